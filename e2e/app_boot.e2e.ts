@@ -1,0 +1,37 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  server = await serveStatic(join(process.cwd(), 'dist'));
+  ({ context, userDataDir: profile } = await launchProfile());
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+it('serves the built app and loads it with no console errors', async () => {
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await withScreenshotOnFailure(page, 'app_boot', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe('Vorla');
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,56 @@
+import { createWebPlatform } from '../../src/platform/web/web_platform';
+
+// A page that drives the web ports from a browser test, through `window.probe`.
+const platform = createWebPlatform();
+
+const probe = {
+  async write(secret: string): Promise<void> {
+    await platform.preferences.load();
+    await platform.preferences.setString('probe_pref_v1', 'pref-value');
+    await platform.preferences.setStringList('probe_list_v1', ['a', 'b']);
+    await platform.secureStores.open('probe_secure').write('probe_secret', secret);
+    const db = await platform.sql.open('probe.db', {
+      version: 1,
+      migrations: [
+        {
+          version: 1,
+          up: (tx) => tx.executeScript('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)'),
+        },
+      ],
+    });
+    await db.execute('INSERT INTO notes (body) VALUES (?)', ['sql-row']);
+    await db.close();
+    await platform.files.writeText('documents', 'probe/file.txt', 'file-text');
+  },
+
+  async read(): Promise<Record<string, unknown>> {
+    await platform.preferences.load();
+    const db = await platform.sql.open('probe.db', { version: 1, migrations: [] });
+    const rows = await db.query('SELECT body FROM notes');
+    await db.close();
+    return {
+      pref: platform.preferences.getString('probe_pref_v1') ?? null,
+      list: platform.preferences.getStringList('probe_list_v1') ?? null,
+      secret: await platform.secureStores.open('probe_secure').read('probe_secret'),
+      rows: rows.map((r) => r['body']),
+      file: await platform.files.readText('documents', 'probe/file.txt'),
+      files: (await platform.files.list('documents', 'probe/')).map((f) => f.path),
+    };
+  },
+
+  async echo(value: unknown): Promise<unknown> {
+    return platform.background.run('platform.echo', value);
+  },
+
+  async sessionRejectsUnknown(): Promise<string> {
+    try {
+      await platform.background.openSession('no-such-session');
+      return 'opened';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+};
+
+(window as unknown as { probe: typeof probe }).probe = probe;
+document.getElementById('status')!.textContent = 'ready';

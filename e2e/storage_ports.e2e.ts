@@ -1,0 +1,154 @@
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+type Probe = {
+  write(secret: string): Promise<void>;
+  read(): Promise<Record<string, unknown>>;
+  echo(value: unknown): Promise<unknown>;
+  sessionRejectsUnknown(): Promise<string>;
+};
+
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+const secret = `needle-${Math.random().toString(36).slice(2)}-secret`;
+
+beforeAll(async () => {
+  server = await serveStatic(join(process.cwd(), 'dist-probe'));
+  ({ context, userDataDir: profile } = await launchProfile());
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function openProbe(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+}
+
+/** Everything page script can read of the origin's storage, as text. */
+async function dumpRawStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    const latin1 = new TextDecoder('latin1');
+    const render = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return latin1.decode(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) {
+        return latin1.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      }
+      if (value && typeof value === 'object') {
+        return Object.entries(value)
+          .map(([k, v]) => `${k}=${render(v)}`)
+          .join(';');
+      }
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name as string);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        parts.push(...values.map(render));
+      }
+      db.close();
+    }
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++)
+        parts.push(storage.getItem(storage.key(i) ?? '') ?? '');
+    }
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else
+          parts.push(
+            latin1.decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()),
+          );
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return parts.join('\n');
+  });
+}
+
+function profileContains(dir: string, needle: string): string[] {
+  const hits: string[] = [];
+  const bytes = Buffer.from(needle, 'utf8');
+  const utf16 = Buffer.from(needle, 'utf16le');
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(folder)) {
+      const full = join(folder, name);
+      const info = statSync(full, { throwIfNoEntry: false });
+      if (!info) continue;
+      if (info.isDirectory()) walk(full);
+      else if (info.isFile() && info.size < 64 * 1024 * 1024) {
+        const data = readFileSync(full);
+        if (data.includes(bytes) || data.includes(utf16)) hits.push(full);
+      }
+    }
+  };
+  walk(dir);
+  return hits;
+}
+
+it('keeps a preference, a secure value, a SQL row and a file across a reload, with the secret never in the clear', async () => {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await withScreenshotOnFailure(page, 'storage_ports', async () => {
+    await openProbe(page);
+    await page.evaluate((s) => (window as unknown as { probe: Probe }).probe.write(s), secret);
+    await page.reload();
+    await openProbe(page);
+    const read = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.read());
+    expect(read).toEqual({
+      pref: 'pref-value',
+      list: ['a', 'b'],
+      secret,
+      rows: ['sql-row'],
+      file: 'file-text',
+      files: ['probe/file.txt'],
+    });
+    const raw = await dumpRawStorage(page);
+    expect(raw).toContain('pref-value');
+    expect(raw).not.toContain(secret);
+    expect(errors).toEqual([]);
+  });
+  await page.close();
+  await context.close();
+  // The profile on disk, after the browser has flushed and exited.
+  expect(profileContains(profile, secret)).toEqual([]);
+  expect(profileContains(profile, 'pref-value').length).toBeGreaterThan(0);
+  ({ context } = await launchProfile(profile));
+});
+
+it('runs jobs in a worker that shares no memory with the page', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'background_worker', async () => {
+    await openProbe(page);
+    const echoed = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.echo({ n: 1, list: [1, 2] }),
+    );
+    expect(echoed).toEqual({ n: 1, list: [1, 2] });
+    const refused = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.sessionRejectsUnknown(),
+    );
+    expect(refused).toContain('Unknown session');
+  });
+});

@@ -1,0 +1,49 @@
+/**
+ * Heavy or secret-handling work runs in background workers that share no
+ * memory with the UI thread. Jobs are plain functions registered by name in
+ * one table that both the worker entry and the inline runner read.
+ */
+export type BackgroundJob<I = unknown, O = unknown> = (input: I) => Promise<O> | O;
+
+/** A stateful worker-side object: created once per session, called many times. */
+export interface BackgroundSessionHandler {
+  call(method: string, input: unknown): Promise<unknown> | unknown;
+  dispose?(): void;
+}
+
+export type BackgroundSessionFactory = (init: unknown) => BackgroundSessionHandler;
+
+export interface BackgroundJobTable {
+  readonly jobs: Readonly<Record<string, BackgroundJob>>;
+  readonly sessions: Readonly<Record<string, BackgroundSessionFactory>>;
+}
+
+/** A long-lived stateful worker, kept until disposed. */
+export interface BackgroundSession {
+  call<O = unknown>(method: string, input: unknown): Promise<O>;
+  dispose(): void;
+}
+
+export interface BackgroundRunner {
+  /** Runs a one-shot job on a pooled worker; values cross by structured clone. */
+  run<O = unknown>(job: string, input: unknown): Promise<O>;
+  /** Starts a stateful session on a dedicated worker. */
+  openSession(name: string, init?: unknown): Promise<BackgroundSession>;
+  /** Jobs queued but not yet started. */
+  readonly queued: number;
+  dispose(): void;
+}
+
+export type BackgroundFailure = 'queue_full' | 'unknown_job' | 'job_failed' | 'disposed';
+
+export class BackgroundJobError extends Error {
+  constructor(
+    message: string,
+    readonly reason: BackgroundFailure,
+  ) {
+    super(message);
+    this.name = 'BackgroundJobError';
+  }
+}
+
+export const DEFAULT_MAX_QUEUED_JOBS = 256;

@@ -1,0 +1,106 @@
+/**
+ * The seam to the native host: a named channel answers method calls with a
+ * value, or fails with a {@link PlatformChannelError} whose reason tells apart
+ * "no native side", a platform error with its code, and a time-out.
+ */
+export interface PlatformChannel {
+  invoke<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Readonly<Record<string, unknown>>,
+    options?: { readonly timeoutMs?: number },
+  ): Promise<T>;
+}
+
+export type PlatformChannelFailure = 'not_implemented' | 'platform_error' | 'timeout';
+
+export class PlatformChannelError extends Error {
+  constructor(
+    message: string,
+    readonly reason: PlatformChannelFailure,
+    /** The platform's own error code, for `platform_error`. */
+    readonly code: string | null = null,
+  ) {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
+
+  static notImplemented(channel: string, method: string): PlatformChannelError {
+    return new PlatformChannelError(`not implemented: ${channel}#${method}`, 'not_implemented');
+  }
+}
+
+export type ChannelHandler = (
+  method: string,
+  args: Readonly<Record<string, unknown>>,
+) => Promise<unknown>;
+
+export const DEFAULT_CHANNEL_TIMEOUT_MS = 30_000;
+
+/**
+ * A channel whose methods are answered by handlers registered per channel
+ * name. The web build registers handlers built on browser APIs; channels with
+ * no handler answer "not implemented".
+ */
+export class HandlerPlatformChannel implements PlatformChannel {
+  private readonly _handlers = new Map<string, ChannelHandler>();
+
+  register(channel: string, handler: ChannelHandler): void {
+    this._handlers.set(channel, handler);
+  }
+
+  unregister(channel: string): void {
+    this._handlers.delete(channel);
+  }
+
+  invoke<T = unknown>(
+    channel: string,
+    method: string,
+    args: Readonly<Record<string, unknown>> = {},
+    options: { readonly timeoutMs?: number } = {},
+  ): Promise<T> {
+    const handler = this._handlers.get(channel);
+    if (!handler) return Promise.reject(PlatformChannelError.notImplemented(channel, method));
+    return withChannelTimeout(
+      handler(method, args) as Promise<T>,
+      options.timeoutMs ?? DEFAULT_CHANNEL_TIMEOUT_MS,
+      channel,
+      method,
+    );
+  }
+}
+
+/** Rejects with a `timeout` error when `work` takes longer than `timeoutMs`. */
+export function withChannelTimeout<T>(
+  work: Promise<T>,
+  timeoutMs: number,
+  channel: string,
+  method: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new PlatformChannelError(`timeout: ${channel}#${method}`, 'timeout')),
+      timeoutMs,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(
+          error instanceof PlatformChannelError
+            ? error
+            : new PlatformChannelError(
+                error instanceof Error ? error.message : String(error),
+                'platform_error',
+                typeof (error as { code?: unknown })?.code === 'string'
+                  ? (error as { code: string }).code
+                  : null,
+              ),
+        );
+      },
+    );
+  });
+}

@@ -1,0 +1,25 @@
+import type { BackgroundRunner } from './background_runner';
+import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
+import type { FileStore } from './file_store';
+import type { HttpClient } from './http_client';
+import type { PlatformChannel } from './platform_channel';
+import type { PreferenceStore } from './preference_store';
+import type { SecureStoreFactory } from './secure_store';
+import type { SqlDatabaseFactory } from './sql_database';
+import type { WebSocketFactory } from './web_socket_factory';
+
+/** Everything the services need from the platform, built once at start-up. */
+export interface PlatformPorts {
+  readonly kind: 'web' | 'android' | 'memory';
+  readonly preferences: PreferenceStore;
+  readonly secureStores: SecureStoreFactory;
+  readonly sql: SqlDatabaseFactory;
+  readonly files: FileStore;
+  readonly http: HttpClient;
+  readonly webSockets: WebSocketFactory;
+  readonly channel: PlatformChannel;
+  readonly background: BackgroundRunner;
+  readonly connectivity: Connectivity;
+  readonly clock: Clock;
+}

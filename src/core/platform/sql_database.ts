@@ -1,0 +1,212 @@
+import { AsyncMutex } from '../utils/async_mutex';
+
+/** Values that bind to and come back from SQL. Integers read back as numbers. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowId: number;
+}
+
+/** Statements against one database, inside or outside a transaction. */
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Several statements without parameters, e.g. a schema script. */
+  executeScript(sql: string): Promise<void>;
+}
+
+/**
+ * An open SQLite database. Statements run one at a time; a transaction holds
+ * the database across awaits, and other callers wait until it ends.
+ */
+export interface SqlDatabase extends SqlExecutor {
+  readonly name: string;
+  /** Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  userVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** One schema step: brings the database from `version - 1` to `version`. */
+export interface SqlMigration {
+  readonly version: number;
+  up(tx: SqlExecutor): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  /** The schema version the caller expects; migrations run up to it. */
+  readonly version?: number;
+  readonly migrations?: readonly SqlMigration[];
+}
+
+export interface SqlDatabaseFactory {
+  open(name: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
+  /** Removes the database and its files; it must not be open. */
+  deleteDatabase(name: string): Promise<void>;
+}
+
+export type SqlFailure = 'invalid_name' | 'newer_schema' | 'closed' | 'busy' | 'sql' | 'io';
+
+export class SqlDatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly reason: SqlFailure,
+  ) {
+    super(message);
+    this.name = 'SqlDatabaseError';
+  }
+}
+
+/** The raw statement runner each platform supplies. Calls never overlap. */
+export interface SqlConnection {
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Database names become file names; keep them to a plain alphabet. */
+export function assertDatabaseName(name: string): void {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(name) || name.includes('..')) {
+    throw new SqlDatabaseError('Invalid database name', 'invalid_name');
+  }
+}
+
+/** Serialises access to one connection and implements transactions and migrations once. */
+export class SerialSqlDatabase implements SqlDatabase {
+  private readonly _mutex = new AsyncMutex();
+  private _closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly _connection: SqlConnection,
+  ) {}
+
+  private _checkOpen(): void {
+    if (this._closed) throw new SqlDatabaseError('Database is closed', 'closed');
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this._mutex.run(() => {
+      this._checkOpen();
+      return this._connection.run(sql, params);
+    });
+  }
+
+  query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this._mutex.run(async () => {
+      this._checkOpen();
+      return (await this._connection.all(sql, params)) as T[];
+    });
+  }
+
+  executeScript(sql: string): Promise<void> {
+    return this._mutex.run(() => {
+      this._checkOpen();
+      return this._connection.exec(sql);
+    });
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._mutex.run(async () => {
+      this._checkOpen();
+      return this._inTransaction(fn);
+    });
+  }
+
+  private async _inTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const connection = this._connection;
+    let active = true;
+    const guard = (): void => {
+      if (!active) throw new SqlDatabaseError('Transaction has ended', 'closed');
+    };
+    const tx: SqlExecutor = {
+      execute: (sql, params = []) => (guard(), connection.run(sql, params)),
+      query: async <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
+        guard();
+        return (await connection.all(sql, params)) as R[];
+      },
+      executeScript: (sql) => (guard(), connection.exec(sql)),
+    };
+    await connection.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn(tx);
+      active = false;
+      await connection.exec('COMMIT');
+      return result;
+    } catch (error) {
+      active = false;
+      try {
+        await connection.exec('ROLLBACK');
+      } catch {
+        // SQLite may already have rolled back (e.g. after SQLITE_FULL); the original error matters.
+      }
+      throw error;
+    }
+  }
+
+  userVersion(): Promise<number> {
+    return this._mutex.run(async () => {
+      this._checkOpen();
+      return readUserVersion(this._connection);
+    });
+  }
+
+  /** Runs the pending migrations in one transaction, refusing a newer schema. */
+  migrate(options: SqlOpenOptions): Promise<void> {
+    const target = options.version;
+    if (target === undefined) return Promise.resolve();
+    const migrations = [...(options.migrations ?? [])].sort((a, b) => a.version - b.version);
+    return this._mutex.run(async () => {
+      this._checkOpen();
+      const current = await readUserVersion(this._connection);
+      if (current > target) {
+        throw new SqlDatabaseError(
+          `Database ${this.name} has schema ${current}, newer than ${target}`,
+          'newer_schema',
+        );
+      }
+      if (current === target) return;
+      await this._inTransaction(async (tx) => {
+        for (const migration of migrations) {
+          if (migration.version > current && migration.version <= target) {
+            await migration.up(tx);
+          }
+        }
+        await tx.executeScript(`PRAGMA user_version = ${Math.trunc(target)}`);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return this._mutex.run(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      await this._connection.close();
+    });
+  }
+}
+
+async function readUserVersion(connection: SqlConnection): Promise<number> {
+  const rows = await connection.all('PRAGMA user_version', []);
+  const value = rows[0]?.['user_version'];
+  return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
+}
+
+/** Opens a connection, wraps it and brings its schema up to date. */
+export async function openSerialDatabase(
+  name: string,
+  connection: SqlConnection,
+  options: SqlOpenOptions = {},
+): Promise<SqlDatabase> {
+  const db = new SerialSqlDatabase(name, connection);
+  try {
+    await db.migrate(options);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { BackgroundJobError, type BackgroundJobTable } from '../../core/platform/background_runner';
+import { InlineBackgroundRunner } from '../memory/inline_background_runner';
+
+const table: BackgroundJobTable = {
+  jobs: {
+    double: (n: unknown) => (n as number) * 2,
+    mutate: (input: unknown) => {
+      (input as { touched?: boolean }).touched = true;
+      return input;
+    },
+    fail: () => {
+      throw new Error('bad input');
+    },
+    slow: async (n: unknown) => {
+      await new Promise((r) => setTimeout(r, 5));
+      return n;
+    },
+  },
+  sessions: {
+    counter: (init: unknown) => {
+      let total = init as number;
+      return {
+        call: (method: string, input: unknown) => {
+          if (method !== 'add') throw new Error('unknown method');
+          total += input as number;
+          return total;
+        },
+      };
+    },
+  },
+};
+
+describe('BackgroundRunner contract (inline)', () => {
+  it('runs jobs by name in order and shares no memory with the caller', async () => {
+    const runner = new InlineBackgroundRunner(table);
+    const input = { touched: false };
+    const out = await runner.run<{ touched: boolean }>('mutate', input);
+    expect(out.touched).toBe(true);
+    expect(input.touched).toBe(false);
+    expect(await Promise.all([1, 2, 3].map((n) => runner.run('double', n)))).toEqual([2, 4, 6]);
+  });
+
+  it('fails clearly for unknown jobs, job errors, a full queue and after dispose', async () => {
+    const runner = new InlineBackgroundRunner(table, 2);
+    await expect(runner.run('nope', 1)).rejects.toMatchObject({ reason: 'unknown_job' });
+    await expect(runner.run('fail', 1)).rejects.toMatchObject({
+      reason: 'job_failed',
+      message: 'bad input',
+    });
+    const first = runner.run('slow', 1);
+    const second = runner.run('slow', 2);
+    await expect(runner.run('slow', 3)).rejects.toMatchObject({ reason: 'queue_full' });
+    expect(await Promise.all([first, second])).toEqual([1, 2]);
+    runner.dispose();
+    await expect(runner.run('double', 1)).rejects.toBeInstanceOf(BackgroundJobError);
+  });
+
+  it('keeps session state until disposed', async () => {
+    const runner = new InlineBackgroundRunner(table);
+    const session = await runner.openSession('counter', 10);
+    expect(await session.call('add', 5)).toBe(15);
+    expect(await session.call('add', 1)).toBe(16);
+    session.dispose();
+    await expect(session.call('add', 1)).rejects.toMatchObject({ reason: 'disposed' });
+  });
+});

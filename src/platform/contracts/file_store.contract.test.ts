@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FileStoreError, type FileStore } from '../../core/platform/file_store';
+import { MemoryFileStore } from '../memory/memory_file_store';
+import { NodeFileStore } from '../node/node_file_store';
+
+const root = mkdtempSync(join(tmpdir(), 'vorla-files-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let counter = 0;
+
+const implementations: Array<{ name: string; make: () => () => FileStore }> = [
+  {
+    name: 'memory',
+    make: () => {
+      const first = new MemoryFileStore();
+      return () => new MemoryFileStore(first.data);
+    },
+  },
+  {
+    name: 'node',
+    make: () => {
+      const dir = join(root, `r${++counter}`);
+      return () => new NodeFileStore(dir);
+    },
+  },
+];
+
+describe.each(implementations)('FileStore contract ($name)', ({ make }) => {
+  it('writes, reads, lists and deletes per directory, across a restart', async () => {
+    const open = make();
+    const files = open();
+    await files.writeText('documents', 'logs/crash_1.json', '{"a":1}');
+    await files.writeBytes('cache', 'img/x.bin', new Uint8Array([0, 1, 2]));
+    await files.writeText('documents', 'logs/crash_2.json', 'two');
+    const again = open();
+    expect(await again.readText('documents', 'logs/crash_1.json')).toBe('{"a":1}');
+    expect(await again.readBytes('cache', 'img/x.bin')).toEqual(new Uint8Array([0, 1, 2]));
+    expect(await again.readBytes('temporary', 'img/x.bin')).toBeNull();
+    expect((await again.list('documents', 'logs/')).map((f) => [f.path, f.size])).toEqual([
+      ['logs/crash_1.json', 7],
+      ['logs/crash_2.json', 3],
+    ]);
+    await again.delete('documents', 'logs/crash_1.json');
+    expect(await again.exists('documents', 'logs/crash_1.json')).toBe(false);
+    await again.clearDirectory('cache');
+    expect(await again.list('cache')).toEqual([]);
+    expect(await again.exists('documents', 'logs/crash_2.json')).toBe(true);
+  });
+
+  it('overwrites in place and reports size', async () => {
+    const files = make()();
+    await files.writeText('temporary', 'a.txt', 'long text here');
+    await files.writeText('temporary', 'a.txt', 'short');
+    expect(await files.readText('temporary', 'a.txt')).toBe('short');
+    expect((await files.stat('temporary', 'a.txt'))?.size).toBe(5);
+    expect(await files.stat('temporary', 'nope.txt')).toBeNull();
+  });
+
+  it('refuses paths that climb out of the directory', async () => {
+    const files = make()();
+    for (const path of ['../x', '/etc/passwd', 'a/../../b', '', 'a//b', './a']) {
+      await expect(files.writeText('documents', path, 'x')).rejects.toBeInstanceOf(FileStoreError);
+    }
+  });
+});

@@ -1,0 +1,95 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from '../../core/platform/http_client';
+import { FetchHttpClient } from '../web/fetch_http_client';
+
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.setHeader('X-Method', req.method ?? '');
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.end(Buffer.concat(chunks));
+      });
+      return;
+    }
+    if (url.pathname === '/slow') {
+      setTimeout(() => res.end('late'), 2_000).unref();
+      return;
+    }
+    if (url.pathname === '/big') {
+      res.write(Buffer.alloc(40_000));
+      res.end(Buffer.alloc(40_000));
+      return;
+    }
+    if (url.pathname === '/redirect') {
+      res.statusCode = 302;
+      res.setHeader('Location', '/echo');
+      res.end();
+      return;
+    }
+    res.statusCode = 404;
+    res.end('missing');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('HttpClient contract (fetch)', () => {
+  const client = new FetchHttpClient(5_000);
+
+  it('sends the exact body and returns raw status, headers and bytes', async () => {
+    const body = new Uint8Array([0, 255, 10, 13]);
+    const res = await client.send({ url: `${base}/echo`, method: 'POST', body });
+    expect(res.status).toBe(200);
+    expect(res.headers['x-method']).toBe('POST');
+    expect(res.body).toEqual(body);
+    expect(res.elapsedMs).toBeGreaterThanOrEqual(0);
+    const head = await client.send({ url: `${base}/echo`, method: 'HEAD' });
+    expect(head.body.length).toBe(0);
+  });
+
+  it('reports non-2xx as a response, not an error', async () => {
+    const res = await client.send({ url: `${base}/nothing` });
+    expect([res.status, res.text()]).toEqual([404, 'missing']);
+  });
+
+  it('times out, caps the streamed body and refuses other schemes', async () => {
+    await expect(client.send({ url: `${base}/slow`, timeoutMs: 100 })).rejects.toMatchObject({
+      reason: 'timeout',
+    });
+    await expect(client.send({ url: `${base}/big`, maxBytes: 50_000 })).rejects.toMatchObject({
+      reason: 'too_large',
+    });
+    expect((await client.send({ url: `${base}/big`, maxBytes: 80_000 })).body.length).toBe(80_000);
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) {
+      await expect(client.send({ url })).rejects.toMatchObject({ reason: 'invalid_url' });
+    }
+  });
+
+  it('follows redirects by default and returns them as they are when manual', async () => {
+    expect((await client.send({ url: `${base}/redirect` })).status).toBe(200);
+    const manual = await client.send({ url: `${base}/redirect`, redirect: 'manual' });
+    expect(manual.status).toBe(302);
+    expect(manual.headers['location']).toBe('/echo');
+  });
+
+  it('maps a refused connection to a network error', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const error = await client.send({ url: `http://127.0.0.1:${port}/` }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).reason).toBe('network');
+  });
+});

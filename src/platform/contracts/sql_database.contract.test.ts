@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  SqlDatabaseError,
+  type SqlDatabaseFactory,
+  type SqlMigration,
+} from '../../core/platform/sql_database';
+import { NodeSqlDatabaseFactory } from '../node/node_sql_database_factory';
+
+const root = mkdtempSync(join(tmpdir(), 'vorla-sql-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let counter = 0;
+const implementations: Array<{ name: string; make: () => SqlDatabaseFactory }> = [
+  { name: 'better-sqlite3', make: () => new NodeSqlDatabaseFactory(join(root, `db${++counter}`)) },
+];
+
+const notes: SqlMigration[] = [
+  {
+    version: 1,
+    up: (tx) => tx.executeScript('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)'),
+  },
+  {
+    version: 2,
+    up: async (tx) => {
+      await tx.execute('ALTER TABLE notes ADD COLUMN blob BLOB');
+    },
+  },
+];
+
+describe.each(implementations)('SqlDatabase contract ($name)', ({ make }) => {
+  it('migrates step by step and keeps rows across reopen', async () => {
+    const factory = make();
+    const v1 = await factory.open('app.db', { version: 1, migrations: notes });
+    await v1.execute('INSERT INTO notes (body) VALUES (?)', ['first']);
+    expect(await v1.userVersion()).toBe(1);
+    await v1.close();
+    const v2 = await factory.open('app.db', { version: 2, migrations: notes });
+    expect(await v2.userVersion()).toBe(2);
+    await v2.execute('INSERT INTO notes (body, blob) VALUES (?, ?)', [
+      'second',
+      new Uint8Array([1, 2, 255]),
+    ]);
+    const rows = await v2.query<{ body: string; blob: Uint8Array | null }>(
+      'SELECT body, blob FROM notes ORDER BY id',
+    );
+    expect(rows.map((r) => r.body)).toEqual(['first', 'second']);
+    expect(rows[1]?.blob).toEqual(new Uint8Array([1, 2, 255]));
+    await v2.close();
+  });
+
+  it('refuses to open a newer schema and leaves it untouched', async () => {
+    const factory = make();
+    const db = await factory.open('n.db', { version: 2, migrations: notes });
+    await db.execute('INSERT INTO notes (body) VALUES (?)', ['kept']);
+    await db.close();
+    await expect(factory.open('n.db', { version: 1, migrations: notes })).rejects.toMatchObject({
+      reason: 'newer_schema',
+    });
+    const again = await factory.open('n.db', { version: 2, migrations: notes });
+    expect(await again.query('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
+    await again.close();
+  });
+
+  it('rolls back a failed migration as a whole', async () => {
+    const factory = make();
+    const broken: SqlMigration[] = [
+      notes[0] as SqlMigration,
+      { version: 2, up: (tx) => tx.executeScript('CREATE TABLE x (a); THIS IS NOT SQL') },
+    ];
+    await expect(factory.open('m.db', { version: 2, migrations: broken })).rejects.toBeInstanceOf(
+      SqlDatabaseError,
+    );
+    const db = await factory.open('m.db');
+    expect(await db.userVersion()).toBe(0);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    await db.close();
+  });
+
+  it('holds a transaction across awaits and rolls back on error', async () => {
+    const factory = make();
+    const db = await factory.open('t.db', { version: 1, migrations: notes });
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO notes (body) VALUES (?)', ['in-tx']);
+      await new Promise((r) => setTimeout(r, 20));
+      order.push('tx-end');
+    });
+    const outside = db.query('SELECT count(*) AS n FROM notes').then((rows) => {
+      order.push('outside');
+      return rows[0]?.['n'];
+    });
+    await tx;
+    expect(await outside).toBe(1);
+    expect(order).toEqual(['tx-end', 'outside']);
+
+    await expect(
+      db.transaction(async (t) => {
+        await t.execute('INSERT INTO notes (body) VALUES (?)', ['lost']);
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect(await db.query('SELECT body FROM notes')).toEqual([{ body: 'in-tx' }]);
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toMatchObject({ reason: 'closed' });
+  });
+
+  it('binds parameters, never splices them into SQL', async () => {
+    const factory = make();
+    const db = await factory.open('p.db', { version: 1, migrations: notes });
+    const hostile = "x'); DROP TABLE notes; --";
+    await db.execute('INSERT INTO notes (body) VALUES (?)', [hostile]);
+    expect(await db.query('SELECT body FROM notes')).toEqual([{ body: hostile }]);
+    await db.close();
+  });
+
+  it('refuses database names that are paths', async () => {
+    const factory = make();
+    for (const name of ['../escape.db', 'a/b.db', '', '.hidden/..']) {
+      await expect(factory.open(name)).rejects.toMatchObject({ reason: 'invalid_name' });
+    }
+  });
+});

@@ -1,0 +1,91 @@
+import {
+  BackgroundJobError,
+  DEFAULT_MAX_QUEUED_JOBS,
+  type BackgroundJobTable,
+  type BackgroundRunner,
+  type BackgroundSession,
+} from '../../core/platform/background_runner';
+
+/**
+ * Runs jobs on the calling thread, one at a time, for tests and for hosts
+ * without workers. Inputs and outputs are structured-cloned so code that works
+ * here cannot come to rely on shared memory.
+ */
+export class InlineBackgroundRunner implements BackgroundRunner {
+  private _tail: Promise<void> = Promise.resolve();
+  private _queued = 0;
+  private _disposed = false;
+
+  constructor(
+    private readonly _table: BackgroundJobTable,
+    private readonly _maxQueued = DEFAULT_MAX_QUEUED_JOBS,
+  ) {}
+
+  get queued(): number {
+    return this._queued;
+  }
+
+  run<O = unknown>(job: string, input: unknown): Promise<O> {
+    if (this._disposed)
+      return Promise.reject(new BackgroundJobError('Runner disposed', 'disposed'));
+    const handler = this._table.jobs[job];
+    if (!handler) {
+      return Promise.reject(new BackgroundJobError(`Unknown job ${job}`, 'unknown_job'));
+    }
+    if (this._queued >= this._maxQueued) {
+      return Promise.reject(new BackgroundJobError('Background queue is full', 'queue_full'));
+    }
+    this._queued++;
+    const payload = structuredClone(input);
+    const result = this._tail.then(async () => {
+      this._queued--;
+      if (this._disposed) throw new BackgroundJobError('Runner disposed', 'disposed');
+      try {
+        return structuredClone(await handler(payload)) as O;
+      } catch (error) {
+        throw asJobError(error);
+      }
+    });
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  async openSession(name: string, init?: unknown): Promise<BackgroundSession> {
+    if (this._disposed) throw new BackgroundJobError('Runner disposed', 'disposed');
+    const factory = this._table.sessions[name];
+    if (!factory) throw new BackgroundJobError(`Unknown session ${name}`, 'unknown_job');
+    const handler = factory(structuredClone(init));
+    let open = true;
+    return {
+      call: async <O = unknown>(method: string, input: unknown): Promise<O> => {
+        if (!open || this._disposed) throw new BackgroundJobError('Session disposed', 'disposed');
+        try {
+          return structuredClone(await handler.call(method, structuredClone(input))) as O;
+        } catch (error) {
+          throw asJobError(error);
+        }
+      },
+      dispose: () => {
+        if (!open) return;
+        open = false;
+        handler.dispose?.();
+      },
+    };
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}
+
+/** Errors cross a worker boundary as their message only; mirror that here. */
+export function asJobError(error: unknown): BackgroundJobError {
+  if (error instanceof BackgroundJobError) return error;
+  return new BackgroundJobError(
+    error instanceof Error ? error.message : String(error),
+    'job_failed',
+  );
+}

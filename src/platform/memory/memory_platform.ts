@@ -1,0 +1,71 @@
+import { backgroundJobs } from '../../app/background_jobs';
+import type { Clock } from '../../core/platform/clock';
+import { ManualConnectivity } from '../../core/platform/connectivity';
+import type { HttpClient } from '../../core/platform/http_client';
+import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
+import type { PlatformPorts } from '../../core/platform/platform_ports';
+import { MirroredPreferenceStore } from '../../core/platform/preference_store';
+import type { SqlDatabaseFactory } from '../../core/platform/sql_database';
+import type { WebSocketFactory } from '../../core/platform/web_socket_factory';
+import { FetchHttpClient } from '../web/fetch_http_client';
+import { FakeClock } from './fake_clock';
+import { InlineBackgroundRunner } from './inline_background_runner';
+import { MemoryFileStore } from './memory_file_store';
+import { MemoryPreferenceBackend } from './memory_preference_backend';
+import { MemorySecureStoreFactory } from './memory_secure_store';
+
+/** What survives a simulated restart of a memory platform. */
+export interface MemoryPlatformState {
+  readonly preferences: MemoryPreferenceBackend;
+  readonly secure: Map<string, Map<string, string>>;
+  readonly files: MemoryFileStore['data'];
+}
+
+export function newMemoryPlatformState(): MemoryPlatformState {
+  return {
+    preferences: new MemoryPreferenceBackend(),
+    secure: new Map(),
+    files: new MemoryFileStore().data,
+  };
+}
+
+const unavailableSql: SqlDatabaseFactory = {
+  open: () => Promise.reject(new Error('No SQL factory given to this memory platform')),
+  deleteDatabase: () => Promise.reject(new Error('No SQL factory given to this memory platform')),
+};
+
+const unavailableSockets: WebSocketFactory = {
+  connect: () => {
+    throw new Error('No WebSocket factory given to this memory platform');
+  },
+};
+
+/**
+ * Ports for service tests. Pass the same `state` again to reopen after a
+ * simulated restart; SQL and sockets come from the Node implementations.
+ */
+export function createMemoryPlatform(
+  options: {
+    state?: MemoryPlatformState;
+    clock?: Clock;
+    sql?: SqlDatabaseFactory;
+    http?: HttpClient;
+    webSockets?: WebSocketFactory;
+  } = {},
+): PlatformPorts & { channel: HandlerPlatformChannel; connectivity: ManualConnectivity } {
+  const state = options.state ?? newMemoryPlatformState();
+  const clock = options.clock ?? new FakeClock();
+  return {
+    kind: 'memory',
+    preferences: new MirroredPreferenceStore(state.preferences),
+    secureStores: new MemorySecureStoreFactory(state.secure),
+    sql: options.sql ?? unavailableSql,
+    files: new MemoryFileStore(state.files, () => clock.nowMs()),
+    http: options.http ?? new FetchHttpClient(),
+    webSockets: options.webSockets ?? unavailableSockets,
+    channel: new HandlerPlatformChannel(),
+    background: new InlineBackgroundRunner(backgroundJobs),
+    connectivity: new ManualConnectivity(),
+    clock,
+  };
+}

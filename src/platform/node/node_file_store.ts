@@ -1,0 +1,103 @@
+import { mkdir, readFile, readdir, rm, stat, writeFile, rename } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import {
+  FileStoreError,
+  normalisePrefix,
+  splitSafePath,
+  textDecoder,
+  textEncoder,
+  type AppDirectory,
+  type FileInfo,
+  type FileStore,
+} from '../../core/platform/file_store';
+
+let writeCounter = 0;
+
+/** The app directories as folders under one root (a temp dir in tests). */
+export class NodeFileStore implements FileStore {
+  constructor(private readonly _root: string) {}
+
+  private _path(dir: AppDirectory, path: string): string {
+    return join(this._root, dir, ...splitSafePath(path));
+  }
+
+  async writeBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
+    const target = this._path(dir, path);
+    await mkdir(dirname(target), { recursive: true });
+    // Write then rename, so a reader never sees half a file.
+    const temp = `${target}.${process.pid}.${++writeCounter}.partial`;
+    try {
+      await writeFile(temp, data);
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw new FileStoreError(error instanceof Error ? error.message : String(error), 'io');
+    }
+  }
+
+  async readBytes(dir: AppDirectory, path: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(this._path(dir, path)));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw new FileStoreError(error instanceof Error ? error.message : String(error), 'io');
+    }
+  }
+
+  async writeText(dir: AppDirectory, path: string, text: string): Promise<void> {
+    await this.writeBytes(dir, path, textEncoder.encode(text));
+  }
+
+  async readText(dir: AppDirectory, path: string): Promise<string | null> {
+    const bytes = await this.readBytes(dir, path);
+    return bytes ? textDecoder.decode(bytes) : null;
+  }
+
+  async exists(dir: AppDirectory, path: string): Promise<boolean> {
+    return (await this.stat(dir, path)) !== null;
+  }
+
+  async stat(dir: AppDirectory, path: string): Promise<FileInfo | null> {
+    try {
+      const info = await stat(this._path(dir, path));
+      if (!info.isFile()) return null;
+      return { path: splitSafePath(path).join('/'), size: info.size, modifiedMs: info.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+
+  async delete(dir: AppDirectory, path: string): Promise<void> {
+    await rm(this._path(dir, path), { force: true });
+  }
+
+  async list(dir: AppDirectory, prefix?: string): Promise<FileInfo[]> {
+    const p = normalisePrefix(prefix);
+    const base = join(this._root, dir);
+    const out: FileInfo[] = [];
+    const walk = async (folder: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const full = join(folder, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.isFile() && !entry.name.endsWith('.partial')) {
+          const rel = relative(base, full).split(sep).join('/');
+          if (!rel.startsWith(p)) continue;
+          const info = await stat(full);
+          out.push({ path: rel, size: info.size, modifiedMs: info.mtimeMs });
+        }
+      }
+    };
+    await walk(base);
+    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
+
+  async clearDirectory(dir: AppDirectory): Promise<void> {
+    await rm(join(this._root, dir), { recursive: true, force: true });
+  }
+}

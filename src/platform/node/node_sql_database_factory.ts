@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  assertDatabaseName,
+  openSerialDatabase,
+  SqlDatabaseError,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from '../../core/platform/sql_database';
+
+type BetterDatabase = InstanceType<typeof Database>;
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  // better-sqlite3 wants Buffers for blobs.
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+function rowOut(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) {
+    out[k] = Buffer.isBuffer(v) ? new Uint8Array(v) : (v as SqlValue);
+  }
+  return out;
+}
+
+class BetterSqliteConnection implements SqlConnection {
+  constructor(private readonly _db: BetterDatabase) {}
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    try {
+      const info = this._db.prepare(sql).run(...bindable(params));
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+    } catch (error) {
+      throw wrap(error);
+    }
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    try {
+      const statement = this._db.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return [];
+      }
+      return (statement.all(...bindable(params)) as Record<string, unknown>[]).map(rowOut);
+    } catch (error) {
+      throw wrap(error);
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      this._db.exec(sql);
+    } catch (error) {
+      throw wrap(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
+
+function wrap(error: unknown): SqlDatabaseError {
+  const code = (error as { code?: unknown })?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new SqlDatabaseError(message, code === 'SQLITE_BUSY' ? 'busy' : 'sql');
+}
+
+/**
+ * SQLite files in one directory, on better-sqlite3. Reopening a name in the
+ * same directory sees what was committed, so tests can simulate a restart.
+ */
+export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
+  constructor(private readonly _directory: string) {
+    mkdirSync(_directory, { recursive: true });
+  }
+
+  async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
+    assertDatabaseName(name);
+    const db = new Database(join(this._directory, name));
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    return openSerialDatabase(name, new BetterSqliteConnection(db), options);
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    assertDatabaseName(name);
+    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+      rmSync(join(this._directory, name + suffix), { force: true });
+    }
+  }
+}

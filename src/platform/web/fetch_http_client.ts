@@ -1,0 +1,109 @@
+import {
+  DEFAULT_HTTP_TIMEOUT_MS,
+  HttpError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../core/platform/http_client';
+
+const decoder = new TextDecoder();
+
+/**
+ * HTTP over the host's `fetch` (browser, WebView and Node alike). Every call
+ * has a time-out; bodies are read as a stream and cut off at `maxBytes`.
+ * The platform reports DNS, TLS and connection failures alike, so they share
+ * the reason 'network'.
+ */
+export class FetchHttpClient implements HttpClient {
+  constructor(
+    private readonly _defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+    private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const started = performance.now();
+    const elapsed = (): number => performance.now() - started;
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new HttpError('Invalid URL', 'invalid_url', 0);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new HttpError('Only http and https URLs are allowed', 'invalid_url', 0);
+    }
+    const timeoutMs = request.timeoutMs ?? this._defaultTimeoutMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const response = await this._fetch(url, {
+        method: request.method ?? 'GET',
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        redirect: request.redirect ?? 'follow',
+        signal: controller.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
+      });
+      const body = await readCapped(response, request.maxBytes, elapsed);
+      return {
+        url: response.url || url.toString(),
+        status: response.status,
+        headers,
+        body,
+        elapsedMs: elapsed(),
+        text: () => decoder.decode(body),
+      };
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (timedOut)
+        throw new HttpError(`Request timed out after ${timeoutMs} ms`, 'timeout', elapsed());
+      throw new HttpError(
+        error instanceof Error ? error.message : 'Network request failed',
+        'network',
+        elapsed(),
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function readCapped(
+  response: Response,
+  maxBytes: number | undefined,
+  elapsed: () => number,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const declared = Number(response.headers.get('content-length'));
+  if (maxBytes !== undefined && Number.isFinite(declared) && declared > maxBytes) {
+    await response.body.cancel();
+    throw new HttpError(`Response larger than ${maxBytes} bytes`, 'too_large', elapsed());
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (maxBytes !== undefined && total > maxBytes) {
+      await reader.cancel();
+      throw new HttpError(`Response larger than ${maxBytes} bytes`, 'too_large', elapsed());
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}

@@ -1,0 +1,29 @@
+import type { SqlRow, SqlValue } from '../../core/platform/sql_database';
+
+/** Messages between the UI thread and the SQLite worker. */
+export type SqliteRequest =
+  | { readonly id: number; readonly op: 'open'; readonly name: string }
+  | {
+      readonly id: number;
+      readonly op: 'run' | 'all';
+      readonly name: string;
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly id: number; readonly op: 'exec'; readonly name: string; readonly sql: string }
+  | { readonly id: number; readonly op: 'close' | 'delete'; readonly name: string };
+
+export type SqliteResponse =
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly rows?: SqlRow[];
+      readonly changes?: number;
+      readonly lastInsertRowId?: number;
+    }
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      readonly reason: 'sql' | 'io' | 'busy';
+    };

@@ -1,0 +1,32 @@
+import { SystemClock } from '../../core/platform/clock';
+import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
+import type { PlatformPorts } from '../../core/platform/platform_ports';
+import { MirroredPreferenceStore } from '../../core/platform/preference_store';
+import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
+import { BrowserConnectivity } from './browser_connectivity';
+import { FetchHttpClient } from './fetch_http_client';
+import { IndexedDbPreferenceBackend } from './indexed_db_preference_backend';
+import { OpfsFileStore } from './opfs_file_store';
+import { WebSecureStoreFactory } from './web_secure_store';
+import { WorkerBackgroundRunner } from './worker_background_runner';
+import { WorkerSqlDatabaseFactory } from './worker_sql_database_factory';
+
+/**
+ * The browser's ports. The native channel has no native side here: handlers
+ * built on browser APIs are registered on it by the features that need them.
+ */
+export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformChannel } {
+  return {
+    kind: 'web',
+    preferences: new MirroredPreferenceStore(new IndexedDbPreferenceBackend()),
+    secureStores: new WebSecureStoreFactory(),
+    sql: new WorkerSqlDatabaseFactory(),
+    files: new OpfsFileStore(),
+    http: new FetchHttpClient(),
+    webSockets: globalWebSocketFactory,
+    channel: new HandlerPlatformChannel(),
+    background: new WorkerBackgroundRunner(),
+    connectivity: new BrowserConnectivity(),
+    clock: SystemClock.instance,
+  };
+}

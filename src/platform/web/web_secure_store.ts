@@ -1,0 +1,190 @@
+import {
+  assertStoreName,
+  SecureStoreError,
+  type SecurePage,
+  type SecureStore,
+  type SecureStoreFactory,
+} from '../../core/platform/secure_store';
+import { pageOf } from '../../core/utils/paging';
+import { openIndexedDb, requestResult, transactionDone } from './indexed_db';
+
+const ENTRIES = 'entries';
+const KEYS = 'keys';
+const MASTER_KEY_ID = 'master-v1';
+
+interface SealedEntry {
+  readonly store: string;
+  readonly key: string;
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly ct: ArrayBuffer;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Secure values in IndexedDB, each sealed with AES-256-GCM under one
+ * non-extractable WebCrypto key that is itself kept in IndexedDB. Script can
+ * use the key but never read it, and no value is stored in the clear. The
+ * store and entry names are bound as additional data, so a sealed value
+ * cannot be moved to another name.
+ */
+export class WebSecureStoreFactory implements SecureStoreFactory {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly _dbName = 'vorla_secure') {}
+
+  open(name: string): SecureStore {
+    assertStoreName(name);
+    return new WebSecureStore(name, this);
+  }
+
+  /** @internal */
+  database(): Promise<IDBDatabase> {
+    this._db ??= openIndexedDb(this._dbName, [
+      { name: ENTRIES, keyPath: ['store', 'key'] },
+      { name: KEYS },
+    ]).catch((error: unknown) => {
+      this._db = null;
+      throw new SecureStoreError(`Secure storage unavailable: ${String(error)}`, 'unavailable');
+    });
+    return this._db;
+  }
+
+  /** @internal */
+  masterKey(): Promise<CryptoKey> {
+    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
+      this._key = null;
+      throw error;
+    });
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.database();
+    const existing = await requestResult(
+      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID),
+    );
+    if (existing instanceof CryptoKey) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // `add` fails if another tab created the key first; then use theirs.
+    const tx = db.transaction(KEYS, 'readwrite');
+    tx.objectStore(KEYS).add(created, MASTER_KEY_ID);
+    try {
+      await transactionDone(tx);
+      return created;
+    } catch {
+      const winner = await requestResult(
+        db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID),
+      );
+      if (winner instanceof CryptoKey) return winner;
+      throw new SecureStoreError('Secure storage key could not be stored', 'unavailable');
+    }
+  }
+}
+
+function additionalData(store: string, key: string): Uint8Array<ArrayBuffer> {
+  return encoder.encode(`vorla-secure\u0000${store}\u0000${key}`);
+}
+
+class WebSecureStore implements SecureStore {
+  constructor(
+    readonly name: string,
+    private readonly _factory: WebSecureStoreFactory,
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const db = await this._factory.database();
+    const entry = (await requestResult(
+      db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get([this.name, key]),
+    )) as SealedEntry | undefined;
+    return entry ? this._open(entry) : null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError('Secure values are text');
+    const masterKey = await this._factory.masterKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: additionalData(this.name, key) },
+      masterKey,
+      encoder.encode(value),
+    );
+    const db = await this._factory.database();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).put({ store: this.name, key, iv, ct } satisfies SealedEntry);
+    await this._done(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this._factory.database();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete([this.name, key]);
+    await this._done(tx);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    const db = await this._factory.database();
+    const count = await requestResult(
+      db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).count([this.name, key]),
+    );
+    return count > 0;
+  }
+
+  async keys(): Promise<string[]> {
+    const db = await this._factory.database();
+    const keys = await requestResult(
+      db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).getAllKeys(this._range()),
+    );
+    return keys.map((k) => String((k as [string, string])[1])).sort();
+  }
+
+  async readPage(cursor: string | null, limit: number): Promise<SecurePage> {
+    const keys = await this.keys();
+    const page = pageOf(keys, cursor, limit, (k) => k);
+    const entries: Array<readonly [string, string]> = [];
+    for (const [key] of page.entries) {
+      const value = await this.read(key);
+      if (value !== null) entries.push([key, value]);
+    }
+    return { entries, nextCursor: page.nextCursor };
+  }
+
+  async deleteAll(): Promise<void> {
+    const db = await this._factory.database();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete(this._range());
+    await this._done(tx);
+  }
+
+  private _range(): IDBKeyRange {
+    // Every [store, key] pair of this store: arrays sort after all strings.
+    return IDBKeyRange.bound([this.name], [this.name, []]);
+  }
+
+  private async _open(entry: SealedEntry): Promise<string> {
+    const masterKey = await this._factory.masterKey();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv, additionalData: additionalData(this.name, entry.key) },
+        masterKey,
+        entry.ct,
+      );
+      return decoder.decode(plain);
+    } catch {
+      throw new SecureStoreError('Secure value could not be decrypted', 'corrupt');
+    }
+  }
+
+  private async _done(tx: IDBTransaction): Promise<void> {
+    try {
+      await transactionDone(tx);
+    } catch (error) {
+      throw new SecureStoreError(String(error), 'io');
+    }
+  }
+}

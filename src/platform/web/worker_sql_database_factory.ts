@@ -1,0 +1,124 @@
+import {
+  assertDatabaseName,
+  openSerialDatabase,
+  SqlDatabaseError,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from '../../core/platform/sql_database';
+import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
+
+type Pending = { resolve: (r: SqliteResponse & { ok: true }) => void; reject: (e: Error) => void };
+type RequestBody = SqliteRequest extends infer R
+  ? R extends SqliteRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+/** Talks to the one SQLite worker; each request gets its answer by id. */
+class SqliteWorkerClient {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+
+  constructor() {
+    this._worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    this._worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (!pending) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response);
+      else pending.reject(new SqlDatabaseError(response.message, response.reason));
+    });
+    this._worker.addEventListener('error', (event) => {
+      const error = new SqlDatabaseError(`SQLite worker failed: ${event.message}`, 'io');
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    });
+  }
+
+  send(body: RequestBody): Promise<SqliteResponse & { ok: true }> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...body, id } as SqliteRequest);
+    });
+  }
+}
+
+class WorkerSqlConnection implements SqlConnection {
+  constructor(
+    private readonly _client: SqliteWorkerClient,
+    private readonly _name: string,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    const r = await this._client.send({ op: 'run', name: this._name, sql, params });
+    return { changes: r.changes ?? 0, lastInsertRowId: r.lastInsertRowId ?? 0 };
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return (await this._client.send({ op: 'all', name: this._name, sql, params })).rows ?? [];
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this._client.send({ op: 'exec', name: this._name, sql });
+  }
+
+  async close(): Promise<void> {
+    await this._client.send({ op: 'close', name: this._name });
+  }
+}
+
+/**
+ * SQLite on the opfs-sahpool VFS in a dedicated worker. The VFS allows one
+ * connection per origin, so one tab owns the databases at a time: the owner
+ * holds a Web Lock for its lifetime and a second tab gets a 'busy' error.
+ */
+export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
+  private _client: SqliteWorkerClient | null = null;
+  private _ownership: Promise<void> | null = null;
+
+  private _acquire(): Promise<SqliteWorkerClient> {
+    this._ownership ??= new Promise<void>((resolve, reject) => {
+      if (!('locks' in navigator)) {
+        resolve();
+        return;
+      }
+      void navigator.locks.request('vorla-sqlite-owner', { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new SqlDatabaseError('The database is open in another tab', 'busy'));
+          return undefined;
+        }
+        resolve();
+        // Held until the page goes away.
+        return new Promise<void>(() => undefined);
+      });
+    }).catch((error: unknown) => {
+      this._ownership = null;
+      throw error;
+    });
+    return this._ownership.then(() => {
+      this._client ??= new SqliteWorkerClient();
+      return this._client;
+    });
+  }
+
+  async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
+    assertDatabaseName(name);
+    const client = await this._acquire();
+    await client.send({ op: 'open', name });
+    return openSerialDatabase(name, new WorkerSqlConnection(client, name), options);
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    assertDatabaseName(name);
+    const client = await this._acquire();
+    await client.send({ op: 'delete', name });
+  }
+}

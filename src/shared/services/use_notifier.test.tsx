@@ -1,0 +1,39 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../core/platform/change_notifier';
+import { useNotifier } from './use_notifier';
+
+class Counter extends ChangeNotifier {
+  count = 0;
+  label = 'a';
+  bump(): void {
+    this.count++;
+    this.notifyListeners();
+  }
+  rename(label: string): void {
+    this.label = label;
+    this.notifyListeners();
+  }
+}
+
+describe('useNotifier', () => {
+  it('re-renders only when the selected value changes, and unsubscribes on unmount', () => {
+    const counter = new Counter();
+    let renders = 0;
+    function View() {
+      renders++;
+      const view = useNotifier(counter, (c) => ({ count: c.count }));
+      return <span data-testid="count">{view.count}</span>;
+    }
+    const { unmount } = render(<View />);
+    expect(screen.getByTestId('count').textContent).toBe('0');
+    const before = renders;
+    act(() => counter.bump());
+    expect(screen.getByTestId('count').textContent).toBe('1');
+    expect(renders).toBe(before + 1);
+    act(() => counter.rename('b'));
+    expect(renders).toBe(before + 1);
+    unmount();
+    expect(counter.hasListeners).toBe(false);
+  });
+});

@@ -1,0 +1,42 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../../core/platform/change_notifier';
+
+/** Value equality for selector results: identical, or arrays/plain objects with identical members. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) =>
+    Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
+}
+
+/**
+ * Subscribes a component to a service and re-renders it only when the
+ * selected value changes under `equals`.
+ */
+export function useNotifier<N extends ChangeNotifier, T>(
+  notifier: N,
+  select: (notifier: N) => T,
+  equals: (a: T, b: T) => boolean = shallowEqual,
+): T {
+  const cache = useRef<{ version: number; notifier: N; value: T } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
+  const getSnapshot = (): T => {
+    const previous = cache.current;
+    if (previous && previous.notifier === notifier && previous.version === notifier.version) {
+      return previous.value;
+    }
+    const next = select(notifier);
+    const value =
+      previous && previous.notifier === notifier && equals(previous.value, next)
+        ? previous.value
+        : next;
+    cache.current = { version: notifier.version, notifier, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
+// headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
+export default defineConfig({
+  plugins: [react()],
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
+  worker: {
+    format: 'es',
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: {
+    host: '127.0.0.1',
+    strictPort: true,
+  },
+});
