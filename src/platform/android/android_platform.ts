@@ -1,0 +1,29 @@
+import { SystemClock } from '../../core/platform/clock';
+import type { PlatformPorts } from '../../core/platform/platform_ports';
+import { MirroredPreferenceStore } from '../../core/platform/preference_store';
+import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
+import { BrowserConnectivity } from '../web/browser_connectivity';
+import { FetchHttpClient } from '../web/fetch_http_client';
+import { WorkerBackgroundRunner } from '../web/worker_background_runner';
+import { AndroidPlatformChannel } from './android_platform_channel';
+import { CapacitorFileStore } from './capacitor_file_store';
+import { CapacitorPreferenceBackend } from './capacitor_preference_backend';
+import { CapacitorSecureStoreFactory } from './capacitor_secure_store';
+import { CapacitorSqlDatabaseFactory } from './capacitor_sql_database_factory';
+
+/** The ports inside the Android WebView: Capacitor plug-ins where the web has no equivalent. */
+export function createAndroidPlatform(): PlatformPorts {
+  return {
+    kind: 'android',
+    preferences: new MirroredPreferenceStore(new CapacitorPreferenceBackend()),
+    secureStores: new CapacitorSecureStoreFactory(),
+    sql: new CapacitorSqlDatabaseFactory(),
+    files: new CapacitorFileStore(),
+    http: new FetchHttpClient(),
+    webSockets: globalWebSocketFactory,
+    channel: new AndroidPlatformChannel(),
+    background: new WorkerBackgroundRunner(),
+    connectivity: new BrowserConnectivity(),
+    clock: SystemClock.instance,
+  };
+}

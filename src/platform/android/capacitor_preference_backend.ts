@@ -1,0 +1,59 @@
+import { Preferences } from '@capacitor/preferences';
+import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
+
+// Capacitor's store holds strings only; each value is kept as JSON with its kind.
+const GROUP = 'VorlaPreferences';
+
+function encode(value: PreferenceValue): string {
+  return JSON.stringify(value);
+}
+
+function decode(text: string | null): PreferenceValue | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
+      return value;
+    }
+    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value;
+  } catch {
+    // A value written by something else; skip it rather than fail start-up.
+  }
+  return undefined;
+}
+
+/** Preferences on Android through @capacitor/preferences. */
+export class CapacitorPreferenceBackend implements PreferenceBackend {
+  private _configured: Promise<void> | null = null;
+
+  private _configure(): Promise<void> {
+    this._configured ??= Preferences.configure({ group: GROUP });
+    return this._configured;
+  }
+
+  async loadAll(): Promise<Map<string, PreferenceValue>> {
+    await this._configure();
+    const { keys } = await Preferences.keys();
+    const out = new Map<string, PreferenceValue>();
+    for (const key of keys) {
+      const value = decode((await Preferences.get({ key })).value);
+      if (value !== undefined) out.set(key, value);
+    }
+    return out;
+  }
+
+  async put(key: string, value: PreferenceValue): Promise<void> {
+    await this._configure();
+    await Preferences.set({ key, value: encode(value) });
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._configure();
+    await Preferences.remove({ key });
+  }
+
+  async clear(): Promise<void> {
+    await this._configure();
+    await Preferences.clear();
+  }
+}
