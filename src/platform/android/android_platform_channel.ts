@@ -8,7 +8,11 @@ import {
 
 /** The app's own plug-in that forwards named method-channel calls to native code. */
 interface VrNativeChannelPlugin {
-  invoke(options: { channel: string; method: string; args: Record<string, unknown> }): Promise<{ value: unknown }>;
+  invoke(options: {
+    channel: string;
+    method: string;
+    args: Record<string, unknown>;
+  }): Promise<{ value: unknown }>;
 }
 
 const plugin = registerPlugin<VrNativeChannelPlugin>('VrNativeChannel');
@@ -28,6 +32,11 @@ export class AndroidPlatformChannel implements PlatformChannel {
         throw error;
       },
     );
-    return withChannelTimeout(call, options.timeoutMs ?? DEFAULT_CHANNEL_TIMEOUT_MS, channel, method);
+    return withChannelTimeout(
+      call,
+      options.timeoutMs ?? DEFAULT_CHANNEL_TIMEOUT_MS,
+      channel,
+      method,
+    );
   }
 }

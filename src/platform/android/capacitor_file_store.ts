@@ -41,7 +41,11 @@ export class CapacitorFileStore implements FileStore {
 
   async writeBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
     try {
-      await Filesystem.writeFile({ ...this._where(dir, path), data: toBase64(data), recursive: true });
+      await Filesystem.writeFile({
+        ...this._where(dir, path),
+        data: toBase64(data),
+        recursive: true,
+      });
     } catch (error) {
       throw new FileStoreError(String(error), 'io');
     }
@@ -88,7 +92,12 @@ export class CapacitorFileStore implements FileStore {
     const walk = async (rel: string): Promise<void> => {
       let files;
       try {
-        files = (await Filesystem.readdir({ directory: loc.directory, path: rel ? `${loc.base}/${rel}` : loc.base })).files;
+        files = (
+          await Filesystem.readdir({
+            directory: loc.directory,
+            path: rel ? `${loc.base}/${rel}` : loc.base,
+          })
+        ).files;
       } catch {
         return;
       }
