@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundRunner } from './background_runner';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
@@ -21,5 +22,6 @@ export interface PlatformPorts {
   readonly channel: PlatformChannel;
   readonly background: BackgroundRunner;
   readonly connectivity: Connectivity;
+  readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
 }

@@ -2,6 +2,7 @@ import { SystemClock } from '../../core/platform/clock';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
 import { MirroredPreferenceStore } from '../../core/platform/preference_store';
 import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
+import { BrowserAppLifecycle } from '../web/browser_app_lifecycle';
 import { BrowserConnectivity } from '../web/browser_connectivity';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { WorkerBackgroundRunner } from '../web/worker_background_runner';
@@ -24,6 +25,7 @@ export function createAndroidPlatform(): PlatformPorts {
     channel: new AndroidPlatformChannel(),
     background: new WorkerBackgroundRunner(),
     connectivity: new BrowserConnectivity(),
+    lifecycle: new BrowserAppLifecycle(),
     clock: SystemClock.instance,
   };
 }

@@ -1,4 +1,5 @@
 import { backgroundJobs } from '../../app/background_jobs';
+import { ManualAppLifecycle } from '../../core/platform/app_lifecycle';
 import type { Clock } from '../../core/platform/clock';
 import { ManualConnectivity } from '../../core/platform/connectivity';
 import type { HttpClient } from '../../core/platform/http_client';
@@ -52,7 +53,11 @@ export function createMemoryPlatform(
     http?: HttpClient;
     webSockets?: WebSocketFactory;
   } = {},
-): PlatformPorts & { channel: HandlerPlatformChannel; connectivity: ManualConnectivity } {
+): PlatformPorts & {
+  channel: HandlerPlatformChannel;
+  connectivity: ManualConnectivity;
+  lifecycle: ManualAppLifecycle;
+} {
   const state = options.state ?? newMemoryPlatformState();
   const clock = options.clock ?? new FakeClock();
   return {
@@ -66,6 +71,7 @@ export function createMemoryPlatform(
     channel: new HandlerPlatformChannel(),
     background: new InlineBackgroundRunner(backgroundJobs),
     connectivity: new ManualConnectivity(),
+    lifecycle: new ManualAppLifecycle(),
     clock,
   };
 }

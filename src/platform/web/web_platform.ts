@@ -3,6 +3,7 @@ import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
 import { MirroredPreferenceStore } from '../../core/platform/preference_store';
 import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
+import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserConnectivity } from './browser_connectivity';
 import { FetchHttpClient } from './fetch_http_client';
 import { IndexedDbPreferenceBackend } from './indexed_db_preference_backend';
@@ -27,6 +28,7 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     channel: new HandlerPlatformChannel(),
     background: new WorkerBackgroundRunner(),
     connectivity: new BrowserConnectivity(),
+    lifecycle: new BrowserAppLifecycle(),
     clock: SystemClock.instance,
   };
 }
