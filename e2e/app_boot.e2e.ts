@@ -28,6 +28,9 @@ it('serves the built app and loads it with no console errors', async () => {
     if (message.type() === 'error') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
   await withScreenshotOnFailure(page, 'app_boot', async () => {
     await page.goto(server.url);
     await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });

@@ -15,7 +15,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Serves a built folder on 127.0.0.1; unknown paths fall back to index.html. */
+/** Serves a built folder on 127.0.0.1; unknown routes (no extension) get index.html. */
 export async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
@@ -28,6 +28,12 @@ export async function serveStatic(root: string): Promise<{ url: string; close():
         return;
       }
       const info = await stat(file).catch(() => null);
+      if (!info && extname(path)) {
+        // A missing asset is an error the test should see, not the app shell.
+        res.statusCode = 404;
+        res.end();
+        return;
+      }
       if (!info || info.isDirectory()) file = join(base, 'index.html');
       try {
         const body = await readFile(file);
