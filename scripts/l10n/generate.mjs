@@ -1,0 +1,107 @@
+#!/usr/bin/env node
+// Emits the message catalogue (src/l10n/generated) from the tables in src/l10n/data.
+//
+//   node scripts/l10n/generate.mjs           write the generated files, print the report
+//   node scripts/l10n/generate.mjs --check   exit 1 when the generated files are not current
+//   add --strict to either to also exit 1 while any language lacks a translation
+//
+// The report lists, per language, how many keys still return their English text.
+
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CatalogueError, LANGUAGES, LANGUAGE_NAMES, loadCatalogue } from './catalogue_model.mjs';
+import { renderCatalogue } from './render_catalogue.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function parseArgs(argv) {
+  const options = {
+    check: false,
+    strict: false,
+    data: join(ROOT, 'src/l10n/data'),
+    out: join(ROOT, 'src/l10n/generated'),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--check') options.check = true;
+    else if (arg === '--strict') options.strict = true;
+    else if (arg === '--data' && argv[i + 1]) options.data = resolve(argv[++i]);
+    else if (arg === '--out' && argv[i + 1]) options.out = resolve(argv[++i]);
+    else throw new Error(`Unknown argument: ${arg}`);
+  }
+  return options;
+}
+
+function report(model, gaps, log) {
+  const total = model.messages.length;
+  log(`Message catalogue: ${total} keys.`);
+  for (const language of LANGUAGES.slice(1)) {
+    const missing = gaps[language].length;
+    const name = `${language}  ${LANGUAGE_NAMES[language]}`.padEnd(36);
+    log(
+      `  ${name} ${String(total - missing).padStart(5)} translated, ${String(missing).padStart(5)} untranslated`,
+    );
+  }
+}
+
+export function run(argv, log = console.log, warn = console.error) {
+  const options = parseArgs(argv);
+  let model;
+  try {
+    model = loadCatalogue(options.data);
+  } catch (e) {
+    if (e instanceof CatalogueError) {
+      warn(e.message);
+      return 1;
+    }
+    throw e;
+  }
+  const { files, gaps } = renderCatalogue(model);
+  const present = existsSync(options.out)
+    ? readdirSync(options.out).filter((name) => name.endsWith('.ts'))
+    : [];
+  const stale = [];
+  for (const [name, content] of files) {
+    const path = join(options.out, name);
+    const current = existsSync(path) ? readFileSync(path, 'utf8') : null;
+    if (current !== content) stale.push(name);
+  }
+  const extra = present.filter((name) => !files.has(name));
+
+  if (options.check) {
+    if (stale.length > 0 || extra.length > 0) {
+      warn('The generated message catalogue is not current. Run: node scripts/l10n/generate.mjs');
+      for (const name of stale) warn(`  out of date: ${name}`);
+      for (const name of extra) warn(`  not generated from the tables: ${name}`);
+      return 1;
+    }
+  } else {
+    mkdirSync(options.out, { recursive: true });
+    for (const name of stale) writeFileSync(join(options.out, name), files.get(name));
+    for (const name of extra) unlinkSync(join(options.out, name));
+    log(`Wrote ${stale.length} file(s), removed ${extra.length}.`);
+  }
+  report(model, gaps, log);
+  if (options.strict && LANGUAGES.slice(1).some((l) => gaps[l].length > 0)) {
+    warn('Some languages still lack translations.');
+    return 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    process.exitCode = run(process.argv.slice(2));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 2;
+  }
+}

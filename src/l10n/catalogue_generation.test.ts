@@ -1,0 +1,185 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CatalogueError,
+  loadCatalogue,
+  translationGaps,
+} from '../../scripts/l10n/catalogue_model.mjs';
+import { run } from '../../scripts/l10n/generate.mjs';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+type Tables = Record<string, Record<string, Record<string, unknown>>>;
+
+/** Writes data/<language>/<topic>.json files and returns the data directory. */
+function tables(files: Tables): string {
+  const root = mkdtempSync(join(tmpdir(), 'l10n-'));
+  dirs.push(root);
+  for (const [language, topics] of Object.entries(files)) {
+    mkdirSync(join(root, 'data', language), { recursive: true });
+    for (const [topic, table] of Object.entries(topics)) {
+      writeFileSync(join(root, 'data', language, `${topic}.json`), JSON.stringify(table));
+    }
+  }
+  return root;
+}
+
+function problemsOf(files: Tables): string[] {
+  try {
+    loadCatalogue(join(tables(files), 'data'));
+  } catch (e) {
+    if (e instanceof CatalogueError) return e.problems;
+    throw e;
+  }
+  return [];
+}
+
+function runQuiet(argv: string[]): { code: number; out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = run(
+    argv,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
+  return { code, out, err };
+}
+
+const BASE: Tables = {
+  en: {
+    common: {
+      ok: 'OK',
+      members: {
+        params: ['count:integer'],
+        plural: 'count',
+        forms: { one: '1 member', other: '{count} members' },
+      },
+      greet: { params: ['name'], text: 'Hi {name} {{x}}' },
+    },
+  },
+  ru: { common: { ok: 'ОК' } },
+};
+
+describe('the committed catalogue', () => {
+  it('is current with its tables', () => {
+    const { code, err } = runQuiet(['--check']);
+    expect(err).toEqual([]);
+    expect(code).toBe(0);
+  });
+});
+
+describe('generate', () => {
+  it('writes, reports the gaps, checks and removes files it did not generate', () => {
+    const root = tables(BASE);
+    const args = ['--data', join(root, 'data'), '--out', join(root, 'out')];
+    const first = runQuiet(args);
+    expect(first.code).toBe(0);
+    expect(first.out.join('\n')).toMatch(/ru {2}Russian\s+1 translated,\s+2 untranslated/);
+    expect(runQuiet([...args, '--check']).code).toBe(0);
+    expect(runQuiet([...args, '--check', '--strict']).code).toBe(1);
+
+    const ru = readFileSync(join(root, 'out', 'app_localizations_ru.ts'), 'utf8');
+    expect(ru).toContain("override get ok(): string { return 'ОК'; }");
+    expect(ru).toMatch(
+      /override greet\(name: string\): string \{ return 'Hi ' \+ name \+ ' \{x\}'; \} \/\/ untranslated/,
+    );
+    // The borrowed English plural keeps English rules.
+    expect(ru).toContain("pluralCategory('en', count, 34)");
+
+    writeFileSync(join(root, 'data', 'ru', 'common.json'), JSON.stringify({ ok: 'Хорошо' }));
+    writeFileSync(join(root, 'out', 'stray.ts'), 'export {};\n');
+    const stale = runQuiet([...args, '--check']);
+    expect(stale.code).toBe(1);
+    expect(stale.err.join('\n')).toContain('out of date: app_localizations_ru.ts');
+    expect(stale.err.join('\n')).toContain('not generated from the tables: stray.ts');
+    expect(runQuiet(args).code).toBe(0);
+    expect(runQuiet([...args, '--check']).code).toBe(0);
+  });
+
+  it('refuses broken tables and writes nothing', () => {
+    const root = tables({ en: { common: { bad: { params: ['n'], text: 'Hi {m}' } } } });
+    const result = runQuiet(['--data', join(root, 'data'), '--out', join(root, 'out')]);
+    expect(result.code).toBe(1);
+    expect(result.err.join('\n')).toContain('unknown placeholder {m}');
+  });
+
+  it('counts the keys each language lacks', () => {
+    const model = loadCatalogue(join(tables(BASE), 'data'));
+    const gaps = translationGaps(model);
+    expect(gaps.ru).toEqual(['members', 'greet']);
+    expect(gaps.ja).toEqual(['ok', 'members', 'greet']);
+  });
+});
+
+describe('table checks', () => {
+  it.each<[string, Tables, string]>([
+    [
+      'an unknown placeholder',
+      { en: { t: { a: { params: ['x'], text: '{y}' } } } },
+      'unknown placeholder {y}',
+    ],
+    ['a stray brace', { en: { t: { a: 'a } b' } } }, 'stray "}"'],
+    ['a key missing in English', { en: { t: { a: 'A' } }, ja: { t: { b: 'B' } } }, 'no such key'],
+    [
+      'a key in another topic',
+      { en: { t: { a: 'A' } }, ja: { u: { a: 'あ' } } },
+      'lives in t.json',
+    ],
+    [
+      'a Russian one-text without the count',
+      {
+        en: {
+          t: {
+            n: {
+              params: ['count:integer'],
+              plural: 'count',
+              forms: { one: '1 x', other: '{count} x' },
+            },
+          },
+        },
+        ru: {
+          t: { n: { plural: 'count', forms: { one: '1 участник', other: '{count} участников' } } },
+        },
+      },
+      'write the count into it',
+    ],
+    [
+      'a plural on a text parameter',
+      { en: { t: { n: { params: ['count'], plural: 'count', forms: { other: '{count}' } } } } },
+      'must be of type integer',
+    ],
+    [
+      'a plural without other',
+      { en: { t: { n: { params: ['count:integer'], plural: 'count', forms: { one: '1' } } } } },
+      '"other" form is required',
+    ],
+    [
+      'a translated everyLanguage text',
+      { en: { t: { a: { text: 'BTC', everyLanguage: true } } }, zh: { t: { a: '比特币' } } },
+      'marked everyLanguage',
+    ],
+    [
+      'a reserved parameter name',
+      { en: { t: { a: { params: ['delete'], text: '{delete}' } } } },
+      'cannot name a parameter',
+    ],
+    ['a key defined twice', { en: { t: { a: 'A' }, u: { a: 'A' } } }, 'already defined'],
+    ['a reserved key', { en: { t: { canonicalLocaleName: 'x' } } }, 'reserved member'],
+    [
+      'an unknown field',
+      { en: { t: { a: { params: ['x'], text: '{x}', note: 1 } } } },
+      'unknown field "note"',
+    ],
+  ])('reports %s', (_name, files, problem) => {
+    expect(problemsOf(files).join('\n')).toContain(problem);
+  });
+
+  it('accepts the tables as committed', () => {
+    expect(() => loadCatalogue(join(process.cwd(), 'src/l10n/data'))).not.toThrow();
+  });
+});
