@@ -1,0 +1,177 @@
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { describe, expect, it } from 'vitest';
+import { backgroundJobs } from '../../../app/background_jobs';
+import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
+import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
+import {
+  BackgroundJobError,
+  type BackgroundRunner,
+  type BackgroundSession,
+} from '../../platform/background_runner';
+import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
+
+const secret = generateSecretKey();
+const sign = (content: string, kind = 1) =>
+  JSON.parse(
+    JSON.stringify(finalizeEvent({ kind, created_at: 1_700_000_000, tags: [], content }, secret)),
+  ) as {
+    id: string;
+    sig: string;
+    content: string;
+    pubkey: string;
+  };
+
+/** Counts jobs and can answer for the worker or fail like a lost one. */
+class RecordingRunner implements BackgroundRunner {
+  readonly inner = new InlineBackgroundRunner(backgroundJobs);
+  jobs: unknown[][] = [];
+  mode: 'real' | 'fail' | 'garbage' | 'allTrue' = 'real';
+
+  get queued(): number {
+    return this.inner.queued;
+  }
+
+  async run<O>(job: string, input: unknown): Promise<O> {
+    this.jobs.push(input as unknown[]);
+    if (this.mode === 'fail') throw new BackgroundJobError('Worker could not start', 'job_failed');
+    if (this.mode === 'garbage') return 'nope' as O;
+    if (this.mode === 'allTrue') return (input as unknown[]).map(() => true) as O;
+    return this.inner.run<O>(job, input);
+  }
+
+  openSession(): Promise<BackgroundSession> {
+    throw new Error('unused');
+  }
+
+  dispose(): void {}
+}
+
+describe('NostrRelayEventAuthenticator', () => {
+  it('admits signed events and refuses forged, unsigned and malformed ones', async () => {
+    const runner = new RecordingRunner();
+    const auth = new NostrRelayEventAuthenticator(runner);
+    const good = sign('good');
+    const results = await auth.authenticateAll([
+      good,
+      { ...sign('other'), content: 'tampered' },
+      { ...good, sig: sign('x').sig },
+      { ...good, sig: '' },
+      { ...good, sig: undefined },
+      { ...good, kind: -1 },
+      'not an event',
+    ]);
+    expect(results.map((r) => r?.id ?? null)).toEqual([
+      good.id,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    // Unsigned and malformed events never reach the worker.
+    expect(runner.jobs.map((j) => j.length)).toEqual([3]);
+  });
+
+  it('sends calls of one turn to the worker as one batch, split at the batch size', async () => {
+    const runner = new RecordingRunner();
+    const auth = new NostrRelayEventAuthenticator(runner, { maxBatchSize: 4 });
+    const events = Array.from({ length: 10 }, (_, i) => sign(`e${i}`));
+    const results = await Promise.all(events.map((e) => auth.authenticate(e)));
+    expect(results.every((r, i) => r?.id === events[i]!.id)).toBe(true);
+    expect(runner.jobs.map((j) => j.length)).toEqual([4, 4, 2]);
+  });
+
+  it('verifies a repeated event once per batch and answers it from the cache afterwards', async () => {
+    const runner = new RecordingRunner();
+    const auth = new NostrRelayEventAuthenticator(runner);
+    const event = sign('repeat');
+    const first = await auth.authenticateAll([event, { ...event, content: 'forged copy' }, event]);
+    expect(first.map((r) => r?.content ?? null)).toEqual(['repeat', null, 'repeat']);
+    expect(runner.jobs.map((j) => j.length)).toEqual([1]);
+    expect(auth.isRemembered(event.id)).toBe(true);
+
+    expect((await auth.authenticate(event))?.content).toBe('repeat');
+    expect((await auth.authenticate({ ...event, id: event.id.toUpperCase() }))?.id).toBe(
+      event.id.toUpperCase(),
+    );
+    expect(runner.jobs).toHaveLength(1);
+  });
+
+  it('rejects a cached id with altered content without a signature check', async () => {
+    const runner = new RecordingRunner();
+    const auth = new NostrRelayEventAuthenticator(runner);
+    const event = sign('original');
+    await auth.authenticate(event);
+    expect(await auth.authenticate({ ...event, content: 'altered' })).toBeNull();
+    expect(runner.jobs).toHaveLength(1);
+  });
+
+  it('checks a cached id again when it arrives with another signature', async () => {
+    const runner = new RecordingRunner();
+    const auth = new NostrRelayEventAuthenticator(runner);
+    const event = sign('original');
+    await auth.authenticate(event);
+    const resigned = {
+      ...event,
+      sig: NostrCrypto.schnorrSign(
+        Buffer.from(secret).toString('hex'),
+        Buffer.from(event.id, 'hex'),
+      ),
+    };
+    expect(await auth.authenticate({ ...event, sig: 'ab'.repeat(64) })).toBeNull();
+    expect((await auth.authenticate(resigned))?.sig).toBe(resigned.sig);
+    expect(runner.jobs).toHaveLength(3);
+    // The newest verified signature is the one remembered.
+    expect(await auth.authenticate(resigned)).not.toBeNull();
+    expect(runner.jobs).toHaveLength(3);
+  });
+
+  it('evicts the least recently used of 4,096 ids and keeps one seen again', async () => {
+    const runner = new RecordingRunner();
+    runner.mode = 'allTrue';
+    const auth = new NostrRelayEventAuthenticator(runner);
+    const pubkey = NostrCrypto.publicKeyFromPrivateKey('01'.repeat(32));
+    const events = Array.from({ length: 4_097 }, (_, i) => {
+      const fields = { pubkey, created_at: i, kind: 1, tags: [], content: '' };
+      return { ...fields, id: NostrCrypto.eventId(fields), sig: 'ab'.repeat(64) };
+    });
+    await auth.authenticateAll(events.slice(0, 4_096));
+    expect(auth.size).toBe(4_096);
+    await auth.authenticate(events[0]);
+    await auth.authenticate(events[4_096]);
+    expect(auth.size).toBe(4_096);
+    expect(auth.isRemembered(events[0]!.id)).toBe(true);
+    expect(auth.isRemembered(events[1]!.id)).toBe(false);
+    expect(auth.isRemembered(events[4_096]!.id)).toBe(true);
+  });
+
+  it.each(['fail', 'garbage'] as const)(
+    'verifies on the calling thread when the worker answers %s',
+    async (mode) => {
+      const runner = new RecordingRunner();
+      runner.mode = mode;
+      const auth = new NostrRelayEventAuthenticator(runner);
+      const good = sign('kept');
+      const results = await auth.authenticateAll([good, { ...good, content: 'forged' }]);
+      expect(results.map((r) => r?.id ?? null)).toEqual([good.id, null]);
+      expect(auth.isRemembered(good.id)).toBe(true);
+      const inline = new NostrRelayEventAuthenticator(null);
+      expect((await inline.authenticate(good))?.id).toBe(good.id);
+    },
+  );
+
+  it('forgets everything on clear, also for a batch still out at the worker', async () => {
+    const runner = new RecordingRunner();
+    const auth = new NostrRelayEventAuthenticator(runner);
+    const a = sign('a');
+    await auth.authenticate(a);
+    auth.clear();
+    expect(auth.size).toBe(0);
+    const pending = auth.authenticate(sign('b'));
+    await Promise.resolve();
+    auth.clear();
+    expect(await pending).not.toBeNull();
+    expect(auth.size).toBe(0);
+  });
+});

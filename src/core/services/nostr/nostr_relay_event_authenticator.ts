@@ -1,0 +1,197 @@
+import { NostrEvent, type NostrVerifyPayload } from '../../models/nostr_event';
+import type { BackgroundRunner } from '../../platform/background_runner';
+import { NOSTR_VERIFY_EVENTS_JOB, verifySignedEventPayloads } from './nostr_verification_jobs';
+
+export interface NostrRelayEventAuthenticatorOptions {
+  /** Largest number of remembered verified events. */
+  readonly capacity?: number;
+  /** Largest number of signatures sent to the worker in one job. */
+  readonly maxBatchSize?: number;
+}
+
+interface PendingCheck {
+  readonly key: string;
+  readonly signature: string;
+  readonly payload: NostrVerifyPayload;
+  readonly events: { readonly index: number; readonly event: NostrEvent }[];
+}
+
+interface QueuedRequest {
+  readonly eventObject: unknown;
+  readonly resolve: (event: NostrEvent | null) => void;
+}
+
+/**
+ * The relay client's gate for incoming events: a strict structure check on the
+ * calling thread, then the id and BIP-340 signature check in the background
+ * worker, in batches. Events verified recently are answered from a bounded
+ * least-recently-used cache with one SHA-256 of the id.
+ *
+ * The cache remembers the signature that verified with each id, so a cached
+ * id arriving with a different signature is verified again rather than passed
+ * on with a signature nobody checked.
+ */
+export class NostrRelayEventAuthenticator {
+  static readonly defaultCapacity = 4_096;
+  static readonly defaultMaxBatchSize = 128;
+
+  private readonly _capacity: number;
+  private readonly _maxBatchSize: number;
+  /** Lower-case id to lower-case signature, least recently used first. */
+  private readonly _verified = new Map<string, string>();
+  private _epoch = 0;
+  private _queue: QueuedRequest[] = [];
+  private _flushScheduled = false;
+
+  /**
+   * @param _runner the background worker pool; with null, or when a job cannot
+   *   run, signatures are checked on the calling thread so no event is lost.
+   */
+  constructor(
+    private readonly _runner: BackgroundRunner | null,
+    options: NostrRelayEventAuthenticatorOptions = {},
+  ) {
+    this._capacity = Math.max(1, options.capacity ?? NostrRelayEventAuthenticator.defaultCapacity);
+    this._maxBatchSize = Math.max(
+      1,
+      options.maxBatchSize ?? NostrRelayEventAuthenticator.defaultMaxBatchSize,
+    );
+  }
+
+  /** Number of remembered verified events. */
+  get size(): number {
+    return this._verified.size;
+  }
+
+  /** True when the id is remembered as verified. */
+  isRemembered(id: string): boolean {
+    return this._verified.has(id.toLowerCase());
+  }
+
+  /**
+   * The authenticated event, or null for a malformed, unsigned or forged one.
+   * Calls made in the same turn of the event loop share one worker batch.
+   */
+  authenticate(eventObject: unknown): Promise<NostrEvent | null> {
+    return new Promise((resolve) => {
+      this._queue.push({ eventObject, resolve });
+      if (this._flushScheduled) return;
+      this._flushScheduled = true;
+      queueMicrotask(() => this._flush());
+    });
+  }
+
+  /** One result per event object, in order: the authenticated event or null. */
+  async authenticateAll(eventObjects: readonly unknown[]): Promise<(NostrEvent | null)[]> {
+    const results: (NostrEvent | null)[] = new Array<NostrEvent | null>(eventObjects.length).fill(
+      null,
+    );
+    const pending = new Map<string, PendingCheck>();
+    for (let index = 0; index < eventObjects.length; index++) {
+      let event: NostrEvent;
+      try {
+        event = NostrEvent.parseStructure(eventObjects[index]);
+      } catch {
+        continue;
+      }
+      if (event.sig === '') continue;
+      const key = event.id.toLowerCase();
+      const signature = event.sig.toLowerCase();
+      if (this._verified.get(key) === signature) {
+        // The id commits to every signed field, so a recomputed id is enough.
+        if (event.hasValidCanonicalId()) {
+          this._touch(key, signature);
+          results[index] = event;
+        }
+        continue;
+      }
+      const checkKey = key + ':' + signature;
+      const existing = pending.get(checkKey);
+      if (existing) {
+        existing.events.push({ index, event });
+      } else {
+        pending.set(checkKey, {
+          key,
+          signature,
+          payload: event.toVerifyIsolatePayload(),
+          events: [{ index, event }],
+        });
+      }
+    }
+    if (pending.size === 0) return results;
+
+    const checks = [...pending.values()];
+    const epoch = this._epoch;
+    const batches: PendingCheck[][] = [];
+    for (let start = 0; start < checks.length; start += this._maxBatchSize) {
+      batches.push(checks.slice(start, start + this._maxBatchSize));
+    }
+    const verdicts = await Promise.all(
+      batches.map((batch) => this._verifySignedOffUi(batch.map((check) => check.payload))),
+    );
+    batches.forEach((batch, b) => {
+      const batchVerdicts = verdicts[b]!;
+      batch.forEach((check, c) => {
+        if (batchVerdicts[c] !== true) return;
+        // A clear() while the batch was out means the cache was reset; do not refill it.
+        if (epoch === this._epoch) this._remember(check.key, check.signature);
+        check.events.forEach(({ index, event }, copy) => {
+          // Later copies rode on the first one's check; like a cache hit, each
+          // must still hash to the verified id.
+          if (copy === 0 || event.hasValidCanonicalId()) results[index] = event;
+        });
+      });
+    });
+    return results;
+  }
+
+  /** Forgets every verified event (identity change, dispose). */
+  clear(): void {
+    this._verified.clear();
+    this._epoch++;
+  }
+
+  private _flush(): void {
+    const queue = this._queue;
+    this._queue = [];
+    this._flushScheduled = false;
+    this.authenticateAll(queue.map((request) => request.eventObject)).then(
+      (results) => queue.forEach((request, i) => request.resolve(results[i] ?? null)),
+      () => queue.forEach((request) => request.resolve(null)),
+    );
+  }
+
+  /** Verdicts from the worker; on the calling thread when no worker job can run. */
+  private async _verifySignedOffUi(payloads: NostrVerifyPayload[]): Promise<boolean[]> {
+    if (this._runner) {
+      try {
+        const verdicts = await this._runner.run<unknown>(NOSTR_VERIFY_EVENTS_JOB, payloads);
+        if (
+          Array.isArray(verdicts) &&
+          verdicts.length === payloads.length &&
+          verdicts.every((v) => typeof v === 'boolean')
+        ) {
+          return verdicts as boolean[];
+        }
+      } catch {
+        // Fall through: a lost worker must not lose events.
+      }
+    }
+    return verifySignedEventPayloads(payloads);
+  }
+
+  private _remember(key: string, signature: string): void {
+    this._verified.delete(key);
+    this._verified.set(key, signature);
+    while (this._verified.size > this._capacity) {
+      const oldest = this._verified.keys().next();
+      if (oldest.done) break;
+      this._verified.delete(oldest.value);
+    }
+  }
+
+  private _touch(key: string, signature: string): void {
+    this._verified.delete(key);
+    this._verified.set(key, signature);
+  }
+}

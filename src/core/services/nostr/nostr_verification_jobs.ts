@@ -1,0 +1,88 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { Bip340, type Bip340BatchItem } from '../../crypto/nostr/bip340';
+import type { BackgroundJob } from '../../platform/background_runner';
+import { NostrEventVerifier, type NostrSignedEventClaim } from './nostr_event_verifier';
+
+/** Name of the background job that verifies a batch of event payloads. */
+export const NOSTR_VERIFY_EVENTS_JOB = 'nostr.verify_signed_events';
+
+/**
+ * Verdict on one verification payload (keys "id", "pubkey", "createdAt",
+ * "kind", "tags", "content", "signature"). False unless every value has its
+ * type; then the id must be canonical and the BIP-340 signature valid.
+ * Runs in the worker; takes nothing for granted about what crossed to it.
+ */
+export function verifySignedEventPayload(payload: unknown): boolean {
+  const claim = readPayload(payload);
+  return claim !== null && NostrEventVerifier.verifySignedEvent(claim);
+}
+
+/** The typed claim of a payload, or null when a value has the wrong type. */
+function readPayload(payload: unknown): NostrSignedEventClaim | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { id, pubkey, createdAt, kind, tags, content, signature } = payload as Record<
+    string,
+    unknown
+  >;
+  if (!Array.isArray(tags) || !tags.every((tag) => Array.isArray(tag))) return null;
+  if (
+    typeof id !== 'string' ||
+    typeof pubkey !== 'string' ||
+    typeof content !== 'string' ||
+    typeof signature !== 'string' ||
+    !Number.isSafeInteger(createdAt) ||
+    !Number.isSafeInteger(kind)
+  ) {
+    return null;
+  }
+  return {
+    id,
+    pubkey,
+    createdAt: createdAt as number,
+    kind: kind as number,
+    tags: (tags as unknown[][]).map((tag) => tag.map((item) => String(item))),
+    content,
+    signature,
+  };
+}
+
+const HEX128 = /^[0-9a-fA-F]{128}$/;
+
+/**
+ * The batch job: the verdict of `verifySignedEventPayload` for every payload,
+ * in order; anything but a list gives no verdicts. Ids are checked one by one,
+ * signatures together by BIP-340 batch verification, which falls back to
+ * single checks whenever the batch holds a bad signature.
+ */
+export function verifySignedEventPayloads(input: unknown): boolean[] {
+  if (!Array.isArray(input)) return [];
+  const verdicts = new Array<boolean>(input.length).fill(false);
+  const items: Bip340BatchItem[] = [];
+  const positions: number[] = [];
+  input.forEach((payload: unknown, index) => {
+    const claim = readPayload(payload);
+    // The id check also requires 64-digit hex id and pubkey.
+    if (
+      claim === null ||
+      !HEX128.test(claim.signature) ||
+      !NostrEventVerifier.hasValidEventId(claim)
+    ) {
+      return;
+    }
+    items.push({
+      publicKey: hexToBytes(claim.pubkey),
+      message: hexToBytes(claim.id),
+      signature: hexToBytes(claim.signature),
+    });
+    positions.push(index);
+  });
+  Bip340.verifyBatch(items).forEach((valid, i) => {
+    verdicts[positions[i]!] = valid;
+  });
+  return verdicts;
+}
+
+/** The entries this module adds to the background job table. */
+export const nostrVerificationJobs: Readonly<Record<string, BackgroundJob>> = {
+  [NOSTR_VERIFY_EVENTS_JOB]: (input: unknown) => verifySignedEventPayloads(input),
+};
