@@ -31,8 +31,10 @@ export class HttpError extends Error {
     message: string,
     readonly reason: HttpFailure,
     readonly elapsedMs: number,
+    /** The platform's own failure, where it gives one (Node adds DNS and TLS codes). */
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HttpError';
   }
 }

@@ -91,5 +91,7 @@ describe('HttpClient contract (fetch)', () => {
     const error = await client.send({ url: `http://127.0.0.1:${port}/` }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).reason).toBe('network');
+    // Node's fetch keeps the socket error, so callers can tell refused from DNS or TLS.
+    expect((error as HttpError).cause).toMatchObject({ code: 'ECONNREFUSED' });
   });
 });

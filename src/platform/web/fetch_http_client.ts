@@ -68,6 +68,7 @@ export class FetchHttpClient implements HttpClient {
         error instanceof Error ? error.message : 'Network request failed',
         'network',
         elapsed(),
+        { cause: error instanceof Error ? (error.cause ?? error) : error },
       );
     } finally {
       clearTimeout(timer);
