@@ -1,0 +1,39 @@
+/**
+ * Image hosts that records and labels build URLs from. These are deployment
+ * settings; the local stack points them at loopback with {@link DisplayHosts.configure}.
+ */
+export interface DisplayHostSettings {
+  /** Base of the hash-avatar image service; the account's public key follows it directly. */
+  readonly hashAvatarBaseUrl: string;
+  /** The maker's file host base; icons live under its "/icon" path. */
+  readonly fileHostBaseUrl: string;
+  /** The public NULS icon CDN base, whose path ends in "/icon". */
+  readonly nulsIconCdnBaseUrl: string;
+}
+
+const DEFAULTS: DisplayHostSettings = {
+  hashAvatarBaseUrl: 'https://api.dicebear.com/9.x/identicon/svg?seed=',
+  fileHostBaseUrl: 'https://files.vorla.app',
+  nulsIconCdnBaseUrl: 'https://icons.vorla.app/icon',
+};
+
+export class DisplayHosts {
+  private static _current: DisplayHostSettings = DEFAULTS;
+
+  static get current(): DisplayHostSettings {
+    return DisplayHosts._current;
+  }
+
+  /** The maker's icon base: the file host followed by "/icon". */
+  static get iconBaseUrl(): string {
+    return `${DisplayHosts._current.fileHostBaseUrl.replace(/\/+$/, '')}/icon`;
+  }
+
+  static configure(overrides: Partial<DisplayHostSettings>): void {
+    DisplayHosts._current = { ...DEFAULTS, ...overrides };
+  }
+
+  static reset(): void {
+    DisplayHosts._current = DEFAULTS;
+  }
+}

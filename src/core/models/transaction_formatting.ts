@@ -1,0 +1,193 @@
+import { isLosslessNumber } from 'lossless-json';
+import {
+  isJsonInteger,
+  isJsonNumber,
+  numberValue,
+  parseDecimalBigInt,
+  textForm,
+  toBigIntValue,
+  toIntValue,
+} from './json_value';
+
+/** The status words of history rows, indexed by their numeric code. */
+export const TRANSACTION_STATUSES = [
+  'pending',
+  'confirming',
+  'confirmed',
+  'failed',
+  'bridging',
+  'bridgeCompleted',
+] as const;
+export type TransactionStatus = (typeof TRANSACTION_STATUSES)[number];
+
+export const TransactionStatusCode = {
+  pending: 0,
+  confirming: 1,
+  confirmed: 2,
+  failed: 3,
+  bridging: 4,
+  bridgeCompleted: 5,
+} as const satisfies Record<TransactionStatus, number>;
+
+export interface StatusPair {
+  readonly status: string;
+  readonly statusCode: number;
+}
+
+/** The status word of a code, clamped into 0..5. */
+export function statusFromNumeric(code: number): TransactionStatus {
+  const clamped = Math.min(5, Math.max(0, Math.trunc(code)));
+  return TRANSACTION_STATUSES[clamped] as TransactionStatus;
+}
+
+/** An OKX-style transaction status: success/confirmed/2, fail/failed/3/-1, else pending. */
+export function statusFromOkxTxStatus(value: unknown): StatusPair {
+  const text = textForm(value).toLowerCase();
+  if (text === 'success' || text === 'confirmed' || text === '2') {
+    return { status: 'confirmed', statusCode: 2 };
+  }
+  if (text === 'fail' || text === 'failed' || text === '3' || text === '-1') {
+    return { status: 'failed', statusCode: 3 };
+  }
+  return { status: 'pending', statusCode: 0 };
+}
+
+const SIGNED_HEX = /^([+-]?)0x([0-9a-fA-F]+)$/;
+
+function parseSignedInteger(text: string): bigint | undefined {
+  const hex = SIGNED_HEX.exec(text);
+  if (hex) {
+    const magnitude = BigInt(`0x${hex[2] ?? '0'}`);
+    return hex[1] === '-' ? -magnitude : magnitude;
+  }
+  return parseDecimalBigInt(text);
+}
+
+/**
+ * An integer amount in base units as a decimal text in coin units: at most 8
+ * fraction digits (cut, never rounded), trailing zeros removed, no sign for
+ * positive values. Text that is no integer comes back as it is.
+ */
+export function formatAmountFromRaw(raw: string, decimals: number): string {
+  let text = raw.trim();
+  if (text.startsWith('+')) text = text.slice(1);
+  if (text === '') return '0';
+  if (decimals <= 0) return text;
+  const value = parseSignedInteger(text);
+  if (value === undefined) return text;
+  if (value === 0n) return '0';
+  const negative = value < 0n;
+  const digits = (negative ? -value : value).toString();
+  let whole: string;
+  let fraction: string;
+  if (digits.length > decimals) {
+    whole = digits.slice(0, digits.length - decimals);
+    fraction = digits.slice(digits.length - decimals);
+  } else {
+    whole = '0';
+    fraction = digits.padStart(decimals, '0');
+  }
+  fraction = fraction.slice(0, 8).replace(/0+$/, '');
+  return `${negative ? '-' : ''}${whole}${fraction === '' ? '' : `.${fraction}`}`;
+}
+
+/** Decimal text left-padded with "0" to two digits. */
+export function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** YYYY-MM-DD HH:mm in local time (year not padded, no seconds). */
+export function formatLocalMinute(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  );
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * An ISO-8601 date and time; without a zone it is local time. Out-of-range
+ * fields do not parse (no rolling over into the next month).
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? '0');
+  const minute = Number(m[5] ?? '0');
+  const second = Number(m[6] ?? '0');
+  const millis = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  // A day beyond the month's end would roll over into the next month; refuse it
+  // (2000 is a leap year, so only 29 February needs the year's own check).
+  if (new Date(Date.UTC(2000, month - 1, day)).getUTCDate() !== day) return undefined;
+  if (month === 2 && day === 29 && !isLeapYear(year)) return undefined;
+  let date: Date;
+  if (m[8] === undefined) {
+    date = new Date(year, month - 1, day, hour, minute, second, millis);
+  } else {
+    let utcMs = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    if (m[9] !== undefined) {
+      const offsetMinutes = Number(m[10]) * 60 + Number(m[11] ?? '0');
+      utcMs -= (m[9] === '-' ? -1 : 1) * offsetMinutes * 60_000;
+    }
+    date = new Date(utcMs);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** An epoch amount by size: seconds, milliseconds, microseconds or nanoseconds. */
+function epochMillisBySize(value: bigint): number {
+  if (value < 10_000_000_000n) return Number(value * 1000n);
+  if (value >= 100_000_000_000_000_000n) return Number(value / 1_000_000n);
+  if (value >= 100_000_000_000_000n) return Number(value / 1000n);
+  return Number(value);
+}
+
+/**
+ * A source's time as local "YYYY-MM-DD HH:mm": ISO texts are converted, other
+ * dated texts kept, numbers read as seconds/ms/µs/ns by size; "" when unknown.
+ */
+export function formatTimestamp(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed === '') return '';
+    if (trimmed.includes('T') || trimmed.includes('Z') || trimmed.endsWith('+00:00')) {
+      const parsed = parseIsoDateTime(trimmed);
+      if (parsed) return formatLocalMinute(parsed);
+    }
+    if (trimmed.includes('-')) return trimmed;
+  }
+  const epoch = toBigIntValue(value);
+  if (epoch === 0n) return '';
+  const date = new Date(epochMillisBySize(epoch));
+  return Number.isNaN(date.getTime()) ? '' : formatLocalMinute(date);
+}
+
+/** Integers as they are, other numbers truncated, text parsed; 0 otherwise. */
+export function toInt(value: unknown): number {
+  return toIntValue(value);
+}
+
+/** True for a JSON number with a fractional part or exponent (as opposed to integer text). */
+export function isFloatNumber(value: unknown): boolean {
+  return isJsonNumber(value) && !isJsonInteger(value);
+}
+
+/** A finite floating-point JSON number. */
+export function isFiniteNumber(value: unknown): boolean {
+  if (!isJsonNumber(value)) return false;
+  if (isLosslessNumber(value)) return Number.isFinite(Number(value.value));
+  return Number.isFinite(numberValue(value));
+}
