@@ -1,0 +1,33 @@
+import { base58 } from '@scure/base';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../models/format_error';
+import { VrBase58 } from './vr_base58';
+
+describe('VrBase58', () => {
+  it.each([
+    [[], ''],
+    [[0, 0], '11'],
+    [[0, 0, 1], '112'],
+    [[0xff], '5Q'],
+  ])('encodes %j as "%s"', (bytes, text) => {
+    expect(VrBase58.encode(Uint8Array.from(bytes))).toBe(text);
+    expect([...VrBase58.decode(text)]).toEqual(bytes);
+  });
+
+  it('agrees with an independent codec both ways, leading zeros included', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), fc.nat(4), (tail, zeros) => {
+        const bytes = Uint8Array.from([...new Array<number>(zeros).fill(0), ...tail]);
+        const text = VrBase58.encode(bytes);
+        expect(text).toBe(base58.encode(bytes));
+        expect(VrBase58.decode(text)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it.each(['0', 'O', 'I', 'l', 'abc!'])('refuses "%s" with the bad character named', (text) => {
+    expect(() => VrBase58.decode(text)).toThrow(FormatError);
+    expect(() => VrBase58.decode(text)).toThrow(/^Invalid Base58 character: /);
+  });
+});

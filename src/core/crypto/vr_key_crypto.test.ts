@@ -1,0 +1,253 @@
+import crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backgroundJobs } from '../../app/background_jobs';
+import { FormatError } from '../models/format_error';
+import { InlineBackgroundRunner } from '../../platform/memory/inline_background_runner';
+import { ArgumentError } from './crypto_errors';
+import { VrKeyCrypto } from './vr_key_crypto';
+import { Vrx3PlatformCrypto } from './vrx3_platform_crypto';
+
+interface Fixtures {
+  privateKey: string;
+  mnemonic: string;
+  asciiPassword: string;
+  nonAsciiPassword: string;
+  vrx3PrivateKey120000: string;
+  vrx3Mnemonic2: string;
+  vrx3PrivateKey31Bytes: string;
+  vrx3BadUtf8: string;
+  vrx2PrivateKeyUtf8: string;
+  vrx2MnemonicLowBytes: string;
+  rawPrivateKeyUtf8: string;
+  rawMnemonicLowBytes: string;
+  oldNativeMnemonic: string;
+  oldNativePrivateKey: string;
+}
+const fx = JSON.parse(
+  readFileSync(new URL('./testdata/envelope_fixtures.json', import.meta.url), 'utf8'),
+) as Fixtures;
+
+const ASCII = fx.asciiPassword;
+const WIDE = fx.nonAsciiPassword;
+
+/** Counts every key derivation and CBC decryption the reader starts. */
+function spyOnWork() {
+  return {
+    utf8: vi.spyOn(VrKeyCrypto, '_deriveKeyUtf8'),
+    bytes: vi.spyOn(VrKeyCrypto, '_deriveKeyFromBytes'),
+    cbc: vi.spyOn(VrKeyCrypto, '_tryAesCbcDecrypt'),
+  };
+}
+
+/** Opens a written envelope with node:crypto alone, checking the MAC first. */
+function openWithNode(envelope: string, password: string): Buffer {
+  const [tag, iterations, salt, iv, ciphertext, mac] = envelope.split('.');
+  expect(tag).toBe('vrx3');
+  const material = crypto.pbkdf2Sync(
+    Buffer.from(password, 'utf8'),
+    Buffer.from(salt!, 'hex'),
+    Number(iterations),
+    64,
+    'sha256',
+  );
+  const body = envelope.slice(0, envelope.lastIndexOf('.'));
+  const expected = crypto.createHmac('sha256', material.subarray(32)).update(body).digest('hex');
+  expect(mac).toBe(expected);
+  const decipher = crypto.createDecipheriv(
+    'aes-256-cbc',
+    material.subarray(0, 32),
+    Buffer.from(iv!, 'hex'),
+  );
+  return Buffer.concat([decipher.update(Buffer.from(ciphertext!, 'hex')), decipher.final()]);
+}
+
+beforeEach(() => {
+  Vrx3PlatformCrypto.configure({ channel: null });
+  VrKeyCrypto.setBackgroundRunner(null);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('reading every stored form', () => {
+  it.each([
+    ['vrx3 (120,000 iterations)', fx.vrx3PrivateKey120000, ASCII],
+    ['vrx2, UTF-8 password', fx.vrx2PrivateKeyUtf8, ASCII],
+    ['raw legacy, UTF-8 password', fx.rawPrivateKeyUtf8, ASCII],
+    ['old native AES-GCM', fx.oldNativePrivateKey, ASCII],
+  ])('opens a private key in the %s form', (_label, envelope, password) => {
+    expect(VrKeyCrypto.decryptPrivateKey(envelope, password)).toBe(fx.privateKey);
+    expect(VrKeyCrypto.decryptPrivateKey(envelope, `${password}x`)).toBeNull();
+  });
+
+  it.each([
+    ['vrx3, non-ASCII password as UTF-8', fx.vrx3Mnemonic2],
+    ['vrx2 written with the low-byte password', fx.vrx2MnemonicLowBytes],
+    ['raw legacy written with the low-byte password', fx.rawMnemonicLowBytes],
+    ['old native AES-GCM', fx.oldNativeMnemonic],
+  ])('opens a mnemonic in the %s form', (_label, envelope) => {
+    expect(VrKeyCrypto.decryptMnemonic(envelope, WIDE)).toBe(fx.mnemonic);
+  });
+
+  it('tries the low-byte password only when it differs from the UTF-8 bytes', () => {
+    const work = spyOnWork();
+    expect(VrKeyCrypto.decryptMnemonic(fx.vrx2MnemonicLowBytes, 'wrong ascii')).toBeNull();
+    expect(work.bytes).toHaveBeenCalledTimes(1);
+    work.bytes.mockClear();
+    expect(VrKeyCrypto.decryptMnemonic(fx.vrx2MnemonicLowBytes, 'wröng')).toBeNull();
+    expect(work.bytes).toHaveBeenCalledTimes(2);
+  });
+
+  it('checks the plaintext of each kind', () => {
+    expect(VrKeyCrypto.decryptPrivateKey(fx.vrx3Mnemonic2, WIDE)).toBeNull();
+    expect(VrKeyCrypto.decryptPrivateKey(fx.vrx3PrivateKey31Bytes, ASCII)).toBeNull();
+    expect(VrKeyCrypto.decryptMnemonic(fx.vrx3BadUtf8, ASCII)).toBeNull();
+  });
+});
+
+describe('refusing malformed input before any key derivation', () => {
+  const [, , salt, iv, ct, mac] = fx.vrx3Mnemonic2.split('.') as string[];
+  const vrx3 = (fields: string[]) => ['vrx3', ...fields].join('.');
+  const hex = (bytes: number) => 'ab'.repeat(bytes);
+
+  it.each([
+    ['oversized text (131,201 characters)', `vrx3.${'a'.repeat(131_196)}`],
+    ['iterations 0', vrx3(['0', salt!, iv!, ct!, mac!])],
+    ['iterations 1,000,001', vrx3(['1000001', salt!, iv!, ct!, mac!])],
+    ['iterations with a sign', vrx3(['+2', salt!, iv!, ct!, mac!])],
+    ['iterations in exponent form', vrx3(['2e0', salt!, iv!, ct!, mac!])],
+    ['seven fields', `${fx.vrx3Mnemonic2}.00`],
+    ['five fields', vrx3(['2', salt!, iv!, ct!])],
+    ['bad hex in the salt', vrx3(['2', `${salt!.slice(2)}zz`, iv!, ct!, mac!])],
+    ['odd-length IV', vrx3(['2', salt!, iv!.slice(1), ct!, mac!])],
+    ['15-byte salt', vrx3(['2', hex(15), iv!, ct!, mac!])],
+    ['31-byte MAC', vrx3(['2', salt!, iv!, ct!, hex(31)])],
+    ['empty ciphertext', vrx3(['2', salt!, iv!, '', mac!])],
+    ['ciphertext over 65,536 bytes', vrx3(['2', salt!, iv!, hex(65_537), mac!])],
+    ['vrx2 ciphertext not a multiple of 16', `vrx2.2.${salt}.${iv}.${hex(17)}`],
+    ['vrx2 with six fields', `vrx2.2.${salt}.${iv}.${hex(16)}.00`],
+    ['raw legacy of 17 bytes', hex(17)],
+    ['raw legacy of 65,552 bytes', hex(65_552)],
+    ['text that is no hex', 'not an envelope'],
+    ['empty text', ''],
+    ['old native form under 47 bytes', `4e01${hex(44)}`],
+  ])('%s gives nothing', (_label, envelope) => {
+    const work = spyOnWork();
+    expect(VrKeyCrypto.decryptPrivateKey(envelope, ASCII)).toBeNull();
+    expect(VrKeyCrypto.decryptMnemonic(envelope, ASCII)).toBeNull();
+    expect(work.utf8).not.toHaveBeenCalled();
+    expect(work.bytes).not.toHaveBeenCalled();
+    expect(work.cbc).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another iteration count in range', (f: string[]) => (f[1] = '3')],
+    ['an upper-case hex digit in the ciphertext', (f: string[]) => (f[4] = f[4]!.toUpperCase())],
+    ['one changed salt digit', (f: string[]) => (f[2] = `1${f[2]!.slice(1)}`)],
+    ['one changed MAC digit', (f: string[]) => (f[5] = `${f[5]!.slice(0, -1)}0`)],
+  ])('a MAC mismatch from %s gives nothing and never decrypts', (_label, change) => {
+    const fields = fx.vrx3Mnemonic2.split('.');
+    change(fields);
+    const tampered = fields.join('.');
+    expect(tampered).not.toBe(fx.vrx3Mnemonic2);
+    const work = spyOnWork();
+    expect(VrKeyCrypto.decryptMnemonic(tampered, WIDE)).toBeNull();
+    expect(work.cbc).not.toHaveBeenCalled();
+  });
+});
+
+describe('writing envelopes', () => {
+  it('writes the vrx3 layout that an independent implementation opens', () => {
+    const envelope = VrKeyCrypto.encryptPrivateKey(`0X${fx.privateKey.toUpperCase()}`, ASCII);
+    const fields = envelope.split('.');
+    expect(fields).toHaveLength(6);
+    expect(fields[1]).toBe('120000');
+    expect(fields[2]).toMatch(/^[0-9a-f]{32}$/);
+    expect(fields[3]).toMatch(/^[0-9a-f]{32}$/);
+    expect(fields[4]).toMatch(/^[0-9a-f]{96}$/);
+    expect(fields[5]).toMatch(/^[0-9a-f]{64}$/);
+    expect(openWithNode(envelope, ASCII).toString('hex')).toBe(fx.privateKey);
+    expect(VrKeyCrypto.decryptPrivateKey(envelope, ASCII)).toBe(fx.privateKey);
+  });
+
+  it('draws a fresh salt and IV for every envelope and wipes the key copy', () => {
+    const wiped: Uint8Array[] = [];
+    const original = VrKeyCrypto._privateKeyBytes.bind(VrKeyCrypto);
+    vi.spyOn(VrKeyCrypto, '_privateKeyBytes').mockImplementation((text) => {
+      const bytes = original(text);
+      wiped.push(bytes);
+      return bytes;
+    });
+    const a = VrKeyCrypto.encryptMnemonic(fx.mnemonic, '');
+    const b = VrKeyCrypto.encryptPrivateKey(fx.privateKey, '');
+    expect(a.split('.')[2]).not.toBe(b.split('.')[2]);
+    expect(wiped[0]!.every((x) => x === 0)).toBe(true);
+    expect(VrKeyCrypto.decryptMnemonic(a, '')).toBe(fx.mnemonic);
+  });
+
+  it('writes a bundle under one salt and one derivation, each envelope with its own IV', () => {
+    const tronKey = 'ff'.repeat(32);
+    const derive = vi.spyOn(VrKeyCrypto, '_deriveKeyUtf8');
+    const bundle = VrKeyCrypto.encryptWalletSecrets(fx.mnemonic, WIDE, fx.privateKey, tronKey);
+    expect(derive).toHaveBeenCalledTimes(1);
+    const envelopes = [
+      bundle.encryptedPrivateKey,
+      bundle.encryptedMnemonic,
+      bundle.encryptedTronPrivateKey,
+    ].map((e) => e.split('.'));
+    expect(new Set(envelopes.map((f) => `${f[1]}.${f[2]}`)).size).toBe(1);
+    expect(new Set(envelopes.map((f) => f[3])).size).toBe(3);
+    expect(openWithNode(bundle.encryptedMnemonic, WIDE).toString('utf8')).toBe(fx.mnemonic);
+    expect(openWithNode(bundle.encryptedTronPrivateKey, WIDE).toString('hex')).toBe(tronKey);
+    expect(openWithNode(bundle.encryptedPrivateKey, WIDE).toString('hex')).toBe(fx.privateKey);
+  });
+
+  it.each([
+    ['63 digits', 'a'.repeat(63), FormatError, 'Invalid hex: odd length'],
+    ['31 bytes', 'a'.repeat(62), ArgumentError, 'Private key must be 32 bytes'],
+    ['33 bytes', 'a'.repeat(66), ArgumentError, 'Private key must be 32 bytes'],
+  ])('refuses a private key of %s', (_label, key, type, message) => {
+    expect(() => VrKeyCrypto.encryptPrivateKey(key, ASCII)).toThrow(type);
+    expect(() => VrKeyCrypto.encryptPrivateKey(key, ASCII)).toThrow(message);
+  });
+
+  it('refuses material of the wrong size', () => {
+    expect(() =>
+      VrKeyCrypto._encryptV3BytesWithKeyMaterial(
+        new Uint8Array(1),
+        new Uint8Array(15),
+        new Uint8Array(64),
+      ),
+    ).toThrow('Invalid vrx3 encryption material');
+  });
+});
+
+describe('asynchronous front door without a platform side', () => {
+  it('runs the fallbacks as background jobs and reads every form', async () => {
+    const runner = new InlineBackgroundRunner(backgroundJobs);
+    const run = vi.spyOn(runner, 'run');
+    VrKeyCrypto.setBackgroundRunner(runner);
+    await expect(VrKeyCrypto.decryptPrivateKeyAsync(fx.rawPrivateKeyUtf8, ASCII)).resolves.toBe(
+      fx.privateKey,
+    );
+    await expect(VrKeyCrypto.decryptMnemonicAsync(fx.vrx3Mnemonic2, WIDE)).resolves.toBe(
+      fx.mnemonic,
+    );
+    await expect(VrKeyCrypto.decryptMnemonicAsync(fx.vrx3Mnemonic2, ASCII)).resolves.toBeNull();
+    expect(run).toHaveBeenCalledWith('vr_key_crypto.decrypt_private_key', [
+      fx.rawPrivateKeyUtf8,
+      ASCII,
+    ]);
+    await expect(runner.run('vr_key_crypto.decrypt_mnemonic', ['only one'])).rejects.toThrow(
+      'Envelope job input must be [text, password]',
+    );
+  });
+
+  it('passes encryption errors of the fallback on', async () => {
+    await expect(VrKeyCrypto.encryptPrivateKeyAsync('abcd', ASCII)).rejects.toThrow(
+      'Private key must be 32 bytes',
+    );
+  });
+});
