@@ -1,0 +1,30 @@
+import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
+
+/** A small chain configuration for the local stack: a few mainnets in offer order. */
+export const DEMO_CHAIN_CONFIGS = [
+  { chain: 'Ethereum', chainName: 'Ethereum', nativeId: -101, configs: { sort: 0 } },
+  { chain: 'BSC', chainName: 'BNB Chain', nativeId: -102, configs: { sort: 1 } },
+  { chain: 'TRON', nativeId: -9, configs: { sort: 2 } },
+  { chain: 'Solana', nativeId: -15, configs: { sort: 3 } },
+  { chain: 'Bitcoin', nativeId: -10, configs: { sort: 4 } },
+  { chain: 'NERVE', nativeId: -2, configs: { sort: 5 } },
+] as const;
+
+/**
+ * Starts the backend of the local stack on loopback (port 8083 by default,
+ * the local environment's base URL), answering the chain configuration and
+ * per-chain endpoint lists; `nodes` maps the backend chain name to its URLs.
+ */
+export async function startDemoBackend(
+  nodes: Readonly<Record<string, readonly string[]>> = {},
+  options: BackendTestServerOptions = { port: 8083 },
+): Promise<BackendTestServer> {
+  const server = await BackendTestServer.start(options);
+  server.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));
+  server.on('chain/url', (request) => {
+    const chain = (request.body as { chain?: unknown } | undefined)?.chain;
+    const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];
+    return reply.ok(urls.map((apiUrl) => ({ apiUrl })));
+  });
+  return server;
+}
