@@ -1,4 +1,6 @@
 import type { BackgroundJobTable } from '../core/platform/background_runner';
+import { vrKeyCryptoJobs } from '../core/crypto/vr_key_crypto_jobs';
+import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
  * Every job that may run off the UI thread, by name. The worker entry and the
@@ -8,6 +10,10 @@ export const backgroundJobs: BackgroundJobTable = {
   jobs: {
     // Echo job used to check the worker plumbing end to end.
     'platform.echo': (input: unknown) => input,
+    // Signature checks of relay events, in batches.
+    ...nostrVerificationJobs,
+    // In-process envelope encryption and decryption when the platform channel does not take it.
+    ...vrKeyCryptoJobs,
   },
   sessions: {},
 };

@@ -2,6 +2,10 @@
 import { backgroundJobs } from '../../app/background_jobs';
 import type { BackgroundSessionHandler } from '../../core/platform/background_runner';
 import type { WorkerRequest, WorkerResponse } from './background_worker_protocol';
+import { EnvelopeCryptoChannel } from './envelope_crypto_channel';
+
+// Envelope jobs in this worker take WebCrypto too, not the slower in-process path.
+EnvelopeCryptoChannel.install();
 
 // One worker serves either one-shot jobs (pooled) or one stateful session.
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -1,0 +1,20 @@
+import { VrKeyCrypto } from '../core/crypto/vr_key_crypto';
+import { HandlerPlatformChannel } from '../core/platform/platform_channel';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
+
+/**
+ * Wires the process-wide crypto front doors to this platform, once, before
+ * any service runs: the secret envelopes take WebCrypto through the native
+ * channel seam, and fall back to background workers instead of the UI thread.
+ */
+export function configurePlatformCrypto(platform: PlatformPorts): void {
+  // The web answers the envelope channel itself; elsewhere a handler channel of
+  // its own keeps WebCrypto in front of a native side that may not exist.
+  const channel =
+    platform.channel instanceof HandlerPlatformChannel
+      ? platform.channel
+      : new HandlerPlatformChannel();
+  EnvelopeCryptoChannel.install(channel);
+  VrKeyCrypto.setBackgroundRunner(platform.background);
+}
