@@ -10,6 +10,7 @@ type Probe = {
   write(secret: string): Promise<void>;
   read(): Promise<Record<string, unknown>>;
   echo(value: unknown): Promise<unknown>;
+  envelopeRoundTrip(key: string, password: string): Promise<Record<string, unknown>>;
   sessionRejectsUnknown(): Promise<string>;
 };
 
@@ -138,7 +139,7 @@ it('keeps a preference, a secure value, a SQL row and a file across a reload, wi
   ({ context } = await launchProfile(profile));
 });
 
-it('runs jobs in a worker that shares no memory with the page', async () => {
+it('runs jobs in a worker that shares no memory with the page, and opens WebCrypto envelopes there', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'background_worker', async () => {
     await openProbe(page);
@@ -150,5 +151,11 @@ it('runs jobs in a worker that shares no memory with the page', async () => {
       (window as unknown as { probe: Probe }).probe.sessionRejectsUnknown(),
     );
     expect(refused).toContain('Unknown session');
+    const key = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+    const envelope = await page.evaluate(
+      ([k, p]) => (window as unknown as { probe: Probe }).probe.envelopeRoundTrip(k, p),
+      [key, 'pass phrase'] as const,
+    );
+    expect(envelope).toEqual({ prefix: 'vrx3', opened: key, wrong: null });
   });
 });

@@ -1,7 +1,10 @@
+import { configurePlatformCrypto } from '../../src/app/platform_setup';
+import { VrKeyCrypto, VrKeyCryptoJobs } from '../../src/core/crypto/vr_key_crypto';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
+configurePlatformCrypto(platform);
 
 const probe = {
   async write(secret: string): Promise<void> {
@@ -36,6 +39,17 @@ const probe = {
       file: await platform.files.readText('documents', 'probe/file.txt'),
       files: (await platform.files.list('documents', 'probe/')).map((f) => f.path),
     };
+  },
+
+  /** Seals with the page's WebCrypto channel, opens in a worker on the in-process path. */
+  async envelopeRoundTrip(key: string, password: string): Promise<Record<string, unknown>> {
+    const envelope = await VrKeyCrypto.encryptPrivateKeyAsync(key, password);
+    const opened = await platform.background.run<string | null>(VrKeyCryptoJobs.decryptPrivateKey, [
+      envelope,
+      password,
+    ]);
+    const wrong = await VrKeyCrypto.decryptPrivateKeyAsync(envelope, `${password}x`);
+    return { prefix: envelope.split('.')[0], opened, wrong };
   },
 
   async echo(value: unknown): Promise<unknown> {
