@@ -58,5 +58,34 @@ export function normalisePrefix(prefix: string | undefined): string {
   return splitSafePath(trimmed).join('/') + (prefix.endsWith('/') ? '/' : '');
 }
 
-export const textEncoder = new TextEncoder();
-export const textDecoder = new TextDecoder('utf-8', { fatal: true });
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The text and existence calls, once, over each platform's byte calls. */
+export abstract class ByteFileStore implements FileStore {
+  abstract writeBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void>;
+  abstract readBytes(dir: AppDirectory, path: string): Promise<Uint8Array | null>;
+  abstract stat(dir: AppDirectory, path: string): Promise<FileInfo | null>;
+  abstract delete(dir: AppDirectory, path: string): Promise<void>;
+  abstract list(dir: AppDirectory, prefix?: string): Promise<FileInfo[]>;
+  abstract clearDirectory(dir: AppDirectory): Promise<void>;
+
+  async writeText(dir: AppDirectory, path: string, text: string): Promise<void> {
+    await this.writeBytes(dir, path, textEncoder.encode(text));
+  }
+
+  /** Text that is not valid UTF-8 is an error, never silently replaced. */
+  async readText(dir: AppDirectory, path: string): Promise<string | null> {
+    const bytes = await this.readBytes(dir, path);
+    return bytes ? textDecoder.decode(bytes) : null;
+  }
+
+  async exists(dir: AppDirectory, path: string): Promise<boolean> {
+    return (await this.stat(dir, path)) !== null;
+  }
+}
+
+/** Orders file listings by path, as every implementation returns them. */
+export function byPath(a: FileInfo, b: FileInfo): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}

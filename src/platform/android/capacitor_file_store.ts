@@ -1,13 +1,12 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import {
+  ByteFileStore,
+  byPath,
   FileStoreError,
   normalisePrefix,
   splitSafePath,
-  textDecoder,
-  textEncoder,
   type AppDirectory,
   type FileInfo,
-  type FileStore,
 } from '../../core/platform/file_store';
 
 // App-private locations only: Data for documents, Cache for caches and temporaries.
@@ -33,7 +32,7 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** Files on Android through @capacitor/filesystem. */
-export class CapacitorFileStore implements FileStore {
+export class CapacitorFileStore extends ByteFileStore {
   private _where(dir: AppDirectory, path: string) {
     const loc = LOCATION[dir];
     return { directory: loc.directory, path: `${loc.base}/${splitSafePath(path).join('/')}` };
@@ -56,19 +55,6 @@ export class CapacitorFileStore implements FileStore {
     if (!(await this.exists(dir, path))) return null;
     const { data } = await Filesystem.readFile(where);
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
-  }
-
-  async writeText(dir: AppDirectory, path: string, text: string): Promise<void> {
-    await this.writeBytes(dir, path, textEncoder.encode(text));
-  }
-
-  async readText(dir: AppDirectory, path: string): Promise<string | null> {
-    const bytes = await this.readBytes(dir, path);
-    return bytes ? textDecoder.decode(bytes) : null;
-  }
-
-  async exists(dir: AppDirectory, path: string): Promise<boolean> {
-    return (await this.stat(dir, path)) !== null;
   }
 
   async stat(dir: AppDirectory, path: string): Promise<FileInfo | null> {
@@ -108,7 +94,7 @@ export class CapacitorFileStore implements FileStore {
       }
     };
     await walk('');
-    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return out.sort(byPath);
   }
 
   async clearDirectory(dir: AppDirectory): Promise<void> {

@@ -1,11 +1,10 @@
 import {
+  ByteFileStore,
+  byPath,
   normalisePrefix,
   splitSafePath,
-  textDecoder,
-  textEncoder,
   type AppDirectory,
   type FileInfo,
-  type FileStore,
 } from '../../core/platform/file_store';
 
 interface MemoryFile {
@@ -14,7 +13,7 @@ interface MemoryFile {
 }
 
 /** Files in maps, one per directory; share `data` between instances to simulate a restart. */
-export class MemoryFileStore implements FileStore {
+export class MemoryFileStore extends ByteFileStore {
   constructor(
     readonly data: Record<AppDirectory, Map<string, MemoryFile>> = {
       documents: new Map(),
@@ -22,7 +21,9 @@ export class MemoryFileStore implements FileStore {
       cache: new Map(),
     },
     private readonly _now: () => number = Date.now,
-  ) {}
+  ) {
+    super();
+  }
 
   async writeBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
     const key = splitSafePath(path).join('/');
@@ -34,16 +35,7 @@ export class MemoryFileStore implements FileStore {
     return file ? new Uint8Array(file.data) : null;
   }
 
-  async writeText(dir: AppDirectory, path: string, text: string): Promise<void> {
-    await this.writeBytes(dir, path, textEncoder.encode(text));
-  }
-
-  async readText(dir: AppDirectory, path: string): Promise<string | null> {
-    const bytes = await this.readBytes(dir, path);
-    return bytes ? textDecoder.decode(bytes) : null;
-  }
-
-  async exists(dir: AppDirectory, path: string): Promise<boolean> {
+  override async exists(dir: AppDirectory, path: string): Promise<boolean> {
     return this.data[dir].has(splitSafePath(path).join('/'));
   }
 
@@ -62,7 +54,7 @@ export class MemoryFileStore implements FileStore {
     return [...this.data[dir].entries()]
       .filter(([key]) => key.startsWith(p))
       .map(([key, file]) => ({ path: key, size: file.data.length, modifiedMs: file.modifiedMs }))
-      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      .sort(byPath);
   }
 
   async clearDirectory(dir: AppDirectory): Promise<void> {

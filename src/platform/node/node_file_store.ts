@@ -1,21 +1,22 @@
 import { mkdir, readFile, readdir, rm, stat, writeFile, rename } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import {
+  ByteFileStore,
+  byPath,
   FileStoreError,
   normalisePrefix,
   splitSafePath,
-  textDecoder,
-  textEncoder,
   type AppDirectory,
   type FileInfo,
-  type FileStore,
 } from '../../core/platform/file_store';
 
 let writeCounter = 0;
 
 /** The app directories as folders under one root (a temp dir in tests). */
-export class NodeFileStore implements FileStore {
-  constructor(private readonly _root: string) {}
+export class NodeFileStore extends ByteFileStore {
+  constructor(private readonly _root: string) {
+    super();
+  }
 
   private _path(dir: AppDirectory, path: string): string {
     return join(this._root, dir, ...splitSafePath(path));
@@ -42,19 +43,6 @@ export class NodeFileStore implements FileStore {
       if ((error as { code?: string }).code === 'ENOENT') return null;
       throw new FileStoreError(error instanceof Error ? error.message : String(error), 'io');
     }
-  }
-
-  async writeText(dir: AppDirectory, path: string, text: string): Promise<void> {
-    await this.writeBytes(dir, path, textEncoder.encode(text));
-  }
-
-  async readText(dir: AppDirectory, path: string): Promise<string | null> {
-    const bytes = await this.readBytes(dir, path);
-    return bytes ? textDecoder.decode(bytes) : null;
-  }
-
-  async exists(dir: AppDirectory, path: string): Promise<boolean> {
-    return (await this.stat(dir, path)) !== null;
   }
 
   async stat(dir: AppDirectory, path: string): Promise<FileInfo | null> {
@@ -94,7 +82,7 @@ export class NodeFileStore implements FileStore {
       }
     };
     await walk(base);
-    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return out.sort(byPath);
   }
 
   async clearDirectory(dir: AppDirectory): Promise<void> {

@@ -1,17 +1,18 @@
 import {
+  ByteFileStore,
+  byPath,
   FileStoreError,
   normalisePrefix,
   splitSafePath,
-  textDecoder,
-  textEncoder,
   type AppDirectory,
   type FileInfo,
-  type FileStore,
 } from '../../core/platform/file_store';
 
 /** The app directories as folders of the origin private file system. */
-export class OpfsFileStore implements FileStore {
-  constructor(private readonly _rootName = 'vorla-files') {}
+export class OpfsFileStore extends ByteFileStore {
+  constructor(private readonly _rootName = 'vorla-files') {
+    super();
+  }
 
   private async _dir(dir: AppDirectory, segments: readonly string[], create: boolean) {
     let handle = await navigator.storage.getDirectory();
@@ -55,16 +56,7 @@ export class OpfsFileStore implements FileStore {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
-  async writeText(dir: AppDirectory, path: string, text: string): Promise<void> {
-    await this.writeBytes(dir, path, textEncoder.encode(text));
-  }
-
-  async readText(dir: AppDirectory, path: string): Promise<string | null> {
-    const bytes = await this.readBytes(dir, path);
-    return bytes ? textDecoder.decode(bytes) : null;
-  }
-
-  async exists(dir: AppDirectory, path: string): Promise<boolean> {
+  override async exists(dir: AppDirectory, path: string): Promise<boolean> {
     return (await this._file(dir, path, false)) !== null;
   }
 
@@ -109,7 +101,7 @@ export class OpfsFileStore implements FileStore {
       }
     };
     await walk(root, '');
-    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return out.sort(byPath);
   }
 
   async clearDirectory(dir: AppDirectory): Promise<void> {
