@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
+import { HandlerPlatformChannel } from '../platform/platform_channel';
+import { MirroredPreferenceStore } from '../platform/preference_store';
+import {
+  BOUNDED_PREFERENCES_CHANNEL,
+  BoundedSharedPreferencesStore,
+  STRING_LIST_MARKER,
+} from './bounded_shared_preferences_store';
+
+const PREFIX = 'app.';
+
+function nativePreferences(stored: Record<string, unknown>) {
+  const requests: unknown[] = [];
+  const channel = new HandlerPlatformChannel();
+  channel.register(BOUNDED_PREFERENCES_CHANNEL, async (method, args) => {
+    requests.push({ method, ...args });
+    if (method === 'getAll') return { __boundedResult: 1, token: 'p' };
+    if (method === '__readResultPage') {
+      const events: unknown[][] = [['map']];
+      for (const [key, value] of Object.entries(stored)) {
+        events.push(['key', key, true]);
+        events.push(typeof value === 'string' ? ['string', value, true] : ['value', value]);
+      }
+      events.push(['end']);
+      return { events, done: true };
+    }
+    return null;
+  });
+  return { channel, requests };
+}
+
+describe('BoundedSharedPreferencesStore', () => {
+  it('reads every preference through the bounded call, prefix removed and lists decoded', async () => {
+    const { channel, requests } = nativePreferences({
+      'app.name': 'vorla',
+      'app.count': 3,
+      'app.flag': true,
+      'app.list': `${STRING_LIST_MARKER}["a","b"]`,
+      'other.key': 'ignored',
+    });
+    const store = BoundedSharedPreferencesStore.install(
+      new MemoryPreferenceBackend(),
+      channel,
+      PREFIX,
+    );
+    const prefs = new MirroredPreferenceStore(store);
+    await prefs.load();
+    expect(prefs.getString('name')).toBe('vorla');
+    expect(prefs.getNumber('count')).toBe(3);
+    expect(prefs.getBool('flag')).toBe(true);
+    expect(prefs.getStringList('list')).toEqual(['a', 'b']);
+    expect(prefs.containsKey('other.key')).toBe(false);
+    expect(requests[0]).toEqual({ method: 'getAll', prefix: PREFIX, allowList: null });
+  });
+
+  it('fails the whole read on a null value', async () => {
+    const { channel } = nativePreferences({ 'app.gone': null });
+    const store = BoundedSharedPreferencesStore.install(
+      new MemoryPreferenceBackend(),
+      channel,
+      PREFIX,
+    );
+    await expect(store.loadAll()).rejects.toThrow('Null legacy preference value');
+  });
+
+  it('passes a deduplicated allow-list and refuses an answer that is not a map', async () => {
+    const requests: unknown[] = [];
+    const channel = new HandlerPlatformChannel();
+    channel.register(BOUNDED_PREFERENCES_CHANNEL, async (method, args) => {
+      requests.push(args);
+      return ['not', 'a', 'map'];
+    });
+    const store = BoundedSharedPreferencesStore.install(
+      new MemoryPreferenceBackend(),
+      channel,
+      PREFIX,
+    );
+    await expect(
+      store.getAllWithParameters({ allowList: ['app.a', 'app.a', 'app.b'] }),
+    ).rejects.toThrow('Invalid bounded preferences result');
+    expect(requests[0]).toEqual({ prefix: PREFIX, allowList: ['app.a', 'app.b'] });
+  });
+
+  it('wraps once, and writes reach the wrapped store', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const { channel } = nativePreferences({});
+    const once = BoundedSharedPreferencesStore.install(backend, channel, PREFIX);
+    const twice = BoundedSharedPreferencesStore.install(once, channel, PREFIX);
+    expect(twice).toBe(once);
+    expect(twice.delegate).toBe(backend);
+    await twice.put('k', 'v');
+    expect(backend.values.get('k')).toBe('v');
+    await twice.delete('k');
+    expect(backend.values.has('k')).toBe(false);
+  });
+});

@@ -1,0 +1,52 @@
+import type { PlatformChannel } from '../platform/platform_channel';
+import type { SecureStore, SecureStoreFactory } from '../platform/secure_store';
+import { AndroidWalletStorageReader } from './android_wallet_storage_reader';
+import { WalletStateKeys } from './wallet_state_keys';
+import { DirectWalletStorageReader, type WalletStorageReader } from './wallet_storage_reader';
+
+/**
+ * The one secure-store configuration of the wallet state (also used by the
+ * chat keys and the call push record). Writes go to the store unchanged;
+ * reads go through the platform's reader; deleting the bootstrap pointer is
+ * fenced by the reader's invalidation barrier.
+ */
+export class WalletSecureStorage {
+  /** Name of the secure store that holds the wallet state. */
+  static readonly storeName = 'vorla_wallet';
+
+  constructor(
+    readonly store: SecureStore,
+    readonly reader: WalletStorageReader = new DirectWalletStorageReader(store),
+  ) {}
+
+  /** The web form: direct reads. */
+  static open(factory: SecureStoreFactory): WalletSecureStorage {
+    return new WalletSecureStorage(factory.open(WalletSecureStorage.storeName));
+  }
+
+  /** The Android form: reads through the native paged reader on `channel`. */
+  static openAndroid(factory: SecureStoreFactory, channel: PlatformChannel): WalletSecureStorage {
+    const store = factory.open(WalletSecureStorage.storeName);
+    return new WalletSecureStorage(store, new AndroidWalletStorageReader(channel));
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.reader.read(key);
+  }
+
+  readAll(): Promise<Map<string, string>> {
+    return this.reader.readAll();
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.store.write(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    if (key === WalletStateKeys.bootstrapActive) {
+      await this.reader.invalidateBootstrapPointerWithBarrier(() => this.store.delete(key));
+      return;
+    }
+    await this.store.delete(key);
+  }
+}

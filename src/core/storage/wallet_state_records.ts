@@ -1,0 +1,392 @@
+import type { PreferenceStore } from '../platform/preference_store';
+import type { CommittedWalletState } from './committed_wallet_state';
+import {
+  decodeGenerationManifest,
+  decodeStateRecord,
+  encodeBootstrapHeader,
+  encodeCommitReceipt,
+  encodeGenerationManifest,
+  encodeStateIntent,
+  isGenerationManifest,
+  splitGenerationParts,
+  utf8Length,
+} from './generation_codec';
+import type { WalletSecureStorage } from './wallet_secure_storage';
+import { decodeStateRaw } from './wallet_state_codec';
+import {
+  WalletStateKeys,
+  bootstrapHeaderKey,
+  generationMainKey,
+  generationPartKey,
+  isDigest,
+  legacySensitiveKeys,
+  normalizePublicKey,
+  stateCommitKey,
+  stateIntentKey,
+} from './wallet_state_keys';
+import { WalletStorageException, WalletStorageIssue } from './wallet_storage_exception';
+
+/** A stored generation's document and whether it came from the older single-key form. */
+export interface GenerationPayload {
+  readonly text: string;
+  readonly monolithic: boolean;
+}
+
+export interface ResolvedCommitChain {
+  readonly state: CommittedWalletState;
+  readonly head: string;
+}
+
+function stateIssue(code: string): WalletStorageException {
+  return WalletStorageException.of('state', code);
+}
+
+/**
+ * The record-level reads and writes of the wallet state: generations with
+ * their parts, intents, receipts, the two pointers, the bootstrap header and
+ * the preference generation index. Every write is read back before the next
+ * step; stored records are only ever compared, never overwritten.
+ */
+export class WalletStateRecords {
+  constructor(
+    readonly secure: WalletSecureStorage,
+    readonly prefs: PreferenceStore,
+  ) {}
+
+  readSecureInventory(): Promise<Map<string, string>> {
+    return this.secure.readAll();
+  }
+
+  async prefsReady(): Promise<PreferenceStore> {
+    await this.prefs.load();
+    return this.prefs;
+  }
+
+  // ---- generations ----
+
+  async readGenerationPayload(
+    generation: string,
+    afterRead?: (() => void) | null,
+  ): Promise<GenerationPayload | null> {
+    const mainKey = generationMainKey(generation);
+    const main = await this.secure.read(mainKey);
+    afterRead?.();
+    if (main === null || main === '') return null;
+    if (!isGenerationManifest(main)) return { text: main, monolithic: true };
+    const manifest = decodeGenerationManifest(main);
+    if (!manifest) throw stateIssue('generation_manifest_invalid');
+    let text = '';
+    for (let i = 0; i < manifest.parts; i++) {
+      const part = await this.secure.read(generationPartKey(generation, i));
+      afterRead?.();
+      if (part === null) throw stateIssue('generation_part_missing');
+      text += part;
+    }
+    if (utf8Length(text) !== manifest.bytes) throw stateIssue('generation_part_length_mismatch');
+    return { text, monolithic: false };
+  }
+
+  generationRawFromInventory(inventory: ReadonlyMap<string, string>, generation: string) {
+    const main = inventory.get(generationMainKey(generation));
+    if (main === undefined || main === '') return null;
+    if (!isGenerationManifest(main)) return main;
+    const manifest = decodeGenerationManifest(main);
+    if (!manifest) return null;
+    let text = '';
+    for (let i = 0; i < manifest.parts; i++) {
+      const part = inventory.get(generationPartKey(generation, i));
+      if (part === undefined) return null;
+      text += part;
+    }
+    return utf8Length(text) === manifest.bytes ? text : null;
+  }
+
+  /** Stores the document as parts and a manifest, or finds exactly it already stored. */
+  async persistGenerationChunks(generation: string, text: string): Promise<void> {
+    const mainKey = generationMainKey(generation);
+    const main = await this.secure.read(mainKey);
+    if (main !== null) {
+      const manifest = isGenerationManifest(main);
+      const stored = manifest ? (await this.readGenerationPayload(generation))?.text : main;
+      if (stored !== text) throw stateIssue('immutable_generation_conflict');
+      if (manifest) return;
+    }
+    let count = 0;
+    for (const part of splitGenerationParts(text)) {
+      const key = generationPartKey(generation, count);
+      await this.secure.write(key, part);
+      if ((await this.secure.read(key)) !== part) {
+        throw stateIssue('generation_part_readback_mismatch');
+      }
+      count++;
+    }
+    const manifestText = encodeGenerationManifest(utf8Length(text), count);
+    await this.secure.write(mainKey, manifestText);
+    if ((await this.secure.read(mainKey)) !== manifestText) {
+      throw stateIssue('generation_readback_mismatch');
+    }
+  }
+
+  // ---- intent and receipt ----
+
+  /** Writes the intent of (generation, parent) once; an equal stored intent is reused. */
+  async persistStateIntent(generation: string, parent: string | null): Promise<void> {
+    const record = encodeStateIntent(generation, parent);
+    const key = stateIntentKey(generation, parent);
+    const stored = await this.secure.read(key);
+    if (stored === null) await this.secure.write(key, record);
+    else if (stored !== record) throw stateIssue('immutable_intent_conflict');
+    if ((await this.secure.read(key)) !== record) throw stateIssue('intent_readback_mismatch');
+  }
+
+  /** A key read directly, else looked up in a full read; `failed` when both fail. */
+  private async _readWithFallback(key: string): Promise<{ failed: boolean; value: string | null }> {
+    try {
+      return { failed: false, value: await this.secure.read(key) };
+    } catch {
+      try {
+        const inventory = await this.readSecureInventory();
+        return { failed: false, value: inventory.get(key) ?? null };
+      } catch {
+        return { failed: true, value: null };
+      }
+    }
+  }
+
+  /** Makes the generation part of the committed chain. */
+  async persistCommitReceipt(generation: string, parent: string | null): Promise<void> {
+    const receipt = encodeCommitReceipt(generation, parent);
+    const key = stateCommitKey(generation, parent);
+    const before = await this._readWithFallback(key);
+    if (before.failed) throw stateIssue('commit_receipt_preflight_unavailable');
+    if (before.value === null) {
+      try {
+        await this.secure.write(key, receipt);
+      } catch (error) {
+        const retry = await this._readWithFallback(key);
+        if (retry.failed || retry.value !== receipt) throw error;
+      }
+    } else if (before.value !== receipt) {
+      throw stateIssue('immutable_commit_receipt_conflict');
+    }
+    const after = await this._readWithFallback(key);
+    if (!after.failed && after.value !== receipt)
+      throw stateIssue('commit_receipt_readback_mismatch');
+  }
+
+  // ---- pointers ----
+
+  /**
+   * Moves the active pointer from `parent` to `generation`; reports whether
+   * it now names the generation. A pointer naming anything else is left alone.
+   */
+  async switchActiveGeneration(generation: string, parent: string | null): Promise<boolean> {
+    const key = WalletStateKeys.active;
+    const current = await this._readWithFallback(key);
+    if (current.failed) return false;
+    if (current.value === generation) return true;
+    if (current.value !== parent) throw stateIssue('active_parent_changed');
+    try {
+      await this.secure.write(key, generation);
+    } catch {
+      // Judged by the read below.
+    }
+    try {
+      if ((await this.secure.read(key)) === generation) return true;
+    } catch {
+      // Fall through to the full read.
+    }
+    try {
+      return (await this.readSecureInventory()).get(key) === generation;
+    } catch {
+      return false;
+    }
+  }
+
+  async publishBootstrapHeader(
+    generation: string,
+    parent: string | null,
+    revision: number,
+  ): Promise<void> {
+    const header = encodeBootstrapHeader(generation, parent, revision);
+    const key = bootstrapHeaderKey(generation);
+    const stored = await this.secure.read(key);
+    if (stored === null) await this.secure.write(key, header);
+    else if (stored !== header) throw stateIssue('bootstrap_header_conflict');
+    if ((await this.secure.read(key)) !== header) {
+      throw stateIssue('bootstrap_header_readback_mismatch');
+    }
+    await this.secure.write(WalletStateKeys.bootstrapActive, generation);
+    if ((await this.secure.read(WalletStateKeys.bootstrapActive)) !== generation) {
+      throw stateIssue('bootstrap_pointer_readback_mismatch');
+    }
+  }
+
+  /** Removes the bootstrap pointer before a new generation is written. */
+  async invalidateBootstrapHeader(): Promise<void> {
+    const key = WalletStateKeys.bootstrapActive;
+    let present: string | null;
+    try {
+      present = await this.secure.read(key);
+    } catch {
+      throw stateIssue('bootstrap_invalidation_unavailable');
+    }
+    if (present === null) return;
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await this.secure.delete(key);
+        if ((await this.secure.read(key)) === null) return;
+      }
+    } catch (error) {
+      if (error instanceof WalletStorageException) throw error;
+      throw stateIssue('bootstrap_invalidation_unavailable');
+    }
+    throw stateIssue('bootstrap_invalidation_failed');
+  }
+
+  // ---- generation index (preferences) ----
+
+  async readGenerationIndexList(): Promise<string[]> {
+    const prefs = await this.prefsReady();
+    return [...(prefs.getStringList(WalletStateKeys.prefs.generationIndex) ?? [])];
+  }
+
+  async rememberGenerationInIndex(generation: string): Promise<void> {
+    if (!isDigest(generation)) return;
+    const prefs = await this.prefsReady();
+    if (prefs.getStringList(WalletStateKeys.prefs.generationIndex)?.includes(generation)) return;
+    await prefs.update(WalletStateKeys.prefs.generationIndex, (current) => {
+      const list = Array.isArray(current) ? [...(current as readonly string[])] : [];
+      if (!list.includes(generation)) list.push(generation);
+      return list;
+    });
+  }
+
+  /**
+   * A generation committed on top of `parent` other than `except`, found
+   * through the index entries published after the parent (all entries when
+   * the parent is not indexed). Its existence means the active pointer lags
+   * behind the committed chain.
+   */
+  async committedChildOf(parent: string, except: string | null = null): Promise<string | null> {
+    let index: string[];
+    try {
+      index = (await this.readGenerationIndexList()).filter(isDigest);
+    } catch {
+      // Without the index no child can be found; the pointer's own state is still whole.
+      return null;
+    }
+    const at = index.indexOf(parent);
+    for (const candidate of at < 0 ? index : index.slice(at + 1)) {
+      if (candidate === parent || candidate === except) continue;
+      if ((await this.secure.read(stateCommitKey(candidate, parent))) !== null) return candidate;
+    }
+    return null;
+  }
+
+  // ---- committed chain ----
+
+  resolveCommittedChain(inventory: ReadonlyMap<string, string>): ResolvedCommitChain {
+    interface Link {
+      generation: string;
+      parent: string | null;
+      revision: number;
+    }
+    const links: Link[] = [];
+    const seen = new Set<string>();
+    let best: CommittedWalletState | null = null;
+    for (const [key, value] of inventory) {
+      if (!key.startsWith(WalletStateKeys.commitPrefix)) continue;
+      try {
+        const record = value === '' ? null : decodeStateRecord(value);
+        if (!record) throw new Error('receipt');
+        const { generation, parent } = record;
+        const canonical = encodeCommitReceipt(generation, parent);
+        if (key !== stateCommitKey(generation, parent) || value !== canonical) {
+          throw new Error('receipt');
+        }
+        if (seen.has(generation)) throw new Error('receipt');
+        const intentKey =
+          WalletStateKeys.intentPrefix + key.slice(WalletStateKeys.commitPrefix.length);
+        if (inventory.get(intentKey) !== canonical) throw new Error('receipt');
+        const raw = this.generationRawFromInventory(inventory, generation);
+        if (raw === null) throw new Error('receipt');
+        const state = decodeStateRaw(raw, generation);
+        if (state.parentGeneration !== parent) throw new Error('receipt');
+        seen.add(generation);
+        links.push({ generation, parent, revision: state.revision });
+        if (best === null || state.revision > best.revision) best = state;
+      } catch {
+        throw stateIssue('commit_receipt_invalid');
+      }
+    }
+    if (links.length === 0 || best === null) throw stateIssue('commit_receipt_missing');
+    const roots = links.filter((l) => l.parent === null);
+    if (roots.length !== 1) throw stateIssue('commit_lineage_root_invalid');
+    const childOf = new Map<string, Link>();
+    for (const link of links) {
+      if (link.parent === null) continue;
+      if (!seen.has(link.parent)) throw stateIssue('commit_lineage_disconnected');
+      if (childOf.has(link.parent)) throw stateIssue('commit_lineage_fork');
+      childOf.set(link.parent, link);
+    }
+    const visited = new Set<string>();
+    let expected = 1;
+    let current: Link | undefined = roots[0];
+    let head = '';
+    while (current) {
+      if (visited.has(current.generation)) throw stateIssue('commit_lineage_cycle');
+      if (current.revision !== expected) throw stateIssue('commit_lineage_revision_invalid');
+      visited.add(current.generation);
+      head = current.generation;
+      expected++;
+      current = childOf.get(current.generation);
+    }
+    if (visited.size !== links.length) throw stateIssue('commit_lineage_disconnected');
+    return { state: best, head };
+  }
+
+  /**
+   * The head of the committed chain, with the active pointer moved to it when
+   * it lags; the caller holds the state-mutation lock.
+   */
+  async reconcileActiveStateUnlocked(
+    inventory: ReadonlyMap<string, string>,
+    requirePointerAtHead = false,
+  ): Promise<CommittedWalletState> {
+    const pointer = inventory.get(WalletStateKeys.active);
+    if (pointer === undefined) throw stateIssue('active_pointer_missing');
+    const chain = this.resolveCommittedChain(inventory);
+    if (pointer !== chain.head) {
+      const moved = await this.switchActiveGeneration(chain.head, pointer);
+      if (requirePointerAtHead && !moved) throw stateIssue('active_pointer_recovery_deferred');
+    }
+    return chain.state;
+  }
+
+  // ---- legacy secret slots ----
+
+  /** Public keys whose legacy slots a state accounts for. */
+  static knownPublicKeys(state: CommittedWalletState): Set<string> {
+    const known = new Set(state.knownLegacyPublicKeys);
+    for (const account of [...state.wallets, ...state.retiredWallets]) {
+      if (!account.isWatchOnly) known.add(normalizePublicKey(account.publicKey));
+    }
+    for (const tombstone of state.tombstones) {
+      if (tombstone.startsWith('pk:')) known.add(normalizePublicKey(tombstone.slice(3)));
+    }
+    return known;
+  }
+
+  validateSensitiveInventory(
+    inventory: ReadonlyMap<string, string>,
+    state: CommittedWalletState,
+    issues: WalletStorageIssue[],
+  ): void {
+    const known = WalletStateRecords.knownPublicKeys(state);
+    for (const [key, publicKey] of legacySensitiveKeys(inventory)) {
+      if (!known.has(publicKey))
+        issues.push(new WalletStorageIssue(key, 'unmapped_sensitive_slot'));
+    }
+  }
+}
