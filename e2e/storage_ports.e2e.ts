@@ -11,6 +11,8 @@ type Probe = {
   read(): Promise<Record<string, unknown>>;
   echo(value: unknown): Promise<unknown>;
   envelopeRoundTrip(key: string, password: string): Promise<Record<string, unknown>>;
+  walletWrite(key: string, password: string): Promise<string>;
+  walletRead(password: string): Promise<Record<string, unknown>>;
   sessionRejectsUnknown(): Promise<string>;
 };
 
@@ -137,6 +139,29 @@ it('keeps a preference, a secure value, a SQL row and a file across a reload, wi
   expect(profileContains(profile, secret)).toEqual([]);
   expect(profileContains(profile, 'pref-value').length).toBeGreaterThan(0);
   ({ context } = await launchProfile(profile));
+});
+
+it('keeps a committed wallet and its secret across a reload, sealed at rest', async () => {
+  const page = await context.newPage();
+  const key = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+  await withScreenshotOnFailure(page, 'wallet_storage', async () => {
+    await openProbe(page);
+    const envelope = await page.evaluate(
+      ([k, p]) => (window as unknown as { probe: Probe }).probe.walletWrite(k, p),
+      [key, 'wallet pass'] as const,
+    );
+    await page.reload();
+    await openProbe(page);
+    const read = await page.evaluate(
+      (p) => (window as unknown as { probe: Probe }).probe.walletRead(p),
+      'wallet pass',
+    );
+    expect(read).toEqual({ ids: ['probe-wallet'], issues: [], key });
+    const raw = await dumpRawStorage(page);
+    expect(raw).not.toContain(envelope);
+    expect(raw).not.toContain(key);
+  });
+  await page.close();
 });
 
 it('runs jobs in a worker that shares no memory with the page, and opens WebCrypto envelopes there', async () => {

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
-import { configurePlatformCrypto } from './app/platform_setup';
+import { configurePlatform } from './app/platform_setup';
 import { Logger } from './core/platform/logger';
 import type { PlatformPorts } from './core/platform/platform_ports';
 
@@ -18,7 +18,7 @@ const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 
 void createPlatform().then((platform) => {
-  configurePlatformCrypto(platform);
+  configurePlatform(platform);
   createRoot(container).render(
     <StrictMode>
       <AppRoot platform={platform} />

@@ -1,10 +1,15 @@
-import { configurePlatformCrypto } from '../../src/app/platform_setup';
+import { configurePlatform } from '../../src/app/platform_setup';
 import { VrKeyCrypto, VrKeyCryptoJobs } from '../../src/core/crypto/vr_key_crypto';
+import { ChainEntry } from '../../src/core/models/chain_entry';
+import { WalletAccount } from '../../src/core/models/wallet_account';
+import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
+import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storage';
+import { WalletStorage } from '../../src/core/storage/wallet_storage';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
-configurePlatformCrypto(platform);
+configurePlatform(platform);
 
 const probe = {
   async write(secret: string): Promise<void> {
@@ -52,6 +57,40 @@ const probe = {
     return { prefix: envelope.split('.')[0], opened, wrong };
   },
 
+  /** Commits one signing wallet through the generational wallet store. */
+  async walletWrite(privateKey: string, password: string): Promise<string> {
+    await platform.preferences.load();
+    const envelope = await VrKeyCrypto.encryptPrivateKeyAsync(privateKey, password);
+    const account = new WalletAccount({
+      id: 'probe-wallet',
+      alias: 'Probe',
+      publicKey: VrAddressUtils.compressedPublicKeyHexFromPrivateKey(privateKey),
+      isWatchOnly: false,
+      hasMnemonic: false,
+      chains: [new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: '0xprobe' })],
+      avatarIndex: 0,
+      encryptedPrivateKey: envelope,
+    });
+    await walletStorage().insertWalletBatch([account]);
+    return envelope;
+  },
+
+  /** Loads the wallet list after a reload and opens the stored secret. */
+  async walletRead(password: string): Promise<Record<string, unknown>> {
+    await platform.preferences.load();
+    const storage = walletStorage();
+    const snapshot = await storage.loadWalletSnapshot();
+    const wallet = snapshot.wallets[0];
+    const sensitive = wallet ? await storage.loadSensitive(wallet.publicKey) : null;
+    return {
+      ids: snapshot.wallets.map((w) => w.id),
+      issues: snapshot.issues.map((i) => String(i)),
+      key: sensitive
+        ? await VrKeyCrypto.decryptPrivateKeyAsync(sensitive.encryptedPrivateKey, password)
+        : null,
+    };
+  },
+
   async echo(value: unknown): Promise<unknown> {
     return platform.background.run('platform.echo', value);
   },
@@ -65,6 +104,14 @@ const probe = {
     }
   },
 };
+
+function walletStorage(): WalletStorage {
+  return WalletStorage.create(
+    WalletSecureStorage.open(platform.secureStores),
+    platform.preferences,
+    platform.channel,
+  );
+}
 
 (window as unknown as { probe: typeof probe }).probe = probe;
 document.getElementById('status')!.textContent = 'ready';

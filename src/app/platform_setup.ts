@@ -1,14 +1,19 @@
 import { VrKeyCrypto } from '../core/crypto/vr_key_crypto';
+import {
+  noopGenerationRepairHandler,
+  WALLET_GENERATION_REPAIR_CHANNEL,
+} from '../core/storage/wallet_generation_native_repair';
 import { HandlerPlatformChannel } from '../core/platform/platform_channel';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
 
 /**
- * Wires the process-wide crypto front doors to this platform, once, before
- * any service runs: the secret envelopes take WebCrypto through the native
- * channel seam, and fall back to background workers instead of the UI thread.
+ * Wires the process-wide front doors to this platform, once, before any
+ * service runs: the secret envelopes take WebCrypto through the native
+ * channel seam and fall back to background workers instead of the UI thread;
+ * the web answers the channels whose native work cannot arise in a browser.
  */
-export function configurePlatformCrypto(platform: PlatformPorts): void {
+export function configurePlatform(platform: PlatformPorts): void {
   // The web answers the envelope channel itself; elsewhere a handler channel of
   // its own keeps WebCrypto in front of a native side that may not exist.
   const channel =
@@ -17,4 +22,8 @@ export function configurePlatformCrypto(platform: PlatformPorts): void {
       : new HandlerPlatformChannel();
   EnvelopeCryptoChannel.install(channel);
   VrKeyCrypto.setBackgroundRunner(platform.background);
+  if (platform.channel instanceof HandlerPlatformChannel) {
+    // Browsers never hold a generation as one oversized value: nothing to repair.
+    platform.channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
+  }
 }
