@@ -37,4 +37,22 @@ it('serves the built app and loads it with no console errors', async () => {
     expect(await page.title()).toBe('Vorla');
     expect(problems).toEqual([]);
   });
+  await page.close();
+});
+
+it('starts one instance per browser profile: a second tab starts nothing', async () => {
+  const first = await context.newPage();
+  await first.goto(server.url);
+  await first.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+  const second = await context.newPage();
+  await withScreenshotOnFailure(second, 'second_tab', async () => {
+    await second.goto(server.url);
+    await second.getByRole('alert').waitFor({ timeout: 20_000 });
+    expect(await second.getByRole('alert').textContent()).toBe(
+      'Vorla is already open in another tab.',
+    );
+    expect(await second.getByTestId('app-ready').count()).toBe(0);
+  });
+  await second.close();
+  await first.close();
 });

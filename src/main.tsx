@@ -5,6 +5,7 @@ import { AppRoot } from './app/app_root';
 import { configurePlatform } from './app/platform_setup';
 import { Logger } from './core/platform/logger';
 import type { PlatformPorts } from './core/platform/platform_ports';
+import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
 
 async function createPlatform(): Promise<PlatformPorts> {
   if (Capacitor.getPlatform() === 'android') {
@@ -21,7 +22,7 @@ void createPlatform().then((platform) => {
   configurePlatform(platform);
   createRoot(container).render(
     <StrictMode>
-      <AppRoot platform={platform} />
+      <AppRoot platform={platform} acquireInstance={acquireTabInstanceLock} />
     </StrictMode>,
   );
 });
