@@ -128,11 +128,15 @@ export function parseIsoDateTime(text: string): Date | undefined {
   // (2000 is a leap year, so only 29 February needs the year's own check).
   if (new Date(Date.UTC(2000, month - 1, day)).getUTCDate() !== day) return undefined;
   if (month === 2 && day === 29 && !isLeapYear(year)) return undefined;
+  // The year is set on its own: the Date constructors read years 0 to 99 as 1900 to 1999.
   let date: Date;
   if (m[8] === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, millis);
+    date = new Date(2000, 0, 1, hour, minute, second, millis);
+    date.setFullYear(year, month - 1, day);
   } else {
-    let utcMs = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
+    utc.setUTCFullYear(year, month - 1, day);
+    let utcMs = utc.getTime();
     if (m[9] !== undefined) {
       const offsetMinutes = Number(m[10]) * 60 + Number(m[11] ?? '0');
       utcMs -= (m[9] === '-' ? -1 : 1) * offsetMinutes * 60_000;

@@ -74,6 +74,13 @@ describe('WalletAsset.fromJson', () => {
     expect(WalletAsset.fromJson(item).isNative).toBe(native);
   });
 
+  it.each([
+    [{ price: 2, balance: '1000000000000000000000' }, '$2000000000000000000000.00'],
+    [{ price: '0.5', balance: '3' }, '$1.50'],
+  ])('writes the value of %j in plain digits with two decimals', (item, value) => {
+    expect(WalletAsset.fromJson(item).value).toBe(value);
+  });
+
   it('takes its defaults for missing keys', () => {
     const asset = WalletAsset.fromJson({ symbol: 'ETH' });
     expect(asset).toMatchObject({

@@ -149,7 +149,7 @@ export class WalletAsset {
       symbol,
       name: isPresent(nameRaw) ? textForm(nameRaw) : symbol,
       balance,
-      value: `$${(price * balanceNumber).toFixed(2)}`,
+      value: `$${fixedTwo(price * balanceNumber)}`,
       changePercent: formatChange(change),
       isPositive: change >= 0,
       chain: textForm(firstPresent(map, ['chain', 'chainName'])),
@@ -261,7 +261,17 @@ function toDouble(text: string): number {
   return parseDecimalDouble(text) ?? 0;
 }
 
+/**
+ * Exactly two decimals in plain digits. `toFixed` switches to exponent form
+ * from 1e21 on ("1e+21"), which reaches values of tokens with huge supplies;
+ * such doubles are whole numbers, so their exact digits are written instead.
+ */
+function fixedTwo(value: number): string {
+  if (!Number.isFinite(value) || Math.abs(value) < 1e21) return value.toFixed(2);
+  return `${value < 0 ? '-' : ''}${BigInt(Math.abs(value)).toString()}.00`;
+}
+
 /** "+" only above zero, two decimals, then "%": 1.5 → "+1.50%", -0.004 → "-0.00%". */
 function formatChange(change: number): string {
-  return `${change > 0 ? '+' : ''}${change.toFixed(2)}%`;
+  return `${change > 0 ? '+' : ''}${fixedTwo(change)}%`;
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmountFromRaw, formatTimestamp, statusFromNumeric } from './transaction_formatting';
+import {
+  formatAmountFromRaw,
+  formatTimestamp,
+  parseIsoDateTime,
+  statusFromNumeric,
+} from './transaction_formatting';
 import { WalletTransaction } from './wallet_transaction';
 
 /** Local "YYYY-MM-DD HH:mm" by the platform's own formatter, as an independent oracle. */
@@ -58,6 +63,25 @@ describe('formatTimestamp', () => {
   });
 });
 
+describe('parseIsoDateTime', () => {
+  it('keeps years below 100 as written instead of moving them into the 1900s', () => {
+    expect(parseIsoDateTime('0099-03-04T05:06:07Z')?.toISOString()).toBe(
+      '0099-03-04T05:06:07.000Z',
+    );
+    const local = parseIsoDateTime('0050-01-02T03:04:05');
+    expect([local?.getFullYear(), local?.getMonth(), local?.getDate(), local?.getHours()]).toEqual([
+      50, 0, 2, 3,
+    ]);
+  });
+
+  it.each(['2024-02-30T10:00:00Z', '2023-02-29T00:00:00', '2024-13-01T00:00:00Z'])(
+    'refuses the out-of-range date %s',
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeUndefined();
+    },
+  );
+});
+
 describe('WalletTransaction.fromJson', () => {
   it('reads an empty map with its defaults', () => {
     expect(WalletTransaction.fromJson({}).toJson()).toEqual({
@@ -96,6 +120,7 @@ describe('WalletTransaction.fromJson', () => {
     [{ confirmCount: 0 }, 'pending', 0],
     [{ txCount: '3' }, 'confirmed', 2],
     [{ txCount: 'x' }, 'confirmed', 2],
+    [{ confirmCount: true }, 'confirmed', 2],
   ])('status of %j is %s (%d)', (map, status, code) => {
     const row = WalletTransaction.fromJson(map);
     expect([row.status, row.statusCode]).toEqual([status, code]);

@@ -1,5 +1,5 @@
 import type { JsonMap, JsonObject } from './json_value';
-import { isPresent, parseDecimalInt, textForm, toIntValue } from './json_value';
+import { isJsonNumber, isPresent, parseDecimalInt, textForm, toIntValue } from './json_value';
 import type {
   AptosHistoryContext,
   CosmosHistoryContext,
@@ -276,10 +276,11 @@ function readStatus(map: JsonMap): StatusPair {
     }
   }
   const countRaw = isPresent(map['confirmCount']) ? map['confirmCount'] : map['txCount'];
+  // Numbers are truncated; any other value is read from its text, 1 when that is no integer.
   const count = isPresent(countRaw)
-    ? typeof countRaw === 'string'
-      ? (parseDecimalInt(countRaw) ?? 1)
-      : toIntValue(countRaw)
+    ? isJsonNumber(countRaw)
+      ? toIntValue(countRaw)
+      : (parseDecimalInt(textForm(countRaw)) ?? 1)
     : 1;
   return count < 1 ? { status: 'pending', statusCode: 0 } : { status: 'confirmed', statusCode: 2 };
 }
