@@ -136,7 +136,12 @@ describe('single-secret operations', () => {
 
   it('passes the reply value on as text, measured under its label', async () => {
     const labels: string[] = [];
-    const channel = new ScriptedChannel(withCapability(() => ({ status: 'ok', value: KEY })));
+    const channel = new ScriptedChannel(
+      withCapability((method) => ({
+        status: 'ok',
+        value: method === 'encryptVrx3' ? FAST_VRX3 : KEY,
+      })),
+    );
     Vrx3PlatformCrypto.configure({
       channel,
       track: (label, action) => {
@@ -145,7 +150,7 @@ describe('single-secret operations', () => {
       },
     });
     await expect(VrKeyCrypto.decryptPrivateKeyAsync(FAST_VRX3, 'pw')).resolves.toBe(KEY);
-    await expect(VrKeyCrypto.encryptMnemonicAsync('a b c', 'pw')).resolves.toBe(KEY);
+    await expect(VrKeyCrypto.encryptMnemonicAsync('a b c', 'pw')).resolves.toBe(FAST_VRX3);
     expect(labels).toEqual([
       'wallet.crypto.native.decrypt_privateKey',
       'wallet.crypto.native.encrypt_mnemonic',
@@ -169,6 +174,27 @@ describe('single-secret operations', () => {
     );
   });
 
+  it.each([
+    ['an empty text', ''],
+    ['a number', 7],
+    ['an envelope with a short MAC', FAST_VRX3.slice(0, -2)],
+    ['an older envelope form', fx.vrx2PrivateKeyUtf8!],
+  ])(
+    'takes an encryption answered "ok" with %s as a failure: in-process, channel off',
+    async (_label, value) => {
+      const channel = new ScriptedChannel(withCapability(() => ({ status: 'ok', value })));
+      Vrx3PlatformCrypto.configure({ channel });
+      const envelope = await VrKeyCrypto.encryptPrivateKeyAsync(KEY, 'pw');
+      expect(inProcess).toHaveBeenCalledTimes(1);
+      expect(envelope).toBe(inProcess.mock.results[0]!.value);
+      expect(envelope).toMatch(/^vrx3\.120000\./);
+      await expect(Vrx3PlatformCrypto.encryptMnemonic('a b c', 'pw')).resolves.toMatchObject({
+        handled: false,
+      });
+      expect(channel.methods()).toEqual(['capabilities', 'encryptVrx3']);
+    },
+  );
+
   it('never offers an older envelope form to the platform', async () => {
     const channel = new ScriptedChannel(withCapability(() => ({ status: 'invalid' })));
     Vrx3PlatformCrypto.configure({ channel });
@@ -187,17 +213,17 @@ describe('wallet secret bundle', () => {
     const channel = new ScriptedChannel(
       withCapability(() => ({
         status: 'ok',
-        encryptedPrivateKey: 'e',
-        encryptedMnemonic: 'm',
-        encryptedTronPrivateKey: 't',
+        encryptedPrivateKey: fx.vrx3PrivateKey120000,
+        encryptedMnemonic: FAST_VRX3,
+        encryptedTronPrivateKey: fx.vrx3PrivateKey31Bytes,
       })),
     );
     Vrx3PlatformCrypto.configure({ channel });
     const bundle = await VrKeyCrypto.encryptWalletSecretsAsync('a b', 'pw', KEY, KEY, {});
     expect(bundle.toJson()).toEqual({
-      encryptedPrivateKey: 'e',
-      encryptedMnemonic: 'm',
-      encryptedTronPrivateKey: 't',
+      encryptedPrivateKey: fx.vrx3PrivateKey120000,
+      encryptedMnemonic: FAST_VRX3,
+      encryptedTronPrivateKey: fx.vrx3PrivateKey31Bytes,
     });
     expect(channel.calls[1]!.args).toEqual({
       privateKey: KEY,
@@ -215,10 +241,18 @@ describe('wallet secret bundle', () => {
     );
   });
 
-  it('encrypts in-process and turns the channel off when an envelope is missing', async () => {
-    const channel = new ScriptedChannel(
-      withCapability(() => ({ status: 'ok', encryptedPrivateKey: 'e', encryptedMnemonic: 'm' })),
-    );
+  it.each([
+    ['missing', { encryptedPrivateKey: FAST_VRX3, encryptedMnemonic: FAST_VRX3 }],
+    [
+      'no readable envelope',
+      {
+        encryptedPrivateKey: FAST_VRX3,
+        encryptedMnemonic: FAST_VRX3,
+        encryptedTronPrivateKey: `${FAST_VRX3}.00`,
+      },
+    ],
+  ])('encrypts in-process and turns the channel off when an envelope is %s', async (_l, reply) => {
+    const channel = new ScriptedChannel(withCapability(() => ({ status: 'ok', ...reply })));
     Vrx3PlatformCrypto.configure({ channel });
     const bundle = await VrKeyCrypto.encryptWalletSecretsAsync(fx.mnemonic!, 'pw', KEY, KEY);
     expect(VrKeyCrypto.decryptMnemonic(bundle.encryptedMnemonic, 'pw')).toBe(fx.mnemonic);

@@ -1,5 +1,5 @@
 import { PlatformChannelError, type PlatformChannel } from '../platform/platform_channel';
-import type { Vrx3SecretKind } from './vrx3_envelope_format';
+import { parseVrx3Envelope, type Vrx3SecretKind } from './vrx3_envelope_format';
 
 /** The method channel on which the platform offers the "vrx3" envelope work. */
 export const VRX3_CRYPTO_CHANNEL = 'com.vorla.app/vrx3_crypto';
@@ -120,7 +120,11 @@ export class Vrx3PlatformCrypto {
     const evm = reply.encryptedPrivateKey;
     const phrase = reply.encryptedMnemonic;
     const tron = reply.encryptedTronPrivateKey;
-    if (typeof evm !== 'string' || typeof phrase !== 'string' || typeof tron !== 'string') {
+    if (
+      !Vrx3PlatformCrypto._isReadableEnvelope(evm) ||
+      !Vrx3PlatformCrypto._isReadableEnvelope(phrase) ||
+      !Vrx3PlatformCrypto._isReadableEnvelope(tron)
+    ) {
       return Vrx3PlatformCrypto._disable();
     }
     return Vrx3NativeResult.handledWith(new Vrx3WalletSecretBundle(evm, phrase, tron));
@@ -137,7 +141,13 @@ export class Vrx3PlatformCrypto {
       Vrx3ChannelMethods.encrypt,
       { value, password, kind },
     );
-    return Vrx3PlatformCrypto._singleResult(reply);
+    const result = Vrx3PlatformCrypto._singleResult(reply);
+    // An envelope that no reader could open would be stored in place of the
+    // secret: such an answer is a failure of the platform side, not a result.
+    if (result.value !== null && !Vrx3PlatformCrypto._isReadableEnvelope(result.value)) {
+      return Vrx3PlatformCrypto._disable();
+    }
+    return result;
   }
 
   static async _decrypt(
@@ -203,6 +213,11 @@ export class Vrx3PlatformCrypto {
     }
     Vrx3PlatformCrypto._disable();
     return null;
+  }
+
+  /** A text the envelope reader takes as a "vrx3" envelope (all bounds and fields). */
+  private static _isReadableEnvelope(value: unknown): value is string {
+    return typeof value === 'string' && parseVrx3Envelope(value) !== null;
   }
 
   private static _disable(): Vrx3NativeResult<never> {

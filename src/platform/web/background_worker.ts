@@ -4,7 +4,8 @@ import type { BackgroundSessionHandler } from '../../core/platform/background_ru
 import type { WorkerRequest, WorkerResponse } from './background_worker_protocol';
 import { EnvelopeCryptoChannel } from './envelope_crypto_channel';
 
-// Envelope jobs in this worker take WebCrypto too, not the slower in-process path.
+// Asynchronous envelope calls made inside a worker (wallet creation) take
+// WebCrypto too; the one-shot fallback jobs are the in-process path by design.
 EnvelopeCryptoChannel.install();
 
 // One worker serves either one-shot jobs (pooled) or one stateful session.
