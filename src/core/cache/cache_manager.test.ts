@@ -28,7 +28,10 @@ describe('CacheManager', () => {
     const clock = new FakeClock();
     const cache = new CacheManager<string, string>(4, { clock, valueTypeName: 'String' });
     cache.set('k', 'v', 1_000);
-    expect(String(cache.getEntry('k'))).toBe(
+    const entry = cache.getEntry('k');
+    expect(entry?.createdAt.getTime()).toBe(clock.nowMs());
+    expect(entry?.expiresAt.getTime()).toBe(clock.nowMs() + 1_000);
+    expect(String(entry)).toBe(
       'CacheEntry<String>(source=CacheSource.memory, version=1, age=0s, valid=true)',
     );
     await clock.advance(1_001);
@@ -36,6 +39,7 @@ describe('CacheManager', () => {
     expect(cache.containsKey('k')).toBe(false);
     expect(cache.getEntry('k')).toBeUndefined();
     expect(cache.peek('k')).toBeUndefined();
+    expect(entry?.age).toBe(1_001);
     expect(String(cache.stats)).toBe('CacheStats(hits=1, misses=1, evictions=1, hitRate=50.00%)');
   });
 

@@ -28,6 +28,21 @@ export class CacheEntry<T> {
     private readonly _typeName = 'Object',
   ) {}
 
+  /** When the entry was made. */
+  get createdAt(): Date {
+    return new Date(this.createdAtMs);
+  }
+
+  /** The time of making plus the time to live. */
+  get expiresAt(): Date {
+    return new Date(this.expiresAtMs);
+  }
+
+  /** Milliseconds since the entry was made. */
+  get age(): number {
+    return this.ageMs;
+  }
+
   get isExpired(): boolean {
     return this._clock.nowMs() > this.expiresAtMs;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
+import type { JsonMap } from '../models/json_value';
 import { Logger } from '../platform/logger';
 import { MirroredPreferenceStore } from '../platform/preference_store';
 import {
@@ -35,6 +36,15 @@ function storedState(store: MirroredPreferenceStore) {
 }
 
 describe('DiskCache', () => {
+  it('refuses the keys that hold its own index and size counter', async () => {
+    const { store, cache } = setup();
+    await cache.set('a', 1);
+    for (const key of ['index', 'size']) {
+      await expect(cache.set(key, 'x')).rejects.toThrow(RangeError);
+    }
+    expect(storedState(store)).toMatchObject({ keys: ['a'], index: ['a'] });
+  });
+
   it('stores entries with and without a time to live, and survives a restart', async () => {
     const { backend, store, clock, cache } = setup();
     await cache.set('forever', { list: [1, 'a', true] });
@@ -47,11 +57,27 @@ describe('DiskCache', () => {
     const short = await reopened.getEntry('short');
     expect(short?.data).toBe('v');
     expect(short?.isExpired).toBe(true);
+    expect(short?.ttl).toBe(600_000);
+    expect((short?.expiresAt?.getTime() ?? 0) - (short?.updatedAt.getTime() ?? 0)).toBe(600_000);
+    expect(forever?.ttl).toBeUndefined();
+    expect(forever?.expiresAt).toBeUndefined();
     expect(JSON.parse(store.getString(DISK_CACHE_PREFIX + 'short') ?? '{}')).toMatchObject({
       data: 'v',
       ttl: 600_000,
     });
     expect(storedState(store)).toMatchObject({ index: ['forever', 'short'] });
+  });
+
+  it('computes the expiry from "updatedAt" and "ttl", ignoring the stored "expiresAt"', async () => {
+    const { store, clock, cache } = setup();
+    await cache.set('k', 1, 1_000);
+    const stored = JSON.parse(store.getString(DISK_CACHE_PREFIX + 'k') ?? '{}') as JsonMap;
+    await store.setString(
+      DISK_CACHE_PREFIX + 'k',
+      JSON.stringify({ ...stored, expiresAt: '2999-01-01T00:00:00.000' }),
+    );
+    await clock.advance(1_001);
+    expect((await cache.getEntry('k'))?.isExpired).toBe(true);
   });
 
   it('evicts the least recently written entries to make room, keeping the counter exact', async () => {

@@ -33,6 +33,22 @@ export class DiskCacheEntry<T> {
     return this.ttlMs === undefined ? undefined : this.updatedAtMs + this.ttlMs;
   }
 
+  /** When the entry was written. */
+  get updatedAt(): Date {
+    return new Date(this.updatedAtMs);
+  }
+
+  /** The time to live in milliseconds; undefined for no expiry. */
+  get ttl(): number | undefined {
+    return this.ttlMs;
+  }
+
+  /** "updatedAt" plus "ttl", computed on reading; undefined for no expiry. */
+  get expiresAt(): Date | undefined {
+    const ms = this.expiresAtMs;
+    return ms === undefined ? undefined : new Date(ms);
+  }
+
   get isExpired(): boolean {
     const expiresAt = this.expiresAtMs;
     return expiresAt !== undefined && this._clock.nowMs() > expiresAt;
@@ -106,6 +122,13 @@ export class DiskCache {
 
   /** Writes an entry; older entries make room when the budget would be exceeded. */
   async set(key: string, value: unknown, ttlMs?: number): Promise<void> {
+    if (
+      DISK_CACHE_PREFIX + key === DISK_CACHE_INDEX_KEY ||
+      DISK_CACHE_PREFIX + key === DISK_CACHE_SIZE_KEY
+    ) {
+      // These names hold the cache's own bookkeeping; an entry there would corrupt it.
+      throw new RangeError(`Reserved disk cache key: ${key}`);
+    }
     if (ttlMs !== undefined && (!Number.isInteger(ttlMs) || ttlMs < 0)) {
       throw new RangeError('ttl must be a whole number of milliseconds >= 0');
     }

@@ -44,6 +44,8 @@ export class FeeRounding {
       throw new RangeError('decimals must be >= 0');
     }
     if (fee === 0) return '0';
+    // Display text never fails: a fee that is not a finite number is written as it is.
+    if (!Number.isFinite(fee)) return String(fee);
     const value = ExactDecimal.fromNumber(fee);
     const threshold = ExactDecimal.one.shift(-decimals);
     const places = value.abs().compare(threshold) >= 0 ? decimals : 8;
@@ -52,8 +54,10 @@ export class FeeRounding {
 
   /** "≈$1.23", "≈$0.0046", "≈<$0.01", or "" for nothing to show. */
   static formatAdaptiveUsdEstimate(symbol: string, value: number): string {
-    if (!Number.isNaN(value) && value <= 0) return '';
-    if (!Number.isFinite(value)) return `≈<${symbol}0.01`;
+    if (Number.isNaN(value)) return `≈<${symbol}0.01`;
+    if (value <= 0) return '';
+    // Infinity is at least 0.01: never claim it is below a cent.
+    if (value === Number.POSITIVE_INFINITY) return `≈${symbol}Infinity`;
     const exact = ExactDecimal.fromNumber(value);
     if (value >= 0.01) return `≈${symbol}${exact.toFixed(2)}`;
     if (value >= 0.0001) return `≈${symbol}${TrailingZerosStripper.strip(exact.toFixed(4))}`;

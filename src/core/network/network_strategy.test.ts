@@ -57,11 +57,30 @@ describe('NetworkStrategy.classifyError', () => {
         new HttpError('unable to verify the first certificate', 'network', 1),
         NetworkError.tlsError,
       ],
+      [
+        new HttpError('fetch failed', 'network', 1, {
+          cause: Object.assign(new Error('Connect Timeout Error'), {
+            code: 'UND_ERR_CONNECT_TIMEOUT',
+          }),
+        }),
+        NetworkError.timeout,
+      ],
+      [
+        new HttpError('fetch failed', 'network', 1, {
+          cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+            code: 'ECONNREFUSED',
+          }),
+        }),
+        NetworkError.connectionFailed,
+      ],
       [new HttpError('Response larger than 10 bytes', 'too_large', 1), NetworkError.unknown],
       [new HttpError('Invalid URL', 'invalid_url', 0), NetworkError.unknown],
     ];
     for (const [error, expected] of cases) {
-      expect(NetworkStrategy.classifyError(toTransportError(error))).toBe(expected);
+      const mapped = toTransportError(error);
+      expect(NetworkStrategy.classifyError(mapped)).toBe(expected);
+      // A time-out's text names it as such, whichever layer noticed it.
+      if (expected === NetworkError.timeout) expect(String(mapped)).toContain('timeout');
     }
     const other = new Error('x');
     expect(toTransportError(other)).toBe(other);

@@ -11,7 +11,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 afterEach(() => server.reset());
 
-function feeClient(urls: readonly string[] = []) {
+/** A short time-out only where a test waits for it; answers get room on a loaded machine. */
+function feeClient(urls: readonly string[] = [], timeoutMs = 5_000) {
   const resolved: string[] = [];
   const client = new SolanaTxFee({
     httpClient: new FetchHttpClient(),
@@ -21,7 +22,7 @@ function feeClient(urls: readonly string[] = []) {
         return urls;
       },
     },
-    timeoutMs: 150,
+    timeoutMs,
   });
   return { client, resolved };
 }
@@ -90,7 +91,7 @@ describe('SolanaTxFee.queryFee', () => {
     ['no answer in time', reply.hang()],
   ])('answers absent for %s', async (_label, answer) => {
     server.on('/rpc', answer);
-    const { client } = feeClient();
+    const { client } = feeClient([], answer.kind === 'hang' ? 150 : 5_000);
     expect(await client.queryFee('SOL', server.url('/rpc'), 'sig')).toBeUndefined();
   });
 

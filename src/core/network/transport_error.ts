@@ -10,7 +10,7 @@ export type TransportFailure =
 
 /**
  * A transport failure whose text carries the words the retry policy looks for:
- * "timed out", "socket", "host" or "tls".
+ * "timeout", "socket", "host" or "tls".
  */
 export class TransportError extends Error {
   constructor(
@@ -23,6 +23,9 @@ export class TransportError extends Error {
   }
 }
 
+/** Node's codes for a connection or response that took too long (below the call's own time-out). */
+const TIMEOUT_CODES =
+  /\b(ETIMEDOUT|ESOCKETTIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)\b/;
 const HOST_CODES = /\b(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL)\b|getaddrinfo|name not resolved/i;
 const TLS_CODES =
   /\bCERT_|ERR_TLS_|ERR_SSL_|UNABLE_TO_VERIFY|SELF_SIGNED|DEPTH_ZERO|\bssl\b|\btls\b|certificate/i;
@@ -54,7 +57,7 @@ export function toTransportError(error: unknown): unknown {
   const detail = error.message;
   switch (error.reason) {
     case 'timeout':
-      return new TransportError(`Request timed out: ${detail}`, 'timeout', { cause: error });
+      return new TransportError(`Request timeout: ${detail}`, 'timeout', { cause: error });
     case 'too_large':
       return new TransportError(`Response too large: ${detail}`, 'too_large', { cause: error });
     case 'invalid_url':
@@ -65,6 +68,9 @@ export function toTransportError(error: unknown): unknown {
       const text = describe(error);
       if (HOST_CODES.test(text)) {
         return new TransportError(`Host lookup failed: ${detail}`, 'host', { cause: error });
+      }
+      if (TIMEOUT_CODES.test(text)) {
+        return new TransportError(`Request timeout: ${detail}`, 'timeout', { cause: error });
       }
       if (TLS_CODES.test(text)) {
         return new TransportError(`TLS handshake failed: ${detail}`, 'tls', { cause: error });

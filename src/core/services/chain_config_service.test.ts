@@ -268,6 +268,26 @@ describe('ChainConfigService lookups', () => {
     expect(service.lightIconUrlForWalletChain('OP')).toBe(`${ICONS}/OPtimism-l.png`);
   });
 
+  it('answers instance lookups from its own items, never from the process-wide service', async () => {
+    server.on(
+      'chain/configs',
+      reply.ok([{ chain: 'Ethereum', nativeId: -7, configs: { logo: 'https://l.test/e.png' } }]),
+    );
+    try {
+      const processWide = ChainConfigService.install({
+        api: new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: server.baseUrl }),
+      });
+      await processWide.refresh();
+      const separate = new ChainConfigService();
+      expect(processWide.chainUrlParams('ETH')).toEqual({ chain: 'Ethereum', nativeId: '-7' });
+      expect(separate.chainUrlParams('ETH')).toEqual({ chain: 'Ethereum', nativeId: '-101' });
+      expect(separate.lightIconUrlForWalletChain('ETH')).toBe(`${ICONS}/ETH-l.png`);
+      expect(processWide.lightIconUrlForWalletChain('ETH')).toBe('https://l.test/e.png');
+    } finally {
+      ChainConfigService.install({});
+    }
+  });
+
   it('offers seven built-in chains for wallet creation', () => {
     expect(
       ChainConfigService.creationFallbackMainnets().map((o) => [o.walletChainId, o.sort]),

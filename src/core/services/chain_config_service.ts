@@ -234,7 +234,7 @@ export class ChainConfigService extends ChangeNotifier implements ChainConfigSou
     fallbackNativeId?: string | null,
     options: { readonly chainName?: string | null } = {},
   ): ChainUrlParams {
-    return ChainConfigService.resolveChainUrlParams({
+    return ChainConfigService._resolveChainUrlParams({
       items: this._items,
       chainName: options.chainName,
       fallbackChainName,
@@ -246,18 +246,18 @@ export class ChainConfigService extends ChangeNotifier implements ChainConfigSou
   iconUrlForWalletChain(walletChain: string): string {
     const option = this._mainnets.find((o) => o.walletChainId === walletChain);
     if (option && option.iconUrl !== '') return option.iconUrl;
-    const item = ChainConfigService.apiItemForWalletChain(walletChain, { apiConfigs: this._items });
+    const item = this._itemForWalletChain(walletChain);
     return ChainConfigService.resolveChainIconUrl(item, walletChain);
   }
 
   iconFallbackUrlsForWalletChain(walletChain: string): string[] {
-    const item = ChainConfigService.apiItemForWalletChain(walletChain, { apiConfigs: this._items });
+    const item = this._itemForWalletChain(walletChain);
     const candidates = ChainConfigService.chainIconUrlCandidates(item, walletChain);
     return candidates.length >= 2 ? candidates.slice(1) : [];
   }
 
   lightIconUrlForWalletChain(walletChain: string): string {
-    const item = ChainConfigService.apiItemForWalletChain(walletChain, { apiConfigs: this._items });
+    const item = this._itemForWalletChain(walletChain);
     if (item) {
       const configs = configsOf(item);
       for (const key of ['logo', 'icon', 'chainIcon']) {
@@ -271,6 +271,11 @@ export class ChainConfigService extends ChangeNotifier implements ChainConfigSou
     const light = LIGHT_ICON_FILES.get(walletChain);
     if (light !== undefined) return `${base}/${light}`;
     return `${base}/${ICON_FILE_NAMES.get(walletChain) ?? walletChain}-l.png`;
+  }
+
+  /** This service's own item for a chain (never another instance's list). */
+  private _itemForWalletChain(walletChain: string): JsonMap | undefined {
+    return ChainApiItems.apiItemForWalletChain(walletChain, this._items);
   }
 
   // ---- loading and fetching ----
@@ -492,11 +497,26 @@ export class ChainConfigService extends ChangeNotifier implements ChainConfigSou
     readonly fallbackNativeId?: string | null;
     readonly walletChain: string;
   }): ChainUrlParams {
-    const { walletChain, fallbackChainName, fallbackNativeId } = args;
-    const item = ChainConfigService.apiItemForWalletChain(walletChain, {
-      apiConfigs: args.items,
-      chainName: args.chainName ?? fallbackChainName,
+    return ChainConfigService._resolveChainUrlParams({
+      ...args,
+      items: ChainConfigService._itemsOr(args.items),
     });
+  }
+
+  /** {@link resolveChainUrlParams} over exactly the items given. */
+  private static _resolveChainUrlParams(args: {
+    readonly items: readonly JsonMap[];
+    readonly chainName?: string | null;
+    readonly fallbackChainName?: string | null;
+    readonly fallbackNativeId?: string | null;
+    readonly walletChain: string;
+  }): ChainUrlParams {
+    const { walletChain, fallbackChainName, fallbackNativeId } = args;
+    const item = ChainApiItems.apiItemForWalletChain(
+      walletChain,
+      args.items,
+      args.chainName ?? fallbackChainName,
+    );
     if (item) {
       const chain = scalarText(item['chain']);
       const nativeId = scalarText(item['nativeId']);

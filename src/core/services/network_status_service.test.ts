@@ -56,13 +56,18 @@ function probes(): number {
   return server.requestsTo('/').length;
 }
 
-function make(source: ConnectivityInterfaceSource, clock = new FakeClock()) {
+/** A short probe time-out only where a test waits for it; answers get room on a loaded machine. */
+function make(
+  source: ConnectivityInterfaceSource,
+  clock = new FakeClock(),
+  probeTimeoutMs = 5_000,
+) {
   const service = new NetworkStatusService({
     source,
     httpClient: new FetchHttpClient(),
     probeUrl: server.origin,
     clock,
-    probeTimeoutMs: 150,
+    probeTimeoutMs,
   });
   services.push(service);
   let notified = 0;
@@ -88,7 +93,8 @@ describe('NetworkStatusService', () => {
     'probes the backend host when no interface is up: %s means online=%s',
     async (_l, answer, online) => {
       server.on('/', answer);
-      const { service, clock } = make(new FakeSource(['none']));
+      const timeoutMs = answer.kind === 'hang' ? 150 : 5_000;
+      const { service, clock } = make(new FakeSource(['none']), new FakeClock(), timeoutMs);
       await service.initialize();
       expect(service.isOnline).toBe(online);
       expect(server.requestsTo('/')[0]?.method).toBe('HEAD');
@@ -149,6 +155,24 @@ describe('NetworkStatusService', () => {
     server.on('/', reply.status(500));
     await service.recheckConnectivity();
     expect(service.isOnline).toBe(false);
+  });
+
+  it('lets a later initialize try again after the platform query failed', async () => {
+    const source = new FakeSource(['wifi']);
+    const check = source.checkConnectivity.bind(source);
+    let fail = true;
+    source.checkConnectivity = () => (fail ? Promise.reject(new Error('no service')) : check());
+    const { service } = make(source);
+    await expect(service.initialize()).rejects.toThrow('no service');
+    expect(service.isInitialized).toBe(false);
+    fail = false;
+    await Promise.all([service.initialize(), service.initialize()]);
+    expect(service.isInitialized).toBe(true);
+    expect(source.checks).toBe(1);
+    expect(lines).toEqual(['NetworkStatusService: initialized, isOnline=true']);
+    server.on('/', reply.status(503));
+    source.emit(['none']);
+    await vi.waitFor(() => expect(service.isOnline).toBe(false));
   });
 
   it('reads the connectivity port as one unnamed interface', async () => {

@@ -75,7 +75,7 @@ export class NetworkStatusService extends ChangeNotifier {
   private readonly _pollMs: number;
   private _isOnline = true;
   private _initialized = false;
-  private _initStarted = false;
+  private _initializing: Promise<void> | null = null;
   private _lastResults: readonly ConnectivityKind[] = [];
   private _recoveryTimer: TimerHandle | null = null;
   private _pollInProgress = false;
@@ -110,11 +110,22 @@ export class NetworkStatusService extends ChangeNotifier {
     return this._initialized;
   }
 
-  async initialize(): Promise<void> {
-    if (this._initStarted) return;
-    this._initStarted = true;
+  /**
+   * Resolves the first state and starts tracking changes. A call while one
+   * runs shares it; after a failure (the platform query threw) a later call
+   * tries again.
+   */
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
     const online = await this._resolveOnlineState();
-    if (this.disposed) return;
+    if (this.disposed || this._initialized) return;
     this._updateState(online, false);
     this._unsubscribe = this._source.onConnectivityChanged((kinds) => {
       void this._onConnectivityChanged(kinds);
