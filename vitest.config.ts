@@ -10,6 +10,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // A zone with a half-hour offset and daylight saving, so code that
+          // confuses local and UTC time fails here rather than on a phone.
+          env: { TZ: 'America/St_Johns' },
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
