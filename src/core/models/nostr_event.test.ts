@@ -124,6 +124,18 @@ describe('NostrEvent creation', () => {
     expect(verifyEvent(wrap.toJson() as Event)).toBe(true);
   });
 
+  it.each([
+    ['a fractional time', 1_700_000_000.5, 1],
+    ['a time beyond 2^53', 2 ** 53, 1],
+    ['a fractional kind', 1, 1.5],
+    ['a kind that is not a number', 1, Number.NaN],
+  ])('refuses to sign %s', (_label, createdAt, kind) => {
+    expect(() => NostrEvent.create('x', identity, kind, [], { createdAt })).toThrow(RangeError);
+    expect(() =>
+      NostrEvent.createWithKey('x', createdAt, kind, identity.privateKey, identity.pubkey, []),
+    ).toThrow(RangeError);
+  });
+
   it('refuses identities that cannot sign', () => {
     expect(() => NostrEvent.create('x', NostrIdentity.publicOnly(identity.pubkey), 1, [])).toThrow(
       'Invalid private key hex',

@@ -222,6 +222,12 @@ export class NostrEvent {
     tags: NostrTags,
     options: NostrEventSignOptions,
   ): NostrEvent {
+    // NIP-01 integers: a fraction would be signed as written and refused by every peer.
+    if (!Number.isSafeInteger(createdAt)) {
+      throw new RangeError('Nostr event created_at must be a whole number of seconds');
+    }
+    if (!Number.isSafeInteger(kind))
+      throw new RangeError('Nostr event kind must be a whole number');
     const id = computeNostrEventId(pubkey, createdAt, kind, tags, content);
     const sig = NostrCrypto.schnorrSign(privateKey, hexToBytes(id), { random: options.random });
     return new NostrEvent({ id, pubkey, createdAt, kind, tags, content, sig });

@@ -74,6 +74,11 @@ describe('Bech32 npub and nsec', () => {
     expect(Bech32.npubToHex(nip19.encodeBytes('npub', new Uint8Array(31)))).toBeNull();
     expect(Bech32.npubToHex(nip19.encodeBytes('npub', new Uint8Array(33)))).toBeNull();
     expect(Bech32.npubToHex('')).toBeNull();
+    // Never an error, even for values that are not text.
+    for (const value of [undefined, null, 7]) {
+      expect(Bech32.npubToHex(value as unknown as string)).toBeNull();
+      expect(Bech32.hexToNpub(value as unknown as string)).toBeNull();
+    }
   });
 
   it('reports decoding faults with fixed texts', () => {

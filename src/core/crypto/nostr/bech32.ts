@@ -69,6 +69,8 @@ function encodeWithPrefix(hrp: string, bytes: Uint8Array): string {
 }
 
 function hexToBech32(hrp: string, hex: string): string | null {
+  // Keys may come from stored or received data; anything but text is simply absent.
+  if (typeof hex !== 'string') return null;
   const normalised = hex.trim().toLowerCase();
   if (!HEX64.test(normalised)) return null;
   const bytes = NostrCurve.hexToBytes(normalised);

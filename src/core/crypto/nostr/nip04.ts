@@ -27,10 +27,11 @@ export const Nip04 = {
 
   /** The plaintext, or null for a payload that is malformed, damaged or not for these keys. */
   decrypt(privateKeyHex: string, peerPublicKeyHex: string, payload: string): string | null {
-    const parts = payload.split(IV_SEPARATOR);
-    if (parts.length !== 2) return null;
     let key: Uint8Array | null = null;
     try {
+      // Inside the guard: a payload read from outside may not even be text.
+      const parts = payload.split(IV_SEPARATOR);
+      if (parts.length !== 2) return null;
       const ciphertext = base64.decode(parts[0]!);
       const iv = base64.decode(parts[1]!);
       if (iv.length !== 16) return null;

@@ -176,10 +176,10 @@ export const Nip44 = {
     plaintext: string,
     random: RandomBytes = secureRandomBytes,
   ): string {
-    // Refuse a bad length before any key work, so no nonce is drawn for nothing.
-    assertPlaintextLength(utf8Encode(plaintext).length);
+    // Unusable keys are reported before a bad length; no nonce is drawn for either.
     const conversationKey = Nip44.conversationKey(privateKeyHex, peerPublicKeyHex);
     try {
+      assertPlaintextLength(utf8Encode(plaintext).length);
       return Nip44.encryptWithConversationKey(plaintext, conversationKey, drawRandom(random, 32));
     } finally {
       conversationKey.fill(0);

@@ -163,6 +163,11 @@ describe('NIP-04', () => {
     expect(wrong === null || wrong !== 'hi').toBe(true);
     expect(NostrCrypto.nip04Decrypt('', alicePub, good)).toBeNull();
     expect(NostrCrypto.nip04Decrypt(bob, 'ff'.repeat(32), good)).toBeNull();
+    // Payloads read from outside may not be text at all; still absent, never an error.
+    for (const payload of [undefined, null, 42, { ct, iv }]) {
+      expect(NostrCrypto.nip04Decrypt(bob, alicePub, payload as unknown as string)).toBeNull();
+      expect(NostrCrypto.nip44Decrypt(bob, alicePub, payload as unknown as string)).toBeNull();
+    }
   });
 
   it('refuses to encrypt to a key that is not an x coordinate', () => {
@@ -184,6 +189,18 @@ describe('NIP-44 against the reference implementation', () => {
       }),
       { numRuns: 40 },
     );
+  });
+
+  it('fails encryption with fixed texts, reporting unusable keys before a bad length', () => {
+    const a = hex(generateSecretKey());
+    const bPub = NostrCrypto.publicKeyFromPrivateKey(hex(generateSecretKey()));
+    expect(() => NostrCrypto.nip44Encrypt(a, 'ff'.repeat(32), '')).toThrow('ECDH failed');
+    expect(() => NostrCrypto.nip44Encrypt('', bPub, '')).toThrow('ECDH failed');
+    for (const text of ['', 'x'.repeat(65_536)]) {
+      expect(() => NostrCrypto.nip44Encrypt(a, bPub, text)).toThrow(
+        'Invalid NIP-44 plaintext length',
+      );
+    }
   });
 
   it('gives absent for another key pair, an empty private key and a bad peer key', () => {

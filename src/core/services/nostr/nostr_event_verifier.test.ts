@@ -85,6 +85,7 @@ describe('verifySignedEventPayload', () => {
     ['a fractional kind', { ...claim, kind: 1.5 }],
     ['a missing signature', { ...claim, signature: undefined }],
     ['the JSON key names', { ...claim, created_at: claim.createdAt, createdAt: undefined }],
+    ['a tag item that cannot become text', { ...claim, tags: [['t', Object.create(null)]] }],
   ])('gives false for %s', (_label, payload) => {
     expect(verifySignedEventPayload(payload)).toBe(false);
   });
@@ -110,5 +111,7 @@ describe('verifySignedEventPayload', () => {
       await runner.run(NOSTR_VERIFY_EVENTS_JOB, [claim, { ...claim, content: 'y' }, 7]),
     ).toEqual([true, false, false]);
     expect(await runner.run(NOSTR_VERIFY_EVENTS_JOB, 'not a list')).toEqual([]);
+    const untextable = { ...claim, tags: [[Object.create(null)]] };
+    expect(await runner.run(NOSTR_VERIFY_EVENTS_JOB, [untextable, claim])).toEqual([false, true]);
   });
 });

@@ -98,6 +98,31 @@ describe('NostrRelayEventAuthenticator', () => {
     expect(runner.jobs).toHaveLength(1);
   });
 
+  it('admits a genuine copy that arrives after a tampered copy with the same id and signature', async () => {
+    const event = sign('genuine');
+    const tampered = { ...event, content: 'tampered' };
+    const runner = new RecordingRunner();
+    const auth = new NostrRelayEventAuthenticator(runner);
+    const results = await auth.authenticateAll([tampered, event, tampered, event]);
+    expect(results.map((r) => r?.content ?? null)).toEqual([null, 'genuine', null, 'genuine']);
+    expect(runner.jobs.map((j) => j.length)).toEqual([1]);
+    expect(auth.isRemembered(event.id)).toBe(true);
+
+    // Two relays delivering in the same turn share a batch the same way.
+    const other = new NostrRelayEventAuthenticator(new RecordingRunner());
+    const [first, second] = await Promise.all([
+      other.authenticate(tampered),
+      other.authenticate(event),
+    ]);
+    expect([first, second].map((r) => r?.content ?? null)).toEqual([null, 'genuine']);
+
+    // Copies that all fail the id check never reach the worker.
+    const idle = new RecordingRunner();
+    const none = await new NostrRelayEventAuthenticator(idle).authenticateAll([tampered, tampered]);
+    expect(none).toEqual([null, null]);
+    expect(idle.jobs).toHaveLength(0);
+  });
+
   it('rejects a cached id with altered content without a signature check', async () => {
     const runner = new RecordingRunner();
     const auth = new NostrRelayEventAuthenticator(runner);

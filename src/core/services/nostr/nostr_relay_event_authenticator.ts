@@ -9,11 +9,18 @@ export interface NostrRelayEventAuthenticatorOptions {
   readonly maxBatchSize?: number;
 }
 
+interface PendingMember {
+  readonly index: number;
+  readonly event: NostrEvent;
+}
+
+/** One signature check, shared by every copy of an event (same id and signature) in a call. */
 interface PendingCheck {
   readonly key: string;
   readonly signature: string;
-  readonly payload: NostrVerifyPayload;
-  readonly events: { readonly index: number; readonly event: NostrEvent }[];
+  members: PendingMember[];
+  /** Set once a second copy arrived and every member's id was recomputed here. */
+  idsChecked: boolean;
 }
 
 interface QueuedRequest {
@@ -107,27 +114,33 @@ export class NostrRelayEventAuthenticator {
       }
       const checkKey = key + ':' + signature;
       const existing = pending.get(checkKey);
-      if (existing) {
-        existing.events.push({ index, event });
-      } else {
-        pending.set(checkKey, {
-          key,
-          signature,
-          payload: event.toVerifyIsolatePayload(),
-          events: [{ index, event }],
-        });
+      if (!existing) {
+        pending.set(checkKey, { key, signature, members: [{ index, event }], idsChecked: false });
+        continue;
       }
+      // Copies may share one signature check only when each hashes to the id:
+      // otherwise a tampered copy that came first would take the genuine one
+      // down with it. Equal canonical ids mean equal signed fields.
+      if (!existing.idsChecked) {
+        existing.idsChecked = true;
+        existing.members = existing.members.filter((member) => member.event.hasValidCanonicalId());
+      }
+      if (event.hasValidCanonicalId()) existing.members.push({ index, event });
     }
-    if (pending.size === 0) return results;
 
-    const checks = [...pending.values()];
+    const checks = [...pending.values()].filter((check) => check.members.length > 0);
+    if (checks.length === 0) return results;
     const epoch = this._epoch;
     const batches: PendingCheck[][] = [];
     for (let start = 0; start < checks.length; start += this._maxBatchSize) {
       batches.push(checks.slice(start, start + this._maxBatchSize));
     }
     const verdicts = await Promise.all(
-      batches.map((batch) => this._verifySignedOffUi(batch.map((check) => check.payload))),
+      batches.map((batch) =>
+        this._verifySignedOffUi(
+          batch.map((check) => check.members[0]!.event.toVerifyIsolatePayload()),
+        ),
+      ),
     );
     batches.forEach((batch, b) => {
       const batchVerdicts = verdicts[b]!;
@@ -135,11 +148,7 @@ export class NostrRelayEventAuthenticator {
         if (batchVerdicts[c] !== true) return;
         // A clear() while the batch was out means the cache was reset; do not refill it.
         if (epoch === this._epoch) this._remember(check.key, check.signature);
-        check.events.forEach(({ index, event }, copy) => {
-          // Later copies rode on the first one's check; like a cache hit, each
-          // must still hash to the verified id.
-          if (copy === 0 || event.hasValidCanonicalId()) results[index] = event;
-        });
+        for (const { index, event } of check.members) results[index] = event;
       });
     });
     return results;

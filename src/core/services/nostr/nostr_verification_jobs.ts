@@ -17,8 +17,17 @@ export function verifySignedEventPayload(payload: unknown): boolean {
   return claim !== null && NostrEventVerifier.verifySignedEvent(claim);
 }
 
-/** The typed claim of a payload, or null when a value has the wrong type. */
+/** The typed claim of a payload, or null when a value has the wrong type; never throws. */
 function readPayload(payload: unknown): NostrSignedEventClaim | null {
+  try {
+    return readPayloadFields(payload);
+  } catch {
+    // A tag item that cannot be turned into text, or a throwing getter.
+    return null;
+  }
+}
+
+function readPayloadFields(payload: unknown): NostrSignedEventClaim | null {
   if (typeof payload !== 'object' || payload === null) return null;
   const { id, pubkey, createdAt, kind, tags, content, signature } = payload as Record<
     string,
