@@ -14,6 +14,7 @@ type Probe = {
   walletWrite(key: string, password: string): Promise<string>;
   walletRead(password: string): Promise<Record<string, unknown>>;
   sessionRejectsUnknown(): Promise<string>;
+  timeoutThenEcho(): Promise<string[]>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -176,6 +177,9 @@ it('runs jobs in a worker that shares no memory with the page, and opens WebCryp
       (window as unknown as { probe: Probe }).probe.sessionRejectsUnknown(),
     );
     expect(refused).toContain('Unknown session');
+    expect(
+      await page.evaluate(() => (window as unknown as { probe: Probe }).probe.timeoutThenEcho()),
+    ).toEqual(['timeout', 'still here']);
     const key = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
     const envelope = await page.evaluate(
       ([k, p]) => (window as unknown as { probe: Probe }).probe.envelopeRoundTrip(k, p),

@@ -95,6 +95,15 @@ const probe = {
     return platform.background.run('platform.echo', value);
   },
 
+  /** A job past its time-out fails, and the pool still answers afterwards. */
+  async timeoutThenEcho(): Promise<string[]> {
+    const reason = await platform.background.run('platform.sleep', 5_000, { timeoutMs: 100 }).then(
+      () => 'answered',
+      (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
+    );
+    return [reason, String(await platform.background.run('platform.echo', 'still here'))];
+  },
+
   async sessionRejectsUnknown(): Promise<string> {
     try {
       await platform.background.openSession('no-such-session');

@@ -10,6 +10,9 @@ export const backgroundJobs: BackgroundJobTable = {
   jobs: {
     // Echo job used to check the worker plumbing end to end.
     'platform.echo': (input: unknown) => input,
+    // Waits, to check that a job which does not answer in time is given up.
+    'platform.sleep': (ms: unknown) =>
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), Math.min(Number(ms), 60_000))),
     // Signature checks of relay events, in batches.
     ...nostrVerificationJobs,
     // In-process envelope encryption and decryption when the platform channel does not take it.

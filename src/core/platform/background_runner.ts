@@ -25,8 +25,12 @@ export interface BackgroundSession {
 }
 
 export interface BackgroundRunner {
-  /** Runs a one-shot job on a pooled worker; values cross by structured clone. */
-  run<O = unknown>(job: string, input: unknown): Promise<O>;
+  /**
+   * Runs a one-shot job on a pooled worker; values cross by structured clone.
+   * A job that has not answered within `timeoutMs` fails with 'timeout' and
+   * its worker is replaced, so a hung job never stalls its caller for good.
+   */
+  run<O = unknown>(job: string, input: unknown, options?: BackgroundRunOptions): Promise<O>;
   /** Starts a stateful session on a dedicated worker. */
   openSession(name: string, init?: unknown): Promise<BackgroundSession>;
   /** Jobs queued but not yet started. */
@@ -34,7 +38,12 @@ export interface BackgroundRunner {
   dispose(): void;
 }
 
-export type BackgroundFailure = 'queue_full' | 'unknown_job' | 'job_failed' | 'disposed';
+export interface BackgroundRunOptions {
+  readonly timeoutMs?: number;
+}
+
+export type BackgroundFailure =
+  'queue_full' | 'unknown_job' | 'job_failed' | 'disposed' | 'timeout';
 
 export class BackgroundJobError extends Error {
   constructor(
@@ -47,3 +56,4 @@ export class BackgroundJobError extends Error {
 }
 
 export const DEFAULT_MAX_QUEUED_JOBS = 256;
+export const DEFAULT_JOB_TIMEOUT_MS = 120_000;

@@ -56,6 +56,17 @@ describe('BackgroundRunner contract (inline)', () => {
     await expect(runner.run('double', 1)).rejects.toBeInstanceOf(BackgroundJobError);
   });
 
+  it('gives up on a job that does not answer in time, then keeps serving', async () => {
+    const runner = new InlineBackgroundRunner({
+      jobs: { ...table.jobs, hang: () => new Promise(() => undefined) },
+      sessions: {},
+    });
+    await expect(runner.run('hang', null, { timeoutMs: 20 })).rejects.toMatchObject({
+      reason: 'timeout',
+    });
+    expect(await runner.run('double', 4)).toBe(8);
+  });
+
   it('keeps session state until disposed', async () => {
     const runner = new InlineBackgroundRunner(table);
     const session = await runner.openSession('counter', 10);

@@ -1,6 +1,8 @@
 import {
   BackgroundJobError,
+  DEFAULT_JOB_TIMEOUT_MS,
   DEFAULT_MAX_QUEUED_JOBS,
+  type BackgroundRunOptions,
   type BackgroundJobTable,
   type BackgroundRunner,
   type BackgroundSession,
@@ -25,7 +27,7 @@ export class InlineBackgroundRunner implements BackgroundRunner {
     return this._queued;
   }
 
-  run<O = unknown>(job: string, input: unknown): Promise<O> {
+  run<O = unknown>(job: string, input: unknown, options: BackgroundRunOptions = {}): Promise<O> {
     if (this._disposed)
       return Promise.reject(new BackgroundJobError('Runner disposed', 'disposed'));
     const handler = this._table.jobs[job];
@@ -41,7 +43,12 @@ export class InlineBackgroundRunner implements BackgroundRunner {
       this._queued--;
       if (this._disposed) throw new BackgroundJobError('Runner disposed', 'disposed');
       try {
-        return structuredClone(await handler(payload)) as O;
+        const output = await withJobTimeout(
+          Promise.resolve(handler(payload)),
+          options.timeoutMs ?? DEFAULT_JOB_TIMEOUT_MS,
+          job,
+        );
+        return structuredClone(output) as O;
       } catch (error) {
         throw asJobError(error);
       }
@@ -79,6 +86,26 @@ export class InlineBackgroundRunner implements BackgroundRunner {
   dispose(): void {
     this._disposed = true;
   }
+}
+
+/** Fails with a 'timeout' job error when `work` has not settled in time. */
+export function withJobTimeout<T>(work: Promise<T>, timeoutMs: number, job: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new BackgroundJobError(`Job ${job} timed out after ${timeoutMs} ms`, 'timeout')),
+      timeoutMs,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** Errors cross a worker boundary as their message only; mirror that here. */

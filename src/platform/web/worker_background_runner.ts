@@ -1,6 +1,8 @@
 import {
   BackgroundJobError,
+  DEFAULT_JOB_TIMEOUT_MS,
   DEFAULT_MAX_QUEUED_JOBS,
+  type BackgroundRunOptions,
   type BackgroundRunner,
   type BackgroundSession,
 } from '../../core/platform/background_runner';
@@ -28,6 +30,10 @@ class WorkerChannel {
     });
     this.worker.addEventListener('error', (event) => {
       this.failAll(new BackgroundJobError(`Worker failed: ${event.message}`, 'job_failed'));
+    });
+    // An answer that cannot be deserialised names no request: fail them all.
+    this.worker.addEventListener('messageerror', () => {
+      this.failAll(new BackgroundJobError('Worker answer could not be read', 'job_failed'));
     });
   }
 
@@ -57,6 +63,7 @@ class WorkerChannel {
 interface QueuedJob {
   readonly name: string;
   readonly input: unknown;
+  readonly timeoutMs: number;
   readonly deferred: Deferred;
 }
 
@@ -80,7 +87,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     return this._queue.length;
   }
 
-  run<O = unknown>(job: string, input: unknown): Promise<O> {
+  run<O = unknown>(job: string, input: unknown, options: BackgroundRunOptions = {}): Promise<O> {
     if (this._disposed)
       return Promise.reject(new BackgroundJobError('Runner disposed', 'disposed'));
     if (this._queue.length >= this._maxQueued) {
@@ -90,6 +97,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
       this._queue.push({
         name: job,
         input,
+        timeoutMs: options.timeoutMs ?? DEFAULT_JOB_TIMEOUT_MS,
         deferred: { resolve: resolve as (v: unknown) => void, reject },
       });
       this._pump();
@@ -105,12 +113,26 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
       }
       if (!channel) return;
       const next = this._queue.shift() as QueuedJob;
-      channel.send('job', next.name, next.input).then(
+      const worker = channel;
+      const timer = setTimeout(() => {
+        // A hung worker cannot be interrupted: replace it.
+        this._pool.splice(this._pool.indexOf(worker), 1);
+        worker.failAll(
+          new BackgroundJobError(
+            `Job ${next.name} timed out after ${next.timeoutMs} ms`,
+            'timeout',
+          ),
+        );
+        worker.terminate();
+      }, next.timeoutMs);
+      worker.send('job', next.name, next.input).then(
         (value) => {
+          clearTimeout(timer);
           next.deferred.resolve(value);
           this._pump();
         },
         (error: Error) => {
+          clearTimeout(timer);
           next.deferred.reject(error);
           this._pump();
         },
