@@ -25,7 +25,13 @@ export class Logger {
 
   /** Writes one line as it stands; the prefix is part of `line`. */
   static log(line: string): void {
-    for (const sink of Logger._sinks) sink(line);
+    for (const sink of Logger._sinks) {
+      try {
+        sink(line);
+      } catch {
+        // Logging must never change the outcome of the code that logs.
+      }
+    }
     if (Logger._consoleEnabled) console.warn(line);
   }
 

@@ -167,12 +167,18 @@ function addNonPrimary(list: string[], text: string, primary: string | null | un
   list.push(text);
 }
 
-/** Applies a secret set to an account; with `retain`, its earlier ciphertexts stay as candidates. */
+/**
+ * Applies a secret set to an account; with `retain`, its earlier ciphertexts
+ * stay as candidates. A set read from the legacy slots only supplies new
+ * primaries: the ciphertexts the account came with are kept as candidates
+ * too, since they may be the only copy that opens with the user's password.
+ */
 export function makeSensitiveAuthoritative(
   account: WalletAccount,
   set: WalletSensitiveData,
   retain: boolean,
 ): void {
+  const keepPrevious = retain || !set.authoritative;
   const reasons = normalizedRecoveryReasons(account.migrationRecoveryReason);
   const previousPrivate = account.allEncryptedPrivateKeyCandidates;
   const previousMnemonic = account.allEncryptedMnemonicCandidates;
@@ -195,7 +201,7 @@ export function makeSensitiveAuthoritative(
     account.migrationRecoveryRequired = !account.isWatchOnly;
     account.migrationRecoveryReason = reasons.join(',');
   }
-  if (retain) {
+  if (keepPrevious) {
     for (const text of previousPrivate) {
       addNonPrimary(account.encryptedPrivateKeyCandidates, text, account.encryptedPrivateKey);
     }

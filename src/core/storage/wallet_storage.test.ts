@@ -206,6 +206,41 @@ describe('commit protocol', () => {
     ]);
   });
 
+  it('lets the inventory decide when a read of the committed-child check fails', async () => {
+    const { fixture, storage, process } = await storeWith(1);
+    const parent = activeState(fixture).generation as string;
+    // A write that stopped after its intent, indexed after the head.
+    const pending = 'e'.repeat(64);
+    fixture.secure.set(stateIntentKey(pending, parent), encodeStateIntent(pending, parent));
+    await process.prefs.setStringList(WalletStateKeys.prefs.generationIndex, [parent, pending]);
+    process.store.failReads.set(stateCommitKey(pending, parent), 1);
+    expect(await issueOf(insertWithSecrets(storage, signingAccount(2)))).toBe('ok');
+
+    // A committed child whose pointer move was lost, with the check's read failing.
+    const head = activeState(fixture).generation as string;
+    const lost = await fixture.start();
+    await lost.storage.loadWalletSnapshot();
+    lost.store.failWrites.add(WalletStateKeys.active);
+    await insertWithSecrets(lost.storage, signingAccount(3));
+    const child = lost.storage.committedHead.value?.generation as string;
+    expect(fixture.secure.get(WalletStateKeys.active)).toBe(head);
+    await process.prefs.reload();
+    process.store.failReads.set(stateCommitKey(child, head), 1);
+    expect(await issueOf(insertWithSecrets(storage, signingAccount(4)))).toBe(
+      'state:active_parent_changed',
+    );
+    // Repeated once, the change lands on the committed child.
+    expect(await issueOf(insertWithSecrets(storage, signingAccount(4)))).toBe('ok');
+    const state = activeState(fixture);
+    expect(state.parentGeneration).toBe(child);
+    expect(state.wallets.map((w) => w.id)).toEqual([
+      'wallet-4',
+      'wallet-3',
+      'wallet-2',
+      'wallet-1',
+    ]);
+  });
+
   it('defers writes while receipts exist but no active state can be established', async () => {
     const fixture = new WalletStorageFixture();
     // Two roots: the chain cannot be resolved.

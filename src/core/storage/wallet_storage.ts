@@ -273,7 +273,14 @@ export class WalletStorage {
     }
     // The pointer can lag behind a commit that stopped after its receipt; a
     // second child of the same parent would fork the chain.
-    if ((await this.records.committedChildOf(parent)) !== null) {
+    let child: string | null;
+    try {
+      child = await this.records.committedChildOf(parent);
+    } catch {
+      // A failed read is a miss: the inventory check decides.
+      return false;
+    }
+    if (child !== null) {
       // The next base read goes through the inventory, which moves the pointer forward.
       this.committedHead.drop();
       throw issue('state', 'active_parent_changed');
@@ -285,13 +292,17 @@ export class WalletStorage {
     const inventory = await this.records.readSecureInventory();
     const parent = state.parentGeneration;
     const pointer = inventory.get(WalletStateKeys.active) ?? null;
-    if (pointer !== parent) throw issue('state', 'active_parent_changed');
+    const parentChanged = (): WalletStorageException => {
+      // A cached head that still matches a lagging pointer would hand the
+      // repeated write the same stale base; the inventory read moves it on.
+      this.committedHead.drop();
+      return issue('state', 'active_parent_changed');
+    };
+    if (pointer !== parent) throw parentChanged();
     if (parent !== null) {
-      if (this.records.resolveCommittedChain(inventory).head !== parent) {
-        throw issue('state', 'active_parent_changed');
-      }
+      if (this.records.resolveCommittedChain(inventory).head !== parent) throw parentChanged();
     } else if (hasKeyWithPrefix(inventory, WalletStateKeys.commitPrefix)) {
-      throw issue('state', 'active_parent_changed');
+      throw parentChanged();
     }
     const known = WalletStateRecords.knownPublicKeys(state);
     for (const [key, publicKey] of legacySensitiveKeys(inventory)) {
@@ -562,7 +573,7 @@ export class WalletStorage {
     publicKey: string,
     encryptedPrivateKey: string,
     encryptedMnemonic: string | null,
-    encryptedTronPrivateKey: string | null = null,
+    encryptedTronPrivateKey: string | null,
   ): Promise<void> {
     return this._saveWalletWithSensitive(
       wallets,
@@ -580,7 +591,7 @@ export class WalletStorage {
     publicKey: string,
     encryptedPrivateKey: string,
     encryptedMnemonic: string | null,
-    encryptedTronPrivateKey: string | null = null,
+    encryptedTronPrivateKey: string | null,
   ): Promise<void> {
     return this._saveWalletWithSensitive(
       wallets,

@@ -284,9 +284,9 @@ describe('saving secrets', () => {
       two?.encryptedMnemonic,
       two?.encryptedTronPrivateKey,
     ]).toEqual(['new-pk', 'new-mn', 'new-tron']);
-    expect(await issueOf(storage.saveWalletWithSensitive(list, publicKeyOf(9), 'x', null))).toBe(
-      'sensitive:owner_metadata_missing',
-    );
+    expect(
+      await issueOf(storage.saveWalletWithSensitive(list, publicKeyOf(9), 'x', null, null)),
+    ).toBe('sensitive:owner_metadata_missing');
     expect(
       await issueOf(
         storage.saveWalletWithSensitive(
@@ -294,11 +294,14 @@ describe('saving secrets', () => {
           signingAccount(1).publicKey,
           'x',
           null,
+          null,
         ),
       ),
     ).toBe('wallets:wallet_drop_requires_tombstone');
     expect(
-      await issueOf(storage.saveWalletWithSensitive(list, signingAccount(1).publicKey, '', null)),
+      await issueOf(
+        storage.saveWalletWithSensitive(list, signingAccount(1).publicKey, '', null, null),
+      ),
     ).toBe('state:signing_key_missing');
   });
 
@@ -359,6 +362,30 @@ describe('commitMigration', () => {
     expect(fixture.prefs.get(WalletStateKeys.prefs.currentWalletId)).toBe('wallet-1');
     const reloaded = await (await fixture.start()).storage.loadWalletSnapshot();
     expect(reloaded).toMatchObject({ authoritative: true, nativeMigrationSettled: true });
+  });
+
+  it('keeps the ciphertexts a migrated account brings beside those of its legacy slots', async () => {
+    const fixture = new WalletStorageFixture();
+    const publicKey = publicKeyOf(1);
+    fixture.secure.set(`wallet_pk_${publicKey}`, 'slot-pk');
+    fixture.secure.set(`wallet_mn_${publicKey}`, 'slot-mn');
+    const process = await fixture.start();
+    const snapshot = await process.storage.loadWalletSnapshot();
+    expect(snapshot.wallets).toEqual([]);
+    const migrated = signingAccount(1, {
+      encryptedPrivateKey: 'native-pk',
+      encryptedPrivateKeyCandidates: ['native-pk-older', 'slot-pk'],
+      encryptedMnemonic: 'native-mn',
+    });
+    await process.storage.commitMigration('wallet-1', 'native source', [migrated]);
+    const secrets = await process.storage.loadSensitive(publicKey);
+    expect(secrets).toMatchObject({
+      encryptedPrivateKey: 'slot-pk',
+      encryptedPrivateKeyCandidates: ['native-pk', 'native-pk-older'],
+      encryptedMnemonic: 'slot-mn',
+      encryptedMnemonicCandidates: ['native-mn'],
+      authoritative: true,
+    });
   });
 
   it('accepts the committed source again and refuses a different one', async () => {

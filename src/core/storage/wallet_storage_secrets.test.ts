@@ -85,13 +85,14 @@ describe('secrets stay out of preferences and logs', () => {
       root.id,
     );
     const current = (await process.storage.loadWalletSnapshot()).wallets;
-    const changed = [envelope(), envelope()];
+    const changed = [envelope(), envelope(), envelope()];
     secrets.push(...changed);
     await process.storage.saveWalletWithSensitive(
       current,
       root.publicKey,
       changed[0] as string,
       changed[1] as string,
+      changed[2] as string,
     );
     await process.storage.saveWalletsForDeletion([
       WalletStorage.walletIdentity(current[1] as never),
