@@ -4,21 +4,11 @@ import type { JsonMap } from './json_value';
 import { parseJsonLossless } from './json_value';
 import { normalizeSuiCoinType } from './account_history_parsers';
 import { WalletTransaction } from './wallet_transaction';
+import { localMinute, MAY_FIRST } from './fixtures/local_minute';
 
 const fixtureText = (name: string) =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const fixture = (name: string) => parseJsonLossless(fixtureText(name));
-
-const localMinute = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(ms));
-const MAY_FIRST = Date.UTC(2024, 4, 1, 10, 0, 0);
 
 const WALLET = '0x9a1b7d2c3e4f5a6b7c8d9e0f1a2b3c4d5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b';
 const PEER = '0x5c2f9d1e8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d2e1f0a9b8c7d6e5f4a3b2c1d';

@@ -4,22 +4,12 @@ import type { JsonMap } from './json_value';
 import { parseJsonLossless } from './json_value';
 import { formatOkxTopLevelAmount, normalizeOkxFee } from './transaction_history_parsers';
 import { WalletTransaction } from './wallet_transaction';
+import { localMinute, MAY_FIRST } from './fixtures/local_minute';
 
 const fixtureText = (name: string) =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 /** Parsed losslessly, as the history services read indexer answers. */
 const fixture = (name: string) => parseJsonLossless(fixtureText(name)) as JsonMap[];
-
-const localMinute = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(ms));
-const MAY_FIRST = Date.UTC(2024, 4, 1, 10, 0, 0);
 
 function pick(row: WalletTransaction | undefined, ...keys: (keyof WalletTransaction)[]) {
   return Object.fromEntries(keys.map((key) => [key, row?.[key]]));

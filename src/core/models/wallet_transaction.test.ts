@@ -6,19 +6,7 @@ import {
   statusFromNumeric,
 } from './transaction_formatting';
 import { WalletTransaction } from './wallet_transaction';
-
-/** Local "YYYY-MM-DD HH:mm" by the platform's own formatter, as an independent oracle. */
-const localMinute = (ms: number) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(ms));
-
-const MAY_FIRST = Date.UTC(2024, 4, 1, 10, 0, 0);
+import { localMinute, MAY_FIRST } from './fixtures/local_minute';
 
 describe('formatAmountFromRaw', () => {
   it.each([
