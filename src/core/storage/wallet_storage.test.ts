@@ -17,26 +17,16 @@ import {
   stateIntentKey,
 } from './wallet_state_keys';
 import { WalletStateLocks } from './wallet_state_locks';
-import { WalletStorageException } from './wallet_storage_exception';
 import { NativeMigrationDisposition, WalletStorage } from './wallet_storage';
 import {
   WalletStorageFixture,
+  issueOf,
   chainState,
   insertWithSecrets,
   signingAccount,
   storeGeneration,
   walletsJson,
 } from './wallet_storage_fixture';
-
-async function issueOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof WalletStorageException) return error.issues.map(String).join(',');
-    throw error;
-  }
-}
 
 /** The committed state the active pointer names, decoded from the raw store. */
 function activeState(fixture: WalletStorageFixture): CommittedWalletState {

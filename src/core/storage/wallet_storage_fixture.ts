@@ -2,6 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ChainEntry } from '../models/chain_entry';
 import { WalletAccount, type WalletAccountInit } from '../models/wallet_account';
+import { WalletStorageException } from './wallet_storage_exception';
 import { HandlerPlatformChannel } from '../platform/platform_channel';
 import {
   MirroredPreferenceStore,
@@ -378,4 +379,15 @@ export function chainState(
   state.parentGeneration = parent?.generation ?? null;
   state.revision = (parent?.revision ?? 0) + 1;
   return Object.assign(state, init);
+}
+
+/** 'ok', or the issues a store operation failed with, as "area:code" joined by commas. */
+export async function issueOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof WalletStorageException) return error.issues.map(String).join(',');
+    throw error;
+  }
 }

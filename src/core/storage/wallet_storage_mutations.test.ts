@@ -3,26 +3,16 @@ import { WalletDerivationFamily } from '../models/wallet_derivation_family';
 import type { WalletAccount } from '../models/wallet_account';
 import { decodeStateRaw } from './wallet_state_codec';
 import { WalletStateKeys, generationMainKey, generationPartKey } from './wallet_state_keys';
-import { WalletStorageException } from './wallet_storage_exception';
 import { WalletStorage } from './wallet_storage';
 import {
   WalletStorageFixture,
+  issueOf,
   insertWithSecrets,
   publicKeyOf,
   signingAccount,
   walletsJson,
   watchOnlyAccount,
 } from './wallet_storage_fixture';
-
-async function issueOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof WalletStorageException) return error.issues.map(String).join(',');
-    throw error;
-  }
-}
 
 function head(fixture: WalletStorageFixture) {
   const id = fixture.secure.get(WalletStateKeys.active) as string;
