@@ -29,16 +29,9 @@ const events: Event[] = Array.from(
     ) as Event,
 );
 
-const samples: Record<string, number[]> = { reference: [], cold: [], cached: [] };
-
-function record(name: string, startedAt: number, verified: number): void {
+// Each task verifies all events; one task is one pass over all of them.
+function expectAll(name: string, verified: number): void {
   if (verified !== EVENT_COUNT) throw new Error(`${name}: ${verified} of ${EVENT_COUNT} verified`);
-  samples[name]!.push(EVENT_COUNT / ((performance.now() - startedAt) / 1000));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const warm = new NostrRelayEventAuthenticator(new InlineBackgroundRunner(backgroundJobs));
@@ -46,57 +39,35 @@ await warm.authenticateAll(events);
 
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
 
-describe(`verify ${EVENT_COUNT} relay events`, () => {
-  bench(
-    'nostr-tools verifyEvent (reference)',
-    () => {
-      const startedAt = performance.now();
-      let verified = 0;
-      // Fresh copies: the reference caches its verdict on the event object.
-      for (const event of events) if (verifyEvent({ ...event })) verified++;
-      record('reference', startedAt, verified);
-    },
-    options,
-  );
+function reference(): void {
+  let verified = 0;
+  // Fresh copies: the reference caches its verdict on the event object.
+  for (const event of events) if (verifyEvent({ ...event })) verified++;
+  expectAll('reference', verified);
+}
 
+// One group per figure, so each summary line is a ratio against the reference.
+describe(`verify ${EVENT_COUNT} relay events, cold`, () => {
+  bench('nostr-tools verifyEvent (reference)', reference, options);
   bench(
     'NostrRelayEventAuthenticator, cold',
     async () => {
-      const startedAt = performance.now();
       const auth = new NostrRelayEventAuthenticator(new InlineBackgroundRunner(backgroundJobs));
       const results = await auth.authenticateAll(events);
-      record('cold', startedAt, results.filter((r) => r !== null).length);
+      expectAll('cold', results.filter((r) => r !== null).length);
     },
     options,
   );
+});
 
+describe(`verify ${EVENT_COUNT} relay events, verified-id cache`, () => {
+  bench('nostr-tools verifyEvent (reference)', reference, options);
   bench(
     'NostrRelayEventAuthenticator, verified-id cache',
     async () => {
-      const startedAt = performance.now();
       const results = await warm.authenticateAll(events);
-      record('cached', startedAt, results.filter((r) => r !== null).length);
+      expectAll('cached', results.filter((r) => r !== null).length);
     },
     { ...options, iterations: 50 },
-  );
-
-  // Runs after the three tasks above (tasks of a suite run in order) and prints once.
-  let printed = false;
-  bench(
-    'ratio summary (printed once)',
-    () => {
-      if (printed) return;
-      printed = true;
-      const reference = median(samples.reference!);
-      const line = (name: string) => {
-        const rate = median(samples[name]!);
-        return `  ${name.padEnd(9)} ${rate.toFixed(0).padStart(9)} events/s   ratio ${(rate / reference).toFixed(2)}`;
-      };
-      process.stdout.write(
-        `\nNostr event verification of ${EVENT_COUNT} events, median events/s, ratio against nostr-tools verifyEvent:\n` +
-          `${line('reference')}\n${line('cold')}\n${line('cached')}\n\n`,
-      );
-    },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
