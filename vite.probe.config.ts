@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vite';
-import base from './vite.config';
+import base from './vite.config.ts';
 
 // Builds the browser-test page that drives the web ports directly.
 export default mergeConfig(
