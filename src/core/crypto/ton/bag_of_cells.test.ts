@@ -9,8 +9,7 @@ import {
   parseBoc,
   writeBoc,
 } from './bag_of_cells';
-import type { Cell } from './cell';
-import { CellBuilder } from './cell';
+import { Cell, CellBuilder } from './cell';
 import { crc32c } from './crc32c';
 import { TonFormatError } from './ton_error';
 import { buildOracle, buildOurs, chain, dagArbitrary, toOracle } from './ton_test_cells';
@@ -263,6 +262,39 @@ describe('parseBoc', () => {
     expect(parse(deep, 10, 3).depth).toBe(3);
     expect(() => parse(deep, 10, 2)).toThrowError(
       new TonFormatError('BOC Cell depth exceeds the limit'),
+    );
+  });
+
+  it("leaves the caller's bytes untouched and keeps no view of them, even in a Buffer", () => {
+    // One 7-bit cell: parsing clears its completion tag, which must happen on a copy.
+    const input = Buffer.from(assemble({ cells: '0001ff' }));
+    const before = hex(input);
+    const cell = Cell.fromBoc(input);
+    expect(hex(input)).toBe(before);
+    input.fill(0);
+    expect([cell.bits, hex(cell.data)]).toEqual([7, 'fe']);
+    const direct = Buffer.from([0xff]);
+    const seven = new Cell(direct, 7);
+    expect(hex(direct)).toBe('ff');
+    direct[0] = 0;
+    expect(hex(seven.data)).toBe('fe');
+  });
+
+  it('keeps the default limits for any limit passed as undefined', () => {
+    const deep = writeBoc(chain(258));
+    expect(Cell.fromBoc(deep, { maxDepth: 257 }).depth).toBe(257);
+    for (const limits of [
+      {},
+      { maxDepth: undefined },
+      { maxBytes: undefined, maxCells: undefined },
+    ]) {
+      expect(() => Cell.fromBoc(deep, limits)).toThrowError(
+        new TonFormatError('BOC Cell depth exceeds the limit'),
+      );
+    }
+    const wide = writeBoc(chain(4097));
+    expect(() => Cell.fromBoc(wide, { maxCells: undefined, maxDepth: 5000 })).toThrowError(
+      'BOC cell count exceeds the limit',
     );
   });
 

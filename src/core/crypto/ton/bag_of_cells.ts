@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import { Cell } from './cell';
 import type { BocLimits } from './cell';
+import { copyBytes } from './copy_bytes';
 import { crc32c } from './crc32c';
 import { TonFormatError } from './ton_error';
 
@@ -196,7 +197,8 @@ export function parseBoc(
     const length = (d2 + 1) >> 1;
     const complete = d2 % 2 === 0;
     if (pos + length + refCount * s > end) throw new TonFormatError(`BOC cell ${v} is truncated`);
-    const bytes = data.slice(pos, pos + length);
+    // A copy: the input stays untouched when the completion tag is cleared below.
+    const bytes = copyBytes(data, pos, pos + length);
     pos += length;
     let bits = length * 8;
     if (!complete) {

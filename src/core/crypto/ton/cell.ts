@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { parseBoc } from './bag_of_cells';
+import { copyBytes } from './copy_bytes';
 import { TonArgumentError, TonStateError } from './ton_error';
 
 /** Bits an ordinary cell can hold. */
@@ -41,7 +42,7 @@ export class Cell {
     const byteLength = Math.ceil(bits / 8);
     if (data.length < byteLength)
       throw new TonArgumentError('TON Cell data is shorter than its bits');
-    this._data = data.slice(0, byteLength);
+    this._data = copyBytes(data, 0, byteLength);
     const rest = bits % 8;
     if (rest !== 0) this._data[byteLength - 1]! &= (0xff << (8 - rest)) & 0xff;
     this.bits = bits;
@@ -58,8 +59,13 @@ export class Cell {
 
   /** Parses a bag of cells and gives its root. */
   static fromBoc(bytes: Uint8Array, limits: Partial<BocLimits> = {}): Cell {
-    const { maxBytes, maxCells, maxDepth } = { ...DEFAULT_BOC_LIMITS, ...limits };
-    return parseBoc(bytes, maxBytes, maxCells, maxDepth);
+    // Field by field, so a limit given as undefined keeps its default instead of lifting it.
+    return parseBoc(
+      bytes,
+      limits.maxBytes ?? DEFAULT_BOC_LIMITS.maxBytes,
+      limits.maxCells ?? DEFAULT_BOC_LIMITS.maxCells,
+      limits.maxDepth ?? DEFAULT_BOC_LIMITS.maxDepth,
+    );
   }
 
   /** A copy of the data bytes, ceil(bits / 8) of them. */

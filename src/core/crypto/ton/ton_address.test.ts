@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CellBuilder } from './cell';
 import {
+  TonAddress,
   addressesEqual,
   canonicalAddress,
   crc16Xmodem,
@@ -76,6 +77,14 @@ describe('TON addresses', () => {
       ),
       { numRuns: 200 },
     );
+  });
+
+  it('keeps its own copy of the account id', () => {
+    const id = Buffer.alloc(32);
+    const address = new TonAddress(0, id, true, false);
+    id.fill(1);
+    address.accountId.fill(2);
+    expect(address.toRawString()).toBe(ZERO_RAW);
   });
 
   it('keeps workchain -1 as the byte 0xff', () => {

@@ -1,6 +1,7 @@
 import { base64, base64urlnopad } from '@scure/base';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { CellBuilder } from './cell';
+import { copyBytes } from './copy_bytes';
 import { TonArgumentError, TonFormatError } from './ton_error';
 
 const TAG_BOUNCEABLE = 0x11;
@@ -20,7 +21,7 @@ export class TonAddress {
     }
     // Normalises -0 to 0.
     this.workchain = workchain | 0;
-    this._accountId = accountId.slice();
+    this._accountId = copyBytes(accountId);
     this.bounceable = bounceable;
     this.testOnly = testOnly;
   }
