@@ -38,10 +38,17 @@ const RESERVED_PARAMS = new Set(
     'break case catch class const continue debugger default delete do else enum export extends ' +
     'false finally for function if import in instanceof new null return super switch this throw ' +
     'true try typeof var void while with yield let static implements interface package private ' +
-    'protected public await arguments eval'
+    'protected public await arguments eval ' +
+    // the generated modules' own imports
+    'S formatInteger pluralCategory selectChoice'
   ).split(' '),
 );
-const RESERVED_KEYS = new Set(['canonicalLocaleName', 'constructor', 'prototype']);
+// Members every object already has: a message getter named toString would break String(s).
+const RESERVED_KEYS = new Set([
+  'canonicalLocaleName',
+  'prototype',
+  ...Object.getOwnPropertyNames(Object.prototype),
+]);
 
 export class CatalogueError extends Error {
   constructor(problems) {

@@ -19,7 +19,11 @@ export function moduleName(language) {
   return `app_localizations_${language}`;
 }
 
-function quote(text) {
+/**
+ * A single-quoted TypeScript literal of the text. Control characters and unpaired surrogates
+ * are written as escapes: a raw lone surrogate would not survive the UTF-8 file.
+ */
+export function quote(text) {
   let out = "'";
   for (const c of text) {
     switch (c) {
@@ -35,14 +39,18 @@ function quote(text) {
       case '\r':
         out += '\\r';
         break;
-      case '\u2028':
-        out += '\\u2028';
+      case '\t':
+        out += '\\t';
         break;
-      case '\u2029':
-        out += '\\u2029';
-        break;
-      default:
-        out += c;
+      default: {
+        const code = c.codePointAt(0) ?? 0;
+        const unpaired = c.length === 1 && code >= 0xd800 && code <= 0xdfff;
+        if (code < 0x20 || code === 0x7f || code === 0x2028 || code === 0x2029 || unpaired) {
+          out += '\\u' + code.toString(16).padStart(4, '0');
+        } else {
+          out += c;
+        }
+      }
     }
   }
   return out + "'";
@@ -138,6 +146,8 @@ function renderAbstract(model) {
   out.push('');
   out.push('  protected constructor(canonicalLocaleName: string) {');
   out.push('    this.canonicalLocaleName = canonicalLocaleName;');
+  out.push('    // Instances are shared by every screen below a scope; none may change one.');
+  out.push('    Object.freeze(this);');
   out.push('  }');
   let topic = null;
   for (const message of model.messages) {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CatalogueError,
@@ -8,6 +9,7 @@ import {
   translationGaps,
 } from '../../scripts/l10n/catalogue_model.mjs';
 import { run } from '../../scripts/l10n/generate.mjs';
+import { quote } from '../../scripts/l10n/render_catalogue.mjs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -116,6 +118,38 @@ describe('generate', () => {
   });
 });
 
+describe('quote', () => {
+  it('writes a literal that reads back as the same text, whatever it holds', () => {
+    const readBack = (literal: string): unknown => new Function(`return ${literal};`)();
+    for (const text of [
+      "it's",
+      'a\\b',
+      'x\ny\r\t',
+      '\u2028\u2029',
+      '\ud800',
+      'a\udc00b',
+      '\u0000\u007f',
+    ]) {
+      expect(readBack(quote(text))).toBe(text);
+    }
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        const literal = quote(text);
+        expect(readBack(literal)).toBe(text);
+        // Nothing that a UTF-8 file or a line-based reader could alter.
+        const unsafe = [...literal].filter((c) => {
+          const code = c.codePointAt(0) ?? 0;
+          return (
+            code < 0x20 || code === 0x2028 || code === 0x2029 || (code >= 0xd800 && code <= 0xdfff)
+          );
+        });
+        expect(unsafe).toEqual([]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('table checks', () => {
   it.each<[string, Tables, string]>([
     [
@@ -170,6 +204,12 @@ describe('table checks', () => {
     ],
     ['a key defined twice', { en: { t: { a: 'A' }, u: { a: 'A' } } }, 'already defined'],
     ['a reserved key', { en: { t: { canonicalLocaleName: 'x' } } }, 'reserved member'],
+    ['a key every object has', { en: { t: { toString: 'x' } } }, 'reserved member'],
+    [
+      'a parameter named like a helper',
+      { en: { t: { a: { params: ['formatInteger:integer'], text: '{formatInteger}' } } } },
+      'cannot name a parameter',
+    ],
     [
       'an unknown field',
       { en: { t: { a: { params: ['x'], text: '{x}', note: 1 } } } },

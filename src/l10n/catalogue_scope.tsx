@@ -12,7 +12,7 @@ const CatalogueContext = createContext<S | null>(null);
 export interface CatalogueScopeProps {
   /** The locale service's locale, or null while it holds none. */
   locale: Locale | null;
-  /** The device's preferred locales, used while `locale` is null. */
+  /** The device's preferred locales (see `parseDeviceLocales`), used while `locale` is null. */
   deviceLocales?: readonly Locale[];
   children?: ReactNode;
 }

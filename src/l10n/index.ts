@@ -28,6 +28,6 @@ export {
   lookupS,
 } from './lookup_s';
 export type { SupportedLanguageCode } from './lookup_s';
-export { SDelegate, SUPPORTED_LOCALES, resolveLocale } from './s_delegate';
+export { SDelegate, SUPPORTED_LOCALES, parseDeviceLocales, resolveLocale } from './s_delegate';
 export { formatInteger, pluralCategory, selectChoice } from './message_format';
 export type { PluralCategory } from './message_format';

@@ -140,6 +140,30 @@ export class Locale {
     }
   }
 
+  /**
+   * Reads a BCP 47 tag as a device reports it ("en-US", "zh-Hant-TW", "de-CH-1996",
+   * "th-TH-u-nu-thai"): the language, script and region in their canonical case, with
+   * extended-language, variant, extension and private-use parts left out. Null when the tag
+   * has no readable language, so one odd entry in a device's list cannot fail the rest.
+   */
+  static fromLanguageTag(tag: string): Locale | null {
+    const parts = tag.trim().split(/[-_]/);
+    const language = parts[0] ?? '';
+    if (!/^(?:[A-Za-z]{2,3}|[A-Za-z]{5,8})$/.test(language)) return null;
+    let i = 1;
+    while (i <= 3 && /^[A-Za-z]{3}$/.test(parts[i] ?? '')) i++;
+    let script: string | null = null;
+    let country: string | null = null;
+    const scriptPart = parts[i] ?? '';
+    if (/^[A-Za-z]{4}$/.test(scriptPart)) {
+      script = scriptPart.charAt(0).toUpperCase() + scriptPart.slice(1).toLowerCase();
+      i++;
+    }
+    const countryPart = parts[i] ?? '';
+    if (/^(?:[A-Za-z]{2}|[0-9]{3})$/.test(countryPart)) country = countryPart.toUpperCase();
+    return new Locale(language.toLowerCase(), script, country);
+  }
+
   /** The language code followed by the script and country codes, each after "_". */
   toString(): string {
     let text = this.languageCode;

@@ -5,7 +5,7 @@ import { SPt } from './generated/app_localizations_pt';
 import { SZh } from './generated/app_localizations_zh';
 import { DEPRECATED_LANGUAGE_CODES, Locale, LocaleFormatError } from './locale';
 import { UnsupportedLocaleError, catalogueFor, lookupS } from './lookup_s';
-import { SDelegate, SUPPORTED_LOCALES, resolveLocale } from './s_delegate';
+import { SDelegate, SUPPORTED_LOCALES, parseDeviceLocales, resolveLocale } from './s_delegate';
 
 const L = (tag: string): Locale => Locale.parse(tag);
 
@@ -104,6 +104,13 @@ describe('resolveLocale', () => {
     expect(resolveLocale(null, []).toString()).toBe('en');
   });
 
+  it('reads the device language tags, skipping ones it cannot read', () => {
+    const device = parseDeviceLocales(['', 'x-private', 'fr-FR', 'pt-br', 'ja']);
+    expect(device.map(String)).toEqual(['fr_FR', 'pt_BR', 'ja']);
+    expect(resolveLocale(null, device).toString()).toBe('pt');
+    expect(resolveLocale(null, parseDeviceLocales(['in-ID'])).toString()).toBe('id');
+  });
+
   it('hands the root the supported locales in their fixed order', () => {
     expect(SUPPORTED_LOCALES.map(String)).toEqual([
       'en',
@@ -146,6 +153,24 @@ describe('Locale', () => {
   it('writes its text form with underscores', () => {
     expect(L('zh-Hant-TW').toString()).toBe('zh_Hant_TW');
     expect(new Locale('fr', null, 'FR').toString()).toBe('fr_FR');
+  });
+
+  it.each([
+    ['en-US', 'en_US'],
+    ['zh-hant-tw', 'zh_Hant_TW'],
+    ['ZH_HANS', 'zh_Hans'],
+    ['de-CH-1996', 'de_CH'],
+    ['th-TH-u-nu-thai', 'th_TH'],
+    ['zh-yue-HK', 'zh_HK'],
+    ['es-419', 'es_419'],
+    ['sr-Latn', 'sr_Latn'],
+    [' in ', 'in'],
+  ])('reads the device tag %j as %s', (tag, text) => {
+    expect(Locale.fromLanguageTag(tag)?.toString()).toBe(text);
+  });
+
+  it.each(['', 'e', 'abcd', '1a', 'x-whatever', '-en'])('reads no locale from %j', (tag) => {
+    expect(Locale.fromLanguageTag(tag)).toBeNull();
   });
 
   it.each(['', 'e', 'en_', 'en_GB_US', 'en__GB', '1a', 'en_Hant_Latn'])('rejects %j', (tag) => {

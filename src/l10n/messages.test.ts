@@ -83,6 +83,21 @@ describe('every language class', () => {
     expect(en[key]).toBe('Cross-chain bridge');
     // @ts-expect-error a key that the catalogue does not have does not compile
     expect(en.noSuchMessageKey).toBeUndefined();
+    // @ts-expect-error a missing argument does not compile
+    expect(() => en.stepOfTotal(1)).toThrow(RangeError);
+    // @ts-expect-error nor does a number where the message takes text
+    expect(en.chainExplorer(5)).toBe('5 Explorer');
+    // @ts-expect-error nor an extra argument
+    expect(en.chainExplorer('ETH', 'x')).toBe('ETH Explorer');
+  });
+
+  it('instances cannot be changed', () => {
+    const s = lookupS(new Locale('ko'));
+    expect(Object.isFrozen(s)).toBe(true);
+    expect(() => {
+      (s as unknown as { canonicalLocaleName: string }).canonicalLocaleName = 'en';
+    }).toThrow(TypeError);
+    expect(s.canonicalLocaleName).toBe('ko');
   });
 });
 
@@ -147,6 +162,10 @@ describe('joined messages', () => {
       'The creation transaction was submitted: 0x12. Refresh the list after confirmation.',
     ],
     [zh.groupInviteParsedRelay('wss://r'), 'Relay：wss://r'],
+    [ko.groupMembersTitle(3), '회원(3)'],
+    [zh.groupMembersTitle(3), 'Members (3)'],
+    [zh.wcMultiChainAccessList(2), '此 DApp 将可访问 2 条链：'],
+    [ja.wcMultiChainAccessList(2), 'この DApp は 2 チェーンにアクセスできます。'],
   ])('%j', (actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -44,6 +44,16 @@ function sameLocale(a: Locale, b: Locale): boolean {
   return sameLanguage(a, b) && a.scriptCode === b.scriptCode && a.countryCode === b.countryCode;
 }
 
+/** The device's preferred locales from its language tags, in order; unreadable tags are skipped. */
+export function parseDeviceLocales(tags: readonly string[]): Locale[] {
+  const locales: Locale[] = [];
+  for (const tag of tags) {
+    const locale = Locale.fromLanguageTag(tag);
+    if (locale !== null) locales.push(locale);
+  }
+  return locales;
+}
+
 /**
  * Resolves the locale the catalogue is loaded for: the chosen locale, or while there is
  * none the device's preferred locales in order; each matches a supported locale wholly

@@ -11,6 +11,8 @@ export abstract class S {
 
   protected constructor(canonicalLocaleName: string) {
     this.canonicalLocaleName = canonicalLocaleName;
+    // Instances are shared by every screen below a scope; none may change one.
+    Object.freeze(this);
   }
 
   // account_migration

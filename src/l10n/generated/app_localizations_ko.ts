@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 93 of 1449 keys carry this language's own text.
- * The other 1356 are not translated yet: each returns its English text
+ * 94 of 1449 keys carry this language's own text.
+ * The other 1355 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
  */
@@ -331,7 +331,7 @@ export class SKo extends S {
   override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
   override get moveToTop(): string { return 'Move to Top'; } // untranslated
   override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
+  override groupMembersTitle(count: number): string { return '회원(' + formatInteger(count) + ')'; }
   override get muteUser(): string { return 'Mute User'; } // untranslated
   override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
   override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated

@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 135 of 1449 keys carry this language's own text.
- * The other 1314 are not translated yet: each returns its English text
+ * 136 of 1449 keys carry this language's own text.
+ * The other 1313 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
  */
@@ -614,7 +614,7 @@ export class SZh extends S {
   override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
   override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
   override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
+  override wcMultiChainAccessList(count: number): string { return '此 DApp 将可访问 ' + formatInteger(count) + ' 条链：'; }
   override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
   override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
   override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
