@@ -3,7 +3,8 @@ import {
   noopGenerationRepairHandler,
   WALLET_GENERATION_REPAIR_CHANNEL,
 } from '../core/storage/wallet_generation_native_repair';
-import { HandlerPlatformChannel } from '../core/platform/platform_channel';
+import { HandlerPlatformChannel, PlatformChannelError } from '../core/platform/platform_channel';
+import { WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
 
@@ -25,5 +26,11 @@ export function configurePlatform(platform: PlatformPorts): void {
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
     platform.channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
+    // No native configuration holds a WalletConnect project id here: the build's applies.
+    platform.channel.register(WC_CONFIG_CHANNEL, (method) =>
+      method === 'getWcProjectId'
+        ? Promise.resolve(null)
+        : Promise.reject(PlatformChannelError.notImplemented(WC_CONFIG_CHANNEL, method)),
+    );
   }
 }
