@@ -69,7 +69,9 @@ describe('TON transfers against running contracts', () => {
     expect(first.seqno).toBe(0);
     const boc = await TonNativeSigner.signWalletTransferPlan(sender.key, first);
     expect(await TonNativeSigner.broadcastBoc(boc)).not.toBe('');
-    expect(await balanceOf(recipient)).toBe(toNano('1'));
+    // The recipient pays a few nanotons of storage fee as time passes on the emulator.
+    const afterFirst = await balanceOf(recipient);
+    expect(toNano('1') - afterFirst).toBeLessThan(1000n);
     const seqno = await TonNativeSigner.fetchSeqno(
       `${stand.origin}/api/v2/jsonRPC`,
       sender.address,
@@ -89,7 +91,9 @@ describe('TON transfers against running contracts', () => {
     await TonNativeSigner.broadcastBoc(
       await TonNativeSigner.signWalletTransferPlan(sender.key, second),
     );
-    expect(await balanceOf(recipient)).toBe(toNano('1.5'));
+    const rise = (await balanceOf(recipient)) - afterFirst;
+    expect(toNano('0.5') - rise).toBeLessThan(1000n);
+    expect(toNano('0.5') - rise).toBeGreaterThanOrEqual(0n);
     expect(await TonNativeSigner.fetchSeqno(stand.origin, sender.address)).toBe(2);
   });
 
