@@ -160,7 +160,10 @@ export class TonApiStandIn {
   private _answerFault(fault: TonApiFault, res: ServerResponse): void {
     switch (fault.kind) {
       case 'redirect':
-        res.writeHead(301, { Location: 'https://elsewhere.example/' }).end();
+        // Not cacheable, so a browser asks again next time instead of replaying it.
+        res
+          .writeHead(301, { Location: 'https://elsewhere.example/', 'Cache-Control': 'no-store' })
+          .end();
         return;
       case 'status':
         res.writeHead(fault.status, { 'Content-Type': 'application/json' }).end('{}');

@@ -7,6 +7,8 @@ import { HandlerPlatformChannel, PlatformChannelError } from '../core/platform/p
 import { WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
+import { configureTonNetwork } from '../core/crypto/ton/ton_api';
+import { configuredTonTrustedApiOrigin } from '../core/config/ton_api_settings';
 
 /**
  * Wires the process-wide front doors to this platform, once, before any
@@ -23,6 +25,12 @@ export function configurePlatform(platform: PlatformPorts): void {
       : new HandlerPlatformChannel();
   EnvelopeCryptoChannel.install(channel);
   VrKeyCrypto.setBackgroundRunner(platform.background);
+  // No host resolution in a browser: the pinned origin is the TON API's guard there.
+  configureTonNetwork({
+    http: platform.http,
+    clock: platform.clock,
+    trustedOrigin: configuredTonTrustedApiOrigin(),
+  });
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
     platform.channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
