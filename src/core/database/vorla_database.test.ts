@@ -340,8 +340,8 @@ describe('VorlaDatabase upgrade faults', () => {
       await before.close();
 
       const attempt = await new VorlaDatabase(failingAt(inner, n)).getInstance().then(
-        (db) => db,
-        (error: unknown) => error,
+        (db): SqlDatabase | Error => db,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
       );
       if (!(attempt instanceof Error)) {
         // Past the last statement: the upgrade ran whole.
