@@ -1,8 +1,11 @@
 import { VrKeyCrypto } from '../core/crypto/vr_key_crypto';
 import {
-  noopGenerationRepairHandler,
-  WALLET_GENERATION_REPAIR_CHANNEL,
-} from '../core/storage/wallet_generation_native_repair';
+  webGenerationRepairHandler,
+  webNativeMigrationHandler,
+} from '../core/storage/emergency_ciphertext_reader';
+import { NATIVE_MIGRATION_CHANNEL } from '../core/storage/emergency_wallet_export';
+import { WALLET_GENERATION_REPAIR_CHANNEL } from '../core/storage/wallet_generation_native_repair';
+import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
 import { HandlerPlatformChannel } from '../core/platform/platform_channel';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
@@ -24,6 +27,13 @@ export function configurePlatform(platform: PlatformPorts): void {
   VrKeyCrypto.setBackgroundRunner(platform.background);
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
-    platform.channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
+    // The emergency backup reads the stored generations straight from the wallet store.
+    const walletStore = WalletSecureStorage.open(platform.secureStores);
+    platform.channel.register(
+      WALLET_GENERATION_REPAIR_CHANNEL,
+      webGenerationRepairHandler(() => walletStore.readAll()),
+    );
+    // No older native app ever ran in a browser.
+    platform.channel.register(NATIVE_MIGRATION_CHANNEL, webNativeMigrationHandler);
   }
 }
