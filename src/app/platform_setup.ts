@@ -1,4 +1,5 @@
 import { VrKeyCrypto } from '../core/crypto/vr_key_crypto';
+import { VorlaDatabase } from '../core/database/vorla_database';
 import {
   webGenerationRepairHandler,
   webNativeMigrationHandler,
@@ -25,6 +26,8 @@ export function configurePlatform(platform: PlatformPorts): void {
       : new HandlerPlatformChannel();
   EnvelopeCryptoChannel.install(channel);
   VrKeyCrypto.setBackgroundRunner(platform.background);
+  // Opened on first use; features reach it through VorlaDatabase.getInstance().
+  VorlaDatabase.install(platform.sql);
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
     // The emergency backup reads the stored generations straight from the wallet store.
