@@ -3,7 +3,7 @@
  * bringing an older file up to date.
  */
 
-export interface ColumnSpec {
+export interface ColumnDef {
   readonly name: string;
   readonly type: 'INTEGER' | 'TEXT';
   /** SQLite constraints after the type; empty for a plain nullable column. */
@@ -12,22 +12,22 @@ export interface ColumnSpec {
   readonly since: 1 | 2 | 3;
 }
 
-export interface IndexSpec {
+export interface IndexDef {
   readonly name: string;
   readonly columns: readonly string[];
   readonly unique: boolean;
 }
 
-export interface TableSpec {
+export interface TableDef {
   readonly name: string;
-  readonly columns: readonly ColumnSpec[];
-  readonly indexes: readonly IndexSpec[];
+  readonly columns: readonly ColumnDef[];
+  readonly indexes: readonly IndexDef[];
 }
 
 export const VORLA_DATABASE_NAME = 'vorla_app.db';
 export const VORLA_DATABASE_VERSION = 3;
 
-const key: ColumnSpec = {
+const key: ColumnDef = {
   name: 'id',
   type: 'INTEGER',
   constraint: 'PRIMARY KEY AUTOINCREMENT',
@@ -36,19 +36,19 @@ const key: ColumnSpec = {
 
 function col(
   name: string,
-  type: ColumnSpec['type'],
+  type: ColumnDef['type'],
   constraint = '',
-  since: ColumnSpec['since'] = 1,
-): ColumnSpec {
+  since: ColumnDef['since'] = 1,
+): ColumnDef {
   return { name, type, constraint, since };
 }
 
-function idx(name: string, columns: readonly string[], unique = false): IndexSpec {
+function idx(name: string, columns: readonly string[], unique = false): IndexDef {
   return { name, columns, unique };
 }
 
 /** Tables in creation order; columns of version 1 first, later ones in the order they came. */
-export const VORLA_TABLES: readonly TableSpec[] = [
+export const VORLA_TABLES: readonly TableDef[] = [
   {
     name: 'swap_records',
     columns: [
@@ -184,7 +184,7 @@ export const VORLA_TABLES: readonly TableSpec[] = [
 /** A column that upgrades add to an existing table, in the order upgrades add them. */
 export interface UpgradeColumn {
   readonly table: string;
-  readonly column: ColumnSpec;
+  readonly column: ColumnDef;
 }
 
 function upgradeColumn(table: string, name: string): UpgradeColumn {
@@ -208,21 +208,21 @@ export const VORLA_UPGRADE_COLUMNS: readonly UpgradeColumn[] = [
   upgradeColumn('swap_records', 'slippage'),
 ];
 
-function columnDefinition(column: ColumnSpec): string {
+function columnDefinition(column: ColumnDef): string {
   return [column.name, column.type, column.constraint].filter((part) => part !== '').join(' ');
 }
 
 /** CREATE TABLE for the table as of `version` (all columns when omitted). */
-export function createTableSql(table: TableSpec, version = VORLA_DATABASE_VERSION): string {
+export function createTableSql(table: TableDef, version = VORLA_DATABASE_VERSION): string {
   const columns = table.columns.filter((c) => c.since <= version).map(columnDefinition);
   return `CREATE TABLE IF NOT EXISTS ${table.name} (${columns.join(', ')})`;
 }
 
-export function createIndexSql(table: TableSpec, index: IndexSpec): string {
+export function createIndexSql(table: TableDef, index: IndexDef): string {
   const unique = index.unique ? 'UNIQUE ' : '';
   return `CREATE ${unique}INDEX IF NOT EXISTS ${index.name} ON ${table.name} (${index.columns.join(', ')})`;
 }
 
-export function addColumnSql(table: string, column: ColumnSpec): string {
+export function addColumnSql(table: string, column: ColumnDef): string {
   return `ALTER TABLE ${table} ADD COLUMN ${columnDefinition(column)}`;
 }
