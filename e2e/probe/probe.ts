@@ -3,6 +3,9 @@ import { VrKeyCrypto, VrKeyCryptoJobs } from '../../src/core/crypto/vr_key_crypt
 import { ChainEntry } from '../../src/core/models/chain_entry';
 import { WalletAccount } from '../../src/core/models/wallet_account';
 import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
+import { VorlaDatabase } from '../../src/core/database/vorla_database';
+import { EmergencyWalletExport } from '../../src/core/storage/emergency_wallet_export';
+import { VorlaReownSecureStore } from '../../src/core/storage/vorla_reown_secure_store';
 import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storage';
 import { WalletStorage } from '../../src/core/storage/wallet_storage';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
@@ -91,6 +94,45 @@ const probe = {
         ? await VrKeyCrypto.decryptPrivateKeyAsync(sensitive.encryptedPrivateKey, password)
         : null,
     };
+  },
+
+  /** Lists what the emergency backup finds in the stored generations. */
+  async emergencyCandidates(): Promise<string[]> {
+    const emergency = new EmergencyWalletExport(platform.channel, platform.background);
+    return (await emergency.loadCandidates()).map((c) => `${c.id}:${c.source}`);
+  },
+
+  async priceAlertWrite(symbol: string): Promise<void> {
+    const db = await new VorlaDatabase(platform.sql).getInstance();
+    await db.execute(
+      'INSERT INTO price_alerts (tokenSymbol, chain, targetPrice, direction, createdAt) VALUES (?, ?, ?, ?, ?)',
+      [symbol, 'ETH', '4000.5', 'above', 1_767_225_600_000],
+    );
+  },
+
+  async priceAlertRead(): Promise<Record<string, unknown>> {
+    const db = await new VorlaDatabase(platform.sql).getInstance();
+    const rows = await db.query('SELECT tokenSymbol, targetPrice, isActive FROM price_alerts');
+    return { version: await db.userVersion(), rows };
+  },
+
+  async keychainWrite(symKey: string): Promise<void> {
+    const store = VorlaReownSecureStore.open(
+      platform.secureStores,
+      WalletSecureStorage.open(platform.secureStores),
+    );
+    await store.init();
+    await store.set('keychain', { version: '0.3' });
+    await store.set('0.3//keychain', { topic1: symKey });
+  },
+
+  async keychainRead(): Promise<unknown> {
+    const store = VorlaReownSecureStore.open(
+      platform.secureStores,
+      WalletSecureStorage.open(platform.secureStores),
+    );
+    await store.init();
+    return { version: store.get('keychain'), keychain: store.get('0.3//keychain') };
   },
 
   async echo(value: unknown): Promise<unknown> {

@@ -1,5 +1,6 @@
 import type { BackgroundJobTable } from '../core/platform/background_runner';
 import { vrKeyCryptoJobs } from '../core/crypto/vr_key_crypto_jobs';
+import { emergencyExportJobs } from '../core/storage/emergency_export_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
@@ -17,6 +18,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...nostrVerificationJobs,
     // In-process envelope encryption and decryption when the platform channel does not take it.
     ...vrKeyCryptoJobs,
+    // The emergency backup's check that a decrypted mnemonic derives the wallet's key.
+    ...emergencyExportJobs,
   },
   sessions: {},
 };
