@@ -1,5 +1,9 @@
 import type { BackgroundJobTable } from '../core/platform/background_runner';
 import { vrKeyCryptoJobs } from '../core/crypto/vr_key_crypto_jobs';
+import {
+  WALLET_CREATION_SESSION,
+  walletCreationSession,
+} from '../core/services/wallet_creation_session';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
@@ -18,5 +22,8 @@ export const backgroundJobs: BackgroundJobTable = {
     // In-process envelope encryption and decryption when the platform channel does not take it.
     ...vrKeyCryptoJobs,
   },
-  sessions: {},
+  sessions: {
+    // One per prepared wallet: its phrase, password and keys live only in that worker.
+    [WALLET_CREATION_SESSION]: walletCreationSession,
+  },
 };
