@@ -436,7 +436,13 @@ export class WalletAccountService {
     options: { overwriteIfExists?: boolean } = {},
   ): Promise<WalletAccount> {
     const key = normalizePrivateKey(privateKey);
-    const publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
+    let publicKey: string;
+    try {
+      publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
+    } catch {
+      // Zero or not below the curve order: no key at all, so the same refusal.
+      throw new ArgumentError('Private key must be 32-byte hex');
+    }
     const existing = walletByPubKey(publicKey, this._roster);
     if (existing) {
       if (!options.overwriteIfExists) throw new StateError('Wallet already exists');
