@@ -4,6 +4,7 @@ import {
   WALLET_CREATION_SESSION,
   walletCreationSession,
 } from '../core/services/wallet_creation_session';
+import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
@@ -21,6 +22,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...nostrVerificationJobs,
     // In-process envelope encryption and decryption when the platform channel does not take it.
     ...vrKeyCryptoJobs,
+    // Identity checks and phrase derivations of key unlocks and migrated wallets.
+    ...walletKeyJobs,
   },
   sessions: {
     // One per prepared wallet: its phrase, password and keys live only in that worker.
