@@ -5,7 +5,12 @@ import { EnvelopeCryptoChannel } from '../../platform/web/envelope_crypto_channe
 import { VrAddressUtils } from '../crypto/vr_address_utils';
 import { VrHdWallet } from '../crypto/vr_hd_wallet';
 import { VrKeyCrypto } from '../crypto/vr_key_crypto';
-import { Vrx3PlatformCrypto } from '../crypto/vrx3_platform_crypto';
+import {
+  VRX3_CRYPTO_CHANNEL,
+  Vrx3ChannelMethods,
+  Vrx3PlatformCrypto,
+} from '../crypto/vrx3_platform_crypto';
+import { HandlerPlatformChannel } from '../platform/platform_channel';
 import { ChainEntry } from '../models/chain_entry';
 import { WalletAccount } from '../models/wallet_account';
 import { WalletStorageFixture, walletsJson } from '../storage/wallet_storage_fixture';
@@ -283,6 +288,60 @@ describe('changePassword', () => {
       tronPrivateKey: TRON0,
     });
     expect(await keys.getSigningKeys(stored, PW)).toBeNull();
+  });
+
+  it('waits for a running unlock, so its promotion cannot bring an old envelope back', async () => {
+    const h = await setup();
+    const pub = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(FOREIGN_KEY);
+    const right = await seal(FOREIGN_KEY);
+    const account = await h.insert(
+      new WalletAccount({
+        id: 'k2',
+        alias: 'k',
+        publicKey: pub,
+        isWatchOnly: false,
+        hasMnemonic: false,
+        avatarIndex: 0,
+        chains: [],
+        encryptedPrivateKey: await seal(KEY0),
+        encryptedPrivateKeyCandidates: [right],
+      }),
+    );
+    // Holds the unlock's decryption of the fitting candidate until released.
+    const inner = new EnvelopeCryptoChannel();
+    const channel = new HandlerPlatformChannel();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    channel.register(VRX3_CRYPTO_CHANNEL, async (method, args) => {
+      if (!held && method === Vrx3ChannelMethods.decrypt && args['ciphertext'] === right) {
+        held = true;
+        await gate;
+      }
+      return inner.handle(method, args);
+    });
+    Vrx3PlatformCrypto.configure({ channel });
+    try {
+      const unlock = h.keys.getSigningKeys(account, PW);
+      while (!held) await new Promise((r) => setTimeout(r, 5));
+      const change = h.keys.changePassword(account, PW, 'new-pw');
+      await new Promise((r) => setTimeout(r, 500));
+      release();
+      const [keys, changed] = await Promise.all([unlock, change]);
+      expect(keys?.privateKey).toBe(FOREIGN_KEY);
+      expect(changed).toBe(true);
+    } finally {
+      EnvelopeCryptoChannel.install();
+    }
+    const { process, wallets } = await reload(h.fixture);
+    const fresh = new WalletKeyService({
+      storage: process.storage,
+      hooks: { walletsProvider: () => wallets },
+    });
+    expect(await fresh.getPrivateKey(wallets[0]!, 'new-pw')).toBe(FOREIGN_KEY);
+    expect(await fresh.getPrivateKey(wallets[0]!, PW)).toBeNull();
   });
 
   it('refuses when the TRON key of a TRON entry cannot be found, changing nothing', async () => {
