@@ -107,6 +107,12 @@ describe('mnemonic creation', () => {
 
   it('refuses a bad phrase, index or scheme before any work', async () => {
     const h = await setup();
+    await h.service.importWatchOnly(ETH0, 'w');
+    const invalid = await expectUnchanged(
+      h,
+      h.service.importByMnemonic(PHRASE.replace('junk', 'test'), 'm', PASSWORD),
+    );
+    expect(invalid?.message).toBe('Invalid mnemonic');
     await expect(
       h.service.prepareMnemonicWallet(PHRASE.replace('junk', 'test'), PASSWORD),
     ).rejects.toThrow('Invalid mnemonic');
