@@ -11,6 +11,10 @@ import { WalletStorage } from '../../src/core/storage/wallet_storage';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { configureTonNetwork } from '../../src/core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../src/core/crypto/ton/ton_native_signer';
+import type { WalletAccount as Account } from '../../src/core/models/wallet_account';
+import { WalletAccountService } from '../../src/core/services/wallet_account_service';
+import { WALLET_CREATION_SESSION } from '../../src/core/services/wallet_creation_session';
+import { WalletKeyService } from '../../src/core/services/wallet_key_service';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -156,6 +160,72 @@ const probe = {
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
+  },
+
+  /** Creates a mnemonic wallet through its worker session and commits it. */
+  async createWallet(phrase: string, password: string): Promise<Record<string, unknown>> {
+    await platform.preferences.load();
+    const storage = walletStorage();
+    const roster: Account[] = [...(await storage.loadWalletSnapshot()).wallets];
+    const accounts = new WalletAccountService({
+      storage,
+      runner: platform.background,
+      hooks: { walletsProvider: () => roster, selectAndPersist: (id) => storage.saveCurrentId(id) },
+    });
+    const prepared = await accounts.prepareMnemonicWallet(phrase, password);
+    try {
+      const account = await accounts.commitPreparedMnemonicWallet(
+        new Set(['ETH']),
+        'Created',
+        false,
+        prepared,
+      );
+      return { id: account.id, chains: account.chains.map((c) => [c.chain, c.address]) };
+    } finally {
+      await prepared.dispose();
+    }
+  },
+
+  /** After a reload: the created wallet's id and its unlocked keys. */
+  async readCreatedWallet(password: string): Promise<Record<string, unknown>> {
+    await platform.preferences.load();
+    const storage = walletStorage();
+    const wallets = [...(await storage.loadWalletSnapshot()).wallets];
+    const keys = new WalletKeyService({
+      storage,
+      runner: platform.background,
+      hooks: { walletsProvider: () => wallets },
+    });
+    const wallet = wallets.find((w) => w.alias === 'Created');
+    if (!wallet) return { id: null };
+    return {
+      id: wallet.id,
+      signing: await keys.getSigningKeys(wallet, password),
+      mnemonic: await keys.getMnemonic(wallet, password),
+      wrong: await keys.getPrivateKey(wallet, `${password}x`),
+    };
+  },
+
+  /** A session call past its time-out fails, and the session is closed with its worker. */
+  async sessionTimeout(): Promise<Record<string, unknown>> {
+    const session = await platform.background.openSession(WALLET_CREATION_SESSION, {
+      mnemonic: 'test test test test test test test test test test test junk',
+      password: 'x',
+      accountIndex: 0,
+      derivationSchemeVersion: 2,
+      nativeVrx3RootToken: null,
+    });
+    const reason = await session
+      .call('request', { id: 0, operation: 'prepare' }, { timeoutMs: 1 })
+      .then(
+        () => 'answered',
+        (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
+      );
+    const after = await session.call('request', { id: 1, operation: 'deriveEvmPrivateKey' }).then(
+      () => 'answered',
+      (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
+    );
+    return { reason, open: session.isOpen, after };
   },
 
   async sessionRejectsUnknown(): Promise<string> {

@@ -1,6 +1,11 @@
 import type { BackgroundJobTable } from '../core/platform/background_runner';
 import { vrKeyCryptoJobs } from '../core/crypto/vr_key_crypto_jobs';
 import { emergencyExportJobs } from '../core/storage/emergency_export_jobs';
+import {
+  WALLET_CREATION_SESSION,
+  walletCreationSession,
+} from '../core/services/wallet_creation_session';
+import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
@@ -20,6 +25,11 @@ export const backgroundJobs: BackgroundJobTable = {
     ...vrKeyCryptoJobs,
     // The emergency backup's check that a decrypted mnemonic derives the wallet's key.
     ...emergencyExportJobs,
+    // Identity checks and phrase derivations of key unlocks and migrated wallets.
+    ...walletKeyJobs,
   },
-  sessions: {},
+  sessions: {
+    // One per prepared wallet: its phrase, password and keys live only in that worker.
+    [WALLET_CREATION_SESSION]: walletCreationSession,
+  },
 };
