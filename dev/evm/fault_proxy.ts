@@ -7,6 +7,8 @@ export type ProxyFault =
   /** 200 with a JSON object that has neither "result" nor "error". */
   | { readonly kind: 'noResult' }
   | { readonly kind: 'html' }
+  /** 200 with this body as it stands. */
+  | { readonly kind: 'body'; readonly text: string }
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'hang' }
   | { readonly kind: 'drop' };
@@ -15,6 +17,7 @@ export const fault = {
   pass: { kind: 'pass' } as ProxyFault,
   noResult: { kind: 'noResult' } as ProxyFault,
   html: { kind: 'html' } as ProxyFault,
+  body: (text: string): ProxyFault => ({ kind: 'body', text }),
   status: (status: number): ProxyFault => ({ kind: 'status', status }),
   hang: { kind: 'hang' } as ProxyFault,
   drop: { kind: 'drop' } as ProxyFault,
@@ -123,6 +126,10 @@ export class FaultProxy {
       case 'html':
         res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/html' });
         res.end('<html><body>Bad gateway</body></html>');
+        return;
+      case 'body':
+        res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json' });
+        res.end(step.text);
         return;
       case 'status':
         res.writeHead(step.status, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
