@@ -16,6 +16,9 @@ import {
   type RpcUrlSource,
 } from './rpc_client';
 import { RpcEndpointRules } from './rpc_endpoint_rules';
+import { BackendTestServer, reply } from '../../../dev/backend/backend_test_server';
+import { RPC_USER_NODE_PREFIX, RpcUrlCacheService } from '../services/rpc_url_cache_service';
+import { VorlaApiClient } from './vorla_api';
 
 const ADDRESS = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 
@@ -256,6 +259,36 @@ describe('RpcClient.call on a pool of three anvils', () => {
     proxies[0]!.mode = fault.drop;
     await client.call('ETH', 'eth_chainId').catch(() => undefined);
     expect(lines.join('\n')).not.toContain('secretkey123');
+  });
+});
+
+describe('RpcClient over the endpoint lists', () => {
+  it('reaches a node the user set for the chain, with the chain id of its row', async () => {
+    const polygon = await startAnvil({ chainId: 137 });
+    const backend = await BackendTestServer.start();
+    backend.on('chain/url', reply.ok([]));
+    RpcEndpointRules.configure({ fallbackUrls: {} });
+    try {
+      await prefs.setString(`${RPC_USER_NODE_PREFIX}MATIC`, polygon.url);
+      const lists = new RpcUrlCacheService({
+        preferences: prefs,
+        api: new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: backend.baseUrl }),
+        clock,
+      });
+      const matic = new RpcClient({
+        http: new FetchHttpClient(),
+        urls: lists,
+        preferences: prefs,
+        clock,
+        optimizer,
+      });
+      expect((await matic.call('MATIC', 'eth_chainId'))['result']).toBe('0x89');
+      expect(matic.poolFor('MATIC')!.nodes[0]!.url).toBe(polygon.url);
+      matic.dispose();
+    } finally {
+      await backend.stop();
+      await polygon.stop();
+    }
   });
 });
 
