@@ -259,7 +259,7 @@ export class RpcClient {
       }
     }
     throw new RpcEndpointsFailedException(
-      `All RPC endpoints failed for ${chain} web3: ${safeErrorTypeForLog(lastError)}`,
+      `All RPC endpoints failed for ${chain} web3: ${lastError instanceof Error ? lastError.message : String(lastError)}`,
     );
   }
 
