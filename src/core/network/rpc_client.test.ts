@@ -136,6 +136,27 @@ describe('RpcClient.call on a pool of three anvils', () => {
     expect(urls.resolveCalls).toBe(1);
   });
 
+  it('lets a rebuild win over a slower load that started before it', async () => {
+    const pending: ((urls: string[]) => void)[] = [];
+    const slow = new RpcClient({
+      http: new FetchHttpClient(),
+      urls: {
+        resolveUrls: () => new Promise<readonly string[]>((resolve) => pending.push(resolve)),
+        refreshChain: async () => [],
+      },
+      clock,
+      optimizer,
+    });
+    const first = slow.ensurePoolReady('ETH');
+    const rebuilt = slow.rebuildNodePool('ETH');
+    pending[1]!([proxies[1]!.url]);
+    await rebuilt;
+    pending[0]!([proxies[0]!.url]);
+    await first;
+    expect(slow.poolFor('ETH')!.nodes.map((n) => n.url)).toEqual([proxies[1]!.url]);
+    slow.dispose();
+  });
+
   it('joins case-differing balance reads into one lower-cased request and caches it for 5 s', async () => {
     const [a, b] = await Promise.all([
       client.call('ETH', 'eth_getBalance', [ADDRESS.toUpperCase().replace('0X', '0x'), 'latest']),

@@ -134,6 +134,8 @@ export class RpcClient {
   private readonly _pools = new Map<string, ChainNodePool>();
   private readonly _poolLoads = new Map<string, Promise<ChainNodePool>>();
   private readonly _indexLoaded = new Set<string>();
+  /** Bumped by each rebuild, so a load that started before it cannot install a stale pool. */
+  private readonly _poolGeneration = new Map<string, number>();
   private readonly _cache = new Map<string, CacheEntry>();
   private readonly _inFlight = new Map<string, Promise<JsonMap>>();
   private readonly _statusListeners = new Set<(event: RpcStatusEvent) => void>();
@@ -282,6 +284,7 @@ export class RpcClient {
 
   async rebuildNodePool(chain: string): Promise<void> {
     this._optimizer.stopOptimization(chain);
+    this._poolGeneration.set(chain, (this._poolGeneration.get(chain) ?? 0) + 1);
     this._pools.delete(chain);
     this._poolLoads.delete(chain);
     this._indexLoaded.delete(chain);
@@ -408,11 +411,16 @@ export class RpcClient {
   }
 
   private async _loadPool(chain: string): Promise<ChainNodePool> {
+    const generation = this._poolGeneration.get(chain) ?? 0;
     const urls = await withClockTimeout(
       this._urls.resolveUrls(chain),
       RPC_RESOLVE_TIMEOUT_MS,
       this._clock,
     );
+    if (generation !== (this._poolGeneration.get(chain) ?? 0)) {
+      // A rebuild started meanwhile: its pool is the one to use.
+      return this._ensurePoolLoaded(chain);
+    }
     if (urls.length === 0) {
       throw new RpcNoEndpointsException(`RpcClient: no endpoints configured for chain "${chain}"`);
     }
