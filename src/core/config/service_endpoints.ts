@@ -40,7 +40,7 @@ function hostOf(url: string): string {
   }
 }
 
-const DEFAULTS: ServiceEndpointSettings = {
+const BUILT_IN: ServiceEndpointSettings = {
   webDomain: 'vorla.app',
   tronApiBaseUrl: firstFallback('TRON'),
   swapServiceBaseUrl: '',
@@ -54,6 +54,40 @@ const DEFAULTS: ServiceEndpointSettings = {
   spaceIdApiBaseUrl: '',
   treeResolverBaseUrl: '',
 };
+
+/** Build-time overrides (the local stack points the bases at its loopback stand-ins). */
+export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSettings, string>> = {
+  webDomain: 'VITE_VORLA_WEB_DOMAIN',
+  tronApiBaseUrl: 'VITE_VORLA_TRON_API_URL',
+  swapServiceBaseUrl: 'VITE_VORLA_SWAP_SERVICE_URL',
+  blockCypherHost: 'VITE_VORLA_BLOCKCYPHER_HOST',
+  blockCypherToken: 'VITE_VORLA_BLOCKCYPHER_TOKEN',
+  mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',
+  fchApipBaseUrl: 'VITE_VORLA_FCH_APIP_URL',
+  tbcApiBaseUrl: 'VITE_VORLA_TBC_API_URL',
+  ensResolverBaseUrl: 'VITE_VORLA_ENS_API_URL',
+  dotBitIndexerBaseUrl: 'VITE_VORLA_DOTBIT_API_URL',
+  spaceIdApiBaseUrl: 'VITE_VORLA_SPACEID_API_URL',
+  treeResolverBaseUrl: 'VITE_VORLA_TREE_API_URL',
+};
+
+/** The built-in values with every non-empty override of `env` applied. */
+export function resolveServiceEndpoints(
+  env: Readonly<Record<string, string | undefined>> = {},
+): ServiceEndpointSettings {
+  const out: Record<string, string> = { ...BUILT_IN };
+  for (const [field, key] of Object.entries(SERVICE_ENDPOINT_ENV_KEYS)) {
+    const value = env[key]?.trim();
+    if (value) out[field] = value;
+  }
+  return out as unknown as ServiceEndpointSettings;
+}
+
+function buildEnv(): Readonly<Record<string, string | undefined>> {
+  return (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+}
+
+const DEFAULTS: ServiceEndpointSettings = resolveServiceEndpoints(buildEnv());
 
 export class ServiceEndpoints {
   private static _current: ServiceEndpointSettings = DEFAULTS;
