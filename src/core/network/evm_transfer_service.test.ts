@@ -232,6 +232,15 @@ describe('EvmTransferService on anvil', () => {
     expect((error as Error).cause).toBeDefined();
   });
 
+  it('prices an EIP-1559 send from 0.1 gwei when the gas price cannot be read', async () => {
+    // Probe, estimate and nonce pass; the gas price answers 500.
+    eth.proxy.enqueue(fault.pass, fault.pass, fault.pass, fault.status(500));
+    // anvil's base fee is above 0.1 gwei, so it refuses the send; the bytes tell the fees.
+    await service.transfer(1n, 'ETH', SENDER_KEY, RECIPIENT).catch(() => undefined);
+    const tx = parseTransaction(sentRaw(eth)[0]!);
+    expect([tx.maxFeePerGas, tx.maxPriorityFeePerGas]).toEqual([100_000_000n, 10_000_000n]);
+  });
+
   it('falls back to 80,000 gas when a revocation cannot be estimated', async () => {
     eth.proxy.enqueue(fault.pass, fault.status(500));
     // The probe passes, then the estimate fails; the revocation of a plain
