@@ -1,0 +1,106 @@
+import { DEFAULT_RPC_FALLBACK_URLS } from './rpc_fallback_endpoints';
+
+/**
+ * Base URLs of the public services the chain helpers call directly, and the
+ * maker's web domain. Deployment settings: an empty base means the service is
+ * not configured here, and the helper takes its failure path for it.
+ */
+export interface ServiceEndpointSettings {
+  /** The maker's web domain; its https links may carry WalletConnect URIs. */
+  readonly webDomain: string;
+  /** Last-resort TRON HTTP API base. */
+  readonly tronApiBaseUrl: string;
+  /** The swap service that quotes TRON energy rental ("/api/trx/energy/calc"). */
+  readonly swapServiceBaseUrl: string;
+  /** Host of the BlockCypher-style API; requests to it carry the token. */
+  readonly blockCypherHost: string;
+  /** 32 lower-case hex digits; no built-in value. */
+  readonly blockCypherToken: string;
+  /** Mempool-style Bitcoin API base ("/api/address/…" follows). */
+  readonly mempoolApiBaseUrl: string;
+  /** FCH APIP indexer base; its path ends in "/APIP". */
+  readonly fchApipBaseUrl: string;
+  /** Public TBC REST API base (path "/api/tbc"). */
+  readonly tbcApiBaseUrl: string;
+  readonly ensResolverBaseUrl: string;
+  readonly dotBitIndexerBaseUrl: string;
+  readonly spaceIdApiBaseUrl: string;
+  readonly treeResolverBaseUrl: string;
+}
+
+function firstFallback(code: string): string {
+  return DEFAULT_RPC_FALLBACK_URLS[code]?.[0] ?? '';
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+const BUILT_IN: ServiceEndpointSettings = {
+  webDomain: 'vorla.app',
+  tronApiBaseUrl: firstFallback('TRON'),
+  swapServiceBaseUrl: '',
+  blockCypherHost: hostOf(firstFallback('BTC')),
+  blockCypherToken: '',
+  mempoolApiBaseUrl: '',
+  fchApipBaseUrl: '',
+  tbcApiBaseUrl: firstFallback('TBC'),
+  ensResolverBaseUrl: '',
+  dotBitIndexerBaseUrl: '',
+  spaceIdApiBaseUrl: '',
+  treeResolverBaseUrl: '',
+};
+
+/** Build-time overrides (the local stack points the bases at its loopback stand-ins). */
+export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSettings, string>> = {
+  webDomain: 'VITE_VORLA_WEB_DOMAIN',
+  tronApiBaseUrl: 'VITE_VORLA_TRON_API_URL',
+  swapServiceBaseUrl: 'VITE_VORLA_SWAP_SERVICE_URL',
+  blockCypherHost: 'VITE_VORLA_BLOCKCYPHER_HOST',
+  blockCypherToken: 'VITE_VORLA_BLOCKCYPHER_TOKEN',
+  mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',
+  fchApipBaseUrl: 'VITE_VORLA_FCH_APIP_URL',
+  tbcApiBaseUrl: 'VITE_VORLA_TBC_API_URL',
+  ensResolverBaseUrl: 'VITE_VORLA_ENS_API_URL',
+  dotBitIndexerBaseUrl: 'VITE_VORLA_DOTBIT_API_URL',
+  spaceIdApiBaseUrl: 'VITE_VORLA_SPACEID_API_URL',
+  treeResolverBaseUrl: 'VITE_VORLA_TREE_API_URL',
+};
+
+/** The built-in values with every non-empty override of `env` applied. */
+export function resolveServiceEndpoints(
+  env: Readonly<Record<string, string | undefined>> = {},
+): ServiceEndpointSettings {
+  const out: Record<string, string> = { ...BUILT_IN };
+  for (const [field, key] of Object.entries(SERVICE_ENDPOINT_ENV_KEYS)) {
+    const value = env[key]?.trim();
+    if (value) out[field] = value;
+  }
+  return out as unknown as ServiceEndpointSettings;
+}
+
+function buildEnv(): Readonly<Record<string, string | undefined>> {
+  return (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+}
+
+const DEFAULTS: ServiceEndpointSettings = resolveServiceEndpoints(buildEnv());
+
+export class ServiceEndpoints {
+  private static _current: ServiceEndpointSettings = DEFAULTS;
+
+  static get current(): ServiceEndpointSettings {
+    return ServiceEndpoints._current;
+  }
+
+  static configure(overrides: Partial<ServiceEndpointSettings>): void {
+    ServiceEndpoints._current = { ...DEFAULTS, ...overrides };
+  }
+
+  static reset(): void {
+    ServiceEndpoints._current = DEFAULTS;
+  }
+}

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
+import type { HttpClient } from '../platform/http_client';
+import { MirroredPreferenceStore } from '../platform/preference_store';
+import { ChainHelperContext } from './chain_helper_context';
+import { installChainNetwork } from './chain_network_setup';
+import { NodeOptimizer } from './node_optimizer';
+import { RpcClient } from './rpc_client';
+
+afterEach(() => {
+  RpcClient.instance.dispose();
+  NodeOptimizer.instance.stopAll();
+  ChainHelperContext.reset();
+});
+
+describe('installChainNetwork', () => {
+  it('installs one RPC client and gives the helpers the same HTTP client and language', async () => {
+    const http: HttpClient = { send: () => Promise.reject(new Error('offline')) };
+    const client = installChainNetwork({
+      http,
+      preferences: new MirroredPreferenceStore(new MemoryPreferenceBackend()),
+      clock: new FakeClock(),
+      urls: { resolveUrls: async () => ['https://node.test'], refreshChain: async () => [] },
+      languageCode: () => 'JA',
+    });
+    expect(RpcClient.instance).toBe(client);
+    expect(ChainHelperContext.http).toBe(http);
+    expect(ChainHelperContext.languageCode()).toBe('JA');
+    await expect(client.call('ETH', 'eth_chainId')).rejects.toThrow(
+      'All RPC endpoints failed for ETH.eth_chainId',
+    );
+  });
+});
