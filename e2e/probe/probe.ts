@@ -6,6 +6,8 @@ import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
 import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storage';
 import { WalletStorage } from '../../src/core/storage/wallet_storage';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { configureTonNetwork } from '../../src/core/crypto/ton/ton_api';
+import { TonNativeSigner } from '../../src/core/crypto/ton/ton_native_signer';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -102,6 +104,16 @@ const probe = {
       (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
     );
     return [reason, String(await platform.background.run('platform.echo', 'still here'))];
+  },
+
+  /** The guarded TON API path on the browser's fetch, against a stand-in origin. */
+  async tonSeqno(origin: string, address: string): Promise<string> {
+    configureTonNetwork({ http: platform.http, trustedOrigin: origin });
+    try {
+      return String(await TonNativeSigner.fetchSeqno(origin, address));
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
   },
 
   async sessionRejectsUnknown(): Promise<string> {

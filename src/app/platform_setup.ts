@@ -3,9 +3,12 @@ import {
   noopGenerationRepairHandler,
   WALLET_GENERATION_REPAIR_CHANNEL,
 } from '../core/storage/wallet_generation_native_repair';
-import { HandlerPlatformChannel } from '../core/platform/platform_channel';
+import { HandlerPlatformChannel, PlatformChannelError } from '../core/platform/platform_channel';
+import { WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
+import { configureTonNetwork } from '../core/crypto/ton/ton_api';
+import { configuredTonTrustedApiOrigin } from '../core/config/ton_api_settings';
 
 /**
  * Wires the process-wide front doors to this platform, once, before any
@@ -22,8 +25,20 @@ export function configurePlatform(platform: PlatformPorts): void {
       : new HandlerPlatformChannel();
   EnvelopeCryptoChannel.install(channel);
   VrKeyCrypto.setBackgroundRunner(platform.background);
+  // No host resolution in a browser: the pinned origin is the TON API's guard there.
+  configureTonNetwork({
+    http: platform.http,
+    clock: platform.clock,
+    trustedOrigin: configuredTonTrustedApiOrigin(),
+  });
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
     platform.channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
+    // No native configuration holds a WalletConnect project id here: the build's applies.
+    platform.channel.register(WC_CONFIG_CHANNEL, (method) =>
+      method === 'getWcProjectId'
+        ? Promise.resolve(null)
+        : Promise.reject(PlatformChannelError.notImplemented(WC_CONFIG_CHANNEL, method)),
+    );
   }
 }

@@ -6,11 +6,28 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent byte for byte. */
   readonly body?: string | Uint8Array;
-  /** Every call has one; the client's default applies when absent. */
+  /**
+   * Every call has one; the client's default applies when absent. It bounds
+   * the whole call, or only the wait for the response head when
+   * `chunkTimeoutMs` is given.
+   */
   readonly timeoutMs?: number;
-  /** The response body is cut off with an error beyond this many bytes. */
+  /**
+   * Idle limit while the body streams: the longest wait for the next chunk
+   * (the first one included). A longer gap fails with 'timeout' and cancels
+   * the stream. The body then has no overall limit but `maxBytes`.
+   */
+  readonly chunkTimeoutMs?: number;
+  /**
+   * The response body is cut off with an error beyond this many bytes. The
+   * count is of decoded bytes: browsers pick the transfer encoding themselves.
+   */
   readonly maxBytes?: number;
-  /** 'manual' returns 3xx answers as they are instead of following them. */
+  /**
+   * 'manual' returns a redirect instead of following it, its body discarded
+   * unread, with `redirected` set; browsers hide such an answer's status and
+   * headers (status 0), so callers refuse on `redirected`, not on the status.
+   */
   readonly redirect?: 'follow' | 'manual';
 }
 
@@ -21,6 +38,8 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
   readonly elapsedMs: number;
+  /** The answer is a redirect returned unfollowed, or came through followed ones. */
+  readonly redirected?: boolean;
   text(): string;
 }
 

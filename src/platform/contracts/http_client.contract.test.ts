@@ -29,10 +29,27 @@ beforeAll(async () => {
       res.end(Buffer.alloc(40_000));
       return;
     }
+    if (url.pathname === '/trickle') {
+      // Three chunks 150 ms apart, then either the end or a stall.
+      res.write('a');
+      const stall = url.searchParams.has('stall');
+      let sent = 1;
+      const next = (): void => {
+        if (sent === 3) {
+          if (!stall) res.end();
+          return;
+        }
+        sent += 1;
+        res.write('b');
+        setTimeout(next, 150).unref();
+      };
+      setTimeout(next, 150).unref();
+      return;
+    }
     if (url.pathname === '/redirect') {
       res.statusCode = 302;
       res.setHeader('Location', '/echo');
-      res.end();
+      res.end('moved body');
       return;
     }
     res.statusCode = 404;
@@ -81,6 +98,30 @@ describe('HttpClient contract (fetch)', () => {
     const manual = await client.send({ url: `${base}/redirect`, redirect: 'manual' });
     expect(manual.status).toBe(302);
     expect(manual.headers['location']).toBe('/echo');
+  });
+
+  it('reports redirects, followed or not, and leaves an unfollowed body unread', async () => {
+    const followed = await client.send({ url: `${base}/redirect` });
+    expect([followed.status, followed.redirected]).toEqual([200, true]);
+    const manual = await client.send({ url: `${base}/redirect`, redirect: 'manual' });
+    expect([manual.redirected, manual.body.length]).toEqual([true, 0]);
+    expect((await client.send({ url: `${base}/echo` })).redirected).toBe(false);
+  });
+
+  it('with a chunk time-out bounds the gaps between chunks, not the whole body', async () => {
+    // The body takes 300 ms, three times the head limit, yet each gap is short.
+    const slowBody = await client.send({
+      url: `${base}/trickle`,
+      timeoutMs: 100,
+      chunkTimeoutMs: 1_000,
+    });
+    expect(slowBody.text()).toBe('abb');
+    const stalled = client.send({ url: `${base}/trickle?stall`, chunkTimeoutMs: 400 });
+    await expect(stalled).rejects.toMatchObject({ reason: 'timeout' });
+    // Without a chunk limit the call's own time-out still covers the body.
+    await expect(client.send({ url: `${base}/trickle`, timeoutMs: 200 })).rejects.toMatchObject({
+      reason: 'timeout',
+    });
   });
 
   it('maps a refused connection to a network error', async () => {

@@ -8,11 +8,14 @@ import {
 
 const decoder = new TextDecoder();
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
 /**
  * HTTP over the host's `fetch` (browser, WebView and Node alike). Every call
  * has a time-out; bodies are read as a stream and cut off at `maxBytes`.
  * The platform reports DNS, TLS and connection failures alike, so they share
- * the reason 'network'.
+ * the reason 'network'. With `chunkTimeoutMs` the call's time-out covers the
+ * head only and each wait for a body chunk has its own limit.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(
@@ -47,17 +50,32 @@ export class FetchHttpClient implements HttpClient {
         redirect: request.redirect ?? 'follow',
         signal: controller.signal,
       });
+      const chunkTimeoutMs = request.chunkTimeoutMs;
+      if (chunkTimeoutMs !== undefined) clearTimeout(timer);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => {
         headers[key.toLowerCase()] = value;
       });
-      const body = await readCapped(response, request.maxBytes, elapsed);
+      const unfollowed =
+        response.type === 'opaqueredirect' ||
+        (request.redirect === 'manual' && REDIRECT_STATUSES.has(response.status));
+      let body: Uint8Array;
+      if (unfollowed) {
+        // A redirect's body is never read: the caller refuses or follows it itself.
+        await response.body?.cancel().catch(() => undefined);
+        body = new Uint8Array(0);
+      } else {
+        body = await readCapped(response, request.maxBytes, chunkTimeoutMs, elapsed, () =>
+          controller.abort(),
+        );
+      }
       return {
         url: response.url || url.toString(),
         status: response.status,
         headers,
         body,
         elapsedMs: elapsed(),
+        redirected: unfollowed || response.redirected,
         text: () => decoder.decode(body),
       };
     } catch (error) {
@@ -79,7 +97,9 @@ export class FetchHttpClient implements HttpClient {
 async function readCapped(
   response: Response,
   maxBytes: number | undefined,
+  chunkTimeoutMs: number | undefined,
   elapsed: () => number,
+  abort: () => void,
 ): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const declared = Number(response.headers.get('content-length'));
@@ -91,7 +111,10 @@ async function readCapped(
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } =
+      chunkTimeoutMs === undefined
+        ? await reader.read()
+        : await readWithin(reader, chunkTimeoutMs, elapsed, abort);
     if (done) break;
     total += value.byteLength;
     if (maxBytes !== undefined && total > maxBytes) {
@@ -107,4 +130,33 @@ async function readCapped(
     offset += chunk.byteLength;
   }
   return out;
+}
+
+async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  chunkTimeoutMs: number,
+  elapsed: () => number,
+  abort: () => void,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(
+        new HttpError(
+          `Response stream stalled for more than ${chunkTimeoutMs} ms`,
+          'timeout',
+          elapsed(),
+        ),
+      );
+    }, chunkTimeoutMs);
+  });
+  try {
+    return await Promise.race([reader.read(), stalled]);
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    abort();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -30,6 +30,54 @@ import {
   validateSeqnoAndExpiry,
 } from './wallet_message';
 import {
+  addressSliceEntry,
+  broadcastBoc,
+  buildAddressCell,
+  decodeApiObject,
+  ensureTrustedHostResolution,
+  extractStackCellB64,
+  fetchAccountMetadata,
+  fetchSeqno,
+  fetchSeqnoTrusted,
+  isPublicIp,
+  isPublicIpv4,
+  readAddressFromCell,
+  readStackCell,
+  readStackUint,
+  requireStack,
+  requireSuccessfulExit,
+  runGetMethod,
+  sendBounded,
+  tonApiBase,
+  tonNetwork,
+} from './ton_api';
+import {
+  canonicalHttpsOrigin,
+  createTonConnectTransaction,
+  decodeJsonObject,
+  getTonConnectDeviceInfo,
+  getTonConnectInfo,
+  int32Bytes,
+  int64Bytes,
+  optionalString,
+  parseTimestamp,
+  parseTonConnectTransaction,
+  parseUint32,
+  parseUnsignedBigInt,
+  prepareTonConnectTransactionRequest,
+  requireOnlyKeys,
+  signTonConnectMessages,
+  signTonProof,
+  summaryDigest,
+  tonConnectDomain,
+  validateTonProofPayload,
+} from './ton_connect';
+import {
+  prepareJettonTransfer,
+  prepareWalletTransfer,
+  signWalletTransferPlan,
+} from './ton_transfer_plan';
+import {
   buildWalletStateInit,
   derivePublicKeyHex,
   deriveAddress,
@@ -88,4 +136,52 @@ export class TonNativeSigner {
   static readonly _validateMemo = validateMemo;
   static readonly _nowSeconds = nowSeconds;
   static readonly _now = now;
+
+  // The trusted TON API.
+  static readonly _tonApiBase = tonApiBase;
+  static readonly _ensureTrustedHostResolution = ensureTrustedHostResolution;
+  static readonly _isPublicIp = isPublicIp;
+  static readonly _isPublicIpv4 = isPublicIpv4;
+  static readonly _sendBounded = sendBounded;
+  static readonly _decodeApiObject = decodeApiObject;
+  static readonly _runGetMethod = runGetMethod;
+  static readonly _requireSuccessfulExit = requireSuccessfulExit;
+  static readonly _requireStack = requireStack;
+  static readonly _readStackUint = readStackUint;
+  static readonly _readStackCell = readStackCell;
+  static readonly _extractStackCellB64 = extractStackCellB64;
+  static readonly _readAddressFromCell = readAddressFromCell;
+  static readonly _buildAddressCell = buildAddressCell;
+  static readonly _addressSliceEntry = addressSliceEntry;
+  static readonly _fetchAccountMetadata = fetchAccountMetadata;
+  static readonly _fetchSeqnoTrusted = fetchSeqnoTrusted;
+  static readonly fetchSeqno = fetchSeqno;
+  static readonly _tonNetwork = tonNetwork;
+  static readonly broadcastBoc = broadcastBoc;
+
+  // Transfer plans.
+  static readonly prepareWalletTransfer = prepareWalletTransfer;
+  static readonly _prepareJettonTransfer = prepareJettonTransfer;
+  static readonly signWalletTransferPlan = signWalletTransferPlan;
+
+  // TonConnect.
+  static readonly prepareTonConnectTransactionRequest = prepareTonConnectTransactionRequest;
+  static readonly createTonConnectTransaction = createTonConnectTransaction;
+  static readonly signTonConnectMessages = signTonConnectMessages;
+  static readonly _parseTonConnectTransaction = parseTonConnectTransaction;
+  static readonly _summaryDigest = summaryDigest;
+  static readonly _decodeJsonObject = decodeJsonObject;
+  static readonly _requireOnlyKeys = requireOnlyKeys;
+  static readonly _optionalString = optionalString;
+  static readonly _parseUnsignedBigInt = parseUnsignedBigInt;
+  static readonly _parseUint32 = parseUint32;
+  static readonly _parseTimestamp = parseTimestamp;
+  static readonly getTonConnectDeviceInfo = getTonConnectDeviceInfo;
+  static readonly getTonConnectInfo = getTonConnectInfo;
+  static readonly validateTonProofPayload = validateTonProofPayload;
+  static readonly signTonProof = signTonProof;
+  static readonly _canonicalHttpsOrigin = canonicalHttpsOrigin;
+  static readonly _tonConnectDomain = tonConnectDomain;
+  static readonly _int32Bytes = int32Bytes;
+  static readonly _int64Bytes = int64Bytes;
 }

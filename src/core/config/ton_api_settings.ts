@@ -1,0 +1,16 @@
+import { ChainEndpoints } from './chain_endpoints';
+
+/**
+ * The one TON HTTP API the signer trusts: the https origin of the TON row of
+ * the chain endpoints, unless the build names another (the local stack's
+ * loopback stand-in, `VITE_VORLA_TON_API_ORIGIN`).
+ */
+export const DEFAULT_TON_TRUSTED_API_ORIGIN: string = new URL(
+  ChainEndpoints.defaultsForCode('TON').defaultRpc,
+).origin;
+
+export function configuredTonTrustedApiOrigin(): string {
+  const env = (import.meta as { env?: { VITE_VORLA_TON_API_ORIGIN?: string } }).env;
+  const value = env?.VITE_VORLA_TON_API_ORIGIN?.trim();
+  return value ? value : DEFAULT_TON_TRUSTED_API_ORIGIN;
+}
