@@ -15,6 +15,11 @@ type Probe = {
   walletRead(password: string): Promise<Record<string, unknown>>;
   sessionRejectsUnknown(): Promise<string>;
   timeoutThenEcho(): Promise<string[]>;
+  emergencyCandidates(): Promise<string[]>;
+  priceAlertWrite(symbol: string): Promise<void>;
+  priceAlertRead(): Promise<Record<string, unknown>>;
+  keychainWrite(symKey: string): Promise<void>;
+  keychainRead(): Promise<unknown>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -158,9 +163,37 @@ it('keeps a committed wallet and its secret across a reload, sealed at rest', as
       'wallet pass',
     );
     expect(read).toEqual({ ids: ['probe-wallet'], issues: [], key });
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { probe: Probe }).probe.emergencyCandidates(),
+      ),
+    ).toEqual(['probe-wallet:generation_native']);
     const raw = await dumpRawStorage(page);
     expect(raw).not.toContain(envelope);
     expect(raw).not.toContain(key);
+  });
+  await page.close();
+});
+
+it('keeps a price alert in the app database and a WalletConnect keychain entry across a reload', async () => {
+  const page = await context.newPage();
+  const symKey = `sym-${Math.random().toString(36).slice(2)}-key`;
+  await withScreenshotOnFailure(page, 'app_stores', async () => {
+    await openProbe(page);
+    await page.evaluate(
+      (k) => (window as unknown as { probe: Probe }).probe.keychainWrite(k),
+      symKey,
+    );
+    await page.evaluate(() => (window as unknown as { probe: Probe }).probe.priceAlertWrite('BTC'));
+    await page.reload();
+    await openProbe(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { probe: Probe }).probe.priceAlertRead()),
+    ).toEqual({ version: 3, rows: [{ tokenSymbol: 'BTC', targetPrice: '4000.5', isActive: 1 }] });
+    expect(
+      await page.evaluate(() => (window as unknown as { probe: Probe }).probe.keychainRead()),
+    ).toEqual({ version: { version: '0.3' }, keychain: { topic1: symKey } });
+    expect(await dumpRawStorage(page)).not.toContain(symKey);
   });
   await page.close();
 });

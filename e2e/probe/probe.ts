@@ -3,11 +3,18 @@ import { VrKeyCrypto, VrKeyCryptoJobs } from '../../src/core/crypto/vr_key_crypt
 import { ChainEntry } from '../../src/core/models/chain_entry';
 import { WalletAccount } from '../../src/core/models/wallet_account';
 import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
+import { VorlaDatabase } from '../../src/core/database/vorla_database';
+import { EmergencyWalletExport } from '../../src/core/storage/emergency_wallet_export';
+import { VorlaReownSecureStore } from '../../src/core/storage/vorla_reown_secure_store';
 import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storage';
 import { WalletStorage } from '../../src/core/storage/wallet_storage';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { configureTonNetwork } from '../../src/core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../src/core/crypto/ton/ton_native_signer';
+import type { WalletAccount as Account } from '../../src/core/models/wallet_account';
+import { WalletAccountService } from '../../src/core/services/wallet_account_service';
+import { WALLET_CREATION_SESSION } from '../../src/core/services/wallet_creation_session';
+import { WalletKeyService } from '../../src/core/services/wallet_key_service';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -93,6 +100,45 @@ const probe = {
     };
   },
 
+  /** Lists what the emergency backup finds in the stored generations. */
+  async emergencyCandidates(): Promise<string[]> {
+    const emergency = new EmergencyWalletExport(platform.channel, platform.background);
+    return (await emergency.loadCandidates()).map((c) => `${c.id}:${c.source}`);
+  },
+
+  async priceAlertWrite(symbol: string): Promise<void> {
+    const db = await new VorlaDatabase(platform.sql).getInstance();
+    await db.execute(
+      'INSERT INTO price_alerts (tokenSymbol, chain, targetPrice, direction, createdAt) VALUES (?, ?, ?, ?, ?)',
+      [symbol, 'ETH', '4000.5', 'above', 1_767_225_600_000],
+    );
+  },
+
+  async priceAlertRead(): Promise<Record<string, unknown>> {
+    const db = await new VorlaDatabase(platform.sql).getInstance();
+    const rows = await db.query('SELECT tokenSymbol, targetPrice, isActive FROM price_alerts');
+    return { version: await db.userVersion(), rows };
+  },
+
+  async keychainWrite(symKey: string): Promise<void> {
+    const store = VorlaReownSecureStore.open(
+      platform.secureStores,
+      WalletSecureStorage.open(platform.secureStores),
+    );
+    await store.init();
+    await store.set('keychain', { version: '0.3' });
+    await store.set('0.3//keychain', { topic1: symKey });
+  },
+
+  async keychainRead(): Promise<unknown> {
+    const store = VorlaReownSecureStore.open(
+      platform.secureStores,
+      WalletSecureStorage.open(platform.secureStores),
+    );
+    await store.init();
+    return { version: store.get('keychain'), keychain: store.get('0.3//keychain') };
+  },
+
   async echo(value: unknown): Promise<unknown> {
     return platform.background.run('platform.echo', value);
   },
@@ -114,6 +160,72 @@ const probe = {
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
+  },
+
+  /** Creates a mnemonic wallet through its worker session and commits it. */
+  async createWallet(phrase: string, password: string): Promise<Record<string, unknown>> {
+    await platform.preferences.load();
+    const storage = walletStorage();
+    const roster: Account[] = [...(await storage.loadWalletSnapshot()).wallets];
+    const accounts = new WalletAccountService({
+      storage,
+      runner: platform.background,
+      hooks: { walletsProvider: () => roster, selectAndPersist: (id) => storage.saveCurrentId(id) },
+    });
+    const prepared = await accounts.prepareMnemonicWallet(phrase, password);
+    try {
+      const account = await accounts.commitPreparedMnemonicWallet(
+        new Set(['ETH']),
+        'Created',
+        false,
+        prepared,
+      );
+      return { id: account.id, chains: account.chains.map((c) => [c.chain, c.address]) };
+    } finally {
+      await prepared.dispose();
+    }
+  },
+
+  /** After a reload: the created wallet's id and its unlocked keys. */
+  async readCreatedWallet(password: string): Promise<Record<string, unknown>> {
+    await platform.preferences.load();
+    const storage = walletStorage();
+    const wallets = [...(await storage.loadWalletSnapshot()).wallets];
+    const keys = new WalletKeyService({
+      storage,
+      runner: platform.background,
+      hooks: { walletsProvider: () => wallets },
+    });
+    const wallet = wallets.find((w) => w.alias === 'Created');
+    if (!wallet) return { id: null };
+    return {
+      id: wallet.id,
+      signing: await keys.getSigningKeys(wallet, password),
+      mnemonic: await keys.getMnemonic(wallet, password),
+      wrong: await keys.getPrivateKey(wallet, `${password}x`),
+    };
+  },
+
+  /** A session call past its time-out fails, and the session is closed with its worker. */
+  async sessionTimeout(): Promise<Record<string, unknown>> {
+    const session = await platform.background.openSession(WALLET_CREATION_SESSION, {
+      mnemonic: 'test test test test test test test test test test test junk',
+      password: 'x',
+      accountIndex: 0,
+      derivationSchemeVersion: 2,
+      nativeVrx3RootToken: null,
+    });
+    const reason = await session
+      .call('request', { id: 0, operation: 'prepare' }, { timeoutMs: 1 })
+      .then(
+        () => 'answered',
+        (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
+      );
+    const after = await session.call('request', { id: 1, operation: 'deriveEvmPrivateKey' }).then(
+      () => 'answered',
+      (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
+    );
+    return { reason, open: session.isOpen, after };
   },
 
   async sessionRejectsUnknown(): Promise<string> {

@@ -1,5 +1,11 @@
 import type { BackgroundJobTable } from '../core/platform/background_runner';
 import { vrKeyCryptoJobs } from '../core/crypto/vr_key_crypto_jobs';
+import { emergencyExportJobs } from '../core/storage/emergency_export_jobs';
+import {
+  WALLET_CREATION_SESSION,
+  walletCreationSession,
+} from '../core/services/wallet_creation_session';
+import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
@@ -17,6 +23,13 @@ export const backgroundJobs: BackgroundJobTable = {
     ...nostrVerificationJobs,
     // In-process envelope encryption and decryption when the platform channel does not take it.
     ...vrKeyCryptoJobs,
+    // The emergency backup's check that a decrypted mnemonic derives the wallet's key.
+    ...emergencyExportJobs,
+    // Identity checks and phrase derivations of key unlocks and migrated wallets.
+    ...walletKeyJobs,
   },
-  sessions: {},
+  sessions: {
+    // One per prepared wallet: its phrase, password and keys live only in that worker.
+    [WALLET_CREATION_SESSION]: walletCreationSession,
+  },
 };

@@ -1,8 +1,12 @@
 import { VrKeyCrypto } from '../core/crypto/vr_key_crypto';
+import { VorlaDatabase } from '../core/database/vorla_database';
 import {
-  noopGenerationRepairHandler,
-  WALLET_GENERATION_REPAIR_CHANNEL,
-} from '../core/storage/wallet_generation_native_repair';
+  webGenerationRepairHandler,
+  webNativeMigrationHandler,
+} from '../core/storage/emergency_ciphertext_reader';
+import { NATIVE_MIGRATION_CHANNEL } from '../core/storage/emergency_wallet_export';
+import { WALLET_GENERATION_REPAIR_CHANNEL } from '../core/storage/wallet_generation_native_repair';
+import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
 import { HandlerPlatformChannel, PlatformChannelError } from '../core/platform/platform_channel';
 import { WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
 import type { PlatformPorts } from '../core/platform/platform_ports';
@@ -31,9 +35,18 @@ export function configurePlatform(platform: PlatformPorts): void {
     clock: platform.clock,
     trustedOrigin: configuredTonTrustedApiOrigin(),
   });
+  // Opened on first use; features reach it through VorlaDatabase.getInstance().
+  VorlaDatabase.install(platform.sql);
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
-    platform.channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
+    // The emergency backup reads the stored generations straight from the wallet store.
+    const walletStore = WalletSecureStorage.open(platform.secureStores);
+    platform.channel.register(
+      WALLET_GENERATION_REPAIR_CHANNEL,
+      webGenerationRepairHandler(() => walletStore.readAll()),
+    );
+    // No older native app ever ran in a browser.
+    platform.channel.register(NATIVE_MIGRATION_CHANNEL, webNativeMigrationHandler);
     // No native configuration holds a WalletConnect project id here: the build's applies.
     platform.channel.register(WC_CONFIG_CHANNEL, (method) =>
       method === 'getWcProjectId'

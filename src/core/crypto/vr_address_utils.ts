@@ -369,6 +369,18 @@ export class VrAddressUtils {
     );
   }
 
+  static injectiveAddressFromPublicKey(publicKeyHex: string): string {
+    return VrBech32.encodeStandard(
+      'inj',
+      VrAddressUtils._evmAddressBytes(VrAddressUtils._parseCompressedPublicKey(publicKeyHex)),
+    );
+  }
+
+  static kavaAddressFromPublicKey(publicKeyHex: string): string {
+    const pub = VrAddressUtils._parseCompressedPublicKey(publicKeyHex);
+    return VrBech32.encodeStandard('kava', VrAddressUtils._hash160(pub));
+  }
+
   static kavaAddressFromPrivateKey(privateKey: string): string {
     return VrBech32.encodeStandard(
       'kava',

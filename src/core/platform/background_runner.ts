@@ -18,9 +18,17 @@ export interface BackgroundJobTable {
   readonly sessions: Readonly<Record<string, BackgroundSessionFactory>>;
 }
 
-/** A long-lived stateful worker, kept until disposed. */
+/**
+ * A long-lived stateful worker, kept until disposed. A call that has not
+ * answered within its time-out (default {@link DEFAULT_JOB_TIMEOUT_MS}) fails
+ * with 'timeout'; that, or a failure of the worker itself, fails every
+ * pending call and disposes the session, since its worker can no longer be
+ * trusted to answer.
+ */
 export interface BackgroundSession {
-  call<O = unknown>(method: string, input: unknown): Promise<O>;
+  call<O = unknown>(method: string, input: unknown, options?: BackgroundRunOptions): Promise<O>;
+  /** False once disposed, by the caller or after a time-out or worker failure. */
+  readonly isOpen: boolean;
   dispose(): void;
 }
 

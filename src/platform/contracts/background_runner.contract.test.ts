@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BackgroundJobError, type BackgroundJobTable } from '../../core/platform/background_runner';
 import { InlineBackgroundRunner } from '../memory/inline_background_runner';
 
+let stuckDisposals = 0;
+
 const table: BackgroundJobTable = {
   jobs: {
     double: (n: unknown) => (n as number) * 2,
@@ -18,6 +20,13 @@ const table: BackgroundJobTable = {
     },
   },
   sessions: {
+    // Answers 'add' at once and never answers 'hang'; counts its disposals.
+    stuck: () => ({
+      call: (method: string) => (method === 'hang' ? new Promise(() => undefined) : 'ok'),
+      dispose: () => {
+        stuckDisposals++;
+      },
+    }),
     counter: (init: unknown) => {
       let total = init as number;
       return {
@@ -74,5 +83,28 @@ describe('BackgroundRunner contract (inline)', () => {
     expect(await session.call('add', 1)).toBe(16);
     session.dispose();
     await expect(session.call('add', 1)).rejects.toMatchObject({ reason: 'disposed' });
+  });
+
+  it('times out a session call, fails every pending call and disposes the session', async () => {
+    const runner = new InlineBackgroundRunner(table);
+    const session = await runner.openSession('stuck');
+    const before = stuckDisposals;
+    const slow = session.call('hang', null, { timeoutMs: 10_000 });
+    const timed = session.call('hang', null, { timeoutMs: 20 });
+    await expect(timed).rejects.toMatchObject({ reason: 'timeout' });
+    await expect(slow).rejects.toMatchObject({ reason: 'timeout' });
+    expect(session.isOpen).toBe(false);
+    expect(stuckDisposals).toBe(before + 1);
+    await expect(session.call('add', 1)).rejects.toMatchObject({ reason: 'disposed' });
+    session.dispose();
+    expect(stuckDisposals).toBe(before + 1);
+  });
+
+  it('keeps a session open when one call fails inside its handler', async () => {
+    const runner = new InlineBackgroundRunner(table);
+    const session = await runner.openSession('counter', 1);
+    await expect(session.call('nope', 1)).rejects.toMatchObject({ reason: 'job_failed' });
+    expect(session.isOpen).toBe(true);
+    expect(await session.call('add', 1)).toBe(2);
   });
 });

@@ -7,6 +7,7 @@ import {
   type BackgroundRunner,
   type BackgroundSession,
 } from '../../core/platform/background_runner';
+import { BackgroundSessionCalls } from '../../core/platform/background_session_calls';
 
 /**
  * Runs jobs on the calling thread, one at a time, for tests and for hosts
@@ -65,22 +66,17 @@ export class InlineBackgroundRunner implements BackgroundRunner {
     const factory = this._table.sessions[name];
     if (!factory) throw new BackgroundJobError(`Unknown session ${name}`, 'unknown_job');
     const handler = factory(structuredClone(init));
-    let open = true;
-    return {
-      call: async <O = unknown>(method: string, input: unknown): Promise<O> => {
-        if (!open || this._disposed) throw new BackgroundJobError('Session disposed', 'disposed');
+    return new BackgroundSessionCalls(
+      async (method, input) => {
+        if (this._disposed) throw new BackgroundJobError('Session disposed', 'disposed');
         try {
-          return structuredClone(await handler.call(method, structuredClone(input))) as O;
+          return structuredClone(await handler.call(method, structuredClone(input)));
         } catch (error) {
           throw asJobError(error);
         }
       },
-      dispose: () => {
-        if (!open) return;
-        open = false;
-        handler.dispose?.();
-      },
-    };
+      () => handler.dispose?.(),
+    );
   }
 
   dispose(): void {

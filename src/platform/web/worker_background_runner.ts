@@ -6,6 +6,7 @@ import {
   type BackgroundRunner,
   type BackgroundSession,
 } from '../../core/platform/background_runner';
+import { BackgroundSessionCalls } from '../../core/platform/background_session_calls';
 import type { WorkerRequest, WorkerResponse } from './background_worker_protocol';
 
 type Deferred = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -151,19 +152,21 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
       channel.terminate();
       throw error;
     }
-    let open = true;
-    return {
-      call: async <O = unknown>(method: string, input: unknown): Promise<O> => {
-        if (!open) throw new BackgroundJobError('Session disposed', 'disposed');
-        return (await channel.send('call', method, input)) as O;
+    const session = new BackgroundSessionCalls(
+      (method, input) => {
+        if (this._disposed) throw new BackgroundJobError('Runner disposed', 'disposed');
+        return channel.send('call', method, input);
       },
-      dispose: () => {
-        if (!open) return;
-        open = false;
+      () => {
         this._sessions.delete(channel);
         channel.terminate();
       },
-    };
+    );
+    // A worker that failed outright cannot be trusted with the session's state.
+    channel.worker.addEventListener('error', (event) => {
+      session.close(new BackgroundJobError(`Worker failed: ${event.message}`, 'job_failed'));
+    });
+    return session;
   }
 
   dispose(): void {
