@@ -322,6 +322,22 @@ describe('PSBT signing', () => {
     ).toThrow('BTC transaction changed after review');
   });
 
+  it('returns a version 2 PSBT in version 2', () => {
+    const v0 = fixture();
+    const v2 = {
+      ...v0,
+      psbt: bytesToHex(
+        Transaction.fromPSBT(hexToBytes(v0.psbt), { allowUnknownOutputs: true }).toPSBT(2),
+      ),
+    };
+    expect(review(v2).digest).toBe(review(v0).digest);
+    const signed = BtcDappSigner.signPsbt(v2.address, testnet, bound(v2), keyHex, v2.psbt);
+    expect(signed).toContain('01fb0402000000');
+    expect(BtcDappSigner.signPsbt(v0.address, testnet, bound(v0), keyHex, v0.psbt)).not.toContain(
+      '01fb0402000000',
+    );
+  });
+
   it('refuses without the review binding', () => {
     const f = fixture();
     expect(() => BtcDappSigner.signPsbt(f.address, testnet, walletOnly, keyHex, f.psbt)).toThrow(

@@ -81,6 +81,32 @@ function isTaprootProgram(script: Uint8Array): boolean {
  * that reach the page.
  */
 export class BtcDappSigner {
+  // ---- the shared checks, under the names the DApp handlers use ------------------
+
+  static readonly _requireMoney = requireMoney;
+  static readonly _checkedAddMoney = checkedAddMoney;
+  static readonly _parsePrivateKey = parsePrivateKey;
+  static readonly _parsePublicKey = parsePublicKey;
+  static readonly _parseExpectedAddress = parseExpectedAddress;
+  static readonly _requirePublicKeyOwnsAddress = requirePublicKeyOwnsAddress;
+  static readonly _addressForScript = addressForScript;
+  static readonly _canonicalDigest = canonicalDigest;
+
+  /** The private key's own public key must own the address (as `expectedType` when given). */
+  static _requireKeyOwnsAddress(
+    privateKey: Uint8Array,
+    address: DecodedBtcAddress,
+    network: BtcDappNetwork,
+    expectedType?: BtcDappScriptType,
+  ): BtcDappScriptType {
+    return requirePublicKeyOwnsAddress(
+      compressedPublicKey(privateKey),
+      address,
+      network,
+      expectedType,
+    );
+  }
+
   // ---- PSBT parsing and shape ---------------------------------------------
 
   static _parsePsbt(text: string): Transaction {
@@ -453,7 +479,7 @@ export class BtcDappSigner {
       const tx = BtcDappSigner._parsePsbt(psbt);
       BtcDappSigner._validatePsbtShape(tx);
       const decoded = parseExpectedAddress(address, network);
-      requirePublicKeyOwnsAddress(publicKey, decoded, network);
+      BtcDappSigner._requireKeyOwnsAddress(privateKey, decoded, network);
       for (const entry of BtcDappSigner._selectedPsbtInputs(tx, options)) {
         const input = tx.getInput(entry.index);
         BtcDappSigner._validatePsbtSelection(tx, address, decoded.script, input, publicKey, entry);
@@ -795,7 +821,12 @@ export class BtcDappSigner {
       if (!constantTimeHexEquals(prepared.review.digest, request.reviewDigest)) {
         throw new FormatError('BTC transaction changed after review');
       }
-      requirePublicKeyOwnsAddress(publicKey, prepared.sender, request.network, request.scriptType);
+      BtcDappSigner._requireKeyOwnsAddress(
+        privateKey,
+        prepared.sender,
+        request.network,
+        request.scriptType,
+      );
       const tx = new Transaction({
         version: 2,
         lockTime: 0,
