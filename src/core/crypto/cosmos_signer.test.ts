@@ -95,6 +95,12 @@ describe('Cosmos protobuf', () => {
     expect(CosmosSigner.getConfig('ATOM')).toEqual(CosmosSigner.getConfig('COSMOS'));
     expect(CosmosSigner.getConfig('cosmos').chainId).toBe('cosmoshub-4');
     expect(CosmosSigner.getConfig('INJ').decimals).toBe(18);
+    expect(['kava1x', 'inj1x', 'terra1x', 'osmo1x'].map(CosmosSigner.chainCodeForAddress)).toEqual([
+      'KAVA',
+      'INJ',
+      'TERRA',
+      'COSMOS',
+    ]);
   });
 });
 

@@ -53,6 +53,14 @@ const BUILT_IN: Readonly<Record<string, readonly [string, string, number, string
  * transactions, with the protobuf written by hand. Stateless.
  */
 export class CosmosSigner {
+  /** The chain of a sender address by its prefix: kava, inj and terra, else the Cosmos Hub. */
+  static chainCodeForAddress(address: string): string {
+    if (address.startsWith('kava')) return 'KAVA';
+    if (address.startsWith('inj')) return 'INJ';
+    if (address.startsWith('terra')) return 'TERRA';
+    return 'COSMOS';
+  }
+
   static getConfig(chainCode: string): CosmosChainConfig {
     const row = Object.hasOwn(BUILT_IN, chainCode) ? BUILT_IN[chainCode] : undefined;
     if (row) {

@@ -4,6 +4,8 @@ import { Trx } from 'tronweb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TronNodeStub } from '../../../dev/tron/tron_node_stub';
 import tron from '../../../test/vectors/tron_address_examples.json';
+import { HttpError } from '../platform/http_client';
+import type { HttpClient } from '../platform/http_client';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { bytesToHex, hexToBytes, utf8Bytes } from './crypto_bytes';
@@ -161,6 +163,35 @@ describe('TRON broadcast', () => {
     );
     await expect(stopped).rejects.toThrow('declined');
     expect(node.requests).toBe(before);
+  });
+
+  it.each([
+    [{ status: 200, body: '{"result":false}' }, 'TRON broadcast failed: unknown'],
+    [
+      { status: 200, body: '{"result":false,"code":"DUP_TRANSACTION_ERROR"}' },
+      'TRON broadcast failed: DUP_TRANSACTION_ERROR',
+    ],
+    [{ status: 503, body: '' }, 'TRON broadcast failed: HTTP 503'],
+    [new HttpError('timed out', 'timeout', 30_000), 'TRON broadcast timed out after 30s'],
+  ])('reports the broadcast answer %#', async (answer, message) => {
+    const fake: HttpClient = {
+      send: async (request) => {
+        if (answer instanceof Error) throw answer;
+        expect(request.timeoutMs).toBe(30_000);
+        return {
+          url: request.url,
+          status: answer.status,
+          headers: {},
+          body: utf8Bytes(answer.body),
+          elapsedMs: 1,
+          text: () => answer.body,
+        };
+      },
+    };
+    const { key, address } = keys[0]!;
+    await expect(
+      VrTronSigner.signAndBroadcast(fake, async () => {}, key, transaction(address)),
+    ).rejects.toThrow(message);
   });
 
   it('reports the node refusal', async () => {
