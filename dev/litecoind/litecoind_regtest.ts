@@ -45,6 +45,12 @@ export class LitecoindRegtest {
       ],
       { stdio: 'ignore' },
     );
+    // A test run that dies early must not leave the node behind.
+    const killOnExit = (): void => {
+      child.kill('SIGKILL');
+    };
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
     const node = new LitecoindRegtest(
       child,
       dataDir,
