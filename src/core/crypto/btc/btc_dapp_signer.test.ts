@@ -338,6 +338,15 @@ describe('PSBT signing', () => {
     );
   });
 
+  it('carries unknown PSBT fields through signing', () => {
+    const plain = fixture();
+    // A global pair of an unassigned key type, placed right after the magic.
+    const f = { ...plain, psbt: plain.psbt.replace(/^70736274ff/, '70736274ff02ab0101ff') };
+    expect(BtcDappSigner.signPsbt(f.address, testnet, bound(f), keyHex, f.psbt)).toContain(
+      '02ab0101ff',
+    );
+  });
+
   it('refuses without the review binding', () => {
     const f = fixture();
     expect(() => BtcDappSigner.signPsbt(f.address, testnet, walletOnly, keyHex, f.psbt)).toThrow(

@@ -49,11 +49,15 @@ const DUST_LIMIT = 546;
 const SEQUENCE_FINAL = 0xffffffff;
 const BIP322_TAG_HASH = sha256(utf8Bytes('BIP0322-signed-message'));
 
-/** Parsing options: foreign inputs and outputs may use any script. */
+/**
+ * Parsing options: foreign inputs and outputs may use any script, and
+ * unknown and proprietary fields travel on unchanged, as BIP-174 asks.
+ */
 const PSBT_OPTS: TxOpts = {
   allowUnknownInputs: true,
   allowUnknownOutputs: true,
   allowUnknownVersion: true,
+  unknown: 'ignore',
 };
 
 type PsbtInput = ReturnType<Transaction['getInput']>;
