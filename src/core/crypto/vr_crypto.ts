@@ -25,3 +25,4 @@ export {
 } from './vrx3_platform_crypto';
 export { WalletBtcAddressBackfill } from './wallet_btc_address_backfill';
 export { WalletPublicAddressDeriver } from './wallet_public_address_deriver';
+export { TronTimeoutError, VrTronSigner, type TronTransaction } from './vr_tron_signer';

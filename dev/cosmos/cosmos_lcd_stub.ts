@@ -1,0 +1,146 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
+import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
+import {
+  MsgBeginRedelegate,
+  MsgDelegate,
+  MsgUndelegate,
+} from 'cosmjs-types/cosmos/staking/v1beta1/tx';
+import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One transaction the stand-in accepted, decoded by the reference protobuf types. */
+export interface AcceptedCosmosTx {
+  readonly typeUrl: string;
+  readonly message: unknown;
+  readonly body: TxBody;
+  readonly authInfo: AuthInfo;
+  readonly signDoc: Uint8Array;
+}
+
+const MESSAGES: Readonly<Record<string, { decode(bytes: Uint8Array): unknown }>> = {
+  '/cosmos.bank.v1beta1.MsgSend': MsgSend,
+  '/cosmos.staking.v1beta1.MsgDelegate': MsgDelegate,
+  '/cosmos.staking.v1beta1.MsgUndelegate': MsgUndelegate,
+  '/cosmos.staking.v1beta1.MsgBeginRedelegate': MsgBeginRedelegate,
+};
+const INJECTIVE_PUBKEY = '/injective.crypto.v1beta1.ethsecp256k1.PubKey';
+
+/**
+ * A Cosmos LCD on loopback that answers the account query and accepts a
+ * broadcast only when TxRaw decodes and its signature verifies over the sign
+ * document rebuilt from the transaction's own bytes, chain id and account.
+ */
+export class CosmosLcdStub {
+  readonly accepted: AcceptedCosmosTx[] = [];
+  requests = 0;
+  /** What the account query answers, as the JSON body. */
+  accountReply: unknown = { account: { account_number: '7', sequence: '3' } };
+  /** When set, the next broadcast gets this body as it is. */
+  nextBroadcastReply: unknown = undefined;
+
+  private constructor(
+    private readonly server: Server,
+    readonly chainId: string,
+  ) {}
+
+  static async start(chainId: string): Promise<CosmosLcdStub> {
+    const server = createServer();
+    const stub = new CosmosLcdStub(server, chainId);
+    server.on('request', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        stub.requests++;
+        const answer = (status: number, body: unknown) => {
+          res.writeHead(status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(body));
+        };
+        if (req.method === 'GET' && req.url?.startsWith('/cosmos/auth/v1beta1/accounts/')) {
+          answer(200, stub.accountReply);
+        } else if (req.method === 'POST' && req.url === '/cosmos/tx/v1beta1/txs') {
+          const canned = stub.nextBroadcastReply;
+          stub.nextBroadcastReply = undefined;
+          answer(
+            200,
+            canned ?? { tx_response: stub.broadcast(Buffer.concat(chunks).toString('utf8')) },
+          );
+        } else {
+          answer(404, { code: 5, message: 'not found' });
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return stub;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private account(): { accountNumber: bigint; sequence: bigint } {
+    const reply = this.accountReply as Record<string, Record<string, unknown> | undefined>;
+    const account = (reply.account ?? reply) as Record<string, unknown>;
+    const base = (account.base_account ?? account) as Record<string, unknown>;
+    return {
+      accountNumber: BigInt(String(base.account_number ?? 0)),
+      sequence: BigInt(String(base.sequence ?? 0)),
+    };
+  }
+
+  private broadcast(text: string): Record<string, unknown> {
+    try {
+      const { tx_bytes: txBytes, mode } = JSON.parse(text) as { tx_bytes: string; mode: string };
+      if (mode !== 'BROADCAST_MODE_SYNC') return { code: 2, raw_log: 'unsupported mode' };
+      const raw = TxRaw.decode(Buffer.from(txBytes, 'base64'));
+      const body = TxBody.decode(raw.bodyBytes);
+      const authInfo = AuthInfo.decode(raw.authInfoBytes);
+      const [any] = body.messages;
+      const decoder = any ? MESSAGES[any.typeUrl] : undefined;
+      if (!any || !decoder || body.messages.length !== 1)
+        return { code: 2, raw_log: 'bad message' };
+      const [signer] = authInfo.signerInfos;
+      if (!signer?.publicKey) return { code: 2, raw_log: 'no signer' };
+      const { accountNumber, sequence } = this.account();
+      if (signer.sequence !== sequence) return { code: 32, raw_log: 'account sequence mismatch' };
+      const key = PubKey.decode(signer.publicKey.value).key;
+      const signDoc = SignDoc.encode(
+        SignDoc.fromPartial({
+          bodyBytes: raw.bodyBytes,
+          authInfoBytes: raw.authInfoBytes,
+          chainId: this.chainId,
+          accountNumber,
+        }),
+      ).finish();
+      const digest =
+        signer.publicKey.typeUrl === INJECTIVE_PUBKEY ? keccak_256(signDoc) : sha256(signDoc);
+      const [signature] = raw.signatures;
+      if (!signature || !secp256k1.verify(signature, digest, key, { prehash: false })) {
+        return { code: 4, raw_log: 'signature verification failed' };
+      }
+      this.accepted.push({
+        typeUrl: any.typeUrl,
+        message: decoder.decode(any.value),
+        body,
+        authInfo,
+        signDoc,
+      });
+      return {
+        code: 0,
+        txhash: Buffer.from(sha256(Buffer.from(txBytes, 'base64')))
+          .toString('hex')
+          .toUpperCase(),
+      };
+    } catch (error) {
+      return { code: 2, raw_log: `tx parse error: ${String(error)}` };
+    }
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,589 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { base64 } from '@scure/base';
+import { Address, NETWORK, OutScript, TEST_NETWORK, Transaction, WIF } from '@scure/btc-signer';
+import { Verifier } from 'bip322-js';
+import bitcoinMessage from 'bitcoinjs-message';
+import { describe, expect, it } from 'vitest';
+import bip174 from '../../../../test/vectors/bip174_psbt_vectors.json';
+import bip322Basic from '../../../../test/vectors/bip322_basic_test_vectors_unprefixed.json';
+import bip322Generated from '../../../../test/vectors/bip322_generated_test_vectors_unprefixed.json';
+import bip370 from '../../../../test/vectors/bip370_psbtv2_vectors.json';
+import bip371 from '../../../../test/vectors/bip371_taproot_psbt_vectors.json';
+import { bytesToHex, hexToBytes, utf8Bytes } from '../crypto_bytes';
+import { recoverBip137PublicKey } from './bip137';
+import { BtcDappNetwork, BtcDappScriptType, BtcMessageKind } from './btc_dapp_enums';
+import {
+  BtcCreateTransactionRequest,
+  BtcPsbtInputToSign,
+  BtcPsbtSignOptions,
+  BtcSpendableUtxo,
+  BtcTrustedPrevout,
+} from './btc_dapp_records';
+import { BtcDappSigner } from './btc_dapp_signer';
+import {
+  constantTimeHexEquals,
+  parseExpectedAddress,
+  parsePrivateKey,
+  parsePublicKey,
+  requireMoney,
+  requirePublicKeyOwnsAddress,
+  scriptForKey,
+  sighashLabel,
+} from './btc_signer_checks';
+
+const testnet: BtcDappNetwork = BtcDappNetwork.testnet;
+const keyHex = '1f'.repeat(31) + '01';
+const key = hexToBytes(keyHex);
+const pub = secp256k1.getPublicKey(key, true);
+const pubHex = bytesToHex(pub);
+const otherPub = secp256k1.getPublicKey(hexToBytes('2e'.repeat(31) + '02'), true);
+
+function addressOf(type: BtcDappScriptType, publicKey = pub, network = testnet): string {
+  const script = scriptForKey(publicKey, type, network);
+  return Address(network === testnet ? TEST_NETWORK : NETWORK).encode(OutScript.decode(script));
+}
+
+const wpkh = scriptForKey(pub, BtcDappScriptType.p2wpkh, testnet);
+const tr = scriptForKey(pub, BtcDappScriptType.p2tr, testnet);
+const foreign = scriptForKey(otherPub, BtcDappScriptType.p2wpkh, testnet);
+const TXID_A = 'aa'.repeat(32);
+const TXID_B = 'bb'.repeat(32);
+
+interface Fixture {
+  readonly psbt: string;
+  readonly prevouts: BtcTrustedPrevout[];
+  readonly address: string;
+}
+
+/** A wallet P2WPKH (or P2TR) input, a foreign P2WPKH input, a payment and change. */
+function fixture(
+  opts: {
+    taproot?: boolean;
+    foreignSighash?: number;
+    paid?: bigint;
+    walletAmount?: bigint;
+    internalKey?: Uint8Array;
+  } = {},
+): Fixture {
+  const script = opts.taproot ? tr : wpkh;
+  const tx = new Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+  tx.addInput({
+    txid: TXID_A,
+    index: 0,
+    witnessUtxo: { script, amount: opts.walletAmount ?? 100_000n },
+    ...(opts.taproot ? { tapInternalKey: opts.internalKey ?? pub.subarray(1) } : {}),
+  });
+  tx.addInput({
+    txid: TXID_B,
+    index: 1,
+    witnessUtxo: { script: foreign, amount: 50_000n },
+    ...(opts.foreignSighash !== undefined ? { sighashType: opts.foreignSighash } : {}),
+  });
+  tx.addOutput({ script: foreign, amount: opts.paid ?? 120_000n });
+  tx.addOutput({
+    script: OutScript.encode({ type: 'unknown', script: hexToBytes('6a') }),
+    amount: 0n,
+  });
+  tx.addOutput({ script, amount: 20_000n });
+  return {
+    psbt: bytesToHex(tx.toPSBT()),
+    prevouts: [
+      new BtcTrustedPrevout(TXID_A, 0, 100_000, bytesToHex(script)),
+      new BtcTrustedPrevout(TXID_B, 1, 50_000, bytesToHex(foreign)),
+    ],
+    address: addressOf(opts.taproot ? BtcDappScriptType.p2tr : BtcDappScriptType.p2wpkh),
+  };
+}
+
+const walletOnly = new BtcPsbtSignOptions(true, [new BtcPsbtInputToSign(0)]);
+
+function review(f: Fixture, options = walletOnly, prevouts = f.prevouts) {
+  return BtcDappSigner.reviewPsbt(f.address, testnet, options, f.psbt, pubHex, prevouts);
+}
+
+describe('BTC common checks', () => {
+  it.each([
+    ['0x' + keyHex, null],
+    [keyHex.slice(1), 'Private key must be 32-byte hex'],
+    [keyHex + '0', 'Private key must be 32-byte hex'],
+    ['0X' + keyHex, 'Private key must be 32-byte hex'],
+    ['00'.repeat(32), 'Invalid secp256k1 private key'],
+    ['ff'.repeat(32), 'Invalid secp256k1 private key'],
+  ])('private key %s', (text, error) => {
+    if (error) expect(() => parsePrivateKey(text)).toThrow(error);
+    else expect(bytesToHex(parsePrivateKey(text))).toBe(keyHex);
+  });
+
+  it.each([
+    [bytesToHex(secp256k1.getPublicKey(key, false)), 'Public key must be compressed secp256k1 hex'],
+    ['02' + 'ff'.repeat(32), 'Invalid secp256k1 public key'],
+    ['05' + pubHex.slice(2), 'Public key must be compressed secp256k1 hex'],
+  ])('public key %s is refused', (text, error) => {
+    expect(() => parsePublicKey(text)).toThrow(error);
+  });
+
+  it('decodes addresses only for their network and bounded in length', () => {
+    const mainnetAddress = addressOf(BtcDappScriptType.p2wpkh, pub, BtcDappNetwork.mainnet);
+    expect(() => parseExpectedAddress(mainnetAddress, testnet)).toThrow(
+      'Invalid Bitcoin address or network',
+    );
+    expect(() => parseExpectedAddress('1'.repeat(129), testnet)).toThrow(
+      'Invalid Bitcoin address length',
+    );
+    expect(() => parseExpectedAddress('', testnet)).toThrow('Invalid Bitcoin address length');
+  });
+
+  it('proves ownership per type, and refuses another type or a foreign P2SH', () => {
+    const own = parseExpectedAddress(addressOf(BtcDappScriptType.p2wpkh), testnet);
+    expect(requirePublicKeyOwnsAddress(pub, own, testnet)).toBe('p2wpkh');
+    expect(() => requirePublicKeyOwnsAddress(pub, own, testnet, BtcDappScriptType.p2tr)).toThrow(
+      'Bitcoin address does not match private key',
+    );
+    const foreignSh = parseExpectedAddress(
+      addressOf(BtcDappScriptType.p2shP2wpkh, otherPub),
+      testnet,
+    );
+    expect(() => requirePublicKeyOwnsAddress(pub, foreignSh, testnet)).toThrow(
+      'Bitcoin address does not match private key',
+    );
+    const wsh = Address(TEST_NETWORK).encode({ type: 'wsh', hash: new Uint8Array(32) });
+    expect(() =>
+      requirePublicKeyOwnsAddress(pub, parseExpectedAddress(wsh, testnet), testnet),
+    ).toThrow('Unsupported Bitcoin address type');
+  });
+
+  it('compares digests in any case, refuses odd or empty text, labels sighashes', () => {
+    expect(constantTimeHexEquals('AB', 'ab')).toBe(true);
+    expect(constantTimeHexEquals('abc', 'abc')).toBe(false);
+    expect(constantTimeHexEquals('', '')).toBe(false);
+    expect(constantTimeHexEquals('ab', 'ac')).toBe(false);
+    expect([0, 1, 2, 131].map(sighashLabel)).toEqual(['DEFAULT', 'ALL', '0x02', '0x83']);
+    expect(() => requireMoney(2_100_000_000_000_000, 'value')).not.toThrow();
+    expect(() => requireMoney(2_100_000_000_000_001, 'value')).toThrow('Invalid value');
+    expect(() => requireMoney(0, 'value', false)).toThrow('Invalid value');
+  });
+});
+
+describe('PSBT vectors', () => {
+  const invalid = [...bip174.invalid, ...bip370.invalid, ...bip371.invalid];
+  const valid = [...bip174.valid, ...bip370.valid, ...bip371.valid];
+
+  it.each(invalid.map((v) => [v.case, v] as const))('refuses %s', (_, vector) => {
+    expect(() => BtcDappSigner._parsePsbt(vector.hex)).toThrow(
+      'Invalid PSBT encoding or structure',
+    );
+    expect(() => BtcDappSigner._parsePsbt(vector.base64)).toThrow(
+      'Invalid PSBT encoding or structure',
+    );
+  });
+
+  it.each(valid.map((v) => [v.case, v] as const))('parses %s in hex and base64 alike', (_, v) => {
+    const fromHex = BtcDappSigner._parsePsbt(v.hex);
+    const fromBase64 = BtcDappSigner._parsePsbt(v.base64);
+    expect(bytesToHex(fromBase64.toPSBT())).toBe(bytesToHex(fromHex.toPSBT()));
+  });
+
+  it('gives one digest for hex and base64', () => {
+    const f = fixture();
+    const asBase64 = base64.encode(hexToBytes(f.psbt));
+    expect(review({ ...f, psbt: asBase64 }).digest).toBe(review(f).digest);
+  });
+
+  it('bounds the text and the decoded size', () => {
+    expect(() => BtcDappSigner._parsePsbt('a'.repeat(2_097_153))).toThrow('Invalid PSBT size');
+    const big = base64.encode(new Uint8Array(1_048_577));
+    expect(() => BtcDappSigner._parsePsbt(big)).toThrow('PSBT is too large');
+    expect(() => BtcDappSigner._parsePsbt('not a psbt!')).toThrow(
+      'Invalid PSBT encoding or structure',
+    );
+  });
+});
+
+describe('PSBT review', () => {
+  it('reviews the wallet input, the foreign input, an OP_RETURN and change', () => {
+    const r = review(fixture());
+    expect(r.fee).toBe(10_000);
+    expect(r.inputs.map((i) => [i.walletOwned, i.sighashLabel])).toEqual([
+      [true, 'ALL'],
+      [false, 'ALL'],
+    ]);
+    expect(r.outputs.map((o) => [o.address === null, o.isChange])).toEqual([
+      [false, false],
+      [true, false],
+      [false, true],
+    ]);
+    expect(review(fixture(), walletOnly, [...fixture().prevouts].reverse()).digest).toBe(r.digest);
+  });
+
+  it('gives a Taproot input DEFAULT unless toSignInputs allows only ALL', () => {
+    const f = fixture({ taproot: true });
+    expect(review(f).inputs[0]?.sighashLabel).toBe('DEFAULT');
+    const onlyAll = new BtcPsbtSignOptions(true, [
+      new BtcPsbtInputToSign(0, undefined, undefined, new Set([1])),
+    ]);
+    expect(() => review(f, onlyAll)).toThrow('PSBT sighash is not authorized by toSignInputs');
+  });
+
+  const f = fixture();
+  const cases: [string, () => unknown, string][] = [
+    [
+      'no toSignInputs with a foreign input',
+      () => review(f, new BtcPsbtSignOptions()),
+      'Selected PSBT input does not belong to the expected address',
+    ],
+    [
+      'one prevout short',
+      () => review(f, walletOnly, f.prevouts.slice(0, 1)),
+      'Trusted prevouts do not cover every input',
+    ],
+    [
+      'a witness amount one above the node',
+      () => review(fixture({ walletAmount: 100_001n })),
+      'PSBT prevout amount does not match node',
+    ],
+    [
+      'a foreign input declaring SIGHASH_SINGLE',
+      () => review(fixture({ foreignSighash: 3 })),
+      'Only SIGHASH_ALL or Taproot SIGHASH_DEFAULT is supported',
+    ],
+    [
+      'outputs one above the inputs',
+      () => review(fixture({ paid: 130_001n })),
+      'PSBT outputs exceed trusted inputs',
+    ],
+    [
+      'a prevout with another script',
+      () =>
+        review(f, walletOnly, [
+          new BtcTrustedPrevout(TXID_A, 0, 100_000, bytesToHex(foreign)),
+          f.prevouts[1]!,
+        ]),
+      'PSBT prevout script does not match node',
+    ],
+    [
+      'an entry for another public key',
+      () =>
+        review(
+          f,
+          new BtcPsbtSignOptions(true, [
+            new BtcPsbtInputToSign(0, undefined, bytesToHex(otherPub)),
+          ]),
+        ),
+      'toSignInputs publicKey does not match wallet',
+    ],
+    [
+      'an index out of range',
+      () => review(f, new BtcPsbtSignOptions(true, [new BtcPsbtInputToSign(2)])),
+      'toSignInputs index is out of range',
+    ],
+    [
+      'a Taproot input with another internal key',
+      // The codec already refuses an internal key that does not commit to the output key.
+      () => review(fixture({ taproot: true, internalKey: otherPub.subarray(1) })),
+      'Invalid PSBT encoding or structure',
+    ],
+  ];
+  it.each(cases)('refuses %s', (_, run, message) => {
+    expect(run).toThrow(message);
+  });
+
+  it('reads options strictly', () => {
+    expect(() => BtcPsbtSignOptions.fromJson({ toSignInputs: [] })).toThrow(
+      'toSignInputs must be a non-empty array',
+    );
+    expect(() => BtcPsbtSignOptions.fromJson({ __vorlaReviewDigest: 'ab'.repeat(32) })).toThrow(
+      'Incomplete BTC review binding',
+    );
+    expect(() => BtcPsbtSignOptions.fromJson({ extra: 1 })).toThrow('Unknown options field');
+    expect(() => BtcPsbtInputToSign.fromJson({ index: 0, sighashTypes: [1, 1] })).toThrow(
+      'Duplicate sighash type',
+    );
+    expect(() => BtcPsbtInputToSign.fromJson({ index: 0, address: 'a', publicKey: 'b' })).toThrow(
+      'toSignInputs must not specify both address and publicKey',
+    );
+  });
+});
+
+describe('PSBT signing', () => {
+  function bound(f: Fixture, autoFinalized = true): BtcPsbtSignOptions {
+    const options = new BtcPsbtSignOptions(autoFinalized, [new BtcPsbtInputToSign(0)]);
+    return options.copyWith(review(f, options).digest, f.prevouts);
+  }
+
+  it('refuses a PSBT with one changed output after review', () => {
+    const f = fixture();
+    const options = bound(f);
+    const changed = fixture({ paid: 119_999n });
+    expect(() => BtcDappSigner.signPsbt(f.address, testnet, options, keyHex, changed.psbt)).toThrow(
+      'BTC transaction changed after review',
+    );
+    expect(() =>
+      BtcDappSigner.preflightSignPsbt(f.address, testnet, options, changed.psbt, pubHex),
+    ).toThrow('BTC transaction changed after review');
+  });
+
+  it('returns a version 2 PSBT in version 2', () => {
+    const v0 = fixture();
+    const v2 = {
+      ...v0,
+      psbt: bytesToHex(
+        Transaction.fromPSBT(hexToBytes(v0.psbt), { allowUnknownOutputs: true }).toPSBT(2),
+      ),
+    };
+    expect(review(v2).digest).toBe(review(v0).digest);
+    const signed = BtcDappSigner.signPsbt(v2.address, testnet, bound(v2), keyHex, v2.psbt);
+    expect(signed).toContain('01fb0402000000');
+    expect(BtcDappSigner.signPsbt(v0.address, testnet, bound(v0), keyHex, v0.psbt)).not.toContain(
+      '01fb0402000000',
+    );
+  });
+
+  it('carries unknown PSBT fields through signing', () => {
+    const plain = fixture();
+    // A global pair of an unassigned key type, placed right after the magic.
+    const f = { ...plain, psbt: plain.psbt.replace(/^70736274ff/, '70736274ff02ab0101ff') };
+    expect(BtcDappSigner.signPsbt(f.address, testnet, bound(f), keyHex, f.psbt)).toContain(
+      '02ab0101ff',
+    );
+  });
+
+  it('refuses without the review binding', () => {
+    const f = fixture();
+    expect(() => BtcDappSigner.signPsbt(f.address, testnet, walletOnly, keyHex, f.psbt)).toThrow(
+      'Missing trusted BTC review binding',
+    );
+  });
+
+  it('keeps partial signatures without auto-finalizing and refuses to sign twice', () => {
+    const f = fixture({ taproot: true });
+    const partial = Transaction.fromPSBT(
+      hexToBytes(BtcDappSigner.signPsbt(f.address, testnet, bound(f, false), keyHex, f.psbt)),
+      { allowUnknownOutputs: true },
+    );
+    expect(partial.getInput(0).tapKeySig?.length).toBe(64);
+    expect(partial.getInput(0).finalScriptWitness).toBeUndefined();
+
+    const base64Psbt = base64.encode(hexToBytes(f.psbt));
+    const finalHex = BtcDappSigner.signPsbt(f.address, testnet, bound(f), keyHex, base64Psbt);
+    expect(finalHex).toMatch(/^70736274ff/);
+    const again = { ...f, psbt: finalHex };
+    expect(() => review(again)).toThrow('Selected PSBT input is already finalized');
+    expect(() => BtcDappSigner.extractRawTransaction(finalHex)).toThrow(
+      'PSBT input is not finalized',
+    );
+  });
+
+  it('checks raw transactions for shape and canonical form', () => {
+    const tx = new Transaction();
+    tx.addInput({ txid: TXID_A, index: 0, witnessUtxo: { script: wpkh, amount: 10_000n } });
+    tx.addOutput({ script: foreign, amount: 9_000n });
+    tx.signIdx(key, 0);
+    tx.finalize();
+    const raw = bytesToHex(tx.extract());
+    expect(BtcDappSigner.validateRawTransaction(raw.toUpperCase())).toBe(raw);
+    expect(() => BtcDappSigner.validateRawTransaction(raw + '00')).toThrow(
+      'Invalid raw Bitcoin transaction',
+    );
+    const wide = new Transaction();
+    wide.addInput({ txid: TXID_A, index: 0, witnessUtxo: { script: wpkh, amount: 200_000n } });
+    for (let i = 0; i < 101; i++) wide.addOutput({ script: foreign, amount: 1_000n });
+    expect(() =>
+      BtcDappSigner.validateRawTransaction(bytesToHex(wide.toBytes(true, false))),
+    ).toThrow('Invalid raw Bitcoin transaction shape');
+  });
+});
+
+describe('BTC messages', () => {
+  it.each(bip322Basic.tx_hashes)('builds to_spend for "$message"', (v) => {
+    const script = parseExpectedAddress(v.address, BtcDappNetwork.mainnet).script;
+    const hash = BtcDappSigner._bip322MessageHash(utf8Bytes(v.message));
+    expect(bytesToHex(hash)).toBe(v.message_hash);
+    expect(BtcDappSigner._bip322ToSpendId(utf8Bytes(v.message), script)).toBe(v.to_spend_tx_hash);
+  });
+
+  const simple = [...bip322Basic.simple, ...bip322Generated.simple].filter(
+    (v) => v.type === 'p2wpkh' || v.type === 'p2tr',
+  );
+  it.each(simple.map((v) => [v.type, v.message, v] as const))(
+    'BIP-322 %s "%s" verifies',
+    (type, message, v) => {
+      const privateKey = bytesToHex(WIF().decode(v.private_keys[0]!));
+      const signature = BtcDappSigner.signMessage(
+        v.address,
+        BtcMessageKind.bip322Simple,
+        message || ' ',
+        BtcDappNetwork.mainnet,
+        privateKey,
+      );
+      expect(Verifier.verifySignature(v.address, message || ' ', signature)).toBe(true);
+      if (type === 'p2wpkh' && message) expect(v.bip322_signatures).toContain(signature);
+      if (type === 'p2tr') expect(base64.decode(signature).length).toBe(66);
+    },
+  );
+
+  it.each([
+    [BtcDappScriptType.p2pkh, 31, 34],
+    [BtcDappScriptType.p2shP2wpkh, 35, 38],
+    [BtcDappScriptType.p2wpkh, 39, 42],
+  ])('legacy %s signatures verify with their header in %i..%i', (type, low, high) => {
+    const address = addressOf(type, pub, BtcDappNetwork.mainnet);
+    const message = 'Vorla sign-in ✓';
+    const signature = BtcDappSigner.signMessage(
+      address,
+      BtcMessageKind.legacy,
+      message,
+      BtcDappNetwork.mainnet,
+      keyHex,
+    );
+    const bytes = base64.decode(signature);
+    expect(bytes[0]).toBeGreaterThanOrEqual(low);
+    expect(bytes[0]).toBeLessThanOrEqual(high);
+    expect(bitcoinMessage.verify(message, address, signature)).toBe(true);
+    expect(bytesToHex(recoverBip137PublicKey(bytes, utf8Bytes(message)).publicKey)).toBe(pubHex);
+  });
+
+  it.each([
+    ['', BtcMessageKind.legacy, BtcDappScriptType.p2wpkh, 'Invalid message length'],
+    ['é'.repeat(32_769), BtcMessageKind.legacy, BtcDappScriptType.p2wpkh, 'Invalid message length'],
+    [
+      'hi',
+      BtcMessageKind.legacy,
+      BtcDappScriptType.p2tr,
+      'Legacy message signing does not support this address type',
+    ],
+    [
+      'hi',
+      BtcMessageKind.bip322Simple,
+      BtcDappScriptType.p2shP2wpkh,
+      'BIP322-simple is limited to P2WPKH and P2TR key-path',
+    ],
+  ])('preflight refuses %#', (message, kind, type, error) => {
+    expect(() =>
+      BtcDappSigner.preflightSignMessage(addressOf(type), kind, message, testnet, pubHex),
+    ).toThrow(error);
+  });
+
+  it('counts the message in UTF-8 bytes', () => {
+    const address = addressOf(BtcDappScriptType.p2wpkh);
+    expect(() =>
+      BtcDappSigner.preflightSignMessage(
+        address,
+        BtcMessageKind.legacy,
+        'é'.repeat(32_768),
+        testnet,
+        pubHex,
+      ),
+    ).not.toThrow();
+  });
+});
+
+describe('BTC send review', () => {
+  const address = addressOf(BtcDappScriptType.p2wpkh);
+  const script = bytesToHex(wpkh);
+  function request(
+    utxos: BtcSpendableUtxo[],
+    value: number,
+    fee = 1_000,
+    type: BtcDappScriptType = BtcDappScriptType.p2wpkh,
+  ) {
+    return new BtcCreateTransactionRequest(
+      utxos,
+      address,
+      addressOf(BtcDappScriptType.p2wpkh, otherPub),
+      value,
+      fee,
+      type,
+      testnet,
+      pubHex,
+      '0'.repeat(64),
+    );
+  }
+  const utxo = (txId: string, index: number, sats: number, inscribed = false) =>
+    new BtcSpendableUtxo(txId, index, sats, script, undefined, inscribed);
+
+  it('selects by amount, then txId, then index, skipping inscribed outputs', () => {
+    const r = BtcDappSigner.reviewCreateSendTransaction(
+      request(
+        [
+          utxo('cc'.repeat(32), 0, 5_000),
+          utxo(TXID_B, 1, 5_000),
+          utxo(TXID_B, 0, 5_000),
+          utxo(TXID_A, 0, 90_000, true),
+        ],
+        8_000,
+      ),
+    );
+    expect(r.inputs.map((i) => `${i.txId.slice(0, 2)}:${i.outputIndex}`)).toEqual(['bb:0', 'bb:1']);
+    expect(r.fee).toBe(1_000);
+    expect(r.outputs.map((o) => o.satoshis)).toEqual([8_000, 1_000]);
+  });
+
+  it('refuses a changed amount at signing, and another key', () => {
+    const draft = request([utxo(TXID_A, 0, 10_000)], 5_000);
+    const approved = draft.copyWith(BtcDappSigner.reviewCreateSendTransaction(draft).digest);
+    const changed = new BtcCreateTransactionRequest(
+      approved.utxos,
+      approved.from,
+      approved.to,
+      5_001,
+      approved.fee,
+      approved.scriptType,
+      testnet,
+      pubHex,
+      approved.reviewDigest,
+    );
+    expect(() => BtcDappSigner.createSendTransactionHex(keyHex, changed)).toThrow(
+      'BTC transaction changed after review',
+    );
+    expect(() => BtcDappSigner.createSendTransactionHex('3c'.repeat(32), approved)).toThrow(
+      'Public key does not match wallet',
+    );
+  });
+
+  it.each([
+    [
+      'only inscribed outputs',
+      () => request([utxo(TXID_A, 0, 10_000, true)], 5_000),
+      'No inscription-free UTXO is available',
+    ],
+    [
+      '101 outputs',
+      () =>
+        request(
+          Array.from({ length: 101 }, (_, i) => utxo(TXID_A, i, 10)),
+          5,
+        ),
+      'Invalid UTXO count',
+    ],
+    ['an amount of 0', () => request([utxo(TXID_A, 0, 10_000)], 0), 'Invalid value'],
+    [
+      'too little value',
+      () => request([utxo(TXID_A, 0, 10_000)], 9_500, 501),
+      'Insufficient UTXO value',
+    ],
+    [
+      'a P2WPKH sender typed p2tr',
+      () => request([utxo(TXID_A, 0, 10_000)], 5_000, 0, BtcDappScriptType.p2tr),
+      'Bitcoin address does not match private key',
+    ],
+    [
+      'a UTXO address in another case',
+      () =>
+        request([new BtcSpendableUtxo(TXID_A, 0, 10_000, script, address.toUpperCase())], 5_000),
+      'Trusted UTXO script or address does not belong to wallet',
+    ],
+  ] as [string, () => BtcCreateTransactionRequest, string][])('refuses %s', (_, build, error) => {
+    expect(() => BtcDappSigner.reviewCreateSendTransaction(build())).toThrow(error);
+  });
+
+  it('reads UTXO entries strictly', () => {
+    const base = { txId: TXID_A, outputIndex: 0, satoshis: 1, scriptPubKey: script };
+    expect(BtcSpendableUtxo.fromJson({ ...base, inscriptions: [{}] }).hasInscriptions).toBe(true);
+    expect(() =>
+      BtcSpendableUtxo.fromJson({ ...base, inscriptions: null, hasInscriptions: null }),
+    ).toThrow('Ambiguous UTXO inscription fields');
+    expect(() => BtcSpendableUtxo.fromJson({ ...base, inscriptions: 'x' })).toThrow(
+      'UTXO inscriptions must be an array',
+    );
+  });
+});

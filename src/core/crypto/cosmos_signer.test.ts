@@ -1,0 +1,223 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
+import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
+import { SignMode } from 'cosmjs-types/cosmos/tx/signing/v1beta1/signing';
+import { AuthInfo, SignDoc, TxBody } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CosmosLcdStub } from '../../../dev/cosmos/cosmos_lcd_stub';
+import { FetchHttpClient } from '../../platform/web/fetch_http_client';
+import { ChainEndpoints } from '../config/chain_endpoints';
+import { bytesToHex, hexToBytes } from './crypto_bytes';
+import { CosmosSigner } from './cosmos_signer';
+
+const keyHex = '4c'.repeat(31) + '07';
+const pub = secp256k1.getPublicKey(hexToBytes(keyHex), true);
+const FROM = 'cosmos1sender';
+const TO = 'cosmos1recipient';
+const VALOPER = 'cosmosvaloper1dest';
+const SOURCE = 'cosmosvaloper1source';
+
+describe('Cosmos protobuf', () => {
+  it('writes body, auth info and sign document as the reference types do', () => {
+    const message = CosmosSigner._buildMsgSend(FROM, TO, 'uatom', '1000');
+    const body = CosmosSigner._buildTxBody('/cosmos.bank.v1beta1.MsgSend', message);
+    const expectedBody = TxBody.encode(
+      TxBody.fromPartial({
+        messages: [
+          {
+            typeUrl: '/cosmos.bank.v1beta1.MsgSend',
+            value: MsgSend.encode({
+              fromAddress: FROM,
+              toAddress: TO,
+              amount: [{ denom: 'uatom', amount: '1000' }],
+            }).finish(),
+          },
+        ],
+      }),
+    ).finish();
+    expect(bytesToHex(body)).toBe(bytesToHex(expectedBody));
+
+    const authInfo = CosmosSigner._buildAuthInfo(
+      pub,
+      '/cosmos.crypto.secp256k1.PubKey',
+      3n,
+      'uatom',
+      '2500',
+    );
+    const expectedAuth = AuthInfo.encode(
+      AuthInfo.fromPartial({
+        signerInfos: [
+          {
+            publicKey: {
+              typeUrl: '/cosmos.crypto.secp256k1.PubKey',
+              value: PubKey.encode({ key: pub }).finish(),
+            },
+            modeInfo: { single: { mode: SignMode.SIGN_MODE_DIRECT } },
+            sequence: 3n,
+          },
+        ],
+        fee: { amount: [{ denom: 'uatom', amount: '2500' }], gasLimit: 200_000n },
+      }),
+    ).finish();
+    expect(bytesToHex(authInfo)).toBe(bytesToHex(expectedAuth));
+    expect(bytesToHex(authInfo)).toContain('10c09a0c');
+
+    const doc = CosmosSigner._buildSignDoc(body, authInfo, 'cosmoshub-4', 7n);
+    const expectedDoc = SignDoc.encode({
+      bodyBytes: expectedBody,
+      authInfoBytes: expectedAuth,
+      chainId: 'cosmoshub-4',
+      accountNumber: 7n,
+    }).finish();
+    expect(bytesToHex(doc)).toBe(bytesToHex(expectedDoc));
+  });
+
+  it('keeps the zero sequence field and leaves out account number 0', () => {
+    const authInfo = CosmosSigner._buildAuthInfo(
+      pub,
+      '/cosmos.crypto.secp256k1.PubKey',
+      0n,
+      'uatom',
+      '1',
+    );
+    expect(AuthInfo.decode(authInfo).signerInfos[0]?.sequence).toBe(0n);
+    expect(bytesToHex(authInfo)).toContain('1800');
+    const doc = CosmosSigner._buildSignDoc(new Uint8Array(), authInfo, 'c', 0n);
+    expect(bytesToHex(doc).endsWith(bytesToHex(CosmosSigner._protoString(3, 'c')))).toBe(true);
+  });
+
+  it('writes varints low bits first', () => {
+    expect(bytesToHex(CosmosSigner._protoVarint(300))).toBe('ac02');
+    expect(bytesToHex(CosmosSigner._protoVarint(2n ** 64n - 1n))).toBe('ffffffffffffffffff01');
+  });
+
+  it('looks chains up exactly', () => {
+    expect(CosmosSigner.getConfig('ATOM')).toEqual(CosmosSigner.getConfig('COSMOS'));
+    expect(CosmosSigner.getConfig('cosmos').chainId).toBe('cosmoshub-4');
+    expect(CosmosSigner.getConfig('INJ').decimals).toBe(18);
+    expect(['kava1x', 'inj1x', 'terra1x', 'osmo1x'].map(CosmosSigner.chainCodeForAddress)).toEqual([
+      'KAVA',
+      'INJ',
+      'TERRA',
+      'COSMOS',
+    ]);
+  });
+});
+
+describe('Cosmos signing against a verifying LCD', () => {
+  const http = new FetchHttpClient();
+  let cosmos: CosmosLcdStub;
+  let injective: CosmosLcdStub;
+  beforeAll(async () => {
+    cosmos = await CosmosLcdStub.start('cosmoshub-4');
+    injective = await CosmosLcdStub.start('injective-1');
+  });
+  afterEach(() => ChainEndpoints.reset());
+  afterAll(async () => {
+    await cosmos.stop();
+    await injective.stop();
+  });
+  function useStubs(): void {
+    ChainEndpoints.configure({
+      COSMOS: { defaultRpc: cosmos.baseUrl },
+      INJ: { defaultRpc: `${injective.baseUrl}/` },
+    });
+  }
+
+  it.each([
+    [0, '/cosmos.bank.v1beta1.MsgSend', { fromAddress: FROM, toAddress: TO }],
+    [
+      1,
+      '/cosmos.staking.v1beta1.MsgDelegate',
+      { delegatorAddress: FROM, validatorAddress: VALOPER },
+    ],
+    [
+      2,
+      '/cosmos.staking.v1beta1.MsgUndelegate',
+      { delegatorAddress: FROM, validatorAddress: VALOPER },
+    ],
+    [
+      3,
+      '/cosmos.staking.v1beta1.MsgBeginRedelegate',
+      { delegatorAddress: FROM, validatorSrcAddress: SOURCE, validatorDstAddress: VALOPER },
+    ],
+  ])('type %i is accepted as %s', async (type, typeUrl, fields) => {
+    useStubs();
+    const to = type === 0 ? TO : VALOPER;
+    const hash = await CosmosSigner.signAndBroadcast(
+      http,
+      '1500',
+      'COSMOS',
+      'uatom',
+      FROM,
+      keyHex,
+      to,
+      type,
+      SOURCE,
+    );
+    expect(hash).toMatch(/^[0-9A-F]{64}$/);
+    const tx = cosmos.accepted.at(-1);
+    expect(tx?.typeUrl).toBe(typeUrl);
+    expect(tx?.message).toMatchObject(fields);
+    expect(tx?.authInfo.signerInfos[0]?.sequence).toBe(3n);
+  });
+
+  it('signs INJ with its key type and Keccak-256, reading a flat account', async () => {
+    useStubs();
+    injective.accountReply = { account_number: 12, sequence: '0' };
+    await CosmosSigner.signAndBroadcast(http, '5', 'INJ', 'inj', 'inj1from', keyHex, 'inj1to', 0);
+    const tx = injective.accepted.at(-1);
+    expect(tx?.authInfo.signerInfos[0]?.publicKey?.typeUrl).toBe(
+      '/injective.crypto.v1beta1.ethsecp256k1.PubKey',
+    );
+    expect(tx?.authInfo.fee?.amount[0]).toEqual({ denom: 'inj', amount: '500000000000000' });
+  });
+
+  it('refuses a redelegation without a source validator before any request', async () => {
+    useStubs();
+    const before = cosmos.requests;
+    await expect(
+      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, VALOPER, 3),
+    ).rejects.toThrow('Redelegation needs a source validator');
+    expect(cosmos.requests).toBe(before);
+  });
+
+  it.each([
+    [
+      { account: { account_number: '-1', sequence: '0' } },
+      0,
+      'Invalid Cosmos account number or sequence',
+    ],
+    [
+      { account: { base_account: { account_number: '1', sequence: -2 } } },
+      0,
+      'Invalid Cosmos account number or sequence',
+    ],
+    [{ account: { account_number: '1', sequence: '9' } }, 4, 'Unsupported Cosmos tx type: 4'],
+  ])('refuses account %j with type %i', async (reply, type, message) => {
+    useStubs();
+    cosmos.accountReply = reply;
+    const before = cosmos.accepted.length;
+    await expect(
+      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, type),
+    ).rejects.toThrow(message);
+    expect(cosmos.accepted.length).toBe(before);
+  });
+
+  it.each([
+    [{ tx_response: { txhash: 'AB' } }, 'Cosmos tx rejected (code=-1): unknown'],
+    [
+      { tx_response: { code: 5, raw_log: 'insufficient funds' } },
+      'Cosmos tx rejected (code=5): insufficient funds',
+    ],
+    [{}, 'Cosmos: invalid broadcast response'],
+    [{ tx_response: { code: 0, txhash: '' } }, 'Cosmos: empty txhash'],
+  ])('reports the broadcast reply %j', async (reply, message) => {
+    useStubs();
+    cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };
+    cosmos.nextBroadcastReply = reply;
+    await expect(
+      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
+    ).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,205 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { Trx } from 'tronweb';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TronNodeStub } from '../../../dev/tron/tron_node_stub';
+import tron from '../../../test/vectors/tron_address_examples.json';
+import { HttpError } from '../platform/http_client';
+import type { HttpClient } from '../platform/http_client';
+import { FetchHttpClient } from '../../platform/web/fetch_http_client';
+import { ChainEndpoints } from '../config/chain_endpoints';
+import { bytesToHex, hexToBytes, utf8Bytes } from './crypto_bytes';
+import { VrAddressUtils } from './vr_address_utils';
+import { VrBase58 } from './vr_base58';
+import { VrTronSigner } from './vr_tron_signer';
+
+const keys = [
+  ...tron.private_key_to_address.map((k) => ({ key: k.private_key_hex, address: k.address })),
+  ...tron.mnemonic_to_address.map((k) => ({ key: k.private_key_hex, address: k.address })),
+];
+const CURVE_N = secp256k1.Point.CURVE().n;
+
+function recoverAddress(txId: string, signature: string): string {
+  const recovered = new Uint8Array(65);
+  recovered[0] = Number(signature.slice(128));
+  recovered.set(hexToBytes(signature.slice(0, 128)), 1);
+  const point = secp256k1.Signature.fromBytes(recovered, 'recovered').recoverPublicKey(
+    hexToBytes(txId),
+  );
+  return VrAddressUtils.tronAddressFromPublicKey(bytesToHex(point.toBytes(true)));
+}
+
+function ownerHex(address: string): string {
+  return bytesToHex(VrBase58.decode(address).subarray(0, 21));
+}
+
+/** A transaction whose id is the SHA-256 of its raw data. */
+function transaction(owner: string, seed = 'a1'): Record<string, unknown> {
+  const raw = `0a02${seed}22089f`;
+  return {
+    txID: bytesToHex(sha256(hexToBytes(raw))),
+    raw_data_hex: raw,
+    raw_data: { contract: [{ parameter: { value: { owner_address: ownerHex(owner) } } }] },
+    visible: false,
+  };
+}
+
+describe('TRON transaction ids and signatures', () => {
+  it.each(keys)('signs ids that recover $address', ({ key, address }) => {
+    for (const seed of ['01', '02', '03', '04']) {
+      const txId = bytesToHex(sha256(hexToBytes(seed)));
+      const signature = VrTronSigner.signTxId(txId, key);
+      expect(signature).toMatch(/^[0-9a-f]{128}0[01]$/);
+      expect(VrTronSigner.signTxId(txId, key)).toBe(signature);
+      const s = BigInt(`0x${signature.slice(64, 128)}`);
+      expect(s <= CURVE_N / 2n).toBe(true);
+      expect(recoverAddress(txId, signature)).toBe(address);
+    }
+  });
+
+  it('recovers nothing for ids outside the rules', () => {
+    expect(VrTronSigner._recoverCompressedPubKey(1n, 0n, 0, 1n)).toBeNull();
+    expect(VrTronSigner._recoverCompressedPubKey(1n, 1n, 2, 1n)).toBeNull();
+    expect(VrTronSigner._recoverCompressedPubKey(1n, 1n, 0, CURVE_N)).toBeNull();
+  });
+
+  it('proves ids against their raw data', () => {
+    const tx = transaction(keys[0]!.address);
+    const txId = tx.txID as string;
+    expect(VrTronSigner.extractTxId({ ...tx, txID: undefined, txid: txId.toUpperCase() })).toBe(
+      txId,
+    );
+    expect(VrTronSigner.extractTxId({ raw_data_hex: tx.raw_data_hex })).toBe(txId);
+    expect(VrTronSigner.extractTxId({ txID: txId })).toBeNull();
+    expect(() => VrTronSigner.extractTxId({ ...tx, txID: 'ab'.repeat(32) })).toThrow(
+      'TRON txID does not match raw_data_hex',
+    );
+    expect(() => VrTronSigner.extractTxId({ ...tx, txID: txId.slice(2) })).toThrow(
+      'TRON txID does not match raw_data_hex',
+    );
+  });
+
+  it.each([
+    [{ Error: 'balance is not sufficient' }, 'TRON create tx failed: balance is not sufficient'],
+    [{ result: { result: false } }, 'TRON create tx failed: unknown'],
+    [{ transaction: 'x' }, 'TRON create tx returned invalid transaction'],
+    [{ Error: '', txID: 'ab'.repeat(32) }, 'TRON create tx missing txID'],
+    [
+      { transaction: { txID: 'ab'.repeat(32), raw_data_hex: '00' } },
+      'TRON txID does not match raw_data_hex',
+    ],
+  ])('refuses the node reply %j', (reply, message) => {
+    expect(() => VrTronSigner.parseUnsignedTransaction(reply)).toThrow(message);
+  });
+
+  it('takes a reply without "transaction" as the transaction itself', () => {
+    const tx = transaction(keys[0]!.address);
+    expect(VrTronSigner.parseUnsignedTransaction({ ...tx, Error: '' }).txID).toBe(tx.txID);
+  });
+});
+
+describe('TRON messages', () => {
+  it.each(keys)('v1 and v2 verify with the reference for $address', ({ key, address }) => {
+    const hexMessage = bytesToHex(utf8Bytes('Vorla login 42'));
+    const v1 = VrTronSigner.signMessageV1(hexMessage, key);
+    expect(v1).toMatch(/^0x[0-9a-f]{128}(1b|1c)$/);
+    expect(Trx.verifySignature(hexMessage, address, v1)).toBe(true);
+    const text = 'Grüße, TRON ✓';
+    const v2 = VrTronSigner.signMessageV2(text, key);
+    expect(v2).toMatch(/^0x[0-9a-f]{128}(1b|1c)$/);
+    expect(Trx.verifyMessageV2(text, v2)).toBe(address);
+  });
+
+  it('never equals the signature of a transaction id', () => {
+    const { key } = keys[0]!;
+    const message = bytesToHex(utf8Bytes('hello'));
+    const txSig = VrTronSigner.signTxId(VrTronSigner.sha256Hex(hexToBytes(message)), key);
+    expect(VrTronSigner.signMessageV1(message, key).slice(2, 130)).not.toBe(txSig.slice(0, 128));
+  });
+});
+
+describe('TRON broadcast', () => {
+  let node: TronNodeStub;
+  const http = new FetchHttpClient();
+  beforeAll(async () => {
+    node = await TronNodeStub.start();
+  });
+  afterEach(() => ChainEndpoints.reset());
+  afterAll(async () => node.stop());
+
+  it('broadcasts a signed transaction the node accepts', async () => {
+    ChainEndpoints.configure({ TRON: { defaultRpc: node.baseUrl } });
+    const { key, address } = keys[1]!;
+    const tx = transaction(address, 'b2');
+    let seen: unknown;
+    const id = await VrTronSigner.signAndBroadcast(
+      http,
+      async (signed) => {
+        seen = signed;
+        expect(() => ((signed as Record<string, unknown>).txID = 'changed')).toThrow();
+      },
+      key,
+      tx,
+    );
+    expect(id).toBe(tx.txID);
+    expect(node.accepted.at(-1)).toEqual(seen);
+    expect(node.accepted.at(-1)?.visible).toBe(false);
+  });
+
+  it('refuses a forged id before any request', async () => {
+    ChainEndpoints.configure({ TRON: { defaultRpc: node.baseUrl } });
+    const before = node.requests;
+    const forged = { ...transaction(keys[0]!.address), txID: 'cd'.repeat(32) };
+    await expect(
+      VrTronSigner.signAndBroadcast(http, async () => {}, keys[0]!.key, forged),
+    ).rejects.toThrow('TRON txID does not match raw_data_hex');
+    const stopped = VrTronSigner.signAndBroadcast(
+      http,
+      async () => {
+        throw new Error('declined');
+      },
+      keys[0]!.key,
+      transaction(keys[0]!.address),
+    );
+    await expect(stopped).rejects.toThrow('declined');
+    expect(node.requests).toBe(before);
+  });
+
+  it.each([
+    [{ status: 200, body: '{"result":false}' }, 'TRON broadcast failed: unknown'],
+    [
+      { status: 200, body: '{"result":false,"code":"DUP_TRANSACTION_ERROR"}' },
+      'TRON broadcast failed: DUP_TRANSACTION_ERROR',
+    ],
+    [{ status: 503, body: '' }, 'TRON broadcast failed: HTTP 503'],
+    [new HttpError('timed out', 'timeout', 30_000), 'TRON broadcast timed out after 30s'],
+  ])('reports the broadcast answer %#', async (answer, message) => {
+    const fake: HttpClient = {
+      send: async (request) => {
+        if (answer instanceof Error) throw answer;
+        expect(request.timeoutMs).toBe(30_000);
+        return {
+          url: request.url,
+          status: answer.status,
+          headers: {},
+          body: utf8Bytes(answer.body),
+          elapsedMs: 1,
+          text: () => answer.body,
+        };
+      },
+    };
+    const { key, address } = keys[0]!;
+    await expect(
+      VrTronSigner.signAndBroadcast(fake, async () => {}, key, transaction(address)),
+    ).rejects.toThrow(message);
+  });
+
+  it('reports the node refusal', async () => {
+    ChainEndpoints.configure({ TRON: { defaultRpc: node.baseUrl } });
+    // Signed by a key that is not the owner's.
+    const tx = transaction(keys[0]!.address, 'c3');
+    await expect(
+      VrTronSigner.signAndBroadcast(http, async () => {}, keys[1]!.key, tx),
+    ).rejects.toThrow('TRON broadcast failed: SIGERROR');
+  });
+});
