@@ -38,6 +38,15 @@ export class NostrPublishTracker {
     return this._pending.size;
   }
 
+  /** True while an open publication still waits for this relay's answer. */
+  hasPendingFor(relayUrl: string): boolean {
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    for (const entry of this._pending.values()) {
+      if (entry.relays.has(relay) && !entry.rejections.has(relay)) return true;
+    }
+    return false;
+  }
+
   track(timeoutMs: number, eventId: string, relayUrl: string): Promise<PublishTrackResult> {
     return this.trackAnyOf(timeoutMs, eventId, [relayUrl]);
   }
