@@ -183,7 +183,9 @@ export class RelayConnection {
     if (socket) {
       socket.onopen = null;
       socket.onmessage = null;
-      socket.onerror = null;
+      // A socket closed while connecting still reports an error; keep a
+      // listener so it cannot surface as an unhandled one.
+      socket.onerror = () => {};
       socket.onclose = null;
       try {
         socket.close();
