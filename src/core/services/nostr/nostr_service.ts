@@ -184,7 +184,9 @@ export class NostrService extends ChangeNotifier {
     this._relayEntriesFor = options.relayEntriesFor ?? (() => defaultRelayEntries);
     this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
     this._random = options.random ?? Math.random;
-    this._authenticator = options.authenticator ?? new NostrRelayEventAuthenticator(options.runner);
+    this._authenticator =
+      options.authenticator ??
+      new NostrRelayEventAuthenticator(options.runner, { clock: options.clock });
     this.publishTracker = new NostrPublishTracker(this._clock);
     this._requestCooldown = new NostrRelayRequestCooldown(this._clock);
     this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
