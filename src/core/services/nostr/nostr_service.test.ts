@@ -1,5 +1,11 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type Event,
+} from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backgroundJobs } from '../../../app/background_jobs';
 import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
@@ -9,6 +15,7 @@ import { InlineBackgroundRunner } from '../../../platform/memory/inline_backgrou
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
+import { BackgroundJobError } from '../../platform/background_runner';
 import { Logger } from '../../platform/logger';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import { NostrFilter } from './nostr_filter';
@@ -358,3 +365,184 @@ describe('NostrService on a loopback relay', () => {
     ).toBe(2);
   });
 });
+
+/** A pool that is full on every other job; the jobs it takes run for real. */
+class BusyPool extends InlineBackgroundRunner {
+  jobs = 0;
+  largestJob = 0;
+  override run<O>(job: string, input: unknown): Promise<O> {
+    this.jobs++;
+    if (this.jobs % 2 === 1) {
+      return Promise.reject(new BackgroundJobError('Background queue is full', 'queue_full'));
+    }
+    this.largestJob = Math.max(this.largestJob, (input as unknown[]).length);
+    return super.run<O>(job, input);
+  }
+}
+
+describe('NostrService under load, pauses and lifecycle changes', () => {
+  it('checks no signature on the UI thread during a flood of 20,000 events', async () => {
+    const peer = await relay();
+    const { counter, factory } = countingFactory();
+    const clock = new FakeClock();
+    const pool = new BusyPool(backgroundJobs);
+    const authenticator = new NostrRelayEventAuthenticator(pool, { clock });
+    const { nostr } = service({
+      entries: [new RelayEntry(peer.url)],
+      clock,
+      sockets: factory,
+      authenticator,
+    });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    const sub = nostr.subscribeAttributed(new NostrFilter({ kinds: [1] }), {
+      onOverflow: () => {},
+    });
+    await waitFor(() => expect(reqIds(peer)).toHaveLength(1));
+    const pubkey = getPublicKey(theirSecret);
+    const base = counter.frames;
+    for (let i = 0; i < 20_000; i++) {
+      const event = {
+        id: i.toString(16).padStart(64, '0'),
+        pubkey,
+        created_at: 1_700_000_000 + i,
+        kind: 1,
+        tags: [],
+        content: 'flood ' + i,
+        sig: 'ab'.repeat(64),
+      };
+      peer.broadcastRaw(JSON.stringify(['EVENT', sub.subscriptionId, event]));
+    }
+    await waitFor(async () => {
+      await clock.advance(50);
+      expect(counter.frames - base).toBe(20_000);
+    });
+    for (let i = 0; i < 1_000 && pool.queued + (await idleOrNot(nostr)) > 0; i++) {
+      await clock.advance(50);
+    }
+    expect(authenticator.inlineBatchCount).toBe(0);
+    expect(pool.jobs).toBeGreaterThan(2);
+    expect(pool.largestJob).toBeLessThanOrEqual(128);
+  });
+
+  it('parks event frames during a secure pause, keeps call signals going, and fails waits with busy', async () => {
+    const peer = await relay();
+    let paused = false;
+    const { counter, factory } = countingFactory();
+    const { nostr, clock } = service({
+      entries: [new RelayEntry(peer.url)],
+      sockets: factory,
+      isSecurePause: () => paused,
+    });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    const notes = nostr.subscribe(new NostrFilter({ kinds: [1] }));
+    const calls = nostr.subscribe(new NostrFilter({ kinds: [25050] }));
+    const seenNotes = collect(notes.stream);
+    const seenCalls = collect(calls.stream);
+    await waitFor(() => expect(reqIds(peer)).toHaveLength(2));
+    paused = true;
+    const base = counter.frames;
+    peer.broadcastRaw(JSON.stringify(['EVENT', notes.subscriptionId, signed('x'.repeat(40_000))]));
+    peer.broadcastRaw(JSON.stringify(['EVENT', calls.subscriptionId, signed('ring', 25050)]));
+    peer.broadcastRaw(JSON.stringify(['EOSE', notes.subscriptionId]));
+    await waitFor(() => expect(counter.frames - base).toBe(3));
+    // The paused drain looks at its queues every 50 ms.
+    await clock.advance(50);
+    await waitFor(() => expect(seenCalls.map((e) => e.content)).toEqual(['ring']));
+    await expect(nostr.waitForSubscriptionVerification(notes.subscriptionId)).rejects.toEqual(
+      new NostrSubscriptionVerificationException('busy'),
+    );
+    await clock.advance(500);
+    expect(seenNotes).toHaveLength(0);
+    paused = false;
+    await clock.advance(50);
+    await waitFor(() => expect(seenNotes).toHaveLength(1));
+    await nostr.waitForSubscriptionVerification(notes.subscriptionId);
+  });
+
+  it('waits report a missing boundary, and frontier waits need none', async () => {
+    const peer = await relay();
+    const { nostr } = service({ entries: [new RelayEntry(peer.url)] });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    peer.script.closeReq = () => null;
+    const { subscriptionId } = nostr.subscribe(new NostrFilter({ kinds: [9] }));
+    await expect(nostr.waitForSubscriptionVerification(subscriptionId)).rejects.toMatchObject({
+      failure: 'missingBoundary',
+    });
+    await nostr.waitForSubscriptionFrontierVerification(subscriptionId);
+  });
+
+  it('on dispose fails waiters with cancelled, closes streams and reconnects nothing', async () => {
+    const peer = await relay();
+    const { nostr, clock } = service({ entries: [new RelayEntry(peer.url)] });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    const { stream, subscriptionId } = nostr.subscribe(new NostrFilter({ kinds: [1] }));
+    const done = vi.fn();
+    stream.listen(() => {}, done);
+    peer.broadcastRaw(JSON.stringify(['EVENT', subscriptionId, signed('pending')]));
+    await waitFor(() => expect(reqIds(peer)).toHaveLength(1));
+    const wait = nostr.waitForSubscriptionFrontierVerification(subscriptionId);
+    nostr.dispose();
+    await expect(wait).rejects.toEqual(new NostrSubscriptionVerificationException('cancelled'));
+    await waitFor(() => expect(done).toHaveBeenCalled());
+    await waitFor(() => expect(peer.clientCount).toBe(0));
+    await clock.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(peer.clientCount).toBe(0);
+  });
+
+  it('keeps sockets when only the signing ability changes, and moves them with the account', async () => {
+    const mine = await relay();
+    const theirs = await relay();
+    const other = NostrIdentity.fromPrivateKeyHex(bytesToHex(theirSecret));
+    const clock = new FakeClock();
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: null,
+      relayEntriesFor: (account) => [
+        new RelayEntry(account === identity.pubkey ? mine.url : theirs.url),
+      ],
+    });
+    services.push(nostr);
+    void nostr.initialize(identity);
+    void nostr.initialize(other);
+    await waitFor(() => expect(theirs.clientCount).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(mine.clientCount).toBe(0);
+    expect(nostr.canSign).toBe(true);
+    nostr.clearSigningIdentity(' ' + other.pubkey + ' ');
+    expect(nostr.canSign).toBe(false);
+    expect(nostr.isConnectedToRelay(theirs.url)).toBe(true);
+    nostr.clearSigningIdentity('   ');
+    expect(nostr.identity).toBeNull();
+    expect(nostr.userRelays).toEqual([]);
+    await waitFor(() => expect(theirs.clientCount).toBe(0));
+  });
+
+  it('closes a connection outside the relay list after 5 idle minutes, not while pinned', async () => {
+    const listed = await relay();
+    const extra = await relay();
+    const { nostr, clock } = service({ entries: [new RelayEntry(listed.url)] });
+    await nostr.initialize(identity);
+    const pinned = nostr.subscribeOnRelay(extra.url, new NostrFilter({ kinds: [1] }));
+    await waitFor(() => expect(reqIds(extra)).toContain(pinned.subscriptionId));
+    await clock.advance(300_000);
+    expect(nostr.isConnectedToRelay(extra.url)).toBe(true);
+    nostr.unsubscribe(pinned.subscriptionId);
+    await clock.advance(300_000);
+    expect(nostr.connectedRelayUrls).toEqual([listed.url]);
+    await waitFor(() => expect(extra.clientCount).toBe(0));
+  });
+});
+
+async function idleOrNot(nostr: NostrService): Promise<number> {
+  let idle = false;
+  void nostr.whenInboundIdle().then(() => (idle = true));
+  await Promise.resolve();
+  await Promise.resolve();
+  return idle ? 0 : 1;
+}
