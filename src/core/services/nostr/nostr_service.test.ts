@@ -103,6 +103,9 @@ function service(setup: Setup) {
   return { nostr, clock };
 }
 
+/** Lets frames already on the wire arrive, so a check for "nothing sent" means it. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+
 const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 4_000, interval: 5 });
 
 function collect<T>(stream: { listen(on: (v: T) => void): unknown }): T[] {
@@ -166,6 +169,7 @@ describe('NostrService on a loopback relay', () => {
     peer.dropAll();
     await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(false));
     await clock.advance(4_999);
+    await settle();
     expect(peer.clientCount).toBe(0);
     await clock.advance(1);
     await waitFor(() => expect(reqIds(peer)).toHaveLength(3));
@@ -210,7 +214,7 @@ describe('NostrService on a loopback relay', () => {
     await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(false));
     await clock.advance(5_000);
     await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(reqIds(peer).filter((id) => id === refused.subscriptionId)).toHaveLength(1);
 
     await clock.advance(55_000);
@@ -293,6 +297,7 @@ describe('NostrService on a loopback relay', () => {
     await waitFor(() => expect(peer.frames.some((f) => f.text.startsWith('["CLOSED"'))).toBe(true));
     const before = reqIds(peer).length;
     await clock.advance(199);
+    await settle();
     expect(reqIds(peer)).toHaveLength(before);
     await clock.advance(1);
     await waitFor(() => expect(reqIds(peer)).toHaveLength(before + 1));
@@ -315,6 +320,7 @@ describe('NostrService on a loopback relay', () => {
     for (const [attempt, delay] of [1_000, 2_000, 5_000, 15_000, 60_000].entries()) {
       const sent = pings();
       await clock.advance(delay - 1);
+      await settle();
       expect(pings()).toBe(sent);
       await clock.advance(1);
       await waitFor(() => expect(pings()).toBe(sent + 1));
@@ -490,7 +496,7 @@ describe('NostrService under load, pauses and lifecycle changes', () => {
     await waitFor(() => expect(done).toHaveBeenCalled());
     await waitFor(() => expect(peer.clientCount).toBe(0));
     await clock.advance(60_000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
     expect(peer.clientCount).toBe(0);
   });
 
@@ -511,7 +517,7 @@ describe('NostrService under load, pauses and lifecycle changes', () => {
     void nostr.initialize(identity);
     void nostr.initialize(other);
     await waitFor(() => expect(theirs.clientCount).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
     expect(mine.clientCount).toBe(0);
     expect(nostr.canSign).toBe(true);
     nostr.clearSigningIdentity(' ' + other.pubkey + ' ');
