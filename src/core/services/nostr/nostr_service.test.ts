@@ -6,6 +6,7 @@ import {
   verifyEvent,
   type Event,
 } from 'nostr-tools/pure';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backgroundJobs } from '../../../app/background_jobs';
 import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
@@ -153,6 +154,39 @@ describe('NostrService on a loopback relay', () => {
     await nostr.whenInboundIdle();
     expect(seen.map((e) => e.event.content).sort()).toEqual(['live', 'one', 'two']);
     expect(nostr.isConnectedToRelay(peer.url + '/')).toBe(true);
+  });
+
+  it('keeps the socket through arbitrary frames', async () => {
+    const peer = await relay();
+    const { counter, factory } = countingFactory();
+    const { nostr } = service({ entries: [new RelayEntry(peer.url)], sockets: factory });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    const { stream, subscriptionId } = nostr.subscribe(new NostrFilter({ kinds: [1] }));
+    const seen = collect(stream);
+    const frames = fc.sample(
+      fc.oneof(
+        fc.json(),
+        fc.string(),
+        fc
+          .tuple(
+            fc.constantFrom('EVENT', 'OK', 'EOSE', 'AUTH', 'CLOSED'),
+            fc.constant(subscriptionId),
+            fc.jsonValue(),
+          )
+          .map((t) => JSON.stringify(t)),
+      ),
+      300,
+    );
+    await waitFor(() => expect(reqIds(peer)).toHaveLength(1));
+    await settle();
+    const base = counter.frames;
+    for (const frame of frames) peer.broadcastRaw(frame);
+    peer.broadcastRaw(JSON.stringify(['EVENT', subscriptionId, signed('still here')]));
+    await waitFor(() => expect(counter.frames - base).toBe(301));
+    await waitFor(() => expect(seen.map((e) => e.content)).toEqual(['still here']));
+    expect(nostr.isConnectedToRelay(peer.url)).toBe(true);
+    expect(peer.clientCount).toBe(1);
   });
 
   it('sends queued REQs before the replay, drops guarded ones, and replays after a drop', async () => {
