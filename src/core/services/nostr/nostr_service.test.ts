@@ -586,3 +586,36 @@ async function idleOrNot(nostr: NostrService): Promise<number> {
   await Promise.resolve();
   return idle ? 0 : 1;
 }
+
+describe('NostrService timing of deferred work', () => {
+  it('answers a challenge that came during a secure pause once the pause ends', async () => {
+    const peer = await relay({ auth: { required: true, challengeOnConnect: true } });
+    let paused = true;
+    const { nostr, clock } = service({
+      entries: [new RelayEntry(peer.url)],
+      isSecurePause: () => paused,
+    });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    await settle();
+    await clock.advance(1_000);
+    await settle();
+    expect(peer.receivedOfType('AUTH')).toHaveLength(0);
+    paused = false;
+    await clock.advance(50);
+    await waitFor(() => expect(peer.receivedOfType('AUTH')).toHaveLength(1));
+    await waitFor(() => expect(nostr.authenticatedRelays.has(peer.url)).toBe(true));
+  });
+
+  it('hands out strictly increasing creation times for replaceable lists', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 5, 1, 12, 0, 0, 400));
+    const { nostr } = service({ entries: [], clock });
+    const now = Math.floor(clock.nowMs() / 1000);
+    expect(await nostr._relayPublicationTime('alice', 10002, () => true)).toBe(now);
+    const second = nostr._relayPublicationTime('alice', 10002, () => true);
+    await clock.advance(600);
+    expect(await second).toBe(now + 1);
+    expect(await nostr._relayPublicationTime('alice', 10050, () => true)).toBe(now + 1);
+    expect(await nostr._relayPublicationTime('alice', 10002, () => false)).toBeNull();
+  });
+});
