@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { matchFilter, type Filter } from 'nostr-tools/filter';
@@ -43,6 +44,10 @@ export interface DevRelayOptions {
   readonly hostname?: string;
   /** Largest number of stored events one REQ returns. */
   readonly defaultLimit?: number;
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. The local stack names its own. */
+  readonly port?: number;
+  /** The NIP-11 document served to requests that accept application/nostr+json. */
+  readonly information?: Readonly<Record<string, unknown>>;
 }
 
 interface ClientState {
@@ -67,8 +72,11 @@ export class DevRelay {
   private readonly _clients = new Set<ClientState>();
   private _nextClient = 1;
   private _authRefusals = 0;
+  /** WebSocket upgrade attempts, refused ones included. */
+  upgradeAttempts = 0;
 
   private constructor(
+    private readonly _http: Server,
     private readonly _server: WebSocketServer,
     readonly url: string,
     private readonly _options: DevRelayOptions,
@@ -78,17 +86,41 @@ export class DevRelay {
 
   static async start(options: DevRelayOptions = {}): Promise<DevRelay> {
     let relay: DevRelay | null = null;
+    const http = createServer((request, response) => {
+      // NIP-11, readable from the browser build: CORS on every answer.
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Headers', '*');
+      response.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204).end();
+        return;
+      }
+      if (!(request.headers.accept ?? '').includes('application/nostr+json')) {
+        response.writeHead(404).end();
+        return;
+      }
+      const document = {
+        name: 'Vorla dev relay',
+        supported_nips: [1, 11, 42],
+        limitation: { auth_required: options.auth?.required === true },
+        ...options.information,
+      };
+      response.writeHead(200, { 'Content-Type': 'application/nostr+json' });
+      response.end(JSON.stringify(document));
+    });
     const server = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      verifyClient: (_info, done) => done(relay?.script.rejectConnections !== true, 503),
+      server: http,
+      verifyClient: (_info, done) => {
+        if (relay) relay.upgradeAttempts++;
+        done(relay?.script.rejectConnections !== true, 503);
+      },
     });
     await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', reject);
+      http.once('error', reject);
+      http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
-    const { port } = server.address() as AddressInfo;
-    relay = new DevRelay(server, `ws://127.0.0.1:${port}`, options);
+    const { port } = http.address() as AddressInfo;
+    relay = new DevRelay(http, server, `ws://127.0.0.1:${port}`, options);
     return relay;
   }
 
@@ -132,6 +164,7 @@ export class DevRelay {
   async close(): Promise<void> {
     for (const client of this._clients) client.socket.terminate();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await new Promise<void>((resolve) => this._http.close(() => resolve()));
   }
 
   private _accept(socket: WebSocket): void {

@@ -588,6 +588,37 @@ async function idleOrNot(nostr: NostrService): Promise<number> {
 }
 
 describe('NostrService timing of deferred work', () => {
+  it.each([
+    ['', 5_000],
+    ['127.0.0.1', 1_500],
+  ])('retries a refusing relay at a fixed interval (fast domain %j)', async (domain, delay) => {
+    const peer = await relay();
+    peer.script.rejectConnections = true;
+    const clock = new FakeClock();
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: null,
+      relayEntriesFor: () => [new RelayEntry(peer.url)],
+      fastReconnectDomain: domain,
+    });
+    services.push(nostr);
+    await nostr.initialize(identity);
+    await waitFor(() => expect(peer.upgradeAttempts).toBe(1));
+    for (let attempt = 2; attempt <= 5; attempt++) {
+      await waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
+      await clock.advance(delay - 1);
+      await settle();
+      expect(peer.upgradeAttempts).toBe(attempt - 1);
+      await clock.advance(1);
+      await waitFor(() => expect(peer.upgradeAttempts).toBe(attempt));
+    }
+    peer.script.rejectConnections = false;
+    await waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
+    await clock.advance(delay);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+  });
+
   it('answers a challenge that came during a secure pause once the pause ends', async () => {
     const peer = await relay({ auth: { required: true, challengeOnConnect: true } });
     let paused = true;
