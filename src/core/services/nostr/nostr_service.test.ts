@@ -376,7 +376,7 @@ describe('NostrService on a loopback relay', () => {
     });
     await nostr.initialize(identity);
     await waitFor(() =>
-      expect(nostr.connectedRelayUrls.every(nostr.isConnectedToRelay.bind(nostr))).toBe(true),
+      expect(nostr.relayConnectionUrls.every(nostr.isConnectedToRelay.bind(nostr))).toBe(true),
     );
     await waitFor(() => expect(readOnly.clientCount).toBe(1));
     first.script.ok = () => ({ accepted: false, message: 'blocked: not you' });
@@ -574,7 +574,7 @@ describe('NostrService under load, pauses and lifecycle changes', () => {
     expect(nostr.isConnectedToRelay(extra.url)).toBe(true);
     nostr.unsubscribe(pinned.subscriptionId);
     await clock.advance(300_000);
-    expect(nostr.connectedRelayUrls).toEqual([listed.url]);
+    expect(nostr.relayConnectionUrls).toEqual([listed.url]);
     await waitFor(() => expect(extra.clientCount).toBe(0));
   });
 });

@@ -278,7 +278,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   /** The normalised URLs of every connection, ready or not. */
-  get connectedRelayUrls(): string[] {
+  get relayConnectionUrls(): string[] {
     return [...this._relays.keys()];
   }
 
