@@ -1,4 +1,6 @@
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure';
+import { initNostrWasm } from 'nostr-wasm';
+import { setNostrWasm, verifyEvent as verifyEventWasm } from 'nostr-tools/wasm';
 import { bench, describe } from 'vitest';
 import { backgroundJobs } from '../src/app/background_jobs';
 import { NostrRelayEventAuthenticator } from '../src/core/services/nostr/nostr_relay_event_authenticator';
@@ -69,5 +71,29 @@ describe(`verify ${EVENT_COUNT} relay events, verified-id cache`, () => {
       expectAll('cached', results.filter((r) => r !== null).length);
     },
     { ...options, iterations: 50 },
+  );
+});
+
+setNostrWasm(await initNostrWasm());
+
+// The WASM libsecp256k1 build is the figure to aim at for the cold path on one core.
+describe(`verify ${EVENT_COUNT} relay events, cold, against libsecp256k1 in WASM`, () => {
+  bench(
+    'nostr-tools verifyEvent with nostr-wasm (reference)',
+    () => {
+      let verified = 0;
+      for (const event of events) if (verifyEventWasm({ ...event })) verified++;
+      expectAll('wasm reference', verified);
+    },
+    options,
+  );
+  bench(
+    'NostrRelayEventAuthenticator, cold',
+    async () => {
+      const auth = new NostrRelayEventAuthenticator(new InlineBackgroundRunner(backgroundJobs));
+      const results = await auth.authenticateAll(events);
+      expectAll('cold', results.filter((r) => r !== null).length);
+    },
+    options,
   );
 });

@@ -1,6 +1,7 @@
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
 import { backgroundJobs } from '../../../app/background_jobs';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
 import {
@@ -26,6 +27,9 @@ class RecordingRunner implements BackgroundRunner {
   readonly inner = new InlineBackgroundRunner(backgroundJobs);
   jobs: unknown[][] = [];
   mode: 'real' | 'fail' | 'garbage' | 'allTrue' = 'real';
+  /** The next this many jobs fail as a full or hung pool would. */
+  busyJobs = 0;
+  busyReason: 'queue_full' | 'timeout' = 'queue_full';
 
   get queued(): number {
     return this.inner.queued;
@@ -33,6 +37,10 @@ class RecordingRunner implements BackgroundRunner {
 
   async run<O>(job: string, input: unknown): Promise<O> {
     this.jobs.push(input as unknown[]);
+    if (this.busyJobs > 0) {
+      this.busyJobs--;
+      throw new BackgroundJobError('Pool busy', this.busyReason);
+    }
     if (this.mode === 'fail') throw new BackgroundJobError('Worker could not start', 'job_failed');
     if (this.mode === 'garbage') return 'nope' as O;
     if (this.mode === 'allTrue') return (input as unknown[]).map(() => true) as O;
@@ -181,8 +189,26 @@ describe('NostrRelayEventAuthenticator', () => {
       const results = await auth.authenticateAll([good, { ...good, content: 'forged' }]);
       expect(results.map((r) => r?.id ?? null)).toEqual([good.id, null]);
       expect(auth.isRemembered(good.id)).toBe(true);
+      expect(auth.inlineBatchCount).toBe(1);
       const inline = new NostrRelayEventAuthenticator(null);
       expect((await inline.authenticate(good))?.id).toBe(good.id);
+    },
+  );
+
+  it.each(['queue_full', 'timeout'] as const)(
+    'waits for a pool that answers %s instead of checking on the calling thread',
+    async (reason) => {
+      const runner = new RecordingRunner();
+      runner.busyJobs = 3;
+      runner.busyReason = reason;
+      const clock = new FakeClock();
+      const auth = new NostrRelayEventAuthenticator(runner, { clock });
+      const good = sign('waited');
+      const result = auth.authenticate(good);
+      await clock.advance(150);
+      expect((await result)?.id).toBe(good.id);
+      expect(runner.jobs).toHaveLength(4);
+      expect(auth.inlineBatchCount).toBe(0);
     },
   );
 

@@ -1,5 +1,6 @@
 import { NostrEvent, type NostrVerifyPayload } from '../../models/nostr_event';
-import type { BackgroundRunner } from '../../platform/background_runner';
+import { BackgroundJobError, type BackgroundRunner } from '../../platform/background_runner';
+import { SystemClock, type Clock } from '../../platform/clock';
 import { NOSTR_VERIFY_EVENTS_JOB, verifySignedEventPayloads } from './nostr_verification_jobs';
 
 export interface NostrRelayEventAuthenticatorOptions {
@@ -7,7 +8,12 @@ export interface NostrRelayEventAuthenticatorOptions {
   readonly capacity?: number;
   /** Largest number of signatures sent to the worker in one job. */
   readonly maxBatchSize?: number;
+  /** Times the wait for a full or slow worker pool. */
+  readonly clock?: Clock;
 }
+
+/** Pause before asking a full or slow pool again. */
+const BUSY_POOL_RETRY_MS = 50;
 
 interface PendingMember {
   readonly index: number;
@@ -44,6 +50,8 @@ export class NostrRelayEventAuthenticator {
 
   private readonly _capacity: number;
   private readonly _maxBatchSize: number;
+  private readonly _clock: Clock;
+  private _inlineBatches = 0;
   /** Lower-case id to lower-case signature, least recently used first. */
   private readonly _verified = new Map<string, string>();
   private _epoch = 0;
@@ -63,6 +71,12 @@ export class NostrRelayEventAuthenticator {
       1,
       options.maxBatchSize ?? NostrRelayEventAuthenticator.defaultMaxBatchSize,
     );
+    this._clock = options.clock ?? SystemClock.instance;
+  }
+
+  /** Batches whose signatures were checked on the calling thread. */
+  get inlineBatchCount(): number {
+    return this._inlineBatches;
   }
 
   /** Number of remembered verified events. */
@@ -170,9 +184,14 @@ export class NostrRelayEventAuthenticator {
     );
   }
 
-  /** Verdicts from the worker; on the calling thread when no worker job can run. */
+  /**
+   * Verdicts from the worker. A pool that is full or slow is waited for: the
+   * relay client's queues bound what waits, while a batch moved to the UI
+   * thread would freeze it during a flood. Only a pool that cannot run the
+   * job at all (or answers nonsense) leaves the check to the calling thread.
+   */
   private async _verifySignedOffUi(payloads: NostrVerifyPayload[]): Promise<boolean[]> {
-    if (this._runner) {
+    while (this._runner) {
       try {
         const verdicts = await this._runner.run<unknown>(NOSTR_VERIFY_EVENTS_JOB, payloads);
         if (
@@ -182,10 +201,19 @@ export class NostrRelayEventAuthenticator {
         ) {
           return verdicts as boolean[];
         }
-      } catch {
+      } catch (error) {
+        if (
+          error instanceof BackgroundJobError &&
+          (error.reason === 'queue_full' || error.reason === 'timeout')
+        ) {
+          await this._clock.delay(BUSY_POOL_RETRY_MS);
+          continue;
+        }
         // Fall through: a lost worker must not lose events.
       }
+      break;
     }
+    this._inlineBatches++;
     return verifySignedEventPayloads(payloads);
   }
 

@@ -1,0 +1,336 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { matchFilter, type Filter } from 'nostr-tools/filter';
+import { verifyEvent, type Event } from 'nostr-tools/pure';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/** One frame as the relay saw or sent it. */
+export interface RecordedFrame {
+  readonly direction: 'in' | 'out';
+  readonly client: number;
+  readonly text: string;
+}
+
+/** How the relay treats NIP-42. */
+export interface DevRelayAuthOptions {
+  /** REQ gets CLOSED "auth-required:" and EVENT gets OK false until AUTH is accepted. */
+  readonly required: boolean;
+  /** Send the challenge as soon as a client connects. */
+  readonly challengeOnConnect?: boolean;
+  /** Refuse this many valid AUTH events first ("restricted: ..."). */
+  readonly refuseCount?: number;
+  /** Never answer AUTH events. */
+  readonly silent?: boolean;
+}
+
+/** Per-test scripting of faults; every hook is optional and may change at any time. */
+export interface DevRelayScript {
+  /** Refuse WebSocket upgrades. */
+  rejectConnections?: boolean;
+  /** Answer this event instead of storing it; 'withhold' sends no OK. */
+  ok?: (event: Event) => { accepted: boolean; message: string } | 'withhold' | null;
+  /** Answer this REQ with CLOSED and this message instead. */
+  closeReq?: (subscriptionId: string, filter: Filter) => string | null;
+  /** Close a client's socket after it has sent this many frames. */
+  closeAfterFrames?: number;
+  /** Delay before each answer, in real milliseconds. */
+  delayMs?: number;
+}
+
+export interface DevRelayOptions {
+  readonly auth?: DevRelayAuthOptions;
+  /** The relay URL AUTH events must name; defaults to the relay's own URL. */
+  readonly hostname?: string;
+  /** Largest number of stored events one REQ returns. */
+  readonly defaultLimit?: number;
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. The local stack names its own. */
+  readonly port?: number;
+  /** The NIP-11 document served to requests that accept application/nostr+json. */
+  readonly information?: Readonly<Record<string, unknown>>;
+}
+
+interface ClientState {
+  readonly id: number;
+  readonly socket: WebSocket;
+  readonly subscriptions: Map<string, Filter>;
+  readonly challenge: string;
+  authed: string | null;
+  framesIn: number;
+}
+
+/**
+ * A small NIP-01/NIP-42 relay on loopback for tests and the local stack:
+ * in-memory store, nostr-tools for signature checks and filter matching
+ * (tag filters included, on stored and live events alike), scripted faults
+ * and a record of every frame.
+ */
+export class DevRelay {
+  readonly frames: RecordedFrame[] = [];
+  readonly events: Event[] = [];
+  script: DevRelayScript = {};
+  private readonly _clients = new Set<ClientState>();
+  private _nextClient = 1;
+  private _authRefusals = 0;
+  /** WebSocket upgrade attempts, refused ones included. */
+  upgradeAttempts = 0;
+
+  private constructor(
+    private readonly _http: Server,
+    private readonly _server: WebSocketServer,
+    readonly url: string,
+    private readonly _options: DevRelayOptions,
+  ) {
+    _server.on('connection', (socket) => this._accept(socket));
+  }
+
+  static async start(options: DevRelayOptions = {}): Promise<DevRelay> {
+    let relay: DevRelay | null = null;
+    const http = createServer((request, response) => {
+      // NIP-11, readable from the browser build: CORS on every answer.
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Headers', '*');
+      response.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204).end();
+        return;
+      }
+      if (!(request.headers.accept ?? '').includes('application/nostr+json')) {
+        response.writeHead(404).end();
+        return;
+      }
+      const document = {
+        name: 'Vorla dev relay',
+        supported_nips: [1, 11, 42],
+        limitation: { auth_required: options.auth?.required === true },
+        ...options.information,
+      };
+      response.writeHead(200, { 'Content-Type': 'application/nostr+json' });
+      response.end(JSON.stringify(document));
+    });
+    const server = new WebSocketServer({
+      server: http,
+      verifyClient: (_info, done) => {
+        if (relay) relay.upgradeAttempts++;
+        done(relay?.script.rejectConnections !== true, 503);
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const { port } = http.address() as AddressInfo;
+    relay = new DevRelay(http, server, `ws://127.0.0.1:${port}`, options);
+    return relay;
+  }
+
+  get clientCount(): number {
+    return this._clients.size;
+  }
+
+  /** Frames the clients sent, as text, oldest first. */
+  received(): string[] {
+    return this.frames.filter((f) => f.direction === 'in').map((f) => f.text);
+  }
+
+  /** Decoded client frames whose first element is `type`. */
+  receivedOfType(type: string): unknown[][] {
+    return this.received()
+      .map((text) => safeParse(text))
+      .filter((frame): frame is unknown[] => Array.isArray(frame) && frame[0] === type);
+  }
+
+  /** Stores events as if published (seeding). */
+  seed(events: readonly Event[]): void {
+    this.events.push(...events);
+  }
+
+  /** Sends raw data (text or bytes) to every client: forged, oversize or binary frames. */
+  broadcastRaw(data: string | Uint8Array): void {
+    for (const client of this._clients) this._send(client, data);
+  }
+
+  /** Sends an AUTH challenge to every client. */
+  challengeAll(): void {
+    for (const client of this._clients)
+      this._send(client, JSON.stringify(['AUTH', client.challenge]));
+  }
+
+  /** Drops every client socket abruptly. */
+  dropAll(): void {
+    for (const client of this._clients) client.socket.terminate();
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._clients) client.socket.terminate();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+  }
+
+  private _accept(socket: WebSocket): void {
+    const client: ClientState = {
+      id: this._nextClient++,
+      socket,
+      subscriptions: new Map(),
+      challenge: randomBytes(16).toString('hex'),
+      authed: null,
+      framesIn: 0,
+    };
+    this._clients.add(client);
+    socket.on('close', () => this._clients.delete(client));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      this.frames.push({ direction: 'in', client: client.id, text });
+      client.framesIn++;
+      const delay = this.script.delayMs ?? 0;
+      const handle = () => {
+        this._handle(client, text);
+        const limit = this.script.closeAfterFrames;
+        if (limit !== undefined && client.framesIn >= limit) socket.terminate();
+      };
+      if (delay > 0) setTimeout(handle, delay);
+      else handle();
+    });
+    if (this._options.auth?.challengeOnConnect) {
+      this._send(client, JSON.stringify(['AUTH', client.challenge]));
+    }
+  }
+
+  private _handle(client: ClientState, text: string): void {
+    const frame = safeParse(text);
+    if (!Array.isArray(frame) || typeof frame[0] !== 'string') {
+      this._send(client, JSON.stringify(['NOTICE', 'invalid: not a JSON array']));
+      return;
+    }
+    const authRequired = this._options.auth?.required === true && client.authed === null;
+    switch (frame[0]) {
+      case 'REQ':
+        return this._handleReq(client, frame, authRequired);
+      case 'CLOSE':
+        if (typeof frame[1] === 'string') client.subscriptions.delete(frame[1]);
+        return;
+      case 'EVENT':
+        return this._handleEvent(client, frame[1], authRequired);
+      case 'AUTH':
+        return this._handleAuth(client, frame[1]);
+      case 'PING':
+        // Not a NIP-01 message: relays that want AUTH answer it with a challenge.
+        if (this._options.auth?.required) {
+          this._send(client, JSON.stringify(['AUTH', client.challenge]));
+        } else {
+          this._send(client, JSON.stringify(['NOTICE', 'invalid: unknown message']));
+        }
+        return;
+      default:
+        this._send(client, JSON.stringify(['NOTICE', 'invalid: unknown message']));
+    }
+  }
+
+  private _handleReq(client: ClientState, frame: unknown[], authRequired: boolean): void {
+    const [, id, ...filters] = frame;
+    if (typeof id !== 'string' || filters.length === 0) return;
+    const filter = filters[0] as Filter;
+    if (authRequired) {
+      this._send(client, JSON.stringify(['CLOSED', id, 'auth-required: authenticate first']));
+      return;
+    }
+    const closed = this.script.closeReq?.(id, filter) ?? null;
+    if (closed !== null) {
+      this._send(client, JSON.stringify(['CLOSED', id, closed]));
+      return;
+    }
+    client.subscriptions.set(id, filter);
+    const limit = Math.min(filter.limit ?? Infinity, this._options.defaultLimit ?? 5_000);
+    const matches = this.events
+      .filter((event) => matchFilter(filter, event))
+      .sort((a, b) => b.created_at - a.created_at)
+      .slice(0, limit);
+    for (const event of matches) this._send(client, JSON.stringify(['EVENT', id, event]));
+    this._send(client, JSON.stringify(['EOSE', id]));
+  }
+
+  private _handleEvent(client: ClientState, value: unknown, authRequired: boolean): void {
+    const event = value as Event;
+    const id = typeof event?.id === 'string' ? event.id : '';
+    if (authRequired) {
+      this._send(client, JSON.stringify(['OK', id, false, 'auth-required: authenticate first']));
+      return;
+    }
+    const scripted = this.script.ok?.(event) ?? null;
+    if (scripted === 'withhold') return;
+    if (scripted !== null) {
+      this._send(client, JSON.stringify(['OK', id, scripted.accepted, scripted.message]));
+      if (!scripted.accepted) return;
+    }
+    let valid: boolean;
+    try {
+      valid = verifyEvent(event);
+    } catch {
+      valid = false;
+    }
+    if (!valid) {
+      if (scripted === null) {
+        this._send(client, JSON.stringify(['OK', id, false, 'invalid: bad signature']));
+      }
+      return;
+    }
+    this.events.push(event);
+    if (scripted === null) this._send(client, JSON.stringify(['OK', id, true, '']));
+    for (const other of this._clients) {
+      for (const [subId, filter] of other.subscriptions) {
+        if (matchFilter(filter, event)) this._send(other, JSON.stringify(['EVENT', subId, event]));
+      }
+    }
+  }
+
+  private _handleAuth(client: ClientState, value: unknown): void {
+    const auth = this._options.auth;
+    const event = value as Event;
+    const id = typeof event?.id === 'string' ? event.id : '';
+    if (auth?.silent) return;
+    const tag = (name: string) => event?.tags?.find((t) => t[0] === name)?.[1];
+    let valid: boolean;
+    try {
+      valid =
+        verifyEvent(event) &&
+        event.kind === 22242 &&
+        tag('challenge') === client.challenge &&
+        tag('relay') === (this._options.hostname ?? this.url);
+    } catch {
+      valid = false;
+    }
+    if (!valid) {
+      this._send(client, JSON.stringify(['OK', id, false, 'invalid: bad AUTH event']));
+      return;
+    }
+    if (this._authRefusals < (auth?.refuseCount ?? 0)) {
+      this._authRefusals++;
+      this._send(client, JSON.stringify(['OK', id, false, 'restricted: not on the list']));
+      return;
+    }
+    client.authed = event.pubkey;
+    this._send(client, JSON.stringify(['OK', id, true, '']));
+  }
+
+  private _send(client: ClientState, data: string | Uint8Array): void {
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    if (typeof data === 'string') {
+      this.frames.push({ direction: 'out', client: client.id, text: data });
+    }
+    client.socket.send(data);
+  }
+}
+
+/** Starts a relay on 127.0.0.1 with an ephemeral port. */
+export function startDevRelay(options: DevRelayOptions = {}): Promise<DevRelay> {
+  return DevRelay.start(options);
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,1279 @@
+import {
+  DEFAULT_FAST_RECONNECT_DOMAIN,
+  RELAY_FAST_RECONNECT_DELAY_MS,
+  RELAY_RECONNECT_DELAY_MS,
+  defaultRelayEntries,
+} from '../../config/nostr_relays';
+import { NostrEvent } from '../../models/nostr_event';
+import { NostrIdentity } from '../../models/nostr_identity';
+import type { BackgroundRunner } from '../../platform/background_runner';
+import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { Logger, shortId } from '../../platform/logger';
+import type { WebSocketFactory } from '../../platform/web_socket_factory';
+import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
+import type { NostrFilter } from './nostr_filter';
+import { NostrPublishTracker } from './nostr_publish_tracker';
+import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
+import { RelayConnection, type SendGuard } from './nostr_relay_connection';
+import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
+import {
+  NostrRelayRequestCooldown,
+  classifyNostrRelayFailure,
+  isNostrRelayPolicyRejection,
+  type NostrRelayFailureKind,
+} from './nostr_relay_failure';
+import {
+  eventObjectOfRawFrame,
+  isCallSignalObject,
+  randomSubscriptionId,
+} from './nostr_relay_message';
+import { normalizeNostrRelayUrl } from './nostr_relay_url';
+import {
+  NostrSubscriptionVerificationException,
+  SubscriptionVerification,
+} from './nostr_subscription_verification';
+import type { RelayEntry } from './relay_entry';
+
+export { decodeNostrRelayMessage } from './nostr_relay_message';
+export { normalizeNostrRelayUrl };
+
+const log = Logger.forPrefix('NostrService: ');
+
+/** A verified event with the relay that delivered it. */
+export interface NostrRelayEvent {
+  readonly event: NostrEvent;
+  readonly relayUrl: string;
+}
+
+export interface NostrSubscriptionHandle<T> {
+  readonly stream: BroadcastStream<T>;
+  readonly subscriptionId: string;
+}
+
+export interface SubscribeAttributedOptions {
+  readonly relayUrl?: string;
+  readonly onEose?: (relayUrl: string) => void;
+  readonly onOverflow?: (relayUrl: string) => void;
+  readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
+}
+
+export interface PublishEventOptions {
+  readonly waitForOk?: boolean;
+  readonly shouldPublish?: () => boolean;
+}
+
+export type RelayConnectedListener = (relayUrl: string) => void;
+export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
+
+/** The relay list of an account: at once, or after a load. */
+export type RelayEntriesSource = (
+  account: string,
+) => readonly RelayEntry[] | Promise<readonly RelayEntry[]>;
+
+export interface NostrServiceOptions {
+  readonly sockets: WebSocketFactory;
+  readonly clock: Clock;
+  /** The verification worker pool; null verifies on the calling thread. */
+  readonly runner: BackgroundRunner | null;
+  /** True while a screen that shows secrets is open or a background pause is counted. */
+  readonly isSecurePause?: () => boolean;
+  /** Until the per-account relay store lands: the list each account uses. */
+  readonly relayEntriesFor?: RelayEntriesSource;
+  readonly fastReconnectDomain?: string;
+  readonly random?: () => number;
+  readonly authenticator?: NostrRelayEventAuthenticator;
+}
+
+interface ActiveSub {
+  readonly filter: NostrFilter;
+  readonly pinnedRelay: string | null;
+}
+
+interface AttributedSub {
+  readonly controller: BroadcastController<NostrRelayEvent>;
+  readonly onEose?: (relayUrl: string) => void;
+  readonly onOverflow?: (relayUrl: string) => void;
+  readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
+  readonly generation: number;
+  readonly account: string | null;
+}
+
+interface PendingRelayEvent {
+  readonly subscriptionId: string;
+  readonly relayUrl: string;
+  readonly verification: SubscriptionVerification;
+  readonly sequence: number;
+  readonly eventObject: Record<string, unknown> | null;
+  readonly raw: string | null;
+}
+
+const CALL_QUEUE_LIMIT = 64;
+const GENERAL_QUEUE_LIMIT = 256;
+const CALL_RUN_LIMIT = 8;
+const DRAIN_BATCH_LIMIT = 128;
+const PAUSE_POLL_MS = 50;
+const AUTH_KIND = 22_242;
+const AUTH_OK_TIMEOUT_MS = 5_000;
+const AUTH_REPLAY_DELAY_MS = 200;
+const PUBLISH_TIMEOUT_MS = 8_000;
+const WRITE_WAKE_MS = 8_000;
+const WRITE_POLL_MS = 150;
+/** A connection outside the relay list with nothing bound to it closes after this. */
+export const EXTRA_RELAY_IDLE_MS = 300_000;
+
+/**
+ * The one Nostr relay client of the process: one socket per relay, NIP-01
+ * subscriptions with replay after reconnects, an inbound pipeline that
+ * verifies every event off the UI thread, NIP-42 answers with back-off,
+ * refusal cooldowns and acknowledged publishing.
+ */
+export class NostrService extends ChangeNotifier {
+  private readonly _sockets: WebSocketFactory;
+  private readonly _clock: Clock;
+  private readonly _isSecurePause: () => boolean;
+  private readonly _relayEntriesFor: RelayEntriesSource;
+  private readonly _fastReconnectDomain: string;
+  private readonly _random: () => number;
+
+  private _identity: NostrIdentity | null = null;
+  private _identityEpoch = 0;
+  private readonly _relays = new Map<string, RelayConnection>();
+  private readonly _extraIdleTimers = new Map<string, TimerHandle>();
+  private readonly _streams = new Map<string, BroadcastController<NostrEvent>>();
+  private readonly _attributed = new Map<string, AttributedSub>();
+  private readonly _active = new Map<string, ActiveSub>();
+  private readonly _requestGuards = new Map<string, () => boolean>();
+  private _relayEntries: readonly RelayEntry[] = [];
+  private _relayConfigurationReady: Promise<void> = Promise.resolve();
+  private _relayConfigurationAccount: string | null = null;
+  private _relayConfigurationGeneration = 0;
+  private _relayConfigurationLoading = false;
+  private _relayConfigurationLoaded = false;
+  private _initialised = false;
+  private _isDisposed = false;
+
+  readonly publishTracker: NostrPublishTracker;
+  private readonly _requestCooldown: NostrRelayRequestCooldown;
+  private readonly _publishCooldown: NostrRelayRequestCooldown;
+  private readonly _authenticatedRelays = new Set<string>();
+  private readonly _authGate = new NostrRelayAuthGate();
+  private readonly _authTimeoutTimers = new Map<string, TimerHandle>();
+  private readonly _authRetryTimers = new Map<string, TimerHandle>();
+  private readonly _authReplayTimers = new Map<string, TimerHandle>();
+  private readonly _deferredAuthChallenges = new Map<string, string>();
+  private readonly _deferredAuthKeys = new Set<string>();
+  private _subscriptionClosedListeners: SubscriptionClosedListener[] = [];
+  private _relayConnectedListeners: RelayConnectedListener[] = [];
+
+  private readonly _authenticator: NostrRelayEventAuthenticator;
+  private readonly _verifications = new Map<string, SubscriptionVerification>();
+  private _generalQueue: PendingRelayEvent[] = [];
+  private _callQueue: PendingRelayEvent[] = [];
+  private _fencedRing: string[] = [];
+  private _draining = false;
+  private _drainFuture: Promise<void> | null = null;
+  private _callRun = 0;
+  private readonly _lastPublicationTimes = new Map<string, number>();
+
+  constructor(options: NostrServiceOptions) {
+    super();
+    this._sockets = options.sockets;
+    this._clock = options.clock;
+    this._isSecurePause = options.isSecurePause ?? (() => false);
+    this._relayEntriesFor = options.relayEntriesFor ?? (() => defaultRelayEntries);
+    this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
+    this._random = options.random ?? Math.random;
+    this._authenticator =
+      options.authenticator ??
+      new NostrRelayEventAuthenticator(options.runner, { clock: options.clock });
+    this.publishTracker = new NostrPublishTracker(this._clock);
+    this._requestCooldown = new NostrRelayRequestCooldown(this._clock);
+    this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
+  }
+
+  // ---- identity and lifecycle ----
+
+  get identity(): NostrIdentity | null {
+    return this._identity;
+  }
+
+  get canSign(): boolean {
+    return this._identity !== null && this._identity.canSign;
+  }
+
+  get userRelays(): readonly RelayEntry[] {
+    return Object.freeze([...this._relayEntries]);
+  }
+
+  get relayConfigurationGeneration(): number {
+    return this._relayConfigurationGeneration;
+  }
+
+  get relayConfigurationAccount(): string | null {
+    return this._relayConfigurationAccount;
+  }
+
+  get relayConfigurationReady(): Promise<void> {
+    return this._relayConfigurationReady;
+  }
+
+  get relayConfigurationLoaded(): boolean {
+    return this._relayConfigurationLoaded;
+  }
+
+  get relayConfigurationLoading(): boolean {
+    return this._relayConfigurationLoading;
+  }
+
+  get requestCooldown(): NostrRelayRequestCooldown {
+    return this._requestCooldown;
+  }
+
+  get publishCooldown(): NostrRelayRequestCooldown {
+    return this._publishCooldown;
+  }
+
+  /** Relays whose AUTH was accepted on the current socket. */
+  get authenticatedRelays(): ReadonlySet<string> {
+    return new Set(this._authenticatedRelays);
+  }
+
+  get authGate(): NostrRelayAuthGate {
+    return this._authGate;
+  }
+
+  async initialize(identity: NostrIdentity): Promise<void> {
+    if (this._isDisposed) return;
+    this._initialised = true;
+    this.updateIdentity(identity);
+    const generation = this._relayConfigurationGeneration;
+    await this._relayConfigurationReady;
+    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+    if (!this._relayConfigurationLoaded) return;
+    this._connectRelays();
+  }
+
+  updateIdentity(identity: NostrIdentity): void {
+    if (this._isDisposed) return;
+    this._identityEpoch++;
+    this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
+    this._identity = identity;
+    this._selectRelayConfiguration(identity.pubkey);
+    this.notifyListeners();
+  }
+
+  clearSigningIdentity(publicKey: string | null): void {
+    if (this._isDisposed) return;
+    const key = (publicKey ?? '').trim();
+    this._identityEpoch++;
+    this._clearVerifiedCacheIfPubkeyChanged(key);
+    this._identity = key === '' ? null : NostrIdentity.publicOnly(key);
+    this._selectRelayConfiguration(key);
+    this.notifyListeners();
+  }
+
+  isConnectedToRelay(url: string): boolean {
+    return this._relays.get(normalizeNostrRelayUrl(url))?.ready === true;
+  }
+
+  /** The normalised URLs of every connection, ready or not. */
+  get relayConnectionUrls(): string[] {
+    return [...this._relays.keys()];
+  }
+
+  addRelayConnectedListener(listener: RelayConnectedListener): void {
+    this._relayConnectedListeners = [...this._relayConnectedListeners, listener];
+  }
+
+  removeRelayConnectedListener(listener: RelayConnectedListener): void {
+    this._relayConnectedListeners = removeFirst(this._relayConnectedListeners, listener);
+  }
+
+  addSubscriptionClosedListener(listener: SubscriptionClosedListener): void {
+    this._subscriptionClosedListeners = [...this._subscriptionClosedListeners, listener];
+  }
+
+  removeSubscriptionClosedListener(listener: SubscriptionClosedListener): void {
+    this._subscriptionClosedListeners = removeFirst(this._subscriptionClosedListeners, listener);
+  }
+
+  async resetAllRelays(): Promise<void> {
+    const generation = this._relayConfigurationGeneration;
+    await this._relayConfigurationReady;
+    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+    if (!this._relayConfigurationLoaded) return;
+    log('resetAllRelays (' + this._relays.size + ' active)');
+    const configured = this._configuredRelayUrls();
+    for (const relay of configured) {
+      this._authenticatedRelays.delete(relay);
+      const connection = this._relays.get(relay);
+      if (!connection) this._connectRelay(relay);
+      else if (!connection.disposed) connection.restart();
+    }
+    for (const [relay, connection] of this._relays) {
+      if (configured.includes(relay)) continue;
+      this._authenticatedRelays.delete(relay);
+      if (!connection.disposed) connection.restart();
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._relayConfigurationGeneration++;
+    this._identityEpoch++;
+    for (const verification of this._verifications.values()) {
+      verification.cancelled = true;
+      verification.resolve(false);
+    }
+    this._verifications.clear();
+    this._generalQueue = [];
+    this._callQueue = [];
+    this._authenticator.clear();
+    this.publishTracker.clear();
+    this._requestCooldown.clear();
+    this._publishCooldown.clear();
+    this._active.clear();
+    this._requestGuards.clear();
+    this._clearAllRelayAuthRecovery();
+    for (const controller of this._streams.values()) controller.close();
+    this._streams.clear();
+    for (const record of this._attributed.values()) record.controller.close();
+    this._attributed.clear();
+    for (const connection of this._relays.values()) connection.dispose();
+    this._relays.clear();
+    for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
+    this._extraIdleTimers.clear();
+    this._relayConnectedListeners = [];
+    this._subscriptionClosedListeners = [];
+    super.dispose();
+  }
+
+  private _clearVerifiedCacheIfPubkeyChanged(publicKey: string): void {
+    const current = this._identity?.pubkey ?? '';
+    if (current === publicKey) return;
+    this._authenticator.clear();
+    this._generalQueue = [];
+    this._callQueue = [];
+    this._clearAllRelayAuthRecovery();
+    this._requestCooldown.clear();
+    this._publishCooldown.clear();
+  }
+
+  /**
+   * Switches every relay and subscription to the account's list. Until the
+   * per-account store lands the list comes from `relayEntriesFor`.
+   */
+  private _selectRelayConfiguration(publicKey: string): void {
+    const account = publicKey === '' ? null : publicKey;
+    if (account === this._relayConfigurationAccount) return;
+    this._relayConfigurationGeneration++;
+    const generation = this._relayConfigurationGeneration;
+    for (const id of [...this._active.keys()]) this.unsubscribe(id);
+    this.publishTracker.clear();
+    this._requestCooldown.clear();
+    for (const connection of this._relays.values()) connection.dispose();
+    this._relays.clear();
+    for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
+    this._extraIdleTimers.clear();
+    this._authenticatedRelays.clear();
+    this._relayConfigurationAccount = account;
+    this._relayEntries = [];
+    this._relayConfigurationLoaded = false;
+    if (account === null) {
+      this._relayConfigurationLoading = false;
+      this._relayConfigurationReady = Promise.resolve();
+      return;
+    }
+    let entries: readonly RelayEntry[] | Promise<readonly RelayEntry[]>;
+    try {
+      entries = this._relayEntriesFor(account);
+    } catch {
+      entries = defaultRelayEntries;
+    }
+    if (!(entries instanceof Promise)) {
+      this._applyRelayEntries(entries);
+      return;
+    }
+    this._relayConfigurationLoading = true;
+    this._relayConfigurationReady = entries.then(
+      (loaded) => {
+        if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+        this._relayConfigurationLoading = false;
+        this._applyRelayEntries(loaded);
+        if (this._initialised) this._connectRelays();
+        this.notifyListeners();
+      },
+      () => {
+        if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+        this._relayConfigurationLoading = false;
+      },
+    );
+  }
+
+  private _applyRelayEntries(entries: readonly RelayEntry[]): void {
+    this._relayEntries = Object.freeze([...entries]);
+    this._relayConfigurationLoaded = true;
+  }
+
+  private _configuredRelayUrls(): string[] {
+    const urls: string[] = [];
+    for (const entry of this._relayEntries) {
+      const url = normalizeNostrRelayUrl(entry.url);
+      if (url !== '' && !urls.includes(url)) urls.push(url);
+    }
+    return urls;
+  }
+
+  private _connectRelays(): void {
+    if (this._isDisposed || !this._relayConfigurationLoaded || this._relayConfigurationLoading) {
+      return;
+    }
+    for (const entry of this._relayEntries) this._connectRelay(entry.url);
+  }
+
+  private _connectRelay(url: string): void {
+    const relay = normalizeNostrRelayUrl(url);
+    if (relay === '' || this._relays.has(relay)) return;
+    const connection = this._createRelayConnection(relay);
+    this._relays.set(relay, connection);
+    connection.connect();
+  }
+
+  // ---- connections ----
+
+  private _ensureRelayConnection(url: string): RelayConnection {
+    const relay = normalizeNostrRelayUrl(url);
+    let connection = this._relays.get(relay);
+    if (!connection) {
+      connection = this._createRelayConnection(relay);
+      this._relays.set(relay, connection);
+    }
+    this._touchExtraRelay(relay);
+    return connection;
+  }
+
+  private _createRelayConnection(relay: string): RelayConnection {
+    const generation = this._relayConfigurationGeneration;
+    const current = () => !this._isDisposed && generation === this._relayConfigurationGeneration;
+    const fast = this._fastReconnectDomain !== '' && relay.includes(this._fastReconnectDomain);
+    return new RelayConnection({
+      url: relay,
+      sockets: this._sockets,
+      clock: this._clock,
+      isSecurePause: this._isSecurePause,
+      reconnectDelayMs: fast ? RELAY_FAST_RECONNECT_DELAY_MS : RELAY_RECONNECT_DELAY_MS,
+      hooks: {
+        onEvent: (id, event) => current() && this._enqueueRelayEvent(id, event, relay, null),
+        onRawEvent: (id, frame) => current() && this._enqueueRelayEvent(id, null, relay, frame),
+        onEose: (id) => current() && this._handleEose(id, relay),
+        onOk: (eventId, accepted, message) =>
+          current() && this._handleRelayOk(relay, eventId, accepted, message),
+        onAuth: (challenge) => current() && this._handleRelayAuthChallenge(relay, challenge),
+        onClosed: (id, message) => current() && this._handleSubscriptionClosed(relay, id, message),
+        onConnection: (ready) => {
+          if (!current()) return;
+          if (ready) {
+            this._replaySubscriptions(relay);
+            this.notifyListeners();
+            for (const listener of this._relayConnectedListeners) {
+              try {
+                listener(relay);
+              } catch {
+                // A listener's fault is its own.
+              }
+            }
+          } else {
+            this._clearRelayAuthRecovery(relay);
+            this.notifyListeners();
+          }
+        },
+      },
+    });
+  }
+
+  /**
+   * Connections outside the relay list (pinned, group, inbox relays) would
+   * otherwise retry forever: one closes after 5 idle minutes unless a pinned
+   * subscription or an open tracked publication still needs it.
+   */
+  private _touchExtraRelay(relay: string): void {
+    if (this._configuredRelayUrls().includes(relay)) return;
+    this._clock.clearTimer(this._extraIdleTimers.get(relay));
+    this._extraIdleTimers.set(
+      relay,
+      this._clock.setTimeout(() => {
+        this._extraIdleTimers.delete(relay);
+        if (this._isDisposed || this._configuredRelayUrls().includes(relay)) return;
+        const bound =
+          [...this._active.values()].some((sub) => sub.pinnedRelay === relay) ||
+          this.publishTracker.hasPendingFor(relay);
+        if (bound) {
+          this._touchExtraRelay(relay);
+          return;
+        }
+        const connection = this._relays.get(relay);
+        if (!connection) return;
+        connection.dispose();
+        this._relays.delete(relay);
+        this._clearRelayAuthRecovery(relay);
+        this.notifyListeners();
+      }, EXTRA_RELAY_IDLE_MS),
+    );
+  }
+
+  private _sendOnRelay(url: string, frame: string, shouldSend: SendGuard | null): Promise<boolean> {
+    return this._ensureRelayConnection(url).sendWhenReady(frame, shouldSend);
+  }
+
+  // ---- subscriptions ----
+
+  _randomId(): string {
+    return randomSubscriptionId(this._random);
+  }
+
+  /**
+   * With a filter: a subscription on every readable relay. With a function:
+   * the change listener of the observable service (what React's store hook uses).
+   */
+  override subscribe(listener: Listener): () => void;
+  override subscribe(filter: NostrFilter): NostrSubscriptionHandle<NostrEvent>;
+  override subscribe(
+    arg: Listener | NostrFilter,
+  ): (() => void) | NostrSubscriptionHandle<NostrEvent> {
+    if (typeof arg === 'function') return super.subscribe(arg);
+    return this._subscribeAll(arg);
+  }
+
+  private _subscribeAll(filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
+    const id = this._registerSubscription(filter, null);
+    const frame = JSON.stringify(['REQ', id, filter.toJson()]);
+    const generation = this._relayConfigurationGeneration;
+    const sendStep = () => {
+      if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+      if (!this._relayConfigurationLoaded || !this._canRequestSubscription(id)) return;
+      for (const entry of this._relayEntries) {
+        if (!entry.read) continue;
+        if (this._requestCooldown.rejection(entry.url, filter) !== null) continue;
+        const relay = normalizeNostrRelayUrl(entry.url);
+        if (relay === '') continue;
+        this._ensureRelayConnection(relay).send(
+          frame,
+          () =>
+            generation === this._relayConfigurationGeneration && this._canRequestSubscription(id),
+        );
+      }
+    };
+    if (this._relayConfigurationLoading) void this._relayConfigurationReady.then(sendStep);
+    else sendStep();
+    return { stream: this._streams.get(id)!, subscriptionId: id };
+  }
+
+  subscribeOnRelay(relayUrl: string, filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    const id = this._registerSubscription(filter, relay);
+    const frame = JSON.stringify(['REQ', id, filter.toJson()]);
+    const generation = this._relayConfigurationGeneration;
+    const live = () =>
+      !this._isDisposed &&
+      generation === this._relayConfigurationGeneration &&
+      this._canRequestSubscription(id);
+    queueMicrotask(() => {
+      void (async () => {
+        if (!live()) return;
+        const refused = this._requestCooldown.rejection(relay, filter);
+        if (refused !== null) {
+          this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(refused), true);
+          return;
+        }
+        try {
+          await this.ensureRelayAuthedIfNeeded(relay);
+          if (!live()) return;
+          const later = this._requestCooldown.rejection(relay, filter);
+          if (later !== null) {
+            this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(later), true);
+            return;
+          }
+          await this._sendOnRelay(relay, frame, live);
+        } catch {
+          if (live()) this._notifyAttributedClosed(relay, id, 'transient', false);
+        }
+      })();
+    });
+    return { stream: this._streams.get(id)!, subscriptionId: id };
+  }
+
+  subscribeAttributed(
+    filter: NostrFilter,
+    options: SubscribeAttributedOptions = {},
+  ): NostrSubscriptionHandle<NostrRelayEvent> {
+    const { subscriptionId } =
+      options.relayUrl !== undefined
+        ? this.subscribeOnRelay(options.relayUrl, filter)
+        : this._subscribeAll(filter);
+    const controller = new BroadcastController<NostrRelayEvent>();
+    this._attributed.set(subscriptionId, {
+      controller,
+      onEose: options.onEose,
+      onOverflow: options.onOverflow,
+      onClosed: options.onClosed,
+      generation: this._relayConfigurationGeneration,
+      account: this._relayConfigurationAccount,
+    });
+    return { stream: controller.stream, subscriptionId };
+  }
+
+  unsubscribe(subscriptionId: string): void {
+    this._requestGuards.delete(subscriptionId);
+    const verification = this._verifications.get(subscriptionId);
+    if (verification) {
+      this._verifications.delete(subscriptionId);
+      verification.cancelled = true;
+      verification.resolve(false);
+    }
+    this._generalQueue = this._generalQueue.filter((e) => e.subscriptionId !== subscriptionId);
+    this._callQueue = this._callQueue.filter((e) => e.subscriptionId !== subscriptionId);
+    const attributed = this._attributed.get(subscriptionId);
+    if (attributed) {
+      this._attributed.delete(subscriptionId);
+      attributed.controller.close();
+    }
+    this._active.delete(subscriptionId);
+    const stream = this._streams.get(subscriptionId);
+    if (stream) {
+      this._streams.delete(subscriptionId);
+      stream.close();
+    }
+    const frame = JSON.stringify(['CLOSE', subscriptionId]);
+    for (const connection of this._relays.values()) {
+      if (connection.ready) connection.send(frame);
+    }
+  }
+
+  setSubscriptionRequestGuard(subscriptionId: string, guard: () => boolean): void {
+    if (this._isDisposed || !this._active.has(subscriptionId)) return;
+    this._requestGuards.set(subscriptionId, guard);
+  }
+
+  private _registerSubscription(filter: NostrFilter, pinnedRelay: string | null): string {
+    const id = this._randomId();
+    this._streams.set(id, new BroadcastController<NostrEvent>());
+    this._active.set(id, { filter, pinnedRelay });
+    this._verifications.set(id, new SubscriptionVerification());
+    return id;
+  }
+
+  private _canRequestSubscription(id: string): boolean {
+    if (this._isDisposed || !this._active.has(id)) return false;
+    const guard = this._requestGuards.get(id);
+    if (!guard) return true;
+    try {
+      return guard();
+    } catch {
+      return false;
+    }
+  }
+
+  private _subscriptionAcceptsRelay(id: string, relayUrl: string): boolean {
+    const sub = this._active.get(id);
+    if (!sub) return false;
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    if (sub.pinnedRelay !== null) return sub.pinnedRelay === relay;
+    if (this._relayConfigurationAccount === null || relay === '') return true;
+    if (!this._relayConfigurationLoaded || this._relayConfigurationLoading) return false;
+    return this._relayEntries.some((entry) => entry.read && entry.normalizedUrl === relay);
+  }
+
+  private _replaySubscriptions(relayUrl: string): void {
+    if (this._active.size === 0) return;
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    const connection = this._relays.get(relay);
+    if (!connection?.ready) return;
+    const readable = this._relayEntries.some((e) => e.read && e.normalizedUrl === relay);
+    const generation = this._relayConfigurationGeneration;
+    const configReady = this._relayConfigurationLoaded && !this._relayConfigurationLoading;
+    let count = 0;
+    for (const [id, sub] of this._active) {
+      if (!this._canRequestSubscription(id)) continue;
+      const qualifies =
+        sub.pinnedRelay === null ? configReady && readable : sub.pinnedRelay === relay;
+      if (!qualifies) continue;
+      if (this._requestCooldown.rejection(relay, sub.filter) !== null) continue;
+      connection.send(
+        JSON.stringify(['REQ', id, sub.filter.toJson()]),
+        () => generation === this._relayConfigurationGeneration && this._canRequestSubscription(id),
+      );
+      count++;
+    }
+    if (count > 0) log('replayed ' + count + ' REQ(s) on ' + relay);
+  }
+
+  private _handleEose(id: string, relay: string): void {
+    if (!this._subscriptionAcceptsRelay(id, relay)) return;
+    this._captureSubscriptionBoundary(id);
+    const onEose = this._attributed.get(id)?.onEose;
+    if (!onEose) return;
+    try {
+      onEose(relay);
+    } catch {
+      // A callback's fault is its own.
+    }
+  }
+
+  private _handleSubscriptionClosed(relayUrl: string, id: string, message: string): void {
+    if (!this._subscriptionAcceptsRelay(id, relayUrl)) return;
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    this._captureSubscriptionBoundary(id);
+    const kind = classifyNostrRelayFailure(message);
+    if (isNostrRelayPolicyRejection(message)) {
+      const sub = this._active.get(id);
+      if (sub) this._requestCooldown.reject(relay, sub.filter, message);
+      this._notifyAttributedClosed(relay, id, kind, false);
+      log('subscription policy rejection relay=' + relay + ' kind=' + kind);
+      return;
+    }
+    const generation = this._relayConfigurationGeneration;
+    this._notifyAttributedClosed(relay, id, kind, false);
+    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+    if (!this._subscriptionAcceptsRelay(id, relay)) return;
+    if (message.toLowerCase().includes('auth-required') && this.canSign) {
+      const action = this._authGate.onAuthRequiredClosed(relay);
+      if (action === 'scheduleRetry') {
+        this._authenticatedRelays.delete(relay);
+        this._scheduleAuthRetry(relay);
+      } else if (action === 'scheduleReplay') {
+        this._scheduleAuthReplay(relay);
+      }
+      return;
+    }
+    for (const listener of this._subscriptionClosedListeners) {
+      try {
+        listener(id, message);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  }
+
+  private _notifyAttributedClosed(
+    relayUrl: string,
+    id: string,
+    kind: NostrRelayFailureKind,
+    cooldown: boolean,
+  ): void {
+    if (this._isDisposed || !this._subscriptionAcceptsRelay(id, relayUrl)) return;
+    const record = this._attributed.get(id);
+    if (!record?.onClosed || record.controller.isClosed) return;
+    if (record.generation !== this._relayConfigurationGeneration) return;
+    if (record.account !== this._relayConfigurationAccount) return;
+    try {
+      record.onClosed(normalizeNostrRelayUrl(relayUrl), kind, cooldown);
+    } catch {
+      // A callback's fault is its own.
+    }
+  }
+
+  // ---- verification boundaries ----
+
+  waitForSubscriptionVerification(subscriptionId: string): Promise<void> {
+    return this._waitForVerification(subscriptionId, true);
+  }
+
+  waitForSubscriptionFrontierVerification(subscriptionId: string): Promise<void> {
+    return this._waitForVerification(subscriptionId, false);
+  }
+
+  private async _waitForVerification(id: string, boundaryMode: boolean): Promise<void> {
+    const record = this._verifications.get(id);
+    if (!record) throw new NostrSubscriptionVerificationException('unknownSubscription');
+    const missingBoundary = boundaryMode && record.boundary === null;
+    const target = boundaryMode && record.boundary !== null ? record.boundary : record.received;
+    if (record.failureFor(target) === 'cancelled') {
+      throw new NostrSubscriptionVerificationException('cancelled');
+    }
+    if (record.hasPendingAtOrBefore(target)) {
+      if (this._isSecurePause()) throw new NostrSubscriptionVerificationException('busy');
+      const waiting = record.wait(target);
+      // Fenced events are served ahead of the rest; make sure the drain runs.
+      this._startRelayEventDrain();
+      await waiting;
+    }
+    await this._clock.yieldNow();
+    const failure = record.failureFor(target);
+    if (failure !== null) throw new NostrSubscriptionVerificationException(failure);
+    if (missingBoundary) throw new NostrSubscriptionVerificationException('missingBoundary');
+  }
+
+  private _captureSubscriptionBoundary(id: string): void {
+    const record = this._verifications.get(id);
+    if (record) record.boundary = record.received;
+  }
+
+  // ---- inbound pipeline ----
+
+  private _enqueueRelayEvent(
+    subscriptionId: string,
+    eventObject: Record<string, unknown> | null,
+    relayUrl: string,
+    raw: string | null,
+  ): void {
+    if (this._isDisposed || !this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
+    const verification = this._verifications.get(subscriptionId);
+    if (!verification) return;
+    const entry: PendingRelayEvent = {
+      subscriptionId,
+      relayUrl,
+      verification,
+      sequence: verification.enter(),
+      eventObject,
+      raw,
+    };
+    const call = eventObject !== null && isCallSignalObject(eventObject);
+    const queue = call ? this._callQueue : this._generalQueue;
+    if (queue.length >= (call ? CALL_QUEUE_LIMIT : GENERAL_QUEUE_LIMIT)) {
+      this._dropRelayEvent(queue.shift()!);
+    }
+    queue.push(entry);
+    this._startRelayEventDrain();
+  }
+
+  private _dropRelayEvent(entry: PendingRelayEvent): void {
+    const record = entry.verification;
+    record.overflowMark =
+      record.overflowMark === null ? entry.sequence : Math.min(record.overflowMark, entry.sequence);
+    record.pending.delete(entry.sequence);
+    record.resolve(false);
+    const onOverflow = this._attributed.get(entry.subscriptionId)?.onOverflow;
+    if (!onOverflow) return;
+    try {
+      onOverflow(entry.relayUrl);
+    } catch {
+      // A callback's fault is its own.
+    }
+  }
+
+  private _startRelayEventDrain(): void {
+    if (this._drainFuture !== null || this._isDisposed) return;
+    const drain = this._drainRelayEvents().finally(() => {
+      this._drainFuture = null;
+      if (!this._isDisposed && (this._callQueue.length > 0 || this._generalQueue.length > 0)) {
+        this._startRelayEventDrain();
+      }
+    });
+    this._drainFuture = drain.catch(() => {});
+  }
+
+  /** Resolves once the inbound queues are empty (tests and shutdown paths). */
+  async whenInboundIdle(): Promise<void> {
+    while (this._drainFuture !== null) await this._drainFuture;
+  }
+
+  private async _drainRelayEvents(): Promise<void> {
+    if (this._draining || this._isDisposed) return;
+    this._draining = true;
+    this._callRun = 0;
+    try {
+      while (this._callQueue.length > 0 || this._generalQueue.length > 0) {
+        if (this._isDisposed) break;
+        const paused = this._isSecurePause();
+        if (paused) {
+          for (const record of this._verifications.values()) record.resolve(true);
+          if (this._callQueue.length === 0) {
+            await this._clock.delay(PAUSE_POLL_MS);
+            continue;
+          }
+        }
+        const batch = this._takeBatch(paused);
+        await this._processBatch(batch);
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /**
+   * The next run of entries in serving order: call signals first (at most 8
+   * in a row while a fenced event waits), then events that verification
+   * waiters need, then the rest. A run holds one class only, so a batch of
+   * call signals never waits behind history.
+   */
+  private _takeBatch(paused: boolean): PendingRelayEvent[] {
+    const batch: PendingRelayEvent[] = [];
+    if (paused) {
+      while (this._callQueue.length > 0 && batch.length < DRAIN_BATCH_LIMIT) {
+        batch.push(this._callQueue.shift()!);
+      }
+      this._callRun += batch.length;
+      return batch;
+    }
+    if (this._callQueue.length > 0) {
+      const fencedWaiting = this._callRun >= CALL_RUN_LIMIT && this._hasFencedEntry();
+      if (!fencedWaiting) {
+        const fencedAny = this._hasFencedEntry();
+        while (this._callQueue.length > 0 && batch.length < DRAIN_BATCH_LIMIT) {
+          if (fencedAny && this._callRun >= CALL_RUN_LIMIT) break;
+          batch.push(this._callQueue.shift()!);
+          this._callRun++;
+        }
+        return batch;
+      }
+      const fenced = this._takeFencedRelayEvent();
+      this._callRun = 0;
+      return fenced ? [fenced] : [this._callQueue.shift()!];
+    }
+    this._callRun = 0;
+    while (batch.length < DRAIN_BATCH_LIMIT) {
+      const next = this._takeFencedRelayEvent() ?? this._generalQueue.shift();
+      if (!next) break;
+      batch.push(next);
+    }
+    return batch;
+  }
+
+  private _hasFencedEntry(): boolean {
+    for (const entry of this._generalQueue) {
+      const record = entry.verification;
+      if (record.hasWaiters && entry.sequence <= record.largestTarget) return true;
+    }
+    return false;
+  }
+
+  private _takeFencedRelayEvent(): PendingRelayEvent | null {
+    this._fencedRing = this._fencedRing.filter((id) => this._verifications.get(id)?.hasWaiters);
+    for (const [id, record] of this._verifications) {
+      if (record.hasWaiters && !this._fencedRing.includes(id)) this._fencedRing.push(id);
+    }
+    for (let turn = 0; turn < this._fencedRing.length; turn++) {
+      const id = this._fencedRing.shift()!;
+      this._fencedRing.push(id);
+      const target = this._verifications.get(id)?.largestTarget ?? -1;
+      const index = this._generalQueue.findIndex(
+        (entry) => entry.subscriptionId === id && entry.sequence <= target,
+      );
+      if (index >= 0) return this._generalQueue.splice(index, 1)[0]!;
+    }
+    return null;
+  }
+
+  private async _processBatch(batch: PendingRelayEvent[]): Promise<void> {
+    const objects: (Record<string, unknown> | null)[] = batch.map((entry) => {
+      if (entry.verification.cancelled) return null;
+      if (entry.eventObject !== null) return entry.eventObject;
+      return entry.raw === null ? null : eventObjectOfRawFrame(entry.raw, entry.subscriptionId);
+    });
+    const toCheck: unknown[] = [];
+    const positions: number[] = [];
+    objects.forEach((object, index) => {
+      if (object === null) return;
+      toCheck.push(object);
+      positions.push(index);
+    });
+    const events: (NostrEvent | null)[] = new Array<NostrEvent | null>(batch.length).fill(null);
+    if (toCheck.length > 0) {
+      let verified: (NostrEvent | null)[];
+      try {
+        verified = await this._authenticator.authenticateAll(toCheck);
+      } catch {
+        verified = [];
+      }
+      positions.forEach((position, i) => (events[position] = verified[i] ?? null));
+    }
+    batch.forEach((entry, index) => {
+      const event = events[index];
+      if (!this._isDisposed && !entry.verification.cancelled && event) {
+        this._handleIncomingEvent(entry.subscriptionId, event, entry.relayUrl);
+      }
+      entry.verification.pending.delete(entry.sequence);
+      entry.verification.resolve(false);
+    });
+  }
+
+  private _handleIncomingEvent(subscriptionId: string, event: NostrEvent, relayUrl: string): void {
+    if (!this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
+    this._streams.get(subscriptionId)?.add(event);
+    this._attributed.get(subscriptionId)?.controller.add({ event, relayUrl });
+  }
+
+  // ---- NIP-42 ----
+
+  private _handleRelayAuthChallenge(relayUrl: string, challenge: string): void {
+    if (!this._isSecurePause()) {
+      void this.handleAuthChallenge(relayUrl, challenge);
+      return;
+    }
+    const generation = this._relayConfigurationGeneration;
+    const epoch = this._identityEpoch;
+    const key = JSON.stringify([relayUrl, generation, epoch]);
+    this._deferredAuthChallenges.set(key, challenge);
+    if (this._deferredAuthKeys.has(key)) return;
+    this._deferredAuthKeys.add(key);
+    void (async () => {
+      while (this._isSecurePause()) {
+        if (!this._isCurrent(generation, epoch)) break;
+        await this._clock.delay(PAUSE_POLL_MS);
+      }
+      const latest = this._deferredAuthChallenges.get(key);
+      this._deferredAuthChallenges.delete(key);
+      this._deferredAuthKeys.delete(key);
+      if (latest !== undefined && this._isCurrent(generation, epoch)) {
+        await this.handleAuthChallenge(relayUrl, latest);
+      }
+    })();
+  }
+
+  /** Answers a challenge; completes when the AUTH frame was handed over, not on its "OK". */
+  async handleAuthChallenge(relayUrl: string, challenge: string): Promise<void> {
+    if (!this.canSign) return;
+    const generation = this._relayConfigurationGeneration;
+    const epoch = this._identityEpoch;
+    while (this._isSecurePause()) {
+      if (!this._isCurrent(generation, epoch)) return;
+      await this._clock.delay(PAUSE_POLL_MS);
+    }
+    if (!this._isCurrent(generation, epoch) || !this._identity?.canSign) return;
+    const normalized = normalizeNostrRelayUrl(relayUrl);
+    const relay = normalized === '' ? relayUrl : normalized;
+    if (this._authGate.stateFor(relay) === 'authInFlight') return;
+    const event = NostrEvent.create(
+      '',
+      this._identity,
+      AUTH_KIND,
+      [
+        ['relay', relay],
+        ['challenge', challenge],
+      ],
+      { clock: this._clock },
+    );
+    if (!this._authGate.beginAuth(relay, event.id)) return;
+    try {
+      await this._sendOnRelay(relay, JSON.stringify(['AUTH', event.toJson()]), null);
+    } catch {
+      if (this._isCurrent(generation, epoch)) this._onAuthTimedOut(relay);
+      return;
+    }
+    if (!this._isCurrent(generation, epoch)) return;
+    this._clock.clearTimer(this._authTimeoutTimers.get(relay));
+    this._authTimeoutTimers.set(
+      relay,
+      this._clock.setTimeout(() => {
+        if (!this._isCurrent(generation, epoch)) return;
+        this._authTimeoutTimers.delete(relay);
+        this._onAuthTimedOut(relay);
+      }, AUTH_OK_TIMEOUT_MS),
+    );
+  }
+
+  private _onAuthTimedOut(relay: string): void {
+    if (this._authGate.onAuthTimeout(relay) !== 'scheduleRetry') return;
+    this._authenticatedRelays.delete(relay);
+    this._scheduleAuthRetry(relay);
+  }
+
+  /** Sends ["PING"] to provoke a challenge unless the relay is authenticated or busy. */
+  async ensureRelayAuthedIfNeeded(relayUrl: string): Promise<void> {
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    if (relay === '' || this._authenticatedRelays.has(relay)) return;
+    if (this._authGate.stateFor(relay) !== 'idle') return;
+    await this._sendOnRelay(relay, '["PING"]', null);
+  }
+
+  private _scheduleAuthReplay(relay: string): void {
+    if (relay === '' || this._authReplayTimers.has(relay)) return;
+    this._authReplayTimers.set(
+      relay,
+      this._clock.setTimeout(() => {
+        this._authReplayTimers.delete(relay);
+        if (this._isDisposed || !this.canSign) return;
+        if (!this._relays.get(relay)?.ready || !this._authGate.isAuthenticated(relay)) return;
+        this._replaySubscriptions(relay);
+        this._authGate.markReplaySent(relay);
+      }, AUTH_REPLAY_DELAY_MS),
+    );
+  }
+
+  private _scheduleAuthRetry(relay: string): void {
+    if (relay === '' || this._authRetryTimers.has(relay)) return;
+    this._authRetryTimers.set(
+      relay,
+      this._clock.setTimeout(() => {
+        this._authRetryTimers.delete(relay);
+        if (this._isDisposed || !this.canSign || !this._relays.get(relay)?.ready) return;
+        this._authGate.markRetryProbeSent(relay);
+        void this.ensureRelayAuthedIfNeeded(relay);
+      }, this._authGate.retryDelayFor(relay)),
+    );
+  }
+
+  private _clearRelayAuthRecovery(relayUrl: string): void {
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    this._authenticatedRelays.delete(relay);
+    for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
+      this._clock.clearTimer(timers.get(relay));
+      timers.delete(relay);
+    }
+    this._authGate.reset(relay);
+  }
+
+  private _clearAllRelayAuthRecovery(): void {
+    for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
+      for (const timer of timers.values()) this._clock.clearTimer(timer);
+      timers.clear();
+    }
+    this._deferredAuthChallenges.clear();
+    this._deferredAuthKeys.clear();
+    this._authenticatedRelays.clear();
+    this._authGate.clear();
+  }
+
+  private _isCurrent(generation: number, epoch: number): boolean {
+    return (
+      !this._isDisposed &&
+      generation === this._relayConfigurationGeneration &&
+      epoch === this._identityEpoch
+    );
+  }
+
+  // ---- publishing ----
+
+  /**
+   * Sends a signed event to every ready write relay. Waiting for "OK": 1 when
+   * a relay accepted and the publication is still current, else 0. Without
+   * waiting: the number of relays written to.
+   */
+  async publishEvent(event: NostrEvent, options: PublishEventOptions = {}): Promise<number> {
+    const waitForOk = options.waitForOk ?? true;
+    const generation = this._relayConfigurationGeneration;
+    const epoch = this._identityEpoch;
+    await this._relayConfigurationReady;
+    const current = () =>
+      this._isCurrent(generation, epoch) &&
+      this._relayConfigurationLoaded &&
+      !this._relayConfigurationLoading &&
+      options.shouldPublish?.() !== false;
+    if (!current()) return 0;
+    log('publishing kind=' + event.kind + ' id=' + shortId(event.id));
+    await this._ensureWriteRelaysReady();
+    if (!current()) return 0;
+    const frame = JSON.stringify(['EVENT', event.toJson()]);
+    const sentTo: string[] = [];
+    for (const entry of this._relayEntries) {
+      if (!entry.write) continue;
+      const relay = entry.normalizedUrl;
+      const connection = this._relays.get(relay);
+      if (!connection?.ready || sentTo.includes(relay)) continue;
+      if (!current()) break;
+      connection.send(frame);
+      sentTo.push(relay);
+    }
+    log('sent to ' + sentTo.length + ' relay(s)');
+    if (sentTo.length === 0) return 0;
+    if (!waitForOk) return sentTo.length;
+    const tracked = this.publishTracker.trackAnyOf(PUBLISH_TIMEOUT_MS, event.id, sentTo);
+    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    const result = await tracked;
+    log(
+      'publish OK kind=' +
+        event.kind +
+        ' id=' +
+        shortId(event.id) +
+        ' accepted=' +
+        result.accepted +
+        ' relay=' +
+        result.relay +
+        ' msg=' +
+        result.message,
+    );
+    return current() && result.accepted ? 1 : 0;
+  }
+
+  /** One frame to one relay, waiting for its socket; true says nothing of the relay's answer. */
+  _publishToRelay(
+    relayUrl: string,
+    event: NostrEvent,
+    shouldPublish: SendGuard | null = null,
+  ): Promise<boolean> {
+    return this._sendOnRelay(relayUrl, JSON.stringify(['EVENT', event.toJson()]), shouldPublish);
+  }
+
+  private async _ensureWriteRelaysReady(): Promise<void> {
+    const generation = this._relayConfigurationGeneration;
+    await this._relayConfigurationReady;
+    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+    if (!this._relayConfigurationLoaded) return;
+    const writeRelays = this._relayEntries
+      .filter((entry) => entry.write)
+      .map((entry) => entry.normalizedUrl)
+      .filter((url) => url !== '');
+    if (writeRelays.length === 0) return;
+    const connections = writeRelays.map((relay) => this._ensureRelayConnection(relay));
+    for (const connection of connections) {
+      if (!connection.ready && !connection.disposed) connection.connect();
+    }
+    const deadline = this._clock.nowMs() + WRITE_WAKE_MS;
+    while (
+      this._clock.nowMs() < deadline &&
+      !this._isDisposed &&
+      generation === this._relayConfigurationGeneration
+    ) {
+      if (connections.some((connection) => connection.ready)) return;
+      await this._clock.delay(WRITE_POLL_MS);
+    }
+  }
+
+  private _handleRelayOk(relay: string, eventId: string, accepted: boolean, message: string) {
+    const action = this._authGate.onAuthOk(accepted, eventId, relay);
+    if (action !== 'none') {
+      this._clock.clearTimer(this._authTimeoutTimers.get(relay));
+      this._authTimeoutTimers.delete(relay);
+      if (action === 'scheduleReplay') {
+        this._authenticatedRelays.add(relay);
+        this._scheduleAuthReplay(relay);
+      } else {
+        this._authenticatedRelays.delete(relay);
+        this._scheduleAuthRetry(relay);
+      }
+      return;
+    }
+    const known = this.publishTracker.markAck(accepted, eventId, message, relay);
+    if (known && !accepted) {
+      const reason = message.replace(/[\r\n]/g, ' ').slice(0, 160);
+      log('publish rejected relay=' + relay + ' event=' + shortId(eventId) + ' reason=' + reason);
+    } else if (!known) {
+      log('ignored OK relay=' + relay + ' event=' + eventId + ' accepted=' + accepted);
+    }
+  }
+
+  /**
+   * A creation time for the account's next replaceable event of `kind`,
+   * strictly after the last one handed out, or null when none can be given
+   * within 3 s or `current` turned false.
+   */
+  async _relayPublicationTime(
+    account: string,
+    kind: number,
+    current: () => boolean,
+  ): Promise<number | null> {
+    const key = account + ':' + kind;
+    const deadline = this._clock.nowMs() + 3_000;
+    for (;;) {
+      if (current() !== true) return null;
+      const last = this._lastPublicationTimes.get(key);
+      const now = this._clock.nowMs();
+      const nowSeconds = Math.floor(now / 1000);
+      if (last === undefined || last < nowSeconds) {
+        this._lastPublicationTimes.set(key, nowSeconds);
+        return nowSeconds;
+      }
+      const wait = last * 1000 + 1000 - now;
+      if (wait > 2_000 || now + wait > deadline) return null;
+      await this._clock.delay(wait);
+    }
+  }
+}
+
+function removeFirst<T>(list: readonly T[], item: T): T[] {
+  const index = list.indexOf(item);
+  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
+}
