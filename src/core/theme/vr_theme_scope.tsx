@@ -2,7 +2,7 @@ import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'rea
 import type { ReactNode } from 'react';
 import { browserFrameSource, type FrameSource } from '../../shared/services/frame_source';
 import { AppTheme, type VrThemeData } from './app_theme';
-import { VrColors } from './vr_colors';
+import type { VrColors } from './vr_colors';
 import './theme.css';
 
 /** How long a change between the two looks takes. */

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { browserFrameSource, type FrameSource } from '../services/frame_source';
 import { useNotifier } from '../services/use_notifier';
@@ -88,7 +96,9 @@ export function useRoute<R = unknown>(): VrRoute<R> | null {
 export function useBackGuard(guard: BackGuard): void {
   const route = useRoute();
   const latest = useRef(guard);
-  latest.current = guard;
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
   useEffect(() => route?.addBackGuard(() => latest.current()), [route]);
 }
 
@@ -105,18 +115,19 @@ export interface ViewHandle {
 export function useViewHandle(): ViewHandle {
   const context = useContext(NavigationContext);
   const route = useContext(RouteContext);
-  const handle = useRef<{ mounted: boolean; navigator: VrNavigator | null; frames: FrameSource }>(
-    null,
-  );
-  handle.current ??= { mounted: false, navigator: null, frames: browserFrameSource };
-  handle.current.navigator = route?.navigator ?? context?.navigator ?? null;
-  handle.current.frames = context?.frames ?? browserFrameSource;
-  useEffect(() => {
-    const current = handle.current!;
-    current.mounted = true;
+  const navigator = route?.navigator ?? context?.navigator ?? null;
+  const frames = context?.frames ?? browserFrameSource;
+  // One mutable object for the view's life: helpers read it after awaits and frames.
+  const [handle] = useState(() => ({ mounted: false, navigator, frames }));
+  useLayoutEffect(() => {
+    handle.navigator = navigator;
+    handle.frames = frames;
+  }, [handle, navigator, frames]);
+  useLayoutEffect(() => {
+    handle.mounted = true;
     return () => {
-      current.mounted = false;
+      handle.mounted = false;
     };
-  }, []);
-  return handle.current;
+  }, [handle]);
+  return handle;
 }

@@ -62,11 +62,13 @@ export function VrDraggableSheetShell({
 }: VrDraggableSheetShellProps): ReactNode {
   const [fraction, setFraction] = useState(() => clampFraction(initialSize));
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
+  const [dragging, setDragging] = useState(false);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const available = (): number => (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     drag.current = { startY: event.clientY, startFraction: fraction };
+    setDragging(true);
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
@@ -77,6 +79,7 @@ export function VrDraggableSheetShell({
   const onPointerEnd = (): void => {
     if (!drag.current) return;
     drag.current = null;
+    setDragging(false);
     setFraction((current) => snapSheetFraction(current));
   };
 
@@ -84,7 +87,7 @@ export function VrDraggableSheetShell({
     <div
       className={styles.panel}
       data-testid="vr-draggable-sheet"
-      style={{ height: `${fraction * 100}vh`, transition: drag.current ? 'none' : 'height 180ms' }}
+      style={{ height: `${fraction * 100}vh`, transition: dragging ? 'none' : 'height 180ms' }}
     >
       <div
         className={styles.dragHandleArea}
