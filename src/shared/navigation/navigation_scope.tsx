@@ -112,22 +112,34 @@ export interface ViewHandle {
   readonly frames: FrameSource;
 }
 
+class LiveViewHandle implements ViewHandle {
+  mounted = false;
+  constructor(
+    public navigator: VrNavigator | null,
+    public frames: FrameSource,
+  ) {}
+
+  update(navigator: VrNavigator | null, frames: FrameSource): void {
+    this.navigator = navigator;
+    this.frames = frames;
+  }
+
+  setMounted(mounted: boolean): void {
+    this.mounted = mounted;
+  }
+}
+
 export function useViewHandle(): ViewHandle {
   const context = useContext(NavigationContext);
   const route = useContext(RouteContext);
   const navigator = route?.navigator ?? context?.navigator ?? null;
   const frames = context?.frames ?? browserFrameSource;
-  // One mutable object for the view's life: helpers read it after awaits and frames.
-  const [handle] = useState(() => ({ mounted: false, navigator, frames }));
+  // One object for the view's life: helpers read it after awaits and frames.
+  const [handle] = useState(() => new LiveViewHandle(navigator, frames));
+  useLayoutEffect(() => handle.update(navigator, frames), [handle, navigator, frames]);
   useLayoutEffect(() => {
-    handle.navigator = navigator;
-    handle.frames = frames;
-  }, [handle, navigator, frames]);
-  useLayoutEffect(() => {
-    handle.mounted = true;
-    return () => {
-      handle.mounted = false;
-    };
+    handle.setMounted(true);
+    return () => handle.setMounted(false);
   }, [handle]);
   return handle;
 }
