@@ -93,7 +93,7 @@ export class ClipboardGuard {
   async copySecret(kind: SecretKind, text: string): Promise<boolean> {
     const ui = this._secretUi;
     if (ui === null || text === '') return false;
-    let confirmed = false;
+    let confirmed: boolean;
     try {
       confirmed = (await ui.confirm(kind)) === true;
     } catch {
