@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Fragment } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { ReactNode } from 'react';
 import { useNotifier } from '../services/use_notifier';
 import { RouteProvider, useRoute } from './navigation_scope';
@@ -27,7 +28,12 @@ export function VrNavigatorView({ navigator }: { navigator: VrNavigator }): Reac
       {routes.map((route, index) => (
         <RouteProvider key={route.id} route={route}>
           {route.isModal ? (
-            <ModalRoute route={route} navigator={navigator} zIndex={10 + index} />
+            <ModalRoute
+              route={route}
+              navigator={navigator}
+              zIndex={10 + index}
+              active={index >= from}
+            />
           ) : (
             <div
               className={styles.page}
@@ -44,45 +50,69 @@ export function VrNavigatorView({ navigator }: { navigator: VrNavigator }): Reac
   );
 }
 
+/**
+ * A sheet or dialog. Its content is rendered once into its own element, which
+ * sits inside the Radix dialog while the route is shown and in a hidden slot
+ * while a page covers it: the content keeps its state, and a covered dialog
+ * neither traps focus nor hides the page above it from assistive technology.
+ */
 function ModalRoute({
   route,
   navigator,
   zIndex,
+  active,
 }: {
   route: VrRoute;
   navigator: VrNavigator;
   zIndex: number;
+  active: boolean;
 }): ReactNode {
+  const [host] = useState(() => {
+    const element = document.createElement('div');
+    element.style.display = 'contents';
+    return element;
+  });
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    slot.current?.appendChild(host);
+  }, [active, host]);
   const dismiss = (): void => {
     void navigator.maybePopRoute(route);
   };
   return (
-    <Dialog.Root open modal>
-      <Dialog.Overlay
-        className={styles.barrier}
-        style={{ zIndex }}
-        data-testid="vr-modal-barrier"
-      />
-      <Dialog.Content
-        className={route.kind === 'sheet' ? styles.sheet : styles.dialog}
-        style={{ zIndex }}
-        data-route={route.name}
-        aria-describedby={undefined}
-        onEscapeKeyDown={(event) => {
-          event.preventDefault();
-          dismiss();
-        }}
-        onPointerDownOutside={(event) => {
-          event.preventDefault();
-          if (route.barrierDismissible) dismiss();
-        }}
-        onInteractOutside={(event) => event.preventDefault()}
-      >
-        {route.label !== null && (
-          <Dialog.Title className="vr-visually-hidden">{route.label}</Dialog.Title>
-        )}
-        {route.render(route)}
-      </Dialog.Content>
+    <Dialog.Root open={active} modal>
+      {createPortal(route.render(route), host)}
+      {active ? (
+        <>
+          <Dialog.Overlay
+            className={styles.barrier}
+            style={{ zIndex }}
+            data-testid="vr-modal-barrier"
+          />
+          <Dialog.Content
+            className={route.kind === 'sheet' ? styles.sheet : styles.dialog}
+            style={{ zIndex }}
+            data-route={route.name}
+            aria-describedby={undefined}
+            onEscapeKeyDown={(event) => {
+              event.preventDefault();
+              dismiss();
+            }}
+            onPointerDownOutside={(event) => {
+              event.preventDefault();
+              if (route.barrierDismissible) dismiss();
+            }}
+            onInteractOutside={(event) => event.preventDefault()}
+          >
+            {route.label !== null && (
+              <Dialog.Title className="vr-visually-hidden">{route.label}</Dialog.Title>
+            )}
+            <div ref={slot} style={{ display: 'contents' }} />
+          </Dialog.Content>
+        </>
+      ) : (
+        <div ref={slot} hidden />
+      )}
     </Dialog.Root>
   );
 }

@@ -51,6 +51,25 @@ describe('sheets', () => {
     await expect(result).resolves.toBe(42);
   });
 
+  it('a page pushed over a sheet is not hidden from assistive technology; the sheet keeps its state', () => {
+    const kit = renderKit(() => <p>root</p>);
+    act(() => {
+      void showVrBottomSheet(kit.navigator, () => <input aria-label="amount" />, { title: 'Send' });
+    });
+    fireEvent.change(screen.getByLabelText('amount'), { target: { value: '12.5' } });
+    act(() => {
+      void kit.navigator.push({ name: 'scan', render: () => <button>scan page</button> });
+    });
+    const pageButton = screen.getByText('scan page');
+    expect(pageButton.closest('[aria-hidden="true"]')).toBeNull();
+    expect(screen.queryByTestId('vr-modal-barrier')).toBeNull();
+    act(() => {
+      kit.navigator.pop();
+    });
+    expect((screen.getByLabelText('amount') as HTMLInputElement).value).toBe('12.5');
+    expect(screen.getByTestId('vr-modal-barrier')).toBeTruthy();
+  });
+
   it('Escape goes through the back guards', async () => {
     const kit = renderKit(() => <p>root</p>);
     let allow = false;
