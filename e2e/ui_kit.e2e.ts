@@ -89,6 +89,24 @@ it('browser back dismisses a sheet and a dialog, and a refusing guard keeps its 
   await page.close();
 });
 
+it('a reload starts at the root, and back from there pops nothing of the old stack', async () => {
+  const page = await openKit();
+  await withScreenshotOnFailure(page, 'ui_kit_reload', async () => {
+    await page.getByText('Open guarded page').click();
+    await page.getByTestId('guarded-page').waitFor();
+    await page.reload();
+    await page.getByText('Pick from sheet').waitFor();
+    expect(await page.getByTestId('guarded-page').count()).toBe(0);
+    const marker = await page.evaluate(() => (history.state as { vrNav: string }).vrNav);
+    expect(marker).toMatch(/\.0$/);
+    await page.getByText('Pick from sheet').click();
+    await page.getByText('Take 1').waitFor();
+    await page.goBack();
+    await expect.poll(() => result(page)).toBe('sheet result: none');
+  });
+  await page.close();
+});
+
 it('text keeps its design size under a larger browser font', async () => {
   const page = await openKit();
   const sizes = await page.evaluate(() => ({

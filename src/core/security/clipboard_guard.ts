@@ -80,6 +80,15 @@ export class ClipboardGuard {
     this._secretUi = ui;
   }
 
+  /** The paste side, forwarded to the process-wide consumer. */
+  readExternalTextOnce(): Promise<ExternalClipboardRead | null> {
+    return ExternalClipboardConsumer.instance.readExternalTextOnce();
+  }
+
+  consumeExternalText(read: ExternalClipboardRead): Promise<boolean> {
+    return ExternalClipboardConsumer.instance.consumeExternalText(read);
+  }
+
   /** Resolves when this write is done; a failed write never blocks the next. */
   copyPlain(text: string): Promise<void> {
     return this._enqueue(() => this._write(text));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LinkedTabGesture } from './linked_tab_gesture';
+import { snapSheetFraction } from './vr_sheet_shells';
 import { middleEllipsis } from './middle_ellipsis';
 import { TabController, tabControllerSelectionIndex } from './tab_controller';
 
@@ -121,5 +122,16 @@ describe('LinkedTabGesture', () => {
     gesture.down();
     gesture.move(80, 0);
     expect(parent.index).toBe(1);
+  });
+});
+
+describe('snapSheetFraction', () => {
+  it.each([
+    [0.2, 0.38],
+    [0.5, 0.38],
+    [0.7, 0.92],
+    [0.99, 0.92],
+  ])('%d snaps to %d', (fraction, expected) => {
+    expect(snapSheetFraction(fraction)).toBe(expected);
   });
 });
