@@ -34,8 +34,12 @@ export function showVrBottomSheet<R>(
     kind: 'sheet',
     name: options.name ?? 'sheet',
     barrierDismissible: options.barrierDismissible ?? true,
+    // The header's title names the sheet; without a shown title the label does.
     label:
-      options.label ?? (options.showHeader === false || options.bareBody ? 'Sheet' : undefined),
+      options.label ??
+      ((options.showHeader ?? true) && !options.bareBody && options.title !== undefined
+        ? undefined
+        : (options.title ?? 'Sheet')),
     render: (route) => <VrBottomSheetFrame options={options}>{builder(route)}</VrBottomSheetFrame>,
   });
 }
