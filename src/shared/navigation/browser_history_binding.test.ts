@@ -113,5 +113,10 @@ describe('BrowserHistoryBinding', () => {
     win.travel(-1);
     await settle();
     expect(nav.routes).toHaveLength(1);
+    // From the earlier entry a new route still gets an entry that back removes.
+    void nav.push(page('b'));
+    win.travel(-1);
+    await settle();
+    expect(nav.routes).toHaveLength(1);
   });
 });

@@ -64,7 +64,9 @@ export class BrowserHistoryBinding {
   private _sync(): void {
     if (this._travelling || this._deciding) return;
     const target = this._navigator.routes.length - 1;
-    if (target > this._depth) {
+    if (target > this._depth && target > 0) {
+      // Backed out to an entry from before this load: the root gets its entry again first.
+      if (this._depth < 0) this._window.history.pushState(this._marker(0), '');
       for (let depth = Math.max(this._depth, 0) + 1; depth <= target; depth++) {
         this._window.history.pushState(this._marker(depth), '');
       }
@@ -79,7 +81,7 @@ export class BrowserHistoryBinding {
     const depth = this._readDepth(event.state);
     if (this._travelling) {
       this._travelling = false;
-      this._depth = depth ?? 0;
+      this._depth = depth ?? -1;
       this._sync();
       return;
     }
