@@ -14,6 +14,7 @@ const now = new Date(2026, 2, 18, 15, 30, 0).getTime();
 describe('RelativeTimeFormatter', () => {
   it.each([
     ['future', -5 * MIN, 'Just now', 'Just now'],
+    ['unreadable time', Number.NaN, 'Just now', 'Just now'],
     ['59 s', 59_000, 'Just now', 'Just now'],
     ['59 min 59 s', HOUR - 1000, s.minutesAgo(59), s.minutesShort(59)],
     ['exactly 60 min', HOUR, s.hoursAgo(1), s.hoursShort(1)],

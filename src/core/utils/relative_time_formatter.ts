@@ -8,8 +8,10 @@ const WEEK_DAYS = 7;
 type Moment = Date | number;
 
 function elapsedMs(time: Moment, nowMs: number): number {
-  // A time in the future (a skewed clock on the sender's side) counts as "just now".
-  return Math.max(0, nowMs - (typeof time === 'number' ? time : time.getTime()));
+  // A time in the future (a skewed clock on the sender's side) counts as "just now",
+  // and so does an unreadable one: a label never throws.
+  const elapsed = nowMs - (typeof time === 'number' ? time : time.getTime());
+  return Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0;
 }
 
 function localDate(time: Moment): Date {
