@@ -38,7 +38,7 @@ export const NavigationHelper = {
   },
 
   /** Resolves with the pushed route's result, or undefined when the view went first. */
-  pushAfterUnfocus<R>(view: ViewHandle, spec: RouteSpec<R>): Promise<R | undefined> {
+  pushAfterUnfocus<R>(view: ViewHandle, definition: RouteSpec<R>): Promise<R | undefined> {
     unfocus();
     return new Promise<R | undefined>((resolve) => {
       view.frames.requestFrame(() => {
@@ -46,7 +46,7 @@ export const NavigationHelper = {
           resolve(undefined);
           return;
         }
-        resolve(view.navigator.push(spec));
+        resolve(view.navigator.push(definition));
       });
     });
   },

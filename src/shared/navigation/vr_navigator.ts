@@ -39,12 +39,12 @@ export class VrRoute<R = unknown> {
   /** Set when pushed; a route belongs to one navigator. */
   navigator: VrNavigator | null = null;
 
-  constructor(spec: RouteSpec<R>) {
-    this.name = spec.name ?? spec.kind ?? 'page';
-    this.kind = spec.kind ?? 'page';
-    this.barrierDismissible = spec.barrierDismissible ?? true;
-    this.label = spec.label ?? null;
-    this.render = spec.render;
+  constructor(definition: RouteSpec<R>) {
+    this.name = definition.name ?? definition.kind ?? 'page';
+    this.kind = definition.kind ?? 'page';
+    this.barrierDismissible = definition.barrierDismissible ?? true;
+    this.label = definition.label ?? null;
+    this.render = definition.render;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;
     });
@@ -139,8 +139,8 @@ export class VrNavigator extends ChangeNotifier {
     };
   }
 
-  push<R>(spec: RouteSpec<R>): Promise<R | undefined> {
-    return this.pushRoute(new VrRoute(spec));
+  push<R>(definition: RouteSpec<R>): Promise<R | undefined> {
+    return this.pushRoute(new VrRoute(definition));
   }
 
   pushRoute<R>(route: VrRoute<R>): Promise<R | undefined> {
@@ -216,8 +216,8 @@ export class VrNavigator extends ChangeNotifier {
   }
 
   /** Replaces everything above the root with one new route. */
-  replaceAllAboveRoot<R>(spec: RouteSpec<R>): Promise<R | undefined> {
-    const route = new VrRoute(spec);
+  replaceAllAboveRoot<R>(definition: RouteSpec<R>): Promise<R | undefined> {
+    const route = new VrRoute(definition);
     const removed = this._routes.slice(1).reverse();
     route.navigator = this;
     this._routes = [this.root, route as VrRoute];
