@@ -1,11 +1,21 @@
+import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config.ts';
 
-// Builds the browser-test page that drives the web ports directly.
+// Builds the browser-test pages: the port probe and the UI kit probe.
 export default mergeConfig(
   base,
   defineConfig({
     root: 'e2e/probe',
-    build: { outDir: '../../dist-probe', emptyOutDir: true },
+    build: {
+      outDir: '../../dist-probe',
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: resolve(import.meta.dirname, 'e2e/probe/index.html'),
+          ui: resolve(import.meta.dirname, 'e2e/probe/ui.html'),
+        },
+      },
+    },
   }),
 );

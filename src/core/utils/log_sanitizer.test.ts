@@ -42,3 +42,37 @@ describe('AddressNormalizer.forCacheKey', () => {
     );
   });
 });
+
+describe('safeUriOriginForLog under random input', () => {
+  it('never lets a secret in path, query, user information or fragment through', async () => {
+    const fc = (await import('fast-check')).default;
+    const secret = fc.stringMatching(/^[A-Za-z0-9]{8,24}$/).map((s) => `K${s}`);
+    const host = fc.constantFrom('node.example.com', 'rpc.example', '127.0.0.1', 'relay.example');
+    const scheme = fc.constantFrom('https', 'http', 'wss', 'ws', 'HTTPS');
+    const port = fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined });
+    const place = fc.constantFrom('path', 'query', 'user', 'password', 'fragment');
+    fc.assert(
+      fc.property(scheme, host, port, place, secret, (sc, h, p, where, key) => {
+        const user = where === 'user' ? `${key}@` : where === 'password' ? `u:${key}@` : '';
+        const path = where === 'path' ? `/v1/${key}` : '/';
+        const query = where === 'query' ? `?apikey=${key}` : '';
+        const fragment = where === 'fragment' ? `#${key}` : '';
+        const uri = `${sc}://${user}${h}${p === undefined ? '' : `:${p}`}${path}${query}${fragment}`;
+        const out = safeUriOriginForLog(uri);
+        expect(out.toLowerCase()).not.toContain(key.toLowerCase());
+        expect(out).toMatch(/^[a-z]+:\/\/[a-z0-9.]+(:\d+)?$/);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('answers "<invalid-uri>" for text that is no absolute URI', async () => {
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(fc.string({ maxLength: 40 }), (text) => {
+        const out = safeUriOriginForLog(text);
+        expect(out === '<invalid-uri>' || /^[a-z][a-z0-9+.-]*:\/\//.test(out)).toBe(true);
+      }),
+    );
+  });
+});

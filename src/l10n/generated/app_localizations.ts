@@ -807,6 +807,16 @@ export abstract class S {
   /** "Upload failed — check your File Server settings" */
   abstract get avatarUploadFailedFileServer(): string;
 
+  // clipboard_safety
+  /** "Copy the whole secret?" */
+  abstract get secretCopyWarningTitle(): string;
+  /** "Anyone who can read your clipboard (other apps, keyboards, clipboard sync) can take every asset in this wallet. Paste it only into a place you trust, right away." */
+  abstract get secretCopyWarningBody(): string;
+  /** "Copy anyway" */
+  abstract get secretCopyConfirm(): string;
+  /** "Copied. The clipboard will be cleared in 60 s." */
+  abstract get secretCopyClearsNotice(): string;
+
   // common_navigation
   /** "Go Back" */
   abstract get goBack(): string;
@@ -3363,6 +3373,10 @@ export type MessageKey =
   | 'enterImageUrl'
   | 'removeAvatar'
   | 'avatarUploadFailedFileServer'
+  | 'secretCopyWarningTitle'
+  | 'secretCopyWarningBody'
+  | 'secretCopyConfirm'
+  | 'secretCopyClearsNotice'
   | 'goBack'
   | 'launchScopeFeatureNotInStore'
   | 'launchScopeStoreBuildHint'
@@ -4788,6 +4802,10 @@ export type ConstantMessageKey =
   | 'enterImageUrl'
   | 'removeAvatar'
   | 'avatarUploadFailedFileServer'
+  | 'secretCopyWarningTitle'
+  | 'secretCopyWarningBody'
+  | 'secretCopyConfirm'
+  | 'secretCopyClearsNotice'
   | 'goBack'
   | 'launchScopeStoreBuildHint'
   | 'notAvailable'

@@ -421,6 +421,10 @@ export class SEn extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; }
   override get removeAvatar(): string { return 'Remove Avatar'; }
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; }
+  override get secretCopyWarningTitle(): string { return 'Copy the whole secret?'; }
+  override get secretCopyWarningBody(): string { return 'Anyone who can read your clipboard (other apps, keyboards, clipboard sync) can take every asset in this wallet. Paste it only into a place you trust, right away.'; }
+  override get secretCopyConfirm(): string { return 'Copy anyway'; }
+  override get secretCopyClearsNotice(): string { return 'Copied. The clipboard will be cleared in 60 s.'; }
   override get goBack(): string { return 'Go Back'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' is not part of this Store release.'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; }

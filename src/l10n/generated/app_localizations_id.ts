@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 72 of 1449 keys carry this language's own text.
+ * 76 of 1453 keys carry this language's own text.
  * The other 1377 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
@@ -416,6 +416,10 @@ export class SId extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return 'Salin seluruh rahasia?'; }
+  override get secretCopyWarningBody(): string { return 'Siapa pun yang dapat membaca papan klip Anda (aplikasi lain, keyboard, sinkronisasi papan klip) dapat mengambil semua aset di dompet ini. Tempelkan segera, hanya di tempat yang Anda percayai.'; }
+  override get secretCopyConfirm(): string { return 'Tetap salin'; }
+  override get secretCopyClearsNotice(): string { return 'Disalin. Papan klip akan dikosongkan dalam 60 detik.'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' bukan bagian dari rilis Toko ini.'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 102 of 1449 keys carry this language's own text.
+ * 106 of 1453 keys carry this language's own text.
  * The other 1347 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
@@ -414,6 +414,10 @@ export class SJa extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return 'シークレット全体をコピーしますか？'; }
+  override get secretCopyWarningBody(): string { return 'クリップボードを読めるもの（他のアプリ、キーボード、クリップボード同期）は、このウォレットのすべての資産を奪えます。信頼できる場所にすぐ貼り付けてください。'; }
+  override get secretCopyConfirm(): string { return 'コピーする'; }
+  override get secretCopyClearsNotice(): string { return 'コピーしました。クリップボードは60秒後に消去されます。'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' は、このストア リリースの一部ではありません。'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

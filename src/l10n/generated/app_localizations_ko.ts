@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 94 of 1449 keys carry this language's own text.
+ * 98 of 1453 keys carry this language's own text.
  * The other 1355 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
@@ -414,6 +414,10 @@ export class SKo extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return '비밀 정보 전체를 복사할까요?'; }
+  override get secretCopyWarningBody(): string { return '클립보드를 읽을 수 있는 누구든(다른 앱, 키보드, 클립보드 동기화) 이 지갑의 모든 자산을 가져갈 수 있습니다. 신뢰할 수 있는 곳에만 바로 붙여 넣으세요.'; }
+  override get secretCopyConfirm(): string { return '그래도 복사'; }
+  override get secretCopyClearsNotice(): string { return '복사했습니다. 클립보드는 60초 후에 지워집니다.'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + '은(는) 이 스토어 릴리스의 일부가 아닙니다.'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

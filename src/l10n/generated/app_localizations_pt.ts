@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 65 of 1449 keys carry this language's own text.
+ * 69 of 1453 keys carry this language's own text.
  * The other 1384 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
@@ -416,6 +416,10 @@ export class SPt extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return 'Copiar o segredo inteiro?'; }
+  override get secretCopyWarningBody(): string { return 'Quem puder ler a sua área de transferência (outros apps, teclados, sincronização) pode levar todos os ativos desta carteira. Cole-o já, apenas num lugar de confiança.'; }
+  override get secretCopyConfirm(): string { return 'Copiar mesmo assim'; }
+  override get secretCopyClearsNotice(): string { return 'Copiado. A área de transferência será limpa em 60 s.'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' não faz parte desta versão da Loja.'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 68 of 1449 keys carry this language's own text.
+ * 72 of 1453 keys carry this language's own text.
  * The other 1381 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
@@ -416,6 +416,10 @@ export class SRu extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return 'Скопировать секрет целиком?'; }
+  override get secretCopyWarningBody(): string { return 'Любой, кто может читать ваш буфер обмена (другие приложения, клавиатуры, синхронизация буфера), может забрать все активы этого кошелька. Вставьте его сразу и только туда, где вы уверены.'; }
+  override get secretCopyConfirm(): string { return 'Всё равно скопировать'; }
+  override get secretCopyClearsNotice(): string { return 'Скопировано. Буфер обмена будет очищен через 60 с.'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' не является частью этой версии Магазина.'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

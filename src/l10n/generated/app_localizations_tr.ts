@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 83 of 1449 keys carry this language's own text.
+ * 87 of 1453 keys carry this language's own text.
  * The other 1366 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.tr of catalogue_manifest.ts.
@@ -416,6 +416,10 @@ export class STr extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return 'Gizli bilginin tamamı kopyalansın mı?'; }
+  override get secretCopyWarningBody(): string { return 'Panonuzu okuyabilen herkes (diğer uygulamalar, klavyeler, pano eşitleme) bu cüzdandaki tüm varlıkları alabilir. Hemen ve yalnızca güvendiğiniz bir yere yapıştırın.'; }
+  override get secretCopyConfirm(): string { return 'Yine de kopyala'; }
+  override get secretCopyClearsNotice(): string { return 'Kopyalandı. Pano 60 sn sonra temizlenecek.'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' bu Mağaza sürümünün bir parçası değil.'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

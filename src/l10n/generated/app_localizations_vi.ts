@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 93 of 1449 keys carry this language's own text.
+ * 97 of 1453 keys carry this language's own text.
  * The other 1356 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
@@ -416,6 +416,10 @@ export class SVi extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return 'Sao chép toàn bộ bí mật?'; }
+  override get secretCopyWarningBody(): string { return 'Bất kỳ ai đọc được bộ nhớ tạm của bạn (ứng dụng khác, bàn phím, đồng bộ bộ nhớ tạm) đều có thể lấy mọi tài sản trong ví này. Hãy dán ngay, chỉ vào nơi bạn tin cậy.'; }
+  override get secretCopyConfirm(): string { return 'Vẫn sao chép'; }
+  override get secretCopyClearsNotice(): string { return 'Đã sao chép. Bộ nhớ tạm sẽ được xóa sau 60 giây.'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' không có trong bản phát hành này của Store.'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

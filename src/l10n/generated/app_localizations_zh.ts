@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 136 of 1449 keys carry this language's own text.
+ * 140 of 1453 keys carry this language's own text.
  * The other 1313 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
@@ -414,6 +414,10 @@ export class SZh extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
   override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get secretCopyWarningTitle(): string { return '复制完整的密钥？'; }
+  override get secretCopyWarningBody(): string { return '任何能读取剪贴板的程序（其他应用、输入法、剪贴板同步）都能拿走此钱包中的全部资产。请立即粘贴到您信任的地方。'; }
+  override get secretCopyConfirm(): string { return '仍要复制'; }
+  override get secretCopyClearsNotice(): string { return '已复制。剪贴板将在 60 秒后清空。'; }
   override get goBack(): string { return 'Go Back'; } // untranslated
   override launchScopeFeatureNotInStore(feature: string): string { return feature + '暂未在此版本开放。'; }
   override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated

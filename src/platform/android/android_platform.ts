@@ -11,9 +11,12 @@ import { CapacitorFileStore } from './capacitor_file_store';
 import { CapacitorPreferenceBackend } from './capacitor_preference_backend';
 import { CapacitorSecureStoreFactory } from './capacitor_secure_store';
 import { CapacitorSqlDatabaseFactory } from './capacitor_sql_database_factory';
+import { capAndroidTextZoom } from './android_text_zoom';
 
 /** The ports inside the Android WebView: Capacitor plug-ins where the web has no equivalent. */
 export function createAndroidPlatform(): PlatformPorts {
+  // Text never grows above its design size; a failure leaves the system's zoom.
+  capAndroidTextZoom().catch(() => undefined);
   return {
     kind: 'android',
     preferences: new MirroredPreferenceStore(new CapacitorPreferenceBackend()),

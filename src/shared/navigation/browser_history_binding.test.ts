@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BrowserHistoryBinding,
+  HISTORY_MARKER_KEY,
+  type HistoryWindow,
+} from './browser_history_binding';
+import { VrNavigator } from './vr_navigator';
+
+/** A same-document history: entries, an index, async popstate like a browser. */
+class FakeHistoryWindow implements HistoryWindow {
+  entries: unknown[] = [{ prior: true }, null];
+  index = 1;
+  private _listeners: ((e: PopStateEvent) => void)[] = [];
+  readonly history = {
+    get state(): unknown {
+      return null;
+    },
+    pushState: (state: unknown) => {
+      this.entries = [...this.entries.slice(0, this.index + 1), state];
+      this.index++;
+    },
+    replaceState: (state: unknown) => {
+      this.entries[this.index] = state;
+    },
+    go: (delta: number = 0) => {
+      queueMicrotask(() => this.travel(delta));
+    },
+  };
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  addEventListener(_t: 'popstate', l: (e: PopStateEvent) => void): void {
+    this._listeners.push(l);
+  }
+  removeEventListener(_t: 'popstate', l: (e: PopStateEvent) => void): void {
+    this._listeners = this._listeners.filter((x) => x !== l);
+  }
+  /** What the back button does. */
+  travel(delta: number): void {
+    const next = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
+    if (next === this.index) return;
+    this.index = next;
+    const event = { state: this.entries[next] } as PopStateEvent;
+    for (const l of this._listeners) l(event);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const page = (name: string) => ({ name, render: () => null });
+
+describe('BrowserHistoryBinding', () => {
+  it('keeps one entry per route whose state holds only the marker', async () => {
+    const win = new FakeHistoryWindow();
+    const nav = new VrNavigator(page('root'));
+    const binding = new BrowserHistoryBinding(nav, win);
+    void nav.push(page('a'));
+    void nav.push({ ...page('b'), render: () => 'secret phrase words' });
+    expect(win.entries).toHaveLength(4);
+    for (const state of win.entries.slice(1)) {
+      expect(Object.keys(state as object)).toEqual([HISTORY_MARKER_KEY]);
+      expect((state as Record<string, string>)[HISTORY_MARKER_KEY]).toMatch(/^[a-z0-9]+\.\d$/);
+    }
+    binding.dispose();
+  });
+
+  it('back pops the top route with no result; a programmatic pop removes the entry', async () => {
+    const win = new FakeHistoryWindow();
+    const nav = new VrNavigator(page('root'));
+    new BrowserHistoryBinding(nav, win);
+    const a = nav.push<string>(page('a'));
+    void nav.push(page('b'));
+    win.travel(-1);
+    await settle();
+    expect(nav.routes.map((r) => r.name)).toEqual(['root', 'a']);
+    nav.pop('done');
+    await expect(a).resolves.toBe('done');
+    await settle();
+    expect(win.index).toBe(1);
+    // A new push truncates the forward entries.
+    void nav.push(page('c'));
+    expect(win.entries).toHaveLength(3);
+  });
+
+  it('a refusing guard keeps the route and puts its entry back', async () => {
+    const win = new FakeHistoryWindow();
+    const nav = new VrNavigator(page('root'));
+    new BrowserHistoryBinding(nav, win);
+    void nav.push(page('form'));
+    nav.top.addBackGuard(() => Promise.resolve(false));
+    win.travel(-1);
+    await settle();
+    expect(nav.routes).toHaveLength(2);
+    expect(win.index).toBe(2);
+    // Every guard must agree: the first still refuses.
+    nav.top.addBackGuard(() => true);
+    win.travel(-1);
+    await settle();
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it('forward to a popped route is undone; entries of an earlier load pop nothing', async () => {
+    const win = new FakeHistoryWindow();
+    const nav = new VrNavigator(page('root'));
+    new BrowserHistoryBinding(nav, win);
+    void nav.push(page('a'));
+    win.travel(-1);
+    await settle();
+    expect(nav.routes).toHaveLength(1);
+    win.travel(1);
+    await settle();
+    expect(win.index).toBe(1);
+    expect(nav.routes).toHaveLength(1);
+    win.travel(-1);
+    await settle();
+    expect(nav.routes).toHaveLength(1);
+    // From the earlier entry a new route still gets an entry that back removes.
+    void nav.push(page('b'));
+    win.travel(-1);
+    await settle();
+    expect(nav.routes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,116 @@
+import type { VrNavigator } from './vr_navigator';
+
+/** The only key the app ever puts in `history.state`. */
+export const HISTORY_MARKER_KEY = 'vrNav';
+
+/** The part of `window` the binding uses, so tests can hand in a fake. */
+export interface HistoryWindow {
+  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
+function randomToken(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+/**
+ * Lets the browser's back button pop the top route. Each route above the root
+ * has one history entry whose state is only an opaque marker (a per-load token
+ * and the depth); the URL never changes, and route arguments stay in memory,
+ * so a reload starts from the root. A back that a guard refuses puts its
+ * entry back; a forward (the popped route is gone) is undone.
+ */
+export class BrowserHistoryBinding {
+  private readonly _token = randomToken();
+  /** Depth of the entry the browser shows, as far as this binding knows. */
+  private _depth = 0;
+  /** A `history.go` of ours is under way: its popstate is not a user gesture. */
+  private _travelling = false;
+  /** A back gesture is being decided (guards may be async). */
+  private _deciding = false;
+  private readonly _unsubscribe: () => void;
+  private readonly _onPopState = (event: PopStateEvent): void => this._handlePopState(event);
+
+  constructor(
+    private readonly _navigator: VrNavigator,
+    private readonly _window: HistoryWindow = window,
+  ) {
+    this._window.history.replaceState(this._marker(0), '');
+    this._window.addEventListener('popstate', this._onPopState);
+    this._unsubscribe = _navigator.subscribe(() => this._sync());
+    this._sync();
+  }
+
+  dispose(): void {
+    this._unsubscribe();
+    this._window.removeEventListener('popstate', this._onPopState);
+  }
+
+  private _marker(depth: number): Record<string, string> {
+    return { [HISTORY_MARKER_KEY]: `${this._token}.${depth}` };
+  }
+
+  /** Depth of an entry of this page load; null for anything else. */
+  private _readDepth(state: unknown): number | null {
+    if (typeof state !== 'object' || state === null) return null;
+    const marker = (state as Record<string, unknown>)[HISTORY_MARKER_KEY];
+    if (typeof marker !== 'string') return null;
+    const [token, depth] = marker.split('.');
+    if (token !== this._token || depth === undefined || !/^\d+$/.test(depth)) return null;
+    return Number(depth);
+  }
+
+  private _sync(): void {
+    if (this._travelling || this._deciding) return;
+    const target = this._navigator.routes.length - 1;
+    if (target > this._depth && target > 0) {
+      // Backed out to an entry from before this load: the root gets its entry again first.
+      if (this._depth < 0) this._window.history.pushState(this._marker(0), '');
+      for (let depth = Math.max(this._depth, 0) + 1; depth <= target; depth++) {
+        this._window.history.pushState(this._marker(depth), '');
+      }
+      this._depth = target;
+    } else if (target < this._depth && this._depth > 0) {
+      this._travelling = true;
+      this._window.history.go(target - this._depth);
+    }
+  }
+
+  private _handlePopState(event: PopStateEvent): void {
+    const depth = this._readDepth(event.state);
+    if (this._travelling) {
+      this._travelling = false;
+      this._depth = depth ?? -1;
+      this._sync();
+      return;
+    }
+    if (depth === null) {
+      // An entry from before this page load: the user left the app's stack.
+      // Nothing above the root survives a reload, so there is nothing to pop.
+      this._depth = -1;
+      return;
+    }
+    if (depth > this._depth) {
+      // Forward to a route that is gone: go back where the stack is.
+      this._depth = depth;
+      this._sync();
+      return;
+    }
+    this._depth = depth;
+    void this._backTo(depth);
+  }
+
+  private async _backTo(depth: number): Promise<void> {
+    this._deciding = true;
+    try {
+      while (this._navigator.routes.length - 1 > depth) {
+        if (!(await this._navigator.maybePop())) break;
+      }
+    } finally {
+      this._deciding = false;
+    }
+    // A refusing guard leaves routes above `depth`: their entries are pushed back.
+    this._sync();
+  }
+}

@@ -1,0 +1,253 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../core/platform/change_notifier';
+
+/** How a route is presented: a full page, a bottom sheet or a centred dialog. */
+export type RouteKind = 'page' | 'sheet' | 'dialog';
+
+/** Decides whether the route may be left by a back gesture; true lets it go. */
+export type BackGuard = () => boolean | Promise<boolean>;
+
+export interface RouteSpec<R> {
+  /** For logs, observers and tests; never shown or stored. */
+  readonly name?: string;
+  readonly kind?: RouteKind;
+  /** Sheets and dialogs: whether a tap on the barrier or Escape closes them (default true). */
+  readonly barrierDismissible?: boolean;
+  /** Accessible name of a sheet or dialog when its content shows no title of its own. */
+  readonly label?: string;
+  readonly render: (route: VrRoute<R>) => ReactNode;
+}
+
+let nextRouteId = 1;
+
+/**
+ * One entry of the stack. Its arguments live in `render`'s closure, in memory
+ * only. `result` settles once, when the route leaves the stack: with the value
+ * it was popped with, or undefined.
+ */
+export class VrRoute<R = unknown> {
+  readonly id = nextRouteId++;
+  readonly name: string;
+  readonly kind: RouteKind;
+  readonly barrierDismissible: boolean;
+  readonly label: string | null;
+  readonly render: (route: VrRoute<R>) => ReactNode;
+  readonly result: Promise<R | undefined>;
+  private _resolve!: (value: R | undefined) => void;
+  private _active = true;
+  private _guards: BackGuard[] = [];
+  /** Set when pushed; a route belongs to one navigator. */
+  navigator: VrNavigator | null = null;
+
+  constructor(definition: RouteSpec<R>) {
+    this.name = definition.name ?? definition.kind ?? 'page';
+    this.kind = definition.kind ?? 'page';
+    this.barrierDismissible = definition.barrierDismissible ?? true;
+    this.label = definition.label ?? null;
+    this.render = definition.render;
+    this.result = new Promise<R | undefined>((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  /** False once the route has left the stack. */
+  get isActive(): boolean {
+    return this._active;
+  }
+
+  get isModal(): boolean {
+    return this.kind !== 'page';
+  }
+
+  /** True while this route is the top of its navigator. */
+  get isCurrent(): boolean {
+    return this.navigator?.isCurrent(this as unknown as VrRoute) ?? false;
+  }
+
+  /** Adds a guard consulted by back gestures; returns its removal. */
+  addBackGuard(guard: BackGuard): () => void {
+    this._guards = [...this._guards, guard];
+    return () => {
+      this._guards = this._guards.filter((g) => g !== guard);
+    };
+  }
+
+  get guards(): readonly BackGuard[] {
+    return this._guards;
+  }
+
+  /** Leaves the stack with `result`, wherever the route stands in it. */
+  pop(result?: R): boolean {
+    return this.navigator?.removeRoute(this, result) ?? false;
+  }
+
+  /** @internal called by the navigator exactly once. */
+  complete(result: R | undefined): void {
+    if (!this._active) return;
+    this._active = false;
+    this._guards = [];
+    this._resolve(result);
+  }
+}
+
+export interface NavigatorObserver {
+  didPush?(route: VrRoute, previous: VrRoute | null): void;
+  didPop?(route: VrRoute, previous: VrRoute | null): void;
+  didRemove?(route: VrRoute): void;
+  didReplace?(newRoute: VrRoute, oldRoute: VrRoute): void;
+}
+
+/**
+ * The app's stack of routes. `push` resolves with the pushed route's result;
+ * the root route never leaves. Listeners are told after every change.
+ */
+export class VrNavigator extends ChangeNotifier {
+  private _routes: VrRoute[];
+  private _observers: NavigatorObserver[] = [];
+
+  constructor(root: RouteSpec<unknown>) {
+    super();
+    const route = new VrRoute(root);
+    route.navigator = this;
+    this._routes = [route];
+  }
+
+  get routes(): readonly VrRoute[] {
+    return this._routes;
+  }
+
+  get root(): VrRoute {
+    return this._routes[0]!;
+  }
+
+  get top(): VrRoute {
+    return this._routes[this._routes.length - 1]!;
+  }
+
+  get canPop(): boolean {
+    return this._routes.length > 1;
+  }
+
+  isCurrent<R>(route: VrRoute<R>): boolean {
+    return route.isActive && (this.top as unknown) === route;
+  }
+
+  addObserver(observer: NavigatorObserver): () => void {
+    this._observers = [...this._observers, observer];
+    return () => {
+      this._observers = this._observers.filter((o) => o !== observer);
+    };
+  }
+
+  push<R>(definition: RouteSpec<R>): Promise<R | undefined> {
+    return this.pushRoute(new VrRoute(definition));
+  }
+
+  pushRoute<R>(route: VrRoute<R>): Promise<R | undefined> {
+    if (this.disposed) {
+      route.complete(undefined);
+      return route.result;
+    }
+    if (route.navigator !== null) throw new Error('VrNavigator: a route can be pushed once');
+    const previous = this.top;
+    route.navigator = this;
+    this._routes = [...this._routes, route as VrRoute];
+    this._notifyObservers((o) => o.didPush?.(route as VrRoute, previous));
+    this.notifyListeners();
+    return route.result;
+  }
+
+  /** Pops the top route with `result`; false (and nothing done) when only the root is left. */
+  pop<R>(result?: R): boolean {
+    if (!this.canPop) return false;
+    return this.removeRoute(this.top as VrRoute<R>, result);
+  }
+
+  /**
+   * Pops the top route unless one of its back guards refuses: what a back
+   * gesture, Escape or a barrier tap does. True when the route was popped.
+   */
+  async maybePop(): Promise<boolean> {
+    if (!this.canPop) return false;
+    return this.maybePopRoute(this.top);
+  }
+
+  /** Like `maybePop` for one route; false when it is no longer in the stack. */
+  async maybePopRoute<R>(route: VrRoute<R>): Promise<boolean> {
+    if (!route.isActive || (route as unknown) === this.root) return false;
+    for (const guard of route.guards) {
+      let allowed: boolean;
+      try {
+        allowed = await guard();
+      } catch {
+        // A guard that fails keeps the route: leaving must be a decision.
+        allowed = false;
+      }
+      if (!allowed) return false;
+      if (!route.isActive) return false;
+    }
+    return this.removeRoute(route, undefined);
+  }
+
+  /** Removes `route` wherever it stands, completing it with `result`. */
+  removeRoute<R>(route: VrRoute<R>, result?: R): boolean {
+    const index = this._routes.indexOf(route as VrRoute);
+    if (index <= 0) return false;
+    const wasTop = index === this._routes.length - 1;
+    this._routes = this._routes.filter((r) => r !== (route as VrRoute));
+    route.complete(result);
+    const below = this._routes[index - 1] ?? null;
+    if (wasTop) this._notifyObservers((o) => o.didPop?.(route as VrRoute, below));
+    else this._notifyObservers((o) => o.didRemove?.(route as VrRoute));
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Pops every route above the root. */
+  popUntilFirst(): void {
+    if (!this.canPop) return;
+    const removed = this._routes.slice(1).reverse();
+    this._routes = [this.root];
+    for (const route of removed) {
+      route.complete(undefined);
+      this._notifyObservers((o) => o.didPop?.(route, null));
+    }
+    this.notifyListeners();
+  }
+
+  /** Replaces everything above the root with one new route. */
+  replaceAllAboveRoot<R>(definition: RouteSpec<R>): Promise<R | undefined> {
+    const route = new VrRoute(definition);
+    const removed = this._routes.slice(1).reverse();
+    route.navigator = this;
+    this._routes = [this.root, route as VrRoute];
+    for (const old of removed) {
+      old.complete(undefined);
+      this._notifyObservers((o) => o.didRemove?.(old));
+    }
+    this._notifyObservers((o) =>
+      removed.length > 0
+        ? o.didReplace?.(route as VrRoute, removed[0]!)
+        : o.didPush?.(route as VrRoute, this.root),
+    );
+    this.notifyListeners();
+    return route.result;
+  }
+
+  override dispose(): void {
+    for (const route of this._routes.slice(1)) route.complete(undefined);
+    this._routes = [this.root];
+    this._observers = [];
+    super.dispose();
+  }
+
+  private _notifyObservers(call: (observer: NavigatorObserver) => void): void {
+    for (const observer of this._observers) {
+      try {
+        call(observer);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}

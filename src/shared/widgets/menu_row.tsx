@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import { VrIcon } from './vr_icons';
+import styles from './vr_sheet.module.css';
+
+export interface MenuRowProps {
+  readonly icon: ReactNode;
+  readonly title: string;
+  /** Replaces the default chevron. */
+  readonly trailing?: ReactNode;
+  readonly onTap: () => void;
+  /** A CSS colour; the palette's primary text by default. */
+  readonly titleColor?: string;
+}
+
+/** One row of a settings or menu list; the whole row is the tap target. */
+export function MenuRow({ icon, title, trailing, onTap, titleColor }: MenuRowProps): ReactNode {
+  return (
+    <button type="button" className={styles.menuRow} onClick={onTap}>
+      {icon}
+      <span className={styles.menuTitle} style={{ color: titleColor ?? 'var(--vr-text-primary)' }}>
+        {title}
+      </span>
+      {trailing ?? <VrIcon name="chevronRight" size={18} color="var(--vr-text-hint)" />}
+    </button>
+  );
+}

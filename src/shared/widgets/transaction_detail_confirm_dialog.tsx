@@ -1,0 +1,151 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ClipboardGuard } from '../../core/security/clipboard_guard';
+import { useS } from '../../l10n/catalogue_scope';
+import { useOverlayHost } from '../navigation/navigation_scope';
+import { RouteTitle } from '../navigation/vr_navigator_view';
+import { VrIcon } from './vr_icons';
+import { showVrSnackBar } from './vr_toast';
+import styles from './detail_rows.module.css';
+
+export interface TransactionDetailConfirmDialogProps {
+  readonly chainName: string;
+  readonly transactionType: string;
+  readonly toAddress?: string | null;
+  readonly amount?: string | null;
+  readonly amountSymbol?: string | null;
+  readonly estimatedFee?: string | null;
+  readonly feeSymbol?: string | null;
+  readonly feeLabel?: string | null;
+  readonly additionalInfo?: string;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}
+
+const present = (value: string | null | undefined): value is string =>
+  value !== null && value !== undefined && value !== '';
+
+const withSymbol = (value: string, symbol: string | null | undefined): string =>
+  present(symbol) ? `${value} ${symbol}` : value;
+
+/** Addresses up to 20 characters whole; longer ones as 10 + "..." + 10. */
+export function truncateDetailAddress(value: string): string {
+  return value.length <= 20 ? value : `${value.slice(0, 10)}...${value.slice(-10)}`;
+}
+
+/** The review shown before a DApp transaction is signed; the caller closes it in the actions. */
+export function TransactionDetailConfirmDialog(
+  props: TransactionDetailConfirmDialogProps,
+): ReactNode {
+  return (
+    <div className={styles.dialog}>
+      <RouteTitle className={styles.dialogTitle}>Confirm Transaction</RouteTitle>
+      <p className={styles.dialogSubtitle}>Review the transaction details before signing</p>
+      <ConfirmDetailRow label="Chain" value={props.chainName} />
+      <div style={{ height: 12 }} />
+      <ConfirmDetailRow label="Transaction Type" value={props.transactionType} />
+      {present(props.toAddress) && (
+        <>
+          <div style={{ height: 12 }} />
+          <ConfirmDetailRow label="To Address" value={props.toAddress} isAddress />
+        </>
+      )}
+      {present(props.amount) && (
+        <>
+          <div style={{ height: 12 }} />
+          <ConfirmDetailRow label="Amount" value={withSymbol(props.amount, props.amountSymbol)} />
+        </>
+      )}
+      {present(props.estimatedFee) && (
+        <>
+          <div style={{ height: 12 }} />
+          <ConfirmDetailRow
+            label={present(props.feeLabel) ? props.feeLabel : 'Estimated Fee'}
+            value={withSymbol(props.estimatedFee, props.feeSymbol)}
+            highlight
+          />
+        </>
+      )}
+      {present(props.additionalInfo) && <div className={styles.info}>{props.additionalInfo}</div>}
+      <div className={styles.warning} role="note">
+        <VrIcon name="warning" size={20} />
+        <span>Please verify all details before confirming. This action cannot be undone.</span>
+      </div>
+      <div className={styles.buttons}>
+        <button type="button" className={styles.cancel} onClick={props.onCancel}>
+          Cancel
+        </button>
+        <button type="button" className={styles.confirm} onClick={props.onConfirm}>
+          Confirm &amp; Sign
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const COPIED_MARK_MS = 2_000;
+
+/** One row of the review dialog; address rows copy the full address on a tap. */
+export function ConfirmDetailRow({
+  label,
+  value,
+  isAddress = false,
+  highlight = false,
+}: {
+  label: string;
+  value: string;
+  isAddress?: boolean;
+  highlight?: boolean;
+}): ReactNode {
+  const s = useS();
+  const overlay = useOverlayHost();
+  const [copied, setCopied] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const color = highlight ? '#2196f3' : 'var(--vr-text-primary)';
+
+  const copy = async (): Promise<void> => {
+    await ClipboardGuard.instance.copyPlain(value);
+    if (!mounted.current) return;
+    setCopied(true);
+    // Each tap starts its own reset; an earlier one may clear a later mark.
+    overlay.clock.setTimeout(() => {
+      if (mounted.current) setCopied(false);
+    }, COPIED_MARK_MS);
+    showVrSnackBar(overlay, s.addressCopiedToClipboard, {
+      backgroundColor: 0xff4caf50,
+      durationMs: 1_000,
+    });
+  };
+
+  return (
+    <div className={styles.row}>
+      <span className={styles.label}>{label}</span>
+      <div className={styles.valueColumn}>
+        {isAddress ? (
+          <button
+            type="button"
+            className={styles.tapRow}
+            style={{ justifyContent: 'flex-end' }}
+            title="Tap to copy"
+            onClick={() => void copy()}
+          >
+            <span className={styles.value} style={{ color }}>
+              {truncateDetailAddress(value)}
+            </span>
+          </button>
+        ) : (
+          <span className={`${styles.value} ${styles.clamp3}`} style={{ color }}>
+            {value}
+          </span>
+        )}
+        {isAddress && copied && <span className={styles.copied}>Copied!</span>}
+      </div>
+    </div>
+  );
+}

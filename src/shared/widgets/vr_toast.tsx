@@ -1,0 +1,88 @@
+import { argbToCss, VR_BRAND_ACCENT } from '../../core/theme/vr_colors';
+import type { VrOverlayHost } from '../navigation/vr_overlay_host';
+import styles from './vr_toast.module.css';
+
+export interface VrToastOptions {
+  /** ARGB fill; the accent by default, error red (0xFFFF1919) for failures. */
+  readonly backgroundColor?: number;
+  /** 1 s by default; notices that must be read pass 4 s. */
+  readonly durationMs?: number;
+}
+
+/**
+ * Shows a toast on the overlay and returns at once. Toasts are not queued:
+ * each lies where the others do, on top of them, and each lives exactly its
+ * duration.
+ */
+export function showVrToast(
+  overlay: VrOverlayHost,
+  message: string,
+  options: VrToastOptions = {},
+): void {
+  if (overlay.disposed) return;
+  // The bottom inset at the moment of the call, as the toast is placed once.
+  const bottom = overlay.insets.insets.systemBottom;
+  const background = argbToCss(options.backgroundColor ?? VR_BRAND_ACCENT);
+  const entry = overlay.insert(() => (
+    <div
+      className={styles.toast}
+      role="status"
+      data-testid="vr-toast"
+      style={{ bottom: `calc(1.5rem + ${bottom}px)`, background }}
+    >
+      {message}
+    </div>
+  ));
+  overlay.clock.setTimeout(() => entry.remove(), options.durationMs ?? 1_000);
+}
+
+export interface VrSnackBarOptions {
+  readonly backgroundColor?: number;
+  readonly durationMs?: number;
+}
+
+interface PendingSnackBar {
+  readonly message: string;
+  readonly options: VrSnackBarOptions;
+}
+
+const snackQueues = new WeakMap<VrOverlayHost, PendingSnackBar[]>();
+
+/** Snack bars show one at a time, each for its duration, in the order asked. */
+export function showVrSnackBar(
+  overlay: VrOverlayHost,
+  message: string,
+  options: VrSnackBarOptions = {},
+): void {
+  if (overlay.disposed) return;
+  const queue = snackQueues.get(overlay) ?? [];
+  snackQueues.set(overlay, queue);
+  queue.push({ message, options });
+  if (queue.length === 1) showNextSnackBar(overlay, queue);
+}
+
+function showNextSnackBar(overlay: VrOverlayHost, queue: PendingSnackBar[]): void {
+  const next = queue[0];
+  if (!next || overlay.disposed) return;
+  const bottom = overlay.insets.insets.systemBottom;
+  const entry = overlay.insert(() => (
+    <div
+      className={styles.snackBar}
+      role="status"
+      data-testid="vr-snack-bar"
+      style={{
+        bottom: `calc(10px + ${bottom}px)`,
+        ...(next.options.backgroundColor !== undefined
+          ? { background: argbToCss(next.options.backgroundColor), color: '#fff' }
+          : {}),
+      }}
+    >
+      {next.message}
+    </div>
+  ));
+  overlay.clock.setTimeout(() => {
+    entry.remove();
+    queue.shift();
+    showNextSnackBar(overlay, queue);
+  }, next.options.durationMs ?? 4_000);
+}
