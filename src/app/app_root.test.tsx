@@ -22,6 +22,23 @@ describe('AppRoot', () => {
     expect(platform.preferences.loaded).toBe(false);
   });
 
+  it('speaks the device language before any language is chosen', async () => {
+    const original = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages');
+    Object.defineProperty(navigator, 'languages', {
+      configurable: true,
+      get: () => ['tr-TR', 'en'],
+    });
+    try {
+      render(<AppRoot platform={createMemoryPlatform()} acquireInstance={async () => false} />);
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'Vorla zaten başka bir sekmede açık.',
+      );
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>)['languages'];
+      if (original) Object.defineProperty(Navigator.prototype, 'languages', original);
+    }
+  });
+
   it('says so when storage cannot be read', async () => {
     const broken: PreferenceBackend = {
       loadAll: () => Promise.reject(new Error('unavailable')),

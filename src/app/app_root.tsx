@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Logger } from '../core/platform/logger';
+import { CatalogueScope, useS } from '../l10n/catalogue_scope';
+import { parseDeviceLocales } from '../l10n';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { ServicesProvider, type AppServices } from './services_context';
 import styles from './app_root.module.css';
@@ -11,6 +13,21 @@ type StartState =
   | { phase: 'ready'; services: AppServices }
   | { phase: 'failed' }
   | { phase: 'other_instance' };
+
+function deviceLocales() {
+  return parseDeviceLocales(typeof navigator === 'undefined' ? [] : navigator.languages);
+}
+
+function StartNotice({ phase }: { phase: 'starting' | 'failed' | 'other_instance' }) {
+  const s = useS();
+  return (
+    <main className={styles.splash} data-testid="splash" aria-busy={phase === 'starting'}>
+      <h1 className={styles.title}>Vorla</h1>
+      {phase === 'failed' ? <p role="alert">{s.storageNotAvailable}</p> : null}
+      {phase === 'other_instance' ? <p role="alert">{s.appAlreadyOpenInAnotherTab}</p> : null}
+    </main>
+  );
+}
 
 /**
  * The root: brings the platform up, then hands the services to the screens.
@@ -46,14 +63,11 @@ export function AppRoot(props: {
   }, [platform, acquireInstance]);
 
   if (state.phase !== 'ready') {
+    // No language is chosen before start-up: these texts follow the device.
     return (
-      <main className={styles.splash} data-testid="splash" aria-busy={state.phase === 'starting'}>
-        <h1 className={styles.title}>Vorla</h1>
-        {state.phase === 'failed' ? <p role="alert">Storage is not available.</p> : null}
-        {state.phase === 'other_instance' ? (
-          <p role="alert">Vorla is already open in another tab.</p>
-        ) : null}
-      </main>
+      <CatalogueScope locale={null} deviceLocales={deviceLocales()}>
+        <StartNotice phase={state.phase} />
+      </CatalogueScope>
     );
   }
   return (

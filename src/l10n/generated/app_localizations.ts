@@ -259,6 +259,12 @@ export abstract class S {
   /** "View account" */
   abstract get subaccountViewAccount(): string;
 
+  // app_start
+  /** "Vorla is already open in another tab." */
+  abstract get appAlreadyOpenInAnotherTab(): string;
+  /** "Storage is not available." */
+  abstract get storageNotAvailable(): string;
+
   // approvals_and_misc
   /** "Approval Details" */
   abstract get approvalDetails(): string;
@@ -3105,6 +3111,8 @@ export type MessageKey =
   | 'subaccountUnlock'
   | 'subaccountUnsupportedScheme'
   | 'subaccountViewAccount'
+  | 'appAlreadyOpenInAnotherTab'
+  | 'storageNotAvailable'
   | 'approvalDetails'
   | 'approvalRevokedSuccessfully'
   | 'approvalUpdated'
@@ -4548,6 +4556,8 @@ export type ConstantMessageKey =
   | 'subaccountUnlock'
   | 'subaccountUnsupportedScheme'
   | 'subaccountViewAccount'
+  | 'appAlreadyOpenInAnotherTab'
+  | 'storageNotAvailable'
   | 'approvalDetails'
   | 'approvalRevokedSuccessfully'
   | 'approvalUpdated'

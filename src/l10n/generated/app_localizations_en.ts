@@ -139,6 +139,8 @@ export class SEn extends S {
   override get subaccountUnlock(): string { return 'Unlock source account'; }
   override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; }
   override get subaccountViewAccount(): string { return 'View account'; }
+  override get appAlreadyOpenInAnotherTab(): string { return 'Vorla is already open in another tab.'; }
+  override get storageNotAvailable(): string { return 'Storage is not available.'; }
   override get approvalDetails(): string { return 'Approval Details'; }
   override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; }
   override get approvalUpdated(): string { return 'Approval updated successfully'; }

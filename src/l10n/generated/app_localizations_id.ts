@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 76 of 1453 keys carry this language's own text.
+ * 78 of 1455 keys carry this language's own text.
  * The other 1377 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
@@ -134,6 +134,8 @@ export class SId extends S {
   override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
   override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
   override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
+  override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
   override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
   override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated

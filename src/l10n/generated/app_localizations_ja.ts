@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 106 of 1453 keys carry this language's own text.
+ * 108 of 1455 keys carry this language's own text.
  * The other 1347 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
@@ -134,6 +134,8 @@ export class SJa extends S {
   override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
   override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
   override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get appAlreadyOpenInAnotherTab(): string { return 'Vorla は別のタブですでに開いています。'; }
+  override get storageNotAvailable(): string { return 'ストレージを利用できません。'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
   override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
   override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated

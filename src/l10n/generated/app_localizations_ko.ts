@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 98 of 1453 keys carry this language's own text.
+ * 100 of 1455 keys carry this language's own text.
  * The other 1355 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
@@ -134,6 +134,8 @@ export class SKo extends S {
   override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
   override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
   override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
+  override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
   override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
   override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated

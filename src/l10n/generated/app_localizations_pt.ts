@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 69 of 1453 keys carry this language's own text.
+ * 71 of 1455 keys carry this language's own text.
  * The other 1384 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
@@ -134,6 +134,8 @@ export class SPt extends S {
   override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
   override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
   override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get appAlreadyOpenInAnotherTab(): string { return 'O Vorla já está aberto em outra aba.'; }
+  override get storageNotAvailable(): string { return 'O armazenamento não está disponível.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
   override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
   override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 97 of 1453 keys carry this language's own text.
+ * 99 of 1455 keys carry this language's own text.
  * The other 1356 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
@@ -134,6 +134,8 @@ export class SVi extends S {
   override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
   override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
   override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get appAlreadyOpenInAnotherTab(): string { return 'Vorla đã được mở trong một thẻ khác.'; }
+  override get storageNotAvailable(): string { return 'Bộ nhớ không khả dụng.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
   override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
   override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated

@@ -125,6 +125,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   subaccountUnlock: [],
   subaccountUnsupportedScheme: [],
   subaccountViewAccount: [],
+  appAlreadyOpenInAnotherTab: [],
+  storageNotAvailable: [],
   approvalDetails: [],
   approvalRevokedSuccessfully: [],
   approvalUpdated: [],
