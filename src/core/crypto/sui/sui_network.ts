@@ -285,7 +285,7 @@ async function finalizeOwnedCoinQuery(
   return { coins, referenceGasPrice };
 }
 
-async function fetchOwnedCoinsViaGraphql(
+export async function fetchOwnedCoinsViaGraphql(
   http: HttpClient,
   coinType: string,
   priceWanted: boolean,
