@@ -73,7 +73,8 @@ function verifyInVm(
 
 describe('FchBchNativeSigner transfers', () => {
   it.each(['fch', 'bch'] as const)('signs %s transfers the BCH machine accepts', (chain) => {
-    const r = request(chain, { memoText: 'memo' });
+    // Ten inputs: each Schnorr nonce has an even chance of needing the quadratic-residue flip.
+    const r = request(chain, { memoText: 'memo', utxos: utxos(chain, Array(10).fill(8_000n)) });
     const fee =
       chain === 'fch' ? FchBchNativeSigner.calculateFchFee(60_000n, 'memo', r.utxos) : 500n;
     const hex = FchBchNativeSigner.signTransfer({ ...r, fee });
@@ -81,7 +82,7 @@ describe('FchBchNativeSigner transfers', () => {
     expect(typeof tx !== 'string' && tx.outputs.map((o) => o.valueSatoshis)).toEqual([
       60_000n,
       0n,
-      80_000n - 60_000n - fee,
+      (typeof tx !== 'string' ? BigInt(tx.inputs.length) : 0n) * 8_000n - 60_000n - fee,
     ]);
     // FCH inputs carry 65-byte Schnorr signatures, BCH inputs DER ECDSA.
     const firstPush = typeof tx !== 'string' ? tx.inputs[0]!.unlockingBytecode[0] : 0;
