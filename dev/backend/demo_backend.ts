@@ -1,4 +1,11 @@
+import { createHash } from 'node:crypto';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
+
+/** The id of a raw transaction: double SHA-256, byte order reversed. */
+function transactionId(hex: string): string {
+  const once = createHash('sha256').update(Buffer.from(hex, 'hex')).digest();
+  return Buffer.from(createHash('sha256').update(once).digest()).reverse().toString('hex');
+}
 
 /** A small chain configuration for the local stack: a few mainnets in offer order. */
 export const DEMO_CHAIN_CONFIGS = [
@@ -25,6 +32,14 @@ export async function startDemoBackend(
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;
     const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];
     return reply.ok(urls.map((apiUrl) => ({ apiUrl })));
+  });
+  // The UTXO broadcast relay: answers the transaction id of well-formed hex.
+  server.on('btc/broadcast/tx', (request) => {
+    const txHex = (request.body as { txHex?: unknown } | undefined)?.txHex;
+    if (typeof txHex !== 'string' || !/^([0-9a-f]{2})+$/.test(txHex)) {
+      return reply.ok({ error: { message: 'txHex is not valid hex' } });
+    }
+    return reply.ok({ tx: { hash: transactionId(txHex) } });
   });
   return server;
 }
