@@ -106,9 +106,15 @@ export class SolanaNativeSigner {
     if (list.length < 1 || list.length > MAX_BATCH) {
       fail('Solana transaction batch must contain 1-32 items');
     }
-    return list.map((item) =>
-      SolanaNativeSigner._signPayload(item as SolanaTransactionPayload, privateKeyHex),
-    );
+    // One key pair for the whole batch: deriving it is as costly as a signature.
+    const key = SolanaNativeSigner._keyPair(privateKeyHex);
+    try {
+      return list.map((item) =>
+        SolanaNativeSigner._signPayload(item as SolanaTransactionPayload, privateKeyHex, key),
+      );
+    } finally {
+      wipe(key.seed);
+    }
   }
 
   static async signAndSendTransaction(
@@ -211,7 +217,11 @@ export class SolanaNativeSigner {
     return { seed, publicKey: ed25519.getPublicKey(seed) };
   }
 
-  private static _signPayload(payload: SolanaTransactionPayload, privateKeyHex: string): string {
+  private static _signPayload(
+    payload: SolanaTransactionPayload,
+    privateKeyHex: string,
+    keyPair?: KeyPair,
+  ): string {
     const map = SolanaNativeSigner._requireMap(
       SolanaNativeSigner._decodeJson(payload, 'Solana transaction'),
     );
@@ -223,6 +233,7 @@ export class SolanaNativeSigner {
       encodedTransaction: text,
       privateKeyHex,
       advertisedType: type === undefined || type === null ? null : String(type),
+      keyPair,
     });
   }
 
@@ -233,6 +244,7 @@ export class SolanaNativeSigner {
     outputEncoding?: SolanaTransactionEncoding;
     advertisedType?: string | null;
     recentBlockhash?: string | null;
+    keyPair?: KeyPair;
   }): string {
     const decoded = SolanaNativeSigner._decodeTransaction(
       args.encodedTransaction,
@@ -250,7 +262,7 @@ export class SolanaNativeSigner {
         fail('Malformed Solana transaction');
       }
     }
-    const key = SolanaNativeSigner._keyPair(args.privateKeyHex);
+    const key = args.keyPair ?? SolanaNativeSigner._keyPair(args.privateKeyHex);
     try {
       const required = message.header.numSignerAccounts;
       const wallet = VrBase58.encode(key.publicKey);
@@ -271,7 +283,7 @@ export class SolanaNativeSigner {
         args.outputEncoding ?? 'base58',
       );
     } finally {
-      wipe(key.seed);
+      if (!args.keyPair) wipe(key.seed);
     }
   }
 
