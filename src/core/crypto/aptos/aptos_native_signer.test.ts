@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type {
   TransactionAuthenticatorEd25519,
-  TransactionPayloadEntryFunction} from '@aptos-labs/ts-sdk';
+  TransactionPayloadEntryFunction,
+} from '@aptos-labs/ts-sdk';
 import {
   Deserializer,
   Ed25519PublicKey,
