@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type {
   TransactionAuthenticatorEd25519,
   TransactionPayloadEntryFunction,
@@ -14,6 +12,7 @@ import {
 } from '@aptos-labs/ts-sdk';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AptosGasPriceServer } from '../../../../dev/aptos_node/aptos_gas_price_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { hexToBytes } from '../crypto_bytes';
 import { VrAddressUtils } from '../vr_address_utils';
@@ -153,18 +152,13 @@ describe('AptosNativeSigner messages', () => {
 });
 
 describe('AptosNativeSigner.fetchGasUnitPrice', () => {
-  let server: Server;
+  const node = new AptosGasPriceServer();
   let url = '';
-  let reply: { status: number; body: string } = { status: 200, body: '{}' };
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      res.statusCode = req.url === '/v1/estimate_gas_price' ? reply.status : 404;
-      res.end(reply.body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    await node.start();
+    url = node.base;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => node.stop());
 
   it.each([
     [200, '{"gas_estimate": 120}', 120n],
@@ -174,7 +168,7 @@ describe('AptosNativeSigner.fetchGasUnitPrice', () => {
     [200, '[150]', 100n],
     [503, '{"gas_estimate": 120}', 100n],
   ])('status %i with %s gives %s', async (status, body, price) => {
-    reply = { status, body };
+    node.reply = { status, body };
     const http = new FetchHttpClient(2_000);
     expect(await AptosNativeSigner.fetchGasUnitPrice(http, ` ${url}// `)).toBe(price);
   });
