@@ -1,4 +1,11 @@
+import { createHash } from 'node:crypto';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
+
+/** The id of a raw transaction: double SHA-256, byte order reversed. */
+function transactionId(hex: string): string {
+  const once = createHash('sha256').update(Buffer.from(hex, 'hex')).digest();
+  return Buffer.from(createHash('sha256').update(once).digest()).reverse().toString('hex');
+}
 
 /** A small chain configuration for the local stack: a few mainnets in offer order. */
 export const DEMO_CHAIN_CONFIGS = [
@@ -36,5 +43,13 @@ export async function startDemoBackend(
   // No outputs and no registered names until a test or the local stack says otherwise.
   server.on('btc/utxo', reply.ok({ utxo: [] }));
   for (const path of DEMO_DOMAIN_PATHS) server.on(path, reply.ok(null));
+  // The UTXO broadcast relay: answers the transaction id of well-formed hex.
+  server.on('btc/broadcast/tx', (request) => {
+    const txHex = (request.body as { txHex?: unknown } | undefined)?.txHex;
+    if (typeof txHex !== 'string' || !/^([0-9a-f]{2})+$/.test(txHex)) {
+      return reply.ok({ error: { message: 'txHex is not valid hex' } });
+    }
+    return reply.ok({ tx: { hash: transactionId(txHex) } });
+  });
   return server;
 }

@@ -10,6 +10,16 @@ export {
   StateError,
 } from './crypto_errors';
 export { MigrationAddressIdentity } from './migration_address_identity';
+export {
+  NulsContractCreateResult,
+  NulsNodeError,
+  VrNulsNerveSigner,
+  type NulsContractCallRequest,
+  type NulsContractCreateRequest,
+  type NulsSignerEnv,
+  type NulsStakingRequest,
+  type NulsTransferRequest,
+} from './nuls/vr_nuls_nerve_signer';
 export { PrivateKeyFormats } from './private_key_formats';
 export { BtcAddressType, VrAddressUtils, type BtcAddressSet } from './vr_address_utils';
 export { VrBase58 } from './vr_base58';

@@ -1,0 +1,349 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { ripemd160 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+
+/**
+ * A stand-in NULS/NERVE node for tests and local runs: JSON-RPC over HTTP
+ * with "getAccountBalance" and "broadcastTx". It parses every transaction
+ * with its own reader and accepts it only when the signature verifies over
+ * the body's double SHA-256, each source's HASH160 is the signer's, each
+ * source nonce is the account's current one and the balance covers it.
+ * Accepted transactions move balances and advance nonces as the chain does
+ * (the new nonce is the last 8 bytes of the transaction hash).
+ */
+
+export interface ParsedCoinFrom {
+  readonly address: Uint8Array;
+  readonly assetChainId: number;
+  readonly assetId: number;
+  readonly amount: bigint;
+  readonly nonce: string;
+  readonly locked: number;
+}
+
+export interface ParsedCoinTo {
+  readonly address: Uint8Array;
+  readonly assetChainId: number;
+  readonly assetId: number;
+  readonly amount: bigint;
+  readonly lockTime: string;
+}
+
+export interface ParsedTx {
+  readonly type: number;
+  readonly time: number;
+  readonly remark: string;
+  readonly txData: Uint8Array;
+  readonly from: readonly ParsedCoinFrom[];
+  readonly to: readonly ParsedCoinTo[];
+  readonly publicKey: Uint8Array;
+  readonly signature: Uint8Array;
+  readonly hash: string;
+}
+
+export interface NulsNodeOptions {
+  /** Chain ids this node answers for (1 NULS, 9 NERVE). */
+  readonly chainIds?: readonly number[];
+  /** When set, an accepted broadcast answers {"value": true} without a hash. */
+  readonly omitHash?: boolean;
+}
+
+class Reader {
+  offset = 0;
+  constructor(readonly bytes: Uint8Array) {}
+
+  take(n: number): Uint8Array {
+    if (this.offset + n > this.bytes.length) throw new Error('truncated');
+    const out = this.bytes.subarray(this.offset, this.offset + n);
+    this.offset += n;
+    return out;
+  }
+
+  uint(n: number): number {
+    const b = this.take(n);
+    let v = 0;
+    for (let i = n - 1; i >= 0; i--) v = v * 256 + b[i]!;
+    return v;
+  }
+
+  varInt(): number {
+    const first = this.uint(1);
+    if (first < 0xfd) return first;
+    return this.uint(first === 0xfd ? 2 : first === 0xfe ? 4 : 8);
+  }
+
+  withLength(): Uint8Array {
+    return this.take(this.varInt());
+  }
+
+  amount(): bigint {
+    const b = this.take(32);
+    let v = 0n;
+    for (let i = 31; i >= 0; i--) v = (v << 8n) | BigInt(b[i]!);
+    return v;
+  }
+}
+
+function doubleSha256(bytes: Uint8Array): Uint8Array {
+  return sha256(sha256(bytes));
+}
+
+export function parseNulsTx(bytes: Uint8Array): ParsedTx {
+  const r = new Reader(bytes);
+  const type = r.uint(2);
+  const time = r.uint(4);
+  const remark = new TextDecoder().decode(r.withLength());
+  const txData = r.withLength();
+  const coin = new Reader(r.withLength());
+  const bodyEnd = r.offset;
+  const from: ParsedCoinFrom[] = [];
+  for (let n = coin.varInt(); n > 0; n--) {
+    from.push({
+      address: coin.withLength(),
+      assetChainId: coin.uint(2),
+      assetId: coin.uint(2),
+      amount: coin.amount(),
+      nonce: bytesToHex(coin.withLength()),
+      locked: coin.uint(1),
+    });
+  }
+  const to: ParsedCoinTo[] = [];
+  for (let n = coin.varInt(); n > 0; n--) {
+    to.push({
+      address: coin.withLength(),
+      assetChainId: coin.uint(2),
+      assetId: coin.uint(2),
+      amount: coin.amount(),
+      lockTime: bytesToHex(coin.take(8)),
+    });
+  }
+  if (coin.offset !== coin.bytes.length) throw new Error('coin data has trailing bytes');
+  const sig = new Reader(r.withLength());
+  const publicKey = sig.withLength();
+  const signature = sig.withLength();
+  if (sig.offset !== sig.bytes.length || r.offset !== bytes.length) {
+    throw new Error('trailing bytes');
+  }
+  const hash = bytesToHex(doubleSha256(bytes.subarray(0, bodyEnd)));
+  return { type, time, remark, txData, from, to, publicKey, signature, hash };
+}
+
+function accountKey(address: Uint8Array, assetChainId: number, assetId: number): string {
+  return `${bytesToHex(address)}/${assetChainId}/${assetId}`;
+}
+
+/** The 23 address bytes of a text address (prefix, separator, Base58 of 24 bytes). */
+function addressBytes(text: string): Uint8Array {
+  const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+  let i = 0;
+  while (i < text.length && /[A-Z]/.test(text[i]!)) i++;
+  const b58 = text.slice(i + 1);
+  let v = 0n;
+  for (const ch of b58) {
+    const d = ALPHABET.indexOf(ch);
+    if (d < 0) throw new Error('bad address');
+    v = v * 58n + BigInt(d);
+  }
+  const hex = v.toString(16).padStart(48, '0');
+  return hexToBytes(hex).subarray(0, 23);
+}
+
+export class NulsNodeServer {
+  readonly accepted: ParsedTx[] = [];
+  readonly rejected: string[] = [];
+  readonly requests: { method: string; params: unknown[] }[] = [];
+  private readonly _balances = new Map<string, bigint>();
+  private readonly _nonces = new Map<string, string>();
+  private readonly _sockets = new Set<Socket>();
+  private _server: Server | null = null;
+  private _url = '';
+  /** Replies queued by a test, answered before the normal handling. */
+  readonly scripted: { status?: number; body: string }[] = [];
+
+  constructor(private readonly _options: NulsNodeOptions = {}) {}
+
+  get url(): string {
+    return this._url;
+  }
+
+  /** Funds an account (address text or 23 bytes) for one asset. */
+  fund(address: string | Uint8Array, assetChainId: number, assetId: number, amount: bigint): void {
+    const bytes = typeof address === 'string' ? addressBytes(address) : address;
+    const key = accountKey(bytes, assetChainId, assetId);
+    this._balances.set(key, (this._balances.get(key) ?? 0n) + amount);
+  }
+
+  balanceOf(address: string, assetChainId: number, assetId: number): bigint {
+    return this._balances.get(accountKey(addressBytes(address), assetChainId, assetId)) ?? 0n;
+  }
+
+  async start(): Promise<string> {
+    const server = createServer((req, res) => void this._handle(req, res));
+    server.on('connection', (socket) => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this._server = server;
+    this._url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return this._url;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server?.close(() => resolve()) ?? resolve());
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    let request: { id?: unknown; method?: unknown; params?: unknown };
+    try {
+      request = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof request;
+    } catch {
+      res.statusCode = 400;
+      res.end('bad json');
+      return;
+    }
+    const method = String(request.method);
+    const params = Array.isArray(request.params) ? (request.params as unknown[]) : [];
+    this.requests.push({ method, params });
+    const scripted = this.scripted.shift();
+    if (scripted) {
+      res.statusCode = scripted.status ?? 200;
+      res.setHeader('Content-Type', 'application/json');
+      res.end(scripted.body);
+      return;
+    }
+    const answer = (payload: Record<string, unknown>): void => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: request.id, ...payload }));
+    };
+    const chainId = Number(params[0]);
+    if (!(this._options.chainIds ?? [1, 9]).includes(chainId)) {
+      answer({ error: { code: -32602, message: `unknown chain ${chainId}` } });
+      return;
+    }
+    if (method === 'getAccountBalance') {
+      const key = accountKey(addressBytes(String(params[3])), Number(params[1]), Number(params[2]));
+      answer({
+        result: {
+          balance: (this._balances.get(key) ?? 0n).toString(),
+          nonce: this._nonces.get(key) ?? '0000000000000000',
+        },
+      });
+      return;
+    }
+    if (method === 'broadcastTx') {
+      try {
+        const tx = this._accept(chainId, String(params[1]));
+        answer({
+          result: this._options.omitHash ? { value: true } : { value: true, hash: tx.hash },
+        });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.rejected.push(message);
+        answer({ error: { code: 'tx_0013', message } });
+      }
+      return;
+    }
+    answer({ error: { code: -32601, message: 'method not found' } });
+  }
+
+  private _accept(chainId: number, hex: string): ParsedTx {
+    const tx = parseNulsTx(hexToBytes(hex));
+    const bodyHash = hexToBytes(tx.hash);
+    if (
+      !secp256k1.verify(tx.signature, bodyHash, tx.publicKey, { prehash: false, format: 'der' })
+    ) {
+      throw new Error('signature does not verify');
+    }
+    const signer = ripemd160(sha256(tx.publicKey));
+    const checkAddress = (address: Uint8Array): void => {
+      if (address.length !== 23) throw new Error('address length');
+      if ((address[0]! | (address[1]! << 8)) !== chainId) throw new Error('address chain id');
+    };
+    const debits = new Map<string, bigint>();
+    for (const f of tx.from) {
+      checkAddress(f.address);
+      if (bytesToHex(f.address.subarray(3)) !== bytesToHex(signer)) {
+        throw new Error('source is not the signer');
+      }
+      const key = accountKey(f.address, f.assetChainId, f.assetId);
+      if ((this._nonces.get(key) ?? '0000000000000000') !== f.nonce) throw new Error('nonce');
+      debits.set(key, (debits.get(key) ?? 0n) + f.amount);
+    }
+    for (const [key, amount] of debits) {
+      if ((this._balances.get(key) ?? 0n) < amount) throw new Error('balance');
+    }
+    for (const t of tx.to) checkAddress(t.address);
+    this._checkTypeData(tx, signer);
+    for (const [key, amount] of debits) {
+      this._balances.set(key, this._balances.get(key)! - amount);
+      this._nonces.set(key, tx.hash.slice(48));
+    }
+    for (const t of tx.to) {
+      const key = accountKey(t.address, t.assetChainId, t.assetId);
+      this._balances.set(key, (this._balances.get(key) ?? 0n) + t.amount);
+    }
+    this.accepted.push(tx);
+    return tx;
+  }
+
+  /** The parts of each type's own data that must agree with the coin data. */
+  private _checkTypeData(tx: ParsedTx, signer: Uint8Array): void {
+    const data = new Reader(tx.txData);
+    const signerHex = bytesToHex(signer);
+    switch (tx.type) {
+      case 2:
+        if (tx.txData.length !== 0) throw new Error('transfer carries data');
+        return;
+      case 5: {
+        const amount = data.amount();
+        const address = data.withLength();
+        data.take(32);
+        if (bytesToHex(address.subarray(3)) !== signerHex) throw new Error('depositor');
+        if (
+          tx.to.length !== 1 ||
+          tx.to[0]!.amount !== amount ||
+          tx.to[0]!.lockTime !== 'ff'.repeat(8)
+        ) {
+          throw new Error('deposit lock');
+        }
+        return;
+      }
+      case 6:
+        data.take(32);
+        return;
+      case 15:
+      case 16: {
+        const sender = data.take(23);
+        const contract = data.take(23);
+        if (bytesToHex(sender.subarray(3)) !== signerHex) throw new Error('contract sender');
+        if (contract[2] !== 2) throw new Error('contract address type');
+        if (tx.type === 16) {
+          const value = data.amount();
+          const gasLimit = BigInt(data.uint(8));
+          const gasPrice = BigInt(data.uint(8));
+          const paid = tx.from.reduce((sum, f) => sum + f.amount, 0n);
+          if (paid < gasLimit * gasPrice + value) throw new Error('gas not covered');
+          const toContract = tx.to.reduce((sum, t) => sum + t.amount, 0n);
+          if (toContract !== value) throw new Error('value transfer');
+        }
+        return;
+      }
+      default:
+        throw new Error(`unsupported type ${tx.type}`);
+    }
+  }
+}

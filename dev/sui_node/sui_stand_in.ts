@@ -1,0 +1,370 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { Transaction, TransactionDataBuilder } from '@mysten/sui/transactions';
+import { verifyTransactionSignature } from '@mysten/sui/verify';
+import { base58 } from '@scure/base';
+
+/**
+ * SUI JSON-RPC and GraphQL stand-ins for tests and local runs, on one
+ * loopback port: three query endpoints ("/q1", "/q2", "/q3"), the full node
+ * ("/fullnode") and "/graphql". They share one coin table; execution
+ * verifies the signature with the reference SDK, checks every object
+ * reference against the table and applies merges, splits and transfers.
+ */
+
+export const SUI_NATIVE = '0x2::sui::SUI';
+const NATIVE_LONG = '0x0000000000000000000000000000000000000000000000000000000000000002::sui::SUI';
+
+export interface StandInCoin {
+  objectId: string;
+  owner: string;
+  coinType: string;
+  version: bigint;
+  digest: string;
+  balance: bigint;
+}
+
+export type RpcFault = 'timeout' | 'http503' | 'empty' | 'repeatCursor' | 'txFailure';
+export type GraphqlFault = 'timeout' | 'errors' | 'repeatCursor' | 'wrongType' | 'http503';
+
+type Arg = { GasCoin?: true; Input?: number; Result?: number; NestedResult?: [number, number] };
+
+function canonicalType(type: string): string {
+  return type === SUI_NATIVE ? NATIVE_LONG : type;
+}
+
+function newDigest(): string {
+  return base58.encode(randomBytes(32));
+}
+
+function newObjectId(): string {
+  return '0x' + randomBytes(32).toString('hex');
+}
+
+export class SuiStandIn {
+  readonly coins = new Map<string, StandInCoin>();
+  readonly rpcFaults = new Map<string, RpcFault>();
+  graphqlFault: GraphqlFault | null = null;
+  referenceGasPrice = 750n;
+  /** Charged from the gas coin for every execution. */
+  readonly gasUsedUnits = 1_000n;
+  readonly requests: { path: string; method: string; body: unknown }[] = [];
+  readonly executed: string[] = [];
+  private readonly _sockets = new Set<Socket>();
+  private _server: Server | null = null;
+  private _base = '';
+  private _lamport = 100n;
+
+  get base(): string {
+    return this._base;
+  }
+
+  endpoints(): { graphql: string; queryRpc: string[]; fullNodeRpc: string } {
+    return {
+      graphql: `${this._base}/graphql`,
+      queryRpc: ['q1', 'q2', 'q3'].map((q) => `${this._base}/${q}`),
+      fullNodeRpc: `${this._base}/fullnode`,
+    };
+  }
+
+  mint(owner: string, coinType: string, balance: bigint): StandInCoin {
+    const coin: StandInCoin = {
+      objectId: newObjectId(),
+      owner,
+      coinType: canonicalType(coinType),
+      version: this._lamport++,
+      digest: newDigest(),
+      balance,
+    };
+    this.coins.set(coin.objectId, coin);
+    return coin;
+  }
+
+  balanceOf(owner: string, coinType: string): bigint {
+    let sum = 0n;
+    for (const c of this.coins.values()) {
+      if (c.owner === owner && c.coinType === canonicalType(coinType)) sum += c.balance;
+    }
+    return sum;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => void this._handle(req, res));
+    server.on('connection', (socket) => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this._server = server;
+    this._base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server?.close(() => resolve()) ?? resolve());
+  }
+
+  private _owned(owner: string, coinType: string): StandInCoin[] {
+    return [...this.coins.values()]
+      .filter((c) => c.owner === owner && c.coinType === canonicalType(coinType))
+      .sort((a, b) => (a.objectId < b.objectId ? -1 : 1));
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept');
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const path = (req.url ?? '/').slice(1);
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+    } catch {
+      res.statusCode = 400;
+      res.end('bad json');
+      return;
+    }
+    this.requests.push({ path, method: String(body['method'] ?? 'graphql'), body });
+    const send = (payload: unknown): void => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(payload));
+    };
+    if (path === 'graphql') {
+      if (this.graphqlFault === 'timeout') return;
+      if (this.graphqlFault === 'http503') {
+        res.statusCode = 503;
+        res.end();
+        return;
+      }
+      send(
+        await this._graphql(
+          String(body['query']),
+          (body['variables'] ?? {}) as Record<string, unknown>,
+        ),
+      );
+      return;
+    }
+    const fault = this.rpcFaults.get(path);
+    if (fault === 'timeout') return;
+    if (fault === 'http503') {
+      res.statusCode = 503;
+      res.end();
+      return;
+    }
+    const params = (body['params'] ?? []) as unknown[];
+    const reply = (result: unknown): void => send({ jsonrpc: '2.0', id: body['id'], result });
+    const error = (message: string): void =>
+      send({ jsonrpc: '2.0', id: body['id'], error: { code: -32002, message } });
+    switch (body['method']) {
+      case 'suix_getReferenceGasPrice':
+        reply(this.referenceGasPrice.toString());
+        return;
+      case 'suix_getCoins': {
+        const [owner, coinType, cursor, limit] = params as [string, string, string | null, number];
+        const all = fault === 'empty' ? [] : this._owned(owner, coinType);
+        const start = cursor === null ? 0 : Number(cursor);
+        const page = all.slice(start, start + limit);
+        const more = start + limit < all.length;
+        reply({
+          data: page.map((c) => ({
+            coinType: c.coinType,
+            coinObjectId: c.objectId,
+            version: c.version.toString(),
+            digest: c.digest,
+            balance: c.balance.toString(),
+          })),
+          // A repeating cursor: from the second page on, the cursor asked for comes back.
+          nextCursor:
+            fault === 'repeatCursor' && cursor !== null
+              ? cursor
+              : more
+                ? String(start + limit)
+                : null,
+          hasNextPage: fault === 'repeatCursor' && cursor !== null ? true : more,
+        });
+        return;
+      }
+      case 'sui_executeTransactionBlock': {
+        if (fault === 'txFailure') {
+          reply({
+            digest: newDigest(),
+            effects: { status: { status: 'failure', error: 'InsufficientGas' } },
+          });
+          return;
+        }
+        try {
+          const digest = await this._execute(String(params[0]), (params[1] as string[])[0]!);
+          reply({ digest, effects: { status: { status: 'success' } } });
+        } catch (e) {
+          error(e instanceof Error ? e.message : String(e));
+        }
+        return;
+      }
+      default:
+        error('Method not found');
+    }
+  }
+
+  private _graphql(query: string, variables: Record<string, unknown>): unknown {
+    if (this.graphqlFault === 'errors') {
+      return { data: { address: null }, errors: [{ message: 'rate limited' }] };
+    }
+    if (query.includes('executeTransaction')) {
+      return this._execute(
+        String(variables['transactionDataBcs']),
+        (variables['signatures'] as string[])[0]!,
+      ).then(
+        (digest) => ({
+          data: { executeTransaction: { effects: { digest, status: 'SUCCESS', error: null } } },
+        }),
+        (e: unknown) => ({
+          data: {
+            executeTransaction: { effects: { digest: null, status: 'FAILURE', error: String(e) } },
+          },
+        }),
+      );
+    }
+    const objectType = String(variables['type']);
+    const inner = /::coin::Coin<(.+)>$/.exec(objectType)?.[1] ?? '';
+    const all = this._owned(String(variables['owner']), inner);
+    const start = variables['after'] === undefined ? 0 : Number(variables['after']);
+    const first = Number(variables['first']);
+    const page = all.slice(start, start + first);
+    const more = start + first < all.length;
+    return {
+      data: {
+        address: {
+          objects: {
+            pageInfo: {
+              hasNextPage: this.graphqlFault === 'repeatCursor' ? true : more,
+              endCursor:
+                this.graphqlFault === 'repeatCursor' && variables['after'] !== undefined
+                  ? String(variables['after'])
+                  : String(start + first),
+            },
+            nodes: page.map((c) => ({
+              address: c.objectId,
+              version: Number(c.version),
+              digest: c.digest,
+              contents: {
+                type: {
+                  repr:
+                    this.graphqlFault === 'wrongType'
+                      ? '0x2::coin::Coin<0x3::other::OTHER>'
+                      : `0x2::coin::Coin<${c.coinType}>`,
+                },
+                json: { id: c.objectId, balance: c.balance.toString() },
+              },
+            })),
+          },
+        },
+        epoch: { referenceGasPrice: this.referenceGasPrice.toString() },
+      },
+    };
+  }
+
+  private async _execute(bytesBase64: string, signature: string): Promise<string> {
+    const bytes = new Uint8Array(Buffer.from(bytesBase64, 'base64'));
+    const publicKey = await verifyTransactionSignature(bytes, signature);
+    const data = Transaction.from(bytes).getData();
+    const sender = data.sender!;
+    if (publicKey.toSuiAddress() !== sender) throw new Error('signer is not the sender');
+    const take = (ref: { objectId: string; version: string | number; digest: string }) => {
+      const coin = this.coins.get(ref.objectId);
+      if (!coin || coin.owner !== sender) throw new Error(`object ${ref.objectId} is not owned`);
+      if (coin.version !== BigInt(ref.version) || coin.digest !== ref.digest) {
+        throw new Error(`object ${ref.objectId} reference is stale`);
+      }
+      return coin;
+    };
+    const gasRef = data.gasData.payment![0]!;
+    const gas = take(gasRef);
+    const price = BigInt(data.gasData.price!);
+    const budget = BigInt(data.gasData.budget!);
+    // The chain's rule: the gas object itself holds the budget (in MIST).
+    if (gas.coinType !== NATIVE_LONG || gas.balance < budget) {
+      throw new Error('gas coin cannot cover the budget');
+    }
+    const inputs = data.inputs.map((input) => {
+      if (input.Object?.ImmOrOwnedObject) return { coin: take(input.Object.ImmOrOwnedObject) };
+      if (input.Pure) return { pure: Buffer.from(input.Pure.bytes, 'base64') };
+      throw new Error('unsupported input');
+    });
+    // Work on copies; the table changes only when every command succeeds.
+    const state = new Map<string, StandInCoin>();
+    const copy = (c: StandInCoin) =>
+      state.get(c.objectId) ?? state.set(c.objectId, { ...c }).get(c.objectId)!;
+    const removed = new Set<string>();
+    const results: StandInCoin[][] = [];
+    const coinOf = (arg: Arg): StandInCoin => {
+      if (arg.GasCoin) return copy(gas);
+      if (arg.Input !== undefined) {
+        const coin = inputs[arg.Input]?.coin;
+        if (!coin) throw new Error('argument is not an object');
+        return copy(coin);
+      }
+      if (arg.NestedResult) return results[arg.NestedResult[0]]![arg.NestedResult[1]]!;
+      throw new Error('unsupported argument');
+    };
+    const pureOf = (arg: Arg): Buffer => {
+      const pure = arg.Input !== undefined ? inputs[arg.Input]?.pure : undefined;
+      if (!pure) throw new Error('argument is not pure');
+      return pure;
+    };
+    for (const command of data.commands) {
+      if (command.MergeCoins) {
+        const destination = coinOf(command.MergeCoins.destination as Arg);
+        for (const source of command.MergeCoins.sources as Arg[]) {
+          const coin = coinOf(source);
+          if (coin.coinType !== destination.coinType) throw new Error('merge of mixed types');
+          destination.balance += coin.balance;
+          removed.add(coin.objectId);
+        }
+        results.push([]);
+      } else if (command.SplitCoins) {
+        const source = coinOf(command.SplitCoins.coin as Arg);
+        const parts = (command.SplitCoins.amounts as Arg[]).map((a) => {
+          const amount = pureOf(a).readBigUInt64LE(0);
+          if (source.balance < amount) throw new Error('split exceeds balance');
+          source.balance -= amount;
+          const created: StandInCoin = {
+            objectId: newObjectId(),
+            owner: sender,
+            coinType: source.coinType,
+            version: 0n,
+            digest: '',
+            balance: amount,
+          };
+          state.set(created.objectId, created);
+          return created;
+        });
+        results.push(parts);
+      } else if (command.TransferObjects) {
+        const to = '0x' + pureOf(command.TransferObjects.address as Arg).toString('hex');
+        for (const object of command.TransferObjects.objects as Arg[]) coinOf(object).owner = to;
+        results.push([]);
+      } else {
+        throw new Error('unsupported command');
+      }
+    }
+    const gasCopy = copy(gas);
+    gasCopy.balance -= price * this.gasUsedUnits;
+    const version = this._lamport++;
+    for (const coin of state.values()) {
+      if (removed.has(coin.objectId)) {
+        this.coins.delete(coin.objectId);
+        continue;
+      }
+      this.coins.set(coin.objectId, { ...coin, version, digest: newDigest() });
+    }
+    const digest = TransactionDataBuilder.getDigestFromBytes(bytes);
+    this.executed.push(digest);
+    return digest;
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * The SUI signer's endpoints: one GraphQL service, three JSON-RPC query
+ * endpoints and the full node that executes first. The user cannot change
+ * them; a deployment or the local test stack replaces them here.
+ */
+export interface SuiEndpointSet {
+  readonly graphql: string;
+  /** Asked at the same time for coins and the gas price. */
+  readonly queryRpc: readonly string[];
+  /** Tried first for execution, before the query endpoints in their order. */
+  readonly fullNodeRpc: string;
+}
+
+const DEFAULTS: SuiEndpointSet = {
+  graphql: 'https://graphql.mainnet.sui.io/graphql',
+  queryRpc: [
+    'https://sui-mainnet-endpoint.blockvision.org/sui',
+    'https://sui-rpc.publicnode.com',
+    'https://sui-mainnet.nodeinfra.com',
+  ],
+  fullNodeRpc: 'https://fullnode.mainnet.sui.io:443',
+};
+
+export class SuiEndpoints {
+  private static _current: SuiEndpointSet = DEFAULTS;
+
+  static get current(): SuiEndpointSet {
+    return SuiEndpoints._current;
+  }
+
+  /** The execution order: the full node, then the query endpoints. */
+  static executionRpc(): readonly string[] {
+    const set = SuiEndpoints._current;
+    return [set.fullNodeRpc, ...set.queryRpc];
+  }
+
+  /** Every JSON-RPC endpoint the signer may talk to. */
+  static trustedRpc(): ReadonlySet<string> {
+    return new Set(SuiEndpoints.executionRpc());
+  }
+
+  static configure(overrides: Partial<SuiEndpointSet>): void {
+    SuiEndpoints._current = { ...DEFAULTS, ...overrides };
+  }
+
+  static reset(): void {
+    SuiEndpoints._current = DEFAULTS;
+  }
+}

@@ -1,0 +1,214 @@
+import {
+  cashAddressToLockingBytecode,
+  createVirtualMachineBCH,
+  decodeCashAddress as libauthDecode,
+  decodeTransaction,
+  hexToBin,
+} from '@bitauth/libauth';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { describe, expect, it } from 'vitest';
+import { recoverBip137PublicKey } from '../btc/bip137';
+import { decodeCashAddress } from '../btc/cash_addr';
+import { bytesToHex, hexToBytes } from '../crypto_bytes';
+import { VrAddressUtils } from '../vr_address_utils';
+import { VrBase58 } from '../vr_base58';
+import type { FchBchChain, FchBchTransferRequest, FchBchUtxo } from './fch_bch_records';
+import { FchBchNativeSigner } from './fch_bch_native_signer';
+
+const KEY = '1d'.repeat(32);
+const PUBLIC = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(KEY);
+const ADDRESS = {
+  fch: VrAddressUtils.fchAddressFromPrivateKey(KEY),
+  bch: VrAddressUtils.bchAddressFromPrivateKey(KEY),
+};
+const RECIPIENT = {
+  fch: VrAddressUtils.fchAddressFromPrivateKey('2e'.repeat(32)),
+  bch: VrAddressUtils.bchAddressFromPrivateKey('2e'.repeat(32)),
+};
+const vm = createVirtualMachineBCH();
+// FCH keeps a change of 1 satoshi, which BCH relay policy calls dust: that case runs under consensus rules only.
+const consensusVm = createVirtualMachineBCH(false);
+
+function utxos(chain: FchBchChain, values: readonly bigint[]): FchBchUtxo[] {
+  const script = FchBchNativeSigner.lockingScriptForAddress(ADDRESS[chain], chain);
+  return values.map((value, i) => ({
+    txid: (i + 1).toString(16).padStart(64, 'a'),
+    vout: i,
+    value,
+    lockingScript: script,
+  }));
+}
+
+function request(
+  chain: FchBchChain,
+  overrides: Partial<FchBchTransferRequest> = {},
+): FchBchTransferRequest {
+  return {
+    chain,
+    privateKeyHex: KEY,
+    fromAddress: ADDRESS[chain],
+    toAddress: RECIPIENT[chain],
+    utxos: utxos(chain, [50_000n, 30_000n]),
+    amount: 60_000n,
+    fee: chain === 'fch' ? 360n : 500n,
+    ...overrides,
+  };
+}
+
+/** Every input must pass the reference BCH virtual machine. */
+function verifyInVm(
+  hex: string,
+  spent: readonly FchBchUtxo[],
+  machine = vm,
+): ReturnType<typeof decodeTransaction> {
+  const transaction = decodeTransaction(hexToBin(hex));
+  if (typeof transaction === 'string') throw new Error(transaction);
+  const sourceOutputs = transaction.inputs.map((_, i) => ({
+    lockingBytecode: hexToBin(spent[i]!.lockingScript),
+    valueSatoshis: spent[i]!.value,
+  }));
+  expect(machine.verify({ sourceOutputs, transaction })).toBe(true);
+  return transaction;
+}
+
+describe('FchBchNativeSigner transfers', () => {
+  it.each(['fch', 'bch'] as const)('signs %s transfers the BCH machine accepts', (chain) => {
+    // Ten inputs: each Schnorr nonce has an even chance of needing the quadratic-residue flip.
+    const r = request(chain, { memoText: 'memo', utxos: utxos(chain, Array(10).fill(8_000n)) });
+    const fee =
+      chain === 'fch' ? FchBchNativeSigner.calculateFchFee(60_000n, 'memo', r.utxos) : 500n;
+    const hex = FchBchNativeSigner.signTransfer({ ...r, fee });
+    const tx = verifyInVm(hex, r.utxos);
+    expect(typeof tx !== 'string' && tx.outputs.map((o) => o.valueSatoshis)).toEqual([
+      60_000n,
+      0n,
+      (typeof tx !== 'string' ? BigInt(tx.inputs.length) : 0n) * 8_000n - 60_000n - fee,
+    ]);
+    // FCH inputs carry 65-byte Schnorr signatures, BCH inputs DER ECDSA.
+    const firstPush = typeof tx !== 'string' ? tx.inputs[0]!.unlockingBytecode[0] : 0;
+    if (chain === 'fch') expect(firstPush).toBe(65);
+    else expect(firstPush).toBeLessThan(74);
+  });
+
+  it('computes the FCH fee by its size rule', () => {
+    const u = utxos('fch', [100n, 10_000n, 10_000n]);
+    expect(FchBchNativeSigner.calculateFchFee(1n, null, utxos('fch', [10_000n]))).toBe(219n);
+    expect(FchBchNativeSigner.calculateFchFee(1_000n, null, u)).toBe(360n);
+    expect(FchBchNativeSigner.calculateFchFee(1n, 'x'.repeat(10), utxos('fch', [10_000n]))).toBe(
+      240n,
+    );
+    expect(() => FchBchNativeSigner.calculateFchFee(1_000_000n, null, u)).toThrow(
+      'Insufficient confirmed balance',
+    );
+  });
+
+  it('gives BCH change below 546 to the fee and FCH change of 1 an output', () => {
+    for (const [extra, outputs] of [
+      [545n, 1],
+      [546n, 2],
+    ] as const) {
+      const r = request('bch', { utxos: utxos('bch', [60_500n + extra]) });
+      const tx = verifyInVm(FchBchNativeSigner.signTransfer(r), r.utxos);
+      expect(typeof tx !== 'string' && tx.outputs.length).toBe(outputs);
+    }
+    const fch = request('fch', { utxos: utxos('fch', [60_000n + 219n + 1n]), fee: 219n });
+    const tx = verifyInVm(FchBchNativeSigner.signTransfer(fch), fch.utxos, consensusVm);
+    expect(typeof tx !== 'string' && tx.outputs.map((o) => o.valueSatoshis)).toEqual([60_000n, 1n]);
+  });
+
+  it('checks the whole plan before signing', () => {
+    const u = utxos('bch', [70_000n]);
+    const p2sh = 'bitcoincash:pqq3728yw0y47sqn6l2na30mcw6zm78dzq5ucqzc37';
+    const fchVersion0 = VrBase58.encodeCheck(new Uint8Array(21));
+    const cases: [FchBchTransferRequest, string][] = [
+      [request('bch', { utxos: Array(129).fill(u[0]) }), 'Invalid UTXO count'],
+      [
+        request('bch', { utxos: [...u, { ...u[0]!, txid: u[0]!.txid.toUpperCase() }] }),
+        'Duplicate UTXO outpoint',
+      ],
+      [
+        request('bch', { utxos: [...u, { ...u[0]!, vout: 9, lockingScript: '51' }] }),
+        'UTXO locking script is not wallet-owned',
+      ],
+      [
+        request('bch', { memoText: 'a', memoBytes: [1] }),
+        'Memo text and bytes are mutually exclusive',
+      ],
+      [request('bch', { memoBytes: Array(221).fill(1) }), 'Memo is too large or invalid'],
+      [
+        request('bch', { toAddress: RECIPIENT.bch.toUpperCase() }),
+        'Mixed-case BCH address is not supported',
+      ],
+      [
+        request('bch', { toAddress: 'bchtest:' + RECIPIENT.bch }),
+        'Only BCH mainnet CashAddr is supported',
+      ],
+      [request('bch', { toAddress: p2sh }), 'Only BCH P2PKH is supported'],
+      [request('fch', { toAddress: fchVersion0 }), 'Unsupported FCH address'],
+      [request('fch', { fee: 361n }), 'FCH fee does not match legacy JS rules'],
+      [request('bch', { amount: 0n }), 'Invalid amount'],
+      [request('bch', { privateKeyHex: '2e'.repeat(32) }), 'Address does not match public key'],
+    ];
+    for (const [r, message] of cases) {
+      expect(() => FchBchNativeSigner.signTransfer(r), message).toThrow(message);
+    }
+    const loose = u.map((x) => ({ ...x, lockingScript: '0x' + x.lockingScript.toUpperCase() }));
+    expect(() =>
+      FchBchNativeSigner.preflightTransfer(request('bch', { utxos: loose }), PUBLIC),
+    ).not.toThrow();
+    const unprefixed = RECIPIENT.bch.replace('bitcoincash:', '');
+    expect(() =>
+      FchBchNativeSigner.preflightTransfer(request('bch', { toAddress: unprefixed }), PUBLIC),
+    ).not.toThrow();
+  });
+
+  it('decodes CashAddr as the reference does', () => {
+    for (const text of [
+      ADDRESS.bch,
+      RECIPIENT.bch,
+      'bitcoincash:pqq3728yw0y47sqn6l2na30mcw6zm78dzq5ucqzc37',
+    ]) {
+      const full = text.includes(':') ? text : `bitcoincash:${text}`;
+      const ours = decodeCashAddress(full);
+      const theirs = libauthDecode(full);
+      if (typeof theirs === 'string') throw new Error(theirs);
+      expect([ours.prefix, ours.type, bytesToHex(ours.hash)]).toEqual([
+        theirs.prefix,
+        theirs.type,
+        bytesToHex(theirs.payload),
+      ]);
+      const script = cashAddressToLockingBytecode(full);
+      if (typeof script !== 'string' && ours.type === 'p2pkh') {
+        expect(FchBchNativeSigner.lockingScriptForAddress(full, 'bch')).toBe(
+          bytesToHex(script.bytecode),
+        );
+      }
+    }
+    const full = `bitcoincash:${ADDRESS.bch}`;
+    const broken = full.slice(0, -1) + (full.endsWith('q') ? 'p' : 'q');
+    expect(() => decodeCashAddress(broken)).toThrow('Invalid CashAddr checksum');
+    expect(typeof libauthDecode(broken)).toBe('string');
+  });
+});
+
+describe('FchBchNativeSigner messages', () => {
+  it('signs BIP-137 messages: hex for FCH, Base64 for BCH, deterministic', () => {
+    const fch = FchBchNativeSigner.signMessage('fch', ADDRESS.fch, 'hello', KEY);
+    expect(fch).toMatch(/^[0-9a-f]{130}$/);
+    expect(FchBchNativeSigner.signMessage('fch', ADDRESS.fch, 'hello', KEY)).toBe(fch);
+    const bch = FchBchNativeSigner.signMessage('bch', ADDRESS.bch, 'hello', KEY);
+    expect(bch).toHaveLength(88);
+    for (const raw of [hexToBytes(fch), Buffer.from(bch, 'base64')]) {
+      const recovered = recoverBip137PublicKey(raw, new TextEncoder().encode('hello'));
+      expect(bytesToHex(recovered.publicKey)).toBe(PUBLIC);
+      expect(raw[0]).toBeGreaterThanOrEqual(31);
+    }
+    expect(() =>
+      FchBchNativeSigner.preflightMessage('bch', ADDRESS.bch, 'é'.repeat(2_049), PUBLIC),
+    ).toThrow('Invalid message length');
+    expect(() => FchBchNativeSigner.signMessage('fch', RECIPIENT.fch, 'x', KEY)).toThrow(
+      'Address does not match public key',
+    );
+    expect(secp256k1.utils.isValidPublicKey(hexToBytes(PUBLIC), true)).toBe(true);
+  });
+});

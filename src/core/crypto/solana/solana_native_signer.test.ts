@@ -1,0 +1,384 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base64 } from '@scure/base';
+import {
+  AccountRole,
+  address,
+  appendTransactionMessageInstruction,
+  compileTransaction,
+  createKeyPairFromPrivateKeyBytes,
+  createTransactionMessage,
+  getTransactionEncoder,
+  lamports,
+  partiallySignTransaction,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  getTransactionDecoder,
+  type Address,
+  type Instruction,
+} from '@solana/kit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import type { HttpClient } from '../../platform/http_client';
+import { VrAddressUtils } from '../vr_address_utils';
+import { VrBase58 } from '../vr_base58';
+import { SolanaNativeSigner } from './solana_native_signer';
+
+const WALLET_KEY = '0x' + '5a'.repeat(32);
+const WALLET = address(VrAddressUtils.solanaAddressFromEvmPrivateKey(WALLET_KEY));
+const PAYER_SEED = new Uint8Array(32).fill(7);
+const PAYER = address(VrBase58.encode(ed25519.getPublicKey(PAYER_SEED)));
+const RECIPIENT = address(VrBase58.encode(ed25519.getPublicKey(new Uint8Array(32).fill(9))));
+const SYSTEM = address('11111111111111111111111111111111');
+const TOKEN = address('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
+const MINT = address(VrBase58.encode(new Uint8Array(32).fill(21)));
+const WALLET_TOKENS = address(VrBase58.encode(new Uint8Array(32).fill(22)));
+const RECIPIENT_TOKENS = address(VrBase58.encode(new Uint8Array(32).fill(23)));
+const RPC = 'https://solana.test/rpc';
+const START = 1_000_000_000n;
+
+let server: LiteSvmRpcServer;
+/** Sends the https test origin to the loopback stand-in; the signer keeps its https rule. */
+let http: HttpClient;
+
+beforeEach(async () => {
+  server = new LiteSvmRpcServer();
+  await server.start();
+  const fetchClient = new FetchHttpClient(10_000);
+  http = {
+    send: (request) =>
+      fetchClient.send({
+        ...request,
+        url: request.url.replace('https://solana.test/rpc', server.url),
+      }),
+  };
+  server.svm.airdrop(WALLET, lamports(10_000_000_000n));
+  server.svm.airdrop(PAYER, lamports(10_000_000_000n));
+  server.svm.airdrop(RECIPIENT, lamports(START));
+});
+afterEach(() => server.stop());
+
+function u64(value: bigint): Uint8Array {
+  const out = new Uint8Array(8);
+  new DataView(out.buffer).setBigUint64(0, value, true);
+  return out;
+}
+
+function solTransfer(lamportsOut: bigint): Instruction {
+  return {
+    programAddress: SYSTEM,
+    accounts: [
+      { address: WALLET, role: AccountRole.WRITABLE_SIGNER },
+      { address: RECIPIENT, role: AccountRole.WRITABLE },
+    ],
+    data: new Uint8Array([2, 0, 0, 0, ...u64(lamportsOut)]),
+  };
+}
+
+function tokenTransfer(amount: bigint): Instruction {
+  return {
+    programAddress: TOKEN,
+    accounts: [
+      { address: WALLET_TOKENS, role: AccountRole.WRITABLE },
+      { address: RECIPIENT_TOKENS, role: AccountRole.WRITABLE },
+      { address: WALLET, role: AccountRole.READONLY_SIGNER },
+    ],
+    data: new Uint8Array([3, ...u64(amount)]),
+  };
+}
+
+/** A mint and two token accounts laid out as the token program stores them. */
+function createTokenAccounts(): void {
+  const mint = new Uint8Array(82);
+  mint.set(u64(1_000_000n), 36);
+  mint[44] = 6;
+  mint[45] = 1;
+  const account = (owner: Address, amount: bigint): Uint8Array => {
+    const data = new Uint8Array(165);
+    data.set(VrBase58.decode(MINT), 0);
+    data.set(VrBase58.decode(owner), 32);
+    data.set(u64(amount), 64);
+    data[108] = 1; // initialised
+    return data;
+  };
+  const put = (at: Address, data: Uint8Array): void =>
+    server.svm.setAccount({
+      address: at,
+      data,
+      executable: false,
+      lamports: lamports(10_000_000n),
+      programAddress: TOKEN,
+      space: BigInt(data.length),
+    });
+  put(MINT, mint);
+  put(WALLET_TOKENS, account(WALLET, 1_000_000n));
+  put(RECIPIENT_TOKENS, account(RECIPIENT, 0n));
+}
+
+function tokenBalance(at: Address): bigint {
+  const account = server.svm.getAccount(at);
+  if (!account.exists) throw new Error('no account');
+  return new DataView(account.data.buffer, account.data.byteOffset).getBigUint64(64, true);
+}
+
+function build(version: 'legacy' | 0, feePayer: Address, instruction: Instruction) {
+  const message = pipe(
+    createTransactionMessage({ version }),
+    (m) => setTransactionMessageFeePayer(feePayer, m),
+    (m) =>
+      setTransactionMessageLifetimeUsingBlockhash(
+        { blockhash: server.svm.latestBlockhash(), lastValidBlockHeight: 1_000n },
+        m,
+      ),
+    (m) => appendTransactionMessageInstruction(instruction, m),
+  );
+  return compileTransaction(message);
+}
+
+const encode = (tx: Parameters<ReturnType<typeof getTransactionEncoder>['encode']>[0]) =>
+  new Uint8Array(getTransactionEncoder().encode(tx));
+
+describe('SolanaNativeSigner against the runtime', () => {
+  it.each(['legacy', 0] as const)('sends SOL transfers (%s) the runtime executes', async (v) => {
+    const payload = { tx: VrBase58.encode(encode(build(v, WALLET, solTransfer(1_000n)))) };
+    const signature = await SolanaNativeSigner.signAndSendTransaction(
+      http,
+      JSON.stringify(payload),
+      WALLET_KEY,
+      RPC,
+      false,
+    );
+    expect(server.svm.getBalance(RECIPIENT)).toBe(START + 1_000n);
+    const second = await SolanaNativeSigner.signAndSendSerialized(http, {
+      encodedTransaction: base64.encode(encode(build(v, WALLET, solTransfer(2_000n)))),
+      privateKeyHex: WALLET_KEY,
+      rpcUrl: RPC,
+      transactionEncoding: 'base64',
+    });
+    expect(server.svm.getBalance(RECIPIENT)).toBe(START + 3_000n);
+    expect(signature).not.toBe(second);
+    const sent = server.requests.find((r) => r.method === 'sendTransaction')!;
+    expect(sent.params[1]).toMatchObject({
+      encoding: 'base64',
+      skipPreflight: false,
+      preflightCommitment: 'confirmed',
+    });
+  });
+
+  it.each(['legacy', 0] as const)(
+    'signs SPL transfers (%s) as the second signer and sends them only when complete',
+    async (v) => {
+      createTokenAccounts();
+      const unsigned = encode(build(v, PAYER, tokenTransfer(250n)));
+      const ours = await SolanaNativeSigner.signSerializedTransaction({
+        encodedTransaction: VrBase58.encode(unsigned),
+        privateKeyHex: WALLET_KEY,
+        advertisedType: v === 0 ? ' V0 ' : 'legacy',
+      });
+      const partial = VrBase58.decode(ours);
+      expect(partial[0]).toBe(2);
+      expect(partial.subarray(1, 65)).toEqual(new Uint8Array(64));
+      expect(partial.subarray(65, 129)).not.toEqual(new Uint8Array(64));
+
+      await expect(
+        SolanaNativeSigner.signAndSendTransaction(http, { tx: ours }, WALLET_KEY, RPC, false),
+      ).rejects.toThrow('Cannot broadcast a partially or invalidly signed Solana transaction');
+      expect(server.sentTransactions).toBe(0);
+
+      const payerKeys = await createKeyPairFromPrivateKeyBytes(PAYER_SEED);
+      const payerSigned = await partiallySignTransaction(
+        [payerKeys],
+        getTransactionDecoder().decode(unsigned),
+      );
+      await SolanaNativeSigner.signAndSendSerialized(http, {
+        encodedTransaction: base64.encode(encode(payerSigned)),
+        privateKeyHex: WALLET_KEY,
+        rpcUrl: RPC,
+        transactionEncoding: 'base64',
+      });
+      expect([tokenBalance(WALLET_TOKENS), tokenBalance(RECIPIENT_TOKENS)]).toEqual([
+        999_750n,
+        250n,
+      ]);
+    },
+  );
+
+  it('refreshes a stale blockhash, but not under another signature', async () => {
+    const stale = encode(build(0, WALLET, solTransfer(500n)));
+    server.svm.expireBlockhash();
+    await SolanaNativeSigner.signAndSendSerialized(http, {
+      encodedTransaction: VrBase58.encode(stale),
+      privateKeyHex: WALLET_KEY,
+      rpcUrl: RPC,
+      transactionEncoding: 'base58',
+      refreshBlockhash: true,
+    });
+    expect(server.svm.getBalance(RECIPIENT)).toBe(START + 500n);
+
+    createTokenAccounts();
+    const payerKeys = await createKeyPairFromPrivateKeyBytes(PAYER_SEED);
+    const cosigned = await partiallySignTransaction(
+      [payerKeys],
+      build('legacy', PAYER, tokenTransfer(1n)),
+    );
+    const before = server.requests.length;
+    await expect(
+      SolanaNativeSigner.signAndSendSerialized(http, {
+        encodedTransaction: base64.encode(encode(cosigned)),
+        privateKeyHex: WALLET_KEY,
+        rpcUrl: RPC,
+        transactionEncoding: 'base64',
+        refreshBlockhash: true,
+      }),
+    ).rejects.toThrow('Cannot refresh a Solana transaction signed by another account');
+    expect(server.requests.slice(before).map((r) => r.method)).toEqual(['getLatestBlockhash']);
+  });
+
+  it('sends nothing when the last check before broadcast fails', async () => {
+    await expect(
+      SolanaNativeSigner.signAndSendSerialized(http, {
+        encodedTransaction: VrBase58.encode(encode(build(0, WALLET, solTransfer(1n)))),
+        privateKeyHex: WALLET_KEY,
+        rpcUrl: RPC,
+        transactionEncoding: 'base58',
+        beforeBroadcast: () => Promise.reject(new Error('route expired')),
+      }),
+    ).rejects.toThrow('route expired');
+    expect(server.sentTransactions).toBe(0);
+  });
+});
+
+describe('SolanaNativeSigner refusals', () => {
+  const valid = (): Uint8Array => encode(build('legacy', WALLET, solTransfer(1n)));
+
+  it('refuses transactions that are not exactly one well-formed signed transaction', async () => {
+    const tx = valid();
+    const recount = tx.slice();
+    recount[0] = 2; // two signatures claimed, one message signer
+    const foreign = encode(
+      build('legacy', PAYER, {
+        programAddress: SYSTEM,
+        accounts: [
+          { address: PAYER, role: AccountRole.WRITABLE_SIGNER },
+          { address: WALLET, role: AccountRole.WRITABLE },
+        ],
+        data: new Uint8Array([2, 0, 0, 0, ...u64(1n)]),
+      }),
+    );
+    const cases: [string, 'base58' | 'base64', string][] = [
+      [VrBase58.encode(tx) + '\n', 'base58', 'Invalid Solana transaction length'],
+      ['x'.repeat(16_385), 'base58', 'Invalid Solana transaction length'],
+      [VrBase58.encode(tx).replace(/.$/, '0'), 'base58', 'Invalid base58 Solana transaction'],
+      ['AAAA!', 'base64', 'Invalid base64 Solana transaction'],
+      [
+        VrBase58.encode(new Uint8Array(4_097).fill(1)),
+        'base58',
+        'Invalid Solana transaction length',
+      ],
+      [VrBase58.encode(Uint8Array.of(...tx, 0)), 'base58', 'Non-canonical Solana transaction'],
+      [VrBase58.encode(tx.subarray(0, 40)), 'base58', 'Malformed Solana transaction'],
+      [base64.encode(recount).replace(/=+$/, ''), 'base64', 'Malformed Solana transaction'],
+      [
+        VrBase58.encode(foreign),
+        'base58',
+        'Wallet is not a required signer for this Solana transaction',
+      ],
+    ];
+    for (const [encodedTransaction, inputEncoding, message] of cases) {
+      await expect(
+        SolanaNativeSigner.signSerializedTransaction({
+          encodedTransaction,
+          inputEncoding,
+          privateKeyHex: WALLET_KEY,
+        }),
+        message,
+      ).rejects.toThrow(message);
+    }
+  });
+
+  it.each([
+    ['legacy', 0, 'Solana transaction type mismatch'],
+    ['versioned', 'legacy', 'Solana transaction type mismatch'],
+    ['v1', 'legacy', 'Unsupported Solana transaction type'],
+  ] as const)('advertised type %j on a %j transaction fails', async (type, version, message) => {
+    const tx = encode(build(version, WALLET, solTransfer(1n)));
+    await expect(
+      SolanaNativeSigner.signTransactionPayload({ tx: VrBase58.encode(tx), type }, WALLET_KEY),
+    ).rejects.toThrow(message);
+  });
+
+  it('checks payloads and batches before signing any', async () => {
+    const item = { tx: VrBase58.encode(valid()) };
+    const signed = await SolanaNativeSigner.signAllTransactionPayloads([item, item], WALLET_KEY);
+    expect(signed).toHaveLength(2);
+    const cases: [() => Promise<unknown>, string][] = [
+      [() => SolanaNativeSigner.signAllTransactionPayloads([], WALLET_KEY), '1-32 items'],
+      [
+        () => SolanaNativeSigner.signAllTransactionPayloads(Array(33).fill(item), WALLET_KEY),
+        'Solana transaction batch must contain 1-32 items',
+      ],
+      [() => SolanaNativeSigner.signAllTransactionPayloads('{}', WALLET_KEY), 'must be an array'],
+      [
+        () => SolanaNativeSigner.signAllTransactionPayloads('[', WALLET_KEY),
+        'batch contains invalid JSON',
+      ],
+      [
+        () => SolanaNativeSigner.signTransactionPayload(' '.repeat(16_385), WALLET_KEY),
+        'Solana transaction is too large',
+      ],
+      [() => SolanaNativeSigner.signTransactionPayload('[]', WALLET_KEY), 'must be an object'],
+      [
+        () => SolanaNativeSigner.signTransactionPayload({ tx: '' }, WALLET_KEY),
+        'Missing Solana transaction',
+      ],
+      [
+        () => SolanaNativeSigner.signTransactionPayload(item, 'abc'),
+        'Private key must be 32-byte hex',
+      ],
+    ];
+    for (const [run, message] of cases) await expect(run()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['http://solana.test/rpc', 'Solana RPC must use HTTPS'],
+    ['https://user:pw@solana.test/rpc', 'Solana RPC must use HTTPS'],
+    ['https://solana.test/rpc#x', 'Solana RPC must use HTTPS'],
+    [' https://solana.test/rpc', 'Invalid Solana RPC URL'],
+    ['', 'Invalid Solana RPC URL'],
+  ])('refuses the RPC URL %j before any request', async (url, message) => {
+    await expect(
+      SolanaNativeSigner.signAndSendTransaction(
+        http,
+        { tx: VrBase58.encode(valid()) },
+        WALLET_KEY,
+        url,
+        false,
+      ),
+    ).rejects.toThrow(message);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('SolanaNativeSigner.signMessage', () => {
+  it('signs the UTF-8 bytes with raw ed25519', async () => {
+    const bytes = new TextEncoder().encode('Sign in to example.org: nonce 42');
+    const signature = await SolanaNativeSigner.signMessage(VrBase58.encode(bytes), WALLET_KEY);
+    expect(ed25519.verify(VrBase58.decode(signature), bytes, VrBase58.decode(WALLET))).toBe(true);
+    expect(SolanaNativeSigner.publicKeyBase58(WALLET_KEY)).toBe(WALLET);
+  });
+
+  it('refuses non-UTF-8 bytes, bad lengths and transaction messages naming the wallet', async () => {
+    await expect(
+      SolanaNativeSigner.signMessage(VrBase58.encode(Uint8Array.of(0xff, 0xfe)), WALLET_KEY),
+    ).rejects.toThrow();
+    await expect(SolanaNativeSigner.signMessage('', WALLET_KEY)).rejects.toThrow(
+      'Invalid Solana message length',
+    );
+    const compiled = build('legacy', WALLET, solTransfer(1n));
+    const messageBytes = new Uint8Array(compiled.messageBytes);
+    await expect(
+      SolanaNativeSigner.signMessage(VrBase58.encode(messageBytes), WALLET_KEY),
+    ).rejects.toThrow('Solana message looks like a transaction and cannot be signed');
+  });
+});

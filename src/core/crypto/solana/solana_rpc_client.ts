@@ -1,0 +1,86 @@
+import type { HttpClient } from '../../platform/http_client';
+
+/** A JSON-RPC error answer of a Solana node, passed to callers as the node gave it. */
+export class SolanaRpcError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | null,
+    readonly data: unknown = undefined,
+  ) {
+    super(message);
+    this.name = 'SolanaRpcError';
+  }
+}
+
+const RPC_TIMEOUT_MS = 30_000;
+const MAX_REPLY_BYTES = 1_048_576;
+
+/** The two Solana JSON-RPC calls the signer needs, over the platform's HTTP client. */
+export class SolanaRpcClient {
+  private _nextId = 1;
+
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _url: string,
+  ) {}
+
+  async sendTransaction(
+    transactionBase64: string,
+    options: { skipPreflight: boolean; maxRetries?: number },
+  ): Promise<string> {
+    const config: Record<string, unknown> = {
+      encoding: 'base64',
+      skipPreflight: options.skipPreflight,
+      preflightCommitment: 'confirmed',
+    };
+    if (options.maxRetries !== undefined) config['maxRetries'] = options.maxRetries;
+    const result = await this._call('sendTransaction', [transactionBase64, config]);
+    if (typeof result !== 'string' || result.length === 0) {
+      throw new SolanaRpcError('sendTransaction returned no signature', null, result);
+    }
+    return result;
+  }
+
+  async getLatestBlockhash(): Promise<string> {
+    const result = await this._call('getLatestBlockhash', [{ commitment: 'confirmed' }]);
+    const value = (result as { value?: { blockhash?: unknown } } | null)?.value;
+    if (typeof value?.blockhash !== 'string' || value.blockhash.length === 0) {
+      throw new SolanaRpcError('getLatestBlockhash returned no blockhash', null, result);
+    }
+    return value.blockhash;
+  }
+
+  private async _call(method: string, params: readonly unknown[]): Promise<unknown> {
+    const id = this._nextId++;
+    const response = await this._http.send({
+      url: this._url,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+      timeoutMs: RPC_TIMEOUT_MS,
+      maxBytes: MAX_REPLY_BYTES,
+    });
+    if (response.status !== 200) {
+      throw new SolanaRpcError(`Solana RPC ${method} HTTP ${response.status}`, response.status);
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(response.text());
+    } catch {
+      throw new SolanaRpcError(`Solana RPC ${method} returned invalid JSON`, null);
+    }
+    if (typeof reply !== 'object' || reply === null) {
+      throw new SolanaRpcError(`Solana RPC ${method} returned no object`, null);
+    }
+    const error = (reply as { error?: unknown }).error;
+    if (error !== undefined && error !== null) {
+      const e = error as { code?: unknown; message?: unknown; data?: unknown };
+      throw new SolanaRpcError(
+        typeof e.message === 'string' ? e.message : `Solana RPC ${method} failed`,
+        typeof e.code === 'number' ? e.code : null,
+        e.data,
+      );
+    }
+    return (reply as { result?: unknown }).result;
+  }
+}
