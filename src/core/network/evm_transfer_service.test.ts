@@ -78,7 +78,7 @@ describe('EvmTransferService on anvil', () => {
     const before = await eth.reader.getBalance({ address: RECIPIENT });
     const result = await service.transfer(1_000_000_000_000_000n, 'ETH', SENDER_KEY, RECIPIENT);
     expect(result.chain).toBe('ETH');
-    const receipt = await eth.reader.getTransactionReceipt({ hash: result.txHash as Hex });
+    const receipt = await eth.reader.waitForTransactionReceipt({ hash: result.txHash as Hex });
     expect(receipt.status).toBe('success');
     expect(await eth.reader.getBalance({ address: RECIPIENT })).toBe(
       before + 1_000_000_000_000_000n,
@@ -98,7 +98,7 @@ describe('EvmTransferService on anvil', () => {
   it('sends a legacy transfer on XinFin to an "xdc" recipient', async () => {
     const xdcRecipient = `xdc${RECIPIENT.slice(2)}`;
     const result = await service.transfer(5n, 'XinFin', SENDER_KEY, xdcRecipient);
-    const receipt = await xdc.reader.getTransactionReceipt({ hash: result.txHash as Hex });
+    const receipt = await xdc.reader.waitForTransactionReceipt({ hash: result.txHash as Hex });
     expect(receipt.status).toBe('success');
     const tx = parseTransaction(sentRaw(xdc)[0]!);
     expect([tx.type, tx.chainId, tx.to]).toEqual(['legacy', 50, RECIPIENT]);
@@ -114,7 +114,7 @@ describe('EvmTransferService on anvil', () => {
     const nonces = sentRaw(eth).map((raw) => parseTransaction(raw).nonce);
     expect(nonces).toEqual([start, start + 1]);
     for (const r of results) {
-      const receipt = await eth.reader.getTransactionReceipt({ hash: r.txHash as Hex });
+      const receipt = await eth.reader.waitForTransactionReceipt({ hash: r.txHash as Hex });
       expect(receipt.status).toBe('success');
     }
   });
@@ -131,7 +131,7 @@ describe('EvmTransferService on anvil', () => {
       tokenAddress: token,
       memoData: new Uint8Array([1, 2, 3]),
     });
-    expect((await eth.reader.getTransactionReceipt({ hash: sent.txHash as Hex })).status).toBe(
+    expect((await eth.reader.waitForTransactionReceipt({ hash: sent.txHash as Hex })).status).toBe(
       'success',
     );
     const balance = await eth.reader.readContract({
@@ -155,7 +155,7 @@ describe('EvmTransferService on anvil', () => {
     });
     await eth.reader.waitForTransactionReceipt({ hash: approveHash, pollingInterval: 50 });
     const revoked = await service.revokeApproval('ETH', SENDER_KEY.slice(2), SPENDER, token);
-    expect((await eth.reader.getTransactionReceipt({ hash: revoked.txHash as Hex })).status).toBe(
+    expect((await eth.reader.waitForTransactionReceipt({ hash: revoked.txHash as Hex })).status).toBe(
       'success',
     );
     const allowance = await eth.reader.readContract({
