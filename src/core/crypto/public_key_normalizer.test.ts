@@ -9,7 +9,7 @@ import {
 
 function vectors<T>(name: string): T {
   return JSON.parse(
-    readFileSync(path.resolve(process.cwd(), '../shared/vectors', name), 'utf8'),
+    readFileSync(path.resolve(process.cwd(), 'test/vectors', name), 'utf8'),
   ) as T;
 }
 

@@ -7,7 +7,7 @@ import { VrBech32 } from './vr_bech32';
 
 const vectors = JSON.parse(
   readFileSync(
-    path.resolve(process.cwd(), '../shared/vectors/bech32_bech32m_vectors.json'),
+    path.resolve(process.cwd(), 'test/vectors/bech32_bech32m_vectors.json'),
     'utf8',
   ),
 ) as { bip350_valid_segwit_addresses: { address: string; scriptpubkey_hex: string }[] };

@@ -11,7 +11,7 @@ import { MoveAddressValidator } from './move_address_validator';
 
 function vectors<T>(name: string): T {
   return JSON.parse(
-    readFileSync(path.resolve(process.cwd(), '../shared/vectors', name), 'utf8'),
+    readFileSync(path.resolve(process.cwd(), 'test/vectors', name), 'utf8'),
   ) as T;
 }
 
