@@ -3,7 +3,7 @@ import { isLosslessNumber } from 'lossless-json';
 import { NostrCrypto, computeNostrEventId } from '../crypto/nostr/nostr_crypto';
 import type { RandomBytes } from '../crypto/nostr/random_source';
 import { SystemClock, type Clock } from '../platform/clock';
-import { NostrEventVerifier } from '../services/nostr/nostr_event_verifier';
+import { NostrEventVerifier } from '../crypto/nostr/nostr_event_verifier';
 import { parseJsonLossless } from './json_value';
 import type { NostrIdentity } from './nostr_identity';
 
