@@ -15,6 +15,7 @@ type Probe = {
   walletRead(password: string): Promise<Record<string, unknown>>;
   sessionRejectsUnknown(): Promise<string>;
   timeoutThenEcho(): Promise<string[]>;
+  loseKeyThenUse(): Promise<Record<string, unknown>>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -140,6 +141,18 @@ it('keeps a preference, a secure value, a SQL row and a file across a reload, wi
   expect(profileContains(profile, secret)).toEqual([]);
   expect(profileContains(profile, 'pref-value').length).toBeGreaterThan(0);
   ({ context } = await launchProfile(profile));
+});
+
+it('reports a lost sealing key instead of starting over, and keeps the sealed values', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'secure-key-lost', async () => {
+    await openProbe(page);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.loseKeyThenUse(),
+    );
+    expect(outcome).toEqual({ read: 'key_lost', write: 'key_lost', entries: 1 });
+  });
+  await page.close();
 });
 
 it('keeps a committed wallet and its secret across a reload, sealed at rest', async () => {

@@ -5,7 +5,9 @@ import { WalletAccount } from '../../src/core/models/wallet_account';
 import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
 import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storage';
 import { WalletStorage } from '../../src/core/storage/wallet_storage';
+import { SecureStoreError } from '../../src/core/platform/secure_store';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { WebSecureStoreFactory } from '../../src/platform/web/web_secure_store';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -102,6 +104,35 @@ const probe = {
       (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
     );
     return [reason, String(await platform.background.run('platform.echo', 'still here'))];
+  },
+
+  /** Seals a value, removes the sealing key, then uses the store as a fresh start would. */
+  async loseKeyThenUse(): Promise<Record<string, unknown>> {
+    const dbName = 'probe_key_lost';
+    await new WebSecureStoreFactory(dbName).open('probe_lost').write('kept', 'sealed-value');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(dbName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const removal = db.transaction('keys', 'readwrite');
+    removal.objectStore('keys').clear();
+    await new Promise((resolve) => (removal.oncomplete = resolve));
+    const store = new WebSecureStoreFactory(dbName).open('probe_lost');
+    const reasonOf = async (work: () => Promise<unknown>): Promise<string> => {
+      try {
+        await work();
+        return 'ok';
+      } catch (error) {
+        return error instanceof SecureStoreError ? error.reason : String(error);
+      }
+    };
+    const read = await reasonOf(() => store.read('kept'));
+    const write = await reasonOf(() => store.write('other', 'value'));
+    const count = db.transaction('entries', 'readonly').objectStore('entries').count();
+    const entries = await new Promise((resolve) => (count.onsuccess = () => resolve(count.result)));
+    db.close();
+    return { read, write, entries };
   },
 
   async sessionRejectsUnknown(): Promise<string> {
