@@ -16,6 +16,7 @@ type Probe = {
   sessionRejectsUnknown(): Promise<string>;
   timeoutThenEcho(): Promise<string[]>;
   loseKeyThenUse(): Promise<Record<string, unknown>>;
+  unknownJobReason(): Promise<string>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -190,6 +191,9 @@ it('runs jobs in a worker that shares no memory with the page, and opens WebCryp
       (window as unknown as { probe: Probe }).probe.sessionRejectsUnknown(),
     );
     expect(refused).toContain('Unknown session');
+    expect(
+      await page.evaluate(() => (window as unknown as { probe: Probe }).probe.unknownJobReason()),
+    ).toBe('unknown_job');
     expect(
       await page.evaluate(() => (window as unknown as { probe: Probe }).probe.timeoutThenEcho()),
     ).toEqual(['timeout', 'still here']);

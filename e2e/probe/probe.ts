@@ -97,6 +97,14 @@ const probe = {
     return platform.background.run('platform.echo', value);
   },
 
+  /** The reason an unknown job fails with in a real worker. */
+  async unknownJobReason(): Promise<string> {
+    return platform.background.run('platform.no_such_job', null).then(
+      () => 'answered',
+      (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
+    );
+  },
+
   /** A job past its time-out fails, and the pool still answers afterwards. */
   async timeoutThenEcho(): Promise<string[]> {
     const reason = await platform.background.run('platform.sleep', 5_000, { timeoutMs: 100 }).then(
