@@ -20,6 +20,8 @@ type Probe = {
   priceAlertRead(): Promise<Record<string, unknown>>;
   keychainWrite(symKey: string): Promise<void>;
   keychainRead(): Promise<unknown>;
+  loseKeyThenUse(): Promise<Record<string, unknown>>;
+  unknownJobReason(): Promise<string>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -147,6 +149,18 @@ it('keeps a preference, a secure value, a SQL row and a file across a reload, wi
   ({ context } = await launchProfile(profile));
 });
 
+it('reports a lost sealing key instead of starting over, and keeps the sealed values', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'secure-key-lost', async () => {
+    await openProbe(page);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.loseKeyThenUse(),
+    );
+    expect(outcome).toEqual({ read: 'key_lost', write: 'key_lost', entries: 1 });
+  });
+  await page.close();
+});
+
 it('keeps a committed wallet and its secret across a reload, sealed at rest', async () => {
   const page = await context.newPage();
   const key = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
@@ -210,6 +224,9 @@ it('runs jobs in a worker that shares no memory with the page, and opens WebCryp
       (window as unknown as { probe: Probe }).probe.sessionRejectsUnknown(),
     );
     expect(refused).toContain('Unknown session');
+    expect(
+      await page.evaluate(() => (window as unknown as { probe: Probe }).probe.unknownJobReason()),
+    ).toBe('unknown_job');
     expect(
       await page.evaluate(() => (window as unknown as { probe: Probe }).probe.timeoutThenEcho()),
     ).toEqual(['timeout', 'still here']);

@@ -10,6 +10,7 @@ import { EmergencyWalletExport } from '../../src/core/storage/emergency_wallet_e
 import { VorlaReownSecureStore } from '../../src/core/storage/vorla_reown_secure_store';
 import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storage';
 import { WalletStorage } from '../../src/core/storage/wallet_storage';
+import { SecureStoreError } from '../../src/core/platform/secure_store';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { configureTonNetwork } from '../../src/core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../src/core/crypto/ton/ton_native_signer';
@@ -17,6 +18,7 @@ import type { WalletAccount as Account } from '../../src/core/models/wallet_acco
 import { WalletAccountService } from '../../src/core/services/wallet_account_service';
 import { WALLET_CREATION_SESSION } from '../../src/core/services/wallet_creation_session';
 import { WalletKeyService } from '../../src/core/services/wallet_key_service';
+import { WebSecureStoreFactory } from '../../src/platform/web/web_secure_store';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -145,6 +147,14 @@ const probe = {
     return platform.background.run('platform.echo', value);
   },
 
+  /** The reason an unknown job fails with in a real worker. */
+  async unknownJobReason(): Promise<string> {
+    return platform.background.run('platform.no_such_job', null).then(
+      () => 'answered',
+      (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
+    );
+  },
+
   /** A job past its time-out fails, and the pool still answers afterwards. */
   async timeoutThenEcho(): Promise<string[]> {
     const reason = await platform.background.run('platform.sleep', 5_000, { timeoutMs: 100 }).then(
@@ -228,6 +238,35 @@ const probe = {
       (error: unknown) => (error as { reason?: string }).reason ?? 'unknown',
     );
     return { reason, open: session.isOpen, after };
+  },
+
+  /** Seals a value, removes the sealing key, then uses the store as a fresh start would. */
+  async loseKeyThenUse(): Promise<Record<string, unknown>> {
+    const dbName = 'probe_key_lost';
+    await new WebSecureStoreFactory(dbName).open('probe_lost').write('kept', 'sealed-value');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(dbName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const removal = db.transaction('keys', 'readwrite');
+    removal.objectStore('keys').clear();
+    await new Promise((resolve) => (removal.oncomplete = resolve));
+    const store = new WebSecureStoreFactory(dbName).open('probe_lost');
+    const reasonOf = async (work: () => Promise<unknown>): Promise<string> => {
+      try {
+        await work();
+        return 'ok';
+      } catch (error) {
+        return error instanceof SecureStoreError ? error.reason : String(error);
+      }
+    };
+    const read = await reasonOf(() => store.read('kept'));
+    const write = await reasonOf(() => store.write('other', 'value'));
+    const count = db.transaction('entries', 'readonly').objectStore('entries').count();
+    const entries = await new Promise((resolve) => (count.onsuccess = () => resolve(count.result)));
+    db.close();
+    return { read, write, entries };
   },
 
   async sessionRejectsUnknown(): Promise<string> {

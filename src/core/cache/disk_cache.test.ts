@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
-import type { JsonMap } from '../models/json_value';
+import { type JsonMap, textForm, toBigIntValue } from '../models/json_value';
 import { Logger } from '../platform/logger';
 import { MirroredPreferenceStore } from '../platform/preference_store';
 import {
@@ -36,6 +36,24 @@ function storedState(store: MirroredPreferenceStore) {
 }
 
 describe('DiskCache', () => {
+  it('returns what was stored: floats and safe integers as numbers, big integers exact', async () => {
+    const { store, cache } = setup();
+    const value = {
+      price: 1.5,
+      change: -0.25,
+      count: 42,
+      tiny: 1e-7,
+      nested: { list: [0.1, 2, { deep: 3.75 }], flag: true, none: null, text: '1.5' },
+    };
+    await cache.set('quote', value);
+    await cache.set('amount', { raw: 123456789012345678901234567890n });
+    const reopened = new DiskCache(store, { clock: new FakeClock() });
+    expect((await reopened.getEntry('quote'))?.data).toEqual(value);
+    const amount = (await reopened.getEntry<JsonMap>('amount'))?.data['raw'];
+    expect(toBigIntValue(amount)).toBe(123456789012345678901234567890n);
+    expect(textForm(amount)).toBe('123456789012345678901234567890');
+  });
+
   it('refuses the keys that hold its own index and size counter', async () => {
     const { store, cache } = setup();
     await cache.set('a', 1);

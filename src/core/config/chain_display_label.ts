@@ -1,4 +1,3 @@
-import type { ChainEntry } from '../models/chain_entry';
 import type { JsonMap } from '../models/json_value';
 import { textForm } from '../models/json_value';
 import { ChainApiItems } from './chain_api_items';
@@ -52,8 +51,9 @@ export class ChainDisplayLabel {
     return displayNulsRename(label);
   }
 
+  /** The label of an account's chain entry (any record with these three fields). */
   static forChainEntry(
-    entry: ChainEntry,
+    entry: { readonly chain: string; readonly chainName: string; readonly isCustom: boolean },
     options: { apiConfigs?: readonly JsonMap[] } = {},
   ): string {
     return ChainDisplayLabel.forWalletChain(entry.chain, {

@@ -26,7 +26,7 @@ const ROWS: Readonly<Record<string, EndpointRow>> = {
   ETH: [
     'https://ethereum-rpc.publicnode.com',
     'https://etherscan.io',
-    ['https://eth.llamarpc.com', 'https://rpc.ankr.com/eth', 'https://cloudflare-eth.com'],
+    ['https://eth.llamarpc.com', 'https://eth.drpc.org', 'https://cloudflare-eth.com'],
   ],
   BSC: [
     'https://bsc-dataseed.bnbchain.org',
@@ -85,14 +85,8 @@ const ROWS: Readonly<Record<string, EndpointRow>> = {
   AKASHIC: [
     'https://rpc.akashicchain.com',
     'https://scan.akashicchain.com',
-    [
-      'https://rpc1.akashicchain.com',
-      'https://rpc2.akashicchain.com',
-      'https://rpc3.akashicchain.com',
-      'https://rpc4.akashicchain.com',
-      'https://rpc5.akashicchain.com',
-      'https://rpc6.akashicchain.com',
-    ],
+    // No further endpoints are published for this chain; guessed names are never listed.
+    [],
   ],
   // TRON HTTP API base.
   TRON: ['https://api.trongrid.io', 'https://tronscan.org'],

@@ -2,7 +2,9 @@
 // values, kept beside the registry's endpoints so every URL lives in one place.
 
 /**
- * Built-in public endpoints per canonical chain code, used after the user's
+ * Built-in public endpoints per canonical chain code: only hosts the chain's
+ * operators or known public providers publish, never a guessed name (a
+ * stranger could register it and answer with false balances or nonces), used after the user's
  * node and the backend's list. Configuration values: a deployment or the
  * local stack replaces them with {@link RpcEndpointRules.configure}.
  */
@@ -18,11 +20,7 @@ export const DEFAULT_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[
   MATIC: ['https://www.okx.com/fullnode/poly/discover/rpc', 'https://polygon-rpc.com'],
   POLYGON: ['https://www.okx.com/fullnode/poly/discover/rpc', 'https://polygon-rpc.com'],
   AVAX: ['https://api.avax.network/ext/bc/C/rpc', 'https://avalanche-c-chain-rpc.publicnode.com'],
-  ARB: [
-    'https://arbitrum.gateway.tenderly.co/public',
-    'https://arb1.arbitrum.io/rpc',
-    'https://arbitrum-one-rpc.publicnode.com',
-  ],
+  ARB: ['https://arb1.arbitrum.io/rpc', 'https://arbitrum-one-rpc.publicnode.com'],
   OP: ['https://mainnet.optimism.io', 'https://optimism-rpc.publicnode.com'],
   ENULS: ['https://evmapi.nuls.io', 'https://evmapi2.nuls.io'],
   XINFIN: ['https://rpc.xinfin.network', 'https://erpc.xinfin.network'],
@@ -33,26 +31,18 @@ export const DEFAULT_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[
   GNOSIS: ['https://rpc.gnosischain.com', 'https://gnosis-rpc.publicnode.com'],
   HECO: ['https://http-mainnet.hecochain.com'],
   OKT: ['https://exchainrpc.okex.org'],
-  AKASHIC: [
-    'https://migrate.akashicchain.com/',
-    'https://rpc1.akashicchain.com',
-    'https://rpc2.akashicchain.com',
-    'https://rpc3.akashicchain.com',
-    'https://rpc4.akashicchain.com',
-    'https://rpc5.akashicchain.com',
-  ],
+  // No public endpoint list is published for this chain: its registry node and the backend serve it.
+  AKASHIC: [],
   ROBINHOOD: ['https://rpc.chain.robinhood.com'],
   TRON: ['https://api.trongrid.io'],
   BTC: ['https://api.blockcypher.com/v1/btc/main'],
   LTC: ['https://api.blockcypher.com/v1/ltc/main'],
   DOGE: ['https://api.blockcypher.com/v1/doge/main'],
-  TBC: ['https://api.tbcdev.org/api/tbc'],
+  TBC: [],
   SUI: [
-    'https://sui-mainnet-endpoint.blockvision.org/sui',
     'https://fullnode.mainnet.sui.io',
     'https://sui-rpc.publicnode.com/',
     'https://sui-mainnet.nodeinfra.com',
-    'https://sui.rpc.grove.city/public',
   ],
   COSMOS: [
     'https://cosmos-rest.publicnode.com',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PrivateKeyFormats } from './private_key_formats';
+import { MAX_PASTED_KEY_BASE58_CHARS, PrivateKeyFormats } from './private_key_formats';
 import { VrAddressUtils } from './vr_address_utils';
 import { VrBase58 } from './vr_base58';
 
@@ -57,6 +57,19 @@ describe('PrivateKeyFormats', () => {
     expect(PrivateKeyFormats.isSolPrivateKey(text)).toBe(false);
     expect(PrivateKeyFormats.wifToEvmHex(text)).toBeNull();
     expect(PrivateKeyFormats.solKeyToEvmHex(text)).toBeNull();
+  });
+
+  it('takes the longest 64-byte key and refuses longer pasted text before decoding it', () => {
+    const longest = VrBase58.encode(new Uint8Array(64).fill(0xff));
+    expect(longest).toHaveLength(MAX_PASTED_KEY_BASE58_CHARS);
+    expect(PrivateKeyFormats.isSolPrivateKey(longest)).toBe(true);
+    const padded = '1'.repeat(40_000) + longest;
+    for (const text of [`1${longest}`, padded, 'z'.repeat(40_000)]) {
+      expect(PrivateKeyFormats.isBtcWifPrivateKey(text)).toBe(false);
+      expect(PrivateKeyFormats.isSolPrivateKey(text)).toBe(false);
+      expect(PrivateKeyFormats.wifToEvmHex(text)).toBeNull();
+      expect(PrivateKeyFormats.solKeyToEvmHex(text)).toBeNull();
+    }
   });
 
   it('does not take a hex key for a Base58 form', () => {

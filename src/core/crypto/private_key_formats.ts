@@ -3,6 +3,8 @@ import { VrAddressUtils } from './vr_address_utils';
 import { VrBase58 } from './vr_base58';
 
 const HEX_KEY = /^[0-9a-f]{64}$/;
+/** The longest pasted key form: 64 bytes (a Solana secret key) are at most 88 Base58 digits. */
+export const MAX_PASTED_KEY_BASE58_CHARS = 88;
 
 /**
  * The text forms in which a user may paste a private key: 64 hex digits, a
@@ -61,7 +63,7 @@ export class PrivateKeyFormats {
 
   private static _tryDecode(text: string): Uint8Array | null {
     try {
-      return VrBase58.decode(text);
+      return VrBase58.decode(text, MAX_PASTED_KEY_BASE58_CHARS);
     } catch {
       return null;
     }

@@ -8,9 +8,7 @@ import {
 } from './public_key_normalizer';
 
 function vectors<T>(name: string): T {
-  return JSON.parse(
-    readFileSync(path.resolve(process.cwd(), '../shared/vectors', name), 'utf8'),
-  ) as T;
+  return JSON.parse(readFileSync(path.resolve(process.cwd(), 'test/vectors', name), 'utf8')) as T;
 }
 
 interface TronVectors {

@@ -16,7 +16,7 @@ import { VrBase58 } from './vr_base58';
 import { VrHdWallet } from './vr_hd_wallet';
 
 const readJson = <T>(name: string): T =>
-  JSON.parse(readFileSync(path.resolve(process.cwd(), '../shared/vectors', name), 'utf8')) as T;
+  JSON.parse(readFileSync(path.resolve(process.cwd(), 'test/vectors', name), 'utf8')) as T;
 
 interface AddressExample {
   path: string;

@@ -30,4 +30,10 @@ describe('VrBase58', () => {
     expect(() => VrBase58.decode(text)).toThrow(FormatError);
     expect(() => VrBase58.decode(text)).toThrow(/^Invalid Base58 character: /);
   });
+
+  it("refuses text beyond the caller's bound before reading it", () => {
+    expect(VrBase58.decode('2NEpo7TZRRrLZSi2U', 17)).toHaveLength(12);
+    expect(() => VrBase58.decode('2NEpo7TZRRrLZSi2U', 16)).toThrow('Base58 text too long');
+    expect(() => VrBase58.decode('0'.repeat(40), 20)).toThrow('Base58 text too long');
+  });
 });

@@ -43,9 +43,12 @@ export class VrBase58 {
   /**
    * The inverse of {@link encode}: each leading "1" gives a zero byte. A
    * character outside the alphabet raises "Invalid Base58 character: " and the
-   * character. The empty text gives no bytes.
+   * character. The empty text gives no bytes. The work grows with the square
+   * of the length, so a caller reading outside input passes the longest text
+   * its format allows and longer input is refused before any work.
    */
-  static decode(text: string): Uint8Array {
+  static decode(text: string, maxLength: number = Number.POSITIVE_INFINITY): Uint8Array {
+    if (text.length > maxLength) throw new FormatError('Base58 text too long');
     let zeros = 0;
     while (zeros < text.length && text[zeros] === '1') zeros++;
     // Little-endian base-256 bytes of the number.

@@ -6,10 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { VrBech32 } from './vr_bech32';
 
 const vectors = JSON.parse(
-  readFileSync(
-    path.resolve(process.cwd(), '../shared/vectors/bech32_bech32m_vectors.json'),
-    'utf8',
-  ),
+  readFileSync(path.resolve(process.cwd(), 'test/vectors/bech32_bech32m_vectors.json'), 'utf8'),
 ) as { bip350_valid_segwit_addresses: { address: string; scriptpubkey_hex: string }[] };
 
 describe('VrBech32', () => {

@@ -6,7 +6,7 @@ import { ArgumentError, RangeCheckError } from './crypto_errors';
 import { VrAddressUtils } from './vr_address_utils';
 import { VrHdWallet } from './vr_hd_wallet';
 
-const vectorPath = (name: string) => path.resolve(process.cwd(), '../shared/vectors', name);
+const vectorPath = (name: string) => path.resolve(process.cwd(), 'test/vectors', name);
 const readJson = <T>(name: string): T => JSON.parse(readFileSync(vectorPath(name), 'utf8')) as T;
 
 const bip39 = readJson<Record<string, [string, string, string, string][]>>('bip39_vectors.json');

@@ -7,7 +7,7 @@ import { VrMnemonic } from './vr_mnemonic';
 
 type Bip39Vector = [entropyHex: string, mnemonic: string, seedHex: string, xprv: string];
 const vectors = JSON.parse(
-  readFileSync(path.resolve(process.cwd(), '../shared/vectors/bip39_vectors.json'), 'utf8'),
+  readFileSync(path.resolve(process.cwd(), 'test/vectors/bip39_vectors.json'), 'utf8'),
 ) as Record<string, Bip39Vector[]>;
 
 describe('VrMnemonic.validate', () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_RPC_FALLBACK_URLS, isUsableRpcUrl } from '../network/rpc_endpoint_rules';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { ChainInfo } from './chain_info';
 import { ChainRegistry } from './chain_registry';
@@ -47,7 +48,16 @@ describe('built-in table', () => {
         .filter((i) => i.rpcUrls.length > 0)
         .map((i) => [i.code, i.rpcUrls.length]),
     );
-    expect(failoverCounts).toEqual({ ETH: 3, BSC: 3, ROBINHOOD: 1, AKASHIC: 6 });
+    // No AKASHIC failover: no endpoint list is published for it, and guessed hosts are never listed.
+    expect(failoverCounts).toEqual({ ETH: 3, BSC: 3, ROBINHOOD: 1 });
+  });
+
+  it('lists no built-in endpoint that the default blocked-host rules would drop', () => {
+    const urls = [
+      ...ChainRegistry.builtIn().flatMap((i) => [i.defaultRpc, ...i.rpcUrls]),
+      ...Object.values(DEFAULT_RPC_FALLBACK_URLS).flat(),
+    ];
+    expect(urls.filter((u) => !isUsableRpcUrl(u))).toEqual([]);
   });
 
   it('gives ETH and BSC their own fee and support values and EVM rules only where marked', () => {

@@ -1,4 +1,6 @@
-import { pad2 } from './transaction_formatting';
+import { formatLocalIsoDateTime } from './local_date_time';
+
+export { formatLocalIsoDateTime };
 
 export interface CrashLogFields {
   timestamp: Date;
@@ -8,22 +10,6 @@ export interface CrashLogFields {
   appVersion: string;
   buildNumber: string;
   deviceInfo?: string | undefined;
-}
-
-function localDate(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-function localTime(date: Date): string {
-  return (
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.` +
-    String(date.getMilliseconds()).padStart(3, '0')
-  );
-}
-
-/** ISO-8601 local date and time with milliseconds and no zone designator. */
-export function formatLocalIsoDateTime(date: Date): string {
-  return `${localDate(date)}T${localTime(date)}`;
 }
 
 /** One recorded error, written to a crash-log file as JSON text. Immutable. */
@@ -63,7 +49,7 @@ export class CrashLog {
   }
 
   toString(): string {
-    const time = `${localDate(this.timestamp)} ${localTime(this.timestamp)}`;
+    const time = formatLocalIsoDateTime(this.timestamp).replace('T', ' ');
     return `CrashLog(timestamp: ${time}, error: ${this.errorMessage}, version: ${this.appVersion}+${this.buildNumber})`;
   }
 }

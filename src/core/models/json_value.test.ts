@@ -1,6 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonLossless, textForm, toBigIntValue, truncateDecimalText } from './json_value';
+import { LosslessNumber } from 'lossless-json';
+import {
+  decodeJson,
+  encodeJson,
+  parseJsonLossless,
+  textForm,
+  toBigIntValue,
+  truncateDecimalText,
+} from './json_value';
 import { rawAmountText } from './transaction_history_parsers';
+
+describe('the number policy', () => {
+  it.each([
+    ['42', 42],
+    ['-7', -7],
+    ['1.5', 1.5],
+    ['0.1', 0.1],
+    ['1e-7', 1e-7],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740993', new LosslessNumber('9007199254740993')],
+    ['1.0', new LosslessNumber('1.0')],
+    ['1e3', new LosslessNumber('1e3')],
+    ['0.12345678901234567890', new LosslessNumber('0.12345678901234567890')],
+  ])('decodes %s as %o', (text, expected) => {
+    expect(decodeJson(text)).toEqual(expected);
+    expect(parseJsonLossless(text)).toEqual(expected);
+  });
+
+  it('keeps nested values and big integers through a round trip', () => {
+    const text = '{"a":[1.5,{"b":123456789012345678901234567890}],"c":"x","d":null,"e":1.0}';
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+});
 
 describe('number reading', () => {
   const lossless = (text: string) => parseJsonLossless(text);

@@ -1,5 +1,10 @@
-import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
-import type { LosslessNumber } from 'lossless-json';
+import {
+  isLosslessNumber,
+  isSafeNumber,
+  LosslessNumber,
+  parse as parseLosslessJson,
+  stringify as stringifyLosslessJson,
+} from 'lossless-json';
 
 /** A JSON value as records write it. */
 export type JsonPrimitive = string | number | boolean | null;
@@ -18,9 +23,66 @@ export type JsonMap = Readonly<Record<string, unknown>>;
 /** Any JSON number form a reader may meet. */
 export type JsonNumber = number | bigint | LosslessNumber;
 
-/** Parses JSON text keeping every number's exact text (integers beyond 2^53 included). */
+const INTEGER_TEXT = /^-?\d+$/;
+
+/**
+ * The one number policy of every JSON decode in the app: safe integers and
+ * floats written in their shortest form ("1.5", "0.1") are plain numbers;
+ * every other number (integers beyond 2^53, "1.0", "1e3", decimals a double
+ * cannot hold) is a `LosslessNumber` with its exact text, so raw amounts and
+ * ids survive and "1.0" stays distinct from "1".
+ */
+function parseNumber(text: string): number | LosslessNumber {
+  if (INTEGER_TEXT.test(text)) return isSafeNumber(text) ? Number(text) : new LosslessNumber(text);
+  const value = Number(text);
+  return Number.isFinite(value) && String(value) === text ? value : new LosslessNumber(text);
+}
+
+/** A JSON syntax fault; its text says "JSON parse" so the retry policy files it as a parse error. */
+export class JsonDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonDecodeError';
+  }
+}
+
+/** Parses JSON text under the app's number policy; a syntax fault throws the parser's error. */
 export function parseJsonLossless(text: string): unknown {
-  return parseLosslessJson(text);
+  return parseLosslessJson(text, null, parseNumber);
+}
+
+/** {@link parseJsonLossless} for text from outside; a syntax fault is a {@link JsonDecodeError}. */
+export function decodeJson(text: string): unknown {
+  try {
+    return parseJsonLossless(text);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new JsonDecodeError(`JSON parse error: ${detail}`);
+  }
+}
+
+/** Decodes JSON text that must hold an object; any other value is a TypeError. */
+export function decodeJsonObject(text: string): JsonMap {
+  const value = decodeJson(text);
+  if (!isJsonMap(value)) {
+    throw new TypeError(`Expected a JSON object but found ${jsonKind(value)}`);
+  }
+  return value;
+}
+
+/** Compact JSON text of a decoded value (lossless numbers and bigints written exactly). */
+export function encodeJson(value: unknown): string {
+  const text = stringifyLosslessJson(value);
+  if (text === undefined) throw new TypeError('Value cannot be encoded as JSON');
+  return text;
+}
+
+/** The kind name used in type-error messages. */
+export function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (isLosslessNumber(value)) return 'a number';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /**

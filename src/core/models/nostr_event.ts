@@ -1,9 +1,10 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 import { NostrCrypto, computeNostrEventId } from '../crypto/nostr/nostr_crypto';
 import type { RandomBytes } from '../crypto/nostr/random_source';
 import { SystemClock, type Clock } from '../platform/clock';
-import { NostrEventVerifier } from '../services/nostr/nostr_event_verifier';
+import { NostrEventVerifier } from '../crypto/nostr/nostr_event_verifier';
+import { parseJsonLossless } from './json_value';
 import type { NostrIdentity } from './nostr_identity';
 
 /** Tags in order; the first element of a tag is its name, the second its value. */
@@ -268,7 +269,7 @@ export class NostrEvent {
   /** Lossless JSON decoding for event texts; invalid JSON is a structure error. */
   static decodeJsonText(text: string): unknown {
     try {
-      return parseLosslessJson(text);
+      return parseJsonLossless(text);
     } catch {
       throw new NostrEventFormatError(NostrEventFormatFailure.structure);
     }

@@ -89,10 +89,17 @@ export class MirroredPreferenceStore implements PreferenceStore {
 
   load(): Promise<void> {
     if (this._loaded) return Promise.resolve();
-    this._loading ??= this._backend.loadAll().then((values) => {
-      this._mirror = values;
-      this._loaded = true;
-    });
+    this._loading ??= this._backend.loadAll().then(
+      (values) => {
+        this._mirror = values;
+        this._loaded = true;
+      },
+      (error: unknown) => {
+        // A failed load is not remembered: the next call tries the backend again.
+        this._loading = null;
+        throw error;
+      },
+    );
     return this._loading;
   }
 
@@ -168,10 +175,19 @@ export class MirroredPreferenceStore implements PreferenceStore {
     return this._queue.run(key, () => this._write(key, undefined));
   }
 
-  async clear(): Promise<void> {
-    if (!this._loaded) throw new PreferenceNotLoadedError();
-    this._mirror.clear();
-    await this._backend.clear();
+  /** Removes every key, after the writes queued before it and before those queued after it. */
+  clear(): Promise<void> {
+    return this._queue.runAll(async () => {
+      if (!this._loaded) throw new PreferenceNotLoadedError();
+      const previous = new Map(this._mirror);
+      this._mirror.clear();
+      try {
+        await this._backend.clear();
+      } catch (error) {
+        this._mirror = previous;
+        throw error;
+      }
+    });
   }
 
   update(

@@ -26,7 +26,15 @@ export interface SecureStoreFactory {
   open(name: string): SecureStore;
 }
 
-export type SecureStoreFailure = 'unavailable' | 'corrupt' | 'io';
+/**
+ * `key_lost`: the key that seals the stored values is gone while sealed
+ * values remain; they are kept untouched, and start-up and the recovery
+ * screen say so instead of starting over with an empty store.
+ */
+export type SecureStoreFailure = 'unavailable' | 'corrupt' | 'io' | 'key_lost';
+
+export const SECURE_STORE_KEY_LOST_MESSAGE =
+  'Secure storage key is missing while sealed values exist';
 
 export class SecureStoreError extends Error {
   constructor(

@@ -15,7 +15,7 @@ import {
   insertWithSecrets,
   signingAccount,
   walletsJson,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 /** The native paged reader over a secure store, with small pages and chunks. */
 function nativeReader(

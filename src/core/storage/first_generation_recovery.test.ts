@@ -13,7 +13,7 @@ import {
   signingAccount,
   storeGeneration,
   walletsJson,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 async function recover(fixture: WalletStorageFixture) {
   const process = await fixture.start();

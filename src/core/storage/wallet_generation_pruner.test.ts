@@ -19,7 +19,7 @@ import {
   signingAccount,
   storeGeneration,
   walletsJson,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 let lines: string[] = [];
 let removeSink: () => void = () => undefined;

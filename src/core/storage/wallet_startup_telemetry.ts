@@ -10,6 +10,9 @@ export interface StartupCrashReporter {
 
 const debugLog = Logger.forPrefix('[WalletStartup] ');
 
+/** The longest a start-up step waits for the crash reporter. */
+export const STARTUP_REPORT_BOUND_MS = 250;
+
 /**
  * Reports which start-up path the wallet store took, to the debug log and,
  * once it is initialised, to the crash reporter. Never fails.
@@ -46,13 +49,23 @@ export class WalletStartupTelemetry {
     if (options.printDebug ?? true) debugLog(`path=${path} reason=${reason} pruned=0`);
     const reporter = WalletStartupTelemetry._reporter;
     if (!reporter || !WalletStartupTelemetry._reporterReady()) return;
-    try {
+    const report = (async () => {
       await reporter.setCustomKey('wallet_startup_path', path);
       if (reason !== '') await reporter.setCustomKey('wallet_startup_fallback_reason', reason);
       if (pruned !== null) await reporter.setCustomKey('wallet_pruned_generations', pruned);
       await reporter.log(`wallet_startup path=${path} reason=${reason} pruned=${pruned ?? 0}`);
-    } catch {
+    })().catch(() => {
       // Telemetry never changes the outcome of a start-up.
+    });
+    // A reporter that never answers must not hold the wallet load.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, STARTUP_REPORT_BOUND_MS);
+    });
+    try {
+      await Promise.race([report, bound]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

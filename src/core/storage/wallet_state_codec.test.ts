@@ -12,7 +12,7 @@ import {
   walletIdentity,
 } from './wallet_state_codec';
 import { WalletStorageException } from './wallet_storage_exception';
-import { signingAccount, watchOnlyAccount } from './wallet_storage_fixture';
+import { signingAccount, watchOnlyAccount } from '../../test_support/wallet_storage_fixture';
 
 const P = 'c'.repeat(64);
 

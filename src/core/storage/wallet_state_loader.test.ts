@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../platform/logger';
+import { SecureStoreError } from '../platform/secure_store';
 import { HandlerPlatformChannel } from '../platform/platform_channel';
 import { encodeBootstrapHeader } from './generation_codec';
 import { WALLET_GENERATION_REPAIR_CHANNEL } from './wallet_generation_native_repair';
@@ -19,7 +20,7 @@ import {
   storeGeneration,
   walletsJson,
   watchOnlyAccount,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 let lines: string[] = [];
 let removeSink: () => void = () => undefined;
@@ -350,5 +351,25 @@ describe('loading the previous storage layout', () => {
     expect(snapshot.issues.map(String)).toEqual([
       'secure:active_metadata_missing_with_recovery_material',
     ]);
+  });
+});
+
+describe('a secure store whose sealing key is lost', () => {
+  it('reports the lost key and writes nothing over the sealed values', async () => {
+    const fixture = new WalletStorageFixture();
+    const root = await fixture.start();
+    await insertWithSecrets(root.storage, signingAccount(1));
+    const before = new Map(fixture.secure);
+
+    const process = await fixture.start();
+    const lost = () => Promise.reject(new SecureStoreError('lost', 'key_lost'));
+    process.store.read = lost;
+    process.store.readPage = lost;
+    process.store.write = lost;
+    const snapshot = await process.storage.loadWalletSnapshot();
+    expect(snapshot.issues.map(String)).toEqual(['secure:key_lost']);
+    expect(snapshot.wallets).toEqual([]);
+    await expect(process.storage.saveWallets([signingAccount(2)])).rejects.toThrow();
+    expect(fixture.secure).toEqual(before);
   });
 });

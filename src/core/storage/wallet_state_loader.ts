@@ -1,3 +1,4 @@
+import { SecureStoreError } from '../platform/secure_store';
 import type { WalletAccount } from '../models/wallet_account';
 import type { CommittedHeadCache, CommittedWalletState } from './committed_wallet_state';
 import type { FirstGenerationRecovery } from './first_generation_recovery';
@@ -30,6 +31,13 @@ type StartupAttempt =
   | { readonly snapshot?: undefined; readonly missReason: string };
 
 const miss = (missReason: string): StartupAttempt => ({ missReason });
+
+/** The issue code of a secure store whose sealing key is gone while its values remain. */
+export const SECURE_KEY_LOST = 'key_lost';
+
+function isSecureKeyLost(error: unknown): boolean {
+  return error instanceof SecureStoreError && error.reason === 'key_lost';
+}
 
 /**
  * The active generation has a committed child: a commit stopped between its
@@ -177,6 +185,10 @@ export class WalletStateLoader {
       WalletStartupTelemetry.log('single_key', 0, { fallbackReason: bootstrap.missReason });
       return single.snapshot;
     }
+    if (bootstrap.missReason === SECURE_KEY_LOST || single.missReason === SECURE_KEY_LOST) {
+      // Nothing can be read, and nothing may be written over the sealed values.
+      return WalletLoadSnapshot.deferred('secure', SECURE_KEY_LOST);
+    }
     const reason = combineStartupMissReasons(bootstrap.missReason, single.missReason);
     if (single.missReason !== 'active_missing' && single.missReason !== ACTIVE_CHILD_COMMITTED) {
       await WalletStartupTelemetry.logSync('readAll_skipped', { fallbackReason: reason });
@@ -189,8 +201,8 @@ export class WalletStateLoader {
   private async _attempt(run: () => Promise<StartupAttempt>): Promise<StartupAttempt> {
     try {
       return await run();
-    } catch {
-      return miss('exception');
+    } catch (error) {
+      return miss(isSecureKeyLost(error) ? SECURE_KEY_LOST : 'exception');
     }
   }
 

@@ -1,6 +1,7 @@
 import type { PreferenceStore } from '../platform/preference_store';
 import type { CommittedWalletState } from './committed_wallet_state';
 import {
+  GENERATION_PART_MAX_BYTES,
   decodeGenerationManifest,
   decodeStateRecord,
   encodeBootstrapHeader,
@@ -51,6 +52,8 @@ export class WalletStateRecords {
   constructor(
     readonly secure: WalletSecureStorage,
     readonly prefs: PreferenceStore,
+    /** The largest part a document is split into (smaller in tests, to exercise many parts). */
+    readonly partMaxBytes: number = GENERATION_PART_MAX_BYTES,
   ) {}
 
   readSecureInventory(): Promise<Map<string, string>> {
@@ -112,10 +115,11 @@ export class WalletStateRecords {
       if (manifest) return;
     }
     let count = 0;
-    for (const part of splitGenerationParts(text)) {
+    for (const part of splitGenerationParts(text, this.partMaxBytes)) {
       const key = generationPartKey(generation, count);
       await this.secure.write(key, part);
       if ((await this.secure.read(key)) !== part) {
+        await this._removeOwnDamagedRecord(key);
         throw stateIssue('generation_part_readback_mismatch');
       }
       count++;
@@ -123,6 +127,7 @@ export class WalletStateRecords {
     const manifestText = encodeGenerationManifest(utf8Length(text), count);
     await this.secure.write(mainKey, manifestText);
     if ((await this.secure.read(mainKey)) !== manifestText) {
+      await this._removeOwnDamagedRecord(mainKey);
       throw stateIssue('generation_readback_mismatch');
     }
   }
@@ -136,7 +141,23 @@ export class WalletStateRecords {
     const stored = await this.secure.read(key);
     if (stored === null) await this.secure.write(key, record);
     else if (stored !== record) throw stateIssue('immutable_intent_conflict');
-    if ((await this.secure.read(key)) !== record) throw stateIssue('intent_readback_mismatch');
+    if ((await this.secure.read(key)) !== record) {
+      if (stored === null) await this._removeOwnDamagedRecord(key);
+      throw stateIssue('intent_readback_mismatch');
+    }
+  }
+
+  /**
+   * Removes a record this write just stored that reads back as other bytes:
+   * left behind, a damaged intent or receipt would make every later load
+   * refuse the whole state. Best effort; the write fails either way.
+   */
+  private async _removeOwnDamagedRecord(key: string): Promise<void> {
+    try {
+      await this.secure.delete(key);
+    } catch {
+      // The next load reports the damaged record.
+    }
   }
 
   /** A key read directly, else looked up in a full read; `failed` when both fail. */
@@ -170,8 +191,10 @@ export class WalletStateRecords {
       throw stateIssue('immutable_commit_receipt_conflict');
     }
     const after = await this._readWithFallback(key);
-    if (!after.failed && after.value !== receipt)
+    if (!after.failed && after.value !== receipt) {
+      if (before.value === null && after.value !== null) await this._removeOwnDamagedRecord(key);
       throw stateIssue('commit_receipt_readback_mismatch');
+    }
   }
 
   // ---- pointers ----
@@ -186,15 +209,21 @@ export class WalletStateRecords {
     if (current.failed) return false;
     if (current.value === generation) return true;
     if (current.value !== parent) throw stateIssue('active_parent_changed');
-    try {
-      await this.secure.write(key, generation);
-    } catch {
-      // Judged by the read below.
-    }
-    try {
-      if ((await this.secure.read(key)) === generation) return true;
-    } catch {
-      // Fall through to the full read.
+    // A second attempt when the first stored other bytes: a damaged pointer
+    // would send the next start down the recovery path.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await this.secure.write(key, generation);
+      } catch {
+        // Judged by the read below.
+      }
+      try {
+        const stored = await this.secure.read(key);
+        if (stored === generation) return true;
+        if (stored === parent) break;
+      } catch {
+        break;
+      }
     }
     try {
       return (await this.readSecureInventory()).get(key) === generation;
@@ -214,10 +243,13 @@ export class WalletStateRecords {
     if (stored === null) await this.secure.write(key, header);
     else if (stored !== header) throw stateIssue('bootstrap_header_conflict');
     if ((await this.secure.read(key)) !== header) {
+      if (stored === null) await this._removeOwnDamagedRecord(key);
       throw stateIssue('bootstrap_header_readback_mismatch');
     }
     await this.secure.write(WalletStateKeys.bootstrapActive, generation);
     if ((await this.secure.read(WalletStateKeys.bootstrapActive)) !== generation) {
+      // A damaged short-path pointer would send every start to the deferred path.
+      await this._removeOwnDamagedRecord(WalletStateKeys.bootstrapActive);
       throw stateIssue('bootstrap_pointer_readback_mismatch');
     }
   }

@@ -26,7 +26,7 @@ import {
   signingAccount,
   storeGeneration,
   walletsJson,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 /** The committed state the active pointer names, decoded from the raw store. */
 function activeState(fixture: WalletStorageFixture): CommittedWalletState {

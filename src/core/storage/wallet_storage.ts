@@ -63,6 +63,8 @@ export interface WalletStorageOptions {
   /** Defaults to the queues shared by the whole process. */
   readonly locks?: WalletStateLocks;
   readonly clock?: Clock;
+  /** The largest stored part of a generation document; tests lower it. */
+  readonly generationPartBytes?: number;
 }
 
 interface CopyStateOptions {
@@ -100,7 +102,11 @@ export class WalletStorage {
   constructor(options: WalletStorageOptions) {
     this._locks = options.locks ?? WalletStateLocks.shared;
     this._clock = options.clock ?? SystemClock.instance;
-    this.records = new WalletStateRecords(options.secure, options.prefs);
+    this.records = new WalletStateRecords(
+      options.secure,
+      options.prefs,
+      options.generationPartBytes,
+    );
     this.pruner = new WalletGenerationPruner(this.records, this._locks);
     this.recovery = new FirstGenerationRecovery(this.records, this._locks);
     this.loader = new WalletStateLoader(

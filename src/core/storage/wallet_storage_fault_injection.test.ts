@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { WalletAccount } from '../models/wallet_account';
-import { WalletStateKeys } from './wallet_state_keys';
+import { decodeGenerationManifest } from './generation_codec';
+import { WalletStateKeys, generationMainKey } from './wallet_state_keys';
 import { WalletStorage } from './wallet_storage';
 import {
   type FaultMode,
   type StartedProcess,
   WalletStorageFixture,
   insertWithSecrets,
-  signingAccount,
+  largeWatchOnlyAccount,
+  opensWithItsPassword,
+  richSigningAccount,
+  sealForTest,
   walletsJson,
   watchOnlyAccount,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 interface Scenario {
   readonly name: string;
@@ -20,10 +24,29 @@ interface Scenario {
   readonly oldStateIssues?: readonly string[];
 }
 
-async function twoWallets(storage: WalletStorage): Promise<void> {
-  await insertWithSecrets(storage, signingAccount(1));
-  await insertWithSecrets(storage, signingAccount(2));
-  await storage.insertWalletBatch([watchOnlyAccount(3)]);
+/**
+ * A store as a long-used wallet leaves it: signing accounts with TRON keys and
+ * candidate ciphertexts, a retired wallet, and a document of several parts.
+ */
+async function usedWallets(storage: WalletStorage): Promise<void> {
+  await insertWithSecrets(storage, richSigningAccount(1));
+  await insertWithSecrets(storage, richSigningAccount(2));
+  await storage.insertWalletBatch([watchOnlyAccount(3), largeWatchOnlyAccount(6)]);
+  await insertWithSecrets(storage, richSigningAccount(5));
+  await storage.saveWalletsForDeletion([WalletStorage.walletIdentity(richSigningAccount(5))]);
+}
+
+/** The list a screen holds: no ciphertexts at all. */
+function withoutSecrets(account: WalletAccount): WalletAccount {
+  const copy = account.clone();
+  if (copy.isWatchOnly) return copy;
+  copy.encryptedPrivateKey = '';
+  copy.encryptedMnemonic = undefined;
+  copy.encryptedTronPrivateKey = undefined;
+  copy.encryptedPrivateKeyCandidates = [];
+  copy.encryptedMnemonicCandidates = [];
+  copy.encryptedTronPrivateKeyCandidates = [];
+  return copy;
 }
 
 const scenarios: Scenario[] = [
@@ -31,54 +54,137 @@ const scenarios: Scenario[] = [
     name: 'the first wallet of an empty store',
     setup: async () => undefined,
     oldStateIssues: ['state:pending_root_intent'],
-    mutate: (storage) => insertWithSecrets(storage, signingAccount(1)),
+    mutate: (storage) => insertWithSecrets(storage, richSigningAccount(1)),
   },
   {
     name: 'importing a wallet with its secrets',
-    setup: twoWallets,
-    mutate: (storage) => insertWithSecrets(storage, signingAccount(4)),
+    setup: usedWallets,
+    mutate: (storage) => insertWithSecrets(storage, richSigningAccount(4)),
   },
   {
     name: 'replacing the secrets of a wallet (password change)',
-    setup: twoWallets,
-    mutate: (storage, loaded) =>
-      storage.saveWalletWithSensitive(
+    setup: usedWallets,
+    mutate: (storage, loaded) => {
+      const renewed = richSigningAccount(1, 'new-pass-1');
+      return storage.saveWalletWithSensitive(
         loaded,
-        signingAccount(1).publicKey,
-        'vrx3.600000.bmV3.aXY.pk-envelope-1-new.mac',
-        'vrx3.600000.bmV3.aXY.mn-envelope-1-new.mac',
-        null,
-      ),
+        renewed.publicKey,
+        renewed.encryptedPrivateKey,
+        renewed.encryptedMnemonic ?? null,
+        renewed.encryptedTronPrivateKey ?? null,
+      );
+    },
   },
   {
     name: 'deleting a wallet',
-    setup: twoWallets,
+    setup: usedWallets,
     mutate: (storage) =>
-      storage.saveWalletsForDeletion([WalletStorage.walletIdentity(signingAccount(2))]),
+      storage.saveWalletsForDeletion([WalletStorage.walletIdentity(richSigningAccount(2))]),
   },
   {
     name: 'reordering and renaming',
-    setup: twoWallets,
+    setup: usedWallets,
     mutate: (storage, loaded) => {
       const list = [...loaded].reverse().map((w) => w.clone());
       (list[0] as WalletAccount).alias = 'Renamed';
       return storage.saveWallets(list);
     },
   },
+  {
+    name: 'renaming from a list without secrets',
+    setup: usedWallets,
+    mutate: (storage, loaded) => {
+      const list = loaded.map(withoutSecrets);
+      (list[0] as WalletAccount).alias = 'Renamed';
+      return storage.saveWallets(list);
+    },
+  },
 ];
+
+// Sealed before any test runs, so the registry of passwords knows the new envelopes.
+sealForTest('0'.repeat(64), 'warm-up', 'warm-up');
+
+const ciphertextsOf = (account: WalletAccount): string[] =>
+  [
+    account.encryptedPrivateKey,
+    account.encryptedMnemonic,
+    account.encryptedTronPrivateKey,
+    ...account.encryptedPrivateKeyCandidates,
+    ...account.encryptedMnemonicCandidates,
+    ...account.encryptedTronPrivateKeyCandidates,
+  ].filter((t): t is string => t !== undefined && t !== '');
+
+const candidatesOf = (account: WalletAccount): string[] => [
+  ...account.encryptedPrivateKeyCandidates,
+  ...account.encryptedMnemonicCandidates,
+  ...account.encryptedTronPrivateKeyCandidates,
+];
+
+/** Everything a load can see of the committed state, active and retired alike. */
+interface WholeState {
+  readonly json: string;
+  readonly signing: ReadonlyMap<string, WalletAccount>;
+}
+
+function wholeStateOf(fixture: WalletStorageFixture, process: StartedProcess): WholeState {
+  const inventory = new Map(fixture.secure);
+  if (!inventory.has(WalletStateKeys.active)) return { json: '[]|[]|', signing: new Map() };
+  const state = process.storage.records.resolveCommittedChain(inventory).state;
+  const signing = new Map<string, WalletAccount>();
+  for (const account of [...state.wallets, ...state.retiredWallets]) {
+    if (!account.isWatchOnly) signing.set(account.publicKey, account);
+  }
+  const json = [
+    walletsJson(state.wallets),
+    walletsJson(state.retiredWallets),
+    [...state.tombstones].sort().join(','),
+  ].join('|');
+  return { json, signing };
+}
+
+/**
+ * Nothing of the old state is lost: every signing account, active or retired,
+ * is still there with every candidate it had, and every ciphertext stored
+ * for any account opens with its own password.
+ */
+function expectNothingLost(before: WholeState, after: WholeState, label: string): void {
+  for (const [publicKey, account] of before.signing) {
+    const kept = after.signing.get(publicKey);
+    expect(kept, `${label}: ${account.id} kept`).toBeDefined();
+    expect(candidatesOf(kept as WalletAccount), `${label}: ${account.id} candidates`).toEqual(
+      expect.arrayContaining(candidatesOf(account)),
+    );
+  }
+  for (const account of after.signing.values()) {
+    for (const text of ciphertextsOf(account)) {
+      expect(opensWithItsPassword(text), `${label}: a ciphertext of ${account.id} opens`).toBe(
+        true,
+      );
+    }
+  }
+}
 
 async function settle(process: StartedProcess): Promise<void> {
   await process.storage.pruner.lastBackgroundPrune;
 }
 
 /** What a fresh process loads, checked to be a healthy committed state. */
-async function loadHealthy(fixture: WalletStorageFixture, allowed: readonly string[] = []) {
+async function loadHealthy(
+  fixture: WalletStorageFixture,
+  allowed: readonly string[] = [],
+  label = 'load',
+) {
   const process = await fixture.start();
   const snapshot = await process.storage.loadWalletSnapshot();
   await settle(process);
   const unexpected = snapshot.issues.map(String).filter((i) => !allowed.includes(i));
-  expect(unexpected).toEqual([]);
-  return { process, snapshot, json: walletsJson(snapshot.wallets) };
+  expect(unexpected, label).toEqual([]);
+  const whole = wholeStateOf(fixture, process);
+  if (whole.signing.size > 0 || snapshot.wallets.length > 0) {
+    const active = whole.json.split('|')[0];
+    expect(walletsJson(snapshot.wallets)).toBe(active);
+  }
+  return { process, snapshot, json: whole.json, whole };
 }
 
 /** The stored chain resolves without a fork and the pointer names its head. */
@@ -97,26 +203,39 @@ function expectSingleChain(fixture: WalletStorageFixture, process: StartedProces
 async function expectOldOrNew(
   fixture: WalletStorageFixture,
   scenario: Scenario,
-  expected: { old: { json: string }; fresh: { json: string }; label: string; result: unknown },
+  expected: {
+    old: { json: string; whole: WholeState };
+    fresh: { json: string };
+    label: string;
+    result: unknown;
+  },
 ): Promise<string> {
   const { old, fresh, label, result } = expected;
-  const after = await loadHealthy(fixture, scenario.oldStateIssues);
+  const after = await loadHealthy(fixture, scenario.oldStateIssues, label);
   const json = after.json;
   expect([old.json, fresh.json], label).toContain(json);
   if (json !== old.json) expect(after.snapshot.issues, label).toEqual([]);
   if (result === 'ok') expect(json, `${label}: acknowledged`).toBe(fresh.json);
+  expectNothingLost(old.whole, after.whole, label);
   for (const wallet of after.snapshot.wallets) {
     if (wallet.isWatchOnly) continue;
     const secrets = await after.process.storage.loadSensitive(wallet.publicKey);
     expect(secrets?.encryptedPrivateKey, label).toBe(wallet.encryptedPrivateKey);
     expect(secrets?.encryptedMnemonic, label).toBe(wallet.encryptedMnemonic);
+    expect(secrets?.encryptedTronPrivateKey, label).toBe(wallet.encryptedTronPrivateKey);
+    expect(secrets?.encryptedPrivateKeyCandidates, label).toEqual(
+      wallet.encryptedPrivateKeyCandidates,
+    );
   }
   expectSingleChain(fixture, after.process);
 
   // The store stays writable and consistent after the repair.
   await after.process.storage.saveWallets([...after.snapshot.wallets].reverse());
   const again = await loadHealthy(fixture);
-  expect(again.json, label).toBe(walletsJson([...after.snapshot.wallets].reverse()));
+  expect(walletsJson(again.snapshot.wallets), label).toBe(
+    walletsJson([...after.snapshot.wallets].reverse()),
+  );
+  expectNothingLost(after.whole, again.whole, `${label}, next commit`);
   expectSingleChain(fixture, again.process);
   return json;
 }
@@ -137,11 +256,18 @@ function arm(process: StartedProcess, mode: Fault, at: number): void {
 /** The stored state before the commit, the state after a clean commit, and the commit's positions. */
 async function baseline(scenario: Scenario) {
   const base = new WalletStorageFixture();
+  // Small parts, so every state here is stored as a document of several parts.
+  base.partBytes = 4096;
   const first = await base.start();
   await first.storage.loadWalletSnapshot();
   await scenario.setup(first.storage);
   await settle(first);
   const old = await loadHealthy(base.copy());
+  if (scenario.setup === usedWallets) {
+    const pointer = base.secure.get(WalletStateKeys.active) as string;
+    const manifest = decodeGenerationManifest(base.secure.get(generationMainKey(pointer)) ?? '');
+    expect(manifest?.parts).toBeGreaterThanOrEqual(3);
+  }
 
   // A clean run measures how many reads and writes the commit makes.
   const clean = base.copy();
@@ -159,6 +285,7 @@ async function baseline(scenario: Scenario) {
   expect(positions.write).toBeGreaterThanOrEqual(5);
   const fresh = await loadHealthy(clean);
   expect(fresh.json).not.toBe(old.json);
+  expectNothingLost(old.whole, fresh.whole, 'a clean commit');
   return { base, old, fresh, loaded, positions };
 }
 
@@ -187,6 +314,8 @@ describe.each(scenarios)('a commit interrupted at any position: $name', (scenari
     const modes: Array<{ mode: Fault; count: number }> = [
       { mode: 'fail-write', count: positions.write },
       { mode: 'stop-after-write', count: positions.write },
+      { mode: 'lose-write', count: positions.write },
+      { mode: 'corrupt-write', count: positions.write },
       { mode: 'fail-read', count: positions.read },
       { mode: 'stop-after-read', count: positions.read },
       { mode: 'fail-pref-write', count: positions.prefs },
@@ -218,7 +347,7 @@ describe.each(scenarios)('a commit interrupted at any position: $name', (scenari
   it('loses nothing when the load that repairs an interrupted commit is interrupted too', async () => {
     const { base, old, fresh, positions } = await baseline(scenario);
     let repairsInterrupted = 0;
-    for (const mode of ['stop-after-write', 'fail-write'] as const) {
+    for (const mode of ['stop-after-write', 'fail-write', 'lose-write'] as const) {
       for (let at = 1; at <= positions.write; at++) {
         const left = await interruptedCommit(base, scenario, { mode, at }, null);
 
@@ -233,6 +362,7 @@ describe.each(scenarios)('a commit interrupted at any position: $name', (scenari
         const repairModes: Array<{ mode: Fault; count: number }> = [
           { mode: 'stop-after-write', count: repairing.store.writes },
           { mode: 'fail-write', count: repairing.store.writes },
+          { mode: 'lose-write', count: repairing.store.writes },
           { mode: 'fail-pref-write', count: repairing.prefsBackend.writes },
         ];
         for (const repair of repairModes) {

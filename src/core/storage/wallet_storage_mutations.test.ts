@@ -12,7 +12,7 @@ import {
   signingAccount,
   walletsJson,
   watchOnlyAccount,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 function head(fixture: WalletStorageFixture) {
   const id = fixture.secure.get(WalletStateKeys.active) as string;

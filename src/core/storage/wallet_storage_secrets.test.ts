@@ -11,7 +11,7 @@ import {
   insertWithSecrets,
   signingAccount,
   watchOnlyAccount,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 const b64 = (bytes: number) => randomBytes(bytes).toString('base64url');
 

@@ -6,8 +6,18 @@ import { AsyncMutex } from './async_mutex';
  */
 export class KeyedSerialQueue {
   private readonly _locks = new Map<string, AsyncMutex>();
+  /** Settles when the last task queued with {@link runAll} has finished. */
+  private _barrier: Promise<void> | null = null;
 
   run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    const barrier = this._barrier;
+    if (barrier) {
+      const after = task;
+      task = async () => {
+        await barrier;
+        return after();
+      };
+    }
     let lock = this._locks.get(key);
     if (!lock) {
       lock = new AsyncMutex();
@@ -21,6 +31,29 @@ export class KeyedSerialQueue {
     };
     result.then(forget, forget);
     return result;
+  }
+
+  /**
+   * Runs a task that touches every key: after every task queued so far for
+   * any key, and before any task queued for any key after it.
+   */
+  runAll<T>(task: () => Promise<T> | T): Promise<T> {
+    const queued = [...this._locks.values()].map((lock) => lock.run(() => undefined));
+    const previous = this._barrier;
+    const work = (async () => {
+      await previous;
+      await Promise.allSettled(queued);
+      return task();
+    })();
+    const barrier = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._barrier = barrier;
+    void barrier.then(() => {
+      if (this._barrier === barrier) this._barrier = null;
+    });
+    return work;
   }
 
   /** True while any task for `key` is queued or running. */

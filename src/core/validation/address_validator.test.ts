@@ -10,9 +10,7 @@ import { AddressValidator } from './address_validator';
 import { MoveAddressValidator } from './move_address_validator';
 
 function vectors<T>(name: string): T {
-  return JSON.parse(
-    readFileSync(path.resolve(process.cwd(), '../shared/vectors', name), 'utf8'),
-  ) as T;
+  return JSON.parse(readFileSync(path.resolve(process.cwd(), 'test/vectors', name), 'utf8')) as T;
 }
 
 interface SegwitVectors {

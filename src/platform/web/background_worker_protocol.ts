@@ -10,4 +10,10 @@ export type WorkerRequest =
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      /** Set when the job or session name is not in the table. */
+      readonly reason?: 'unknown_job';
+    };

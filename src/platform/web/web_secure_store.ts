@@ -1,5 +1,6 @@
 import {
   assertStoreName,
+  SECURE_STORE_KEY_LOST_MESSAGE,
   SecureStoreError,
   type SecurePage,
   type SecureStore,
@@ -67,6 +68,12 @@ export class WebSecureStoreFactory implements SecureStoreFactory {
       db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID),
     );
     if (existing instanceof CryptoKey) return existing;
+    // A new key would leave every stored value unreadable without a word, and
+    // the next writes would bury them: refuse, and keep the sealed values.
+    const sealed = await requestResult(
+      db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).count(),
+    );
+    if (sealed > 0) throw new SecureStoreError(SECURE_STORE_KEY_LOST_MESSAGE, 'key_lost');
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',

@@ -27,7 +27,8 @@ class WorkerChannel {
       if (!deferred) return;
       this._pending.delete(response.id);
       if (response.ok) deferred.resolve(response.value);
-      else deferred.reject(new BackgroundJobError(response.message, 'job_failed'));
+      else
+        deferred.reject(new BackgroundJobError(response.message, response.reason ?? 'job_failed'));
     });
     this.worker.addEventListener('error', (event) => {
       this.failAll(new BackgroundJobError(`Worker failed: ${event.message}`, 'job_failed'));

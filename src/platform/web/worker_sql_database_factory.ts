@@ -19,14 +19,29 @@ type RequestBody = SqliteRequest extends infer R
     : never
   : never;
 
-/** Talks to the one SQLite worker; each request gets its answer by id. */
-class SqliteWorkerClient {
-  private readonly _worker: Worker;
+/** What the client needs of a worker; tests pass a fake. */
+export type SqliteWorkerLike = Pick<
+  Worker,
+  'postMessage' | 'terminate' | 'addEventListener' | 'removeEventListener'
+>;
+
+function startSqliteWorker(): SqliteWorkerLike {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Talks to the one SQLite worker; each request gets its answer by id. After
+ * the worker fails, every pending and every later request fails with that
+ * error instead of waiting for an answer that cannot come.
+ */
+export class SqliteWorkerClient {
+  private readonly _worker: SqliteWorkerLike;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
+  private _failure: SqlDatabaseError | null = null;
 
-  constructor() {
-    this._worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  constructor(createWorker: () => SqliteWorkerLike = startSqliteWorker) {
+    this._worker = createWorker();
     this._worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
       const response = event.data;
       const pending = this._pending.get(response.id);
@@ -36,18 +51,34 @@ class SqliteWorkerClient {
       else pending.reject(new SqlDatabaseError(response.message, response.reason));
     });
     this._worker.addEventListener('error', (event) => {
-      const error = new SqlDatabaseError(`SQLite worker failed: ${event.message}`, 'io');
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
+      this._fail(`SQLite worker failed: ${(event as ErrorEvent).message ?? 'error'}`);
+    });
+    // An answer that cannot be read names no request, so none of them can be answered.
+    this._worker.addEventListener('messageerror', () => {
+      this._fail('SQLite worker answer could not be read');
     });
   }
 
+  /** True once the worker has failed; a new client is needed for new databases. */
+  get failed(): boolean {
+    return this._failure !== null;
+  }
+
   send(body: RequestBody): Promise<SqliteResponse & { ok: true }> {
+    if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       this._worker.postMessage({ ...body, id } as SqliteRequest);
     });
+  }
+
+  private _fail(message: string): void {
+    if (this._failure) return;
+    this._failure = new SqlDatabaseError(message, 'io');
+    for (const pending of this._pending.values()) pending.reject(this._failure);
+    this._pending.clear();
+    this._worker.terminate();
   }
 }
 
@@ -104,7 +135,8 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
       throw error;
     });
     return this._ownership.then(() => {
-      this._client ??= new SqliteWorkerClient();
+      // A failed worker is replaced for new opens; its connections keep failing clearly.
+      if (!this._client || this._client.failed) this._client = new SqliteWorkerClient();
       return this._client;
     });
   }

@@ -12,7 +12,7 @@ interface Examples {
 }
 
 const examples = JSON.parse(
-  readFileSync(path.resolve(process.cwd(), '../shared/vectors/nostr_nip_examples.json'), 'utf8'),
+  readFileSync(path.resolve(process.cwd(), 'test/vectors/nostr_nip_examples.json'), 'utf8'),
 ) as Examples;
 
 const npubs = [

@@ -18,7 +18,7 @@ interface Row {
 }
 
 const rows: Row[] = readFileSync(
-  path.resolve(process.cwd(), '../shared/vectors/bip340_test_vectors.csv'),
+  path.resolve(process.cwd(), 'test/vectors/bip340_test_vectors.csv'),
   'utf8',
 )
   .split(/\r?\n/)

@@ -53,7 +53,7 @@ interface Vectors {
 
 const vectors = (
   JSON.parse(
-    readFileSync(path.resolve(process.cwd(), '../shared/vectors/nip44_vectors.json'), 'utf8'),
+    readFileSync(path.resolve(process.cwd(), 'test/vectors/nip44_vectors.json'), 'utf8'),
   ) as Vectors
 ).v2;
 const bytes = (hex: string) => NostrCurve.hexToBytes(hex)!;

@@ -91,6 +91,22 @@ describe('NostrCrypto keys', () => {
     expect(NostrCrypto.generateKeyPair().privateKey).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it.each([
+    ['66 digits with leading zeros', '00' + '01'.repeat(32)],
+    ['63 digits', '1'.repeat(63)],
+    ['65 digits', '1'.repeat(65)],
+    ['2 digits', '05'],
+  ])('refuses a private key of %s', (_name, key) => {
+    expect(() => NostrCrypto.publicKeyFromPrivateKey(key)).toThrow('Invalid private key hex');
+  });
+
+  it('refuses a peer public key that is not exactly 64 digits', () => {
+    const own = '01'.repeat(32);
+    const peer = NostrCrypto.publicKeyFromPrivateKey('02'.repeat(32));
+    expect(NostrCrypto.nip04Encrypt(own, peer, 'x')).not.toBe('');
+    expect(() => NostrCrypto.nip04Encrypt(own, '00' + peer, 'x')).toThrow('ECDH failed');
+  });
+
   it('pads short keys to 64 digits', () => {
     const pair = NostrCrypto.generateKeyPair({
       random: () => Uint8Array.from([...new Array(31).fill(0), 5]),

@@ -39,6 +39,15 @@ export const NostrCurve = {
   /** The generator G. */
   G: Point.BASE as CurvePoint,
 
+  /**
+   * A 32-byte key given as exactly 64 hexadecimal digits (either case) as a
+   * big-endian integer; null for anything else, so a key with extra leading
+   * digits is never accepted and kept.
+   */
+  keyHexToBigInt(hex: string): bigint | null {
+    return hex.length === 64 ? NostrCurve.hexToBigInt(hex) : null;
+  },
+
   /** Reads hexadecimal text (either case) as a big-endian integer; null for anything else. */
   hexToBigInt(hex: string): bigint | null {
     if (!HEX_DIGITS.test(hex)) return null;
@@ -62,7 +71,7 @@ export const NostrCurve = {
    * Non-hexadecimal text and out-of-range values are refused with distinct reasons.
    */
   privateKeyScalar(hex: string): bigint {
-    const d = NostrCurve.hexToBigInt(hex);
+    const d = NostrCurve.keyHexToBigInt(hex);
     if (d === null)
       throw new NostrCryptoError(NostrCryptoFailure.keyFormat, 'Invalid private key hex');
     if (d <= 0n || d >= NostrCurve.n) {

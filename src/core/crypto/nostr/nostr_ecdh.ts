@@ -8,7 +8,7 @@ import { NostrCurve } from './nostr_curve';
 export function nostrSharedSecret(privateKeyHex: string, peerPublicKeyHex: string): Uint8Array {
   try {
     const d = NostrCurve.privateKeyScalar(privateKeyHex);
-    const x = NostrCurve.hexToBigInt(peerPublicKeyHex);
+    const x = NostrCurve.keyHexToBigInt(peerPublicKeyHex);
     const peer = x === null ? null : NostrCurve.liftX(x);
     if (!peer) throw new Error('peer key is not an x coordinate');
     // Constant-time multiplication: the scalar is the user's secret key.

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { backgroundJobs } from '../../../app/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { NostrCurve } from '../../crypto/nostr/nostr_curve';
-import { NostrEventVerifier } from './nostr_event_verifier';
+import { NostrEventVerifier } from '../../crypto/nostr/nostr_event_verifier';
 import { NOSTR_VERIFY_EVENTS_JOB, verifySignedEventPayload } from './nostr_verification_jobs';
 
 const secret = generateSecretKey();

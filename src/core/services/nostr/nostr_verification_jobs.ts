@@ -1,7 +1,10 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { Bip340, type Bip340BatchItem } from '../../crypto/nostr/bip340';
 import type { BackgroundJob } from '../../platform/background_runner';
-import { NostrEventVerifier, type NostrSignedEventClaim } from './nostr_event_verifier';
+import {
+  NostrEventVerifier,
+  type NostrSignedEventClaim,
+} from '../../crypto/nostr/nostr_event_verifier';
 
 /** Name of the background job that verifies a batch of event payloads. */
 export const NOSTR_VERIFY_EVENTS_JOB = 'nostr.verify_signed_events';

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { BackgroundJobTable } from '../../core/platform/background_runner';
+import { BackgroundWorkerDispatch } from './background_worker_dispatch';
+import type { WorkerRequest, WorkerResponse } from './background_worker_protocol';
+
+const table: BackgroundJobTable = {
+  jobs: {
+    double: (n: unknown) => (n as number) * 2,
+    unpostable: () => ({ callback: () => undefined }),
+    fail: () => {
+      throw new Error('bad input');
+    },
+  },
+  sessions: {},
+};
+
+/** Answers one request the way a worker posts it: the answer is structured-cloned. */
+async function answerOf(request: Omit<WorkerRequest, 'id'>): Promise<WorkerResponse[]> {
+  const posted: WorkerResponse[] = [];
+  const dispatch = new BackgroundWorkerDispatch(table, (response) =>
+    posted.push(structuredClone(response)),
+  );
+  await dispatch.answer({ id: 7, ...request } as WorkerRequest);
+  return posted;
+}
+
+describe('BackgroundWorkerDispatch', () => {
+  it.each([
+    ['a result', { kind: 'job', name: 'double', input: 21 }, { ok: true, value: 42 }],
+    [
+      'an unknown job, with its reason',
+      { kind: 'job', name: 'nope', input: null },
+      { ok: false, message: 'Unknown job nope', reason: 'unknown_job' },
+    ],
+    [
+      'an unknown session, with its reason',
+      { kind: 'open', name: 'nope', input: null },
+      { ok: false, message: 'Unknown session nope', reason: 'unknown_job' },
+    ],
+    [
+      'a failing job, without a reason',
+      { kind: 'job', name: 'fail', input: null },
+      { ok: false, message: 'bad input' },
+    ],
+    [
+      'a result that cannot be posted, as a failure of its request',
+      { kind: 'job', name: 'unpostable', input: null },
+      { ok: false, message: 'Job result could not be sent (DataCloneError)' },
+    ],
+  ] as const)('answers %s exactly once', async (_name, request, expected) => {
+    expect(await answerOf(request)).toEqual([{ id: 7, ...expected }]);
+  });
+});
