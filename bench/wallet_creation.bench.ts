@@ -3,7 +3,7 @@ import { backgroundJobs } from '../src/app/background_jobs';
 import { VrHdWallet } from '../src/core/crypto/vr_hd_wallet';
 import { VrKeyCrypto } from '../src/core/crypto/vr_key_crypto';
 import { WalletAccountService } from '../src/core/services/wallet_account_service';
-import { WalletStorageFixture } from '../src/core/storage/wallet_storage_fixture';
+import { WalletStorageFixture } from '../src/test_support/wallet_storage_fixture';
 import type { WalletAccount } from '../src/core/models/wallet_account';
 import { InlineBackgroundRunner } from '../src/platform/memory/inline_background_runner';
 

@@ -33,9 +33,7 @@ describe('core layering', () => {
   });
 
   it('keeps memory implementations and test support out of the shipped core', () => {
-    // The old path of the wallet store fixture forwards to the test support folder for callers not yet moved.
-    const forwarding = [path.join('storage', 'wallet_storage_fixture.ts')];
-    expect(offenders(['.'], /platform\/memory|test_support/, forwarding)).toEqual([]);
+    expect(offenders(['.'], /platform\/memory|test_support/)).toEqual([]);
   });
 
   it('has no import circle between chain entries and their labels', () => {

@@ -1,6 +1,7 @@
 import { SystemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { VorlaApi, type BackendApi } from './vorla_api';
+import { LocaleApiLanguage } from '../config/api_language';
 
 export interface ChainHelperContextOptions {
   readonly http?: HttpClient;
@@ -19,7 +20,7 @@ export class ChainHelperContext {
   private static _http: HttpClient | undefined;
   private static _clock: Clock = SystemClock.instance;
   private static _api: BackendApi = VorlaApi;
-  private static _languageCode: () => string = () => 'EN';
+  private static _languageCode: () => string = () => LocaleApiLanguage.apiLanguageCode;
 
   static configure(options: ChainHelperContextOptions): void {
     if (options.http) ChainHelperContext._http = options.http;
@@ -32,7 +33,7 @@ export class ChainHelperContext {
     ChainHelperContext._http = undefined;
     ChainHelperContext._clock = SystemClock.instance;
     ChainHelperContext._api = VorlaApi;
-    ChainHelperContext._languageCode = () => 'EN';
+    ChainHelperContext._languageCode = () => LocaleApiLanguage.apiLanguageCode;
   }
 
   static get http(): HttpClient {

@@ -1,3 +1,4 @@
+import { LocaleApiLanguage } from '../config/api_language';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -58,6 +59,7 @@ export class LocaleService extends ChangeNotifier {
   static install(preferences: PreferenceStore): LocaleService {
     const service = LocaleService.instance;
     service._preferences = preferences;
+    LocaleApiLanguage.setApiLanguageSource(() => service.apiLanguageCode);
     return service;
   }
 

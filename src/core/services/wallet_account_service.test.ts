@@ -6,7 +6,7 @@ import { VrKeyCrypto } from '../crypto/vr_key_crypto';
 import { ChainEntry } from '../models/chain_entry';
 import { SafeOwnerLink } from '../models/safe_owner_link';
 import type { WalletAccount } from '../models/wallet_account';
-import { WalletStorageFixture, walletsJson } from '../storage/wallet_storage_fixture';
+import { WalletStorageFixture, walletsJson } from '../../test_support/wallet_storage_fixture';
 import {
   EnsureWatchOnlyDisposition,
   WalletAccountService,

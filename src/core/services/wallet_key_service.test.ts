@@ -13,7 +13,7 @@ import {
 import { HandlerPlatformChannel } from '../platform/platform_channel';
 import { ChainEntry } from '../models/chain_entry';
 import { WalletAccount } from '../models/wallet_account';
-import { WalletStorageFixture, walletsJson } from '../storage/wallet_storage_fixture';
+import { WalletStorageFixture, walletsJson } from '../../test_support/wallet_storage_fixture';
 import { WalletAccountService } from './wallet_account_service';
 import { WalletKeyService } from './wallet_key_service';
 

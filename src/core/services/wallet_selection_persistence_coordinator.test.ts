@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WalletAccount } from '../models/wallet_account';
-import { signingAccount, watchOnlyAccount } from '../storage/wallet_storage_fixture';
+import { signingAccount, watchOnlyAccount } from '../../test_support/wallet_storage_fixture';
 import {
   NoActiveWalletException,
   RecoveryWalletSigningException,

@@ -27,7 +27,7 @@ import {
   publicKeyOf,
   signingAccount,
   storeGeneration,
-} from './wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 
 const fx = JSON.parse(
   readFileSync(new URL('../crypto/testdata/envelope_fixtures.json', import.meta.url), 'utf8'),

@@ -3,7 +3,7 @@ import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient } from '../../platform/http_client';
 import { Logger } from '../../platform/logger';
-import { LocaleApiLanguage } from '../../services/locale_api_language';
+import { LocaleApiLanguage } from '../../config/api_language';
 import { decodeCashAddress } from '../btc/cash_addr';
 import {
   compactSize,
