@@ -155,9 +155,9 @@ describe('EvmTransferService on anvil', () => {
     });
     await eth.reader.waitForTransactionReceipt({ hash: approveHash, pollingInterval: 50 });
     const revoked = await service.revokeApproval('ETH', SENDER_KEY.slice(2), SPENDER, token);
-    expect((await eth.reader.waitForTransactionReceipt({ hash: revoked.txHash as Hex })).status).toBe(
-      'success',
-    );
+    expect(
+      (await eth.reader.waitForTransactionReceipt({ hash: revoked.txHash as Hex })).status,
+    ).toBe('success');
     const allowance = await eth.reader.readContract({
       address: token,
       abi,
