@@ -21,6 +21,8 @@ export async function startDemoBackend(
 ): Promise<BackendTestServer> {
   const server = await BackendTestServer.start(options);
   server.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));
+  // The identity service lives beside the API on the local stack; nobody has a name there.
+  server.on('/did/api/did/info', reply.ok({ icon: '', username: '' }));
   server.on('chain/url', (request) => {
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;
     const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];

@@ -61,6 +61,7 @@ async function start(
     storage: process.storage,
     migrations,
     emitSyncEvent: () => counts.sync++,
+    vorlaIdLookup: async () => null,
     ...options,
   });
   service.addListener(() => counts.notified++);

@@ -16,6 +16,7 @@ import { WalletStorage } from '../storage/wallet_storage';
 import { WalletStorageException, logSafeError } from '../storage/wallet_storage_exception';
 import type { EnsureWatchOnlyResult, PreparedMnemonicWallet } from './wallet_account_service';
 import { WalletAccountService, type BiometricPasswordDelete } from './wallet_account_service';
+import { VorlaIdService, type VorlaIdInfo } from './vorla_id_service';
 import { WalletChainService } from './wallet_chain_service';
 import type { WalletBackupUnlock, WalletSigningKeys } from './wallet_key_service';
 import { WalletKeyService } from './wallet_key_service';
@@ -59,12 +60,6 @@ export const NO_STARTUP_MIGRATIONS: WalletStartupMigrations = {
   migrateLanguage: async () => undefined,
 };
 
-/** A registered name and avatar of an account at the identity service. */
-export interface VorlaIdInfo {
-  readonly icon: string;
-  readonly username: string;
-}
-
 /** Name lookup of an account; none when it has no name or the lookup failed. */
 export type VorlaIdLookup = (account: WalletAccount) => Promise<VorlaIdInfo | null>;
 
@@ -83,6 +78,7 @@ export interface WalletServiceOptions {
   readonly deleteBiometricPassword?: BiometricPasswordDelete;
   /** Removes the older secure-storage copy of an account's biometric password. */
   readonly purgeLegacyBiometricPassword?: (walletId: string) => Promise<void>;
+  /** The identity service's answer for an account (`VorlaIdService.fetchInfo` by default). */
   readonly vorlaIdLookup?: VorlaIdLookup;
   readonly discoverForWallet?: AssetDiscovery;
   readonly configItems?: () => readonly JsonMap[];
@@ -131,7 +127,7 @@ export class WalletService extends ChangeNotifier {
   private readonly _migrations: WalletStartupMigrations;
   private readonly _track: Vrx3PerformanceTrack;
   private readonly _purgeLegacy: ((walletId: string) => Promise<void>) | null;
-  private readonly _vorlaIdLookup: VorlaIdLookup | null;
+  private readonly _vorlaIdLookup: VorlaIdLookup;
   private readonly _discover: AssetDiscovery | null;
   private readonly _emitSync: () => void;
   private readonly _discoveryDelayMs: number;
@@ -164,7 +160,8 @@ export class WalletService extends ChangeNotifier {
     this._migrations = options.migrations ?? NO_STARTUP_MIGRATIONS;
     this._track = options.track ?? ((label, action) => PerformanceTracker.track(label, action));
     this._purgeLegacy = options.purgeLegacyBiometricPassword ?? null;
-    this._vorlaIdLookup = options.vorlaIdLookup ?? null;
+    const ids = new VorlaIdService(platform.http);
+    this._vorlaIdLookup = options.vorlaIdLookup ?? ((account) => ids.fetchInfo(account));
     this._discover = options.discoverForWallet ?? null;
     this._emitSync = options.emitSyncEvent ?? (() => VorlaEventBus.emit(new WalletSyncEvent()));
     this._discoveryDelayMs = options.startupDiscoveryDelayMs ?? STARTUP_DISCOVERY_DELAY_MS;
@@ -527,7 +524,7 @@ export class WalletService extends ChangeNotifier {
   }
 
   private async _fetchIfMissing(account: WalletAccount): Promise<VorlaIdInfo | null> {
-    if (this._vorlaIdLookup === null || (account.vorlaIdName ?? '') !== '') return null;
+    if ((account.vorlaIdName ?? '') !== '') return null;
     const info = await this._vorlaIdLookup(account);
     return info !== null && info.username !== '' ? info : null;
   }

@@ -52,6 +52,7 @@ async function startService(
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,
     emitSyncEvent: () => undefined,
+    vorlaIdLookup: async () => null,
     ...options,
   });
   await service.initialize();
