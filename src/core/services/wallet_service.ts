@@ -859,6 +859,70 @@ export class WalletService extends ChangeNotifier {
     this._notify();
   }
 
+  /** Stores a batch of new accounts (migration, sub-account discovery) and their family indices. */
+  async importWalletBatch(
+    accounts: readonly WalletAccount[],
+    familyIndices: ReadonlyMap<string, number>,
+    options: { familySource?: WalletAccount | null; requiredSource?: WalletAccount | null } = {},
+  ): Promise<void> {
+    const familySource = options.familySource ?? null;
+    if (
+      accounts.length === 0 &&
+      familyIndices.size === 0 &&
+      !familySource &&
+      !(options.requiredSource ?? null)
+    ) {
+      return;
+    }
+    const wasEmpty = this._wallets.length === 0;
+    await this._accountService.importWalletBatch(accounts, familyIndices, options);
+    if (familySource && this._currentWallet?.id === familySource.id) {
+      this._currentWallet = this._walletById(familySource.id) ?? this._currentWallet;
+    }
+    if (wasEmpty && this._currentWallet === null && this._wallets.length > 0) {
+      const first = this._wallets[0]!;
+      this._currentWallet = first;
+      this._notifyCurrentWalletChanged();
+      this.storage.saveCurrentId(first.id).catch((error: unknown) => {
+        Logger.log(`WalletService: initial imported selection deferred: ${typeName(error)}`);
+      });
+    }
+    this._notify();
+  }
+
+  deriveMnemonicAccountMetadata(
+    familyId: string,
+    accountIndex: number,
+    schemeVersion: number,
+    mnemonic: string,
+    options: { preferencesSource?: WalletAccount | null } = {},
+  ): Promise<WalletAccount> {
+    return this._accountService.deriveMnemonicAccountMetadata(
+      familyId,
+      accountIndex,
+      schemeVersion,
+      mnemonic,
+      options,
+    );
+  }
+
+  validateMigrationWalletIdentity(
+    privateKey: string,
+    templateAccount: WalletAccount,
+    tronPrivateKey?: string | null,
+  ): void {
+    this._accountService.validateMigrationWalletIdentity(
+      privateKey,
+      templateAccount,
+      tronPrivateKey,
+    );
+  }
+
+  /** The account service, for the sub-account flows that build on it. */
+  get accounts(): WalletAccountService {
+    return this._accountService;
+  }
+
   nextDerivationIndex(familyId: string): Promise<number> {
     return this.storage.getNextDerivationIndex(familyId);
   }
