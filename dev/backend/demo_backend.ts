@@ -1,4 +1,5 @@
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
+import { historyRelay, nulsHistoryNode } from './history_stub';
 
 /** A small chain configuration for the local stack: a few mainnets in offer order. */
 export const DEMO_CHAIN_CONFIGS = [
@@ -23,6 +24,9 @@ export async function startDemoBackend(
   server.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));
   // The identity service lives beside the API on the local stack; nobody has a name there.
   server.on('/did/api/did/info', reply.ok({ icon: '', username: '' }));
+  // Sub-account discovery asks these; on the local stack no address has history.
+  server.on('ok/v2/get/txs', historyRelay());
+  server.on('/nuls/api/jsonrpc', nulsHistoryNode());
   server.on('chain/url', (request) => {
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;
     const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];
