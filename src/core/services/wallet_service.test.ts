@@ -400,6 +400,39 @@ describe('wallet changes', () => {
   });
 });
 
+describe('batch import and disposal', () => {
+  it('makes the first imported account current in an empty list and stores that choice', async () => {
+    const fixture = new WalletStorageFixture();
+    const h = await ready(fixture);
+    const seen: (string | null)[] = [];
+    listen((id) => seen.push(id));
+    await h.service.importWalletBatch([signingAccount(1), signingAccount(2)], new Map());
+    expect(h.service.currentWallet?.id).toBe('wallet-1');
+    expect(seen).toEqual(['wallet-1']);
+    await expect
+      .poll(() => fixture.prefs.get(WalletStateKeys.prefs.currentWalletId))
+      .toBe('wallet-1');
+    const before = h.counts.notified;
+    await h.service.importWalletBatch([], new Map());
+    expect(h.counts.notified).toBe(before);
+  });
+
+  it('runs no delayed discovery after dispose', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)]);
+    const discovered: string[] = [];
+    const h = await ready(fixture, {
+      discoverForWallet: async (account) => {
+        discovered.push(account.id);
+        return true;
+      },
+    });
+    h.service.dispose();
+    await h.clock.advance(60_000);
+    expect(discovered).toEqual([]);
+  });
+});
+
 describe('appendRecoveryReason', () => {
   it.each([
     ['a, b,,a', 'c', 'a,b,c'],
