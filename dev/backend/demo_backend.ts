@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
+import { historyRelay, nulsHistoryNode } from './history_stub';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
 function transactionId(hex: string): string {
@@ -35,6 +36,11 @@ export async function startDemoBackend(
 ): Promise<BackendTestServer> {
   const server = await BackendTestServer.start(options);
   server.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));
+  // The identity service lives beside the API on the local stack; nobody has a name there.
+  server.on('/did/api/did/info', reply.ok({ icon: '', username: '' }));
+  // Sub-account discovery asks these; on the local stack no address has history.
+  server.on('ok/v2/get/txs', historyRelay());
+  server.on('/nuls/api/jsonrpc', nulsHistoryNode());
   server.on('chain/url', (request) => {
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;
     const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];

@@ -19,6 +19,7 @@ import { WalletAccountService } from '../../src/core/services/wallet_account_ser
 import { WALLET_CREATION_SESSION } from '../../src/core/services/wallet_creation_session';
 import { WalletKeyService } from '../../src/core/services/wallet_key_service';
 import { WebSecureStoreFactory } from '../../src/platform/web/web_secure_store';
+import { WalletService } from '../../src/core/services/wallet_service';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -295,7 +296,44 @@ const probe = {
       client.dispose();
     }
   },
+
+  /** Imports two keys through the facade and selects the second; returns the selected id. */
+  async facadeImport(keys: string[], password: string): Promise<string> {
+    await platform.preferences.load();
+    const service = facade();
+    await service.initialize();
+    let last = '';
+    for (const [i, key] of keys.entries()) {
+      last = (await service.importByPrivateKey(`Key ${i}`, password, key)).id;
+    }
+    await service.setCurrentWallet(service.wallets.find((w) => w.id !== last)!.id);
+    await service.setCurrentWallet(last);
+    await service.deferredStartupWork;
+    return last;
+  },
+
+  /** A fresh facade's view after start-up, and whether the current key opens. */
+  async facadeRead(password: string): Promise<Record<string, unknown>> {
+    await platform.preferences.load();
+    const service = facade();
+    await service.initialize();
+    const current = service.currentWallet;
+    const key = current ? await service.getPrivateKey(current, password) : null;
+    return {
+      ready: service.isInitialized && !service.isRecoveryMode,
+      aliases: service.wallets.map((w) => w.alias),
+      current: current?.id ?? null,
+      currentAlias: current?.alias ?? null,
+      currentAddress: current?.chains.find((c) => c.chain === 'ETH')?.address ?? null,
+      keyOpens: key !== null,
+    };
+  },
 };
+
+function facade(): WalletService {
+  // No name lookups or discovery from the probe page: it has no backend.
+  return new WalletService({ platform, vorlaIdLookup: async () => null });
+}
 
 function walletStorage(): WalletStorage {
   return WalletStorage.create(

@@ -6,6 +6,7 @@ import {
   walletCreationSession,
 } from '../core/services/wallet_creation_session';
 import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
+import { walletAccountJobs } from '../core/services/wallet_account_templates';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
@@ -27,6 +28,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...emergencyExportJobs,
     // Identity checks and phrase derivations of key unlocks and migrated wallets.
     ...walletKeyJobs,
+    // Public data of a phrase's account at an index (sub-accounts, migration).
+    ...walletAccountJobs,
   },
   sessions: {
     // One per prepared wallet: its phrase, password and keys live only in that worker.

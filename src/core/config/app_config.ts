@@ -27,6 +27,8 @@ export interface AppEndpointSettings {
   readonly safeTxServiceOverride: string;
   /** Base of the public simple-price API used for fiat rates. */
   readonly rateApiBaseUrl: string;
+  /** Base of the maker's account-name service; empty turns the name lookup off. */
+  readonly vorlaIdBaseUrl?: string;
 }
 
 export interface AppEndpointEnv {
@@ -34,6 +36,7 @@ export interface AppEndpointEnv {
   readonly VITE_VORLA_SAFE_SERVICE_DOMAIN?: string;
   readonly VITE_VORLA_SAFE_TX_SERVICE_URL?: string;
   readonly VITE_VORLA_RATE_API_BASE_URL?: string;
+  readonly VITE_VORLA_ID_BASE_URL?: string;
 }
 
 const SNAPSHOT_MAIN_HUB = 'https://hub.snapshot.org';
@@ -47,6 +50,7 @@ export const LOCAL_APP_ENDPOINTS: AppEndpointSettings = Object.freeze({
   safeServiceDomain: SAFE_SERVICE_DOMAIN,
   safeTxServiceOverride: 'http://127.0.0.1:8086',
   rateApiBaseUrl: 'http://127.0.0.1:8084',
+  vorlaIdBaseUrl: 'http://127.0.0.1:8083',
 });
 
 function trimmed(value: string | undefined): string | undefined {
@@ -90,6 +94,7 @@ export function resolveAppEndpoints(
         };
   const hub = trimmed(env.VITE_VORLA_SNAPSHOT_HUB_URL) ?? base.snapshotHubUrl;
   const rate = trimmed(env.VITE_VORLA_RATE_API_BASE_URL) ?? base.rateApiBaseUrl;
+  const vorlaId = trimmed(env.VITE_VORLA_ID_BASE_URL) ?? base.vorlaIdBaseUrl ?? '';
   const safeOverride = trimmed(env.VITE_VORLA_SAFE_TX_SERVICE_URL) ?? base.safeTxServiceOverride;
   const domain = (
     trimmed(env.VITE_VORLA_SAFE_SERVICE_DOMAIN) ?? base.safeServiceDomain
@@ -104,6 +109,7 @@ export function resolveAppEndpoints(
       ? checkedBase('VITE_VORLA_SAFE_TX_SERVICE_URL', safeOverride, environment)
       : '',
     rateApiBaseUrl: checkedBase('VITE_VORLA_RATE_API_BASE_URL', rate, environment),
+    vorlaIdBaseUrl: vorlaId ? checkedBase('VITE_VORLA_ID_BASE_URL', vorlaId, environment) : '',
   });
 }
 
@@ -142,6 +148,11 @@ export class AppConfig {
 
   static get rateApiBaseUrl(): string {
     return AppConfig._endpoints.rateApiBaseUrl;
+  }
+
+  /** The account-name service's base, without a trailing "/"; empty when none is configured. */
+  static get vorlaIdBaseUrl(): string {
+    return AppConfig._endpoints.vorlaIdBaseUrl ?? '';
   }
 
   /**

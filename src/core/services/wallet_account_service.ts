@@ -16,6 +16,20 @@ import type { JsonMap } from '../models/json_value';
 import { WalletStorage } from '../storage/wallet_storage';
 import { MnemonicWalletWorker } from './mnemonic_wallet_worker';
 import { addressForChainType } from './wallet_chain_addresses';
+import {
+  UnsupportedSchemeError,
+  WalletAccountJobs,
+  chainEntriesFromTemplate,
+  registryAddresses,
+  requireTemplatePublicKey,
+  validateMigrationTemplate,
+  verifyTemplateBtcAddresses,
+  verifyTemplateTronIdentity,
+  type MnemonicMetadataAnswer,
+  type MnemonicMetadataRequest,
+} from './wallet_account_templates';
+import { WalletKeyJobs } from '../migration/native_wallet_migration_jobs';
+import { WalletDerivationFamily } from '../models/wallet_derivation_family';
 import type {
   CreationChainSlot,
   PreparedWalletData,
@@ -694,6 +708,341 @@ export class WalletAccountService {
 
   setCurrentWallet(id: string): Promise<void> {
     return this._select(id);
+  }
+
+  // ---- derivation families ------------------------------------------------
+
+  /** The trimmed family id, after checking that it extends `source`'s family. */
+  private _checkFamily(familyId: string, scheme: number, source: WalletAccount | null): string {
+    const given = familyId.trim();
+    if (given === '') throw new ArgumentError('must not be empty', 'derivationFamilyId', familyId);
+    if (scheme !== 1 && scheme !== 2) throw new UnsupportedSchemeError();
+    if (source === null) return given;
+    const own = source.derivationSchemeVersion;
+    if (own !== 1 && own !== 2) throw new UnsupportedSchemeError();
+    const expected =
+      own === scheme
+        ? (source.derivationFamilyId ?? '').trim()
+        : WalletDerivationFamily.forSource(source, { derivationSchemeVersion: scheme });
+    if (expected !== '' && expected !== given) {
+      throw new StateError('Wallet belongs to a different derivation family');
+    }
+    return given;
+  }
+
+  /** Whether the phrase derives the account's own key; never throws. */
+  async _mnemonicMatchesWallet(mnemonic: string, account: WalletAccount): Promise<boolean> {
+    const index = account.derivationIndex;
+    const scheme = account.derivationSchemeVersion;
+    if (
+      account.isWatchOnly ||
+      account.migrationRecoveryRequired ||
+      !account.hasMnemonic ||
+      (scheme !== 1 && scheme !== 2) ||
+      !Number.isInteger(index) ||
+      index < 0 ||
+      index > 2_147_483_647
+    ) {
+      return false;
+    }
+    try {
+      const publicKey = await this._runner.run<string | null>(
+        WalletKeyJobs.deriveMnemonicPublicKey,
+        {
+          mnemonic: normalizeMnemonic(mnemonic),
+          derivationIndex: index,
+          derivationSchemeVersion: scheme,
+        },
+      );
+      return (
+        publicKey !== null && VrAddressUtils.sameSecp256k1PublicKey(publicKey, account.publicKey)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** The public data of the family's account at `derivationIndex`; no secrets. */
+  async deriveMnemonicAccountMetadata(
+    derivationFamilyId: string,
+    derivationIndex: number,
+    derivationSchemeVersion: number,
+    mnemonic: string,
+    options: { preferencesSource?: WalletAccount | null } = {},
+  ): Promise<WalletAccount> {
+    VrHdWallet.validateAccountIndex(derivationIndex);
+    const source = options.preferencesSource ?? null;
+    this._checkFamily(derivationFamilyId, derivationSchemeVersion, source);
+    const phrase = normalizeMnemonic(mnemonic);
+    if (!VrMnemonic.validate(phrase)) throw new ArgumentError('Invalid mnemonic');
+    if (source !== null && !(await this._mnemonicMatchesWallet(phrase, source))) {
+      throw new StateError('Mnemonic does not match the source wallet');
+    }
+    const selected = source
+      ? [...(normalizedCodes(source.chains.map((c) => c.chain)) ?? [])]
+      : null;
+    const request: MnemonicMetadataRequest = {
+      mnemonic: phrase,
+      derivationIndex,
+      derivationSchemeVersion,
+      selectedChains: selected,
+      chainSlots: registryChainSlots(),
+    };
+    const answer = await this._track('wallet.subaccount.metadata', () =>
+      this._runner.run<MnemonicMetadataAnswer>(WalletAccountJobs.deriveMetadata, request),
+    );
+    const btcAddresses = new Map(answer.btcAddresses);
+    const chains = source
+      ? chainEntriesFromPreferences(
+          source,
+          new Map(Object.entries(answer.addresses)),
+          btcAddresses,
+          VrAddressUtils.ethAddressFromPublicKey(answer.pubKey),
+        )
+      : answer.chains.map(
+          (c) =>
+            new ChainEntry({
+              chain: c.chain,
+              chainName: c.chainName,
+              address: c.address,
+              isHidden: !DEFAULT_MAINNET_CHAINS.has(c.chain),
+            }),
+        );
+    return new WalletAccount({
+      id: `derived:${derivationFamilyId}:${derivationIndex}`,
+      alias: source ? `${source.alias} ${derivationIndex + 1}` : `Account ${derivationIndex + 1}`,
+      avatarIndex: source?.avatarIndex ?? 0,
+      hasMnemonic: true,
+      isWatchOnly: false,
+      publicKey: answer.pubKey,
+      selectedChain: source ? source.selectedChain : 'ETH',
+      chains,
+      btcAddresses,
+      btcAddressType: source?.btcAddressType ?? 0,
+      migrationTronPublicKey: answer.tronPublicKey,
+      derivationFamilyId,
+      derivationIndex,
+      derivationSchemeVersion,
+    });
+  }
+
+  /** A complete child account of `source`'s phrase at a new index; not stored. */
+  async buildDerivedMnemonicWallet(
+    derivationFamilyId: string,
+    derivationIndex: number,
+    derivationSchemeVersion: number,
+    password: string,
+    mnemonic: string,
+    name: string,
+    source: WalletAccount,
+  ): Promise<WalletAccount> {
+    VrHdWallet.validateAccountIndex(derivationIndex);
+    if (
+      derivationIndex === source.derivationIndex &&
+      derivationSchemeVersion === source.derivationSchemeVersion
+    ) {
+      throw new ArgumentError('A child wallet must use a new derivation index');
+    }
+    this._checkFamily(derivationFamilyId, derivationSchemeVersion, source);
+    if (!(await this._mnemonicMatchesWallet(mnemonic, source))) {
+      throw new StateError('Mnemonic does not match the source wallet');
+    }
+    const prepared = await this.prepareMnemonicWallet(mnemonic, password, {
+      accountIndex: derivationIndex,
+      derivationSchemeVersion,
+    });
+    try {
+      return await this._buildWalletFromPreparedMnemonic(prepared, {
+        name,
+        derivationFamilyId,
+        derivationIndex,
+        preferencesSource: source,
+      });
+    } finally {
+      await prepared.dispose();
+    }
+  }
+
+  // ---- migration templates --------------------------------------------------
+
+  /** Throws unless the private key (and TRON key) are the template account's own. */
+  validateMigrationWalletIdentity(
+    privateKey: string,
+    template: WalletAccount,
+    tronPrivateKey?: string | null,
+  ): void {
+    validateMigrationTemplate(template, template.hasMnemonic);
+    const key = normalizePrivateKey(privateKey);
+    const publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
+    requireTemplatePublicKey(template, publicKey);
+    const tronKey = tronPrivateKey ? normalizePrivateKey(tronPrivateKey) : key;
+    const tronPublicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(tronKey);
+    const tronAddress = VrAddressUtils.tronAddressFromPublicKey(tronPublicKey);
+    verifyTemplateTronIdentity(template, tronPublicKey, tronAddress);
+    const btc = new Map(VrAddressUtils.btcAllAddressesFromPublicKeyHex(publicKey));
+    chainEntriesFromTemplate(
+      template,
+      registryAddresses(publicKey, key, tronAddress),
+      btc,
+      VrAddressUtils.ethAddressFromPublicKey(publicKey),
+    );
+    verifyTemplateBtcAddresses(template, btc);
+  }
+
+  /** The template's account rebuilt from its private key under `password`; not stored. */
+  async buildImportedWalletFromPrivateKeys(
+    password: string,
+    privateKey: string,
+    template: WalletAccount,
+    tronPrivateKey?: string | null,
+  ): Promise<WalletAccount> {
+    validateMigrationTemplate(template, false);
+    const key = normalizePrivateKey(privateKey);
+    const publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
+    requireTemplatePublicKey(template, publicKey);
+    const tronKey = tronPrivateKey ? normalizePrivateKey(tronPrivateKey) : null;
+    const tronPublicKey = tronKey
+      ? VrAddressUtils.compressedPublicKeyHexFromPrivateKey(tronKey)
+      : publicKey;
+    const tronAddress = VrAddressUtils.tronAddressFromPublicKey(tronPublicKey);
+    verifyTemplateTronIdentity(template, tronPublicKey, tronAddress);
+    const btcAddresses = new Map(VrAddressUtils.btcAllAddressesFromPublicKeyHex(publicKey));
+    const chains = chainEntriesFromTemplate(
+      template,
+      registryAddresses(publicKey, key, tronAddress),
+      btcAddresses,
+      VrAddressUtils.ethAddressFromPublicKey(publicKey),
+    );
+    verifyTemplateBtcAddresses(template, btcAddresses);
+    const encryptedPrivateKey = await VrKeyCrypto.encryptPrivateKeyAsync(key, password);
+    const encryptedTron = tronKey
+      ? await VrKeyCrypto.encryptPrivateKeyAsync(tronKey, password)
+      : undefined;
+    return this._fromTemplate(template, {
+      chains,
+      publicKey,
+      btcAddresses,
+      hasMnemonic: false,
+      encryptedPrivateKey,
+      encryptedTronPrivateKey: encryptedTron,
+      migrationTronPublicKey: tronPublicKey,
+    });
+  }
+
+  /** The template's account rebuilt from its phrase under `password`; not stored. */
+  async buildImportedWalletFromMnemonic(
+    password: string,
+    mnemonic: string,
+    template: WalletAccount,
+    tronPrivateKey?: string | null,
+  ): Promise<WalletAccount> {
+    validateMigrationTemplate(template, true);
+    const prepared = await this.prepareMnemonicWallet(mnemonic, password, {
+      accountIndex: template.derivationIndex,
+      derivationSchemeVersion: template.derivationSchemeVersion,
+    });
+    try {
+      const data = prepared.prepared;
+      requireTemplatePublicKey(template, data.pubKey);
+      const tronKey = tronPrivateKey ? normalizePrivateKey(tronPrivateKey) : null;
+      const tronPublicKey = tronKey
+        ? VrAddressUtils.compressedPublicKeyHexFromPrivateKey(tronKey)
+        : data.tronPublicKey;
+      const tronAddress = tronKey
+        ? VrAddressUtils.tronAddressFromPublicKey(tronPublicKey)
+        : data.tronAddress;
+      verifyTemplateTronIdentity(template, tronPublicKey, tronAddress);
+      const codes = normalizedCodes(template.chains.map((c) => c.chain));
+      const answer = await prepared.deriveSelectedChains(codes);
+      const addresses = new Map(answer.chains.map((c) => [c.chain, c.address]));
+      // The TRON entry follows the TRON key actually supplied.
+      for (const code of [...addresses.keys()]) {
+        if (code.toUpperCase() === 'TRON') addresses.set(code, tronAddress);
+      }
+      const btcAddresses = new Map(data.btcAddresses);
+      const chains = chainEntriesFromTemplate(
+        template,
+        addresses,
+        btcAddresses,
+        VrAddressUtils.ethAddressFromPublicKey(data.pubKey),
+      );
+      verifyTemplateBtcAddresses(template, btcAddresses);
+      const encryptedTron = tronKey
+        ? await VrKeyCrypto.encryptPrivateKeyAsync(tronKey, password)
+        : data.encryptedTronPrivateKey;
+      return this._fromTemplate(template, {
+        chains,
+        publicKey: data.pubKey,
+        btcAddresses,
+        hasMnemonic: true,
+        encryptedPrivateKey: data.encryptedPrivateKey,
+        encryptedMnemonic: data.encryptedMnemonic,
+        encryptedTronPrivateKey: encryptedTron,
+        migrationTronPublicKey: tronPublicKey,
+      });
+    } finally {
+      await prepared.dispose();
+    }
+  }
+
+  private _fromTemplate(
+    template: WalletAccount,
+    built: {
+      chains: ChainEntry[];
+      publicKey: string;
+      btcAddresses: Map<number, string>;
+      hasMnemonic: boolean;
+      encryptedPrivateKey: string;
+      encryptedMnemonic?: string | undefined;
+      encryptedTronPrivateKey?: string | undefined;
+      migrationTronPublicKey: string;
+    },
+  ): WalletAccount {
+    return new WalletAccount({
+      id: this._newId(),
+      alias: template.alias.trim(),
+      avatarIndex: template.avatarIndex,
+      selectedChain: template.selectedChain,
+      btcAddressType: template.btcAddressType,
+      derivationFamilyId: template.derivationFamilyId,
+      derivationIndex: template.derivationIndex,
+      derivationSchemeVersion: template.derivationSchemeVersion,
+      isWatchOnly: false,
+      ...built,
+    });
+  }
+
+  /** Stores new accounts and family indices in one transaction, then adds them first in the list. */
+  async importWalletBatch(
+    wallets: readonly WalletAccount[],
+    familyNextIndices: ReadonlyMap<string, number>,
+    options: { familySource?: WalletAccount | null; requiredSource?: WalletAccount | null } = {},
+  ): Promise<void> {
+    const familySource = options.familySource ?? null;
+    const requiredSource = options.requiredSource ?? null;
+    if (wallets.length === 0 && familyNextIndices.size === 0 && !familySource && !requiredSource) {
+      return;
+    }
+    const roster = this.hooks.walletsProvider?.();
+    if (!roster) throw new StateError('Wallet roster is not available');
+    const copies = wallets.map((w) => w.clone());
+    await this.storage.insertWalletBatch(copies, familyNextIndices, familySource, requiredSource);
+    const present = new Set(roster.map((w) => WalletStorage.walletIdentity(w)));
+    const fresh = copies.filter((w) => !present.has(WalletStorage.walletIdentity(w)));
+    roster.unshift(...fresh.map((w) => w.clone()));
+    if (familySource) {
+      const at = roster.findIndex(
+        (w) =>
+          w.id === familySource.id &&
+          VrAddressUtils.sameSecp256k1PublicKey(w.publicKey, familySource.publicKey),
+      );
+      const family = familySource.derivationFamilyId;
+      if (at >= 0 && family !== undefined && family !== roster[at]!.derivationFamilyId) {
+        const replacement = roster[at]!.clone({ derivationFamilyId: family });
+        roster[at] = replacement;
+        this._mutated(replacement);
+      }
+    }
   }
 }
 

@@ -1,0 +1,23 @@
+import type { WalletAccount } from '../models/wallet_account';
+
+/**
+ * Adds a code to a comma-joined list of recovery codes: parts trimmed, blanks
+ * and repeats dropped (the first kept), the new code added once.
+ */
+export function appendRecoveryReason(existing: string | null | undefined, reason: string): string {
+  const parts: string[] = [];
+  for (const raw of (existing ?? '').split(',')) {
+    const part = raw.trim();
+    if (part !== '' && !parts.includes(part)) parts.push(part);
+  }
+  const code = reason.trim();
+  if (code !== '' && !parts.includes(code)) parts.push(code);
+  return parts.join(',');
+}
+
+/** Marks an account as unusable for signing until it is verified or re-imported. */
+export function lockWalletForRecovery(account: WalletAccount, reason: string): void {
+  if (account.isWatchOnly) return;
+  account.migrationRecoveryRequired = true;
+  account.migrationRecoveryReason = appendRecoveryReason(account.migrationRecoveryReason, reason);
+}

@@ -1,0 +1,444 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { VorlaEventBus, WalletSyncEvent } from '../events/event_bus';
+import type { WalletAccount } from '../models/wallet_account';
+import { PlatformChannelError } from '../platform/platform_channel';
+import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { WalletStateKeys } from '../storage/wallet_state_keys';
+import {
+  WalletStorageFixture,
+  signingAccount,
+  watchOnlyAccount,
+} from '../storage/wallet_storage_fixture';
+import { encodeStateIntent } from '../storage/generation_codec';
+import { stateIntentKey } from '../storage/wallet_state_keys';
+import {
+  NO_STARTUP_MIGRATIONS,
+  NativeWalletMigrationException,
+  WalletService,
+  type WalletServiceOptions,
+  type WalletStartupMigrations,
+} from './wallet_service';
+import { appendRecoveryReason } from './wallet_recovery_reason';
+
+/** Stores the accounts in this order as committed state, with their secrets. */
+async function seed(
+  fixture: WalletStorageFixture,
+  accounts: WalletAccount[],
+  currentId?: string,
+): Promise<void> {
+  const { storage } = await fixture.start();
+  for (let i = accounts.length - 1; i >= 0; i--) {
+    const account = accounts[i]!;
+    await storage.insertWalletWithSensitive(
+      accounts.slice(i),
+      account.publicKey,
+      account.encryptedPrivateKey,
+      account.encryptedMnemonic ?? null,
+      account.encryptedTronPrivateKey ?? null,
+    );
+  }
+  if (currentId !== undefined) await storage.saveCurrentId(currentId);
+}
+
+async function start(
+  fixture = new WalletStorageFixture(),
+  options: Partial<WalletServiceOptions> = {},
+) {
+  const process = await fixture.start();
+  const clock = new FakeClock();
+  const platform = { ...createMemoryPlatform({ clock }), preferences: process.prefs };
+  const counts = { sync: 0, notified: 0, migrations: 0 };
+  const migrations: WalletStartupMigrations = {
+    ...NO_STARTUP_MIGRATIONS,
+    migrateWallets: async () => {
+      counts.migrations++;
+      return 0;
+    },
+  };
+  const service = new WalletService({
+    platform,
+    storage: process.storage,
+    migrations,
+    emitSyncEvent: () => counts.sync++,
+    vorlaIdLookup: async () => null,
+    ...options,
+  });
+  service.addListener(() => counts.notified++);
+  return { fixture, process, clock, service, counts };
+}
+
+async function ready(fixture: WalletStorageFixture, options: Partial<WalletServiceOptions> = {}) {
+  const h = await start(fixture, options);
+  await h.service.initialize();
+  await h.service.deferredStartupWork;
+  return h;
+}
+
+const listeners: ((id: string | null) => void)[] = [];
+afterEach(() => {
+  for (const l of listeners.splice(0)) WalletService.removeCurrentWalletChangeListener(l);
+});
+
+function listen(callback: (id: string | null) => void): void {
+  listeners.push(callback);
+  WalletService.addCurrentWalletChangeListener(callback);
+}
+
+describe('initialize', () => {
+  it('starts empty on a fresh install, ready and not in recovery', async () => {
+    const h = await start();
+    await h.service.initialize();
+    expect(h.service).toMatchObject({
+      isInitialized: true,
+      isRecoveryMode: false,
+      recoveryReason: null,
+      currentWallet: null,
+    });
+    expect(h.service.wallets).toEqual([]);
+    expect(h.counts.sync).toBe(1);
+  });
+
+  it('restores the stored wallets and the stored current one, in a later process too', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1), signingAccount(2), watchOnlyAccount(3)], 'wallet-2');
+    const seen: (string | null)[] = [];
+    listen((id) => seen.push(id));
+    const h = await ready(fixture);
+    expect(h.service.wallets.map((w) => w.id)).toEqual(['wallet-1', 'wallet-2', 'watch-3']);
+    expect(h.service.currentWallet?.id).toBe('wallet-2');
+    expect(h.service.currentWallet).toBe(h.service.wallets[1]);
+    expect(seen).toEqual(['wallet-2']);
+    const again = await ready(fixture);
+    expect(again.service.currentWallet?.id).toBe('wallet-2');
+  });
+
+  const legacyList = (...accounts: WalletAccount[]) =>
+    JSON.stringify(accounts.map((a) => a.toJson()));
+
+  it.each<[string, (fx: WalletStorageFixture) => void, string, number]>([
+    [
+      'a first commit still under way, which the migration did not settle',
+      (fx) => {
+        const id = 'd'.repeat(64);
+        fx.secure.set(stateIntentKey(id, null), encodeStateIntent(id, null));
+      },
+      'pending_root_intent',
+      1,
+    ],
+    [
+      'generation traces without a readable generation',
+      (fx) => fx.secure.set('wallet_migration_stage_v2_x', '{}'),
+      'active_metadata_missing_with_recovery_material',
+      1,
+    ],
+    [
+      'a secret slot of no account beside recovery material',
+      (fx) => fx.secure.set(`wallet_pk_${signingAccount(4).publicKey}`, 'envelope'),
+      'unmapped_sensitive_slot,active_metadata_missing_with_recovery_material',
+      0,
+    ],
+    [
+      'wallets with a diverging second list',
+      (fx) => {
+        fx.secure.set('wallets_v1', legacyList(signingAccount(1), signingAccount(2)));
+        fx.prefs.set('wallets_v1', legacyList(signingAccount(1)));
+      },
+      'legacy_source_divergence',
+      0,
+    ],
+    ['an unreadable list', (fx) => fx.secure.set('wallets_v1', '{'), 'read_or_parse_failed', 0],
+  ])('enters recovery mode for %s', async (_name, damage, reason, migrationRuns) => {
+    const fixture = new WalletStorageFixture();
+    damage(fixture);
+    const h = await start(fixture);
+    await h.service.initialize();
+    expect(h.service).toMatchObject({
+      isInitialized: true,
+      isRecoveryMode: true,
+      recoveryReason: reason,
+      migrationProcessed: 0,
+      migrationTotal: 0,
+    });
+    expect(h.service.wallets).toEqual([]);
+    expect(h.counts.migrations).toBe(migrationRuns);
+    expect(h.counts.sync).toBe(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a migration failure',
+      new NativeWalletMigrationException('app_storage_unreadable'),
+      'app_storage_unreadable',
+    ],
+    [
+      'a retryable platform error',
+      new PlatformChannelError('busy', 'platform_error', 'native_migration_retryable'),
+      'native_migration_retryable',
+    ],
+    ['any other error', new TypeError('boom'), 'wallet_initialization_failed'],
+  ])(
+    'names %s in the recovery reason, and a retry that succeeds clears it',
+    async (_n, error, reason) => {
+      let fail = true;
+      const progress: string[] = [];
+      const h = await start(new WalletStorageFixture(), {
+        migrations: {
+          ...NO_STARTUP_MIGRATIONS,
+          migrateWallets: async (_storage, _snapshot, onProgress) => {
+            onProgress(1, 2);
+            if (fail) throw error;
+            return 0;
+          },
+        },
+      });
+      h.service.addListener(() =>
+        progress.push(`${h.service.migrationProcessed}/${h.service.migrationTotal}`),
+      );
+      await h.service.initialize();
+      expect(h.service.recoveryReason).toBe(reason);
+      expect(progress).toContain('1/2');
+      fail = false;
+      await h.service.initialize();
+      expect(h.service).toMatchObject({
+        isRecoveryMode: false,
+        recoveryReason: null,
+        isInitialized: true,
+      });
+    },
+  );
+
+  it('locks only the legacy account whose secrets cannot be read', async () => {
+    const fixture = new WalletStorageFixture();
+    const bad = signingAccount(1);
+    const good = signingAccount(2, { encryptedPrivateKey: '' });
+    const bare = signingAccount(3, { encryptedPrivateKey: '', encryptedMnemonic: undefined });
+    fixture.secure.set('wallets_v1', legacyList(bad, good, bare));
+    // A phrase without its key is unreadable; the good account has its key in a slot.
+    fixture.secure.set(`wallet_mn_${bad.publicKey}`, 'mn-slot');
+    fixture.secure.set(`wallet_pk_${good.publicKey}`, 'pk-slot');
+    const h = await ready(fixture);
+    const [a, b, c] = h.service.wallets;
+    expect(h.service.isRecoveryMode).toBe(false);
+    expect(a).toMatchObject({
+      migrationRecoveryRequired: true,
+      migrationRecoveryReason: 'sensitive_read_failed',
+    });
+    expect(b).toMatchObject({ migrationRecoveryRequired: false, encryptedPrivateKey: 'pk-slot' });
+    expect(c).toMatchObject({
+      migrationRecoveryRequired: true,
+      migrationRecoveryReason: 'signing_key_missing',
+    });
+  });
+
+  it('lets a newer initialize supersede an older run', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const h = await start(fixture, {
+      migrations: {
+        ...NO_STARTUP_MIGRATIONS,
+        migrateWallets: async () => {
+          if (calls++ === 0) await gate;
+          throw new TypeError('first run only');
+        },
+      },
+    });
+    const first = h.service.initialize();
+    await new Promise((r) => setTimeout(r, 0));
+    const second = h.service.initialize();
+    await second;
+    const afterSecond = h.counts.sync;
+    release();
+    await first;
+    expect(h.counts.sync).toBe(afterSecond);
+    expect(h.service.recoveryReason).toBe('wallet_initialization_failed');
+  });
+});
+
+describe('selection', () => {
+  it('emits one sync event for two quick selections and stores the later one', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1), signingAccount(2), signingAccount(3)], 'wallet-1');
+    const h = await ready(fixture, { emitSyncEvent: undefined });
+    let events = 0;
+    const sub = VorlaEventBus.on(WalletSyncEvent).listen(() => events++);
+    try {
+      await Promise.all([
+        h.service.setCurrentWallet('wallet-2'),
+        h.service.setCurrentWallet('wallet-3'),
+      ]);
+      await Promise.resolve();
+      expect(events).toBe(1);
+    } finally {
+      sub.cancel();
+    }
+    expect(h.service.currentWallet?.id).toBe('wallet-3');
+    expect(h.fixture.prefs.get(WalletStateKeys.prefs.currentWalletId)).toBe('wallet-3');
+  });
+
+  it('ignores an unknown wallet id', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)]);
+    const h = await ready(fixture);
+    const before = { ...h.counts };
+    await h.service.setCurrentWallet('nope');
+    expect(h.counts).toEqual(before);
+    expect(h.service.selectionGeneration).toBe(0);
+  });
+
+  it('runs every current-wallet callback in order past a throwing one', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1), signingAccount(2)]);
+    const h = await ready(fixture);
+    const calls: string[] = [];
+    listen((id) => calls.push(`a:${id}`));
+    listen(() => {
+      throw new Error('listener fault');
+    });
+    listen((id) => calls.push(`c:${id}`));
+    await h.service.setCurrentWallet('wallet-2');
+    expect(calls.slice(0, 2)).toEqual(['a:wallet-2', 'c:wallet-2']);
+  });
+
+  it('restores the Safe after a temporary owner selection, saving the owner chain', async () => {
+    const fixture = new WalletStorageFixture();
+    const safe = watchOnlyAccount(9);
+    await seed(fixture, [safe, signingAccount(1)], safe.id);
+    const h = await ready(fixture);
+    await h.service.setCurrentWallet('wallet-1');
+    const generation = h.service.selectionGeneration;
+    expect(
+      await h.service.restoreTemporaryOwnerSelection(generation, 'BSC', 'wallet-1', safe.id),
+    ).toBe(true);
+    expect(h.service.currentWallet?.id).toBe(safe.id);
+    const reloaded = await ready(fixture);
+    expect(reloaded.service.currentWallet?.id).toBe(safe.id);
+    expect(reloaded.service.wallets.find((w) => w.id === 'wallet-1')?.selectedChain).toBe('BSC');
+  });
+
+  it('refuses to restore after a newer selection and leaves the current wallet', async () => {
+    const fixture = new WalletStorageFixture();
+    const safe = watchOnlyAccount(9);
+    await seed(fixture, [safe, signingAccount(1), signingAccount(2)], safe.id);
+    const h = await ready(fixture);
+    await h.service.setCurrentWallet('wallet-1');
+    const generation = h.service.selectionGeneration;
+    await h.service.setSelectedChain('wallet-1', 'ETH');
+    expect(
+      await h.service.restoreTemporaryOwnerSelection(generation, 'BSC', 'wallet-1', safe.id),
+    ).toBe(false);
+    expect(h.service.currentWallet?.id).toBe('wallet-1');
+    expect(h.service.wallets[1]?.selectedChain).toBe('ETH');
+  });
+});
+
+describe('wallet changes', () => {
+  it('deleting the current wallet selects and stores the first remaining one', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1), signingAccount(2), signingAccount(3)], 'wallet-2');
+    const h = await ready(fixture);
+    const seen: (string | null)[] = [];
+    listen((id) => seen.push(id));
+    await h.service.deleteWallet('wallet-2');
+    expect(h.service.currentWallet?.id).toBe('wallet-1');
+    expect(seen.at(-1)).toBe('wallet-1');
+    const reloaded = await ready(fixture);
+    expect(reloaded.service.wallets.map((w) => w.id)).toEqual(['wallet-1', 'wallet-3']);
+    expect(reloaded.service.currentWallet?.id).toBe('wallet-1');
+  });
+
+  it('deleting another wallet keeps the current one; deleting the last leaves none', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1), signingAccount(2)], 'wallet-2');
+    const h = await ready(fixture);
+    await h.service.deleteWallet('wallet-1');
+    expect(h.service.currentWallet?.id).toBe('wallet-2');
+    await h.service.deleteWallet('wallet-2');
+    expect(h.service.currentWallet).toBeNull();
+    expect(h.service.wallets).toEqual([]);
+  });
+
+  it('saves a changed USD value and neither saves nor notifies for the same one', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)]);
+    const h = await ready(fixture);
+    const notified = h.counts.notified;
+    h.service.updateChainUsdValue('wallet-1', 'ETH', '$0.00');
+    h.service.updateChainUsdValue('wallet-1', 'eth', '$5.00');
+    expect(h.counts.notified).toBe(notified);
+    h.process.store.armed = true;
+    h.service.updateChainUsdValue('wallet-1', 'ETH', '$5.00');
+    expect(h.counts.notified).toBe(notified + 1);
+    expect(h.service.currentWallet?.chains[0]?.usdValue).toBe('$5.00');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.process.store.writes).toBeGreaterThan(0);
+    const reloaded = await ready(fixture);
+    expect(reloaded.service.wallets[0]?.chains[0]?.usdValue).toBe('$5.00');
+  });
+
+  it('commits a derived batch and appends no account whose id is already listed', async () => {
+    const fixture = new WalletStorageFixture();
+    const source = signingAccount(1, { derivationIndex: 0 });
+    await seed(fixture, [source], source.id);
+    const h = await ready(fixture);
+    const family = 'f'.repeat(64);
+    const derived = (seedNo: number, index: number, id = `derived-${seedNo}`) =>
+      signingAccount(seedNo, { id, derivationIndex: index, derivationFamilyId: family });
+    const stored = h.service.wallets[0]!;
+    const first = derived(2, 1);
+    await h.service.commitDerivedWalletBatch([first], 1, family, stored);
+    expect(h.service.wallets.map((w) => w.id)).toEqual(['wallet-1', 'derived-2']);
+    expect(h.service.wallets[1]).not.toBe(first);
+    // A caller whose list already holds the id: storage refuses, nothing is appended.
+    await expect(
+      h.service.commitDerivedWalletBatch([derived(3, 2, 'derived-2')], 2, family, stored),
+    ).rejects.toThrow(/derived_wallet_already_exists/);
+    expect(h.service.wallets.map((w) => w.id)).toEqual(['wallet-1', 'derived-2']);
+  });
+});
+
+describe('batch import and disposal', () => {
+  it('makes the first imported account current in an empty list and stores that choice', async () => {
+    const fixture = new WalletStorageFixture();
+    const h = await ready(fixture);
+    const seen: (string | null)[] = [];
+    listen((id) => seen.push(id));
+    await h.service.importWalletBatch([signingAccount(1), signingAccount(2)], new Map());
+    expect(h.service.currentWallet?.id).toBe('wallet-1');
+    expect(seen).toEqual(['wallet-1']);
+    await expect
+      .poll(() => fixture.prefs.get(WalletStateKeys.prefs.currentWalletId))
+      .toBe('wallet-1');
+    const before = h.counts.notified;
+    await h.service.importWalletBatch([], new Map());
+    expect(h.counts.notified).toBe(before);
+  });
+
+  it('runs no delayed discovery after dispose', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)]);
+    const discovered: string[] = [];
+    const h = await ready(fixture, {
+      discoverForWallet: async (account) => {
+        discovered.push(account.id);
+        return true;
+      },
+    });
+    h.service.dispose();
+    await h.clock.advance(60_000);
+    expect(discovered).toEqual([]);
+  });
+});
+
+describe('appendRecoveryReason', () => {
+  it.each([
+    ['a, b,,a', 'c', 'a,b,c'],
+    ['a, b,,a', 'b', 'a,b'],
+    [undefined, 'x', 'x'],
+  ])('appends to %j the reason %j', (existing, reason, expected) => {
+    expect(appendRecoveryReason(existing, reason)).toBe(expected);
+  });
+});

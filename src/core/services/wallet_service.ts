@@ -1,0 +1,937 @@
+import type { Vrx3PerformanceTrack } from '../crypto/vrx3_platform_crypto';
+import { VorlaEventBus, WalletSyncEvent } from '../events/event_bus';
+import type { ChainEntry } from '../models/chain_entry';
+import type { JsonMap } from '../models/json_value';
+import type { SafeOwnerLink } from '../models/safe_owner_link';
+import type { WalletAccount } from '../models/wallet_account';
+import { PerformanceTracker } from '../observability/performance_tracker';
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { TimerHandle } from '../platform/clock';
+import { Logger } from '../platform/logger';
+import { PlatformChannelError } from '../platform/platform_channel';
+import type { PlatformPorts } from '../platform/platform_ports';
+import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
+import { WalletSecureStorage } from '../storage/wallet_secure_storage';
+import { WalletStorage } from '../storage/wallet_storage';
+import { WalletStorageException, logSafeError } from '../storage/wallet_storage_exception';
+import type { EnsureWatchOnlyResult, PreparedMnemonicWallet } from './wallet_account_service';
+import { WalletAccountService, type BiometricPasswordDelete } from './wallet_account_service';
+import { VorlaIdService, type VorlaIdInfo } from './vorla_id_service';
+import { WalletChainService } from './wallet_chain_service';
+import type { WalletBackupUnlock, WalletSigningKeys } from './wallet_key_service';
+import { WalletKeyService } from './wallet_key_service';
+import { lockWalletForRecovery } from './wallet_recovery_reason';
+import {
+  WalletSelectionPersistenceCoordinator,
+  type PersistSelectionOptions,
+} from './wallet_selection_persistence_coordinator';
+import {
+  WalletSyncService,
+  backfillChainsFromPubKey,
+  tryBackfillBtcAddresses,
+} from './wallet_sync_service';
+
+/** A failure of the older app's wallet import; its code names the cause. */
+export class NativeWalletMigrationException extends Error {
+  constructor(readonly code: string) {
+    super(`NativeWalletMigrationException: ${code}`);
+    this.name = 'NativeWalletMigrationException';
+  }
+}
+
+/**
+ * The one-time imports from the older native app on the same device. A
+ * browser has no older app, so the web form imports nothing.
+ */
+export interface WalletStartupMigrations {
+  /** Imports the older app's wallets into the store; the number added. */
+  migrateWallets(
+    storage: WalletStorage,
+    snapshot: WalletLoadSnapshot,
+    onProgress: (processed: number, total: number) => void,
+  ): Promise<number>;
+  migrateUserPrefs(): Promise<void>;
+  migrateLanguage(): Promise<void>;
+}
+
+export const NO_STARTUP_MIGRATIONS: WalletStartupMigrations = {
+  migrateWallets: async () => 0,
+  migrateUserPrefs: async () => undefined,
+  migrateLanguage: async () => undefined,
+};
+
+/** Name lookup of an account; none when it has no name or the lookup failed. */
+export type VorlaIdLookup = (account: WalletAccount) => Promise<VorlaIdInfo | null>;
+
+/** Non-zero asset discovery of an account; true when the followed assets changed. */
+export type AssetDiscovery = (account: WalletAccount, force: boolean) => Promise<boolean>;
+
+export type CurrentWalletChangeListener = (walletId: string | null) => void;
+
+export interface WalletServiceOptions {
+  readonly platform: PlatformPorts;
+  /** Defaults to the store over the platform's secure storage (the Android reader on Android). */
+  readonly storage?: WalletStorage;
+  readonly migrations?: WalletStartupMigrations;
+  readonly track?: Vrx3PerformanceTrack;
+  /** Removes an account's biometric password when it is deleted or its password changes. */
+  readonly deleteBiometricPassword?: BiometricPasswordDelete;
+  /** Removes the older secure-storage copy of an account's biometric password. */
+  readonly purgeLegacyBiometricPassword?: (walletId: string) => Promise<void>;
+  /** The identity service's answer for an account (`VorlaIdService.fetchInfo` by default). */
+  readonly vorlaIdLookup?: VorlaIdLookup;
+  readonly discoverForWallet?: AssetDiscovery;
+  readonly configItems?: () => readonly JsonMap[];
+  readonly emitSyncEvent?: () => void;
+  readonly idGenerator?: () => string;
+  /** Delay of the current wallet's asset discovery after start-up. */
+  readonly startupDiscoveryDelayMs?: number;
+}
+
+const STARTUP_DISCOVERY_DELAY_MS = 20_000;
+const BIOMETRIC_PURGE_DONE = 'biometric_wallet_password_native_v2_migrated';
+
+/** Raised inside `initialize` when a newer run or `dispose` took over. */
+class Superseded extends Error {}
+
+function typeName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function recoveryReasonOf(error: unknown): string {
+  if (error instanceof WalletStorageException) return error.issues.map((i) => i.code).join(',');
+  if (error instanceof NativeWalletMigrationException) return error.code;
+  if (error instanceof PlatformChannelError && error.code === 'native_migration_retryable') {
+    return 'native_migration_retryable';
+  }
+  return 'wallet_initialization_failed';
+}
+
+/**
+ * The wallet list, the current wallet and the way to every key. One instance
+ * per app; it builds its sub-services once and hands them hooks bound to
+ * itself. Every continuation after an await re-checks the selection and init
+ * generations and the disposed flag, so an older request never overrides a
+ * newer one.
+ */
+export class WalletService extends ChangeNotifier {
+  private static readonly _currentWalletChangeListeners = new Set<CurrentWalletChangeListener>();
+
+  readonly storage: WalletStorage;
+  readonly chains: WalletChainService;
+  private readonly _keyService: WalletKeyService;
+  private readonly _accountService: WalletAccountService;
+  private readonly _syncService: WalletSyncService;
+  private readonly _selectionCoordinator: WalletSelectionPersistenceCoordinator;
+  private readonly _platform: PlatformPorts;
+  private readonly _migrations: WalletStartupMigrations;
+  private readonly _track: Vrx3PerformanceTrack;
+  private readonly _purgeLegacy: ((walletId: string) => Promise<void>) | null;
+  private readonly _vorlaIdLookup: VorlaIdLookup;
+  private readonly _discover: AssetDiscovery | null;
+  private readonly _emitSync: () => void;
+  private readonly _discoveryDelayMs: number;
+
+  private _wallets: WalletAccount[] = [];
+  private _currentWallet: WalletAccount | null = null;
+  private _isInitialized = false;
+  private _isRecoveryMode = false;
+  private _recoveryReason: string | null = null;
+  private _migrationProcessed = 0;
+  private _migrationTotal = 0;
+  private _selectionGeneration = 0;
+  private _initGeneration = 0;
+  private _discoveryTimer: TimerHandle | null = null;
+  private _deferredWork: Promise<void> = Promise.resolve();
+
+  constructor(options: WalletServiceOptions) {
+    super();
+    const platform = options.platform;
+    this._platform = platform;
+    this.storage =
+      options.storage ??
+      WalletStorage.create(
+        platform.kind === 'android'
+          ? WalletSecureStorage.openAndroid(platform.secureStores, platform.channel)
+          : WalletSecureStorage.open(platform.secureStores),
+        platform.preferences,
+        platform.channel,
+      );
+    this._migrations = options.migrations ?? NO_STARTUP_MIGRATIONS;
+    this._track = options.track ?? ((label, action) => PerformanceTracker.track(label, action));
+    this._purgeLegacy = options.purgeLegacyBiometricPassword ?? null;
+    const ids = new VorlaIdService(platform.http);
+    this._vorlaIdLookup = options.vorlaIdLookup ?? ((account) => ids.fetchInfo(account));
+    this._discover = options.discoverForWallet ?? null;
+    this._emitSync = options.emitSyncEvent ?? (() => VorlaEventBus.emit(new WalletSyncEvent()));
+    this._discoveryDelayMs = options.startupDiscoveryDelayMs ?? STARTUP_DISCOVERY_DELAY_MS;
+
+    const onMutated = (account: WalletAccount): void => this._onSubServiceMutated(account);
+    const walletsProvider = (): WalletAccount[] => this._wallets;
+    const selectAndPersist = async (walletId: string): Promise<void> => {
+      const token = this._selectionCoordinator.begin(walletId);
+      await this._selectionCoordinator.persist(walletId, token);
+    };
+
+    this._selectionCoordinator = new WalletSelectionPersistenceCoordinator({
+      walletsProvider,
+      saveCurrentId: (id) => this.storage.saveCurrentId(id),
+      saveWallets: (wallets) => this.storage.saveWallets(wallets),
+      publishSelectedWallet: (id) => this._publishSelectedWallet(id),
+    });
+    this._keyService = new WalletKeyService({
+      storage: this.storage,
+      runner: platform.background,
+      track: this._track,
+      hooks: { onMutated, walletsProvider },
+    });
+    this._accountService = new WalletAccountService({
+      storage: this.storage,
+      runner: platform.background,
+      prefs: platform.preferences,
+      track: this._track,
+      deleteBiometricPassword: options.deleteBiometricPassword ?? (async () => undefined),
+      ...(options.idGenerator ? { idGenerator: options.idGenerator } : {}),
+      hooks: { onMutated, walletsProvider, selectAndPersist },
+    });
+    this._accountService.currentWalletIdProvider = () => this._currentWallet?.id ?? null;
+    this._syncService = new WalletSyncService({
+      storage: this.storage,
+      hooks: { onMutated, walletsProvider },
+      ...(options.configItems ? { configItems: options.configItems } : {}),
+    });
+    this.chains = new WalletChainService(this.storage, {
+      onMutated,
+      walletsProvider,
+      walletLookup: (id) => this._walletById(id),
+      currentWalletIdProvider: () => this._currentWallet?.id ?? null,
+      selectAndPersist,
+      beginSelection: (id) => this._selectionCoordinator.begin(id),
+      persistSelection: (id: string, token: number, persist: PersistSelectionOptions) =>
+        this._selectionCoordinator.persist(id, token, {
+          walletSnapshot: persist.walletSnapshot ?? null,
+          saveWalletSnapshot: persist.saveWalletSnapshot ?? false,
+        }),
+    });
+  }
+
+  // ---- state ---------------------------------------------------------------
+
+  /** The live list, shared with the sub-services; read it, never change it. */
+  get wallets(): readonly WalletAccount[] {
+    return this._wallets;
+  }
+
+  get currentWallet(): WalletAccount | null {
+    return this._currentWallet;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isRecoveryMode(): boolean {
+    return this._isRecoveryMode;
+  }
+
+  get recoveryReason(): string | null {
+    return this._recoveryReason;
+  }
+
+  get migrationProcessed(): number {
+    return this._migrationProcessed;
+  }
+
+  get migrationTotal(): number {
+    return this._migrationTotal;
+  }
+
+  get selectionGeneration(): number {
+    return this._selectionGeneration;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  override dispose(): void {
+    this._platform.clock.clearTimer(this._discoveryTimer);
+    this._discoveryTimer = null;
+    super.dispose();
+  }
+
+  static addCurrentWalletChangeListener(callback: CurrentWalletChangeListener): void {
+    WalletService._currentWalletChangeListeners.add(callback);
+  }
+
+  static removeCurrentWalletChangeListener(callback: CurrentWalletChangeListener): void {
+    WalletService._currentWalletChangeListeners.delete(callback);
+  }
+
+  private _walletById(id: string): WalletAccount | undefined {
+    return this._wallets.find((w) => w.id === id);
+  }
+
+  private _notify(): void {
+    this.notifyListeners();
+  }
+
+  private _onSubServiceMutated(account: WalletAccount): void {
+    if (this._currentWallet !== null && account.id === this._currentWallet.id) {
+      this._currentWallet = account;
+    }
+    this._notify();
+  }
+
+  private _notifyCurrentWalletChanged(): void {
+    const id = this._currentWallet?.id ?? null;
+    for (const callback of [...WalletService._currentWalletChangeListeners]) {
+      try {
+        callback(id);
+      } catch (error) {
+        Logger.log(`WalletService wallet-binding listener failed: ${typeName(error)}`);
+      }
+    }
+  }
+
+  private _publishSelectedWallet(id: string): void {
+    const account = this._walletById(id);
+    if (!account) return;
+    const changed = this._currentWallet?.id !== id;
+    this._currentWallet = account;
+    this._notifyCurrentWalletChanged();
+    if (changed) this._notify();
+  }
+
+  // ---- start-up ------------------------------------------------------------
+
+  /** Loads the wallet list and the current wallet. Never fails: a failure is recovery mode. */
+  async initialize(): Promise<void> {
+    const run = ++this._initGeneration;
+    this._isInitialized = false;
+    this._isRecoveryMode = false;
+    this._recoveryReason = null;
+    this._migrationProcessed = 0;
+    this._migrationTotal = 0;
+    this._notify();
+    try {
+      await this._load(run);
+    } catch (error) {
+      if (error instanceof Superseded || this._superseded(run)) return;
+      Logger.log(`WalletService.initialize entered recovery mode: ${logSafeError(error)}`);
+      this._isRecoveryMode = true;
+      this._recoveryReason = recoveryReasonOf(error);
+    }
+    this._isInitialized = true;
+    this._migrationProcessed = 0;
+    this._migrationTotal = 0;
+    this._emitSync();
+    this._notify();
+    this._deferredWork = this._completeInitializeInBackground(run);
+  }
+
+  /** The deferred work of the latest `initialize`; it never fails. */
+  get deferredStartupWork(): Promise<void> {
+    return this._deferredWork;
+  }
+
+  private _superseded(run: number): boolean {
+    return run !== this._initGeneration || this.disposed;
+  }
+
+  private _check(run: number): void {
+    if (this._superseded(run)) throw new Superseded();
+  }
+
+  private async _load(run: number): Promise<void> {
+    let snapshot = await this._track('wallet.startup.snapshot', () =>
+      this.storage.loadWalletSnapshot(),
+    );
+    this._check(run);
+    if (snapshot.issues.length > 0) {
+      const onlyMigrationFirst = snapshot.issues.every(
+        (i) =>
+          i.code === 'active_metadata_missing_with_recovery_material' ||
+          i.code === 'pending_root_intent',
+      );
+      if (snapshot.wallets.length > 0 || !onlyMigrationFirst) {
+        throw new WalletStorageException(snapshot.issues);
+      }
+    }
+    if (!snapshot.nativeMigrationSettled) {
+      await this._track('wallet.startup.native_migration', () =>
+        this._migrations.migrateWallets(this.storage, snapshot, (processed, total) => {
+          if (this._superseded(run)) return;
+          this._migrationProcessed = processed;
+          this._migrationTotal = total;
+          this._notify();
+        }),
+      );
+      this._check(run);
+      snapshot = await this._track('wallet.startup.snapshot_after_migration', () =>
+        this.storage.loadWalletSnapshot(),
+      );
+      this._check(run);
+    }
+    if (snapshot.issues.length > 0) throw new WalletStorageException(snapshot.issues);
+    const wallets = [...snapshot.wallets];
+    if (!snapshot.authoritative) {
+      await this._track('wallet.startup.legacy_sensitive_hydration', () =>
+        Promise.all(wallets.map((w) => this._hydrateSensitiveData(w))),
+      );
+      this._check(run);
+    }
+    const currentId = await this.storage.loadCurrentIdFromSnapshot(snapshot);
+    this._check(run);
+    this._wallets = wallets;
+    this._currentWallet = null;
+    if (currentId !== null) this._currentWallet = this._walletById(currentId) ?? null;
+    if (this._currentWallet === null) this._currentWallet = wallets[0] ?? null;
+    this._notifyCurrentWalletChanged();
+  }
+
+  /** Older layouts keep secrets in per-key slots; a read failure locks only that account. */
+  private async _hydrateSensitiveData(account: WalletAccount): Promise<void> {
+    try {
+      const data = await this._syncService.loadSensitiveData(account.publicKey);
+      if (data !== null && data.authoritative) {
+        account.encryptedPrivateKey = data.encryptedPrivateKey;
+        account.encryptedMnemonic = data.encryptedMnemonic ?? undefined;
+        account.encryptedTronPrivateKey = data.encryptedTronPrivateKey ?? undefined;
+        account.encryptedPrivateKeyCandidates = [...data.encryptedPrivateKeyCandidates];
+        account.encryptedMnemonicCandidates = [...data.encryptedMnemonicCandidates];
+        account.encryptedTronPrivateKeyCandidates = [...data.encryptedTronPrivateKeyCandidates];
+      } else {
+        const keep = (old: string | undefined, fresh: string | null, list: string[]): void => {
+          if (old !== undefined && old !== '' && old !== (fresh ?? '') && !list.includes(old)) {
+            list.push(old);
+          }
+        };
+        const pk = data?.encryptedPrivateKey ?? null;
+        const mn = data?.encryptedMnemonic ?? null;
+        const tron = data?.encryptedTronPrivateKey ?? null;
+        keep(account.encryptedPrivateKey, pk, account.encryptedPrivateKeyCandidates);
+        keep(account.encryptedMnemonic, mn, account.encryptedMnemonicCandidates);
+        keep(account.encryptedTronPrivateKey, tron, account.encryptedTronPrivateKeyCandidates);
+        account.encryptedPrivateKey = pk ?? '';
+        account.encryptedMnemonic = mn ?? undefined;
+        account.encryptedTronPrivateKey = tron ?? undefined;
+      }
+      if (
+        !account.isWatchOnly &&
+        account.allEncryptedPrivateKeyCandidates.length === 0 &&
+        !account.migrationRecoveryRequired
+      ) {
+        lockWalletForRecovery(account, 'signing_key_missing');
+      }
+    } catch (error) {
+      lockWalletForRecovery(account, 'sensitive_read_failed');
+      Logger.log(
+        `WalletService: isolated sensitive read failure for ${account.alias}: ${logSafeError(error)}`,
+      );
+    }
+  }
+
+  /** Work that follows start-up; each step's failure is logged and the next one runs. */
+  private async _completeInitializeInBackground(run: number): Promise<void> {
+    if (this._superseded(run)) return;
+    const step = async (what: string, work: () => Promise<unknown>): Promise<void> => {
+      try {
+        await work();
+      } catch (error) {
+        Logger.log(`WalletService: ${what}: ${logSafeError(error)}`);
+      }
+    };
+    await step('optional native prefs migration deferred', () =>
+      this._migrations.migrateUserPrefs(),
+    );
+    await step('optional native language migration deferred', () =>
+      this._migrations.migrateLanguage(),
+    );
+    await step('optional biometric cleanup deferred', () => this._purgeLegacyBiometricPasswords());
+    if (this._superseded(run)) return;
+    let changed = false;
+    for (const account of this._wallets) {
+      try {
+        if (account.chains.length === 0 && !account.isWatchOnly && account.publicKey !== '') {
+          backfillChainsFromPubKey(account);
+          changed = true;
+        }
+        if (tryBackfillBtcAddresses(account)) changed = true;
+        if (account.selectedChain === '' && account.chains.some((c) => c.chain === 'ETH')) {
+          account.selectedChain = 'ETH';
+          changed = true;
+        }
+      } catch (error) {
+        // One account's damaged data must not keep the others unrepaired.
+        Logger.log(
+          `WalletService: deferred chain backfill failed for ${account.alias}: ${logSafeError(error)}`,
+        );
+      }
+    }
+    if (changed) {
+      await step('deferred chain backfill save failed', () =>
+        this.storage.saveWallets(this._wallets),
+      );
+      if (this._superseded(run)) return;
+      this._notify();
+    }
+    await step('deferred chain migrations failed', () => this._syncService.applyChainMigrations());
+    if (this._superseded(run)) return;
+    void this._syncMissingVorlaIds();
+    const current = this._currentWallet;
+    if (current !== null) {
+      this._platform.clock.clearTimer(this._discoveryTimer);
+      this._discoveryTimer = this._platform.clock.setTimeout(() => {
+        this._discoveryTimer = null;
+        if (this._superseded(run) || this._currentWallet?.id !== current.id) return;
+        this._discoverNonZeroAssets(this._currentWallet);
+      }, this._discoveryDelayMs);
+    }
+  }
+
+  private async _purgeLegacyBiometricPasswords(): Promise<void> {
+    // Without the store wired there is nothing to purge, and the flag must stay unset.
+    if (this._purgeLegacy === null) return;
+    const prefs = this._platform.preferences;
+    if (prefs.getBool(BIOMETRIC_PURGE_DONE) === true) return;
+    let complete = true;
+    for (const wallet of [...this._wallets]) {
+      try {
+        await this._purgeLegacy(wallet.id);
+      } catch {
+        complete = false;
+      }
+      await prefs.remove(`biometric_wallet_${wallet.id}`);
+    }
+    if (complete) await prefs.setBool(BIOMETRIC_PURGE_DONE, true);
+  }
+
+  private _discoverNonZeroAssets(account: WalletAccount, options: { force?: boolean } = {}): void {
+    const discover = this._discover;
+    if (discover === null) return;
+    void (async () => {
+      try {
+        if ((await discover(account, options.force ?? false)) && !this.disposed) this._notify();
+      } catch {
+        // Discovery is best effort; its own log has the detail.
+      }
+    })();
+  }
+
+  private _skipsNameLookup(account: WalletAccount): boolean {
+    return account.isWatchOnly || account.migrationRecoveryRequired;
+  }
+
+  private async _fetchIfMissing(account: WalletAccount): Promise<VorlaIdInfo | null> {
+    if ((account.vorlaIdName ?? '') !== '') return null;
+    const info = await this._vorlaIdLookup(account);
+    return info !== null && info.username !== '' ? info : null;
+  }
+
+  private async _syncMissingVorlaIds(): Promise<void> {
+    try {
+      for (const account of [...this._wallets]) {
+        if (this._skipsNameLookup(account) || (account.vorlaIdName ?? '') !== '') continue;
+        const info = await this._fetchIfMissing(account);
+        if (info === null) continue;
+        const avatar = info.icon !== '' ? info.icon : account.avatarUrl;
+        await this._accountService.setVorlaIdInfo(account.id, avatar, info.username);
+      }
+      if (!this.disposed) this._notify();
+    } catch (error) {
+      Logger.log(`WalletService: name lookup pass ended: ${logSafeError(error)}`);
+    }
+  }
+
+  private async _syncVorlaIdForWallet(account: WalletAccount): Promise<void> {
+    try {
+      if (this._skipsNameLookup(account)) return;
+      const info = await this._fetchIfMissing(account);
+      if (info === null) return;
+      const avatar = info.icon !== '' ? info.icon : account.avatarUrl;
+      await this._accountService.setVorlaIdInfo(account.id, avatar, info.username);
+      if (!this.disposed) this._notify();
+    } catch (error) {
+      Logger.log(`WalletService: name lookup deferred: ${logSafeError(error)}`);
+    }
+  }
+
+  // ---- selection -----------------------------------------------------------
+
+  async setCurrentWallet(walletId: string): Promise<void> {
+    const account = this._walletById(walletId);
+    if (!account) return;
+    const g = ++this._selectionGeneration;
+    const changed = this._currentWallet?.id !== walletId;
+    this._currentWallet = account;
+    if (changed) {
+      this._notifyCurrentWalletChanged();
+      this._notify();
+    }
+    if (this._selectionGeneration !== g) return;
+    await this._accountService.setCurrentWallet(walletId);
+    if (this._selectionGeneration !== g || this.disposed) return;
+    this._emitSync();
+    this._notify();
+  }
+
+  async setSelectedChain(walletId: string, chainCode: string): Promise<void> {
+    if (!this._walletById(walletId)) return;
+    this._selectionGeneration++;
+    await this.chains.setSelectedChain(walletId, chainCode);
+  }
+
+  /**
+   * Returns from a Safe owner's temporary selection to the Safe account;
+   * false, with nothing changed, when anyone selected anything meanwhile.
+   */
+  async restoreTemporaryOwnerSelection(
+    expectedGeneration: number,
+    ownerSelectedChain: string,
+    temporaryWalletId: string,
+    restoreWalletId: string,
+  ): Promise<boolean> {
+    const temporary = this._walletById(temporaryWalletId);
+    if (
+      this.disposed ||
+      this._selectionGeneration !== expectedGeneration ||
+      this._currentWallet?.id !== temporaryWalletId ||
+      restoreWalletId === temporaryWalletId ||
+      !temporary ||
+      !this._walletById(restoreWalletId)
+    ) {
+      return false;
+    }
+    const g = ++this._selectionGeneration;
+    temporary.selectedChain = ownerSelectedChain;
+    const token = this._selectionCoordinator.begin(restoreWalletId);
+    const holds = (): boolean =>
+      !this.disposed &&
+      this._selectionGeneration === g &&
+      this._currentWallet?.id === restoreWalletId;
+    if (!holds()) return false;
+    await this._selectionCoordinator.persist(restoreWalletId, token, { saveWalletSnapshot: true });
+    if (!holds()) return false;
+    this._emitSync();
+    this._notify();
+    return holds();
+  }
+
+  // ---- account changes -----------------------------------------------------
+
+  /** Stores accounts derived from `sourceAccount` and adds them to the list. */
+  async commitDerivedWalletBatch(
+    derivedAccounts: readonly WalletAccount[],
+    firstIndex: number,
+    familyId: string,
+    sourceAccount: WalletAccount,
+  ): Promise<void> {
+    const clones = derivedAccounts.map((a) => a.clone());
+    const updatedSource = await this.storage.insertDerivedWalletBatch(
+      clones,
+      firstIndex,
+      familyId,
+      sourceAccount.publicKey,
+      sourceAccount.id,
+    );
+    const position = this._wallets.findIndex((w) => w.id === sourceAccount.id);
+    if (position >= 0) this._wallets[position] = updatedSource;
+    if (this._currentWallet?.id === sourceAccount.id) this._currentWallet = updatedSource;
+    for (const clone of clones) {
+      if (!this._walletById(clone.id)) this._wallets.push(clone.clone());
+    }
+    this._notify();
+  }
+
+  /** Caches a chain's USD value; the save runs in the background. */
+  updateChainUsdValue(walletId: string, chainCode: string, usdValue: string): void {
+    const account = this._walletById(walletId);
+    if (!account) return;
+    const index = account.chains.findIndex((c) => c.chain === chainCode);
+    if (index < 0 || account.chains[index]!.usdValue === usdValue) return;
+    const chains = [...account.chains];
+    chains[index] = chains[index]!.copyWith({ usdValue });
+    account.chains = chains;
+    if (this._currentWallet?.id === walletId) this._currentWallet = account;
+    this.storage.saveWallets(this._wallets).catch((error: unknown) => {
+      Logger.log(`WalletService: cached USD persistence deferred: ${typeName(error)}`);
+    });
+    this._notify();
+  }
+
+  async deleteWallet(walletId: string): Promise<void> {
+    const wasCurrent = this._currentWallet?.id === walletId;
+    await this._accountService.deleteWallet(walletId);
+    if (wasCurrent && !this._walletById(walletId)) {
+      this._currentWallet = this._wallets[0] ?? null;
+      if (this._currentWallet !== null) await this.storage.saveCurrentId(this._currentWallet.id);
+      this._notifyCurrentWalletChanged();
+    }
+    this._notify();
+  }
+
+  // ---- forwarding: keys ----------------------------------------------------
+
+  getPrivateKey(account: WalletAccount, password: string): Promise<string | null> {
+    return this._keyService.getPrivateKey(account, password);
+  }
+
+  getSigningKeys(account: WalletAccount, password: string): Promise<WalletSigningKeys | null> {
+    return this._keyService.getSigningKeys(account, password);
+  }
+
+  getMnemonic(account: WalletAccount, password: string): Promise<string | null> {
+    return this._keyService.getMnemonic(account, password);
+  }
+
+  getTronPrivateKey(
+    account: WalletAccount,
+    password: string,
+    hints: { evmPrivateKeyHint?: string | null; mnemonicHint?: string | null } = {},
+  ): Promise<string | null> {
+    return this._keyService.getTronPrivateKey(account, password, hints);
+  }
+
+  unlockForBackup(
+    account: WalletAccount,
+    password: string,
+    includeMnemonic: boolean,
+  ): Promise<WalletBackupUnlock | null> {
+    return this._keyService.unlockForBackup(account, password, includeMnemonic);
+  }
+
+  changePassword(account: WalletAccount, oldPassword: string, newPassword: string) {
+    return this._keyService.changePassword(account, oldPassword, newPassword);
+  }
+
+  // ---- forwarding: chain settings ------------------------------------------
+
+  setChainHidden(walletId: string, chainCode: string): Promise<void> {
+    return this.chains.setChainHidden(walletId, chainCode);
+  }
+
+  updateChainAddress(walletId: string, chainCode: string, address: string): Promise<void> {
+    return this.chains.updateChainAddress(walletId, chainCode, address);
+  }
+
+  setChainEnabled(
+    ...args: Parameters<WalletChainService['setChainEnabled']>
+  ): ReturnType<WalletChainService['setChainEnabled']> {
+    return this.chains.setChainEnabled(...args);
+  }
+
+  addCustomChain(
+    ...args: Parameters<WalletChainService['addCustomChain']>
+  ): ReturnType<WalletChainService['addCustomChain']> {
+    return this.chains.addCustomChain(...args);
+  }
+
+  updateCustomChain(
+    ...args: Parameters<WalletChainService['updateCustomChain']>
+  ): ReturnType<WalletChainService['updateCustomChain']> {
+    return this.chains.updateCustomChain(...args);
+  }
+
+  deleteCustomChain(walletId: string, chainCode: string): Promise<void> {
+    return this.chains.deleteCustomChain(walletId, chainCode);
+  }
+
+  setBtcAddressType(walletId: string, addressType: number): Promise<void> {
+    return this.chains.setBtcAddressType(walletId, addressType);
+  }
+
+  ensureWatchOnlyChains(
+    ...args: Parameters<WalletChainService['ensureWatchOnlyChains']>
+  ): ReturnType<WalletChainService['ensureWatchOnlyChains']> {
+    return this.chains.ensureWatchOnlyChains(...args);
+  }
+
+  finalizeWatchOnlyImport(walletId: string): Promise<void> {
+    return this.chains.finalizeWatchOnlyImport(walletId);
+  }
+
+  // ---- forwarding: accounts ------------------------------------------------
+
+  prepareMnemonicWallet(mnemonic: string, password: string): Promise<PreparedMnemonicWallet> {
+    return this._accountService.prepareMnemonicWallet(mnemonic, password, {
+      accountIndex: 0,
+      derivationSchemeVersion: 2,
+    });
+  }
+
+  async commitPreparedMnemonicWallet(
+    enabledChainCodes: ReadonlySet<string> | null,
+    name: string,
+    preparedWallet: PreparedMnemonicWallet,
+  ): Promise<WalletAccount> {
+    const account = await this._accountService.commitPreparedMnemonicWallet(
+      enabledChainCodes,
+      name,
+      false,
+      preparedWallet,
+    );
+    this._notify();
+    return account;
+  }
+
+  /** The name lookup and a forced asset discovery of a new account, neither awaited. */
+  runPostCreateWork(account: WalletAccount): void {
+    void this._syncVorlaIdForWallet(account);
+    this._discoverNonZeroAssets(account, { force: true });
+  }
+
+  async importByMnemonic(
+    mnemonic: string,
+    name: string,
+    password: string,
+    overwriteIfExists = false,
+  ): Promise<WalletAccount> {
+    const account = await this._accountService.importByMnemonic(mnemonic, name, password, {
+      overwriteIfExists,
+    });
+    this._notify();
+    this.runPostCreateWork(account);
+    return account;
+  }
+
+  async importByPrivateKey(
+    name: string,
+    password: string,
+    privateKey: string,
+    overwriteIfExists = false,
+  ): Promise<WalletAccount> {
+    const account = await this._accountService.importByPrivateKey(name, password, privateKey, {
+      overwriteIfExists,
+    });
+    await this._syncService.applyChainMigrations();
+    this._notify();
+    void this._syncVorlaIdForWallet(account);
+    this._discoverNonZeroAssets(account, { force: true });
+    return account;
+  }
+
+  async importWatchOnly(address: string, name: string): Promise<WalletAccount> {
+    const account = await this._accountService.importWatchOnly(address, name);
+    this._notify();
+    this._discoverNonZeroAssets(account, { force: true });
+    return account;
+  }
+
+  async ensureWatchOnlyOnChain(
+    address: string,
+    safeOwnerLink: SafeOwnerLink,
+    name: string,
+    chainEntry: ChainEntry,
+  ): Promise<EnsureWatchOnlyResult> {
+    const result = await this._accountService.ensureWatchOnlyOnChain(
+      address,
+      safeOwnerLink,
+      name,
+      chainEntry,
+    );
+    this._notify();
+    this._discoverNonZeroAssets(result.account, { force: true });
+    return result;
+  }
+
+  walletExistsForPubKey(publicKey: string): boolean {
+    return this._accountService.walletExistsForPubKey(publicKey);
+  }
+
+  async renameWallet(walletId: string, name: string): Promise<void> {
+    await this._accountService.renameWallet(walletId, name);
+    this._notify();
+  }
+
+  async setAvatarUrl(walletId: string, url: string): Promise<void> {
+    await this._accountService.setAvatarUrl(walletId, url);
+    this._notify();
+  }
+
+  async applyWalletOrder(orderedWallets: readonly WalletAccount[]): Promise<void> {
+    await this._accountService.applyWalletOrder(orderedWallets);
+    this._notify();
+  }
+
+  async setVorlaIdInfo(walletId: string, avatarUrl: string, name: string): Promise<void> {
+    await this._accountService.setVorlaIdInfo(walletId, avatarUrl, name);
+    this._notify();
+  }
+
+  /** Stores a batch of new accounts (migration, sub-account discovery) and their family indices. */
+  async importWalletBatch(
+    accounts: readonly WalletAccount[],
+    familyIndices: ReadonlyMap<string, number>,
+    options: { familySource?: WalletAccount | null; requiredSource?: WalletAccount | null } = {},
+  ): Promise<void> {
+    const familySource = options.familySource ?? null;
+    if (
+      accounts.length === 0 &&
+      familyIndices.size === 0 &&
+      !familySource &&
+      !(options.requiredSource ?? null)
+    ) {
+      return;
+    }
+    const wasEmpty = this._wallets.length === 0;
+    await this._accountService.importWalletBatch(accounts, familyIndices, options);
+    if (familySource && this._currentWallet?.id === familySource.id) {
+      this._currentWallet = this._walletById(familySource.id) ?? this._currentWallet;
+    }
+    if (wasEmpty && this._currentWallet === null && this._wallets.length > 0) {
+      const first = this._wallets[0]!;
+      this._currentWallet = first;
+      this._notifyCurrentWalletChanged();
+      this.storage.saveCurrentId(first.id).catch((error: unknown) => {
+        Logger.log(`WalletService: initial imported selection deferred: ${typeName(error)}`);
+      });
+    }
+    this._notify();
+  }
+
+  deriveMnemonicAccountMetadata(
+    familyId: string,
+    accountIndex: number,
+    schemeVersion: number,
+    mnemonic: string,
+    options: { preferencesSource?: WalletAccount | null } = {},
+  ): Promise<WalletAccount> {
+    return this._accountService.deriveMnemonicAccountMetadata(
+      familyId,
+      accountIndex,
+      schemeVersion,
+      mnemonic,
+      options,
+    );
+  }
+
+  validateMigrationWalletIdentity(
+    privateKey: string,
+    templateAccount: WalletAccount,
+    tronPrivateKey?: string | null,
+  ): void {
+    this._accountService.validateMigrationWalletIdentity(
+      privateKey,
+      templateAccount,
+      tronPrivateKey,
+    );
+  }
+
+  /** The account service, for the sub-account flows that build on it. */
+  get accounts(): WalletAccountService {
+    return this._accountService;
+  }
+
+  nextDerivationIndex(familyId: string): Promise<number> {
+    return this.storage.getNextDerivationIndex(familyId);
+  }
+
+  derivationFamilyNextIndices(): Promise<ReadonlyMap<string, number>> {
+    return this.storage.loadDerivationFamilyNextIndices();
+  }
+
+  knownDerivationIndices(): Promise<ReadonlyMap<string, ReadonlySet<number>>> {
+    return this.storage.loadDerivationFamilyKnownIndices();
+  }
+}
