@@ -6,7 +6,7 @@ import { VrKeyCrypto } from '../src/core/crypto/vr_key_crypto';
 import { VorlaSubaccountActivityProbe } from '../src/core/services/subaccount_activity_probe';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../src/core/services/wallet_service';
 import { WalletSubaccountService } from '../src/core/services/wallet_subaccount_service';
-import { WalletStorageFixture } from '../src/core/storage/wallet_storage_fixture';
+import { WalletStorageFixture } from '../src/test_support/wallet_storage_fixture';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 

@@ -8,7 +8,7 @@ import { historyRelay, nulsHistoryNode } from '../../../dev/backend/history_stub
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainEntry } from '../models/chain_entry';
 import type { JsonMap } from '../models/json_value';
-import { signingAccount } from '../storage/wallet_storage_fixture';
+import { signingAccount } from '../../test_support/wallet_storage_fixture';
 import { VorlaSubaccountActivityProbe, txRpcUrlCandidates } from './subaccount_activity_probe';
 
 let server: BackendTestServer;

@@ -12,7 +12,7 @@ import {
   WalletStorageFixture,
   signingAccount,
   watchOnlyAccount,
-} from '../storage/wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 import { VorlaIdService } from './vorla_id_service';
 import { NO_STARTUP_MIGRATIONS, WalletService } from './wallet_service';
 

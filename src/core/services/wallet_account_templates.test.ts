@@ -8,7 +8,7 @@ import { VrHdWallet } from '../crypto/vr_hd_wallet';
 import { ChainEntry } from '../models/chain_entry';
 import type { WalletAccount } from '../models/wallet_account';
 import { WalletDerivationFamily } from '../models/wallet_derivation_family';
-import { WalletStorageFixture } from '../storage/wallet_storage_fixture';
+import { WalletStorageFixture } from '../../test_support/wallet_storage_fixture';
 import { WalletAccountService } from './wallet_account_service';
 
 const PHRASE = 'test test test test test test test test test test test junk';

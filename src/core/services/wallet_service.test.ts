@@ -9,7 +9,7 @@ import {
   WalletStorageFixture,
   signingAccount,
   watchOnlyAccount,
-} from '../storage/wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 import { encodeStateIntent } from '../storage/generation_codec';
 import { stateIntentKey } from '../storage/wallet_state_keys';
 import {

@@ -8,7 +8,7 @@ import { VrHdWallet } from '../crypto/vr_hd_wallet';
 import type { JsonMap } from '../models/json_value';
 import type { WalletAccount } from '../models/wallet_account';
 import { WalletStorageException } from '../storage/wallet_storage_exception';
-import { WalletStorageFixture } from '../storage/wallet_storage_fixture';
+import { WalletStorageFixture } from '../../test_support/wallet_storage_fixture';
 import { VorlaSubaccountActivityProbe } from './subaccount_activity_probe';
 import { NO_STARTUP_MIGRATIONS, WalletService } from './wallet_service';
 import {

@@ -8,7 +8,7 @@ import {
   WalletStorageFixture,
   signingAccount,
   watchOnlyAccount,
-} from '../storage/wallet_storage_fixture';
+} from '../../test_support/wallet_storage_fixture';
 import { NO_STARTUP_MIGRATIONS, WalletService, type WalletServiceOptions } from './wallet_service';
 import { PLACEHOLDER_CHAIN_CODES, WalletSyncService } from './wallet_sync_service';
 
