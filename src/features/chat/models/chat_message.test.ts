@@ -128,12 +128,15 @@ describe('ChatMessage', () => {
     expect(map.has('constructor')).toBe(false);
   });
 
-  it.each([['[]'], ['{"c1": {}}'], ['{"c1": [1]}'], ['not json'], ['['.repeat(100_000)]])(
-    'mapFromJsonString refuses %#',
-    (text) => {
-      expect(() => ChatMessage.mapFromJsonString(text)).toThrow();
-    },
-  );
+  it.each([
+    ['[]'],
+    ['{"c1": {}}'],
+    ['{"c1": [1]}'],
+    ['not json'],
+    ['{"c1":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}'],
+  ])('mapFromJsonString refuses %#', (text) => {
+    expect(() => ChatMessage.mapFromJsonString(text)).toThrow();
+  });
 });
 
 describe('ChatConversation', () => {
