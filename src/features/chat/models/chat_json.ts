@@ -1,4 +1,4 @@
-import { parse as parseLosslessJson } from 'lossless-json';
+import { LosslessNumber, parse as parseLosslessJson } from 'lossless-json';
 import {
   isJsonInteger,
   isJsonMap,
@@ -62,13 +62,57 @@ export function msOf(date: Date): number {
   return date.getTime();
 }
 
+const PLAIN_INTEGER = /^-?(?:0|[1-9][0-9]{0,14})$/;
+
 /**
- * Decodes JSON text keeping integers exact. Deep nesting makes the decoder
- * overflow the stack; that surfaces as a `SyntaxError` like any other bad text.
+ * Short integers become plain numbers (exact below 10^15, and cheaper than
+ * a wrapper per number); every other number keeps its written text, so 1.0
+ * stays no integer and nothing beyond 2^53 is rounded.
+ */
+function parseNumber(text: string): unknown {
+  return PLAIN_INTEGER.test(text) ? Number(text) + 0 : new LosslessNumber(text);
+}
+
+/**
+ * True when every number outside strings is a short plain integer: then the
+ * native parser reads the text exactly and much faster than the lossless one.
+ * A digit followed by ".", "e" or "E", or a run of more than 15 digits, needs
+ * the exact text.
+ */
+function hasOnlyShortIntegers(text: string): boolean {
+  let inString = false;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c >= 0x30 && c <= 0x39) {
+      if (++digits > 15) return false;
+      continue;
+    }
+    if (digits > 0 && (c === 0x2e || c === 0x65 || c === 0x45)) return false;
+    digits = 0;
+    if (c === 0x22) inString = true;
+  }
+  return true;
+}
+
+/**
+ * Decodes JSON text keeping integers exact: 1.0 stays no integer and nothing
+ * beyond 2^53 is rounded. Deep nesting overflows the lossless decoder's
+ * stack; that surfaces as a `SyntaxError` like any other bad text.
  */
 export function decodeJsonText(text: string): unknown {
   try {
-    return parseLosslessJson(text);
+    if (hasOnlyShortIntegers(text)) return JSON.parse(text) as unknown;
+    // The last of repeated keys wins, as with the native parser.
+    return parseLosslessJson(text, null, {
+      parseNumber,
+      onDuplicateKey: ({ newValue }) => newValue,
+    });
   } catch (error) {
     if (error instanceof SyntaxError) throw error;
     throw new SyntaxError('Invalid JSON text', { cause: error });
@@ -78,7 +122,7 @@ export function decodeJsonText(text: string): unknown {
 /** The decoded object of a JSON text, or null for bad text or another JSON type. Never throws. */
 export function tryDecodeJsonObject(text: string): JsonMap | null {
   try {
-    const value = parseLosslessJson(text);
+    const value = decodeJsonText(text);
     return isJsonMap(value) ? value : null;
   } catch {
     return null;

@@ -91,6 +91,26 @@ describe('ChatMessage', () => {
     expect(() => ChatMessage.fromJson({ ...messageJson, ...extra })).toThrow();
   });
 
+  it.each([
+    ['a plain integer', '"timestamp":1700000000000', 1_700_000_000_000],
+    ['a 16-digit integer', '"timestamp":8640000000000000', 8_640_000_000_000_000],
+    ['1.0', '"timestamp":1.0', 'TypeError'],
+    ['5e3', '"timestamp":5e3', 'TypeError'],
+    ['5E3', '"timestamp":5E3', 'TypeError'],
+    ['2^53 + 1', '"timestamp":9007199254740993', 'TypeError'],
+    ['a fraction inside a string only', '"timestamp":7,"content":"1.5e3"', 7],
+    ['a repeated key, last wins', '"timestamp":1.5,"timestamp":8', 8],
+  ])('reads stored text with %s', (_, field, expected) => {
+    const text = `{"c1":[{"id":"m","conversationId":"c1","senderPubKey":"k","senderName":"n","isOutgoing":false,"content":"x",${field}}]}`;
+    let result: number | string;
+    try {
+      result = ChatMessage.mapFromJsonString(text).get('c1')![0]!.timestamp.getTime();
+    } catch (error) {
+      result = (error as Error).name;
+    }
+    expect(result).toBe(expected);
+  });
+
   it('reads the time range ends and 1.0 in lossless text as no integer', () => {
     expect(
       ChatMessage.fromJson({
