@@ -63,7 +63,9 @@ const raw: Event[] = [];
 for (let g = 0; g < 300; g++) {
   const d = ['d', `group-${g}`];
   raw.push(sign(39000, [d, ['name', `Group ${g}`], ['about', 'hikes and trails'], ['closed']]));
-  raw.push(sign(39001, [d, ...[0, 1, 2, 3, 4].map((a) => ['p', key(g * 100 + a), '', 'put-user'])]));
+  raw.push(
+    sign(39001, [d, ...[0, 1, 2, 3, 4].map((a) => ['p', key(g * 100 + a), '', 'put-user'])]),
+  );
   raw.push(
     sign(39002, [d, ...Array.from({ length: 40 }, (_, m) => ['p', key(g * 100 + m), `M${m}`])]),
   );
