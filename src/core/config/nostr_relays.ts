@@ -17,3 +17,9 @@ export const DEFAULT_FAST_RECONNECT_DOMAIN = 'relay.damus.io';
 
 export const RELAY_RECONNECT_DELAY_MS = 5_000;
 export const RELAY_FAST_RECONNECT_DELAY_MS = 1_500;
+
+/**
+ * The public NIP-29 relay that hosts relay groups created without a relay of
+ * their own, and the relay assumed for stored groups that name none.
+ */
+export const DEFAULT_GROUP_RELAY_URL = 'wss://groups.fiatjaf.com';

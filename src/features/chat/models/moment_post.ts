@@ -1,0 +1,238 @@
+import {
+  isJsonNumber,
+  numberValue,
+  textForm,
+  truncateNumber,
+  type JsonMap,
+  type JsonNumber,
+} from '../../../core/models/json_value';
+import { MAX_DATE_MS, msOf } from './chat_json';
+
+export const MOMENT_MAX_CONTENT = 65_536;
+export const MOMENT_MAX_IMAGES = 24;
+export const MOMENT_MAX_KEYS = 200;
+
+export interface MomentPostJson {
+  id: string;
+  authorPubKey: string;
+  authorName: string;
+  authorAvatarUrl: string | null;
+  authorColorIndex: number;
+  content: string;
+  imageUrls: string[];
+  createdAt: number;
+  likeCount: number;
+  commentCount: number;
+  repostCount: number;
+  viewCount: number;
+  likedByMe: boolean;
+  repostedByMe: boolean;
+  bookmarkedByMe: boolean;
+  nostrEventId: string | null;
+  reactionPubkeys: string[];
+  repostPubkeys: string[];
+}
+
+export interface MomentPostFields {
+  readonly id: string;
+  readonly authorPubKey: string;
+  readonly authorName: string;
+  readonly authorAvatarUrl?: string | null;
+  readonly authorColorIndex: number;
+  readonly content: string;
+  readonly imageUrls: readonly string[];
+  readonly createdAt: Date;
+  readonly likeCount?: number;
+  readonly commentCount?: number;
+  readonly repostCount?: number;
+  readonly viewCount?: number;
+  readonly likedByMe?: boolean;
+  readonly repostedByMe?: boolean;
+  readonly bookmarkedByMe?: boolean;
+  readonly nostrEventId?: string | null;
+  readonly reactionPubkeys?: Iterable<string>;
+  readonly repostPubkeys?: Iterable<string>;
+}
+
+export interface MomentPostChanges {
+  readonly authorAvatarUrl?: string | null;
+  readonly authorName?: string | null;
+  readonly bookmarkedByMe?: boolean | null;
+  readonly commentCount?: number | null;
+  readonly id?: string | null;
+  readonly likeCount?: number | null;
+  readonly likedByMe?: boolean | null;
+  readonly nostrEventId?: string | null;
+  readonly reactionPubkeys?: Iterable<string> | null;
+  readonly repostCount?: number | null;
+  readonly repostPubkeys?: Iterable<string> | null;
+  readonly repostedByMe?: boolean | null;
+}
+
+/** One post of a moments feed with its counters and this account's reactions. Immutable. */
+export class MomentPost {
+  readonly id: string;
+  readonly authorPubKey: string;
+  readonly authorName: string;
+  readonly authorAvatarUrl: string | null;
+  readonly authorColorIndex: number;
+  readonly content: string;
+  readonly imageUrls: readonly string[];
+  readonly createdAt: Date;
+  readonly likeCount: number;
+  readonly commentCount: number;
+  readonly repostCount: number;
+  readonly viewCount: number;
+  readonly likedByMe: boolean;
+  readonly repostedByMe: boolean;
+  readonly bookmarkedByMe: boolean;
+  readonly nostrEventId: string | null;
+  readonly reactionPubkeys: ReadonlySet<string>;
+  readonly repostPubkeys: ReadonlySet<string>;
+
+  constructor(fields: MomentPostFields) {
+    this.id = fields.id;
+    this.authorPubKey = fields.authorPubKey;
+    this.authorName = fields.authorName;
+    this.authorAvatarUrl = fields.authorAvatarUrl ?? null;
+    this.authorColorIndex = fields.authorColorIndex;
+    this.content = fields.content;
+    this.imageUrls = Object.freeze([...fields.imageUrls]);
+    this.createdAt = new Date(fields.createdAt.getTime());
+    this.likeCount = fields.likeCount ?? 0;
+    this.commentCount = fields.commentCount ?? 0;
+    this.repostCount = fields.repostCount ?? 0;
+    this.viewCount = fields.viewCount ?? 0;
+    this.likedByMe = fields.likedByMe ?? false;
+    this.repostedByMe = fields.repostedByMe ?? false;
+    this.bookmarkedByMe = fields.bookmarkedByMe ?? false;
+    this.nostrEventId = fields.nostrEventId ?? null;
+    this.reactionPubkeys = new Set(fields.reactionPubkeys ?? []);
+    this.repostPubkeys = new Set(fields.repostPubkeys ?? []);
+    Object.freeze(this);
+  }
+
+  /**
+   * The tolerant reader of stored posts: null for a post without id, author or
+   * a numeric time, for oversized content and for a time no `Date` can hold;
+   * other bad values take their defaults. Never throws.
+   */
+  static tryFromJson(json: unknown): MomentPost | null {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    const map = json as JsonMap;
+    const id = textForm(map['id']);
+    const authorPubKey = textForm(map['authorPubKey']);
+    const content = textForm(map['content']);
+    const createdAt = map['createdAt'];
+    if (id === '' || authorPubKey === '' || content.length > MOMENT_MAX_CONTENT) return null;
+    if (!isJsonNumber(createdAt)) return null;
+    // A number too large for a double would truncate to 0; refuse it rather than read the epoch.
+    if (!Number.isFinite(numberValue(createdAt))) return null;
+    const createdMs = truncateNumber(createdAt) + 0;
+    if (Math.abs(createdMs) > MAX_DATE_MS) return null;
+    const optionalText = (key: string): string | null =>
+      map[key] === undefined || map[key] === null ? null : textForm(map[key]);
+    return new MomentPost({
+      id,
+      authorPubKey,
+      authorName: textForm(map['authorName']),
+      authorAvatarUrl: optionalText('authorAvatarUrl'),
+      authorColorIndex: count(map['authorColorIndex']),
+      content,
+      imageUrls: strings(map['imageUrls'], MOMENT_MAX_IMAGES),
+      createdAt: new Date(createdMs),
+      likeCount: count(map['likeCount']),
+      commentCount: count(map['commentCount']),
+      repostCount: count(map['repostCount']),
+      viewCount: count(map['viewCount']),
+      likedByMe: map['likedByMe'] === true,
+      repostedByMe: map['repostedByMe'] === true,
+      bookmarkedByMe: map['bookmarkedByMe'] === true,
+      nostrEventId: optionalText('nostrEventId'),
+      reactionPubkeys: strings(map['reactionPubkeys'], MOMENT_MAX_KEYS),
+      repostPubkeys: strings(map['repostPubkeys'], MOMENT_MAX_KEYS),
+    });
+  }
+
+  toJson(): MomentPostJson {
+    return {
+      id: this.id,
+      authorPubKey: this.authorPubKey,
+      authorName: this.authorName,
+      authorAvatarUrl: this.authorAvatarUrl,
+      authorColorIndex: this.authorColorIndex,
+      content: this.content,
+      imageUrls: [...this.imageUrls],
+      createdAt: msOf(this.createdAt),
+      likeCount: this.likeCount,
+      commentCount: this.commentCount,
+      repostCount: this.repostCount,
+      viewCount: this.viewCount,
+      likedByMe: this.likedByMe,
+      repostedByMe: this.repostedByMe,
+      bookmarkedByMe: this.bookmarkedByMe,
+      nostrEventId: this.nostrEventId,
+      reactionPubkeys: [...this.reactionPubkeys],
+      repostPubkeys: [...this.repostPubkeys],
+    };
+  }
+
+  /** A null or absent argument keeps the old value; author, content, images, time and views never change. */
+  copyWith(changes: MomentPostChanges): MomentPost {
+    return new MomentPost({
+      ...this,
+      authorAvatarUrl: changes.authorAvatarUrl ?? this.authorAvatarUrl,
+      authorName: changes.authorName ?? this.authorName,
+      bookmarkedByMe: changes.bookmarkedByMe ?? this.bookmarkedByMe,
+      commentCount: changes.commentCount ?? this.commentCount,
+      id: changes.id ?? this.id,
+      likeCount: changes.likeCount ?? this.likeCount,
+      likedByMe: changes.likedByMe ?? this.likedByMe,
+      nostrEventId: changes.nostrEventId ?? this.nostrEventId,
+      reactionPubkeys: changes.reactionPubkeys ?? this.reactionPubkeys,
+      repostCount: changes.repostCount ?? this.repostCount,
+      repostPubkeys: changes.repostPubkeys ?? this.repostPubkeys,
+      repostedByMe: changes.repostedByMe ?? this.repostedByMe,
+    });
+  }
+
+  /** Value equality; the key sets compare as sets. */
+  equals(other: MomentPost): boolean {
+    if (this === other) return true;
+    const a = this.toJson();
+    const b = other.toJson();
+    const scalar = (Object.keys(a) as (keyof MomentPostJson)[]).every(
+      (key) => Array.isArray(a[key]) || a[key] === b[key],
+    );
+    return (
+      scalar &&
+      a.imageUrls.length === b.imageUrls.length &&
+      a.imageUrls.every((url, i) => url === b.imageUrls[i]) &&
+      sameSet(this.reactionPubkeys, other.reactionPubkeys) &&
+      sameSet(this.repostPubkeys, other.repostPubkeys)
+    );
+  }
+}
+
+/** A stored counter: any number truncated, anything else (or beyond 2^53) 0. */
+function count(value: unknown): number {
+  if (!isJsonNumber(value)) return 0;
+  const truncated = truncateNumber(value as JsonNumber);
+  return Number.isSafeInteger(truncated) ? truncated + 0 : 0;
+}
+
+function strings(value: unknown, limit: number): string[] {
+  if (!Array.isArray(value)) return [];
+  const result: string[] = [];
+  for (const item of value) {
+    if (result.length >= limit) break;
+    if (typeof item === 'string') result.push(item);
+  }
+  return result;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
