@@ -86,6 +86,7 @@ export class BackendTestServer {
   private readonly _prefix: string;
   private _server: Server | null = null;
   private _origin = '';
+  private _fallback: BackendHandler | null = null;
 
   constructor(private readonly _options: BackendTestServerOptions = {}) {
     const prefix = _options.prefix ?? '/vorla-api/';
@@ -128,6 +129,12 @@ export class BackendTestServer {
     return this;
   }
 
+  /** Answers requests to paths without their own handler (paths that carry ids). */
+  otherwise(handler: BackendHandler): this {
+    this._fallback = handler;
+    return this;
+  }
+
   requestsTo(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path === path);
   }
@@ -136,6 +143,7 @@ export class BackendTestServer {
     this.requests.length = 0;
     this._handlers.clear();
     this._queues.clear();
+    this._fallback = null;
   }
 
   async start(): Promise<void> {
@@ -170,6 +178,18 @@ export class BackendTestServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Browser pages on another origin reach the stubs too: answer preflights
+    // and let every answer be read cross-origin.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const bodyText = Buffer.concat(chunks).toString('utf8');
@@ -206,6 +226,7 @@ export class BackendTestServer {
     if (queued) return queued;
     const handler = this._handlers.get(request.path);
     if (handler) return handler(request);
+    if (this._fallback) return this._fallback(request);
     return reply.status(404, 'not found');
   }
 

@@ -10,6 +10,13 @@ export const DEMO_CHAIN_CONFIGS = [
   { chain: 'NERVE', nativeId: -2, configs: { sort: 5 } },
 ] as const;
 
+/** The backend's name lookups (Unstoppable Domains, OneID, NULS contract names). */
+export const DEMO_DOMAIN_PATHS = [
+  'contract/unstoppable/domain/get/address',
+  'contract/oneid/domain/get/address',
+  'contract/nuls/domain/get/address',
+] as const;
+
 /**
  * Starts the backend of the local stack on loopback (port 8083 by default,
  * the local environment's base URL), answering the chain configuration and
@@ -26,5 +33,8 @@ export async function startDemoBackend(
     const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];
     return reply.ok(urls.map((apiUrl) => ({ apiUrl })));
   });
+  // No outputs and no registered names until a test or the local stack says otherwise.
+  server.on('btc/utxo', reply.ok({ utxo: [] }));
+  for (const path of DEMO_DOMAIN_PATHS) server.on(path, reply.ok(null));
   return server;
 }

@@ -2,6 +2,8 @@ import { configurePlatform } from '../../src/app/platform_setup';
 import { VrKeyCrypto, VrKeyCryptoJobs } from '../../src/core/crypto/vr_key_crypto';
 import { ChainEntry } from '../../src/core/models/chain_entry';
 import { WalletAccount } from '../../src/core/models/wallet_account';
+import { NodeOptimizer } from '../../src/core/network/node_optimizer';
+import { RpcClient } from '../../src/core/network/rpc_client';
 import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
 import { VorlaDatabase } from '../../src/core/database/vorla_database';
 import { EmergencyWalletExport } from '../../src/core/storage/emergency_wallet_export';
@@ -234,6 +236,24 @@ const probe = {
       return 'opened';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
+    }
+  },
+
+  /** Reads the chain id and a balance through the RPC client's pool over the page's fetch. */
+  async rpcRead(nodeUrl: string, address: string): Promise<Record<string, unknown>> {
+    const client = new RpcClient({
+      http: platform.http,
+      urls: { resolveUrls: async () => [nodeUrl], refreshChain: async () => [] },
+      preferences: platform.preferences,
+      optimizer: new NodeOptimizer({ http: platform.http }),
+    });
+    try {
+      await platform.preferences.load();
+      const chainId = await client.call('ETH', 'eth_chainId');
+      const balance = await client.call('ETH', 'eth_getBalance', [address, 'latest']);
+      return { chainId: chainId['result'], balance: balance['result'] };
+    } finally {
+      client.dispose();
     }
   },
 };

@@ -1,0 +1,78 @@
+import { BackendTestServer, reply } from '../backend/backend_test_server';
+
+/** What the TRON HTTP API stub answers; tests change it between calls. */
+export interface TronStubState {
+  /** "create_time" per base58 address; absent accounts answer {}. */
+  accounts: Record<string, number>;
+  /** "raw_data_hex" of "/wallet/createtransaction". */
+  transferRawHex: string;
+  /** "/wallet/triggerconstantcontract": energy used and the raw transaction. */
+  energyUsed: number;
+  triggerRawHex: string;
+  /** "/wallet/getcontract" members. */
+  contract: Record<string, unknown>;
+  /** "/wallet/getaccountresource" per owner address. */
+  resources: Record<string, { EnergyLimit: number; EnergyUsed: number }>;
+  /** The "chainParameter" list. */
+  chainParameters: unknown[];
+}
+
+export function defaultTronState(): TronStubState {
+  return {
+    accounts: {},
+    transferRawHex: 'ab'.repeat(200),
+    energyUsed: 0,
+    triggerRawHex: 'cd'.repeat(200),
+    contract: {},
+    resources: {},
+    chainParameters: [{ key: 'getEnergyFee', value: 420 }],
+  };
+}
+
+/**
+ * A loopback stand-in for the documented JSON of the TRON HTTP API (block
+ * query, accounts, transfer building, constant contract calls, contracts,
+ * resources, chain parameters). Paths are served at the root; requests are
+ * recorded and one-shot faults can be queued per path.
+ */
+export async function startTronApiStub(
+  state: TronStubState = defaultTronState(),
+): Promise<{ server: BackendTestServer; state: TronStubState }> {
+  const server = await BackendTestServer.start({ prefix: '/' });
+  const field = (body: unknown, key: string): string =>
+    String((body as Record<string, unknown> | undefined)?.[key] ?? '');
+  server.on('wallet/getnowblock', reply.json({ blockID: '00', block_header: { raw_data: {} } }));
+  server.on('walletsolidity/getaccount', (r) => {
+    const created = state.accounts[field(r.body, 'address')];
+    return reply.json(created === undefined ? {} : { create_time: created });
+  });
+  server.on('wallet/createtransaction', () =>
+    reply.json({ txID: '01', raw_data_hex: state.transferRawHex }),
+  );
+  server.on('wallet/triggerconstantcontract', () =>
+    reply.json({
+      result: { result: true },
+      energy_used: state.energyUsed,
+      transaction: { raw_data_hex: state.triggerRawHex },
+    }),
+  );
+  server.on('wallet/getcontract', () => reply.json(state.contract));
+  server.on('wallet/getaccountresource', (r) =>
+    reply.json(state.resources[field(r.body, 'address')] ?? {}),
+  );
+  server.on('wallet/getchainparameters', () =>
+    reply.json({ chainParameter: state.chainParameters }),
+  );
+  return { server, state };
+}
+
+/** The swap service's energy rent quote ("/api/trx/energy/calc"). */
+export async function startEnergyQuoteStub(
+  answer: (energyAmount: number) => unknown,
+): Promise<BackendTestServer> {
+  const server = await BackendTestServer.start({ prefix: '/' });
+  server.on('api/trx/energy/calc', (r) =>
+    reply.json(answer(Number((r.body as { energyAmount?: unknown })?.energyAmount))),
+  );
+  return server;
+}

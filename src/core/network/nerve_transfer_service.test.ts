@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { ChainRegistry } from '../models/chain_registry';
+import { NerveTransferException, NerveTransferService } from './nerve_transfer_service';
+
+describe('NerveTransferService', () => {
+  it('signs on chain 9 with an empty remark at the registry endpoint and reports base units', async () => {
+    const calls: unknown[][] = [];
+    const service = new NerveTransferService(async (...args) => {
+      calls.push(args);
+      return '0xhash';
+    });
+    const result = await service.transfer('1.25', 5, 1, 8, 'TNVTsender', 'k'.repeat(64), 'TNVTto');
+    expect(result).toMatchObject({ txHash: '0xhash', chain: 'NERVE', amount: 125_000_000n });
+    expect(calls[0]).toEqual([
+      '1.25',
+      5,
+      1,
+      9,
+      8,
+      'TNVTsender',
+      'k'.repeat(64),
+      '',
+      ChainRegistry.byCode('NERVE')?.defaultRpc,
+      'TNVTto',
+    ]);
+  });
+
+  it('wraps a signer failure and a malformed amount', async () => {
+    const failing = new NerveTransferService(() =>
+      Promise.reject(new Error('insufficient balance')),
+    );
+    const error = await failing.transfer('1', 5, 1, 8, 'a', 'k', 'b').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NerveTransferException);
+    expect(String(error)).toBe(
+      'NerveTransferException: Nerve transfer failed: insufficient balance (insufficient balance)',
+    );
+    const ok = new NerveTransferService(async () => '0x1');
+    await expect(ok.transfer('1e3', 5, 1, 8, 'a', 'k', 'b')).rejects.toThrow(
+      /^Nerve transfer failed: Invalid amount/,
+    );
+    expect(NerveTransferService.isNerveChain('nerve')).toBe(true);
+  });
+});
