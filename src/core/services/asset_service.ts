@@ -10,7 +10,7 @@ import {
   type JsonMap,
 } from '../models/json_value';
 import { WalletAsset, fixedTwo, formatChange } from '../models/wallet_asset';
-import type { SensitiveStatePort } from '../cache/wallet_asset_cache';
+import type { AssetFetchPort, SensitiveStatePort } from '../cache/wallet_asset_cache';
 import { RpcClient, RpcReadiness } from '../network/rpc_client';
 import { VorlaApi, type BackendApi } from '../network/vorla_api';
 import { SystemClock, type Clock } from '../platform/clock';
@@ -1118,3 +1118,6 @@ export class AssetService {
     return result;
   }
 }
+
+/** The pipeline as the asset cache calls it: `WalletAssetCache.install({ assetService: assetFetchPort, … })`. */
+export const assetFetchPort: AssetFetchPort = AssetService;
