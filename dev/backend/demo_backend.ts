@@ -1,3 +1,4 @@
+import { DEMO_ASSET_DATA, installAssetStandIns } from './asset_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 
 /** A small chain configuration for the local stack: a few mainnets in offer order. */
@@ -36,5 +37,6 @@ export async function startDemoBackend(
   // No outputs and no registered names until a test or the local stack says otherwise.
   server.on('btc/utxo', reply.ok({ utxo: [] }));
   for (const path of DEMO_DOMAIN_PATHS) server.on(path, reply.ok(null));
+  installAssetStandIns(server, DEMO_ASSET_DATA);
   return server;
 }
