@@ -70,7 +70,7 @@ describe('demo backend asset paths', () => {
     ]);
     const tokens = await api.post('ok/v2/get/tokens', { address: '0xabc', chainIds: '1,56' });
     expect(tokens['data']).toEqual([{ tokenAssets: [] }]);
-    const preflight = await fetch(server.url('asset/recommend'), {
+    const preflight = await fetch(`${server.baseUrl}asset/recommend`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
     });

@@ -104,6 +104,46 @@ function parseLegacyBody(body: string): ParsedFollowKey | undefined {
   };
 }
 
+/** A follow key's triple, with the address forms worked out once by the caller. */
+function parseFollowKey(
+  key: string,
+  normalized: string,
+  trimmed: string,
+  nativeId: string | undefined,
+): ParsedFollowKey | undefined {
+  if (key.startsWith(V2_PREFIX)) {
+    const parts = key.slice(V2_PREFIX.length).split('|');
+    if (parts.length !== 5) return undefined;
+    if (nativeId !== undefined && parts[0] !== nativeId) return undefined;
+    if (trimmed !== '' && parts[4] !== normalized && parts[4] !== trimmed) return undefined;
+    const contract = parts[3] ?? '';
+    return {
+      chainId: intOrZero(parts[1]),
+      assetId: intOrZero(parts[2]),
+      contract: contract === '' ? undefined : contract,
+    };
+  }
+  if (!key.startsWith(LEGACY_PREFIX)) return undefined;
+  const body = key.slice(LEGACY_PREFIX.length);
+  if (nativeId !== undefined && !body.startsWith(`${nativeId}_`)) return undefined;
+  if (trimmed !== '') {
+    for (const candidate of normalized === trimmed ? [normalized] : [normalized, trimmed]) {
+      if (candidate === '') continue;
+      const ending = `_${candidate}`;
+      if (body.endsWith(ending)) return parseLegacyBody(body.slice(0, -ending.length));
+    }
+    return undefined;
+  }
+  const parts = body.split('_');
+  if (parts.length < 4) return undefined;
+  const contract = parts.slice(3, -1).join('_');
+  return {
+    chainId: intOrZero(parts[1]),
+    assetId: intOrZero(parts[2]),
+    contract: contract === '' ? undefined : contract,
+  };
+}
+
 function readStoredMetas(text: string | undefined): StoredMetas {
   if (text === undefined || text === '') return { entries: [], unreadable: false };
   let decoded: unknown;
@@ -227,47 +267,22 @@ export const AssetFollowState = {
     address?: string,
     nativeId?: string,
   ): ParsedFollowKey | undefined {
-    const normalized = address === undefined ? '' : norm(address);
-    const trimmed = address?.trim() ?? '';
-    if (key.startsWith(V2_PREFIX)) {
-      const parts = key.slice(V2_PREFIX.length).split('|');
-      if (parts.length !== 5) return undefined;
-      if (nativeId !== undefined && parts[0] !== nativeId) return undefined;
-      if (trimmed !== '' && parts[4] !== normalized && parts[4] !== trimmed) return undefined;
-      const contract = parts[3] ?? '';
-      return {
-        chainId: intOrZero(parts[1]),
-        assetId: intOrZero(parts[2]),
-        contract: contract === '' ? undefined : contract,
-      };
-    }
-    if (!key.startsWith(LEGACY_PREFIX)) return undefined;
-    const body = key.slice(LEGACY_PREFIX.length);
-    if (nativeId !== undefined && !body.startsWith(`${nativeId}_`)) return undefined;
-    if (trimmed !== '') {
-      for (const candidate of new Set([normalized, trimmed])) {
-        if (candidate === '') continue;
-        const ending = `_${candidate}`;
-        if (body.endsWith(ending)) return parseLegacyBody(body.slice(0, -ending.length));
-      }
-      return undefined;
-    }
-    const parts = body.split('_');
-    if (parts.length < 4) return undefined;
-    const contract = parts.slice(3, -1).join('_');
-    return {
-      chainId: intOrZero(parts[1]),
-      assetId: intOrZero(parts[2]),
-      contract: contract === '' ? undefined : contract,
-    };
+    return parseFollowKey(
+      key,
+      address === undefined ? '' : norm(address),
+      address?.trim() ?? '',
+      nativeId,
+    );
   },
 
   loadOverrides(store: PreferenceStore, nativeId: string, address: string): Map<string, boolean> {
     const overrides = new Map<string, boolean>();
+    const normalized = norm(address);
+    const trimmed = address.trim();
     for (const key of store.keys(LEGACY_PREFIX)) {
       const value = store.get(key);
       if (typeof value !== 'boolean') continue;
-      const parsed = AssetFollowState.parseFollowPrefsKey(key, address, nativeId);
+      const parsed = parseFollowKey(key, normalized, trimmed, nativeId);
       if (!parsed) continue;
       overrides.set(
         AssetFollowState.assetKey(parsed.chainId, parsed.assetId, parsed.contract),
