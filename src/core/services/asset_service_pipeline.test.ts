@@ -120,6 +120,21 @@ describe('AssetService slots', () => {
   });
 });
 
+describe('AssetService waking order', () => {
+  it('the waiter of the preferred key goes first, wherever it queues', async () => {
+    const eth = kit.hold('Ethereum');
+    const running = fetch('ETH');
+    await kit.waitForRequests(1);
+    const queued = [fetch('BSC'), fetch('ARB'), fetch('OP', { homeDisplayOnly: true })];
+    await settle();
+    AssetService.preferPipeline(A, 'OP');
+    await settle();
+    eth.open();
+    await Promise.all([running, ...queued]);
+    expect(kit.requests()).toEqual(['Ethereum', 'Optimism', 'BSC', 'Arbitrum']);
+  });
+});
+
 describe('AssetService invalidation, sensitivity and errors', () => {
   it('a run invalidated while it executes stores nothing; a queued one is dropped', async () => {
     const eth = kit.hold('Ethereum');
