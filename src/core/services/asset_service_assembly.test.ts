@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply } from '../../../dev/backend/backend_test_server';
 import { WalletAsset } from '../models/wallet_asset';
 import { AssetFollowState, FollowedAssetMeta } from '../utils/asset_follow_state';
-import { AssetService } from './asset_service';
+import { DiskCache } from '../cache/disk_cache';
+import { WalletAssetCache } from '../cache/wallet_asset_cache';
+import { AssetService, assetFetchPort } from './asset_service';
 import { AssetKit } from './asset_service_test_kit';
 
 const A = '0xabcdef0000000000000000000000000000000001';
@@ -290,5 +292,23 @@ describe('AssetService rows without a run', () => {
     expect(
       (await AssetService.fetchBalancesForSwapList(' ', [{ ...item, key: 'a' }], 'ETH')).size,
     ).toBe(0);
+  });
+});
+
+describe('AssetService behind the asset cache', () => {
+  it('serves the cache through the pipeline, and the cache invalidation reaches the pipeline', async () => {
+    const cache = new WalletAssetCache({
+      disk: new DiskCache(kit.prefs, { clock: kit.clock }),
+      clock: kit.clock,
+      assetService: assetFetchPort,
+    });
+    const rows = await cache.getAssets(A.toUpperCase().replace('0X', '0x'), 'eth', {
+      homeDisplayOnly: true,
+      walletScope: 'w|pk',
+    });
+    expect(rows.map((r) => r.symbol)).toEqual(['Ethereum-MAIN']);
+    expect(AssetService.peekLastResult(A, 'ETH', true, { walletScope: 'w|pk' })).toHaveLength(1);
+    await cache.invalidate(A, 'ETH', { walletScope: 'w|pk' });
+    expect(AssetService.peekLastResult(A, 'ETH', true, { walletScope: 'w|pk' })).toBeUndefined();
   });
 });
