@@ -169,21 +169,46 @@ describe('AssetService assembly: home view, follows and balances', () => {
     expect(full.map((r) => r.symbol)).toEqual(['ETH', 'USDT', 'FOL', 'CUS']);
   });
 
-  it('the balance read is cut at 25 s and EVM rows reuse their previous values', async () => {
-    kit.recommend.set('Ethereum', [ethMain, token()]);
-    const first = await AssetService.fetchAssets(A, 'ETH');
-    expect(first.map((r) => r.balance)).toEqual(['1', '1']);
-    kit.balances.answer = () => new Promise(() => undefined);
-    const second = AssetService.fetchAssets(A, 'ETH');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await kit.clock.advance(25_000);
-    const rows = await second;
-    expect(rows.map((r) => [r.symbol, r.balance])).toEqual([
-      ['ETH', '1'],
-      ['USDT', '1'],
+  it.each([
+    ['ETH', 'Ethereum', A, [ethMain, token()], ['ETH', 'USDT']],
+    [
+      'SOL',
+      'Solana',
+      'So1Addr',
+      [
+        { symbol: 'SOL', chainId: 0, assetId: 1, decimals: 9 },
+        token({ chainId: 0, contractAddress: 'MintAbC' }),
+      ],
+      ['SOL', 'USDT'],
+    ],
+  ])(
+    'the balance read is cut at 25 s and %s rows reuse their previous values',
+    async (chain, apiName, address, list, symbols) => {
+      kit.recommend.set(apiName, list);
+      const first = await AssetService.fetchAssets(address, chain);
+      expect(first.map((r) => r.balance)).toEqual(['1', '1']);
+      kit.balances.answer = () => new Promise(() => undefined);
+      const second = AssetService.fetchAssets(address, chain);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await kit.clock.advance(25_000);
+      const rows = await second;
+      expect(rows.map((r) => [r.symbol, r.balance])).toEqual(symbols.map((s) => [s, '1']));
+      expect(rows).not.toBe(first);
+      expect(kit.logs.some((l) => l.endsWith(`chain=${chain} balance timeout after 25s`))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('a SUI row without a balance shows 0 and names the miss', async () => {
+    kit.balances.answer = () => Promise.resolve(new Map());
+    kit.recommend.set('SUI', [
+      { symbol: 'SUI', chainId: 0, assetId: 1, configType: 1, decimals: 9 },
     ]);
-    expect(rows).not.toBe(first);
-    expect(kit.logs.some((l) => l.endsWith('chain=ETH balance timeout after 25s'))).toBe(true);
+    expect((await AssetService.fetchAssets('0xsui', 'SUI')).map((r) => r.balance)).toEqual(['0']);
+    expect(kit.logs.some((l) => l.includes('chain=SUI SUI balance miss key=0_1_ mapKeys='))).toBe(
+      true,
+    );
   });
 
   it('a balance failure other than the deadline fails the run', async () => {
