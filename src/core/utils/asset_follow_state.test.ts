@@ -129,6 +129,17 @@ describe('AssetFollowState hidden keys', () => {
     );
   });
 
+  it('reads ids and configType of a backend map given as text, as the rows read them', () => {
+    const map = { chainId: '101', assetId: '1', configType: '1' };
+    const key = AssetFollowState.hiddenKeyForRecommend(ADDR, map, 'ETH');
+    expect(key).toBe(
+      AssetFollowState.hiddenKeyForAsset(asset({ assetId: 1, contractAddress: undefined })),
+    );
+    expect(
+      AssetFollowState.filterRecommendForHome(ADDR, [map], 'ETH', new Set(), new Map()),
+    ).toEqual([map]);
+  });
+
   it('hidden metas name a long contract by its ends and a native asset by its ids', async () => {
     const prefs = await store();
     await prefs.setBool(`hidden_asset_pk_ETH_101_2_${USDT.toLowerCase()}_${ADDR_N}`, true);

@@ -1,11 +1,10 @@
 import { ChainRegistry } from '../models/chain_registry';
 import {
   isJsonMap,
-  isJsonNumber,
   parseDecimalInt,
   readOptionalText,
   readOptionalTruncated,
-  truncateNumber,
+  toIntValue,
   type JsonMap,
   type JsonObject,
 } from '../models/json_value';
@@ -83,6 +82,14 @@ const UNREADABLE_METAS_PREFIX = 'followed_asset_metas_unreadable|';
 const EVM_HEX_CONTRACT = /^0x[0-9a-fA-F]{40}$/;
 
 const norm = (address: string): string => AddressNormalizer.forCacheKey(address);
+
+/**
+ * An id or type of a backend map read as the asset rows read it (numbers
+ * truncated, integer text parsed), so a map and its row get one hidden key.
+ */
+function idOf(value: unknown): number {
+  return toIntValue(value);
+}
 
 function intOrZero(text: string | undefined): number {
   return parseDecimalInt(text ?? '') ?? 0;
@@ -226,13 +233,12 @@ export const AssetFollowState = {
   },
 
   hiddenKeyForRecommend(address: string, map: JsonMap, chain: string): string {
-    const number = (value: unknown): number => (isJsonNumber(value) ? truncateNumber(value) : 0);
     const contract = map['contractAddress'];
     return AssetFollowState.hiddenAssetKey(
       address,
-      number(map['assetId']),
+      idOf(map['assetId']),
       chain,
-      number(map['chainId']),
+      idOf(map['chainId']),
       typeof contract === 'string' ? contract : '',
     );
   },
@@ -331,12 +337,11 @@ export const AssetFollowState = {
     overrides: ReadonlyMap<string, boolean>,
   ): boolean {
     if (hiddenKeys.has(hiddenKey)) return false;
-    const number = (value: unknown): number => (isJsonNumber(value) ? truncateNumber(value) : 0);
-    if (number(map['configType']) === 1) return true;
+    if (idOf(map['configType']) === 1) return true;
     const contract = map['contractAddress'];
     return !AssetFollowState.resolveNoFollowed(
-      number(map['assetId']),
-      number(map['chainId']),
+      idOf(map['assetId']),
+      idOf(map['chainId']),
       typeof contract === 'string' ? contract : undefined,
       overrides,
     );
