@@ -145,6 +145,8 @@ export class AssetService {
   private static _activePipelineKeys = new Set<string>();
   private static _runningPipelines = 0;
   private static _preferredPipelineKey: string | undefined;
+  /** Bumped by `reset`, so runs from before it cannot touch the new counters. */
+  private static _epoch = 0;
 
   private constructor() {}
 
@@ -155,6 +157,7 @@ export class AssetService {
 
   /** Forgets every run, result and installed service (tests and sign-out). */
   static reset(): void {
+    const waiters = AssetService._pipelineWaiters;
     AssetService._options = {};
     AssetService._pipelineInFlight = new Map();
     AssetService._pipelineGeneration = new Map();
@@ -164,6 +167,9 @@ export class AssetService {
     AssetService._activePipelineKeys = new Set();
     AssetService._runningPipelines = 0;
     AssetService._preferredPipelineKey = undefined;
+    AssetService._epoch++;
+    // Queued requests wake into the new epoch and answer an empty list.
+    for (const waiter of waiters) waiter.wake();
   }
 
   // ---- installed services, read afresh at every use ----
@@ -244,8 +250,11 @@ export class AssetService {
     }
 
     const generation = AssetService._generationOf(key);
+    const epoch = AssetService._epoch;
     const normalized = AddressNormalizer.forCacheKey(address);
     const task = AssetService._withPipelineSlot(key, preferred, async () => {
+      // A request queued before a reset has no pipeline left to run in.
+      if (epoch !== AssetService._epoch) return EMPTY;
       const sensitive = AssetService._sensitive();
       if (sensitive || AssetService._isPipelineCancelled(key, generation)) {
         line(` drop queued pipeline — ${sensitive ? 'sensitive' : 'cancelled'}`);
@@ -410,14 +419,17 @@ export class AssetService {
       else AssetService._pipelineWaiters.push(waiter);
       await woken;
     }
+    const epoch = AssetService._epoch;
     AssetService._runningPipelines++;
     AssetService._activePipelineKeys.add(key);
     try {
       return await task();
     } finally {
-      AssetService._activePipelineKeys.delete(key);
-      AssetService._runningPipelines--;
-      AssetService._wakeNextPipelineWaiter();
+      if (epoch === AssetService._epoch) {
+        AssetService._activePipelineKeys.delete(key);
+        AssetService._runningPipelines--;
+        AssetService._wakeNextPipelineWaiter();
+      }
     }
   }
 
@@ -448,11 +460,14 @@ export class AssetService {
   ): Promise<readonly WalletAsset[]> {
     const clock = AssetService._clock;
     const started = clock.monotonicMicros();
+    const epoch = AssetService._epoch;
     const line = (text: string): void => log(`${TAG} chain=${chain}${text}`);
     try {
       await AssetService._chainConfig.ensureLoaded();
       const isCancelled = (): boolean =>
-        AssetService._isPipelineCancelled(key, generation) || AssetService._sensitive();
+        AssetService._isPipelineCancelled(key, generation) ||
+        epoch !== AssetService._epoch ||
+        AssetService._sensitive();
       if (isCancelled()) return AssetService._cachedOrEmptyByKey(key);
       const config = AssetService._resolveChainConfig(chain);
       if (!config) {
@@ -475,7 +490,7 @@ export class AssetService {
         `count=${list.length}${homeDisplayOnly ? ' home' : ''}`,
       );
       const now = AssetService._generationOf(key);
-      if (now !== generation) {
+      if (now !== generation || epoch !== AssetService._epoch) {
         line(` drop stale lastResult (gen=${generation} now=${now})`);
         return list;
       }
@@ -681,7 +696,7 @@ export class AssetService {
         clock.monotonicMicros() - started,
         `result=${result.length}`,
       );
-      return result;
+      return Object.freeze(result);
     } catch (error) {
       AssetService._logTiming(
         chain,

@@ -213,6 +213,27 @@ describe('AssetService invalidation, sensitivity and errors', () => {
     expect(kit.requests()).toHaveLength(2);
   });
 
+  it('a reset answers queued requests with nothing and leaves the slot counters sound', async () => {
+    const eth = kit.hold('Ethereum');
+    const running = fetch('ETH');
+    await kit.waitForRequests(1);
+    const queued = fetch('BSC');
+    await kit.setUp();
+    expect(await queued).toEqual([]);
+    const bsc = kit.hold('BSC');
+    const fresh = [fetch('BSC'), fetch('ARB')];
+    await settle();
+    expect(AssetService.queuedPipelines).toBe(1);
+    eth.open();
+    await running.catch(() => undefined);
+    await settle();
+    // The run from before the reset stores nothing into the new pipeline.
+    expect(AssetService.peekLastResult(A, 'ETH', false)).toBeUndefined();
+    expect(AssetService.queuedPipelines).toBe(1);
+    bsc.open();
+    expect((await Promise.all(fresh)).map((rows) => rows.length)).toEqual([2, 2]);
+  });
+
   it('a chain without configuration gives an empty list without storing', async () => {
     expect(await fetch('NOPE')).toEqual([]);
     expect(AssetService.peekLastResult(A, 'NOPE', false)).toBeUndefined();
