@@ -33,3 +33,48 @@ describe('demo backend', () => {
     expect(await rpc.refreshChain('ETH')).toEqual(['http://127.0.0.1:8545']);
   });
 });
+
+describe('demo backend asset paths', () => {
+  it('answers recommend, prices, OKX chains and tokens, and CORS preflights', async () => {
+    const api = new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: server.baseUrl });
+    const recommend = await api.post('asset/recommend', {
+      language: 'EN',
+      chain: 'Ethereum',
+      nativeId: '1',
+    });
+    expect((recommend['data'] as { symbol: string }[]).map((a) => a.symbol)).toEqual([
+      'ETH',
+      'USDT',
+    ]);
+    const prices = await api.post('asset/price/list', {
+      chain: 'Ethereum',
+      assetModelList: [
+        { chainId: 101, assetId: 2, contractAddress: '0xdac17f958d2ee523a2206206994597c13d831ec7' },
+      ],
+    });
+    expect(prices['data']).toEqual([
+      {
+        chainId: 101,
+        assetId: 2,
+        contractAddress: '0xdAC17F958D2ee523a2206206994597C13D831ec7',
+        usdPrice: 1,
+        percent24h: 0,
+      },
+    ]);
+    const chains = await api.get('api/okx/v2/get/chains');
+    expect(chains['data']).toEqual([
+      { chainIndex: '1' },
+      { chainIndex: '56' },
+      { chainIndex: '501' },
+      { chainIndex: '195' },
+    ]);
+    const tokens = await api.post('ok/v2/get/tokens', { address: '0xabc', chainIds: '1,56' });
+    expect(tokens['data']).toEqual([{ tokenAssets: [] }]);
+    const preflight = await fetch(`${server.baseUrl}asset/recommend`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { DEMO_ASSET_DATA, installAssetStandIns } from './asset_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
 
@@ -57,5 +58,6 @@ export async function startDemoBackend(
     }
     return reply.ok({ tx: { hash: transactionId(txHex) } });
   });
+  installAssetStandIns(server, DEMO_ASSET_DATA);
   return server;
 }

@@ -266,12 +266,12 @@ function toDouble(text: string): number {
  * from 1e21 on ("1e+21"), which reaches values of tokens with huge supplies;
  * such doubles are whole numbers, so their exact digits are written instead.
  */
-function fixedTwo(value: number): string {
+export function fixedTwo(value: number): string {
   if (!Number.isFinite(value) || Math.abs(value) < 1e21) return value.toFixed(2);
   return `${value < 0 ? '-' : ''}${BigInt(Math.abs(value)).toString()}.00`;
 }
 
 /** "+" only above zero, two decimals, then "%": 1.5 → "+1.50%", -0.004 → "-0.00%". */
-function formatChange(change: number): string {
+export function formatChange(change: number): string {
   return `${change > 0 ? '+' : ''}${fixedTwo(change)}%`;
 }

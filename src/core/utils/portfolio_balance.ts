@@ -1,0 +1,107 @@
+import type { SensitiveStatePort } from '../cache/wallet_asset_cache';
+import type { ChainEntry } from '../models/chain_entry';
+import type { WalletAsset } from '../models/wallet_asset';
+import { Logger } from '../platform/logger';
+import type { PreferenceStore } from '../platform/preference_store';
+import { AddressNormalizer } from './address_normalizer';
+import { AssetFollowState } from './asset_follow_state';
+
+/** What the totals read of the asset cache. */
+export interface PortfolioAssetCache {
+  peekHomeAssets(address: string, chain: string): readonly WalletAsset[];
+  peekCachedAssets(address: string, chain: string): Promise<readonly WalletAsset[]>;
+  getAssets(
+    address: string,
+    chain: string,
+    options: { readonly homeDisplayOnly?: boolean; readonly walletPubKey?: string },
+  ): Promise<readonly WalletAsset[]>;
+}
+
+export interface PortfolioBalanceOptions {
+  readonly cache: PortfolioAssetCache;
+  readonly preferences: PreferenceStore;
+  readonly sensitiveState?: SensitiveStatePort;
+}
+
+/** The account fields the totals read. */
+export interface PortfolioAccount {
+  readonly chains: readonly ChainEntry[];
+}
+
+let installed: PortfolioBalanceOptions | undefined;
+
+/** Gives the totals the asset cache and the store; read afresh at every call. */
+export function installPortfolioBalance(options: PortfolioBalanceOptions | undefined): void {
+  installed = options;
+}
+
+const log = (line: string): void => Logger.log(line);
+
+export function visiblePortfolioChains(account: PortfolioAccount): ChainEntry[] {
+  return account.chains.filter(
+    (entry) => !entry.isHidden && entry.address.trim() !== '' && entry.chain.trim() !== '',
+  );
+}
+
+/** The same form as a hidden-asset key, so the wallet's hidden set finds it. */
+export function portfolioAssetHiddenKey(asset: WalletAsset): string {
+  return `${asset.chain}_${asset.chainId}_${asset.assetId}_${(asset.contractAddress ?? '')
+    .trim()
+    .toLowerCase()}_${AddressNormalizer.forCacheKey(asset.address)}`;
+}
+
+/** The fast total: the values stored in the visible chain entries. */
+export function portfolioUsdFromChains(account: PortfolioAccount): number {
+  return visiblePortfolioChains(account).reduce(
+    (sum, entry) => sum + AssetFollowState.parseUsdValue(entry.usdValue),
+    0,
+  );
+}
+
+/**
+ * The fuller total: each visible chain's home rows from memory, then disk,
+ * then a fetch, filtered and valued as the home view shows them. Chains run
+ * one after another; a sensitive screen stops the walk with what was summed.
+ */
+export async function fetchVisiblePortfolioUsd(
+  account: PortfolioAccount,
+  walletPubKey: string,
+): Promise<number> {
+  const options = installed;
+  if (!options) throw new Error('Portfolio balance is not installed');
+  const sensitive = (): boolean => options.sensitiveState?.isSensitiveActive() ?? false;
+  if (sensitive()) {
+    log('fetchVisiblePortfolioUsd: skip — sensitive screen');
+    return portfolioUsdFromChains(account);
+  }
+  const chains = visiblePortfolioChains(account);
+  if (chains.length === 0) return 0;
+  const hidden = AssetFollowState.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
+  let total = 0;
+  for (const entry of chains) {
+    if (sensitive()) {
+      log('fetchVisiblePortfolioUsd: abort remaining chains — sensitive');
+      return total;
+    }
+    const address = entry.address.trim();
+    const chain = entry.chain.trim().toUpperCase();
+    let rows: readonly WalletAsset[] = options.cache.peekHomeAssets(address, chain);
+    try {
+      if (rows.length === 0) rows = await options.cache.peekCachedAssets(address, chain);
+      if (rows.length === 0) {
+        rows = await options.cache.getAssets(address, chain, {
+          homeDisplayOnly: true,
+          walletPubKey,
+        });
+      }
+    } catch (error) {
+      log(`fetchVisiblePortfolioUsd: skip ${chain}: ${String(error)}`);
+      continue;
+    }
+    // Cached rows come back without their holder address; the hidden keys carry it.
+    const owned = rows.map((row) => (row.address === '' ? row.copyWith({ address }) : row));
+    const visible = AssetFollowState.homeAssetsPreFiltered(owned, hidden, portfolioAssetHiddenKey);
+    total += AssetFollowState.computeVisibleTotalUsd(visible);
+  }
+  return total;
+}
