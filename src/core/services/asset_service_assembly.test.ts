@@ -5,7 +5,7 @@ import { AssetFollowState, FollowedAssetMeta } from '../utils/asset_follow_state
 import { DiskCache } from '../cache/disk_cache';
 import { WalletAssetCache } from '../cache/wallet_asset_cache';
 import { AssetService, assetFetchPort } from './asset_service';
-import { AssetKit } from './asset_service_test_kit';
+import { AssetKit } from '../../test_support/asset_service_test_kit';
 
 const A = '0xabcdef0000000000000000000000000000000001';
 const USDT = '0xdAC17F958D2ee523a2206206994597C13D831ec7';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply } from '../../../dev/backend/backend_test_server';
 import { AssetService } from './asset_service';
-import { AssetKit, settle } from './asset_service_test_kit';
+import { AssetKit, settle } from '../../test_support/asset_service_test_kit';
 
 const A = '0xAbCdEf0000000000000000000000000000000001';
 

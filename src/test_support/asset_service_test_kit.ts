@@ -1,17 +1,17 @@
+import { BackendTestServer, reply, type BackendReply } from '../../dev/backend/backend_test_server';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import type { JsonMap } from '../core/models/json_value';
+import { VorlaApiClient } from '../core/network/vorla_api';
+import { Logger } from '../core/platform/logger';
+import type { PreferenceStore } from '../core/platform/preference_store';
+import { AssetChainRules } from '../core/services/asset_chain_rules';
 import {
-  BackendTestServer,
-  reply,
-  type BackendReply,
-} from '../../../dev/backend/backend_test_server';
-import { FetchHttpClient } from '../../platform/web/fetch_http_client';
-import { FakeClock } from '../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
-import type { JsonMap } from '../models/json_value';
-import { VorlaApiClient } from '../network/vorla_api';
-import { Logger } from '../platform/logger';
-import type { PreferenceStore } from '../platform/preference_store';
-import { AssetChainRules } from './asset_chain_rules';
-import { AssetService, type AssetBalanceSource, type AssetBalanceValue } from './asset_service';
+  AssetService,
+  type AssetBalanceSource,
+  type AssetBalanceValue,
+} from '../core/services/asset_service';
 
 /** A fake clock whose monotonic time can also step by single microseconds. */
 export class MicroClock extends FakeClock {
