@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   APP_LOCK_BIOMETRIC_REQUEST,
   type BiometricAuthenticator,
@@ -35,7 +35,9 @@ export function AppLockOverlay({
   const available = useRef(true);
   const shown = useRef(false);
   const latest = useRef({ onUnlocked, onBiometricPromptChanged });
-  latest.current = { onUnlocked, onBiometricPromptChanged };
+  useLayoutEffect(() => {
+    latest.current = { onUnlocked, onBiometricPromptChanged };
+  });
 
   const markUnavailable = (noneEnrolled: boolean): void => {
     available.current = false;
