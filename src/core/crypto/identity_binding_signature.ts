@@ -83,16 +83,6 @@ function recoverAddress(signature: string, digest: Uint8Array): string | null {
   }
 }
 
-/** Addresses the signature recovers to under both digests (current first). */
-export function recoverBindingSigners(signature: string, statement: string): string[] {
-  const out: string[] = [];
-  for (const count of ['utf8', 'utf16'] as const) {
-    const address = recoverAddress(signature, personalMessageDigest(statement, count));
-    if (address !== null && !out.includes(address)) out.push(address);
-  }
-  return out;
-}
-
 /**
  * Whether the signature proves the statement for the binding's Nostr key. A
  * current-form binding counts only when its wallet key is the Nostr key, its
@@ -103,10 +93,9 @@ export function isBindingVerified(binding: IdentityBinding): boolean {
   try {
     const pubkey = binding.pubkey.toLowerCase();
     if (!/^[0-9a-f]{64}$/.test(pubkey)) return false;
-    const signers = recoverBindingSigners(binding.signature, binding.message);
-    if (signers.length === 0) return false;
     const npub = Bech32.encode(hexToBytes(pubkey));
     const walletKey = binding.walletPublicKey.trim();
+    let signer: string;
     if (walletKey !== '') {
       const normalized = normalizeSecp256k1PublicKeyHex(walletKey);
       if (normalized.slice(2) !== pubkey) return false;
@@ -121,15 +110,24 @@ export function isBindingVerified(binding: IdentityBinding): boolean {
         evmAddress,
         timestamp: binding.timestamp,
       });
-      return binding.message === expected && signers.includes(evmAddress.toLowerCase());
+      if (binding.message !== expected) return false;
+      signer = evmAddress.toLowerCase();
+    } else {
+      const expected = legacyBindingStatement(
+        npub,
+        binding.chain,
+        binding.address,
+        binding.timestamp,
+      );
+      if (binding.message !== expected) return false;
+      signer = binding.address.toLowerCase();
     }
-    const expected = legacyBindingStatement(
-      npub,
-      binding.chain,
-      binding.address,
-      binding.timestamp,
-    );
-    return binding.message === expected && signers.includes(binding.address.toLowerCase());
+    // The current digest first; the older count only when that one does not match.
+    for (const count of ['utf8', 'utf16'] as const) {
+      const digest = personalMessageDigest(binding.message, count);
+      if (recoverAddress(binding.signature, digest) === signer) return true;
+    }
+    return false;
   } catch {
     return false;
   }
