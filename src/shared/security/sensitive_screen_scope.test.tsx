@@ -1,4 +1,5 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../../core/platform/app_lifecycle';
 import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
@@ -7,6 +8,10 @@ import {
   ScreenCaptureGuard,
 } from '../../core/security/screen_capture_guard';
 import { AppLifecycleProvider } from '../services/app_lifecycle_scope';
+import { ManualFrameSource } from '../services/frame_source';
+import { NavigationScope } from '../navigation/navigation_scope';
+import { VrNavigator } from '../navigation/vr_navigator';
+import { VrOverlayHost } from '../navigation/vr_overlay_host';
 import { renderKit } from '../widgets/kit_test_harness';
 import { PrivacyScreen } from './privacy_screen';
 import { SensitiveScreenScope } from './sensitive_screen_scope';
@@ -107,6 +112,30 @@ describe('SensitiveScreenScope', () => {
     expect(screen.getByTestId('vr-snack-bar').textContent).toBe(
       'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.',
     );
+  });
+});
+
+describe('StrictMode', () => {
+  it('a double-run of effects still counts one pause and one activation, both released', () => {
+    const frames = new ManualFrameSource();
+    const view = render(
+      <StrictMode>
+        <NavigationScope
+          navigator={new VrNavigator({ render: () => null })}
+          overlay={new VrOverlayHost()}
+          frames={frames}
+        >
+          <SensitiveScreenScope enableNative={false}>
+            <p>phrase</p>
+          </SensitiveScreenScope>
+        </NavigationScope>
+      </StrictMode>,
+    );
+    act(() => frames.frame());
+    expect(ScreenCaptureGuard.activationCount).toBe(1);
+    view.unmount();
+    expect(ScreenCaptureGuard.activationCount).toBe(0);
+    expect(ScreenCaptureGuard.isSensitiveActive).toBe(false);
   });
 });
 
