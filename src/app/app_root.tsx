@@ -3,6 +3,7 @@ import { Logger } from '../core/platform/logger';
 import { CatalogueScope, useS } from '../l10n/catalogue_scope';
 import { parseDeviceLocales } from '../l10n';
 import type { PlatformPorts } from '../core/platform/platform_ports';
+import { AppLifecycleProvider } from '../shared/services/app_lifecycle_scope';
 import { ServicesProvider, type AppServices } from './services_context';
 import styles from './app_root.module.css';
 
@@ -72,9 +73,11 @@ export function AppRoot(props: {
   }
   return (
     <ServicesProvider services={state.services}>
-      <main className={styles.splash} data-testid="app-ready">
-        <h1 className={styles.title}>Vorla</h1>
-      </main>
+      <AppLifecycleProvider lifecycle={platform.lifecycle}>
+        <main className={styles.splash} data-testid="app-ready">
+          <h1 className={styles.title}>Vorla</h1>
+        </main>
+      </AppLifecycleProvider>
     </ServicesProvider>
   );
 }

@@ -13,6 +13,8 @@ import type { PlatformPorts } from '../core/platform/platform_ports';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
 import { configureTonNetwork } from '../core/crypto/ton/ton_api';
 import { configuredTonTrustedApiOrigin } from '../core/config/ton_api_settings';
+import { ScreenCaptureGuard, SCREEN_CAPTURE_CHANNEL } from '../core/security/screen_capture_guard';
+import { Logger } from '../core/platform/logger';
 
 /**
  * Wires the process-wide front doors to this platform, once, before any
@@ -37,6 +39,7 @@ export function configurePlatform(platform: PlatformPorts): void {
   });
   // Opened on first use; features reach it through VorlaDatabase.getInstance().
   VorlaDatabase.install(platform.sql);
+  ScreenCaptureGuard.configure(platform.channel);
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
     // The emergency backup reads the stored generations straight from the wallet store.
@@ -47,6 +50,8 @@ export function configurePlatform(platform: PlatformPorts): void {
     );
     // No older native app ever ran in a browser.
     platform.channel.register(NATIVE_MIGRATION_CHANNEL, webNativeMigrationHandler);
+    // A browser can neither block captures of its window nor see a recording.
+    platform.channel.register(SCREEN_CAPTURE_CHANNEL, webScreenCaptureHandler());
     // No native configuration holds a WalletConnect project id here: the build's applies.
     platform.channel.register(WC_CONFIG_CHANNEL, (method) =>
       method === 'getWcProjectId'
@@ -54,4 +59,16 @@ export function configurePlatform(platform: PlatformPorts): void {
         : Promise.reject(PlatformChannelError.notImplemented(WC_CONFIG_CHANNEL, method)),
     );
   }
+}
+
+/** Answers the capture channel with nothing done, saying so in the log once. */
+export function webScreenCaptureHandler(): (method: string) => Promise<null> {
+  let told = false;
+  return (method) => {
+    if (!told) {
+      told = true;
+      Logger.log(`[ScreenCaptureGuard] Capture protection not available here (${method})`);
+    }
+    return Promise.resolve(null);
+  };
 }

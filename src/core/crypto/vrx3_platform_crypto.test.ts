@@ -18,6 +18,8 @@ class ScriptedChannel implements PlatformChannel {
   readonly calls: { method: string; args: Readonly<Record<string, unknown>> }[] = [];
   constructor(private readonly _answer: Answer) {}
 
+  setInboundHandler(): void {}
+
   async invoke<T>(
     channel: string,
     method: string,

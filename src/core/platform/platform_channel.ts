@@ -10,7 +10,16 @@ export interface PlatformChannel {
     args?: Readonly<Record<string, unknown>>,
     options?: { readonly timeoutMs?: number },
   ): Promise<T>;
+
+  /**
+   * Receives the calls the native side makes to the app on `channel`; one
+   * handler per channel, `null` removes it. Calls with no handler are dropped.
+   */
+  setInboundHandler(channel: string, handler: InboundCallHandler | null): void;
 }
+
+/** A call from the native side to the app: a method name and its one argument. */
+export type InboundCallHandler = (method: string, args: unknown) => void;
 
 export type PlatformChannelFailure = 'not_implemented' | 'platform_error' | 'timeout';
 
@@ -44,6 +53,7 @@ export const DEFAULT_CHANNEL_TIMEOUT_MS = 30_000;
  */
 export class HandlerPlatformChannel implements PlatformChannel {
   private readonly _handlers = new Map<string, ChannelHandler>();
+  private readonly _inbound = new Map<string, InboundCallHandler>();
 
   register(channel: string, handler: ChannelHandler): void {
     this._handlers.set(channel, handler);
@@ -51,6 +61,26 @@ export class HandlerPlatformChannel implements PlatformChannel {
 
   unregister(channel: string): void {
     this._handlers.delete(channel);
+  }
+
+  setInboundHandler(channel: string, handler: InboundCallHandler | null): void {
+    if (handler) this._inbound.set(channel, handler);
+    else this._inbound.delete(channel);
+  }
+
+  /**
+   * Delivers a call as the native side would; false when no handler took it.
+   * A handler that throws is the app's fault, not the caller's: it is contained.
+   */
+  deliverInbound(channel: string, method: string, args: unknown = null): boolean {
+    const handler = this._inbound.get(channel);
+    if (!handler) return false;
+    try {
+      handler(method, args);
+    } catch {
+      // The native side has nothing to do with an app-side failure.
+    }
+    return true;
   }
 
   invoke<T = unknown>(

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundRunner } from './background_runner';
+import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { FileStore } from './file_store';
@@ -23,5 +24,6 @@ export interface PlatformPorts {
   readonly background: BackgroundRunner;
   readonly connectivity: Connectivity;
   readonly lifecycle: AppLifecycle;
+  readonly biometrics: BiometricAuthenticator;
   readonly clock: Clock;
 }

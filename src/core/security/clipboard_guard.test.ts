@@ -68,6 +68,7 @@ describe('ClipboardGuard.copyPlain', () => {
         handler
           ? (handler() as Promise<T>)
           : Promise.reject(PlatformChannelError.notImplemented('c', 'm')),
+      setInboundHandler: () => undefined,
     };
     const system = new MemoryClipboard();
     const log = captureLog();

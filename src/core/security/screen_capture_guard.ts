@@ -29,6 +29,7 @@ export class ScreenCaptureGuard {
   private static _backgroundPauses = 0;
   private static _onScreenshot: (() => void) | null = null;
   private static _onRecording: ((active: boolean) => void) | null = null;
+  private static _inboundInstalled: PlatformChannel | null = null;
 
   static configure(channel: PlatformChannel | null): void {
     ScreenCaptureGuard._channel = channel;
@@ -53,6 +54,7 @@ export class ScreenCaptureGuard {
   }
 
   static activate(options: ActivateOptions = {}): void {
+    ScreenCaptureGuard._installInbound();
     const enableNative = options.enableNative ?? true;
     const turnOn = enableNative && ScreenCaptureGuard._native === 0;
     ScreenCaptureGuard._activations++;
@@ -77,6 +79,16 @@ export class ScreenCaptureGuard {
       ScreenCaptureGuard._onScreenshot = null;
       ScreenCaptureGuard._onRecording = null;
     }
+  }
+
+  /** Once per channel: the native side's reports reach `handleInbound`. */
+  private static _installInbound(): void {
+    const channel = ScreenCaptureGuard._channel;
+    if (!channel || ScreenCaptureGuard._inboundInstalled === channel) return;
+    ScreenCaptureGuard._inboundInstalled = channel;
+    channel.setInboundHandler(SCREEN_CAPTURE_CHANNEL, (method, args) =>
+      ScreenCaptureGuard.handleInbound(method, args),
+    );
   }
 
   static beginBackgroundPause(): void {

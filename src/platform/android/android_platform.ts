@@ -7,6 +7,7 @@ import { BrowserConnectivity } from '../web/browser_connectivity';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { WorkerBackgroundRunner } from '../web/worker_background_runner';
 import { AndroidPlatformChannel } from './android_platform_channel';
+import { CapacitorBiometricAuthenticator } from './capacitor_biometric_authenticator';
 import { CapacitorFileStore } from './capacitor_file_store';
 import { CapacitorPreferenceBackend } from './capacitor_preference_backend';
 import { CapacitorSecureStoreFactory } from './capacitor_secure_store';
@@ -29,6 +30,7 @@ export function createAndroidPlatform(): PlatformPorts {
     background: new WorkerBackgroundRunner(),
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserAppLifecycle(),
+    biometrics: new CapacitorBiometricAuthenticator(),
     clock: SystemClock.instance,
   };
 }

@@ -1,6 +1,7 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
   DEFAULT_CHANNEL_TIMEOUT_MS,
+  type InboundCallHandler,
   PlatformChannelError,
   withChannelTimeout,
   type PlatformChannel,
@@ -13,11 +14,37 @@ interface VrNativeChannelPlugin {
     method: string;
     args: Record<string, unknown>;
   }): Promise<{ value: unknown }>;
+  /** Native code calling into the app: one event per call. */
+  addListener(
+    event: 'inbound',
+    listener: (call: { channel: string; method: string; args?: unknown }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const plugin = registerPlugin<VrNativeChannelPlugin>('VrNativeChannel');
 
 export class AndroidPlatformChannel implements PlatformChannel {
+  private readonly _inbound = new Map<string, InboundCallHandler>();
+  private _listening = false;
+
+  setInboundHandler(channel: string, handler: InboundCallHandler | null): void {
+    if (handler) this._inbound.set(channel, handler);
+    else this._inbound.delete(channel);
+    if (this._listening || !handler) return;
+    this._listening = true;
+    void plugin
+      .addListener('inbound', (call) => {
+        try {
+          this._inbound.get(call.channel)?.(call.method, call.args ?? null);
+        } catch {
+          // An app-side failure must not reach the plug-in's event loop.
+        }
+      })
+      .catch(() => {
+        this._listening = false;
+      });
+  }
+
   invoke<T = unknown>(
     channel: string,
     method: string,

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HandlerPlatformChannel, PlatformChannelError } from '../../core/platform/platform_channel';
+import {
+  SCREEN_CAPTURE_CHANNEL,
+  ScreenCaptureGuard,
+} from '../../core/security/screen_capture_guard';
 
 describe('HandlerPlatformChannel', () => {
   it('tells apart no native side, a platform error with its code, and a time-out', async () => {
@@ -23,5 +27,42 @@ describe('HandlerPlatformChannel', () => {
       .catch((e: unknown) => e);
     expect(timeout).toBeInstanceOf(PlatformChannelError);
     expect((timeout as PlatformChannelError).reason).toBe('timeout');
+  });
+});
+
+describe('inbound calls', () => {
+  it('reach the one handler of their channel; a removed or missing handler drops them', () => {
+    const channel = new HandlerPlatformChannel();
+    const seen: unknown[] = [];
+    channel.setInboundHandler('app/cap', (method, args) => seen.push([method, args]));
+    expect(channel.deliverInbound('app/cap', 'onScreenRecording', true)).toBe(true);
+    expect(channel.deliverInbound('app/other', 'onScreenshot')).toBe(false);
+    channel.setInboundHandler('app/cap', () => {
+      throw new Error('app fault');
+    });
+    expect(channel.deliverInbound('app/cap', 'onScreenshot')).toBe(true);
+    channel.setInboundHandler('app/cap', null);
+    expect(channel.deliverInbound('app/cap', 'onScreenshot')).toBe(false);
+    expect(seen).toEqual([['onScreenRecording', true]]);
+  });
+
+  it('native screenshot and recording reports reach the capture guard once it is active', () => {
+    ScreenCaptureGuard.resetForTest();
+    const channel = new HandlerPlatformChannel();
+    ScreenCaptureGuard.configure(channel);
+    expect(channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, 'onScreenshot')).toBe(false);
+    const seen: string[] = [];
+    ScreenCaptureGuard.activate({
+      enableNative: false,
+      onScreenshot: () => seen.push('shot'),
+      onScreenRecording: (active) => seen.push(`rec:${active}`),
+    });
+    channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, 'onScreenshot');
+    channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, 'onScreenRecording', true);
+    channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, 'onScreenRecording', false);
+    ScreenCaptureGuard.deactivate();
+    channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, 'onScreenshot');
+    expect(seen).toEqual(['shot', 'rec:true', 'rec:false']);
+    ScreenCaptureGuard.resetForTest();
   });
 });

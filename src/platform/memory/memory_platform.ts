@@ -11,6 +11,7 @@ import type { WebSocketFactory } from '../../core/platform/web_socket_factory';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FakeClock } from './fake_clock';
 import { InlineBackgroundRunner } from './inline_background_runner';
+import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
 import { MemoryFileStore } from './memory_file_store';
 import { MemoryPreferenceBackend } from './memory_preference_backend';
 import { MemorySecureStoreFactory } from './memory_secure_store';
@@ -52,11 +53,13 @@ export function createMemoryPlatform(
     sql?: SqlDatabaseFactory;
     http?: HttpClient;
     webSockets?: WebSocketFactory;
+    biometrics?: MemoryBiometricAuthenticator;
   } = {},
 ): PlatformPorts & {
   channel: HandlerPlatformChannel;
   connectivity: ManualConnectivity;
   lifecycle: ManualAppLifecycle;
+  biometrics: MemoryBiometricAuthenticator;
 } {
   const state = options.state ?? newMemoryPlatformState();
   const clock = options.clock ?? new FakeClock();
@@ -72,6 +75,7 @@ export function createMemoryPlatform(
     background: new InlineBackgroundRunner(backgroundJobs),
     connectivity: new ManualConnectivity(),
     lifecycle: new ManualAppLifecycle(),
+    biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),
     clock,
   };
 }

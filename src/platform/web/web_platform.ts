@@ -11,6 +11,7 @@ import { OpfsFileStore } from './opfs_file_store';
 import { WebSecureStoreFactory } from './web_secure_store';
 import { WorkerBackgroundRunner } from './worker_background_runner';
 import { WorkerSqlDatabaseFactory } from './worker_sql_database_factory';
+import { WebBiometricAuthenticator } from './web_biometric_authenticator';
 
 /**
  * The browser's ports. The native channel has no native side here: handlers
@@ -29,6 +30,7 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     background: new WorkerBackgroundRunner(),
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserAppLifecycle(),
+    biometrics: new WebBiometricAuthenticator(),
     clock: SystemClock.instance,
   };
 }

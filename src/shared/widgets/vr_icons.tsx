@@ -19,7 +19,16 @@ export type IconName =
   | 'chat'
   | 'chatFilled'
   | 'person'
-  | 'personFilled';
+  | 'personFilled'
+  | 'lock'
+  | 'fingerprint'
+  | 'eye'
+  | 'eyeOff'
+  | 'videocamOff'
+  | 'link'
+  | 'delete'
+  | 'verified'
+  | 'arrowBack';
 
 const stroke = {
   fill: 'none',
@@ -119,6 +128,55 @@ const PATHS: Record<IconName, ReactNode> = {
       <path d="M4 20c1.5-4 4.5-5.5 8-5.5s6.5 1.5 8 5.5z" />
     </g>
   ),
+  lock: (
+    <g {...stroke}>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+    </g>
+  ),
+  fingerprint: (
+    <g {...stroke}>
+      <path d="M6.5 6.5a8 8 0 0 1 11 0M5 11a7 7 0 0 1 14 0v2" />
+      <path d="M8.5 20a12 12 0 0 1-1-7 4.5 4.5 0 0 1 9 0c0 2-.3 4-1 6" />
+      <path d="M12 13c0 3-.5 5.5-1.5 8" />
+    </g>
+  ),
+  eye: (
+    <g {...stroke}>
+      <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </g>
+  ),
+  eyeOff: (
+    <g {...stroke}>
+      <path d="M2 12s3.5-7 10-7c2 0 3.7.6 5.1 1.5M22 12s-3.5 7-10 7c-2 0-3.7-.6-5.1-1.5" />
+      <path d="M3 3l18 18" />
+    </g>
+  ),
+  videocamOff: (
+    <g {...stroke}>
+      <rect x="3" y="7" width="12" height="10" rx="2" />
+      <path d="M15 11l6-3v8l-6-3M2 2l20 20" />
+    </g>
+  ),
+  link: (
+    <g {...stroke}>
+      <path d="M10 14a4 4 0 0 0 5.6 0l3-3a4 4 0 0 0-5.6-5.6l-1 1" />
+      <path d="M14 10a4 4 0 0 0-5.6 0l-3 3a4 4 0 0 0 5.6 5.6l1-1" />
+    </g>
+  ),
+  delete: (
+    <g {...stroke}>
+      <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+    </g>
+  ),
+  verified: (
+    <g {...stroke}>
+      <path d="M12 2.5l2.5 2 3.2-.2.8 3.1 2.7 1.8-1.3 3 1.3 3-2.7 1.8-.8 3.1-3.2-.2-2.5 2-2.5-2-3.2.2-.8-3.1-2.7-1.8 1.3-3-1.3-3 2.7-1.8.8-3.1 3.2.2z" />
+      <path d="M8.5 12l2.5 2.5 4.5-5" />
+    </g>
+  ),
+  arrowBack: <path {...stroke} d="M20 12H5M11 5l-7 7 7 7" />,
 };
 
 export interface VrIconProps extends Omit<SVGProps<SVGSVGElement>, 'name'> {

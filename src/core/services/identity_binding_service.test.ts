@@ -1,0 +1,241 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type Event,
+} from 'nostr-tools/pure';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { recoverMessageAddress } from 'viem';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backgroundJobs } from '../../app/background_jobs';
+import type { DevRelay } from '../../../dev/nostr_relay/dev_relay';
+import { startDevRelay } from '../../../dev/nostr_relay/dev_relay';
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { InlineBackgroundRunner } from '../../platform/memory/inline_background_runner';
+import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { nodeWebSocketFactory } from '../../platform/node/node_web_socket_factory';
+import { bindingStatement, personalSign } from '../crypto/identity_binding_signature';
+import { Bech32 } from '../crypto/nostr/bech32';
+import { VrAddressUtils } from '../crypto/vr_address_utils';
+import { NostrIdentity } from '../models/nostr_identity';
+import type { PreferenceStore } from '../platform/preference_store';
+import { IDENTITY_BINDINGS_CACHE_KEY, IdentityBindingService } from './identity_binding_service';
+import { NostrService } from './nostr/nostr_service';
+import { RelayEntry } from './nostr/relay_entry';
+
+const relays: DevRelay[] = [];
+const disposables: { dispose(): void }[] = [];
+afterEach(async () => {
+  for (const d of disposables.splice(0)) d.dispose();
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 4_000, interval: 5 });
+
+function keyPair() {
+  const secret = bytesToHex(generateSecretKey());
+  const walletKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(secret);
+  return { secret, walletKey, evm: VrAddressUtils.ethAddressFromPublicKey(walletKey) };
+}
+
+async function setup(preferences?: PreferenceStore) {
+  const peer = await startDevRelay();
+  relays.push(peer);
+  const clock = new FakeClock(Date.UTC(2026, 11, 1));
+  const nostr = new NostrService({
+    sockets: nodeWebSocketFactory,
+    clock: new FakeClock(Date.UTC(2026, 11, 1)),
+    runner: new InlineBackgroundRunner(backgroundJobs),
+    relayEntriesFor: () => [new RelayEntry(peer.url)],
+  });
+  const prefs = preferences ?? createMemoryPlatform().preferences;
+  const bindings = new IdentityBindingService({ nostr, preferences: prefs, clock });
+  disposables.push(bindings, nostr);
+  await bindings.start();
+  const me = keyPair();
+  await nostr.initialize(NostrIdentity.fromPrivateKeyHex(me.secret));
+  await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+  return { peer, nostr, bindings, me, clock, prefs };
+}
+
+/** Runs a fetch to its 6 s end once the relay's stored events are in. */
+async function fetchAll(s: Awaited<ReturnType<typeof setup>>, pubkey: string) {
+  const pending = s.bindings.getBindings(pubkey);
+  await waitFor(() => expect(s.peer.receivedOfType('REQ').length).toBeGreaterThan(0));
+  await new Promise((r) => setTimeout(r, 150));
+  await s.clock.advance(6_000);
+  return pending;
+}
+
+function theirBinding(secret: Uint8Array, overrides: { d?: string; content?: string } = {}) {
+  const hex = bytesToHex(secret);
+  const walletKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(hex);
+  const evm = VrAddressUtils.ethAddressFromPublicKey(walletKey);
+  const npub = Bech32.encode(hexToBytes(getPublicKey(secret)));
+  const message = bindingStatement({
+    npub,
+    walletPublicKey: walletKey,
+    chain: 'BSC',
+    address: evm,
+    evmAddress: evm,
+    timestamp: 5,
+  });
+  const content =
+    overrides.content ??
+    JSON.stringify({
+      chain: 'BSC',
+      address: evm,
+      signature: personalSign(hex, message),
+      message,
+      walletPublicKey: walletKey,
+      timestamp: 5,
+    });
+  return finalizeEvent(
+    {
+      kind: 30078,
+      created_at: 1_767_000_000,
+      tags: [['d', overrides.d ?? `vorla-identity-bsc-${evm.toLowerCase()}`]],
+      content,
+    },
+    secret,
+  ) as Event;
+}
+
+describe('IdentityBindingService on a loopback relay', () => {
+  it('publishes a binding the reference reads and checks, and fetches it back verified', async () => {
+    const s = await setup();
+    const created = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    expect(created?.verified).toBe(true);
+    await waitFor(() => expect(s.peer.events).toHaveLength(1));
+    const event = s.peer.events[0]!;
+    expect(verifyEvent(event)).toBe(true);
+    expect(event.kind).toBe(30078);
+    expect(event.tags).toEqual([['d', `vorla-identity-eth-${s.me.evm.toLowerCase()}`]]);
+    const content = JSON.parse(event.content) as Record<string, unknown>;
+    expect(Object.keys(content)).toEqual([
+      'chain',
+      'address',
+      'signature',
+      'message',
+      'walletPublicKey',
+      'timestamp',
+    ]);
+    expect(
+      await recoverMessageAddress({
+        message: String(content['message']),
+        signature: content['signature'] as `0x${string}`,
+      }),
+    ).toBe(s.me.evm);
+    const fetched = await fetchAll(s, s.nostr.identity!.pubkey);
+    expect(fetched.map((b) => [b.chain, b.verified, b.nostrEventId])).toEqual([
+      ['ETH', true, event.id],
+    ]);
+  });
+
+  it('reads others’ events: a forged one and one with a wrong d tag are dropped', async () => {
+    const s = await setup();
+    const them = generateSecretKey();
+    const good = theirBinding(them);
+    const forged = {
+      ...theirBinding(them),
+      content: theirBinding(them).content.replace('BSC', 'ETH'),
+    };
+    const upper = theirBinding(them, { d: good.tags[0]![1]!.toUpperCase() });
+    const notJson = theirBinding(them, { d: 'vorla-identity-x-y', content: 'nope' });
+    s.peer.seed([good, forged, upper, notJson]);
+    const fetched = await fetchAll(s, getPublicKey(them));
+    expect(fetched.map((b) => [b.nostrEventId, b.verified])).toEqual([[good.id, true]]);
+  });
+
+  it('a fetch from an unreachable relay set ends empty after 6 s', async () => {
+    const s = await setup();
+    await s.peer.close();
+    relays.splice(0);
+    const pending = s.bindings.getBindings(s.nostr.identity!.pubkey);
+    await s.clock.advance(6_000);
+    await expect(pending).resolves.toEqual([]);
+  });
+
+  it('a second binding of one chain and address replaces the first; removal ignores case', async () => {
+    const s = await setup();
+    const first = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    await s.bindings.createBinding(s.me.evm, 'BSC', s.me.secret, s.me.walletKey);
+    await s.clock.advance(1_000);
+    const again = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC', 'ETH']);
+    expect(again!.nostrEventId).not.toBe(first!.nostrEventId);
+    expect(await s.bindings.removeBinding('eth', s.me.evm.toUpperCase().replace('0X', '0x'))).toBe(
+      true,
+    );
+    await waitFor(() => expect(s.peer.events.some((e) => e.kind === 5)).toBe(true));
+    const deletion = s.peer.events.find((e) => e.kind === 5)!;
+    expect([deletion.content, deletion.tags]).toEqual([
+      'Remove identity binding',
+      [['e', again!.nostrEventId]],
+    ]);
+    expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
+    expect(await s.bindings.removeBinding('SOL', s.me.evm)).toBe(false);
+  });
+
+  it('refuses a key pair that is not the current identity’s, and works only with a signing identity', async () => {
+    const s = await setup();
+    const other = keyPair();
+    expect(
+      await s.bindings.createBinding(other.evm, 'ETH', other.secret, other.walletKey),
+    ).toBeNull();
+    expect(
+      await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, other.walletKey),
+    ).toBeNull();
+    s.nostr.clearSigningIdentity(s.nostr.identity!.pubkey);
+    expect(await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey)).toBeNull();
+    expect(s.peer.events).toHaveLength(0);
+  });
+
+  it('switching identity swaps the own list; the stored copy brings each back for its owner only', async () => {
+    const other = keyPair();
+    const prefs = createMemoryPlatform().preferences;
+    await prefs.load();
+    const foreign = {
+      pubkey: other.walletKey.slice(2),
+      chain: 'BSC',
+      address: other.evm,
+      signature: '0x' + '11'.repeat(65),
+      message: 'm',
+      walletPublicKey: other.walletKey,
+      timestamp: 1,
+      verified: true,
+      nostrEventId: 'ev',
+    };
+    await prefs.setString(IDENTITY_BINDINGS_CACHE_KEY, JSON.stringify([foreign]));
+    const s = await setup(prefs);
+    expect(s.bindings.myBindings).toEqual([]);
+    await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    const stored = JSON.parse(prefs.getString(IDENTITY_BINDINGS_CACHE_KEY)!) as Record<
+      string,
+      unknown
+    >[];
+    expect(stored.map((b) => b['chain'])).toEqual(['BSC', 'ETH']);
+
+    const notified = vi.fn();
+    s.bindings.addListener(notified);
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(other.secret));
+    expect(notified).toHaveBeenCalled();
+    // The stored flag is not trusted: the entry is checked again.
+    expect(s.bindings.myBindings.map((b) => [b.chain, b.verified])).toEqual([['BSC', false]]);
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(s.me.secret));
+    expect(s.bindings.myBindings.map((b) => [b.chain, b.verified])).toEqual([['ETH', true]]);
+
+    const tampered = stored.map((b) => (b['chain'] === 'ETH' ? { ...b, address: other.evm } : b));
+    await prefs.setString(IDENTITY_BINDINGS_CACHE_KEY, JSON.stringify(tampered));
+    const restarted = new IdentityBindingService({
+      nostr: s.nostr,
+      preferences: prefs,
+      clock: s.clock,
+    });
+    disposables.push(restarted);
+    await restarted.start();
+    expect(restarted.myBindings.map((b) => [b.chain, b.verified])).toEqual([['ETH', false]]);
+  });
+});

@@ -1,0 +1,280 @@
+import { Bech32 } from '../crypto/nostr/bech32';
+import { hexToBytes } from '../crypto/crypto_bytes';
+import {
+  bindingStatement,
+  isBindingVerified,
+  personalSign,
+} from '../crypto/identity_binding_signature';
+import { VrAddressUtils } from '../crypto/vr_address_utils';
+import {
+  IDENTITY_BINDING_D_PREFIX,
+  IDENTITY_BINDING_KIND,
+  IdentityBinding,
+} from '../models/identity_binding';
+import { NostrEvent } from '../models/nostr_event';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { SystemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { Logger } from '../platform/logger';
+import type { PreferenceStore } from '../platform/preference_store';
+import { safeErrorTypeForLog } from '../utils/log_sanitizer';
+import { NostrFilter } from './nostr/nostr_filter';
+import type { NostrService } from './nostr/nostr_service';
+
+export const IDENTITY_BINDINGS_CACHE_KEY = 'identity_bindings_cache';
+export const BINDING_FETCH_TIMEOUT_MS = 6_000;
+const DELETION_KIND = 5;
+
+const log = (line: string): void => Logger.log(`[IdentityBinding] ${line}`);
+
+export interface IdentityBindingServiceOptions {
+  readonly nostr: NostrService;
+  readonly preferences: PreferenceStore;
+  readonly clock?: Clock;
+}
+
+/**
+ * Creates, fetches, checks and removes the signed links between the user's
+ * Nostr identity and the EVM address of the same key. The own list belongs to
+ * the relay client's current identity: it is emptied when the identity
+ * changes and restored from the stored copy for that identity.
+ */
+export class IdentityBindingService extends ChangeNotifier {
+  private readonly _nostr: NostrService;
+  private readonly _preferences: PreferenceStore;
+  private readonly _clock: Clock;
+  private _own: IdentityBinding[] = [];
+  /** Stored entries of other identities, kept when the list is written back. */
+  private _others: IdentityBinding[] = [];
+  private _owner: string | null = null;
+  private readonly _onNostr = (): void => this._followIdentity();
+
+  constructor(options: IdentityBindingServiceOptions) {
+    super();
+    this._nostr = options.nostr;
+    this._preferences = options.preferences;
+    this._clock = options.clock ?? SystemClock.instance;
+    this._nostr.addListener(this._onNostr);
+  }
+
+  /** Loads the stored copy and takes the current identity's part of it. */
+  async start(): Promise<void> {
+    if (!this._preferences.loaded) await this._preferences.load();
+    if (this.disposed) return;
+    this._owner = null;
+    this._followIdentity();
+  }
+
+  get myBindings(): readonly IdentityBinding[] {
+    return Object.freeze([...this._own]);
+  }
+
+  get hasBindings(): boolean {
+    return this._own.length > 0;
+  }
+
+  private _currentPubkey(): string | null {
+    return this._nostr.identity?.pubkey.toLowerCase() ?? null;
+  }
+
+  private _followIdentity(): void {
+    if (this.disposed || !this._preferences.loaded) return;
+    const pubkey = this._currentPubkey();
+    if (pubkey === this._owner) return;
+    const stored = this._readCache();
+    this._owner = pubkey;
+    this._others = stored.filter((b) => b.pubkey.toLowerCase() !== pubkey);
+    // Stored flags are not trusted: each entry is checked again.
+    this._own =
+      pubkey === null
+        ? []
+        : stored
+            .filter((b) => b.pubkey.toLowerCase() === pubkey)
+            .map((b) => b.copyWith({ verified: isBindingVerified(b) }));
+    this.notifyListeners();
+  }
+
+  private _readCache(): IdentityBinding[] {
+    const text = this._preferences.getString(IDENTITY_BINDINGS_CACHE_KEY);
+    if (text === undefined) return [];
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!Array.isArray(json)) return [];
+      return json
+        .map((entry) => IdentityBinding.fromJson(entry))
+        .filter((b): b is IdentityBinding => b !== null);
+    } catch {
+      return [];
+    }
+  }
+
+  private async _saveCache(): Promise<void> {
+    try {
+      const all = [...this._others, ...this._own].map((b) => b.toJson());
+      await this._preferences.setString(IDENTITY_BINDINGS_CACHE_KEY, JSON.stringify(all));
+    } catch (error) {
+      log(`Error saving cached bindings: ${safeErrorTypeForLog(error)}`);
+    }
+  }
+
+  private _changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  async createBinding(
+    address: string,
+    chain: string,
+    privateKeyHex: string,
+    walletPublicKeyHex: string,
+  ): Promise<IdentityBinding | null> {
+    const identity = this._nostr.identity;
+    if (!identity?.canSign) {
+      log('Cannot create binding: no signing identity');
+      return null;
+    }
+    const owner = identity.pubkey.toLowerCase();
+    try {
+      const timestamp = Math.floor(this._clock.nowMs() / 1000);
+      const npub = Bech32.encode(hexToBytes(owner));
+      const normalized = VrAddressUtils.normalizeSecp256k1PublicKeyHex(walletPublicKeyHex);
+      if (
+        !VrAddressUtils.sameSecp256k1PublicKey(
+          VrAddressUtils.compressedPublicKeyHexFromPrivateKey(privateKeyHex),
+          normalized,
+        ) ||
+        normalized.slice(2) !== owner
+      ) {
+        return null;
+      }
+      const evmAddress = VrAddressUtils.ethAddressFromPublicKey(normalized);
+      const message = bindingStatement({
+        npub,
+        walletPublicKey: normalized,
+        chain,
+        address,
+        evmAddress,
+        timestamp,
+      });
+      const unsigned = new IdentityBinding({
+        pubkey: identity.pubkey,
+        chain,
+        address,
+        signature: personalSign(privateKeyHex, message),
+        message,
+        walletPublicKey: normalized,
+        timestamp,
+        verified: false,
+        nostrEventId: '',
+      });
+      const event = NostrEvent.create(
+        unsigned.toEventContent(),
+        identity,
+        IDENTITY_BINDING_KIND,
+        [['d', IdentityBinding.dTag(chain, address)]],
+        { clock: this._clock },
+      );
+      await this._nostr.publishEvent(event);
+      const binding = unsigned.copyWith({
+        verified: isBindingVerified(unsigned),
+        nostrEventId: event.id,
+      });
+      // The identity may have changed while the event was out: that list is not ours.
+      if (this.disposed || this._owner !== owner) return binding;
+      this._own = [
+        ...this._own.filter((b) => !(b.chain === chain && b.address === address)),
+        binding,
+      ];
+      await this._saveCache();
+      this._changed();
+      log(`Created binding: ${chain} ${address}`);
+      return binding;
+    } catch (error) {
+      log(`Error creating binding: ${safeErrorTypeForLog(error)}`);
+      return null;
+    }
+  }
+
+  /** The bindings a Nostr key has published, each checked; never fails. */
+  getBindings(pubkey: string): Promise<readonly IdentityBinding[]> {
+    return new Promise((resolve) => {
+      const wanted = pubkey.trim().toLowerCase();
+      const found: IdentityBinding[] = [];
+      let done = false;
+      let timer: TimerHandle | null = null;
+      let handle: ReturnType<NostrService['subscribe']> | null = null;
+      let listening: { cancel(): void } | null = null;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        this._clock.clearTimer(timer);
+        const sub = listening;
+        queueMicrotask(() => sub?.cancel());
+        if (handle) this._nostr.unsubscribe(handle.subscriptionId);
+        resolve(Object.freeze([...found]));
+      };
+      try {
+        handle = this._nostr.subscribe(
+          new NostrFilter({ authors: [pubkey], kinds: [IDENTITY_BINDING_KIND], limit: 50 }),
+        );
+      } catch (error) {
+        log(`Error parsing binding event: ${safeErrorTypeForLog(error)}`);
+        finish();
+        return;
+      }
+      timer = this._clock.setTimeout(finish, BINDING_FETCH_TIMEOUT_MS);
+      listening = handle.stream.listen((event) => {
+        if (done) return;
+        try {
+          if (event.kind !== IDENTITY_BINDING_KIND) return;
+          if (event.pubkey.toLowerCase() !== wanted) return;
+          const d = event.getTagValue('d');
+          if (d === undefined || !d.startsWith(IDENTITY_BINDING_D_PREFIX)) return;
+          const binding = IdentityBinding.fromEventContent(pubkey, event.id, event.content);
+          if (binding.chain === '' || binding.address === '') return;
+          if (d !== IdentityBinding.dTag(binding.chain, binding.address)) return;
+          found.push(binding.copyWith({ verified: isBindingVerified(binding) }));
+        } catch (error) {
+          log(`Error parsing binding event: ${safeErrorTypeForLog(error)}`);
+        }
+      }, finish);
+    });
+  }
+
+  async removeBinding(chain: string, address: string): Promise<boolean> {
+    const identity = this._nostr.identity;
+    if (!identity?.canSign) return false;
+    const same = (b: IdentityBinding): boolean =>
+      b.chain.toLowerCase() === chain.toLowerCase() &&
+      b.address.toLowerCase() === address.toLowerCase();
+    try {
+      const target = this._own.find(same);
+      if (!target || target.nostrEventId === '') {
+        log('No event ID found for binding');
+        return false;
+      }
+      const owner = this._owner;
+      const deletion = NostrEvent.create(
+        'Remove identity binding',
+        identity,
+        DELETION_KIND,
+        [['e', target.nostrEventId]],
+        { clock: this._clock },
+      );
+      await this._nostr.publishEvent(deletion);
+      if (this.disposed || this._owner !== owner) return false;
+      this._own = this._own.filter((b) => !same(b));
+      await this._saveCache();
+      this._changed();
+      log(`Removed binding: ${chain} ${address}`);
+      return true;
+    } catch (error) {
+      log(`Error removing binding: ${safeErrorTypeForLog(error)}`);
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._nostr.removeListener(this._onNostr);
+    super.dispose();
+  }
+}
