@@ -332,7 +332,7 @@ export async function startSafeTxService(options: {
     if (m && req.method === 'POST') {
       const tx = stored.get(m[1]!.toLowerCase());
       if (!tx) return send(res, 404, { detail: 'Not found.' });
-      let signature = '';
+      let signature: string;
       try {
         signature = String((JSON.parse(body) as { signature?: unknown }).signature ?? '');
       } catch {
