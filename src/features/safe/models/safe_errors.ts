@@ -14,10 +14,10 @@ export class SafeApiException extends Error {
 export class SafeChainException extends Error {
   constructor(
     readonly code: string,
-    message = '',
+    readonly detail = '',
     options?: { cause?: unknown },
   ) {
-    super(message === '' ? code : message, options);
+    super(detail === '' ? code : `${code}: ${detail}`, options);
     this.name = 'SafeChainException';
   }
 }
