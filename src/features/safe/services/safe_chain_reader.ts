@@ -217,14 +217,19 @@ export class SafeChainReader {
     );
   }
 
-  async _call(url: string, method: string, params: readonly unknown[]): Promise<unknown> {
+  async _call(
+    url: string,
+    method: string,
+    params: readonly unknown[],
+    timeoutMs = CALL_TIMEOUT_MS,
+  ): Promise<unknown> {
     try {
       const response = await this._http.send({
         url,
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: encodeJson({ jsonrpc: '2.0', id: 1, method, params }),
-        timeoutMs: CALL_TIMEOUT_MS,
+        timeoutMs,
         maxBytes: MAX_RPC_BYTES,
       });
       if (response.status !== 200) throw new SafeChainException(`rpc_http_${response.status}`);
