@@ -22,6 +22,11 @@ export interface SafeExecutionResult {
   readonly chain: string;
 }
 
+/** 1.5 × the node's estimate, rounded up. */
+export function safeExecutionGasLimit(estimate: bigint): bigint {
+  return (3n * estimate + 1n) / 2n;
+}
+
 /** Signed and reported, but the broadcast's outcome is not the expected one. */
 export class SafeExecutionSubmissionException extends Error {
   constructor(
@@ -149,7 +154,7 @@ export class SafeExecutionSender {
     const estimate = this._reader._hexQuantity(
       await rpc('eth_estimateGas', [{ from: account.address, to: safe, value: '0x0', data }]),
     );
-    const gas = (3n * estimate + 1n) / 2n;
+    const gas = safeExecutionGasLimit(estimate);
     await chainCheck();
     check();
     const base = {

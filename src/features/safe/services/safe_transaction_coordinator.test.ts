@@ -20,7 +20,10 @@ import { AuthenticatedOperation } from '../../../core/security/auth_session_serv
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeNetwork } from '../models/safe_network';
 import { SafeScope } from '../models/safe_scope';
-import { SafeConfirmation } from '../models/safe_transaction';
+import { SafeConfirmation, SafeTransaction } from '../models/safe_transaction';
+import { SafeExecutionRecord, SafeExecutionStore } from './safe_execution_store';
+import { SafeOperationBinding } from './safe_operation_binding';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { SafeWallet } from '../models/safe_wallet';
 import { SafeApiClient } from './safe_api_client';
 import { SafeAbi } from './safe_abi';
@@ -76,6 +79,7 @@ function ticket(index: number, purpose: string, binding: string): AuthenticatedO
 }
 
 const always = () => true;
+const prefs = createMemoryPlatform().preferences;
 
 function coordinator(): SafeTransactionCoordinator {
   return new SafeTransactionCoordinator(
@@ -146,6 +150,7 @@ beforeAll(async () => {
   const { wallet, reader } = clientsOf(node);
   const hash = await wallet.sendTransaction({ to: owners[2]!, value: 10n ** 19n });
   await reader.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+  await prefs.load();
   service = await startSafeTxService({ rpcUrl: node.url, chainId: 31337 });
   network = new SafeNetwork({
     chainId: 31337,
@@ -370,5 +375,88 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     await expect(c.prepareExecution(network, select(0), stale!)).rejects.toMatchObject({
       code: 'safe_nonce_changed',
     });
+  });
+
+  it('refuses a failing dry run and a reserved nonce, sending nothing', async () => {
+    const c = coordinator();
+    const safe = await safeOf(1, 105n);
+    const s = select(0);
+    const account = await c.reader.readAccount(s, safe.address);
+    // changeThreshold(5) on three owners reverts inside; with safeTxGas set the Safe returns false.
+    const failing = SafeTransaction.fromJson({
+      safe: account.address,
+      to: account.address,
+      value: '0',
+      data: SafeAbi.encodeCall('changeThreshold(uint256)', [SafeAbi.wordUint(5n)]),
+      safeTxGas: '100000',
+      nonce: Number(account.nonce),
+    });
+    const review = await c.prepareExisting(network, s, failing);
+    await c.api.propose(
+      network,
+      s.owner,
+      SafeSigner.signSafeTx(review.input, keys[0]!),
+      review.transaction,
+    );
+    const listed = await c.api.transaction(network, review.transaction.safeTxHash);
+    await expect(c.prepareExecution(network, s, listed!)).rejects.toMatchObject({
+      code: 'safe_execution_simulation_failed',
+    });
+
+    const plan = await proposeAndConfirm(
+      c,
+      (x) => c.prepareTransfer(new SafeTransferIntent(BOB, 3n, undefined, 18), network, safe, x),
+      [],
+    );
+    const exec = await c.prepareExecution(
+      network,
+      select(0),
+      (await c.api.transaction(network, plan.transaction.safeTxHash))!,
+    );
+    const store = new SafeExecutionStore(prefs);
+    await store.reserve(
+      s,
+      safe.address,
+      new SafeExecutionRecord(
+        `0x${'99'.repeat(32)}`,
+        `0x${'98'.repeat(32)}`,
+        plan.input.nonce,
+        'pending',
+      ),
+    );
+    rpcBodies.length = 0;
+    const reserve = (r: SafeExecutionResult) =>
+      store.reserve(
+        s,
+        safe.address,
+        new SafeExecutionRecord(plan.transaction.safeTxHash, r.hash, plan.input.nonce, 'pending'),
+      );
+    await expect(
+      c.execute(ticket(0, 'safe.execute', exec.executionDigest), always, reserve, exec),
+    ).rejects.toMatchObject({
+      code: 'safe_execution_already_submitted',
+    });
+    expect(rpcBodies.some((b) => b.includes('eth_sendRawTransaction'))).toBe(false);
+  });
+
+  it('binds digests to every signed field but not to address case', async () => {
+    const c = coordinator();
+    const safe = await safeOf(1, 106n);
+    const plan = await c.prepareTransfer(
+      new SafeTransferIntent(BOB, 1n, undefined, 18),
+      network,
+      safe,
+      select(0),
+    );
+    const upper = plan.transaction.copyWith({
+      to: plan.transaction.to.toUpperCase().replace('0X', '0x'),
+    });
+    expect(SafeOperationBinding.digest('review', plan.scope, upper)).toBe(plan.reviewDigest);
+    expect(
+      SafeOperationBinding.digest('review', plan.scope, plan.transaction.copyWith({ value: '01' })),
+    ).not.toBe(plan.reviewDigest);
+    expect(SafeOperationBinding.digest('safe.propose', plan.scope, plan.transaction)).not.toBe(
+      plan.reviewDigest,
+    );
   });
 });
