@@ -120,6 +120,8 @@ async function signer(hash: Hex, signature: Hex): Promise<Address | undefined> {
 export async function startSafeTxService(options: {
   readonly rpcUrl: string;
   readonly chainId: number;
+  /** 0 (the default) lets the system pick; the local stack uses its fixed one. */
+  readonly port?: number;
 }): Promise<SafeTxServiceStandIn> {
   const client: PublicClient = createPublicClient({ transport: http(options.rpcUrl) });
   const stored = new Map<string, StoredTransaction>();
@@ -390,7 +392,7 @@ export async function startSafeTxService(options: {
       if (!res.headersSent) send(res, 500, { detail: String(error) });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: base,

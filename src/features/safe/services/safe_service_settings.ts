@@ -19,9 +19,15 @@ export const PUBLIC_SAFE_SERVICE_SETTINGS: SafeServiceSettings = Object.freeze({
   allowLoopbackHttp: false,
 });
 
-/** The settings of the running build: the public endpoints, or loopback in the local profile. */
+/**
+ * The settings of the running build: the public endpoints, or in the local
+ * profile the one stand-in that serves every chain and the gateway.
+ */
 export function defaultSafeServiceSettings(): SafeServiceSettings {
-  return { ...PUBLIC_SAFE_SERVICE_SETTINGS, allowLoopbackHttp: AppConfig.environment === 'local' };
+  if (AppConfig.environment !== 'local') return PUBLIC_SAFE_SERVICE_SETTINGS;
+  // The local profile's override is a single loopback base for every network.
+  const base = AppConfig.safeTxServiceUrl('local');
+  return { transactionServiceBaseUrl: base, gatewayBaseUrl: base, allowLoopbackHttp: true };
 }
 
 export function isLoopbackHost(hostname: string): boolean {
