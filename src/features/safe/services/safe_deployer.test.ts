@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
-import { deploySafe141 } from '../../../../dev/safe/safe_contracts';
+import { clientsOf, createTestSafe, deploySafe141 } from '../../../../dev/safe/safe_contracts';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { FormatError } from '../../../core/models/format_error';
 import {
   EvmTransferException,
   EvmTransferResult,
+  EvmTransferService,
 } from '../../../core/network/evm_transfer_service';
+import { SafeConfirmation, ZERO_ADDRESS } from '../models/safe_transaction';
+import { executeSafeTransactionUnscoped } from './safe_executor';
+import { SafeSigner, type SafeTxInput } from './safe_signer';
 import { TransportError } from '../../../core/network/transport_error';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeChainException } from '../models/safe_errors';
@@ -108,6 +112,54 @@ describe('SafeDeployer', () => {
       false,
       Array(7).fill(2000),
     ]);
+  });
+
+  it('executes without a scope through the plain transfer path', async () => {
+    const address = await createTestSafe(node, [owners[0]!, owners[1]!], 1, 9n);
+    const { wallet, reader } = clientsOf(node);
+    await reader.waitForTransactionReceipt({
+      hash: await wallet.sendTransaction({ to: address, value: 1000n }),
+      pollingInterval: 50,
+    });
+    const input: SafeTxInput = {
+      verifyingContract: address,
+      chainId: 1,
+      to: owners[1]!,
+      value: '600',
+      data: '0x',
+      operation: 0,
+      safeTxGas: 0n,
+      baseGas: 0n,
+      gasPrice: '0',
+      gasToken: ZERO_ADDRESS,
+      refundReceiver: ZERO_ADDRESS,
+      nonce: 0n,
+    };
+    const confirmation = new SafeConfirmation(
+      owners[1]!,
+      '',
+      SafeSigner.signSafeTx(input, ANVIL_DEV_KEYS[1]),
+      'EOA',
+    );
+    const transfers = new EvmTransferService({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([node.url]) },
+    });
+    const result = await executeSafeTransactionUnscoped(
+      transfers,
+      'ETH',
+      [confirmation],
+      ANVIL_DEV_KEYS[0].slice(2),
+      input,
+    );
+    await reader.waitForTransactionReceipt({
+      hash: result.hash as `0x${string}`,
+      pollingInterval: 50,
+    });
+    expect(await reader.getBalance({ address })).toBe(400n);
+    await expect(
+      executeSafeTransactionUnscoped(transfers, 'ETH', [], ANVIL_DEV_KEYS[0], input),
+    ).rejects.toThrow('No confirmations to execute — collect threshold sigs first');
   });
 
   it.each<[string, unknown, string]>([

@@ -4,6 +4,7 @@ import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { FormatError } from '../../../core/models/format_error';
 import { evmEip1559FeesFromGasPriceWei } from '../../../core/network/evm_gas';
+import type { EvmTransferService } from '../../../core/network/evm_transfer_service';
 import type { SafeConfirmation } from '../models/safe_transaction';
 import { SafeChainException } from '../models/safe_errors';
 import type { SafeScope } from '../models/safe_scope';
@@ -100,6 +101,30 @@ export const SafeExecutor = {
     return hexToBytes(hex);
   },
 } as const;
+
+/**
+ * Execution without a wallet scope (group treasury, escrow): the plain EVM
+ * transfer path sends the call to the Safe.
+ */
+export async function executeSafeTransactionUnscoped(
+  transfers: EvmTransferService,
+  chain: string,
+  confirmations: readonly SafeConfirmation[],
+  privateKey: string,
+  input: SafeTxInput,
+): Promise<SafeExecutionResult> {
+  if (confirmations.length === 0) {
+    throw new Error('No confirmations to execute — collect threshold sigs first');
+  }
+  const calldata = SafeExecutor.encodeExecTransactionCalldata(
+    SafeExecutor.packSignatures(confirmations),
+    input,
+  );
+  const result = await transfers.transfer(0n, chain, privateKey, input.verifyingContract, {
+    memoData: calldata,
+  });
+  return { hash: result.txHash.toLowerCase(), chain: result.chain };
+}
 
 export interface SafeSendRequest {
   readonly calldata: Uint8Array;
