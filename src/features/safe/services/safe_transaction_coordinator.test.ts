@@ -21,7 +21,11 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeNetwork } from '../models/safe_network';
 import { SafeScope } from '../models/safe_scope';
 import { SafeConfirmation, SafeTransaction } from '../models/safe_transaction';
-import { SafeExecutionRecord, SafeExecutionStore } from './safe_execution_store';
+import {
+  SafeExecutionRecord,
+  SafeExecutionStore,
+  SafeExecutionTracker,
+} from './safe_execution_store';
 import { SafeOperationBinding } from './safe_operation_binding';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { SafeWallet } from '../models/safe_wallet';
@@ -140,6 +144,14 @@ async function executeAs(
     eventName: string;
   }[];
   expect(events.map((e) => e.eventName)).toContain('ExecutionSuccess');
+  const tracker = new SafeExecutionTracker(c.reader);
+  const observed = await tracker.observe(
+    result.hash,
+    plan.review.account.address,
+    safeTxHash,
+    scope,
+  );
+  expect(observed.status).toBe('executionSucceeded');
   return result.hash as Hex;
 }
 
@@ -243,10 +255,10 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
       }),
     ).toBe(400n);
 
-    const add = await proposeAndConfirm(c, (s) => c.prepareAddOwner(network, BOB, safe, s, 4), []);
+    const add = await proposeAndConfirm(c, (s) => c.prepareAddOwner(network, BOB, safe, s, 1), []);
     await executeAs(c, 0, add.transaction.safeTxHash);
     const afterAdd = await c.reader.readAccount(select(0), safe.address);
-    expect([afterAdd.owners[0], afterAdd.threshold]).toEqual([BOB.toLowerCase(), 4n]);
+    expect([afterAdd.owners[0], afterAdd.threshold]).toEqual([BOB.toLowerCase(), 1n]);
     const removeFirst = await c.prepareRemoveOwner(network, BOB, safe, select(0), 1);
     expect(removeFirst.transaction.data).toContain(
       SafeAbi.wordAddress('0x0000000000000000000000000000000000000001'),
