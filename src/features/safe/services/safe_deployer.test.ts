@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { privateKeyToAccount } from 'viem/accounts';
+import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
+import { clientsOf, createTestSafe, deploySafe141 } from '../../../../dev/safe/safe_contracts';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { FormatError } from '../../../core/models/format_error';
+import {
+  EvmTransferException,
+  EvmTransferResult,
+  EvmTransferService,
+} from '../../../core/network/evm_transfer_service';
+import { SafeConfirmation, ZERO_ADDRESS } from '../models/safe_transaction';
+import { executeSafeTransactionUnscoped } from './safe_executor';
+import { SafeSigner, type SafeTxInput } from './safe_signer';
+import { TransportError } from '../../../core/network/transport_error';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { SafeChainException } from '../models/safe_errors';
+import { SafeScope } from '../models/safe_scope';
+import { SafeDeployer, SafeDeploymentFollowUpException } from './safe_deployer';
+import { SafeNetworkRegistry } from './safe_network_registry';
+
+const owners = ANVIL_DEV_KEYS.map((k) => privateKeyToAccount(k).address);
+let node: AnvilNode;
+let deployer: SafeDeployer;
+let scope: SafeScope;
+const http = new FetchHttpClient();
+const registry = new SafeNetworkRegistry({
+  http,
+  settings: {
+    transactionServiceBaseUrl: 'https://tx.example',
+    gatewayBaseUrl: 'https://gw.example',
+    allowLoopbackHttp: false,
+  },
+});
+
+beforeAll(async () => {
+  node = await startAnvil({ chainId: 1 });
+  await deploySafe141(node);
+  deployer = new SafeDeployer({ http, urls: { resolveUrls: () => Promise.resolve([node.url]) } });
+  const chain = new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: owners[0]! });
+  scope = new SafeScope('w0', 'pub0', owners[0]!, chain, 1, 0);
+}, 60_000);
+
+afterAll(async () => {
+  deployer?.dispose();
+  await node?.stop();
+});
+
+describe('SafeDeployer', () => {
+  it('creates a verified 2-of-3 on chain', async () => {
+    const network = (await registry.resolve(scope)).network!;
+    const plan = await deployer.prepare(network, [owners[2]!, owners[0]!, owners[1]!], scope, 2);
+    expect(plan.owners).toEqual(owners.map((o) => o.toLowerCase()).sort());
+    const submitted: EvmTransferResult[] = [];
+    const result = await deployer.deploy(
+      (s) => void submitted.push(s),
+      plan,
+      ANVIL_DEV_KEYS[0].slice(2),
+    );
+    const final = result.account
+      ? result
+      : await deployer.waitForDeployment(plan, result.submission);
+    expect(submitted).toEqual([result.submission]);
+    expect(final.verified).toBe(true);
+    expect(final.account).toMatchObject({ threshold: 2n, version: '1.4.1' });
+    expect([...final.account!.owners].sort()).toEqual(plan.owners);
+  });
+
+  it('checks owners, threshold and network before the chain is asked', async () => {
+    const network = (await registry.resolve(scope)).network!;
+    const twoSpellings = [owners[1]!.toLowerCase(), owners[1]!, owners[0]!];
+    const plan = await deployer.prepare(network, twoSpellings, scope, 2);
+    expect(plan.owners).toHaveLength(2);
+    expect((SafeDeployer._setupInitializer(plan.owners, 2).length - 2) / 2).toBe(388);
+    expect((plan.factoryCalldata.length - 2) / 2).toBe(548);
+    const again = await deployer.prepare(network, twoSpellings, scope, 2);
+    expect(SafeDeployer.bindingDigest(again)).not.toBe(SafeDeployer.bindingDigest(plan));
+    for (const [list, threshold] of [
+      [[owners[0]!, owners[1]!], 1],
+      [[owners[0]!], 1],
+      [[owners[0]!, owners[1]!], 3],
+      [[owners[0]!, 'not an address'], 2],
+    ] as const) {
+      await expect(deployer.prepare(network, list, scope, threshold)).rejects.toMatchObject({
+        code: 'invalid_safe_owners_or_threshold',
+      });
+    }
+    await expect(
+      deployer.prepare(network, [owners[1]!, owners[2]!], scope, 2),
+    ).rejects.toMatchObject({ code: 'current_wallet_must_be_safe_owner' });
+    const zk = (await registry.resolve({ chainId: 324 })).network!;
+    await expect(deployer.prepare(zk, [owners[0]!, owners[1]!], scope, 2)).rejects.toMatchObject({
+      code: 'safe_creation_not_available_on_network',
+    });
+  });
+
+  it('waits eight times for a receipt that never comes', async () => {
+    const waits: number[] = [];
+    const slow = new SafeDeployer({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([node.url]) },
+      sleep: (ms) => (waits.push(ms), Promise.resolve()),
+    });
+    const network = (await registry.resolve(scope)).network!;
+    const plan = await slow.prepare(network, [owners[0]!, owners[1]!], scope, 2);
+    const result = await slow.waitForDeployment(
+      plan,
+      new EvmTransferResult(`0x${'ab'.repeat(32)}`, 'ETH'),
+    );
+    expect([result.account, result.verified, waits]).toEqual([
+      undefined,
+      false,
+      Array(7).fill(2000),
+    ]);
+  });
+
+  it('executes without a scope through the plain transfer path', async () => {
+    const address = await createTestSafe(node, [owners[0]!, owners[1]!], 1, 9n);
+    const { wallet, reader } = clientsOf(node);
+    await reader.waitForTransactionReceipt({
+      hash: await wallet.sendTransaction({ to: address, value: 1000n }),
+      pollingInterval: 50,
+    });
+    const input: SafeTxInput = {
+      verifyingContract: address,
+      chainId: 1,
+      to: owners[1]!,
+      value: '600',
+      data: '0x',
+      operation: 0,
+      safeTxGas: 0n,
+      baseGas: 0n,
+      gasPrice: '0',
+      gasToken: ZERO_ADDRESS,
+      refundReceiver: ZERO_ADDRESS,
+      nonce: 0n,
+    };
+    const confirmation = new SafeConfirmation(
+      owners[1]!,
+      '',
+      SafeSigner.signSafeTx(input, ANVIL_DEV_KEYS[1]),
+      'EOA',
+    );
+    const transfers = new EvmTransferService({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([node.url]) },
+    });
+    const result = await executeSafeTransactionUnscoped(
+      transfers,
+      'ETH',
+      [confirmation],
+      ANVIL_DEV_KEYS[0].slice(2),
+      input,
+    );
+    await reader.waitForTransactionReceipt({
+      hash: result.hash as `0x${string}`,
+      pollingInterval: 50,
+    });
+    expect(await reader.getBalance({ address })).toBe(400n);
+    await expect(
+      executeSafeTransactionUnscoped(transfers, 'ETH', [], ANVIL_DEV_KEYS[0], input),
+    ).rejects.toThrow('No confirmations to execute — collect threshold sigs first');
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'follow-up',
+      new SafeDeploymentFollowUpException(
+        new EvmTransferResult('0x', 'ETH'),
+        'safe_deployment_verification_failed',
+        true,
+      ),
+      'safe_deployment_verification_failed',
+    ],
+    ['chain', new SafeChainException('wrong_chain'), 'wrong_chain'],
+    ['format', new FormatError('Invalid EVM address'), 'invalid_safe_owners_or_threshold'],
+    ['other', new Error('boom'), 'safe_creation_failed'],
+    [
+      'fees',
+      new EvmTransferException('EVM transfer failed: insufficient funds for gas'),
+      'safe_insufficient_network_fee',
+    ],
+    [
+      'timed out and nonce',
+      new EvmTransferException('request timed out; nonce too low'),
+      'safe_network_unavailable',
+    ],
+    [
+      'transport cause',
+      new EvmTransferException('EVM transfer failed: x', {
+        cause: new TransportError('y', 'connection'),
+      }),
+      'safe_network_unavailable',
+    ],
+    [
+      'underpriced',
+      new EvmTransferException('replacement transaction underpriced'),
+      'safe_transaction_rejected',
+    ],
+    [
+      'anything else',
+      new EvmTransferException('execution reverted'),
+      'safe_transaction_submission_failed',
+    ],
+  ])('maps %s', (_, error, code) => {
+    expect(SafeDeployer.creationFailureCode(error)).toBe(code);
+  });
+});

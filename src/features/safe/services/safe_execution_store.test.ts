@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { encodeJson } from '../../../core/network/json_value';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import {
+  createMemoryPlatform,
+  newMemoryPlatformState,
+  type MemoryPlatformState,
+} from '../../../platform/memory/memory_platform';
+import type { SafeScope } from '../models/safe_scope';
+import { SafeAbi } from './safe_abi';
+import type { SafeChainReader } from './safe_chain_reader';
+import {
+  SafeExecutionRecord,
+  SafeExecutionStore,
+  SafeExecutionTracker,
+  type SafeExecutionStatus,
+} from './safe_execution_store';
+
+const SAFE = '0x' + 'Ab'.repeat(20);
+const on1 = { chainId: 1 };
+const h = (n: number) => `0x${n.toString(16).padStart(64, '0')}`;
+const rec = (n: number, nonce: number, status: SafeExecutionStatus = 'pending') =>
+  new SafeExecutionRecord(h(n), h(n + 1_000_000), BigInt(nonce), status);
+
+async function prefsOf(
+  state: MemoryPlatformState = newMemoryPlatformState(),
+): Promise<PreferenceStore> {
+  const prefs = createMemoryPlatform({ state }).preferences;
+  await prefs.load();
+  return prefs;
+}
+
+describe('SafeExecutionStore', () => {
+  it.each<[SafeExecutionStatus, boolean]>([
+    ['pending', false],
+    ['unknown', false],
+    ['executionSucceeded', false],
+    ['executionFailed', false],
+    ['outerFailed', true],
+  ])('a %s record for the nonce allows another reservation: %s', async (status, allowed) => {
+    const store = new SafeExecutionStore(await prefsOf());
+    await store.reserve(on1, SAFE, rec(1, 7, status));
+    const attempt = store.reserve(on1, SAFE, rec(2, 7));
+    if (allowed) {
+      await attempt;
+      expect((await store.records(on1, SAFE)).map((r) => r.safeTxHash)).toEqual([h(1), h(2)]);
+    } else
+      await expect(attempt).rejects.toMatchObject({ code: 'safe_execution_already_submitted' });
+  });
+
+  it('lets one of two simultaneous reservations of a nonce win, across instances and a restart', async () => {
+    const state = newMemoryPlatformState();
+    const prefs = await prefsOf(state);
+    const results = await Promise.allSettled([
+      new SafeExecutionStore(prefs).reserve(on1, SAFE, rec(1, 3)),
+      new SafeExecutionStore(prefs).reserve(on1, SAFE, rec(2, 3)),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const restarted = new SafeExecutionStore(await prefsOf(state));
+    const [kept] = await restarted.records(on1, SAFE);
+    expect(kept?.nonce).toBe(3n);
+    await expect(restarted.reserve(on1, SAFE, rec(3, 3))).rejects.toMatchObject({
+      code: 'safe_execution_already_submitted',
+    });
+    expect(await restarted.records({ chainId: 137 }, SAFE)).toEqual([]);
+    expect(SafeExecutionStore.key({ chainId: 137 }, SAFE)).toBe(
+      `safe_execution_v1:137:${SAFE.toLowerCase()}`,
+    );
+  });
+
+  it('makes room by dropping final records only', async () => {
+    const prefs = await prefsOf();
+    const store = new SafeExecutionStore(prefs);
+    const key = SafeExecutionStore.key(on1, SAFE);
+    const fill = (finals: number) =>
+      prefs.setString(
+        key,
+        encodeJson(
+          Array.from({ length: 200 }, (_, i) =>
+            rec(i, i, i < finals ? 'executionSucceeded' : 'pending').toJson(),
+          ),
+        ),
+      );
+    await fill(0);
+    await expect(store.reserve(on1, SAFE, rec(500, 500))).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    await fill(10);
+    await store.reserve(on1, SAFE, rec(500, 500));
+    expect(await store.records(on1, SAFE)).toHaveLength(191);
+  });
+
+  it.each([
+    [
+      '201 records',
+      JSON.stringify(
+        Array.from({ length: 201 }, (_, i) => ({
+          safeTxHash: h(i),
+          outerHash: h(i),
+          nonce: i,
+          status: 'pending',
+        })),
+      ),
+    ],
+    [
+      'an unknown status',
+      JSON.stringify([{ safeTxHash: h(1), outerHash: h(2), nonce: 1, status: 'done' }]),
+    ],
+    [
+      'a negative nonce',
+      JSON.stringify([{ safeTxHash: h(1), outerHash: h(2), nonce: -1, status: 'pending' }]),
+    ],
+    ['not JSON', '[{'],
+  ])('blocks the Safe on %s and keeps the value', async (_, text) => {
+    const prefs = await prefsOf();
+    const key = SafeExecutionStore.key(on1, SAFE);
+    await prefs.setString(key, text);
+    const store = new SafeExecutionStore(prefs);
+    await expect(store.records(on1, SAFE)).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    await expect(store.reserve(on1, SAFE, rec(9, 9))).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    expect(prefs.getString(key)).toBe(text);
+  });
+
+  it('updates, releases only pending records, and keeps what was stored when a write fails', async () => {
+    const state = newMemoryPlatformState();
+    const prefs = await prefsOf(state);
+    const store = new SafeExecutionStore(prefs);
+    const key = SafeExecutionStore.key(on1, SAFE);
+    const a = rec(1, 1);
+    await store.reserve(on1, SAFE, a);
+    const before = prefs.getString(key);
+    await store.update(on1, SAFE, new SafeExecutionRecord(a.safeTxHash, h(77), 1n, 'unknown'));
+    expect(prefs.getString(key)).toBe(before);
+    await store.update(on1, SAFE, a.withStatus('unknown'));
+    await store.releaseUnbroadcast(on1, SAFE, a);
+    expect((await store.records(on1, SAFE)).map((r) => r.status)).toEqual(['unknown']);
+    state.preferences.failNextWrite = new Error('disk full');
+    await expect(store.reserve(on1, SAFE, rec(2, 2))).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    expect((await store.records(on1, SAFE)).map((r) => r.safeTxHash)).toEqual([a.safeTxHash]);
+    await expect(
+      store.reserve(on1, SAFE, new SafeExecutionRecord('0x1', h(1), 1n, 'pending')),
+    ).rejects.toMatchObject({ code: 'safe_execution_store_unavailable' });
+  });
+});
+
+describe('SafeExecutionTracker', () => {
+  const success = `0x${SafeAbi.eventTopic('ExecutionSuccess(bytes32,uint256)')}`;
+  const failure = `0x${SafeAbi.eventTopic('ExecutionFailure(bytes32,uint256)')}`;
+  const word = `0x${'0'.repeat(64)}`;
+  const tx = h(42);
+  const observe = (receipt: Record<string, unknown> | undefined) =>
+    new SafeExecutionTracker({
+      receipt: () => Promise.resolve(receipt),
+    } as unknown as SafeChainReader).observe(
+      h(1),
+      SAFE,
+      tx.toUpperCase().replace('0X', '0x'),
+      {} as SafeScope,
+    );
+
+  it.each<[string, Record<string, unknown> | undefined, SafeExecutionStatus]>([
+    ['no receipt', undefined, 'pending'],
+    [
+      'status 0 with logs',
+      { status: '0x0', logs: [{ address: SAFE, topics: [success, tx], data: word }] },
+      'outerFailed',
+    ],
+    ['an odd status', { status: '0x2', logs: [] }, 'unknown'],
+    [
+      'success from another address',
+      {
+        status: '0x1',
+        logs: [{ address: '0x' + '11'.repeat(20), topics: [success, tx], data: word }],
+      },
+      'unknown',
+    ],
+    [
+      'indexed success',
+      { status: '0x1', logs: [{ address: SAFE.toLowerCase(), topics: [success, tx], data: word }] },
+      'executionSucceeded',
+    ],
+    [
+      'unindexed failure',
+      { status: '1', logs: [{ address: SAFE, topics: [failure], data: `${tx}${'0'.repeat(64)}` }] },
+      'executionFailed',
+    ],
+    [
+      'another Safe transaction',
+      { status: '0x1', logs: [{ address: SAFE, topics: [success, h(43)], data: word }] },
+      'unknown',
+    ],
+  ])('%s', async (_, receipt, status) => {
+    expect((await observe(receipt)).status).toBe(status);
+  });
+});

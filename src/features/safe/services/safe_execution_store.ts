@@ -1,0 +1,228 @@
+import { isJsonMap } from '../../../core/models/json_value';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { decodeJson, encodeJson } from '../../../core/network/json_value';
+import { KeyedSerialQueue } from '../../../core/utils/keyed_serial_queue';
+import { isLosslessNumber } from 'lossless-json';
+import { SafeChainException } from '../models/safe_errors';
+import type { SafeScope } from '../models/safe_scope';
+import { SafeAbi } from './safe_abi';
+import type { SafeChainReader } from './safe_chain_reader';
+
+export const SAFE_EXECUTION_PREFIX = 'safe_execution_v1';
+const MAX_RECORDS = 200;
+const HASH = /^0x[0-9a-fA-F]{64}$/;
+
+export const SafeExecutionStatus = {
+  pending: 'pending',
+  outerFailed: 'outerFailed',
+  executionSucceeded: 'executionSucceeded',
+  executionFailed: 'executionFailed',
+  unknown: 'unknown',
+} as const;
+export type SafeExecutionStatus = (typeof SafeExecutionStatus)[keyof typeof SafeExecutionStatus];
+const STATUSES = new Set<string>(Object.values(SafeExecutionStatus));
+const FINAL = new Set<SafeExecutionStatus>([
+  'outerFailed',
+  'executionSucceeded',
+  'executionFailed',
+]);
+
+export function safeExecutionStatusText(status: SafeExecutionStatus): string {
+  return `SafeExecutionStatus.${status}`;
+}
+
+/** One attempt to execute a Safe transaction. */
+export class SafeExecutionRecord {
+  constructor(
+    readonly safeTxHash: string,
+    readonly outerHash: string,
+    /** Exact: a stored nonce is written and read back as the same integer. */
+    readonly nonce: bigint,
+    readonly status: SafeExecutionStatus,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      safeTxHash: this.safeTxHash,
+      outerHash: this.outerHash,
+      nonce: this.nonce,
+      status: this.status,
+    };
+  }
+
+  withStatus(status: SafeExecutionStatus): SafeExecutionRecord {
+    return new SafeExecutionRecord(this.safeTxHash, this.outerHash, this.nonce, status);
+  }
+}
+
+function unavailable(): never {
+  throw new SafeChainException('safe_execution_store_unavailable');
+}
+
+function readNonce(value: unknown): bigint {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
+  if (isLosslessNumber(value) && /^\d+$/.test(value.value)) return BigInt(value.value);
+  return unavailable();
+}
+
+/**
+ * Execution attempts per Safe and chain, so one Safe nonce is never sent
+ * twice while an earlier attempt may still land. A value it cannot read
+ * blocks its Safe rather than being dropped: it may hold such an attempt.
+ */
+export class SafeExecutionStore {
+  /** Shared by every store in the process: one queue per key. */
+  private static readonly _queues = new KeyedSerialQueue();
+
+  constructor(private readonly _prefs: PreferenceStore) {}
+
+  static key(scope: Pick<SafeScope, 'chainId'>, safe: string): string {
+    return `${SAFE_EXECUTION_PREFIX}:${scope.chainId}:${SafeAbi.normalizeAddress(safe)}`;
+  }
+
+  private _read(key: string): SafeExecutionRecord[] {
+    try {
+      const text = this._prefs.getString(key);
+      if (text === undefined) return [];
+      const value = decodeJson(text);
+      if (!Array.isArray(value) || value.length > MAX_RECORDS) return unavailable();
+      return value.map((item: unknown) => {
+        if (!isJsonMap(item)) return unavailable();
+        const { safeTxHash, outerHash, status } = item;
+        if (typeof safeTxHash !== 'string' || !HASH.test(safeTxHash)) return unavailable();
+        if (typeof outerHash !== 'string' || !HASH.test(outerHash)) return unavailable();
+        if (typeof status !== 'string' || !STATUSES.has(status)) return unavailable();
+        return new SafeExecutionRecord(
+          safeTxHash,
+          outerHash,
+          readNonce(item['nonce']),
+          status as SafeExecutionStatus,
+        );
+      });
+    } catch (error) {
+      if (error instanceof SafeChainException) throw error;
+      return unavailable();
+    }
+  }
+
+  private async _write(key: string, records: readonly SafeExecutionRecord[]): Promise<void> {
+    try {
+      await this._prefs.setString(key, encodeJson(records.map((r) => r.toJson())));
+    } catch (error) {
+      // The mirror may now hold a value the disk does not: take the disk's back.
+      await this._prefs.reload().catch(() => undefined);
+      throw new SafeChainException('safe_execution_store_unavailable', '', { cause: error });
+    }
+  }
+
+  records(scope: Pick<SafeScope, 'chainId'>, safe: string): Promise<SafeExecutionRecord[]> {
+    const key = SafeExecutionStore.key(scope, safe);
+    return SafeExecutionStore._queues.run(key, () => this._read(key));
+  }
+
+  reserve(
+    scope: Pick<SafeScope, 'chainId'>,
+    safe: string,
+    record: SafeExecutionRecord,
+  ): Promise<void> {
+    const key = SafeExecutionStore.key(scope, safe);
+    return SafeExecutionStore._queues.run(key, async () => {
+      if (!HASH.test(record.safeTxHash) || !HASH.test(record.outerHash) || record.nonce < 0n)
+        unavailable();
+      let list = this._read(key);
+      if (list.some((r) => r.nonce === record.nonce && r.status !== 'outerFailed')) {
+        throw new SafeChainException('safe_execution_already_submitted');
+      }
+      if (list.length >= MAX_RECORDS) list = list.filter((r) => !FINAL.has(r.status));
+      if (list.length >= MAX_RECORDS) unavailable();
+      list = list.filter((r) => r.safeTxHash !== record.safeTxHash);
+      list.push(record);
+      await this._write(key, list);
+    });
+  }
+
+  update(
+    scope: Pick<SafeScope, 'chainId'>,
+    safe: string,
+    record: SafeExecutionRecord,
+  ): Promise<void> {
+    const key = SafeExecutionStore.key(scope, safe);
+    return SafeExecutionStore._queues.run(key, async () => {
+      const list = this._read(key);
+      const index = list.findIndex(
+        (r) => r.safeTxHash === record.safeTxHash && r.outerHash === record.outerHash,
+      );
+      if (index < 0) return;
+      list[index] = record;
+      await this._write(key, list);
+    });
+  }
+
+  releaseUnbroadcast(
+    scope: Pick<SafeScope, 'chainId'>,
+    safe: string,
+    record: SafeExecutionRecord,
+  ): Promise<void> {
+    const key = SafeExecutionStore.key(scope, safe);
+    return SafeExecutionStore._queues.run(key, async () => {
+      const list = this._read(key).filter(
+        (r) =>
+          !(
+            r.safeTxHash === record.safeTxHash &&
+            r.outerHash === record.outerHash &&
+            r.status === 'pending'
+          ),
+      );
+      await this._write(key, list);
+    });
+  }
+}
+
+const SUCCESS_TOPIC = `0x${SafeAbi.eventTopic('ExecutionSuccess(bytes32,uint256)')}`;
+const FAILURE_TOPIC = `0x${SafeAbi.eventTopic('ExecutionFailure(bytes32,uint256)')}`;
+
+/** Reads what became of an execution attempt from its receipt. */
+export class SafeExecutionTracker {
+  constructor(private readonly _reader: SafeChainReader) {}
+
+  async observe(
+    outerHash: string,
+    safe: string,
+    safeTxHash: string,
+    scope: SafeScope,
+  ): Promise<{ readonly status: SafeExecutionStatus }> {
+    const receipt = await this._reader.receipt(scope, outerHash);
+    if (!receipt) return { status: 'pending' };
+    const statusValue = receipt['status'];
+    const status = typeof statusValue === 'string' ? statusValue.toLowerCase() : undefined;
+    if (status === '0x0' || status === '0') return { status: 'outerFailed' };
+    if (status !== '0x1' && status !== '1') return { status: 'unknown' };
+    const logs = receipt['logs'];
+    const wanted = safeTxHash.toLowerCase();
+    for (const log of Array.isArray(logs) ? logs : []) {
+      if (!isJsonMap(log) || typeof log['address'] !== 'string') continue;
+      if (log['address'].toLowerCase() !== safe.toLowerCase()) continue;
+      const topics = log['topics'];
+      if (!Array.isArray(topics) || topics.length === 0 || typeof topics[0] !== 'string') continue;
+      const topic = topics[0].toLowerCase();
+      if (topic !== SUCCESS_TOPIC && topic !== FAILURE_TOPIC) continue;
+      const data = typeof log['data'] === 'string' ? log['data'] : '';
+      let named: string | undefined;
+      if (
+        topics.length === 2 &&
+        HASH.test(data) &&
+        typeof topics[1] === 'string' &&
+        HASH.test(topics[1])
+      ) {
+        named = topics[1].toLowerCase();
+      } else if (topics.length === 1 && /^0x[0-9a-fA-F]{128}$/.test(data)) {
+        named = data.slice(0, 66).toLowerCase();
+      }
+      if (named === wanted)
+        return { status: topic === SUCCESS_TOPIC ? 'executionSucceeded' : 'executionFailed' };
+    }
+    return { status: 'unknown' };
+  }
+}

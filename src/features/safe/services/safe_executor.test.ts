@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { evmEip1559FeesFromGasPriceWei } from '../../../core/network/evm_gas';
+import { SafeConfirmation } from '../models/safe_transaction';
+import { SafeExecutor, safeExecutionGasLimit } from './safe_executor';
+import type { SafeTxInput } from './safe_signer';
+
+const word = (n: number) => n.toString(16).padStart(64, '0');
+const sig = (byte: string) => `0x${byte.repeat(65)}`;
+const input = (data: string): SafeTxInput => ({
+  verifyingContract: '0x' + 'aa'.repeat(20),
+  chainId: 1,
+  to: '0x' + 'bb'.repeat(20),
+  value: '0',
+  data,
+  operation: 0,
+  safeTxGas: 0n,
+  baseGas: 0n,
+  gasPrice: '0',
+  gasToken: '0x' + '00'.repeat(20),
+  refundReceiver: '0x' + '00'.repeat(20),
+  nonce: 0n,
+});
+
+describe('SafeExecutor', () => {
+  it('packs signatures in ascending owner order', () => {
+    const packed = SafeExecutor.packSignatures([
+      new SafeConfirmation('0xC' + '0'.repeat(39), '', sig('cc'), 'EOA'),
+      new SafeConfirmation('0xa' + '0'.repeat(39), '', sig('aa'), 'EOA'),
+      new SafeConfirmation('0xB' + '0'.repeat(39), '', sig('bb'), 'EOA'),
+    ]);
+    expect(Buffer.from(packed).toString('hex')).toBe(
+      'aa'.repeat(65) + 'bb'.repeat(65) + 'cc'.repeat(65),
+    );
+    expect(() =>
+      SafeExecutor.packSignatures([new SafeConfirmation('0xA', '', `0x${'ab'.repeat(64)}`, 'EOA')]),
+    ).toThrow('Confirmation from 0xA has malformed signature (expected 130 hex chars, got 128)');
+  });
+
+  it.each([
+    ['0x', 0, 352],
+    [`0x${'ab'.repeat(68)}`, 68, 448],
+  ])('places data %#: length %i, signatures at %i', (data, length, offset) => {
+    const calldata = Buffer.from(
+      SafeExecutor.encodeExecTransactionCalldata(new Uint8Array(65).fill(1), input(data)),
+    ).toString('hex');
+    expect(calldata.slice(0, 8)).toBe('6a761202');
+    const words = calldata.slice(8);
+    expect(words.slice(9 * 64, 10 * 64)).toBe(word(offset));
+    expect(words.slice(10 * 64, 11 * 64)).toBe(word(length));
+    expect(words.slice(8 + 2 * offset, 8 + 2 * offset + 64).length).toBe(64);
+    expect(words.slice(2 * offset, 2 * offset + 64)).toBe(word(65));
+    expect(calldata.length % 64).toBe(8);
+  });
+
+  it.each([
+    [50_000_000_000n, 3_000_000_000n, 50_000_000_000n],
+    [10_000_000_000n, 1_000_000_000n, 10_000_000_000n],
+  ])('fees from gas price %s', (gasPrice, priority, max) => {
+    expect(evmEip1559FeesFromGasPriceWei('ETH', gasPrice)).toEqual({
+      maxPriorityFeePerGas: priority,
+      maxFeePerGas: max,
+    });
+  });
+
+  it('adds half the estimate to the gas limit, rounding up', () => {
+    expect(safeExecutionGasLimit(100_001n)).toBe(150_002n);
+    expect(safeExecutionGasLimit(100_000n)).toBe(150_000n);
+  });
+});
