@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
+import { keepOffline, watchProblems } from './support/offline';
 import { serveStatic } from './support/static_server';
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -15,6 +16,7 @@ beforeAll(async () => {
   let profile: string;
   ({ context, userDataDir: profile } = await launchProfile());
   profiles.push(profile);
+  await keepOffline(context);
 });
 
 afterAll(async () => {
@@ -23,58 +25,43 @@ afterAll(async () => {
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 });
 
-// The production build asks its public hosts, which cannot be resolved here:
-// those failed lookups are the only console errors allowed.
-const UNRESOLVED = 'Failed to load resource: net::ERR_NAME_NOT_RESOLVED';
-
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text() !== UNRESOLVED) problems.push(message.text());
-  });
-  page.on('requestfailed', (request) => {
-    const url = new URL(request.url());
-    if (url.protocol !== 'https:' && url.protocol !== 'wss:')
-      problems.push(`plain ${request.url()}`);
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
-  return problems;
-}
-
 it('serves the built app and runs it on the web ports with no console errors', async () => {
   const page = await context.newPage();
   const problems = watchProblems(page);
-  await withScreenshotOnFailure(page, 'app_boot', async () => {
-    await page.goto(server.url);
-    await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => document.title === 'Vorla Wallet', null, { timeout: 5_000 });
-    expect(await page.locator('[data-theme]').first().getAttribute('data-theme')).toBe('light');
-    // Long enough for the deferred start-up and both waves to have run.
-    await page.waitForTimeout(1_000);
-    expect(problems).toEqual([]);
-  });
-  await page.close();
+  try {
+    await withScreenshotOnFailure(page, 'app_boot', async () => {
+      await page.goto(server.url);
+      await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+      await page.waitForFunction(() => document.title === 'Vorla Wallet', null, { timeout: 5_000 });
+      expect(await page.locator('[data-theme]').first().getAttribute('data-theme')).toBe('light');
+      // Long enough for the deferred start-up and both waves to have run.
+      await page.waitForTimeout(1_000);
+      expect(problems).toEqual([]);
+    });
+  } finally {
+    await page.close();
+  }
 });
 
 it('follows the system dark scheme, also when it changes while the app runs', async () => {
   const page = await context.newPage();
   await page.emulateMedia({ colorScheme: 'dark' });
-  await withScreenshotOnFailure(page, 'app_dark', async () => {
-    await page.goto(server.url);
-    await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
-    const theme = page.locator('[data-theme]').first();
-    expect(await theme.getAttribute('data-theme')).toBe('dark');
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForFunction(
-      () => document.querySelector('[data-theme]')?.getAttribute('data-theme') === 'light',
-      null,
-      { timeout: 5_000 },
-    );
-  });
-  await page.close();
+  try {
+    await withScreenshotOnFailure(page, 'app_dark', async () => {
+      await page.goto(server.url);
+      await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+      const theme = page.locator('[data-theme]').first();
+      expect(await theme.getAttribute('data-theme')).toBe('dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.waitForFunction(
+        () => document.querySelector('[data-theme]')?.getAttribute('data-theme') === 'light',
+        null,
+        { timeout: 5_000 },
+      );
+    });
+  } finally {
+    await page.close();
+  }
 });
 
 it('starts one instance per browser profile: a second tab starts nothing', async () => {
@@ -97,6 +84,7 @@ it('starts one instance per browser profile: a second tab starts nothing', async
 it('shows the second tab notice in the device language', async () => {
   const { context: turkish, userDataDir } = await launchProfile(undefined, { locale: 'tr-TR' });
   profiles.push(userDataDir);
+  await keepOffline(turkish);
   try {
     const first = await turkish.newPage();
     await first.goto(server.url);
