@@ -37,6 +37,10 @@ export function PlaceholderHome(): ReactNode {
  */
 export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: SystemUi }) {
   const locale = useNotifier(state, (s) => s.locale);
+  // The overlays above every page depend on the DApp usage unlock: described again when it changes.
+  useNotifier(state.dappUsageUnlockService, (d) => d.version);
+  // The session service comes into being at the scope's first description, bound to the wallet.
+  void state.authSessionService;
   const mode = useNotifier(state.themeService, (t) => t.themeMode);
   const systemDark = useSyncExternalStore(
     (onChange) => systemUi.onPrefersDarkChange(onChange),
