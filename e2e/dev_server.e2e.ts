@@ -4,6 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
+import { keepOffline, watchProblems } from './support/offline';
 
 // `npm start` serves the app through Vite's dev server; this loads it the same way.
 let server: ViteDevServer;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   });
   await server.listen();
   ({ context, userDataDir: profile } = await launchProfile());
+  await keepOffline(context);
 });
 
 afterAll(async () => {
@@ -30,14 +32,7 @@ it('the development server serves the app and it loads with no console errors', 
   const url = server.resolvedUrls?.local[0];
   expect(url).toBeTruthy();
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
+  const problems = watchProblems(page);
   await withScreenshotOnFailure(page, 'dev_server', async () => {
     await page.goto(url as string);
     await page.getByTestId('app-ready').waitFor({ timeout: 60_000 });

@@ -25,9 +25,11 @@ export function findChromium(): string {
 /** A persistent profile in a fresh folder, so a test can reload and inspect what was stored. */
 export async function launchProfile(
   userDataDir = mkdtempSync(join(tmpdir(), 'vorla-e2e-')),
+  device: { readonly locale?: string } = {},
 ): Promise<{ context: BrowserContext; userDataDir: string }> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
+    ...(device.locale ? { locale: device.locale } : {}),
     headless: true,
     args: [
       '--disable-gpu',

@@ -1,25 +1,72 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { PreferenceBackend } from '../core/platform/preference_store';
 import { MirroredPreferenceStore } from '../core/platform/preference_store';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { AppRoot } from './app_root';
+import { ManualSystemUi } from '../platform/memory/manual_system_ui';
+import { VrNavigator } from '../shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import { AppBoot, AppRoot } from './app_root';
+import { installShellServices } from './shell_services';
+import { PlaceholderHome } from './vorla_app';
+import { VorlaAppState } from './vorla_app_state';
 
-afterEach(cleanup);
+const states: VorlaAppState[] = [];
+afterEach(() => {
+  cleanup();
+  for (const state of states.splice(0)) state.dispose();
+});
+
+function boot(platform: PlatformPorts, acquireInstance?: () => Promise<boolean>) {
+  installShellServices(platform);
+  const app = new AppBoot();
+  let builds = 0;
+  const run = () =>
+    app.run({
+      platform,
+      ...(acquireInstance ? { acquireInstance } : {}),
+      build: () => {
+        builds++;
+        const state = new VorlaAppState({
+          platform,
+          frames: new ManualFrameSource(),
+          navigator: new VrNavigator({ name: 'root', render: () => PlaceholderHome() }),
+          overlay: new VrOverlayHost({ clock: platform.clock }),
+        });
+        states.push(state);
+        return state;
+      },
+    });
+  render(<AppRoot boot={app} systemUi={new ManualSystemUi()} />);
+  return { app, run, builds: () => builds };
+}
 
 describe('AppRoot', () => {
-  it('starts once the preferences are loaded', async () => {
-    render(<AppRoot platform={createMemoryPlatform()} acquireInstance={async () => true} />);
+  it('builds the root state once, after the lock and the preference load', async () => {
+    const platform = createMemoryPlatform();
+    const { run, builds } = boot(platform, async () => true);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => {
+      await Promise.all([run(), run()]);
+    });
     expect(await screen.findByTestId('app-ready')).toBeTruthy();
+    expect(platform.preferences.loaded).toBe(true);
+    expect(builds()).toBe(1);
   });
 
   it('starts nothing when another instance runs', async () => {
     const platform = createMemoryPlatform();
-    render(<AppRoot platform={platform} acquireInstance={async () => false} />);
+    const { run, builds } = boot(platform, async () => false);
+    await act(async () => {
+      await run();
+    });
     expect((await screen.findByRole('alert')).textContent).toBe(
       'Vorla is already open in another tab.',
     );
     expect(platform.preferences.loaded).toBe(false);
+    expect(builds()).toBe(0);
   });
 
   it('speaks the device language before any language is chosen', async () => {
@@ -29,7 +76,10 @@ describe('AppRoot', () => {
       get: () => ['tr-TR', 'en'],
     });
     try {
-      render(<AppRoot platform={createMemoryPlatform()} acquireInstance={async () => false} />);
+      const { run } = boot(createMemoryPlatform(), async () => false);
+      await act(async () => {
+        await run();
+      });
       expect((await screen.findByRole('alert')).textContent).toBe(
         'Vorla zaten başka bir sekmede açık.',
       );
@@ -39,7 +89,7 @@ describe('AppRoot', () => {
     }
   });
 
-  it('says so when storage cannot be read', async () => {
+  it('says so when storage cannot be read, and builds nothing', async () => {
     const broken: PreferenceBackend = {
       loadAll: () => Promise.reject(new Error('unavailable')),
       put: () => Promise.resolve(),
@@ -50,7 +100,11 @@ describe('AppRoot', () => {
       ...createMemoryPlatform(),
       preferences: new MirroredPreferenceStore(broken),
     };
-    render(<AppRoot platform={platform} />);
+    const { run, builds } = boot(platform);
+    await act(async () => {
+      await run();
+    });
     expect((await screen.findByRole('alert')).textContent).toBe('Storage is not available.');
+    expect(builds()).toBe(0);
   });
 });

@@ -1,25 +1,76 @@
-import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../core/platform/change_notifier';
 import { Logger } from '../core/platform/logger';
-import { CatalogueScope, useS } from '../l10n/catalogue_scope';
-import { parseDeviceLocales } from '../l10n';
 import type { PlatformPorts } from '../core/platform/platform_ports';
+import type { SystemUi } from '../core/platform/system_ui';
+import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
+import { CatalogueScope, useS } from '../l10n/catalogue_scope';
+import { useNotifier } from '../shared/services/use_notifier';
+import { deviceLocales, VorlaApp } from './vorla_app';
+import type { VorlaAppState } from './vorla_app_state';
 import { AppLifecycleProvider } from '../shared/services/app_lifecycle_scope';
-import { ServicesProvider, type AppServices } from './services_context';
 import styles from './app_root.module.css';
 
 const log = Logger.forPrefix('Main: ');
 
-type StartState =
-  | { phase: 'starting' }
-  | { phase: 'ready'; services: AppServices }
-  | { phase: 'failed' }
-  | { phase: 'other_instance' };
+export type BootPhase = 'starting' | 'ready' | 'failed' | 'other_instance';
 
-function deviceLocales() {
-  return parseDeviceLocales(typeof navigator === 'undefined' ? [] : navigator.languages);
+export interface BootOptions {
+  readonly platform: PlatformPorts;
+  /** Resolves false when another instance of the app already runs in this browser profile. */
+  readonly acquireInstance?: () => Promise<boolean>;
+  /** Builds the root state; runs once, after the lock and the preference load. */
+  readonly build: () => VorlaAppState;
 }
 
-function StartNotice({ phase }: { phase: 'starting' | 'failed' | 'other_instance' }) {
+/**
+ * The way to a running root: the single-instance lock, the preference load,
+ * then the root state, built once in plain code (never in a view's effect,
+ * which may run twice).
+ */
+export class AppBoot extends ChangeNotifier {
+  private _phase: BootPhase = 'starting';
+  private _state: VorlaAppState | null = null;
+  private _run: Promise<VorlaAppState | null> | null = null;
+
+  get phase(): BootPhase {
+    return this._phase;
+  }
+
+  get state(): VorlaAppState | null {
+    return this._state;
+  }
+
+  /** Starts once; later calls share the first run. */
+  run(options: BootOptions): Promise<VorlaAppState | null> {
+    this._run ??= this._start(options);
+    return this._run;
+  }
+
+  private async _start(options: BootOptions): Promise<VorlaAppState | null> {
+    try {
+      if (options.acquireInstance && !(await options.acquireInstance())) {
+        this._set('other_instance');
+        return null;
+      }
+      await options.platform.preferences.load();
+    } catch (error) {
+      log(`preferences load error: ${safeErrorTypeForLog(error)}`);
+      this._set('failed');
+      return null;
+    }
+    this._state = options.build();
+    this._set('ready');
+    return this._state;
+  }
+
+  private _set(phase: BootPhase): void {
+    this._phase = phase;
+    this.notifyListeners();
+  }
+}
+
+function StartNotice({ phase }: { phase: Exclude<BootPhase, 'ready'> }) {
   const s = useS();
   return (
     <main className={styles.splash} data-testid="splash" aria-busy={phase === 'starting'}>
@@ -30,54 +81,21 @@ function StartNotice({ phase }: { phase: 'starting' | 'failed' | 'other_instance
   );
 }
 
-/**
- * The root: brings the platform up, then hands the services to the screens.
- * `acquireInstance` resolves false when another instance of the app already
- * runs in this browser profile; this one then starts nothing.
- */
-export function AppRoot(props: {
-  platform: PlatformPorts;
-  acquireInstance?: () => Promise<boolean>;
-}) {
-  const { platform, acquireInstance } = props;
-  const [state, setState] = useState<StartState>({ phase: 'starting' });
-
-  useEffect(() => {
-    let live = true;
-    const start = async (): Promise<StartState> => {
-      if (acquireInstance && !(await acquireInstance())) return { phase: 'other_instance' };
-      await platform.preferences.load();
-      return { phase: 'ready', services: { platform } };
-    };
-    start().then(
-      (next) => {
-        if (live) setState(next);
-      },
-      (error: unknown) => {
-        log(`preferences load error: ${error instanceof Error ? error.name : 'unknown'}`);
-        if (live) setState({ phase: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [platform, acquireInstance]);
-
-  if (state.phase !== 'ready') {
+/** The root view: the start-up notices until the root state exists, then the app. */
+export function AppRoot({ boot, systemUi }: { boot: AppBoot; systemUi: SystemUi }): ReactNode {
+  const phase = useNotifier(boot, (b) => b.phase);
+  const state = boot.state;
+  if (phase !== 'ready' || state === null) {
     // No language is chosen before start-up: these texts follow the device.
     return (
       <CatalogueScope locale={null} deviceLocales={deviceLocales()}>
-        <StartNotice phase={state.phase} />
+        <StartNotice phase={phase === 'ready' ? 'starting' : phase} />
       </CatalogueScope>
     );
   }
   return (
-    <ServicesProvider services={state.services}>
-      <AppLifecycleProvider lifecycle={platform.lifecycle}>
-        <main className={styles.splash} data-testid="app-ready">
-          <h1 className={styles.title}>Vorla</h1>
-        </main>
-      </AppLifecycleProvider>
-    </ServicesProvider>
+    <AppLifecycleProvider lifecycle={state.platform.lifecycle}>
+      <VorlaApp state={state} systemUi={systemUi} />
+    </AppLifecycleProvider>
   );
 }

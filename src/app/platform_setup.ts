@@ -1,4 +1,5 @@
 import { VrKeyCrypto } from '../core/crypto/vr_key_crypto';
+import { PerformanceTracker } from '../core/observability/performance_tracker';
 import { VorlaDatabase } from '../core/database/vorla_database';
 import {
   webGenerationRepairHandler,
@@ -29,7 +30,10 @@ export function configurePlatform(platform: PlatformPorts): void {
     platform.channel instanceof HandlerPlatformChannel
       ? platform.channel
       : new HandlerPlatformChannel();
-  EnvelopeCryptoChannel.install(channel);
+  // Envelope timings go to the performance tracker.
+  EnvelopeCryptoChannel.install(channel, (label, action) =>
+    PerformanceTracker.track(label, action),
+  );
   VrKeyCrypto.setBackgroundRunner(platform.background);
   // No host resolution in a browser: the pinned origin is the TON API's guard there.
   configureTonNetwork({

@@ -1,13 +1,54 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { PlatformPorts } from '../core/platform/platform_ports';
+import type { VorlaAppState } from './vorla_app_state';
 
 /**
- * The long-lived services the root app state builds once. Screens read them
- * from this context and never construct their own.
+ * The service scope: the long-lived services the root app state builds once,
+ * outermost first as screens find them. Screens read them from this context
+ * and never construct their own; `authSessionService` comes into being at its
+ * first read.
  */
-export interface AppServices {
-  readonly platform: PlatformPorts;
-}
+export type AppServices = Pick<
+  VorlaAppState,
+  | 'platform'
+  | 'themeService'
+  | 'walletService'
+  | 'walletConnectService'
+  | 'contactService'
+  | 'marketService'
+  | 'discoverService'
+  | 'dappUsageUnlockService'
+  | 'nostrService'
+  | 'muteService'
+  | 'chatService'
+  | 'callService'
+  | 'currencyService'
+  | 'zapService'
+  | 'swapService'
+  | 'approvalRecordStorage'
+  | 'nftService'
+  | 'memeService'
+  | 'bridgeService'
+  | 'approveService'
+  | 'redPacketService'
+  | 'authSessionService'
+  | 'tokenGateService'
+  | 'identityBindingService'
+  | 'priceAlertService'
+  | 'articleService'
+  | 'customEmojiService'
+  | 'badgeService'
+  | 'relayInfoService'
+  | 'marketplaceService'
+  | 'marketplacePaymentService'
+  | 'marketplaceOrderStorage'
+  | 'reviewService'
+  | 'marketplaceEscrowService'
+  | 'groupTreasuryService'
+  | 'liveService'
+  | 'safeService'
+  | 'daoService'
+  | 'hardwareWalletManager'
+>;
 
 const ServicesContext = createContext<AppServices | null>(null);
 

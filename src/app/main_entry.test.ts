@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Logger } from '../core/platform/logger';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { MemoryClipboard } from '../platform/memory/memory_clipboard';
+import { ManualSystemUi } from '../platform/memory/manual_system_ui';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import type { AppBoot } from './app_root';
+import { runMain, warmSecondaryServices, type MainOptions, type WarmUp } from './main_entry';
+
+const clipboard = new MemoryClipboard();
+
+const removers: (() => void)[] = [];
+afterEach(() => {
+  for (const remove of removers.splice(0)) remove();
+});
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  removers.push(Logger.addSink((line) => lines.push(line)));
+  return lines;
+}
+
+function warmUp(name: string, order: string[], fail = false): WarmUp {
+  return {
+    name,
+    init: async () => {
+      order.push(name);
+      if (fail) throw new TypeError('boom');
+    },
+  };
+}
+
+const NAMES = [
+  'SwapModule',
+  'Firebase',
+  'ChainConfigService',
+  'RpcUrlCacheService',
+  'CrashReporter',
+  'TranslationService',
+];
+
+describe('warmSecondaryServices', () => {
+  it('logs one deferred init error for the failing warm-up, ready for the others, and completes', async () => {
+    const lines = captureLog();
+    const order: string[] = [];
+    await warmSecondaryServices(NAMES.map((n) => warmUp(n, order, n === 'CrashReporter')));
+    expect(order).toEqual(NAMES);
+    expect(lines.filter((l) => l.includes(' deferred init error: '))).toEqual([
+      'Main: CrashReporter deferred init error: TypeError',
+    ]);
+    expect(lines.filter((l) => l.endsWith(' ready'))).toEqual(
+      NAMES.filter((n) => n !== 'CrashReporter').map((n) => `Main: ${n} ready`),
+    );
+  });
+});
+
+function options(overrides: Partial<MainOptions> & { events: string[] }): MainOptions {
+  const { events, ...rest } = overrides;
+  const clock = new FakeClock();
+  return {
+    platform: createMemoryPlatform({ clock }),
+    systemUi: new ManualSystemUi(),
+    clipboard,
+    frames: new ManualFrameSource(),
+    startView: (_boot: AppBoot) => events.push('view'),
+    initializeApi: () => events.push('api'),
+    warmUps: NAMES.map((n) => warmUp(n, events)),
+    acquireInstance: async () => true,
+    ...rest,
+  };
+}
+
+describe('runMain', () => {
+  it('starts the view before the orientation answer and before any warm-up, then warms', async () => {
+    const events: string[] = [];
+    const systemUi = new ManualSystemUi();
+    systemUi.lockPortrait = () => new Promise<void>(() => undefined);
+    const run = await runMain(options({ events, systemUi }));
+    expect(events.slice(0, 2)).toEqual(['api', 'view']);
+    const state = await run.started;
+    expect(state).not.toBeNull();
+    await run.warmed;
+    expect(events.slice(2)).toEqual(NAMES);
+    expect(run.boot.phase).toBe('ready');
+    state?.dispose();
+  });
+
+  it('goes on when the backend client throws and when the orientation is refused', async () => {
+    const lines = captureLog();
+    const events: string[] = [];
+    const run = await runMain(
+      options({
+        events,
+        systemUi: new ManualSystemUi(false, new DOMException('refused', 'NotSupportedError')),
+        initializeApi: () => {
+          throw new RangeError('bad base');
+        },
+      }),
+    );
+    await run.warmed;
+    expect(lines).toContain('Main: VorlaApi initialization error: RangeError');
+    expect(lines).toContain('Main: orientation setup skipped: NotSupportedError');
+    expect(events[0]).toBe('view');
+    expect(run.boot.phase).toBe('ready');
+    run.boot.state?.dispose();
+  });
+
+  it('a second instance builds nothing and warms nothing', async () => {
+    const events: string[] = [];
+    const run = await runMain(options({ events, acquireInstance: async () => false }));
+    expect(await run.started).toBeNull();
+    expect(run.warmed).toBeNull();
+    expect(run.boot.phase).toBe('other_instance');
+    expect(events).toEqual(['api', 'view']);
+  });
+});

@@ -1,0 +1,151 @@
+import { Logger } from '../core/platform/logger';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import type { SystemClipboard } from '../core/platform/system_clipboard';
+import type { SystemUi } from '../core/platform/system_ui';
+import { ChainConfigService } from '../core/services/chain_config_service';
+import { RpcUrlCacheService } from '../core/services/rpc_url_cache_service';
+import { VorlaApi } from '../core/network/vorla_api';
+import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
+import { catalogueFor } from '../l10n/lookup_s';
+import {
+  BrowserHistoryBinding,
+  type HistoryWindow,
+} from '../shared/navigation/browser_history_binding';
+import type { ViewInsetsSource } from '../shared/navigation/view_insets';
+import { VrNavigator } from '../shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import type { FrameSource } from '../shared/services/frame_source';
+import { createSecretCopyUi } from '../shared/widgets/secret_copy_ui';
+import { AppBoot } from './app_root';
+import {
+  NullCrashReporter,
+  NullFirebaseApp,
+  NullSwapModule,
+  NullTranslationService,
+  NullVrImageCacheManager,
+} from './null_services/null_warm_ups';
+import { configurePlatform } from './platform_setup';
+import { installClipboardGuard, installShellServices } from './shell_services';
+import { PlaceholderHome } from './vorla_app';
+import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
+
+const log = Logger.forPrefix('Main: ');
+
+/** One background warm-up: its name in log lines and its work. */
+export interface WarmUp {
+  readonly name: string;
+  readonly init: () => Promise<unknown>;
+}
+
+/** The six warm-ups, in their start order. */
+export function defaultWarmUps(): readonly WarmUp[] {
+  return [
+    { name: 'SwapModule', init: () => NullSwapModule.initialize() },
+    { name: 'Firebase', init: () => NullFirebaseApp.initializeApp() },
+    { name: 'ChainConfigService', init: () => ChainConfigService.instance.initialize() },
+    { name: 'RpcUrlCacheService', init: () => RpcUrlCacheService.instance.initialize() },
+    { name: 'CrashReporter', init: () => NullCrashReporter.initialize() },
+    { name: 'TranslationService', init: () => NullTranslationService.initialize() },
+  ];
+}
+
+export interface MainOptions {
+  readonly platform: PlatformPorts;
+  readonly systemUi: SystemUi;
+  readonly clipboard: SystemClipboard;
+  readonly frames: FrameSource;
+  /** Starts the root view on the boot; called once, before anything is awaited. */
+  readonly startView: (boot: AppBoot) => void;
+  readonly acquireInstance?: () => Promise<boolean>;
+  /** The browser's history, which back gestures reach the navigator through. */
+  readonly historyWindow?: HistoryWindow | null;
+  readonly insets?: ViewInsetsSource;
+  readonly warmUps?: readonly WarmUp[];
+  /** The backend client's start; `VorlaApi.initialize` over the platform's HTTP by default. */
+  readonly initializeApi?: () => void;
+  readonly factories?: Partial<RootServiceFactories>;
+}
+
+export interface MainRun {
+  readonly boot: AppBoot;
+  /** Settles when the root state exists (or start-up ended on a notice). */
+  readonly started: Promise<VorlaAppState | null>;
+  /** Settles when every warm-up has finished; null when none ran. */
+  readonly warmed: Promise<void> | null;
+}
+
+async function configureOrientations(systemUi: SystemUi): Promise<void> {
+  try {
+    await systemUi.lockPortrait();
+  } catch (error) {
+    log(`orientation setup skipped: ${safeErrorTypeForLog(error)}`);
+  }
+}
+
+/** Runs every warm-up at once; each logs its own outcome and none fails the joint wait. */
+export async function warmSecondaryServices(warmUps: readonly WarmUp[]): Promise<void> {
+  const guard = async (name: string, init: () => Promise<unknown>): Promise<void> => {
+    try {
+      await init();
+      log(`${name} ready`);
+    } catch (error) {
+      log(`${name} deferred init error: ${safeErrorTypeForLog(error)}`);
+    }
+  };
+  const pending: Promise<void>[] = [];
+  for (const warmUp of warmUps) pending.push(guard(warmUp.name, warmUp.init));
+  await Promise.all(pending);
+}
+
+/**
+ * The program's start: the process-wide facilities, the root view, then the
+ * root state once this is the only instance and the preferences are loaded,
+ * and the warm-ups in the background. No step stops the start.
+ */
+export async function runMain(options: MainOptions): Promise<MainRun> {
+  const { platform, systemUi } = options;
+  configurePlatform(platform);
+  NullVrImageCacheManager.installAsDefault();
+  try {
+    (options.initializeApi ?? (() => VorlaApi.initialize({ httpClient: platform.http })))();
+  } catch (error) {
+    log(`VorlaApi initialization error: ${safeErrorTypeForLog(error)}`);
+  }
+  systemUi.setSystemBarStyle().catch((error: unknown) => {
+    log(`system bar style skipped: ${safeErrorTypeForLog(error)}`);
+  });
+  void configureOrientations(systemUi);
+  installShellServices(platform);
+
+  const navigator = new VrNavigator({ name: 'root', render: () => PlaceholderHome() });
+  const overlay = new VrOverlayHost({
+    clock: platform.clock,
+    ...(options.insets ? { insets: options.insets } : {}),
+  });
+  const boot = new AppBoot();
+  options.startView(boot);
+  const started = boot.run({
+    platform,
+    ...(options.acquireInstance ? { acquireInstance: options.acquireInstance } : {}),
+    build: () => {
+      const state = new VorlaAppState({
+        platform,
+        frames: options.frames,
+        navigator,
+        overlay,
+        ...(options.factories ? { factories: options.factories } : {}),
+      });
+      if (options.historyWindow) new BrowserHistoryBinding(navigator, options.historyWindow);
+      installClipboardGuard(
+        platform,
+        options.clipboard,
+        createSecretCopyUi(navigator, overlay, () => catalogueFor(state.locale)),
+      );
+      return state;
+    },
+  });
+  const state = await started;
+  // A second instance or unreadable storage starts nothing in the background.
+  const warmed = state ? warmSecondaryServices(options.warmUps ?? defaultWarmUps()) : null;
+  return { boot, started, warmed };
+}

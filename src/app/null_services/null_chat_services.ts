@@ -1,0 +1,90 @@
+import type { NostrService } from '../../core/services/nostr/nostr_service';
+import type { WalletService } from '../../core/services/wallet_service';
+import { NullService } from './null_service';
+
+export class NullContactService extends NullService {}
+
+export class NullMuteService extends NullService {
+  constructor(readonly nostr: NostrService) {
+    super();
+  }
+}
+
+export interface CallLogEntry {
+  readonly duration?: number;
+  readonly isInitiator: boolean;
+  readonly outcome: string;
+  readonly peerPubKey: string;
+  readonly type: string;
+}
+
+export class NullChatService extends NullService {
+  muteService: NullMuteService | null = null;
+
+  constructor(
+    readonly nostr: NostrService,
+    readonly wallet: WalletService,
+  ) {
+    super();
+  }
+
+  async ensurePushRegistration(): Promise<void> {}
+  async switchIdentity(): Promise<void> {}
+  isCallContactAuthorizationReady(): boolean {
+    return false;
+  }
+  isCallAllowedFrom(_peerPubKey: string): boolean {
+    return false;
+  }
+  displayNameFor(peerPubKey: string): string {
+    return peerPubKey;
+  }
+  async appendCallLog(_entry: CallLogEntry): Promise<void> {}
+}
+
+export interface NullCallServiceHooks {
+  readonly isCallContactAuthorizationReady: () => boolean;
+  readonly isCallAllowedFrom: (peerPubKey: string) => boolean;
+}
+
+export class NullCallService extends NullService {
+  displayNameResolver: ((peerPubKey: string) => string) | null = null;
+  onCallLog: ((entry: CallLogEntry) => void) | null = null;
+
+  constructor(
+    readonly nostr: NostrService,
+    readonly chat: NullChatService,
+    readonly hooks: NullCallServiceHooks,
+  ) {
+    super();
+  }
+
+  override async initialize(_pubKey?: string): Promise<void> {}
+}
+
+/** A Nostr-backed feature service with nothing but its relay client yet. */
+export class NullNostrFeatureService extends NullService {
+  constructor(readonly nostr: NostrService) {
+    super();
+  }
+}
+
+export class NullZapService extends NullNostrFeatureService {}
+export class NullTokenGateService extends NullNostrFeatureService {}
+export class NullIdentityBindingService extends NullNostrFeatureService {}
+export class NullArticleService extends NullNostrFeatureService {}
+export class NullCustomEmojiService extends NullNostrFeatureService {}
+export class NullBadgeService extends NullNostrFeatureService {}
+export class NullLiveService extends NullNostrFeatureService {}
+export class NullDaoService extends NullNostrFeatureService {}
+export class NullMarketplaceEscrowService extends NullNostrFeatureService {}
+export class NullRelayInfoService extends NullService {}
+
+export class NullRedPacketService extends NullService {
+  constructor(
+    readonly nostr: NostrService,
+    readonly wallet: WalletService,
+  ) {
+    super();
+  }
+}

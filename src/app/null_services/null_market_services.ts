@@ -1,0 +1,13 @@
+import { NullService } from './null_service';
+
+export class NullMarketService extends NullService {}
+
+export class NullDiscoverService extends NullService {
+  prefetchCategoriesForChain(_chain: string): void {}
+}
+
+export class NullDappUsageUnlockService extends NullService {
+  async refreshFromRecent(): Promise<void> {}
+}
+
+export class NullPriceAlertService extends NullService {}

@@ -1,0 +1,42 @@
+import type { NostrService } from '../../core/services/nostr/nostr_service';
+import { NullService } from './null_service';
+
+export class NullApprovalRecordStorage extends NullService {}
+export class NullSwapService extends NullService {}
+export class NullApproveService extends NullService {}
+export class NullHardwareWalletManager extends NullService {}
+
+export class NullNftService extends NullService {
+  constructor(
+    readonly chain: string | null,
+    readonly walletAddress: string,
+  ) {
+    super();
+  }
+}
+
+export class NullMemeService extends NullService {
+  constructor(
+    readonly initialChain: string | null,
+    readonly walletAddress: string,
+  ) {
+    super();
+  }
+}
+
+export class NullBridgeService extends NullService {
+  constructor(readonly walletAddress: string) {
+    super();
+  }
+}
+
+export class NullSafeService extends NullService {}
+
+export class NullGroupTreasuryService extends NullService {
+  constructor(
+    readonly nostr: NostrService,
+    readonly safe: NullSafeService,
+  ) {
+    super();
+  }
+}

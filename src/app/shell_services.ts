@@ -1,0 +1,72 @@
+import { AssetTransactionCache } from '../core/cache/asset_transaction_cache';
+import { DiskCache } from '../core/cache/disk_cache';
+import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
+import { installChainNetwork } from '../core/network/chain_network_setup';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import type { SystemClipboard } from '../core/platform/system_clipboard';
+import {
+  BiometricWalletAuth,
+  BiometricWalletPasswordStore,
+} from '../core/security/biometric_wallet_password_store';
+import { ClipboardGuard, type SecretCopyUi } from '../core/security/clipboard_guard';
+import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
+import { ChainConfigService } from '../core/services/chain_config_service';
+import { CurrencyService } from '../core/services/currency_service';
+import { LocaleService } from '../core/services/locale_service';
+import {
+  connectivityPortSource,
+  NetworkStatusService,
+} from '../core/services/network_status_service';
+import { RpcUrlCacheService } from '../core/services/rpc_url_cache_service';
+
+/**
+ * Installs the process-wide services once, before the root state and the
+ * warm-ups read them: the locale first (it feeds the backend language code),
+ * then the chain configuration, the endpoint lists, the network status, the
+ * chain network, the currency service, the asset caches and the guards.
+ */
+export function installShellServices(platform: PlatformPorts): void {
+  const { preferences, clock, http } = platform;
+  const locale = LocaleService.install(preferences);
+  const languageCode = (): string => locale.apiLanguageCode;
+  ChainConfigService.install({ preferences, clock });
+  RpcUrlCacheService.install({ preferences, clock, languageCode });
+  NetworkStatusService.install({
+    source: connectivityPortSource(platform.connectivity),
+    httpClient: http,
+    clock,
+  });
+  installChainNetwork({
+    http,
+    preferences,
+    clock,
+    languageCode,
+    isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+  });
+  CurrencyService.install({ preferences, http, clock });
+  // The two caches share one disk key space on the preference store.
+  const disk = new DiskCache(preferences, { clock });
+  WalletAssetCache.install({
+    disk,
+    clock,
+    sensitiveState: { isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive },
+  });
+  AssetTransactionCache.install({ disk, clock });
+  ScreenCaptureGuard.configure(platform.channel);
+  BiometricWalletPasswordStore.configure(platform.channel);
+  BiometricWalletAuth.configure(preferences);
+}
+
+/** The clipboard guard needs the root navigator and overlay for its secret-copy warning. */
+export function installClipboardGuard(
+  platform: PlatformPorts,
+  system: SystemClipboard,
+  secretCopyUi: SecretCopyUi,
+): ClipboardGuard {
+  return ClipboardGuard.install({
+    channel: platform.channel,
+    system,
+    clock: platform.clock,
+    secretCopyUi,
+  });
+}

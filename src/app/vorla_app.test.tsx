@@ -1,0 +1,91 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpClient } from '../core/platform/http_client';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { ManualSystemUi } from '../platform/memory/manual_system_ui';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { VrNavigator } from '../shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import { useServices } from './services_context';
+import { installShellServices } from './shell_services';
+import { VorlaApp } from './vorla_app';
+import { VorlaAppState } from './vorla_app_state';
+
+const states: VorlaAppState[] = [];
+afterEach(() => {
+  cleanup();
+  for (const state of states.splice(0)) state.dispose();
+});
+
+// The deferred start asks for exchange rates: nothing here leaves the process.
+const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
+
+const seen: unknown[] = [];
+function ServiceReader() {
+  seen.push(useServices().authSessionService);
+  return <p data-testid="home">home</p>;
+}
+
+async function mount(dark = false) {
+  const clock = new FakeClock();
+  const platform = createMemoryPlatform({ clock, http: offline });
+  installShellServices(platform);
+  await platform.preferences.load();
+  const frames = new ManualFrameSource();
+  const state = new VorlaAppState({
+    platform,
+    frames,
+    navigator: new VrNavigator({ name: 'root', render: () => <ServiceReader /> }),
+    overlay: new VrOverlayHost({ clock }),
+  });
+  states.push(state);
+  const systemUi = new ManualSystemUi(dark);
+  render(
+    <StrictMode>
+      <VorlaApp state={state} systemUi={systemUi} />
+    </StrictMode>,
+  );
+  const look = () => document.querySelector('[data-theme]')?.getAttribute('data-theme');
+  return { state, systemUi, frames, clock, look };
+}
+
+describe('VorlaApp', () => {
+  it('follows the system scheme until the user picks a look', async () => {
+    const { state, systemUi, look } = await mount(false);
+    expect(look()).toBe('light');
+    act(() => systemUi.setPrefersDark(true));
+    expect(look()).toBe('dark');
+    await act(() => state.themeService.setThemeMode('light'));
+    expect(look()).toBe('light');
+    act(() => systemUi.setPrefersDark(false));
+    await act(() => state.themeService.setThemeMode('dark'));
+    expect(look()).toBe('dark');
+  });
+
+  it('hands every screen the one session service and titles the page', async () => {
+    seen.length = 0;
+    await mount();
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(seen.length).toBeGreaterThan(1);
+    expect(new Set(seen).size).toBe(1);
+    expect(document.title).toBe('Vorla Wallet');
+  });
+
+  it('starts the deferred services once, after the frame that follows the first commit', async () => {
+    const { state, frames, clock } = await mount();
+    const start = vi.spyOn(state.approvalRecordStorage, 'initialize');
+    await act(async () => {
+      await clock.advance(100);
+    });
+    expect(start).not.toHaveBeenCalled();
+    await act(async () => {
+      frames.frame();
+      await clock.advance(0);
+      frames.frame();
+      await clock.advance(200);
+    });
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+});

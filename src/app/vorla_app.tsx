@@ -1,0 +1,74 @@
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { SystemUi } from '../core/platform/system_ui';
+import { AppTheme } from '../core/theme/app_theme';
+import { parseDeviceLocales } from '../l10n';
+import { CatalogueScope } from '../l10n/catalogue_scope';
+import { VrUiRoot } from '../shared/navigation/vr_ui_root';
+import { useNotifier } from '../shared/services/use_notifier';
+import {
+  NullGlobalCallOverlay,
+  NullIncomingCallOverlay,
+  NullWCSessionModal,
+} from './null_services/null_overlays';
+import { ServicesProvider } from './services_context';
+import type { VorlaAppState } from './vorla_app_state';
+import styles from './app_root.module.css';
+
+export const APP_TITLE = 'Vorla Wallet';
+
+export function deviceLocales() {
+  return parseDeviceLocales(typeof navigator === 'undefined' ? [] : navigator.languages);
+}
+
+/** Where the launch gates will choose the first screen. */
+export function PlaceholderHome(): ReactNode {
+  return (
+    <main className={styles.splash} data-testid="app-ready">
+      <h1 className={styles.title}>Vorla</h1>
+    </main>
+  );
+}
+
+/**
+ * The composition of the root state: the service scope, the catalogue of the
+ * chosen language (the device's until one is loaded), the theme the theme
+ * service and the system ask for, the root navigator with its overlay layer,
+ * and the call and WalletConnect overlays above every page.
+ */
+export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: SystemUi }) {
+  const locale = useNotifier(state, (s) => s.locale);
+  // The overlays above every page depend on the DApp usage unlock: described again when it changes.
+  useNotifier(state.dappUsageUnlockService, (d) => d.version);
+  // The session service comes into being at the scope's first description, bound to the wallet.
+  void state.authSessionService;
+  const mode = useNotifier(state.themeService, (t) => t.themeMode);
+  const systemDark = useSyncExternalStore(
+    (onChange) => systemUi.onPrefersDarkChange(onChange),
+    () => systemUi.prefersDark(),
+  );
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
+  // The theme objects are built anew on each read: one per look keeps the scope still.
+  const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    // After the first commit; StrictMode's second run is ignored by the state.
+    state.firstFrameCommitted();
+  }, [state]);
+
+  return (
+    <ServicesProvider services={state}>
+      <CatalogueScope locale={locale} deviceLocales={deviceLocales()}>
+        <VrUiRoot
+          theme={theme}
+          navigator={state.navigator}
+          overlay={state.overlay}
+          frames={state.frames}
+        />
+        <NullGlobalCallOverlay enabled />
+        <NullIncomingCallOverlay />
+        <NullWCSessionModal />
+      </CatalogueScope>
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,520 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WalletAsset } from '../core/models/wallet_asset';
+import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
+import { redRaiseStyle } from '../core/config/red_raise_style';
+import { TransferSuccessEvent, VorlaEventBus } from '../core/events/event_bus';
+import { ChainEntry } from '../core/models/chain_entry';
+import type { NostrIdentity } from '../core/models/nostr_identity';
+import type { WalletAccount } from '../core/models/wallet_account';
+import { Logger } from '../core/platform/logger';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import { CurrencyService } from '../core/services/currency_service';
+import { LocaleService } from '../core/services/locale_service';
+import { NostrService } from '../core/services/nostr/nostr_service';
+import { WalletService } from '../core/services/wallet_service';
+import { catalogueFor } from '../l10n/lookup_s';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { VrNavigator } from '../shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import {
+  publicKeyOf,
+  signingAccount,
+  watchOnlyAccount,
+} from '../test_support/wallet_storage_fixture';
+import { installShellServices } from './shell_services';
+import {
+  defaultRootServiceFactories,
+  VorlaAppState,
+  type RootServiceFactories,
+} from './vorla_app_state';
+
+/** A wallet facade whose selection the test sets and whose start it controls. */
+class FakeWallet extends WalletService {
+  account: WalletAccount | null = null;
+  initResult: Promise<void> = Promise.resolve();
+
+  override get currentWallet(): WalletAccount | null {
+    return this.account;
+  }
+
+  override initialize(): Promise<void> {
+    return this.initResult;
+  }
+
+  select(account: WalletAccount | null): void {
+    this.account = account;
+    this.notifyListeners();
+  }
+}
+
+/** A relay client that records the identities it is handed and opens no socket. */
+class FakeNostr extends NostrService {
+  given: NostrIdentity[] = [];
+  cleared: (string | null)[] = [];
+  private _fake: NostrIdentity | null = null;
+
+  override get identity(): NostrIdentity | null {
+    return this._fake;
+  }
+
+  override async initialize(identity: NostrIdentity): Promise<void> {
+    this.given.push(identity);
+    this._fake = identity;
+  }
+
+  override clearSigningIdentity(publicKey: string | null): void {
+    this.cleared.push(publicKey);
+    this._fake = null;
+  }
+}
+
+const TRACED = new Set([
+  'initialize',
+  'init',
+  'refreshFromRecent',
+  'syncWalletAccounts',
+  'prefetchCategoriesForChain',
+  'ensurePushRegistration',
+  'switchIdentity',
+  'tryMigrateIfNeeded',
+  'dispose',
+]);
+
+/** Wraps a service so its start-up calls land in `calls` as "factory.method". */
+function traced<T extends object>(name: string, target: T, calls: string[]): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const value: unknown = Reflect.get(object, property, receiver);
+      if (typeof value !== 'function' || typeof property !== 'string') return value;
+      return (...args: unknown[]) => {
+        if (TRACED.has(property)) calls.push(`${name}.${property}`);
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
+}
+
+interface Harness {
+  state: VorlaAppState;
+  platform: PlatformPorts;
+  clock: FakeClock;
+  frames: ManualFrameSource;
+  wallet: FakeWallet;
+  nostr: FakeNostr;
+  built: string[];
+  calls: string[];
+  logs: string[];
+}
+
+const removers: (() => void)[] = [];
+const states: VorlaAppState[] = [];
+
+async function setup(options: { prefs?: Record<string, string | boolean> } = {}): Promise<Harness> {
+  const clock = new FakeClock();
+  const platform = createMemoryPlatform({ clock });
+  installShellServices(platform);
+  await platform.preferences.load();
+  for (const [key, value] of Object.entries(options.prefs ?? {})) {
+    if (typeof value === 'boolean') await platform.preferences.setBool(key, value);
+    else await platform.preferences.setString(key, value);
+  }
+  const built: string[] = [];
+  const calls: string[] = [];
+  const logs: string[] = [];
+  removers.push(Logger.addSink((line) => logs.push(line)));
+  const wallet = new FakeWallet({ platform, vorlaIdLookup: async () => null });
+  const nostr = new FakeNostr({ sockets: platform.webSockets, clock, runner: null });
+  const defaults: RootServiceFactories = {
+    ...defaultRootServiceFactories(platform),
+    walletService: () => wallet,
+    nostrService: () => nostr,
+  };
+  const factories = {} as Record<string, unknown>;
+  for (const [key, make] of Object.entries(defaults) as [string, (...a: unknown[]) => object][]) {
+    factories[key] = (...args: unknown[]) => {
+      built.push(key);
+      const made = make(...args);
+      // The two fakes stay themselves: their overrides are what the tests read.
+      return made === wallet || made === nostr ? made : traced(key, made, calls);
+    };
+  }
+  const locale = LocaleService.instance;
+  const currency = CurrencyService.instance;
+  for (const [service, name] of [
+    [locale, 'locale'],
+    [currency, 'currency'],
+  ] as const) {
+    // The class's own method: a spy left by an earlier test must not call itself.
+    const original = () => LocaleService.prototype.initialize.call(service as LocaleService);
+    const spy = vi.spyOn(service, 'initialize').mockImplementation(() => {
+      calls.push(`${name}.initialize`);
+      return name === 'currency' ? Promise.resolve() : original();
+    });
+    removers.push(() => spy.mockRestore());
+  }
+  const state = new VorlaAppState({
+    platform,
+    frames: new ManualFrameSource(),
+    navigator: new VrNavigator({ name: 'root', render: () => null }),
+    overlay: new VrOverlayHost({ clock }),
+    factories: factories as Partial<RootServiceFactories>,
+  });
+  states.push(state);
+  const frames = (state as unknown as { _frames: ManualFrameSource })._frames;
+  return { state, platform, clock, frames, wallet, nostr, built, calls, logs };
+}
+
+/** Commits the first render and draws the frame after it. */
+async function firstFrame(h: Harness): Promise<void> {
+  h.state.firstFrameCommitted();
+  h.frames.frame();
+  await h.clock.advance(0);
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+});
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+  for (const remove of removers.splice(0)) remove();
+  vi.restoreAllMocks();
+});
+
+describe('building', () => {
+  it('builds the services in the fixed order and starts none of them', async () => {
+    const h = await setup();
+    expect(h.built).toEqual([
+      'themeService',
+      'walletService',
+      'walletConnectService',
+      'marketService',
+      'discoverService',
+      'dappUsageUnlockService',
+      'nostrService',
+      'contactService',
+      'approvalRecordStorage',
+      'muteService',
+      'chatService',
+      'zapService',
+      'swapService',
+      'nftService',
+      'memeService',
+      'bridgeService',
+      'approveService',
+      'redPacketService',
+      'tokenGateService',
+      'identityBindingService',
+      'priceAlertService',
+      'articleService',
+      'customEmojiService',
+      'badgeService',
+      'relayInfoService',
+      'marketplaceService',
+      'marketplacePaymentService',
+      'marketplaceOrderStorage',
+      'reviewService',
+      'liveService',
+      'safeService',
+      'daoService',
+      'marketplaceEscrowService',
+      'groupTreasuryService',
+      'hardwareWalletManager',
+      'callService',
+    ]);
+    // Only the recent-DApp refresh runs at construction.
+    expect(h.calls).toEqual(['dappUsageUnlockService.refreshFromRecent']);
+    expect(h.state.currencyService).toBe(CurrencyService.instance);
+  });
+
+  it('wires the links between services', async () => {
+    const { state } = await setup();
+    expect(state.chatService.muteService).toBe(state.muteService);
+    expect(state.marketplaceService.orderStorage).toBe(state.marketplaceOrderStorage);
+    expect(state.callService.displayNameResolver?.('abc')).toBe('abc');
+  });
+
+  it('creates the session service at its first read, once, bound to the wallet', async () => {
+    const h = await setup();
+    expect(h.built).not.toContain('authSessionService');
+    const first = h.state.authSessionService;
+    expect(h.state.authSessionService).toBe(first);
+    expect(h.built.filter((b) => b === 'authSessionService')).toHaveLength(1);
+    expect(h.wallet.hasListeners).toBe(true);
+  });
+});
+
+describe('deferred start-up', () => {
+  it('starts after the frame that follows the first commit, in order, and the second wave 150 ms later', async () => {
+    const h = await setup();
+    h.calls.length = 0;
+    h.state.firstFrameCommitted();
+    h.state.firstFrameCommitted(); // StrictMode's second effect run
+    await h.clock.advance(1000);
+    expect(h.calls).toEqual([]);
+    h.frames.frame();
+    expect(h.frames.pendingCount).toBe(0);
+    await h.clock.advance(0);
+    // WalletConnect waits for the wallet, the locale for the language migration.
+    expect(h.calls).toEqual([
+      'approvalRecordStorage.initialize',
+      'themeService.initialize',
+      'languageMigration.tryMigrateIfNeeded',
+      'contactService.initialize',
+      'muteService.initialize',
+      'priceAlertService.initialize',
+      'currency.initialize',
+      'walletConnectService.init',
+      'locale.initialize',
+      'marketService.initialize',
+    ]);
+    expect(h.calls).not.toContain('nftService.initialize');
+    await h.clock.advance(149);
+    expect(h.calls).not.toContain('nftService.initialize');
+    await h.clock.advance(1);
+    expect(h.calls.slice(-1)).toEqual(['nftService.initialize']);
+    expect(h.logs).toContain('ApproveService and SwapService ready');
+    expect(h.logs).toContain('NftService initialized');
+  });
+
+  it.each([
+    ['before the first frame', async (h: Harness) => h.state.firstFrameCommitted()],
+    [
+      'during the zero delay',
+      async (h: Harness) => {
+        h.state.firstFrameCommitted();
+        h.frames.frame();
+      },
+    ],
+  ])('disposed %s: no deferred start-up runs', async (_name, reach) => {
+    const h = await setup();
+    h.calls.length = 0;
+    await reach(h);
+    h.state.dispose();
+    h.frames.frame();
+    await h.clock.advance(1000);
+    expect(h.calls.filter((c) => !c.endsWith('.dispose'))).toEqual([]);
+  });
+
+  it('disposed during the 150 ms wait: the second wave is skipped', async () => {
+    const h = await setup();
+    await firstFrame(h);
+    h.state.dispose();
+    await h.clock.advance(1000);
+    expect(h.calls).not.toContain('nftService.initialize');
+  });
+
+  it('a failed wallet start is logged and leaves WalletConnect alone', async () => {
+    const h = await setup();
+    h.wallet.initResult = Promise.reject(new RangeError('storage'));
+    await firstFrame(h);
+    await h.clock.advance(200);
+    expect(h.logs).toContain('WalletService deferred init error: RangeError');
+    expect(h.calls).not.toContain('walletConnectService.init');
+    expect(h.calls).toContain('nftService.initialize');
+  });
+
+  it('syncs WalletConnect with a signing account after the wallet starts, not a watch-only one', async () => {
+    for (const [account, synced] of [
+      [signingAccount(1), true],
+      [watchOnlyAccount(2), false],
+    ] as const) {
+      const h = await setup();
+      h.wallet.account = account;
+      await firstFrame(h);
+      expect(h.calls.includes('walletConnectService.syncWalletAccounts')).toBe(synced);
+    }
+  });
+});
+
+describe('locale', () => {
+  it.each([
+    [undefined, 'en'],
+    ['zh-Hant', 'zh'],
+    ['zh_CN', 'zh'],
+    ['TR', 'tr'],
+    ['ja', 'ja'],
+  ])('stored language %s loads as %s', async (stored, expected) => {
+    const h = await setup({ prefs: stored === undefined ? {} : { LocalLanguageKey: stored } });
+    let notified = 0;
+    h.state.addListener(() => notified++);
+    expect(h.state.locale).toBeNull();
+    await firstFrame(h);
+    expect(h.state.locale?.languageCode).toBe(expected);
+    expect(LocaleService.instance.locale).toBe(expected);
+    expect(notified).toBe(1);
+  });
+
+  it('an unsupported stored language shows English texts', async () => {
+    const h = await setup({ prefs: { LocalLanguageKey: 'xx' } });
+    await firstFrame(h);
+    expect(catalogueFor(h.state.locale).cancel).toBe(catalogueFor(null).cancel);
+  });
+
+  it('follows a later change of the locale service', async () => {
+    const h = await setup();
+    await firstFrame(h);
+    LocaleService.instance.setLocale('ko');
+    expect(h.state.locale?.languageCode).toBe('ko');
+  });
+
+  it.each([
+    [{}, false],
+    [{ RedRaiseStyle: true }, true],
+  ])('reads the price colour style %j', async (prefs, expected) => {
+    const h = await setup({ prefs });
+    await firstFrame(h);
+    expect(redRaiseStyle.enabled).toBe(expected);
+  });
+});
+
+describe('wallet notifications', () => {
+  const xOnly = (seed: number) => publicKeyOf(seed).slice(2);
+
+  it('a usable account gets a public-only identity of its x coordinate and starts chat', async () => {
+    const h = await setup();
+    h.calls.length = 0;
+    h.wallet.select(
+      signingAccount(1, {
+        chains: [new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: '0x1' })],
+      }),
+    );
+    expect(h.nostr.given.map((i) => [i.pubkey, i.privateKey, i.canSign])).toEqual([
+      [xOnly(1), '', false],
+    ]);
+    expect(h.calls).toEqual([
+      'walletConnectService.syncWalletAccounts',
+      'discoverService.prefetchCategoriesForChain',
+      'callService.initialize',
+      'chatService.initialize',
+    ]);
+    expect(h.logs).toContain(
+      '[ChatSwitchPerf] app.onWalletReady from=- to=wallet-1 signingLocked=false',
+    );
+  });
+
+  it('the same account, key and lock again only re-ensures the push registration', async () => {
+    const h = await setup();
+    h.wallet.select(signingAccount(1));
+    h.calls.length = 0;
+    h.logs.length = 0;
+    h.wallet.select(h.wallet.account);
+    expect(h.calls).toEqual([
+      'walletConnectService.syncWalletAccounts',
+      'discoverService.prefetchCategoriesForChain',
+      'chatService.ensurePushRegistration',
+    ]);
+    expect(h.nostr.given).toHaveLength(1);
+    expect(h.logs.filter((l) => l.startsWith('[ChatSwitchPerf]'))).toEqual([]);
+  });
+
+  it('a later switch to another usable account switches the chat identity after a frame', async () => {
+    const h = await setup();
+    h.wallet.select(signingAccount(1));
+    h.calls.length = 0;
+    h.wallet.select(signingAccount(2));
+    expect(h.nostr.given.map((i) => i.pubkey)).toEqual([xOnly(1), xOnly(2)]);
+    expect(h.calls).not.toContain('chatService.initialize');
+    expect(h.calls).not.toContain('chatService.switchIdentity');
+    h.frames.frame();
+    expect(h.calls).toContain('chatService.switchIdentity');
+  });
+
+  it.each([
+    ['no account', null, null],
+    ['a watch-only account', watchOnlyAccount(3), null],
+    ['a key that cannot be normalised', signingAccount(4, { publicKey: 'not-a-key' }), null],
+    [
+      'an account awaiting recovery',
+      signingAccount(5, { migrationRecoveryRequired: true }),
+      publicKeyOf(5).slice(2),
+    ],
+  ])('%s leaves the relay client %s', async (_name, account, kept) => {
+    const h = await setup();
+    h.wallet.select(signingAccount(1));
+    h.calls.length = 0;
+    h.wallet.select(account);
+    expect(h.nostr.cleared).toEqual([kept]);
+    expect(h.nostr.given).toHaveLength(1);
+    expect(h.calls).not.toContain('walletConnectService.syncWalletAccounts');
+    h.frames.frame();
+    expect(h.calls).toContain('chatService.switchIdentity');
+  });
+
+  it('never hands a private key to the relay client', async () => {
+    const h = await setup();
+    for (const account of [
+      signingAccount(1),
+      signingAccount(2, { migrationRecoveryRequired: true }),
+      watchOnlyAccount(3),
+      signingAccount(4),
+    ]) {
+      h.wallet.select(account);
+    }
+    expect(h.nostr.given.length).toBeGreaterThan(0);
+    expect(h.nostr.given.every((i) => i.privateKey === '' && !i.canSign)).toBe(true);
+  });
+
+  it('ignores notifications after disposal', async () => {
+    const h = await setup();
+    h.state.dispose();
+    h.wallet.account = signingAccount(1);
+    (h.wallet as unknown as { notifyListeners(): void }).notifyListeners();
+    expect(h.nostr.given).toEqual([]);
+  });
+});
+
+describe('cache invalidation', () => {
+  it("a transfer success drops that address's asset lists and no other", async () => {
+    const h = await setup();
+    const cache = WalletAssetCache.instance;
+    const asset = WalletAsset.fromJson({ symbol: 'ETH', chain: 'ETH', balance: '1' });
+    await cache.putHomeAssets('0xaa', 'ETH', [asset]);
+    await cache.putHomeAssets('0xbb', 'ETH', [asset]);
+    VorlaEventBus.emit(new TransferSuccessEvent('ETH', '0xaa', 'ETH'));
+    await vi.waitFor(async () => {
+      expect((await cache.peekCachedAssets('0xaa', 'ETH')) ?? []).toEqual([]);
+    });
+    expect(await cache.peekCachedAssets('0xbb', 'ETH')).toHaveLength(1);
+    expect(h.logs).toContain('Cache: Transfer success, invalidating balance cache for 0xaa');
+  });
+
+  it('stops listening when disposed', async () => {
+    const before = VorlaEventBus.listenerCount;
+    const h = await setup();
+    expect(VorlaEventBus.listenerCount).toBe(before + 3);
+    h.state.dispose();
+    expect(VorlaEventBus.listenerCount).toBe(before);
+  });
+});
+
+describe('disposal', () => {
+  it('disposes the owned services in order and leaves the shared ones', async () => {
+    const h = await setup();
+    h.calls.length = 0;
+    h.state.dispose();
+    expect(h.calls).toEqual([
+      'themeService.dispose',
+      'walletConnectService.dispose',
+      'marketService.dispose',
+      'discoverService.dispose',
+      'muteService.dispose',
+      'chatService.dispose',
+      'callService.dispose',
+      'zapService.dispose',
+      'swapService.dispose',
+      'nftService.dispose',
+      'memeService.dispose',
+      'dappUsageUnlockService.dispose',
+      'bridgeService.dispose',
+      'approveService.dispose',
+      'redPacketService.dispose',
+      'tokenGateService.dispose',
+    ]);
+    expect(h.wallet.disposed).toBe(true);
+    expect(h.nostr.disposed).toBe(true);
+    expect(CurrencyService.instance.disposed).toBe(false);
+  });
+});

@@ -1,0 +1,724 @@
+import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
+import { redRaiseStyle, RED_RAISE_STYLE_KEY } from '../core/config/red_raise_style';
+import { VrAddressUtils } from '../core/crypto/vr_address_utils';
+import {
+  BalanceUpdateEvent,
+  SwapResultEvent,
+  TransferSuccessEvent,
+  VorlaEventBus,
+  type EventSubscription,
+} from '../core/events/event_bus';
+import { ChainRegistry } from '../core/models/chain_registry';
+import { NostrIdentity } from '../core/models/nostr_identity';
+import type { WalletAccount } from '../core/models/wallet_account';
+import { AuthSessionService } from '../core/security/auth_session_service';
+import { BiometricWalletPasswordStore } from '../core/security/biometric_wallet_password_store';
+import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
+import { ChangeNotifier } from '../core/platform/change_notifier';
+import type { Clock } from '../core/platform/clock';
+import { Logger } from '../core/platform/logger';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import { CurrencyService } from '../core/services/currency_service';
+import { LOCAL_LANGUAGE_KEY, LocaleService } from '../core/services/locale_service';
+import { NostrService } from '../core/services/nostr/nostr_service';
+import { ThemeService } from '../core/services/theme_service';
+import { WalletService } from '../core/services/wallet_service';
+import { PerformanceTracker } from '../core/observability/performance_tracker';
+import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
+import { Locale } from '../l10n/locale';
+import { NavigationIntentObserver } from '../shared/navigation/navigation_intent_observer';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import type { FrameSource } from '../shared/services/frame_source';
+import {
+  NullArticleService,
+  NullBadgeService,
+  NullCallService,
+  NullChatService,
+  NullContactService,
+  NullCustomEmojiService,
+  NullDaoService,
+  NullIdentityBindingService,
+  NullLiveService,
+  NullMarketplaceEscrowService,
+  NullMuteService,
+  NullRedPacketService,
+  NullRelayInfoService,
+  NullTokenGateService,
+  NullZapService,
+  type CallLogEntry,
+} from './null_services/null_chat_services';
+import {
+  NullDappUsageUnlockService,
+  NullDiscoverService,
+  NullMarketService,
+  NullPriceAlertService,
+} from './null_services/null_market_services';
+import {
+  NullMarketplaceOrderStorage,
+  NullMarketplacePaymentService,
+  NullMarketplaceService,
+  NullReviewService,
+} from './null_services/null_marketplace_services';
+import {
+  NullApprovalRecordStorage,
+  NullApproveService,
+  NullBridgeService,
+  NullGroupTreasuryService,
+  NullHardwareWalletManager,
+  NullMemeService,
+  NullNftService,
+  NullSafeService,
+  NullSwapService,
+} from './null_services/null_trading_services';
+import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
+import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
+
+const log = (line: string): void => Logger.log(line);
+const STARTUP_SECOND_WAVE_MS = 150;
+
+function errorText(error: unknown): string {
+  return safeErrorTypeForLog(error);
+}
+
+function localeOf(code: string): Locale | null {
+  try {
+    return Locale.parse(code);
+  } catch {
+    return null;
+  }
+}
+
+/** What the language sequence needs of the older app's language setting. */
+export interface LanguageMigration {
+  tryMigrateIfNeeded(): Promise<void>;
+}
+
+/**
+ * How each long-lived service comes into being. The defaults build the real
+ * services over the platform and the stand-ins of features not built yet;
+ * tests replace single entries.
+ */
+export interface RootServiceFactories {
+  themeService(): ThemeService;
+  walletService(): WalletService;
+  walletConnectService(): NullWalletConnectService;
+  marketService(): NullMarketService;
+  discoverService(): NullDiscoverService;
+  dappUsageUnlockService(): NullDappUsageUnlockService;
+  nostrService(): NostrService;
+  contactService(): NullContactService;
+  approvalRecordStorage(): NullApprovalRecordStorage;
+  muteService(n: NostrService): NullMuteService;
+  chatService(n: NostrService, w: WalletService): NullChatService;
+  zapService(n: NostrService): NullZapService;
+  swapService(): NullSwapService;
+  nftService(): NullNftService;
+  memeService(): NullMemeService;
+  bridgeService(): NullBridgeService;
+  approveService(): NullApproveService;
+  redPacketService(n: NostrService, w: WalletService): NullRedPacketService;
+  tokenGateService(n: NostrService): NullTokenGateService;
+  identityBindingService(n: NostrService): NullIdentityBindingService;
+  priceAlertService(): NullPriceAlertService;
+  articleService(n: NostrService): NullArticleService;
+  customEmojiService(n: NostrService): NullCustomEmojiService;
+  badgeService(n: NostrService): NullBadgeService;
+  relayInfoService(): NullRelayInfoService;
+  marketplaceService(n: NostrService): NullMarketplaceService;
+  marketplacePaymentService(w: WalletService): NullMarketplacePaymentService;
+  marketplaceOrderStorage(): NullMarketplaceOrderStorage;
+  reviewService(n: NostrService, orders: NullMarketplaceOrderStorage): NullReviewService;
+  liveService(n: NostrService): NullLiveService;
+  safeService(): NullSafeService;
+  daoService(n: NostrService): NullDaoService;
+  marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
+  groupTreasuryService(n: NostrService, safe: NullSafeService): NullGroupTreasuryService;
+  hardwareWalletManager(): NullHardwareWalletManager;
+  callService(n: NostrService, chat: NullChatService): NullCallService;
+  authSessionService(w: WalletService): AuthSessionService;
+  languageMigration(): LanguageMigration;
+}
+
+export function defaultRootServiceFactories(platform: PlatformPorts): RootServiceFactories {
+  return {
+    themeService: () => new ThemeService(platform.preferences),
+    walletService: () =>
+      new WalletService({
+        platform,
+        track: (label, action) => PerformanceTracker.track(label, action),
+        deleteBiometricPassword: (walletId) => BiometricWalletPasswordStore.delete(walletId),
+        purgeLegacyBiometricPassword: (walletId) =>
+          BiometricWalletPasswordStore.purgeLegacy(walletId),
+      }),
+    walletConnectService: () => new NullWalletConnectService(),
+    marketService: () => new NullMarketService(),
+    discoverService: () => new NullDiscoverService(),
+    dappUsageUnlockService: () => new NullDappUsageUnlockService(),
+    nostrService: () =>
+      new NostrService({
+        sockets: platform.webSockets,
+        clock: platform.clock,
+        runner: platform.background,
+        isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
+      }),
+    contactService: () => new NullContactService(),
+    approvalRecordStorage: () => new NullApprovalRecordStorage(),
+    muteService: (n) => new NullMuteService(n),
+    chatService: (n, w) => new NullChatService(n, w),
+    zapService: (n) => new NullZapService(n),
+    swapService: () => new NullSwapService(),
+    nftService: () => new NullNftService(null, ''),
+    memeService: () => new NullMemeService(null, ''),
+    bridgeService: () => new NullBridgeService(''),
+    approveService: () => new NullApproveService(),
+    redPacketService: (n, w) => new NullRedPacketService(n, w),
+    tokenGateService: (n) => new NullTokenGateService(n),
+    identityBindingService: (n) => new NullIdentityBindingService(n),
+    priceAlertService: () => new NullPriceAlertService(),
+    articleService: (n) => new NullArticleService(n),
+    customEmojiService: (n) => new NullCustomEmojiService(n),
+    badgeService: (n) => new NullBadgeService(n),
+    relayInfoService: () => new NullRelayInfoService(),
+    marketplaceService: (n) => new NullMarketplaceService(n),
+    marketplacePaymentService: (w) => new NullMarketplacePaymentService(w),
+    marketplaceOrderStorage: () => new NullMarketplaceOrderStorage(),
+    reviewService: (n, orders) => new NullReviewService(n, orders),
+    liveService: (n) => new NullLiveService(n),
+    safeService: () => new NullSafeService(),
+    daoService: (n) => new NullDaoService(n),
+    marketplaceEscrowService: (n) => new NullMarketplaceEscrowService(n),
+    groupTreasuryService: (n, safe) => new NullGroupTreasuryService(n, safe),
+    hardwareWalletManager: () => new NullHardwareWalletManager(),
+    callService: (n, chat) =>
+      new NullCallService(n, chat, {
+        isCallContactAuthorizationReady: () => chat.isCallContactAuthorizationReady(),
+        isCallAllowedFrom: (peer) => chat.isCallAllowedFrom(peer),
+      }),
+    authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
+    languageMigration: () => NullNativeLanguageMigrationService,
+  };
+}
+
+export interface VorlaAppStateOptions {
+  readonly platform: PlatformPorts;
+  /** "After the next frame": the browser's animation frames, manual ones in tests. */
+  readonly frames: FrameSource;
+  readonly navigator: VrNavigator;
+  readonly overlay: VrOverlayHost;
+  readonly factories?: Partial<RootServiceFactories>;
+}
+
+/** Sets a field once; a second set is a programming error. */
+function once<T>(current: T | null, next: T, name: string): T {
+  if (current !== null) throw new Error(`${name} is already set`);
+  return next;
+}
+
+/**
+ * The root application state: builds every long-lived service once in a
+ * fixed order, wires the few links between them, starts them after the first
+ * frame, keeps the relay identity in step with the selected account, drops
+ * cached balances on transfers and follows the chosen language. It notifies
+ * when the UI locale changes.
+ */
+export class VorlaAppState extends ChangeNotifier {
+  readonly platform: PlatformPorts;
+  readonly navigator: VrNavigator;
+  readonly overlay: VrOverlayHost;
+  readonly frames: FrameSource;
+  private readonly _frames: FrameSource;
+  private readonly _clock: Clock;
+  private readonly _factories: RootServiceFactories;
+
+  // Built by the constructor.
+  readonly navigationIntentObserver: NavigationIntentObserver;
+  readonly themeService: ThemeService;
+  readonly walletService: WalletService;
+  readonly walletConnectService: NullWalletConnectService;
+  readonly marketService: NullMarketService;
+  readonly discoverService: NullDiscoverService;
+  readonly dappUsageUnlockService: NullDappUsageUnlockService;
+  readonly nostrService: NostrService;
+  readonly contactService: NullContactService;
+  readonly currencyService: CurrencyService;
+  readonly approvalRecordStorage: NullApprovalRecordStorage;
+
+  // Set once by the first-state hook.
+  private _muteService: NullMuteService | null = null;
+  private _chatService: NullChatService | null = null;
+  private _zapService: NullZapService | null = null;
+  private _swapService: NullSwapService | null = null;
+  private _nftService: NullNftService | null = null;
+  private _memeService: NullMemeService | null = null;
+  private _bridgeService: NullBridgeService | null = null;
+  private _approveService: NullApproveService | null = null;
+  private _redPacketService: NullRedPacketService | null = null;
+  private _tokenGateService: NullTokenGateService | null = null;
+  private _identityBindingService: NullIdentityBindingService | null = null;
+  private _priceAlertService: NullPriceAlertService | null = null;
+  private _articleService: NullArticleService | null = null;
+  private _customEmojiService: NullCustomEmojiService | null = null;
+  private _badgeService: NullBadgeService | null = null;
+  private _relayInfoService: NullRelayInfoService | null = null;
+  private _marketplaceService: NullMarketplaceService | null = null;
+  private _marketplacePaymentService: NullMarketplacePaymentService | null = null;
+  private _marketplaceOrderStorage: NullMarketplaceOrderStorage | null = null;
+  private _reviewService: NullReviewService | null = null;
+  private _liveService: NullLiveService | null = null;
+  private _safeService: NullSafeService | null = null;
+  private _daoService: NullDaoService | null = null;
+  private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
+  private _groupTreasuryService: NullGroupTreasuryService | null = null;
+  private _hardwareWalletManager: NullHardwareWalletManager | null = null;
+  private _callService: NullCallService | null = null;
+  private _authSessionService: AuthSessionService | null = null;
+
+  // What `_onWalletReady` last saw.
+  private _lastWalletId: string | null = null;
+  private _lastNostrPubKey: string | null = null;
+  private _lastSigningLocked = true;
+
+  private _locale: Locale | null = null;
+  private _mounted = true;
+  private _startupScheduled = false;
+  private _firstFrameRequested = false;
+  private _cancelFrame: (() => void) | null = null;
+  private _subscriptions: EventSubscription[] = [];
+  private readonly _walletListener = (): void => this._onWalletReady();
+  private readonly _localeListener = (): void => this._onLocaleServiceChanged();
+
+  constructor(options: VorlaAppStateOptions) {
+    super();
+    this.platform = options.platform;
+    this.navigator = options.navigator;
+    this.overlay = options.overlay;
+    this.frames = options.frames;
+    this._frames = options.frames;
+    this._clock = options.platform.clock;
+    const f = { ...defaultRootServiceFactories(options.platform), ...options.factories };
+    this._factories = f;
+
+    this.navigationIntentObserver = new NavigationIntentObserver(options.navigator);
+    this.themeService = f.themeService();
+    this.walletService = f.walletService();
+    this.walletConnectService = f.walletConnectService();
+    this.marketService = f.marketService();
+    this.discoverService = f.discoverService();
+    this.dappUsageUnlockService = f.dappUsageUnlockService();
+    this.nostrService = f.nostrService();
+    this.contactService = f.contactService();
+    this.currencyService = CurrencyService.instance;
+    this.approvalRecordStorage = f.approvalRecordStorage();
+    this._initState();
+  }
+
+  /** The first-state hook: the services that need others, then the listeners. */
+  private _initState(): void {
+    const f = this._factories;
+    const n = this.nostrService;
+    const w = this.walletService;
+    this.dappUsageUnlockService.refreshFromRecent().catch((error: unknown) => {
+      log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
+    });
+    this._muteService = once(this._muteService, f.muteService(n), 'muteService');
+    const chat = once(this._chatService, f.chatService(n, w), 'chatService');
+    this._chatService = chat;
+    chat.muteService = this._muteService;
+    this._zapService = once(this._zapService, f.zapService(n), 'zapService');
+    this._swapService = once(this._swapService, f.swapService(), 'swapService');
+    this._nftService = once(this._nftService, f.nftService(), 'nftService');
+    this._memeService = once(this._memeService, f.memeService(), 'memeService');
+    this._bridgeService = once(this._bridgeService, f.bridgeService(), 'bridgeService');
+    this._approveService = once(this._approveService, f.approveService(), 'approveService');
+    this._redPacketService = once(
+      this._redPacketService,
+      f.redPacketService(n, w),
+      'redPacketService',
+    );
+    this._tokenGateService = once(this._tokenGateService, f.tokenGateService(n), 'tokenGate');
+    this._identityBindingService = once(
+      this._identityBindingService,
+      f.identityBindingService(n),
+      'identityBindingService',
+    );
+    this._priceAlertService = once(this._priceAlertService, f.priceAlertService(), 'priceAlert');
+    this._articleService = once(this._articleService, f.articleService(n), 'articleService');
+    this._customEmojiService = once(this._customEmojiService, f.customEmojiService(n), 'emoji');
+    this._badgeService = once(this._badgeService, f.badgeService(n), 'badgeService');
+    this._relayInfoService = once(this._relayInfoService, f.relayInfoService(), 'relayInfo');
+    const marketplace = once(this._marketplaceService, f.marketplaceService(n), 'marketplace');
+    this._marketplaceService = marketplace;
+    this._marketplacePaymentService = once(
+      this._marketplacePaymentService,
+      f.marketplacePaymentService(w),
+      'marketplacePayment',
+    );
+    const orders = once(this._marketplaceOrderStorage, f.marketplaceOrderStorage(), 'orders');
+    this._marketplaceOrderStorage = orders;
+    marketplace.orderStorage = orders;
+    this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
+    this._liveService = once(this._liveService, f.liveService(n), 'liveService');
+    const safe = once(this._safeService, f.safeService(), 'safeService');
+    this._safeService = safe;
+    this._daoService = once(this._daoService, f.daoService(n), 'daoService');
+    this._marketplaceEscrowService = once(
+      this._marketplaceEscrowService,
+      f.marketplaceEscrowService(n),
+      'marketplaceEscrow',
+    );
+    this._groupTreasuryService = once(
+      this._groupTreasuryService,
+      f.groupTreasuryService(n, safe),
+      'groupTreasury',
+    );
+    this._hardwareWalletManager = once(
+      this._hardwareWalletManager,
+      f.hardwareWalletManager(),
+      'hardwareWalletManager',
+    );
+    const call = once(this._callService, f.callService(n, chat), 'callService');
+    this._callService = call;
+    call.displayNameResolver = (peer) => chat.displayNameFor(peer);
+    call.onCallLog = (entry: CallLogEntry) => {
+      void chat.appendCallLog({
+        ...(entry.duration === undefined ? {} : { duration: entry.duration }),
+        isInitiator: entry.isInitiator,
+        outcome: entry.outcome,
+        peerPubKey: entry.peerPubKey,
+        type: entry.type,
+      });
+    };
+    LocaleService.instance.addListener(this._localeListener);
+    w.addListener(this._walletListener);
+    this._setupCacheInvalidation();
+    this._scheduleStartupServices();
+  }
+
+  private _require<T>(value: T | null): T {
+    if (value === null) throw new Error('VorlaAppState is not set up');
+    return value;
+  }
+
+  get muteService(): NullMuteService {
+    return this._require(this._muteService);
+  }
+  get chatService(): NullChatService {
+    return this._require(this._chatService);
+  }
+  get zapService(): NullZapService {
+    return this._require(this._zapService);
+  }
+  get swapService(): NullSwapService {
+    return this._require(this._swapService);
+  }
+  get nftService(): NullNftService {
+    return this._require(this._nftService);
+  }
+  get memeService(): NullMemeService {
+    return this._require(this._memeService);
+  }
+  get bridgeService(): NullBridgeService {
+    return this._require(this._bridgeService);
+  }
+  get approveService(): NullApproveService {
+    return this._require(this._approveService);
+  }
+  get redPacketService(): NullRedPacketService {
+    return this._require(this._redPacketService);
+  }
+  get tokenGateService(): NullTokenGateService {
+    return this._require(this._tokenGateService);
+  }
+  get identityBindingService(): NullIdentityBindingService {
+    return this._require(this._identityBindingService);
+  }
+  get priceAlertService(): NullPriceAlertService {
+    return this._require(this._priceAlertService);
+  }
+  get articleService(): NullArticleService {
+    return this._require(this._articleService);
+  }
+  get customEmojiService(): NullCustomEmojiService {
+    return this._require(this._customEmojiService);
+  }
+  get badgeService(): NullBadgeService {
+    return this._require(this._badgeService);
+  }
+  get relayInfoService(): NullRelayInfoService {
+    return this._require(this._relayInfoService);
+  }
+  get marketplaceService(): NullMarketplaceService {
+    return this._require(this._marketplaceService);
+  }
+  get marketplacePaymentService(): NullMarketplacePaymentService {
+    return this._require(this._marketplacePaymentService);
+  }
+  get marketplaceOrderStorage(): NullMarketplaceOrderStorage {
+    return this._require(this._marketplaceOrderStorage);
+  }
+  get reviewService(): NullReviewService {
+    return this._require(this._reviewService);
+  }
+  get liveService(): NullLiveService {
+    return this._require(this._liveService);
+  }
+  get safeService(): NullSafeService {
+    return this._require(this._safeService);
+  }
+  get daoService(): NullDaoService {
+    return this._require(this._daoService);
+  }
+  get marketplaceEscrowService(): NullMarketplaceEscrowService {
+    return this._require(this._marketplaceEscrowService);
+  }
+  get groupTreasuryService(): NullGroupTreasuryService {
+    return this._require(this._groupTreasuryService);
+  }
+  get hardwareWalletManager(): NullHardwareWalletManager {
+    return this._require(this._hardwareWalletManager);
+  }
+  get callService(): NullCallService {
+    return this._require(this._callService);
+  }
+
+  /** Created at the first read (the first description of the service scope), bound to the wallet. */
+  get authSessionService(): AuthSessionService {
+    this._authSessionService ??= this._factories.authSessionService(this.walletService);
+    return this._authSessionService;
+  }
+
+  /** The UI locale; null until the first one is loaded (the device's language applies). */
+  get locale(): Locale | null {
+    return this._locale;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  private _scheduleStartupServices(): void {
+    this._startupScheduled = true;
+  }
+
+  /**
+   * The root view calls this once its first render is committed; the deferred
+   * start-up runs after the frame that follows. Later calls do nothing.
+   */
+  firstFrameCommitted(): void {
+    if (!this._startupScheduled || this._firstFrameRequested || !this._mounted) return;
+    this._firstFrameRequested = true;
+    this._cancelFrame = this._frames.requestFrame(() => {
+      this._cancelFrame = null;
+      if (this._mounted) void this._startStartupServices();
+    });
+  }
+
+  private _started(name: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => log(`App: ${name} init error: ${errorText(error)}`));
+  }
+
+  private async _startStartupServices(): Promise<void> {
+    await this._clock.delay(0);
+    if (!this._mounted) return;
+    this._started('ApprovalRecordStorage', this.approvalRecordStorage.initialize());
+    this._started('ThemeService', this.themeService.initialize());
+    const walletInit = this.walletService.initialize();
+    walletInit.catch((error: unknown) => {
+      log(`WalletService deferred init error: ${errorText(error)}`);
+    });
+    void this._initializeWalletConnectAfterWallet(walletInit);
+    void this._runLanguageSequence();
+    this._started('ContactService', this.contactService.initialize());
+    this._started('MuteService', this.muteService.initialize());
+    this._started('PriceAlertService', this.priceAlertService.initialize());
+    this._started('CurrencyService', this.currencyService.initialize());
+    await this._clock.delay(STARTUP_SECOND_WAVE_MS);
+    if (!this._mounted) return;
+    this._initializeFeatureServices();
+  }
+
+  private async _runLanguageSequence(): Promise<void> {
+    try {
+      await this._factories.languageMigration().tryMigrateIfNeeded();
+    } catch (error) {
+      log(`NativeLanguageMigration deferred run failed: ${errorText(error)}`);
+    }
+    if (!this._mounted) return;
+    await LocaleService.instance.initialize();
+    if (!this._mounted) return;
+    await this._loadLocale();
+    if (!this._mounted) return;
+    this._started('MarketService', this.marketService.initialize());
+  }
+
+  private _initializeFeatureServices(): void {
+    this.nftService.initialize().then(
+      () => log('NftService initialized'),
+      (error: unknown) => log(`NftService init error: ${errorText(error)}`),
+    );
+    log('ApproveService and SwapService ready');
+  }
+
+  private async _initializeWalletConnectAfterWallet(walletInit: Promise<void>): Promise<void> {
+    try {
+      await walletInit;
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    try {
+      await this.walletConnectService.init();
+      const account = this.walletService.currentWallet;
+      if (account && !account.isWatchOnly) {
+        await this.walletConnectService.syncWalletAccounts(account);
+      }
+    } catch (error) {
+      log(`WalletConnect deferred init error: ${errorText(error)}`);
+    }
+  }
+
+  private async _loadLocale(): Promise<void> {
+    const prefs = this.platform.preferences;
+    const stored = prefs.getString(LOCAL_LANGUAGE_KEY) ?? 'en';
+    const code = stored.startsWith('zh') ? 'zh' : stored.toLowerCase();
+    redRaiseStyle.set(prefs.getBool(RED_RAISE_STYLE_KEY) ?? false);
+    if (!this._mounted) return;
+    this._setLocale(localeOf(code) ?? new Locale('en'));
+    LocaleService.instance.setLocale(code);
+  }
+
+  private _setLocale(locale: Locale): void {
+    if (this._locale?.toString() === locale.toString()) return;
+    this._locale = locale;
+    this.notifyListeners();
+  }
+
+  private _onLocaleServiceChanged(): void {
+    const code = LocaleService.instance.locale;
+    if (code === null || !this._mounted) return;
+    const locale = localeOf(code);
+    if (locale) this._setLocale(locale);
+  }
+
+  private _setupCacheInvalidation(): void {
+    this._subscriptions = [
+      VorlaEventBus.on(TransferSuccessEvent).listen((event) => {
+        log(`Cache: Transfer success, invalidating balance cache for ${event.address}`);
+        void WalletAssetCache.instance.invalidateAll(event.address);
+      }),
+      VorlaEventBus.on(BalanceUpdateEvent).listen((event) => {
+        log(`Cache: Balance update, invalidating cache for ${event.address}`);
+        void WalletAssetCache.instance.invalidateAll(event.address);
+      }),
+      // No component emits a swap result yet.
+      VorlaEventBus.on(SwapResultEvent).listen(() => undefined),
+    ];
+  }
+
+  /** The 64-digit x coordinate of a signing account's key; "" for none, watch-only or a bad key. */
+  static nostrPubKeyForWallet(account: WalletAccount | null): string {
+    if (!account || account.isWatchOnly) return '';
+    try {
+      return VrAddressUtils.normalizeSecp256k1PublicKeyHex(account.publicKey).slice(2);
+    } catch {
+      return '';
+    }
+  }
+
+  private _afterNextFrame(action: () => void): void {
+    this._frames.requestFrame(() => {
+      if (this._mounted) action();
+    });
+  }
+
+  private _onWalletReady(): void {
+    if (!this._mounted) return;
+    const account = this.walletService.currentWallet;
+    const pubKey = VorlaAppState.nostrPubKeyForWallet(account);
+    const signingLocked =
+      !account || account.isWatchOnly ? true : (account.migrationRecoveryRequired ?? true);
+    const id = account?.id ?? null;
+    const changed =
+      id !== this._lastWalletId ||
+      pubKey !== this._lastNostrPubKey ||
+      signingLocked !== this._lastSigningLocked;
+    if (changed) {
+      log(
+        `[ChatSwitchPerf] app.onWalletReady from=${this._lastWalletId ?? '-'} to=${id ?? '-'} signingLocked=${signingLocked}`,
+      );
+    }
+    this._lastWalletId = id;
+    this._lastNostrPubKey = pubKey;
+    this._lastSigningLocked = signingLocked;
+
+    const chat = this.chatService;
+    if (account && !signingLocked && pubKey !== '') {
+      this._started('WalletConnect sync', this.walletConnectService.syncWalletAccounts(account));
+      const active = account.activeChain;
+      if (active) {
+        this.discoverService.prefetchCategoriesForChain(
+          ChainRegistry.assetQueryChainForCode(active.chain, active.chainName),
+        );
+      }
+      if (!changed && this.nostrService.identity?.pubkey === pubKey) {
+        this._started('ChatService push registration', chat.ensurePushRegistration());
+        return;
+      }
+      const hadIdentity = this.nostrService.identity !== null;
+      this._initNostrIdentityPublicOnly(pubKey);
+      if (!hadIdentity) {
+        log('[ChatSwitchPerf] app.onWalletReady.initialize');
+        this._started('ChatService', chat.initialize());
+      } else {
+        log('[ChatSwitchPerf] app.onWalletReady.switchIdentity');
+        this._afterNextFrame(() => this._started('ChatService switch', chat.switchIdentity()));
+      }
+      return;
+    }
+    this.nostrService.clearSigningIdentity(pubKey === '' ? null : pubKey);
+    if (changed) {
+      this._afterNextFrame(() => this._started('ChatService switch', chat.switchIdentity()));
+    }
+  }
+
+  /** The relay client only ever gets the public key here; signing needs a separate unlock. */
+  private _initNostrIdentityPublicOnly(pubKey: string): void {
+    this._started('NostrService', this.nostrService.initialize(NostrIdentity.publicOnly(pubKey)));
+    this._started('CallService', this.callService.initialize(pubKey));
+  }
+
+  override dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
+    this.walletService.removeListener(this._walletListener);
+    LocaleService.instance.removeListener(this._localeListener);
+    this.navigationIntentObserver.detach();
+    const disposeInOrder: readonly ChangeNotifier[] = [
+      this.themeService,
+      this.walletService,
+      this.walletConnectService,
+      this.marketService,
+      this.discoverService,
+      this.nostrService,
+      this.muteService,
+      this.chatService,
+      this.callService,
+      this.zapService,
+      this.swapService,
+      this.nftService,
+      this.memeService,
+      this.dappUsageUnlockService,
+      this.bridgeService,
+      this.approveService,
+      this.redPacketService,
+      this.tokenGateService,
+    ];
+    for (const service of disposeInOrder) service.dispose();
+    super.dispose();
+  }
+}
