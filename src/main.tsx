@@ -6,6 +6,7 @@ import { configurePlatform } from './app/platform_setup';
 import { Logger } from './core/platform/logger';
 import type { PlatformPorts } from './core/platform/platform_ports';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
+import { VrImageCacheManager } from './shared/images/vr_image_cache_manager';
 
 async function createPlatform(): Promise<PlatformPorts> {
   if (Capacitor.getPlatform() === 'android') {
@@ -20,6 +21,8 @@ if (!container) throw new Error('Missing #root element');
 
 void createPlatform().then((platform) => {
   configurePlatform(platform);
+  VrImageCacheManager.configure({ http: platform.http, clock: platform.clock });
+  VrImageCacheManager.installAsDefault();
   createRoot(container).render(
     <StrictMode>
       <AppRoot platform={platform} acquireInstance={acquireTabInstanceLock} />
