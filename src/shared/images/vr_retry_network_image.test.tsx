@@ -117,7 +117,7 @@ describe('VrRetryNetworkImage', () => {
     act(() => void fireEvent.error(img()!));
     await settle();
     expect(screen.getByText('broken')).toBeTruthy();
-    expect(calls).toHaveLength(1); // the second try reads the stored file
+    expect(calls).toHaveLength(2); // the undecodable stored file was forgotten
   });
 
   it('an unreadable host (CORS) shows the address in a plain img', async () => {

@@ -237,7 +237,13 @@ export function CachedNetworkImage(props: LoaderProps): ReactNode {
   }, [url, cache]);
   if (source === null)
     return <span style={boxStyle(props.width, props.height)}>{props.placeholder}</span>;
-  return <LoadedImg {...props} src={source.src} kind={source.kind} />;
+  const onDecodeFailure = () => {
+    // A stored file the browser cannot show would fail again for weeks: forget it.
+    if (source.kind === 'raster' && cache !== null)
+      void cache.removeFile(url).catch(() => undefined);
+    onFailure();
+  };
+  return <LoadedImg {...props} src={source.src} kind={source.kind} onFailure={onDecodeFailure} />;
 }
 
 /**
