@@ -15,6 +15,13 @@ export function looksLikeSvg(bytes: Uint8Array): boolean {
   return head.startsWith('<svg') || head.startsWith('<?xml');
 }
 
+/** A copy of the bytes from the first one that is not white space. */
+export function withoutLeadingSpace(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  let start = 0;
+  while (start < bytes.length && isSpace(bytes[start]!)) start += 1;
+  return bytes.slice(start);
+}
+
 function isSpace(byte: number): boolean {
   return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
 }

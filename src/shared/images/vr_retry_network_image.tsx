@@ -10,7 +10,7 @@ import {
 import { isUnreadableResponse, type ImageFileCache } from '../../core/cache/image_file_cache';
 import { useNotifier } from '../services/use_notifier';
 import { RemoteImageUrl } from '../utils/remote_image_url';
-import { isSvgUrl, looksLikeSvg, rasterBlobType } from './image_bytes';
+import { isSvgUrl, looksLikeSvg, rasterBlobType, withoutLeadingSpace } from './image_bytes';
 import { VrImageCacheManager } from './vr_image_cache_manager';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -272,8 +272,9 @@ export function SafeSvgNetworkImage(
         for await (const file of cache.getFileStream(url)) {
           if (!live) return;
           if (!looksLikeSvg(file.bytes)) continue;
+          // Browsers refuse an XML head after white space; the screen allowed it.
           const objectUrl = URL.createObjectURL(
-            new Blob([file.bytes.slice()], { type: 'image/svg+xml' }),
+            new Blob([withoutLeadingSpace(file.bytes)], { type: 'image/svg+xml' }),
           );
           urlsMade.push(objectUrl);
           loaded = true;

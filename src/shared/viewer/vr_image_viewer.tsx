@@ -4,7 +4,8 @@ import { useS } from '../../l10n/catalogue_scope';
 import type { VrNavigator } from '../navigation/vr_navigator';
 import { BrokenImageIcon } from '../images/vr_image_components';
 import { VrImageCacheManager } from '../images/vr_image_cache_manager';
-import { CachedNetworkImage } from '../images/vr_retry_network_image';
+import { isSvgUrl } from '../images/image_bytes';
+import { CachedNetworkImage, SafeSvgNetworkImage } from '../images/vr_retry_network_image';
 import { RemoteImageUrl } from '../utils/remote_image_url';
 import { VrIcon } from '../widgets/vr_icons';
 import styles from './vr_image_viewer.module.css';
@@ -138,6 +139,14 @@ function ZoomableImage({ url }: { readonly url: string }): ReactNode {
     if (pointers.current.size < 2) pinch.current = null;
   };
 
+  const cache = VrImageCacheManager.defaultCache;
+  const loader = {
+    url,
+    fit: 'contain' as const,
+    placeholder: <span className={styles.spinner} role="progressbar" />,
+    alt: '',
+    onFailure: () => setFailed(true),
+  };
   if (failed) {
     return (
       <span className={styles.broken} data-testid="viewer-broken">
@@ -165,14 +174,11 @@ function ZoomableImage({ url }: { readonly url: string }): ReactNode {
         className={styles.zoomContent}
         style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
       >
-        <CachedNetworkImage
-          url={url}
-          cache={VrImageCacheManager.defaultCache}
-          fit="contain"
-          placeholder={<span className={styles.spinner} role="progressbar" />}
-          alt=""
-          onFailure={() => setFailed(true)}
-        />
+        {isSvgUrl(url) && cache !== null ? (
+          <SafeSvgNetworkImage {...loader} cache={cache} />
+        ) : (
+          <CachedNetworkImage {...loader} cache={cache} />
+        )}
       </div>
     </div>
   );
