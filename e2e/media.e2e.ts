@@ -1,4 +1,6 @@
 import jpeg from 'jpeg-js';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -117,5 +119,34 @@ it('after Continue and a reload the host opens as a pop-up without asking', asyn
     await popup.close();
     expect(await page.getByText('Open 127.0.0.1?').count()).toBe(0);
   });
+  await page.close();
+});
+
+it('the receive poster is 355 × 570 at ratio 3 and its QR code reads back as the address', async () => {
+  const page = await openProbe({});
+  const address = '0x52908400098527886E0F7030069857D2E4169EE7';
+  for (const withLogo of [false, true]) {
+    const bytes = await page.evaluate(
+      ([a, l]) =>
+        (
+          window as unknown as {
+            media: { receivePoster(a: string, l: boolean): Promise<number[]> };
+          }
+        ).media.receivePoster(a, l),
+      [address, withLogo] as const,
+    );
+    const png = PNG.sync.read(Buffer.from(bytes));
+    expect([png.width, png.height]).toEqual([1065, 1710]);
+    // The code's white square: 220 points from (67.5, 78).
+    const side = 660;
+    const left = Math.round(67.5 * 3);
+    const top = 78 * 3;
+    const square = new Uint8ClampedArray(side * side * 4);
+    for (let row = 0; row < side; row += 1) {
+      const from = ((top + row) * png.width + left) * 4;
+      square.set(png.data.subarray(from, from + side * 4), row * side * 4);
+    }
+    expect(jsQR(square, side, side)?.data).toBe(address);
+  }
   await page.close();
 });

@@ -15,6 +15,8 @@ import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
 import { decodeQrOffUi } from '../../src/shared/qr/qr_from_picture';
+import { renderQrPngBytes } from '../../src/shared/qr/qr_render';
+import { captureReceiveShareImage } from '../../src/shared/share_cards/share_cards';
 import { showVrImageViewer } from '../../src/shared/viewer/vr_image_viewer';
 
 // A page that hosts the picture and link tools without the app, driven by the browser tests.
@@ -63,6 +65,18 @@ function Home() {
 
 (window as unknown as { media: unknown }).media = {
   decodeQr: (bytes: number[]) => decodeQrOffUi(Uint8Array.from(bytes)),
+  receivePoster: async (address: string, withLogo: boolean) => {
+    const logo = withLogo ? await renderQrPngBytes('logo') : null;
+    const bytes = await captureReceiveShareImage({
+      address,
+      label: s.receiveAddress,
+      chainIconBytes: logo,
+      tagline: s.vorlaShareTagline,
+      title: s.openVorlaToScan,
+      mounted: () => true,
+    });
+    return [...bytes];
+  },
 };
 
 void preferences.load().then(() =>
