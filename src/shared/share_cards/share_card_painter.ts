@@ -154,23 +154,34 @@ export function formatAddressForPoster(address: string): string {
   return `${trimmed.slice(0, cut)}\n${trimmed.slice(cut)}`;
 }
 
-/** Lines of `text` within `width`, at most `max`, the last one ellipsised. */
+/** Lines of `text` within `width`, broken between words, at most `max`, the last one ellipsised. */
 function wrapLines(ctx: CardContext, text: string, width: number, max: number): string[] {
+  const fits = (line: string) => ctx.measureText(line).width <= width;
   const lines: string[] = [];
   let line = '';
-  for (const char of text) {
-    if (ctx.measureText(line + char).width > width && line !== '') {
-      lines.push(line);
+  let rest = text.trim();
+  while (rest !== '' && lines.length < max) {
+    const word = /^\S+\s*/.exec(rest)![0];
+    if (fits(line + word.trimEnd()) || (line === '' && !fits(word.trimEnd()))) {
+      if (line === '' && !fits(word.trimEnd())) {
+        // A word longer than the line is cut where it overflows.
+        let cut = 1;
+        while (cut < word.length && fits(word.slice(0, cut + 1))) cut += 1;
+        lines.push(word.slice(0, cut));
+        rest = rest.slice(cut);
+        continue;
+      }
+      line += word;
+      rest = rest.slice(word.length);
+    } else {
+      lines.push(line.trimEnd());
       line = '';
-      if (lines.length === max) break;
     }
-    line += char;
   }
-  if (lines.length < max && line !== '') lines.push(line);
-  const used = lines.join('').length;
-  if (used < text.length && lines.length > 0) {
+  if (line !== '' && lines.length < max) lines.push(line.trimEnd());
+  if (rest !== '' && lines.length > 0) {
     let last = lines[lines.length - 1]!;
-    while (last.length > 0 && ctx.measureText(`${last}…`).width > width) last = last.slice(0, -1);
+    while (last.length > 0 && !fits(`${last}…`)) last = last.slice(0, -1);
     lines[lines.length - 1] = `${last}…`;
   }
   return lines;

@@ -173,3 +173,27 @@ describe('share-application pop-up', () => {
     ]);
   });
 });
+
+describe('poster footer', () => {
+  it('wraps the tagline between words into at most two lines, ellipsised', async () => {
+    const { record, rasterize } = recordingRasterizer();
+    const loadImage = () => Promise.resolve(fakeImage(615, 615));
+    const tagline = 'one two three four five six seven eight nine ten eleven twelve';
+    await captureReceiveShareImage({
+      address: '0xabc',
+      label: 'L',
+      tagline,
+      title: 'T',
+      mounted: () => true,
+      loadImage,
+      rasterize,
+    });
+    const texts = record.calls.filter((c) => c.name === 'fillText').map((c) => String(c.args[0]));
+    const lines = texts.slice(texts.indexOf('vorla.app') + 1, -1); // the last is the QR badge's "V"
+    expect(lines).toHaveLength(2);
+    // 6 pixels a character in the recording context: 195 pixels hold 32 characters
+    expect(lines[0]).toBe('one two three four five six');
+    expect(lines[1]!.endsWith('…')).toBe(true);
+    expect(lines.every((l) => l.length * 6 <= 195)).toBe(true);
+  });
+});
