@@ -150,3 +150,19 @@ it('the receive poster is 355 × 570 at ratio 3 and its QR code reads back as th
   }
   await page.close();
 });
+
+it('a picture stored in Cache Storage is shown after a reload without a new request', async () => {
+  const page = await openProbe({ images: images.url('/ok.png?stored') });
+  const shown = page.locator('[data-testid="images"] img[data-image-source="raster"]');
+  await shown.waitFor({ timeout: 10_000 });
+  const before = images.hits('/ok.png');
+  await page.reload();
+  await shown.waitFor({ timeout: 10_000 });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
+  expect(images.hits('/ok.png')).toBe(before);
+  const stored = await page.evaluate(async () =>
+    (await (await caches.open('vorla-image-content-v1')).keys()).map((r) => r.url),
+  );
+  expect(stored).toContain(images.url('/ok.png?stored'));
+  await page.close();
+});
