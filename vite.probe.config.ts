@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config.ts';
 
-// Builds the browser-test pages: the port probe and the UI kit probe.
+// Builds the browser-test pages: the port probe, the UI kit probe and the media probe.
 export default mergeConfig(
   base,
   defineConfig({
@@ -14,6 +14,7 @@ export default mergeConfig(
         input: {
           index: resolve(import.meta.dirname, 'e2e/probe/index.html'),
           ui: resolve(import.meta.dirname, 'e2e/probe/ui.html'),
+          media: resolve(import.meta.dirname, 'e2e/probe/media.html'),
         },
       },
     },

@@ -22,8 +22,8 @@ import {
   NullFirebaseApp,
   NullSwapModule,
   NullTranslationService,
-  NullVrImageCacheManager,
 } from './null_services/null_warm_ups';
+import { VrImageCacheManager } from '../shared/images/vr_image_cache_manager';
 import { configurePlatform } from './platform_setup';
 import { installClipboardGuard, installShellServices } from './shell_services';
 import { PlaceholderHome } from './vorla_app';
@@ -105,7 +105,8 @@ export async function warmSecondaryServices(warmUps: readonly WarmUp[]): Promise
 export async function runMain(options: MainOptions): Promise<MainRun> {
   const { platform, systemUi } = options;
   configurePlatform(platform);
-  NullVrImageCacheManager.installAsDefault();
+  VrImageCacheManager.configure({ http: platform.http, clock: platform.clock });
+  VrImageCacheManager.installAsDefault();
   try {
     (options.initializeApi ?? (() => VorlaApi.initialize({ httpClient: platform.http })))();
   } catch (error) {

@@ -17,9 +17,6 @@ export const NullTranslationService = {
 };
 
 /** The content image cache as the default of network images. */
-export const NullVrImageCacheManager = {
-  installAsDefault(): void {},
-};
 
 /** The language preference of an older app: nothing to move on this build. */
 export const NullNativeLanguageMigrationService = {

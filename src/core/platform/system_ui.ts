@@ -1,6 +1,7 @@
 /**
  * The operating system's chrome around the app: bar styles, the screen
- * orientation and the system's light or dark preference.
+ * orientation, immersive full-screen views and the system's light or dark
+ * preference.
  */
 export interface SystemUi {
   /** Transparent status and navigation bars with dark icons. */
@@ -11,4 +12,17 @@ export interface SystemUi {
   prefersDark(): boolean;
   /** Calls `listener` when that preference changes; returns the removal. */
   onPrefersDarkChange(listener: () => void): () => void;
+  /** Hides the system bars until the user swipes from an edge (true), or shows them edge to edge. */
+  setImmersive(immersive: boolean): Promise<void>;
+}
+
+/** The answer of the photo album: the fields the platform's gallery saver reports. */
+export interface AlbumSaveReport {
+  readonly isSuccess?: boolean;
+  readonly filePath?: string;
+}
+
+/** The phone's photo album. */
+export interface PhotoAlbum {
+  saveImage(bytes: Uint8Array, name: string): Promise<AlbumSaveReport>;
 }

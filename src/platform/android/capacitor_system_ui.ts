@@ -19,4 +19,6 @@ export const capacitorSystemUi: SystemUi = {
   },
   prefersDark: () => webSystemUi.prefersDark(),
   onPrefersDarkChange: (listener) => webSystemUi.onPrefersDarkChange(listener),
+  // Hiding the bars needs a plug-in of ours that does not exist yet.
+  setImmersive: () => Promise.resolve(),
 };

@@ -23,6 +23,11 @@ export class ManualSystemUi implements SystemUi {
     return this._dark;
   }
 
+  setImmersive(immersive: boolean): Promise<void> {
+    this.calls.push(`setImmersive:${immersive}`);
+    return Promise.resolve();
+  }
+
   setPrefersDark(dark: boolean): void {
     this._dark = dark;
     for (const listener of [...this._listeners]) listener();

@@ -28,4 +28,6 @@ export const webSystemUi: SystemUi = {
     query.addEventListener('change', listener);
     return () => query.removeEventListener('change', listener);
   },
+  // A browser page has no system bars to hide.
+  setImmersive: () => Promise.resolve(),
 };

@@ -1,0 +1,75 @@
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { describe, expect, it, vi } from 'vitest';
+import { isDecodablePicture, readPictureSize } from './picture_header';
+import { decodeQrOffUi } from './qr_from_picture';
+
+const gif = Uint8Array.from([...new TextEncoder().encode('GIF89a'), 0x2c, 0x01, 0xc8, 0x00]);
+const bmp = new Uint8Array(26);
+bmp.set([0x42, 0x4d]);
+new DataView(bmp.buffer).setInt32(18, 640, true);
+new DataView(bmp.buffer).setInt32(22, -480, true);
+const webpX = new Uint8Array(30);
+webpX.set(new TextEncoder().encode('RIFF'), 0);
+webpX.set(new TextEncoder().encode('WEBPVP8X'), 8);
+webpX.set([0x3f, 0x1f, 0x00, 0xdf, 0x17, 0x00], 24); // 8000 × 6112
+
+describe('picture headers', () => {
+  it.each([
+    [
+      'PNG',
+      new Uint8Array(PNG.sync.write(new PNG({ width: 33, height: 7 }))),
+      { width: 33, height: 7 },
+    ],
+    [
+      'JPEG',
+      new Uint8Array(jpeg.encode({ width: 20, height: 10, data: Buffer.alloc(800) }, 50).data),
+      { width: 20, height: 10 },
+    ],
+    ['GIF', gif, { width: 300, height: 200 }],
+    ['BMP (bottom-up)', bmp, { width: 640, height: 480 }],
+    ['WebP extended', webpX, { width: 8000, height: 6112 }],
+    ['text', new TextEncoder().encode('<svg></svg>'), null],
+    ['empty', new Uint8Array(0), null],
+  ])('%s', (_, bytes, size) => {
+    expect(readPictureSize(bytes)).toEqual(size);
+  });
+
+  it('refuses pictures over 40 megapixels and unknown formats', () => {
+    expect(isDecodablePicture(gif)).toBe(true);
+    expect(isDecodablePicture(webpX)).toBe(false); // 48.9 MP
+    expect(isDecodablePicture(new TextEncoder().encode('hello'))).toBe(false);
+  });
+});
+
+describe('decoding off the page', () => {
+  const png = new Uint8Array(PNG.sync.write(new PNG({ width: 4, height: 4 })));
+
+  it('decodes on the page only when no worker can start', async () => {
+    const onPage = vi.fn(() => Promise.resolve(null));
+    await decodeQrOffUi(
+      png,
+      () => {
+        throw new Error('no workers here');
+      },
+      onPage,
+    );
+    expect(onPage).toHaveBeenCalledOnce();
+  });
+
+  it('a worker that dies on the picture gives none, without a second try on the page', async () => {
+    const onPage = vi.fn(() => Promise.resolve(null));
+    const worker = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      onerror: null as (() => void) | null,
+      onmessageerror: null,
+      terminate: vi.fn(),
+      postMessage() {
+        queueMicrotask(() => this.onerror?.());
+      },
+    };
+    expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBeNull();
+    expect(onPage).not.toHaveBeenCalled();
+    expect(worker.terminate).toHaveBeenCalled();
+  });
+});
