@@ -28,12 +28,17 @@ import {
   isCallSignalObject,
   randomSubscriptionId,
 } from './nostr_relay_message';
-import { normalizeNostrRelayUrl } from './nostr_relay_url';
+import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
 import {
   NostrSubscriptionVerificationException,
   SubscriptionVerification,
 } from './nostr_subscription_verification';
-import type { RelayEntry } from './relay_entry';
+import {
+  type NostrRelayConfigStore,
+  NostrRelayConfiguration,
+  NostrRelayConfigurationEntry,
+} from './nostr_relay_config_store';
+import { RelayEntry } from './relay_entry';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
@@ -66,11 +71,6 @@ export interface PublishEventOptions {
 export type RelayConnectedListener = (relayUrl: string) => void;
 export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
 
-/** The relay list of an account: at once, or after a load. */
-export type RelayEntriesSource = (
-  account: string,
-) => readonly RelayEntry[] | Promise<readonly RelayEntry[]>;
-
 export interface NostrServiceOptions {
   readonly sockets: WebSocketFactory;
   readonly clock: Clock;
@@ -78,8 +78,8 @@ export interface NostrServiceOptions {
   readonly runner: BackgroundRunner | null;
   /** True while a screen that shows secrets is open or a background pause is counted. */
   readonly isSecurePause?: () => boolean;
-  /** Until the per-account relay store lands: the list each account uses. */
-  readonly relayEntriesFor?: RelayEntriesSource;
+  /** Where each account's relay list is kept. */
+  readonly relayConfigStore: NostrRelayConfigStore;
   readonly fastReconnectDomain?: string;
   readonly random?: () => number;
   readonly authenticator?: NostrRelayEventAuthenticator;
@@ -108,6 +108,14 @@ interface PendingRelayEvent {
   readonly raw: string | null;
 }
 
+/** Both relay lists of this revision were accepted; the stored record is still to be written. */
+interface ChatInboxMarker {
+  readonly account: string;
+  readonly generation: number;
+  readonly epoch: number;
+  readonly revision: number;
+}
+
 const CALL_QUEUE_LIMIT = 64;
 const GENERAL_QUEUE_LIMIT = 256;
 const CALL_RUN_LIMIT = 8;
@@ -132,7 +140,7 @@ export class NostrService extends ChangeNotifier {
   private readonly _sockets: WebSocketFactory;
   private readonly _clock: Clock;
   private readonly _isSecurePause: () => boolean;
-  private readonly _relayEntriesFor: RelayEntriesSource;
+  private readonly _configStore: NostrRelayConfigStore;
   private readonly _fastReconnectDomain: string;
   private readonly _random: () => number;
 
@@ -150,6 +158,11 @@ export class NostrService extends ChangeNotifier {
   private _relayConfigurationGeneration = 0;
   private _relayConfigurationLoading = false;
   private _relayConfigurationLoaded = false;
+  private _relayConfigurationFailed = false;
+  private _relayConfigurationRevision = 0;
+  private _relayConfigurationPublishedRevision = -1;
+  private readonly _configurationQueues = new Map<string, Promise<void>>();
+  private _chatInboxMarker: ChatInboxMarker | null = null;
   private _initialised = false;
   private _isDisposed = false;
 
@@ -181,7 +194,7 @@ export class NostrService extends ChangeNotifier {
     this._sockets = options.sockets;
     this._clock = options.clock;
     this._isSecurePause = options.isSecurePause ?? (() => false);
-    this._relayEntriesFor = options.relayEntriesFor ?? (() => defaultRelayEntries);
+    this._configStore = options.relayConfigStore;
     this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
     this._random = options.random ?? Math.random;
     this._authenticator =
@@ -224,6 +237,18 @@ export class NostrService extends ChangeNotifier {
 
   get relayConfigurationLoading(): boolean {
     return this._relayConfigurationLoading;
+  }
+
+  get relayConfigurationFailed(): boolean {
+    return this._relayConfigurationFailed;
+  }
+
+  get relayConfigurationRevision(): number {
+    return this._relayConfigurationRevision;
+  }
+
+  get relayConfigurationPublishedRevision(): number {
+    return this._relayConfigurationPublishedRevision;
   }
 
   get requestCooldown(): NostrRelayRequestCooldown {
@@ -362,60 +387,295 @@ export class NostrService extends ChangeNotifier {
     this._publishCooldown.clear();
   }
 
-  /**
-   * Switches every relay and subscription to the account's list. Until the
-   * per-account store lands the list comes from `relayEntriesFor`.
-   */
+  // ---- per-account relay configuration ----
+
+  /** Switches every relay and subscription to the account's list, then loads it. */
   private _selectRelayConfiguration(publicKey: string): void {
-    const account = publicKey === '' ? null : publicKey;
-    if (account === this._relayConfigurationAccount) return;
+    const trimmed = publicKey.trim().toLowerCase();
+    const account = trimmed === '' ? null : trimmed;
+    if (this._isDisposed || account === this._relayConfigurationAccount) return;
     this._relayConfigurationGeneration++;
-    const generation = this._relayConfigurationGeneration;
-    for (const id of [...this._active.keys()]) this.unsubscribe(id);
+    this._relayConfigurationAccount = account;
+    this._relayConfigurationRevision = 0;
+    this._relayConfigurationPublishedRevision = -1;
+    this._relayConfigurationFailed = false;
+    this._relayConfigurationLoaded = false;
+    this._relayEntries = [];
     this.publishTracker.clear();
+    for (const id of [...this._active.keys()]) this.unsubscribe(id);
     this._requestCooldown.clear();
     for (const connection of this._relays.values()) connection.dispose();
     this._relays.clear();
     for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
     this._extraIdleTimers.clear();
     this._authenticatedRelays.clear();
-    this._relayConfigurationAccount = account;
-    this._relayEntries = [];
-    this._relayConfigurationLoaded = false;
     if (account === null) {
       this._relayConfigurationLoading = false;
       this._relayConfigurationReady = Promise.resolve();
       return;
     }
-    let entries: readonly RelayEntry[] | Promise<readonly RelayEntry[]>;
-    try {
-      entries = this._relayEntriesFor(account);
-    } catch {
-      entries = defaultRelayEntries;
-    }
-    if (!(entries instanceof Promise)) {
-      this._applyRelayEntries(entries);
+    void this._loadRelayConfiguration(account);
+  }
+
+  private _loadRelayConfiguration(account: string): Promise<void> {
+    this._chatInboxMarker = null;
+    const generation = this._relayConfigurationGeneration;
+    this._relayConfigurationLoading = true;
+    this._relayConfigurationFailed = false;
+    const run = this._queueConfiguration(account, async () => {
+      if (!this._configurationCurrent(account, generation)) return;
+      try {
+        const stored = await this._configStore.read(account);
+        if (!this._configurationCurrent(account, generation)) return;
+        if (stored === null) {
+          this._relayEntries = Object.freeze([...defaultRelayEntries]);
+          this._relayConfigurationRevision = 0;
+          this._relayConfigurationPublishedRevision = -1;
+        } else {
+          this._relayEntries = Object.freeze(
+            stored.relays.map((entry) => new RelayEntry(entry.url, entry.read, entry.write)),
+          );
+          this._relayConfigurationRevision = stored.revision;
+          this._relayConfigurationPublishedRevision = stored.publishedRevision;
+        }
+        this._relayConfigurationLoaded = true;
+        this._relayConfigurationFailed = false;
+      } catch (error) {
+        if (this._configurationCurrent(account, generation)) {
+          this._relayConfigurationFailed = true;
+          log('relay configuration load failed: ' + errorText(error));
+        }
+      }
+      if (!this._configurationCurrent(account, generation)) return;
+      this._relayConfigurationLoading = false;
+      if (this._initialised && this._relayConfigurationLoaded) this._connectRelays();
+      if (this._configurationCurrent(account, generation)) this.notifyListeners();
+    });
+    this._relayConfigurationReady = run.catch(() => {});
+    return this._relayConfigurationReady;
+  }
+
+  /** Reloads the stored list after a failed load or save. */
+  async retryRelayConfiguration(): Promise<void> {
+    const account = this._relayConfigurationAccount;
+    if (this._isDisposed || account === null) return;
+    if (this._relayConfigurationLoading) {
+      await this._relayConfigurationReady;
       return;
     }
-    this._relayConfigurationLoading = true;
-    this._relayConfigurationReady = entries.then(
-      (loaded) => {
-        if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-        this._relayConfigurationLoading = false;
-        this._applyRelayEntries(loaded);
-        if (this._initialised) this._connectRelays();
-        this.notifyListeners();
-      },
-      () => {
-        if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-        this._relayConfigurationLoading = false;
-      },
+    const run = this._loadRelayConfiguration(account);
+    this.notifyListeners();
+    await run;
+  }
+
+  /** Runs configuration work of one account strictly one after another. */
+  private _queueConfiguration<T>(account: string, action: () => Promise<T>): Promise<T> {
+    const tail = this._configurationQueues.get(account) ?? Promise.resolve();
+    const result = tail.then(action);
+    const next = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._configurationQueues.set(account, next);
+    void next.then(() => {
+      if (this._configurationQueues.get(account) === next)
+        this._configurationQueues.delete(account);
+    });
+    return result;
+  }
+
+  private _configurationCurrent(account: string, generation: number): boolean {
+    return (
+      !this._isDisposed &&
+      this._relayConfigurationAccount === account &&
+      this._relayConfigurationGeneration === generation
     );
   }
 
-  private _applyRelayEntries(entries: readonly RelayEntry[]): void {
-    this._relayEntries = Object.freeze([...entries]);
-    this._relayConfigurationLoaded = true;
+  _configurationSnapshot(
+    entries: readonly RelayEntry[],
+    revision: number,
+    publishedRevision: number,
+  ): NostrRelayConfiguration {
+    return new NostrRelayConfiguration(
+      entries.map((entry) => new NostrRelayConfigurationEntry(entry.url, entry.read, entry.write)),
+      revision,
+      publishedRevision,
+    );
+  }
+
+  /** Appends a relay; an equal one already listed (after normalising) changes nothing. */
+  addRelay(url: string, read: boolean, write: boolean): Promise<boolean> {
+    const trimmed = url.trim();
+    const parts = parseRelayUri(trimmed);
+    if (parts === null || parts.userInfo !== null || parts.fragment !== null) {
+      return Promise.resolve(false);
+    }
+    const normalized = normalizeNostrRelayUrl(trimmed);
+    if (normalized === '' || !isPlainRelayUri(normalized)) return Promise.resolve(false);
+    return this._changeRelayConfiguration((entries) => {
+      if (entries.some((entry) => entry.normalizedUrl === normalized)) return null;
+      return [...entries, new RelayEntry(normalized, read, write)];
+    });
+  }
+
+  updateRelayRW(url: string, read: boolean, write: boolean): Promise<boolean> {
+    const normalized = normalizeNostrRelayUrl(url);
+    return this._changeRelayConfiguration((entries) => {
+      const matching = entries.filter((entry) => entry.normalizedUrl === normalized);
+      if (matching.length === 0 || matching.every((e) => e.read === read && e.write === write)) {
+        return null;
+      }
+      return entries.map((entry) =>
+        entry.normalizedUrl === normalized ? new RelayEntry(entry.url, read, write) : entry,
+      );
+    });
+  }
+
+  removeRelay(url: string): Promise<boolean> {
+    const normalized = normalizeNostrRelayUrl(url);
+    return this._changeRelayConfiguration((entries) => {
+      if (!entries.some((entry) => entry.normalizedUrl === normalized)) return null;
+      return entries.filter((entry) => entry.normalizedUrl !== normalized);
+    });
+  }
+
+  /**
+   * The common path of every edit: written first, applied only when the
+   * store holds it, and only while the same account and generation are selected.
+   */
+  private async _changeRelayConfiguration(
+    mutate: (entries: readonly RelayEntry[]) => RelayEntry[] | null,
+  ): Promise<boolean> {
+    const account = this._relayConfigurationAccount;
+    const generation = this._relayConfigurationGeneration;
+    if (account === null || this._isDisposed) return false;
+    await this._relayConfigurationReady;
+    return this._queueConfiguration(account, async () => {
+      if (!this._configurationCurrent(account, generation) || !this._relayConfigurationLoaded) {
+        return false;
+      }
+      const oldEntries = this._relayEntries;
+      const next = mutate(oldEntries);
+      if (next === null) return true;
+      this._chatInboxMarker = null;
+      const revision = this._relayConfigurationRevision + 1;
+      try {
+        const written = await this._configStore.write(
+          account,
+          this._configurationSnapshot(next, revision, this._relayConfigurationPublishedRevision),
+        );
+        if (!this._configurationCurrent(account, generation)) return false;
+        if (!written) {
+          this._relayConfigurationFailed = true;
+          this.notifyListeners();
+          return false;
+        }
+        this._relayEntries = Object.freeze([...next]);
+        this._relayConfigurationRevision = revision;
+        this._relayConfigurationFailed = false;
+        this._requestCooldown.clear();
+        this._syncUserRelaySubscriptions(oldEntries, next);
+        this._closeDroppedRelays(oldEntries, next);
+        if (this._initialised) this._connectRelays();
+        if (this._configurationCurrent(account, generation)) this.notifyListeners();
+        return true;
+      } catch (error) {
+        log('relay configuration change failed: ' + errorText(error));
+        if (this._configurationCurrent(account, generation)) {
+          this._relayConfigurationFailed = true;
+          this.notifyListeners();
+        }
+        return false;
+      }
+    });
+  }
+
+  /** Moves the general subscriptions from the old read relays to the new ones. */
+  private _syncUserRelaySubscriptions(
+    oldEntries: readonly RelayEntry[],
+    newEntries: readonly RelayEntry[],
+  ): void {
+    const readSet = (entries: readonly RelayEntry[]) =>
+      new Set(entries.filter((e) => e.read).map((e) => e.normalizedUrl));
+    const before = readSet(oldEntries);
+    const after = readSet(newEntries);
+    const same = before.size === after.size && [...before].every((url) => after.has(url));
+    if (same) return;
+    const general = [...this._active].filter(([, sub]) => sub.pinnedRelay === null);
+    for (const [id] of general) {
+      const record = this._verifications.get(id);
+      if (record) {
+        record.cancelled = true;
+        record.resolve(false);
+      }
+      this._verifications.set(id, new SubscriptionVerification());
+    }
+    const live = (entry: PendingRelayEvent) => !entry.verification.cancelled;
+    this._generalQueue = this._generalQueue.filter(live);
+    this._callQueue = this._callQueue.filter(live);
+    for (const relay of before) {
+      if (after.has(relay)) continue;
+      const connection = this._relays.get(relay);
+      if (!connection?.ready) continue;
+      for (const [id] of general) connection.send(JSON.stringify(['CLOSE', id]));
+    }
+    for (const relay of after) {
+      if (!before.has(relay)) this._replaySubscriptions(relay);
+    }
+  }
+
+  private _closeDroppedRelays(
+    oldEntries: readonly RelayEntry[],
+    newEntries: readonly RelayEntry[],
+  ): void {
+    const kept = new Set(newEntries.map((entry) => entry.normalizedUrl));
+    for (const entry of oldEntries) {
+      const relay = entry.normalizedUrl;
+      if (kept.has(relay)) continue;
+      if ([...this._active.values()].some((sub) => sub.pinnedRelay === relay)) continue;
+      this._clearRelayAuthRecovery(relay);
+      const connection = this._relays.get(relay);
+      this._relays.delete(relay);
+      connection?.dispose();
+      this._clock.clearTimer(this._extraIdleTimers.get(relay));
+      this._extraIdleTimers.delete(relay);
+    }
+  }
+
+  /** Records that `revision` of the account's list went out as kinds 10002 and 10050. */
+  async markRelayConfigurationPublished(account: string, revision: number): Promise<boolean> {
+    const generation = this._relayConfigurationGeneration;
+    const epoch = this._identityEpoch;
+    if (!this._configurationCurrent(account, generation)) return false;
+    const holds = () =>
+      this._configurationCurrent(account, generation) &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationRevision === revision;
+    return this._queueConfiguration(account, async () => {
+      if (!holds() || !this._relayConfigurationLoaded) return false;
+      try {
+        const written = await this._configStore.write(
+          account,
+          this._configurationSnapshot(this._relayEntries, revision, revision),
+        );
+        if (!holds()) return false;
+        if (written) {
+          this._relayConfigurationPublishedRevision = revision;
+          this._relayConfigurationFailed = false;
+        } else {
+          this._relayConfigurationFailed = true;
+        }
+        this.notifyListeners();
+        return written;
+      } catch {
+        if (this._configurationCurrent(account, generation)) {
+          this._relayConfigurationFailed = true;
+          this.notifyListeners();
+        }
+        return false;
+      }
+    });
   }
 
   private _configuredRelayUrls(): string[] {
@@ -1271,6 +1531,10 @@ export class NostrService extends ChangeNotifier {
       await this._clock.delay(wait);
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.name + ': ' + error.message : 'unknown error';
 }
 
 function removeFirst<T>(list: readonly T[], item: T): T[] {
