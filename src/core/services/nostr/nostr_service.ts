@@ -12,7 +12,16 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
-import type { NostrFilter } from './nostr_filter';
+import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
+import {
+  DM_INBOX_CAPACITY,
+  DM_INBOX_KIND,
+  DmInboxRouteCache,
+  DmInboxUnavailable,
+  isNewerDmInboxEvent,
+  validDmInboxRelayUrl,
+} from './nostr_dm_delivery';
+import { NostrFilter } from './nostr_filter';
 import { NostrPublishTracker } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { RelayConnection, type SendGuard } from './nostr_relay_connection';
@@ -116,6 +125,13 @@ interface ChatInboxMarker {
   readonly revision: number;
 }
 
+const HEX_KEY = /^[0-9a-f]{64}$/;
+const SEAL_KIND = 13;
+const GIFT_WRAP_KIND = 1_059;
+const DM_INBOX_COLLECT_MS = 2_000;
+const DM_INBOX_VERIFY_MS = 500;
+const DM_ACK_TIMEOUT_MS = 15_000;
+const DM_AUTH_SETTLE_MS = 400;
 const CALL_QUEUE_LIMIT = 64;
 const GENERAL_QUEUE_LIMIT = 256;
 const CALL_RUN_LIMIT = 8;
@@ -188,6 +204,8 @@ export class NostrService extends ChangeNotifier {
   private _drainFuture: Promise<void> | null = null;
   private _callRun = 0;
   private readonly _lastPublicationTimes = new Map<string, number>();
+  private readonly _dmInboxCache: DmInboxRouteCache;
+  private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
 
   constructor(options: NostrServiceOptions) {
     super();
@@ -203,6 +221,7 @@ export class NostrService extends ChangeNotifier {
     this.publishTracker = new NostrPublishTracker(this._clock);
     this._requestCooldown = new NostrRelayRequestCooldown(this._clock);
     this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
+    this._dmInboxCache = new DmInboxRouteCache(this._clock);
   }
 
   // ---- identity and lifecycle ----
@@ -1505,6 +1524,277 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
+  // ---- DM inbox discovery ----
+
+  /** The recipient's NIP-17 inbox relays (normalised), or none known. Never fails for a bad key. */
+  async fetchDmInboxRelays(pubkey: string): Promise<string[]> {
+    const key = pubkey.trim().toLowerCase();
+    if (!HEX_KEY.test(key) || this._isDisposed) return [];
+    const fresh = this._dmInboxCache.fresh(key);
+    if (fresh !== null) {
+      if (fresh.length === 0) log('dmInboxDiscovery outcome=noUsablePublishedInbox');
+      return fresh;
+    }
+    const running = this._dmInboxQueries.get(key);
+    if (running) return [...(await running)];
+    if (this._dmInboxQueries.size >= DM_INBOX_CAPACITY) {
+      log('dmInboxDiscovery outcome=queryCapacity');
+      return [];
+    }
+    const query = this._queryDmInboxRelays(key);
+    this._dmInboxQueries.set(key, query);
+    try {
+      return [...(await query)];
+    } finally {
+      if (this._dmInboxQueries.get(key) === query) this._dmInboxQueries.delete(key);
+    }
+  }
+
+  async _queryDmInboxRelays(key: string): Promise<string[]> {
+    let found: NostrEvent | null = null;
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ authors: [key], kinds: [DM_INBOX_KIND], limit: 1 }),
+    );
+    const listening = stream.listen((event) => {
+      if (event.kind !== DM_INBOX_KIND || event.pubkey.toLowerCase() !== key) return;
+      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found)) return;
+      found = event;
+    });
+    const stop = () => {
+      listening.cancel();
+      this.unsubscribe(subscriptionId);
+    };
+    try {
+      await this._clock.delay(DM_INBOX_COLLECT_MS);
+      if (this._isDisposed) return [];
+      const verified = await Promise.race([
+        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
+        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+      ]);
+      if (!verified) {
+        log('dmInboxDiscovery outcome=verificationTimeout');
+        return [];
+      }
+      if (found !== null) this._dmInboxCache.record(found);
+      const urls = this._dmInboxCache.fresh(key) ?? [];
+      if (urls.length === 0) {
+        log(
+          'dmInboxDiscovery outcome=' +
+            (found === null ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
+        );
+      }
+      return urls;
+    } catch (error) {
+      if (!(error instanceof NostrSubscriptionVerificationException)) throw error;
+      log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
+      return [];
+    } finally {
+      stop();
+    }
+  }
+
+  /** Puts the user's own just-published inbox list into the route cache. */
+  recordPublishedDmInboxEvent(event: NostrEvent): void {
+    this._dmInboxCache.record(event);
+  }
+
+  get dmInboxRouteCache(): DmInboxRouteCache {
+    return this._dmInboxCache;
+  }
+
+  // ---- NIP-17 delivery ----
+
+  /**
+   * Sends one private message to the recipient's inbox relays. The rumor id
+   * when one of them accepted the wrap; null when none did or the sender
+   * changed. Fails with `DmInboxUnavailable` when the recipient has no inbox.
+   * A resend passes the first try's `createdAt` so the rumor id stays and the
+   * recipient can drop the duplicate.
+   */
+  async sendNip17DM(
+    content: string,
+    recipientPubkey: string,
+    options: { readonly mentionPubkeys?: readonly string[]; readonly createdAt?: number } = {},
+  ): Promise<string | null> {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign) return null;
+    const epoch = this._identityEpoch;
+    const recipient = recipientPubkey.toLowerCase();
+    if (recipient === identity.pubkey.toLowerCase()) {
+      log('sendNip17DM refused (recipient == self)');
+      return null;
+    }
+    const tags: string[][] = [['p', recipientPubkey]];
+    for (const key of options.mentionPubkeys ?? []) {
+      if (key.toLowerCase() !== recipient) tags.push(['p', key]);
+    }
+    const rumor = NostrEvent.createUnsigned(content, identity.pubkey, tags, {
+      clock: this._clock,
+      createdAt: options.createdAt,
+    });
+    const shouldPublish = () =>
+      !this._isDisposed &&
+      this._identity === identity &&
+      this._identityEpoch === epoch &&
+      identity.canSign;
+    const urls = this._validInboxUrls(await this.fetchDmInboxRelays(recipientPubkey));
+    if (!shouldPublish()) return null;
+    if (urls.length === 0) throw new DmInboxUnavailable();
+    const ordered = this._preferDmRelayUrls(urls);
+    log(
+      'sendNip17DM rumor=' +
+        rumor.id.slice(0, 8) +
+        ' to=' +
+        recipient.slice(0, 8) +
+        ' inboxRelays=' +
+        ordered.length +
+        ' order=' +
+        ordered.map(hostOf).join(','),
+    );
+    const wrap = this._createGiftWrap(rumor, recipientPubkey, identity);
+    const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
+    if (!shouldPublish()) return null;
+    if (accepted) void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
+    log(
+      'sendNip17DM done rumor=' +
+        rumor.id.slice(0, 8) +
+        ' recipientOk=' +
+        accepted +
+        ' published=' +
+        accepted,
+    );
+    return accepted ? rumor.id : null;
+  }
+
+  private _validInboxUrls(urls: readonly string[]): string[] {
+    const valid: string[] = [];
+    for (const url of urls) {
+      const checked = validDmInboxRelayUrl(url);
+      if (checked !== null && !valid.includes(checked)) valid.push(checked);
+    }
+    return valid;
+  }
+
+  /** Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time key). */
+  _createGiftWrap(rumor: NostrEvent, recipientPubkey: string, identity: NostrIdentity): NostrEvent {
+    const privateKey = identity.privateKey;
+    const sealContent = NostrCrypto.nip44Encrypt(
+      privateKey,
+      recipientPubkey,
+      JSON.stringify(rumor.toJson()),
+    );
+    const seal = NostrEvent.createWithKey(
+      sealContent,
+      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
+      SEAL_KIND,
+      privateKey,
+      identity.pubkey,
+      [],
+    );
+    const oneTime = NostrCrypto.generateKeyPair();
+    const wrapContent = NostrCrypto.nip44Encrypt(
+      oneTime.privateKey,
+      recipientPubkey,
+      JSON.stringify(seal.toJson()),
+    );
+    return NostrEvent.createWithKey(
+      wrapContent,
+      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
+      GIFT_WRAP_KIND,
+      oneTime.privateKey,
+      oneTime.publicKey,
+      [['p', recipientPubkey]],
+    );
+  }
+
+  /** Connected relays first, then the preferred default host; the fourth default last. */
+  _preferDmRelayUrls(urls: readonly string[]): string[] {
+    const unique: string[] = [];
+    for (const url of urls) {
+      const relay = normalizeNostrRelayUrl(url);
+      if (relay !== '' && !unique.includes(relay)) unique.push(relay);
+    }
+    const preferred = hostOf(defaultRelayEntries[0]?.url ?? '');
+    const avoided = hostOf(defaultRelayEntries[3]?.url ?? '');
+    const score = (url: string) =>
+      (this._relays.get(url)?.ready === true ? 100 : 0) +
+      (preferred !== '' && url.includes(preferred) ? 50 : 0) -
+      (avoided !== '' && url.includes(avoided) ? 80 : 0);
+    return unique
+      .map((url, index) => ({ url, index, score: score(url) }))
+      .sort((a, b) => b.score - a.score || a.index - b.index)
+      .map((item) => item.url);
+  }
+
+  /** True once any of the relays accepted the event within 15 s of the frames going out. */
+  async _publishToAnyRelayWithAck(
+    urls: readonly string[],
+    event: NostrEvent,
+    shouldPublish: () => boolean,
+  ): Promise<boolean> {
+    if (!shouldPublish() || urls.length === 0) return false;
+    const targets: string[] = [];
+    for (const url of urls) {
+      const relay = normalizeNostrRelayUrl(url);
+      if (relay !== '' && !targets.includes(relay)) targets.push(relay);
+    }
+    if (targets.length === 0) return false;
+    const tracked = this.publishTracker.trackAnyOf(DM_ACK_TIMEOUT_MS, event.id, targets);
+    const frame = JSON.stringify(['EVENT', event.toJson()]);
+    for (const relay of targets) {
+      if (!shouldPublish()) {
+        this.publishTracker.cancel(event.id, 'sender session changed');
+        return false;
+      }
+      this._ensureRelayConnection(relay).send(frame, shouldPublish);
+    }
+    if (targets.some((relay) => !this._authenticatedRelays.has(relay))) {
+      await this._clock.delay(DM_AUTH_SETTLE_MS);
+    }
+    if (!shouldPublish()) {
+      this.publishTracker.cancel(event.id, 'sender session changed');
+      return false;
+    }
+    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    const result = await tracked;
+    log(
+      'publishToAnyRelay OK id=' +
+        event.id.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' relay=' +
+        result.relay +
+        ' msg=' +
+        result.message +
+        ' tried=' +
+        targets.length +
+        ' rejected=' +
+        result.rejections.size,
+    );
+    return result.accepted;
+  }
+
+  /** A copy of a delivered rumor for the sender's own inbox relays; never fails. */
+  async _sendNip17SelfCopy(
+    rumor: NostrEvent,
+    identity: NostrIdentity,
+    shouldPublish: () => boolean,
+  ): Promise<void> {
+    try {
+      const urls = this._validInboxUrls(await this.fetchDmInboxRelays(identity.pubkey));
+      if (!shouldPublish() || urls.length === 0) return;
+      const wrap = this._createGiftWrap(rumor, identity.pubkey, identity);
+      const frame = JSON.stringify(['EVENT', wrap.toJson()]);
+      for (const url of urls) {
+        if (!shouldPublish()) return;
+        const relay = normalizeNostrRelayUrl(url);
+        if (relay !== '') this._ensureRelayConnection(relay).send(frame, shouldPublish);
+      }
+    } catch {
+      // A lost self copy only costs the sender's other devices this message.
+    }
+  }
+
   /**
    * A creation time for the account's next replaceable event of `kind`,
    * strictly after the last one handed out, or null when none can be given
@@ -1531,6 +1821,12 @@ export class NostrService extends ChangeNotifier {
       await this._clock.delay(wait);
     }
   }
+}
+
+/** The host of a URL for log lines; a URL that does not parse is shown whole. */
+function hostOf(url: string): string {
+  const parts = parseRelayUri(url);
+  return parts === null || parts.host === '' ? url : parts.host.toLowerCase();
 }
 
 function errorText(error: unknown): string {
