@@ -22,6 +22,7 @@ import {
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
 import { NostrFilter } from './nostr_filter';
+import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
 import { NostrPublishTracker } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { RelayConnection, type SendGuard } from './nostr_relay_connection';
@@ -126,6 +127,7 @@ interface ChatInboxMarker {
 }
 
 const HEX_KEY = /^[0-9a-f]{64}$/;
+const RELAY_LIST_KIND = 10_002;
 const SEAL_KIND = 13;
 const GIFT_WRAP_KIND = 1_059;
 const DM_INBOX_COLLECT_MS = 2_000;
@@ -206,6 +208,8 @@ export class NostrService extends ChangeNotifier {
   private readonly _lastPublicationTimes = new Map<string, number>();
   private readonly _dmInboxCache: DmInboxRouteCache;
   private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
+  private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
+  private _chatInboxPredicate: (() => boolean) | null = null;
 
   constructor(options: NostrServiceOptions) {
     super();
@@ -222,6 +226,7 @@ export class NostrService extends ChangeNotifier {
     this._requestCooldown = new NostrRelayRequestCooldown(this._clock);
     this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
     this._dmInboxCache = new DmInboxRouteCache(this._clock);
+    this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
   }
 
   // ---- identity and lifecycle ----
@@ -301,6 +306,7 @@ export class NostrService extends ChangeNotifier {
   updateIdentity(identity: NostrIdentity): void {
     if (this._isDisposed) return;
     this._identityEpoch++;
+    this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
     this._identity = identity;
     this._selectRelayConfiguration(identity.pubkey);
@@ -311,6 +317,7 @@ export class NostrService extends ChangeNotifier {
     if (this._isDisposed) return;
     const key = (publicKey ?? '').trim();
     this._identityEpoch++;
+    this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(key);
     this._identity = key === '' ? null : NostrIdentity.publicOnly(key);
     this._selectRelayConfiguration(key);
@@ -392,7 +399,15 @@ export class NostrService extends ChangeNotifier {
     this._extraIdleTimers.clear();
     this._relayConnectedListeners = [];
     this._subscriptionClosedListeners = [];
+    this._inboxCoordinator.dispose();
+    this._chatInboxPredicate = null;
     super.dispose();
+  }
+
+  private _resetInboxPublication(): void {
+    this._inboxCoordinator.reset();
+    this._chatInboxMarker = null;
+    this._chatInboxPredicate = null;
   }
 
   private _clearVerifiedCacheIfPubkeyChanged(publicKey: string): void {
@@ -757,6 +772,8 @@ export class NostrService extends ChangeNotifier {
           if (ready) {
             this._replaySubscriptions(relay);
             this.notifyListeners();
+            const predicate = this._chatInboxPredicate;
+            if (predicate !== null) void this.ensureChatInboxPublished(predicate);
             for (const listener of this._relayConnectedListeners) {
               try {
                 listener(relay);
@@ -1795,6 +1812,214 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
+  // ---- relay list publication ----
+
+  /** The publish button: sends whatever list is in use as kinds 10002 and 10050. */
+  publishRelayConfiguration(): Promise<boolean> {
+    return this._publishRelayConfigurationKinds();
+  }
+
+  get _chatInboxMarkerPending(): boolean {
+    const marker = this._chatInboxMarker;
+    return (
+      marker !== null &&
+      marker.account === this._relayConfigurationAccount &&
+      marker.generation === this._relayConfigurationGeneration &&
+      marker.epoch === this._identityEpoch &&
+      marker.revision === this._relayConfigurationRevision
+    );
+  }
+
+  /** Only a list published before, or the built-in list, goes out without the user. */
+  get _canAutomaticallyPublishRelayConfiguration(): boolean {
+    if (!this._relayConfigurationLoaded || this._relayConfigurationLoading) return false;
+    const pending = this._chatInboxMarkerPending;
+    if (this._relayConfigurationFailed && !pending) return false;
+    if (pending) return true;
+    if (this._relayConfigurationRevision === this._relayConfigurationPublishedRevision) return true;
+    if (this._relayConfigurationPublishedRevision !== -1) return false;
+    const defaults = defaultRelayEntries.map((entry) => entry.normalizedUrl);
+    return (
+      this._relayEntries.length === defaultRelayEntries.length &&
+      this._relayEntries.every(
+        (entry) => entry.read && entry.write && defaults.includes(entry.normalizedUrl),
+      )
+    );
+  }
+
+  async _publishRelayConfigurationKinds(
+    options: { readonly requireAutomatic?: boolean; readonly shouldPublish?: () => boolean } = {},
+  ): Promise<boolean> {
+    const requireAutomatic = options.requireAutomatic ?? false;
+    const predicate = options.shouldPublish;
+    await this._relayConfigurationReady;
+    const identity = this._identity;
+    const epoch = this._identityEpoch;
+    const account = this._relayConfigurationAccount;
+    const revision = this._relayConfigurationRevision;
+    const entries = [...this._relayEntries];
+    if (identity === null || !identity.canSign || account === null) return false;
+    if (account !== identity.pubkey.toLowerCase() || this._relayConfigurationLoading) return false;
+    if (this._relayConfigurationFailed && !(requireAutomatic && this._chatInboxMarkerPending)) {
+      return false;
+    }
+    if (requireAutomatic && !this._canAutomaticallyPublishRelayConfiguration) return false;
+    if (predicate !== undefined && !safeTest(predicate)) return false;
+    const current = () =>
+      !this._isDisposed &&
+      this._identity === identity &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationAccount === account &&
+      this._relayConfigurationRevision === revision &&
+      identity.canSign &&
+      !this._relayConfigurationLoading &&
+      (!this._relayConfigurationFailed || (requireAutomatic && this._chatInboxMarkerPending)) &&
+      (!requireAutomatic || this._canAutomaticallyPublishRelayConfiguration) &&
+      (predicate === undefined || safeTest(predicate));
+    try {
+      if (requireAutomatic && this._chatInboxMarkerPending) {
+        const recorded = await this.markRelayConfigurationPublished(account, revision);
+        if (recorded && current()) this._chatInboxMarker = null;
+        return recorded && current();
+      }
+      const relayTags = relayListTags(entries);
+      const inboxTags = inboxListTags(entries);
+      // Another client may have written these lists; never replace one automatically.
+      const remote = await this.fetchNewestReplaceable(account, [RELAY_LIST_KIND, DM_INBOX_KIND]);
+      if (!current()) return false;
+      if (requireAutomatic) {
+        if (remote === null) {
+          log('relayListPublication outcome=remoteUnknown');
+          return false;
+        }
+        for (const [kind, ours] of [
+          [RELAY_LIST_KIND, relayTags],
+          [DM_INBOX_KIND, inboxTags],
+        ] as const) {
+          const copy = remote.get(kind);
+          if (copy && !sameRelayTags(copy.tags, ours)) {
+            log('relayListPublication outcome=remoteDiffers kind=' + kind);
+            return false;
+          }
+        }
+      }
+      const relayTime = await this._relayPublicationTime(
+        account,
+        RELAY_LIST_KIND,
+        current,
+        remote?.get(RELAY_LIST_KIND)?.createdAt,
+      );
+      if (relayTime === null) return false;
+      const relayList = NostrEvent.create('', identity, RELAY_LIST_KIND, relayTags, {
+        createdAt: relayTime,
+      });
+      if ((await this.publishEvent(relayList, { shouldPublish: current })) !== 1) return false;
+      if (!current()) return false;
+      const inboxTime = await this._relayPublicationTime(
+        account,
+        DM_INBOX_KIND,
+        current,
+        remote?.get(DM_INBOX_KIND)?.createdAt,
+      );
+      if (inboxTime === null) return false;
+      const inboxList = NostrEvent.create('', identity, DM_INBOX_KIND, inboxTags, {
+        createdAt: inboxTime,
+      });
+      if ((await this.publishEvent(inboxList, { shouldPublish: current })) !== 1) return false;
+      if (!current()) return false;
+      this.recordPublishedDmInboxEvent(inboxList);
+      this._chatInboxMarker = {
+        account,
+        generation: this._relayConfigurationGeneration,
+        epoch,
+        revision,
+      };
+      const recorded = await this.markRelayConfigurationPublished(account, revision);
+      if (recorded && current()) this._chatInboxMarker = null;
+      return recorded && current();
+    } catch (error) {
+      log('relayListPublication failed: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /**
+   * Publication for the chat service: only the built-in list or one published
+   * before, shared and retried by the coordinator, never during a secure pause.
+   */
+  async ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
+    const identity = this._identity;
+    const epoch = this._identityEpoch;
+    const generation = this._relayConfigurationGeneration;
+    const account = this._relayConfigurationAccount;
+    const current = () =>
+      !this._isDisposed &&
+      this._identity === identity &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationGeneration === generation &&
+      this._relayConfigurationAccount === account &&
+      identity?.canSign === true &&
+      safeTest(shouldContinue) &&
+      !this._isSecurePause();
+    if (identity === null || account === null || !current()) return false;
+    this._chatInboxPredicate = shouldContinue;
+    await this._relayConfigurationReady;
+    if (!current() || !this._canAutomaticallyPublishRelayConfiguration) return false;
+    const revision = this._relayConfigurationRevision;
+    const test = () =>
+      current() &&
+      this._relayConfigurationRevision === revision &&
+      this._canAutomaticallyPublishRelayConfiguration;
+    return this._inboxCoordinator.ensure(
+      test,
+      async (run) => {
+        const accepted = await this._publishRelayConfigurationKinds({
+          requireAutomatic: true,
+          shouldPublish: run,
+        });
+        log('chatInboxPublication outcome=' + (accepted ? 'accepted' : 'incomplete'));
+        return accepted;
+      },
+      { account, generation, epoch, revision },
+    );
+  }
+
+  /**
+   * The newest signed event of each kind by `author` on the read relays;
+   * null when the relays' answers could not all be verified in time.
+   */
+  async fetchNewestReplaceable(
+    author: string,
+    kinds: readonly number[],
+  ): Promise<Map<number, NostrEvent> | null> {
+    const key = author.trim().toLowerCase();
+    if (!HEX_KEY.test(key) || this._isDisposed) return null;
+    const newest = new Map<number, NostrEvent>();
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ authors: [key], kinds: [...kinds] }),
+    );
+    const listening = stream.listen((event) => {
+      if (!kinds.includes(event.kind) || event.pubkey.toLowerCase() !== key) return;
+      if (!event.hasValidRelaySignature()) return;
+      if (isNewerDmInboxEvent(event, newest.get(event.kind) ?? null)) newest.set(event.kind, event);
+    });
+    try {
+      await this._clock.delay(DM_INBOX_COLLECT_MS);
+      if (this._isDisposed) return null;
+      const verified = await Promise.race([
+        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
+        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+      ]);
+      return verified ? newest : null;
+    } catch (error) {
+      if (error instanceof NostrSubscriptionVerificationException) return null;
+      throw error;
+    } finally {
+      listening.cancel();
+      this.unsubscribe(subscriptionId);
+    }
+  }
+
   /**
    * A creation time for the account's next replaceable event of `kind`,
    * strictly after the last one handed out, or null when none can be given
@@ -1804,12 +2029,17 @@ export class NostrService extends ChangeNotifier {
     account: string,
     kind: number,
     current: () => boolean,
+    after?: number,
   ): Promise<number | null> {
     const key = account + ':' + kind;
     const deadline = this._clock.nowMs() + 3_000;
     for (;;) {
       if (current() !== true) return null;
-      const last = this._lastPublicationTimes.get(key);
+      let last = this._lastPublicationTimes.get(key);
+      const cached = kind === DM_INBOX_KIND ? this._dmInboxCache.eventOf(account) : null;
+      for (const floor of [after, cached?.createdAt]) {
+        if (floor !== undefined && (last === undefined || floor > last)) last = floor;
+      }
       const now = this._clock.nowMs();
       const nowSeconds = Math.floor(now / 1000);
       if (last === undefined || last < nowSeconds) {
@@ -1820,6 +2050,42 @@ export class NostrService extends ChangeNotifier {
       if (wait > 2_000 || now + wait > deadline) return null;
       await this._clock.delay(wait);
     }
+  }
+}
+
+/** NIP-65 tags: no marker for read and write, else the one flag set; neither gives no tag. */
+function relayListTags(entries: readonly RelayEntry[]): string[][] {
+  const tags: string[][] = [];
+  for (const entry of entries) {
+    if (entry.read && entry.write) tags.push(['r', entry.url]);
+    else if (entry.read) tags.push(['r', entry.url, 'read']);
+    else if (entry.write) tags.push(['r', entry.url, 'write']);
+  }
+  return tags;
+}
+
+function inboxListTags(entries: readonly RelayEntry[]): string[][] {
+  return entries.filter((entry) => entry.read).map((entry) => ['relay', entry.url]);
+}
+
+/** The same relays with the same markers, whatever the order or URL spelling. */
+function sameRelayTags(theirs: readonly (readonly string[])[], ours: readonly string[][]): boolean {
+  const form = (tags: readonly (readonly string[])[]) =>
+    new Set(
+      tags
+        .filter((tag) => tag.length >= 2 && (tag[0] === 'r' || tag[0] === 'relay'))
+        .map((tag) => [tag[0], normalizeNostrRelayUrl(tag[1]!), tag[2] ?? ''].join(' ')),
+    );
+  const a = form(theirs);
+  const b = form(ours);
+  return a.size === b.size && [...a].every((item) => b.has(item));
+}
+
+function safeTest(test: () => boolean): boolean {
+  try {
+    return test() === true;
+  } catch {
+    return false;
   }
 }
 
