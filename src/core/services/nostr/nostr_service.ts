@@ -23,7 +23,7 @@ import {
 } from './nostr_dm_delivery';
 import { NostrFilter } from './nostr_filter';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
-import { NostrPublishTracker } from './nostr_publish_tracker';
+import { NostrPublishTracker, type PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { RelayConnection, type SendGuard } from './nostr_relay_connection';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
@@ -78,6 +78,13 @@ export interface PublishEventOptions {
   readonly shouldPublish?: () => boolean;
 }
 
+/** The outcome of a join or a member addition on a group relay. */
+export interface NostrJoinResult {
+  readonly event: NostrEvent;
+  readonly relayAccepted: boolean;
+  readonly relayMessage: string;
+}
+
 export type RelayConnectedListener = (relayUrl: string) => void;
 export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
 
@@ -128,6 +135,11 @@ interface ChatInboxMarker {
 
 const HEX_KEY = /^[0-9a-f]{64}$/;
 const RELAY_LIST_KIND = 10_002;
+const GROUP_ACK_TIMEOUT_MS = 10_000;
+const CALL_SIGNAL_KIND = 25_050;
+const CALL_PHASE_KEY = '__vorlaCallPhase';
+const CALL_SESSION_KEY = '__vorlaCallSession';
+const CALL_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SEAL_KIND = 13;
 const GIFT_WRAP_KIND = 1_059;
 const DM_INBOX_COLLECT_MS = 2_000;
@@ -210,6 +222,7 @@ export class NostrService extends ChangeNotifier {
   private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
   private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
   private _chatInboxPredicate: (() => boolean) | null = null;
+  private _callSignalSubscriptionIds: string[] = [];
 
   constructor(options: NostrServiceOptions) {
     super();
@@ -2020,6 +2033,582 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
+  // ---- group (NIP-29) and channel (NIP-28) operations ----
+
+  private _signed(kind: number, tags: string[][], content = ''): NostrEvent | null {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign) return null;
+    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock });
+  }
+
+  /** Registers the answer, sends, and arms the window only once the frame went out. */
+  private async _sendTracked(
+    relayUrl: string,
+    event: NostrEvent,
+    timeoutMs: number,
+    guard: SendGuard | null,
+  ): Promise<PublishTrackResult | null> {
+    const tracked = this.publishTracker.track(timeoutMs, event.id, relayUrl);
+    let sent: boolean;
+    try {
+      sent = await this._publishToRelay(relayUrl, event, guard);
+    } catch (error) {
+      this.publishTracker.cancel(event.id, 'relay send failed');
+      throw error;
+    }
+    if (!sent || (guard !== null && !guard())) {
+      this.publishTracker.cancel(event.id, 'relay connection failed');
+      return null;
+    }
+    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    return tracked;
+  }
+
+  private _sessionGuard(): SendGuard {
+    const identity = this._identity;
+    const epoch = this._identityEpoch;
+    const generation = this._relayConfigurationGeneration;
+    return () =>
+      !this._isDisposed &&
+      identity !== null &&
+      this._identity === identity &&
+      identity.canSign &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationGeneration === generation;
+  }
+
+  async createNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const event = this._signed(9007, [['h', groupId]]);
+    if (event === null) return null;
+    return (await this._publishToRelay(relayUrl, event)) ? event : null;
+  }
+
+  async publishNip29EditMetadata(
+    groupId: string,
+    relayUrl: string,
+    name: string,
+    about: string,
+    isPrivate: boolean,
+    closed: boolean,
+  ): Promise<NostrEvent | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const tags: string[][] = [['h', groupId]];
+    if (name.trim() !== '') tags.push(['name', name.trim()]);
+    if (about.trim() !== '') tags.push(['about', about.trim()]);
+    if (isPrivate) tags.push(['private']);
+    if (closed) tags.push(['closed']);
+    const event = this._signed(9002, tags);
+    if (event === null) return null;
+    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
+    if (result === null) return null;
+    log(
+      'edit group metadata group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return result.accepted ? event : null;
+  }
+
+  async joinNip29Group(groupId: string, relayUrl: string): Promise<NostrJoinResult | null> {
+    if (!this.canSign) return null;
+    const current = this._sessionGuard();
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    if (!current()) return null;
+    const event = this._signed(9021, [['h', groupId]]);
+    if (event === null) return null;
+    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, current);
+    if (result === null || !current()) return null;
+    log(
+      'joinNip29Group group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' event=' +
+        event.id.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+  }
+
+  async leaveNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const event = this._signed(9022, [['h', groupId]]);
+    if (event === null) return null;
+    const sent = await this._publishToRelay(relayUrl, event);
+    log(
+      'leaveNip29Group group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' event=' +
+        event.id.slice(0, 8) +
+        ' sent=' +
+        sent,
+    );
+    return sent ? event : null;
+  }
+
+  async putUserNip29GroupWithAck(
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+    options: { readonly roles?: readonly string[] } = {},
+  ): Promise<NostrJoinResult | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const roles = (options.roles ?? ['member']).map((role) => role.trim()).filter((r) => r !== '');
+    const event = this._signed(9000, [
+      ['h', groupId],
+      ['p', publicKey, '', ...roles],
+    ]);
+    if (event === null) return null;
+    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
+    if (result === null) return null;
+    log(
+      'putUserNip29Group group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' user=' +
+        publicKey.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+  }
+
+  async putUserNip29Group(
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+    roles: readonly string[] = ['member'],
+  ): Promise<NostrEvent | null> {
+    const result = await this.putUserNip29GroupWithAck(groupId, relayUrl, publicKey, { roles });
+    return result?.event ?? null;
+  }
+
+  async removeUserNip29Group(
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+  ): Promise<NostrEvent | null> {
+    const event = this._signed(9001, [
+      ['h', groupId],
+      ['p', publicKey],
+    ]);
+    if (event === null) return null;
+    try {
+      await this._publishToRelay(relayUrl, event);
+    } catch {
+      // The caller keeps the event to retry; the outcome is not reported.
+    }
+    return event;
+  }
+
+  createNip29GroupMessageEvent(
+    groupId: string,
+    previous: readonly string[],
+    content: string,
+    options: { readonly extraTags?: readonly (readonly string[])[] } = {},
+  ): NostrEvent | null {
+    const tags: string[][] = [['h', groupId]];
+    for (const id of previous.slice(0, 3)) tags.push(['previous', id]);
+    for (const tag of options.extraTags ?? []) tags.push([...tag]);
+    return this._signed(9, tags, content);
+  }
+
+  async publishNip29GroupMessageEvent(
+    event: NostrEvent,
+    relayUrl: string,
+  ): Promise<PublishTrackResult> {
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    const session = this._sessionGuard();
+    const identity = this._identity;
+    const current = () =>
+      session() &&
+      identity !== null &&
+      event.pubkey.toLowerCase() === identity.pubkey.toLowerCase();
+    const changed: PublishTrackResult = {
+      relay,
+      accepted: false,
+      message: 'sender session changed',
+      rejections: new Map(),
+    };
+    if (!current()) return changed;
+    const group = event.getTagValue('h') ?? '';
+    const filter = new NostrFilter({ kinds: [event.kind], h: [group] });
+    const refused = this._publishCooldown.rejection(relayUrl, filter);
+    if (refused !== null) {
+      return { relay, accepted: false, message: refused, rejections: new Map([[relay, refused]]) };
+    }
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    if (!current()) return changed;
+    const result = (await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, current)) ?? {
+      relay,
+      accepted: false,
+      message: 'relay connection failed',
+      rejections: new Map<string, string>(),
+    };
+    if (current() && event.getTagValue('h') !== undefined && !result.accepted) {
+      this._publishCooldown.reject(relayUrl, filter, result.message);
+    }
+    log(
+      'publish group msg group=' +
+        group +
+        ' event=' +
+        event.id.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return result;
+  }
+
+  async sendNip29GroupMessage(
+    groupId: string,
+    relayUrl: string,
+    content: string,
+  ): Promise<NostrEvent | null> {
+    const event = this.createNip29GroupMessageEvent(groupId, [], content);
+    if (event === null) return null;
+    const result = await this.publishNip29GroupMessageEvent(event, relayUrl);
+    return result.accepted ? event : null;
+  }
+
+  async publishGroupMemberNickname(
+    groupId: string,
+    relayUrl: string,
+    nickname: string,
+  ): Promise<NostrEvent | null> {
+    const name = nickname.trim();
+    if (name === '') return null;
+    const event = this._signed(
+      31926,
+      [
+        ['d', groupId],
+        ['h', groupId],
+      ],
+      name,
+    );
+    if (event === null) return null;
+    try {
+      await this.ensureRelayAuthedIfNeeded(relayUrl);
+      await this._publishToRelay(relayUrl, event);
+    } catch {
+      // Returned whatever the send did; the next edit replaces it anyway.
+    }
+    return event;
+  }
+
+  async createNip28Channel(name: string, relayUrl: string): Promise<NostrEvent | null> {
+    const event = this._signed(40, [['name', name]]);
+    if (event === null) return null;
+    try {
+      await this.ensureRelayAuthedIfNeeded(relayUrl);
+      await this._publishToRelay(relayUrl, event);
+    } catch {
+      // The channel event is the caller's to resend.
+    }
+    return event;
+  }
+
+  async sendChannelMessage(
+    channelId: string,
+    relayUrl: string,
+    content: string,
+  ): Promise<NostrEvent | null> {
+    const identity = this._identity;
+    const event = this._signed(42, [['e', channelId]], content);
+    if (event === null) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    if (this._identity !== identity || !identity?.canSign) return null;
+    const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
+    return result?.accepted === true ? event : null;
+  }
+
+  subscribeToGroupMetadata(
+    groupIds: readonly string[],
+    relayUrl: string,
+  ): NostrSubscriptionHandle<NostrEvent>[] {
+    return [39000, 39001, 39002].map((kind) =>
+      this.subscribeOnRelay(
+        relayUrl,
+        new NostrFilter({ kinds: [kind], d: [...groupIds], limit: groupIds.length }),
+      ),
+    );
+  }
+
+  subscribeToGroupMemberNicknames(
+    groupId: string,
+    relayUrl: string,
+  ): NostrSubscriptionHandle<NostrEvent> {
+    return this.subscribeOnRelay(
+      relayUrl,
+      new NostrFilter({ kinds: [31926], d: [groupId], limit: 500 }),
+    );
+  }
+
+  subscribeToGroupJoinRequests(
+    groupId: string,
+    relayUrl: string,
+    since: number,
+  ): NostrSubscriptionHandle<NostrEvent> {
+    return this.subscribeOnRelay(
+      relayUrl,
+      new NostrFilter({ kinds: [9021], h: [groupId], since, limit: 500 }),
+    );
+  }
+
+  // ---- social events and lists ----
+
+  private async _publishSigned(
+    kind: number,
+    tags: string[][],
+    content = '',
+  ): Promise<{ event: NostrEvent; accepted: boolean } | null> {
+    const event = this._signed(kind, tags, content);
+    if (event === null) return null;
+    const accepted = (await this.publishEvent(event)) > 0;
+    return { event, accepted };
+  }
+
+  async postMoment(
+    content: string,
+    tags: readonly (readonly string[])[],
+  ): Promise<NostrEvent | null> {
+    return (
+      (
+        await this._publishSigned(
+          1,
+          tags.map((tag) => [...tag]),
+          content,
+        )
+      )?.event ?? null
+    );
+  }
+
+  async publishReply(
+    content: string,
+    parentEventId: string,
+    parentAuthor: string,
+    options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
+  ): Promise<NostrEvent | null> {
+    const root = options.rootEventId ?? parentEventId;
+    const tags: string[][] = [['e', root, '', 'root']];
+    if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
+    tags.push(['p', parentAuthor]);
+    const rootAuthor = options.rootAuthorPubkey;
+    if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
+    return (await this._publishSigned(1, tags, content))?.event ?? null;
+  }
+
+  async publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
+    const published = await this._publishSigned(
+      7,
+      [
+        ['e', eventId],
+        ['p', author],
+      ],
+      '+',
+    );
+    if (published !== null) log('published reaction "+" to event ' + eventId.slice(0, 8));
+    return published?.event ?? null;
+  }
+
+  async publishRepost(
+    eventId: string,
+    author: string,
+    relayHint: string,
+    content: string,
+  ): Promise<NostrEvent | null> {
+    const published = await this._publishSigned(
+      6,
+      [
+        ['e', eventId, relayHint],
+        ['p', author],
+      ],
+      content,
+    );
+    if (published !== null) log('published repost of event ' + eventId.slice(0, 8));
+    return published?.event ?? null;
+  }
+
+  async publishDeletion(eventIds: readonly string[]): Promise<NostrEvent | null> {
+    if (eventIds.length === 0) return null;
+    const published = await this._publishSigned(
+      5,
+      eventIds.map((id) => ['e', id]),
+    );
+    return published?.accepted === true ? published.event : null;
+  }
+
+  async publishList(name: string, publicKeys: readonly string[]): Promise<NostrEvent | null> {
+    const tags = [['d', name], ...publicKeys.map((key) => ['p', key])];
+    return (await this._publishSigned(30000, tags))?.event ?? null;
+  }
+
+  /** A follow set is removed by replacing it with an empty one under the same name. */
+  async deleteList(name: string): Promise<void> {
+    await this._publishSigned(30000, [['d', name]]);
+  }
+
+  async publishSimpleGroupList(tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
+    return (
+      (
+        await this._publishSigned(
+          10009,
+          tags.map((tag) => [...tag]),
+        )
+      )?.event ?? null
+    );
+  }
+
+  subscribeToLists(): NostrSubscriptionHandle<NostrEvent> {
+    const key = this._identity?.pubkey;
+    if (key === undefined) return emptySubscription();
+    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [30000], limit: 50 }));
+  }
+
+  subscribeToSimpleGroupList(): NostrSubscriptionHandle<NostrEvent> {
+    const key = this._identity?.pubkey;
+    if (key === undefined) return emptySubscription();
+    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [10009], limit: 1 }));
+  }
+
+  subscribeToSimpleGroupLists(publicKeys: readonly string[]): NostrSubscriptionHandle<NostrEvent> {
+    const authors: string[] = [];
+    for (const key of publicKeys) {
+      const lower = key.trim().toLowerCase();
+      if (HEX_KEY.test(lower) && !authors.includes(lower)) authors.push(lower);
+    }
+    if (this._identity === null || authors.length === 0) return emptySubscription();
+    return this._subscribeAll(new NostrFilter({ authors, kinds: [10009], limit: authors.length }));
+  }
+
+  // ---- call signals ----
+
+  async publishCallSignal(
+    peerPublicKey: string,
+    roomId: string | null,
+    type: string,
+    options: {
+      readonly mediaType?: string;
+      readonly payload?: Readonly<Record<string, unknown>> | null;
+      readonly shouldPublish?: (() => boolean) | null;
+      readonly waitForOk?: boolean;
+    } = {},
+  ): Promise<NostrEvent | null> {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign) return null;
+    const asked = options.shouldPublish ?? null;
+    if (asked !== null && !safeTest(asked)) return null;
+    const tags: string[][] = [
+      ['type', type],
+      ['p', peerPublicKey.toLowerCase()],
+    ];
+    if (roomId !== null) tags.push(['r', roomId]);
+    if (options.mediaType !== undefined && options.mediaType !== '') {
+      tags.push(['media', options.mediaType]);
+    }
+    const payload = options.payload ?? null;
+    const phase = type === 'connect' ? connectPhaseOf(payload) : null;
+    let content = '';
+    if (phase !== null) {
+      tags.push(['phase', phase.phase], ['session', phase.session]);
+    } else if (payload !== null) {
+      content = NostrCrypto.nip04Encrypt(
+        identity.privateKey,
+        peerPublicKey,
+        JSON.stringify(payload),
+      );
+    }
+    const event = NostrEvent.create(content, identity, CALL_SIGNAL_KIND, tags, {
+      clock: this._clock,
+    });
+    const privateKey = identity.privateKey;
+    const guard = () =>
+      this._identity !== null &&
+      this._identity.pubkey === identity.pubkey &&
+      this._identity.canSign &&
+      this._identity.privateKey === privateKey &&
+      (asked === null || safeTest(asked));
+    const result = await this.publishEvent(event, {
+      waitForOk: options.waitForOk ?? true,
+      shouldPublish: guard,
+    });
+    if (result > 0) return event;
+    log('publishCallSignal type=' + type + ' dropped — 0 connected write relays');
+    return null;
+  }
+
+  publishCallConnectPhase(
+    mediaType: string,
+    phase: string,
+    peerPublicKey: string,
+    roomId: string | null,
+    sessionId: string,
+    shouldPublish: (() => boolean) | null,
+  ): Promise<NostrEvent | null> {
+    if ((phase !== 'invite' && phase !== 'accept') || !CALL_SESSION.test(sessionId)) {
+      return Promise.resolve(null);
+    }
+    return this.publishCallSignal(peerPublicKey, roomId, 'connect', {
+      mediaType,
+      shouldPublish,
+      payload: { [CALL_PHASE_KEY]: phase, [CALL_SESSION_KEY]: sessionId },
+    });
+  }
+
+  subscribeToCallSignals(ownPublicKey: string): BroadcastStream<NostrEvent> {
+    this.unsubscribeCallSignals();
+    const since = Math.floor(this._clock.nowMs() / 1000) - 300;
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ kinds: [CALL_SIGNAL_KIND], p: [ownPublicKey.toLowerCase()], since }),
+    );
+    const out = new BroadcastController<NostrEvent>();
+    stream.listen(
+      (event) => out.add(event),
+      () => out.close(),
+    );
+    this._callSignalSubscriptionIds = [subscriptionId];
+    return out.stream;
+  }
+
+  unsubscribeCallSignals(): void {
+    for (const id of this._callSignalSubscriptionIds) this.unsubscribe(id);
+    this._callSignalSubscriptionIds = [];
+  }
+
+  decryptCallPayload(event: NostrEvent): Record<string, unknown> | null {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign || event.content === '') return null;
+    const text = NostrCrypto.nip04Decrypt(identity.privateKey, event.pubkey, event.content);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * A creation time for the account's next replaceable event of `kind`,
    * strictly after the last one handed out, or null when none can be given
@@ -2079,6 +2668,23 @@ function sameRelayTags(theirs: readonly (readonly string[])[], ours: readonly st
   const a = form(theirs);
   const b = form(ours);
   return a.size === b.size && [...a].every((item) => b.has(item));
+}
+
+/** The phase and session of a connect signal that may travel as plain tags. */
+function connectPhaseOf(
+  payload: Readonly<Record<string, unknown>> | null,
+): { phase: string; session: string } | null {
+  if (payload === null || Object.keys(payload).length !== 2) return null;
+  const phase = payload[CALL_PHASE_KEY];
+  const session = payload[CALL_SESSION_KEY];
+  if (phase !== 'invite' && phase !== 'accept') return null;
+  if (typeof session !== 'string' || !CALL_SESSION.test(session)) return null;
+  return { phase, session };
+}
+
+/** A stream that never delivers, for a subscription that cannot be made. */
+function emptySubscription(): NostrSubscriptionHandle<NostrEvent> {
+  return { stream: new BroadcastController<NostrEvent>().stream, subscriptionId: '' };
 }
 
 function safeTest(test: () => boolean): boolean {
