@@ -1,7 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Filter } from 'nostr-tools/filter';
 import * as nip04 from 'nostr-tools/nip04';
-import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
+import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nostr-tools/pool';
 import { generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import { NostrIdentity } from '../../models/nostr_identity';
 import { NostrService } from './nostr_service';
 import { RelayEntry } from './relay_entry';
 
-useWebSocketImplementation(WebSocket);
+setPoolWebSocket(WebSocket);
 
 const relays: DevRelay[] = [];
 const services: NostrService[] = [];
