@@ -2,9 +2,22 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Filter } from 'nostr-tools/filter';
 import * as nip04 from 'nostr-tools/nip04';
 import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nostr-tools/pool';
-import { generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type Event,
+} from 'nostr-tools/pure';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { MirroredPreferenceStore } from '../../platform/preference_store';
+import {
+  RelayInfoService,
+  groupRelayKeyFrom,
+} from '../../../features/relay/services/relay_info_service';
 import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -35,13 +48,18 @@ function user() {
   return { secret, identity: NostrIdentity.fromPrivateKeyHex(bytesToHex(secret)) };
 }
 
-function service(identity: NostrIdentity, readWrite: string[] = []) {
+function service(
+  identity: NostrIdentity,
+  readWrite: string[] = [],
+  groupRelayKey?: (relayUrl: string) => Promise<string | null>,
+) {
   const clock = new FakeClock(Date.now());
   const nostr = new NostrService({
     sockets: nodeWebSocketFactory,
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => readWrite.map((url) => new RelayEntry(url))),
+    groupRelayKey,
   });
   services.push(nostr);
   void nostr.initialize(identity);
@@ -125,6 +143,55 @@ describe('group and channel operations on a NIP-29 relay', () => {
     expect(stored.map((e) => e.kind).sort()).toEqual([9, 9000, 9002, 9002, 9007, 9021]);
     const members = await readBack(peer.url, { kinds: [39002], '#d': ['g1'] });
     expect(members.some((e) => e.pubkey === peer.groups!.pubkey)).toBe(true);
+  });
+
+  it('delivers group metadata only when the relay key from its information document signed it', async () => {
+    const peer = await relay(true);
+    const admin = user();
+    const info = new RelayInfoService({
+      http: new FetchHttpClient(5_000),
+      preferences: () => new MirroredPreferenceStore(new MemoryPreferenceBackend()),
+      apiBaseUrl: () => 'http://127.0.0.1:9/',
+    });
+    const { nostr, clock } = service(admin.identity, [], groupRelayKeyFrom(info));
+    await drive(clock, nostr.createNip29Group('g2', peer.url));
+    const [, admins] = nostr.subscribeToGroupMetadata(['g2'], peer.url);
+    const seen: Event[] = [];
+    admins!.stream.listen((event) => seen.push(event.toJson() as Event));
+    await drive(
+      clock,
+      vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 3_000 }),
+    );
+    expect(seen[0]!.pubkey).toBe(peer.groups!.pubkey);
+    const forger = generateSecretKey();
+    const forged = finalizeEvent(
+      {
+        kind: 39001,
+        created_at: 1,
+        tags: [
+          ['d', 'g2'],
+          ['p', getPublicKey(forger), 'admin'],
+        ],
+        content: '',
+      },
+      forger,
+    );
+    peer.inject(forged);
+    peer.inject(peer.groups!.sign(39001, [['d', 'g2']]));
+    await drive(
+      clock,
+      vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 3_000 }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.map((e) => e.pubkey)).toEqual([peer.groups!.pubkey, peer.groups!.pubkey]);
+
+    const blind = service(admin.identity).nostr;
+    const [meta] = blind.subscribeToGroupMetadata(['g2'], peer.url);
+    const none: unknown[] = [];
+    meta!.stream.listen((event) => none.push(event));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(none).toEqual([]);
+    info.dispose();
   });
 
   it('blocks the next message to a group for 60 s after a rate limit, not other groups', async () => {

@@ -100,6 +100,12 @@ export interface NostrServiceOptions {
   readonly fastReconnectDomain?: string;
   readonly random?: () => number;
   readonly authenticator?: NostrRelayEventAuthenticator;
+  /**
+   * The key a group relay signs its own events with (its information
+   * document's `self`, else `pubkey`); group metadata from any other key is
+   * dropped. Without a lookup no group metadata is delivered.
+   */
+  readonly groupRelayKey?: (relayUrl: string) => Promise<string | null>;
 }
 
 interface ActiveSub {
@@ -171,6 +177,7 @@ export class NostrService extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _isSecurePause: () => boolean;
   private readonly _configStore: NostrRelayConfigStore;
+  private readonly _groupRelayKey: (relayUrl: string) => Promise<string | null>;
   private readonly _fastReconnectDomain: string;
   private readonly _random: () => number;
 
@@ -230,6 +237,7 @@ export class NostrService extends ChangeNotifier {
     this._clock = options.clock;
     this._isSecurePause = options.isSecurePause ?? (() => false);
     this._configStore = options.relayConfigStore;
+    this._groupRelayKey = options.groupRelayKey ?? (() => Promise.resolve(null));
     this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
     this._random = options.random ?? Math.random;
     this._authenticator =
@@ -2341,16 +2349,50 @@ export class NostrService extends ChangeNotifier {
     return result?.accepted === true ? event : null;
   }
 
+  /**
+   * Metadata, admins and members of groups on their relay. Anyone can post
+   * these kinds to a relay, so an event is delivered only once the relay's
+   * own key is known and signed it.
+   */
   subscribeToGroupMetadata(
     groupIds: readonly string[],
     relayUrl: string,
   ): NostrSubscriptionHandle<NostrEvent>[] {
-    return [39000, 39001, 39002].map((kind) =>
-      this.subscribeOnRelay(
+    let relayKey: Promise<string | null> | null = null;
+    const keyOnce = () =>
+      (relayKey ??= this._groupRelayKey(relayUrl).then(
+        (key) => (key === null ? null : key.trim().toLowerCase()),
+        () => null,
+      ));
+    return [39000, 39001, 39002].map((kind) => {
+      const { stream, subscriptionId } = this.subscribeOnRelay(
         relayUrl,
         new NostrFilter({ kinds: [kind], d: [...groupIds], limit: groupIds.length }),
-      ),
-    );
+      );
+      const out = new BroadcastController<NostrEvent>();
+      let chain: Promise<void> = Promise.resolve();
+      stream.listen(
+        (event) => {
+          chain = chain
+            .then(() => keyOnce())
+            .then((key) => {
+              if (out.isClosed) return;
+              if (key !== null && event.pubkey.toLowerCase() === key) out.add(event);
+              else {
+                log(
+                  'group metadata dropped kind=' +
+                    event.kind +
+                    ' relay=' +
+                    normalizeNostrRelayUrl(relayUrl) +
+                    (key === null ? ' (relay key unknown)' : ' (not signed by the relay)'),
+                );
+              }
+            });
+        },
+        () => void chain.then(() => out.close()),
+      );
+      return { stream: out.stream, subscriptionId };
+    });
   }
 
   subscribeToGroupMemberNicknames(

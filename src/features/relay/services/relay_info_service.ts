@@ -20,6 +20,16 @@ export interface RelayInfoServiceOptions {
   readonly recommendationTimeoutMs?: number;
 }
 
+/** The group relay key lookup for `NostrService`: the document's `self`, else its `pubkey`. */
+export function groupRelayKeyFrom(
+  info: RelayInfoService,
+): (relayUrl: string) => Promise<string | null> {
+  return async (relayUrl) => {
+    const document = await info.awaitRelayInfo(relayUrl);
+    return document?.self ?? document?.pubkey ?? null;
+  };
+}
+
 /** The http(s) address a relay serves its information document at. */
 export function relayInfoHttpUrl(url: string): string {
   if (url.startsWith('wss://')) return 'https://' + url.slice(6);
