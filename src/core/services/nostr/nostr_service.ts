@@ -256,6 +256,11 @@ export class NostrService extends ChangeNotifier {
     return this._identity;
   }
 
+  /** Counts identity changes; a step that signs for the user checks it is unchanged. */
+  get identityEpoch(): number {
+    return this._identityEpoch;
+  }
+
   get canSign(): boolean {
     return this._identity !== null && this._identity.canSign;
   }
