@@ -14,6 +14,7 @@ export default mergeConfig(
         input: {
           index: resolve(import.meta.dirname, 'e2e/probe/index.html'),
           ui: resolve(import.meta.dirname, 'e2e/probe/ui.html'),
+          relays: resolve(import.meta.dirname, 'e2e/probe/relays.html'),
         },
       },
     },
