@@ -26,7 +26,7 @@ interface SignedJson {
 }
 
 const examples = JSON.parse(
-  readFileSync(path.resolve(process.cwd(), '../shared/vectors/nostr_nip_examples.json'), 'utf8'),
+  readFileSync(path.resolve(process.cwd(), 'test/vectors/nostr_nip_examples.json'), 'utf8'),
 ) as {
   nip59: {
     recipient_private_key_hex: string;
