@@ -2,7 +2,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import * as nip17 from 'nostr-tools/nip17';
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Bech32 } from '../../crypto/nostr/bech32';
 import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -340,6 +343,23 @@ describe('NIP-17 delivery', () => {
     expect(back?.rumor.content).toBe('reply');
     expect(back?.rumor.pubkey).toBe(recipient.pubkey);
     expect(inboxes).toHaveLength(1);
+  });
+
+  it('opens both wraps of the published NIP-17 example', () => {
+    const vectors = JSON.parse(
+      readFileSync(path.resolve(process.cwd(), 'test/vectors/nostr_nip_examples.json'), 'utf8'),
+    ) as { nip17: Record<string, unknown> };
+    const v = vectors.nip17;
+    const keyOf = (nsec: unknown) =>
+      NostrIdentity.fromPrivateKeyHex(bytesToHex(Bech32.decode(String(nsec)).data));
+    const receiver = keyOf(v.receiver_nsec);
+    const sender = keyOf(v.sender_nsec);
+    const toReceiver = openGiftWrap(NostrEvent.fromJson(v.gift_wrap_to_receiver), receiver);
+    const toSender = openGiftWrap(NostrEvent.fromJson(v.gift_wrap_to_sender), sender);
+    expect(toReceiver?.rumor.content).toBe(v.message);
+    expect(toReceiver?.rumor.pubkey).toBe(sender.pubkey);
+    expect(toSender?.rumor.id).toBe(toReceiver?.rumor.id);
+    expect(openGiftWrap(NostrEvent.fromJson(v.gift_wrap_to_receiver), sender)).toBeNull();
   });
 
   it('refuses a wrap whose rumor names another author than the seal', () => {
