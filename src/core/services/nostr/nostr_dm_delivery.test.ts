@@ -1,6 +1,8 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import * as nip17 from 'nostr-tools/nip17';
 import * as nip59 from 'nostr-tools/nip59';
+import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nostr-tools/pool';
+import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,8 +24,11 @@ import {
   openGiftWrap,
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
+import { NostrFilter } from './nostr_filter';
 import { NostrService } from './nostr_service';
 import { RelayEntry } from './relay_entry';
+
+setPoolWebSocket(WebSocket);
 
 const START = Date.UTC(2026, 5, 1);
 const nowSeconds = START / 1000;
@@ -338,10 +343,27 @@ describe('NIP-17 delivery', () => {
     const opened = openGiftWrap(NostrEvent.fromJson(copy), me);
     expect(opened?.rumor.content).toBe('copy me');
 
-    const theirs = nip17.wrapEvent(recipient.secret, { publicKey: me.pubkey }, 'reply');
-    const back = openGiftWrap(NostrEvent.fromJson(theirs), me);
-    expect(back?.rumor.content).toBe('reply');
-    expect(back?.rumor.pubkey).toBe(recipient.pubkey);
+    // The peer finds our inbox list on the lookup relay and sends its reply there.
+    const pool = new SimplePool();
+    try {
+      const [list] = await pool.querySync([lookup.url], { kinds: [10050], authors: [me.pubkey] });
+      const inbox = list!.tags.find((tag) => tag[0] === 'relay')![1]!;
+      expect(inbox).toBe(mine.url);
+      const theirs = nip17.wrapEvent(recipient.secret, { publicKey: me.pubkey }, 'reply');
+      await Promise.any(pool.publish([inbox], theirs));
+    } finally {
+      pool.close([lookup.url, mine.url]);
+    }
+    const inboxSub = nostr.subscribeOnRelay(
+      mine.url,
+      new NostrFilter({ kinds: [1059], p: [me.pubkey] }),
+    );
+    const replies: string[] = [];
+    inboxSub.stream.listen((wrap) => {
+      const back = openGiftWrap(wrap, me);
+      if (back && back.rumor.pubkey === recipient.pubkey) replies.push(back.rumor.content);
+    });
+    await driveUntil(clock, () => replies.includes('reply'));
     expect(inboxes).toHaveLength(1);
   });
 
