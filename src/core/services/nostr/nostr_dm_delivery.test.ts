@@ -206,6 +206,19 @@ describe('DM inbox discovery on loopback relays', () => {
     },
   );
 
+  it('answers a 129th concurrent lookup with nothing at once', async () => {
+    const one = await relay();
+    const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+    const { nostr, clock } = service([one.url], me);
+    const lines = logLines();
+    const running = Array.from({ length: 128 }, () => nostr.fetchDmInboxRelays(peerKeys().pubkey));
+    expect(await nostr.fetchDmInboxRelays(peerKeys().pubkey)).toEqual([]);
+    expect(lines).toContain('NostrService: dmInboxDiscovery outcome=queryCapacity');
+    nostr.dispose();
+    await clock.advance(2_000);
+    expect(await Promise.all(running)).toEqual(running.map(() => []));
+  });
+
   it('caches an unusable list as empty for 5 s', async () => {
     const one = await relay();
     const recipient = peerKeys();
