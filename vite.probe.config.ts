@@ -15,6 +15,7 @@ export default mergeConfig(
           index: resolve(import.meta.dirname, 'e2e/probe/index.html'),
           ui: resolve(import.meta.dirname, 'e2e/probe/ui.html'),
           media: resolve(import.meta.dirname, 'e2e/probe/media.html'),
+          relays: resolve(import.meta.dirname, 'e2e/probe/relays.html'),
         },
       },
     },

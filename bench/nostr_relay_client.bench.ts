@@ -9,6 +9,7 @@ import { SystemClock } from '../src/core/platform/clock';
 import { NostrFilter } from '../src/core/services/nostr/nostr_filter';
 import { NostrService } from '../src/core/services/nostr/nostr_service';
 import { RelayEntry } from '../src/core/services/nostr/relay_entry';
+import { FixedRelayConfigStore } from '../src/platform/memory/fixed_relay_config_store';
 import { InlineBackgroundRunner } from '../src/platform/memory/inline_background_runner';
 import { nodeWebSocketFactory } from '../src/platform/node/node_web_socket_factory';
 
@@ -53,7 +54,7 @@ async function newService(): Promise<NostrService> {
     sockets: nodeWebSocketFactory,
     clock: SystemClock.instance,
     runner: new InlineBackgroundRunner(backgroundJobs),
-    relayEntriesFor: () => [new RelayEntry(relay.url)],
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
   });
   await nostr.initialize(identity);
   return nostr;

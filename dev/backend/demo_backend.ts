@@ -47,6 +47,8 @@ export async function startDemoBackend(
     const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];
     return reply.ok(urls.map((apiUrl) => ({ apiUrl })));
   });
+  // The relays the relay settings screen offers; tests replace them with loopback relays.
+  server.on('config/nostr/relays', reply.ok({ relays: ['wss://relay.damus.io', 'wss://nos.lol'] }));
   // No outputs and no registered names until a test or the local stack says otherwise.
   server.on('btc/utxo', reply.ok({ utxo: [] }));
   for (const path of DEMO_DOMAIN_PATHS) server.on(path, reply.ok(null));

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { matchFilter, type Filter } from 'nostr-tools/filter';
 import { verifyEvent, type Event } from 'nostr-tools/pure';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Nip29Groups } from './nip29_groups';
 
 /** One frame as the relay saw or sent it. */
 export interface RecordedFrame {
@@ -48,6 +49,8 @@ export interface DevRelayOptions {
   readonly port?: number;
   /** The NIP-11 document served to requests that accept application/nostr+json. */
   readonly information?: Readonly<Record<string, unknown>>;
+  /** Host NIP-29 groups, their metadata signed with this relay key (NIP-11 `self` and `pubkey`). */
+  readonly nip29Secret?: Uint8Array;
 }
 
 interface ClientState {
@@ -74,6 +77,8 @@ export class DevRelay {
   private _authRefusals = 0;
   /** WebSocket upgrade attempts, refused ones included. */
   upgradeAttempts = 0;
+  /** The NIP-29 groups when the relay hosts them. */
+  readonly groups: Nip29Groups | null;
 
   private constructor(
     private readonly _http: Server,
@@ -81,6 +86,7 @@ export class DevRelay {
     readonly url: string,
     private readonly _options: DevRelayOptions,
   ) {
+    this.groups = _options.nip29Secret ? new Nip29Groups(_options.nip29Secret) : null;
     _server.on('connection', (socket) => this._accept(socket));
   }
 
@@ -99,10 +105,24 @@ export class DevRelay {
         response.writeHead(404).end();
         return;
       }
+      const groups = relay?.groups ?? null;
       const document = {
         name: 'Vorla dev relay',
-        supported_nips: [1, 11, 42],
-        limitation: { auth_required: options.auth?.required === true },
+        description: 'A relay on loopback for tests and the local stack',
+        supported_nips: groups ? [1, 11, 29, 42] : [1, 11, 42],
+        software: 'vorla-dev-relay',
+        version: '1',
+        limitation: {
+          max_message_length: 1_048_576,
+          max_subscriptions: 300,
+          max_limit: options.defaultLimit ?? 5_000,
+          max_event_tags: 4_096,
+          max_content_length: 786_432,
+          auth_required: options.auth?.required === true,
+          payment_required: false,
+        },
+        fees: { publication: [{ kinds: [1059], amount: 0, unit: 'msats' }] },
+        ...(groups ? { pubkey: groups.pubkey, self: groups.pubkey } : {}),
         ...options.information,
       };
       response.writeHead(200, { 'Content-Type': 'application/nostr+json' });
@@ -275,8 +295,21 @@ export class DevRelay {
       }
       return;
     }
+    const verdict = this.groups?.admit(event) ?? null;
+    if (verdict !== null && !verdict.accepted) {
+      if (scripted === null) this._send(client, JSON.stringify(['OK', id, false, verdict.message]));
+      return;
+    }
+    if (scripted === null) {
+      this._send(client, JSON.stringify(['OK', id, true, verdict?.message ?? '']));
+    }
+    this.inject(event);
+    for (const extra of verdict?.accepted ? verdict.extra : []) this.inject(extra);
+  }
+
+  /** Stores an event as if accepted and sends it to every matching subscription. */
+  inject(event: Event): void {
     this.events.push(event);
-    if (scripted === null) this._send(client, JSON.stringify(['OK', id, true, '']));
     for (const other of this._clients) {
       for (const [subId, filter] of other.subscriptions) {
         if (matchFilter(filter, event)) this._send(other, JSON.stringify(['EVENT', subId, event]));

@@ -202,14 +202,20 @@ export class NostrEvent {
     return NostrEvent._sign(content, createdAt, kind, privateKey, pubkey, tags, options);
   }
 
-  /** An unsigned kind 14 rumor dated now, with its canonical id. */
+  /**
+   * An unsigned kind 14 rumor with its canonical id, dated now unless
+   * `createdAt` is given (a resend keeps the first try's time, so its id).
+   */
   static createUnsigned(
     content: string,
     pubkey: string,
     tags: NostrTags,
-    options: { readonly clock?: Clock } = {},
+    options: { readonly clock?: Clock; readonly createdAt?: number } = {},
   ): NostrEvent {
-    const createdAt = nowSeconds(options.clock ?? SystemClock.instance);
+    const createdAt = options.createdAt ?? nowSeconds(options.clock ?? SystemClock.instance);
+    if (!Number.isSafeInteger(createdAt)) {
+      throw new RangeError('Nostr event created_at must be a whole number of seconds');
+    }
     const id = computeNostrEventId(pubkey, createdAt, RUMOR_KIND, tags, content);
     return new NostrEvent({ id, pubkey, createdAt, kind: RUMOR_KIND, tags, content, sig: '' });
   }

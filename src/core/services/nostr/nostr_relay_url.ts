@@ -87,3 +87,64 @@ function fallback(text: string): string {
   const trimmed = text.endsWith('/') ? text.slice(0, -1) : text;
   return trimmed.toLowerCase();
 }
+
+/** The parts of a URI that relay-list rules look at. */
+export interface RelayUriParts {
+  readonly scheme: string;
+  readonly userInfo: string | null;
+  readonly host: string;
+  /** The port digits as written, or null when none is written. */
+  readonly port: string | null;
+  readonly fragment: string | null;
+}
+
+const LOOSE_URI = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)(#.*)?$/;
+
+/**
+ * Splits `text` as a URI with an authority, or null when it cannot be one.
+ * Only the shape is read here; callers decide which schemes, hosts and ports
+ * they accept.
+ */
+export function parseRelayUri(text: string): RelayUriParts | null {
+  const match = LOOSE_URI.exec(text);
+  if (!match) return null;
+  let authority = match[2]!;
+  let userInfo: string | null = null;
+  const at = authority.lastIndexOf('@');
+  if (at >= 0) {
+    userInfo = authority.slice(0, at);
+    authority = authority.slice(at + 1);
+  }
+  let host: string;
+  let port: string | null = null;
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    if (close < 0) return null;
+    host = authority.slice(0, close + 1);
+    const rest = authority.slice(close + 1);
+    if (rest !== '') {
+      if (!rest.startsWith(':')) return null;
+      port = rest.slice(1);
+    }
+  } else {
+    const colon = authority.lastIndexOf(':');
+    host = colon >= 0 ? authority.slice(0, colon) : authority;
+    if (colon >= 0) port = authority.slice(colon + 1);
+  }
+  if (port !== null && !/^[0-9]*$/.test(port)) return null;
+  if (port === '') port = null;
+  const fragment = match[4] === undefined ? null : match[4].slice(1);
+  return { scheme: match[1]!.toLowerCase(), userInfo, host, port, fragment };
+}
+
+/** A ws or wss URI with a host and neither user information nor a fragment. */
+export function isPlainRelayUri(text: string): boolean {
+  const parts = parseRelayUri(text);
+  return (
+    parts !== null &&
+    (parts.scheme === 'ws' || parts.scheme === 'wss') &&
+    parts.host !== '' &&
+    parts.userInfo === null &&
+    parts.fragment === null
+  );
+}

@@ -13,6 +13,7 @@ import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { startDevRelay, type DevRelayOptions } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
@@ -96,7 +97,7 @@ function service(setup: Setup) {
     sockets: setup.sockets ?? nodeWebSocketFactory,
     clock,
     runner: new InlineBackgroundRunner(backgroundJobs),
-    relayEntriesFor: () => setup.entries,
+    relayConfigStore: new FixedRelayConfigStore(() => setup.entries),
     authenticator: setup.authenticator,
     isSecurePause: setup.isSecurePause,
   });
@@ -543,9 +544,9 @@ describe('NostrService under load, pauses and lifecycle changes', () => {
       sockets: nodeWebSocketFactory,
       clock,
       runner: null,
-      relayEntriesFor: (account) => [
+      relayConfigStore: new FixedRelayConfigStore((account) => [
         new RelayEntry(account === identity.pubkey ? mine.url : theirs.url),
-      ],
+      ]),
     });
     services.push(nostr);
     void nostr.initialize(identity);
@@ -599,7 +600,7 @@ describe('NostrService timing of deferred work', () => {
       sockets: nodeWebSocketFactory,
       clock,
       runner: null,
-      relayEntriesFor: () => [new RelayEntry(peer.url)],
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(peer.url)]),
       fastReconnectDomain: domain,
     });
     services.push(nostr);

@@ -12,8 +12,18 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
-import type { NostrFilter } from './nostr_filter';
-import { NostrPublishTracker } from './nostr_publish_tracker';
+import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
+import {
+  DM_INBOX_CAPACITY,
+  DM_INBOX_KIND,
+  DmInboxRouteCache,
+  DmInboxUnavailable,
+  isNewerDmInboxEvent,
+  validDmInboxRelayUrl,
+} from './nostr_dm_delivery';
+import { NostrFilter } from './nostr_filter';
+import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
+import { NostrPublishTracker, type PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { RelayConnection, type SendGuard } from './nostr_relay_connection';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
@@ -28,12 +38,17 @@ import {
   isCallSignalObject,
   randomSubscriptionId,
 } from './nostr_relay_message';
-import { normalizeNostrRelayUrl } from './nostr_relay_url';
+import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
 import {
   NostrSubscriptionVerificationException,
   SubscriptionVerification,
 } from './nostr_subscription_verification';
-import type { RelayEntry } from './relay_entry';
+import {
+  type NostrRelayConfigStore,
+  NostrRelayConfiguration,
+  NostrRelayConfigurationEntry,
+} from './nostr_relay_config_store';
+import { RelayEntry } from './relay_entry';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
@@ -63,13 +78,15 @@ export interface PublishEventOptions {
   readonly shouldPublish?: () => boolean;
 }
 
+/** The outcome of a join or a member addition on a group relay. */
+export interface NostrJoinResult {
+  readonly event: NostrEvent;
+  readonly relayAccepted: boolean;
+  readonly relayMessage: string;
+}
+
 export type RelayConnectedListener = (relayUrl: string) => void;
 export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
-
-/** The relay list of an account: at once, or after a load. */
-export type RelayEntriesSource = (
-  account: string,
-) => readonly RelayEntry[] | Promise<readonly RelayEntry[]>;
 
 export interface NostrServiceOptions {
   readonly sockets: WebSocketFactory;
@@ -78,11 +95,17 @@ export interface NostrServiceOptions {
   readonly runner: BackgroundRunner | null;
   /** True while a screen that shows secrets is open or a background pause is counted. */
   readonly isSecurePause?: () => boolean;
-  /** Until the per-account relay store lands: the list each account uses. */
-  readonly relayEntriesFor?: RelayEntriesSource;
+  /** Where each account's relay list is kept. */
+  readonly relayConfigStore: NostrRelayConfigStore;
   readonly fastReconnectDomain?: string;
   readonly random?: () => number;
   readonly authenticator?: NostrRelayEventAuthenticator;
+  /**
+   * The key a group relay signs its own events with (its information
+   * document's `self`, else `pubkey`); group metadata from any other key is
+   * dropped. Without a lookup no group metadata is delivered.
+   */
+  readonly groupRelayKey?: (relayUrl: string) => Promise<string | null>;
 }
 
 interface ActiveSub {
@@ -108,6 +131,27 @@ interface PendingRelayEvent {
   readonly raw: string | null;
 }
 
+/** Both relay lists of this revision were accepted; the stored record is still to be written. */
+interface ChatInboxMarker {
+  readonly account: string;
+  readonly generation: number;
+  readonly epoch: number;
+  readonly revision: number;
+}
+
+const HEX_KEY = /^[0-9a-f]{64}$/;
+const RELAY_LIST_KIND = 10_002;
+const GROUP_ACK_TIMEOUT_MS = 10_000;
+const CALL_SIGNAL_KIND = 25_050;
+const CALL_PHASE_KEY = '__vorlaCallPhase';
+const CALL_SESSION_KEY = '__vorlaCallSession';
+const CALL_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const SEAL_KIND = 13;
+const GIFT_WRAP_KIND = 1_059;
+const DM_INBOX_COLLECT_MS = 2_000;
+const DM_INBOX_VERIFY_MS = 500;
+const DM_ACK_TIMEOUT_MS = 15_000;
+const DM_AUTH_SETTLE_MS = 400;
 const CALL_QUEUE_LIMIT = 64;
 const GENERAL_QUEUE_LIMIT = 256;
 const CALL_RUN_LIMIT = 8;
@@ -132,7 +176,8 @@ export class NostrService extends ChangeNotifier {
   private readonly _sockets: WebSocketFactory;
   private readonly _clock: Clock;
   private readonly _isSecurePause: () => boolean;
-  private readonly _relayEntriesFor: RelayEntriesSource;
+  private readonly _configStore: NostrRelayConfigStore;
+  private readonly _groupRelayKey: (relayUrl: string) => Promise<string | null>;
   private readonly _fastReconnectDomain: string;
   private readonly _random: () => number;
 
@@ -150,6 +195,11 @@ export class NostrService extends ChangeNotifier {
   private _relayConfigurationGeneration = 0;
   private _relayConfigurationLoading = false;
   private _relayConfigurationLoaded = false;
+  private _relayConfigurationFailed = false;
+  private _relayConfigurationRevision = 0;
+  private _relayConfigurationPublishedRevision = -1;
+  private readonly _configurationQueues = new Map<string, Promise<void>>();
+  private _chatInboxMarker: ChatInboxMarker | null = null;
   private _initialised = false;
   private _isDisposed = false;
 
@@ -175,13 +225,19 @@ export class NostrService extends ChangeNotifier {
   private _drainFuture: Promise<void> | null = null;
   private _callRun = 0;
   private readonly _lastPublicationTimes = new Map<string, number>();
+  private readonly _dmInboxCache: DmInboxRouteCache;
+  private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
+  private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
+  private _chatInboxPredicate: (() => boolean) | null = null;
+  private _callSignalSubscriptionIds: string[] = [];
 
   constructor(options: NostrServiceOptions) {
     super();
     this._sockets = options.sockets;
     this._clock = options.clock;
     this._isSecurePause = options.isSecurePause ?? (() => false);
-    this._relayEntriesFor = options.relayEntriesFor ?? (() => defaultRelayEntries);
+    this._configStore = options.relayConfigStore;
+    this._groupRelayKey = options.groupRelayKey ?? (() => Promise.resolve(null));
     this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
     this._random = options.random ?? Math.random;
     this._authenticator =
@@ -190,12 +246,19 @@ export class NostrService extends ChangeNotifier {
     this.publishTracker = new NostrPublishTracker(this._clock);
     this._requestCooldown = new NostrRelayRequestCooldown(this._clock);
     this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
+    this._dmInboxCache = new DmInboxRouteCache(this._clock);
+    this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
   }
 
   // ---- identity and lifecycle ----
 
   get identity(): NostrIdentity | null {
     return this._identity;
+  }
+
+  /** Counts identity changes; a step that signs for the user checks it is unchanged. */
+  get identityEpoch(): number {
+    return this._identityEpoch;
   }
 
   get canSign(): boolean {
@@ -224,6 +287,18 @@ export class NostrService extends ChangeNotifier {
 
   get relayConfigurationLoading(): boolean {
     return this._relayConfigurationLoading;
+  }
+
+  get relayConfigurationFailed(): boolean {
+    return this._relayConfigurationFailed;
+  }
+
+  get relayConfigurationRevision(): number {
+    return this._relayConfigurationRevision;
+  }
+
+  get relayConfigurationPublishedRevision(): number {
+    return this._relayConfigurationPublishedRevision;
   }
 
   get requestCooldown(): NostrRelayRequestCooldown {
@@ -257,6 +332,7 @@ export class NostrService extends ChangeNotifier {
   updateIdentity(identity: NostrIdentity): void {
     if (this._isDisposed) return;
     this._identityEpoch++;
+    this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
     this._identity = identity;
     this._selectRelayConfiguration(identity.pubkey);
@@ -267,6 +343,7 @@ export class NostrService extends ChangeNotifier {
     if (this._isDisposed) return;
     const key = (publicKey ?? '').trim();
     this._identityEpoch++;
+    this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(key);
     this._identity = key === '' ? null : NostrIdentity.publicOnly(key);
     this._selectRelayConfiguration(key);
@@ -348,7 +425,15 @@ export class NostrService extends ChangeNotifier {
     this._extraIdleTimers.clear();
     this._relayConnectedListeners = [];
     this._subscriptionClosedListeners = [];
+    this._inboxCoordinator.dispose();
+    this._chatInboxPredicate = null;
     super.dispose();
+  }
+
+  private _resetInboxPublication(): void {
+    this._inboxCoordinator.reset();
+    this._chatInboxMarker = null;
+    this._chatInboxPredicate = null;
   }
 
   private _clearVerifiedCacheIfPubkeyChanged(publicKey: string): void {
@@ -362,60 +447,295 @@ export class NostrService extends ChangeNotifier {
     this._publishCooldown.clear();
   }
 
-  /**
-   * Switches every relay and subscription to the account's list. Until the
-   * per-account store lands the list comes from `relayEntriesFor`.
-   */
+  // ---- per-account relay configuration ----
+
+  /** Switches every relay and subscription to the account's list, then loads it. */
   private _selectRelayConfiguration(publicKey: string): void {
-    const account = publicKey === '' ? null : publicKey;
-    if (account === this._relayConfigurationAccount) return;
+    const trimmed = publicKey.trim().toLowerCase();
+    const account = trimmed === '' ? null : trimmed;
+    if (this._isDisposed || account === this._relayConfigurationAccount) return;
     this._relayConfigurationGeneration++;
-    const generation = this._relayConfigurationGeneration;
-    for (const id of [...this._active.keys()]) this.unsubscribe(id);
+    this._relayConfigurationAccount = account;
+    this._relayConfigurationRevision = 0;
+    this._relayConfigurationPublishedRevision = -1;
+    this._relayConfigurationFailed = false;
+    this._relayConfigurationLoaded = false;
+    this._relayEntries = [];
     this.publishTracker.clear();
+    for (const id of [...this._active.keys()]) this.unsubscribe(id);
     this._requestCooldown.clear();
     for (const connection of this._relays.values()) connection.dispose();
     this._relays.clear();
     for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
     this._extraIdleTimers.clear();
     this._authenticatedRelays.clear();
-    this._relayConfigurationAccount = account;
-    this._relayEntries = [];
-    this._relayConfigurationLoaded = false;
     if (account === null) {
       this._relayConfigurationLoading = false;
       this._relayConfigurationReady = Promise.resolve();
       return;
     }
-    let entries: readonly RelayEntry[] | Promise<readonly RelayEntry[]>;
-    try {
-      entries = this._relayEntriesFor(account);
-    } catch {
-      entries = defaultRelayEntries;
-    }
-    if (!(entries instanceof Promise)) {
-      this._applyRelayEntries(entries);
+    void this._loadRelayConfiguration(account);
+  }
+
+  private _loadRelayConfiguration(account: string): Promise<void> {
+    this._chatInboxMarker = null;
+    const generation = this._relayConfigurationGeneration;
+    this._relayConfigurationLoading = true;
+    this._relayConfigurationFailed = false;
+    const run = this._queueConfiguration(account, async () => {
+      if (!this._configurationCurrent(account, generation)) return;
+      try {
+        const stored = await this._configStore.read(account);
+        if (!this._configurationCurrent(account, generation)) return;
+        if (stored === null) {
+          this._relayEntries = Object.freeze([...defaultRelayEntries]);
+          this._relayConfigurationRevision = 0;
+          this._relayConfigurationPublishedRevision = -1;
+        } else {
+          this._relayEntries = Object.freeze(
+            stored.relays.map((entry) => new RelayEntry(entry.url, entry.read, entry.write)),
+          );
+          this._relayConfigurationRevision = stored.revision;
+          this._relayConfigurationPublishedRevision = stored.publishedRevision;
+        }
+        this._relayConfigurationLoaded = true;
+        this._relayConfigurationFailed = false;
+      } catch (error) {
+        if (this._configurationCurrent(account, generation)) {
+          this._relayConfigurationFailed = true;
+          log('relay configuration load failed: ' + errorText(error));
+        }
+      }
+      if (!this._configurationCurrent(account, generation)) return;
+      this._relayConfigurationLoading = false;
+      if (this._initialised && this._relayConfigurationLoaded) this._connectRelays();
+      if (this._configurationCurrent(account, generation)) this.notifyListeners();
+    });
+    this._relayConfigurationReady = run.catch(() => {});
+    return this._relayConfigurationReady;
+  }
+
+  /** Reloads the stored list after a failed load or save. */
+  async retryRelayConfiguration(): Promise<void> {
+    const account = this._relayConfigurationAccount;
+    if (this._isDisposed || account === null) return;
+    if (this._relayConfigurationLoading) {
+      await this._relayConfigurationReady;
       return;
     }
-    this._relayConfigurationLoading = true;
-    this._relayConfigurationReady = entries.then(
-      (loaded) => {
-        if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-        this._relayConfigurationLoading = false;
-        this._applyRelayEntries(loaded);
-        if (this._initialised) this._connectRelays();
-        this.notifyListeners();
-      },
-      () => {
-        if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-        this._relayConfigurationLoading = false;
-      },
+    const run = this._loadRelayConfiguration(account);
+    this.notifyListeners();
+    await run;
+  }
+
+  /** Runs configuration work of one account strictly one after another. */
+  private _queueConfiguration<T>(account: string, action: () => Promise<T>): Promise<T> {
+    const tail = this._configurationQueues.get(account) ?? Promise.resolve();
+    const result = tail.then(action);
+    const next = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._configurationQueues.set(account, next);
+    void next.then(() => {
+      if (this._configurationQueues.get(account) === next)
+        this._configurationQueues.delete(account);
+    });
+    return result;
+  }
+
+  private _configurationCurrent(account: string, generation: number): boolean {
+    return (
+      !this._isDisposed &&
+      this._relayConfigurationAccount === account &&
+      this._relayConfigurationGeneration === generation
     );
   }
 
-  private _applyRelayEntries(entries: readonly RelayEntry[]): void {
-    this._relayEntries = Object.freeze([...entries]);
-    this._relayConfigurationLoaded = true;
+  _configurationSnapshot(
+    entries: readonly RelayEntry[],
+    revision: number,
+    publishedRevision: number,
+  ): NostrRelayConfiguration {
+    return new NostrRelayConfiguration(
+      entries.map((entry) => new NostrRelayConfigurationEntry(entry.url, entry.read, entry.write)),
+      revision,
+      publishedRevision,
+    );
+  }
+
+  /** Appends a relay; an equal one already listed (after normalising) changes nothing. */
+  addRelay(url: string, read: boolean, write: boolean): Promise<boolean> {
+    const trimmed = url.trim();
+    const parts = parseRelayUri(trimmed);
+    if (parts === null || parts.userInfo !== null || parts.fragment !== null) {
+      return Promise.resolve(false);
+    }
+    const normalized = normalizeNostrRelayUrl(trimmed);
+    if (normalized === '' || !isPlainRelayUri(normalized)) return Promise.resolve(false);
+    return this._changeRelayConfiguration((entries) => {
+      if (entries.some((entry) => entry.normalizedUrl === normalized)) return null;
+      return [...entries, new RelayEntry(normalized, read, write)];
+    });
+  }
+
+  updateRelayRW(url: string, read: boolean, write: boolean): Promise<boolean> {
+    const normalized = normalizeNostrRelayUrl(url);
+    return this._changeRelayConfiguration((entries) => {
+      const matching = entries.filter((entry) => entry.normalizedUrl === normalized);
+      if (matching.length === 0 || matching.every((e) => e.read === read && e.write === write)) {
+        return null;
+      }
+      return entries.map((entry) =>
+        entry.normalizedUrl === normalized ? new RelayEntry(entry.url, read, write) : entry,
+      );
+    });
+  }
+
+  removeRelay(url: string): Promise<boolean> {
+    const normalized = normalizeNostrRelayUrl(url);
+    return this._changeRelayConfiguration((entries) => {
+      if (!entries.some((entry) => entry.normalizedUrl === normalized)) return null;
+      return entries.filter((entry) => entry.normalizedUrl !== normalized);
+    });
+  }
+
+  /**
+   * The common path of every edit: written first, applied only when the
+   * store holds it, and only while the same account and generation are selected.
+   */
+  private async _changeRelayConfiguration(
+    mutate: (entries: readonly RelayEntry[]) => RelayEntry[] | null,
+  ): Promise<boolean> {
+    const account = this._relayConfigurationAccount;
+    const generation = this._relayConfigurationGeneration;
+    if (account === null || this._isDisposed) return false;
+    await this._relayConfigurationReady;
+    return this._queueConfiguration(account, async () => {
+      if (!this._configurationCurrent(account, generation) || !this._relayConfigurationLoaded) {
+        return false;
+      }
+      const oldEntries = this._relayEntries;
+      const next = mutate(oldEntries);
+      if (next === null) return true;
+      this._chatInboxMarker = null;
+      const revision = this._relayConfigurationRevision + 1;
+      try {
+        const written = await this._configStore.write(
+          account,
+          this._configurationSnapshot(next, revision, this._relayConfigurationPublishedRevision),
+        );
+        if (!this._configurationCurrent(account, generation)) return false;
+        if (!written) {
+          this._relayConfigurationFailed = true;
+          this.notifyListeners();
+          return false;
+        }
+        this._relayEntries = Object.freeze([...next]);
+        this._relayConfigurationRevision = revision;
+        this._relayConfigurationFailed = false;
+        this._requestCooldown.clear();
+        this._syncUserRelaySubscriptions(oldEntries, next);
+        this._closeDroppedRelays(oldEntries, next);
+        if (this._initialised) this._connectRelays();
+        if (this._configurationCurrent(account, generation)) this.notifyListeners();
+        return true;
+      } catch (error) {
+        log('relay configuration change failed: ' + errorText(error));
+        if (this._configurationCurrent(account, generation)) {
+          this._relayConfigurationFailed = true;
+          this.notifyListeners();
+        }
+        return false;
+      }
+    });
+  }
+
+  /** Moves the general subscriptions from the old read relays to the new ones. */
+  private _syncUserRelaySubscriptions(
+    oldEntries: readonly RelayEntry[],
+    newEntries: readonly RelayEntry[],
+  ): void {
+    const readSet = (entries: readonly RelayEntry[]) =>
+      new Set(entries.filter((e) => e.read).map((e) => e.normalizedUrl));
+    const before = readSet(oldEntries);
+    const after = readSet(newEntries);
+    const same = before.size === after.size && [...before].every((url) => after.has(url));
+    if (same) return;
+    const general = [...this._active].filter(([, sub]) => sub.pinnedRelay === null);
+    for (const [id] of general) {
+      const record = this._verifications.get(id);
+      if (record) {
+        record.cancelled = true;
+        record.resolve(false);
+      }
+      this._verifications.set(id, new SubscriptionVerification());
+    }
+    const live = (entry: PendingRelayEvent) => !entry.verification.cancelled;
+    this._generalQueue = this._generalQueue.filter(live);
+    this._callQueue = this._callQueue.filter(live);
+    for (const relay of before) {
+      if (after.has(relay)) continue;
+      const connection = this._relays.get(relay);
+      if (!connection?.ready) continue;
+      for (const [id] of general) connection.send(JSON.stringify(['CLOSE', id]));
+    }
+    for (const relay of after) {
+      if (!before.has(relay)) this._replaySubscriptions(relay);
+    }
+  }
+
+  private _closeDroppedRelays(
+    oldEntries: readonly RelayEntry[],
+    newEntries: readonly RelayEntry[],
+  ): void {
+    const kept = new Set(newEntries.map((entry) => entry.normalizedUrl));
+    for (const entry of oldEntries) {
+      const relay = entry.normalizedUrl;
+      if (kept.has(relay)) continue;
+      if ([...this._active.values()].some((sub) => sub.pinnedRelay === relay)) continue;
+      this._clearRelayAuthRecovery(relay);
+      const connection = this._relays.get(relay);
+      this._relays.delete(relay);
+      connection?.dispose();
+      this._clock.clearTimer(this._extraIdleTimers.get(relay));
+      this._extraIdleTimers.delete(relay);
+    }
+  }
+
+  /** Records that `revision` of the account's list went out as kinds 10002 and 10050. */
+  async markRelayConfigurationPublished(account: string, revision: number): Promise<boolean> {
+    const generation = this._relayConfigurationGeneration;
+    const epoch = this._identityEpoch;
+    if (!this._configurationCurrent(account, generation)) return false;
+    const holds = () =>
+      this._configurationCurrent(account, generation) &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationRevision === revision;
+    return this._queueConfiguration(account, async () => {
+      if (!holds() || !this._relayConfigurationLoaded) return false;
+      try {
+        const written = await this._configStore.write(
+          account,
+          this._configurationSnapshot(this._relayEntries, revision, revision),
+        );
+        if (!holds()) return false;
+        if (written) {
+          this._relayConfigurationPublishedRevision = revision;
+          this._relayConfigurationFailed = false;
+        } else {
+          this._relayConfigurationFailed = true;
+        }
+        this.notifyListeners();
+        return written;
+      } catch {
+        if (this._configurationCurrent(account, generation)) {
+          this._relayConfigurationFailed = true;
+          this.notifyListeners();
+        }
+        return false;
+      }
+    });
   }
 
   private _configuredRelayUrls(): string[] {
@@ -478,6 +798,8 @@ export class NostrService extends ChangeNotifier {
           if (ready) {
             this._replaySubscriptions(relay);
             this.notifyListeners();
+            const predicate = this._chatInboxPredicate;
+            if (predicate !== null) void this.ensureChatInboxPublished(predicate);
             for (const listener of this._relayConnectedListeners) {
               try {
                 listener(relay);
@@ -1245,6 +1567,1095 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
+  // ---- DM inbox discovery ----
+
+  /** The recipient's NIP-17 inbox relays (normalised), or none known. Never fails for a bad key. */
+  async fetchDmInboxRelays(pubkey: string): Promise<string[]> {
+    const key = pubkey.trim().toLowerCase();
+    if (!HEX_KEY.test(key) || this._isDisposed) return [];
+    const fresh = this._dmInboxCache.fresh(key);
+    if (fresh !== null) {
+      if (fresh.length === 0) log('dmInboxDiscovery outcome=noUsablePublishedInbox');
+      return fresh;
+    }
+    const running = this._dmInboxQueries.get(key);
+    if (running) return [...(await running)];
+    if (this._dmInboxQueries.size >= DM_INBOX_CAPACITY) {
+      log('dmInboxDiscovery outcome=queryCapacity');
+      return [];
+    }
+    const query = this._queryDmInboxRelays(key);
+    this._dmInboxQueries.set(key, query);
+    try {
+      return [...(await query)];
+    } finally {
+      if (this._dmInboxQueries.get(key) === query) this._dmInboxQueries.delete(key);
+    }
+  }
+
+  async _queryDmInboxRelays(key: string): Promise<string[]> {
+    let found: NostrEvent | null = null;
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ authors: [key], kinds: [DM_INBOX_KIND], limit: 1 }),
+    );
+    const listening = stream.listen((event) => {
+      if (event.kind !== DM_INBOX_KIND || event.pubkey.toLowerCase() !== key) return;
+      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found)) return;
+      found = event;
+    });
+    const stop = () => {
+      listening.cancel();
+      this.unsubscribe(subscriptionId);
+    };
+    try {
+      await this._clock.delay(DM_INBOX_COLLECT_MS);
+      if (this._isDisposed) return [];
+      const verified = await Promise.race([
+        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
+        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+      ]);
+      if (!verified) {
+        log('dmInboxDiscovery outcome=verificationTimeout');
+        return [];
+      }
+      if (found !== null) this._dmInboxCache.record(found);
+      const urls = this._dmInboxCache.fresh(key) ?? [];
+      if (urls.length === 0) {
+        log(
+          'dmInboxDiscovery outcome=' +
+            (found === null ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
+        );
+      }
+      return urls;
+    } catch (error) {
+      if (!(error instanceof NostrSubscriptionVerificationException)) throw error;
+      log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
+      return [];
+    } finally {
+      stop();
+    }
+  }
+
+  /** Puts the user's own just-published inbox list into the route cache. */
+  recordPublishedDmInboxEvent(event: NostrEvent): void {
+    this._dmInboxCache.record(event);
+  }
+
+  get dmInboxRouteCache(): DmInboxRouteCache {
+    return this._dmInboxCache;
+  }
+
+  // ---- NIP-17 delivery ----
+
+  /**
+   * Sends one private message to the recipient's inbox relays. The rumor id
+   * when one of them accepted the wrap; null when none did or the sender
+   * changed. Fails with `DmInboxUnavailable` when the recipient has no inbox.
+   * A resend passes the first try's `createdAt` so the rumor id stays and the
+   * recipient can drop the duplicate.
+   */
+  async sendNip17DM(
+    content: string,
+    recipientPubkey: string,
+    options: { readonly mentionPubkeys?: readonly string[]; readonly createdAt?: number } = {},
+  ): Promise<string | null> {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign) return null;
+    const epoch = this._identityEpoch;
+    const recipient = recipientPubkey.toLowerCase();
+    if (recipient === identity.pubkey.toLowerCase()) {
+      log('sendNip17DM refused (recipient == self)');
+      return null;
+    }
+    const tags: string[][] = [['p', recipientPubkey]];
+    for (const key of options.mentionPubkeys ?? []) {
+      if (key.toLowerCase() !== recipient) tags.push(['p', key]);
+    }
+    const rumor = NostrEvent.createUnsigned(content, identity.pubkey, tags, {
+      clock: this._clock,
+      createdAt: options.createdAt,
+    });
+    const shouldPublish = () =>
+      !this._isDisposed &&
+      this._identity === identity &&
+      this._identityEpoch === epoch &&
+      identity.canSign;
+    const urls = this._validInboxUrls(await this.fetchDmInboxRelays(recipientPubkey));
+    if (!shouldPublish()) return null;
+    if (urls.length === 0) throw new DmInboxUnavailable();
+    const ordered = this._preferDmRelayUrls(urls);
+    log(
+      'sendNip17DM rumor=' +
+        rumor.id.slice(0, 8) +
+        ' to=' +
+        recipient.slice(0, 8) +
+        ' inboxRelays=' +
+        ordered.length +
+        ' order=' +
+        ordered.map(hostOf).join(','),
+    );
+    const wrap = this._createGiftWrap(rumor, recipientPubkey, identity);
+    const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
+    if (!shouldPublish()) return null;
+    if (accepted) void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
+    log(
+      'sendNip17DM done rumor=' +
+        rumor.id.slice(0, 8) +
+        ' recipientOk=' +
+        accepted +
+        ' published=' +
+        accepted,
+    );
+    return accepted ? rumor.id : null;
+  }
+
+  private _validInboxUrls(urls: readonly string[]): string[] {
+    const valid: string[] = [];
+    for (const url of urls) {
+      const checked = validDmInboxRelayUrl(url);
+      if (checked !== null && !valid.includes(checked)) valid.push(checked);
+    }
+    return valid;
+  }
+
+  /** Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time key). */
+  _createGiftWrap(rumor: NostrEvent, recipientPubkey: string, identity: NostrIdentity): NostrEvent {
+    const privateKey = identity.privateKey;
+    const sealContent = NostrCrypto.nip44Encrypt(
+      privateKey,
+      recipientPubkey,
+      JSON.stringify(rumor.toJson()),
+    );
+    const seal = NostrEvent.createWithKey(
+      sealContent,
+      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
+      SEAL_KIND,
+      privateKey,
+      identity.pubkey,
+      [],
+    );
+    const oneTime = NostrCrypto.generateKeyPair();
+    const wrapContent = NostrCrypto.nip44Encrypt(
+      oneTime.privateKey,
+      recipientPubkey,
+      JSON.stringify(seal.toJson()),
+    );
+    return NostrEvent.createWithKey(
+      wrapContent,
+      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
+      GIFT_WRAP_KIND,
+      oneTime.privateKey,
+      oneTime.publicKey,
+      [['p', recipientPubkey]],
+    );
+  }
+
+  /** Connected relays first, then the preferred default host; the fourth default last. */
+  _preferDmRelayUrls(urls: readonly string[]): string[] {
+    const unique: string[] = [];
+    for (const url of urls) {
+      const relay = normalizeNostrRelayUrl(url);
+      if (relay !== '' && !unique.includes(relay)) unique.push(relay);
+    }
+    const preferred = hostOf(defaultRelayEntries[0]?.url ?? '');
+    const avoided = hostOf(defaultRelayEntries[3]?.url ?? '');
+    const score = (url: string) =>
+      (this._relays.get(url)?.ready === true ? 100 : 0) +
+      (preferred !== '' && url.includes(preferred) ? 50 : 0) -
+      (avoided !== '' && url.includes(avoided) ? 80 : 0);
+    return unique
+      .map((url, index) => ({ url, index, score: score(url) }))
+      .sort((a, b) => b.score - a.score || a.index - b.index)
+      .map((item) => item.url);
+  }
+
+  /** True once any of the relays accepted the event within 15 s of the frames going out. */
+  async _publishToAnyRelayWithAck(
+    urls: readonly string[],
+    event: NostrEvent,
+    shouldPublish: () => boolean,
+  ): Promise<boolean> {
+    if (!shouldPublish() || urls.length === 0) return false;
+    const targets: string[] = [];
+    for (const url of urls) {
+      const relay = normalizeNostrRelayUrl(url);
+      if (relay !== '' && !targets.includes(relay)) targets.push(relay);
+    }
+    if (targets.length === 0) return false;
+    const tracked = this.publishTracker.trackAnyOf(DM_ACK_TIMEOUT_MS, event.id, targets);
+    const frame = JSON.stringify(['EVENT', event.toJson()]);
+    for (const relay of targets) {
+      if (!shouldPublish()) {
+        this.publishTracker.cancel(event.id, 'sender session changed');
+        return false;
+      }
+      this._ensureRelayConnection(relay).send(frame, shouldPublish);
+    }
+    if (targets.some((relay) => !this._authenticatedRelays.has(relay))) {
+      await this._clock.delay(DM_AUTH_SETTLE_MS);
+    }
+    if (!shouldPublish()) {
+      this.publishTracker.cancel(event.id, 'sender session changed');
+      return false;
+    }
+    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    const result = await tracked;
+    log(
+      'publishToAnyRelay OK id=' +
+        event.id.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' relay=' +
+        result.relay +
+        ' msg=' +
+        result.message +
+        ' tried=' +
+        targets.length +
+        ' rejected=' +
+        result.rejections.size,
+    );
+    return result.accepted;
+  }
+
+  /** A copy of a delivered rumor for the sender's own inbox relays; never fails. */
+  async _sendNip17SelfCopy(
+    rumor: NostrEvent,
+    identity: NostrIdentity,
+    shouldPublish: () => boolean,
+  ): Promise<void> {
+    try {
+      const urls = this._validInboxUrls(await this.fetchDmInboxRelays(identity.pubkey));
+      if (!shouldPublish() || urls.length === 0) return;
+      const wrap = this._createGiftWrap(rumor, identity.pubkey, identity);
+      const frame = JSON.stringify(['EVENT', wrap.toJson()]);
+      for (const url of urls) {
+        if (!shouldPublish()) return;
+        const relay = normalizeNostrRelayUrl(url);
+        if (relay !== '') this._ensureRelayConnection(relay).send(frame, shouldPublish);
+      }
+    } catch {
+      // A lost self copy only costs the sender's other devices this message.
+    }
+  }
+
+  // ---- relay list publication ----
+
+  /** The publish button: sends whatever list is in use as kinds 10002 and 10050. */
+  publishRelayConfiguration(): Promise<boolean> {
+    return this._publishRelayConfigurationKinds();
+  }
+
+  get _chatInboxMarkerPending(): boolean {
+    const marker = this._chatInboxMarker;
+    return (
+      marker !== null &&
+      marker.account === this._relayConfigurationAccount &&
+      marker.generation === this._relayConfigurationGeneration &&
+      marker.epoch === this._identityEpoch &&
+      marker.revision === this._relayConfigurationRevision
+    );
+  }
+
+  /** Only a list published before, or the built-in list, goes out without the user. */
+  get _canAutomaticallyPublishRelayConfiguration(): boolean {
+    if (!this._relayConfigurationLoaded || this._relayConfigurationLoading) return false;
+    const pending = this._chatInboxMarkerPending;
+    if (this._relayConfigurationFailed && !pending) return false;
+    if (pending) return true;
+    if (this._relayConfigurationRevision === this._relayConfigurationPublishedRevision) return true;
+    if (this._relayConfigurationPublishedRevision !== -1) return false;
+    const defaults = defaultRelayEntries.map((entry) => entry.normalizedUrl);
+    return (
+      this._relayEntries.length === defaultRelayEntries.length &&
+      this._relayEntries.every(
+        (entry) => entry.read && entry.write && defaults.includes(entry.normalizedUrl),
+      )
+    );
+  }
+
+  async _publishRelayConfigurationKinds(
+    options: { readonly requireAutomatic?: boolean; readonly shouldPublish?: () => boolean } = {},
+  ): Promise<boolean> {
+    const requireAutomatic = options.requireAutomatic ?? false;
+    const predicate = options.shouldPublish;
+    await this._relayConfigurationReady;
+    const identity = this._identity;
+    const epoch = this._identityEpoch;
+    const account = this._relayConfigurationAccount;
+    const revision = this._relayConfigurationRevision;
+    const entries = [...this._relayEntries];
+    if (identity === null || !identity.canSign || account === null) return false;
+    if (account !== identity.pubkey.toLowerCase() || this._relayConfigurationLoading) return false;
+    if (this._relayConfigurationFailed && !(requireAutomatic && this._chatInboxMarkerPending)) {
+      return false;
+    }
+    if (requireAutomatic && !this._canAutomaticallyPublishRelayConfiguration) return false;
+    if (predicate !== undefined && !safeTest(predicate)) return false;
+    const current = () =>
+      !this._isDisposed &&
+      this._identity === identity &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationAccount === account &&
+      this._relayConfigurationRevision === revision &&
+      identity.canSign &&
+      !this._relayConfigurationLoading &&
+      (!this._relayConfigurationFailed || (requireAutomatic && this._chatInboxMarkerPending)) &&
+      (!requireAutomatic || this._canAutomaticallyPublishRelayConfiguration) &&
+      (predicate === undefined || safeTest(predicate));
+    try {
+      if (requireAutomatic && this._chatInboxMarkerPending) {
+        const recorded = await this.markRelayConfigurationPublished(account, revision);
+        if (recorded && current()) this._chatInboxMarker = null;
+        return recorded && current();
+      }
+      const relayTags = relayListTags(entries);
+      const inboxTags = inboxListTags(entries);
+      // Another client may have written these lists; never replace one automatically.
+      const remote = await this.fetchNewestReplaceable(account, [RELAY_LIST_KIND, DM_INBOX_KIND]);
+      if (!current()) return false;
+      if (requireAutomatic) {
+        if (remote === null) {
+          log('relayListPublication outcome=remoteUnknown');
+          return false;
+        }
+        for (const [kind, ours] of [
+          [RELAY_LIST_KIND, relayTags],
+          [DM_INBOX_KIND, inboxTags],
+        ] as const) {
+          const copy = remote.get(kind);
+          if (copy && !sameRelayTags(copy.tags, ours)) {
+            log('relayListPublication outcome=remoteDiffers kind=' + kind);
+            return false;
+          }
+        }
+      }
+      const relayTime = await this._relayPublicationTime(
+        account,
+        RELAY_LIST_KIND,
+        current,
+        remote?.get(RELAY_LIST_KIND)?.createdAt,
+      );
+      if (relayTime === null) return false;
+      const relayList = NostrEvent.create('', identity, RELAY_LIST_KIND, relayTags, {
+        createdAt: relayTime,
+      });
+      if ((await this.publishEvent(relayList, { shouldPublish: current })) !== 1) return false;
+      if (!current()) return false;
+      const inboxTime = await this._relayPublicationTime(
+        account,
+        DM_INBOX_KIND,
+        current,
+        remote?.get(DM_INBOX_KIND)?.createdAt,
+      );
+      if (inboxTime === null) return false;
+      const inboxList = NostrEvent.create('', identity, DM_INBOX_KIND, inboxTags, {
+        createdAt: inboxTime,
+      });
+      if ((await this.publishEvent(inboxList, { shouldPublish: current })) !== 1) return false;
+      if (!current()) return false;
+      this.recordPublishedDmInboxEvent(inboxList);
+      this._chatInboxMarker = {
+        account,
+        generation: this._relayConfigurationGeneration,
+        epoch,
+        revision,
+      };
+      const recorded = await this.markRelayConfigurationPublished(account, revision);
+      if (recorded && current()) this._chatInboxMarker = null;
+      return recorded && current();
+    } catch (error) {
+      log('relayListPublication failed: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /**
+   * Publication for the chat service: only the built-in list or one published
+   * before, shared and retried by the coordinator, never during a secure pause.
+   */
+  async ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
+    const identity = this._identity;
+    const epoch = this._identityEpoch;
+    const generation = this._relayConfigurationGeneration;
+    const account = this._relayConfigurationAccount;
+    const current = () =>
+      !this._isDisposed &&
+      this._identity === identity &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationGeneration === generation &&
+      this._relayConfigurationAccount === account &&
+      identity?.canSign === true &&
+      safeTest(shouldContinue) &&
+      !this._isSecurePause();
+    if (identity === null || account === null || !current()) return false;
+    this._chatInboxPredicate = shouldContinue;
+    await this._relayConfigurationReady;
+    if (!current() || !this._canAutomaticallyPublishRelayConfiguration) return false;
+    const revision = this._relayConfigurationRevision;
+    const test = () =>
+      current() &&
+      this._relayConfigurationRevision === revision &&
+      this._canAutomaticallyPublishRelayConfiguration;
+    return this._inboxCoordinator.ensure(
+      test,
+      async (run) => {
+        const accepted = await this._publishRelayConfigurationKinds({
+          requireAutomatic: true,
+          shouldPublish: run,
+        });
+        log('chatInboxPublication outcome=' + (accepted ? 'accepted' : 'incomplete'));
+        return accepted;
+      },
+      { account, generation, epoch, revision },
+    );
+  }
+
+  /**
+   * The newest signed event of each kind by `author` on the read relays;
+   * null when the relays' answers could not all be verified in time.
+   */
+  async fetchNewestReplaceable(
+    author: string,
+    kinds: readonly number[],
+  ): Promise<Map<number, NostrEvent> | null> {
+    const key = author.trim().toLowerCase();
+    if (!HEX_KEY.test(key) || this._isDisposed) return null;
+    const newest = new Map<number, NostrEvent>();
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ authors: [key], kinds: [...kinds] }),
+    );
+    const listening = stream.listen((event) => {
+      if (!kinds.includes(event.kind) || event.pubkey.toLowerCase() !== key) return;
+      if (!event.hasValidRelaySignature()) return;
+      if (isNewerDmInboxEvent(event, newest.get(event.kind) ?? null)) newest.set(event.kind, event);
+    });
+    try {
+      await this._clock.delay(DM_INBOX_COLLECT_MS);
+      if (this._isDisposed) return null;
+      const verified = await Promise.race([
+        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
+        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+      ]);
+      return verified ? newest : null;
+    } catch (error) {
+      if (error instanceof NostrSubscriptionVerificationException) return null;
+      throw error;
+    } finally {
+      listening.cancel();
+      this.unsubscribe(subscriptionId);
+    }
+  }
+
+  // ---- group (NIP-29) and channel (NIP-28) operations ----
+
+  private _signed(kind: number, tags: string[][], content = ''): NostrEvent | null {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign) return null;
+    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock });
+  }
+
+  /** Registers the answer, sends, and arms the window only once the frame went out. */
+  private async _sendTracked(
+    relayUrl: string,
+    event: NostrEvent,
+    timeoutMs: number,
+    guard: SendGuard | null,
+  ): Promise<PublishTrackResult | null> {
+    const tracked = this.publishTracker.track(timeoutMs, event.id, relayUrl);
+    let sent: boolean;
+    try {
+      sent = await this._publishToRelay(relayUrl, event, guard);
+    } catch (error) {
+      this.publishTracker.cancel(event.id, 'relay send failed');
+      throw error;
+    }
+    if (!sent || (guard !== null && !guard())) {
+      this.publishTracker.cancel(event.id, 'relay connection failed');
+      return null;
+    }
+    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    return tracked;
+  }
+
+  private _sessionGuard(): SendGuard {
+    const identity = this._identity;
+    const epoch = this._identityEpoch;
+    const generation = this._relayConfigurationGeneration;
+    return () =>
+      !this._isDisposed &&
+      identity !== null &&
+      this._identity === identity &&
+      identity.canSign &&
+      this._identityEpoch === epoch &&
+      this._relayConfigurationGeneration === generation;
+  }
+
+  async createNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const event = this._signed(9007, [['h', groupId]]);
+    if (event === null) return null;
+    return (await this._publishToRelay(relayUrl, event)) ? event : null;
+  }
+
+  async publishNip29EditMetadata(
+    groupId: string,
+    relayUrl: string,
+    name: string,
+    about: string,
+    isPrivate: boolean,
+    closed: boolean,
+  ): Promise<NostrEvent | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const tags: string[][] = [['h', groupId]];
+    if (name.trim() !== '') tags.push(['name', name.trim()]);
+    if (about.trim() !== '') tags.push(['about', about.trim()]);
+    if (isPrivate) tags.push(['private']);
+    if (closed) tags.push(['closed']);
+    const event = this._signed(9002, tags);
+    if (event === null) return null;
+    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
+    if (result === null) return null;
+    log(
+      'edit group metadata group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return result.accepted ? event : null;
+  }
+
+  async joinNip29Group(groupId: string, relayUrl: string): Promise<NostrJoinResult | null> {
+    if (!this.canSign) return null;
+    const current = this._sessionGuard();
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    if (!current()) return null;
+    const event = this._signed(9021, [['h', groupId]]);
+    if (event === null) return null;
+    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, current);
+    if (result === null || !current()) return null;
+    log(
+      'joinNip29Group group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' event=' +
+        event.id.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+  }
+
+  async leaveNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const event = this._signed(9022, [['h', groupId]]);
+    if (event === null) return null;
+    const sent = await this._publishToRelay(relayUrl, event);
+    log(
+      'leaveNip29Group group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' event=' +
+        event.id.slice(0, 8) +
+        ' sent=' +
+        sent,
+    );
+    return sent ? event : null;
+  }
+
+  async putUserNip29GroupWithAck(
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+    options: { readonly roles?: readonly string[] } = {},
+  ): Promise<NostrJoinResult | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const roles = (options.roles ?? ['member']).map((role) => role.trim()).filter((r) => r !== '');
+    const event = this._signed(9000, [
+      ['h', groupId],
+      ['p', publicKey, '', ...roles],
+    ]);
+    if (event === null) return null;
+    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
+    if (result === null) return null;
+    log(
+      'putUserNip29Group group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' user=' +
+        publicKey.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+  }
+
+  async putUserNip29Group(
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+    roles: readonly string[] = ['member'],
+  ): Promise<NostrEvent | null> {
+    const result = await this.putUserNip29GroupWithAck(groupId, relayUrl, publicKey, { roles });
+    return result?.event ?? null;
+  }
+
+  async removeUserNip29Group(
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+  ): Promise<NostrEvent | null> {
+    const event = this._signed(9001, [
+      ['h', groupId],
+      ['p', publicKey],
+    ]);
+    if (event === null) return null;
+    try {
+      await this._publishToRelay(relayUrl, event);
+    } catch {
+      // The caller keeps the event to retry; the outcome is not reported.
+    }
+    return event;
+  }
+
+  createNip29GroupMessageEvent(
+    groupId: string,
+    previous: readonly string[],
+    content: string,
+    options: { readonly extraTags?: readonly (readonly string[])[] } = {},
+  ): NostrEvent | null {
+    const tags: string[][] = [['h', groupId]];
+    for (const id of previous.slice(0, 3)) tags.push(['previous', id]);
+    for (const tag of options.extraTags ?? []) tags.push([...tag]);
+    return this._signed(9, tags, content);
+  }
+
+  async publishNip29GroupMessageEvent(
+    event: NostrEvent,
+    relayUrl: string,
+  ): Promise<PublishTrackResult> {
+    const relay = normalizeNostrRelayUrl(relayUrl);
+    const session = this._sessionGuard();
+    const identity = this._identity;
+    const current = () =>
+      session() &&
+      identity !== null &&
+      event.pubkey.toLowerCase() === identity.pubkey.toLowerCase();
+    const changed: PublishTrackResult = {
+      relay,
+      accepted: false,
+      message: 'sender session changed',
+      rejections: new Map(),
+    };
+    if (!current()) return changed;
+    const group = event.getTagValue('h') ?? '';
+    const filter = new NostrFilter({ kinds: [event.kind], h: [group] });
+    const refused = this._publishCooldown.rejection(relayUrl, filter);
+    if (refused !== null) {
+      return { relay, accepted: false, message: refused, rejections: new Map([[relay, refused]]) };
+    }
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    if (!current()) return changed;
+    const result = (await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, current)) ?? {
+      relay,
+      accepted: false,
+      message: 'relay connection failed',
+      rejections: new Map<string, string>(),
+    };
+    if (current() && event.getTagValue('h') !== undefined && !result.accepted) {
+      this._publishCooldown.reject(relayUrl, filter, result.message);
+    }
+    log(
+      'publish group msg group=' +
+        group +
+        ' event=' +
+        event.id.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return result;
+  }
+
+  async sendNip29GroupMessage(
+    groupId: string,
+    relayUrl: string,
+    content: string,
+  ): Promise<NostrEvent | null> {
+    const event = this.createNip29GroupMessageEvent(groupId, [], content);
+    if (event === null) return null;
+    const result = await this.publishNip29GroupMessageEvent(event, relayUrl);
+    return result.accepted ? event : null;
+  }
+
+  async publishGroupMemberNickname(
+    groupId: string,
+    relayUrl: string,
+    nickname: string,
+  ): Promise<NostrEvent | null> {
+    const name = nickname.trim();
+    if (name === '') return null;
+    const event = this._signed(
+      31926,
+      [
+        ['d', groupId],
+        ['h', groupId],
+      ],
+      name,
+    );
+    if (event === null) return null;
+    try {
+      await this.ensureRelayAuthedIfNeeded(relayUrl);
+      await this._publishToRelay(relayUrl, event);
+    } catch {
+      // Returned whatever the send did; the next edit replaces it anyway.
+    }
+    return event;
+  }
+
+  async createNip28Channel(name: string, relayUrl: string): Promise<NostrEvent | null> {
+    const event = this._signed(40, [['name', name]]);
+    if (event === null) return null;
+    try {
+      await this.ensureRelayAuthedIfNeeded(relayUrl);
+      await this._publishToRelay(relayUrl, event);
+    } catch {
+      // The channel event is the caller's to resend.
+    }
+    return event;
+  }
+
+  async sendChannelMessage(
+    channelId: string,
+    relayUrl: string,
+    content: string,
+  ): Promise<NostrEvent | null> {
+    const identity = this._identity;
+    const event = this._signed(42, [['e', channelId]], content);
+    if (event === null) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    if (this._identity !== identity || !identity?.canSign) return null;
+    const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
+    return result?.accepted === true ? event : null;
+  }
+
+  /**
+   * Metadata, admins and members of groups on their relay. Anyone can post
+   * these kinds to a relay, so an event is delivered only once the relay's
+   * own key is known and signed it.
+   */
+  subscribeToGroupMetadata(
+    groupIds: readonly string[],
+    relayUrl: string,
+  ): NostrSubscriptionHandle<NostrEvent>[] {
+    let relayKey: Promise<string | null> | null = null;
+    const keyOnce = () =>
+      (relayKey ??= this._groupRelayKey(relayUrl).then(
+        (key) => (key === null ? null : key.trim().toLowerCase()),
+        () => null,
+      ));
+    return [39000, 39001, 39002].map((kind) => {
+      const { stream, subscriptionId } = this.subscribeOnRelay(
+        relayUrl,
+        new NostrFilter({ kinds: [kind], d: [...groupIds], limit: groupIds.length }),
+      );
+      const out = new BroadcastController<NostrEvent>();
+      let chain: Promise<void> = Promise.resolve();
+      stream.listen(
+        (event) => {
+          chain = chain
+            .then(() => keyOnce())
+            .then((key) => {
+              if (out.isClosed) return;
+              if (key !== null && event.pubkey.toLowerCase() === key) out.add(event);
+              else {
+                log(
+                  'group metadata dropped kind=' +
+                    event.kind +
+                    ' relay=' +
+                    normalizeNostrRelayUrl(relayUrl) +
+                    (key === null ? ' (relay key unknown)' : ' (not signed by the relay)'),
+                );
+              }
+            });
+        },
+        () => void chain.then(() => out.close()),
+      );
+      return { stream: out.stream, subscriptionId };
+    });
+  }
+
+  subscribeToGroupMemberNicknames(
+    groupId: string,
+    relayUrl: string,
+  ): NostrSubscriptionHandle<NostrEvent> {
+    return this.subscribeOnRelay(
+      relayUrl,
+      new NostrFilter({ kinds: [31926], d: [groupId], limit: 500 }),
+    );
+  }
+
+  subscribeToGroupJoinRequests(
+    groupId: string,
+    relayUrl: string,
+    since: number,
+  ): NostrSubscriptionHandle<NostrEvent> {
+    return this.subscribeOnRelay(
+      relayUrl,
+      new NostrFilter({ kinds: [9021], h: [groupId], since, limit: 500 }),
+    );
+  }
+
+  // ---- social events and lists ----
+
+  private async _publishSigned(
+    kind: number,
+    tags: string[][],
+    content = '',
+  ): Promise<{ event: NostrEvent; accepted: boolean } | null> {
+    const event = this._signed(kind, tags, content);
+    if (event === null) return null;
+    const accepted = (await this.publishEvent(event)) > 0;
+    return { event, accepted };
+  }
+
+  async postMoment(
+    content: string,
+    tags: readonly (readonly string[])[],
+  ): Promise<NostrEvent | null> {
+    return (
+      (
+        await this._publishSigned(
+          1,
+          tags.map((tag) => [...tag]),
+          content,
+        )
+      )?.event ?? null
+    );
+  }
+
+  async publishReply(
+    content: string,
+    parentEventId: string,
+    parentAuthor: string,
+    options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
+  ): Promise<NostrEvent | null> {
+    const root = options.rootEventId ?? parentEventId;
+    const tags: string[][] = [['e', root, '', 'root']];
+    if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
+    tags.push(['p', parentAuthor]);
+    const rootAuthor = options.rootAuthorPubkey;
+    if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
+    return (await this._publishSigned(1, tags, content))?.event ?? null;
+  }
+
+  async publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
+    const published = await this._publishSigned(
+      7,
+      [
+        ['e', eventId],
+        ['p', author],
+      ],
+      '+',
+    );
+    if (published !== null) log('published reaction "+" to event ' + eventId.slice(0, 8));
+    return published?.event ?? null;
+  }
+
+  async publishRepost(
+    eventId: string,
+    author: string,
+    relayHint: string,
+    content: string,
+  ): Promise<NostrEvent | null> {
+    const published = await this._publishSigned(
+      6,
+      [
+        ['e', eventId, relayHint],
+        ['p', author],
+      ],
+      content,
+    );
+    if (published !== null) log('published repost of event ' + eventId.slice(0, 8));
+    return published?.event ?? null;
+  }
+
+  async publishDeletion(eventIds: readonly string[]): Promise<NostrEvent | null> {
+    if (eventIds.length === 0) return null;
+    const published = await this._publishSigned(
+      5,
+      eventIds.map((id) => ['e', id]),
+    );
+    return published?.accepted === true ? published.event : null;
+  }
+
+  async publishList(name: string, publicKeys: readonly string[]): Promise<NostrEvent | null> {
+    const tags = [['d', name], ...publicKeys.map((key) => ['p', key])];
+    return (await this._publishSigned(30000, tags))?.event ?? null;
+  }
+
+  /** A follow set is removed by replacing it with an empty one under the same name. */
+  async deleteList(name: string): Promise<void> {
+    await this._publishSigned(30000, [['d', name]]);
+  }
+
+  async publishSimpleGroupList(tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
+    return (
+      (
+        await this._publishSigned(
+          10009,
+          tags.map((tag) => [...tag]),
+        )
+      )?.event ?? null
+    );
+  }
+
+  subscribeToLists(): NostrSubscriptionHandle<NostrEvent> {
+    const key = this._identity?.pubkey;
+    if (key === undefined) return emptySubscription();
+    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [30000], limit: 50 }));
+  }
+
+  subscribeToSimpleGroupList(): NostrSubscriptionHandle<NostrEvent> {
+    const key = this._identity?.pubkey;
+    if (key === undefined) return emptySubscription();
+    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [10009], limit: 1 }));
+  }
+
+  subscribeToSimpleGroupLists(publicKeys: readonly string[]): NostrSubscriptionHandle<NostrEvent> {
+    const authors: string[] = [];
+    for (const key of publicKeys) {
+      const lower = key.trim().toLowerCase();
+      if (HEX_KEY.test(lower) && !authors.includes(lower)) authors.push(lower);
+    }
+    if (this._identity === null || authors.length === 0) return emptySubscription();
+    return this._subscribeAll(new NostrFilter({ authors, kinds: [10009], limit: authors.length }));
+  }
+
+  // ---- call signals ----
+
+  async publishCallSignal(
+    peerPublicKey: string,
+    roomId: string | null,
+    type: string,
+    options: {
+      readonly mediaType?: string;
+      readonly payload?: Readonly<Record<string, unknown>> | null;
+      readonly shouldPublish?: (() => boolean) | null;
+      readonly waitForOk?: boolean;
+    } = {},
+  ): Promise<NostrEvent | null> {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign) return null;
+    const asked = options.shouldPublish ?? null;
+    if (asked !== null && !safeTest(asked)) return null;
+    const tags: string[][] = [
+      ['type', type],
+      ['p', peerPublicKey.toLowerCase()],
+    ];
+    if (roomId !== null) tags.push(['r', roomId]);
+    if (options.mediaType !== undefined && options.mediaType !== '') {
+      tags.push(['media', options.mediaType]);
+    }
+    const payload = options.payload ?? null;
+    const phase = type === 'connect' ? connectPhaseOf(payload) : null;
+    let content = '';
+    if (phase !== null) {
+      tags.push(['phase', phase.phase], ['session', phase.session]);
+    } else if (payload !== null) {
+      content = NostrCrypto.nip04Encrypt(
+        identity.privateKey,
+        peerPublicKey,
+        JSON.stringify(payload),
+      );
+    }
+    const event = NostrEvent.create(content, identity, CALL_SIGNAL_KIND, tags, {
+      clock: this._clock,
+    });
+    const privateKey = identity.privateKey;
+    const guard = () =>
+      this._identity !== null &&
+      this._identity.pubkey === identity.pubkey &&
+      this._identity.canSign &&
+      this._identity.privateKey === privateKey &&
+      (asked === null || safeTest(asked));
+    const result = await this.publishEvent(event, {
+      waitForOk: options.waitForOk ?? true,
+      shouldPublish: guard,
+    });
+    if (result > 0) return event;
+    log('publishCallSignal type=' + type + ' dropped — 0 connected write relays');
+    return null;
+  }
+
+  publishCallConnectPhase(
+    mediaType: string,
+    phase: string,
+    peerPublicKey: string,
+    roomId: string | null,
+    sessionId: string,
+    shouldPublish: (() => boolean) | null,
+  ): Promise<NostrEvent | null> {
+    if ((phase !== 'invite' && phase !== 'accept') || !CALL_SESSION.test(sessionId)) {
+      return Promise.resolve(null);
+    }
+    return this.publishCallSignal(peerPublicKey, roomId, 'connect', {
+      mediaType,
+      shouldPublish,
+      payload: { [CALL_PHASE_KEY]: phase, [CALL_SESSION_KEY]: sessionId },
+    });
+  }
+
+  subscribeToCallSignals(ownPublicKey: string): BroadcastStream<NostrEvent> {
+    this.unsubscribeCallSignals();
+    const since = Math.floor(this._clock.nowMs() / 1000) - 300;
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ kinds: [CALL_SIGNAL_KIND], p: [ownPublicKey.toLowerCase()], since }),
+    );
+    const out = new BroadcastController<NostrEvent>();
+    stream.listen(
+      (event) => out.add(event),
+      () => out.close(),
+    );
+    this._callSignalSubscriptionIds = [subscriptionId];
+    return out.stream;
+  }
+
+  unsubscribeCallSignals(): void {
+    for (const id of this._callSignalSubscriptionIds) this.unsubscribe(id);
+    this._callSignalSubscriptionIds = [];
+  }
+
+  decryptCallPayload(event: NostrEvent): Record<string, unknown> | null {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign || event.content === '') return null;
+    const text = NostrCrypto.nip04Decrypt(identity.privateKey, event.pubkey, event.content);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * A creation time for the account's next replaceable event of `kind`,
    * strictly after the last one handed out, or null when none can be given
@@ -1254,12 +2665,17 @@ export class NostrService extends ChangeNotifier {
     account: string,
     kind: number,
     current: () => boolean,
+    after?: number,
   ): Promise<number | null> {
     const key = account + ':' + kind;
     const deadline = this._clock.nowMs() + 3_000;
     for (;;) {
       if (current() !== true) return null;
-      const last = this._lastPublicationTimes.get(key);
+      let last = this._lastPublicationTimes.get(key);
+      const cached = kind === DM_INBOX_KIND ? this._dmInboxCache.eventOf(account) : null;
+      for (const floor of [after, cached?.createdAt]) {
+        if (floor !== undefined && (last === undefined || floor > last)) last = floor;
+      }
       const now = this._clock.nowMs();
       const nowSeconds = Math.floor(now / 1000);
       if (last === undefined || last < nowSeconds) {
@@ -1271,6 +2687,69 @@ export class NostrService extends ChangeNotifier {
       await this._clock.delay(wait);
     }
   }
+}
+
+/** NIP-65 tags: no marker for read and write, else the one flag set; neither gives no tag. */
+function relayListTags(entries: readonly RelayEntry[]): string[][] {
+  const tags: string[][] = [];
+  for (const entry of entries) {
+    if (entry.read && entry.write) tags.push(['r', entry.url]);
+    else if (entry.read) tags.push(['r', entry.url, 'read']);
+    else if (entry.write) tags.push(['r', entry.url, 'write']);
+  }
+  return tags;
+}
+
+function inboxListTags(entries: readonly RelayEntry[]): string[][] {
+  return entries.filter((entry) => entry.read).map((entry) => ['relay', entry.url]);
+}
+
+/** The same relays with the same markers, whatever the order or URL spelling. */
+function sameRelayTags(theirs: readonly (readonly string[])[], ours: readonly string[][]): boolean {
+  const form = (tags: readonly (readonly string[])[]) =>
+    new Set(
+      tags
+        .filter((tag) => tag.length >= 2 && (tag[0] === 'r' || tag[0] === 'relay'))
+        .map((tag) => [tag[0], normalizeNostrRelayUrl(tag[1]!), tag[2] ?? ''].join(' ')),
+    );
+  const a = form(theirs);
+  const b = form(ours);
+  return a.size === b.size && [...a].every((item) => b.has(item));
+}
+
+/** The phase and session of a connect signal that may travel as plain tags. */
+function connectPhaseOf(
+  payload: Readonly<Record<string, unknown>> | null,
+): { phase: string; session: string } | null {
+  if (payload === null || Object.keys(payload).length !== 2) return null;
+  const phase = payload[CALL_PHASE_KEY];
+  const session = payload[CALL_SESSION_KEY];
+  if (phase !== 'invite' && phase !== 'accept') return null;
+  if (typeof session !== 'string' || !CALL_SESSION.test(session)) return null;
+  return { phase, session };
+}
+
+/** A stream that never delivers, for a subscription that cannot be made. */
+function emptySubscription(): NostrSubscriptionHandle<NostrEvent> {
+  return { stream: new BroadcastController<NostrEvent>().stream, subscriptionId: '' };
+}
+
+function safeTest(test: () => boolean): boolean {
+  try {
+    return test() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The host of a URL for log lines; a URL that does not parse is shown whole. */
+function hostOf(url: string): string {
+  const parts = parseRelayUri(url);
+  return parts === null || parts.host === '' ? url : parts.host.toLowerCase();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.name + ': ' + error.message : 'unknown error';
 }
 
 function removeFirst<T>(list: readonly T[], item: T): T[] {

@@ -1,0 +1,118 @@
+import { finalizeEvent, getPublicKey, type Event } from 'nostr-tools/pure';
+
+interface Group {
+  name: string;
+  about: string;
+  closed: boolean;
+  isPrivate: boolean;
+  readonly admins: Set<string>;
+  readonly members: Set<string>;
+}
+
+/** What the relay answers to a group event: refused with a message, or stored plus what it signs. */
+export type Nip29Verdict =
+  | { readonly accepted: false; readonly message: string }
+  | { readonly accepted: true; readonly message: string; readonly extra: readonly Event[] };
+
+const METADATA_KINDS = new Set([39_000, 39_001, 39_002]);
+const MODERATION_KINDS = new Set([9_000, 9_001, 9_002]);
+
+/**
+ * The NIP-29 rules of the dev relay: groups live in memory, the relay key
+ * signs their metadata, moderation comes only from admins and messages only
+ * from members.
+ */
+export class Nip29Groups {
+  readonly pubkey: string;
+  private readonly _groups = new Map<string, Group>();
+
+  constructor(private readonly _secret: Uint8Array) {
+    this.pubkey = getPublicKey(_secret);
+  }
+
+  /** Null for an event that is not about a group. */
+  admit(event: Event): Nip29Verdict | null {
+    if (METADATA_KINDS.has(event.kind)) {
+      return { accepted: false, message: 'blocked: group metadata is signed by the relay' };
+    }
+    const groupId = event.tags.find((tag) => tag[0] === 'h')?.[1];
+    if (groupId === undefined) return null;
+    const group = this._groups.get(groupId);
+    if (event.kind === 9_007) {
+      if (group) return { accepted: false, message: 'duplicate: group exists' };
+      const created: Group = {
+        name: groupId,
+        about: '',
+        closed: false,
+        isPrivate: false,
+        admins: new Set([event.pubkey]),
+        members: new Set([event.pubkey]),
+      };
+      this._groups.set(groupId, created);
+      return this._ok(groupId, created);
+    }
+    if (!group) return { accepted: false, message: 'invalid: unknown group' };
+    if (MODERATION_KINDS.has(event.kind)) {
+      if (!group.admins.has(event.pubkey)) {
+        return { accepted: false, message: 'restricted: not an admin' };
+      }
+      const target = event.tags.find((tag) => tag[0] === 'p');
+      if (event.kind === 9_000 && target?.[1]) {
+        group.members.add(target[1]);
+        if (target.slice(3).includes('admin')) group.admins.add(target[1]);
+      } else if (event.kind === 9_001 && target?.[1]) {
+        group.members.delete(target[1]);
+        group.admins.delete(target[1]);
+      } else if (event.kind === 9_002) {
+        const value = (name: string) => event.tags.find((tag) => tag[0] === name);
+        group.name = value('name')?.[1] ?? group.name;
+        group.about = value('about')?.[1] ?? group.about;
+        group.closed = value('closed') !== undefined;
+        group.isPrivate = value('private') !== undefined;
+      }
+      return this._ok(groupId, group);
+    }
+    if (event.kind === 9_021) {
+      if (group.closed)
+        return { accepted: true, message: 'pending: waiting for an admin', extra: [] };
+      group.members.add(event.pubkey);
+      return this._ok(groupId, group);
+    }
+    if (event.kind === 9_022) {
+      group.members.delete(event.pubkey);
+      return this._ok(groupId, group);
+    }
+    if (!group.members.has(event.pubkey)) {
+      return { accepted: false, message: 'restricted: not a member' };
+    }
+    return { accepted: true, message: '', extra: [] };
+  }
+
+  /** A metadata event for `groupId` signed with the relay key (tests inject forgeries with other keys). */
+  sign(kind: number, tags: string[][], createdAt = Math.floor(Date.now() / 1000)): Event {
+    return finalizeEvent({ kind, created_at: createdAt, tags, content: '' }, this._secret);
+  }
+
+  private _ok(groupId: string, group: Group): Nip29Verdict {
+    const now = Math.floor(Date.now() / 1000);
+    const metadata: string[][] = [
+      ['d', groupId],
+      ['name', group.name],
+    ];
+    if (group.about !== '') metadata.push(['about', group.about]);
+    metadata.push([group.closed ? 'closed' : 'open'], [group.isPrivate ? 'private' : 'public']);
+    return {
+      accepted: true,
+      message: '',
+      extra: [
+        this.sign(39_000, metadata, now),
+        this.sign(
+          39_001,
+          [['d', groupId], ...[...group.admins].map((p) => ['p', p, 'admin'])],
+          now,
+        ),
+        this.sign(39_002, [['d', groupId], ...[...group.members].map((p) => ['p', p])], now),
+      ],
+    };
+  }
+}
