@@ -35,14 +35,8 @@ import {
   getPreTxdata,
   tapeSlots,
 } from './tbc_ft_scripts';
-import type {
-  TbcFtInfo,
-  TbcFtUtxo,
-  TbcPaymentUtxo} from './tbc_token_gateway';
-import {
-  TbcTokenGateway,
-  validateTbcApiBase,
-} from './tbc_token_gateway';
+import type { TbcFtInfo, TbcFtUtxo, TbcPaymentUtxo } from './tbc_token_gateway';
+import { TbcTokenGateway, validateTbcApiBase } from './tbc_token_gateway';
 import {
   TBC_PLAN_LIFETIME_MS,
   outpointKey,
@@ -485,7 +479,15 @@ function signPlan(plan: TbcFtTransferPlan, d: bigint): TbcFtSignedTransfer {
         getPreTxdata(plan.parentTransactions[j]!, utxo.index),
       );
     });
-    const newLengths = unlocks.slice(0, ftCount).map((u) => u.length);
+    // Measured as if the change output were present, as the estimate assumes:
+    // otherwise a dropped change output shrinks the data, the next estimate
+    // brings the change back, and the passes end on a fee below the size rate.
+    const newLengths = unlocks
+      .slice(0, ftCount)
+      .map(
+        (u, j) =>
+          u.length - getCurrentTxdata(outputs, j).length + getCurrentTxdata(placeholders, j).length,
+      );
     const stable = newLengths.every((l, i) => l === lengths[i]);
     lengths = newLengths;
     if (stable && pass > 0) break;
