@@ -65,6 +65,8 @@ export interface TbcApiFaults {
   oversizeBody?: boolean;
   /** Token outputs reported with one more unit than their tape holds. */
   lyingFtValue?: boolean;
+  /** Token output lists name their first entry twice. */
+  duplicateFtUtxo?: boolean;
   /** Raw transaction requests for this id answer this other transaction. */
   swap?: { readonly asked: string; readonly answer: string };
 }
@@ -215,6 +217,7 @@ export class TbcApiStub {
           ft_contract_id: contractId,
         };
       });
+      if (this.faults.duplicateFtUtxo && utxos[0]) utxos.push(utxos[0]);
       return reply.raw(
         JSON.stringify({ code: '200', data: { utxos } }).replace(
           /"ft_value":"(\d+)"/g,

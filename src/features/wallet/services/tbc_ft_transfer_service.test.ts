@@ -168,6 +168,7 @@ describe('TBC FT transfers on the stand-in chain', () => {
         /^TBC FT grandparent txid mismatch/,
       ],
       [() => (rig.stub.faults = { oversizeUtxos: true }), 'Invalid TBC UTXO response'],
+      [() => (rig.stub.faults = { duplicateFtUtxo: true }), 'Duplicate TBC FT input outpoint'],
       [
         () => (rig.stub.faults = { oversizeBody: true }),
         `TBC API request failed: HTTP 200 /api/tbc/tx/hex/${mint}`,
@@ -177,6 +178,17 @@ describe('TBC FT transfers on the stand-in chain', () => {
       arrange();
       await expect(service.prepare(request({ amount: 10n }))).rejects.toThrow(message);
     }
+    // A code length without an agreed split is refused before any token output is read.
+    rig.stub.faults = {};
+    const contract = rig.stub.ftContracts.get(CONTRACT_ID)!;
+    rig.stub.ftContracts.set(CONTRACT_ID, {
+      ...contract,
+      codeTemplateHex: '51' + contract.codeTemplateHex,
+    });
+    await expect(service.prepare(request({ amount: 10n }))).rejects.toThrow(
+      'Invalid TBC FT code/tape script',
+    );
+    rig.stub.ftContracts.set(CONTRACT_ID, contract);
     rig.stub.faults = { firstForm: 'status500' };
     const plan = await service.prepare(request({ amount: 10n }));
     await expect(service.signAndBroadcast(plan, KEY_A)).resolves.toMatch(/^[0-9a-f]{64}$/);

@@ -153,6 +153,28 @@ describe('TBC NFT transfers on the stand-in chain', () => {
     expect(nft).toBeTruthy();
   });
 
+  it('needs a payment total above the maximum fee', async () => {
+    mintNft(ADDRESS_A);
+    fund(rig.stub, ADDRESS_A, [50_000n]);
+    const { maximumFee } = await service.prepare(request());
+    for (const [value, ok] of [
+      [maximumFee, false],
+      [maximumFee + 1n, true],
+    ] as const) {
+      await rig.stub.stop();
+      rig = await startRig();
+      rig.stub.nfts.set(NFT_ID, INFO);
+      service = new TbcNftTransferService({ http: rig.http, clock });
+      mintNft(ADDRESS_A);
+      fund(rig.stub, ADDRESS_A, [value]);
+      const attempt = service
+        .prepare(request())
+        .then((plan) => service.signAndBroadcast(plan, KEY_A));
+      if (ok) await expect(attempt).resolves.toMatch(/^[0-9a-f]{64}$/);
+      else await expect(attempt).rejects.toThrow('Insufficient TBC balance for NFT fee');
+    }
+  });
+
   it('checks plan age, key and the answered id', async () => {
     mintNft(ADDRESS_A);
     fund(rig.stub, ADDRESS_A, [5_000n]);
