@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { LockingScript, Spend, Transaction } from '@bsv/sdk';
 import { BackendTestServer, reply, type BackendReply } from '../backend/backend_test_server';
-import { readFtUnlock } from './tbc_contract_checker';
+import { readFtUnlock, readNftUnlock } from './tbc_contract_checker';
 
 // A loopback stand-in for a TBC REST API with a small chain of its own: raw
 // transactions by id, token and NFT info, and UTXO lists indexed from the
@@ -348,8 +348,22 @@ export class TbcApiStub {
         }
         continue;
       }
-      // Other contracts (NFT code outputs): the spend must carry a signature and key.
-      if (input.unlockingScript!.chunks.length < 3) return `input ${index}: contract data missing`;
+      if (lock.endsWith('6a0533436f6465')) {
+        try {
+          const reading = readNftUnlock(
+            Uint8Array.from(input.unlockingScript!.toBinary()),
+            outputs,
+          );
+          if (reading.previousId !== input.sourceTXID)
+            return `input ${index}: previous data does not rebuild the spent id`;
+          if (reading.ancestorId !== reading.previousInput0)
+            return `input ${index}: ancestor data does not rebuild the ancestor id`;
+        } catch (error) {
+          return `input ${index}: ${(error as Error).message}`;
+        }
+        continue;
+      }
+      return `input ${index}: unknown locking script`;
     }
     const coinsOut = outputs.reduce((a, o) => a + o.value, 0n);
     if (coinsOut > coinsIn) return 'outputs exceed inputs';

@@ -236,3 +236,58 @@ export function readFtUnlock(
   );
   return { parentId, parentInputIds, grandparentIds };
 }
+
+/** What one NFT code input's unlocking data claims, rebuilt. */
+export interface NftUnlockReading {
+  readonly previousId: string;
+  readonly ancestorId: string;
+  /** The id named by input 0 of the previous transaction. */
+  readonly previousInput0: string;
+}
+
+/**
+ * Reads an NFT code unlocking script: signature and key, the new outputs
+ * (checked against `outputs`), the ancestor and the previous transaction.
+ */
+export function readNftUnlock(
+  unlocking: Uint8Array,
+  outputs: readonly CheckedOutput[],
+): NftUnlockReading {
+  const w = new Walker(chunksOf(unlocking));
+  w.data();
+  w.data();
+  const value = le(w.data());
+  const script = w.data();
+  const commitment = w.data();
+  const rest = cat(...outputs.slice(1).map((o) => cat(u64le(o.value), sha(o.script))));
+  if (
+    value !== outputs[0]?.value ||
+    hex(script) !== hex(outputs[0].script) ||
+    hex(commitment) !== hex(rest)
+  ) {
+    throw new Error('checker: current data differs from the outputs');
+  }
+  const aHead = w.data();
+  const aOutpoints = w.data();
+  const aInputs = w.data();
+  const aValue = le(w.data());
+  const aScript = w.data();
+  const aRest = w.data();
+  const ancestorId = headerId(aHead, aOutpoints, aInputs, cat(u64le(aValue), sha(aScript), aRest));
+  const head = w.data();
+  const outpoints = w.data();
+  const inputs = w.data();
+  const v0 = le(w.data());
+  const s0 = w.data();
+  const v1 = le(w.data());
+  const s1 = w.data();
+  const tail = w.data();
+  if (w.i !== w.chunks.length) throw new Error('checker: trailing data');
+  const previousId = headerId(
+    head,
+    sha(outpoints),
+    inputs,
+    cat(u64le(v0), sha(s0), u64le(v1), sha(s1), tail),
+  );
+  return { previousId, ancestorId, previousInput0: hex(outpoints.slice(0, 32).reverse()) };
+}
