@@ -24,7 +24,7 @@ import {
   TAPE_TEMPLATE,
   codeFor,
   tapeWith,
-} from '../src/features/wallet/services/tbc_test_chain';
+} from '../src/test_support/tbc_test_chain';
 
 // Signing a token transfer that spends 5 token outputs and 100 plain ones:
 // up to four passes, each signing every input. The yardstick is 420 bare

@@ -14,7 +14,7 @@ import {
   mintTokens,
   startRig,
   type StubRig,
-} from '../src/features/wallet/services/tbc_test_chain';
+} from '../src/test_support/tbc_test_chain';
 import {
   buildNftCodeScript,
   buildNftHoldScript,

@@ -17,7 +17,12 @@ import {
   parseScriptChunks,
   serializeScriptChunks,
 } from './tbc_ft_scripts';
-import { ADDRESS_A, ADDRESS_B, TAPE_TEMPLATE, tapeWith } from './tbc_test_chain';
+import {
+  ADDRESS_A,
+  ADDRESS_B,
+  TAPE_TEMPLATE,
+  tapeWith,
+} from '../../../test_support/tbc_test_chain';
 
 const slotsOf = (hex: string) =>
   Array.from({ length: 6 }, (_, i) =>

@@ -15,7 +15,7 @@ import {
   mintTokens,
   startRig,
   type StubRig,
-} from './tbc_test_chain';
+} from '../../../test_support/tbc_test_chain';
 import { tapeSlots } from './tbc_ft_scripts';
 import { TbcFtTransferService, type TbcFtTransferRequest } from './tbc_ft_transfer_service';
 import { TbcBroadcastIdError } from './tbc_transfer_common';

@@ -20,7 +20,7 @@ import {
   fund,
   startRig,
   type StubRig,
-} from './tbc_test_chain';
+} from '../../../test_support/tbc_test_chain';
 import { TbcNftInfo } from './tbc_token_gateway';
 import { TbcNftTransferService, type TbcNftTransferRequest } from './tbc_nft_transfer_service';
 import type { TbcBroadcastIdError } from './tbc_transfer_common';

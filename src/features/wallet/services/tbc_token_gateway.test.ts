@@ -105,6 +105,35 @@ describe('TBC token gateway', () => {
     expect(server.requestsTo('broadcast/tx/raw')[0]!.body).toEqual({ txHex: '00' });
   });
 
+  it('reads NFT info and script UTXOs', async () => {
+    const one = {
+      collectionId: ID,
+      collectionIndex: 3,
+      nftName: 'N',
+      nftAttributes: 'b',
+      nft_attributes: null,
+    };
+    server.on('nft/infos/contract_ids', reply.json({ nftInfoList: [one] }));
+    const info = await gateway.fetchNftInfo(ID);
+    expect([info.collectionIndex, info.nftName, info.nftAttributes, info.nftSymbol]).toEqual([
+      3,
+      'N',
+      'b',
+      '',
+    ]);
+    expect(server.requests[0]!.body).toEqual({ if_icon_needed: true, nft_contract_list: [ID] });
+    server.on('nft/infos/contract_ids', reply.json({ nftInfoList: [one, one] }));
+    await expect(gateway.fetchNftInfo(ID)).rejects.toThrow('Invalid TBC NFT info response');
+    server.on(
+      'nft/infos/contract_ids',
+      reply.json({ nftInfoList: [{ ...one, collectionIndex: 'x' }] }),
+    );
+    await expect(gateway.fetchNftInfo(ID)).rejects.toThrow('Invalid TBC collection index');
+    server.on(`script/hash/${ID}/unspent`, reply.json([{ tx_hash: ID, tx_pos: 0, value: 'many' }]));
+    const [utxo] = await gateway.fetchScriptUtxos(ID);
+    expect(utxo!.value).toBe(-1n);
+  });
+
   it('validates API bases', () => {
     expect(validateTbcApiBase('https://a.test/x/', 'NFT')).toBe('https://a.test/x');
     const cases: [string, string][] = [

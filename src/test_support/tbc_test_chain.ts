@@ -1,15 +1,15 @@
-import { bytesToHex, concatBytes, hexToBytes } from '../../../core/crypto/crypto_bytes';
+import { bytesToHex, concatBytes, hexToBytes } from '../core/crypto/crypto_bytes';
 import {
   decodeP2pkhAddress,
   p2pkhScript,
   serializeTransaction,
   u64,
   type TbcTxOutput,
-} from '../../../core/crypto/tbc/tbc_tx_codec';
-import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
-import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import { loopbackHttps } from '../../../../dev/tbc_api/loopback_https_client';
-import { TbcApiStub } from '../../../../dev/tbc_api/tbc_api_stub';
+} from '../core/crypto/tbc/tbc_tx_codec';
+import { VrAddressUtils } from '../core/crypto/vr_address_utils';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import { loopbackHttps } from '../../dev/tbc_api/loopback_https_client';
+import { TbcApiStub } from '../../dev/tbc_api/tbc_api_stub';
 
 // Test support for the TBC token builders: keys, a token contract of the
 // first listed code length, and helpers that put funding and token outputs
