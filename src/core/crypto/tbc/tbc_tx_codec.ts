@@ -57,13 +57,27 @@ export interface TbcSigningInput {
  */
 export abstract class TbcParsedTransaction {
   private _id: string | null = null;
+  private readonly _inputs: readonly TbcTxInput[];
+  private readonly _outputs: readonly TbcTxOutput[];
 
   constructor(
     readonly version: number,
-    readonly inputs: readonly TbcTxInput[],
-    readonly outputs: readonly TbcTxOutput[],
+    inputs: readonly TbcTxInput[],
+    outputs: readonly TbcTxOutput[],
     readonly lockTime: number,
-  ) {}
+  ) {
+    this._inputs = inputs.map(copyInput);
+    this._outputs = outputs.map(copyOutput);
+  }
+
+  /** Copies: the cached id and the plans that hold this record stay true to the bytes read. */
+  get inputs(): readonly TbcTxInput[] {
+    return this._inputs.map(copyInput);
+  }
+
+  get outputs(): readonly TbcTxOutput[] {
+    return this._outputs.map(copyOutput);
+  }
 
   get id(): string {
     this._id ??= this._computeId();
@@ -90,6 +104,9 @@ export abstract class TbcParsedTransaction {
   }
 }
 
+const copyInput = (i: TbcTxInput): TbcTxInput => ({ ...i, script: i.script.slice() });
+const copyOutput = (o: TbcTxOutput): TbcTxOutput => ({ value: o.value, script: o.script.slice() });
+
 /** The token builder's record: the classic id below version 10, the header id from 10 on. */
 export class TbcFtTx extends TbcParsedTransaction {
   private readonly _raw: Uint8Array;
@@ -103,8 +120,6 @@ export class TbcFtTx extends TbcParsedTransaction {
   ) {
     super(version, inputs, outputs, lockTime);
     this._raw = rawBytes.slice();
-    Object.freeze(this.inputs);
-    Object.freeze(this.outputs);
   }
 
   /** A copy of the decoded bytes. */

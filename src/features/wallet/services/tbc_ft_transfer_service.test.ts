@@ -189,9 +189,16 @@ describe('TBC FT transfers on the stand-in chain', () => {
       'Invalid TBC FT code/tape script',
     );
     rig.stub.ftContracts.set(CONTRACT_ID, contract);
-    rig.stub.faults = { firstForm: 'status500' };
-    const plan = await service.prepare(request({ amount: 10n }));
-    await expect(service.signAndBroadcast(plan, KEY_A)).resolves.toMatch(/^[0-9a-f]{64}$/);
+    // The second forms serve when the first fail or hang (time-outs shortened here).
+    const quick = new TbcFtTransferService({
+      http: { send: (r) => rig.http.send({ ...r, timeoutMs: Math.min(r.timeoutMs ?? 300, 300) }) },
+      clock,
+    });
+    for (const firstForm of ['status500', 'hang'] as const) {
+      rig.stub.faults = { firstForm };
+      const plan = await quick.prepare(request({ amount: 10n }));
+      await expect(quick.signAndBroadcast(plan, KEY_A)).resolves.toMatch(/^[0-9a-f]{64}$/);
+    }
   });
 
   it('reports a missing or wrong broadcast id with the computed id', async () => {
