@@ -65,6 +65,8 @@ export interface TbcApiFaults {
   oversizeBody?: boolean;
   /** Token outputs reported with one more unit than their tape holds. */
   lyingFtValue?: boolean;
+  /** Script UTXO lists padded to this many entries after the real ones. */
+  scriptEntries?: number;
   /** Token output lists name their first entry twice. */
   duplicateFtUtxo?: boolean;
   /** Raw transaction requests for this id answer this other transaction. */
@@ -232,7 +234,11 @@ export class TbcApiStub {
     if (method === 'GET' && at('script/hash/')) {
       const hash = parts[2]!;
       const list = this._unspent((s) => hex(sha(Buffer.from(s, 'hex')).reverse()) === hash);
-      return reply.json(list.map((u) => ({ tx_hash: u.txid, tx_pos: u.vout, value: u.value })));
+      const entries = list.map((u) => ({ tx_hash: u.txid, tx_pos: u.vout, value: u.value }));
+      while (entries.length < (this.faults.scriptEntries ?? 0)) {
+        entries.push({ tx_hash: 'ee'.repeat(32), tx_pos: entries.length, value: 200 });
+      }
+      return reply.json(entries);
     }
     if (method === 'GET' && at('txraw/txid/'))
       return this._firstFormFault() ?? this._raw(parts[2]!, 'first');

@@ -153,6 +153,17 @@ describe('TBC NFT transfers on the stand-in chain', () => {
     expect(nft).toBeTruthy();
   });
 
+  it('takes the first of up to 16 code entries', async () => {
+    const nft = mintNft(ADDRESS_A);
+    fund(rig.stub, ADDRESS_A, [5_000n]);
+    rig.stub.faults = { scriptEntries: 16 };
+    expect((await service.prepare(request())).currentNftTransactionId).toBe(nft);
+    rig.stub.faults = { scriptEntries: 17 };
+    await expect(service.prepare(request())).rejects.toThrow(
+      'TBC NFT code UTXO response is ambiguous',
+    );
+  });
+
   it('needs a payment total above the maximum fee', async () => {
     mintNft(ADDRESS_A);
     fund(rig.stub, ADDRESS_A, [50_000n]);
