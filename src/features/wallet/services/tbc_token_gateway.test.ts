@@ -99,6 +99,9 @@ describe('TBC token gateway', () => {
     expect(server.requestsTo('broadcast/tx/raw')).toHaveLength(0);
     server.on('broadcasttx', reply.json({ data: {} }));
     expect(await gateway.broadcastRawTransaction('00')).toBe('');
+    server.on('broadcasttx', reply.json({ data: 'rejected', result: ID }));
+    server.on('broadcast/tx/raw', reply.json({ data: { txid: 'ef'.repeat(32) } }));
+    expect(await gateway.broadcastRawTransaction('00')).toBe('ef'.repeat(32));
     server.on('broadcasttx', reply.json([1]));
     server.on('broadcast/tx/raw', reply.json({ result: 'cd'.repeat(32) }));
     expect(await gateway.broadcastRawTransaction('00')).toBe('cd'.repeat(32));

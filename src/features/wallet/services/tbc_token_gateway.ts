@@ -279,6 +279,9 @@ export class TbcTokenGateway {
     let first: JsonMap;
     try {
       first = await this._postJson(this._uri('broadcasttx'), { txraw: rawHex });
+      const data = first['data'];
+      // A "data" that is neither absent nor an object is a refusal in another shape.
+      if (data !== undefined && data !== null && !isJsonMap(data)) fail('Invalid TBC API response');
     } catch {
       const second = await this._postJson(this._uri('broadcast/tx/raw'), { txHex: rawHex });
       return textForm(second['result'] ?? dataTxid(second));
