@@ -8,7 +8,19 @@ import { readFtUnlock, readNftUnlock } from './tbc_contract_checker';
 // unspent outputs. Broadcast checks that every input spends an unspent output
 // and that its unlocking script holds: plain and hold inputs through the
 // reference interpreter, token contract inputs through the contract checker.
-// Paths answer the JSON shapes the wallet reads (see `_route`).
+// Every answer allows any origin (browser pages reach it too).
+//
+// Paths below "/api/tbc/" and their answers:
+//   GET  ft/info/contract/<id>                 {"code","data":{"code_script","tape_script","decimal",…}}
+//   GET  ft/utxo/address/<a>/contract/<id>     {"code","data":{"utxos":[{"txid","index","tbc_value","ft_value"}]}}
+//   GET  address/<a>/unspent/, utxo/address/<a>  [{"tx_hash","tx_pos","value","height"}]
+//   GET  script/hash/<reversed sha256>/unspent   [{"tx_hash","tx_pos","value"}]
+//   GET  txraw/txid/<id>                        {"code","data":{"txid","txraw"}}
+//   GET  tx/hex/<id>                            "<raw hex>"
+//   POST nft/infos/contract_ids                 {"nftInfoList":[{…}]}
+//   POST broadcasttx {"txraw"}                  {"code","data":{"txid"}}; refusals 400 {"code","message"}
+//   POST broadcast/tx/raw {"txHex"}             {"result"}
+// `faults` switches the scripted failures; `server.requests` records every request.
 
 const sha = (b: Uint8Array): Buffer => createHash('sha256').update(b).digest();
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
