@@ -20,6 +20,9 @@ import { WALLET_CREATION_SESSION } from '../../src/core/services/wallet_creation
 import { WalletKeyService } from '../../src/core/services/wallet_key_service';
 import { WebSecureStoreFactory } from '../../src/platform/web/web_secure_store';
 import { WalletService } from '../../src/core/services/wallet_service';
+import { TbcFtTransferService } from '../../src/features/wallet/services/tbc_ft_transfer_service';
+import { TbcNftTransferService } from '../../src/features/wallet/services/tbc_nft_transfer_service';
+import { loopbackHttps } from '../../dev/tbc_api/loopback_https_client';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -280,6 +283,29 @@ const probe = {
   },
 
   /** Reads the chain id and a balance through the RPC client's pool over the page's fetch. */
+  /** A TBC token and an NFT transfer through the browser fetch, https routed to the stand-in. */
+  async tbcTransfers(
+    host: string,
+    origin: string,
+    ft: {
+      apiBase: string;
+      fromAddress: string;
+      toAddress: string;
+      contractId: string;
+      key: string;
+    },
+    nft: { contractId: string },
+  ): Promise<Record<string, string>> {
+    const http = loopbackHttps(platform.http, host, origin);
+    const fts = new TbcFtTransferService({ http });
+    const ftPlan = await fts.prepare({ ...ft, amount: 60n, decimal: 6 });
+    const ftTxid = await fts.signAndBroadcast(ftPlan, ft.key);
+    const nfts = new TbcNftTransferService({ http });
+    const nftPlan = await nfts.prepare({ ...ft, contractId: nft.contractId });
+    const nftTxid = await nfts.signAndBroadcast(nftPlan, ft.key);
+    return { ftTxid, nftTxid };
+  },
+
   async rpcRead(nodeUrl: string, address: string): Promise<Record<string, unknown>> {
     const client = new RpcClient({
       http: platform.http,

@@ -21,6 +21,7 @@ import {
 } from '../crypto_bytes';
 import { VrAddressUtils } from '../vr_address_utils';
 import { VrBase58 } from '../vr_base58';
+import { encodeDer } from './tbc_der';
 import { TbcSignedTx, TbcUtxo, type TbcTxInput, type TbcTxOutput } from './tbc_records';
 
 export { TbcSignedTx, TbcUtxo };
@@ -102,23 +103,6 @@ function outpointOf(utxo: TbcUtxo): ForkIdOutpoint {
     vout: utxo.vout,
     sequence: SEQUENCE,
   };
-}
-
-function derSignature(r: bigint, s: bigint): Uint8Array {
-  const unsigned = (v: bigint): Uint8Array => {
-    let hex = v.toString(16);
-    if (hex.length % 2) hex = '0' + hex;
-    const b = hexToBytes(hex);
-    return b[0]! >= 0x80 ? concatBytes(Uint8Array.of(0), b) : b;
-  };
-  const rb = unsigned(r);
-  const sb = unsigned(s);
-  return concatBytes(
-    Uint8Array.of(0x30, rb.length + sb.length + 4, 0x02, rb.length),
-    rb,
-    Uint8Array.of(0x02, sb.length),
-    sb,
-  );
 }
 
 /**
@@ -247,7 +231,7 @@ export class TbcSigner {
         let s = bytesToBigInt(compact.subarray(32));
         if (s > N / 2n) s = N - s;
         const signature = concatBytes(
-          derSignature(bytesToBigInt(compact.subarray(0, 32)), s),
+          encodeDer(bytesToBigInt(compact.subarray(0, 32)), s),
           Uint8Array.of(HASH_TYPE),
         );
         const unlocking = concatBytes(pushData(signature), pushData(publicKey));
