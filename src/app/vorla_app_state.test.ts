@@ -1,3 +1,4 @@
+import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WalletAsset } from '../core/models/wallet_asset';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
@@ -125,7 +126,12 @@ async function setup(options: { prefs?: Record<string, string | boolean> } = {})
   const logs: string[] = [];
   removers.push(Logger.addSink((line) => logs.push(line)));
   const wallet = new FakeWallet({ platform, vorlaIdLookup: async () => null });
-  const nostr = new FakeNostr({ sockets: platform.webSockets, clock, runner: null });
+  const nostr = new FakeNostr({
+    sockets: platform.webSockets,
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => []),
+  });
   const defaults: RootServiceFactories = {
     ...defaultRootServiceFactories(platform),
     walletService: () => wallet,

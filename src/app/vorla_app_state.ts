@@ -1,3 +1,4 @@
+import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { redRaiseStyle, RED_RAISE_STYLE_KEY } from '../core/config/red_raise_style';
 import { VrAddressUtils } from '../core/crypto/vr_address_utils';
@@ -161,6 +162,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         runner: platform.background,
         isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
+        relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
       }),
     contactService: () => new NullContactService(),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),

@@ -1,3 +1,4 @@
+import { FixedRelayConfigStore } from '../../platform/memory/fixed_relay_config_store';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   finalizeEvent,
@@ -48,7 +49,7 @@ async function setup(preferences?: PreferenceStore) {
     sockets: nodeWebSocketFactory,
     clock: new FakeClock(Date.UTC(2026, 11, 1)),
     runner: new InlineBackgroundRunner(backgroundJobs),
-    relayEntriesFor: () => [new RelayEntry(peer.url)],
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(peer.url)]),
   });
   const prefs = preferences ?? createMemoryPlatform().preferences;
   const bindings = new IdentityBindingService({ nostr, preferences: prefs, clock });
