@@ -4,6 +4,7 @@ import { AssetService, type AssetBalanceSource, type AssetBalanceValue } from '.
 import { AccountFamilyBalances } from './account_family_balances';
 import { BalanceNetworkContext, type BalanceMap } from './balance_support';
 import { EvmBalances } from './evm_balances';
+import { UtxoFamilyBalances } from './utxo_family_balances';
 
 type Fetcher = (
   address: string,
@@ -19,6 +20,12 @@ const FETCHERS: Readonly<Record<number, Fetcher>> = {
   2: (a, r, c, cfg) => EvmBalances.fetchEvmBalances(a, r, c, cfg),
   3: (a, r, _c, cfg) => AccountFamilyBalances.fetchTronBalances(a, r, cfg),
   4: (a, r, c, cfg) => AccountFamilyBalances.fetchCosmosBalances(a, r, c, cfg),
+  5: (a, r, c, cfg) => UtxoFamilyBalances.fetchUtxoBalances(a, r, c, cfg),
+  6: (a, r, c, cfg) => UtxoFamilyBalances.fetchUtxoBalances(a, r, c, cfg),
+  8: (a, r, _c, cfg) => UtxoFamilyBalances.fetchFchBalances(a, r, cfg),
+  10: (a, r, c, cfg) => UtxoFamilyBalances.fetchTbcBalances(a, r, c, cfg),
+  11: (a, r, c, cfg) => UtxoFamilyBalances.fetchPastelBalances(a, r, c, cfg),
+  12: (a, r, _c, cfg) => UtxoFamilyBalances.fetchBchBalances(a, r, cfg.chainType),
 };
 
 function modeOf(config: AssetChainConfig): string {
