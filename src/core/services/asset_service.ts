@@ -20,6 +20,7 @@ import { AddressNormalizer } from '../utils/address_normalizer';
 import { AssetFollowState } from '../utils/asset_follow_state';
 import type { AssetChainConfig } from './asset_chain_rules';
 import { AssetChainRules } from './asset_chain_rules';
+import { SolanaAssetBalanceService } from './balances/solana_asset_balance_service';
 import { ChainConfigService } from './chain_config_service';
 import { LocaleService } from './locale_service';
 
@@ -521,16 +522,6 @@ export class AssetService {
 
   // ---- per-chain assembly ----
 
-  /** The asset maps of a recommend answer's data: the list, or the list under "list". */
-  static _parseRecommendAssets(data: unknown): AssetMap[] | undefined {
-    let list: unknown;
-    if (Array.isArray(data)) list = data;
-    else if (isJsonMap(data)) list = data['list'];
-    else return undefined;
-    if (!Array.isArray(list)) return [];
-    return list.filter(isJsonMap).map((map) => ({ ...map }));
-  }
-
   static async _fetchAssetsForChain(
     address: string,
     chain: string,
@@ -561,8 +552,8 @@ export class AssetService {
         chain: apiChainName,
         nativeId: config.nativeId,
       });
-      const maps = AssetService._parseRecommendAssets(answer['data']);
-      if (maps === undefined) {
+      const data = answer['data'];
+      if (!Array.isArray(data) && !isJsonMap(data)) {
         AssetService._logTiming(
           chain,
           'asset/recommend',
@@ -571,6 +562,7 @@ export class AssetService {
         );
         return [];
       }
+      const maps = SolanaAssetBalanceService.parseRecommendAssets(data);
       AssetService._logTiming(
         chain,
         'asset/recommend',
