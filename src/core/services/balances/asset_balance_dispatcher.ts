@@ -4,6 +4,7 @@ import { AssetService, type AssetBalanceSource, type AssetBalanceValue } from '.
 import { AccountFamilyBalances } from './account_family_balances';
 import { BalanceNetworkContext, type BalanceMap } from './balance_support';
 import { EvmBalances } from './evm_balances';
+import { SuiTonAptosBalances } from './sui_ton_aptos_balances';
 import { fetchSolanaBalances } from './solana_asset_balance_service';
 import { UtxoFamilyBalances } from './utxo_family_balances';
 
@@ -23,7 +24,10 @@ const FETCHERS: Readonly<Record<number, Fetcher>> = {
   4: (a, r, c, cfg) => AccountFamilyBalances.fetchCosmosBalances(a, r, c, cfg),
   5: (a, r, c, cfg) => UtxoFamilyBalances.fetchUtxoBalances(a, r, c, cfg),
   6: (a, r, c, cfg) => UtxoFamilyBalances.fetchUtxoBalances(a, r, c, cfg),
+  7: (a, r, _c, cfg) => SuiTonAptosBalances.fetchAptosBalances(a, r, cfg),
   9: (a, r, c, cfg) => fetchSolanaBalances(a, r, c, cfg),
+  13: (a, r, _c, cfg) => SuiTonAptosBalances.fetchTonBalances(a, r, cfg.chainType),
+  14: (a, r, c, cfg) => SuiTonAptosBalances.fetchSuiBalances(a, r, c, cfg),
   8: (a, r, _c, cfg) => UtxoFamilyBalances.fetchFchBalances(a, r, cfg),
   10: (a, r, c, cfg) => UtxoFamilyBalances.fetchTbcBalances(a, r, c, cfg),
   11: (a, r, c, cfg) => UtxoFamilyBalances.fetchPastelBalances(a, r, c, cfg),
