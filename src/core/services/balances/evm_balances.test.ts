@@ -209,6 +209,36 @@ describe('EVM balances on anvil', () => {
   });
 });
 
+describe('fetchOnChainTokenDisplayBalance', () => {
+  beforeEach(() => {
+    AssetService.install({
+      chainConfig: { ensureLoaded: () => Promise.resolve([]), rawItems: [] },
+      balances: assetBalanceSource,
+    });
+  });
+  afterEach(() => AssetService.reset());
+
+  it('shows one token balance read on chain with the given decimals', async () => {
+    expect(await AssetService.fetchOnChainTokenDisplayBalance(OWNER, 'ETH', bigToken, 6)).toBe(
+      '1152921504606.846983',
+    );
+    expect(await AssetService.fetchOnChainTokenDisplayBalance(OWNER, 'ETH', zeroToken, 18)).toBe(
+      '0',
+    );
+  });
+
+  it.each([
+    ['an empty owner', ' ', 'ETH', 'x'],
+    ['an empty contract', OWNER, 'ETH', ' '],
+    ['an unknown chain', OWNER, 'NOPE', '0x01'],
+  ])('%s gives none', async (_name, owner, chain, contract) => {
+    lists = {};
+    expect(
+      await AssetService.fetchOnChainTokenDisplayBalance(owner, chain, contract, 18),
+    ).toBeUndefined();
+  });
+});
+
 describe('dispatch', () => {
   it.each([0, 16])('chain type %i reads nothing and still writes the timing line', async (type) => {
     const result = await AssetBalanceDispatcher.fetchBalancesByChainType(

@@ -7,6 +7,7 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { VrBase58 } from '../../crypto/vr_base58';
 import { decodeJsonObject, type JsonMap } from '../../models/json_value';
 import { AssetChainConfig } from '../asset_chain_rules';
+import { AssetService } from '../asset_service';
 import { AssetBalanceDispatcher } from './asset_balance_dispatcher';
 import { BalanceNetworkContext } from './balance_support';
 import { SolanaAssetBalanceService } from './solana_asset_balance_service';
@@ -171,6 +172,24 @@ describe('Solana balances on litesvm', () => {
     expect(await service.fetchMint(MINT, OWNER, ['  ', ''])).toBeUndefined();
     expect((await service.fetch(['k'], '  ', [svm.url], new Map())).size).toBe(0);
     expect(svm.requests).toHaveLength(0);
+  });
+});
+
+describe('fetchOnChainTokenDisplayBalance on Solana', () => {
+  afterEach(() => AssetService.reset());
+  it('reads the mint with its own decimals', async () => {
+    AssetService.install({
+      chainConfig: { ensureLoaded: () => Promise.resolve([]), rawItems: [] },
+    });
+    BalanceNetworkContext.use({
+      http,
+      clock,
+      resolveUrls: () => Promise.resolve([svm.url]),
+      fallbackUrls: () => [],
+    });
+    expect(await AssetService.fetchOnChainTokenDisplayBalance(OWNER, 'SOL', MINT, 9)).toBe(
+      '1152921504606.846981',
+    );
   });
 });
 
