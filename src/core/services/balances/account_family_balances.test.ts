@@ -27,7 +27,7 @@ let fallback: Record<string, string[]>;
 beforeEach(() => {
   resolved = {};
   fallback = {};
-  BalanceNetworkContext.use({
+  BalanceNetworkContext.install({
     http,
     clock: new FakeClock(),
     resolveUrls: (chain) => Promise.resolve(resolved[chain] ?? []),
@@ -43,7 +43,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeSink();
-  BalanceNetworkContext.use(null);
+  BalanceNetworkContext.install(null);
   TronApiClient.usePost(null);
 });
 

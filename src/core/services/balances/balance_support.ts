@@ -38,7 +38,7 @@ export const BalanceNetworkContext = {
     return network;
   },
   /** Replaces the network of the readers; `null` restores the process-wide one. */
-  use(next: BalanceNetwork | null): void {
+  install(next: BalanceNetwork | null): void {
     network = next ?? defaultNetwork;
   },
 } as const;

@@ -71,7 +71,7 @@ beforeEach(() => {
     clock,
     optimizer,
   });
-  BalanceNetworkContext.use({
+  BalanceNetworkContext.install({
     http: new FetchHttpClient(),
     clock,
     resolveUrls: urls.resolveUrls,
@@ -84,7 +84,7 @@ afterEach(() => {
   client.dispose();
   optimizer.stopAll();
   removeSink();
-  BalanceNetworkContext.use(null);
+  BalanceNetworkContext.install(null);
 });
 
 const config = (multicallAddress?: string): AssetChainConfig =>

@@ -71,17 +71,17 @@ afterAll(() => svm.stop());
 beforeEach(() => {
   clock = new FakeClock();
   svm.requests.length = 0;
-  BalanceNetworkContext.use({
+  BalanceNetworkContext.install({
     http,
     clock,
     resolveUrls: () => Promise.resolve([]),
     fallbackUrls: () => [],
   });
-  SolanaAssetBalanceService.useShared(new SolanaAssetBalanceService(post));
+  SolanaAssetBalanceService.installShared(new SolanaAssetBalanceService(post));
 });
 afterEach(() => {
-  BalanceNetworkContext.use(null);
-  SolanaAssetBalanceService.useShared(null);
+  BalanceNetworkContext.install(null);
+  SolanaAssetBalanceService.installShared(null);
 });
 
 const config = (apiUrl: string): AssetChainConfig =>
@@ -181,7 +181,7 @@ describe('fetchOnChainTokenDisplayBalance on Solana', () => {
     AssetService.install({
       chainConfig: { ensureLoaded: () => Promise.resolve([]), rawItems: [] },
     });
-    BalanceNetworkContext.use({
+    BalanceNetworkContext.install({
       http,
       clock,
       resolveUrls: () => Promise.resolve([svm.url]),

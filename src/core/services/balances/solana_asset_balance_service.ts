@@ -185,7 +185,7 @@ export class SolanaAssetBalanceService {
   }
 
   /** Replaces the shared service (tests); `null` restores the default. */
-  static useShared(service: SolanaAssetBalanceService | null): void {
+  static installShared(service: SolanaAssetBalanceService | null): void {
     SolanaAssetBalanceService._shared = service ?? new SolanaAssetBalanceService();
   }
 

@@ -25,7 +25,7 @@ let removeSink = (): void => {};
 beforeEach(() => {
   resolved = {};
   fallback = {};
-  BalanceNetworkContext.use({
+  BalanceNetworkContext.install({
     http,
     clock: new FakeClock(),
     resolveUrls: (chain) => Promise.resolve(resolved[chain] ?? []),
@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeSink();
-  BalanceNetworkContext.use(null);
+  BalanceNetworkContext.install(null);
   ServiceEndpoints.reset();
 });
 

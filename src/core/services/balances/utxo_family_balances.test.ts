@@ -29,7 +29,7 @@ beforeEach(() => {
   resolved = {};
   const clock = new FakeClock();
   const urls = { resolveUrls: (chain: string) => Promise.resolve(resolved[chain] ?? []) };
-  BalanceNetworkContext.use({ http, clock, resolveUrls: urls.resolveUrls, fallbackUrls: () => [] });
+  BalanceNetworkContext.install({ http, clock, resolveUrls: urls.resolveUrls, fallbackUrls: () => [] });
   ChainHelperContext.configure({ http, clock });
   UtxoApiResolver.install({ http, urls, clock });
   lines = [];
@@ -37,10 +37,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeSink();
-  BalanceNetworkContext.use(null);
+  BalanceNetworkContext.install(null);
   ChainHelperContext.reset();
   ServiceEndpoints.reset();
-  UtxoFamilyBalances.useBchBackend(null);
+  UtxoFamilyBalances.installBchBackend(null);
 });
 
 const plain = (map: ReadonlyMap<string, { balance: bigint }>) =>
@@ -101,7 +101,7 @@ describe('BCH', () => {
   afterAll(() => backend.stop());
   beforeEach(() => {
     backend.reset();
-    UtxoFamilyBalances.useBchBackend(
+    UtxoFamilyBalances.installBchBackend(
       new VorlaApiClient({ httpClient: http, baseUrl: backend.baseUrl }),
     );
   });

@@ -63,7 +63,7 @@ export function pastelCredentialAllowed(url: string, origin: string): boolean {
 
 export const UtxoFamilyBalances = {
   /** Replaces the backend client of the BCH reader; `null` restores the process-wide one. */
-  useBchBackend(backend: BchBackend | null): void {
+  installBchBackend(backend: BchBackend | null): void {
     bchBackend = backend ?? VorlaApi;
   },
 
