@@ -15,7 +15,13 @@ import { AssetService } from '../asset_service';
 import { AssetKit } from '../asset_service_test_kit';
 import { AssetBalanceDispatcher, assetBalanceSource } from './asset_balance_dispatcher';
 import { BalanceNetworkContext } from './balance_support';
-import { EvmMulticallBalance } from './evm_multicall_balance';
+import { parseEvmNativeBalanceResult } from './evm_balances';
+import {
+  balanceOfResult,
+  bytesToHex,
+  encodeBalanceOfCall,
+  EvmMulticallBalance,
+} from './evm_multicall_balance';
 
 const OWNER = privateKeyToAccount(ANVIL_DEV_KEYS[0]).address;
 const BIG = 2n ** 60n + 7n;
@@ -251,5 +257,40 @@ describe('dispatch', () => {
     expect(
       lines.some((l) => l.includes(`step=balance`) && l.includes(`tokens=4 chainType=${type}`)),
     ).toBe(true);
+  });
+});
+
+describe('answer readers', () => {
+  it.each([
+    [{ result: '0x1bc16d674ec80000' }, 2_000_000_000_000_000_000n],
+    [{ result: '0X0' }, 0n],
+    [{ result: '0x' }, undefined],
+    [{ result: '12345' }, undefined],
+    [{ result: 12345 }, undefined],
+    [{ error: { code: -32000, message: 'header not found' } }, undefined],
+  ])('eth_getBalance %j reads %s', (answer, expected) => {
+    expect(parseEvmNativeBalanceResult(answer)).toBe(expected);
+  });
+
+  const word = (n: bigint): string => n.toString(16).padStart(64, '0');
+  it.each([
+    ['a 32-byte word', { success: true, returnData: `0x${word(2n ** 200n)}` }, 2n ** 200n],
+    [
+      'longer data: its last 32 bytes',
+      { success: true, returnData: `0x${'ff'.repeat(8)}${word(9n)}` },
+      9n,
+    ],
+    ['shorter data: all of it', { success: true, returnData: '0x0102' }, 0x0102n],
+    ['success false', { success: false, returnData: `0x${word(5n)}` }, 0n],
+    ['empty data', { success: true, returnData: '0x' }, 0n],
+    ['no result', undefined, 0n],
+  ])('multicall result with %s', (_name, entry, expected) => {
+    expect(balanceOfResult(entry)).toBe(expected);
+  });
+
+  it('builds balanceOf call data from the owner', () => {
+    expect(bytesToHex(encodeBalanceOfCall('0xF39Fd6e51aad88F6F4ce6aB8827279cffFb92266'))).toBe(
+      `70a08231${'0'.repeat(24)}f39fd6e51aad88f6f4ce6ab8827279cfffb92266`,
+    );
   });
 });

@@ -78,7 +78,7 @@ export function encodeBalanceOfCall(owner: string): Uint8Array {
 }
 
 /** The balance in one `tryAggregate` result; 0 when the call failed or gave no data. */
-function balanceOfResult(entry: unknown): bigint {
+export function balanceOfResult(entry: unknown): bigint {
   if (typeof entry !== 'object' || entry === null) return 0n;
   const { success, returnData } = entry as { success?: unknown; returnData?: unknown };
   if (success !== true || typeof returnData !== 'string') return 0n;

@@ -29,7 +29,12 @@ beforeEach(() => {
   resolved = {};
   const clock = new FakeClock();
   const urls = { resolveUrls: (chain: string) => Promise.resolve(resolved[chain] ?? []) };
-  BalanceNetworkContext.install({ http, clock, resolveUrls: urls.resolveUrls, fallbackUrls: () => [] });
+  BalanceNetworkContext.install({
+    http,
+    clock,
+    resolveUrls: urls.resolveUrls,
+    fallbackUrls: () => [],
+  });
   ChainHelperContext.configure({ http, clock });
   UtxoApiResolver.install({ http, urls, clock });
   lines = [];
