@@ -63,29 +63,32 @@ describe('NULS family', () => {
   });
   afterAll(() => node.stop());
 
-  it('reads totals and locked parts from the node, keyed by the answer', async () => {
-    const rows = [
-      { chainId: 1, assetId: 1, configType: 1 },
-      { chainId: 9, assetId: 1, contractAddress: '  ' },
-    ];
-    const result = await AssetBalanceDispatcher.fetchBalancesByChainType(
-      ADDRESS,
-      rows,
-      'NULS',
-      config,
-    );
-    expect(plain(result)).toEqual({ '1_1_': [2n ** 60n + 500n, 500n], '9_1_': [0n, 0n] });
-    const sent = node.requests.at(-1);
-    expect(sent?.method).toBe('getBalanceList');
-    expect(sent?.params).toEqual([
-      1,
-      ADDRESS,
-      [
-        { chainId: 1, assetId: 1, contractAddress: '' },
-        { chainId: 9, assetId: 1, contractAddress: '' },
-      ],
-    ]);
-  });
+  it.each([1, 15])(
+    'chain type %i reads totals and locked parts from the node, keyed by the answer',
+    async (type) => {
+      const rows = [
+        { chainId: 1, assetId: 1, configType: 1 },
+        { chainId: 9, assetId: 1, contractAddress: '  ' },
+      ];
+      const result = await AssetBalanceDispatcher.fetchBalancesByChainType(
+        ADDRESS,
+        rows,
+        'NULS',
+        new AssetChainConfig('-1', type, 1, config.apiUrl, undefined, 'NULS'),
+      );
+      expect(plain(result)).toEqual({ '1_1_': [2n ** 60n + 500n, 500n], '9_1_': [0n, 0n] });
+      const sent = node.requests.at(-1);
+      expect(sent?.method).toBe('getBalanceList');
+      expect(sent?.params).toEqual([
+        1,
+        ADDRESS,
+        [
+          { chainId: 1, assetId: 1, contractAddress: '' },
+          { chainId: 9, assetId: 1, contractAddress: '' },
+        ],
+      ]);
+    },
+  );
 
   it.each([
     [
