@@ -149,6 +149,23 @@ describe('EVM balances on anvil', () => {
     expect(fellBack).toBe(mode === 'multicall at an address without code');
   });
 
+  it.each([['multicall'], ['per-token']])(
+    'a token call that reverts reads 0 (%s)',
+    async (mode) => {
+      // The aggregator has no balanceOf: the call reverts on the node.
+      const reverting = [{ chainId: 101, assetId: 9, symbol: 'REV', contractAddress: multicall }];
+      const result = await AssetBalanceDispatcher.fetchBalancesByChainType(
+        OWNER,
+        reverting,
+        'ETH',
+        config(mode === 'multicall' ? multicall : undefined),
+      );
+      expect(balancesOf(result)).toEqual(
+        new Map([[`101_9_${multicall.slice(2).toLowerCase()}`, 0n]]),
+      );
+    },
+  );
+
   it('tries the second node when the first does not answer, and never reads a dead node as 0', async () => {
     lists = { ETH: [dead, nodes[1]!.url] };
     const result = await AssetBalanceDispatcher.fetchBalancesByChainType(
