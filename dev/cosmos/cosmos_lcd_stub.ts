@@ -40,6 +40,9 @@ export class CosmosLcdStub {
   requests = 0;
   /** What the account query answers, as the JSON body. */
   accountReply: unknown = { account: { account_number: '7', sequence: '3' } };
+  /** The bank balances query: status and JSON body; paths seen are recorded. */
+  balancesReply: { status: number; body: unknown } = { status: 200, body: { balances: [] } };
+  readonly balancePaths: string[] = [];
   /** When set, the next broadcast gets this body as it is. */
   nextBroadcastReply: unknown = undefined;
 
@@ -60,7 +63,10 @@ export class CosmosLcdStub {
           res.writeHead(status, { 'content-type': 'application/json' });
           res.end(JSON.stringify(body));
         };
-        if (req.method === 'GET' && req.url?.startsWith('/cosmos/auth/v1beta1/accounts/')) {
+        if (req.method === 'GET' && req.url?.startsWith('/cosmos/bank/v1beta1/balances/')) {
+          stub.balancePaths.push(req.url);
+          answer(stub.balancesReply.status, stub.balancesReply.body);
+        } else if (req.method === 'GET' && req.url?.startsWith('/cosmos/auth/v1beta1/accounts/')) {
           answer(200, stub.accountReply);
         } else if (req.method === 'POST' && req.url === '/cosmos/tx/v1beta1/txs') {
           const canned = stub.nextBroadcastReply;

@@ -157,6 +157,7 @@ export class NulsNodeServer {
   readonly requests: { method: string; params: unknown[] }[] = [];
   private readonly _balances = new Map<string, bigint>();
   private readonly _nonces = new Map<string, string>();
+  private readonly _locked = new Map<string, bigint>();
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
   private _url = '';
@@ -174,6 +175,12 @@ export class NulsNodeServer {
     const bytes = typeof address === 'string' ? addressBytes(address) : address;
     const key = accountKey(bytes, assetChainId, assetId);
     this._balances.set(key, (this._balances.get(key) ?? 0n) + amount);
+  }
+
+  /** Adds a locked amount (counted in the total, not in the available balance). */
+  lock(address: string, assetChainId: number, assetId: number, amount: bigint): void {
+    const key = accountKey(addressBytes(address), assetChainId, assetId);
+    this._locked.set(key, (this._locked.get(key) ?? 0n) + amount);
   }
 
   balanceOf(address: string, assetChainId: number, assetId: number): bigint {
@@ -241,6 +248,25 @@ export class NulsNodeServer {
           balance: (this._balances.get(key) ?? 0n).toString(),
           nonce: this._nonces.get(key) ?? '0000000000000000',
         },
+      });
+      return;
+    }
+    if (method === 'getBalanceList') {
+      // Amounts as decimal texts, so totals above 2^53 stay exact on the wire.
+      const bytes = addressBytes(String(params[1]));
+      const rows = Array.isArray(params[2]) ? (params[2] as Record<string, unknown>[]) : [];
+      answer({
+        result: rows.map((row) => {
+          const key = accountKey(bytes, Number(row['chainId']), Number(row['assetId']));
+          const available = this._balances.get(key) ?? 0n;
+          return {
+            assetChainId: Number(row['chainId']),
+            assetId: Number(row['assetId']),
+            contractAddress: String(row['contractAddress'] ?? ''),
+            balance: available.toString(),
+            totalBalance: (available + (this._locked.get(key) ?? 0n)).toString(),
+          };
+        }),
       });
       return;
     }

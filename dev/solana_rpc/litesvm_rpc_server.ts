@@ -1,6 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { getBase58Decoder, getTransactionDecoder } from '@solana/kit';
+import {
+  address as toAddress,
+  getBase58Decoder,
+  getTransactionDecoder,
+  type Address,
+} from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 
 /**
@@ -12,6 +17,11 @@ import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 export class LiteSvmRpcServer {
   readonly svm = new LiteSVM();
   readonly requests: { method: string; params: unknown[] }[] = [];
+  /**
+   * Token accounts the owner query looks through (the bank keeps no owner
+   * index); tests register each SPL token account they create.
+   */
+  readonly tokenAccounts: Address[] = [];
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
   private _url = '';
@@ -75,6 +85,26 @@ export class LiteSvmRpcServer {
       });
       return;
     }
+    if (method === 'getBalance') {
+      const lamports = this.svm.getBalance(toAddress(String(params[0])));
+      answer({ result: { context: { slot: 1 }, value: Number(lamports ?? 0n) } });
+      return;
+    }
+    if (method === 'getTokenAccountsByOwner') {
+      const filter = (params[1] ?? {}) as { mint?: unknown };
+      const config = (params[2] ?? {}) as { encoding?: unknown };
+      if (config.encoding !== 'jsonParsed') {
+        answer({ error: { code: -32602, message: 'only jsonParsed encoding is served' } });
+        return;
+      }
+      answer({
+        result: {
+          context: { slot: 1 },
+          value: this._tokenAccountsOf(String(params[0]), String(filter.mint)),
+        },
+      });
+      return;
+    }
     if (method === 'sendTransaction') {
       const config = (params[1] ?? {}) as { encoding?: unknown };
       if (config.encoding !== 'base64') {
@@ -101,5 +131,45 @@ export class LiteSvmRpcServer {
       return;
     }
     answer({ error: { code: -32601, message: 'Method not found' } });
+  }
+
+  /** The registered SPL token accounts of `owner` for `mint`, as jsonParsed rows. */
+  private _tokenAccountsOf(owner: string, mint: string): unknown[] {
+    const text = getBase58Decoder();
+    const rows: unknown[] = [];
+    for (const at of this.tokenAccounts) {
+      const account = this.svm.getAccount(at);
+      if (!account.exists || account.data.length < 165) continue;
+      const data = account.data;
+      const accountMint = text.decode(data.subarray(0, 32));
+      const accountOwner = text.decode(data.subarray(32, 64));
+      if (accountMint !== mint || accountOwner !== owner) continue;
+      const amount = new DataView(data.buffer, data.byteOffset).getBigUint64(64, true);
+      const mintAccount = this.svm.getAccount(toAddress(accountMint));
+      const decimals = mintAccount.exists ? (mintAccount.data[44] ?? 0) : 0;
+      rows.push({
+        pubkey: at,
+        account: {
+          lamports: Number(account.lamports),
+          owner: account.programAddress,
+          executable: false,
+          data: {
+            program: 'spl-token',
+            space: data.length,
+            parsed: {
+              type: 'account',
+              info: {
+                mint: accountMint,
+                owner: accountOwner,
+                state: 'initialized',
+                isNative: false,
+                tokenAmount: { amount: amount.toString(), decimals, uiAmountString: '' },
+              },
+            },
+          },
+        },
+      });
+    }
+    return rows;
   }
 }

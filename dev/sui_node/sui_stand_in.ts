@@ -25,7 +25,7 @@ export interface StandInCoin {
   balance: bigint;
 }
 
-export type RpcFault = 'timeout' | 'http503' | 'empty' | 'repeatCursor' | 'txFailure';
+export type RpcFault = 'timeout' | 'http503' | 'empty' | 'repeatCursor' | 'txFailure' | 'rpcError';
 export type GraphqlFault = 'timeout' | 'errors' | 'repeatCursor' | 'wrongType' | 'http503';
 
 type Arg = { GasCoin?: true; Input?: number; Result?: number; NestedResult?: [number, number] };
@@ -161,7 +161,29 @@ export class SuiStandIn {
     const reply = (result: unknown): void => send({ jsonrpc: '2.0', id: body['id'], result });
     const error = (message: string): void =>
       send({ jsonrpc: '2.0', id: body['id'], error: { code: -32002, message } });
+    if (fault === 'rpcError') {
+      error('node is syncing');
+      return;
+    }
     switch (body['method']) {
+      case 'suix_getAllBalances': {
+        // Coin types as the node spells them: the native one in its short form.
+        const totals = new Map<string, bigint>();
+        for (const c of this.coins.values()) {
+          if (c.owner !== String(params[0])) continue;
+          const type = c.coinType === NATIVE_LONG ? SUI_NATIVE : c.coinType;
+          totals.set(type, (totals.get(type) ?? 0n) + c.balance);
+        }
+        reply(
+          [...totals].map(([coinType, total]) => ({
+            coinType,
+            coinObjectCount: 1,
+            totalBalance: total.toString(),
+            lockedBalance: {},
+          })),
+        );
+        return;
+      }
       case 'suix_getReferenceGasPrice':
         reply(this.referenceGasPrice.toString());
         return;

@@ -223,6 +223,16 @@ export class TonApiStandIn {
         },
       };
     }
+    if (url.pathname === '/api/v3/account') {
+      const contract = await this.blockchain.getContract(
+        Address.parse(url.searchParams.get('address') ?? ''),
+      );
+      const state = contract.accountState;
+      return {
+        balance: contract.balance.toString(),
+        status: !state || state.type === 'uninit' ? 'uninit' : state.type,
+      };
+    }
     if (url.pathname === '/api/v2/jsonRPC') {
       const params =
         (body as { params?: { address?: string; method?: string; stack?: unknown } }).params ?? {};

@@ -15,6 +15,10 @@ export interface TronStubState {
   resources: Record<string, { EnergyLimit: number; EnergyUsed: number }>;
   /** The "chainParameter" list. */
   chainParameters: unknown[];
+  /** Account holdings per address: "/v1/accounts/<address>" and the solidity account read. */
+  holdings: Record<string, { balance: number | string; trc20?: unknown; assetV2?: unknown }>;
+  /** Status of "/v1/accounts/…"; anything but 200 makes it fail. */
+  accountsStatus: number;
 }
 
 export function defaultTronState(): TronStubState {
@@ -26,6 +30,8 @@ export function defaultTronState(): TronStubState {
     contract: {},
     resources: {},
     chainParameters: [{ key: 'getEnergyFee', value: 420 }],
+    holdings: {},
+    accountsStatus: 200,
   };
 }
 
@@ -43,8 +49,20 @@ export async function startTronApiStub(
     String((body as Record<string, unknown> | undefined)?.[key] ?? '');
   server.on('wallet/getnowblock', reply.json({ blockID: '00', block_header: { raw_data: {} } }));
   server.on('walletsolidity/getaccount', (r) => {
-    const created = state.accounts[field(r.body, 'address')];
-    return reply.json(created === undefined ? {} : { create_time: created });
+    const address = field(r.body, 'address');
+    const created = state.accounts[address];
+    const held = state.holdings[address];
+    const { balance, assetV2 } = held ?? {};
+    return reply.json({
+      ...(created === undefined ? {} : { create_time: created }),
+      ...(held ? { balance, assetV2 } : {}),
+    });
+  });
+  server.otherwise((r) => {
+    if (!r.path.startsWith('v1/accounts/')) return reply.status(404, 'not found');
+    if (state.accountsStatus !== 200) return reply.status(state.accountsStatus, 'unavailable');
+    const held = state.holdings[decodeURIComponent(r.path.slice('v1/accounts/'.length))];
+    return reply.json({ data: held ? [held] : [], success: true });
   });
   server.on('wallet/createtransaction', () =>
     reply.json({ txID: '01', raw_data_hex: state.transferRawHex }),

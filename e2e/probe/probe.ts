@@ -4,6 +4,10 @@ import { ChainEntry } from '../../src/core/models/chain_entry';
 import { WalletAccount } from '../../src/core/models/wallet_account';
 import { NodeOptimizer } from '../../src/core/network/node_optimizer';
 import { RpcClient } from '../../src/core/network/rpc_client';
+import { SystemClock } from '../../src/core/platform/clock';
+import { AssetChainConfig } from '../../src/core/services/asset_chain_rules';
+import { AssetBalanceDispatcher } from '../../src/core/services/balances/asset_balance_dispatcher';
+import { BalanceNetworkContext } from '../../src/core/services/balances/balance_support';
 import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
 import { VorlaDatabase } from '../../src/core/database/vorla_database';
 import { EmergencyWalletExport } from '../../src/core/storage/emergency_wallet_export';
@@ -320,6 +324,51 @@ const probe = {
       return { chainId: chainId['result'], balance: balance['result'] };
     } finally {
       client.dispose();
+    }
+  },
+
+  /** Reads ETH from a node and TRX from a TRON API through the balance dispatcher. */
+  async balanceRead(
+    nodeUrl: string,
+    ethAddress: string,
+    tronBase: string,
+    tronAddress: string,
+  ): Promise<Record<string, string>> {
+    const optimizer = new NodeOptimizer({ http: platform.http });
+    const client = RpcClient.install({
+      http: platform.http,
+      urls: { resolveUrls: async () => [nodeUrl], refreshChain: async () => [] },
+      preferences: null,
+      optimizer,
+    });
+    BalanceNetworkContext.install({
+      http: platform.http,
+      clock: SystemClock.instance,
+      resolveUrls: async () => [],
+      fallbackUrls: () => [],
+    });
+    try {
+      const native = [{ chainId: 1, assetId: 1, configType: 1 }];
+      const eth = await AssetBalanceDispatcher.fetchBalancesByChainType(
+        ethAddress,
+        native,
+        'ETH',
+        new AssetChainConfig('1', 2, 1, nodeUrl, undefined, 'Ethereum'),
+      );
+      const trx = await AssetBalanceDispatcher.fetchBalancesByChainType(
+        tronAddress,
+        native,
+        'TRON',
+        new AssetChainConfig('100000002', 3, 1, tronBase, undefined, 'TRON'),
+      );
+      return {
+        eth: String(eth.get('1_1_')?.balance),
+        trx: String(trx.get('1_1_')?.balance),
+      };
+    } finally {
+      client.dispose();
+      optimizer.stopAll();
+      BalanceNetworkContext.install(null);
     }
   },
 

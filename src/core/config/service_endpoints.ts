@@ -1,4 +1,5 @@
 import { DEFAULT_RPC_FALLBACK_URLS } from './rpc_fallback_endpoints';
+import { configuredTonTrustedApiOrigin } from './ton_api_settings';
 
 /**
  * Base URLs of the public services the chain helpers call directly, and the
@@ -22,6 +23,12 @@ export interface ServiceEndpointSettings {
   readonly fchApipBaseUrl: string;
   /** Public TBC REST API base (path "/api/tbc"). */
   readonly tbcApiBaseUrl: string;
+  /** The public TON API ("/api/v3/account" follows). */
+  readonly tonApiBaseUrl: string;
+  /** The one https origin that gets the Pastel node credential. */
+  readonly pastelNodeOrigin: string;
+  /** Base64 of the Pastel node's "user:password"; no built-in value. */
+  readonly pastelNodeCredential: string;
   readonly ensResolverBaseUrl: string;
   readonly dotBitIndexerBaseUrl: string;
   readonly spaceIdApiBaseUrl: string;
@@ -49,6 +56,9 @@ const BUILT_IN: ServiceEndpointSettings = {
   mempoolApiBaseUrl: '',
   fchApipBaseUrl: '',
   tbcApiBaseUrl: firstFallback('TBC'),
+  tonApiBaseUrl: configuredTonTrustedApiOrigin(),
+  pastelNodeOrigin: '',
+  pastelNodeCredential: '',
   ensResolverBaseUrl: '',
   dotBitIndexerBaseUrl: '',
   spaceIdApiBaseUrl: '',
@@ -65,6 +75,9 @@ export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSet
   mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',
   fchApipBaseUrl: 'VITE_VORLA_FCH_APIP_URL',
   tbcApiBaseUrl: 'VITE_VORLA_TBC_API_URL',
+  tonApiBaseUrl: 'VITE_VORLA_TON_API_ORIGIN',
+  pastelNodeOrigin: 'VITE_VORLA_PASTEL_NODE_ORIGIN',
+  pastelNodeCredential: 'VITE_VORLA_PASTEL_NODE_CREDENTIAL',
   ensResolverBaseUrl: 'VITE_VORLA_ENS_API_URL',
   dotBitIndexerBaseUrl: 'VITE_VORLA_DOTBIT_API_URL',
   spaceIdApiBaseUrl: 'VITE_VORLA_SPACEID_API_URL',

@@ -1,6 +1,8 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import type { PreferenceStore } from '../platform/preference_store';
+import { AssetService } from '../services/asset_service';
+import { assetBalanceSource } from '../services/balances/asset_balance_dispatcher';
 import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { ChainHelperContext } from './chain_helper_context';
 import { NodeOptimizer } from './node_optimizer';
@@ -25,8 +27,8 @@ export interface ChainNetworkOptions {
 
 /**
  * Installs the process-wide chain network pieces once at start-up: the node
- * optimiser, the JSON-RPC client, the UTXO balance resolver and the context
- * of the static chain helpers. Returns the installed RPC client.
+ * optimiser, the JSON-RPC client, the UTXO balance resolver, the context
+ * of the static chain helpers and the asset pipeline's balance readers. Returns the installed RPC client.
  */
 export function installChainNetwork(options: ChainNetworkOptions): RpcClient {
   const optimizer = NodeOptimizer.install({
@@ -49,5 +51,6 @@ export function installChainNetwork(options: ChainNetworkOptions): RpcClient {
     languageCode: options.languageCode,
   });
   TronTransferFeeEstimator.configure({ http: options.http, clock: options.clock });
+  AssetService.install({ balances: assetBalanceSource });
   return client;
 }

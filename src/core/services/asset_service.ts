@@ -20,6 +20,8 @@ import { AddressNormalizer } from '../utils/address_normalizer';
 import { AssetFollowState } from '../utils/asset_follow_state';
 import type { AssetChainConfig } from './asset_chain_rules';
 import { AssetChainRules } from './asset_chain_rules';
+import { BalanceNetworkContext } from './balances/balance_support';
+import { SolanaAssetBalanceService } from './balances/solana_asset_balance_service';
 import { ChainConfigService } from './chain_config_service';
 import { LocaleService } from './locale_service';
 
@@ -521,16 +523,6 @@ export class AssetService {
 
   // ---- per-chain assembly ----
 
-  /** The asset maps of a recommend answer's data: the list, or the list under "list". */
-  static _parseRecommendAssets(data: unknown): AssetMap[] | undefined {
-    let list: unknown;
-    if (Array.isArray(data)) list = data;
-    else if (isJsonMap(data)) list = data['list'];
-    else return undefined;
-    if (!Array.isArray(list)) return [];
-    return list.filter(isJsonMap).map((map) => ({ ...map }));
-  }
-
   static async _fetchAssetsForChain(
     address: string,
     chain: string,
@@ -561,8 +553,8 @@ export class AssetService {
         chain: apiChainName,
         nativeId: config.nativeId,
       });
-      const maps = AssetService._parseRecommendAssets(answer['data']);
-      if (maps === undefined) {
+      const data = answer['data'];
+      if (!Array.isArray(data) && !isJsonMap(data)) {
         AssetService._logTiming(
           chain,
           'asset/recommend',
@@ -571,6 +563,7 @@ export class AssetService {
         );
         return [];
       }
+      const maps = SolanaAssetBalanceService.parseRecommendAssets(data);
       AssetService._logTiming(
         chain,
         'asset/recommend',
@@ -1131,6 +1124,58 @@ export class AssetService {
       result.set(item.key, (balances.get(key)?.balance ?? 0n).toString());
     }
     return result;
+  }
+
+  /**
+   * The display text of one token balance read on chain, or undefined when
+   * the inputs are empty, the chain is unknown or the Solana mint could not
+   * be read (the caller then loads the whole asset list).
+   */
+  static async fetchOnChainTokenDisplayBalance(
+    owner: string,
+    chainCode: string,
+    contract: string,
+    decimals: number,
+  ): Promise<string | undefined> {
+    const who = owner.trim();
+    const token = contract.trim();
+    if (who === '' || token === '') return undefined;
+    const config = AssetService._resolveChainConfig(chainCode);
+    if (!config) return undefined;
+    if (config.chainType === 9) {
+      let urls: string[] = [];
+      try {
+        urls = [...(await BalanceNetworkContext.current.resolveUrls(chainCode))];
+      } catch (error) {
+        log(`AssetService.fetchOnChainTokenDisplayBalance node lookup failed: ${String(error)}`);
+      }
+      urls.push(config.apiUrl);
+      const mint = await SolanaAssetBalanceService.shared.fetchMint(token, who, urls);
+      if (!mint) return undefined;
+      if (mint.amount === 0n) return '0';
+      return AssetChainRules.formatBalanceFromRaw(
+        mint.amount,
+        mint.decimals < 1 ? decimals : mint.decimals,
+      );
+    }
+    const raw = await AssetService.fetchBalancesForSwapList(
+      who,
+      [
+        {
+          key: 'onchain-token',
+          chainId: 0,
+          assetId: 0,
+          assetType: 0,
+          decimals,
+          contractAddress: token,
+          symbol: '',
+        },
+      ],
+      chainCode,
+    );
+    const text = raw.get('onchain-token') ?? '0';
+    const amount = /^-?\d+$/.test(text) ? BigInt(text) : 0n;
+    return AssetChainRules.formatBalanceFromRaw(amount, decimals);
   }
 }
 
