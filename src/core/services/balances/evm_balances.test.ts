@@ -12,7 +12,7 @@ import { RpcClient, type RpcUrlSource } from '../../network/rpc_client';
 import { Logger } from '../../platform/logger';
 import { AssetChainConfig } from '../asset_chain_rules';
 import { AssetService } from '../asset_service';
-import { AssetKit } from '../asset_service_test_kit';
+import { AssetKit } from '../../../test_support/asset_service_test_kit';
 import { AssetBalanceDispatcher, assetBalanceSource } from './asset_balance_dispatcher';
 import { BalanceNetworkContext } from './balance_support';
 import { parseEvmNativeBalanceResult } from './evm_balances';
