@@ -25,11 +25,8 @@ import {
   startSolanaNftNode,
   tokenAmount,
 } from '../../../test_support/solana_nft_test_kit';
-import type {
-  SolanaNftTransferPlan} from '../models/solana_nft_transfer_plan';
-import {
-  type SolanaNftTransferRequest,
-} from '../models/solana_nft_transfer_plan';
+import type { SolanaNftTransferPlan } from '../models/solana_nft_transfer_plan';
+import { type SolanaNftTransferRequest } from '../models/solana_nft_transfer_plan';
 import { SolanaNftTransferService } from './solana_nft_transfer_service';
 
 let server: LiteSvmRpcServer;
