@@ -44,6 +44,15 @@ import {
 const META = SolanaNftPrograms.tokenMetadata;
 const RULE_SET = VrBase58.encode(new Uint8Array(32).fill(44)) as Address;
 
+function isOnCurve(key: UmiKey): boolean {
+  try {
+    ed25519.Point.fromBytes(VrBase58.decode(key));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The oracle's context: program ids by their defaults and a synchronous PDA search. */
 const umi = {
   programs: {
@@ -60,14 +69,7 @@ const umi = {
   identity: createNoopSigner(umiKey(NFT_WALLET)),
   payer: createNoopSigner(umiKey(NFT_WALLET)),
   eddsa: {
-    isOnCurve: (key: UmiKey) => {
-      try {
-        ed25519.Point.fromBytes(VrBase58.decode(key));
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    isOnCurve,
     findPda: (program: UmiKey, seeds: Uint8Array[]) => {
       for (let bump = 255; bump >= 0; bump--) {
         const hash = sha256(
@@ -78,7 +80,7 @@ const umi = {
             new TextEncoder().encode('ProgramDerivedAddress'),
           ),
         );
-        if (!umi.eddsa.isOnCurve(umiKey(VrBase58.encode(hash)))) {
+        if (!isOnCurve(umiKey(VrBase58.encode(hash)))) {
           return [umiKey(VrBase58.encode(hash)), bump];
         }
       }
