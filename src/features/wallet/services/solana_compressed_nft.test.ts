@@ -168,7 +168,7 @@ beforeEach(async () => {
     const message = getCompiledTransactionMessageDecoder().decode(tx.messageBytes);
     if (!('instructions' in message)) return 'versioned';
     const data = message.instructions[0]!.data!;
-    const [decoded] = getTransferInstructionDataSerializer().deserialize(data);
+    const [decoded] = getTransferInstructionDataSerializer().deserialize(new Uint8Array(data));
     simulatedRoots.push(VrBase58.encode(decoded.root));
     return VrBase58.encode(decoded.root) === f.root ? null : 'stale root';
   });
