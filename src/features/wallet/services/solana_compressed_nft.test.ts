@@ -175,8 +175,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.stop());
 
-const prepare = (sender: Address = NFT_WALLET, mint: Address = f.assetId) =>
-  new SolanaNftTransferService(http).prepare({
+const prepare = (sender: Address = NFT_WALLET, mint: Address = f.assetId, timeoutMs?: number) =>
+  new SolanaNftTransferService(http, undefined, timeoutMs).prepare({
     rpcUrl: NFT_RPC,
     senderAddress: sender,
     mintAddress: mint,
@@ -410,5 +410,12 @@ describe('compressed NFT transfer', () => {
   ])('refuses a DAS node giving %s', async (_name, faults, message) => {
     server.faults = faults;
     await expect(prepare()).rejects.toThrow(message);
+  });
+
+  it('gives up on a DAS answer that stalls mid-body', async () => {
+    server.faults = { dasStall: true };
+    await expect(prepare(NFT_WALLET, f.assetId, 300)).rejects.toThrow(
+      'Solana DAS RPC request failed',
+    );
   });
 });

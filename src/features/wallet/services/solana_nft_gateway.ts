@@ -34,6 +34,7 @@ export class SolanaNftRpcGateway {
   constructor(
     readonly rpcUri: string,
     private readonly _http: HttpClient,
+    private readonly _timeoutMs = RPC_TIMEOUT_MS,
   ) {}
 
   async getAccount(address: string): Promise<SolanaNftRpcAccount | null> {
@@ -137,7 +138,7 @@ export class SolanaNftRpcGateway {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: this._nextId++, method, params }),
-      timeoutMs: RPC_TIMEOUT_MS,
+      timeoutMs: this._timeoutMs,
       maxBytes: MAX_RPC_REPLY_BYTES,
       redirect: 'manual',
     });
@@ -171,8 +172,8 @@ export class SolanaNftRpcGateway {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-        timeoutMs: RPC_TIMEOUT_MS,
-        chunkTimeoutMs: RPC_TIMEOUT_MS,
+        timeoutMs: this._timeoutMs,
+        chunkTimeoutMs: this._timeoutMs,
         maxBytes: MAX_DAS_REPLY_BYTES,
         redirect: 'manual',
       });

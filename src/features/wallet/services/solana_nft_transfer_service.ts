@@ -32,6 +32,8 @@ export class SolanaNftTransferService {
   constructor(
     private readonly _http: HttpClient,
     private readonly _now: () => Date = () => new Date(),
+    /** Each RPC call's limit, and the longest pause inside a DAS answer. */
+    private readonly _rpcTimeoutMs = 15_000,
   ) {}
 
   async prepare(request: SolanaNftTransferRequest): Promise<SolanaNftTransferPlan> {
@@ -44,7 +46,7 @@ export class SolanaNftTransferService {
       request.kind !== 'compressed',
     );
     if (BigInt(request.amount) !== 1n) fail('A Solana NFT transfer amount must be 1');
-    const gateway = new SolanaNftRpcGateway(rpcUrl, this._http);
+    const gateway = new SolanaNftRpcGateway(rpcUrl, this._http, this._rpcTimeoutMs);
     const transfer: ParsedSolanaNftTransfer = {
       rpcUrl,
       sender,
@@ -140,7 +142,11 @@ export class SolanaNftTransferService {
       fail('Solana NFT transaction does not match the confirmed plan');
     }
     const feePayerSignature = VrBase58.encode(decoded.signatures[0]!);
-    const answer = await new SolanaNftRpcGateway(rpcUrl, this._http).sendTransaction(signed);
+    const answer = await new SolanaNftRpcGateway(
+      rpcUrl,
+      this._http,
+      this._rpcTimeoutMs,
+    ).sendTransaction(signed);
     if (typeof answer !== 'string' || answer !== feePayerSignature) {
       fail('Invalid Solana transaction signature');
     }
