@@ -143,3 +143,27 @@ export class SolanaNftTransferPlan implements SolanaNftTransferPlanFields {
     });
   }
 }
+
+function isTrue(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && value.toLowerCase() === 'true');
+}
+
+/**
+ * The kind the NFT send screen asks for: compressed when the record (or its
+ * "compression" object) says so, programmable for pNFT types, else standard.
+ */
+export function solanaNftTransferKindOf(record: {
+  readonly compressed?: unknown;
+  readonly compression?: unknown;
+  readonly nftType?: string | null;
+}): SolanaNftTransferKind {
+  const compression = record.compression;
+  const nested =
+    typeof compression === 'object' && compression !== null
+      ? (compression as Record<string, unknown>)['compressed']
+      : undefined;
+  if (isTrue(record.compressed) || isTrue(nested)) return 'compressed';
+  const type = (record.nftType ?? '').trim().toLowerCase();
+  if (type.includes('programmable') || type === 'pnft') return 'programmable';
+  return 'standard';
+}

@@ -31,6 +31,7 @@ import {
   NFT_RECIPIENT,
   NFT_RPC,
   NFT_WALLET,
+  NFT_WALLET_KEY,
   startSolanaNftNode,
 } from '../../../test_support/solana_nft_test_kit';
 import { SolanaNftPrograms, addressBytes, programAddress } from './solana_nft_accounts';
@@ -257,6 +258,14 @@ describe('compressed NFT transfer', () => {
       preflightSimulated: true,
     });
     expect(simulatedRoots).toEqual([f.root]);
+  });
+
+  it('signs the prepared plan; the node takes it and answers the wallet signature', async () => {
+    const service = new SolanaNftTransferService(http);
+    const plan = await prepare();
+    const signature = await service.signAndBroadcast(plan, NFT_WALLET_KEY);
+    expect(server.sentTransactions).toBe(1);
+    expect(VrBase58.decode(signature)).toHaveLength(64);
   });
 
   it('lets a delegate sign, the owner not signing', async () => {

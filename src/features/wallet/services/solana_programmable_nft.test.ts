@@ -240,6 +240,23 @@ describe('programmable NFT transfer', () => {
     expect(serializedLength(plan.unsignedTransactionBase64)).toBeLessThanOrEqual(1232);
   });
 
+  it('names an existing rule set in the plan', async () => {
+    const config = some({ __kind: 'V1' as const, ruleSet: some(umiKey(RULE_SET)) });
+    put(server, accounts.metadata, META, metadataBytes({ programmableConfig: config }));
+    put(server, RULE_SET, SolanaNftPrograms.tokenAuthRules, new Uint8Array(1_024));
+    await putTokenAccount(server, NFT_RECIPIENT, NFT_MINT, {
+      amount: 0n,
+      state: AccountState.Frozen,
+    });
+    put(server, accounts.destinationRecord, META, recordBytes());
+    const plan = await prepare();
+    expect(plan).toMatchObject({
+      authorizationRules: RULE_SET,
+      createsRecipientAccounts: false,
+      accountRentLamports: 0n,
+    });
+  });
+
   it('with a token account but no record, only transfers and pays for the record', async () => {
     await putTokenAccount(server, NFT_RECIPIENT, NFT_MINT, { amount: 0n });
     const plan = await prepare();
