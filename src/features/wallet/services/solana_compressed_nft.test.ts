@@ -3,7 +3,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import {
   getMerkleProofAtIndex,
   getMerkleRoot,
-  getTransferInstructionDataSerializer,
   hashLeaf,
   hashMetadataCreators,
   hashMetadataData,
@@ -23,6 +22,7 @@ import {
   type Address,
 } from '@solana/kit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BubblegumTreeStandIn } from '../../../../dev/solana_rpc/bubblegum_tree_stand_in';
 import type { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
 import { concatBytes } from '../../../core/crypto/crypto_bytes';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
@@ -38,7 +38,6 @@ import { SolanaNftPrograms, addressBytes, programAddress } from './solana_nft_ac
 import {
   buildCompressedTransferInstruction,
   compressedLeafHash,
-  encodeUnsigned,
   foldMerkleProof,
 } from './solana_compressed_nft';
 import { SolanaNftTransferService } from './solana_nft_transfer_service';
@@ -99,23 +98,22 @@ interface Fixture {
   root: string;
 }
 
-/** A tree of six leaves, ours at index 5, hashed, folded and proven by the Bubblegum client. */
+/** A tree of six leaves in the loopback stand-in, ours at index 5. */
 async function fixture(delegate: Address | null = null): Promise<Fixture> {
-  const assetId = await programAddress(BGUM, ['asset', addressBytes(TREE), encodeUnsigned(5n, 8)]);
-  const treeAuthority = await programAddress(BGUM, [addressBytes(TREE)]);
-  const ours = hashLeaf(umi, {
-    merkleTree: umiKey(TREE),
-    owner: umiKey(NFT_WALLET),
-    delegate: delegate ? umiKey(delegate) : undefined,
-    leafIndex: INDEX,
-    metadata: METADATA,
+  tree = new BubblegumTreeStandIn(TREE, DEPTH);
+  const hashes = {
+    dataHash: hashMetadataData(METADATA),
+    creatorHash: hashMetadataCreators(METADATA.creators),
+  };
+  for (let i = 0; i < INDEX; i++) await tree.addLeaf(i, { owner: OTHER_OWNER, ...hashes });
+  const assetId = await tree.addLeaf(INDEX, {
+    owner: NFT_WALLET,
+    delegate: delegate ?? undefined,
+    ...hashes,
   });
-  const leaves = [0, 1, 2, 3, 4].map((i) =>
-    umiKey(VrBase58.encode(new Uint8Array(32).fill(i + 1))),
-  );
-  leaves.push(umiKey(VrBase58.encode(ours)));
-  const proofNodes = getMerkleProofAtIndex(leaves, DEPTH, INDEX).map(String);
-  const root = String(getMerkleRoot(leaves, DEPTH));
+  const treeAuthority = await programAddress(BGUM, [addressBytes(TREE)]);
+  const proofNodes = tree.proof(INDEX);
+  const root = tree.root();
   return {
     assetId,
     treeAuthority,
@@ -126,8 +124,8 @@ async function fixture(delegate: Address | null = null): Promise<Fixture> {
       compression: {
         compressed: true,
         tree: TREE,
-        data_hash: VrBase58.encode(hashMetadataData(METADATA)),
-        creator_hash: VrBase58.encode(hashMetadataCreators(METADATA.creators)),
+        data_hash: VrBase58.encode(hashes.dataHash),
+        creator_hash: VrBase58.encode(hashes.creatorHash),
         leaf_id: INDEX,
       },
       ownership: { owner: NFT_WALLET, delegate, frozen: false, non_transferable: false },
@@ -136,10 +134,10 @@ async function fixture(delegate: Address | null = null): Promise<Fixture> {
   };
 }
 
+let tree: BubblegumTreeStandIn;
 let server: LiteSvmRpcServer;
 let http: HttpClient;
 let f: Fixture;
-let simulatedRoots: string[];
 
 function put(at: Address, owner: Address, size: number): void {
   server.svm.setAccount({
@@ -156,6 +154,7 @@ function serve(fx: Fixture): void {
   f = fx;
   server.dasAssets.set(fx.assetId, fx.asset);
   server.dasProofs.set(fx.assetId, fx.proof);
+  server.checkers.set(BGUM, tree.checker);
 }
 
 beforeEach(async () => {
@@ -163,16 +162,6 @@ beforeEach(async () => {
   serve(await fixture());
   put(TREE, SolanaNftPrograms.accountCompression, 64);
   put(f.treeAuthority, BGUM, 96);
-  simulatedRoots = [];
-  // Bubblegum is not in the bank: its transfer is taken when its root is the tree's.
-  server.checkers.set(BGUM, (tx) => {
-    const message = getCompiledTransactionMessageDecoder().decode(tx.messageBytes);
-    if (!('instructions' in message)) return 'versioned';
-    const data = message.instructions[0]!.data!;
-    const [decoded] = getTransferInstructionDataSerializer().deserialize(new Uint8Array(data));
-    simulatedRoots.push(VrBase58.encode(decoded.root));
-    return VrBase58.encode(decoded.root) === f.root ? null : 'stale root';
-  });
 });
 afterEach(() => server.stop());
 
@@ -187,6 +176,23 @@ const prepare = (sender: Address = NFT_WALLET, mint: Address = f.assetId, timeou
   });
 
 describe('compressed NFT leaf and proof', () => {
+  it('the stand-in tree has the root and proofs the Bubblegum client computes', () => {
+    const leaves = [0, 1, 2, 3, 4, 5].map((i) =>
+      umiKey(
+        VrBase58.encode(
+          hashLeaf(umi, {
+            merkleTree: umiKey(TREE),
+            owner: umiKey(i === INDEX ? NFT_WALLET : OTHER_OWNER),
+            leafIndex: i,
+            metadata: METADATA,
+          }),
+        ),
+      ),
+    );
+    expect(tree.root()).toBe(String(getMerkleRoot(leaves, DEPTH)));
+    expect(tree.proof(INDEX)).toEqual(getMerkleProofAtIndex(leaves, DEPTH, INDEX).map(String));
+  });
+
   it('hashes and folds as the Bubblegum client does', async () => {
     const leaf = compressedLeafHash({
       assetId: f.assetId,
@@ -257,7 +263,7 @@ describe('compressed NFT transfer', () => {
       accountRentLamports: 0n,
       preflightSimulated: true,
     });
-    expect(simulatedRoots).toEqual([f.root]);
+    expect(server.requests.filter((r) => r.method === 'simulateTransaction')).toHaveLength(1);
   });
 
   it('signs the prepared plan; the node takes it and answers the wallet signature', async () => {
@@ -380,10 +386,10 @@ describe('compressed NFT transfer', () => {
     expect(server.requests.some((r) => r.method === 'simulateTransaction')).toBe(false);
   });
 
-  it('refuses a stale root at simulation', async () => {
-    const fx = structuredClone(f);
-    serve(fx);
-    f = { ...fx, root: VrBase58.encode(new Uint8Array(32).fill(5)) };
+  it('after the leaf moved, a plan from the old DAS answer meets a stale root', async () => {
+    const service = new SolanaNftTransferService(http);
+    await service.signAndBroadcast(await prepare(), NFT_WALLET_KEY);
+    // The indexer has not caught up: it still reports the old owner, root and proof.
     await expect(prepare()).rejects.toThrow(
       'Solana NFT transaction failed pre-authentication simulation',
     );
