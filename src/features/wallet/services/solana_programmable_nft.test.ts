@@ -21,6 +21,7 @@ import { lamports, type Address } from '@solana/kit';
 import { AccountState } from '@solana-program/token';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
+import { tokenMetadataStandIn } from '../../../../dev/solana_rpc/token_metadata_stand_in';
 import { concatBytes } from '../../../core/crypto/crypto_bytes';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import type { HttpClient } from '../../../core/platform/http_client';
@@ -29,10 +30,12 @@ import {
   NFT_RECIPIENT,
   NFT_RPC,
   NFT_WALLET,
+  NFT_WALLET_KEY,
   ataOf,
   putMint,
   putTokenAccount,
   startSolanaNftNode,
+  tokenAmount,
 } from '../../../test_support/solana_nft_test_kit';
 import { SolanaNftPrograms, addressBytes, programAddress } from './solana_nft_accounts';
 import { SolanaNftTransferService } from './solana_nft_transfer_service';
@@ -171,8 +174,7 @@ beforeEach(async () => {
     getMasterEditionAccountDataSerializer().serialize({ supply: 0, maxSupply: some(0) }),
   );
   put(server, accounts.sourceRecord, META, recordBytes());
-  // Token Metadata is not in the bank: its part of the transaction is taken as the program would.
-  server.checkers.set(META, () => null);
+  server.checkers.set(META, tokenMetadataStandIn(server.svm));
 });
 afterEach(() => server.stop());
 
@@ -255,6 +257,24 @@ describe('programmable NFT transfer', () => {
       createsRecipientAccounts: false,
       accountRentLamports: 0n,
     });
+  });
+
+  it('signs and sends: the recipient holds the pNFT, frozen, the sender none', async () => {
+    const plan = await prepare();
+    await new SolanaNftTransferService(http).signAndBroadcast(plan, NFT_WALLET_KEY);
+    const destination = await ataOf(NFT_RECIPIENT, NFT_MINT);
+    expect(tokenAmount(server, destination)).toBe(1n);
+    expect(tokenAmount(server, await ataOf(NFT_WALLET, NFT_MINT))).toBe(0n);
+    const received = server.svm.getAccount(destination);
+    expect(received.exists && received.data[108]).toBe(AccountState.Frozen);
+  });
+
+  it('a record locked after preparing makes the node refuse the send', async () => {
+    const plan = await prepare();
+    put(server, accounts.sourceRecord, META, recordBytes(TokenState.Locked));
+    await expect(
+      new SolanaNftTransferService(http).signAndBroadcast(plan, NFT_WALLET_KEY),
+    ).rejects.toThrow('token record is locked');
   });
 
   it('with a token account but no record, only transfers and pays for the record', async () => {
