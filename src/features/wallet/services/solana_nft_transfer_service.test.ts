@@ -172,6 +172,12 @@ describe('standard NFT transfer', () => {
     ],
     ['an amount of 2', () => undefined, { amount: 2 }, 'A Solana NFT transfer amount must be 1'],
     [
+      'an amount of 1.5',
+      () => undefined,
+      { amount: 1.5 },
+      'A Solana NFT transfer amount must be 1',
+    ],
+    [
       'a sender without the token account',
       () => undefined,
       { senderAddress: NFT_RECIPIENT },

@@ -45,7 +45,8 @@ export class SolanaNftTransferService {
       'Solana recipient',
       request.kind !== 'compressed',
     );
-    if (BigInt(request.amount) !== 1n) fail('A Solana NFT transfer amount must be 1');
+    const amount = request.amount;
+    if (amount !== 1n && amount !== 1) fail('A Solana NFT transfer amount must be 1');
     const gateway = new SolanaNftRpcGateway(rpcUrl, this._http, this._rpcTimeoutMs);
     const transfer: ParsedSolanaNftTransfer = {
       rpcUrl,
