@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import {
-  address as toAddress,
+  address,
   getBase58Decoder,
+  getCompiledTransactionMessageDecoder,
   getTransactionDecoder,
   type Address,
+  type Transaction,
 } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 
@@ -14,9 +16,41 @@ import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
  * transaction runs through the real runtime (signature checks, system and
  * token programs), so only what a cluster would accept succeeds.
  */
+/** Faults a test switches on to see the client refuse them. */
+export interface LiteSvmRpcFaults {
+  /** DAS answers carry an "error" object. */
+  dasError?: boolean;
+  /** DAS answers are padded past 600,000 bytes. */
+  dasOversize?: boolean;
+  /** DAS requests are answered with a redirect to another origin. */
+  dasRedirect?: boolean;
+  /** DAS answers send their head and first bytes, then stall. */
+  dasStall?: boolean;
+  /** DAS answers are not valid UTF-8. */
+  dasBadUtf8?: boolean;
+  /** simulateTransaction reports a failure. */
+  simulationFails?: boolean;
+  /** getFeeForMessage answers null. */
+  nullFee?: boolean;
+  /** sendTransaction answers with this text instead of the executed signature. */
+  sendAnswer?: unknown;
+}
+
+/**
+ * Stands in for programs the bank does not carry (Token Metadata, Bubblegum):
+ * given a transaction touching its program, it answers null to accept it (and
+ * applies its effects) or a reason to refuse it.
+ */
+export type LiteSvmProgramChecker = (tx: Transaction, mode: 'simulate' | 'send') => string | null;
+
 export class LiteSvmRpcServer {
   readonly svm = new LiteSVM();
   readonly requests: { method: string; params: unknown[] }[] = [];
+  faults: LiteSvmRpcFaults = {};
+  /** DAS getAsset and getAssetProof results by asset id. */
+  readonly dasAssets = new Map<string, unknown>();
+  readonly dasProofs = new Map<string, unknown>();
+  readonly checkers = new Map<string, LiteSvmProgramChecker>();
   /**
    * Token accounts the owner query looks through (the bank keeps no owner
    * index); tests register each SPL token account they create.
@@ -86,7 +120,7 @@ export class LiteSvmRpcServer {
       return;
     }
     if (method === 'getBalance') {
-      const lamports = this.svm.getBalance(toAddress(String(params[0])));
+      const lamports = this.svm.getBalance(address(String(params[0])));
       answer({ result: { context: { slot: 1 }, value: Number(lamports ?? 0n) } });
       return;
     }
@@ -105,6 +139,63 @@ export class LiteSvmRpcServer {
       });
       return;
     }
+    if (method === 'getAccountInfo') {
+      const account = this.svm.getAccount(address(String(params[0])));
+      answer({
+        result: {
+          context: { slot: 1 },
+          value: account.exists
+            ? {
+                owner: account.programAddress,
+                lamports: Number(account.lamports),
+                executable: account.executable,
+                rentEpoch: 0,
+                space: account.data.length,
+                data: [Buffer.from(account.data).toString('base64'), 'base64'],
+              }
+            : null,
+        },
+      });
+      return;
+    }
+    if (method === 'getMinimumBalanceForRentExemption') {
+      answer({
+        result: Number(this.svm.minimumBalanceForRentExemption(BigInt(Number(params[0])))),
+      });
+      return;
+    }
+    if (method === 'getFeeForMessage') {
+      if (this.faults.nullFee) {
+        answer({ result: { context: { slot: 1 }, value: null } });
+        return;
+      }
+      const bytes = Buffer.from(String(params[0]), 'base64');
+      const message = getCompiledTransactionMessageDecoder().decode(bytes);
+      const known = message.lifetimeToken === this.svm.latestBlockhash();
+      answer({
+        result: {
+          context: { slot: 1 },
+          value: known ? 5000 * message.header.numSignerAccounts : null,
+        },
+      });
+      return;
+    }
+    if (method === 'getAsset' || method === 'getAssetProof') {
+      await this._answerDas(res, request.id, method, request.params);
+      return;
+    }
+    if (method === 'simulateTransaction') {
+      const tx = getTransactionDecoder().decode(Buffer.from(String(params[0]), 'base64'));
+      const checked = this._check(tx, 'simulate');
+      let err: unknown = checked;
+      if (checked === undefined) {
+        const result = this.svm.simulateTransaction(tx);
+        err = result instanceof FailedTransactionMetadata ? result.toString() : null;
+      }
+      if (this.faults.simulationFails) err = { InstructionError: [0, 'Custom'] };
+      answer({ result: { context: { slot: 1 }, value: { err, logs: [] } } });
+      return;
+    }
     if (method === 'sendTransaction') {
       const config = (params[1] ?? {}) as { encoding?: unknown };
       if (config.encoding !== 'base64') {
@@ -115,7 +206,12 @@ export class LiteSvmRpcServer {
       try {
         const tx = getTransactionDecoder().decode(Buffer.from(String(params[0]), 'base64'));
         const first = Object.values(tx.signatures)[0];
-        const result = this.svm.sendTransaction(tx);
+        const checked = this._check(tx, 'send');
+        if (typeof checked === 'string') {
+          answer({ error: { code: -32002, message: `Transaction failed: ${checked}` } });
+          return;
+        }
+        const result = checked === null ? null : this.svm.sendTransaction(tx);
         if (result instanceof FailedTransactionMetadata) {
           answer({
             error: { code: -32002, message: `Transaction failed: ${result.toString()}` },
@@ -127,10 +223,22 @@ export class LiteSvmRpcServer {
         answer({ error: { code: -32602, message: `invalid transaction: ${String(error)}` } });
         return;
       }
-      answer({ result: signature });
+      answer({ result: 'sendAnswer' in this.faults ? this.faults.sendAnswer : signature });
       return;
     }
     answer({ error: { code: -32601, message: 'Method not found' } });
+  }
+
+  /** A checker's verdict when the transaction touches one of their programs, else undefined. */
+  private _check(tx: Transaction, mode: 'simulate' | 'send'): string | null | undefined {
+    const message = getCompiledTransactionMessageDecoder().decode(tx.messageBytes);
+    if (!('instructions' in message)) return undefined;
+    for (const instruction of message.instructions) {
+      const program = message.staticAccounts[instruction.programAddressIndex]!;
+      const checker = this.checkers.get(program);
+      if (checker) return checker(tx, mode);
+    }
+    return undefined;
   }
 
   /** The registered SPL token accounts of `owner` for `mint`, as jsonParsed rows. */
@@ -145,7 +253,7 @@ export class LiteSvmRpcServer {
       const accountOwner = text.decode(data.subarray(32, 64));
       if (accountMint !== mint || accountOwner !== owner) continue;
       const amount = new DataView(data.buffer, data.byteOffset).getBigUint64(64, true);
-      const mintAccount = this.svm.getAccount(toAddress(accountMint));
+      const mintAccount = this.svm.getAccount(address(accountMint));
       const decimals = mintAccount.exists ? (mintAccount.data[44] ?? 0) : 0;
       rows.push({
         pubkey: at,
@@ -171,5 +279,44 @@ export class LiteSvmRpcServer {
       });
     }
     return rows;
+  }
+
+  private async _answerDas(
+    res: ServerResponse,
+    id: unknown,
+    method: string,
+    params: unknown,
+  ): Promise<void> {
+    const faults = this.faults;
+    if (faults.dasRedirect) {
+      res.statusCode = 307;
+      res.setHeader('Location', 'https://elsewhere.test/rpc');
+      res.end();
+      return;
+    }
+    const assetId = String((params as { id?: unknown } | null)?.id);
+    const store = method === 'getAsset' ? this.dasAssets : this.dasProofs;
+    const result = store.get(assetId);
+    const payload = faults.dasError
+      ? { jsonrpc: '2.0', id, error: { code: -32000, message: 'asset not found' } }
+      : result === undefined
+        ? { jsonrpc: '2.0', id, error: { code: -32000, message: 'asset not found' } }
+        : {
+            jsonrpc: '2.0',
+            id,
+            result,
+            ...(faults.dasOversize ? { pad: 'x'.repeat(600_000) } : {}),
+          };
+    res.setHeader('Content-Type', 'application/json');
+    if (faults.dasBadUtf8) {
+      res.end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+      return;
+    }
+    const text = JSON.stringify(payload);
+    if (faults.dasStall) {
+      res.write(text.slice(0, 10));
+      return;
+    }
+    res.end(text);
   }
 }

@@ -27,6 +27,9 @@ import { WalletService } from '../../src/core/services/wallet_service';
 import { TbcFtTransferService } from '../../src/features/wallet/services/tbc_ft_transfer_service';
 import { TbcNftTransferService } from '../../src/features/wallet/services/tbc_nft_transfer_service';
 import { loopbackHttps } from '../../dev/tbc_api/loopback_https_client';
+import type { HttpClient } from '../../src/core/platform/http_client';
+import type { SolanaNftTransferRequest } from '../../src/features/wallet/models/solana_nft_transfer_plan';
+import { SolanaNftTransferService } from '../../src/features/wallet/services/solana_nft_transfer_service';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -173,6 +176,28 @@ const probe = {
   },
 
   /** The guarded TON API path on the browser's fetch, against a stand-in origin. */
+  /**
+   * Prepares and sends an NFT transfer from the page; the https RPC name is
+   * routed to the loopback node. Answers the signature or the failure message.
+   */
+  async solanaNftTransfer(
+    nodeUrl: string,
+    request: SolanaNftTransferRequest,
+    privateKeyHex: string | null,
+  ): Promise<string> {
+    const routed: HttpClient = {
+      send: (r) => platform.http.send({ ...r, url: r.url.replace(request.rpcUrl, nodeUrl) }),
+    };
+    const service = new SolanaNftTransferService(routed);
+    try {
+      const plan = await service.prepare(request);
+      if (privateKeyHex === null) return plan.messageSha256;
+      return await service.signAndBroadcast(plan, privateKeyHex);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+
   async tonSeqno(origin: string, address: string): Promise<string> {
     configureTonNetwork({ http: platform.http, trustedOrigin: origin });
     try {
