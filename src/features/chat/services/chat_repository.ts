@@ -11,7 +11,9 @@ import type { LegacyKeyReader } from '../../../core/storage/vorla_reown_secure_s
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
-import { ChatHistoryException } from './chat_history_exception';
+import { MomentPost } from '../models/moment_post';
+import { ChatHistoryException, ChatRepositoryArgumentError } from './chat_history_exception';
+import type { ChatHistorySnapshot } from './chat_history_snapshot';
 import {
   CHAT_REPOSITORY_DECRYPT_JOB,
   CHAT_REPOSITORY_ENCRYPT_JOB,
@@ -63,6 +65,66 @@ export interface ChatRowValueDraft {
   readonly conv: string;
   readonly stamp: number;
   readonly value: ChatMessage | ChatConversation | Readonly<Record<string, unknown>>;
+}
+
+/** One page of a conversation's stored messages, oldest first. */
+export class ChatMessagePage {
+  readonly messages: readonly ChatMessage[];
+  constructor(
+    messages: readonly ChatMessage[],
+    /** True when an older message of the conversation is stored before the page. */
+    readonly hasMore: boolean,
+  ) {
+    this.messages = Object.freeze([...messages]);
+    Object.freeze(this);
+  }
+}
+
+/** A recall of an event by the author of the recall. */
+export interface ChatRecallTarget {
+  readonly eventId: string;
+  readonly author: string;
+}
+
+export interface SaveProjectionOptions {
+  readonly deletedConversationIds?: ReadonlySet<string>;
+  readonly deletedMessages?: ReadonlyMap<string, ReadonlySet<string>>;
+  /**
+   * Runs last inside the projection's transaction (the gift-wrap inbox
+   * commits its receipts here), so they commit with the rows or not at all.
+   */
+  readonly inTransaction?: (tx: SqlExecutor, context: ChatKeyedContext) => Promise<void>;
+}
+
+export const MESSAGE_PAGE_ARGUMENT_MESSAGE = 'Use a paired timestamp/id cursor and limit 1..100';
+export const RECALL_BATCH_MESSAGE = 'At most 32 recalls per batch';
+const MAX_RECALLS = 32;
+const RECALL_LOOKUP_RUN = 128;
+const MAX_FEED_POSTS = 100;
+
+/** The key of a recall record: the JSON of [event id, author], both trimmed and lower-cased. */
+export function recallId(eventId: string, author: string): string {
+  return JSON.stringify([eventId.trim().toLowerCase(), author.trim().toLowerCase()]);
+}
+
+function conversationDraft(c: ChatConversation): ChatRowValueDraft {
+  return {
+    kind: 'conversation',
+    id: c.id,
+    conv: c.id,
+    stamp: Math.floor(c.lastTime.getTime()),
+    value: c,
+  };
+}
+
+function messageDraft(m: ChatMessage): ChatRowValueDraft {
+  return {
+    kind: 'message',
+    id: m.id,
+    conv: m.conversationId,
+    stamp: Math.floor(m.timestamp.getTime()),
+    value: m,
+  };
 }
 
 /** What a keyed action gets: the database, a key copy (zeroed after) and the row scope. */
@@ -414,5 +476,323 @@ export class ChatRepository {
       }
     }
     await runBatch(executor, batch);
+  }
+
+  /** The drafts of a snapshot: conversations, then each message followed by its alias. */
+  projectionDrafts(snapshot: ChatHistorySnapshot): ChatRowValueDraft[] {
+    const drafts: ChatRowValueDraft[] = [];
+    const conversations = new Set<string>();
+    for (const c of snapshot.conversations) {
+      if (conversations.has(c.id))
+        throw new ChatHistoryException('repository_duplicate_conversation');
+      conversations.add(c.id);
+      drafts.push(conversationDraft(c));
+    }
+    const messageIds = new Set<string>();
+    for (const [conversationId, list] of snapshot.messages) {
+      for (const m of list) {
+        if (m.conversationId !== conversationId || messageIds.has(m.id)) {
+          throw new ChatHistoryException('repository_message_identity_invalid');
+        }
+        messageIds.add(m.id);
+        drafts.push(messageDraft(m));
+        if (m.nostrEventId !== null) {
+          drafts.push({
+            kind: 'alias',
+            id: m.nostrEventId,
+            conv: m.conversationId,
+            stamp: 0,
+            value: { id: m.nostrEventId, messageId: m.id, conversationId: m.conversationId },
+          });
+        }
+      }
+    }
+    return drafts;
+  }
+
+  /**
+   * Writes what changed: deletions, then the snapshot's rows (recalls kept),
+   * then the caller's own statements, in one transaction. Rows the snapshot
+   * does not mention stay.
+   */
+  saveProjection(
+    scope: string,
+    snapshot: ChatHistorySnapshot,
+    options: SaveProjectionOptions = {},
+  ): Promise<void> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        // Before the transaction: a bad snapshot writes nothing, not even its deletions.
+        const drafts = this.projectionDrafts(snapshot);
+        await context.database.transaction(async (tx) => {
+          await this.delete(
+            tx,
+            context,
+            options.deletedConversationIds ?? new Set(),
+            options.deletedMessages ?? new Map(),
+          );
+          const recalled = await this.applyRecallDrafts(tx, context, drafts);
+          await this.upsert(tx, await this.encode(context, recalled));
+          await options.inTransaction?.(tx, context);
+        });
+      }),
+    );
+  }
+
+  /** Newest `lastTime` first; equal stamps by opaque id, descending. */
+  loadConversations(scope: string): Promise<readonly ChatConversation[]> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const rows = await context.database.query(
+          `${ROW_SELECT} WHERE scope=? AND kind=? ORDER BY stamp DESC,id DESC`,
+          [context.rowScope, 'conversation'],
+        );
+        const payloads = await this.decode(context, rows);
+        return Object.freeze(payloads.map((p) => ChatConversation.fromJson(p as never)));
+      }),
+    );
+  }
+
+  /** Up to `limit` messages older than the (timestamp, id) cursor, oldest first. */
+  loadMessagePage(
+    scope: string,
+    conversationId: string,
+    limit: number,
+    cursor: { readonly before?: Date | null; readonly beforeId?: string | null } = {},
+  ): Promise<ChatMessagePage> {
+    const before = cursor.before ?? null;
+    const beforeId = cursor.beforeId ?? null;
+    if (
+      !Number.isInteger(limit) ||
+      limit < 1 ||
+      limit > 100 ||
+      (before === null) !== (beforeId === null)
+    ) {
+      return Promise.reject(new ChatRepositoryArgumentError(MESSAGE_PAGE_ARGUMENT_MESSAGE));
+    }
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const params: SqlValue[] = [
+          context.rowScope,
+          'message',
+          this.opaque(context, 'conversation', conversationId),
+        ];
+        let sql = `${ROW_SELECT} WHERE scope=? AND kind=? AND conv=?`;
+        if (before !== null && beforeId !== null) {
+          const ms = Math.floor(before.getTime());
+          sql += ' AND (stamp < ? OR (stamp = ? AND id < ?))';
+          params.push(ms, ms, this.opaque(context, 'message', beforeId));
+        }
+        sql += ' ORDER BY stamp DESC,id DESC LIMIT ?';
+        params.push(limit + 1);
+        const rows = await context.database.query(sql, params);
+        const payloads = await this.decode(context, rows.slice(0, limit));
+        const messages = payloads.reverse().map((p) => ChatMessage.fromJson(p as never));
+        return new ChatMessagePage(messages, rows.length > limit);
+      }),
+    );
+  }
+
+  /** The message whose id is the event id, else the one its alias points to. */
+  getMessageByEventId(scope: string, eventId: string): Promise<ChatMessage | null> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const found = await this.findByEventId(context.database, context, eventId);
+        return found === null ? null : ChatMessage.fromJson(found as never);
+      }),
+    );
+  }
+
+  private async findByEventId(
+    executor: SqlExecutor,
+    context: ChatKeyedContext,
+    eventId: string,
+  ): Promise<JsonObject | null> {
+    const own = await this.readOne(executor, context, 'message', eventId);
+    if (own !== null) return own;
+    const alias = await this.readOne(executor, context, 'alias', eventId);
+    if (alias === null || typeof alias.messageId !== 'string') return null;
+    return this.readOne(executor, context, 'message', alias.messageId);
+  }
+
+  /** True when the event was a deleted message's id or event id, or belonged to a deleted conversation. */
+  isDeletedEvent(scope: string, eventId: string): Promise<boolean> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const rows = await context.database.query(
+          'SELECT id FROM chat_tombstones WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)) LIMIT 1',
+          [
+            context.rowScope,
+            'alias',
+            this.opaque(context, 'alias', eventId),
+            'message',
+            this.opaque(context, 'message', eventId),
+          ],
+        );
+        return rows.length > 0;
+      }),
+    );
+  }
+
+  /** Replaces one feed with its first 100 posts. */
+  saveMoments(scope: string, posts: readonly MomentPost[], recommended: boolean): Promise<void> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const id = recommended ? 'recommended' : 'following';
+        const rows = await this.encode(context, [
+          {
+            kind: 'moments',
+            id,
+            conv: '',
+            stamp: 0,
+            value: { id, posts: posts.slice(0, MAX_FEED_POSTS).map((p) => p.toJson()) },
+          },
+        ]);
+        await context.database.transaction((tx) => this.upsert(tx, rows));
+      }),
+    );
+  }
+
+  loadMoments(scope: string, recommended = false): Promise<readonly MomentPost[]> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const row = await this.readOne(
+          context.database,
+          context,
+          'moments',
+          recommended ? 'recommended' : 'following',
+        );
+        if (row === null) return Object.freeze([]);
+        if (!Array.isArray(row.posts)) throw new TypeError('Stored moments must be a list');
+        const posts: MomentPost[] = [];
+        for (const item of row.posts as unknown[]) {
+          if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+            throw new TypeError('A stored moment must be a map');
+          }
+          const post = MomentPost.tryFromJson(item);
+          if (post !== null) posts.push(post);
+        }
+        return Object.freeze(posts);
+      }),
+    );
+  }
+
+  /**
+   * Records recalls (at most 32 per call) and marks the stored messages they
+   * cover; returns the messages this call turned recalled.
+   */
+  recordRecalls(scope: string, targets: readonly ChatRecallTarget[]): Promise<ChatMessage[]> {
+    if (targets.length > MAX_RECALLS) {
+      return Promise.reject(new ChatRepositoryArgumentError(RECALL_BATCH_MESSAGE));
+    }
+    if (targets.length === 0) return Promise.resolve([]);
+    const batch = [...targets];
+    return this.serialized(() =>
+      this.withKey(scope, (context) =>
+        context.database.transaction(async (tx) => {
+          const seen = new Set<string>();
+          const result = new Map<string, ChatMessage>();
+          const drafts = new Map<string, ChatRowValueDraft>();
+          for (const target of batch) {
+            const key = recallId(target.eventId, target.author);
+            if (seen.has(key)) continue;
+            seen.add(key);
+            const mutation = await this.prepareRecall(tx, context, target);
+            if (mutation.changed && mutation.message !== null) {
+              result.set(mutation.message.id, mutation.message);
+            }
+            for (const draft of mutation.drafts)
+              drafts.set(JSON.stringify([draft.kind, draft.id]), draft);
+          }
+          if (drafts.size > 0)
+            await this.upsert(tx, await this.encode(context, [...drafts.values()]));
+          return [...result.values()];
+        }),
+      ),
+    );
+  }
+
+  private async prepareRecall(
+    tx: SqlExecutor,
+    context: ChatKeyedContext,
+    target: ChatRecallTarget,
+  ): Promise<{ message: ChatMessage | null; changed: boolean; drafts: ChatRowValueDraft[] }> {
+    const eventId = target.eventId.trim().toLowerCase();
+    const author = target.author.trim().toLowerCase();
+    if (eventId === '' || author === '') {
+      throw new ChatHistoryException('repository_recall_identity_invalid');
+    }
+    const stored = await this.findByEventId(tx, context, eventId);
+    const found = stored === null ? null : ChatMessage.fromJson(stored as never);
+    // Only the sender may recall a message; anyone else's recall leaves no record.
+    if (found !== null && found.senderPubKey.trim().toLowerCase() !== author) {
+      return { message: null, changed: false, drafts: [] };
+    }
+    const id = recallId(eventId, author);
+    const record = await this.readOne(tx, context, 'recall', id);
+    const recalled = found?.copyWith({ isRecalled: true }) ?? null;
+    const changed = found !== null && !found.isRecalled;
+    const drafts: ChatRowValueDraft[] = [];
+    if (record === null) {
+      drafts.push({ kind: 'recall', id, conv: '', stamp: 0, value: { id, eventId, author } });
+    }
+    if (changed && recalled !== null) drafts.push(messageDraft(recalled));
+    return { message: recalled, changed, drafts };
+  }
+
+  /** True when a recall of the event by the author is on record. */
+  isRecalledEvent(scope: string, eventId: string, author: string): Promise<boolean> {
+    return this.serialized(() =>
+      this.withKey(
+        scope,
+        async (context) =>
+          (await this.readOne(context.database, context, 'recall', recallId(eventId, author))) !==
+          null,
+      ),
+    );
+  }
+
+  /** Message drafts covered by a stored recall come back marked recalled. */
+  async applyRecallDrafts(
+    tx: SqlExecutor,
+    context: ChatKeyedContext,
+    drafts: readonly ChatRowValueDraft[],
+  ): Promise<ChatRowValueDraft[]> {
+    const out: ChatRowValueDraft[] = [];
+    for (let start = 0; start < drafts.length; start += RECALL_LOOKUP_RUN) {
+      const run = drafts.slice(start, start + RECALL_LOOKUP_RUN);
+      const candidates = new Set<string>();
+      for (const draft of run) {
+        const m = draft.value;
+        if (!(m instanceof ChatMessage) || m.isRecalled) continue;
+        candidates.add(this.opaque(context, 'recall', recallId(m.id, m.senderPubKey)));
+        if (m.nostrEventId !== null) {
+          candidates.add(this.opaque(context, 'recall', recallId(m.nostrEventId, m.senderPubKey)));
+        }
+      }
+      if (candidates.size === 0) {
+        out.push(...run);
+        continue;
+      }
+      const rows = await tx.query(
+        `${ROW_SELECT} WHERE scope=? AND kind=? AND id IN (${[...candidates].map(() => '?').join(',')})`,
+        [context.rowScope, 'recall', ...candidates],
+      );
+      if (rows.length === 0) {
+        out.push(...run);
+        continue;
+      }
+      const recalls = new Set((await this.decode(context, rows)).map((p) => p.id));
+      for (const draft of run) {
+        const m = draft.value;
+        const covered =
+          m instanceof ChatMessage &&
+          !m.isRecalled &&
+          (recalls.has(recallId(m.id, m.senderPubKey)) ||
+            (m.nostrEventId !== null && recalls.has(recallId(m.nostrEventId, m.senderPubKey))));
+        out.push(covered ? { ...draft, value: m.copyWith({ isRecalled: true }) } : draft);
+      }
+    }
+    return out;
   }
 }
