@@ -377,6 +377,11 @@ export class ChatRepository {
     });
   }
 
+  /** Runs a row job of the crypto table on a request whose key copy it zero-fills afterwards. */
+  cryptoJob<T>(job: string, request: ChatCryptoRequest): Promise<T> {
+    return this._cryptoWorker<T>(job, request);
+  }
+
   private async _cryptoWorker<T>(job: string, request: ChatCryptoRequest): Promise<T> {
     try {
       const result = await this._background.run<ChatCryptoResult<T>>(job, request);

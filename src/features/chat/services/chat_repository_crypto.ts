@@ -25,6 +25,8 @@ const TAG_BYTES = 16;
 export const CHAT_REPOSITORY_ENCRYPT_JOB = 'chat_repository_encrypt';
 export const CHAT_REPOSITORY_DECRYPT_JOB = 'chat_repository_decrypt';
 export const CHAT_REPOSITORY_REWRITE_JOB = 'chat_repository_rewrite';
+export const CHAT_REPOSITORY_SEARCH_JOB = 'chat_repository_search';
+export const CHAT_REPOSITORY_REBIND_JOB = 'chat_repository_rebind';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -54,6 +56,10 @@ export interface ChatCryptoRequest {
   readonly key: Uint8Array;
   readonly drafts: readonly ChatRowDraft[];
   readonly rows: readonly StoredChatRow[];
+  /** Search: the text to look for. */
+  readonly query?: string;
+  /** Rebinding: the conversation id the rows move to. */
+  readonly conversationId?: string;
 }
 
 /** Errors do not keep their type across a worker: a job answers a failure code instead. */
@@ -284,6 +290,39 @@ export function replaceRowPayloads(request: ChatCryptoRequest): StoredChatRow[] 
   });
 }
 
+/** The payloads whose "content", lower-cased, holds the lower-cased query, in row order. */
+export function searchRows(request: ChatCryptoRequest): JsonObject[] {
+  const query = (request.query ?? '').toLowerCase();
+  return decodeRows(request).filter((payload) => {
+    if (typeof payload.content !== 'string') throw authFailureOf('repository_payload_invalid');
+    return payload.content.toLowerCase().includes(query);
+  });
+}
+
+function authFailureOf(code: string): ChatHistoryException {
+  return new ChatHistoryException(code);
+}
+
+/** The rows re-sealed under another conversation id (an outbox row's inner message too). */
+export function rebindRows(request: ChatCryptoRequest): StoredChatRow[] {
+  const target = request.conversationId ?? '';
+  const drafts = decodeRows(request).map((payload, i) => {
+    const row = request.rows[i]!;
+    const value: JsonObject = { ...payload };
+    if (row.kind === 'outbox') {
+      const message = value.message;
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        throw new ChatHistoryException('repository_payload_invalid');
+      }
+      value.message = { ...(message as JsonObject), conversationId: target };
+    } else {
+      value.conversationId = target;
+    }
+    return { kind: row.kind, id: String(payload.id), conv: target, stamp: row.stamp, value };
+  });
+  return encodeRows({ ...request, drafts, rows: [] });
+}
+
 /** Runs a row function on a request and zero-fills its key copy, answering a code on failure. */
 function cryptoJob<T>(run: (request: ChatCryptoRequest) => T): BackgroundJob {
   return (input: unknown): ChatCryptoResult<T> => {
@@ -303,4 +342,6 @@ export const chatRepositoryJobs: Readonly<Record<string, BackgroundJob>> = {
   [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob(encodeRows),
   [CHAT_REPOSITORY_DECRYPT_JOB]: cryptoJob(decodeRows),
   [CHAT_REPOSITORY_REWRITE_JOB]: cryptoJob(replaceRowPayloads),
+  [CHAT_REPOSITORY_SEARCH_JOB]: cryptoJob(searchRows),
+  [CHAT_REPOSITORY_REBIND_JOB]: cryptoJob(rebindRows),
 };
