@@ -27,6 +27,7 @@ export const CHAT_REPOSITORY_DECRYPT_JOB = 'chat_repository_decrypt';
 export const CHAT_REPOSITORY_REWRITE_JOB = 'chat_repository_rewrite';
 export const CHAT_REPOSITORY_SEARCH_JOB = 'chat_repository_search';
 export const CHAT_REPOSITORY_REBIND_JOB = 'chat_repository_rebind';
+export const CHAT_REPOSITORY_VERIFY_JOB = 'chat_repository_verify';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -323,6 +324,44 @@ export function rebindRows(request: ChatCryptoRequest): StoredChatRow[] {
   return encodeRows({ ...request, drafts, rows: [] });
 }
 
+/** Equal JSON values, whatever the order of object keys. */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => sameJsonValue(item, b[i]))
+    );
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every(
+    (k) => Object.hasOwn(b, k) && sameJsonValue((a as JsonObject)[k], (b as JsonObject)[k]),
+  );
+}
+
+/** True when the read-back rows hold exactly the drafts' values (a later draft of a row wins). */
+export function verifyMigrationRows(request: ChatCryptoRequest): boolean {
+  const expected = new Map<string, unknown>();
+  for (const draft of request.drafts) {
+    expected.set(
+      `${draft.kind}:${opaqueId(request.key, request.scope, draft.kind, draft.id)}`,
+      draft.value,
+    );
+  }
+  const payloads = decodeRows(request);
+  if (payloads.length !== expected.size) return false;
+  return payloads.every((payload, i) => {
+    const row = request.rows[i]!;
+    const key = `${row.kind}:${row.id}`;
+    return expected.has(key) && sameJsonValue(expected.get(key), payload);
+  });
+}
+
 /** Runs a row function on a request and zero-fills its key copy, answering a code on failure. */
 function cryptoJob<T>(run: (request: ChatCryptoRequest) => T): BackgroundJob {
   return (input: unknown): ChatCryptoResult<T> => {
@@ -344,4 +383,5 @@ export const chatRepositoryJobs: Readonly<Record<string, BackgroundJob>> = {
   [CHAT_REPOSITORY_REWRITE_JOB]: cryptoJob(replaceRowPayloads),
   [CHAT_REPOSITORY_SEARCH_JOB]: cryptoJob(searchRows),
   [CHAT_REPOSITORY_REBIND_JOB]: cryptoJob(rebindRows),
+  [CHAT_REPOSITORY_VERIFY_JOB]: cryptoJob(verifyMigrationRows),
 };

@@ -6,6 +6,8 @@ import type {
   SqlValue,
 } from '../../../core/platform/sql_database';
 import { NodeSqlDatabaseFactory } from '../../../platform/node/node_sql_database_factory';
+import { ChatHistorySnapshot } from './chat_history_snapshot';
+import { type LegacyHistorySource, ensureMigrated } from './chat_history_migration';
 import type { ChatRepository } from './chat_repository';
 import {
   ChatRepositoryFixture,
@@ -111,7 +113,42 @@ async function stateOf(repo: ChatRepository): Promise<string> {
   return JSON.stringify({ conversations, pages, deleted });
 }
 
-describe('stopping the process inside saveProjection', () => {
+interface Scenario {
+  readonly name: string;
+  readonly seed: (repo: ChatRepository) => Promise<void>;
+  readonly mutate: (repo: ChatRepository) => Promise<void>;
+  readonly stateOf: (repo: ChatRepository) => Promise<string>;
+}
+
+function migrationSource(): LegacyHistorySource {
+  const messages = Array.from({ length: 70 }, (_, i) => testMessage(`old${i}`, 1_000 + i));
+  const snapshot = new ChatHistorySnapshot(
+    [testConversation()],
+    new Map([[bobConversation, messages]]),
+  );
+  return { loadOrMigrate: async () => snapshot };
+}
+
+async function migrationStateOf(repo: ChatRepository): Promise<string> {
+  const marker = await repo.serialized(() =>
+    repo.withKey(alice, (context) => repo.readOne(context.database, context, 'meta', 'migration')),
+  );
+  const page = await repo.loadMessagePage(alice, bobConversation, 100);
+  return JSON.stringify({ marker, ids: page.messages.map((m) => m.id), more: page.hasMore });
+}
+
+const scenarios: Scenario[] = [
+  { name: 'saveProjection', seed, mutate, stateOf },
+  {
+    name: 'ensureMigrated',
+    seed: (repo) =>
+      repo.saveProjection(alice, snapshotOf([testConversation()], [testMessage('live', 5)])),
+    mutate: (repo) => ensureMigrated(repo, 'c', 'm', alice, migrationSource()),
+    stateOf: migrationStateOf,
+  },
+];
+
+describe.each(scenarios)('stopping the process inside $name', ({ seed, mutate, stateOf }) => {
   it('leaves, at every statement, the old state or the new one', async () => {
     const clean = new ChatRepositoryFixture();
     let counter: StoppingConnection | null = null;
@@ -152,5 +189,5 @@ describe('stopping the process inside saveProjection', () => {
       await restarted.close();
     }
     expect(seen.has('before')).toBe(true);
-  });
+  }, 120_000);
 });

@@ -3,7 +3,7 @@ import { ChatSyncDebt } from '../models/chat_sync_debt';
 import { PrivateGroupInfo } from '../models/private_group_info';
 import { ChatHistoryException, ChatRepositoryArgumentError } from './chat_history_exception';
 import { type ChatRepository, ROW_SELECT } from './chat_repository';
-import type { JsonObject } from './chat_repository_crypto';
+import { type JsonObject, sameJsonValue } from './chat_repository_crypto';
 
 export const SYNC_DEBT_BATCH_MESSAGE = 'Sync debt batches must contain at most 128 entries';
 export const SYNC_DEBT_PAGE_MESSAGE = 'Sync debt page limit must be between 1 and 128';
@@ -15,26 +15,6 @@ const MAX_GROUP_NAME = 512;
 const MAX_UPDATED_AT_MS = 8_640_000_000_000_000;
 const GROUP_PAGE = 128;
 const HEX_KEY = /^[0-9a-f]{64}$/;
-
-/** Equal JSON values, whatever the order of object keys. */
-export function sameJsonValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((item, i) => sameJsonValue(item, b[i]))
-    );
-  }
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  return ka.every(
-    (k) => Object.hasOwn(b, k) && sameJsonValue((a as JsonObject)[k], (b as JsonObject)[k]),
-  );
-}
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(',');
