@@ -7,6 +7,7 @@ import {
 } from '../core/services/wallet_creation_session';
 import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
 import { walletAccountJobs } from '../core/services/wallet_account_templates';
+import { chatHistoryMergeJobs } from '../features/chat/services/chat_history_merge';
 import { chatRepositoryJobs } from '../features/chat/services/chat_repository_crypto';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
@@ -33,6 +34,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...walletAccountJobs,
     // Row encryption and decryption of the chat database, on key copies.
     ...chatRepositoryJobs,
+    // The merge of stored and live chat history.
+    ...chatHistoryMergeJobs,
   },
   sessions: {
     // One per prepared wallet: its phrase, password and keys live only in that worker.
