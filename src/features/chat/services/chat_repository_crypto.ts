@@ -83,6 +83,51 @@ export function opaqueId(key: Uint8Array, scope: string, namespace: string, valu
   );
 }
 
+/**
+ * Key-derived state for one batch: an HMAC keyed once (cloned per id) and
+ * the AES key. `destroy` wipes both; every batch function calls it in a
+ * finally step.
+ */
+class BatchKeys {
+  private readonly _mac: ReturnType<typeof hmac.create>;
+  readonly aesKey: Uint8Array;
+
+  constructor(
+    readonly scope: string,
+    key: Uint8Array,
+  ) {
+    this._mac = hmac.create(sha256, key);
+    this.aesKey = hmac(sha256, key, encoder.encode(ENCRYPTION_LABEL));
+  }
+
+  opaque(namespace: string, value: string): string {
+    const mac = this._mac.clone();
+    try {
+      return bytesToHex(
+        mac
+          .update(encoder.encode(JSON.stringify([INDEX_LABEL, this.scope, namespace, value])))
+          .digest(),
+      );
+    } finally {
+      mac.destroy();
+    }
+  }
+
+  destroy(): void {
+    this._mac.destroy();
+    this.aesKey.fill(0);
+  }
+}
+
+function withBatchKeys<T>(scope: string, key: Uint8Array, run: (keys: BatchKeys) => T): T {
+  const keys = new BatchKeys(scope, key);
+  try {
+    return run(keys);
+  } finally {
+    keys.destroy();
+  }
+}
+
 /** The opaque scope column of a plain scope. */
 export function rowScopeOf(key: Uint8Array, scope: string): string {
   return opaqueId(key, scope, 'scope', '');
@@ -170,6 +215,7 @@ export function encryptRowPayload(
   row: Omit<StoredChatRow, 'payload'>,
   value: unknown,
   random: (length: number) => Uint8Array = randomBytes,
+  aesKey?: Uint8Array,
 ): string {
   const plaintext = encoder.encode(JSON.stringify(value));
   try {
@@ -177,9 +223,11 @@ export function encryptRowPayload(
       throw new ChatHistoryException('repository_row_too_large');
     }
     const nonce = random(NONCE_BYTES);
-    const sealed = withAesKey(key, (aesKey) =>
-      gcm(aesKey, nonce, rowAad(scope, row)).encrypt(plaintext),
-    );
+    const aad = rowAad(scope, row);
+    const sealed =
+      aesKey !== undefined
+        ? gcm(aesKey, nonce, aad).encrypt(plaintext)
+        : withAesKey(key, (k) => gcm(k, nonce, aad).encrypt(plaintext));
     return JSON.stringify({ v: 1, n: encodeBase64Url(nonce), c: encodeBase64Url(sealed) });
   } finally {
     plaintext.fill(0);
@@ -196,6 +244,11 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 /** The payload map of one stored row after every check; throws "repository_authentication_failed". */
 export function decryptRowPayload(scope: string, key: Uint8Array, row: StoredChatRow): JsonObject {
+  return withBatchKeys(scope, key, (keys) => decryptWith(keys, row));
+}
+
+function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
+  const scope = keys.scope;
   if (typeof row.payload !== 'string' || row.payload.length > MAX_ROW_PAYLOAD_CHARS) {
     throw authFailure();
   }
@@ -221,7 +274,7 @@ export function decryptRowPayload(scope: string, key: Uint8Array, row: StoredCha
   if (typeof row.stamp !== 'number' || !Number.isSafeInteger(row.stamp)) throw authFailure();
   let plaintext: Uint8Array;
   try {
-    plaintext = withAesKey(key, (aesKey) => gcm(aesKey, nonce, rowAad(scope, row)).decrypt(sealed));
+    plaintext = gcm(keys.aesKey, nonce, rowAad(scope, row)).decrypt(sealed);
   } catch {
     throw authFailure();
   }
@@ -234,11 +287,11 @@ export function decryptRowPayload(scope: string, key: Uint8Array, row: StoredCha
     plaintext.fill(0);
   }
   if (!isJsonObject(map) || typeof map.id !== 'string') throw authFailure();
-  if (opaqueId(key, scope, row.kind, map.id) !== row.id) throw authFailure();
+  if (keys.opaque(row.kind, map.id) !== row.id) throw authFailure();
   if (row.kind === 'message') {
     if (
       typeof map.conversationId !== 'string' ||
-      opaqueId(key, scope, 'conversation', map.conversationId) !== row.conv ||
+      keys.opaque('conversation', map.conversationId) !== row.conv ||
       map.timestamp !== row.stamp
     ) {
       throw authFailure();
@@ -253,22 +306,40 @@ export function decryptRowPayload(scope: string, key: Uint8Array, row: StoredCha
 /** The six columns of each draft, payloads encrypted, in draft order. */
 export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
   const { scope, key } = request;
-  const rowScope = rowScopeOf(key, scope);
-  return request.drafts.map((draft) => {
-    const columns = {
-      scope: rowScope,
-      kind: draft.kind,
-      id: opaqueId(key, scope, draft.kind, draft.id),
-      conv: draft.conv === '' ? '' : opaqueId(key, scope, ownerNamespace(draft.kind), draft.conv),
-      stamp: draft.stamp,
+  return withBatchKeys(scope, key, (keys) => {
+    const rowScope = keys.opaque('scope', '');
+    // Rows of one batch mostly share their owner.
+    const owners = new Map<string, string>();
+    const ownerOf = (namespace: string, conv: string): string => {
+      const cacheKey = `${namespace}\u0000${conv}`;
+      let id = owners.get(cacheKey);
+      if (id === undefined) {
+        id = keys.opaque(namespace, conv);
+        owners.set(cacheKey, id);
+      }
+      return id;
     };
-    return { ...columns, payload: encryptRowPayload(scope, key, columns, draft.value) };
+    return request.drafts.map((draft) => {
+      const columns = {
+        scope: rowScope,
+        kind: draft.kind,
+        id: keys.opaque(draft.kind, draft.id),
+        conv: draft.conv === '' ? '' : ownerOf(ownerNamespace(draft.kind), draft.conv),
+        stamp: draft.stamp,
+      };
+      return {
+        ...columns,
+        payload: encryptRowPayload(scope, key, columns, draft.value, randomBytes, keys.aesKey),
+      };
+    });
   });
 }
 
 /** The payload maps of the rows, in row order; one bad row fails the whole call. */
 export function decodeRows(request: ChatCryptoRequest): JsonObject[] {
-  return request.rows.map((row) => decryptRowPayload(request.scope, request.key, row));
+  return withBatchKeys(request.scope, request.key, (keys) =>
+    request.rows.map((row) => decryptWith(keys, row)),
+  );
 }
 
 /** Each stored row keeps its columns and gets a new payload (and nonce) for its paired draft. */
