@@ -7,6 +7,8 @@ import {
 } from '../core/services/wallet_creation_session';
 import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
 import { walletAccountJobs } from '../core/services/wallet_account_templates';
+import { chatHistoryMergeJobs } from '../features/chat/services/chat_history_merge';
+import { chatRepositoryJobs } from '../features/chat/services/chat_repository_crypto';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 
 /**
@@ -30,6 +32,10 @@ export const backgroundJobs: BackgroundJobTable = {
     ...walletKeyJobs,
     // Public data of a phrase's account at an index (sub-accounts, migration).
     ...walletAccountJobs,
+    // Row encryption and decryption of the chat database, on key copies.
+    ...chatRepositoryJobs,
+    // The merge of stored and live chat history.
+    ...chatHistoryMergeJobs,
   },
   sessions: {
     // One per prepared wallet: its phrase, password and keys live only in that worker.

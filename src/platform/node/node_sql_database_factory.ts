@@ -78,7 +78,11 @@ function wrap(error: unknown): SqlDatabaseError {
  * same directory sees what was committed, so tests can simulate a restart.
  */
 export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
-  constructor(private readonly _directory: string) {
+  /** `wrapConnection` lets crash tests stand between the database and its file. */
+  constructor(
+    private readonly _directory: string,
+    private readonly _wrapConnection: (connection: SqlConnection) => SqlConnection = (c) => c,
+  ) {
     mkdirSync(_directory, { recursive: true });
   }
 
@@ -87,7 +91,7 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
     const db = new Database(join(this._directory, name));
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    return openSerialDatabase(name, new BetterSqliteConnection(db), options);
+    return openSerialDatabase(name, this._wrapConnection(new BetterSqliteConnection(db)), options);
   }
 
   async deleteDatabase(name: string): Promise<void> {

@@ -1,0 +1,136 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { backgroundJobs } from '../src/app/background_jobs';
+import { WalletSecureStorage } from '../src/core/storage/wallet_secure_storage';
+import { ChatMessage } from '../src/features/chat/models/chat_message';
+import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
+import { ChatRepository } from '../src/features/chat/services/chat_repository';
+import { encodeRows } from '../src/features/chat/services/chat_repository_crypto';
+import { SecureChatHistorySecretStore } from '../src/features/chat/services/chat_repository_key';
+import { InlineBackgroundRunner } from '../src/platform/memory/inline_background_runner';
+import { MemorySecureStore } from '../src/platform/memory/memory_secure_store';
+import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database_factory';
+
+// 10,000 messages written through the encrypted projection against raw
+// better-sqlite3 inserts of the same rows in the clear (the whole cost of
+// the chat database) and of the same encrypted rows (the schema's share);
+// then a 50-message page against the raw query plus JSON.parse.
+const MESSAGES = 10_000;
+const scope = 'ab'.repeat(32);
+const conversationId = `direct:${'cd'.repeat(32)}`;
+const root = mkdtempSync(join(tmpdir(), 'vorla-bench-chat-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let runs = 0;
+
+const messages = Array.from({ length: MESSAGES }, (_, i) =>
+  ChatMessage.fromJson({
+    id: `m${i}`,
+    conversationId,
+    senderPubKey: 'cd'.repeat(32),
+    senderName: 'Bob',
+    isOutgoing: false,
+    type: 'text',
+    content: `message number ${i} with a few words of text`,
+    mediaUrl: null,
+    timestamp: 1_700_000_000_000 + i,
+    isRead: false,
+    replyToId: null,
+    nostrEventId: null,
+    isRecalled: false,
+  }),
+);
+const snapshot = new ChatHistorySnapshot([], new Map([[conversationId, messages]]));
+const key = new Uint8Array(32).fill(5);
+
+function repository(): ChatRepository {
+  return new ChatRepository({
+    sql: new NodeSqlDatabaseFactory(join(root, `repo${++runs}`)),
+    background: new InlineBackgroundRunner(backgroundJobs),
+    secretStore: new SecureChatHistorySecretStore(
+      new WalletSecureStorage(new MemorySecureStore('w', new Map())),
+    ),
+  });
+}
+
+function rawDatabase(): InstanceType<typeof Database> {
+  const db = new Database(join(root, `raw${++runs}.db`));
+  db.pragma('journal_mode = WAL');
+  db.exec(
+    'CREATE TABLE chat_rows (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, conv TEXT NOT NULL, stamp INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
+  );
+  db.exec('CREATE INDEX chat_message_page ON chat_rows(scope,kind,conv,stamp DESC,id DESC)');
+  return db;
+}
+
+function rawInsert(
+  rows: readonly (readonly [string, string, string, string, number, string])[],
+): void {
+  const db = rawDatabase();
+  const insert = db.prepare('INSERT OR REPLACE INTO chat_rows VALUES (?,?,?,?,?,?)');
+  db.transaction(() => {
+    for (const row of rows) insert.run(...row);
+  })();
+  db.close();
+}
+
+const plainRows = messages.map(
+  (m) =>
+    [
+      scope,
+      'message',
+      m.id,
+      m.conversationId,
+      m.timestamp.getTime(),
+      JSON.stringify(m.toJson()),
+    ] as const,
+);
+const sealedRows = encodeRows({
+  scope,
+  key: key.slice(),
+  drafts: messages.map((m) => ({
+    kind: 'message',
+    id: m.id,
+    conv: m.conversationId,
+    stamp: m.timestamp.getTime(),
+    value: m.toJson() as unknown as Record<string, unknown>,
+  })),
+  rows: [],
+}).map((r) => [r.scope, r.kind, r.id, r.conv, r.stamp, r.payload] as const);
+
+describe(`${MESSAGES} messages written`, () => {
+  bench(
+    'saveProjection (encrypted, opaque ids)',
+    async () => {
+      const repo = repository();
+      await repo.saveProjection(scope, snapshot);
+      await repo.close();
+    },
+    { iterations: 3, warmupIterations: 1 },
+  );
+  bench('raw inserts of the plaintext rows', () => rawInsert(plainRows), { iterations: 3 });
+  bench('raw inserts of the encrypted rows', () => rawInsert(sealedRows), { iterations: 3 });
+});
+
+describe('a 50-message page', async () => {
+  const repo = repository();
+  await repo.saveProjection(scope, snapshot);
+  const raw = rawDatabase();
+  const insert = raw.prepare('INSERT INTO chat_rows VALUES (?,?,?,?,?,?)');
+  raw.transaction(() => {
+    for (const row of plainRows) insert.run(...row);
+  })();
+  const page = raw.prepare(
+    'SELECT payload FROM chat_rows WHERE scope=? AND kind=? AND conv=? ORDER BY stamp DESC,id DESC LIMIT 51',
+  );
+  bench('loadMessagePage', async () => {
+    await repo.loadMessagePage(scope, conversationId, 50);
+  });
+  bench('raw query plus JSON.parse', () => {
+    for (const row of page.all(scope, 'message', conversationId) as { payload: string }[]) {
+      ChatMessage.fromJson(JSON.parse(row.payload) as never);
+    }
+  });
+});

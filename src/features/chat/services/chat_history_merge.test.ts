@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { backgroundJobs } from '../../../app/background_jobs';
+import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
+import {
+  type ChatHistoryMergeRequest,
+  chatHistoryConversationIdentity,
+  mergeChatHistory,
+  runChatHistoryMerge,
+} from './chat_history_merge';
+import { ChatHistorySnapshot } from './chat_history_snapshot';
+import { bobKey, snapshotOf, testConversation, testMessage } from './chat_repository_test_support';
+
+const liveId = `direct:${bobKey}`;
+const storedId = `direct:${bobKey.toUpperCase()}`;
+
+function request(
+  stored: ChatHistorySnapshot,
+  live: ChatHistorySnapshot,
+  changes: Partial<ChatHistoryMergeRequest> = {},
+) {
+  return {
+    stored,
+    live,
+    hydrationApplied: false,
+    removedConversationIds: new Set<string>(),
+    removedConversationIdentities: new Set<string>(),
+    activeConversationId: null,
+    ...changes,
+  };
+}
+
+function group(id: string, mode: GroupMode, relay: string | null): ChatConversation {
+  return new ChatConversation({
+    ...testConversation(id),
+    type: 'group',
+    peerPubKey: 'g1',
+    groupMode: mode,
+    groupRelay: relay,
+  });
+}
+
+describe('mergeChatHistory', () => {
+  it('folds a stored conversation of the same peer into the live one, live messages winning', () => {
+    const live = snapshotOf(
+      [testConversation(liveId).copyWith({ lastMessage: '' })],
+      [testMessage('b', 5, { conversationId: liveId, content: 'live b' })],
+    );
+    const stored = snapshotOf(
+      [testConversation(storedId, 9)],
+      [
+        testMessage('b', 5, { conversationId: storedId, content: 'stored b' }),
+        testMessage('a', 5, { conversationId: storedId }),
+      ],
+    );
+    const merged = mergeChatHistory(request(stored, live));
+    expect(merged.conversations.map((c) => [c.id, c.lastMessage, c.lastTime.getTime()])).toEqual([
+      [liveId, 'secret words last', 9],
+    ]);
+    expect(merged.messages.get(liveId)!.map((m) => [m.id, m.conversationId, m.content])).toEqual([
+      ['a', liveId, 'secret words a'],
+      ['b', liveId, 'live b'],
+    ]);
+    const applied = mergeChatHistory(request(stored, live, { hydrationApplied: true }));
+    expect(applied.conversations[0]!.lastMessage).toBe('');
+  });
+
+  it('the conversation on screen wins over an earlier live one of the same identity', () => {
+    const live = snapshotOf(
+      [testConversation(liveId), testConversation(storedId)],
+      [testMessage('x', 1, { conversationId: liveId })],
+    );
+    const merged = mergeChatHistory(
+      request(ChatHistorySnapshot.empty, live, { activeConversationId: storedId }),
+    );
+    expect(merged.conversations.map((c) => c.id)).toEqual([storedId]);
+    expect(merged.messages.get(storedId)!.map((m) => m.conversationId)).toEqual([storedId]);
+  });
+
+  it('drops removed stored conversations with their stored messages but keeps live ones', () => {
+    const stored = snapshotOf(
+      [testConversation(liveId)],
+      [testMessage('s', 1, { conversationId: liveId })],
+    );
+    const live = snapshotOf([], [testMessage('l', 2, { conversationId: liveId })]);
+    const merged = mergeChatHistory(
+      request(stored, live, { removedConversationIds: new Set([liveId]) }),
+    );
+    expect(merged.conversations).toEqual([]);
+    expect(merged.messages.get(liveId)!.map((m) => m.id)).toEqual(['l']);
+    const other = 'direct:' + 'ef'.repeat(32);
+    const hydrated = mergeChatHistory(
+      request(
+        snapshotOf([testConversation(other)], [testMessage('o', 1, { conversationId: other })]),
+        live,
+        {
+          hydrationApplied: true,
+        },
+      ),
+    );
+    expect(hydrated.messages.get(other)).toEqual([]);
+  });
+
+  it.each([
+    [group('a', GroupMode.relayOpen, null), group('b', GroupMode.relayOpen, ''), true],
+    [
+      group('a', GroupMode.relayOpen, 'wss://r1'),
+      group('b', GroupMode.relayOpen, 'wss://r2'),
+      false,
+    ],
+    [group('a', GroupMode.relayOpen, null), group('b', GroupMode.relayClosed, null), false],
+  ])('group identity: %# same=%s', (a, b, same) => {
+    expect(chatHistoryConversationIdentity(a) === chatHistoryConversationIdentity(b)).toBe(same);
+  });
+
+  it('runs in the background job on copies', async () => {
+    const runner = new InlineBackgroundRunner(backgroundJobs);
+    const merged = await runChatHistoryMerge(
+      runner,
+      request(snapshotOf([testConversation(storedId)]), snapshotOf([testConversation(liveId)])),
+    );
+    expect(merged.conversations.map((c) => c.id)).toEqual([liveId]);
+    expect(merged.messages.get(liveId)).toEqual([]);
+  });
+});

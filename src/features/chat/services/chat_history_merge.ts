@@ -1,0 +1,178 @@
+import type { BackgroundJob, BackgroundRunner } from '../../../core/platform/background_runner';
+import type { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import type { MomentPost } from '../models/moment_post';
+import { ChatHistorySnapshot } from './chat_history_snapshot';
+
+export const CHAT_HISTORY_MERGE_JOB = 'chat_history_merge';
+
+/** The key under which two conversations are the same conversation. */
+export function chatHistoryConversationIdentity(conversation: ChatConversation): string {
+  if (conversation.type === 'direct') return `direct:${conversation.peerPubKey.toLowerCase()}`;
+  return `group:${conversation.groupMode.name}:${conversation.groupRelay ?? ''}:${conversation.peerPubKey}`;
+}
+
+export interface ChatHistoryMergeRequest {
+  readonly stored: ChatHistorySnapshot;
+  readonly live: ChatHistorySnapshot;
+  /** The live state already absorbed a hydration: take it as complete. */
+  readonly hydrationApplied: boolean;
+  readonly removedConversationIds: ReadonlySet<string>;
+  readonly removedConversationIdentities: ReadonlySet<string>;
+  readonly activeConversationId: string | null;
+}
+
+/** Live posts first (a repeated id keeps its first place and last value), then stored ones not taken. */
+function mergeMoments(stored: readonly MomentPost[], live: readonly MomentPost[]): MomentPost[] {
+  const byId = new Map<string, MomentPost>();
+  for (const post of live) byId.set(post.id, post);
+  for (const post of stored) if (!byId.has(post.id)) byId.set(post.id, post);
+  return [...byId.values()];
+}
+
+/**
+ * Stored and live history as one: no conversation or message of either side
+ * lost, a conversation known under two ids folded into one, a live message
+ * winning over its stored copy. Pure; runs in a background job.
+ */
+export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistorySnapshot {
+  const { stored, live, hydrationApplied } = request;
+  const held = new Map<string, ChatConversation>();
+  const canonicalOfIdentity = new Map<string, string>();
+  const canonicalOfId = new Map<string, string>();
+  const liveSet = new Set<string>();
+  const storedById = new Map(stored.conversations.map((c) => [c.id, c]));
+
+  const active = live.conversations.filter((c) => c.id === request.activeConversationId);
+  const rest = live.conversations.filter((c) => c.id !== request.activeConversationId);
+  for (const conversation of [...active, ...rest]) {
+    const identity = chatHistoryConversationIdentity(conversation);
+    const canonical = canonicalOfIdentity.get(identity) ?? conversation.id;
+    canonicalOfId.set(conversation.id, canonical);
+    canonicalOfIdentity.set(identity, canonical);
+    if (!held.has(canonical)) held.set(canonical, conversation);
+    liveSet.add(canonical);
+  }
+  const removed = (c: ChatConversation): boolean =>
+    request.removedConversationIds.has(c.id) ||
+    request.removedConversationIdentities.has(chatHistoryConversationIdentity(c));
+  for (const conversation of stored.conversations) {
+    if (removed(conversation)) continue;
+    const identity = chatHistoryConversationIdentity(conversation);
+    const canonical = held.has(conversation.id)
+      ? conversation.id
+      : (canonicalOfIdentity.get(identity) ?? conversation.id);
+    canonicalOfId.set(conversation.id, canonical);
+    canonicalOfIdentity.set(identity, canonical);
+    if (!held.has(canonical)) held.set(canonical, conversation);
+    const current = held.get(canonical)!;
+    if (
+      !hydrationApplied &&
+      liveSet.has(canonical) &&
+      current.lastMessage === '' &&
+      conversation.lastMessage !== ''
+    ) {
+      held.set(
+        canonical,
+        current.copyWith({
+          lastMessage: conversation.lastMessage,
+          lastTime: conversation.lastTime,
+        }),
+      );
+    }
+  }
+
+  const messages = new Map<string, Map<string, ChatMessage>>();
+  const addMessages = (snapshot: ChatHistorySnapshot, isLive: boolean): void => {
+    for (const [conversationId, list] of snapshot.messages) {
+      const canonical = canonicalOfId.get(conversationId) ?? conversationId;
+      if (!isLive) {
+        const storedConversation = storedById.get(conversationId);
+        if (
+          request.removedConversationIds.has(conversationId) ||
+          (storedConversation !== undefined &&
+            request.removedConversationIdentities.has(
+              chatHistoryConversationIdentity(storedConversation),
+            )) ||
+          (hydrationApplied && !liveSet.has(canonical))
+        ) {
+          continue;
+        }
+      }
+      let bucket = messages.get(canonical);
+      if (bucket === undefined) {
+        bucket = new Map();
+        messages.set(canonical, bucket);
+      }
+      for (const message of list) {
+        bucket.set(
+          message.id,
+          message.conversationId === canonical
+            ? message
+            : new ChatMessage({ ...message, conversationId: canonical }),
+        );
+      }
+    }
+  };
+  addMessages(stored, false);
+  addMessages(live, true);
+
+  const out = new Map<string, ChatMessage[]>();
+  for (const [id, bucket] of messages) {
+    out.set(
+      id,
+      [...bucket.values()].sort(
+        (a, b) =>
+          a.timestamp.getTime() - b.timestamp.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+      ),
+    );
+  }
+  for (const id of held.keys()) if (!out.has(id)) out.set(id, []);
+  return new ChatHistorySnapshot([...held.values()], out, {
+    moments: hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
+    recommendedMoments: hydrationApplied
+      ? live.recommendedMoments
+      : mergeMoments(stored.recommendedMoments, live.recommendedMoments),
+  });
+}
+
+interface MergeJobInput {
+  readonly stored: string;
+  readonly live: string;
+  readonly hydrationApplied: boolean;
+  readonly removedConversationIds: string[];
+  readonly removedConversationIdentities: string[];
+  readonly activeConversationId: string | null;
+}
+
+export const chatHistoryMergeJobs: Readonly<Record<string, BackgroundJob>> = {
+  [CHAT_HISTORY_MERGE_JOB]: (input: unknown): string => {
+    const request = input as MergeJobInput;
+    return mergeChatHistory({
+      stored: ChatHistorySnapshot.fromJsonString(request.stored),
+      live: ChatHistorySnapshot.fromJsonString(request.live),
+      hydrationApplied: request.hydrationApplied,
+      removedConversationIds: new Set(request.removedConversationIds),
+      removedConversationIdentities: new Set(request.removedConversationIdentities),
+      activeConversationId: request.activeConversationId,
+    }).toJsonString();
+  },
+};
+
+/** The merge on a background worker, on copies of both snapshots. */
+export async function runChatHistoryMerge(
+  runner: BackgroundRunner,
+  request: ChatHistoryMergeRequest,
+): Promise<ChatHistorySnapshot> {
+  const input: MergeJobInput = {
+    stored: request.stored.toJsonString(),
+    live: request.live.toJsonString(),
+    hydrationApplied: request.hydrationApplied,
+    removedConversationIds: [...request.removedConversationIds],
+    removedConversationIdentities: [...request.removedConversationIdentities],
+    activeConversationId: request.activeConversationId,
+  };
+  return ChatHistorySnapshot.fromJsonString(
+    await runner.run<string>(CHAT_HISTORY_MERGE_JOB, input),
+  );
+}

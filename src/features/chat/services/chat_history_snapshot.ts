@@ -1,0 +1,104 @@
+import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import { decodeJsonText } from '../models/chat_json';
+import { MomentPost } from '../models/moment_post';
+import { ChatHistoryException } from './chat_history_exception';
+
+const MAX_FEED_POSTS = 100;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A scope's whole history as one immutable value: conversations in order,
+ * each conversation's messages (in the map's order), and the two moments
+ * feeds. It checks nothing; the writers that need unique ids check them.
+ */
+export class ChatHistorySnapshot {
+  readonly conversations: readonly ChatConversation[];
+  readonly messages: ReadonlyMap<string, readonly ChatMessage[]>;
+  readonly moments: readonly MomentPost[];
+  readonly recommendedMoments: readonly MomentPost[];
+
+  constructor(
+    conversations: readonly ChatConversation[],
+    messages: ReadonlyMap<string, readonly ChatMessage[]>,
+    feeds: {
+      readonly moments?: readonly MomentPost[];
+      readonly recommendedMoments?: readonly MomentPost[];
+    } = {},
+  ) {
+    this.conversations = Object.freeze([...conversations]);
+    const copy = new Map<string, readonly ChatMessage[]>();
+    for (const [id, list] of messages) copy.set(id, Object.freeze([...list]));
+    this.messages = copy;
+    this.moments = Object.freeze([...(feeds.moments ?? [])]);
+    this.recommendedMoments = Object.freeze([...(feeds.recommendedMoments ?? [])]);
+    Object.freeze(this);
+  }
+
+  static readonly empty = new ChatHistorySnapshot([], new Map());
+
+  /** Reads the snapshot JSON; fails with "history_payload_invalid". */
+  static fromJsonString(text: string): ChatHistorySnapshot {
+    try {
+      const root = decodeJsonText(text);
+      if (!isObject(root) || !Array.isArray(root.conversations) || !isObject(root.messages)) {
+        throw new ChatHistoryException('history_payload_invalid');
+      }
+      return new ChatHistorySnapshot(
+        ChatConversation.listFromJsonString(JSON.stringify(root.conversations)),
+        ChatMessage.mapFromJsonString(JSON.stringify(root.messages)),
+        {
+          moments: ChatHistorySnapshot.momentsFromJson(root.moments),
+          recommendedMoments: ChatHistorySnapshot.momentsFromJson(root.recommendedMoments),
+        },
+      );
+    } catch (error) {
+      if (error instanceof ChatHistoryException) throw error;
+      throw new ChatHistoryException('history_payload_invalid');
+    }
+  }
+
+  /** The older form: a conversations array text and a messages object text, each possibly absent. */
+  static fromLegacy(
+    conversations: string | null | undefined,
+    messages: string | null | undefined,
+  ): ChatHistorySnapshot {
+    let text: string;
+    try {
+      text = JSON.stringify({
+        conversations: conversations ? decodeJsonText(conversations) : [],
+        messages: messages ? decodeJsonText(messages) : {},
+      });
+    } catch {
+      throw new ChatHistoryException('legacy_history_invalid');
+    }
+    return ChatHistorySnapshot.fromJsonString(text);
+  }
+
+  /** At most 100 posts that read; anything else is dropped. */
+  static momentsFromJson(value: unknown): readonly MomentPost[] {
+    if (!Array.isArray(value)) return Object.freeze([]);
+    const posts: MomentPost[] = [];
+    for (const item of value) {
+      if (posts.length >= MAX_FEED_POSTS) break;
+      if (!isObject(item)) continue;
+      const post = MomentPost.tryFromJson(item);
+      if (post !== null) posts.push(post);
+    }
+    return Object.freeze(posts);
+  }
+
+  toJsonString(): string {
+    const messages: Record<string, unknown> = {};
+    for (const [id, list] of this.messages) messages[id] = list.map((m) => m.toJson());
+    return JSON.stringify({
+      conversations: this.conversations.map((c) => c.toJson()),
+      messages,
+      moments: this.moments.map((p) => p.toJson()),
+      recommendedMoments: this.recommendedMoments.map((p) => p.toJson()),
+    });
+  }
+}

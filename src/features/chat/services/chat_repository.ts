@@ -1,0 +1,803 @@
+import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import type { SecureStoreFactory } from '../../../core/platform/secure_store';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+} from '../../../core/platform/sql_database';
+import type { LegacyKeyReader } from '../../../core/storage/vorla_reown_secure_store';
+import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
+import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import { MomentPost } from '../models/moment_post';
+import { ChatHistoryException, ChatRepositoryArgumentError } from './chat_history_exception';
+import type { ChatHistorySnapshot } from './chat_history_snapshot';
+import {
+  CHAT_REPOSITORY_DECRYPT_JOB,
+  CHAT_REPOSITORY_ENCRYPT_JOB,
+  CHAT_REPOSITORY_REWRITE_JOB,
+  type ChatCryptoRequest,
+  type ChatCryptoResult,
+  type ChatRowDraft,
+  type JsonObject,
+  type StoredChatRow,
+  opaqueId,
+  rowScopeOf,
+} from './chat_repository_crypto';
+import { SecureChatHistorySecretStore, obtainRepositoryKey } from './chat_repository_key';
+
+export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
+/** Rows per worker run. */
+const CRYPTO_SLICE = 128;
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS chat_rows (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, conv TEXT NOT NULL, stamp INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
+  'CREATE INDEX IF NOT EXISTS chat_message_page ON chat_rows(scope,kind,conv,stamp DESC,id DESC)',
+  'CREATE INDEX IF NOT EXISTS chat_conversation_rebind ON chat_rows(scope,kind,conv,id)',
+  'CREATE TABLE IF NOT EXISTS chat_tombstones (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
+] as const;
+
+export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
+
+const UPSERT =
+  'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) SELECT ?,?,?,?,?,? WHERE NOT EXISTS(SELECT 1 FROM chat_tombstones WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)))';
+
+/** One statement of a batch. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** Runs statements in order on one executor, stopping at the first error. */
+export async function runBatch(
+  executor: SqlExecutor,
+  statements: readonly SqlStatement[],
+): Promise<void> {
+  for (const statement of statements) await executor.execute(statement.sql, statement.params);
+}
+
+/** A draft whose value is still a record. */
+export interface ChatRowValueDraft {
+  readonly kind: string;
+  readonly id: string;
+  readonly conv: string;
+  readonly stamp: number;
+  readonly value: ChatMessage | ChatConversation | Readonly<Record<string, unknown>>;
+}
+
+/** One page of a conversation's stored messages, oldest first. */
+export class ChatMessagePage {
+  readonly messages: readonly ChatMessage[];
+  constructor(
+    messages: readonly ChatMessage[],
+    /** True when an older message of the conversation is stored before the page. */
+    readonly hasMore: boolean,
+  ) {
+    this.messages = Object.freeze([...messages]);
+    Object.freeze(this);
+  }
+}
+
+/** A recall of an event by the author of the recall. */
+export interface ChatRecallTarget {
+  readonly eventId: string;
+  readonly author: string;
+}
+
+export interface SaveProjectionOptions {
+  readonly deletedConversationIds?: ReadonlySet<string>;
+  readonly deletedMessages?: ReadonlyMap<string, ReadonlySet<string>>;
+  /**
+   * Runs last inside the projection's transaction (the gift-wrap inbox
+   * commits its receipts here), so they commit with the rows or not at all.
+   */
+  readonly inTransaction?: (tx: SqlExecutor, context: ChatKeyedContext) => Promise<void>;
+}
+
+export const MESSAGE_PAGE_ARGUMENT_MESSAGE = 'Use a paired timestamp/id cursor and limit 1..100';
+export const RECALL_BATCH_MESSAGE = 'At most 32 recalls per batch';
+const MAX_RECALLS = 32;
+const RECALL_LOOKUP_RUN = 128;
+const MAX_FEED_POSTS = 100;
+
+/** The key of a recall record: the JSON of [event id, author], both trimmed and lower-cased. */
+export function recallId(eventId: string, author: string): string {
+  return JSON.stringify([eventId.trim().toLowerCase(), author.trim().toLowerCase()]);
+}
+
+function conversationDraft(c: ChatConversation): ChatRowValueDraft {
+  return {
+    kind: 'conversation',
+    id: c.id,
+    conv: c.id,
+    stamp: Math.floor(c.lastTime.getTime()),
+    value: c,
+  };
+}
+
+function messageDraft(m: ChatMessage): ChatRowValueDraft {
+  return {
+    kind: 'message',
+    id: m.id,
+    conv: m.conversationId,
+    stamp: Math.floor(m.timestamp.getTime()),
+    value: m,
+  };
+}
+
+/** What a keyed action gets: the database, a key copy (zeroed after) and the row scope. */
+export interface ChatKeyedContext {
+  readonly database: SqlDatabase;
+  readonly key: Uint8Array;
+  readonly scope: string;
+  readonly rowScope: string;
+}
+
+export interface ChatRepositoryOptions {
+  readonly sql: SqlDatabaseFactory;
+  readonly background: BackgroundRunner;
+  readonly secretStore: SecureChatHistorySecretStore;
+  /** The chat public keys of every wallet account on the device. */
+  readonly knownScopes?: () => ReadonlySet<string>;
+}
+
+function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** The JSON object a draft's value is stored as. */
+export function draftJson(value: unknown): JsonObject {
+  if (value instanceof ChatMessage) return value.toJson() as unknown as JsonObject;
+  if (value instanceof ChatConversation) return value.toJson() as unknown as JsonObject;
+  if (isPlainMap(value)) return { ...value };
+  throw new ChatHistoryException('repository_payload_invalid');
+}
+
+function storedRow(row: SqlRow): StoredChatRow {
+  return {
+    scope: String(row.scope),
+    kind: String(row.kind),
+    id: String(row.id),
+    conv: String(row.conv),
+    stamp: Number(row.stamp),
+    payload: String(row.payload),
+  };
+}
+
+/**
+ * The encrypted chat database of every identity on the device. Scopes, ids
+ * and owners are stored only as keyed opaque ids, payloads only sealed; the
+ * key is read anew for each operation and zero-filled after it. Operations
+ * run one at a time, in call order; a failure does not block the next.
+ */
+export class ChatRepository {
+  readonly maxInboxRows = 10_000;
+  readonly maxInboxBytes = 104_857_600;
+  readonly maxOutboxEntries = 200;
+  readonly maxOutboxBytes = 209_715_200;
+
+  private readonly _sql: SqlDatabaseFactory;
+  private readonly _background: BackgroundRunner;
+  private readonly _secretStore: SecureChatHistorySecretStore;
+  private readonly _knownScopes: () => ReadonlySet<string>;
+  private _databaseFuture: Promise<SqlDatabase> | null = null;
+  private _tail: Promise<void> = Promise.resolve();
+
+  constructor(options: ChatRepositoryOptions) {
+    this._sql = options.sql;
+    this._background = options.background;
+    this._secretStore = options.secretStore;
+    this._knownScopes = options.knownScopes ?? (() => new Set<string>());
+  }
+
+  /** The repository on the wallet secure store, taking keys over from `legacy` once. */
+  static secure(
+    ports: {
+      readonly sql: SqlDatabaseFactory;
+      readonly background: BackgroundRunner;
+      readonly secureStores: SecureStoreFactory;
+    },
+    knownScopes: () => ReadonlySet<string>,
+    legacy?: LegacyKeyReader,
+  ): ChatRepository {
+    return new ChatRepository({
+      sql: ports.sql,
+      background: ports.background,
+      secretStore: new SecureChatHistorySecretStore(
+        WalletSecureStorage.open(ports.secureStores),
+        legacy,
+      ),
+      knownScopes,
+    });
+  }
+
+  /** Closes the database after every earlier action; the next keyed operation reopens it. */
+  close(): Promise<void> {
+    return this.serialized(async () => {
+      const opening = this._databaseFuture;
+      this._databaseFuture = null;
+      if (opening !== null) await (await opening).close();
+    });
+  }
+
+  /** Runs `action` after every earlier action of this repository has settled. */
+  serialized<T>(action: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(action);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Opens the database, obtains the key, runs `action`, then zero-fills the key. */
+  async withKey<T>(scope: string, action: (context: ChatKeyedContext) => Promise<T>): Promise<T> {
+    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
+    const database = await this._db();
+    const key = await obtainRepositoryKey({
+      secretStore: this._secretStore,
+      database,
+      scope,
+      knownScopes: this._knownScopes,
+      rowScopeOf,
+      decodesWith: (candidate, candidateKey, row) =>
+        this._decodesWith(candidate, candidateKey, row),
+    });
+    try {
+      return await action({ database, key, scope, rowScope: rowScopeOf(key, scope) });
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  private _db(): Promise<SqlDatabase> {
+    if (this._databaseFuture === null) {
+      const opening = this._openAndCreate();
+      this._databaseFuture = opening;
+      opening.catch(() => {
+        if (this._databaseFuture === opening) this._databaseFuture = null;
+      });
+    }
+    return this._databaseFuture;
+  }
+
+  private async _openAndCreate(): Promise<SqlDatabase> {
+    const database = await this._sql.open(CHAT_DATABASE_NAME);
+    try {
+      await database.query('PRAGMA secure_delete = ON');
+      await database.query('PRAGMA busy_timeout = 5000');
+      for (const statement of SCHEMA) await database.execute(statement);
+      return database;
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _decodesWith(
+    scope: string,
+    key: Uint8Array,
+    row: Record<string, unknown>,
+  ): Promise<boolean> {
+    try {
+      await this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
+        scope,
+        key: key.slice(),
+        drafts: [],
+        rows: [storedRow(row as SqlRow)],
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof ChatHistoryException) return false;
+      throw error;
+    }
+  }
+
+  /** The opaque id of a plain value in a namespace. */
+  opaque(context: ChatKeyedContext, namespace: string, value: string): string {
+    return opaqueId(context.key, context.scope, namespace, value);
+  }
+
+  /** The decoded payload of one row, or null. */
+  async readOne(
+    executor: SqlExecutor,
+    context: ChatKeyedContext,
+    kind: string,
+    id: string,
+  ): Promise<JsonObject | null> {
+    const rows = await executor.query(`${ROW_SELECT} WHERE scope=? AND kind=? AND id=? LIMIT 1`, [
+      context.rowScope,
+      kind,
+      this.opaque(context, kind, id),
+    ]);
+    if (rows.length === 0) return null;
+    const [decoded] = await this.decode(context, rows);
+    return decoded ?? null;
+  }
+
+  /** Encrypted rows of the drafts, in draft order, 128 per worker run. */
+  async encode(
+    context: ChatKeyedContext,
+    drafts: readonly ChatRowValueDraft[],
+  ): Promise<StoredChatRow[]> {
+    const plain: ChatRowDraft[] = drafts.map((draft) => ({
+      kind: draft.kind,
+      id: draft.id,
+      conv: draft.conv,
+      stamp: draft.stamp,
+      value: draftJson(draft.value),
+    }));
+    const out: StoredChatRow[] = [];
+    for (let i = 0; i < plain.length; i += CRYPTO_SLICE) {
+      out.push(
+        ...(await this._cryptoWorker<StoredChatRow[]>(CHAT_REPOSITORY_ENCRYPT_JOB, {
+          scope: context.scope,
+          key: context.key.slice(),
+          drafts: plain.slice(i, i + CRYPTO_SLICE),
+          rows: [],
+        })),
+      );
+    }
+    return out;
+  }
+
+  /** Payload maps of stored rows, in row order; one bad row fails the call. */
+  async decode(context: ChatKeyedContext, rows: readonly SqlRow[]): Promise<JsonObject[]> {
+    const stored = rows.map(storedRow);
+    const out: JsonObject[] = [];
+    for (let i = 0; i < stored.length; i += CRYPTO_SLICE) {
+      out.push(
+        ...(await this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
+          scope: context.scope,
+          key: context.key.slice(),
+          drafts: [],
+          rows: stored.slice(i, i + CRYPTO_SLICE),
+        })),
+      );
+    }
+    return out;
+  }
+
+  /** New payloads for stored rows, paired with drafts of the same kind and id. */
+  async replaceRowPayloads(
+    context: ChatKeyedContext,
+    rows: readonly SqlRow[],
+    drafts: readonly ChatRowValueDraft[],
+  ): Promise<StoredChatRow[]> {
+    if (rows.length !== drafts.length) throw new ChatHistoryException('repository_wrap_invalid');
+    return this._cryptoWorker<StoredChatRow[]>(CHAT_REPOSITORY_REWRITE_JOB, {
+      scope: context.scope,
+      key: context.key.slice(),
+      drafts: drafts.map((draft) => ({ ...draft, value: draftJson(draft.value) })),
+      rows: rows.map(storedRow),
+    });
+  }
+
+  /** Runs a row job of the crypto table on a request whose key copy it zero-fills afterwards. */
+  cryptoJob<T>(job: string, request: ChatCryptoRequest): Promise<T> {
+    return this._cryptoWorker<T>(job, request);
+  }
+
+  private async _cryptoWorker<T>(job: string, request: ChatCryptoRequest): Promise<T> {
+    try {
+      const result = await this._background.run<ChatCryptoResult<T>>(job, request);
+      if ('failure' in result) throw new ChatHistoryException(result.failure);
+      return result.ok;
+    } finally {
+      request.key.fill(0);
+    }
+  }
+
+  /** Writes encoded rows; rows whose triple or conversation is tombstoned are skipped. */
+  async upsert(executor: SqlExecutor, rows: readonly StoredChatRow[]): Promise<void> {
+    await runBatch(
+      executor,
+      rows.map((row) => ({
+        sql: UPSERT,
+        params: [
+          row.scope,
+          row.kind,
+          row.id,
+          row.conv,
+          row.stamp,
+          row.payload,
+          row.scope,
+          row.kind,
+          row.id,
+          'conversation',
+          row.conv,
+        ],
+      })),
+    );
+  }
+
+  /**
+   * Deletes conversations (with their messages, aliases and outbox entries)
+   * and single messages, tombstoning each so no later write brings it back.
+   */
+  async delete(
+    executor: SqlExecutor,
+    context: ChatKeyedContext,
+    conversationIds: ReadonlySet<string>,
+    deletedMessages: ReadonlyMap<string, ReadonlySet<string>>,
+  ): Promise<void> {
+    const s = context.rowScope;
+    const batch: SqlStatement[] = [];
+    for (const c of conversationIds) {
+      const conv = this.opaque(context, 'conversation', c);
+      batch.push(
+        {
+          sql: 'DELETE FROM chat_rows WHERE scope=? AND kind=? AND conv IN (SELECT id FROM chat_rows WHERE scope=? AND kind=? AND conv=?)',
+          params: [s, 'outbox_blob', s, 'outbox', conv],
+        },
+        {
+          sql: 'DELETE FROM chat_rows WHERE scope=? AND kind=? AND conv=?',
+          params: [s, 'outbox', conv],
+        },
+        {
+          sql: 'INSERT OR IGNORE INTO chat_tombstones(scope,kind,id) VALUES(?,?,?)',
+          params: [s, 'conversation', conv],
+        },
+        {
+          sql: 'INSERT OR IGNORE INTO chat_tombstones(scope,kind,id) SELECT scope,kind,id FROM chat_rows WHERE scope=? AND kind IN (?,?) AND conv=?',
+          params: [s, 'message', 'alias', conv],
+        },
+        {
+          sql: 'DELETE FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind IN (?,?) AND conv=?))',
+          params: [s, 'conversation', conv, 'message', 'alias', conv],
+        },
+      );
+    }
+    for (const ids of deletedMessages.values()) {
+      for (const m of ids) {
+        const message = this.opaque(context, 'message', m);
+        const outbox = this.opaque(context, 'outbox', m);
+        batch.push({
+          sql: 'DELETE FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND conv=?))',
+          params: [s, 'outbox', outbox, 'outbox_blob', outbox],
+        });
+        // Read before the batch runs: the message as it was before this delete.
+        const stored = await this.readOne(executor, context, 'message', m);
+        if (stored !== null && typeof stored.nostrEventId === 'string') {
+          batch.push({
+            sql: 'INSERT OR IGNORE INTO chat_tombstones(scope,kind,id) VALUES(?,?,?)',
+            params: [s, 'alias', this.opaque(context, 'alias', stored.nostrEventId)],
+          });
+        }
+        batch.push(
+          {
+            sql: 'INSERT OR IGNORE INTO chat_tombstones(scope,kind,id) VALUES(?,?,?)',
+            params: [s, 'message', message],
+          },
+          {
+            sql: 'DELETE FROM chat_rows WHERE scope=? AND kind=? AND id=?',
+            params: [s, 'message', message],
+          },
+        );
+      }
+    }
+    await runBatch(executor, batch);
+  }
+
+  /** The drafts of a snapshot: conversations, then each message followed by its alias. */
+  projectionDrafts(snapshot: ChatHistorySnapshot): ChatRowValueDraft[] {
+    const drafts: ChatRowValueDraft[] = [];
+    const conversations = new Set<string>();
+    for (const c of snapshot.conversations) {
+      if (conversations.has(c.id))
+        throw new ChatHistoryException('repository_duplicate_conversation');
+      conversations.add(c.id);
+      drafts.push(conversationDraft(c));
+    }
+    const messageIds = new Set<string>();
+    for (const [conversationId, list] of snapshot.messages) {
+      for (const m of list) {
+        if (m.conversationId !== conversationId || messageIds.has(m.id)) {
+          throw new ChatHistoryException('repository_message_identity_invalid');
+        }
+        messageIds.add(m.id);
+        drafts.push(messageDraft(m));
+        if (m.nostrEventId !== null) {
+          drafts.push({
+            kind: 'alias',
+            id: m.nostrEventId,
+            conv: m.conversationId,
+            stamp: 0,
+            value: { id: m.nostrEventId, messageId: m.id, conversationId: m.conversationId },
+          });
+        }
+      }
+    }
+    return drafts;
+  }
+
+  /**
+   * Writes what changed: deletions, then the snapshot's rows (recalls kept),
+   * then the caller's own statements, in one transaction. Rows the snapshot
+   * does not mention stay.
+   */
+  saveProjection(
+    scope: string,
+    snapshot: ChatHistorySnapshot,
+    options: SaveProjectionOptions = {},
+  ): Promise<void> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        // Before the transaction: a bad snapshot writes nothing, not even its deletions.
+        const drafts = this.projectionDrafts(snapshot);
+        await context.database.transaction(async (tx) => {
+          await this.delete(
+            tx,
+            context,
+            options.deletedConversationIds ?? new Set(),
+            options.deletedMessages ?? new Map(),
+          );
+          const recalled = await this.applyRecallDrafts(tx, context, drafts);
+          await this.upsert(tx, await this.encode(context, recalled));
+          await options.inTransaction?.(tx, context);
+        });
+      }),
+    );
+  }
+
+  /** Newest `lastTime` first; equal stamps by opaque id, descending. */
+  loadConversations(scope: string): Promise<readonly ChatConversation[]> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const rows = await context.database.query(
+          `${ROW_SELECT} WHERE scope=? AND kind=? ORDER BY stamp DESC,id DESC`,
+          [context.rowScope, 'conversation'],
+        );
+        const payloads = await this.decode(context, rows);
+        return Object.freeze(payloads.map((p) => ChatConversation.fromJson(p as never)));
+      }),
+    );
+  }
+
+  /** Up to `limit` messages older than the (timestamp, id) cursor, oldest first. */
+  loadMessagePage(
+    scope: string,
+    conversationId: string,
+    limit: number,
+    cursor: { readonly before?: Date | null; readonly beforeId?: string | null } = {},
+  ): Promise<ChatMessagePage> {
+    const before = cursor.before ?? null;
+    const beforeId = cursor.beforeId ?? null;
+    if (
+      !Number.isInteger(limit) ||
+      limit < 1 ||
+      limit > 100 ||
+      (before === null) !== (beforeId === null)
+    ) {
+      return Promise.reject(new ChatRepositoryArgumentError(MESSAGE_PAGE_ARGUMENT_MESSAGE));
+    }
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const params: SqlValue[] = [
+          context.rowScope,
+          'message',
+          this.opaque(context, 'conversation', conversationId),
+        ];
+        let sql = `${ROW_SELECT} WHERE scope=? AND kind=? AND conv=?`;
+        if (before !== null && beforeId !== null) {
+          const ms = Math.floor(before.getTime());
+          sql += ' AND (stamp < ? OR (stamp = ? AND id < ?))';
+          params.push(ms, ms, this.opaque(context, 'message', beforeId));
+        }
+        sql += ' ORDER BY stamp DESC,id DESC LIMIT ?';
+        params.push(limit + 1);
+        const rows = await context.database.query(sql, params);
+        const payloads = await this.decode(context, rows.slice(0, limit));
+        const messages = payloads.reverse().map((p) => ChatMessage.fromJson(p as never));
+        return new ChatMessagePage(messages, rows.length > limit);
+      }),
+    );
+  }
+
+  /** The message whose id is the event id, else the one its alias points to. */
+  getMessageByEventId(scope: string, eventId: string): Promise<ChatMessage | null> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const found = await this.findByEventId(context.database, context, eventId);
+        return found === null ? null : ChatMessage.fromJson(found as never);
+      }),
+    );
+  }
+
+  private async findByEventId(
+    executor: SqlExecutor,
+    context: ChatKeyedContext,
+    eventId: string,
+  ): Promise<JsonObject | null> {
+    const own = await this.readOne(executor, context, 'message', eventId);
+    if (own !== null) return own;
+    const alias = await this.readOne(executor, context, 'alias', eventId);
+    if (alias === null || typeof alias.messageId !== 'string') return null;
+    return this.readOne(executor, context, 'message', alias.messageId);
+  }
+
+  /** True when the event was a deleted message's id or event id, or belonged to a deleted conversation. */
+  isDeletedEvent(scope: string, eventId: string): Promise<boolean> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const rows = await context.database.query(
+          'SELECT id FROM chat_tombstones WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)) LIMIT 1',
+          [
+            context.rowScope,
+            'alias',
+            this.opaque(context, 'alias', eventId),
+            'message',
+            this.opaque(context, 'message', eventId),
+          ],
+        );
+        return rows.length > 0;
+      }),
+    );
+  }
+
+  /** Replaces one feed with its first 100 posts. */
+  saveMoments(scope: string, posts: readonly MomentPost[], recommended: boolean): Promise<void> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const id = recommended ? 'recommended' : 'following';
+        const rows = await this.encode(context, [
+          {
+            kind: 'moments',
+            id,
+            conv: '',
+            stamp: 0,
+            value: { id, posts: posts.slice(0, MAX_FEED_POSTS).map((p) => p.toJson()) },
+          },
+        ]);
+        await context.database.transaction((tx) => this.upsert(tx, rows));
+      }),
+    );
+  }
+
+  loadMoments(scope: string, recommended = false): Promise<readonly MomentPost[]> {
+    return this.serialized(() =>
+      this.withKey(scope, async (context) => {
+        const row = await this.readOne(
+          context.database,
+          context,
+          'moments',
+          recommended ? 'recommended' : 'following',
+        );
+        if (row === null) return Object.freeze([]);
+        if (!Array.isArray(row.posts)) throw new TypeError('Stored moments must be a list');
+        const posts: MomentPost[] = [];
+        for (const item of row.posts as unknown[]) {
+          if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+            throw new TypeError('A stored moment must be a map');
+          }
+          const post = MomentPost.tryFromJson(item);
+          if (post !== null) posts.push(post);
+        }
+        return Object.freeze(posts);
+      }),
+    );
+  }
+
+  /**
+   * Records recalls (at most 32 per call) and marks the stored messages they
+   * cover; returns the messages this call turned recalled.
+   */
+  recordRecalls(scope: string, targets: readonly ChatRecallTarget[]): Promise<ChatMessage[]> {
+    if (targets.length > MAX_RECALLS) {
+      return Promise.reject(new ChatRepositoryArgumentError(RECALL_BATCH_MESSAGE));
+    }
+    if (targets.length === 0) return Promise.resolve([]);
+    const batch = [...targets];
+    return this.serialized(() =>
+      this.withKey(scope, (context) =>
+        context.database.transaction(async (tx) => {
+          const seen = new Set<string>();
+          const result = new Map<string, ChatMessage>();
+          const drafts = new Map<string, ChatRowValueDraft>();
+          for (const target of batch) {
+            const key = recallId(target.eventId, target.author);
+            if (seen.has(key)) continue;
+            seen.add(key);
+            const mutation = await this.prepareRecall(tx, context, target);
+            if (mutation.changed && mutation.message !== null) {
+              result.set(mutation.message.id, mutation.message);
+            }
+            for (const draft of mutation.drafts)
+              drafts.set(JSON.stringify([draft.kind, draft.id]), draft);
+          }
+          if (drafts.size > 0)
+            await this.upsert(tx, await this.encode(context, [...drafts.values()]));
+          return [...result.values()];
+        }),
+      ),
+    );
+  }
+
+  private async prepareRecall(
+    tx: SqlExecutor,
+    context: ChatKeyedContext,
+    target: ChatRecallTarget,
+  ): Promise<{ message: ChatMessage | null; changed: boolean; drafts: ChatRowValueDraft[] }> {
+    const eventId = target.eventId.trim().toLowerCase();
+    const author = target.author.trim().toLowerCase();
+    if (eventId === '' || author === '') {
+      throw new ChatHistoryException('repository_recall_identity_invalid');
+    }
+    const stored = await this.findByEventId(tx, context, eventId);
+    const found = stored === null ? null : ChatMessage.fromJson(stored as never);
+    // Only the sender may recall a message; anyone else's recall leaves no record.
+    if (found !== null && found.senderPubKey.trim().toLowerCase() !== author) {
+      return { message: null, changed: false, drafts: [] };
+    }
+    const id = recallId(eventId, author);
+    const record = await this.readOne(tx, context, 'recall', id);
+    const recalled = found?.copyWith({ isRecalled: true }) ?? null;
+    const changed = found !== null && !found.isRecalled;
+    const drafts: ChatRowValueDraft[] = [];
+    if (record === null) {
+      drafts.push({ kind: 'recall', id, conv: '', stamp: 0, value: { id, eventId, author } });
+    }
+    if (changed && recalled !== null) drafts.push(messageDraft(recalled));
+    return { message: recalled, changed, drafts };
+  }
+
+  /** True when a recall of the event by the author is on record. */
+  isRecalledEvent(scope: string, eventId: string, author: string): Promise<boolean> {
+    return this.serialized(() =>
+      this.withKey(
+        scope,
+        async (context) =>
+          (await this.readOne(context.database, context, 'recall', recallId(eventId, author))) !==
+          null,
+      ),
+    );
+  }
+
+  /** Message drafts covered by a stored recall come back marked recalled. */
+  async applyRecallDrafts(
+    tx: SqlExecutor,
+    context: ChatKeyedContext,
+    drafts: readonly ChatRowValueDraft[],
+  ): Promise<ChatRowValueDraft[]> {
+    const out: ChatRowValueDraft[] = [];
+    for (let start = 0; start < drafts.length; start += RECALL_LOOKUP_RUN) {
+      const run = drafts.slice(start, start + RECALL_LOOKUP_RUN);
+      const candidates = new Set<string>();
+      for (const draft of run) {
+        const m = draft.value;
+        if (!(m instanceof ChatMessage) || m.isRecalled) continue;
+        candidates.add(this.opaque(context, 'recall', recallId(m.id, m.senderPubKey)));
+        if (m.nostrEventId !== null) {
+          candidates.add(this.opaque(context, 'recall', recallId(m.nostrEventId, m.senderPubKey)));
+        }
+      }
+      if (candidates.size === 0) {
+        out.push(...run);
+        continue;
+      }
+      const rows = await tx.query(
+        `${ROW_SELECT} WHERE scope=? AND kind=? AND id IN (${[...candidates].map(() => '?').join(',')})`,
+        [context.rowScope, 'recall', ...candidates],
+      );
+      if (rows.length === 0) {
+        out.push(...run);
+        continue;
+      }
+      const recalls = new Set((await this.decode(context, rows)).map((p) => p.id));
+      for (const draft of run) {
+        const m = draft.value;
+        const covered =
+          m instanceof ChatMessage &&
+          !m.isRecalled &&
+          (recalls.has(recallId(m.id, m.senderPubKey)) ||
+            (m.nostrEventId !== null && recalls.has(recallId(m.nostrEventId, m.senderPubKey))));
+        out.push(covered ? { ...draft, value: m.copyWith({ isRecalled: true }) } : draft);
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,251 @@
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  MAX_ROW_PLAINTEXT_BYTES,
+  type StoredChatRow,
+  decodeBase64Url,
+  decryptRowPayload,
+  encodeBase64Url,
+  encodeRows,
+  encryptRowPayload,
+  opaqueId,
+  replaceRowPayloads,
+  rowScopeOf,
+} from './chat_repository_crypto';
+
+const key = new Uint8Array(32).map((_, i) => i + 1);
+const scope = 'a'.repeat(64);
+
+function nodeAesKey(): Buffer {
+  return createHmac('sha256', key).update('vorla.chat.repository.encryption.v1').digest();
+}
+
+function nodeAad(row: Omit<StoredChatRow, 'payload'>, plainScope = scope): Buffer {
+  return Buffer.from(
+    JSON.stringify([
+      'vorla.chat.repository.row.v1',
+      plainScope,
+      row.scope,
+      row.kind,
+      row.id,
+      row.conv,
+      row.stamp,
+    ]),
+  );
+}
+
+function messageRow(id = 'm1', conversationId = 'direct:bob', timestamp = 1_700_000_000_123) {
+  const [row] = encodeRows({
+    scope,
+    key: key.slice(),
+    drafts: [
+      {
+        kind: 'message',
+        id,
+        conv: conversationId,
+        stamp: timestamp,
+        value: { id, conversationId, timestamp, content: 'hello ünïcode' },
+      },
+    ],
+    rows: [],
+  });
+  return row!;
+}
+
+describe('row envelope', () => {
+  it('opaque ids are HMAC-SHA256 of the labelled JSON array, as node computes it', () => {
+    const expected = createHmac('sha256', key)
+      .update(JSON.stringify(['vorla.chat.repository.index.v1', scope, 'message', 'm1']))
+      .digest('hex');
+    expect(opaqueId(key, scope, 'message', 'm1')).toBe(expected);
+    expect(rowScopeOf(key, scope)).toBe(opaqueId(key, scope, 'scope', ''));
+    expect(rowScopeOf(key, scope)).not.toBe(rowScopeOf(key, scope + 'b'));
+  });
+
+  it('node decrypts what we seal, and we open what node seals', () => {
+    const row = messageRow();
+    const envelope = JSON.parse(row.payload) as { v: number; n: string; c: string };
+    expect(Object.keys(envelope)).toEqual(['v', 'n', 'c']);
+    const sealed = Buffer.from(envelope.c, 'base64url');
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      nodeAesKey(),
+      Buffer.from(envelope.n, 'base64url'),
+    );
+    decipher.setAAD(nodeAad(row));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    const plain = Buffer.concat([
+      decipher.update(sealed.subarray(0, sealed.length - 16)),
+      decipher.final(),
+    ]);
+    expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ content: 'hello ünïcode' });
+
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', nodeAesKey(), nonce);
+    cipher.setAAD(nodeAad(row));
+    const body = Buffer.from(
+      JSON.stringify({
+        id: 'm1',
+        conversationId: 'direct:bob',
+        timestamp: row.stamp,
+        content: 'from node',
+      }),
+    );
+    const c = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
+    const payload = JSON.stringify({
+      v: 1,
+      n: nonce.toString('base64url') + '',
+      c: c.toString('base64'),
+    });
+    // Standard Base64 characters are not URL-safe: refused; the URL-safe form opens.
+    expect(() => decryptRowPayload(scope, key, { ...row, payload })).toThrow(/authentication/);
+    const urlSafe = JSON.stringify({ v: 1, n: encodeBase64Url(nonce), c: encodeBase64Url(c) });
+    expect(decryptRowPayload(scope, key, { ...row, payload: urlSafe }).content).toBe('from node');
+  });
+
+  it('Base64 agrees with node both ways and refuses malformed text', () => {
+    for (let length = 0; length < 40; length++) {
+      const bytes = randomBytes(length);
+      const ours = encodeBase64Url(bytes);
+      expect(Buffer.from(ours, 'base64url').equals(bytes)).toBe(true);
+      expect(ours.length % 4).toBe(0);
+      expect(Buffer.from(decodeBase64Url(ours)!).equals(bytes)).toBe(true);
+    }
+    for (const bad of ['a', 'ab+c', 'ab/c', 'AB=C', 'AR==', 'ab c', 'é===']) {
+      expect(decodeBase64Url(bad), bad).toBeNull();
+    }
+  });
+
+  it('every encryption draws a fresh nonce, rewrites included', () => {
+    const row = messageRow();
+    const again = messageRow();
+    const [rewritten] = replaceRowPayloads({
+      scope,
+      key: key.slice(),
+      drafts: [
+        {
+          kind: 'message',
+          id: 'm1',
+          conv: 'direct:bob',
+          stamp: row.stamp,
+          value: {
+            id: 'm1',
+            conversationId: 'direct:bob',
+            timestamp: row.stamp,
+            content: 'edited',
+          },
+        },
+      ],
+      rows: [row],
+    });
+    const nonces = [row, again, rewritten!].map((r) => (JSON.parse(r.payload) as { n: string }).n);
+    expect(new Set(nonces).size).toBe(3);
+    expect({ ...rewritten!, payload: '' }).toEqual({ ...row, payload: '' });
+    expect(decryptRowPayload(scope, key, rewritten!).content).toBe('edited');
+  });
+
+  it('a rewrite paired with a draft of another kind or id fails', () => {
+    const row = messageRow();
+    for (const draft of [
+      { kind: 'alias', id: 'm1' },
+      { kind: 'message', id: 'm2' },
+    ]) {
+      expect(() =>
+        replaceRowPayloads({
+          scope,
+          key: key.slice(),
+          drafts: [{ ...draft, conv: '', stamp: 0, value: { id: draft.id } }],
+          rows: [row],
+        }),
+      ).toThrow('repository_wrap_invalid');
+    }
+  });
+
+  it('a payload changed or moved to another row, scope, kind, owner or stamp fails', () => {
+    const row = messageRow();
+    const other = messageRow('m2', 'direct:carol', row.stamp + 1);
+    const envelope = JSON.parse(row.payload) as { v: number; n: string; c: string };
+    const flipped = envelope.c[5] === 'A' ? 'B' : 'A';
+    const cases: [string, StoredChatRow, string?][] = [
+      [
+        'one character of the ciphertext',
+        {
+          ...row,
+          payload: JSON.stringify({
+            ...envelope,
+            c: envelope.c.slice(0, 5) + flipped + envelope.c.slice(6),
+          }),
+        },
+      ],
+      ['another row', { ...other, payload: row.payload }],
+      ['another row scope', { ...row, scope: rowScopeOf(key, 'b'.repeat(64)) }],
+      ['another plain scope', row, 'b'.repeat(64)],
+      ['another kind', { ...row, kind: 'alias' }],
+      ['another owner', { ...row, conv: other.conv }],
+      ['another stamp', { ...row, stamp: row.stamp + 1 }],
+      ['version 2', { ...row, payload: JSON.stringify({ ...envelope, v: 2 }) }],
+      [
+        'a short nonce',
+        {
+          ...row,
+          payload: JSON.stringify({ ...envelope, n: encodeBase64Url(new Uint8Array(11)) }),
+        },
+      ],
+      [
+        'a short ciphertext',
+        {
+          ...row,
+          payload: JSON.stringify({ ...envelope, c: encodeBase64Url(new Uint8Array(15)) }),
+        },
+      ],
+      ['no JSON', { ...row, payload: 'not json' }],
+      ['an oversized payload', { ...row, payload: ' '.repeat(3_145_729) }],
+    ];
+    for (const [name, tampered, plainScope] of cases) {
+      expect(() => decryptRowPayload(plainScope ?? scope, key, tampered), name).toThrow(
+        'repository_authentication_failed',
+      );
+    }
+    expect(decryptRowPayload(scope, key, row).id).toBe('m1');
+  });
+
+  it('a message whose timestamp differs from its stamp, or a conversation whose conv is not its id, fails', () => {
+    const [message, conversation] = encodeRows({
+      scope,
+      key: key.slice(),
+      drafts: [
+        {
+          kind: 'message',
+          id: 'm1',
+          conv: 'c1',
+          stamp: 5,
+          value: { id: 'm1', conversationId: 'c1', timestamp: 6 },
+        },
+        { kind: 'conversation', id: 'c1', conv: 'c2', stamp: 5, value: { id: 'c1', lastTime: 5 } },
+      ],
+      rows: [],
+    });
+    expect(() => decryptRowPayload(scope, key, message!)).toThrow(
+      'repository_authentication_failed',
+    );
+    expect(() => decryptRowPayload(scope, key, conversation!)).toThrow(
+      'repository_authentication_failed',
+    );
+  });
+
+  it('takes a plaintext of exactly 2 MiB and refuses one byte more', () => {
+    const columns = { scope: 's', kind: 'moments', id: 'x', conv: '', stamp: 0 };
+    // {"id":"x","p":"…"} is 17 bytes around the padding.
+    const value = (extra: number) => ({
+      id: 'x',
+      p: 'a'.repeat(MAX_ROW_PLAINTEXT_BYTES - 17 + extra),
+    });
+    expect(JSON.stringify(value(0)).length).toBe(MAX_ROW_PLAINTEXT_BYTES);
+    expect(encryptRowPayload(scope, key, columns, value(0)).length).toBeGreaterThan(
+      MAX_ROW_PLAINTEXT_BYTES,
+    );
+    expect(() => encryptRowPayload(scope, key, columns, value(1))).toThrow(
+      'repository_row_too_large',
+    );
+  });
+});

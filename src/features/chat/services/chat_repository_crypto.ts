@@ -1,0 +1,458 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '../../../core/crypto/crypto_bytes';
+import type { BackgroundJob } from '../../../core/platform/background_runner';
+import { ChatHistoryException } from './chat_history_exception';
+
+/*
+ * Row encryption of the chat database. Everything here is pure and runs in a
+ * background worker on copies: the key arrives as bytes and is zero-filled
+ * before the job answers, whatever happens.
+ */
+
+/** Versioned labels: they bind every opaque id, the row key and every row's associated data. */
+const INDEX_LABEL = 'vorla.chat.repository.index.v1';
+const ENCRYPTION_LABEL = 'vorla.chat.repository.encryption.v1';
+const ROW_LABEL = 'vorla.chat.repository.row.v1';
+
+export const MAX_ROW_PLAINTEXT_BYTES = 2_097_152;
+export const MAX_ROW_PAYLOAD_CHARS = 3_145_728;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+export const CHAT_REPOSITORY_ENCRYPT_JOB = 'chat_repository_encrypt';
+export const CHAT_REPOSITORY_DECRYPT_JOB = 'chat_repository_decrypt';
+export const CHAT_REPOSITORY_REWRITE_JOB = 'chat_repository_rewrite';
+export const CHAT_REPOSITORY_SEARCH_JOB = 'chat_repository_search';
+export const CHAT_REPOSITORY_REBIND_JOB = 'chat_repository_rebind';
+export const CHAT_REPOSITORY_VERIFY_JOB = 'chat_repository_verify';
+
+export type JsonObject = { [key: string]: unknown };
+
+/** One row to be written; `value` is already the row's JSON object (it crosses to a worker). */
+export interface ChatRowDraft {
+  readonly kind: string;
+  readonly id: string;
+  /** Plain owner id; empty for none. */
+  readonly conv: string;
+  readonly stamp: number;
+  readonly value: JsonObject;
+}
+
+/** A `chat_rows` row as stored: five texts and the integer stamp. */
+export interface StoredChatRow {
+  readonly scope: string;
+  readonly kind: string;
+  readonly id: string;
+  readonly conv: string;
+  readonly stamp: number;
+  readonly payload: string;
+}
+
+export interface ChatCryptoRequest {
+  readonly scope: string;
+  /** A private copy of the repository key, zero-filled by the job. */
+  readonly key: Uint8Array;
+  readonly drafts: readonly ChatRowDraft[];
+  readonly rows: readonly StoredChatRow[];
+  /** Search: the text to look for. */
+  readonly query?: string;
+  /** Rebinding: the conversation id the rows move to. */
+  readonly conversationId?: string;
+}
+
+/** Errors do not keep their type across a worker: a job answers a failure code instead. */
+export type ChatCryptoResult<T> = { readonly ok: T } | { readonly failure: string };
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The owner namespace of a row kind's conv column. */
+export function ownerNamespace(kind: string): string {
+  if (kind === 'deferred') return 'deferred_group';
+  if (kind === 'outbox_blob') return 'outbox';
+  return 'conversation';
+}
+
+/** Lower-case hex of HMAC-SHA256 over the JSON of [index label, scope, namespace, value]. */
+export function opaqueId(key: Uint8Array, scope: string, namespace: string, value: string): string {
+  return bytesToHex(
+    hmac(sha256, key, encoder.encode(JSON.stringify([INDEX_LABEL, scope, namespace, value]))),
+  );
+}
+
+/**
+ * Key-derived state for one batch: an HMAC keyed once (cloned per id) and
+ * the AES key. `destroy` wipes both; every batch function calls it in a
+ * finally step.
+ */
+class BatchKeys {
+  private readonly _mac: ReturnType<typeof hmac.create>;
+  readonly aesKey: Uint8Array;
+
+  constructor(
+    readonly scope: string,
+    key: Uint8Array,
+  ) {
+    this._mac = hmac.create(sha256, key);
+    this.aesKey = hmac(sha256, key, encoder.encode(ENCRYPTION_LABEL));
+  }
+
+  opaque(namespace: string, value: string): string {
+    const mac = this._mac.clone();
+    try {
+      return bytesToHex(
+        mac
+          .update(encoder.encode(JSON.stringify([INDEX_LABEL, this.scope, namespace, value])))
+          .digest(),
+      );
+    } finally {
+      mac.destroy();
+    }
+  }
+
+  destroy(): void {
+    this._mac.destroy();
+    this.aesKey.fill(0);
+  }
+}
+
+function withBatchKeys<T>(scope: string, key: Uint8Array, run: (keys: BatchKeys) => T): T {
+  const keys = new BatchKeys(scope, key);
+  try {
+    return run(keys);
+  } finally {
+    keys.destroy();
+  }
+}
+
+/** The opaque scope column of a plain scope. */
+export function rowScopeOf(key: Uint8Array, scope: string): string {
+  return opaqueId(key, scope, 'scope', '');
+}
+
+function rowAad(scope: string, row: Omit<StoredChatRow, 'payload'>): Uint8Array {
+  return encoder.encode(
+    JSON.stringify([ROW_LABEL, scope, row.scope, row.kind, row.id, row.conv, row.stamp]),
+  );
+}
+
+function withAesKey<T>(key: Uint8Array, apply: (aesKey: Uint8Array) => T): T {
+  const aesKey = hmac(sha256, key, encoder.encode(ENCRYPTION_LABEL));
+  try {
+    return apply(aesKey);
+  } finally {
+    aesKey.fill(0);
+  }
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const B64_INDEX = new Int16Array(128).fill(-1);
+for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
+
+/** URL-safe Base64 with padding. */
+export function encodeBase64Url(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + '=';
+  }
+  return out;
+}
+
+/**
+ * Strict URL-safe Base64: padding optional but canonical, no other
+ * characters, unused bits zero. Null when the text does not decode.
+ */
+export function decodeBase64Url(text: string): Uint8Array | null {
+  let body = text;
+  if (body.length % 4 === 0 && body.endsWith('==')) body = body.slice(0, -2);
+  else if (body.length % 4 === 0 && body.endsWith('=')) body = body.slice(0, -1);
+  if (body.length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    const v = c < 128 ? B64_INDEX[c]! : -1;
+    if (v < 0) {
+      out.fill(0);
+      return null;
+    }
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) {
+    out.fill(0);
+    return null;
+  }
+  return out;
+}
+
+/**
+ * The envelope {"v":1,"n":nonce,"c":ciphertext and tag} of one row's value.
+ * A fresh random nonce every call, rewrites included.
+ */
+export function encryptRowPayload(
+  scope: string,
+  key: Uint8Array,
+  row: Omit<StoredChatRow, 'payload'>,
+  value: unknown,
+  random: (length: number) => Uint8Array = randomBytes,
+  aesKey?: Uint8Array,
+): string {
+  const plaintext = encoder.encode(JSON.stringify(value));
+  try {
+    if (plaintext.length > MAX_ROW_PLAINTEXT_BYTES) {
+      throw new ChatHistoryException('repository_row_too_large');
+    }
+    const nonce = random(NONCE_BYTES);
+    const aad = rowAad(scope, row);
+    const sealed =
+      aesKey !== undefined
+        ? gcm(aesKey, nonce, aad).encrypt(plaintext)
+        : withAesKey(key, (k) => gcm(k, nonce, aad).encrypt(plaintext));
+    return JSON.stringify({ v: 1, n: encodeBase64Url(nonce), c: encodeBase64Url(sealed) });
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+function authFailure(): ChatHistoryException {
+  return new ChatHistoryException('repository_authentication_failed');
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The payload map of one stored row after every check; throws "repository_authentication_failed". */
+export function decryptRowPayload(scope: string, key: Uint8Array, row: StoredChatRow): JsonObject {
+  return withBatchKeys(scope, key, (keys) => decryptWith(keys, row));
+}
+
+function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
+  const scope = keys.scope;
+  if (typeof row.payload !== 'string' || row.payload.length > MAX_ROW_PAYLOAD_CHARS) {
+    throw authFailure();
+  }
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(row.payload);
+  } catch {
+    throw authFailure();
+  }
+  if (!isJsonObject(envelope) || envelope.v !== 1) throw authFailure();
+  const { n, c } = envelope;
+  if (typeof n !== 'string' || typeof c !== 'string') throw authFailure();
+  const nonce = decodeBase64Url(n);
+  const sealed = decodeBase64Url(c);
+  if (
+    nonce === null ||
+    sealed === null ||
+    nonce.length !== NONCE_BYTES ||
+    sealed.length < TAG_BYTES
+  ) {
+    throw authFailure();
+  }
+  if (typeof row.stamp !== 'number' || !Number.isSafeInteger(row.stamp)) throw authFailure();
+  let plaintext: Uint8Array;
+  try {
+    plaintext = gcm(keys.aesKey, nonce, rowAad(scope, row)).decrypt(sealed);
+  } catch {
+    throw authFailure();
+  }
+  let map: unknown;
+  try {
+    map = JSON.parse(strictDecoder.decode(plaintext));
+  } catch {
+    throw authFailure();
+  } finally {
+    plaintext.fill(0);
+  }
+  if (!isJsonObject(map) || typeof map.id !== 'string') throw authFailure();
+  if (keys.opaque(row.kind, map.id) !== row.id) throw authFailure();
+  if (row.kind === 'message') {
+    if (
+      typeof map.conversationId !== 'string' ||
+      keys.opaque('conversation', map.conversationId) !== row.conv ||
+      map.timestamp !== row.stamp
+    ) {
+      throw authFailure();
+    }
+  }
+  if (row.kind === 'conversation' && (row.id !== row.conv || map.lastTime !== row.stamp)) {
+    throw authFailure();
+  }
+  return map;
+}
+
+/** The six columns of each draft, payloads encrypted, in draft order. */
+export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
+  const { scope, key } = request;
+  return withBatchKeys(scope, key, (keys) => {
+    const rowScope = keys.opaque('scope', '');
+    // Rows of one batch mostly share their owner.
+    const owners = new Map<string, string>();
+    const ownerOf = (namespace: string, conv: string): string => {
+      const cacheKey = `${namespace}\u0000${conv}`;
+      let id = owners.get(cacheKey);
+      if (id === undefined) {
+        id = keys.opaque(namespace, conv);
+        owners.set(cacheKey, id);
+      }
+      return id;
+    };
+    return request.drafts.map((draft) => {
+      const columns = {
+        scope: rowScope,
+        kind: draft.kind,
+        id: keys.opaque(draft.kind, draft.id),
+        conv: draft.conv === '' ? '' : ownerOf(ownerNamespace(draft.kind), draft.conv),
+        stamp: draft.stamp,
+      };
+      return {
+        ...columns,
+        payload: encryptRowPayload(scope, key, columns, draft.value, randomBytes, keys.aesKey),
+      };
+    });
+  });
+}
+
+/** The payload maps of the rows, in row order; one bad row fails the whole call. */
+export function decodeRows(request: ChatCryptoRequest): JsonObject[] {
+  return withBatchKeys(request.scope, request.key, (keys) =>
+    request.rows.map((row) => decryptWith(keys, row)),
+  );
+}
+
+/** Each stored row keeps its columns and gets a new payload (and nonce) for its paired draft. */
+export function replaceRowPayloads(request: ChatCryptoRequest): StoredChatRow[] {
+  const { scope, key, drafts, rows } = request;
+  if (drafts.length !== rows.length) throw new ChatHistoryException('repository_wrap_invalid');
+  return rows.map((stored, i) => {
+    const draft = drafts[i]!;
+    if (stored.kind !== draft.kind || stored.id !== opaqueId(key, scope, draft.kind, draft.id)) {
+      throw new ChatHistoryException('repository_wrap_invalid');
+    }
+    const columns = {
+      scope: stored.scope,
+      kind: stored.kind,
+      id: stored.id,
+      conv: stored.conv,
+      stamp: stored.stamp,
+    };
+    return { ...columns, payload: encryptRowPayload(scope, key, columns, draft.value) };
+  });
+}
+
+/** The payloads whose "content", lower-cased, holds the lower-cased query, in row order. */
+export function searchRows(request: ChatCryptoRequest): JsonObject[] {
+  const query = (request.query ?? '').toLowerCase();
+  return decodeRows(request).filter((payload) => {
+    if (typeof payload.content !== 'string') throw authFailureOf('repository_payload_invalid');
+    return payload.content.toLowerCase().includes(query);
+  });
+}
+
+function authFailureOf(code: string): ChatHistoryException {
+  return new ChatHistoryException(code);
+}
+
+/** The rows re-sealed under another conversation id (an outbox row's inner message too). */
+export function rebindRows(request: ChatCryptoRequest): StoredChatRow[] {
+  const target = request.conversationId ?? '';
+  const drafts = decodeRows(request).map((payload, i) => {
+    const row = request.rows[i]!;
+    const value: JsonObject = { ...payload };
+    if (row.kind === 'outbox') {
+      const message = value.message;
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        throw new ChatHistoryException('repository_payload_invalid');
+      }
+      value.message = { ...(message as JsonObject), conversationId: target };
+    } else {
+      value.conversationId = target;
+    }
+    return { kind: row.kind, id: String(payload.id), conv: target, stamp: row.stamp, value };
+  });
+  return encodeRows({ ...request, drafts, rows: [] });
+}
+
+/** Equal JSON values, whatever the order of object keys. */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => sameJsonValue(item, b[i]))
+    );
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every(
+    (k) => Object.hasOwn(b, k) && sameJsonValue((a as JsonObject)[k], (b as JsonObject)[k]),
+  );
+}
+
+/** True when the read-back rows hold exactly the drafts' values (a later draft of a row wins). */
+export function verifyMigrationRows(request: ChatCryptoRequest): boolean {
+  const expected = new Map<string, unknown>();
+  for (const draft of request.drafts) {
+    expected.set(
+      `${draft.kind}:${opaqueId(request.key, request.scope, draft.kind, draft.id)}`,
+      draft.value,
+    );
+  }
+  const payloads = decodeRows(request);
+  if (payloads.length !== expected.size) return false;
+  return payloads.every((payload, i) => {
+    const row = request.rows[i]!;
+    const key = `${row.kind}:${row.id}`;
+    return expected.has(key) && sameJsonValue(expected.get(key), payload);
+  });
+}
+
+/** Runs a row function on a request and zero-fills its key copy, answering a code on failure. */
+function cryptoJob<T>(run: (request: ChatCryptoRequest) => T): BackgroundJob {
+  return (input: unknown): ChatCryptoResult<T> => {
+    const request = input as ChatCryptoRequest;
+    try {
+      return { ok: run(request) };
+    } catch (error) {
+      if (error instanceof ChatHistoryException) return { failure: error.code };
+      throw error;
+    } finally {
+      if (request?.key instanceof Uint8Array) request.key.fill(0);
+    }
+  };
+}
+
+export const chatRepositoryJobs: Readonly<Record<string, BackgroundJob>> = {
+  [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob(encodeRows),
+  [CHAT_REPOSITORY_DECRYPT_JOB]: cryptoJob(decodeRows),
+  [CHAT_REPOSITORY_REWRITE_JOB]: cryptoJob(replaceRowPayloads),
+  [CHAT_REPOSITORY_SEARCH_JOB]: cryptoJob(searchRows),
+  [CHAT_REPOSITORY_REBIND_JOB]: cryptoJob(rebindRows),
+  [CHAT_REPOSITORY_VERIFY_JOB]: cryptoJob(verifyMigrationRows),
+};

@@ -1,0 +1,248 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MomentPost } from '../models/moment_post';
+import { ChatHistorySnapshot } from './chat_history_snapshot';
+import { type ChatRepository, MESSAGE_PAGE_ARGUMENT_MESSAGE } from './chat_repository';
+import {
+  ChatRepositoryFixture,
+  aliceScope as alice,
+  bobConversation,
+  snapshotOf,
+  testConversation,
+  testMessage,
+} from './chat_repository_test_support';
+
+let open: ChatRepository[] = [];
+afterEach(async () => {
+  for (const repo of open) await repo.close();
+  open = [];
+});
+
+function newRepository(): ChatRepository {
+  const repo = new ChatRepositoryFixture().repository();
+  open.push(repo);
+  return repo;
+}
+
+async function pageAll(repo: ChatRepository, conversationId = bobConversation, limit = 3) {
+  const ids: string[] = [];
+  let cursor: { before?: Date; beforeId?: string } = {};
+  // A cursor that repeats rows would page for ever: give up well past any fixture's size.
+  for (let pages = 0; pages < 300; pages++) {
+    const page = await repo.loadMessagePage(alice, conversationId, limit, cursor);
+    ids.unshift(...page.messages.map((m) => m.id));
+    if (!page.hasMore) return ids;
+    const oldest = page.messages[0]!;
+    cursor = { before: oldest.timestamp, beforeId: oldest.id };
+  }
+  throw new Error('Paging did not end');
+}
+
+function post(i: number): MomentPost {
+  return MomentPost.tryFromJson({
+    id: `p${i}`,
+    authorPubKey: 'ee'.repeat(32),
+    authorName: 'Eve',
+    authorColorIndex: 0,
+    content: `post ${i}`,
+    imageUrls: [],
+    createdAt: 1_000 + i,
+  })!;
+}
+
+describe('projection rows', () => {
+  it('writes conversations and messages, reads the list newest first and pages oldest first', async () => {
+    const repo = newRepository();
+    const other = testConversation('direct:' + 'ef'.repeat(32), 5_000);
+    const messages = Array.from({ length: 7 }, (_, i) => testMessage(`m${i}`, 100 + i));
+    await repo.saveProjection(alice, snapshotOf([testConversation(), other], messages));
+    expect((await repo.loadConversations(alice)).map((c) => c.id)).toEqual([
+      other.id,
+      bobConversation,
+    ]);
+    const page = await repo.loadMessagePage(alice, bobConversation, 5);
+    expect(page.messages.map((m) => m.id)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6']);
+    expect(page.hasMore).toBe(true);
+    expect(page.messages[0]!.toJson()).toEqual(messages[2]!.toJson());
+    expect(await pageAll(repo)).toEqual(messages.map((m) => m.id));
+    // A projection is an upsert: rows it does not mention stay.
+    await repo.saveProjection(alice, snapshotOf([], [testMessage('m9', 200)]));
+    expect(await pageAll(repo)).toHaveLength(8);
+  });
+
+  it.each([
+    ['limit 0', 0, {}],
+    ['limit 101', 101, {}],
+    ['before without beforeId', 10, { before: new Date(1) }],
+    ['beforeId without before', 10, { beforeId: 'x' }],
+  ])('a page with %s is an argument error', async (_name, limit, cursor) => {
+    const repo = newRepository();
+    await expect(repo.loadMessagePage(alice, bobConversation, limit, cursor)).rejects.toThrow(
+      MESSAGE_PAGE_ARGUMENT_MESSAGE,
+    );
+  });
+
+  it('a page of 100 has more only when a 101st older row exists', async () => {
+    const repo = newRepository();
+    const messages = Array.from({ length: 100 }, (_, i) => testMessage(`m${i}`, i));
+    await repo.saveProjection(alice, snapshotOf([testConversation()], messages));
+    expect((await repo.loadMessagePage(alice, bobConversation, 100)).hasMore).toBe(false);
+    await repo.saveProjection(alice, snapshotOf([], [testMessage('old', -1)]));
+    const page = await repo.loadMessagePage(alice, bobConversation, 100);
+    expect(page.messages).toHaveLength(100);
+    expect(page.hasMore).toBe(true);
+  });
+
+  it('messages sharing timestamps page back once each', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 0, max: 3 }), { minLength: 1, maxLength: 25 }),
+        fc.integer({ min: 1, max: 4 }),
+        async (stamps, limit) => {
+          const repo = newRepository();
+          const messages = stamps.map((t, i) => testMessage(`m${i}`, t));
+          await repo.saveProjection(alice, snapshotOf([testConversation()], messages));
+          const ids = await pageAll(repo, bobConversation, limit);
+          expect([...ids].sort()).toEqual(messages.map((m) => m.id).sort());
+          await repo.close();
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  it.each([
+    [
+      'a conversation listed twice',
+      snapshotOf([testConversation(), testConversation()]),
+      'repository_duplicate_conversation',
+    ],
+    [
+      'a message under another conversation key',
+      new ChatHistorySnapshot([], new Map([['direct:other', [testMessage('m1', 1)]]])),
+      'repository_message_identity_invalid',
+    ],
+    [
+      'one message id in two conversations',
+      snapshotOf(
+        [],
+        [testMessage('m1', 1), testMessage('m1', 2, { conversationId: 'direct:other' })],
+      ),
+      'repository_message_identity_invalid',
+    ],
+  ])('%s fails and writes nothing, not even the deletions', async (_name, snapshot, code) => {
+    const repo = newRepository();
+    await repo.saveProjection(alice, snapshotOf([testConversation()], [testMessage('keep', 1)]));
+    let committed = false;
+    await expect(
+      repo.saveProjection(alice, snapshot, {
+        deletedConversationIds: new Set([bobConversation]),
+        inTransaction: async () => {
+          committed = true;
+        },
+      }),
+    ).rejects.toThrow(code);
+    expect(committed).toBe(false);
+    expect(await pageAll(repo)).toEqual(['keep']);
+  });
+
+  it('a conversation deleted and carried in the same projection ends deleted; later messages of it are skipped', async () => {
+    const repo = newRepository();
+    await repo.saveProjection(alice, snapshotOf([testConversation()], [testMessage('m1', 1)]));
+    await repo.saveProjection(alice, snapshotOf([testConversation()], [testMessage('m2', 2)]), {
+      deletedConversationIds: new Set([bobConversation]),
+    });
+    const other = testConversation('direct:' + 'ef'.repeat(32));
+    await repo.saveProjection(
+      alice,
+      snapshotOf(
+        [other],
+        [testMessage('m3', 3), testMessage('o1', 1, { conversationId: other.id })],
+      ),
+    );
+    expect((await repo.loadConversations(alice)).map((c) => c.id)).toEqual([other.id]);
+    expect(await pageAll(repo)).toEqual([]);
+    expect(await pageAll(repo, other.id)).toEqual(['o1']);
+    // Only rows that were stored when the conversation went get tombstones of their own.
+    const deleted: [string, boolean][] = [
+      ['m1', true],
+      ['ev-m1', true],
+      ['m2', false],
+      ['m3', false],
+    ];
+    for (const [id, expected] of deleted)
+      expect(await repo.isDeletedEvent(alice, id), id).toBe(expected);
+  });
+
+  it('finds messages by event id: own id first, then the alias; deleted events are none', async () => {
+    const repo = newRepository();
+    await repo.saveProjection(
+      alice,
+      snapshotOf(
+        [testConversation()],
+        [
+          testMessage('ev-x', 1, { nostrEventId: null }),
+          testMessage('m1', 2, { nostrEventId: 'ev-x' }),
+          testMessage('m2', 3),
+        ],
+      ),
+    );
+    expect((await repo.getMessageByEventId(alice, 'ev-x'))?.id).toBe('ev-x');
+    expect((await repo.getMessageByEventId(alice, 'ev-m2'))?.id).toBe('m2');
+    expect(await repo.getMessageByEventId(alice, 'EV-M2')).toBeNull();
+    await repo.saveProjection(alice, snapshotOf([]), {
+      deletedMessages: new Map([[bobConversation, new Set(['m2'])]]),
+    });
+    expect(await repo.getMessageByEventId(alice, 'ev-m2')).toBeNull();
+    expect(await repo.isDeletedEvent(alice, 'm2')).toBe(true);
+    expect(await repo.isDeletedEvent(alice, 'ev-m2')).toBe(true);
+    expect(await repo.isDeletedEvent(alice, 'm1')).toBe(false);
+  });
+
+  it('keeps the first 100 moments of a feed; a feed never saved is empty', async () => {
+    const repo = newRepository();
+    const posts = Array.from({ length: 150 }, (_, i) => post(i));
+    await repo.saveMoments(alice, posts, false);
+    expect((await repo.loadMoments(alice)).map((p) => p.id)).toEqual(
+      posts.slice(0, 100).map((p) => p.id),
+    );
+    expect(await repo.loadMoments(alice, true)).toEqual([]);
+  });
+});
+
+describe('recalls', () => {
+  it('a recall by the sender marks the stored message and keeps later writes recalled', async () => {
+    const repo = newRepository();
+    await repo.saveProjection(alice, snapshotOf([testConversation()], [testMessage('m1', 1)]));
+    const changed = await repo.recordRecalls(alice, [
+      { eventId: ' EV-M1 ', author: 'CD'.repeat(32) },
+      { eventId: 'ev-m1', author: 'cd'.repeat(32) },
+    ]);
+    expect(changed.map((m) => [m.id, m.isRecalled])).toEqual([['m1', true]]);
+    await repo.saveProjection(alice, snapshotOf([], [testMessage('m1', 1)]));
+    expect((await repo.getMessageByEventId(alice, 'ev-m1'))?.isRecalled).toBe(true);
+    expect(await repo.isRecalledEvent(alice, 'EV-m1', ' ' + 'cd'.repeat(32))).toBe(true);
+  });
+
+  it('a recall of a message not yet stored marks it on arrival; a stranger’s recall is ignored', async () => {
+    const repo = newRepository();
+    await repo.saveProjection(alice, snapshotOf([testConversation()], [testMessage('m1', 1)]));
+    expect(
+      await repo.recordRecalls(alice, [{ eventId: 'ev-m1', author: 'ef'.repeat(32) }]),
+    ).toEqual([]);
+    expect(await repo.isRecalledEvent(alice, 'ev-m1', 'ef'.repeat(32))).toBe(false);
+    await repo.recordRecalls(alice, [{ eventId: 'ev-m2', author: 'cd'.repeat(32) }]);
+    await repo.saveProjection(alice, snapshotOf([], [testMessage('m2', 2)]));
+    expect((await repo.getMessageByEventId(alice, 'ev-m2'))?.isRecalled).toBe(true);
+    expect((await repo.getMessageByEventId(alice, 'ev-m1'))?.isRecalled).toBe(false);
+  });
+
+  it('refuses 33 targets and blank identities', async () => {
+    const repo = newRepository();
+    const many = Array.from({ length: 33 }, (_, i) => ({ eventId: `e${i}`, author: 'a' }));
+    await expect(repo.recordRecalls(alice, many)).rejects.toThrow('At most 32 recalls per batch');
+    await expect(repo.recordRecalls(alice, [{ eventId: ' ', author: 'a' }])).rejects.toThrow(
+      'repository_recall_identity_invalid',
+    );
+  });
+});
