@@ -10,7 +10,12 @@ import {
   runChatHistoryMerge,
 } from './chat_history_merge';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
-import { bobKey, snapshotOf, testConversation, testMessage } from './chat_repository_test_support';
+import {
+  bobKey,
+  snapshotOf,
+  testConversation,
+  testMessage,
+} from '../../../test_support/chat_repository_test_support';
 
 const liveId = `direct:${bobKey}`;
 const storedId = `direct:${bobKey.toUpperCase()}`;

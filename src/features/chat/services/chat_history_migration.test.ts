@@ -10,7 +10,7 @@ import {
   bobConversation,
   testConversation,
   testMessage,
-} from './chat_repository_test_support';
+} from '../../../test_support/chat_repository_test_support';
 
 let open: ChatRepository[] = [];
 afterEach(async () => {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
-import { bobConversation, testConversation, testMessage } from './chat_repository_test_support';
+import {
+  bobConversation,
+  testConversation,
+  testMessage,
+} from '../../../test_support/chat_repository_test_support';
 
 function postJson(i: number): Record<string, unknown> {
   return {

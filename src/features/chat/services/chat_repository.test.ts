@@ -7,7 +7,7 @@ import { ChatMessage } from '../models/chat_message';
 import { type ChatRepository, type ChatRowValueDraft, CHAT_DATABASE_NAME } from './chat_repository';
 import { encodeBase64Url } from './chat_repository_crypto';
 import { CHAT_REPOSITORY_KEY_ENTRY, SecureChatHistorySecretStore } from './chat_repository_key';
-import { ChatRepositoryFixture } from './chat_repository_test_support';
+import { ChatRepositoryFixture } from '../../../test_support/chat_repository_test_support';
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
 import { MemorySecureStore } from '../../../platform/memory/memory_secure_store';
 import { chatHistoryFailureCode } from './chat_history_exception';

@@ -16,7 +16,7 @@ import {
   snapshotOf,
   testConversation,
   testMessage,
-} from './chat_repository_test_support';
+} from '../../../test_support/chat_repository_test_support';
 
 class ProcessStopped extends Error {
   constructor() {

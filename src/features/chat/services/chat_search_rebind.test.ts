@@ -8,7 +8,7 @@ import {
   snapshotOf,
   testConversation,
   testMessage,
-} from './chat_repository_test_support';
+} from '../../../test_support/chat_repository_test_support';
 import { rebindConversation, searchMessages } from './chat_search_rebind';
 
 let open: ChatRepository[] = [];

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatSyncDebt } from '../models/chat_sync_debt';
 import { PrivateGroupInfo } from '../models/private_group_info';
 import type { ChatRepository } from './chat_repository';
-import { ChatRepositoryFixture, aliceScope as alice } from './chat_repository_test_support';
+import {
+  ChatRepositoryFixture,
+  aliceScope as alice,
+} from '../../../test_support/chat_repository_test_support';
 import {
   SYNC_DEBT_BATCH_MESSAGE,
   SYNC_DEBT_PAGE_MESSAGE,

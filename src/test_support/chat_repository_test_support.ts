@@ -1,20 +1,20 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backgroundJobs } from '../../../app/background_jobs';
-import type { BackgroundRunner } from '../../../core/platform/background_runner';
-import type { SecureStore } from '../../../core/platform/secure_store';
-import type { SqlDatabaseFactory } from '../../../core/platform/sql_database';
-import type { LegacyKeyReader } from '../../../core/storage/vorla_reown_secure_store';
-import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
-import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
-import { MemorySecureStore } from '../../../platform/memory/memory_secure_store';
-import { NodeSqlDatabaseFactory } from '../../../platform/node/node_sql_database_factory';
-import { ChatConversation } from '../models/chat_conversation';
-import { ChatMessage } from '../models/chat_message';
-import { ChatHistorySnapshot } from './chat_history_snapshot';
-import { ChatRepository } from './chat_repository';
-import { SecureChatHistorySecretStore } from './chat_repository_key';
+import { backgroundJobs } from '../app/background_jobs';
+import type { BackgroundRunner } from '../core/platform/background_runner';
+import type { SecureStore } from '../core/platform/secure_store';
+import type { SqlDatabaseFactory } from '../core/platform/sql_database';
+import type { LegacyKeyReader } from '../core/storage/vorla_reown_secure_store';
+import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
+import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
+import { MemorySecureStore } from '../platform/memory/memory_secure_store';
+import { NodeSqlDatabaseFactory } from '../platform/node/node_sql_database_factory';
+import { ChatConversation } from '../features/chat/models/chat_conversation';
+import { ChatMessage } from '../features/chat/models/chat_message';
+import { ChatHistorySnapshot } from '../features/chat/services/chat_history_snapshot';
+import { ChatRepository } from '../features/chat/services/chat_repository';
+import { SecureChatHistorySecretStore } from '../features/chat/services/chat_repository_key';
 
 /** One device: a database directory, the wallet secure store and the legacy store. */
 export class ChatRepositoryFixture {
