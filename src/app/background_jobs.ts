@@ -8,6 +8,7 @@ import {
 import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
 import { walletAccountJobs } from '../core/services/wallet_account_templates';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
+import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
 
 /**
  * Every job that may run off the UI thread, by name. The worker entry and the
@@ -30,6 +31,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...walletKeyJobs,
     // Public data of a phrase's account at an index (sub-accounts, migration).
     ...walletAccountJobs,
+    // Private chat media: encryption of an upload, tag check of a restored one.
+    ...privateMediaJobs,
   },
   sessions: {
     // One per prepared wallet: its phrase, password and keys live only in that worker.
