@@ -14,7 +14,7 @@ const nonce = new Uint8Array(12).fill(2);
 const aad = new TextEncoder().encode('vorla.private-media.v1|file|a.bin|application/pdf|26214400|');
 const heavy = { time: 2_000, iterations: 3 };
 
-async function webCryptoEncrypt(): Promise<Uint8Array> {
+async function webCryptoEncrypt(): Promise<Uint8Array<ArrayBuffer>> {
   const k = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
   const out = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: nonce, additionalData: aad },
