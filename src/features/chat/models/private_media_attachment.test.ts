@@ -1,4 +1,5 @@
 import { createDecipheriv, createHash } from 'node:crypto';
+import { inspect } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { backgroundJobs } from '../../../app/background_jobs';
@@ -123,7 +124,7 @@ describe('descriptor parsing', () => {
       descriptor({ ...base, key: btoa('\xfb'.repeat(32)) }),
     );
     expect(parsed?.copyKey()).toEqual(new Uint8Array(32).fill(0xfb));
-    const shown = `${JSON.stringify(parsed)} ${String(parsed)} ${Object.keys(parsed ?? {}).join()}`;
+    const shown = `${JSON.stringify(parsed)} ${String(parsed)} ${Object.keys(parsed ?? {}).join()} ${inspect(parsed, { showHidden: true })}`;
     expect(shown).not.toContain(btoa('\xfb'.repeat(32)).slice(0, 10));
     expect(shown).not.toMatch(/key|nonce/i);
   });
@@ -347,6 +348,45 @@ describe('restore and verify', () => {
       expect(() => PrivateMediaUpload.restore(sealed, edited)).toThrow(
         new FormatError('Invalid pending private media upload.'),
       );
+  });
+
+  it('fails the tag check after any change of kind, name, mime, size or duration', async () => {
+    const { text, sealed } = await pending();
+    const changes: Array<Record<string, unknown>> = [
+      { kind: 'file', duration: null },
+      { name: 'clip2.m4a' },
+      { mime: 'audio/mpeg' },
+      { duration: 1501 },
+      { duration: null },
+      { size: 11 },
+    ];
+    for (const change of changes) {
+      const edited = edit(text, (m) => ({ ...m, ...change }));
+      const bytes = change['size'] === 11 ? new Uint8Array([...sealed, 0]) : sealed;
+      const restored = PrivateMediaUpload.restore(bytes, edited);
+      expect(await restored.verifyAuthenticatedCiphertext(runner)).toBe(false);
+    }
+    expect(
+      await PrivateMediaUpload.restore(sealed, text).verifyAuthenticatedCiphertext(runner),
+    ).toBe(true);
+  });
+
+  it('zero-fills the key and nonce it drew when the worker fails', async () => {
+    let request: { key: Uint8Array; nonce: Uint8Array } | null = null;
+    const failing: BackgroundRunner = {
+      run: (_job: string, input: unknown) => {
+        request = input as { key: Uint8Array; nonce: Uint8Array };
+        return Promise.reject(new Error('worker failed'));
+      },
+      openSession: () => Promise.reject(new Error('unused')),
+      queued: 0,
+      dispose: () => {},
+    };
+    await expect(
+      PrivateMediaAttachment.encryptAsync(failing, new Uint8Array([1]), 'a', 'text/plain', 'file'),
+    ).rejects.toThrow('worker failed');
+    const seen = request as unknown as { key: Uint8Array; nonce: Uint8Array };
+    expect(seen.key.some((b) => b !== 0) || seen.nonce.some((b) => b !== 0)).toBe(false);
   });
 
   it('refuses wrong ciphertext lengths and overlong descriptors, and bad ciphertext fails verification', async () => {
