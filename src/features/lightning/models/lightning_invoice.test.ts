@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bech32 } from '@scure/base';
 import bolt11 from 'bolt11';
@@ -47,7 +48,38 @@ function rewrite(invoice: string, change: (words: number[]) => number[]): string
   return bech32.encode(decoded.prefix, change([...decoded.words]), 8192);
 }
 
+const examples = JSON.parse(
+  readFileSync(new URL('../../../../test/vectors/bolt11_examples.json', import.meta.url), 'utf8'),
+) as {
+  payee: string;
+  timestamp: number;
+  examples: Array<{
+    invoice: string;
+    amountMsat: string | null;
+    description: string;
+    expirySeconds: number;
+  }>;
+};
+
 describe('Lightning invoices', () => {
+  it.each(examples.examples.map((e) => [e.description, e] as const))(
+    'decodes the published example "%s" as the bolt11 package does',
+    (_, example) => {
+      const ours = LightningInvoice.parse(example.invoice);
+      const oracle = bolt11.decode(example.invoice);
+      expect(ours).toMatchObject({
+        network: 'mainnet',
+        payeePubkey: examples.payee,
+        description: example.description,
+        expirySeconds: BigInt(example.expirySeconds),
+        amountMsat: example.amountMsat === null ? null : BigInt(example.amountMsat),
+      });
+      expect(ours.timestamp.getTime()).toBe(examples.timestamp * 1000);
+      expect(oracle.payeeNodeKey).toBe(examples.payee);
+      expect(oracle.tagsObject.description).toBe(example.description);
+    },
+  );
+
   it('decodes bolt11-signed invoices of random keys on all four networks alike', () => {
     fc.assert(
       fc.property(
