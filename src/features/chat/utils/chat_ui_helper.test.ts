@@ -3,7 +3,10 @@ import { nip19 } from 'nostr-tools';
 import { describe, expect, it } from 'vitest';
 import { base64UrlPadded, encodeBase64Text } from '../models/attachment_rules';
 import { PRIVATE_MEDIA_PREFIX } from '../models/private_media_attachment';
+import { ChatCardCodec } from '../cards/chat_card_codec';
+import { ChatMediaHelper } from './chat_media_helper';
 import { ChatShareContent, ChatUiHelper as U, RECALL_MARKER } from './chat_ui_helper';
+import { GroupInviteParser } from './group_invite';
 
 const KEY_HEX = 'ab'.repeat(32);
 const descriptor = (kind: string, mime: string) =>
@@ -45,6 +48,39 @@ describe('plain text and previews', () => {
   it('shows the recalled text for the recall marker only', () => {
     expect(U.conversationListPreview(RECALL_MARKER, 'Recalled')).toBe('Recalled');
     expect(U.conversationListPreview('RECALLED', 'Recalled')).toBe('RECALLED');
+  });
+});
+
+describe('decoders on noise', () => {
+  it('no payload decoder throws on random text after its prefix', () => {
+    const prefixes = [
+      'vrx:card:v1:',
+      'vorla-group:',
+      'vorla://join-group?',
+      'https://vorla.app/join-group?',
+      '> ',
+      'vrx:voice:v1:',
+      'vrx:private-media:v1:',
+      'lnbc',
+      'nostr:npub1',
+      '',
+    ];
+    fc.assert(
+      fc.property(fc.constantFrom(...prefixes), fc.string(), (prefix, tail) => {
+        const text = prefix + tail;
+        expect(() => {
+          ChatCardCodec.decode(text);
+          GroupInviteParser.tryParse(text);
+          U.parseInlineReply(text);
+          U.messagePlainText(text);
+          U.conversationPreview(text);
+          U.resolvePubkey(text);
+          ChatShareContent.kindFor(text);
+          ChatMediaHelper.embeddedDurationMs(text);
+        }).not.toThrow();
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });
 
