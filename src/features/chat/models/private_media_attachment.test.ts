@@ -263,7 +263,17 @@ describe('encryption and descriptors', () => {
 
   it('refuses non-https URLs and a disposed upload', async () => {
     const up = await upload();
-    for (const url of ['http://m.example/a', 'https:///a', 'https:m.example', 'ftp://x/y']) {
+    expect(
+      PrivateMediaAttachment.tryParse(up.contentForUrl(`https://m.example/${'a'.repeat(4_078)}`)),
+    ).not.toBeNull();
+    const tooLong = `https://m.example/${'a'.repeat(4_079)}`;
+    for (const url of [
+      'http://m.example/a',
+      'https:///a',
+      'https:m.example',
+      'ftp://x/y',
+      tooLong,
+    ]) {
       expect(() => up.contentForUrl(url)).toThrow('Private media requires an HTTPS URL.');
     }
     up.dispose();

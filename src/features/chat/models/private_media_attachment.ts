@@ -34,6 +34,7 @@ export const PRIVATE_MEDIA_MAX_DURATION_MS = 14_400_000;
 /** Longest descriptor read at all: a valid one stays far below, and every view parses. */
 export const PRIVATE_MEDIA_MAX_DESCRIPTOR = 16_384;
 const RESTORE_MAX_DESCRIPTOR = 4_096;
+export const PRIVATE_MEDIA_MAX_URL = 4_096;
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 
@@ -358,7 +359,11 @@ export class PrivateMediaUpload implements PrivateMediaMeta {
   contentForUrl(url: string): string {
     if (this.#disposed) throw new StateError('Private media upload is disposed.');
     const trimmed = url.trim();
-    const written = httpsUriParts(trimmed) === null ? null : reserializeUrl(trimmed);
+    // Longer URLs would make descriptors that readers refuse by length.
+    const written =
+      trimmed.length > PRIVATE_MEDIA_MAX_URL || httpsUriParts(trimmed) === null
+        ? null
+        : reserializeUrl(trimmed);
     if (written === null || httpsUriParts(written) === null) {
       throw new ArgumentError('Private media requires an HTTPS URL.', 'url', url);
     }
