@@ -30,6 +30,13 @@ import { loopbackHttps } from '../../dev/tbc_api/loopback_https_client';
 import type { HttpClient } from '../../src/core/platform/http_client';
 import type { SolanaNftTransferRequest } from '../../src/features/wallet/models/solana_nft_transfer_plan';
 import { SolanaNftTransferService } from '../../src/features/wallet/services/solana_nft_transfer_service';
+import type { BackgroundRunner } from '../../src/core/platform/background_runner';
+import {
+  PrivateMediaAttachment,
+  pendingPrivateMediaUrl,
+  privateMediaAad,
+  PrivateMediaUpload,
+} from '../../src/features/chat/models/private_media_attachment';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
@@ -152,6 +159,86 @@ const probe = {
     );
     await store.init();
     return { version: store.get('keychain'), keychain: store.get('0.3//keychain') };
+  },
+
+  /**
+   * Private media through real workers: encryption, a restore and its tag
+   * check; reports whether page-side copies ended empty or zero and whether
+   * the page's WebCrypto opens the result.
+   */
+  async privateMedia(size: number): Promise<Record<string, unknown>> {
+    const sent: Array<Record<string, unknown>> = [];
+    const recording: BackgroundRunner = {
+      run: (job, input, options) => {
+        sent.push(input as Record<string, unknown>);
+        return platform.background.run(job, input, options);
+      },
+      openSession: (name, init) => platform.background.openSession(name, init),
+      get queued() {
+        return platform.background.queued;
+      },
+      dispose: () => {},
+    };
+    const bytes = new Uint8Array(size).map((_, i) => i & 0xff);
+    const upload = await PrivateMediaAttachment.encryptAsync(
+      recording,
+      bytes,
+      'clip.bin',
+      'application/octet-stream',
+      'file',
+    );
+    const pending = upload.contentForUrl(
+      pendingPrivateMediaUrl('3b241101-e2bb-4255-8caf-4136c566a962'),
+    );
+    const sealed = upload.ciphertextCopy();
+    const restored = PrivateMediaUpload.restore(sealed, pending);
+    const verified = await restored.verifyAuthenticatedCiphertext(recording);
+    const tampered = sealed.slice();
+    tampered[0] = (tampered[0] ?? 0) ^ 1;
+    const tamperedVerified = await PrivateMediaUpload.restore(
+      tampered,
+      pending,
+    ).verifyAuthenticatedCiphertext(recording);
+    const attachment = PrivateMediaAttachment.tryParse(
+      upload.contentForUrl('https://media.example/x'),
+    );
+    if (attachment === null) return { parsed: false };
+    type Bytes = Uint8Array<ArrayBuffer>;
+    const key = await crypto.subtle.importKey(
+      'raw',
+      attachment.copyKey() as Bytes,
+      'AES-GCM',
+      false,
+      ['decrypt'],
+    );
+    const plain = new Uint8Array(
+      await crypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: attachment.copyNonce() as Bytes,
+          additionalData: privateMediaAad(attachment) as Bytes,
+        },
+        key,
+        sealed as Bytes,
+      ),
+    );
+    const empty = (value: unknown): boolean => {
+      if (value instanceof ArrayBuffer)
+        return value.byteLength === 0 || new Uint8Array(value).every((b) => b === 0);
+      if (value instanceof Uint8Array) return value.every((b) => b === 0);
+      return true;
+    };
+    upload.dispose();
+    restored.dispose();
+    return {
+      parsed: true,
+      opened: plain.length === size && plain.every((b, i) => b === (i & 0xff)),
+      verified,
+      tamperedVerified,
+      jobs: sent.length,
+      pageCopiesZero: sent.every((request) => Object.values(request).every(empty)),
+      callerBytesKept: bytes.every((b, i) => b === (i & 0xff)),
+    };
   },
 
   async echo(value: unknown): Promise<unknown> {

@@ -10,6 +10,7 @@ import { walletAccountJobs } from '../core/services/wallet_account_templates';
 import { chatHistoryMergeJobs } from '../features/chat/services/chat_history_merge';
 import { chatRepositoryJobs } from '../features/chat/services/chat_repository_crypto';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
+import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
 
 /**
  * Every job that may run off the UI thread, by name. The worker entry and the
@@ -36,6 +37,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...chatRepositoryJobs,
     // The merge of stored and live chat history.
     ...chatHistoryMergeJobs,
+    // Private chat media: encryption of an upload, tag check of a restored one.
+    ...privateMediaJobs,
   },
   sessions: {
     // One per prepared wallet: its phrase, password and keys live only in that worker.

@@ -48,6 +48,11 @@ export interface BackgroundRunner {
 
 export interface BackgroundRunOptions {
   readonly timeoutMs?: number;
+  /**
+   * Buffers of `input` that move to the worker instead of being copied: a
+   * large payload crosses once, and the caller's buffer is left detached.
+   */
+  readonly transfer?: readonly Transferable[];
 }
 
 export type BackgroundFailure =

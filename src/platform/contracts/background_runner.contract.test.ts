@@ -7,6 +7,8 @@ let stuckDisposals = 0;
 const table: BackgroundJobTable = {
   jobs: {
     double: (n: unknown) => (n as number) * 2,
+    sum: (input: unknown) =>
+      new Uint8Array((input as { bytes: ArrayBuffer }).bytes).reduce((a, b) => a + b, 0),
     mutate: (input: unknown) => {
       (input as { touched?: boolean }).touched = true;
       return input;
@@ -48,6 +50,16 @@ describe('BackgroundRunner contract (inline)', () => {
     expect(out.touched).toBe(true);
     expect(input.touched).toBe(false);
     expect(await Promise.all([1, 2, 3].map((n) => runner.run('double', n)))).toEqual([2, 4, 6]);
+  });
+
+  it('moves the buffers named for transfer, leaving the caller’s detached', async () => {
+    const runner = new InlineBackgroundRunner(table);
+    const moved = new Uint8Array([1, 2, 3]);
+    const kept = new Uint8Array([4, 5]);
+    expect(await runner.run('sum', { bytes: moved.buffer }, { transfer: [moved.buffer] })).toBe(6);
+    expect(moved.byteLength).toBe(0);
+    expect(await runner.run('sum', { bytes: kept.buffer })).toBe(9);
+    expect(kept.byteLength).toBe(2);
   });
 
   it('fails clearly for unknown jobs, job errors, a full queue and after dispose', async () => {

@@ -39,7 +39,7 @@ export class InlineBackgroundRunner implements BackgroundRunner {
       return Promise.reject(new BackgroundJobError('Background queue is full', 'queue_full'));
     }
     this._queued++;
-    const payload = structuredClone(input);
+    const payload = structuredClone(input, { transfer: [...(options.transfer ?? [])] });
     const result = this._tail.then(async () => {
       this._queued--;
       if (this._disposed) throw new BackgroundJobError('Runner disposed', 'disposed');

@@ -10,8 +10,8 @@ EnvelopeCryptoChannel.install();
 
 // One worker serves either one-shot jobs (pooled) or one stateful session.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const dispatch = new BackgroundWorkerDispatch(backgroundJobs, (response) =>
-  scope.postMessage(response),
+const dispatch = new BackgroundWorkerDispatch(backgroundJobs, (response, transfer = []) =>
+  scope.postMessage(response, transfer),
 );
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {

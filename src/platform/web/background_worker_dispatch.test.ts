@@ -6,12 +6,19 @@ import type { WorkerRequest, WorkerResponse } from './background_worker_protocol
 const table: BackgroundJobTable = {
   jobs: {
     double: (n: unknown) => (n as number) * 2,
+    bytes: () => new Uint8Array([1, 2, 3]),
+    view: () => new Uint8Array(8).subarray(2, 4),
     unpostable: () => ({ callback: () => undefined }),
     fail: () => {
       throw new Error('bad input');
     },
   },
-  sessions: {},
+  sessions: {
+    holder: () => {
+      const held = new Uint8Array([9]);
+      return { call: () => held };
+    },
+  },
 };
 
 /** Answers one request the way a worker posts it: the answer is structured-cloned. */
@@ -25,6 +32,18 @@ async function answerOf(request: Omit<WorkerRequest, 'id'>): Promise<WorkerRespo
 }
 
 describe('BackgroundWorkerDispatch', () => {
+  it('moves a job’s whole byte result back, never a view or a session’s bytes', async () => {
+    const moved: number[] = [];
+    const dispatch = new BackgroundWorkerDispatch(table, (_response, transfer = []) =>
+      moved.push(transfer.length),
+    );
+    await dispatch.answer({ id: 1, kind: 'job', name: 'bytes', input: null });
+    await dispatch.answer({ id: 2, kind: 'job', name: 'view', input: null });
+    await dispatch.answer({ id: 3, kind: 'open', name: 'holder', input: null });
+    await dispatch.answer({ id: 4, kind: 'call', name: 'get', input: null });
+    expect(moved).toEqual([1, 0, 0, 0]);
+  });
+
   it.each([
     ['a result', { kind: 'job', name: 'double', input: 21 }, { ok: true, value: 42 }],
     [

@@ -15,8 +15,11 @@ export class BackgroundWorkerDispatch {
 
   constructor(
     private readonly _table: BackgroundJobTable,
-    /** Posts an answer; throws when the answer cannot be cloned (as `postMessage` does). */
-    private readonly _post: (response: WorkerResponse) => void,
+    /**
+     * Posts an answer, moving the buffers named in `transfer`; throws when
+     * the answer cannot be cloned (as `postMessage` does).
+     */
+    private readonly _post: (response: WorkerResponse, transfer?: Transferable[]) => void,
   ) {}
 
   private async _handle(request: WorkerRequest): Promise<unknown> {
@@ -56,7 +59,10 @@ export class BackgroundWorkerDispatch {
       };
     }
     try {
-      this._post(response);
+      this._post(
+        response,
+        request.kind === 'job' && response.ok ? movableResult(response.value) : [],
+      );
     } catch (error) {
       // A result that cannot be cloned would leave its request waiting for ever.
       const detail = error instanceof Error ? error.name : 'error';
@@ -67,4 +73,22 @@ export class BackgroundWorkerDispatch {
       });
     }
   }
+}
+
+/**
+ * A one-shot job's byte result moves back instead of being copied (25 MiB of
+ * ciphertext crosses once). Only a view over its whole buffer: a job keeps
+ * no state, so nothing else in the worker can still hold that buffer.
+ */
+function movableResult(value: unknown): Transferable[] {
+  if (
+    value instanceof Uint8Array &&
+    value.buffer instanceof ArrayBuffer &&
+    value.byteOffset === 0 &&
+    value.byteLength === value.buffer.byteLength &&
+    value.byteLength > 0
+  ) {
+    return [value.buffer];
+  }
+  return [];
 }

@@ -43,11 +43,23 @@ class WorkerChannel {
     return this._pending.size > 0;
   }
 
-  send(kind: WorkerRequest['kind'], name: string, input: unknown): Promise<unknown> {
+  send(
+    kind: WorkerRequest['kind'],
+    name: string,
+    input: unknown,
+    transfer: readonly Transferable[] = [],
+  ): Promise<unknown> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, kind, name, input } as WorkerRequest);
+      try {
+        this.worker.postMessage({ id, kind, name, input } as WorkerRequest, [...transfer]);
+      } catch (error) {
+        this._pending.delete(id);
+        reject(
+          new BackgroundJobError(`Job input could not be sent: ${String(error)}`, 'job_failed'),
+        );
+      }
     });
   }
 
@@ -66,6 +78,7 @@ interface QueuedJob {
   readonly name: string;
   readonly input: unknown;
   readonly timeoutMs: number;
+  readonly transfer: readonly Transferable[];
   readonly deferred: Deferred;
 }
 
@@ -100,6 +113,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
         name: job,
         input,
         timeoutMs: options.timeoutMs ?? DEFAULT_JOB_TIMEOUT_MS,
+        transfer: options.transfer ?? [],
         deferred: { resolve: resolve as (v: unknown) => void, reject },
       });
       this._pump();
@@ -127,7 +141,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
         );
         worker.terminate();
       }, next.timeoutMs);
-      worker.send('job', next.name, next.input).then(
+      worker.send('job', next.name, next.input, next.transfer).then(
         (value) => {
           clearTimeout(timer);
           next.deferred.resolve(value);

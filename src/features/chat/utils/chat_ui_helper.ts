@@ -1,0 +1,191 @@
+import { Bech32 } from '../../../core/crypto/nostr/bech32';
+import { splitUri } from '../../../core/utils/uri_parts';
+import { LightningInvoice } from '../../lightning/models/lightning_invoice';
+import type { MessageType } from '../models/chat_message';
+import type { NostrProfile } from '../models/nostr_profile';
+import { PRIVATE_MEDIA_PREFIX, PrivateMediaAttachment } from '../models/private_media_attachment';
+import { ChatMediaHelper } from './chat_media_helper';
+import { HOSTED_FILE_PREFIX, RELAY_FILE_PREFIX } from './relay_attachment';
+
+export const RECALL_MARKER = '\uE000RECALLED';
+const SNIPPET_MAX = 120;
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
+const IMAGE_EXTENSION = /\.(?:jpg|jpeg|png|gif|webp|avif)/i;
+const NIP05_LOCAL = /^[a-zA-Z0-9._-]+$/;
+const NIP05_DOMAIN = /^[a-zA-Z0-9.-]+$/;
+const NOSTR_ENTITY = /^nostr:(?:npub1|nprofile1|note1|nevent1|naddr1)[a-z0-9]+$/i;
+
+const KIND_LABELS: ReadonlyMap<string, string> = new Map([
+  ['image', '[Image]'],
+  ['audio', '[Voice]'],
+  ['video', '[Video]'],
+  ['file', '[File]'],
+]);
+
+export interface InlineReply {
+  readonly author: string;
+  readonly quote: string;
+  readonly body: string;
+}
+
+function isFileText(text: string): boolean {
+  return text.startsWith(RELAY_FILE_PREFIX) || text.startsWith(HOSTED_FILE_PREFIX);
+}
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** Pure text rules shared by the chat screens and the chat service. None throws. */
+export class ChatUiHelper {
+  /** A payload label, or the trimmed text. */
+  static messagePlainText(text: string): string {
+    const trimmed = text.trim();
+    if (LightningInvoice.tryParse(trimmed) !== null) return '[Lightning invoice]';
+    const media = PrivateMediaAttachment.tryParse(trimmed);
+    if (media !== null) return KIND_LABELS.get(media.kind) ?? '[File]';
+    // A descriptor that does not parse may still hold a key: never show it.
+    if (trimmed.startsWith(PRIVATE_MEDIA_PREFIX)) return '[File]';
+    if (isFileText(trimmed)) return '[File]';
+    if (ChatMediaHelper.isVideoContent(trimmed)) return '[Video]';
+    if (trimmed.startsWith('vrx:voice:') || trimmed.startsWith('vrx:local:voice:'))
+      return '[Voice]';
+    if (trimmed.startsWith('http') && IMAGE_EXTENSION.test(trimmed)) return '[Image]';
+    if (trimmed.startsWith('vrx:card:')) return '[Card]';
+    return trimmed;
+  }
+
+  static conversationPreview(text: string): string {
+    const trimmed = text.trim();
+    if (
+      trimmed.startsWith(PRIVATE_MEDIA_PREFIX) ||
+      isFileText(trimmed) ||
+      ChatMediaHelper.isVideoContent(trimmed) ||
+      ChatMediaHelper.isVoiceContent(trimmed)
+    ) {
+      return ChatUiHelper.messagePlainText(trimmed);
+    }
+    if (trimmed !== '' && ChatMediaHelper.firstImageLink(trimmed) === trimmed) return '[Image]';
+    return text;
+  }
+
+  static conversationListPreview(preview: string, recalledText: string): string {
+    return preview === RECALL_MARKER ? recalledText : preview;
+  }
+
+  static replyQuoteSnippet(mediaUrl: string | null, content: string, type: MessageType): string {
+    if (PrivateMediaAttachment.tryParse(content) !== null)
+      return ChatUiHelper.messagePlainText(content);
+    if (type === 'file') return '[File]';
+    if (type === 'video') return '[Video]';
+    const url = (mediaUrl ?? '').trim();
+    if (url !== '') return url;
+    const link = ChatMediaHelper.firstImageUrlFromContent(content);
+    if (link !== null) return link;
+    if (type === 'image' && content.trim() !== '') return content.trim();
+    return ChatUiHelper.messagePlainText(content);
+  }
+
+  static replyQuoteBody(
+    author: string,
+    mediaUrl: string | null,
+    content: string,
+    type: MessageType,
+    reply: string,
+  ): string {
+    const snippet = cutText(ChatUiHelper.replyQuoteSnippet(mediaUrl, content, type), SNIPPET_MAX);
+    return `> ${author}: ${snippet}\n${reply}`;
+  }
+
+  static parseInlineReply(text: string): InlineReply | null {
+    const rest = text.trimStart();
+    if (!rest.startsWith('> ')) return null;
+    const lineFeed = rest.indexOf('\n');
+    if (lineFeed <= 2) return null;
+    const header = rest.slice(2, lineFeed);
+    const colon = header.indexOf(': ');
+    if (colon < 1) return null;
+    const author = header.slice(0, colon).trim();
+    const quote = header.slice(colon + 2).trim();
+    const body = rest.slice(lineFeed + 1).trim();
+    return author !== '' && body !== '' ? { author, quote, body } : null;
+  }
+
+  static shortPubKey(key: string): string {
+    return key.length < 12 ? key : `${key.slice(0, 6)}…${key.slice(-4)}`;
+  }
+
+  static isPlaceholderDisplayName(pubkey: string, name: string): boolean {
+    const trimmed = name.trim();
+    return trimmed === '' || trimmed === ChatUiHelper.shortPubKey(pubkey);
+  }
+
+  static profileDisplayName(pubkey: string, profile: NostrProfile | null): string {
+    const name = (profile?.displayName ?? '').trim();
+    return ChatUiHelper.isPlaceholderDisplayName(pubkey, name)
+      ? ChatUiHelper.shortPubKey(pubkey)
+      : name;
+  }
+
+  static resolvePubkey(text: string): string | null {
+    let rest = text.trim();
+    if (rest.startsWith('nostr:')) rest = rest.slice(6).trim();
+    if (rest.startsWith('npub1')) return Bech32.npubToHex(rest);
+    return HEX_KEY.test(rest) ? rest.toLowerCase() : null;
+  }
+
+  static isValidNip05(text: string): boolean {
+    const trimmed = text.trim();
+    const at = trimmed.indexOf('@');
+    if (at < 1 || trimmed.indexOf('@', at + 1) >= 0) return false;
+    const local = trimmed.slice(0, at);
+    const domain = trimmed.slice(at + 1);
+    return (
+      domain !== '' && domain.includes('.') && NIP05_LOCAL.test(local) && NIP05_DOMAIN.test(domain)
+    );
+  }
+
+  /** Index 0 to 5 of the avatar palette, from the key's first four hex digits. */
+  static avatarColorIndex(pubkey: string): number {
+    const head = pubkey.slice(0, 4);
+    if (!/^[0-9a-fA-F]{4}$/.test(head)) return 0;
+    return parseInt(head, 16) % 6;
+  }
+
+  static pinyinSortKey(name: string): string {
+    const trimmed = name.trim();
+    if (trimmed === '') return '#';
+    const first = trimmed.charAt(0);
+    if (/^[A-Za-z]$/.test(first)) return first.toUpperCase();
+    if (/^[0-9]$/.test(first)) return '#';
+    return trimmed;
+  }
+}
+
+export type ChatShareKind = 'profile' | 'nostrEntity' | 'link';
+
+/** What a shared text is, and the text that shares a profile. */
+export class ChatShareContent {
+  static profileUri(pubkey: string): string | null {
+    if (!HEX_KEY.test(pubkey)) return null;
+    const npub = Bech32.hexToNpub(pubkey);
+    return npub === null ? null : `nostr:${npub}`;
+  }
+
+  static profilePubkey(text: string): string | null {
+    let rest = text.trim();
+    if (rest.startsWith('nostr:')) rest = rest.slice(6);
+    return rest.startsWith('npub1') ? Bech32.npubToHex(rest) : null;
+  }
+
+  static kindFor(text: string): ChatShareKind | null {
+    const trimmed = text.trim();
+    if (ChatShareContent.profilePubkey(trimmed) !== null) return 'profile';
+    if (NOSTR_ENTITY.test(trimmed)) return 'nostrEntity';
+    const scheme = splitUri(trimmed)?.scheme;
+    return scheme === 'https' || scheme === 'http' ? 'link' : null;
+  }
+}
