@@ -46,7 +46,8 @@ let compactLocale = '';
 /** The locale's short compact number form (1.2K, 3.4M in English). */
 export function compactNumber(x: number, locale: string = marketNumberLocale()): string {
   if (!compact || compactLocale !== locale) {
-    compact = new Intl.NumberFormat(locale, {
+    const known = Intl.NumberFormat.supportedLocalesOf([locale]).length > 0;
+    compact = new Intl.NumberFormat(known ? locale : 'en', {
       notation: 'compact',
       compactDisplay: 'short',
       maximumFractionDigits: 2,

@@ -1,0 +1,40 @@
+/** Where the market tab's outside services live for one build. */
+export interface MarketSettings {
+  /** Base URL of the swap service (its signal list); empty leaves the signal feed unloaded. */
+  readonly swapApiBaseUrl: string;
+  /** Embed base URL of the outside chart site; empty shows no chart links. */
+  readonly chartBaseUrl: string;
+}
+
+export interface MarketEnv {
+  readonly VITE_VORLA_SWAP_API_BASE_URL?: string;
+  readonly VITE_VORLA_CHART_BASE_URL?: string;
+}
+
+function httpUrlOrEmpty(value: string | undefined): string {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '') return '';
+  try {
+    const url = new URL(trimmed);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password) {
+      return trimmed;
+    }
+  } catch {
+    // falls through: an unusable URL is no URL
+  }
+  throw new Error(`Not an http(s) URL without credentials: ${trimmed}`);
+}
+
+export function resolveMarketSettings(env: MarketEnv = {}): MarketSettings {
+  return Object.freeze({
+    swapApiBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_SWAP_API_BASE_URL),
+    chartBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_CHART_BASE_URL),
+  });
+}
+
+function buildEnv(): MarketEnv {
+  const meta = import.meta as { env?: MarketEnv };
+  return meta.env ?? {};
+}
+
+export const marketSettings: MarketSettings = resolveMarketSettings(buildEnv());
