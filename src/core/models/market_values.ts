@@ -46,7 +46,12 @@ let compactLocale = '';
 /** The locale's short compact number form (1.2K, 3.4M in English). */
 export function compactNumber(x: number, locale: string = marketNumberLocale()): string {
   if (!compact || compactLocale !== locale) {
-    const known = Intl.NumberFormat.supportedLocalesOf([locale]).length > 0;
+    let known = false;
+    try {
+      known = Intl.NumberFormat.supportedLocalesOf([locale]).length > 0;
+    } catch {
+      // A malformed tag falls back to English.
+    }
     compact = new Intl.NumberFormat(known ? locale : 'en', {
       notation: 'compact',
       compactDisplay: 'short',

@@ -64,18 +64,17 @@ export function mergeMemeMarketItems(
     }
   }
   if (!sortField) return merged;
-  const values = new Map(merged.map((item) => [item, sortValue(item, sortField)]));
-  const ties = new Map(merged.map((item) => [item, `${item.chainId}|${item.id}`]));
-  return merged.sort((a, b) => {
-    const va = values.get(a)!;
-    const vb = values.get(b)!;
-    if (va === vb) {
-      const ta = ties.get(a)!;
-      const tb = ties.get(b)!;
-      return ta < tb ? -1 : ta > tb ? 1 : 0;
-    }
-    return sortDesc ? vb - va : va - vb;
+  // Decorated once, so the comparison reads plain fields.
+  const decorated = merged.map((item) => ({
+    item,
+    value: sortValue(item, sortField),
+    tie: `${item.chainId}|${item.id}`,
+  }));
+  decorated.sort((a, b) => {
+    if (a.value === b.value) return a.tie < b.tie ? -1 : a.tie > b.tie ? 1 : 0;
+    return sortDesc ? b.value - a.value : a.value - b.value;
   });
+  return decorated.map((d) => d.item);
 }
 
 export function filterMarketItemsByChain(
