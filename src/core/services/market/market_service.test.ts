@@ -308,6 +308,35 @@ describe('feeds', () => {
     expect(lines).toContain('fetchSignals error: Invalid Signals response');
   });
 
+  it('a hanging signal service fails the load after 15 s for the whole call', async () => {
+    server.on(SIGNAL_PATH, reply.hang());
+    const service = makeService();
+    const load = service.fetchSignals();
+    await vi_waitFor(() => server.requestsTo(SIGNAL_PATH).length === 1);
+    await clock.advance(14_999);
+    expect(service.isLoadingSignals).toBe(true);
+    await clock.advance(1);
+    await load;
+    expect([service.isLoadingSignals, service.signalsError]).toEqual([false, true]);
+  });
+
+  it("a late background refresh of one chain does not replace another chain's signals", async () => {
+    const first = makeService();
+    await first.fetchSignals();
+    await clock.advance(120_000);
+    server.on(SIGNAL_PATH, (request) =>
+      (request.body as { chain: string }).chain === 'Solana'
+        ? reply.delay(100, reply.json({ data: [{ symbol: 'LATE' }] }))
+        : reply.json({ data: [{ symbol: 'BSC-ROW' }] }),
+    );
+    const service = makeService();
+    await service.fetchSignals();
+    expect(service.signals[0]?.symbol).toBe('SIG-Solana');
+    await service.fetchSignals({ chain: 'BSC' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(service.signals.map((s) => s.symbol)).toEqual(['BSC-ROW']);
+  });
+
   it('news: total 25 ends after three pages; an absent total still pages on', async () => {
     const service = makeService();
     await service.fetchNews({ reset: true });
