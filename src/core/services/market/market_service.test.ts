@@ -140,15 +140,19 @@ describe('start-up, chains and price lists', () => {
     expect(service.tokensByType.get('hot')).toHaveLength(3);
     await vi_waitFor(() => service.tokensByType.get('hot')?.length === 1);
 
+    // A newer request for the type makes the late refresh of the older key worthless.
     await clock.advance(400_000);
+    server.on('quotes/pool/list', reply.ok({ list: [{ id: 'unused' }] }));
+    server.enqueue('quotes/pool/list', reply.delay(200, reply.ok({ list: [{ id: 'old_key' }] })));
+    server.enqueue('quotes/pool/list', reply.ok({ list: [{ id: 'new_key' }] }));
     const other = makeService();
     await other.fetchChains();
     await other.fetchTokens('hot');
     expect(other.tokensByType.get('hot')?.[0]?.id).toBe('new_1');
-    other.setChainFilter('c_sol'); // a newer key for the same type
-    await vi_waitFor(() => !other.isLoadingTab('hot'));
-    await new Promise((r) => setTimeout(r, 120));
-    expect(other.tokenCacheKeyByType.get('hot')).toContain('c_sol');
+    other.setChainFilter('c_sol');
+    await vi_waitFor(() => other.tokensByType.get('hot')?.[0]?.id === 'new_key');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(other.tokensByType.get('hot')?.map((r) => r.id)).toEqual(['new_key']);
   });
 
   it('an answer without "data" gives empty lists, not failures; wrong types fail the load', async () => {
