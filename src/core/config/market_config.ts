@@ -1,3 +1,5 @@
+import { backendSettings, type BackendSettings } from './backend_config';
+
 /** Where the market tab's outside services live for one build. */
 export interface MarketSettings {
   /** Base URL of the swap service (its signal list); empty leaves the signal feed unloaded. */
@@ -25,9 +27,18 @@ function httpUrlOrEmpty(value: string | undefined): string {
   throw new Error(`Not an http(s) URL without credentials: ${trimmed}`);
 }
 
-export function resolveMarketSettings(env: MarketEnv = {}): MarketSettings {
+/**
+ * The settings of one build. On the local stack the swap service's signal
+ * list lives beside the backend, so it defaults to the backend's origin there.
+ */
+export function resolveMarketSettings(
+  env: MarketEnv = {},
+  backend: Pick<BackendSettings, 'environment' | 'apiBaseUrl'> = backendSettings,
+): MarketSettings {
+  let swap = httpUrlOrEmpty(env.VITE_VORLA_SWAP_API_BASE_URL);
+  if (swap === '' && backend.environment === 'local') swap = new URL(backend.apiBaseUrl).origin;
   return Object.freeze({
-    swapApiBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_SWAP_API_BASE_URL),
+    swapApiBaseUrl: swap,
     chartBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_CHART_BASE_URL),
   });
 }
