@@ -4,6 +4,9 @@ import { RpcUrlCacheService } from '../../src/core/services/rpc_url_cache_servic
 import { ChainRegistry } from '../../src/core/models/chain_registry';
 import { VorlaApiClient } from '../../src/core/network/vorla_api';
 import { FetchHttpClient } from '../../src/platform/web/fetch_http_client';
+import { DiskCache } from '../../src/core/cache/disk_cache';
+import { MarketService } from '../../src/core/services/market/market_service';
+import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
 import type { BackendTestServer } from './backend_test_server';
 import { startDemoBackend } from './demo_backend';
 
@@ -71,6 +74,34 @@ describe('demo backend asset paths', () => {
     const tokens = await api.post('ok/v2/get/tokens', { address: '0xabc', chainIds: '1,56' });
     expect(tokens['data']).toEqual([{ tokenAssets: [] }]);
     const preflight = await fetch(`${server.baseUrl}asset/recommend`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('demo backend market paths', () => {
+  it('a market service starts against it, signals included, and market paths answer preflights', async () => {
+    const prefs = createMemoryPlatform().preferences;
+    await prefs.load();
+    const http = new FetchHttpClient();
+    const market = new MarketService({
+      preferences: prefs,
+      disk: new DiskCache(prefs),
+      http,
+      signalsBaseUrl: server.origin,
+      api: new VorlaApiClient({ httpClient: http, baseUrl: server.baseUrl }),
+      language: () => 'EN',
+    });
+    await market.initialize();
+    expect(market.chains.map((c) => c.name)).toEqual(['Solana', 'BSC']);
+    expect([market.memeColumns.length, market.news.length, market.signals.length]).toEqual([
+      2, 10, 1,
+    ]);
+    expect(market.quindoItems).toHaveLength(2);
+    const preflight = await fetch(`${server.baseUrl}ms/getHotTokenPageList`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
     });

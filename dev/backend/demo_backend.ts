@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { DEMO_ASSET_DATA, installAssetStandIns } from './asset_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
+import { installMarketStandIns, installSignalStandIn } from './market_stub';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
 function transactionId(hex: string): string {
@@ -61,5 +62,8 @@ export async function startDemoBackend(
     return reply.ok({ tx: { hash: transactionId(txHex) } });
   });
   installAssetStandIns(server, DEMO_ASSET_DATA);
+  installMarketStandIns(server);
+  // The swap service's signal list lives beside the API on the local stack.
+  installSignalStandIn(server);
   return server;
 }

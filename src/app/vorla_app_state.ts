@@ -21,6 +21,10 @@ import { Logger } from '../core/platform/logger';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LOCAL_LANGUAGE_KEY, LocaleService } from '../core/services/locale_service';
+import { DiskCache } from '../core/cache/disk_cache';
+import { marketSettings } from '../core/config/market_config';
+import { setMarketChartBaseUrl, setMarketNumberLocale } from '../core/models/market_values';
+import { MarketService } from '../core/services/market/market_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { ThemeService } from '../core/services/theme_service';
 import { WalletService } from '../core/services/wallet_service';
@@ -52,7 +56,6 @@ import {
 import {
   NullDappUsageUnlockService,
   NullDiscoverService,
-  NullMarketService,
   NullPriceAlertService,
 } from './null_services/null_market_services';
 import {
@@ -104,7 +107,7 @@ export interface RootServiceFactories {
   themeService(): ThemeService;
   walletService(): WalletService;
   walletConnectService(): NullWalletConnectService;
-  marketService(): NullMarketService;
+  marketService(): MarketService;
   discoverService(): NullDiscoverService;
   dappUsageUnlockService(): NullDappUsageUnlockService;
   nostrService(): NostrService;
@@ -153,7 +156,16 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           BiometricWalletPasswordStore.purgeLegacy(walletId),
       }),
     walletConnectService: () => new NullWalletConnectService(),
-    marketService: () => new NullMarketService(),
+    marketService: () => {
+      setMarketChartBaseUrl(marketSettings.chartBaseUrl);
+      return new MarketService({
+        preferences: platform.preferences,
+        disk: new DiskCache(platform.preferences, { clock: platform.clock }),
+        http: platform.http,
+        signalsBaseUrl: marketSettings.swapApiBaseUrl,
+        clock: platform.clock,
+      });
+    },
     discoverService: () => new NullDiscoverService(),
     dappUsageUnlockService: () => new NullDappUsageUnlockService(),
     nostrService: () =>
@@ -238,7 +250,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly themeService: ThemeService;
   readonly walletService: WalletService;
   readonly walletConnectService: NullWalletConnectService;
-  readonly marketService: NullMarketService;
+  readonly marketService: MarketService;
   readonly discoverService: NullDiscoverService;
   readonly dappUsageUnlockService: NullDappUsageUnlockService;
   readonly nostrService: NostrService;
@@ -593,6 +605,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _setLocale(locale: Locale): void {
     if (this._locale?.toString() === locale.toString()) return;
     this._locale = locale;
+    setMarketNumberLocale(locale.toString().replace(/_/g, '-'));
     this.notifyListeners();
   }
 

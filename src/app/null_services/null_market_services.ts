@@ -1,7 +1,5 @@
 import { NullService } from './null_service';
 
-export class NullMarketService extends NullService {}
-
 export class NullDiscoverService extends NullService {
   prefetchCategoriesForChain(_chain: string): void {}
 }

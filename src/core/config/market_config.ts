@@ -1,0 +1,51 @@
+import { backendSettings, type BackendSettings } from './backend_config';
+
+/** Where the market tab's outside services live for one build. */
+export interface MarketSettings {
+  /** Base URL of the swap service (its signal list); empty leaves the signal feed unloaded. */
+  readonly swapApiBaseUrl: string;
+  /** Embed base URL of the outside chart site; empty shows no chart links. */
+  readonly chartBaseUrl: string;
+}
+
+export interface MarketEnv {
+  readonly VITE_VORLA_SWAP_API_BASE_URL?: string;
+  readonly VITE_VORLA_CHART_BASE_URL?: string;
+}
+
+function httpUrlOrEmpty(value: string | undefined): string {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '') return '';
+  try {
+    const url = new URL(trimmed);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password) {
+      return trimmed;
+    }
+  } catch {
+    // falls through: an unusable URL is no URL
+  }
+  throw new Error(`Not an http(s) URL without credentials: ${trimmed}`);
+}
+
+/**
+ * The settings of one build. On the local stack the swap service's signal
+ * list lives beside the backend, so it defaults to the backend's origin there.
+ */
+export function resolveMarketSettings(
+  env: MarketEnv = {},
+  backend: Pick<BackendSettings, 'environment' | 'apiBaseUrl'> = backendSettings,
+): MarketSettings {
+  let swap = httpUrlOrEmpty(env.VITE_VORLA_SWAP_API_BASE_URL);
+  if (swap === '' && backend.environment === 'local') swap = new URL(backend.apiBaseUrl).origin;
+  return Object.freeze({
+    swapApiBaseUrl: swap,
+    chartBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_CHART_BASE_URL),
+  });
+}
+
+function buildEnv(): MarketEnv {
+  const meta = import.meta as { env?: MarketEnv };
+  return meta.env ?? {};
+}
+
+export const marketSettings: MarketSettings = resolveMarketSettings(buildEnv());

@@ -1,0 +1,87 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { SwapPrefill } from '../../swap/models/swap_prefill';
+import { swapScreenPropsFromRouteArguments } from '../../swap/screens/swap_screen';
+import { MarketToSwapBridge } from './market_to_swap_bridge';
+
+describe('MarketToSwapBridge', () => {
+  it('openSell pushes the swap page with the token to sell; closing it completes the call', async () => {
+    const kit = renderKit(() => <p>root</p>);
+    let done: Promise<unknown> = Promise.resolve();
+    act(() => {
+      done = MarketToSwapBridge.openSell({
+        context: kit.navigator,
+        chain: 'BSC',
+        tokenSymbol: 'CAKE',
+        tokenAddress: '0xcake',
+        amount: '1.5',
+      });
+    });
+    expect(screen.getByTestId('swap-screen')).toBeTruthy();
+    expect(screen.getByText('Sell')).toBeTruthy();
+    expect(screen.getByTestId('swap-prefill-token').textContent).toBe('CAKE');
+    expect(screen.getByTestId('swap-prefill-amount').textContent).toBe('1.5');
+    let settled = false;
+    void done.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    act(() => {
+      kit.navigator.pop('closed');
+    });
+    await expect(done).resolves.toBe('closed');
+  });
+
+  it('openBuy with an empty amount puts the token on the buy side', () => {
+    const kit = renderKit(() => <p>root</p>);
+    act(() => {
+      void MarketToSwapBridge.openBuy({
+        context: kit.navigator,
+        chain: 'SOL',
+        tokenSymbol: 'BONK',
+        tokenAddress: 'bonkaddr',
+        amount: '',
+      });
+    });
+    expect(screen.getByText('Buy')).toBeTruthy();
+    expect(screen.getByTestId('swap-prefill-token').textContent).toBe('BONK');
+    expect(screen.getByTestId('swap-prefill-amount').textContent).toBe('');
+  });
+});
+
+describe('SwapPrefill', () => {
+  it('buy and sell fill one side only', () => {
+    expect(
+      SwapPrefill.sell({ chain: 'BSC', symbol: 'C', address: '0xc', amount: '1.5' }).toJson(),
+    ).toEqual({
+      side: 'sell',
+      chain: 'BSC',
+      fromSymbol: 'C',
+      fromAddress: '0xc',
+      amount: '1.5',
+    });
+    expect(SwapPrefill.buy({ chain: 'SOL', symbol: 'B', address: 'b' }).toJson()).toEqual({
+      side: 'buy',
+      chain: 'SOL',
+      toSymbol: 'B',
+      toAddress: 'b',
+    });
+  });
+
+  it.each([
+    [
+      { amount: 1.5, side: 'sell', extra: 1 },
+      { side: 'sell', amount: '1.5' },
+    ],
+    [{}, { side: 'buy' }],
+  ])('fromMap %j', (map, json) => {
+    expect(SwapPrefill.fromMap(map).toJson()).toEqual(json);
+  });
+
+  it('route arguments: a prefill, its map, or nothing', () => {
+    const prefill = SwapPrefill.buy({ symbol: 'X' });
+    expect(swapScreenPropsFromRouteArguments(prefill).arguments).toBe(prefill);
+    expect(swapScreenPropsFromRouteArguments({ toSymbol: 'Y' }).arguments?.toSymbol).toBe('Y');
+    expect(swapScreenPropsFromRouteArguments('x').arguments).toBeUndefined();
+  });
+});
