@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DEMO_ASSET_DATA, installAssetStandIns } from './asset_stand_ins';
+import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge_approve_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
 
@@ -61,5 +62,6 @@ export async function startDemoBackend(
     return reply.ok({ tx: { hash: transactionId(txHex) } });
   });
   installAssetStandIns(server, DEMO_ASSET_DATA);
+  installBridgeApproveStandIns(server, DEMO_BRIDGE_APPROVE_DATA);
   return server;
 }
