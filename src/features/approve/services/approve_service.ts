@@ -21,13 +21,19 @@ export interface ApproveWalletSource {
  */
 export class ApproveService extends ChangeNotifier {
   private readonly _wallet: ApproveWalletSource;
+  private readonly _fetchList: (address: string) => Promise<ApproveRecord[]>;
   private _approvals: readonly ApproveRecord[] = [];
   private _loading = false;
   private _error: string | null = null;
 
-  constructor(wallet: ApproveWalletSource) {
+  /** `fetchList` defaults to the backend's approval list. */
+  constructor(
+    wallet: ApproveWalletSource,
+    fetchList: (address: string) => Promise<ApproveRecord[]> = (a) => ApproveApi.getApproveList(a),
+  ) {
     super();
     this._wallet = wallet;
+    this._fetchList = fetchList;
   }
 
   get approvals(): readonly ApproveRecord[] {
@@ -56,7 +62,7 @@ export class ApproveService extends ChangeNotifier {
     this._error = null;
     this._notify();
     try {
-      const approvals = await ApproveApi.getApproveList(address);
+      const approvals = await this._fetchList(address);
       if (this.disposed) return;
       this._approvals = approvals;
     } catch (error) {
