@@ -21,6 +21,8 @@ export interface BridgeServiceOptions {
   /** Where `initialize` finds the preference store; without it the caches stay empty. */
   readonly preferences?: () => PreferenceStore | Promise<PreferenceStore>;
   readonly clock?: Clock;
+  /** The backend reads; defaults to {@link BridgeApi}. */
+  readonly api?: Pick<typeof BridgeApi, 'getSupportedAssets' | 'getBridgeRecords'>;
 }
 
 class StoreNotInitializedError extends Error {
@@ -86,7 +88,7 @@ export class BridgeService extends ChangeNotifier {
         this._setLoading(false);
       } else {
         Logger.log('BridgeService: Fetching supported assets from API');
-        const assets = await BridgeApi.getSupportedAssets();
+        const assets = await (this._options.api ?? BridgeApi).getSupportedAssets();
         if (this.disposed) return;
         this._assets = assets;
         await this._writeCache(BRIDGE_ASSETS_CACHE_KEY, 'assets', assets, 'BridgeService: Cache');
@@ -115,7 +117,7 @@ export class BridgeService extends ChangeNotifier {
         }
       }
       Logger.log('BridgeService: Fetching bridge history from API');
-      const records = await BridgeApi.getBridgeRecords(this.walletAddress);
+      const records = await (this._options.api ?? BridgeApi).getBridgeRecords(this.walletAddress);
       if (this.disposed) return;
       this._history = records;
       await this._writeCache(this._historyKey, 'records', records, 'BridgeService: History cache');
