@@ -113,4 +113,33 @@ describe('ApproveDetailScreen', () => {
     expect(screen.getByText('Unlimited Approval')).toBeTruthy();
     expect(screen.queryByText('Modify Amount')).toBeNull();
   });
+
+  it('revokes only on the dialog button; leaving the dialog otherwise changes nothing', async () => {
+    const service = new ApproveService({ currentWallet: null }, async () => []);
+    let notified = 0;
+    service.addListener(() => notified++);
+    const kit = renderKit(() => (
+      <ApproveDetailScreen approval={rec('1')} approveService={service} />
+    ));
+    fireEvent.click(screen.getByText('Revoke Approval'));
+    expect(
+      await screen.findByText(
+        'This will revoke approval for USDC to be spent by Router. This action cannot be undone.',
+      ),
+    ).toBeTruthy();
+    // Any way out but the button counts as no: the system back action here.
+    await act(async () => {
+      await kit.navigator.maybePop();
+    });
+    await waitFor(() => expect(kit.navigator.routes).toHaveLength(1));
+    expect(notified).toBe(0);
+    expect(service.error).toBeNull();
+
+    fireEvent.click(screen.getByText('Revoke Approval'));
+    fireEvent.click(await screen.findByText('Revoke'));
+    expect(
+      await screen.findByText(`Error: Unsupported operation: ${APPROVE_REVOKE_REFUSAL}`),
+    ).toBeTruthy();
+    expect(service.error).toBe(`Unsupported operation: ${APPROVE_REVOKE_REFUSAL}`);
+  });
 });
