@@ -94,6 +94,26 @@ describe('BridgeScreen', () => {
   });
 });
 
+describe('BridgeScreen lifecycle', () => {
+  it('builds its own service for the address and disposes it when it goes', async () => {
+    const made = serviceWith([]);
+    const addresses: string[] = [];
+    const kit = renderKit(() => (
+      <BridgeScreen
+        walletAddress="0xme"
+        createService={(a) => {
+          addresses.push(a);
+          return made.service;
+        }}
+      />
+    ));
+    expect(await screen.findByLabelText('Loading assets')).toBeTruthy();
+    expect(addresses).toEqual(['0xme']);
+    kit.unmount();
+    expect(made.service.disposed).toBe(true);
+  });
+});
+
 const NOW = Date.UTC(2024, 2, 10, 12, 0);
 const rec = (id: string, extra: Record<string, unknown>) =>
   BridgeRecord.fromJson({
