@@ -49,6 +49,8 @@ describe('BridgeScreen', () => {
     expect(options('To Chain')).toEqual(['Ethereum', 'Polygon', 'Solana', 'Nerve']);
     fireEvent.change(select('From Chain'), { target: { value: 'Ethereum' } });
     expect(select('To Chain').value).toBe('BSC');
+    // The form's own to chain moved too, not just what the drop-down shows.
+    expect(screen.getByPlaceholderText('Enter recipient address on BSC')).toBeTruthy();
   });
 
   it('refuses incomplete forms and out-of-range amounts without calling the service', async () => {

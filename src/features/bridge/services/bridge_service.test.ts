@@ -184,6 +184,14 @@ describe('BridgeService history', () => {
     expect(service.bridgeHistory).toHaveLength(1);
     expect(events).toEqual([]);
     expect(lines.some((l) => l.startsWith('BridgeService.loadBridgeHistory error: '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('BridgeApi.getBridgeRecords error: '))).toBe(false);
+
+    fixtures.fault = 'error';
+    await service.loadBridgeHistory({ forceRefresh: true });
+    expect(lines).toContain(
+      'BridgeApi.getBridgeRecords error: ApiException: API code 500: bridge backend down',
+    );
+    expect(service.bridgeHistory).toHaveLength(1);
   });
 });
 
