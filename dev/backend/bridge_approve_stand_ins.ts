@@ -31,8 +31,7 @@ export interface BridgeApproveFixtures {
   readonly records: Readonly<Record<string, readonly Record<string, unknown>[]>>;
   /** Approval items by owner address (lower case), or a function that builds them; any JSON goes. */
   readonly approvals:
-    | Readonly<Record<string, readonly unknown[]>>
-    | ((owner: string) => Promise<readonly unknown[]>);
+    Readonly<Record<string, readonly unknown[]>> | ((owner: string) => Promise<readonly unknown[]>);
   readonly fault?: 'error' | 'malformed';
 }
 
