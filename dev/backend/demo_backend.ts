@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DEMO_ASSET_DATA, installAssetStandIns } from './asset_stand_ins';
+import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge_approve_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
@@ -65,5 +66,6 @@ export async function startDemoBackend(
   installMarketStandIns(server);
   // The swap service's signal list lives beside the API on the local stack.
   installSignalStandIn(server);
+  installBridgeApproveStandIns(server, DEMO_BRIDGE_APPROVE_DATA);
   return server;
 }

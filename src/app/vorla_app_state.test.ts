@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WalletAsset } from '../core/models/wallet_asset';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { redRaiseStyle } from '../core/config/red_raise_style';
-import { TransferSuccessEvent, VorlaEventBus } from '../core/events/event_bus';
+import { BalanceUpdateEvent, TransferSuccessEvent, VorlaEventBus } from '../core/events/event_bus';
 import { ChainEntry } from '../core/models/chain_entry';
 import type { NostrIdentity } from '../core/models/nostr_identity';
 import type { WalletAccount } from '../core/models/wallet_account';
@@ -485,6 +485,18 @@ describe('cache invalidation', () => {
     });
     expect(await cache.peekCachedAssets('0xbb', 'ETH')).toHaveLength(1);
     expect(h.logs).toContain('Cache: Transfer success, invalidating balance cache for 0xaa');
+  });
+
+  it("the bridge history's balance event drops that address's asset lists", async () => {
+    const h = await setup();
+    const cache = WalletAssetCache.instance;
+    const asset = WalletAsset.fromJson({ symbol: 'ETH', chain: 'ETH', balance: '1' });
+    await cache.putHomeAssets('0xcc', 'ETH', [asset]);
+    VorlaEventBus.emit(new BalanceUpdateEvent('Bridge', '0xcc'));
+    await vi.waitFor(async () => {
+      expect((await cache.peekCachedAssets('0xcc', 'ETH')) ?? []).toEqual([]);
+    });
+    expect(h.logs).toContain('Cache: Balance update, invalidating cache for 0xcc');
   });
 
   it('stops listening when disposed', async () => {

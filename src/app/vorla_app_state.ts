@@ -66,8 +66,6 @@ import {
 } from './null_services/null_marketplace_services';
 import {
   NullApprovalRecordStorage,
-  NullApproveService,
-  NullBridgeService,
   NullGroupTreasuryService,
   NullHardwareWalletManager,
   NullMemeService,
@@ -75,6 +73,8 @@ import {
   NullSafeService,
   NullSwapService,
 } from './null_services/null_trading_services';
+import { ApproveService } from '../features/approve/services/approve_service';
+import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 
@@ -119,8 +119,8 @@ export interface RootServiceFactories {
   swapService(): NullSwapService;
   nftService(): NullNftService;
   memeService(): NullMemeService;
-  bridgeService(): NullBridgeService;
-  approveService(): NullApproveService;
+  bridgeService(): BridgeService;
+  approveService(w: WalletService): ApproveService;
   redPacketService(n: NostrService, w: WalletService): NullRedPacketService;
   tokenGateService(n: NostrService): NullTokenGateService;
   identityBindingService(n: NostrService): NullIdentityBindingService;
@@ -184,8 +184,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),
     memeService: () => new NullMemeService(null, ''),
-    bridgeService: () => new NullBridgeService(''),
-    approveService: () => new NullApproveService(),
+    bridgeService: () => new BridgeService('', { preferences: () => platform.preferences }),
+    approveService: (w) => new ApproveService(w),
     redPacketService: (n, w) => new NullRedPacketService(n, w),
     tokenGateService: (n) => new NullTokenGateService(n),
     identityBindingService: (n) => new NullIdentityBindingService(n),
@@ -265,8 +265,8 @@ export class VorlaAppState extends ChangeNotifier {
   private _swapService: NullSwapService | null = null;
   private _nftService: NullNftService | null = null;
   private _memeService: NullMemeService | null = null;
-  private _bridgeService: NullBridgeService | null = null;
-  private _approveService: NullApproveService | null = null;
+  private _bridgeService: BridgeService | null = null;
+  private _approveService: ApproveService | null = null;
   private _redPacketService: NullRedPacketService | null = null;
   private _tokenGateService: NullTokenGateService | null = null;
   private _identityBindingService: NullIdentityBindingService | null = null;
@@ -344,7 +344,7 @@ export class VorlaAppState extends ChangeNotifier {
     this._nftService = once(this._nftService, f.nftService(), 'nftService');
     this._memeService = once(this._memeService, f.memeService(), 'memeService');
     this._bridgeService = once(this._bridgeService, f.bridgeService(), 'bridgeService');
-    this._approveService = once(this._approveService, f.approveService(), 'approveService');
+    this._approveService = once(this._approveService, f.approveService(w), 'approveService');
     this._redPacketService = once(
       this._redPacketService,
       f.redPacketService(n, w),
@@ -432,10 +432,10 @@ export class VorlaAppState extends ChangeNotifier {
   get memeService(): NullMemeService {
     return this._require(this._memeService);
   }
-  get bridgeService(): NullBridgeService {
+  get bridgeService(): BridgeService {
     return this._require(this._bridgeService);
   }
-  get approveService(): NullApproveService {
+  get approveService(): ApproveService {
     return this._require(this._approveService);
   }
   get redPacketService(): NullRedPacketService {

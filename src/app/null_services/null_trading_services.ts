@@ -3,7 +3,6 @@ import { NullService } from './null_service';
 
 export class NullApprovalRecordStorage extends NullService {}
 export class NullSwapService extends NullService {}
-export class NullApproveService extends NullService {}
 export class NullHardwareWalletManager extends NullService {}
 
 export class NullNftService extends NullService {
@@ -20,12 +19,6 @@ export class NullMemeService extends NullService {
     readonly initialChain: string | null,
     readonly walletAddress: string,
   ) {
-    super();
-  }
-}
-
-export class NullBridgeService extends NullService {
-  constructor(readonly walletAddress: string) {
     super();
   }
 }

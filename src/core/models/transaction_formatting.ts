@@ -112,6 +112,18 @@ const ISO_DATE_TIME =
  * fields do not parse (no rolling over into the next month).
  */
 export function parseIsoDateTime(text: string): Date | undefined {
+  return parseIsoDateTimeZoned(text)?.date;
+}
+
+/** A parsed date-time and whether its text carried a zone designator or offset. */
+export interface ZonedDateTime {
+  readonly date: Date;
+  /** True when the text named its zone; such times are shown in UTC. */
+  readonly isUtc: boolean;
+}
+
+/** {@link parseIsoDateTime}, also telling whether the text carried a zone. */
+export function parseIsoDateTimeZoned(text: string): ZonedDateTime | undefined {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return undefined;
   const year = Number(m[1]);
@@ -143,7 +155,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
     }
     date = new Date(utcMs);
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(date.getTime()) ? undefined : { date, isUtc: m[8] !== undefined };
 }
 
 function isLeapYear(year: number): boolean {
