@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { Logger } from '../core/platform/logger';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
@@ -26,7 +27,7 @@ import {
 } from './null_services/null_warm_ups';
 import { configurePlatform } from './platform_setup';
 import { installClipboardGuard, installShellServices } from './shell_services';
-import { PlaceholderHome } from './vorla_app';
+import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
 
 const log = Logger.forPrefix('Main: ');
@@ -117,7 +118,7 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   void configureOrientations(systemUi);
   installShellServices(platform);
 
-  const navigator = new VrNavigator({ name: 'root', render: () => PlaceholderHome() });
+  const navigator = new VrNavigator({ name: 'root', render: () => createElement(AppHome) });
   const overlay = new VrOverlayHost({
     clock: platform.clock,
     ...(options.insets ? { insets: options.insets } : {}),
