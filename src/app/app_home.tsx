@@ -34,7 +34,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       wallet={services.walletService}
       firstRun={deps}
       languageCode={locale ?? deviceLanguageCode(deps.deviceLocales)}
-      renderShell={() => <RootShell tabs={tabs} />}
+      renderShell={() => <RootShell tabs={tabs} lock={services.appLock} />}
       renderEmergencyRecovery={() => <PlaceholderScreen name="emergency_recovery" />}
     />
   );

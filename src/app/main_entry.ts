@@ -136,7 +136,8 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
         overlay,
         ...(options.factories ? { factories: options.factories } : {}),
       });
-      if (options.historyWindow) new BrowserHistoryBinding(navigator, options.historyWindow);
+      if (options.historyWindow)
+        new BrowserHistoryBinding(navigator, options.historyWindow, () => state.appLock.locked);
       installClipboardGuard(
         platform,
         options.clipboard,

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
@@ -52,11 +53,19 @@ export const PLACEHOLDER_TABS: TabPages = [
  */
 export function RootShell({
   tabs,
+  lock,
   pages = PLACEHOLDER_TABS,
 }: {
   tabs: AppTabNotifier;
+  /** Read once when the shell starts, then again after long absences. */
+  lock?: AppLockController;
   pages?: TabPages;
 }): ReactNode {
+  useEffect(() => {
+    if (!lock) return;
+    lock.activate();
+    return () => lock.deactivate();
+  }, [lock]);
   const active = useNotifier(tabs, (t) => t.activeTab);
   return (
     <div className={styles.shell} data-testid="root-shell">
