@@ -6,14 +6,34 @@ import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes, PlaceholderScreen } from './placeholder_routes';
-import { AppTabNotifier, RootShell } from './root_shell';
+import { RootShell } from './root_shell';
+import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
+import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
+import { VorlaApi } from '../core/network/vorla_api';
 import { useServices } from './services_context';
 import { deviceLocales } from './vorla_app';
+
+function installedDeeplinks(): DeeplinkHandler | null {
+  try {
+    return DeeplinkHandler.instance;
+  } catch {
+    return null;
+  }
+}
 
 /** The root route: the launch gates over the service scope. */
 export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): ReactNode {
   const services = useServices();
-  const [tabs] = useState(() => new AppTabNotifier());
+  // Lives as long as the home route, which is the app's life.
+  const [shell] = useState(
+    () =>
+      new RootShellController({
+        tabs: new AppTabNotifier(),
+        clock: services.platform.clock,
+        fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
+        deeplinks: installedDeeplinks(),
+      }),
+  );
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
   const deps = useMemo<FirstRunDeps>(
     () => ({
@@ -34,7 +54,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       wallet={services.walletService}
       firstRun={deps}
       languageCode={locale ?? deviceLanguageCode(deps.deviceLocales)}
-      renderShell={() => <RootShell tabs={tabs} lock={services.appLock} />}
+      renderShell={() => <RootShell controller={shell} lock={services.appLock} />}
       renderEmergencyRecovery={() => <PlaceholderScreen name="emergency_recovery" />}
     />
   );

@@ -12,7 +12,8 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { LaunchSplashGate, type GateWalletSource } from './launch_gates';
 import { placeholderFirstRunRoutes } from './placeholder_routes';
-import { AppTabNotifier, RootShell } from './root_shell';
+import { RootShell } from './root_shell';
+import { AppTabNotifier, RootShellController } from './root_shell_controller';
 
 afterEach(cleanup);
 
@@ -55,8 +56,15 @@ async function mount(options: {
   const animation = new ScriptedAnimation();
   const locales: string[] = [];
   const currencies: string[] = [];
-  const tabs = new AppTabNotifier();
   const clock = new FakeClock();
+  const tabs = new AppTabNotifier();
+  let unread: unknown = 0;
+  const shell = new RootShellController({
+    tabs,
+    clock,
+    fetchUnread: () => Promise.resolve(unread),
+  });
+  const setUnread = (value: unknown) => (unread = value);
   const deps = (): FirstRunDeps => ({
     clock,
     preferences: platform.preferences,
@@ -77,7 +85,7 @@ async function mount(options: {
         wallet={wallet}
         firstRun={(memo ??= deps())}
         languageCode={options.languageCode ?? 'en'}
-        renderShell={() => <RootShell tabs={tabs} />}
+        renderShell={() => <RootShell controller={shell} />}
         renderEmergencyRecovery={() => <p data-testid="emergency">recovery</p>}
       />
     ),
@@ -87,7 +95,7 @@ async function mount(options: {
   await act(async () => {
     await kit.clock.advance(0);
   });
-  return { kit, wallet, animation, platform, locales, currencies, tabs };
+  return { kit, wallet, animation, platform, locales, currencies, tabs, shell, setUnread };
 }
 
 const shown = () =>
@@ -226,15 +234,46 @@ describe('launch gates', () => {
 });
 
 describe('root shell', () => {
-  it('keeps all five pages mounted, the hidden ones inert', async () => {
-    const { tabs } = await mount({ wallet: { wallets: [1] } });
+  it('keeps all five pages mounted, the hidden ones inert, and follows tab requests', async () => {
+    const { tabs, kit } = await mount({ wallet: { wallets: [1] } });
+    kit.frame();
     const pages = () => [...document.querySelectorAll('[data-tab]')];
     expect(pages()).toHaveLength(5);
     const inert = () => pages().map((p) => p.hasAttribute('inert'));
     expect(inert()).toEqual([false, true, true, true, true]);
     act(() => tabs.goTo(3));
     expect(inert()).toEqual([true, true, true, false, true]);
-    act(() => tabs.goTo(7));
     expect(tabs.activeTab).toBe(3);
+    act(() => tabs.goTo(9));
+    expect(tabs.activeTab).toBe(3);
+  });
+
+  it('a request for the shown tab is consumed: a later bar tap stays', async () => {
+    const { tabs, kit } = await mount({ wallet: { wallets: [1] } });
+    kit.frame();
+    act(() => tabs.goTo(0));
+    expect(tabs.requestedTab).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: /Market/ }));
+    expect(tabs.activeTab).toBe(1);
+  });
+
+  it.each([
+    [7, '7'],
+    [{ count: 120 }, '99+'],
+    [{ other: 1 }, null],
+    ['12', null],
+  ])('the unread count %j shows the Me badge %s', async (data, badge) => {
+    const { kit, shell, setUnread } = await mount({ wallet: { wallets: [1] } });
+    setUnread(5);
+    await act(async () => {
+      kit.frame();
+      await kit.clock.advance(0);
+    });
+    expect(shell.msgUnreadCount).toBe(5);
+    setUnread(data);
+    await kit.advance(60_000);
+    const me = screen.getByRole('tab', { name: /Me/ }).textContent ?? '';
+    if (badge === null) expect(me).not.toMatch(/\d/);
+    else expect(me).toContain(badge);
   });
 });

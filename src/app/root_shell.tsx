@@ -1,29 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import type { AppLockController } from '../features/app_lock/app_lock_controller';
-import { ChangeNotifier } from '../core/platform/change_notifier';
 import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
-import { AppTabIndex, VrBottomNavBar } from '../shared/widgets/vr_bottom_nav_bar';
+import { useFrameSource } from '../shared/navigation/navigation_scope';
+import { VrBottomNavBar } from '../shared/widgets/vr_bottom_nav_bar';
+import type { RootShellController } from './root_shell_controller';
 import styles from './root_shell.module.css';
-
-export const ROOT_TAB_COUNT = 5;
-
-/** The shown root tab; screens ask for another through `goTo`. */
-export class AppTabNotifier extends ChangeNotifier {
-  private _activeTab: number = AppTabIndex.wallet;
-
-  get activeTab(): number {
-    return this._activeTab;
-  }
-
-  /** Out-of-range indices are ignored. */
-  goTo(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= ROOT_TAB_COUNT) return;
-    if (index === this._activeTab) return;
-    this._activeTab = index;
-    this.notifyListeners();
-  }
-}
 
 export type TabPages = readonly [
   () => ReactNode,
@@ -39,24 +21,41 @@ function PlaceholderTab({ index }: { index: number }): ReactNode {
   return <h1 className={styles.placeholder}>{names[index]}</h1>;
 }
 
-export const PLACEHOLDER_TABS: TabPages = [
-  () => <PlaceholderTab index={0} />,
-  () => <PlaceholderTab index={1} />,
-  () => <PlaceholderTab index={2} />,
-  () => <PlaceholderTab index={3} />,
-  () => <PlaceholderTab index={4} />,
-];
+/** Until the chat tab lands: shows the join a link asked for. */
+function PlaceholderChatTab({ controller }: { controller: RootShellController }): ReactNode {
+  const join = useNotifier(controller, (c) => c.pendingGroupJoin);
+  return (
+    <>
+      <PlaceholderTab index={3} />
+      {join ? (
+        <p className={styles.placeholder} data-testid="pending-group-join">
+          {join.groupName ?? join.groupId}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+export function placeholderTabs(controller: RootShellController): TabPages {
+  return [
+    () => <PlaceholderTab index={0} />,
+    () => <PlaceholderTab index={1} />,
+    () => <PlaceholderTab index={2} />,
+    () => <PlaceholderChatTab controller={controller} />,
+    () => <PlaceholderTab index={4} />,
+  ];
+}
 
 /**
  * The five tab pages with the bottom bar. Every page stays mounted; hidden
  * ones are inert, so neither taps nor focus reach them.
  */
 export function RootShell({
-  tabs,
+  controller,
   lock,
-  pages = PLACEHOLDER_TABS,
+  pages = placeholderTabs(controller),
 }: {
-  tabs: AppTabNotifier;
+  controller: RootShellController;
   /** Read once when the shell starts, then again after long absences. */
   lock?: AppLockController;
   pages?: TabPages;
@@ -66,7 +65,11 @@ export function RootShell({
     lock.activate();
     return () => lock.deactivate();
   }, [lock]);
-  const active = useNotifier(tabs, (t) => t.activeTab);
+  const frames = useFrameSource();
+  // The wiring runs after the shell's first frame.
+  useEffect(() => frames.requestFrame(() => controller.start()), [controller, frames]);
+  const active = useNotifier(controller, (c) => c.currentIndex);
+  const meBadge = useNotifier(controller, (c) => c.msgUnreadCount);
   return (
     <div className={styles.shell} data-testid="root-shell">
       <div className={styles.pages}>
@@ -82,7 +85,11 @@ export function RootShell({
           </section>
         ))}
       </div>
-      <VrBottomNavBar selectedIndex={active} onTap={(index) => tabs.goTo(index)} />
+      <VrBottomNavBar
+        selectedIndex={active}
+        onTap={(index) => controller.selectTab(index)}
+        meBadgeCount={meBadge}
+      />
     </div>
   );
 }
