@@ -7,6 +7,9 @@ import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes, PlaceholderScreen } from './placeholder_routes';
 import { RootShell } from './root_shell';
+import { ShellLifecycleController } from './shell_lifecycle_controller';
+import { NetworkStatusService } from '../core/services/network_status_service';
+import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
 import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
 import { VorlaApi } from '../core/network/vorla_api';
@@ -34,6 +37,20 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         deeplinks: installedDeeplinks(),
       }),
   );
+  const [lifecycle] = useState(
+    () =>
+      new ShellLifecycleController({
+        clock: services.platform.clock,
+        lifecycle: services.platform.lifecycle,
+        network: NetworkStatusService.instance,
+        isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+        // No call service yet: never in a call.
+        isCallActive: () => false,
+        authSession: () => services.authSessionService,
+        resetRelays: () => services.nostrService.resetAllRelays(),
+        fetchUnread: () => shell.fetchUnreadCount(),
+      }),
+  );
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
   const deps = useMemo<FirstRunDeps>(
     () => ({
@@ -54,7 +71,9 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       wallet={services.walletService}
       firstRun={deps}
       languageCode={locale ?? deviceLanguageCode(deps.deviceLocales)}
-      renderShell={() => <RootShell controller={shell} lock={services.appLock} />}
+      renderShell={() => (
+        <RootShell controller={shell} lock={services.appLock} lifecycle={lifecycle} />
+      )}
       renderEmergencyRecovery={() => <PlaceholderScreen name="emergency_recovery" />}
     />
   );

@@ -5,6 +5,7 @@ import { useNotifier } from '../shared/services/use_notifier';
 import { useFrameSource } from '../shared/navigation/navigation_scope';
 import { VrBottomNavBar } from '../shared/widgets/vr_bottom_nav_bar';
 import type { RootShellController } from './root_shell_controller';
+import type { ShellLifecycleController } from './shell_lifecycle_controller';
 import styles from './root_shell.module.css';
 
 export type TabPages = readonly [
@@ -53,13 +54,20 @@ export function placeholderTabs(controller: RootShellController): TabPages {
 export function RootShell({
   controller,
   lock,
+  lifecycle,
   pages = placeholderTabs(controller),
 }: {
   controller: RootShellController;
   /** Read once when the shell starts, then again after long absences. */
   lock?: AppLockController;
+  lifecycle?: ShellLifecycleController;
   pages?: TabPages;
 }): ReactNode {
+  useEffect(() => {
+    if (!lifecycle) return;
+    lifecycle.start();
+    return () => lifecycle.stop();
+  }, [lifecycle]);
   useEffect(() => {
     if (!lock) return;
     lock.activate();
