@@ -32,26 +32,35 @@ beforeAll(async () => {
   cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
   cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
   server = await serveStatic(site);
-  ({ context, userDataDir: profile } = await launchProfile());
-  await keepOffline(context);
-  const seed = await context.newPage();
+  ({ context, userDataDir: profile } = await seededProfile(true));
+});
+
+const extraProfiles: string[] = [];
+
+async function seededProfile(
+  lock: boolean,
+): Promise<{ context: BrowserContext; userDataDir: string }> {
+  const launched = await launchProfile();
+  await keepOffline(launched.context);
+  const seed = await launched.context.newPage();
   await seed.goto(`${server.url}/probe.html`);
   await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
   await seed.evaluate(
-    async ([keys, pin]) => {
+    async ([keys, pin, withLock]) => {
       const probe = (window as unknown as { probe: Probe }).probe;
       await probe.facadeImport(keys as string[], 'Passw0rd!');
-      await probe.appLockEnable(pin as string);
+      if (withLock) await probe.appLockEnable(pin as string);
     },
-    [KEYS, PIN] as const,
+    [KEYS, PIN, lock] as const,
   );
   await seed.close();
-});
+  return launched;
+}
 
 afterAll(async () => {
   await context?.close();
   await server?.close();
-  rmSync(profile, { recursive: true, force: true });
+  for (const dir of [profile, ...extraProfiles]) rmSync(dir, { recursive: true, force: true });
   rmSync(site, { recursive: true, force: true });
 });
 
@@ -94,5 +103,30 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
     });
   } finally {
     await page.close();
+  }
+});
+
+it.each([
+  ['vorla://join-group?groupId=g1&relay=wss%3A%2F%2Frelay.example&name=Friends', true],
+  ['vorla://join-group?groupId=g1&relay=http%3A%2F%2Frelay.example', false],
+])('a join-group link at launch (%s) opens the chat tab: %s', async (link, opens) => {
+  const { context: linked, userDataDir } = await seededProfile(false);
+  extraProfiles.push(userDataDir);
+  const page = await linked.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'join_group_link', async () => {
+      await page.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
+      await page.getByTestId('root-shell').waitFor({ timeout: 20_000 });
+      // The link is gone from the address at once.
+      expect(new URL(page.url()).searchParams.has('link')).toBe(false);
+      await page.waitForTimeout(500);
+      const chatShown = await page
+        .locator('[data-tab="3"]')
+        .evaluate((e) => !e.hasAttribute('hidden'));
+      expect(chatShown).toBe(opens);
+      expect(await page.getByTestId('pending-group-join').count()).toBe(opens ? 1 : 0);
+    });
+  } finally {
+    await linked.close();
   }
 });
