@@ -130,3 +130,25 @@ it.each([
     await linked.close();
   }
 });
+
+it('a join-group link opened in a second tab is handed to the running one', async () => {
+  const { context: linked, userDataDir } = await seededProfile(false);
+  extraProfiles.push(userDataDir);
+  const first = await linked.newPage();
+  try {
+    await withScreenshotOnFailure(first, 'join_group_handover', async () => {
+      await first.goto(server.url);
+      await first.getByTestId('root-shell').waitFor({ timeout: 20_000 });
+      await first.waitForTimeout(300);
+      const link = 'vorla://join-group?groupId=g2&relay=wss%3A%2F%2Frelay.example&name=Club';
+      const second = await linked.newPage();
+      await second.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
+      await second.getByRole('alert').waitFor({ timeout: 20_000 });
+      await first.getByTestId('pending-group-join').waitFor({ timeout: 10_000 });
+      expect(await first.getByTestId('pending-group-join').textContent()).toBe('Club');
+      await second.close();
+    });
+  } finally {
+    await linked.close();
+  }
+});
