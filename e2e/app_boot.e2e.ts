@@ -101,3 +101,72 @@ it('shows the second tab notice in the device language', async () => {
     await turkish.close();
   }
 });
+
+it('walks the first run and reopens at the wallet-type choice after a reload', async () => {
+  const { context: fresh, userDataDir } = await launchProfile(undefined, { locale: 'en-US' });
+  profiles.push(userDataDir);
+  await keepOffline(fresh);
+  const page = await fresh.newPage();
+  const problems = watchProblems(page);
+  try {
+    await withScreenshotOnFailure(page, 'first_run', async () => {
+      await page.goto(server.url);
+      await page.getByTestId('launch-splash').waitFor({ timeout: 20_000 });
+      await page.getByText('Vad Uvave-Ruruv IVA Zedodir or Udi3').first().waitFor();
+      await page.getByText('Welcome to Vorla').waitFor({ timeout: 15_000 });
+      await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+
+      await page.getByRole('radio', { name: '日本語' }).click();
+      await page.getByText('検出されたシステム言語: 日本語').waitFor();
+      await page.getByRole('button', { name: '次へ' }).click();
+
+      await page.getByTestId('select-currency').waitFor();
+      await page.getByRole('radio', { name: 'EUR' }).click();
+      await page.getByRole('button', { name: 'Go Back' }).click();
+      await page.getByTestId('select-currency').waitFor({ state: 'detached' });
+      expect(await page.getByRole('radio', { name: '日本語' }).getAttribute('aria-checked')).toBe(
+        'true',
+      );
+      expect(await page.getByTestId('welcome-overlay').count()).toBe(0);
+      await page.getByRole('button', { name: '次へ' }).click();
+      await page.getByRole('radio', { name: 'EUR' }).click();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByTestId('create-wallet-type').waitFor();
+
+      await page.reload();
+      // The stored language now picks the splash's tagline, the stored currency the first screen.
+      await page.getByText('Web3へのマルチチェーンDIDゲートウェイ').waitFor({ timeout: 20_000 });
+      await page.getByTestId('create-wallet-type').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('select-language').count()).toBe(0);
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      await page.getByTestId('placeholder-create_wallet_flow').waitFor();
+      expect(problems).toEqual([]);
+    });
+  } finally {
+    await fresh.close();
+  }
+});
+
+it('a Turkish device: Turkish greeting after the English splash tagline', async () => {
+  const { context: turkish, userDataDir } = await launchProfile(undefined, { locale: 'tr-TR' });
+  profiles.push(userDataDir);
+  await keepOffline(turkish);
+  const page = await turkish.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'first_run_tr', async () => {
+      await page.goto(server.url);
+      await page.getByTestId('launch-splash').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('launch-splash').textContent()).toBe(
+        'Vad Uvave-Ruruv IVA Zedodir or Udi3',
+      );
+      await page.getByText("Vorla'a hoş geldiniz").waitFor({ timeout: 15_000 });
+      await page
+        .getByText('Web3 için Oluşturulan Zincirler Arası DeFi Cüzdanı')
+        .waitFor({ timeout: 10_000 });
+      await page.getByText('Algılanan sistem dili: Türkçe').waitFor({ timeout: 10_000 });
+    });
+  } finally {
+    await turkish.close();
+  }
+});

@@ -10,6 +10,8 @@ import type { SystemUi } from './core/platform/system_ui';
 import { BrowserViewInsets } from './shared/navigation/view_insets';
 import { browserFrameSource } from './shared/services/frame_source';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
+import { DeeplinkHandler } from './core/deeplink/deeplink_handler';
+import { WebAppLinkSource } from './platform/web/web_app_link_source';
 
 interface Host {
   readonly platform: PlatformPorts;
@@ -47,8 +49,12 @@ Logger.setConsoleEnabled(import.meta.env.DEV);
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 
-void createHost().then(({ platform, systemUi, clipboard }) =>
-  runMain({
+// Read and removed from the address at once, before anything can log the address.
+const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
+if (webLinks) DeeplinkHandler.install(webLinks);
+
+void createHost().then(async ({ platform, systemUi, clipboard }) => {
+  const run = await runMain({
     platform,
     systemUi,
     clipboard,
@@ -63,5 +69,11 @@ void createHost().then(({ platform, systemUi, clipboard }) =>
         </StrictMode>,
       );
     },
-  }),
-);
+  });
+  // A second tab starts nothing: the running one gets its link.
+  const state = await run.started;
+  if (state === null && run.boot.phase === 'other_instance' && webLinks) {
+    const link = await webLinks.getInitialLink();
+    if (link) WebAppLinkSource.handOver(link);
+  }
+});

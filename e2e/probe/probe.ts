@@ -1,4 +1,6 @@
 import { configurePlatform } from '../../src/app/platform_setup';
+import { APP_LOCK_SECURE_STORE } from '../../src/app/shell_services';
+import { AppLockStorage } from '../../src/core/security/app_lock_storage';
 import { VrKeyCrypto, VrKeyCryptoJobs } from '../../src/core/crypto/vr_key_crypto';
 import { ChainEntry } from '../../src/core/models/chain_entry';
 import { WalletAccount } from '../../src/core/models/wallet_account';
@@ -497,6 +499,16 @@ const probe = {
     await service.setCurrentWallet(last);
     await service.deferredStartupWork;
     return last;
+  },
+
+  /** Turns the app lock on with `pin`, in the store the app reads. */
+  async appLockEnable(pin: string): Promise<void> {
+    await platform.preferences.load();
+    AppLockStorage.install({
+      preferences: platform.preferences,
+      secure: platform.secureStores.open(APP_LOCK_SECURE_STORE),
+    });
+    await AppLockStorage.enable(pin);
   },
 
   /** A fresh facade's view after start-up, and whether the current key opens. */

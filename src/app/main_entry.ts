@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { Logger } from '../core/platform/logger';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
@@ -26,7 +27,7 @@ import {
 import { VrImageCacheManager } from '../shared/images/vr_image_cache_manager';
 import { configurePlatform } from './platform_setup';
 import { installClipboardGuard, installShellServices } from './shell_services';
-import { PlaceholderHome } from './vorla_app';
+import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
 
 const log = Logger.forPrefix('Main: ');
@@ -118,7 +119,7 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   void configureOrientations(systemUi);
   installShellServices(platform);
 
-  const navigator = new VrNavigator({ name: 'root', render: () => PlaceholderHome() });
+  const navigator = new VrNavigator({ name: 'root', render: () => createElement(AppHome) });
   const overlay = new VrOverlayHost({
     clock: platform.clock,
     ...(options.insets ? { insets: options.insets } : {}),
@@ -136,7 +137,8 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
         overlay,
         ...(options.factories ? { factories: options.factories } : {}),
       });
-      if (options.historyWindow) new BrowserHistoryBinding(navigator, options.historyWindow);
+      if (options.historyWindow)
+        new BrowserHistoryBinding(navigator, options.historyWindow, () => state.appLock.locked);
       installClipboardGuard(
         platform,
         options.clipboard,

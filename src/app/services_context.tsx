@@ -10,6 +10,7 @@ import type { VorlaAppState } from './vorla_app_state';
 export type AppServices = Pick<
   VorlaAppState,
   | 'platform'
+  | 'appLock'
   | 'themeService'
   | 'walletService'
   | 'walletConnectService'

@@ -1,3 +1,4 @@
+import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AssetTransactionCache } from '../core/cache/asset_transaction_cache';
 import { DiskCache } from '../core/cache/disk_cache';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
@@ -25,6 +26,9 @@ import { RpcUrlCacheService } from '../core/services/rpc_url_cache_service';
  * then the chain configuration, the endpoint lists, the network status, the
  * chain network, the currency service, the asset caches and the guards.
  */
+/** The secure store that holds the app-lock PIN verifier. */
+export const APP_LOCK_SECURE_STORE = 'app_lock';
+
 export function installShellServices(platform: PlatformPorts): void {
   const { preferences, clock, http } = platform;
   const locale = LocaleService.install(preferences);
@@ -55,6 +59,11 @@ export function installShellServices(platform: PlatformPorts): void {
   ScreenCaptureGuard.configure(platform.channel);
   BiometricWalletPasswordStore.configure(platform.channel);
   BiometricWalletAuth.configure(preferences);
+  AppLockStorage.install({
+    preferences,
+    secure: platform.secureStores.open(APP_LOCK_SECURE_STORE),
+    clock,
+  });
 }
 
 /** The clipboard guard needs the root navigator and overlay for its secret-copy warning. */

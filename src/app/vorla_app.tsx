@@ -3,6 +3,7 @@ import type { SystemUi } from '../core/platform/system_ui';
 import { AppTheme } from '../core/theme/app_theme';
 import { parseDeviceLocales } from '../l10n';
 import { CatalogueScope } from '../l10n/catalogue_scope';
+import { AppLockLayer } from '../features/app_lock/app_lock_layer';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
 import {
@@ -41,6 +42,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
   useNotifier(state.dappUsageUnlockService, (d) => d.version);
   // The session service comes into being at the scope's first description, bound to the wallet.
   void state.authSessionService;
+  const locked = useNotifier(state.appLock, (l) => l.locked);
   const mode = useNotifier(state.themeService, (t) => t.themeMode);
   const systemDark = useSyncExternalStore(
     (onChange) => systemUi.onPrefersDarkChange(onChange),
@@ -64,7 +66,10 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
           navigator={state.navigator}
           overlay={state.overlay}
           frames={state.frames}
-        />
+          covered={locked}
+        >
+          <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />
+        </VrUiRoot>
         <NullGlobalCallOverlay enabled />
         <NullIncomingCallOverlay />
         <NullWCSessionModal />

@@ -1,4 +1,6 @@
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
+import { AppLockStorage } from '../core/security/app_lock_storage';
+import { AppLockController } from '../features/app_lock/app_lock_controller';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { redRaiseStyle, RED_RAISE_STYLE_KEY } from '../core/config/red_raise_style';
 import { VrAddressUtils } from '../core/crypto/vr_address_utils';
@@ -256,6 +258,8 @@ export class VorlaAppState extends ChangeNotifier {
   readonly nostrService: NostrService;
   readonly contactService: NullContactService;
   readonly currencyService: CurrencyService;
+  /** Whether the app-lock layer covers the app; followed by the root shell. */
+  readonly appLock: AppLockController;
   readonly approvalRecordStorage: NullApprovalRecordStorage;
 
   // Set once by the first-state hook.
@@ -305,6 +309,12 @@ export class VorlaAppState extends ChangeNotifier {
   constructor(options: VorlaAppStateOptions) {
     super();
     this.platform = options.platform;
+    this.appLock = new AppLockController({
+      clock: options.platform.clock,
+      lifecycle: options.platform.lifecycle,
+      preferences: options.platform.preferences,
+      isEnabled: () => AppLockStorage.isEnabled(),
+    });
     this.navigator = options.navigator;
     this.overlay = options.overlay;
     this.frames = options.frames;
@@ -713,6 +723,7 @@ export class VorlaAppState extends ChangeNotifier {
     this.walletService.removeListener(this._walletListener);
     LocaleService.instance.removeListener(this._localeListener);
     this.navigationIntentObserver.detach();
+    this.appLock.dispose();
     const disposeInOrder: readonly ChangeNotifier[] = [
       this.themeService,
       this.walletService,

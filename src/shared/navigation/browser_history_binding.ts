@@ -35,6 +35,8 @@ export class BrowserHistoryBinding {
   constructor(
     private readonly _navigator: VrNavigator,
     private readonly _window: HistoryWindow = window,
+    /** While true a back gesture pops nothing (the app lock covers everything). */
+    private readonly _isBlocked: () => boolean = () => false,
   ) {
     this._window.history.replaceState(this._marker(0), '');
     this._window.addEventListener('popstate', this._onPopState);
@@ -104,7 +106,7 @@ export class BrowserHistoryBinding {
   private async _backTo(depth: number): Promise<void> {
     this._deciding = true;
     try {
-      while (this._navigator.routes.length - 1 > depth) {
+      while (!this._isBlocked() && this._navigator.routes.length - 1 > depth) {
         if (!(await this._navigator.maybePop())) break;
       }
     } finally {

@@ -20,7 +20,14 @@ function visibleFrom(routes: readonly VrRoute[]): number {
  * dialogs are Radix dialogs: focus trap, Escape and aria come from it, and
  * both Escape and a barrier tap go through the route's back guards.
  */
-export function VrNavigatorView({ navigator }: { navigator: VrNavigator }): ReactNode {
+export function VrNavigatorView({
+  navigator,
+  covered = false,
+}: {
+  navigator: VrNavigator;
+  /** A layer above covers the stack: sheets and dialogs close their modal hold (focus trap) until it goes, keeping their state. */
+  covered?: boolean;
+}): ReactNode {
   const routes = useNotifier(navigator, (n) => n.routes, Object.is);
   const from = visibleFrom(routes);
   return (
@@ -32,7 +39,7 @@ export function VrNavigatorView({ navigator }: { navigator: VrNavigator }): Reac
               route={route}
               navigator={navigator}
               zIndex={10 + index}
-              active={index >= from}
+              active={index >= from && !covered}
             />
           ) : (
             <div

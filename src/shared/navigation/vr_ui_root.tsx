@@ -12,18 +12,32 @@ export interface VrUiRootProps {
   readonly navigator: VrNavigator;
   readonly overlay: VrOverlayHost;
   readonly frames?: FrameSource;
+  /** While set, everything below `children` is inert and its modals let go of focus. */
+  readonly covered?: boolean;
+  /** A layer above the stack and the overlay layer (the app lock). */
+  readonly children?: ReactNode;
 }
 
 /**
  * The look, the root navigator's stack and the overlay layer above it. The
  * root composition puts it inside its catalogue and services scopes.
  */
-export function VrUiRoot({ theme, navigator, overlay, frames }: VrUiRootProps): ReactNode {
+export function VrUiRoot({
+  theme,
+  navigator,
+  overlay,
+  frames,
+  covered = false,
+  children,
+}: VrUiRootProps): ReactNode {
   return (
     <VrThemeScope theme={theme} frames={frames}>
       <NavigationScope navigator={navigator} overlay={overlay} frames={frames} isRoot>
-        <VrNavigatorView navigator={navigator} />
-        <VrOverlayLayer overlay={overlay} />
+        <div style={{ display: 'contents' }} inert={covered || undefined}>
+          <VrNavigatorView navigator={navigator} covered={covered} />
+          <VrOverlayLayer overlay={overlay} />
+        </div>
+        {children}
       </NavigationScope>
     </VrThemeScope>
   );

@@ -11,8 +11,11 @@ import { VrUiRoot } from '../navigation/vr_ui_root';
 import { ManualFrameSource } from '../services/frame_source';
 
 /** Mounts a root page inside the whole kit with a fake clock, manual frames and insets. */
-export function renderKit(rootPage: () => ReactNode, insets: { systemBottom?: number } = {}) {
-  const clock = new FakeClock();
+export function renderKit(
+  rootPage: () => ReactNode,
+  insets: { systemBottom?: number } = {},
+  clock: FakeClock = new FakeClock(),
+) {
   const frames = new ManualFrameSource();
   const viewInsets = new ManualViewInsets(insets);
   const navigator = new VrNavigator({ name: 'root', render: rootPage });

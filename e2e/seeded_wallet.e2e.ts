@@ -1,0 +1,154 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { keepOffline } from './support/offline';
+import { serveStatic } from './support/static_server';
+
+interface Probe {
+  facadeImport(keys: string[], password: string): Promise<string>;
+  appLockEnable(pin: string): Promise<void>;
+}
+
+// Two of the well-known development keys (accounts 0 and 1 of the test phrase).
+const KEYS = [
+  'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80',
+  '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d',
+];
+const PIN = '123456';
+
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile: string;
+let site: string;
+
+beforeAll(async () => {
+  // The probe seeds storage on the app's own origin: both builds in one folder.
+  site = mkdtempSync(join(tmpdir(), 'vorla-site-'));
+  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  server = await serveStatic(site);
+  ({ context, userDataDir: profile } = await seededProfile(true));
+});
+
+const extraProfiles: string[] = [];
+
+async function seededProfile(
+  lock: boolean,
+): Promise<{ context: BrowserContext; userDataDir: string }> {
+  const launched = await launchProfile();
+  await keepOffline(launched.context);
+  const seed = await launched.context.newPage();
+  await seed.goto(`${server.url}/probe.html`);
+  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.evaluate(
+    async ([keys, pin, withLock]) => {
+      const probe = (window as unknown as { probe: Probe }).probe;
+      await probe.facadeImport(keys as string[], 'Passw0rd!');
+      if (withLock) await probe.appLockEnable(pin as string);
+    },
+    [KEYS, PIN, lock] as const,
+  );
+  await seed.close();
+  return launched;
+}
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  for (const dir of [profile, ...extraProfiles]) rmSync(dir, { recursive: true, force: true });
+  rmSync(site, { recursive: true, force: true });
+});
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  const field = page.getByTestId('app-lock-layer').locator('input[inputmode="numeric"]');
+  await field.waitFor({ timeout: 10_000 });
+  await field.fill(pin);
+}
+
+it('a seeded wallet with the lock on opens locked; five wrong PINs keep the right one refused after a reload', async () => {
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'app_lock', async () => {
+      await page.goto(server.url);
+      const layer = page.getByTestId('app-lock-layer');
+      await layer.waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('root-shell').count()).toBe(1);
+      // Everything below the lock is out of reach.
+      expect(
+        await page.getByTestId('root-shell').evaluate((e) => e.closest('[inert]') !== null),
+      ).toBe(true);
+      // The right PIN opens it; a reload locks again.
+      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      await typePin(page, PIN);
+      await layer.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.reload();
+      await layer.waitFor({ timeout: 20_000 });
+      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      for (let i = 0; i < 5; i++) {
+        await typePin(page, '000000');
+        await page.getByText('Incorrect PIN').first().waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(300);
+      }
+      await page.reload();
+      await layer.waitFor({ timeout: 20_000 });
+      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      await typePin(page, PIN);
+      await page.waitForTimeout(1_500);
+      expect(await layer.count()).toBe(1);
+    });
+  } finally {
+    await page.close();
+  }
+});
+
+it.each([
+  ['vorla://join-group?groupId=g1&relay=wss%3A%2F%2Frelay.example&name=Friends', true],
+  ['vorla://join-group?groupId=g1&relay=http%3A%2F%2Frelay.example', false],
+])('a join-group link at launch (%s) opens the chat tab: %s', async (link, opens) => {
+  const { context: linked, userDataDir } = await seededProfile(false);
+  extraProfiles.push(userDataDir);
+  const page = await linked.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'join_group_link', async () => {
+      await page.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
+      await page.getByTestId('root-shell').waitFor({ timeout: 20_000 });
+      // The link is gone from the address at once.
+      expect(new URL(page.url()).searchParams.has('link')).toBe(false);
+      await page.waitForTimeout(500);
+      const chatShown = await page
+        .locator('[data-tab="3"]')
+        .evaluate((e) => !e.hasAttribute('hidden'));
+      expect(chatShown).toBe(opens);
+      expect(await page.getByTestId('pending-group-join').count()).toBe(opens ? 1 : 0);
+    });
+  } finally {
+    await linked.close();
+  }
+});
+
+it('a join-group link opened in a second tab is handed to the running one', async () => {
+  const { context: linked, userDataDir } = await seededProfile(false);
+  extraProfiles.push(userDataDir);
+  const first = await linked.newPage();
+  try {
+    await withScreenshotOnFailure(first, 'join_group_handover', async () => {
+      await first.goto(server.url);
+      await first.getByTestId('root-shell').waitFor({ timeout: 20_000 });
+      await first.waitForTimeout(300);
+      const link = 'vorla://join-group?groupId=g2&relay=wss%3A%2F%2Frelay.example&name=Club';
+      const second = await linked.newPage();
+      await second.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
+      await second.getByRole('alert').waitFor({ timeout: 20_000 });
+      await first.getByTestId('pending-group-join').waitFor({ timeout: 10_000 });
+      expect(await first.getByTestId('pending-group-join').textContent()).toBe('Club');
+      await second.close();
+    });
+  } finally {
+    await linked.close();
+  }
+});

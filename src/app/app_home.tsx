@@ -1,0 +1,80 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { LocaleService } from '../core/services/locale_service';
+import type { FirstRunDeps } from '../features/first_run/first_run_scope';
+import { webSplashAnimation } from '../features/first_run/splash_animation';
+import { deviceLanguageCode } from '../features/first_run/first_run_texts';
+import { useNotifier } from '../shared/services/use_notifier';
+import { LaunchSplashGate } from './launch_gates';
+import { placeholderFirstRunRoutes, PlaceholderScreen } from './placeholder_routes';
+import { RootShell } from './root_shell';
+import { ShellLifecycleController } from './shell_lifecycle_controller';
+import { NetworkStatusService } from '../core/services/network_status_service';
+import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
+import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
+import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
+import { VorlaApi } from '../core/network/vorla_api';
+import { useServices } from './services_context';
+import { deviceLocales } from './vorla_app';
+
+function installedDeeplinks(): DeeplinkHandler | null {
+  try {
+    return DeeplinkHandler.instance;
+  } catch {
+    return null;
+  }
+}
+
+/** The root route: the launch gates over the service scope. */
+export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): ReactNode {
+  const services = useServices();
+  // Lives as long as the home route, which is the app's life.
+  const [shell] = useState(
+    () =>
+      new RootShellController({
+        tabs: new AppTabNotifier(),
+        clock: services.platform.clock,
+        fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
+        deeplinks: installedDeeplinks(),
+      }),
+  );
+  const [lifecycle] = useState(
+    () =>
+      new ShellLifecycleController({
+        clock: services.platform.clock,
+        lifecycle: services.platform.lifecycle,
+        network: NetworkStatusService.instance,
+        isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+        // No call service yet: never in a call.
+        isCallActive: () => false,
+        authSession: () => services.authSessionService,
+        resetRelays: () => services.nostrService.resetAllRelays(),
+        fetchUnread: () => shell.fetchUnreadCount(),
+      }),
+  );
+  const locale = useNotifier(LocaleService.instance, (l) => l.locale);
+  const deps = useMemo<FirstRunDeps>(
+    () => ({
+      clock: services.platform.clock,
+      preferences: services.platform.preferences,
+      deviceLocales: deviceLocales(),
+      setLocale: (code) => LocaleService.instance.setLocale(code),
+      setCurrentCurrency: (code) => services.currencyService.setCurrentCurrency(code),
+      splashAnimation: webSplashAnimation(),
+      devicePixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio,
+      routes: placeholderFirstRunRoutes,
+      ...firstRun,
+    }),
+    [services, firstRun],
+  );
+  return (
+    <LaunchSplashGate
+      wallet={services.walletService}
+      firstRun={deps}
+      languageCode={locale ?? deviceLanguageCode(deps.deviceLocales)}
+      renderShell={() => (
+        <RootShell controller={shell} lock={services.appLock} lifecycle={lifecycle} />
+      )}
+      renderEmergencyRecovery={() => <PlaceholderScreen name="emergency_recovery" />}
+    />
+  );
+}

@@ -1,0 +1,60 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LaunchScope } from '../core/config/launch_scope';
+import { renderKit } from '../shared/widgets/kit_test_harness';
+import { generateRoute, NAMED_ROUTES, pushNamed, RouteRefusedError } from './app_routes';
+
+afterEach(cleanup);
+
+describe('named routes', () => {
+  it('every gated route of the feature table has a screen', () => {
+    for (const route of LaunchScope.routes) expect(NAMED_ROUTES).toContain(route);
+  });
+
+  it.each([
+    ['/meme', { anything: 1 }, 'disabled'],
+    ['/meme/trade', 42, 'disabled'],
+    ['/marketplace/product', 'not a map', 'disabled'],
+    ['/safe/propose', undefined, 'screen'],
+    ['/profile/settings', undefined, 'screen'],
+    ['/chat/private', { conversation: {} }, 'screen'],
+    ['/discover/tabs', {}, 'screen'],
+    ['/nft', null, 'screen'],
+  ])('%s with %j opens the %s page', (route, args, kind) => {
+    expect(generateRoute(route, args).kind).toBe(kind);
+  });
+
+  it.each([
+    ['/nft-detail', undefined, 'unknown_route'],
+    ['__proto__', undefined, 'unknown_route'],
+    ['/profile/settings', ['list'], 'bad_arguments'],
+    ['/profile/settings', new Map(), 'bad_arguments'],
+    ['/nft/detail', {}, 'missing_member'],
+    ['/nft/detail', { nft: 'id' }, 'bad_member'],
+    ['/chat/private', { conversation: {}, isMessageRequest: 'yes' }, 'bad_member'],
+    ['/nft', { walletAddress: 7 }, 'bad_member'],
+  ])('%s with %j is refused: %s', (route, args, reason) => {
+    expect(() => generateRoute(route, args)).toThrow(RouteRefusedError);
+    try {
+      generateRoute(route, args);
+    } catch (error) {
+      expect((error as RouteRefusedError).reason).toBe(reason);
+    }
+  });
+
+  it('a refused push opens nothing; a disabled route names its feature and goes back', async () => {
+    const kit = renderKit(() => <p>home</p>);
+    await expect(pushNamed(kit.navigator, '/nft/detail', { nft: 3 })).rejects.toThrow(
+      RouteRefusedError,
+    );
+    expect(kit.navigator.routes).toHaveLength(1);
+    act(() => void pushNamed(kit.navigator, '/meme', { x: 1 }));
+    expect(screen.getByText('Meme trading is not part of this Store release.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByText('Go Back'));
+      await kit.clock.advance(0);
+    });
+    expect(kit.navigator.routes).toHaveLength(1);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+});

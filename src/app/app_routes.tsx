@@ -1,0 +1,271 @@
+import type { ReactNode } from 'react';
+import { LaunchScope } from '../core/config/launch_scope';
+import type { S } from '../l10n';
+import { useS } from '../l10n/catalogue_scope';
+import { useNavigator } from '../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import { VrIcon } from '../shared/widgets/vr_icons';
+import { PlaceholderScreen } from './placeholder_routes';
+import styles from './app_routes.module.css';
+
+/** A named route's arguments: a string-keyed map, read member by member. */
+export type RouteArguments = Readonly<Record<string, unknown>>;
+
+export type RouteRefusalReason =
+  'unknown_route' | 'bad_arguments' | 'missing_member' | 'bad_member';
+
+/** A push by name that opens nothing; the current page stays. */
+export class RouteRefusedError extends TypeError {
+  constructor(
+    readonly reason: RouteRefusalReason,
+    readonly route: string,
+    readonly member: string | null = null,
+  ) {
+    super(
+      reason === 'unknown_route'
+        ? `No route named ${route}`
+        : reason === 'bad_arguments'
+          ? `Route arguments must be a string-keyed map: ${route}`
+          : `Route argument ${member ?? ''} of ${route} is ${reason === 'missing_member' ? 'missing' : 'of the wrong kind'}`,
+    );
+    this.name = 'RouteRefusedError';
+  }
+}
+
+type MemberKind = 'string' | 'bool' | 'object' | 'list' | 'function' | 'service';
+
+interface MemberSpec {
+  readonly kind: MemberKind;
+  /** Members with a default may be missing; null/undefined means "none". */
+  readonly optional?: boolean;
+}
+
+interface RouteSpecEntry {
+  readonly members?: Readonly<Record<string, MemberSpec>>;
+  /** The screen; a stand-in until its feature lands. */
+  readonly build?: (args: RouteArguments, route: string) => ReactNode;
+}
+
+const str = (optional = true): MemberSpec => ({ kind: 'string', optional });
+const obj = (optional = false): MemberSpec => ({ kind: 'object', optional });
+const list = (): MemberSpec => ({ kind: 'list', optional: true });
+const fn = (): MemberSpec => ({ kind: 'function', optional: true });
+const service = (): MemberSpec => ({ kind: 'service', optional: false });
+const bool = (): MemberSpec => ({ kind: 'bool', optional: true });
+
+/** Every screen opened by name and the argument members it reads. */
+const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
+  '/nft': { members: { walletAddress: str(), initialChain: str() } },
+  '/nft/detail': { members: { nft: obj() } },
+  '/nft/transfer': { members: { nft: obj(), nftService: service() } },
+  '/meme': { members: { walletAddress: str(), initialChain: str() } },
+  '/meme/detail': { members: { token: obj() } },
+  '/meme/trade': { members: { token: obj(), action: str(), memeService: service() } },
+  '/meme/history': { members: { memeService: service() } },
+  '/bridge': { members: { walletAddress: str() } },
+  '/bridge/history': { members: { bridgeService: service() } },
+  '/approve': { members: { approveService: service(), walletAddress: str() } },
+  '/approve/detail': { members: { approval: obj(), approveService: service() } },
+  '/swap': {},
+  '/swap/history': { members: { filterAddress: str(), filterChain: str() } },
+  '/swap/approvals': {},
+  '/profile/settings': {},
+  '/security/gesture-lock': {
+    members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
+  },
+  '/settings/change-password': {},
+  '/settings/node-settings': {},
+  '/wc/session-detail': { members: { session: obj(true) } },
+  '/dapp/manager': {
+    members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
+  },
+  '/settings/about': {},
+  '/settings/currency': {},
+  '/discover/search': {
+    members: { recentDApps: list(), onSelect: fn(), onUrl: fn(), onClearRecent: fn() },
+  },
+  '/discover/tabs': { members: { tabs: list(), currentUrl: str() } },
+  '/chat/private': { members: { conversation: obj(), isMessageRequest: bool() } },
+  '/chat/group': { members: { conversation: obj() } },
+  '/chat/message-requests': {},
+  '/chat/edit-profile': { members: { chatService: service(), currentProfile: obj(true) } },
+  '/chat/relay-settings': {},
+  '/chat/treasury': { members: { groupId: str(), groupRelay: str() } },
+  '/chat/treasury_proposal': { members: { proposalId: str() } },
+  '/chat/muted-users': {},
+  '/chat/lists': {},
+  '/profile/contacts': {},
+  '/profile/wallet_manage': {},
+  '/profile/wallet-detail': { members: { wallet: obj() } },
+  '/profile/message-center': {},
+  '/alerts/price': {},
+  '/marketplace': {},
+  '/marketplace/my_orders': {},
+  '/marketplace/merchant_orders': {},
+  '/marketplace/order_detail': { members: { orderId: str() } },
+  '/marketplace/escrow_detail': { members: { orderId: str() } },
+  '/marketplace/dispute': { members: { orderId: str() } },
+  '/marketplace/product': { members: { product: obj() } },
+  '/marketplace/create': {},
+  '/marketplace/stall': {},
+  '/live': {},
+  '/live/viewer': {},
+  '/live/create': {},
+  // All four open the Safe account list as a page of its own.
+  '/safe': { build: () => <PlaceholderScreen name="/safe" /> },
+  '/safe/detail': { build: () => <PlaceholderScreen name="/safe" /> },
+  '/safe/create': { build: () => <PlaceholderScreen name="/safe" /> },
+  '/safe/propose': { build: () => <PlaceholderScreen name="/safe" /> },
+  '/dao': {},
+  '/dao/space': { members: { space: obj() } },
+  '/dao/proposal': { members: { proposal: obj(), space: obj() } },
+  '/dao/vote': { members: { proposal: obj(), space: obj() } },
+  '/hardware': {},
+  '/hardware/ledger': {},
+  '/hardware/keystone': {},
+  '/hardware/sign': {},
+  '/badges': {},
+  '/badges/create': {},
+  '/articles': {},
+  '/articles/editor': {},
+  '/emoji/manage': {},
+  '/identity/bindings': {},
+};
+
+export const NAMED_ROUTES: readonly string[] = Object.keys(ROUTES);
+
+function isPlainMap(value: unknown): value is RouteArguments {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function memberMatches(kind: MemberKind, value: unknown): boolean {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'list':
+      return Array.isArray(value);
+    case 'function':
+      return typeof value === 'function';
+    case 'object':
+    case 'service':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+}
+
+/** What a named push opens, checked before anything is pushed. */
+export type GeneratedRoute =
+  | { readonly kind: 'disabled'; readonly featureKey: string }
+  | { readonly kind: 'screen'; readonly render: () => ReactNode };
+
+/**
+ * A route name and its arguments to a page. A disabled feature's route opens
+ * the not-available screen without looking at its arguments; otherwise the
+ * arguments must be a map, and every member without a default present and of
+ * its kind. Anything else is refused and nothing opens.
+ */
+export function generateRoute(name: string, args?: unknown): GeneratedRoute {
+  const featureKey = LaunchScope.disabledLabelForRoute(name);
+  if (featureKey !== null) return { kind: 'disabled', featureKey };
+  if (args !== undefined && args !== null && !isPlainMap(args)) {
+    throw new RouteRefusedError('bad_arguments', name);
+  }
+  const map: RouteArguments = args ?? {};
+  if (!Object.hasOwn(ROUTES, name)) throw new RouteRefusedError('unknown_route', name);
+  const entry = ROUTES[name]!;
+  for (const [member, spec] of Object.entries(entry.members ?? {})) {
+    const value = Object.hasOwn(map, member) ? map[member] : undefined;
+    if (value === undefined || value === null) {
+      if (!spec.optional) throw new RouteRefusedError('missing_member', name, member);
+      continue;
+    }
+    if (!memberMatches(spec.kind, value)) throw new RouteRefusedError('bad_member', name, member);
+  }
+  const build =
+    entry.build ?? ((_a: RouteArguments, route: string) => <PlaceholderScreen name={route} />);
+  return { kind: 'screen', render: () => build(map, name) };
+}
+
+/** Opens a route by name; rejects with {@link RouteRefusedError} when nothing may open. */
+export function pushNamed<R = unknown>(
+  navigator: VrNavigator,
+  name: string,
+  args?: unknown,
+): Promise<R | undefined> {
+  let generated: GeneratedRoute;
+  try {
+    generated = generateRoute(name, args);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  return navigator.push<R>({
+    name,
+    render:
+      generated.kind === 'disabled'
+        ? () => <LaunchScopeUnavailableScreen featureKey={generated.featureKey} />
+        : generated.render,
+  });
+}
+
+/** The localised name of a feature key; the key itself for one without a label. */
+export function featureLabel(s: S, featureKey: string): string {
+  const labels: Readonly<Record<string, (s: S) => string>> = {
+    nftAssets: (x) => x.launchScopeNftAssets,
+    nftTransfers: (x) => x.launchScopeNftTransfers,
+    memeTrading: (x) => x.launchScopeMemeTrading,
+    bridge: (x) => x.launchScopeBridge,
+    tokenApprovals: (x) => x.launchScopeTokenApprovals,
+    priceAlerts: (x) => x.launchScopePriceAlerts,
+    marketplace: (x) => x.launchScopeMarketplace,
+    live: (x) => x.launchScopeLive,
+    safeMultisig: (x) => x.launchScopeSafeMultisig,
+    dao: (x) => x.launchScopeDao,
+    hardwareWallets: (x) => x.launchScopeHardwareWallets,
+    badges: (x) => x.launchScopeBadges,
+    articles: (x) => x.launchScopeArticles,
+    customEmoji: (x) => x.launchScopeCustomEmoji,
+    identityBinding: (x) => x.launchScopeIdentityBinding,
+    groupChat: (x) => x.launchScopeGroupChat,
+    groupTreasury: (x) => x.launchScopeGroupTreasury,
+    chatModeration: (x) => x.launchScopeChatModeration,
+    nostrLists: (x) => x.launchScopeNostrLists,
+    swap: (x) => x.swapAction,
+    chats: (x) => x.navChats,
+    dapp: (x) => x.navDiscover,
+  };
+  return Object.hasOwn(labels, featureKey) ? labels[featureKey]!(s) : featureKey;
+}
+
+/** What a route of a feature this build leaves out opens instead. */
+export function LaunchScopeUnavailableScreen({ featureKey }: { featureKey: string }): ReactNode {
+  const s = useS();
+  const navigator = useNavigator();
+  return (
+    <div className={styles.page} data-testid="launch-scope-unavailable">
+      <header className={styles.bar}>
+        <h1 className={styles.barTitle}>{s.notAvailable}</h1>
+      </header>
+      <div className={styles.centre}>
+        <div className={styles.lockBox}>
+          <VrIcon name="lock" size={34} />
+        </div>
+        <p className={styles.message}>
+          {s.launchScopeFeatureNotInStore(featureLabel(s, featureKey))}
+        </p>
+        <p className={styles.hint}>{s.launchScopeStoreBuildHint}</p>
+        <button
+          type="button"
+          className={styles.back}
+          onClick={() => {
+            if (navigator.canPop) void navigator.maybePop();
+          }}
+        >
+          {s.goBack}
+        </button>
+      </div>
+    </div>
+  );
+}

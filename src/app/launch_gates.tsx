@@ -1,0 +1,133 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../core/platform/change_notifier';
+import { Logger } from '../core/platform/logger';
+import { FirstRunScope, type FirstRunDeps } from '../features/first_run/first_run_scope';
+import { CreateWalletTypeScreen } from '../features/first_run/create_wallet_type_screen';
+import { LaunchSplashScreen } from '../features/first_run/launch_splash_screen';
+import { SelectLanguageScreen } from '../features/first_run/select_language_screen';
+import { useNotifier } from '../shared/services/use_notifier';
+import {
+  chooseLaunchScreen,
+  CURRENCY_CHOSEN_KEYS,
+  isMigrationInProgress,
+  migrationProgressTexts,
+  type LaunchGateWalletState,
+} from './launch_gate_decision';
+import styles from '../features/first_run/first_run.module.css';
+
+const log = Logger.forPrefix('🔍 _OnboardingGate: ');
+
+/** What the gates read of the wallet service. */
+export interface GateWalletSource extends ChangeNotifier {
+  readonly isInitialized: boolean;
+  readonly isRecoveryMode: boolean;
+  readonly wallets: readonly unknown[];
+  readonly migrationProcessed: number;
+  readonly migrationTotal: number;
+}
+
+export function gateWalletState(w: GateWalletSource): LaunchGateWalletState {
+  return {
+    isInitialized: w.isInitialized,
+    emergencyRecoveryRequired: w.isRecoveryMode,
+    hasWallets: w.wallets.length > 0,
+    migratedCount: w.migrationProcessed,
+    migrationTotal: w.migrationTotal,
+  };
+}
+
+export interface LaunchGatesProps {
+  readonly wallet: GateWalletSource;
+  readonly firstRun: FirstRunDeps;
+  /** The current language code, for the migration texts. */
+  readonly languageCode: string;
+  readonly renderShell: () => ReactNode;
+  readonly renderEmergencyRecovery: () => ReactNode;
+}
+
+function LoadingScreen({ children }: { children?: ReactNode }): ReactNode {
+  return (
+    <div className={styles.centre} data-testid="launch-loading">
+      <div className={styles.spinner} role="progressbar" />
+      {children}
+    </div>
+  );
+}
+
+function MigrationScreen({
+  state,
+  languageCode,
+}: {
+  state: LaunchGateWalletState;
+  languageCode: string;
+}) {
+  const texts = migrationProgressTexts(languageCode, state.migratedCount, state.migrationTotal);
+  return (
+    <LoadingScreen>
+      {texts.progress !== null ? <p className={styles.migrationText}>{texts.progress}</p> : null}
+      {texts.warning !== null ? <p className={styles.migrationWarning}>{texts.warning}</p> : null}
+    </LoadingScreen>
+  );
+}
+
+/** Chooses the first screen from the wallet service and the currency flag, read once. */
+export function OnboardingGate(props: LaunchGatesProps): ReactNode {
+  const state = useNotifier(props.wallet, gateWalletState);
+  const [hasCurrency, setHasCurrency] = useState<boolean | null>(null);
+  const preferences = props.firstRun.preferences;
+
+  useEffect(() => {
+    let mounted = true;
+    log('starting currency check');
+    void (async () => {
+      let flag = false;
+      try {
+        if (!preferences.loaded) await preferences.load();
+        flag = CURRENCY_CHOSEN_KEYS.some((key) => preferences.containsKey(key));
+        log(`_loadCurrencyFlag - hasCurrency=${flag}`);
+      } catch {
+        log('_loadCurrencyFlag - preference read failed');
+      }
+      if (mounted) setHasCurrency(flag);
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, [preferences]);
+
+  const screen = chooseLaunchScreen(state, hasCurrency);
+  switch (screen) {
+    case 'emergencyRecovery':
+      return props.renderEmergencyRecovery();
+    case 'rootShell':
+      return props.renderShell();
+    case 'loading':
+      return <LoadingScreen />;
+    case 'walletType':
+      return <CreateWalletTypeScreen />;
+    case 'language':
+      return <SelectLanguageScreen />;
+    case 'migration':
+      return <MigrationScreen state={state} languageCode={props.languageCode} />;
+  }
+}
+
+/**
+ * The home page: the onboarding gate with the splash over it until the splash
+ * reports done. A migration hides the splash; it comes back afresh when the
+ * migration ends before the splash had finished.
+ */
+export function LaunchSplashGate(props: LaunchGatesProps): ReactNode {
+  const [showSplash, setShowSplash] = useState(true);
+  const migrating = useNotifier(props.wallet, (w) => isMigrationInProgress(gateWalletState(w)));
+  return (
+    <FirstRunScope deps={props.firstRun}>
+      <div data-testid="app-ready" style={{ position: 'absolute', inset: 0 }}>
+        <OnboardingGate {...props} />
+        {showSplash && !migrating ? (
+          <LaunchSplashScreen onComplete={() => setShowSplash(false)} />
+        ) : null}
+      </div>
+    </FirstRunScope>
+  );
+}

@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import type { FirstRunRoutes } from '../features/first_run/first_run_scope';
+import { useS } from '../l10n/catalogue_scope';
+import { useNavigator } from '../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import { VrIcon } from '../shared/widgets/vr_icons';
+import styles from '../features/first_run/first_run.module.css';
+
+/** Stands in for a screen whose feature is not built yet; it only goes back. */
+export function PlaceholderScreen({ name }: { name: string }): ReactNode {
+  const s = useS();
+  const navigator = useNavigator();
+  return (
+    <div className={styles.page} data-testid={`placeholder-${name}`} data-route={name}>
+      <header className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={s.goBack}
+          onClick={() => void navigator.maybePop()}
+        >
+          <VrIcon name="arrowBack" size={16} />
+        </button>
+      </header>
+      <div className={styles.body}>
+        <p className={styles.hint}>{s.notAvailable}</p>
+      </div>
+    </div>
+  );
+}
+
+function pushPlaceholder(navigator: VrNavigator, name: string): void {
+  void navigator.push({ name, render: () => <PlaceholderScreen name={name} /> });
+}
+
+/** The first run's exits until the creation, import and scanner screens land. */
+export const placeholderFirstRunRoutes: FirstRunRoutes = {
+  createWallet: (n) => pushPlaceholder(n, 'create_wallet_flow'),
+  importMnemonic: (n) => pushPlaceholder(n, 'import_mnemonic'),
+  importPrivateKey: (n) => pushPlaceholder(n, 'import_private_key'),
+  importKeystore: (n) => pushPlaceholder(n, 'import_keystore'),
+  importEncryptedKey: (n) => pushPlaceholder(n, 'epk_import'),
+  watchAddress: (n) => pushPlaceholder(n, 'watch_address'),
+  receiveAccounts: (n) => pushPlaceholder(n, 'account_migration'),
+  scan: (n) =>
+    n.push<string>({
+      name: 'qr_scanner',
+      render: () => <PlaceholderScreen name="qr_scanner" />,
+    }),
+};

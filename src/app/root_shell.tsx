@@ -1,0 +1,103 @@
+import { useEffect, type ReactNode } from 'react';
+import type { AppLockController } from '../features/app_lock/app_lock_controller';
+import { useS } from '../l10n/catalogue_scope';
+import { useNotifier } from '../shared/services/use_notifier';
+import { useFrameSource } from '../shared/navigation/navigation_scope';
+import { VrBottomNavBar } from '../shared/widgets/vr_bottom_nav_bar';
+import type { RootShellController } from './root_shell_controller';
+import type { ShellLifecycleController } from './shell_lifecycle_controller';
+import styles from './root_shell.module.css';
+
+export type TabPages = readonly [
+  () => ReactNode,
+  () => ReactNode,
+  () => ReactNode,
+  () => ReactNode,
+  () => ReactNode,
+];
+
+function PlaceholderTab({ index }: { index: number }): ReactNode {
+  const s = useS();
+  const names = [s.navWallet, s.navMarket, s.navDiscover, s.navChats, s.navMe];
+  return <h1 className={styles.placeholder}>{names[index]}</h1>;
+}
+
+/** Until the chat tab lands: shows the join a link asked for. */
+function PlaceholderChatTab({ controller }: { controller: RootShellController }): ReactNode {
+  const join = useNotifier(controller, (c) => c.pendingGroupJoin);
+  return (
+    <>
+      <PlaceholderTab index={3} />
+      {join ? (
+        <p className={styles.placeholder} data-testid="pending-group-join">
+          {join.groupName ?? join.groupId}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+export function placeholderTabs(controller: RootShellController): TabPages {
+  return [
+    () => <PlaceholderTab index={0} />,
+    () => <PlaceholderTab index={1} />,
+    () => <PlaceholderTab index={2} />,
+    () => <PlaceholderChatTab controller={controller} />,
+    () => <PlaceholderTab index={4} />,
+  ];
+}
+
+/**
+ * The five tab pages with the bottom bar. Every page stays mounted; hidden
+ * ones are inert, so neither taps nor focus reach them.
+ */
+export function RootShell({
+  controller,
+  lock,
+  lifecycle,
+  pages = placeholderTabs(controller),
+}: {
+  controller: RootShellController;
+  /** Read once when the shell starts, then again after long absences. */
+  lock?: AppLockController;
+  lifecycle?: ShellLifecycleController;
+  pages?: TabPages;
+}): ReactNode {
+  useEffect(() => {
+    if (!lifecycle) return;
+    lifecycle.start();
+    return () => lifecycle.stop();
+  }, [lifecycle]);
+  useEffect(() => {
+    if (!lock) return;
+    lock.activate();
+    return () => lock.deactivate();
+  }, [lock]);
+  const frames = useFrameSource();
+  // The wiring runs after the shell's first frame.
+  useEffect(() => frames.requestFrame(() => controller.start()), [controller, frames]);
+  const active = useNotifier(controller, (c) => c.currentIndex);
+  const meBadge = useNotifier(controller, (c) => c.msgUnreadCount);
+  return (
+    <div className={styles.shell} data-testid="root-shell">
+      <div className={styles.pages}>
+        {pages.map((page, index) => (
+          <section
+            key={index}
+            className={styles.page}
+            data-tab={index}
+            hidden={index !== active}
+            inert={index !== active}
+          >
+            {page()}
+          </section>
+        ))}
+      </div>
+      <VrBottomNavBar
+        selectedIndex={active}
+        onTap={(index) => controller.selectTab(index)}
+        meBadgeCount={meBadge}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
+import { ChangeNotifier } from '../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../core/platform/clock';
+import { Logger } from '../core/platform/logger';
+import { unreadCountFrom } from './root_shell_routing';
+
+export const UNREAD_POLL_MS = 60_000;
+export const UNREAD_COUNT_PATH = 'message/total/noread/count';
+export const CHAT_TAB = 3;
+
+const log = Logger.forPrefix('🔍 _RootShell: ');
+
+export interface PendingGroupJoin {
+  readonly groupId: string;
+  readonly relay: string;
+  readonly groupName: string | undefined;
+}
+
+/**
+ * The root tabs: `goTo` asks the shell for one (the last request wins),
+ * `activeTab` tells screens which one shows.
+ */
+export class AppTabNotifier extends ChangeNotifier {
+  private _requestedTab: number | null = null;
+  private _activeTab = 0;
+
+  get requestedTab(): number | null {
+    return this._requestedTab;
+  }
+
+  get activeTab(): number {
+    return this._activeTab;
+  }
+
+  goTo(index: number): void {
+    this._requestedTab = index;
+    this.notifyListeners();
+  }
+
+  setActiveTab(index: number): void {
+    if (index === this._activeTab) return;
+    this._activeTab = index;
+    this.notifyListeners();
+  }
+
+  /** Forgets the request without notifying. */
+  clear(): void {
+    this._requestedTab = null;
+  }
+}
+
+export interface RootShellOptions {
+  readonly tabs: AppTabNotifier;
+  readonly clock: Clock;
+  /** The backend's "data" of the unread-count path. */
+  readonly fetchUnread: () => Promise<unknown>;
+  readonly deeplinks?: DeeplinkHandler | null;
+  readonly onWalletConnectLink?: (link: string) => void;
+}
+
+/**
+ * The shell's state beyond the views: the shown tab, tab requests, join-group
+ * links held until the chat tab shows, and the Me badge's unread count.
+ */
+export class RootShellController extends ChangeNotifier {
+  private _currentIndex = 0;
+  private _msgUnreadCount = 0;
+  private _pendingGroupJoin: PendingGroupJoin | null = null;
+  private _timer: TimerHandle | null = null;
+  private _started = false;
+  private readonly _onTabRequest = (): void => this._tabRequested();
+
+  constructor(private readonly _o: RootShellOptions) {
+    super();
+  }
+
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+
+  get msgUnreadCount(): number {
+    return this._msgUnreadCount;
+  }
+
+  get pendingGroupJoin(): PendingGroupJoin | null {
+    return this._pendingGroupJoin;
+  }
+
+  /** Takes the held join, clearing it; the chat tab presents it. */
+  takePendingGroupJoin(): PendingGroupJoin | null {
+    const join = this._pendingGroupJoin;
+    this._pendingGroupJoin = null;
+    if (join) this.notifyListeners();
+    return join;
+  }
+
+  /** After the first frame: tab requests, deep links, the unread count and its poll. */
+  start(): void {
+    if (this._started || this.disposed) return;
+    this._started = true;
+    this._o.tabs.addListener(this._onTabRequest);
+    this._wireDeeplinks();
+    void this.fetchUnreadCount();
+    this._timer = this._o.clock.setInterval(() => void this.fetchUnreadCount(), UNREAD_POLL_MS);
+  }
+
+  /** A bar tap. */
+  selectTab(index: number): void {
+    this._show(index);
+  }
+
+  async fetchUnreadCount(): Promise<void> {
+    try {
+      const data = await this._o.fetchUnread();
+      if (this.disposed) return;
+      const count = unreadCountFrom(data);
+      if (count === this._msgUnreadCount) return;
+      this._msgUnreadCount = count;
+      this.notifyListeners();
+    } catch {
+      // The count stays as it was.
+    }
+  }
+
+  override dispose(): void {
+    this._o.tabs.removeListener(this._onTabRequest);
+    this._o.clock.clearTimer(this._timer);
+    if (this._started && this._o.deeplinks) {
+      DeeplinkHandler.onJoinGroup = null;
+      DeeplinkHandler.onWalletConnectLink = null;
+    }
+    super.dispose();
+  }
+
+  private _show(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index > 4) return;
+    if (index !== this._currentIndex) {
+      this._currentIndex = index;
+      this.notifyListeners();
+    }
+    this._o.tabs.setActiveTab(index);
+  }
+
+  private _tabRequested(): void {
+    const tabs = this._o.tabs;
+    const requested = tabs.requestedTab;
+    if (requested === null) return;
+    tabs.clear();
+    if (requested === this._currentIndex) return;
+    this._show(requested);
+  }
+
+  private _wireDeeplinks(): void {
+    const handler = this._o.deeplinks;
+    if (!handler) return;
+    DeeplinkHandler.onJoinGroup = (groupId, relay, groupName) => {
+      if (this.disposed) return;
+      log('join-group link held for the chat tab');
+      this._pendingGroupJoin = { groupId, relay, groupName };
+      this.notifyListeners();
+      this._o.tabs.goTo(CHAT_TAB);
+    };
+    DeeplinkHandler.onWalletConnectLink = (link) => this._o.onWalletConnectLink?.(link);
+    void handler.startListening();
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { DeeplinkHandler, type AppLinkSource } from '../core/deeplink/deeplink_handler';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { AppTabNotifier, RootShellController } from './root_shell_controller';
+import {
+  openPushWebsite,
+  routeNotificationTap,
+  routePushOpen,
+  unreadCountFrom,
+} from './root_shell_routing';
+
+describe('push and notification routing', () => {
+  it.each([
+    [{ extras: { type: 'chat', eventId: 'e1' } }, { kind: 'chat', eventId: 'e1' }],
+    [
+      { type: '2', extras: { websiteUrl: 'https://x.example/a' } },
+      { kind: 'website', url: 'https://x.example/a' },
+    ],
+    [{ extras: { type: '2', dataId: '' } }, { kind: 'meTab' }],
+    [
+      { type: '2', dataId: 42 },
+      { kind: 'messageDetail', dataId: '42' },
+    ],
+    [
+      { type: '5', extras: { dataId: 'm9' } },
+      { kind: 'messageDetail', dataId: 'm9' },
+    ],
+    [null, { kind: 'meTab' }],
+  ])('push %j opens %j', (payload, action) => {
+    expect(routePushOpen(payload)).toEqual(action);
+  });
+
+  it.each([
+    ['dm:   ', null],
+    ['dm: abc ', { kind: 'dm', pubkey: 'abc' }],
+    ['call:a:b', { kind: 'dm', pubkey: 'a:b' }],
+    ['chat:x', { kind: 'chatTab' }],
+    ['message: 77', { kind: 'messageDetail', id: '77' }],
+    ['message:', null],
+    ['other', null],
+    ['', null],
+  ])('notification %j does %j', (payload, action) => {
+    expect(routeNotificationTap(payload)).toEqual(action);
+  });
+
+  it.each([
+    [7, 7],
+    [{ count: 3 }, 3],
+    [{ other: 1 }, 0],
+    [{ count: null }, 0],
+    ['5', 0],
+    [-1, 0],
+    [1.5, 0],
+  ])('unread data %j counts %i', (data, count) => {
+    expect(unreadCountFrom(data)).toBe(count);
+  });
+
+  it.each([
+    ['http://x.example/', false, true, 'unsafe'],
+    ['https://x.example/#', false, true, 'unsafe'],
+    ['https://@x.example/', false, true, 'unsafe'],
+    ['https://bad.example/', true, true, 'blocked'],
+    ['https://x.example/', 'fails', true, 'blocked'],
+    ['https://x.example/', false, false, 'declined'],
+    ['https://x.example/', false, true, 'opened'],
+  ] as const)(
+    'a push website %s (blacklisted %s, confirmed %s): %s',
+    async (url, black, ok, outcome) => {
+      const opened: string[] = [];
+      const result = await openPushWebsite(url, {
+        isBlacklisted: async () => {
+          if (black === 'fails') throw new Error('backend down');
+          return black;
+        },
+        confirm: async () => ok,
+        open: (u) => opened.push(u),
+      });
+      expect(result).toBe(outcome);
+      expect(opened).toEqual(outcome === 'opened' ? [url] : []);
+    },
+  );
+});
+
+describe('RootShellController deep links', () => {
+  it.each([
+    ['vorla://join-group?groupId=g1&relay=wss%3A%2F%2Frelay.example&name=Friends', true],
+    ['vorla://join-group?groupId=g1&relay=ws%3A%2F%2Frelay.example', false],
+    ['vorla://join-group?groupId=g1', false],
+  ])('%s at launch opens the chat tab: %s', async (link, opens) => {
+    const source: AppLinkSource = {
+      getInitialLink: () => Promise.resolve(link),
+      onLink: () => () => undefined,
+    };
+    const tabs = new AppTabNotifier();
+    const shell = new RootShellController({
+      tabs,
+      clock: new FakeClock(),
+      fetchUnread: () => Promise.resolve(0),
+      deeplinks: DeeplinkHandler.install(source),
+    });
+    shell.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(shell.currentIndex).toBe(opens ? 3 : 0);
+    expect(shell.pendingGroupJoin?.groupId ?? null).toBe(opens ? 'g1' : null);
+    shell.dispose();
+    expect(DeeplinkHandler.onJoinGroup).toBeNull();
+  });
+});

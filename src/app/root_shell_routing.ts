@@ -1,0 +1,91 @@
+import { isSafeWebAddress } from '../core/deeplink/deeplink_handler';
+
+/** The message-center unread count: an integer "data", or a map's integer "count"; else 0. */
+export function unreadCountFrom(data: unknown): number {
+  const count =
+    typeof data === 'object' && data !== null && !Array.isArray(data)
+      ? (data as Record<string, unknown>)['count']
+      : data;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : 0;
+}
+
+export type PushOpenAction =
+  | { readonly kind: 'chat'; readonly eventId: string | null }
+  | { readonly kind: 'website'; readonly url: string }
+  | { readonly kind: 'meTab' }
+  | { readonly kind: 'messageDetail'; readonly dataId: string };
+
+function member(map: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+}
+
+function asMap(value: unknown): Readonly<Record<string, unknown>> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** What a tapped push opens: its "extras" map (or itself) gives "type" and "dataId". */
+export function routePushOpen(payload: unknown): PushOpenAction {
+  const map = asMap(payload) ?? {};
+  const extras = asMap(map['extras']) ?? map;
+  const type = member(extras, 'type') ?? member(map, 'type') ?? '';
+  const dataId = member(extras, 'dataId') ?? member(map, 'dataId') ?? '';
+  if (type === 'chat') return { kind: 'chat', eventId: member(extras, 'eventId') };
+  const website = member(extras, 'websiteUrl');
+  if (type === '2' && website !== null && website !== '') return { kind: 'website', url: website };
+  if (dataId === '') return { kind: 'meTab' };
+  return { kind: 'messageDetail', dataId };
+}
+
+export type NotificationTapAction =
+  | { readonly kind: 'dm'; readonly pubkey: string }
+  | { readonly kind: 'chatTab' }
+  | { readonly kind: 'messageDetail'; readonly id: string };
+
+/** A local notification's payload by its prefix; null does nothing. */
+export function routeNotificationTap(payload: string): NotificationTapAction | null {
+  if (payload === '') return null;
+  if (payload.startsWith('call:') || payload.startsWith('dm:')) {
+    const pubkey = payload.slice(payload.indexOf(':') + 1).trim();
+    return pubkey === '' ? null : { kind: 'dm', pubkey };
+  }
+  if (payload.startsWith('chat:')) return { kind: 'chatTab' };
+  if (payload.startsWith('message:')) {
+    const id = payload.slice(8).trim();
+    return id === '' ? null : { kind: 'messageDetail', id };
+  }
+  return null;
+}
+
+export interface WebsiteOpenSteps {
+  /** The backend's blacklist answer: true when the address is blocked. Failures count as blocked. */
+  readonly isBlacklisted: (url: string) => Promise<boolean>;
+  /** The external-link warning; true when the user goes on. */
+  readonly confirm: (url: string) => Promise<boolean>;
+  readonly open: (url: string) => void;
+}
+
+export type WebsiteOpenOutcome = 'opened' | 'unsafe' | 'blocked' | 'declined';
+
+/**
+ * A website a push asks to open passes, in order, the web-address rule, the
+ * blacklist and the user's confirmation; any failure opens nothing.
+ */
+export async function openPushWebsite(
+  url: string,
+  steps: WebsiteOpenSteps,
+): Promise<WebsiteOpenOutcome> {
+  if (!isSafeWebAddress(url)) return 'unsafe';
+  let blocked: boolean;
+  try {
+    blocked = await steps.isBlacklisted(url);
+  } catch {
+    blocked = true;
+  }
+  if (blocked) return 'blocked';
+  if (!(await steps.confirm(url).catch(() => false))) return 'declined';
+  steps.open(url);
+  return 'opened';
+}

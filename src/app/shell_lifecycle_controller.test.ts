@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
+import { ChangeNotifier } from '../core/platform/change_notifier';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { ShellLifecycleController, type ShellNetwork } from './shell_lifecycle_controller';
+
+class FakeNetwork extends ChangeNotifier implements ShellNetwork {
+  isOnline = true;
+  rechecks = 0;
+  recheckConnectivity(): Promise<void> {
+    this.rechecks++;
+    return Promise.resolve();
+  }
+  set(online: boolean): void {
+    this.isOnline = online;
+    this.notifyListeners();
+  }
+}
+
+function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number } = {}) {
+  const clock = new FakeClock();
+  const lifecycle = new ManualAppLifecycle();
+  const network = new FakeNetwork();
+  const state = { sensitive: options.sensitive ?? false, call: options.call ?? false };
+  const counts = { resets: 0, cleared: 0, unread: 0, resubscribed: 0 };
+  const shell = new ShellLifecycleController({
+    clock,
+    lifecycle,
+    network,
+    isSensitiveActive: () => state.sensitive,
+    isCallActive: () => state.call,
+    authSession: () => ({ authInFlight: options.inFlight ?? 0, clear: () => counts.cleared++ }),
+    resetRelays: async () => {
+      counts.resets++;
+    },
+    resubscribe: () => counts.resubscribed++,
+    fetchUnread: async () => {
+      counts.unread++;
+    },
+  });
+  shell.start();
+  const cycle = async (awayMs: number) => {
+    lifecycle.set('paused');
+    await clock.advance(awayMs);
+    lifecycle.set('resumed');
+    await clock.advance(0);
+  };
+  return { clock, network, shell, state, counts, cycle };
+}
+
+describe('ShellLifecycleController', () => {
+  it.each([
+    [{}, 1],
+    [{ inFlight: 1 }, 0],
+    [{ call: true }, 0],
+  ])('pause with %j clears the signing session %i time(s)', async (options, cleared) => {
+    const s = setup(options);
+    await s.cycle(0);
+    expect(s.counts.cleared).toBe(cleared);
+  });
+
+  it('resume rechecks, counts and resets the relays, but not again within 30 s', async () => {
+    const s = setup();
+    await s.cycle(1_000);
+    expect(s.network.rechecks).toBe(1);
+    expect(s.counts.unread).toBe(1);
+    expect(s.counts.resets).toBe(1);
+    await s.cycle(29_000);
+    expect(s.counts.resets).toBe(1);
+    await s.cycle(1_000);
+    expect(s.counts.resets).toBe(2);
+  });
+
+  it('a screen showing secrets keeps the relays; a call keeps them without counting a reset', async () => {
+    const s = setup({ sensitive: true });
+    await s.cycle(60_000);
+    expect(s.counts.resets).toBe(0);
+    s.state.sensitive = false;
+    s.state.call = true;
+    await s.cycle(60_000);
+    expect(s.counts.resets).toBe(0);
+    expect(s.counts.resubscribed).toBe(1);
+    s.state.call = false;
+    await s.cycle(1_000);
+    expect(s.counts.resets).toBe(1);
+  });
+
+  it('several reconnects within 5 s lead to one reset, 5 s after the last; offline does nothing', async () => {
+    const s = setup();
+    s.network.set(true);
+    await s.clock.advance(3_000);
+    s.network.set(true);
+    await s.clock.advance(4_999);
+    expect(s.counts.resets).toBe(0);
+    await s.clock.advance(1);
+    expect(s.counts.resets).toBe(1);
+    s.network.set(false);
+    await s.clock.advance(60_000);
+    expect(s.counts.resets).toBe(1);
+  });
+
+  it('a reset timer that fires after the network dropped again resets nothing', async () => {
+    const s = setup();
+    s.network.set(true);
+    await s.clock.advance(1_000);
+    s.network.isOnline = false;
+    await s.clock.advance(5_000);
+    expect(s.counts.resets).toBe(0);
+  });
+});

@@ -1,0 +1,138 @@
+import type { AppLifecycle } from '../core/platform/app_lifecycle';
+import type { ChangeNotifier } from '../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../core/platform/clock';
+import { Logger } from '../core/platform/logger';
+import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
+
+export const RELAY_RESET_DEBOUNCE_MS = 30_000;
+export const NETWORK_RESET_QUIET_MS = 5_000;
+
+const log = Logger.forPrefix('App: ');
+
+export interface ShellNetwork extends ChangeNotifier {
+  readonly isOnline: boolean;
+  recheckConnectivity(): Promise<void>;
+}
+
+export interface ShellLifecycleDeps {
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly network: ShellNetwork;
+  readonly isSensitiveActive: () => boolean;
+  readonly isCallActive: () => boolean;
+  /** The signing session: kept while a fresh authentication runs. */
+  readonly authSession: () => { readonly authInFlight: number; clear(): void };
+  readonly resetRelays: () => Promise<void>;
+  /** After a reset: call signals and chat subscriptions again. */
+  readonly resubscribe?: () => void;
+  readonly fetchUnread: () => Promise<void>;
+  readonly refreshRpcStatus?: () => Promise<void>;
+}
+
+/**
+ * What the shell does when the app leaves and comes back and when the network
+ * returns: the signing session ends on pause unless it is needed, and the
+ * relays are reset on resume or 5 s after the network returns, never while a
+ * screen shows secrets and not twice within 30 s.
+ */
+export class ShellLifecycleController {
+  private _mounted = false;
+  private _lastResetMicros: number | null = null;
+  private _networkTimer: TimerHandle | null = null;
+  private readonly _onLifecycle = (): void => this._lifecycleChanged();
+  private readonly _onNetwork = (): void => this._networkChanged();
+
+  constructor(private readonly _d: ShellLifecycleDeps) {}
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._d.lifecycle.addListener(this._onLifecycle);
+    this._d.network.addListener(this._onNetwork);
+  }
+
+  stop(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._d.lifecycle.removeListener(this._onLifecycle);
+    this._d.network.removeListener(this._onNetwork);
+    this._d.clock.clearTimer(this._networkTimer);
+    this._networkTimer = null;
+  }
+
+  shouldResetRelays(reason: 'resume' | 'network'): boolean {
+    if (this._d.isSensitiveActive()) {
+      log(`skip Nostr resetAllRelays (${reason}) — sensitive screen active`);
+      return false;
+    }
+    const last = this._lastResetMicros;
+    if (last === null || this._d.clock.monotonicMicros() - last >= RELAY_RESET_DEBOUNCE_MS * 1000) {
+      return true;
+    }
+    log(
+      `skip Nostr resetAllRelays (${reason}) — within ${RELAY_RESET_DEBOUNCE_MS / 1000}s debounce`,
+    );
+    return false;
+  }
+
+  private _lifecycleChanged(): void {
+    const state = this._d.lifecycle.state;
+    if (state === 'paused') this._endSigningSessionUnlessNeeded();
+    else if (state === 'resumed') void this._syncOnResume();
+  }
+
+  private _endSigningSessionUnlessNeeded(): void {
+    let keep: boolean;
+    try {
+      keep = this._d.isCallActive() || this._d.authSession().authInFlight > 0;
+    } catch {
+      keep = false;
+    }
+    if (keep) return;
+    try {
+      this._d.authSession().clear();
+    } catch {
+      // Nothing to end.
+    }
+  }
+
+  private async _syncOnResume(): Promise<void> {
+    try {
+      await this._d.network.recheckConnectivity();
+      await this._d.fetchUnread();
+      void this._d.refreshRpcStatus?.().catch(() => undefined);
+      if (!this._mounted || !this._d.network.isOnline) return;
+      if (this.shouldResetRelays('resume')) await this._resetRelays();
+    } catch (error) {
+      log(`_syncAppStateOnResume error: ${safeErrorTypeForLog(error)}`);
+    }
+  }
+
+  private async _resetRelays(): Promise<void> {
+    if (!this._d.isCallActive()) {
+      await this._d.resetRelays();
+      this._lastResetMicros = this._d.clock.monotonicMicros();
+    }
+    if (!this._mounted) return;
+    this._d.resubscribe?.();
+  }
+
+  private _networkChanged(): void {
+    if (!this._d.network.isOnline) return;
+    this._d.clock.clearTimer(this._networkTimer);
+    this._networkTimer = this._d.clock.setTimeout(() => {
+      this._networkTimer = null;
+      void this._resetAfterNetworkChange();
+    }, NETWORK_RESET_QUIET_MS);
+  }
+
+  private async _resetAfterNetworkChange(): Promise<void> {
+    if (!this._mounted || !this._d.network.isOnline || !this.shouldResetRelays('network')) return;
+    log('network interface restored — resetting Nostr relays');
+    try {
+      await this._resetRelays();
+    } catch (error) {
+      log(`_resetNostrSubscriptionsOnNetworkChange error: ${safeErrorTypeForLog(error)}`);
+    }
+  }
+}

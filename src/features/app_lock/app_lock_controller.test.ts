@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { ManualAppLifecycle, type AppLifecycleState } from '../../core/platform/app_lifecycle';
+import { APP_LOCK_OPEN, APP_LOCK_STATE_KEY } from '../../core/security/app_lock_storage';
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { AppLockController } from './app_lock_controller';
+
+async function setup(isEnabled: () => Promise<boolean>, storedOpen = false) {
+  const clock = new FakeClock();
+  const lifecycle = new ManualAppLifecycle();
+  const platform = createMemoryPlatform({ clock });
+  await platform.preferences.load();
+  if (storedOpen) await platform.preferences.setString(APP_LOCK_STATE_KEY, APP_LOCK_OPEN);
+  const lock = new AppLockController({
+    clock,
+    lifecycle,
+    preferences: platform.preferences,
+    isEnabled,
+  });
+  lock.activate();
+  await clock.advance(0);
+  return { clock, lifecycle, lock };
+}
+
+async function awayFor(
+  s: Awaited<ReturnType<typeof setup>>,
+  state: AppLifecycleState,
+  ms: number,
+): Promise<void> {
+  s.lifecycle.set(state);
+  await s.clock.advance(ms);
+  s.lifecycle.set('resumed');
+  await s.clock.advance(0);
+}
+
+describe('AppLockController', () => {
+  it('locks at start when the lock is on, and stays off when it is not', async () => {
+    expect((await setup(async () => true)).lock.locked).toBe(true);
+    expect((await setup(async () => false)).lock.locked).toBe(false);
+  });
+
+  it.each([
+    ['hidden', 29_999, false],
+    ['hidden', 30_000, true],
+    ['paused', 29_000, false],
+    ['paused', 30_000, true],
+    ['inactive', 120_000, false],
+    ['detached', 0, true],
+  ] as const)('%s for %i ms then resumed: locked=%s', async (state, ms, locked) => {
+    let on = false;
+    const s = await setup(async () => on);
+    on = true; // turned on while the shell ran
+    await awayFor(s, state, ms);
+    expect(s.lock.locked).toBe(locked);
+  });
+
+  it('an unlock holds until the next long absence', async () => {
+    const s = await setup(async () => true);
+    s.lock.unlocked();
+    await awayFor(s, 'hidden', 29_000);
+    expect(s.lock.locked).toBe(false);
+    await awayFor(s, 'hidden', 30_000);
+    expect(s.lock.locked).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a failing check locks only when the stored state is open (%s)', async (open, locked) => {
+    const s = await setup(() => Promise.reject(new Error('secure store unreadable')), open);
+    expect(s.lock.locked).toBe(locked);
+  });
+
+  it('a check answered after the shell went locks nothing', async () => {
+    let answer!: (value: boolean) => void;
+    const clock = new FakeClock();
+    const platform = createMemoryPlatform({ clock });
+    await platform.preferences.load();
+    const lock = new AppLockController({
+      clock,
+      lifecycle: new ManualAppLifecycle(),
+      preferences: platform.preferences,
+      isEnabled: () => new Promise((resolve) => (answer = resolve)),
+    });
+    lock.activate();
+    lock.deactivate();
+    answer(true);
+    await clock.advance(0);
+    expect(lock.locked).toBe(false);
+  });
+});

@@ -1,0 +1,135 @@
+import type { AppLifecycle, AppLifecycleState } from '../../core/platform/app_lifecycle';
+import { ChangeNotifier } from '../../core/platform/change_notifier';
+import type { Clock } from '../../core/platform/clock';
+import { Logger } from '../../core/platform/logger';
+import type { PreferenceStore } from '../../core/platform/preference_store';
+import { APP_LOCK_OPEN, APP_LOCK_STATE_KEY } from '../../core/security/app_lock_storage';
+
+/** Hidden or paused this long (monotonic) locks again on resume. */
+export const APP_RELOCK_AFTER_MS = 30_000;
+
+const log = Logger.forPrefix('🔍 _RootShell: ');
+
+export interface AppLockControllerOptions {
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly preferences: PreferenceStore;
+  /** Whether the lock is on; `AppLockStorage.isEnabled` in the app. */
+  readonly isEnabled: () => Promise<boolean>;
+}
+
+/**
+ * Whether the app-lock layer covers the app. Checked when the shell starts
+ * and again on every resume after at least 30 s hidden or paused, or after
+ * the page was detached; inactive alone never locks. A failing check locks
+ * when the stored state says the lock is on.
+ */
+export class AppLockController extends ChangeNotifier {
+  private _locked = false;
+  private _biometricPromptShown = false;
+  private _active = false;
+  private _generation = 0;
+  /** Monotonic micros when the app was last hidden or paused; null while shown. */
+  private _awaySinceMicros: number | null = null;
+  private _detached = false;
+  private readonly _onLifecycle = (): void => this._lifecycleChanged(this._o.lifecycle.state);
+
+  constructor(private readonly _o: AppLockControllerOptions) {
+    super();
+  }
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  /** The overlay prompts by itself only until it has once reported an open prompt. */
+  get autoPromptBiometric(): boolean {
+    return !this._biometricPromptShown;
+  }
+
+  /** The shell is shown: read the lock once and follow the lifecycle. */
+  activate(): void {
+    if (this._active || this.disposed) return;
+    this._active = true;
+    this._o.lifecycle.addListener(this._onLifecycle);
+    void this.check();
+  }
+
+  /** The shell is gone (the last wallet was removed): no re-lock until it comes back. */
+  deactivate(): void {
+    if (!this._active) return;
+    this._active = false;
+    this._generation++;
+    this._o.lifecycle.removeListener(this._onLifecycle);
+    this._awaySinceMicros = null;
+    this._detached = false;
+  }
+
+  unlocked(): void {
+    if (!this._locked) return;
+    this._locked = false;
+    this._biometricPromptShown = false;
+    this.notifyListeners();
+  }
+
+  biometricPromptChanged(active: boolean): void {
+    if (active) this._biometricPromptShown = true;
+  }
+
+  /** Reads whether the lock is on and covers the app when it is. */
+  async check(): Promise<void> {
+    const generation = ++this._generation;
+    log('_checkAppLock - checking lock status');
+    let enabled: boolean;
+    try {
+      enabled = await this._o.isEnabled();
+    } catch {
+      // Unreadable secure storage must not open the app: the stored state decides.
+      enabled = this._storedStateOpen();
+    }
+    log(`_checkAppLock - lockEnabled=${enabled}`);
+    if (generation !== this._generation || !this._active || this.disposed) return;
+    // A check never unlocks: only the PIN or biometrics do.
+    if (!enabled || this._locked) return;
+    log('_checkAppLock - setting _locked=true');
+    this._biometricPromptShown = false;
+    this._locked = true;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.deactivate();
+    super.dispose();
+  }
+
+  private _storedStateOpen(): boolean {
+    try {
+      return this._o.preferences.getString(APP_LOCK_STATE_KEY) === APP_LOCK_OPEN;
+    } catch {
+      return false;
+    }
+  }
+
+  private _lifecycleChanged(state: AppLifecycleState): void {
+    if (!this._active) return;
+    switch (state) {
+      case 'hidden':
+      case 'paused':
+        this._awaySinceMicros ??= this._o.clock.monotonicMicros();
+        return;
+      case 'detached':
+        this._detached = true;
+        return;
+      case 'inactive':
+        return;
+      case 'resumed': {
+        const since = this._awaySinceMicros;
+        const away = since === null ? 0 : (this._o.clock.monotonicMicros() - since) / 1000;
+        const relock = this._detached || away >= APP_RELOCK_AFTER_MS;
+        this._awaySinceMicros = null;
+        this._detached = false;
+        if (relock) void this.check();
+      }
+    }
+  }
+}

@@ -1,0 +1,100 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { AppLockStorage, type PinKeyDerivation } from '../../core/security/app_lock_storage';
+import { AppTheme } from '../../core/theme/app_theme';
+import { CatalogueProvider } from '../../l10n/catalogue_scope';
+import { SEn } from '../../l10n';
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { MemoryBiometricAuthenticator } from '../../platform/memory/memory_biometric_authenticator';
+import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { VrNavigator } from '../../shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../../shared/navigation/vr_overlay_host';
+import { VrUiRoot } from '../../shared/navigation/vr_ui_root';
+import { ManualFrameSource } from '../../shared/services/frame_source';
+import { useNotifier } from '../../shared/services/use_notifier';
+import { showVrBottomSheet } from '../../shared/widgets/vr_bottom_sheet';
+import { AppLockController } from './app_lock_controller';
+import { AppLockLayer } from './app_lock_layer';
+
+afterEach(cleanup);
+
+const quickDerive: PinKeyDerivation = (secret, salt) =>
+  Promise.resolve(new Uint8Array(pbkdf2Sync(secret, salt, 2, 32, 'sha256')));
+
+function Root(props: { navigator: VrNavigator; overlay: VrOverlayHost; lock: AppLockController }) {
+  const locked = useNotifier(props.lock, (l) => l.locked);
+  return (
+    <VrUiRoot
+      theme={AppTheme.lightTheme}
+      navigator={props.navigator}
+      overlay={props.overlay}
+      frames={new ManualFrameSource()}
+      covered={locked}
+    >
+      <AppLockLayer controller={props.lock} biometrics={MemoryBiometricAuthenticator.none()} />
+    </VrUiRoot>
+  );
+}
+
+it('covers an open sheet: everything below is inert, the PIN page opens in the lock and unlocks', async () => {
+  const clock = new FakeClock();
+  const platform = createMemoryPlatform({ clock });
+  await platform.preferences.load();
+  AppLockStorage.install({
+    preferences: platform.preferences,
+    secure: platform.secureStores.open('app_lock'),
+    clock,
+    derive: quickDerive,
+  });
+  await AppLockStorage.enable('123456');
+  const navigator = new VrNavigator({ name: 'root', render: () => <button>below</button> });
+  const overlay = new VrOverlayHost({ clock });
+  const lock = new AppLockController({
+    clock,
+    lifecycle: platform.lifecycle,
+    preferences: platform.preferences,
+    isEnabled: () => AppLockStorage.isEnabled(),
+  });
+  render(
+    <CatalogueProvider catalogue={new SEn()}>
+      <Root navigator={navigator} overlay={overlay} lock={lock} />
+    </CatalogueProvider>,
+  );
+  act(() => void showVrBottomSheet(navigator, () => <p>request sheet</p>, { title: 'Request' }));
+  expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
+
+  await act(async () => {
+    lock.activate();
+    await clock.advance(0);
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(lock.locked).toBe(true);
+  expect(screen.getByText('below').closest('[inert]')).not.toBeNull();
+  // The sheet lets go of its modal hold (focus trap) but keeps its content.
+  expect(screen.queryAllByTestId('vr-modal-barrier')).toHaveLength(0);
+  expect(screen.getByText('request sheet')).toBeTruthy();
+  expect(screen.getByTestId('app-lock-layer').closest('[inert]')).toBeNull();
+
+  await act(async () => {
+    fireEvent.click(within(screen.getByTestId('app-lock-layer')).getAllByRole('button')[0]!);
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  // The PIN page opens inside the lock, not on the stack below.
+  expect(navigator.routes).toHaveLength(2);
+  expect(
+    screen.getByTestId('app-lock-layer').querySelector('input[inputmode="numeric"]'),
+  ).not.toBeNull();
+  await act(async () => {
+    fireEvent.change(document.querySelector('input[inputmode="numeric"]')!, {
+      target: { value: '123456' },
+    });
+  });
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  expect(lock.locked).toBe(false);
+  expect(screen.queryByTestId('app-lock-layer')).toBeNull();
+  expect(screen.getByText('below').closest('[inert]')).toBeNull();
+  expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
+});

@@ -1,0 +1,96 @@
+import { useState, type ReactNode } from 'react';
+import { LOCAL_LANGUAGE_KEY } from '../../core/services/locale_service';
+import { useNavigator } from '../../shared/navigation/navigation_scope';
+import { useViewHandle } from '../../shared/navigation/navigation_scope';
+import {
+  deviceLanguageCode,
+  initialLanguageRow,
+  LANGUAGE_ROWS,
+  languageChoice,
+} from './first_run_texts';
+import { FirstRunScope, useFirstRun } from './first_run_scope';
+import { SelectCurrencyScreen } from './select_currency_screen';
+import { WelcomeOverlay } from './welcome_overlay';
+import styles from './first_run.module.css';
+
+export function ChoiceCard(props: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={props.selected}
+      className={styles.card}
+      onClick={props.onTap}
+    >
+      <span>{props.label}</span>
+      {props.selected ? (
+        <span className={styles.check} aria-hidden>
+          ✓
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+/**
+ * The language choice, in its own texts: the device language is preselected
+ * and the whole screen speaks the selected row's language. Next stores the
+ * language, switches the app's locale and opens the currency choice.
+ */
+export function SelectLanguageScreen(): ReactNode {
+  const deps = useFirstRun();
+  const navigator = useNavigator();
+  const view = useViewHandle();
+  const [selected, setSelected] = useState(
+    () => initialLanguageRow(deviceLanguageCode(deps.deviceLocales)).code,
+  );
+  const [showWelcome, setShowWelcome] = useState(true);
+  const lang = LANGUAGE_ROWS.find((r) => r.code === selected) ?? LANGUAGE_ROWS[0]!;
+
+  const onNext = async (): Promise<void> => {
+    const choice = languageChoice(selected);
+    await deps.preferences.setString(LOCAL_LANGUAGE_KEY, choice.stored);
+    deps.setLocale(choice.locale);
+    if (!view.mounted) return;
+    void navigator.push({
+      name: 'select_currency',
+      // A pushed route renders outside this screen's scopes: it carries its own.
+      render: () => (
+        <FirstRunScope deps={deps}>
+          <SelectCurrencyScreen />
+        </FirstRunScope>
+      ),
+    });
+  };
+
+  return (
+    <div className={styles.page} data-testid="select-language">
+      <div className={styles.body}>
+        <p className={styles.hint}>
+          {lang.systemHint} {lang.systemName}
+        </p>
+        <p className={styles.bold}>{lang.systemBold}</p>
+        <p className={styles.hint}>{lang.preferredHint}</p>
+        <p className={styles.bold}>{lang.preferredBold}</p>
+        <div role="radiogroup" className={styles.options}>
+          {LANGUAGE_ROWS.map((row) => (
+            <ChoiceCard
+              key={row.code}
+              label={row.label}
+              selected={row.code === selected}
+              onTap={() => setSelected(row.code)}
+            />
+          ))}
+        </div>
+      </div>
+      <button type="button" className={styles.next} onClick={() => void onNext()}>
+        {lang.nextLabel}
+      </button>
+      {showWelcome ? <WelcomeOverlay onDone={() => view.mounted && setShowWelcome(false)} /> : null}
+    </div>
+  );
+}
