@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AmountFormatError, ExactDecimal } from '../../../core/network/exact_decimal';
 import {
+  amountFiatLine,
+  amountFiatValue,
   amountTextError,
+  feeFiatText,
   balanceDecimal,
   filterDecimalInput,
   gasLimitOf,
@@ -152,5 +155,17 @@ describe('display and memo rules', () => {
     expect(gasPriceOf(' 1.5 ')).toBe(1.5);
     expect(gasLimitOf('21000.5')).toBe(0n);
     expect(gasLimitOf('21000')).toBe(21000n);
+  });
+});
+
+describe('fiat lines in the display currency', () => {
+  const eur = { symbol: '€', convertCurrent: (usd: number) => usd * 0.5 };
+  it('converts the USD figure before the symbol goes in front', () => {
+    expect(amountFiatLine(amountFiatValue('2', 10, eur), eur)).toBe('≈€10.00');
+    expect(feeFiatText(2, eur)).toBe('≈€1.00');
+  });
+  it('no price or no number: no line', () => {
+    expect(amountFiatLine(amountFiatValue('2', 0, eur), eur)).toBe('');
+    expect(amountFiatValue('1e5', 10, eur)).toBe(0);
   });
 });

@@ -168,3 +168,33 @@ export function gasLimitOf(text: string): bigint {
   const trimmed = text.trim();
   return /^\d+$/.test(trimmed) ? BigInt(trimmed) : 0n;
 }
+
+/** What the fiat lines need of the currency service. */
+export interface DisplayCurrency {
+  readonly symbol: string;
+  convertCurrent(usd: number): number;
+}
+
+/**
+ * The amount's fiat equivalent in the display currency. Prices are USD, so the
+ * figure is converted before the currency's symbol is put in front.
+ */
+export function amountFiatValue(
+  amountText: string,
+  usdPrice: number,
+  currency: DisplayCurrency,
+): number {
+  const value = parsePlainNumber(amountText.trim());
+  if (value === undefined || !(usdPrice > 0)) return 0;
+  return currency.convertCurrent(value.toNumber() * usdPrice);
+}
+
+/** "≈€1.23", or "" when there is no figure to show. */
+export function amountFiatLine(value: number, currency: DisplayCurrency): string {
+  return value > 0 ? `≈${currency.symbol}${value.toFixed(2)}` : '';
+}
+
+/** A fee's fiat text in the display currency (the fee price is USD). */
+export function feeFiatText(usd: number, currency: DisplayCurrency): string {
+  return FeeRounding.formatAdaptiveUsdEstimate(currency.symbol, currency.convertCurrent(usd));
+}
