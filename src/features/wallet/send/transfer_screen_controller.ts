@@ -9,6 +9,7 @@ import {
   TransferRecipientRules,
   parseTransferContactRecipient,
   parseTransferQrRecipient,
+  recipientForEstimation,
   shortenResolvedAddress,
   validateRecipient,
   type OwnWalletView,
@@ -156,6 +157,11 @@ export class TransferScreenController extends ChangeNotifier {
 
   get decimals(): number {
     return transferDecimals(this.selectedAsset?.decimals);
+  }
+
+  /** The recipient fee estimation may use (a resolved domain, normalised), or undefined. */
+  get recipientForEstimation(): string | undefined {
+    return recipientForEstimation(this.rules, this.recipient, this.resolvedDomainAddress);
   }
 
   get fromAddress(): string {
