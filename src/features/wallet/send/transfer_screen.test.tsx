@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { TRANSFER_CONFIRM_ROUTE, transferConfirmOpener } from './transfer_confirm_route';
 import { TransferScreen } from './transfer_screen';
 import {
   TransferScreenController,
@@ -25,7 +26,7 @@ const ETH = new WalletAsset({
 });
 const TO = `0x${'1'.repeat(40)}`;
 
-function mount() {
+function mount(useRoute = false) {
   const confirms: TransferConfirmRequest[] = [];
   let controller: TransferScreenController | undefined;
   const clock = new FakeClock();
@@ -42,6 +43,7 @@ function mount() {
         pickContact: async () => undefined,
         openConfirm: async (r) => {
           confirms.push(r);
+          if (useRoute) await transferConfirmOpener(kit.navigator)(r);
         },
         snackbar: () => undefined,
         toast: () => undefined,
@@ -104,5 +106,19 @@ describe('TransferScreen', () => {
       screen.getByRole('button', { name: 'Scan QR code' }).click();
     });
     expect((screen.getByLabelText('Receiver') as HTMLInputElement).value).toBe(TO);
+  });
+
+  it('a double Next pushes one confirmation route, which shows the frozen request', async () => {
+    const { kit, confirms } = mount(true);
+    fireEvent.change(screen.getByLabelText('Receiver'), { target: { value: TO } });
+    fireEvent.change(screen.getByLabelText('Quantity'), { target: { value: '0.5' } });
+    const next = screen.getByRole('button', { name: 'Next' });
+    await act(async () => {
+      next.click();
+      next.click();
+    });
+    expect(confirms).toHaveLength(1);
+    expect(kit.navigator.routes.map((r) => r.name)).toEqual(['root', TRANSFER_CONFIRM_ROUTE]);
+    expect(screen.getByText('0.5 ETH')).toBeTruthy();
   });
 });
