@@ -265,8 +265,13 @@ describe('TransferScreenController', () => {
       'insufficientBalanceShort',
       0,
     ]);
+    expect(c.amountExceedsBalance).toBe(true);
     c.setAmount('1');
     expect(c.amountError).toBeUndefined();
+    expect(c.amountExceedsBalance).toBe(false);
+    // The whole balance leaves nothing for the fee paid from it.
+    c.setAmount('2');
+    expect(c.amountExceedsBalance).toBe(true);
   });
 
   it('nothing is written after close', async () => {

@@ -380,6 +380,26 @@ export class TransferScreenController extends ChangeNotifier {
     this._deps.onFeeInputsChanged?.('memo');
   }
 
+  /** The red "Insufficient balance" line under the amount, live. */
+  get amountExceedsBalance(): boolean {
+    const asset = this.selectedAsset;
+    const amount = parsePlainNumber(this.amount.trim());
+    if (asset === undefined || amount === undefined) return false;
+    const fees = this._deps.fees();
+    return isAmountExceedingBalance({
+      amount,
+      balance: balanceDecimal(asset.balance),
+      decimals: this.decimals,
+      sameAssetFee: fees.sameAssetFee,
+      ...(fees.suiMaxUnits === undefined ? {} : { suiMaxUnits: fees.suiMaxUnits }),
+    });
+  }
+
+  /** The Max action: the fee part computes the text. */
+  useMax(text: string): void {
+    this.setAmount(text);
+  }
+
   // Next
 
   async next(): Promise<void> {
