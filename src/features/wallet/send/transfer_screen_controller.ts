@@ -2,7 +2,14 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { DomainResolver } from '../../../core/network/domain_resolver';
-import { filterDecimalInput, MEMO_MAX_LENGTH, transferDecimals } from './transfer_amount_rules';
+import {
+  balanceDecimal,
+  filterDecimalInput,
+  isAmountExceedingBalance,
+  MEMO_MAX_LENGTH,
+  parsePlainNumber,
+  transferDecimals,
+} from './transfer_amount_rules';
 import type { FeeLevel } from './transfer_fee_model';
 import { checkTransferNext, finalRecipient, type NextSnackbarKey } from './transfer_next_check';
 import {
