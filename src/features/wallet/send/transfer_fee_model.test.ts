@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { ExactDecimal } from '../../../core/network/exact_decimal';
+import {
+  TransferFeeModel,
+  feeFromGasAsset,
+  feeTypeOf,
+  feeValueText,
+  fromWei,
+  maxTransferAmount,
+  multiplierForLevel,
+  type FeeInputs,
+  type FeeLevel,
+} from './transfer_fee_model';
+
+const eth: FeeInputs = {
+  chain: 'ETH',
+  assetSymbol: 'ETH',
+  contractAddress: undefined,
+  isNative: true,
+  memo: '',
+  config: undefined,
+  feeAssetSymbol: 'ETH',
+  feeLevel: 'Avg',
+  useCustomGas: false,
+  gasPriceText: '',
+  gasLimitText: '21000',
+  networkGasPriceGwei: 5,
+  estimatedGasLimit: 21000,
+  tronFee: 0,
+  tronRentApplies: false,
+  tronEffectiveFee: 0,
+};
+
+describe('fee levels', () => {
+  it.each<[number, FeeLevel, number]>([
+    [1, 'Avg', 1.3],
+    [1, 'Fast', 1.5],
+    [2, 'Fast', 3],
+    [4, 'Slow', 3],
+    [3, 'Fast', 1],
+    [-1, 'Avg', 1],
+  ])('type %i %s', (type, level, m) => {
+    expect(multiplierForLevel(type, level)).toBe(m);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 1],
+    [{ configs: 'x' }, 1],
+    [{ configs: { feeLevel: 4 } }, 4],
+    [{ configs: { feeType: '2' } }, 2],
+    [{ configs: { feeLevel: 'abc' } }, 1],
+  ])('fee type of %j', (config, type) => {
+    expect(feeTypeOf(config as never)).toBe(type);
+  });
+});
+
+describe('TransferFeeModel', () => {
+  it('EVM Fast: price × limit × 1.5', () => {
+    const m = new TransferFeeModel({ ...eth, feeLevel: 'Fast' });
+    expect(m.feeAmount).toBeCloseTo(0.0001575, 12);
+    expect(m.selectedEvmGasPriceGwei).toBeCloseTo(7.5, 12);
+  });
+
+  it('custom gas with a price that is no number: fee 0 and no gas price', () => {
+    const m = new TransferFeeModel({ ...eth, useCustomGas: true, gasPriceText: '1e5' });
+    expect(m.feeAmount).toBe(0);
+    expect(m.selectedEvmGasPriceGwei).toBeUndefined();
+  });
+
+  it('NULS gas asset: one more unit from 628 memo bytes', () => {
+    const gas = { symbol: 'NULS', decimals: 8, feePerKB: 100000 };
+    expect(feeFromGasAsset(gas, 'a'.repeat(627))).toBeCloseTo(0.001, 12);
+    expect(feeFromGasAsset(gas, 'a'.repeat(628))).toBeCloseTo(0.002, 12);
+    const m = new TransferFeeModel({
+      ...eth,
+      chain: 'NULS',
+      assetSymbol: 'NULS',
+      feeAssetSymbol: 'nuls',
+      config: { configs: { fee: 5, gasAssets: [gas, 'junk'] } },
+    });
+    expect(m.baseFeeAmount).toBeCloseTo(0.001, 12);
+    expect(m.showFeeLevelSelector).toBe(false);
+    expect(m.showFeeAssetChooser).toBe(false);
+  });
+
+  it('an unknown chain without configuration shows the level fallback', () => {
+    const m = new TransferFeeModel({
+      ...eth,
+      chain: 'NOPE',
+      assetSymbol: 'NOPE',
+      feeAssetSymbol: '',
+    });
+    expect(m.feeAmountForLevel('Avg')).toBeCloseTo(0.0013, 12);
+    expect(m.baseFeeAmount).toBe(0.001);
+  });
+
+  it('a token does not pay its fee from itself', () => {
+    const m = new TransferFeeModel({
+      ...eth,
+      assetSymbol: 'USDT',
+      contractAddress: '0x1',
+      isNative: false,
+    });
+    expect(m.usesSameAssetForFee).toBe(false);
+  });
+
+  it('fee text puts the fiat figure first', () => {
+    const m = new TransferFeeModel({ ...eth, feeLevel: 'Slow' });
+    expect(feeValueText(m, 2000, (usd) => `≈€${usd.toFixed(2)}`)).toBe('≈€0.21 (0.0001 ETH)');
+    expect(feeValueText(m, 0, () => 'x')).toBe('0.0001 ETH');
+  });
+});
+
+describe('maxTransferAmount', () => {
+  const d = (t: string) => ExactDecimal.parseAmount(t);
+  it('EVM native: balance less the Fast fee rounded up', () => {
+    const model = new TransferFeeModel({
+      ...eth,
+      networkGasPriceGwei: 1,
+      estimatedGasLimit: 21000,
+    });
+    // Fast fee 0.0000315 ETH
+    expect(maxTransferAmount({ model, balance: d('1'), decimals: 18 })).toBe('0.9999685');
+    expect(maxTransferAmount({ model, balance: d('0.00001'), decimals: 18 })).toBe('0');
+  });
+
+  it('a token sends its whole balance, cut to the decimals', () => {
+    const model = new TransferFeeModel({ ...eth, contractAddress: '0x1', isNative: false });
+    expect(maxTransferAmount({ model, balance: d('12.3456789'), decimals: 6 })).toBe('12.345678');
+  });
+
+  it('other native coins use the rounded-up Fast fee', () => {
+    const model = new TransferFeeModel({
+      ...eth,
+      chain: 'SOL',
+      assetSymbol: 'SOL',
+      feeAssetSymbol: 'SOL',
+    });
+    // The real 0.000005 × 1.5 is a hair above 0.0000075, so rounding up takes one more unit.
+    expect(maxTransferAmount({ model, balance: d('1'), decimals: 9 })).toBe('0.999992499');
+  });
+
+  it('SUI native keeps the gas reserve', () => {
+    const model = new TransferFeeModel({ ...eth, chain: 'SUI', assetSymbol: 'SUI' });
+    const suiMaxUnits = (b: bigint) => b - 1_000n;
+    expect(maxTransferAmount({ model, balance: d('1'), decimals: 9, suiMaxUnits })).toBe(
+      '0.999999',
+    );
+  });
+});
+
+describe('fromWei', () => {
+  it('converts and names bad text', () => {
+    expect(fromWei(' 1500000 ', 6).toString()).toBe('1.5');
+    expect(() => fromWei('12abc', 6)).toThrow('Invalid wei amount: 12abc');
+  });
+});

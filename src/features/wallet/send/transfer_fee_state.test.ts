@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { WalletAsset } from '../../../core/models/wallet_asset';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { ChainConfigsCache } from './transfer_chain_config';
+import { TransferFeeState } from './transfer_fee_state';
+import { TransferScreenController } from './transfer_screen_controller';
+import type { TronFeePort } from './transfer_tron_fee';
+
+const ETH = new WalletAsset({
+  symbol: 'ETH',
+  name: 'Ether',
+  balance: '1',
+  value: '$0',
+  changePercent: '0',
+  isPositive: true,
+  chain: 'ETH',
+  chainId: 1,
+  assetId: 1,
+  isNative: true,
+  decimals: 18,
+  address: `0x${'a'.repeat(40)}`,
+  price: 2000,
+});
+const TO = `0x${'1'.repeat(40)}`;
+
+function setup() {
+  const clock = new FakeClock();
+  const calls: string[] = [];
+  const fees = new TransferFeeState({
+    clock,
+    configs: new ChainConfigsCache(async () => ({ data: [] })),
+    rpc: async (_chain, req) => {
+      calls.push(String(req['method']));
+      return req['method'] === 'eth_gasPrice' ? { result: '0x12a05f200' } : { result: '0x5208' };
+    },
+    isContract: async () => false,
+    tronPort: {} as TronFeePort,
+    currency: { symbol: '€', convertCurrent: (usd) => usd / 2 },
+  });
+  const form = new TransferScreenController(
+    {
+      clock,
+      wallets: () => [],
+      currentWalletAlias: () => undefined,
+      activeChainAddress: () => '',
+      loadAssets: async () => [ETH],
+      resolveDomain: async () => undefined,
+      scanQr: async () => undefined,
+      pickContact: async () => undefined,
+      openConfirm: async () => undefined,
+      snackbar: () => undefined,
+      toast: () => undefined,
+      fees: () => fees.figures(),
+      onFeeInputsChanged: (what) => fees.onInputsChanged(what),
+    },
+    { asset: ETH },
+  );
+  fees.attach(form);
+  return { clock, fees, form, calls };
+}
+
+describe('TransferFeeState', () => {
+  it('price and estimate reach the figures Next hands on', async () => {
+    const { clock, fees, form } = setup();
+    form.onRecipientTyped(TO);
+    form.onRecipientBlur();
+    await clock.advance(600);
+    await clock.runAll();
+    const f = fees.figures();
+    expect(f.networkGasPriceGwei).toBe(5);
+    expect(f.gasLimitText).toBe('31500');
+    expect(f.gasPriceGwei).toBeCloseTo(6.5, 12);
+    // 5 gwei × 31,500 × 1.3 = 0.00020475 ETH, at 2000 USD and 0.5 €/USD.
+    expect(f.feeText).toBe('≈€0.20 (0.0002 ETH)');
+    expect(fees.gasPriceText).toBe('6.50');
+  });
+
+  it('a custom price follows the network price when switched on', async () => {
+    const { clock, fees } = setup();
+    await clock.runAll();
+    fees.gasPriceText = '99';
+    fees.toggleCustomGas();
+    expect([fees.useCustomGas, fees.gasPriceText]).toEqual([true, '6.50']);
+    fees.setFeeLevel('Fast');
+    expect(fees.useCustomGas).toBe(false);
+  });
+
+  it('nothing runs after close', async () => {
+    const { clock, fees, form, calls } = setup();
+    form.setAmount('0.1');
+    fees.dispose();
+    form.dispose();
+    const before = calls.length;
+    await clock.runAll();
+    expect(calls.length).toBe(before);
+  });
+});

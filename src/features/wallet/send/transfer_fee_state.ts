@@ -1,0 +1,229 @@
+import type { WalletAsset } from '../../../core/models/wallet_asset';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
+import type { DisplayCurrency } from './transfer_amount_rules';
+import { feeFiatText } from './transfer_amount_rules';
+import { TransferChainConfigLoader, type ChainConfigsCache } from './transfer_chain_config';
+import {
+  TransferEvmGas,
+  defaultGasLimitFor,
+  formatGasPriceInput,
+  type ContractCheckPort,
+  type EvmJsonRpcPort,
+} from './transfer_evm_gas';
+import {
+  TransferFeeModel,
+  feeValueText,
+  multiplierForLevel,
+  nativeTokenPrice,
+  type FeeLevel,
+} from './transfer_fee_model';
+import type { TransferFeeFigures, TransferScreenController } from './transfer_screen_controller';
+import { TransferTronFee, type TronFeePort } from './transfer_tron_fee';
+
+/** The fee section's state: chain configuration, EVM gas and TRON parts over one form. */
+export class TransferFeeState extends ChangeNotifier {
+  feeLevel: FeeLevel = 'Avg';
+  useCustomGas = false;
+  feeAssetSymbol = '';
+  gasPriceText = '';
+  gasLimitText = '21000';
+  readonly config: TransferChainConfigLoader;
+  readonly gas: TransferEvmGas;
+  readonly tron: TransferTronFee;
+  private _form: TransferScreenController | undefined;
+
+  constructor(
+    private readonly _deps: {
+      readonly clock: Clock;
+      readonly configs: ChainConfigsCache;
+      readonly rpc: EvmJsonRpcPort;
+      readonly isContract: ContractCheckPort;
+      readonly tronPort: TronFeePort;
+      readonly currency: DisplayCurrency;
+      readonly setPreference?: (key: string, value: string) => void;
+    },
+  ) {
+    super();
+    const changed = () => {
+      if (!this.disposed) this.notifyListeners();
+    };
+    this.config = new TransferChainConfigLoader(_deps.configs, changed);
+    this.gas = new TransferEvmGas({
+      clock: _deps.clock,
+      rpc: _deps.rpc,
+      isContract: _deps.isContract,
+      setGasLimitText: (t) => (this.gasLimitText = t),
+      onPrice: (gwei) => {
+        const medium = gwei * multiplierForLevel(1, 'Avg');
+        if (medium > 0) this.gasPriceText = formatGasPriceInput(medium);
+      },
+      onContract: (c) => this._form?.setContractRecipient(c),
+      onChange: changed,
+    });
+    this.tron = new TransferTronFee({
+      clock: _deps.clock,
+      port: _deps.tronPort,
+      onChange: changed,
+      ...(_deps.setPreference === undefined ? {} : { setPreference: _deps.setPreference }),
+    });
+  }
+
+  /** Binds the form; its fee-input changes then reach this state. */
+  attach(form: TransferScreenController): void {
+    this._form = form;
+    this.onAssetChanged();
+  }
+
+  override dispose(): void {
+    this.gas.dispose();
+    this.tron.dispose();
+    this.config.dispose();
+    super.dispose();
+  }
+
+  private get _asset(): WalletAsset | undefined {
+    return this._form?.selectedAsset;
+  }
+
+  onAssetChanged(): void {
+    const asset = this._asset;
+    this.feeLevel = 'Avg';
+    this.useCustomGas = false;
+    const native = ChainRegistry.byCode(
+      ChainRegistry.normaliseDappChain(asset?.chain.toUpperCase() ?? ''),
+    )?.nativeSymbol;
+    this.feeAssetSymbol = asset === undefined ? '' : native || asset.symbol || asset.chain;
+    this.gasLimitText = String(defaultGasLimitFor(asset?.contractAddress));
+    this.tron.reset();
+    if (asset === undefined) return;
+    void this.config.load(asset.chain);
+    void this.gas.fetchMinGasPrice(asset.chain);
+    if (asset.chain.toUpperCase() === 'TRON') {
+      void this.tron.loadResources(asset.address, () => this._scheduleTron());
+      this._scheduleTron();
+    }
+    this._scheduleGas();
+    this.notifyListeners();
+  }
+
+  onInputsChanged(what: 'asset' | 'amount' | 'recipient' | 'memo'): void {
+    if (what === 'asset') return this.onAssetChanged();
+    const asset = this._asset;
+    if (asset === undefined) return;
+    const tron = asset.chain.toUpperCase() === 'TRON';
+    if (tron && what !== 'memo') this._scheduleTron();
+    if (!tron && (what === 'amount' || what === 'memo')) void this.config.load(asset.chain);
+    if (what === 'amount' || what === 'recipient') this._scheduleGas();
+  }
+
+  setFeeLevel(level: FeeLevel): void {
+    this.feeLevel = level;
+    this.useCustomGas = false;
+    this.notifyListeners();
+  }
+
+  toggleCustomGas(): void {
+    this.useCustomGas = !this.useCustomGas;
+    if (this.useCustomGas) {
+      const medium = this.gas.networkGasPriceGwei * multiplierForLevel(1, 'Avg');
+      if (medium > 0) this.gasPriceText = formatGasPriceInput(medium);
+      this._scheduleGas();
+    }
+    this.notifyListeners();
+  }
+
+  private _scheduleGas(): void {
+    const form = this._form;
+    if (form === undefined) return;
+    this.gas.scheduleGasLimitFetch(() => {
+      const asset = form.selectedAsset;
+      if (asset === undefined || !form.mounted) return undefined;
+      return {
+        chain: asset.chain,
+        fromAddress: form.fromAddress,
+        contractAddress: asset.contractAddress,
+        decimals: asset.decimals,
+        amount: form.amount,
+        recipient: form.recipientForEstimation,
+        memo: form.memo,
+        isHexRemark: form.isHexRemark,
+      };
+    });
+  }
+
+  private _scheduleTron(): void {
+    const form = this._form;
+    if (form === undefined) return;
+    this.tron.schedule(() => {
+      const asset = form.selectedAsset;
+      if (asset === undefined || !form.mounted || asset.chain.toUpperCase() !== 'TRON')
+        return undefined;
+      const recipient = form.recipientForEstimation ?? form.recipient.trim();
+      return {
+        sender: form.fromAddress,
+        recipient,
+        recipientValid: form.rules.validateByChain(recipient),
+        amount: form.amount,
+        contract: asset.contractAddress,
+        decimals: asset.decimals,
+      };
+    });
+  }
+
+  get tronFeeViewShown(): boolean {
+    const a = this._asset;
+    return a !== undefined && a.chain.toUpperCase() === 'TRON' && (a.contractAddress ?? '') !== '';
+  }
+
+  get model(): TransferFeeModel {
+    const a = this._asset;
+    return new TransferFeeModel({
+      chain: a?.chain ?? '',
+      assetSymbol: a?.symbol ?? '',
+      contractAddress: a?.contractAddress,
+      isNative: a?.isNative ?? false,
+      memo: this._form?.memo ?? '',
+      config: this.config.config,
+      feeAssetSymbol: this.feeAssetSymbol,
+      feeLevel: this.feeLevel,
+      useCustomGas: this.useCustomGas,
+      gasPriceText: this.gasPriceText,
+      gasLimitText: this.gasLimitText,
+      networkGasPriceGwei: this.gas.networkGasPriceGwei,
+      estimatedGasLimit: /^\d+$/.test(this.gasLimitText.trim())
+        ? Number(this.gasLimitText.trim())
+        : defaultGasLimitFor(a?.contractAddress),
+      tronFee: this.tron.fee,
+      tronRentApplies: this.tronFeeViewShown && this.tron.rentApplies,
+      tronEffectiveFee: this.tron.effectiveFee,
+    });
+  }
+
+  /** The figures Next reads. */
+  figures(): TransferFeeFigures {
+    const model = this.model;
+    const a = this._asset;
+    const price = nativeTokenPrice({
+      model,
+      assetSymbol: a?.symbol ?? '',
+      assetPrice: a?.price ?? 0,
+      assets: this._form?.availableAssets ?? [],
+    });
+    return {
+      feeText: feeValueText(model, price, (usd) => feeFiatText(usd, this._deps.currency)),
+      feeLevel: this.feeLevel,
+      useCustomGas: this.useCustomGas,
+      gasPriceText: this.gasPriceText,
+      gasLimitText: this.gasLimitText,
+      networkGasPriceGwei: this.gas.networkGasPriceGwei,
+      sameAssetFee: model.usesSameAssetForFee ? model.feeAmount : undefined,
+      gasPriceGwei: model.selectedEvmGasPriceGwei,
+      estimatedGasLimit: model.i.estimatedGasLimit,
+      tronFeeViewShown: this.tronFeeViewShown,
+      useEnergyRent: this.tron.useEnergyRent,
+      tronRentQuote: this.tron.rentQuote,
+    };
+  }
+}

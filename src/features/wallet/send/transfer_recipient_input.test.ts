@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import {
+  TransferRecipientRules,
+  parseTransferContactRecipient,
+  parseTransferQrRecipient,
+  recipientForEstimation,
+  validateRecipient,
+  type OwnWalletView,
+} from './transfer_recipient_input';
+
+const HEX40 = 'aB'.repeat(20);
+const HEX64 = 'Cd'.repeat(32);
+const BTC = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
+const TRON = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
+
+describe('parseTransferQrRecipient', () => {
+  it.each([
+    ['plain text trimmed', `  0x${HEX40} `, `0x${HEX40}`, false],
+    [
+      'payment URI with chain id and query',
+      `ethereum:0x${HEX40}@1?value=1e18`,
+      `0x${HEX40}`,
+      false,
+    ],
+    ['pay- prefix dropped', `ethereum:pay-0x${HEX40}@56`, `0x${HEX40}`, false],
+    [
+      'token transfer pays the address parameter, not the contract',
+      `ethereum:0x${'1'.repeat(40)}@1/transfer?address=0x${HEX40}&uint256=1e6`,
+      `0x${HEX40}`,
+      false,
+    ],
+    ['other call keeps its target', `ethereum:0x${HEX40}/approve?address=0x1`, `0x${HEX40}`, false],
+    ['TBC JSON', `{"type":"tbc","address":"${BTC}"}`, BTC, true],
+    [
+      'type TBC in capitals: flag set, text kept',
+      `{"type":"TBC","address":"x"}`,
+      `{"type":"TBC","address":"x"}`,
+      true,
+    ],
+    ['tbc without address keeps the text', '{"type":"tbc"}', '{"type":"tbc"}', true],
+    ['broken JSON', '{"type":', '{"type":', false],
+    ['JSON array-like object text', '{}', '{}', false],
+    ['numeric address becomes text', '{"type":"tbc","address":12}', '12', true],
+  ])('%s', (_name, text, recipient, isTbc) => {
+    expect(parseTransferQrRecipient(text)).toEqual({ recipient, isTbc });
+  });
+
+  it('survives a huge paste', () => {
+    const big = '{'.repeat(200_000);
+    expect(parseTransferQrRecipient(big).isTbc).toBe(false);
+  });
+});
+
+describe('parseTransferContactRecipient', () => {
+  it.each([
+    ['Alice|||0xabc', { address: '0xabc', name: 'Alice' }],
+    ['a|||b|||c', { address: 'a|||b|||c', name: undefined }],
+    ['0xabc', { address: '0xabc', name: undefined }],
+    [' Bob ||| 0x1 ', { address: ' 0x1 ', name: ' Bob ' }],
+  ])('%s', (text, expected) => {
+    expect(parseTransferContactRecipient(text)).toEqual(expected);
+  });
+});
+
+describe('TransferRecipientRules.validateByChain', () => {
+  it.each<[string, string, boolean]>([
+    ['ETH', `0x${HEX40}`, true],
+    ['ETH', `0x${HEX40.toUpperCase()}`, true],
+    ['ETH', `0x${HEX40.slice(1)}`, false],
+    ['ETH', 'vitalik.eth', true],
+    ['XinFin', `xdc${HEX40}`, true],
+    ['XINFIN', `xdc${HEX40}`, true],
+    ['XinFin', `0x${HEX40}`, true],
+    ['XinFin', `XDC${HEX40}`, false],
+    ['BTC', BTC, true],
+    ['BTC', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', true],
+    ['BTC', 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', false],
+    ['BTC', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', false],
+    ['TBC', BTC, true],
+    ['TRON', TRON, true],
+    ['TRON', TRON.slice(1), false],
+    ['NULS', 'NULSd6HgXY4kfNn1fuHqb3s8QsGSrrqfyD9Q3', true],
+    ['NULS', 'nulsd6HgXY4kfNn1fuHqb3s8QsGSrrqfyD9Q3', false],
+    ['NERVE', 'NERVEepb6ED2pbHmUehJmNpWo3MrjMQm3B4gTc', true],
+    ['SUI', `0x${HEX64}`, true],
+    ['APTOS', `0x${HEX64}`, true],
+    ['SUI', '0x2', false],
+    ['SOL', '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV', true],
+    ['SOL', `0x${HEX40}`, false],
+    ['DOGE', 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', true],
+    ['LTC', 'LM2WMpR1Rp6j3Sa59cMXMs1SPzj9eXpGc1', true],
+    ['BCH', 'qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a', true],
+    ['TON', 'short', false],
+    ['TON', '0xabcdefgh', false],
+    ['COSMOS', 'cosmos1xyz', true],
+    ['ETH', '   ', false],
+  ])('%s %s → %s', (chain, text, ok) => {
+    expect(new TransferRecipientRules(chain).validateByChain(text)).toBe(ok);
+  });
+});
+
+describe('TransferRecipientRules.isSameAsSender', () => {
+  it.each<[string, string, string, boolean]>([
+    ['TRON', TRON, ` ${TRON} `, true],
+    ['TRON', TRON, TRON.toLowerCase(), false],
+    ['ETH', `0x${HEX40}`, `0x${HEX40.toLowerCase()}`, true],
+    ['XINFIN', `0x${HEX40}`, `xdc${HEX40}`, true],
+    ['SUI', `0x${HEX64}`, `0x${HEX64.toLowerCase()}`, true],
+    ['BTC', BTC, BTC.toLowerCase(), true],
+    ['ETH', '', `0x${HEX40}`, false],
+  ])('%s %s vs %s', (chain, from, to, same) => {
+    expect(new TransferRecipientRules(chain).isSameAsSender(from, to)).toBe(same);
+  });
+});
+
+describe('validateRecipient', () => {
+  const wallets: OwnWalletView[] = [
+    { alias: 'Main', chains: [{ address: 'TOther' }], btcAddresses: new Map() },
+    {
+      alias: 'Second',
+      chains: [{ address: `0x${HEX40.toLowerCase()}` }],
+      btcAddresses: new Map([[1, 'bc1qown']]),
+    },
+  ];
+  const run = (chain: string, text: string, contactName?: string) =>
+    validateRecipient({
+      text,
+      rules: new TransferRecipientRules(chain),
+      wallets,
+      currentWalletAlias: 'Current',
+      contactName,
+    });
+
+  it('own address of another wallet: account label and no contract check', () => {
+    const v = run('ETH', `0x${HEX40}`, 'Alice');
+    expect(v).toMatchObject({ addressInvalid: false, checkContract: false });
+    expect(v.hint).toEqual({ kind: 'account', alias: 'Second' });
+  });
+
+  it('a stranger on an EVM chain gets the contact label and the contract check', () => {
+    const v = run('ETH', `0x${'1'.repeat(40)}`, 'Alice');
+    expect(v.hint).toEqual({ kind: 'contact', name: 'Alice' });
+    expect(v.checkContract).toBe(true);
+  });
+
+  it('a supported domain starts a lookup and is not invalid', () => {
+    const v = run('ETH', 'alice.eth');
+    expect(v).toMatchObject({ addressInvalid: false, domainResolving: true, lookUpDomain: true });
+    expect(v.hint).toBeUndefined();
+  });
+
+  it('dotted text that is no supported domain and fails the chain rule is invalid', () => {
+    const v = run('ETH', 'alice.notatld');
+    expect(v).toMatchObject({ addressInvalid: true, domainResolving: false, lookUpDomain: false });
+    expect(v.hint).toEqual({ kind: 'message', key: 'addressFormatIncorrect' });
+  });
+
+  it('empty text keeps only the contact label', () => {
+    expect(run('ETH', '  ', 'Bob')).toMatchObject({
+      empty: true,
+      addressInvalid: false,
+      hint: { kind: 'contact', name: 'Bob' },
+    });
+  });
+
+  it('estimation recipient: normalised Move form, unresolved domain gives none', () => {
+    const sui = new TransferRecipientRules('SUI');
+    expect(recipientForEstimation(sui, `0x${HEX64}`, undefined)).toBe(`0x${HEX64.toLowerCase()}`);
+    expect(recipientForEstimation(sui, 'a.sui', undefined)).toBeUndefined();
+    const xdc = new TransferRecipientRules('XinFin');
+    expect(recipientForEstimation(xdc, `xdc${HEX40}`, undefined)).toBe(`0x${HEX40}`);
+    expect(recipientForEstimation(xdc, 'bad', undefined)).toBeUndefined();
+  });
+});

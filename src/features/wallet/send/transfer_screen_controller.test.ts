@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest';
+import { WalletAsset, type WalletAssetFields } from '../../../core/models/wallet_asset';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import {
+  TransferScreenController,
+  type TransferConfirmRequest,
+  type TransferFeeFigures,
+  type TransferRecipientPrefill,
+  type TransferScreenArgs,
+  type TransferScreenDeps,
+} from './transfer_screen_controller';
+
+function asset(f: Partial<WalletAssetFields>): WalletAsset {
+  return new WalletAsset({
+    symbol: 'ETH',
+    name: 'Ether',
+    balance: '2',
+    value: '$0',
+    changePercent: '0',
+    isPositive: true,
+    chain: 'ETH',
+    chainId: 1,
+    assetId: 1,
+    isNative: true,
+    decimals: 18,
+    address: `0x${'a'.repeat(40)}`,
+    ...f,
+  });
+}
+
+const ETH = asset({});
+const USDT = asset({
+  symbol: 'USDT',
+  contractAddress: `0x${'c'.repeat(40)}`,
+  isNative: false,
+  decimals: 6,
+});
+const TBC = asset({
+  symbol: 'TBC',
+  chain: 'TBC',
+  decimals: 6,
+  address: '1BoatSLRHtKNngkdXEeobR76b53LETtpyT',
+});
+const TRON_ADDR = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
+const TRX = asset({ symbol: 'TRX', chain: 'TRON', decimals: 6, address: TRON_ADDR });
+const TO = `0x${'1'.repeat(40)}`;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const fees: TransferFeeFigures = {
+  feeText: '0.0001 ETH',
+  feeLevel: 'Avg',
+  useCustomGas: false,
+  gasPriceText: '',
+  gasLimitText: '21000',
+  networkGasPriceGwei: 0.1,
+  sameAssetFee: 0.0001,
+  gasPriceGwei: 1.3,
+  estimatedGasLimit: 31500,
+  tronFeeViewShown: false,
+  useEnergyRent: false,
+  tronRentQuote: undefined,
+};
+
+function make(args: TransferScreenArgs = {}, over: Partial<TransferScreenDeps> = {}) {
+  const clock = new FakeClock();
+  const log = {
+    confirms: [] as TransferConfirmRequest[],
+    snackbars: [] as string[],
+    toasts: [] as string[],
+    scan: deferred<string | undefined>(),
+    contact: deferred<string | undefined>(),
+    confirmDone: deferred<void>(),
+    domains: new Map<string, string>(),
+  };
+  const deps: TransferScreenDeps = {
+    clock,
+    wallets: () => [],
+    currentWalletAlias: () => 'Main',
+    activeChainAddress: () => '',
+    loadAssets: async () => [ETH, USDT],
+    resolveDomain: async (name) => log.domains.get(name),
+    scanQr: () => log.scan.promise,
+    pickContact: () => log.contact.promise,
+    openConfirm: (r) => {
+      log.confirms.push(r);
+      return log.confirmDone.promise;
+    },
+    snackbar: (k) => log.snackbars.push(k),
+    toast: (t) => log.toasts.push(t),
+    fees: () => fees,
+    ...over,
+  };
+  const c = new TransferScreenController(deps, { asset: ETH, ...args });
+  return { c, clock, log };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('TransferScreenController', () => {
+  it('picking an asset clears the amount but keeps recipient and memo', () => {
+    const { c } = make();
+    c.onRecipientTyped(TO);
+    c.onAmountEdited('1.5');
+    c.onMemoEdited('hi');
+    c.pickAsset(USDT);
+    expect([c.selectedAsset, c.amount, c.recipient, c.memo]).toEqual([USDT, '', TO, 'hi']);
+  });
+
+  it('amount filter refuses a second point and letters, keeps the previous text', () => {
+    const { c } = make();
+    c.onAmountEdited('1,5');
+    c.onAmountEdited('1.5.');
+    c.onAmountEdited('1.5e');
+    expect(c.amount).toBe('1.5');
+  });
+
+  it('a memo paste is cut to 200 characters', () => {
+    const { c } = make();
+    c.onMemoEdited('x'.repeat(250));
+    expect(c.memo).toHaveLength(200);
+  });
+
+  it('typing validates after 1,500 ms; a contact pick shows its label', async () => {
+    const { c, clock, log } = make();
+    c.onRecipientTyped('0x12');
+    await clock.advance(1_499);
+    expect(c.addressInvalid).toBe(false);
+    await clock.advance(1);
+    expect(c.addressInvalid).toBe(true);
+    const pick = c.pickContact();
+    log.contact.resolve(`Alice|||${TO}`);
+    await pick;
+    expect([c.recipient, c.addressHint]).toEqual([TO, { kind: 'contact', name: 'Alice' }]);
+  });
+
+  it('a scanned TBC code switches to the TBC asset; on ETH it is refused with a snackbar', async () => {
+    const tbc = make({ asset: TBC }, { loadAssets: async () => [TBC] });
+    await flush();
+    const scan = tbc.c.scan();
+    tbc.log.scan.resolve(`{"type":"tbc","address":"${TBC.address}"}`);
+    await scan;
+    expect([tbc.c.selectedAsset, tbc.c.recipient, tbc.log.snackbars]).toEqual([
+      TBC,
+      TBC.address,
+      [],
+    ]);
+
+    const eth = make();
+    await flush();
+    const s2 = eth.c.scan();
+    eth.log.scan.resolve(`{"type":"tbc","address":"${TBC.address}"}`);
+    await s2;
+    expect([eth.c.selectedAsset, eth.c.recipient, eth.log.snackbars]).toEqual([
+      ETH,
+      TBC.address,
+      ['addressFormatIncorrect'],
+    ]);
+  });
+
+  it('chat prefill: applied, cancelled by typing, missing gives one toast', async () => {
+    const applied = deferred<TransferRecipientPrefill | undefined>();
+    const a = make({ chatRecipientPrefill: applied.promise });
+    expect(a.c.chatPrefillPending).toBe(true);
+    applied.resolve({ address: TO });
+    await flush();
+    expect([a.c.recipient, a.c.chatPrefillPending]).toEqual([TO, false]);
+
+    const cancelled = deferred<TransferRecipientPrefill | undefined>();
+    const b = make({ chatRecipientPrefill: cancelled.promise });
+    b.c.onRecipientTyped('0x9');
+    cancelled.resolve({ address: TO });
+    await flush();
+    expect(b.c.recipient).toBe('0x9');
+
+    const missing = deferred<TransferRecipientPrefill | undefined>();
+    const m = make({ chatRecipientPrefill: missing.promise, chatRecipientMissingMessage: 'none' });
+    missing.resolve({ address: ' ' });
+    await flush();
+    expect(m.log.toasts).toEqual(['none']);
+  });
+
+  it('Next resolves a domain itself and hands exact arguments', async () => {
+    const { c, log } = make();
+    log.domains.set('alice.eth', TO);
+    c.onRecipientTyped('alice.eth');
+    c.onAmountEdited('1.50');
+    c.onMemoEdited(' memo ');
+    log.confirmDone.resolve();
+    await c.next();
+    expect(log.confirms).toHaveLength(1);
+    expect(log.confirms[0]).toMatchObject({
+      toAddress: TO,
+      amount: '1.50',
+      remark: ' memo ',
+      gasLimit: 31500,
+      gasPriceGwei: 1.3,
+      useTronEnergyRent: false,
+    });
+    expect(Object.isFrozen(log.confirms[0])).toBe(true);
+  });
+
+  it('a domain still being looked up in the background stops Next', async () => {
+    const pending = deferred<string | undefined>();
+    const { c, log } = make({}, { resolveDomain: () => pending.promise });
+    c.onRecipientTyped('alice.eth');
+    c.onRecipientBlur();
+    c.setAmount('1');
+    await c.next();
+    expect(log.snackbars).toEqual(['resolvingDomainName']);
+  });
+
+  it.each<[string, WalletAsset, string, string]>([
+    [
+      'XinFin',
+      asset({ chain: 'XinFin', symbol: 'XDC' }),
+      `xdc${'Ab'.repeat(20)}`,
+      `0x${'Ab'.repeat(20)}`,
+    ],
+    [
+      'SUI',
+      asset({ chain: 'SUI', symbol: 'SUI', decimals: 9 }),
+      `0x${'EF'.repeat(32)}`,
+      `0x${'ef'.repeat(32)}`,
+    ],
+  ])('%s recipient form for the confirmation', async (_n, a, typed, sent) => {
+    const { c, log } = make({ asset: a });
+    c.onRecipientTyped(typed);
+    c.setAmount('1');
+    log.confirmDone.resolve();
+    await c.next();
+    expect(log.confirms[0]?.toAddress).toBe(sent);
+  });
+
+  it('TRON self-send is refused; a double Next opens one confirmation', async () => {
+    const tron = make({ asset: TRX });
+    tron.c.onRecipientTyped(` ${TRON_ADDR}`);
+    tron.c.setAmount('1');
+    await tron.c.next();
+    expect([tron.log.snackbars, tron.log.confirms]).toEqual([['tronCannotTransferToSelf'], []]);
+
+    const { c, log } = make();
+    c.onRecipientTyped(TO);
+    c.setAmount('1');
+    const first = c.next();
+    const second = c.next();
+    await flush();
+    expect(log.confirms).toHaveLength(1);
+    log.confirmDone.resolve();
+    await Promise.all([first, second]);
+    expect(c.isNavigating).toBe(false);
+  });
+
+  it('field errors come together and nothing opens', async () => {
+    const { c, log } = make();
+    c.onRecipientTyped('0x12');
+    c.setAmount('5');
+    await c.next();
+    expect([c.addressError, c.amountError, log.confirms.length]).toEqual([
+      'addressFormatIncorrect',
+      'insufficientBalanceShort',
+      0,
+    ]);
+    expect(c.amountExceedsBalance).toBe(true);
+    c.setAmount('1');
+    expect(c.amountError).toBeUndefined();
+    expect(c.amountExceedsBalance).toBe(false);
+    // The whole balance leaves nothing for the fee paid from it.
+    c.setAmount('2');
+    expect(c.amountExceedsBalance).toBe(true);
+  });
+
+  it('nothing is written after close', async () => {
+    const load = deferred<readonly WalletAsset[]>();
+    const { c, clock } = make({ asset: undefined }, { loadAssets: () => load.promise });
+    let notified = 0;
+    c.addListener(() => notified++);
+    c.onRecipientTyped(TO);
+    notified = 0;
+    c.dispose();
+    load.resolve([ETH]);
+    await clock.runAll();
+    await flush();
+    expect([c.selectedAsset, notified, clock.pendingTimers]).toEqual([undefined, 0, 0]);
+  });
+});

@@ -1,0 +1,498 @@
+import type { WalletAsset } from '../../../core/models/wallet_asset';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import { DomainResolver } from '../../../core/network/domain_resolver';
+import {
+  balanceDecimal,
+  filterDecimalInput,
+  isAmountExceedingBalance,
+  MEMO_MAX_LENGTH,
+  parsePlainNumber,
+  transferDecimals,
+} from './transfer_amount_rules';
+import type { FeeLevel } from './transfer_fee_model';
+import { checkTransferNext, finalRecipient, type NextSnackbarKey } from './transfer_next_check';
+import {
+  TransferRecipientRules,
+  parseTransferContactRecipient,
+  parseTransferQrRecipient,
+  recipientForEstimation,
+  shortenResolvedAddress,
+  validateRecipient,
+  type OwnWalletView,
+  type RecipientHint,
+} from './transfer_recipient_input';
+
+export const ADDRESS_DEBOUNCE_MS = 1_500;
+export const AMOUNT_DEBOUNCE_MS = 250;
+export const MEMO_DEBOUNCE_MS = 500;
+
+/** What Next hands to the confirmation step; frozen. */
+export interface TransferConfirmRequest {
+  readonly asset: WalletAsset;
+  readonly fromAddress: string;
+  readonly toAddress: string;
+  readonly amount: string;
+  readonly remark: string;
+  readonly isHexRemark: boolean;
+  readonly feeText: string;
+  readonly gasPriceGwei: number | undefined;
+  readonly gasLimit: number | undefined;
+  readonly useTronEnergyRent: boolean;
+  readonly tronRentQuote: unknown;
+}
+
+/** The chat peer's address lookup result. */
+export interface TransferRecipientPrefill {
+  readonly address: string;
+  readonly asset?: WalletAsset | undefined;
+}
+
+export type TransferSnackbarKey =
+  | NextSnackbarKey
+  | 'addressFormatIncorrect'
+  | 'resolvingDomainName'
+  | 'couldNotResolveDomain'
+  | 'tronCannotTransferToSelf';
+
+/** The screens and services the form reaches through seams. */
+export interface TransferScreenDeps {
+  readonly clock: Clock;
+  readonly wallets: () => readonly OwnWalletView[];
+  readonly currentWalletAlias: () => string | undefined;
+  /** The current wallet's address on the active chain ("" when none). */
+  readonly activeChainAddress: () => string;
+  readonly loadAssets: () => Promise<readonly WalletAsset[]>;
+  readonly resolveDomain: (name: string) => Promise<string | undefined>;
+  readonly scanQr: () => Promise<string | undefined>;
+  readonly pickContact: () => Promise<string | undefined>;
+  readonly openConfirm: (request: TransferConfirmRequest) => Promise<void>;
+  readonly snackbar: (key: TransferSnackbarKey) => void;
+  readonly toast: (text: string) => void;
+  /** The fee section's live figures, read at Next. */
+  readonly fees: () => TransferFeeFigures;
+  /** Fee, gas and TRON reloads after a change of their inputs. */
+  readonly onFeeInputsChanged?: (what: 'asset' | 'amount' | 'recipient' | 'memo') => void;
+}
+
+export interface TransferFeeFigures {
+  readonly feeText: string;
+  readonly feeLevel: FeeLevel;
+  readonly useCustomGas: boolean;
+  readonly gasPriceText: string;
+  readonly gasLimitText: string;
+  readonly networkGasPriceGwei: number;
+  readonly sameAssetFee: number | undefined;
+  readonly gasPriceGwei: number | undefined;
+  readonly estimatedGasLimit: number;
+  readonly tronFeeViewShown: boolean;
+  readonly useEnergyRent: boolean;
+  readonly tronRentQuote: unknown;
+  readonly suiMaxUnits?: (balanceUnits: bigint) => bigint;
+}
+
+export interface TransferScreenArgs {
+  readonly asset?: WalletAsset | undefined;
+  readonly initialAddress?: string | undefined;
+  readonly chatRecipientPrefill?: Promise<TransferRecipientPrefill | undefined> | undefined;
+  readonly chatRecipientMissingMessage?: string | undefined;
+}
+
+/** The send form's state and actions; the view only renders it. */
+export class TransferScreenController extends ChangeNotifier {
+  recipient = '';
+  amount = '';
+  memo = '';
+  isHexRemark = false;
+  selectedAsset: WalletAsset | undefined;
+  availableAssets: readonly WalletAsset[] = [];
+  assetChosenByUser = false;
+  addressInvalid = false;
+  addressHint: RecipientHint | undefined;
+  domainResolving = false;
+  resolvedDomainAddress: string | undefined;
+  isResolvingDomain = false;
+  contactName: string | undefined;
+  addressError: 'pleaseEnterRecipientAddress' | 'addressFormatIncorrect' | undefined;
+  amountError: string | undefined;
+  chatPrefillPending = false;
+  chatPrefillCancelled = false;
+  isNavigating = false;
+  isResolvingForNext = false;
+  private _closed = false;
+  private _assetLoadGeneration = 0;
+  private _addressTimer: TimerHandle | undefined;
+  private _amountTimer: TimerHandle | undefined;
+  private _memoTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly _deps: TransferScreenDeps,
+    private readonly _args: TransferScreenArgs = {},
+  ) {
+    super();
+    this.selectedAsset = _args.asset;
+    this.chatPrefillPending = _args.chatRecipientPrefill !== undefined;
+    void this._loadAssets();
+    const initial = _args.initialAddress ?? '';
+    if (initial !== '') {
+      this.recipient = initial;
+      this.validateAddress();
+    }
+    if (_args.chatRecipientPrefill !== undefined)
+      void this._applyChatPrefill(_args.chatRecipientPrefill);
+  }
+
+  get mounted(): boolean {
+    return !this._closed;
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    for (const t of [this._addressTimer, this._amountTimer, this._memoTimer]) {
+      this._deps.clock.clearTimer(t);
+    }
+    super.dispose();
+  }
+
+  private _changed(): void {
+    if (!this._closed) this.notifyListeners();
+  }
+
+  get rules(): TransferRecipientRules {
+    return new TransferRecipientRules(this.selectedAsset?.chain ?? '');
+  }
+
+  get decimals(): number {
+    return transferDecimals(this.selectedAsset?.decimals);
+  }
+
+  /** The recipient fee estimation may use (a resolved domain, normalised), or undefined. */
+  get recipientForEstimation(): string | undefined {
+    return recipientForEstimation(this.rules, this.recipient, this.resolvedDomainAddress);
+  }
+
+  get fromAddress(): string {
+    const own = this.selectedAsset?.address ?? '';
+    return own !== '' ? own : this._deps.activeChainAddress();
+  }
+
+  get nextEnabled(): boolean {
+    return (
+      this.recipient.trim() !== '' &&
+      this.amount.trim() !== '' &&
+      this.selectedAsset !== undefined &&
+      !this.isResolvingForNext
+    );
+  }
+
+  private async _loadAssets(): Promise<void> {
+    const generation = ++this._assetLoadGeneration;
+    let list: readonly WalletAsset[];
+    try {
+      list = await this._deps.loadAssets();
+    } catch {
+      return;
+    }
+    if (this._closed || generation !== this._assetLoadGeneration) return;
+    this.availableAssets = list;
+    if (this.selectedAsset === undefined && !this.assetChosenByUser) this.selectedAsset = list[0];
+    this._changed();
+  }
+
+  /** A newer load (chain switch by the chat prefill) supersedes a running one. */
+  reloadAssets(): Promise<void> {
+    return this._loadAssets();
+  }
+
+  private _cancelChatPrefill(): void {
+    if (this.chatPrefillPending) this.chatPrefillCancelled = true;
+    if (this.chatPrefillPending) {
+      this.chatPrefillPending = false;
+      this._changed();
+    }
+  }
+
+  private async _applyChatPrefill(
+    pending: Promise<TransferRecipientPrefill | undefined>,
+  ): Promise<void> {
+    let result: TransferRecipientPrefill | undefined;
+    try {
+      result = await pending;
+    } catch {
+      result = undefined;
+    }
+    if (this._closed || this.chatPrefillCancelled) return;
+    this.chatPrefillPending = false;
+    const address = result?.address.trim() ?? '';
+    if (address === '') {
+      const missing = this._args.chatRecipientMissingMessage;
+      if (missing !== undefined) this._deps.toast(missing);
+      this._changed();
+      return;
+    }
+    if (result?.asset !== undefined) this.selectedAsset = result.asset;
+    this.recipient = address;
+    this.contactName = undefined;
+    this.validateAddress();
+  }
+
+  // Recipient
+
+  /** Typing in the recipient field. */
+  onRecipientTyped(text: string): void {
+    this._cancelChatPrefill();
+    this.recipient = text;
+    this.contactName = undefined;
+    if (this.addressError !== undefined) this.addressError = undefined;
+    this._changed();
+    this._deps.clock.clearTimer(this._addressTimer);
+    this._addressTimer = this._deps.clock.setTimeout(() => {
+      this._addressTimer = undefined;
+      if (!this._closed) this.validateAddress();
+    }, ADDRESS_DEBOUNCE_MS);
+  }
+
+  onRecipientBlur(): void {
+    this.validateAddress();
+  }
+
+  validateAddress(forNext = false): void {
+    const v = validateRecipient({
+      text: this.recipient,
+      rules: this.rules,
+      wallets: this._deps.wallets(),
+      currentWalletAlias: this._deps.currentWalletAlias(),
+      contactName: this.contactName,
+    });
+    this.addressInvalid = v.addressInvalid;
+    this.addressHint = v.hint;
+    this.domainResolving = v.domainResolving;
+    if (!v.empty) this.resolvedDomainAddress = undefined;
+    this._changed();
+    if (v.empty) return;
+    if (v.lookUpDomain && !forNext) void this._resolveDomain(this.recipient.trim());
+    this._deps.onFeeInputsChanged?.('recipient');
+  }
+
+  private async _resolveDomain(name: string): Promise<void> {
+    this.isResolvingDomain = true;
+    this._changed();
+    let address: string | undefined;
+    let failed = false;
+    try {
+      address = await this._deps.resolveDomain(name);
+    } catch {
+      failed = true;
+    }
+    if (this._closed) return;
+    this.isResolvingDomain = false;
+    this.domainResolving = false;
+    if (!failed && address !== undefined && address !== '') {
+      this.resolvedDomainAddress = address;
+      this.addressInvalid = false;
+      this.addressHint = { kind: 'resolved', name, address: shortenResolvedAddress(address) };
+      this._deps.onFeeInputsChanged?.('recipient');
+    } else {
+      this.addressInvalid = true;
+      this.resolvedDomainAddress = undefined;
+      this.addressHint = {
+        kind: 'message',
+        key: failed ? 'domainResolutionFailed' : 'couldNotResolveDomain',
+      };
+    }
+    this._changed();
+  }
+
+  /** The contract check of the EVM gas part reports here. */
+  setContractRecipient(isContract: boolean): void {
+    if (isContract) this.addressHint = { kind: 'contract' };
+    this._changed();
+  }
+
+  async scan(): Promise<void> {
+    this._cancelChatPrefill();
+    const text = await this._deps.scanQr();
+    if (this._closed || text === undefined) return;
+    const parsed = parseTransferQrRecipient(text);
+    if (parsed.isTbc) {
+      const tbc = this.availableAssets.find((a) => a.chain.toUpperCase() === 'TBC');
+      if (tbc !== undefined) {
+        this.selectedAsset = tbc;
+        this._deps.onFeeInputsChanged?.('asset');
+      }
+    }
+    this.recipient = parsed.recipient;
+    this.contactName = undefined;
+    if (!this.rules.validateByChain(parsed.recipient))
+      this._deps.snackbar('addressFormatIncorrect');
+    this.validateAddress();
+  }
+
+  async pickContact(): Promise<void> {
+    this._cancelChatPrefill();
+    const text = await this._deps.pickContact();
+    if (this._closed || text === undefined) return;
+    const contact = parseTransferContactRecipient(text);
+    this.recipient = contact.address;
+    this.contactName = contact.name;
+    this.validateAddress();
+  }
+
+  // Asset
+
+  pickAsset(asset: WalletAsset): void {
+    this._cancelChatPrefill();
+    this.selectedAsset = asset;
+    this.assetChosenByUser = true;
+    this.amount = '';
+    this.amountError = undefined;
+    this._changed();
+    this._deps.onFeeInputsChanged?.('asset');
+  }
+
+  // Amount and memo
+
+  /** An edit of the amount field; a refused edit keeps the previous text. */
+  onAmountEdited(next: string): void {
+    const accepted = filterDecimalInput(next, this.decimals);
+    if (accepted === undefined) return;
+    this.setAmount(accepted);
+  }
+
+  setAmount(text: string): void {
+    this.amount = text;
+    if (this.amountError !== undefined) this.amountError = undefined;
+    this._changed();
+    this._deps.clock.clearTimer(this._amountTimer);
+    this._amountTimer = this._deps.clock.setTimeout(() => {
+      this._amountTimer = undefined;
+      if (!this._closed && this.selectedAsset !== undefined)
+        this._deps.onFeeInputsChanged?.('amount');
+    }, AMOUNT_DEBOUNCE_MS);
+  }
+
+  onMemoEdited(next: string): void {
+    this.memo = next.length > MEMO_MAX_LENGTH ? next.slice(0, MEMO_MAX_LENGTH) : next;
+    this._deps.clock.clearTimer(this._memoTimer);
+    this._memoTimer = this._deps.clock.setTimeout(() => {
+      this._memoTimer = undefined;
+      this._changed();
+    }, MEMO_DEBOUNCE_MS);
+    this._deps.onFeeInputsChanged?.('memo');
+  }
+
+  setHexRemark(hex: boolean): void {
+    this.isHexRemark = hex;
+    this._changed();
+    this._deps.onFeeInputsChanged?.('memo');
+  }
+
+  /** The red "Insufficient balance" line under the amount, live. */
+  get amountExceedsBalance(): boolean {
+    const asset = this.selectedAsset;
+    const amount = parsePlainNumber(this.amount.trim());
+    if (asset === undefined || amount === undefined) return false;
+    const fees = this._deps.fees();
+    return isAmountExceedingBalance({
+      amount,
+      balance: balanceDecimal(asset.balance),
+      decimals: this.decimals,
+      sameAssetFee: fees.sameAssetFee,
+      ...(fees.suiMaxUnits === undefined ? {} : { suiMaxUnits: fees.suiMaxUnits }),
+    });
+  }
+
+  /** The Max action: the fee part computes the text. */
+  useMax(text: string): void {
+    this.setAmount(text);
+  }
+
+  // Next
+
+  async next(): Promise<void> {
+    const asset = this.selectedAsset;
+    if (this.isNavigating || asset === undefined) return;
+    const fees = this._deps.fees();
+    this.validateAddress(true);
+    const check = checkTransferNext({
+      chain: asset.chain,
+      decimals: asset.decimals,
+      balance: asset.balance,
+      recipient: this.recipient,
+      amount: this.amount,
+      memo: this.memo,
+      isHexRemark: this.isHexRemark,
+      useCustomGas: fees.useCustomGas,
+      gasPriceText: fees.gasPriceText,
+      gasLimitText: fees.gasLimitText,
+      networkGasPriceGwei: fees.networkGasPriceGwei,
+      sameAssetFee: fees.sameAssetFee,
+      ...(fees.suiMaxUnits === undefined ? {} : { suiMaxUnits: fees.suiMaxUnits }),
+      wallets: this._deps.wallets(),
+      currentWalletAlias: this._deps.currentWalletAlias(),
+      contactName: this.contactName,
+    });
+    this.addressError = check.kind === 'fieldErrors' ? check.addressError : undefined;
+    this.amountError = check.kind === 'fieldErrors' ? check.amountError : undefined;
+    this._changed();
+    if (check.kind === 'fieldErrors') return;
+    if (check.kind === 'snackbar') {
+      this._deps.snackbar(check.key);
+      return;
+    }
+    let to = this.recipient.trim();
+    if (DomainResolver.isDomain(to)) {
+      if (this.isResolvingDomain) {
+        this._deps.snackbar('resolvingDomainName');
+        return;
+      }
+      this.isResolvingForNext = true;
+      this._changed();
+      let resolved: string | undefined;
+      try {
+        resolved = await this._deps.resolveDomain(to);
+      } catch {
+        resolved = undefined;
+      }
+      if (this._closed) return;
+      this.isResolvingForNext = false;
+      this._changed();
+      if (resolved === undefined || resolved === '') {
+        this._deps.snackbar('couldNotResolveDomain');
+        return;
+      }
+      to = resolved;
+    }
+    to = finalRecipient(asset.chain, to);
+    const rules = new TransferRecipientRules(asset.chain);
+    if (rules.code === 'TRON' && rules.isSameAsSender(this.fromAddress, to)) {
+      this._deps.snackbar('tronCannotTransferToSelf');
+      return;
+    }
+    if (this._closed || this.isNavigating) return;
+    const gasLimit = rules.isEvm
+      ? fees.estimatedGasLimit
+      : fees.useCustomGas && /^\d+$/.test(fees.gasLimitText.trim())
+        ? Number(fees.gasLimitText.trim())
+        : undefined;
+    const request: TransferConfirmRequest = Object.freeze({
+      asset,
+      fromAddress: this.fromAddress,
+      toAddress: to,
+      amount: this.amount.trim(),
+      remark: this.memo,
+      isHexRemark: this.isHexRemark,
+      feeText: fees.feeText,
+      gasPriceGwei: fees.gasPriceGwei,
+      gasLimit,
+      useTronEnergyRent: fees.tronFeeViewShown && fees.useEnergyRent,
+      tronRentQuote: fees.tronRentQuote,
+    });
+    this.isNavigating = true;
+    try {
+      await this._deps.openConfirm(request);
+    } finally {
+      this.isNavigating = false;
+    }
+  }
+}

@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reply, type BackendTestServer } from '../../../../dev/backend/backend_test_server';
+import {
+  defaultTronState,
+  startEnergyQuoteStub,
+  startTronApiStub,
+  type TronStubState,
+} from '../../../../dev/tron/tron_api_stub';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
+import { TronApiClient } from '../../../core/network/tron_api_client';
+import { TronTransferFeeEstimator } from '../../../core/network/tron_transfer_fee_estimator';
+import { VorlaApiClient } from '../../../core/network/vorla_api';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { TransferFeeModel } from './transfer_fee_model';
+import { landedTronFeePort, TransferTronFee, type TronFeeRequest } from './transfer_tron_fee';
+
+const tronAddress = (fill: string): string => {
+  const bytes = new Uint8Array(21);
+  bytes[0] = 0x41;
+  bytes.fill(parseInt(fill, 16), 1);
+  return VrBase58.encodeCheck(bytes);
+};
+const SENDER = tronAddress('22');
+const RECIPIENT = tronAddress('11');
+const CONTRACT = tronAddress('44');
+
+let tron: BackendTestServer;
+let state: TronStubState;
+let quote: BackendTestServer;
+let quoteValue: unknown = 1.5;
+
+beforeAll(async () => {
+  ({ server: tron, state } = await startTronApiStub());
+  quote = await startEnergyQuoteStub((energyAmount) => ({
+    data: { value: quoteValue, energyAmount, orderId: 'o1' },
+  }));
+  const client = new VorlaApiClient({
+    httpClient: new FetchHttpClient(),
+    baseUrl: `${tron.origin}/`,
+  });
+  TronApiClient.usePost((url, body) => client.postAbsolute(url, body));
+  TronTransferFeeEstimator.configure({ http: new FetchHttpClient() });
+});
+afterAll(async () => {
+  TronApiClient.usePost(null);
+  ServiceEndpoints.reset();
+  await tron.stop();
+  await quote.stop();
+});
+beforeEach(() => {
+  Object.assign(state, defaultTronState());
+  ServiceEndpoints.configure({ swapServiceBaseUrl: quote.origin });
+  quoteValue = 1.5;
+});
+
+function harness() {
+  const clock = new FakeClock();
+  const stored: Record<string, string> = {};
+  const fee = new TransferTronFee({
+    clock,
+    port: landedTronFeePort(async () => `${tron.origin}/`),
+    onChange: () => undefined,
+    setPreference: (k, v) => (stored[k] = v),
+  });
+  return { fee, clock, stored };
+}
+
+const token: TronFeeRequest = {
+  sender: SENDER,
+  recipient: RECIPIENT,
+  recipientValid: true,
+  amount: '10',
+  contract: CONTRACT,
+  decimals: 6,
+};
+
+function shownFee(fee: TransferTronFee): number {
+  return new TransferFeeModel({
+    chain: 'TRON',
+    assetSymbol: 'USDT',
+    contractAddress: CONTRACT,
+    isNative: false,
+    memo: '',
+    config: undefined,
+    feeAssetSymbol: 'TRX',
+    feeLevel: 'Avg',
+    useCustomGas: false,
+    gasPriceText: '',
+    gasLimitText: '',
+    networkGasPriceGwei: 0.1,
+    estimatedGasLimit: 0,
+    tronFee: fee.fee,
+    tronRentApplies: fee.rentApplies,
+    tronEffectiveFee: fee.effectiveFee,
+  }).feeAmount;
+}
+
+describe('TransferTronFee on the TRON stub', () => {
+  it('rent 2.5 TRX against a 13.4 TRX burn: switch on, saving 10.9', async () => {
+    // 130,500 energy at 100 sun is 13.05 TRX, plus 350 bytes of bandwidth: 13.4 TRX.
+    state.energyUsed = 130_500;
+    state.chainParameters = [{ key: 'getEnergyFee', value: 100 }];
+    const { fee, stored } = harness();
+    await fee.fetch(token);
+    expect(fee.fee).toBeCloseTo(13.4, 9);
+    expect(fee.grossBurnFee).toBeCloseTo(13.4, 9);
+    expect(fee.energySufficient).toBe(false);
+    expect(fee.energyShortfall).toBe(130_500);
+    expect(fee.rentQuote?.cost).toBe(2.5);
+    expect(fee.useEnergyRent).toBe(true);
+    expect(fee.showComparison).toBe(true);
+    expect(fee.saving).toBeCloseTo(10.9, 9);
+    expect(shownFee(fee)).toBe(2.5);
+
+    fee.setUseEnergyRent(false);
+    expect(stored['closeTronEnergy']).toBe('YES');
+    expect(shownFee(fee)).toBeCloseTo(13.4 * 1.3, 9);
+  });
+
+  it('a dearer quote leaves the switch off; covered energy shows no rent', async () => {
+    state.energyUsed = 130_500;
+    state.chainParameters = [{ key: 'getEnergyFee', value: 100 }];
+    quoteValue = 20;
+    const { fee } = harness();
+    await fee.fetch(token);
+    expect(fee.useEnergyRent).toBe(false);
+    expect(fee.rentQuote?.cost).toBe(21);
+
+    state.resources[SENDER] = { EnergyLimit: 200_000, EnergyUsed: 0 };
+    await fee.loadResources(SENDER, () => undefined);
+    expect(fee.energyAvailable).toBe(200_000);
+    await fee.fetch(token);
+    expect([fee.energySufficient, fee.useEnergyRent, fee.rentQuote]).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
+  });
+
+  it('a failing estimate shows 0.001 TRX', async () => {
+    tron.enqueue('wallet/triggerconstantcontract', reply.status(500));
+    const { fee } = harness();
+    await fee.fetch(token);
+    expect(fee.fee).toBe(0.001);
+    expect(fee.effectiveFee).toBe(0.001);
+    expect(fee.feeLoading).toBe(false);
+  });
+
+  it('answers of the wrong shape read as zero resources', async () => {
+    tron.enqueue(
+      'wallet/getaccountresource',
+      reply.json({ EnergyLimit: 'lots', freeNetLimit: [1] }),
+    );
+    const { fee } = harness();
+    await fee.loadResources(SENDER, () => undefined);
+    expect([fee.energyAvailable, fee.bandwidthAvailable, fee.resourcesLoading]).toEqual([
+      0,
+      0,
+      false,
+    ]);
+  });
+
+  it('only the last of several debounced estimates writes', async () => {
+    state.energyUsed = 1_000;
+    const { fee, clock } = harness();
+    const reads: string[] = [];
+    for (const amount of ['1', '2', '3']) {
+      fee.schedule(() => {
+        reads.push(amount);
+        return { ...token, amount };
+      });
+      await clock.advance(100);
+    }
+    await clock.advance(350);
+    expect(reads).toEqual(['3']);
+    fee.dispose();
+    fee.schedule(() => token);
+    await clock.runAll();
+    expect(reads).toEqual(['3']);
+  });
+});
