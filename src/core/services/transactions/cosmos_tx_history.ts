@@ -11,6 +11,7 @@ import {
   intFrom,
   type CursorHistorySource,
 } from './asset_transaction_service';
+import { decodeCursorJson, encodeCursorJson } from './history_cursor';
 import { sendWithTimeout } from './tx_status_common';
 
 export const COSMOS_PAGE_SIZE = 20;
@@ -33,31 +34,25 @@ interface CosmosTxPage {
 type Direction = 'recipient' | 'sender';
 
 export function encodeCosmosTxCursor(c: CosmosTxCursor): string {
-  const json = JSON.stringify({
+  return encodeCursorJson({
     lcd: c.lcd,
     minHeight: c.minHeight,
     recipientKey: c.recipientKey,
     senderKey: c.senderKey,
   });
-  return btoa(String.fromCharCode(...new TextEncoder().encode(json)));
 }
 
 /** Undefined for anything that is not a cursor this source wrote; the page is then served as the first. */
 export function decodeCosmosTxCursor(text: string): CosmosTxCursor | undefined {
-  if (text.trim() === '') return undefined;
-  try {
-    const bytes = Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
-    const value = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (!isJsonMap(value)) return undefined;
-    return {
+  const value = decodeCursorJson(text);
+  return (
+    value && {
       lcd: textForm(value['lcd']),
       minHeight: intFrom(value['minHeight']),
       recipientKey: textForm(value['recipientKey']),
       senderKey: textForm(value['senderKey']),
-    };
-  } catch {
-    return undefined;
-  }
+    }
+  );
 }
 
 /**
