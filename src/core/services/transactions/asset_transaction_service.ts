@@ -13,6 +13,10 @@ import { WalletTransaction } from '../../models/wallet_transaction';
 import { ApiException } from '../../network/api_exception';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient, HttpResponse } from '../../platform/http_client';
+import { SystemClock, type Clock } from '../../platform/clock';
+import { withClockTimeout } from '../../network/clock_timeout';
+import { EvmRpcResolver } from '../../network/evm_rpc_resolver';
+import { SafeAssetTxHistory } from './safe_asset_tx_history';
 import { txRpcUrlCandidates } from '../subaccount_activity_probe';
 import { isNulsLikeChain, isNulsSeriesChain } from './nuls_nerve_tx_status';
 
@@ -47,6 +51,25 @@ export interface AssetTransactionServiceOptions {
   readonly cosmos?: CursorHistorySource;
   readonly sui?: CursorHistorySource;
   readonly aptos?: CursorHistorySource;
+  /** Candidate RPC URLs of a Safe's chain when the screen gives none. */
+  readonly evmResolver?: EvmRpcResolver;
+  readonly clock?: Clock;
+}
+
+export const SAFE_SINGLETON_CACHE_MS = 60_000;
+export const SAFE_PROBE_TIMEOUT_MS = 4_000;
+export const SAFE_CARRY_MAX_KEYS = 16;
+export const SAFE_CARRY_MAX_CURSORS = 8;
+export const SAFE_CARRY_MAX_ROWS = 2048;
+const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
+
+function chainIdFromText(text: string): number | undefined {
+  const t = text.trim();
+  if (t.startsWith('0x') || t.startsWith('0X')) {
+    const hex = t.slice(2);
+    return /^[0-9a-fA-F]+$/.test(hex) ? Number.parseInt(hex, 16) : undefined;
+  }
+  return parseDecimalInt(t);
 }
 
 export const OKX_TXS_PATH = 'ok/v2/get/txs';
@@ -84,7 +107,15 @@ export function decodeNulsRpcBody(text: string): JsonMap {
 
 /** One page of one asset's history, from the source that serves its chain. */
 export class AssetTransactionService {
-  constructor(private readonly _options: AssetTransactionServiceOptions) {}
+  private readonly _clock: Clock;
+  private readonly _singletons = new Map<string, { address: string; fetchedAt: number }>();
+  /** History key → (cursor → raw rows handed to the next page's normalisation); insertion order is age. */
+  private readonly _carry = new Map<string, Map<string, readonly JsonMap[]>>();
+  private readonly _generations = new Map<string, number>();
+
+  constructor(private readonly _options: AssetTransactionServiceOptions) {
+    this._clock = _options.clock ?? SystemClock.instance;
+  }
 
   static isNulsSeriesChain(code: string): boolean {
     return isNulsSeriesChain(code);
@@ -164,6 +195,8 @@ export class AssetTransactionService {
     if (type === 3 || code === 'TRON')
       return this._fetchOkx(address, asset, item, contract, cursor);
     if (contract !== '' || type === 2) {
+      const safe =
+        args.isSafeAccount === true && type === 2 ? { rpcUrls: args.safeRpcUrls } : undefined;
       return this._fetchOkx(
         address,
         asset,
@@ -171,6 +204,7 @@ export class AssetTransactionService {
         contract,
         cursor,
         type === 12 ? '145' : undefined,
+        safe,
       );
     }
     if (type === 5 || type === 6) return this._fetchBlockcypher(address, asset, item);
@@ -185,10 +219,25 @@ export class AssetTransactionService {
     tokenAddress: string,
     cursor: string,
     chainIndexOverride?: string,
+    safe?: { rpcUrls: readonly string[] | undefined },
   ): Promise<AssetTransactionFetchResult> {
     const chainIndex = chainIndexOverride ?? AssetTransactionService.okxChainIdFrom(item);
     if (chainIndex === '' || chainIndex === '0') return AssetTransactionFetchResult.empty;
     const path = chainIndex === '9070' && tokenAddress !== '' ? OKX_TXS_COMPAT_PATH : OKX_TXS_PATH;
+    const historyKey = [
+      chainIndex,
+      address.toLowerCase(),
+      tokenAddress.toLowerCase(),
+      (safe?.rpcUrls ?? []).join('|'),
+    ].join('|');
+    let generation = 0;
+    let carried: readonly JsonMap[] = [];
+    if (safe) {
+      if (cursor === '')
+        this._generations.set(historyKey, (this._generations.get(historyKey) ?? 0) + 1);
+      generation = this._generations.get(historyKey) ?? 0;
+      if (cursor !== '') carried = this._carry.get(historyKey)?.get(cursor) ?? [];
+    }
     const response = await this._options.backend.post(path, {
       address,
       chainIndex,
@@ -208,8 +257,118 @@ export class AssetTransactionService {
       feeDecimals: AssetTransactionService.nativeDecimalsFrom(item),
       walletAddress: address,
     };
-    const txs = rows.filter(isJsonMap).map((row) => WalletTransaction.fromOkxJson(row, context));
-    return new AssetTransactionFetchResult(txs, nextCursor, rows.length > 0 && nextCursor !== '');
+    const hasMore = rows.length > 0 && nextCursor !== '';
+    if (!safe) {
+      const txs = rows.filter(isJsonMap).map((row) => WalletTransaction.fromOkxJson(row, context));
+      return new AssetTransactionFetchResult(txs, nextCursor, hasMore);
+    }
+    const raw = rows.filter(isJsonMap);
+    const singleton =
+      tokenAddress === '' && SafeAssetTxHistory.needsSafeSingleton([...carried, ...raw], address)
+        ? await this._readSafeSingleton(address, asset.chain, chainIndex, item, safe.rpcUrls)
+        : '';
+    const txs = SafeAssetTxHistory.normalize({
+      safeAddress: address,
+      chain: asset.chain,
+      carriedRows: carried,
+      pageRows: raw,
+      decimals,
+      feeDecimals: context.feeDecimals,
+      isNative: tokenAddress === '',
+      cursor,
+      singleton,
+      symbol: asset.symbol,
+    });
+    // A first-page refresh that started meanwhile owns the cache now.
+    if ((this._generations.get(historyKey) ?? 0) === generation) {
+      this._storeCarry(historyKey, cursor, nextCursor, carried, raw);
+    }
+    return new AssetTransactionFetchResult(txs, nextCursor, hasMore);
+  }
+
+  private _storeCarry(
+    key: string,
+    cursor: string,
+    nextCursor: string,
+    carried: readonly JsonMap[],
+    raw: readonly JsonMap[],
+  ): void {
+    const existing = this._carry.get(key);
+    const cursors = cursor === '' || !existing ? new Map<string, readonly JsonMap[]>() : existing;
+    if (nextCursor !== '') {
+      // Rows of a transaction that the next page may continue.
+      const hashes = new Set(raw.map((r) => textForm(r['txHash'])));
+      const keep = [...carried, ...raw].filter((r) => hashes.has(textForm(r['txHash'])));
+      if (keep.length > SAFE_CARRY_MAX_ROWS)
+        throw new ApiException('Safe transaction history page is too large');
+      cursors.delete(nextCursor);
+      cursors.set(nextCursor, Object.freeze(keep));
+    }
+    while (cursors.size > SAFE_CARRY_MAX_CURSORS) cursors.delete(cursors.keys().next().value!);
+    this._carry.delete(key);
+    this._carry.set(key, cursors);
+    while (this._carry.size > SAFE_CARRY_MAX_KEYS) {
+      const oldest = this._carry.keys().next().value!;
+      this._carry.delete(oldest);
+      this._generations.delete(oldest);
+    }
+  }
+
+  /** The Safe proxy's singleton, read from its storage slot 0 on a node proven to serve the chain. */
+  private async _readSafeSingleton(
+    safeAddress: string,
+    chainCode: string,
+    chainIndex: string,
+    item: JsonMap,
+    safeRpcUrls: readonly string[] | undefined,
+  ): Promise<string> {
+    let expected = intFrom(item['nativeId']);
+    if (!safeRpcUrls || expected < 1) {
+      expected = EvmRpcResolver.signingChainId(chainCode) ?? expected;
+      if (expected < 1) expected = intFrom(chainIndex);
+    }
+    let urls: readonly string[];
+    if (safeRpcUrls) urls = safeRpcUrls;
+    else if (this._options.evmResolver) {
+      urls = await withClockTimeout(
+        this._options.evmResolver.candidateUrls(chainCode),
+        JSON_RPC_TIMEOUT_MS,
+        this._clock,
+      );
+    } else urls = [];
+    const candidates = [...new Set(urls.map((u) => u.trim()).filter((u) => u !== ''))].slice(0, 2);
+    const cacheKey = [String(expected), safeAddress.toLowerCase(), candidates.join('|')].join('|');
+    const cached = this._singletons.get(cacheKey);
+    if (cached && this._clock.nowMs() - cached.fetchedAt < SAFE_SINGLETON_CACHE_MS)
+      return cached.address;
+    for (const url of candidates) {
+      try {
+        const [idReply, slotReply] = await withClockTimeout(
+          Promise.all([
+            this._jsonRpcPost(url, { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
+            this._jsonRpcPost(url, {
+              jsonrpc: '2.0',
+              id: 2,
+              method: 'eth_getStorageAt',
+              params: [safeAddress, '0x0', 'latest'],
+            }),
+          ]),
+          SAFE_PROBE_TIMEOUT_MS,
+          this._clock,
+        );
+        const id = chainIdFromText(textForm(idReply['result']));
+        if (expected < 1 || id !== expected) continue;
+        const word = textForm(slotReply['result']);
+        if (!/^0x[0-9a-fA-F]{64}$/.test(word) || !/^0{24}$/.test(word.slice(2, 26))) continue;
+        const singleton = `0x${word.slice(26)}`.toLowerCase();
+        if (singleton === ZERO_ADDRESS) continue;
+        this._singletons.set(cacheKey, { address: singleton, fetchedAt: this._clock.nowMs() });
+        return singleton;
+      } catch {
+        // Next candidate.
+      }
+    }
+    throw new ApiException('Unable to verify Safe transaction history');
   }
 
   private async _fetchBlockcypher(
