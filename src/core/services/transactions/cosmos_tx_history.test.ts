@@ -6,7 +6,7 @@ import {
 } from '../../../../dev/backend/backend_test_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { WalletAsset } from '../../models/wallet_asset';
-import { AssetTransactionService } from './asset_transaction_service';
+import { createAssetTransactionService } from './asset_transaction_assembly';
 import { CosmosTxHistory, decodeCosmosTxCursor, encodeCosmosTxCursor } from './cosmos_tx_history';
 
 const ME = 'cosmos1me';
@@ -93,17 +93,13 @@ const asset = new WalletAsset({
 
 describe('CosmosTxHistory', () => {
   it('pages to the end showing every transaction once, and stops', async () => {
-    const history = new CosmosTxHistory({
-      http: new FetchHttpClient(),
-      resolveUrls: async () => [`${server.origin}/bad`, `${server.origin}/lcd/`],
-    });
-    const service = new AssetTransactionService({
+    const service = createAssetTransactionService({
       backend: {
         get: () => Promise.reject(new Error('unused')),
         post: () => Promise.reject(new Error('unused')),
       },
       http: new FetchHttpClient(),
-      cosmos: history,
+      resolveUrls: async () => [`${server.origin}/bad`, `${server.origin}/lcd/`],
     });
     const item = { chainType: 4, apiUrl: `${server.origin}/lcd` };
     const seen: string[] = [];
