@@ -19,6 +19,7 @@ const TON: Record<string, unknown> = {
   skipped: { description: { compute_ph: { skipped: true, success: false } } },
   exitzero: { description: { compute_ph: { success: true, exit_code: 0 } } },
   exittext: { description: { compute_ph: { success: true, exit_code: '0' } } },
+  exitnine: { description: { compute_ph: { success: true, exit_code: 9 } } },
   actionfail: { description: { action: { success: false } } },
 };
 
@@ -66,7 +67,8 @@ describe('TonTxStatus', () => {
       computefail: 'failed',
       skipped: 'confirmed',
       exitzero: 'confirmed',
-      exittext: 'failed',
+      exittext: 'confirmed',
+      exitnine: 'failed',
       actionfail: 'failed',
       late: 'failed',
     });
