@@ -1,0 +1,254 @@
+import { SystemClock, type Clock } from '../../platform/clock';
+import { ASSET_CHAIN_DEFAULT_API_URLS } from '../../config/asset_chain_endpoints';
+import { SuiEndpoints } from '../../config/sui_endpoints';
+import type { HttpResponse } from '../../platform/http_client';
+import {
+  JSON_POST_HEADERS,
+  cleanHashes,
+  isObject,
+  parseBody,
+  sendWithTimeout,
+  type TxStatusMap,
+} from './tx_status_common';
+import type { TxPollerOptions } from './ton_tx_status';
+
+export const CHAIN_STATUS_TIMEOUT_MS = 12_000;
+export const TBC_STATUS_PAGE_SIZE = 50;
+export const TBC_STATUS_MAX_PAGES = 10;
+
+const ok2xx = (r: HttpResponse): boolean => r.status >= 200 && r.status <= 299;
+const stripSlashes = (t: string): string => t.trim().replace(/\/+$/, '');
+const seg = (t: string): string => encodeURIComponent(t);
+
+/** Throws for a base that is not a URL, so a misconfiguration is not mistaken for "pending". */
+function checkedBase(base: string): string {
+  new URL(base);
+  return base;
+}
+
+abstract class Poller {
+  protected readonly _clock: Clock;
+  constructor(protected readonly _options: TxPollerOptions) {
+    this._clock = _options.clock ?? SystemClock.instance;
+  }
+  protected _get(url: string): Promise<HttpResponse> {
+    return sendWithTimeout(this._options.http, this._clock, { url }, CHAIN_STATUS_TIMEOUT_MS);
+  }
+}
+
+/** Aptos transactions through the full node's by-hash lookup. */
+export class AptosTxStatus extends Poller {
+  static isAptosChain(code: string): boolean {
+    const c = code.trim().toUpperCase();
+    return c === 'APTOS' || c === 'APT';
+  }
+
+  static parseByHashResponse(response: HttpResponse): 'confirmed' | 'failed' | undefined {
+    if (!ok2xx(response)) return undefined;
+    const body = parseBody(response);
+    if (!isObject(body)) return undefined;
+    if (body['success'] === true) return 'confirmed';
+    if (body['success'] === false) return 'failed';
+    return undefined;
+  }
+
+  async queryStatusMap(apiBase: string, hashes: Iterable<string>): Promise<TxStatusMap> {
+    const out: TxStatusMap = new Map();
+    const base = stripSlashes(apiBase);
+    const list = cleanHashes(hashes);
+    if (base === '' || list.length === 0) return out;
+    checkedBase(base);
+    for (const hash of list) {
+      try {
+        const verdict = AptosTxStatus.parseByHashResponse(
+          await this._get(`${base}/transactions/by_hash/${seg(hash)}`),
+        );
+        if (verdict) out.set(hash.toLowerCase(), verdict);
+      } catch {
+        // Stays pending.
+      }
+    }
+    return out;
+  }
+}
+
+/** SUI transaction blocks, each digest asked of the query endpoints in order. */
+export class SuiTxStatus extends Poller {
+  static isSuiChain(code: string): boolean {
+    return code.trim().toUpperCase() === 'SUI';
+  }
+
+  static statusFromTransactionBlock(block: unknown): 'confirmed' | 'failed' | undefined {
+    if (!isObject(block)) return undefined;
+    const effects = block['effects'];
+    const status = isObject(effects) ? effects['status'] : undefined;
+    const text = isObject(status) ? status['status'] : undefined;
+    if (typeof text !== 'string') return undefined;
+    const s = text.toLowerCase();
+    return s === 'success' ? 'confirmed' : s === 'failure' ? 'failed' : undefined;
+  }
+
+  static parseTransactionBlockResponse(response: HttpResponse): 'confirmed' | 'failed' | undefined {
+    if (!ok2xx(response)) return undefined;
+    const body = parseBody(response);
+    if (!isObject(body)) return undefined;
+    if (body['error'] !== undefined && body['error'] !== null) return undefined;
+    return SuiTxStatus.statusFromTransactionBlock(body['result']);
+  }
+
+  async queryStatusMap(digests: Iterable<string>): Promise<TxStatusMap> {
+    const out: TxStatusMap = new Map();
+    for (const digest of cleanHashes(digests)) {
+      for (const url of SuiEndpoints.current.queryRpc) {
+        try {
+          const response = await sendWithTimeout(
+            this._options.http,
+            this._clock,
+            {
+              url,
+              method: 'POST',
+              headers: JSON_POST_HEADERS,
+              body: JSON.stringify({
+                jsonrpc: '2.0',
+                id: 1,
+                method: 'sui_getTransactionBlock',
+                params: [digest, { showEffects: true }],
+              }),
+            },
+            CHAIN_STATUS_TIMEOUT_MS,
+          );
+          const verdict = SuiTxStatus.parseTransactionBlockResponse(response);
+          if (verdict) {
+            out.set(digest.toLowerCase(), verdict);
+            break;
+          }
+        } catch {
+          // Next endpoint.
+        }
+      }
+    }
+    return out;
+  }
+}
+
+/** TBC transactions found in the address history; TBC never reports "failed". */
+export class TbcTxStatus extends Poller {
+  static isTbcChain(code: string): boolean {
+    return code.trim().toUpperCase() === 'TBC';
+  }
+
+  static matchHashesInHistoryList(list: unknown, wanted: ReadonlySet<string>): TxStatusMap {
+    const out: TxStatusMap = new Map();
+    if (!Array.isArray(list)) return out;
+    for (const entry of list) {
+      if (!isObject(entry)) continue;
+      const raw = entry['txid'] ?? entry['hash'];
+      if (raw === undefined || raw === null) continue;
+      const hash = String(raw).toLowerCase();
+      if (!wanted.has(hash)) continue;
+      const conf = Number.parseInt(String(entry['confirmations'] ?? ''), 10);
+      const time = entry['time'];
+      if (
+        (Number.isFinite(conf) && conf > 0) ||
+        (time !== undefined && time !== null && String(time).trim() !== '')
+      ) {
+        out.set(hash, 'confirmed');
+      }
+    }
+    return out;
+  }
+
+  static parseHistoryResponse(response: HttpResponse, wanted: ReadonlySet<string>): TxStatusMap {
+    const data = TbcTxStatus._data(response);
+    return data ? TbcTxStatus.matchHashesInHistoryList(data['history_list'], wanted) : new Map();
+  }
+
+  private static _data(response: HttpResponse): Record<string, unknown> | undefined {
+    if (!ok2xx(response)) return undefined;
+    const body = parseBody(response);
+    if (!isObject(body)) return undefined;
+    const err = body['error_msg'];
+    if (err !== undefined && err !== null && (body['data'] === undefined || body['data'] === null))
+      return undefined;
+    return isObject(body['data']) ? body['data'] : undefined;
+  }
+
+  async queryStatusMap(
+    address: string,
+    apiBases: readonly string[],
+    contractAddress: string | undefined,
+    hashes: Iterable<string>,
+  ): Promise<TxStatusMap> {
+    const out: TxStatusMap = new Map();
+    const remaining = new Set(cleanHashes(hashes).map((h) => h.toLowerCase()));
+    const addr = address.trim();
+    if (remaining.size === 0 || addr === '') return out;
+    let bases = apiBases.map((b) => b.trim()).filter((b) => b !== '');
+    if (bases.length === 0) bases = [ASSET_CHAIN_DEFAULT_API_URLS['TBC']!];
+    const contract = (contractAddress ?? '').trim();
+    for (const rawBase of bases) {
+      if (remaining.size === 0) break;
+      const base = checkedBase(rawBase.replace(/\/+$/, ''));
+      try {
+        for (let i = 0; i < TBC_STATUS_MAX_PAGES && remaining.size > 0; i++) {
+          const start = i * TBC_STATUS_PAGE_SIZE;
+          const end = start + TBC_STATUS_PAGE_SIZE;
+          const url =
+            contract !== ''
+              ? `${base}/ft/history/address/${seg(addr)}/contract/${seg(contract)}/start/${start}/end/${end}`
+              : `${base}/history/address/${seg(addr)}/start/${start}/end/${end}`;
+          const response = await this._get(url);
+          const matches = TbcTxStatus.parseHistoryResponse(response, remaining);
+          for (const [h, v] of matches) {
+            out.set(h, v);
+            remaining.delete(h);
+          }
+          const list = TbcTxStatus._data(response)?.['history_list'];
+          if (!Array.isArray(list) || list.length === 0) break;
+        }
+      } catch {
+        // This base stops; the next one is tried.
+      }
+    }
+    return out;
+  }
+}
+
+/** FCH transactions by id through the APIP indexer; FCH never reports "failed". */
+export class FchTxStatus extends Poller {
+  static isFchChain(code: string): boolean {
+    const c = code.trim().toUpperCase();
+    return c === 'FCH' || c === 'FREECASH';
+  }
+
+  static parseTxByIdsResponse(response: HttpResponse, ids: readonly string[]): TxStatusMap {
+    const out: TxStatusMap = new Map();
+    if (!ok2xx(response)) return out;
+    const body = parseBody(response);
+    if (!isObject(body) || (body['code'] !== 0 && body['code'] !== '0')) return out;
+    const data = body['data'];
+    if (!isObject(data)) return out;
+    for (const id of ids) {
+      const entry = data[id] ?? data[id.toLowerCase()];
+      // Any member at all (spent or issued cashes among them) means the indexer knows it.
+      if (isObject(entry) && Object.keys(entry).length > 0) out.set(id.toLowerCase(), 'confirmed');
+    }
+    return out;
+  }
+
+  async queryStatusMap(apiBase: string, ids: Iterable<string>): Promise<TxStatusMap> {
+    const list = cleanHashes(ids);
+    if (list.length === 0) return new Map();
+    const trimmed = stripSlashes(apiBase);
+    const base = checkedBase(trimmed === '' ? ASSET_CHAIN_DEFAULT_API_URLS['FCH']! : trimmed);
+    try {
+      const query = new URLSearchParams({ ids: list.join(',') });
+      return FchTxStatus.parseTxByIdsResponse(
+        await this._get(`${base}/sn2/v1/txByIds?${query.toString()}`),
+        list,
+      );
+    } catch {
+      return new Map();
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import type { HttpClient, HttpRequest } from '../../platform/http_client';
+import { EvmRpcResolver } from '../../network/evm_rpc_resolver';
+import { EvmReceiptStatus, EvmTxInput } from './evm_receipt_status';
+
+let node: AnvilNode;
+let from: string;
+const TO = '0x00000000000000000000000000000000000000b0';
+
+async function rpc<T>(method: string, params: unknown[] = []): Promise<T> {
+  const res = await fetch(node.url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const json = (await res.json()) as { result: T; error?: { message: string } };
+  if (json.error) throw new Error(json.error.message);
+  return json.result;
+}
+
+function send(tx: Record<string, string>): Promise<string> {
+  return rpc<string>('eth_sendTransaction', [{ from, gas: '0x30d40', ...tx }]);
+}
+
+/** Counts receipt batches and fails the ones listed. */
+class BatchFaultClient implements HttpClient {
+  readonly batches: number[] = [];
+  constructor(
+    private readonly _inner: HttpClient,
+    private readonly _failBatches: ReadonlySet<number> = new Set(),
+  ) {}
+  async send(request: HttpRequest) {
+    const body = typeof request.body === 'string' ? request.body : '';
+    if (body.startsWith('[')) {
+      const size = (JSON.parse(body) as unknown[]).length;
+      this.batches.push(size);
+      if (this._failBatches.has(this.batches.length)) throw new Error('connection reset');
+    }
+    return this._inner.send(request);
+  }
+}
+
+function pollers(http: HttpClient) {
+  const resolver = new EvmRpcResolver({ http, urls: { resolveUrls: async () => [node.url] } });
+  return {
+    status: new EvmReceiptStatus({ http, resolver }),
+    input: new EvmTxInput({ http, resolver }),
+  };
+}
+
+beforeAll(async () => {
+  node = await startAnvil({ chainId: 1 });
+  from = (await rpc<string[]>('eth_accounts'))[0]!;
+}, 30_000);
+
+afterAll(async () => {
+  await node?.stop();
+});
+
+describe('EVM pollers on a local node', () => {
+  it('reports a mined transfer confirmed, a reverted call failed, and a held one not at all', async () => {
+    const mined = await send({ to: TO, value: '0x1' });
+    // Creation code that reverts at once: PUSH1 0 PUSH1 0 REVERT.
+    const reverted = await send({ data: '0x60006000fd' });
+    await rpc('evm_setAutomine', [false]);
+    let held: string;
+    try {
+      held = await send({ to: TO, value: '0x2' });
+      const { status } = pollers(new FetchHttpClient());
+      // Upper case and without the prefix: sent with "0x", reported lower-cased without it.
+      const bare = mined.slice(2).toUpperCase();
+      const map = await status.queryStatusMap('ETH', [` ${bare} `, reverted, held, '  ']);
+      expect(Object.fromEntries(map)).toEqual({
+        [bare.toLowerCase()]: 'confirmed',
+        [reverted.toLowerCase()]: 'failed',
+      });
+    } finally {
+      await rpc('evm_setAutomine', [true]);
+      await rpc('evm_mine');
+    }
+  });
+
+  it('asks 45 hashes in batches of 20, 20 and 5; a failing batch loses only its own', async () => {
+    const hashes: string[] = [];
+    for (let i = 0; i < 45; i++) hashes.push(await send({ to: TO, value: '0x1' }));
+    const http = new BatchFaultClient(new FetchHttpClient(), new Set([2]));
+    const map = await pollers(http).status.queryStatusMap('ETH', hashes);
+    expect(http.batches).toEqual([20, 20, 5]);
+    expect([...map.keys()]).toEqual([...hashes.slice(0, 20), ...hashes.slice(40)]);
+    expect(new Set(map.values())).toEqual(new Set(['confirmed']));
+  });
+
+  it('reads call data, leaving plain transfers out', async () => {
+    const plain = await send({ to: TO, value: '0x1' });
+    const withData = await send({ to: TO, data: '0x48656c6c6f' });
+    const { input } = pollers(new FetchHttpClient());
+    const map = await input.queryInputMap('ETH', [plain, withData]);
+    expect(Object.fromEntries(map)).toEqual({ [withData]: '0x48656c6c6f' });
+    expect(await input.queryInput('ETH', withData.toUpperCase().replace('0X', '0x'))).toBe(
+      '0x48656c6c6f',
+    );
+  });
+
+  it('answers empty for a non-EVM chain or no hashes, and lets a resolver failure through', async () => {
+    const http = new BatchFaultClient(new FetchHttpClient());
+    const { status } = pollers(http);
+    expect((await status.queryStatusMap('TRON', ['0x1'])).size).toBe(0);
+    expect((await status.queryStatusMap('ETH', [' ', ''])).size).toBe(0);
+    expect(http.batches).toEqual([]);
+    const resolver = new EvmRpcResolver({ http, urls: { resolveUrls: async () => [] } });
+    await expect(
+      new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', ['0x1']),
+    ).rejects.toThrow('No RPC candidates for chain "ETH"');
+  });
+});

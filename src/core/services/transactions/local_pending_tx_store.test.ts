@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { MirroredPreferenceStore } from '../../platform/preference_store';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { LocalPendingTxStore, type SavePendingTxArgs } from './local_pending_tx_store';
+
+const EVM = '0xAbCdEf0000000000000000000000000000000001';
+
+async function open(backend = new MemoryPreferenceBackend(), clock = new FakeClock()) {
+  const prefs = new MirroredPreferenceStore(backend);
+  await prefs.load();
+  return { prefs, backend, clock, store: new LocalPendingTxStore(prefs, clock) };
+}
+
+function args(over: Partial<SavePendingTxArgs> = {}): SavePendingTxArgs {
+  return {
+    address: EVM,
+    amount: '1.5',
+    chain: 'ETH',
+    fee: '0.001',
+    from: EVM,
+    memo: '',
+    symbol: 'ETH',
+    to: '0xFFFF000000000000000000000000000000000002',
+    txHash: '0xaa01',
+    ...over,
+  };
+}
+
+describe('LocalPendingTxStore', () => {
+  it('keeps a pending record across a restart', async () => {
+    const first = await open();
+    await first.store.saveRecord(args({ memo: 'rent' }));
+    const reopened = await open(first.backend);
+    const records = await reopened.store.loadRecords(EVM, 'ETH');
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      txHash: '0xaa01',
+      chain: 'ETH',
+      status: '0',
+      memo: 'rent',
+      from: EVM.toLowerCase(),
+      to: '0xffff000000000000000000000000000000000002',
+    });
+    expect(new Date(records[0]!.createTime).getTime()).toBe(first.clock.nowMs());
+  });
+
+  it('loses no record when 50 saves overlap, and the 51st drops the oldest', async () => {
+    const { store } = await open();
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => store.saveRecord(args({ txHash: `0x${i}` }))),
+    );
+    expect(await store.loadRecords(EVM, 'ETH')).toHaveLength(50);
+    await store.saveRecord(args({ txHash: '0xnew' }));
+    const hashes = (await store.loadRecords(EVM, 'ETH')).map((r) => r.txHash);
+    expect(hashes).toHaveLength(50);
+    expect(hashes[0]).toBe('0xnew');
+    expect(hashes).not.toContain('0x0');
+    expect(hashes).toContain('0x1');
+  });
+
+  it('keeps one record per hash regardless of case, at the front and pending', async () => {
+    const { store } = await open();
+    await store.saveRecord(args({ txHash: '0xabc' }));
+    await store.updateStatuses(EVM, 'ETH', new Map([['0xabc', 'failed']]));
+    await store.saveRecord(args({ txHash: '0xother' }));
+    await store.saveRecord(args({ txHash: '0xABC' }));
+    const records = await store.loadRecords(EVM, 'ETH');
+    expect(records.map((r) => [r.txHash, r.status])).toEqual([
+      ['0xABC', '0'],
+      ['0xother', '0'],
+    ]);
+  });
+
+  it.each([
+    ['chain blanks and case share a key', ' eth ', EVM, 'ETH', EVM, true],
+    ['hex addresses differing in case share a key', 'ETH', EVM, 'ETH', EVM.toLowerCase(), true],
+    ['base58 addresses differing in case do not', 'SOL', 'AbCdEf9', 'SOL', 'abcdef9', false],
+  ])('%s', async (_name, chainA, addrA, chainB, addrB, shared) => {
+    const { store } = await open();
+    expect(
+      LocalPendingTxStore.storageKey(addrA, chainA) ===
+        LocalPendingTxStore.storageKey(addrB, chainB),
+    ).toBe(shared);
+    await store.saveRecord(args({ chain: chainA, address: addrA }));
+    expect(await store.loadRecords(addrB, chainB)).toHaveLength(shared ? 1 : 0);
+  });
+
+  it('stores the chain upper-cased but untrimmed, under the trimmed key', async () => {
+    const { store, prefs } = await open();
+    await store.saveRecord(args({ chain: ' eth ' }));
+    expect(prefs.keys('local_pending_txs_')).toEqual([
+      `local_pending_txs_ETH_${EVM.toLowerCase()}`,
+    ]);
+    expect((await store.loadRecords(EVM, 'ETH'))[0]!.chain).toBe(' ETH ');
+  });
+
+  it('filters by symbol with letter case counting', async () => {
+    const { store } = await open();
+    await store.saveRecord(args({ symbol: 'USDT', txHash: '0x1' }));
+    await store.saveRecord(args({ symbol: 'ETH', txHash: '0x2' }));
+    expect(await store.loadRecords(EVM, 'ETH', 'usdt')).toEqual([]);
+    expect((await store.loadRecords(EVM, 'ETH', 'USDT')).map((r) => r.txHash)).toEqual(['0x1']);
+    expect(await store.loadRecords(EVM, 'ETH', '')).toHaveLength(2);
+  });
+
+  it('maps poller verdicts to statuses and removes confirmed hashes', async () => {
+    const { store } = await open();
+    for (const h of ['0xA', '0xB', '0xC']) await store.saveRecord(args({ txHash: h }));
+    await store.updateStatuses(
+      EVM,
+      'ETH',
+      new Map([
+        ['0xa', 'confirmed'],
+        ['0xb', 'failed'],
+      ]),
+    );
+    const statuses = async () =>
+      Object.fromEntries((await store.loadRecords(EVM, 'ETH')).map((r) => [r.txHash, r.status]));
+    expect(await statuses()).toEqual({ '0xC': '0', '0xB': '-1', '0xA': '1' });
+    // Any other verdict sets a confirmed record back to pending.
+    await store.updateStatuses(EVM, 'ETH', new Map([['0xa', 'unknown']]));
+    expect((await statuses())['0xA']).toBe('0');
+    await store.removeConfirmed(EVM, 'ETH', new Set(['0XA', '0xc']));
+    expect(await statuses()).toEqual({ '0xB': '-1' });
+  });
+
+  it('ignores empty inputs and never creates a key on update or removal', async () => {
+    const { store, prefs } = await open();
+    await store.saveRecord(args({ txHash: '' }));
+    await store.saveRecord(args({ chain: '  ' }));
+    await store.saveRecord(args({ address: '' }));
+    await store.updateStatuses(EVM, 'ETH', new Map([['0x1', 'confirmed']]));
+    await store.removeConfirmed(EVM, 'ETH', new Set(['0x1']));
+    expect(prefs.keys('local_pending_txs_')).toEqual([]);
+  });
+
+  it('reads an unreadable value as empty, leaves it on update, and replaces it on the next save', async () => {
+    const { store, prefs } = await open();
+    const key = LocalPendingTxStore.storageKey(EVM, 'ETH');
+    for (const corrupt of ['{not json', '{"a":1}', '[1, {"txHash":"0xold"}]']) {
+      await prefs.setString(key, corrupt);
+      expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
+      await store.updateStatuses(EVM, 'ETH', new Map([['0xold', 'confirmed']]));
+      await store.removeConfirmed(EVM, 'ETH', new Set(['0xold']));
+      expect(prefs.getString(key)).toBe(corrupt);
+      await store.saveRecord(args({ txHash: '0xnext' }));
+      const hashes = (await store.loadRecords(EVM, 'ETH')).map((r) => r.txHash);
+      // Object elements of a partly readable list are kept; the rest is dropped.
+      expect(hashes).toEqual(corrupt.startsWith('[') ? ['0xnext', '0xold'] : ['0xnext']);
+    }
+  });
+
+  it('swallows a failed write', async () => {
+    const { store, backend } = await open();
+    backend.failNextWrite = new Error('disk full');
+    await expect(store.saveRecord(args())).resolves.toBeUndefined();
+    expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
+  });
+});

@@ -1,0 +1,218 @@
+import type { Clock } from '../../platform/clock';
+import type { PreferenceStore, PreferenceValue } from '../../platform/preference_store';
+import { AddressNormalizer } from '../../utils/address_normalizer';
+
+/** Status texts of a stored record: pending, confirmed, failed. */
+export type PendingTxStatus = '0' | '1' | '-1';
+
+/** One transaction broadcast from this device; every member is text as stored. */
+export interface PendingTxRecord {
+  readonly txHash: string;
+  readonly chain: string;
+  readonly symbol: string;
+  readonly amount: string;
+  readonly from: string;
+  readonly to: string;
+  readonly fee: string;
+  readonly status: string;
+  readonly createTime: string;
+  readonly memo: string;
+}
+
+export interface SavePendingTxArgs {
+  readonly address: string;
+  readonly amount: string;
+  readonly chain: string;
+  readonly fee: string;
+  readonly from: string;
+  readonly memo: string;
+  readonly symbol: string;
+  readonly to: string;
+  readonly txHash: string;
+}
+
+export const PENDING_TX_KEY_PREFIX = 'local_pending_txs_';
+export const MAX_PENDING_TX_RECORDS = 50;
+
+const MEMBERS = [
+  'txHash',
+  'chain',
+  'symbol',
+  'amount',
+  'from',
+  'to',
+  'fee',
+  'status',
+  'createTime',
+  'memo',
+] as const;
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local wall time as ISO 8601 without a zone designator, which `new Date(text)` reads back as local. */
+export function localIsoTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+function memberText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function toRecord(item: Record<string, unknown>): PendingTxRecord {
+  const out: Record<string, string> = {};
+  for (const m of MEMBERS) out[m] = memberText(item[m]);
+  return Object.freeze(out) as unknown as PendingTxRecord;
+}
+
+/** Strict read: null when the value is not a JSON array of objects. */
+function decodeStrict(value: PreferenceValue | undefined): Record<string, unknown>[] | null {
+  if (value === undefined) return [];
+  if (typeof value !== 'string') return null;
+  if (value.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (!Array.isArray(parsed)) return null;
+    if (!parsed.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) return null;
+    return parsed as Record<string, unknown>[];
+  } catch {
+    return null;
+  }
+}
+
+/** Lenient read for saving: keeps the object elements, an unreadable value counts as empty. */
+function decodeForSave(value: PreferenceValue | undefined): Record<string, unknown>[] {
+  if (typeof value !== 'string' || value.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e),
+    );
+  } catch {
+    return [];
+  }
+}
+
+function lowerHash(item: Record<string, unknown>): string {
+  return memberText(item['txHash']).toLowerCase();
+}
+
+/**
+ * Transactions sent from this device, per chain and wallet address, newest
+ * first, until the chain confirms them. Every change runs through the store's
+ * per-key update, so overlapping saves cannot lose a record; no operation
+ * throws to its caller.
+ */
+export class LocalPendingTxStore {
+  constructor(
+    private readonly _prefs: PreferenceStore,
+    private readonly _clock: Clock,
+  ) {}
+
+  static normalizeAddress(address: string): string {
+    return AddressNormalizer.forCacheKey(address);
+  }
+
+  static storageKey(address: string, chain: string): string {
+    return `${PENDING_TX_KEY_PREFIX}${chain.trim().toUpperCase()}_${LocalPendingTxStore.normalizeAddress(address)}`;
+  }
+
+  async saveRecord(args: SavePendingTxArgs): Promise<void> {
+    if (args.chain.trim() === '' || args.address.trim() === '' || args.txHash === '') return;
+    const key = LocalPendingTxStore.storageKey(args.address, args.chain);
+    const hash = args.txHash.toLowerCase();
+    try {
+      await this._prefs.update(key, (current) => {
+        const list = decodeForSave(current).filter((item) => lowerHash(item) !== hash);
+        const record: PendingTxRecord = {
+          txHash: args.txHash,
+          chain: args.chain.toUpperCase(),
+          symbol: args.symbol,
+          amount: args.amount,
+          from: LocalPendingTxStore.normalizeAddress(args.from),
+          to: LocalPendingTxStore.normalizeAddress(args.to),
+          fee: args.fee,
+          status: '0',
+          createTime: localIsoTime(this._clock.nowMs()),
+          memo: args.memo,
+        };
+        list.unshift({ ...record });
+        return JSON.stringify(list.slice(0, MAX_PENDING_TX_RECORDS));
+      });
+    } catch {
+      // The record is a display aid; a failed write must not fail the send.
+    }
+  }
+
+  async loadRecords(address: string, chain: string, symbol?: string): Promise<PendingTxRecord[]> {
+    if (chain.trim() === '' || address.trim() === '') return [];
+    try {
+      const items = decodeStrict(this._prefs.get(LocalPendingTxStore.storageKey(address, chain)));
+      if (!items) return [];
+      const records = items.map(toRecord);
+      return symbol ? records.filter((r) => r.symbol === symbol) : records;
+    } catch {
+      return [];
+    }
+  }
+
+  async updateStatuses(
+    address: string,
+    chain: string,
+    statusMap: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    if (chain.trim() === '' || address.trim() === '' || statusMap.size === 0) return;
+    await this._rewrite(address, chain, (items) => {
+      let changed = false;
+      const next = items.map((item) => {
+        const verdict = statusMap.get(lowerHash(item));
+        if (verdict === undefined) return item;
+        const status = verdict === 'confirmed' ? '1' : verdict === 'failed' ? '-1' : '0';
+        if (memberText(item['status']) === status) return item;
+        changed = true;
+        return { ...item, status };
+      });
+      return changed ? next : null;
+    });
+  }
+
+  async removeConfirmed(
+    address: string,
+    chain: string,
+    hashes: ReadonlySet<string>,
+  ): Promise<void> {
+    if (chain.trim() === '' || address.trim() === '' || hashes.size === 0) return;
+    const wanted = new Set([...hashes].map((h) => h.toLowerCase()));
+    await this._rewrite(address, chain, (items) => items.filter((i) => !wanted.has(lowerHash(i))));
+  }
+
+  /** `change` answers the new list, or null to leave the value as it is. */
+  private async _rewrite(
+    address: string,
+    chain: string,
+    change: (items: Record<string, unknown>[]) => Record<string, unknown>[] | null,
+  ): Promise<void> {
+    const key = LocalPendingTxStore.storageKey(address, chain);
+    try {
+      if (!this._prefs.containsKey(key)) return;
+      await this._prefs.update(key, (current) => {
+        const items = current === undefined ? null : decodeStrict(current);
+        // An unreadable or vanished value stays exactly as it is.
+        if (!items || current === undefined) return current;
+        const next = change(items);
+        return next === null ? current : JSON.stringify(next);
+      });
+    } catch {
+      // Swallowed: the screens poll again and retry.
+    }
+  }
+}

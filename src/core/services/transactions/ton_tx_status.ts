@@ -1,0 +1,89 @@
+import { SystemClock, type Clock } from '../../platform/clock';
+import type { HttpClient } from '../../platform/http_client';
+import {
+  broadcastTimedOut,
+  cleanHashes,
+  isObject,
+  parseBody,
+  sendWithTimeout,
+  type TxStatusMap,
+} from './tx_status_common';
+
+export const TON_STATUS_TIMEOUT_MS = 8_000;
+
+export interface TxPollerOptions {
+  readonly http: HttpClient;
+  readonly clock?: Clock;
+}
+
+/** A found TON transaction failed when any phase reports it or its exit code is not 0. */
+export function tonTransactionFailed(tx: Record<string, unknown>): boolean {
+  const description = tx['description'];
+  if (!isObject(description)) return false;
+  if (description['aborted'] === true) return true;
+  const compute = description['compute_ph'];
+  if (isObject(compute)) {
+    if (compute['skipped'] !== true && compute['success'] === false) return true;
+    const exit = compute['exit_code'];
+    // Some indexers send the exit code as text: "0" is success as much as 0.
+    if (
+      exit !== undefined &&
+      exit !== null &&
+      !(exit === 0 || (typeof exit === 'string' && exit.trim() === '0'))
+    ) {
+      return true;
+    }
+  }
+  const action = description['action'];
+  return isObject(action) && action['success'] === false;
+}
+
+/** TON transactions looked up by their inbound message hash. */
+export class TonTxStatus {
+  private readonly _clock: Clock;
+  constructor(private readonly _options: TxPollerOptions) {
+    this._clock = _options.clock ?? SystemClock.instance;
+  }
+
+  static isTonChain(code: string): boolean {
+    return code.toUpperCase() === 'TON';
+  }
+
+  async queryStatusMap(
+    apiBase: string,
+    hashes: Iterable<string>,
+    options: { broadcastTimeByHash?: ReadonlyMap<string, string | Date> } = {},
+  ): Promise<TxStatusMap> {
+    const out: TxStatusMap = new Map();
+    const base = apiBase.trim().split('/api/v2/jsonRPC').join('').replace(/\/+$/, '');
+    const list = cleanHashes(hashes);
+    if (base === '' || list.length === 0) return out;
+    for (const hash of list) {
+      const key = hash.toLowerCase();
+      try {
+        const query = new URLSearchParams({ msg_hash: hash, limit: '1' });
+        const response = await sendWithTimeout(
+          this._options.http,
+          this._clock,
+          { url: `${base}/api/v3/transactionsByMessage?${query.toString()}` },
+          TON_STATUS_TIMEOUT_MS,
+        );
+        if (response.status !== 200) continue;
+        const body = parseBody(response);
+        if (!isObject(body)) continue;
+        const txs = body['transactions'];
+        if (Array.isArray(txs) && txs.length > 0) {
+          const first: unknown = txs[0];
+          if (isObject(first)) out.set(key, tonTransactionFailed(first) ? 'failed' : 'confirmed');
+          continue;
+        }
+        if (broadcastTimedOut(options.broadcastTimeByHash, key, this._clock.nowMs())) {
+          out.set(key, 'failed');
+        }
+      } catch {
+        // Stays pending.
+      }
+    }
+    return out;
+  }
+}

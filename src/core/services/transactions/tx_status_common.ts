@@ -1,0 +1,61 @@
+import type { Clock } from '../../platform/clock';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client';
+import { withClockTimeout } from '../../network/clock_timeout';
+
+/** Lower-cased hash → "confirmed" or "failed"; a hash without an entry is still pending. */
+export type TxStatusMap = Map<string, 'confirmed' | 'failed'>;
+
+export const JSON_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json',
+});
+
+/** Seconds after broadcast past which a transaction the chain still does not know counts as failed. */
+export const BROADCAST_TIMEOUT_MS = 3_600_000;
+
+/** Hashes trimmed, empty ones dropped, order kept. */
+export function cleanHashes(hashes: Iterable<string>): string[] {
+  const out: string[] = [];
+  for (const h of hashes) {
+    const t = h.trim();
+    if (t !== '') out.push(t);
+  }
+  return out;
+}
+
+/** One request bounded by the client's time-out and the poller's clock. */
+export function sendWithTimeout(
+  http: HttpClient,
+  clock: Clock,
+  request: HttpRequest,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  return withClockTimeout(http.send({ ...request, timeoutMs }), timeoutMs, clock);
+}
+
+/** The parsed body, or undefined when it is not JSON. */
+export function parseBody(response: HttpResponse): unknown {
+  try {
+    return JSON.parse(response.text()) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Timed out when the broadcast time is known and lies strictly more than an
+ * hour before now. Times are local ISO texts as the pending store writes them.
+ */
+export function broadcastTimedOut(
+  broadcastTimeByHash: ReadonlyMap<string, string | Date> | undefined,
+  hash: string,
+  nowMs: number,
+): boolean {
+  const at = broadcastTimeByHash?.get(hash.toLowerCase());
+  if (at === undefined) return false;
+  const ms = at instanceof Date ? at.getTime() : new Date(at).getTime();
+  return Number.isFinite(ms) && nowMs - ms > BROADCAST_TIMEOUT_MS;
+}
