@@ -18,7 +18,7 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { parseAllowance, type ApproveRecord } from '../models/approve_record';
 import type { ApproveService } from '../services/approve_service';
 import { approvalDateText, cutMiddle, tokenColour, tokenInitial } from './approve_view_helpers';
-import styles from './approve_screens.module.css';
+import styles from '../../../shared/widgets/list_screen.module.css';
 
 /** The route this screen serves. */
 export const APPROVE_DETAIL_ROUTE = '/approve/detail';

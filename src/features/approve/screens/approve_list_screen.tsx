@@ -16,7 +16,7 @@ import type { ApproveRecord } from '../models/approve_record';
 import type { ApproveService } from '../services/approve_service';
 import { openApproveDetailScreen } from './approve_detail_screen';
 import { cutMiddle, tokenColour, tokenInitial } from './approve_view_helpers';
-import styles from './approve_screens.module.css';
+import styles from '../../../shared/widgets/list_screen.module.css';
 
 /** The route this screen serves. */
 export const APPROVE_LIST_ROUTE = '/approve';

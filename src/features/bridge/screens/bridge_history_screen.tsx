@@ -17,7 +17,10 @@ import {
   shortDate,
   STATUS_VIEW,
 } from './bridge_view_helpers';
-import styles from './bridge_screens.module.css';
+import base from '../../../shared/widgets/list_screen.module.css';
+import own from './bridge_screens.module.css';
+
+const styles = { ...base, ...own };
 
 /** The route this screen serves. */
 export const BRIDGE_HISTORY_ROUTE = '/bridge/history';

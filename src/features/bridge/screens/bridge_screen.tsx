@@ -9,7 +9,10 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { BridgeAsset } from '../models/bridge_asset';
 import { BridgeService } from '../services/bridge_service';
 import { BRIDGE_CHAINS } from './bridge_view_helpers';
-import styles from './bridge_screens.module.css';
+import base from '../../../shared/widgets/list_screen.module.css';
+import own from './bridge_screens.module.css';
+
+const styles = { ...base, ...own };
 
 /** The route this screen serves. */
 export const BRIDGE_ROUTE = '/bridge';
