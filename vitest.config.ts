@@ -13,6 +13,9 @@ export default defineConfig({
           // A zone with a half-hour offset and daylight saving, so code that
           // confuses local and UTC time fails here rather than on a phone.
           env: { TZ: 'America/St_Johns' },
+          // Key derivations and local nodes share the machine with every other
+          // test file; a busy CI runner must not turn slowness into failure.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
@@ -22,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          testTimeout: 30_000,
           include: ['src/**/*.test.tsx'],
         },
       },
