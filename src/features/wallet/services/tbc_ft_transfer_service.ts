@@ -1,12 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import {
-  bytesToBigInt,
-  bytesToHex,
-  concatBytes,
-  hexToBytes,
-  wipe,
-} from '../../../core/crypto/crypto_bytes';
-import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
+import { bytesToHex, concatBytes, hexToBytes } from '../../../core/crypto/crypto_bytes';
 import {
   compressedPublicKey,
   isHex,
@@ -42,6 +35,7 @@ import {
   outpointKey,
   requireBroadcastId,
   reviewDigest,
+  signWithSenderKey,
 } from './tbc_transfer_common';
 
 const fail = (message: string): never => {
@@ -394,19 +388,13 @@ export class TbcFtTransferService {
 
   async sign(plan: TbcFtTransferPlan, privateKeyHex: string): Promise<TbcFtSignedTransfer> {
     TbcFtTransferService.validateApiBase(plan.apiBase);
-    if (plan.isExpired(this._clock.nowMs())) fail('TBC FT transaction details have expired');
-    const keyHex = TbcSigner.normalizePrivateKeyHex(privateKeyHex);
-    if ((await TbcSigner.deriveAddress(keyHex)) !== plan.fromAddress) {
-      fail('TBC private key does not match sender');
-    }
-    // The key may have waited: the plan's age is checked again before it is used.
-    if (plan.isExpired(this._clock.nowMs())) fail('TBC FT transaction details have expired');
-    const keyBytes = hexToBytes(keyHex);
-    try {
-      return signPlan(plan, bytesToBigInt(keyBytes));
-    } finally {
-      wipe(keyBytes);
-    }
+    return signWithSenderKey(
+      plan,
+      privateKeyHex,
+      () => this._clock.nowMs(),
+      'TBC FT transaction details have expired',
+      signPlan,
+    );
   }
 
   async signAndBroadcast(plan: TbcFtTransferPlan, privateKeyHex: string): Promise<string> {

@@ -1,13 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import {
-  bytesToBigInt,
-  bytesToHex,
-  concatBytes,
-  hexToBytes,
-  utf8Bytes,
-  wipe,
-} from '../../../core/crypto/crypto_bytes';
-import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
+import { bytesToHex, concatBytes, utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import {
   compressedPublicKey,
   parseNftTransaction,
@@ -45,6 +37,7 @@ import {
   outpointKey,
   requireBroadcastId,
   reviewDigest,
+  signWithSenderKey,
 } from './tbc_transfer_common';
 
 const fail = (message: string): never => {
@@ -320,18 +313,13 @@ export class TbcNftTransferService {
 
   async sign(plan: TbcNftTransferPlan, privateKeyHex: string): Promise<TbcNftSignedTransfer> {
     TbcNftTransferService.validateApiBase(plan.apiBase);
-    if (plan.isExpired(this._clock.nowMs())) fail('TBC NFT transaction details have expired');
-    const keyHex = TbcSigner.normalizePrivateKeyHex(privateKeyHex);
-    if ((await TbcSigner.deriveAddress(keyHex)) !== plan.fromAddress) {
-      fail('TBC private key does not match sender');
-    }
-    if (plan.isExpired(this._clock.nowMs())) fail('TBC NFT transaction details have expired');
-    const keyBytes = hexToBytes(keyHex);
-    try {
-      return signNftPlan(plan, bytesToBigInt(keyBytes));
-    } finally {
-      wipe(keyBytes);
-    }
+    return signWithSenderKey(
+      plan,
+      privateKeyHex,
+      () => this._clock.nowMs(),
+      'TBC NFT transaction details have expired',
+      signNftPlan,
+    );
   }
 
   async signAndBroadcast(plan: TbcNftTransferPlan, privateKeyHex: string): Promise<string> {

@@ -1,5 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
+import { bytesToBigInt, hexToBytes, wipe } from '../../../core/crypto/crypto_bytes';
+import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
 import { validateTxid } from '../../../core/crypto/tbc/tbc_tx_codec';
 import { FormatError } from '../../../core/models/format_error';
 
@@ -40,3 +42,35 @@ export function reviewDigest(record: unknown): string {
 
 /** The (transaction, output) key under which an outpoint is counted once. */
 export const outpointKey = (txid: string, vout: number): string => `${txid}:${vout}`;
+
+/** What signing needs of a TBC token or NFT plan. */
+interface SignablePlan {
+  readonly fromAddress: string;
+  isExpired(nowMs: number): boolean;
+}
+
+/**
+ * Checks a plan against the key and the clock, then signs with the key as a
+ * scalar whose bytes are wiped afterwards. The age is checked again after the
+ * address derivation, since the key may have waited.
+ */
+export async function signWithSenderKey<P extends SignablePlan, T>(
+  plan: P,
+  privateKeyHex: string,
+  nowMs: () => number,
+  expiredMessage: string,
+  sign: (plan: P, d: bigint) => T,
+): Promise<T> {
+  if (plan.isExpired(nowMs())) throw new FormatError(expiredMessage);
+  const keyHex = TbcSigner.normalizePrivateKeyHex(privateKeyHex);
+  if ((await TbcSigner.deriveAddress(keyHex)) !== plan.fromAddress) {
+    throw new FormatError('TBC private key does not match sender');
+  }
+  if (plan.isExpired(nowMs())) throw new FormatError(expiredMessage);
+  const keyBytes = hexToBytes(keyHex);
+  try {
+    return sign(plan, bytesToBigInt(keyBytes));
+  } finally {
+    wipe(keyBytes);
+  }
+}
