@@ -22,6 +22,7 @@ type Probe = {
   keychainRead(): Promise<unknown>;
   loseKeyThenUse(): Promise<Record<string, unknown>>;
   unknownJobReason(): Promise<string>;
+  sqlBatchContract(): Promise<Record<string, string | null>>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -237,4 +238,17 @@ it('runs jobs in a worker that shares no memory with the page, and opens WebCryp
     );
     expect(envelope).toEqual({ prefix: 'vrx3', opened: key, wrong: null });
   });
+});
+
+it('keeps the SQL batch contract on the worker database', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'sql_batch', async () => {
+    await openProbe(page);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.sqlBatchContract(),
+    );
+    expect(Object.keys(outcome).length).toBeGreaterThan(0);
+    for (const [name, failure] of Object.entries(outcome)) expect(failure, name).toBeNull();
+  });
+  await page.close();
 });

@@ -40,11 +40,30 @@ import {
   PrivateMediaUpload,
 } from '../../src/features/chat/models/private_media_attachment';
 
+import { SQL_BATCH_CHECKS } from '../../src/test_support/sql_batch_contract';
+
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
 configurePlatform(platform);
 
 const probe = {
+  /** The batch contract on the SQLite worker: one failure text per check, null when it held. */
+  async sqlBatchContract(): Promise<Record<string, string | null>> {
+    const outcome: Record<string, string | null> = {};
+    for (const [i, check] of SQL_BATCH_CHECKS.entries()) {
+      const name = `batch-${i}.db`;
+      try {
+        await check.run(platform.sql, name);
+        outcome[check.name] = null;
+      } catch (error) {
+        outcome[check.name] = error instanceof Error ? error.message : String(error);
+      } finally {
+        await platform.sql.deleteDatabase(name).catch(() => undefined);
+      }
+    }
+    return outcome;
+  },
+
   async write(secret: string): Promise<void> {
     await platform.preferences.load();
     await platform.preferences.setString('probe_pref_v1', 'pref-value');

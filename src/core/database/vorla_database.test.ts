@@ -319,6 +319,7 @@ function failingAt(inner: SqlDatabaseFactory, n: number): SqlDatabaseFactory {
             execute: (sql, params) => (step(), tx.execute(sql, params)),
             query: (sql, params) => (step(), tx.query(sql, params)),
             executeScript: (sql) => (step(), tx.executeScript(sql)),
+            batch: (statements) => (step(), tx.batch(statements)),
           }),
       }));
       return inner.open(name, { ...options, migrations });

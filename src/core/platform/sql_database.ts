@@ -9,12 +9,24 @@ export interface SqlRunResult {
   readonly lastInsertRowId: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 /** Statements against one database, inside or outside a transaction. */
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** Several statements without parameters, e.g. a schema script. */
   executeScript(sql: string): Promise<void>;
+  /**
+   * Runs the statements in order in one call to the connection (one worker
+   * message on the web) and stops at the first error. Inside a transaction it
+   * joins it; on its own it is atomic: all statements or none.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
 }
 
 /**
@@ -64,7 +76,65 @@ export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   exec(sql: string): Promise<void>;
+  /**
+   * Runs `statements` in order, stopping at the first error, which it throws
+   * as a `SqlBatchError`. With `atomic` it wraps them in a transaction of its
+   * own and rolls it back on that error.
+   */
+  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]>;
   close(): Promise<void>;
+}
+
+/** A failed batch statement: its position, and the reason the connection gave. */
+export class SqlBatchError extends SqlDatabaseError {
+  constructor(
+    readonly index: number,
+    message: string,
+    reason: SqlFailure,
+  ) {
+    super(`Batch statement ${index} failed: ${message}`, reason);
+    this.name = 'SqlBatchError';
+  }
+}
+
+/**
+ * The batch as plain statements, for connections with no batch call of their
+ * own. Each `run` must throw `SqlDatabaseError`.
+ */
+export async function runBatchInOrder(
+  connection: Pick<SqlConnection, 'run' | 'exec'>,
+  statements: readonly SqlStatement[],
+  atomic: boolean,
+): Promise<SqlRunResult[]> {
+  if (atomic) await connection.exec('BEGIN IMMEDIATE');
+  const results: SqlRunResult[] = [];
+  try {
+    for (const [index, statement] of statements.entries()) {
+      try {
+        results.push(await connection.run(statement.sql, statement.params ?? []));
+      } catch (error) {
+        throw asBatchError(index, error);
+      }
+    }
+    if (atomic) await connection.exec('COMMIT');
+    return results;
+  } catch (error) {
+    if (atomic) {
+      try {
+        await connection.exec('ROLLBACK');
+      } catch {
+        // Already rolled back by SQLite; the statement's error is what matters.
+      }
+    }
+    throw error;
+  }
+}
+
+export function asBatchError(index: number, error: unknown): SqlBatchError {
+  if (error instanceof SqlBatchError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const reason = error instanceof SqlDatabaseError ? error.reason : 'sql';
+  return new SqlBatchError(index, message, reason);
 }
 
 /** Database names become file names; keep them to a plain alphabet. */
@@ -109,6 +179,14 @@ export class SerialSqlDatabase implements SqlDatabase {
     });
   }
 
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this._mutex.run(async () => {
+      this._checkOpen();
+      if (statements.length === 0) return [];
+      return this._connection.batch(statements, true);
+    });
+  }
+
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._mutex.run(async () => {
       this._checkOpen();
@@ -129,6 +207,10 @@ export class SerialSqlDatabase implements SqlDatabase {
         return (await connection.all(sql, params)) as R[];
       },
       executeScript: (sql) => (guard(), connection.exec(sql)),
+      batch: async (statements) => {
+        guard();
+        return statements.length === 0 ? [] : connection.batch(statements, false);
+      },
     };
     await connection.exec('BEGIN IMMEDIATE');
     try {

@@ -13,7 +13,9 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlValue,
+  runBatchInOrder,
 } from '../../core/platform/sql_database';
 
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
@@ -50,6 +52,12 @@ class CapacitorSqlConnection implements SqlConnection {
     return guarded(async () => {
       await this._db.execute(sql, false);
     });
+  }
+
+  // The plug-in's executeSet reports no per-statement results, so a batch is
+  // its statements in turn; still one transaction when it stands alone.
+  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    return runBatchInOrder(this, statements, atomic);
   }
 
   close(): Promise<void> {

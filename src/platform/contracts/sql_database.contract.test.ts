@@ -8,6 +8,7 @@ import {
   type SqlMigration,
 } from '../../core/platform/sql_database';
 import { NodeSqlDatabaseFactory } from '../node/node_sql_database_factory';
+import { SQL_BATCH_CHECKS } from '../../test_support/sql_batch_contract';
 
 const root = mkdtempSync(join(tmpdir(), 'vorla-sql-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -121,5 +122,11 @@ describe.each(implementations)('SqlDatabase contract ($name)', ({ make }) => {
     for (const name of ['../escape.db', 'a/b.db', '', '.hidden/..']) {
       await expect(factory.open(name)).rejects.toMatchObject({ reason: 'invalid_name' });
     }
+  });
+
+  describe('batch', () => {
+    it.each(SQL_BATCH_CHECKS.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
+      await check.run(make(), 'batch.db');
+    });
   });
 });

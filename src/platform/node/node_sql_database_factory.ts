@@ -11,10 +11,16 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlValue,
+  runBatchInOrder,
 } from '../../core/platform/sql_database';
 
 type BetterDatabase = InstanceType<typeof Database>;
+type BetterStatement = Database.Statement<unknown[]>;
+
+/** Prepared statements kept per connection; the oldest is dropped past this many. */
+const STATEMENT_CACHE_SIZE = 64;
 
 function bindable(params: readonly SqlValue[]): unknown[] {
   // better-sqlite3 wants Buffers for blobs.
@@ -30,11 +36,30 @@ function rowOut(row: Record<string, unknown>): SqlRow {
 }
 
 class BetterSqliteConnection implements SqlConnection {
+  private readonly _statements = new Map<string, BetterStatement>();
+
   constructor(private readonly _db: BetterDatabase) {}
+
+  private _prepare(sql: string): BetterStatement {
+    const cached = this._statements.get(sql);
+    if (cached) {
+      // Map order is recency order: move it to the end.
+      this._statements.delete(sql);
+      this._statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this._db.prepare<unknown[]>(sql);
+    this._statements.set(sql, statement);
+    if (this._statements.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this._statements.keys().next().value as string;
+      this._statements.delete(oldest);
+    }
+    return statement;
+  }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
     try {
-      const info = this._db.prepare(sql).run(...bindable(params));
+      const info = this._prepare(sql).run(...bindable(params));
       return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
     } catch (error) {
       throw wrap(error);
@@ -43,7 +68,7 @@ class BetterSqliteConnection implements SqlConnection {
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     try {
-      const statement = this._db.prepare(sql);
+      const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bindable(params));
         return [];
@@ -60,6 +85,10 @@ class BetterSqliteConnection implements SqlConnection {
     } catch (error) {
       throw wrap(error);
     }
+  }
+
+  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    return runBatchInOrder(this, statements, atomic);
   }
 
   async close(): Promise<void> {

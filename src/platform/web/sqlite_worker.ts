@@ -1,6 +1,11 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../../core/platform/sql_database';
+import type {
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../../core/platform/sql_database';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
 
 // The worker owns every open database; the UI thread only sends statements.
@@ -44,6 +49,70 @@ function rowsOf(db: Db, sql: string, params: readonly SqlValue[]): SqlRow[] {
   return rows;
 }
 
+/** Thrown inside a batch: the failing statement's position travels with the answer. */
+class BatchStatementFailure extends Error {
+  constructor(
+    readonly index: number,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+type Stmt = ReturnType<Db['prepare']>;
+
+/**
+ * Runs a whole batch in this one message. Each distinct statement text is
+ * prepared once for the batch and finalised at its end.
+ */
+function runBatch(
+  sqlite3: Sqlite3,
+  db: Db,
+  statements: readonly SqlStatement[],
+  atomic: boolean,
+): SqlRunResult[] {
+  const prepared = new Map<string, Stmt>();
+  const results: SqlRunResult[] = [];
+  if (atomic) db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const [index, statement] of statements.entries()) {
+      try {
+        let stmt = prepared.get(statement.sql);
+        if (!stmt) {
+          stmt = db.prepare(statement.sql);
+          prepared.set(statement.sql, stmt);
+        }
+        stmt.clearBindings();
+        const params = statement.params ?? [];
+        if (params.length) stmt.bind(params as SqlValue[]);
+        while (stmt.step()) {
+          // Rows of a batch statement are not returned.
+        }
+        stmt.reset();
+        results.push({
+          changes: Number(db.changes()),
+          lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as never)),
+        });
+      } catch (error) {
+        throw new BatchStatementFailure(index, error);
+      }
+    }
+    if (atomic) db.exec('COMMIT');
+    return results;
+  } catch (error) {
+    if (atomic) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // SQLite may have rolled back already.
+      }
+    }
+    throw error;
+  } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
+  }
+}
+
 async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   const { sqlite3, pool } = await init();
   switch (request.op) {
@@ -74,6 +143,12 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
     case 'exec':
       database(request.name).exec(request.sql);
       return { id: request.id, ok: true };
+    case 'batch':
+      return {
+        id: request.id,
+        ok: true,
+        results: runBatch(sqlite3, database(request.name), request.statements, request.atomic),
+      };
     case 'close': {
       open.get(request.name)?.close();
       open.delete(request.name);
@@ -103,6 +178,7 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
         ok: false,
         message,
         reason: /SQLITE_BUSY/.test(message) ? 'busy' : 'sql',
+        ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),
       };
     }
     scope.postMessage(response);

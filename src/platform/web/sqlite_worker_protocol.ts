@@ -1,4 +1,9 @@
-import type { SqlRow, SqlValue } from '../../core/platform/sql_database';
+import type {
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../../core/platform/sql_database';
 
 /** Messages between the UI thread and the SQLite worker. */
 export type SqliteRequest =
@@ -11,6 +16,13 @@ export type SqliteRequest =
       readonly params: readonly SqlValue[];
     }
   | { readonly id: number; readonly op: 'exec'; readonly name: string; readonly sql: string }
+  | {
+      readonly id: number;
+      readonly op: 'batch';
+      readonly name: string;
+      readonly statements: readonly SqlStatement[];
+      readonly atomic: boolean;
+    }
   | { readonly id: number; readonly op: 'close' | 'delete'; readonly name: string };
 
 export type SqliteResponse =
@@ -20,10 +32,13 @@ export type SqliteResponse =
       readonly rows?: SqlRow[];
       readonly changes?: number;
       readonly lastInsertRowId?: number;
+      readonly results?: SqlRunResult[];
     }
   | {
       readonly id: number;
       readonly ok: false;
       readonly message: string;
       readonly reason: 'sql' | 'io' | 'busy';
+      /** Set when a batch statement failed: its position in the batch. */
+      readonly index?: number;
     };

@@ -1,6 +1,7 @@
 import {
   assertDatabaseName,
   openSerialDatabase,
+  SqlBatchError,
   SqlDatabaseError,
   type SqlConnection,
   type SqlDatabase,
@@ -8,6 +9,7 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlValue,
 } from '../../core/platform/sql_database';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
@@ -48,7 +50,9 @@ export class SqliteWorkerClient {
       if (!pending) return;
       this._pending.delete(response.id);
       if (response.ok) pending.resolve(response);
-      else pending.reject(new SqlDatabaseError(response.message, response.reason));
+      else if (response.index !== undefined) {
+        pending.reject(new SqlBatchError(response.index, response.message, response.reason));
+      } else pending.reject(new SqlDatabaseError(response.message, response.reason));
     });
     this._worker.addEventListener('error', (event) => {
       this._fail(`SQLite worker failed: ${(event as ErrorEvent).message ?? 'error'}`);
@@ -99,6 +103,12 @@ class WorkerSqlConnection implements SqlConnection {
 
   async exec(sql: string): Promise<void> {
     await this._client.send({ op: 'exec', name: this._name, sql });
+  }
+
+  async batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    const plain = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+    const r = await this._client.send({ op: 'batch', name: this._name, statements: plain, atomic });
+    return r.results ?? [];
   }
 
   async close(): Promise<void> {

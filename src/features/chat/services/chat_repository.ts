@@ -5,6 +5,7 @@ import type {
   SqlDatabaseFactory,
   SqlExecutor,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../../../core/platform/sql_database';
 import type { LegacyKeyReader } from '../../../core/storage/vorla_reown_secure_store';
@@ -44,18 +45,12 @@ export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_row
 const UPSERT =
   'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) SELECT ?,?,?,?,?,? WHERE NOT EXISTS(SELECT 1 FROM chat_tombstones WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)))';
 
-/** One statement of a batch. */
-export interface SqlStatement {
-  readonly sql: string;
-  readonly params: readonly SqlValue[];
-}
-
-/** Runs statements in order on one executor, stopping at the first error. */
+/** Runs statements in order in one call to the connection, stopping at the first error. */
 export async function runBatch(
   executor: SqlExecutor,
   statements: readonly SqlStatement[],
 ): Promise<void> {
-  for (const statement of statements) await executor.execute(statement.sql, statement.params);
+  if (statements.length > 0) await executor.batch(statements);
 }
 
 /** A draft whose value is still a record. */

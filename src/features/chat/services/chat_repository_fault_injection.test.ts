@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  SqlConnection,
-  SqlRow,
-  SqlRunResult,
-  SqlValue,
+import {
+  runBatchInOrder,
+  type SqlConnection,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
 } from '../../../core/platform/sql_database';
 import { NodeSqlDatabaseFactory } from '../../../platform/node/node_sql_database_factory';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
@@ -58,6 +60,11 @@ class StoppingConnection implements SqlConnection {
   exec(sql: string): Promise<void> {
     this._step();
     return this._inner.exec(sql);
+  }
+
+  // Each statement of a batch counts, so a stop can fall inside one.
+  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    return runBatchInOrder(this, statements, atomic);
   }
 
   close(): Promise<void> {
