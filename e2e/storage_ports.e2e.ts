@@ -23,6 +23,9 @@ type Probe = {
   loseKeyThenUse(): Promise<Record<string, unknown>>;
   unknownJobReason(): Promise<string>;
   sqlBatchContract(): Promise<Record<string, string | null>>;
+  chatWrite(count: number, needle: string): Promise<void>;
+  chatReadAll(): Promise<{ conversations: number; ids: string[] }>;
+  sqlBatchTiming(count: number): Promise<{ batch: number; single: number }>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -251,4 +254,40 @@ it('keeps the SQL batch contract on the worker database', async () => {
     for (const [name, failure] of Object.entries(outcome)) expect(failure, name).toBeNull();
   });
   await page.close();
+});
+
+it('keeps 1,000 chat messages across a reload with no text, key or id of them in the clear', async () => {
+  const needle = `chat-${Math.random().toString(36).slice(2)}-words`;
+  const scope = 'ab'.repeat(32);
+  const peer = 'cd'.repeat(32);
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'chat_database', async () => {
+    await openProbe(page);
+    await page.evaluate(
+      (n) => (window as unknown as { probe: Probe }).probe.chatWrite(1_000, n),
+      needle,
+    );
+    await page.reload();
+    await openProbe(page);
+    const read = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.chatReadAll(),
+    );
+    expect(read.conversations).toBe(1);
+    expect(read.ids).toHaveLength(1_000);
+    expect(new Set(read.ids).size).toBe(1_000);
+    const raw = await dumpRawStorage(page);
+    for (const secretText of [needle, scope, peer]) expect(raw).not.toContain(secretText);
+    const timing = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.sqlBatchTiming(5_000),
+    );
+    // A figure for the record, not a pass mark.
+    console.warn(
+      `worker SQL, 5,000 inserts: one batch ${timing.batch.toFixed(0)} ms, one round trip each ${timing.single.toFixed(0)} ms (${(timing.single / Math.max(timing.batch, 1)).toFixed(1)}x)`,
+    );
+  });
+  await page.close();
+  await context.close();
+  for (const secretText of [needle, scope, peer])
+    expect(profileContains(profile, secretText)).toEqual([]);
+  ({ context } = await launchProfile(profile));
 });

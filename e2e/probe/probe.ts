@@ -41,12 +41,116 @@ import {
 } from '../../src/features/chat/models/private_media_attachment';
 
 import { SQL_BATCH_CHECKS } from '../../src/test_support/sql_batch_contract';
+import { ChatConversation } from '../../src/features/chat/models/chat_conversation';
+import { ChatMessage } from '../../src/features/chat/models/chat_message';
+import { ChatHistorySnapshot } from '../../src/features/chat/services/chat_history_snapshot';
+import { ChatRepository } from '../../src/features/chat/services/chat_repository';
+import { SecureChatHistorySecretStore } from '../../src/features/chat/services/chat_repository_key';
 
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
 configurePlatform(platform);
 
+const CHAT_SCOPE = 'ab'.repeat(32);
+const CHAT_PEER = 'cd'.repeat(32);
+const CHAT_CONVERSATION = `direct:${CHAT_PEER}`;
+
+function chatRepository(): ChatRepository {
+  return new ChatRepository({
+    sql: platform.sql,
+    background: platform.background,
+    secretStore: new SecureChatHistorySecretStore(WalletSecureStorage.open(platform.secureStores)),
+    knownScopes: () => new Set([CHAT_SCOPE]),
+  });
+}
+
 const probe = {
+  /** Stores `count` messages whose texts carry `needle`, through the chat database on the worker. */
+  async chatWrite(count: number, needle: string): Promise<void> {
+    const messages = Array.from({ length: count }, (_, i) =>
+      ChatMessage.fromJson({
+        id: `m${i}`,
+        conversationId: CHAT_CONVERSATION,
+        senderPubKey: CHAT_PEER,
+        senderName: 'Bob',
+        isOutgoing: false,
+        type: 'text',
+        content: `${needle} ${i}`,
+        mediaUrl: null,
+        // Shared timestamps: pages must still give each message once.
+        timestamp: 1_700_000_000_000 + Math.floor(i / 3) * 1000,
+        isRead: false,
+        replyToId: null,
+        nostrEventId: `ev-${i}`,
+        isRecalled: false,
+      }),
+    );
+    const conversation = new ChatConversation({
+      id: CHAT_CONVERSATION,
+      type: 'direct',
+      peerPubKey: CHAT_PEER,
+      name: `${needle} Bob`,
+      avatarColorIndex: 1,
+      lastMessage: `${needle} last`,
+      lastTime: new Date(1_700_000_000_000 + count * 1000),
+      isAccepted: true,
+    });
+    const repo = chatRepository();
+    await repo.saveProjection(
+      CHAT_SCOPE,
+      new ChatHistorySnapshot([conversation], new Map([[CHAT_CONVERSATION, messages]])),
+    );
+    await repo.close();
+  },
+
+  /** Every stored message, paged back newest first 100 at a time; their ids, newest page last. */
+  async chatReadAll(): Promise<{ conversations: number; ids: string[] }> {
+    const repo = chatRepository();
+    const conversations = await repo.loadConversations(CHAT_SCOPE);
+    const ids: string[] = [];
+    let cursor: { before: Date | null; beforeId: string | null } = { before: null, beforeId: null };
+    for (;;) {
+      const page = await repo.loadMessagePage(CHAT_SCOPE, CHAT_CONVERSATION, 100, cursor);
+      ids.unshift(...page.messages.map((m) => m.id));
+      const oldest = page.messages[0];
+      if (!page.hasMore || !oldest) break;
+      cursor = { before: new Date(oldest.timestamp), beforeId: oldest.id };
+    }
+    await repo.close();
+    return { conversations: conversations.length, ids };
+  },
+
+  /** Milliseconds for `count` inserts as one batch and as one statement per round trip. */
+  async sqlBatchTiming(count: number): Promise<{ batch: number; single: number }> {
+    const db = await platform.sql.open('timing.db', {
+      version: 1,
+      migrations: [
+        {
+          version: 1,
+          up: (tx) => tx.executeScript('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
+        },
+      ],
+    });
+    try {
+      const statements = Array.from({ length: count }, (_, i) => ({
+        sql: 'INSERT INTO t (v) VALUES (?)',
+        params: [`value ${i}`],
+      }));
+      let start = performance.now();
+      await db.batch(statements);
+      const batch = performance.now() - start;
+      start = performance.now();
+      await db.transaction(async (tx) => {
+        for (const s of statements) await tx.execute(s.sql, s.params);
+      });
+      const single = performance.now() - start;
+      return { batch, single };
+    } finally {
+      await db.close();
+      await platform.sql.deleteDatabase('timing.db');
+    }
+  },
+
   /** The batch contract on the SQLite worker: one failure text per check, null when it held. */
   async sqlBatchContract(): Promise<Record<string, string | null>> {
     const outcome: Record<string, string | null> = {};
