@@ -8,6 +8,9 @@ import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes, PlaceholderScreen } from './placeholder_routes';
 import { RootShell } from './root_shell';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
+import { RpcStatusRefresher } from './rpc_status_refresher';
+import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
+import { RpcClient } from '../core/network/rpc_client';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
@@ -37,20 +40,31 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         deeplinks: installedDeeplinks(),
       }),
   );
-  const [lifecycle] = useState(
-    () =>
-      new ShellLifecycleController({
-        clock: services.platform.clock,
-        lifecycle: services.platform.lifecycle,
-        network: NetworkStatusService.instance,
-        isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
-        // No call service yet: never in a call.
-        isCallActive: () => false,
-        authSession: () => services.authSessionService,
-        resetRelays: () => services.nostrService.resetAllRelays(),
-        fetchUnread: () => shell.fetchUnreadCount(),
-      }),
-  );
+  const [lifecycle] = useState(() => {
+    const rpcStatus = new RpcStatusRefresher({
+      clock: services.platform.clock,
+      isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+      activeChainCode: () => services.walletService.currentWallet?.activeChain?.chain ?? null,
+      isEvmChain: (code) => EvmRpcResolver.isEvmChain(code),
+      call: (chain, method) =>
+        RpcClient.isInstalled
+          ? RpcClient.instance.call(chain, method)
+          : Promise.reject(new Error('RPC client not installed')),
+      ...(RpcClient.isInstalled ? { statusStream: RpcClient.instance.statusStream } : {}),
+    });
+    return new ShellLifecycleController({
+      clock: services.platform.clock,
+      lifecycle: services.platform.lifecycle,
+      network: NetworkStatusService.instance,
+      isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+      // No call service yet: never in a call.
+      isCallActive: () => false,
+      authSession: () => services.authSessionService,
+      resetRelays: () => services.nostrService.resetAllRelays(),
+      fetchUnread: () => shell.fetchUnreadCount(),
+      rpcStatus,
+    });
+  });
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
   const deps = useMemo<FirstRunDeps>(
     () => ({

@@ -22,7 +22,7 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
   const lifecycle = new ManualAppLifecycle();
   const network = new FakeNetwork();
   const state = { sensitive: options.sensitive ?? false, call: options.call ?? false };
-  const counts = { resets: 0, cleared: 0, unread: 0, resubscribed: 0 };
+  const counts = { resets: 0, cleared: 0, unread: 0, resubscribed: 0, rpc: 0, rpcStarted: 0 };
   const shell = new ShellLifecycleController({
     clock,
     lifecycle,
@@ -36,6 +36,13 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
     resubscribe: () => counts.resubscribed++,
     fetchUnread: async () => {
       counts.unread++;
+    },
+    rpcStatus: {
+      start: () => counts.rpcStarted++,
+      stop: () => counts.rpcStarted--,
+      refresh: async () => {
+        counts.rpc++;
+      },
     },
   });
   shell.start();
@@ -106,5 +113,15 @@ describe('ShellLifecycleController', () => {
     s.network.isOnline = false;
     await s.clock.advance(5_000);
     expect(s.counts.resets).toBe(0);
+  });
+
+  it('probes the RPC pools on each resume, and listens to node status while started', async () => {
+    const s = setup();
+    expect(s.counts.rpcStarted).toBe(1);
+    await s.cycle(0);
+    await s.cycle(0);
+    expect(s.counts.rpc).toBe(2);
+    s.shell.stop();
+    expect(s.counts.rpcStarted).toBe(0);
   });
 });

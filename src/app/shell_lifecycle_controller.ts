@@ -26,7 +26,8 @@ export interface ShellLifecycleDeps {
   /** After a reset: call signals and chat subscriptions again. */
   readonly resubscribe?: () => void;
   readonly fetchUnread: () => Promise<void>;
-  readonly refreshRpcStatus?: () => Promise<void>;
+  /** Probes the RPC node pools on resume; logs node status changes while started. */
+  readonly rpcStatus?: { start(): void; stop(): void; refresh(): Promise<void> };
 }
 
 /**
@@ -49,6 +50,7 @@ export class ShellLifecycleController {
     this._mounted = true;
     this._d.lifecycle.addListener(this._onLifecycle);
     this._d.network.addListener(this._onNetwork);
+    this._d.rpcStatus?.start();
   }
 
   stop(): void {
@@ -56,6 +58,7 @@ export class ShellLifecycleController {
     this._mounted = false;
     this._d.lifecycle.removeListener(this._onLifecycle);
     this._d.network.removeListener(this._onNetwork);
+    this._d.rpcStatus?.stop();
     this._d.clock.clearTimer(this._networkTimer);
     this._networkTimer = null;
   }
@@ -100,7 +103,7 @@ export class ShellLifecycleController {
     try {
       await this._d.network.recheckConnectivity();
       await this._d.fetchUnread();
-      void this._d.refreshRpcStatus?.().catch(() => undefined);
+      void this._d.rpcStatus?.refresh().catch(() => undefined);
       if (!this._mounted || !this._d.network.isOnline) return;
       if (this.shouldResetRelays('resume')) await this._resetRelays();
     } catch (error) {
