@@ -152,3 +152,33 @@ it('a join-group link opened in a second tab is handed to the running one', asyn
     await linked.close();
   }
 });
+
+// Chromium's CDP frozen state does not take a visible headless page, so the
+// page gets the freeze and resume events itself, with time moved by the
+// Playwright clock in between (the lock measures time on performance.now).
+it('frozen for 30 s, the app locks again on resume; 29 s does not', async () => {
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'app_relock', async () => {
+      await page.clock.install();
+      await page.goto(server.url);
+      const layer = page.getByTestId('app-lock-layer');
+      await layer.waitFor({ timeout: 20_000 });
+      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      await typePin(page, PIN);
+      await layer.waitFor({ state: 'detached', timeout: 10_000 });
+      const away = async (ms: number): Promise<void> => {
+        await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+        await page.clock.fastForward(ms);
+        await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+        await page.waitForTimeout(500);
+      };
+      await away(29_000);
+      expect(await layer.count()).toBe(0);
+      await away(30_000);
+      await layer.waitFor({ timeout: 10_000 });
+    });
+  } finally {
+    await page.close();
+  }
+});
