@@ -157,7 +157,10 @@ it('a join-group link opened in a second tab is handed to the running one', asyn
 // page gets the freeze and resume events itself, with time moved by the
 // Playwright clock in between (the lock measures time on performance.now).
 it('frozen for 30 s, the app locks again on resume; 29 s does not', async () => {
-  const page = await context.newPage();
+  // Its own profile: the first test leaves the PIN locked out after five misses.
+  const { context: own, userDataDir } = await seededProfile(true);
+  extraProfiles.push(userDataDir);
+  const page = await own.newPage();
   try {
     await withScreenshotOnFailure(page, 'app_relock', async () => {
       await page.clock.install();
@@ -179,6 +182,6 @@ it('frozen for 30 s, the app locks again on resume; 29 s does not', async () => 
       await layer.waitFor({ timeout: 10_000 });
     });
   } finally {
-    await page.close();
+    await own.close();
   }
 });
