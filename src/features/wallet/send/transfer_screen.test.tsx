@@ -9,6 +9,7 @@ import {
   TransferScreenController,
   type TransferConfirmRequest,
 } from './transfer_screen_controller';
+import { memoryAssetSource, testChain, testWallet } from './transfer_test_support';
 
 const ETH = new WalletAsset({
   symbol: 'ETH',
@@ -35,9 +36,8 @@ function mount(useRoute = false) {
       {
         clock,
         wallets: () => [],
-        currentWalletAlias: () => 'Main',
-        activeChainAddress: () => '',
-        loadAssets: async () => [ETH],
+        currentWallet: () => testWallet([testChain('ETH', ETH.address)]),
+        assets: memoryAssetSource({ ETH: [ETH] }).source,
         resolveDomain: async () => undefined,
         scanQr: async () => `ethereum:0x${'2'.repeat(40)}@1/transfer?address=${TO}`,
         pickContact: async () => undefined,
