@@ -5,14 +5,17 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { DomainResolver } from '../../../core/network/domain_resolver';
 import {
+  amountFiatLine,
   amountFiatValue,
   balanceDecimal,
   filterDecimalInput,
   isAmountExceedingBalance,
   MEMO_MAX_LENGTH,
+  memoView,
   parsePlainNumber,
   transferDecimals,
   type DisplayCurrency,
+  type MemoView,
 } from './transfer_amount_rules';
 import type { FeeLevel } from './transfer_fee_model';
 import { checkTransferNext, finalRecipient, type NextSnackbarKey } from './transfer_next_check';
@@ -209,12 +212,12 @@ export class TransferScreenController extends ChangeNotifier {
     );
   }
 
-  /** The amount in the display currency (0 without a price or a number). */
-  get fiatEquivalent(): number {
+  /** The amount's line in the display currency ("" without a price or a number). */
+  get fiatLine(): string {
     const currency = this._deps.currency;
     const asset = this.selectedAsset;
-    if (currency === undefined || asset === undefined) return 0;
-    return amountFiatValue(this.amount, asset.price, currency);
+    if (currency === undefined || asset === undefined) return '';
+    return amountFiatLine(amountFiatValue(this.amount, asset.price, currency), currency);
   }
 
   get nextEnabled(): boolean {
@@ -492,14 +495,26 @@ export class TransferScreenController extends ChangeNotifier {
     }, AMOUNT_DEBOUNCE_MS);
   }
 
+  /** An edit of the memo (typed, pasted or from the editor), cut to 200 characters. */
   onMemoEdited(next: string): void {
     this.memo = next.length > MEMO_MAX_LENGTH ? next.slice(0, MEMO_MAX_LENGTH) : next;
+    this._changed();
     this._deps.clock.clearTimer(this._memoTimer);
     this._memoTimer = this._deps.clock.setTimeout(() => {
       this._memoTimer = undefined;
-      this._changed();
+      if (!this._closed) this._deps.onFeeInputsChanged?.('memo');
     }, MEMO_DEBOUNCE_MS);
-    this._deps.onFeeInputsChanged?.('memo');
+  }
+
+  /** Which memo section the selected asset gets. */
+  get memoView(): MemoView {
+    const asset = this.selectedAsset;
+    return memoView({
+      chainCode: (asset?.chain ?? '').toUpperCase(),
+      isEvm: this.rules.isEvm,
+      hasAsset: asset !== undefined,
+      hasContract: (asset?.contractAddress ?? '') !== '',
+    });
   }
 
   setHexRemark(hex: boolean): void {
