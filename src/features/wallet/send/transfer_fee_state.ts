@@ -58,6 +58,8 @@ export class TransferFeeState extends ChangeNotifier {
     };
     this.config = new TransferChainConfigLoader(_deps.configs, () => {
       this._recheckFeeAsset();
+      // A finished load on TRON asks for a fresh fee estimate.
+      if (!this.config.loading && this._asset?.chain.toUpperCase() === 'TRON') this._scheduleTron();
       changed();
     });
     this.gas = new TransferEvmGas({

@@ -311,6 +311,15 @@ describe('TransferScreen along the user path', () => {
     expect(confirms).toEqual([]);
   });
 
+  it('a typed domain resolves in the background: chip and shortened address', async () => {
+    const { kit } = mount({ domains: { 'alice.eth': TO } });
+    type(recipientField(), 'alice.eth');
+    await kit.advance(1_500);
+    await kit.advance(0);
+    expect(screen.getByText('Resolved Domain')).toBeTruthy();
+    expect(screen.getByText('alice.eth → 0x1111...1111')).toBeTruthy();
+  });
+
   it('Next resolves a domain itself and hands exact arguments; a double press opens one confirmation', async () => {
     const { kit, confirms } = mount({ domains: { 'alice.eth': TO } });
     await kit.advance(0);

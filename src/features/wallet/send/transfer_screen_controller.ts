@@ -136,6 +136,7 @@ export class TransferScreenController extends ChangeNotifier {
   isOffline = false;
   sourceChainOverride: ChainEntry | undefined;
   addressHint: RecipientHint | undefined;
+  /** The domain chip is shown: "Resolving..." until the lookup found an address, then "Resolved Domain". */
   domainResolving = false;
   resolvedDomainAddress: string | undefined;
   isResolvingDomain = false;
@@ -408,7 +409,6 @@ export class TransferScreenController extends ChangeNotifier {
     }
     if (this._closed) return;
     this.isResolvingDomain = false;
-    this.domainResolving = false;
     if (!failed && address !== undefined && address !== '') {
       this.resolvedDomainAddress = address;
       this.addressInvalid = false;
@@ -416,6 +416,7 @@ export class TransferScreenController extends ChangeNotifier {
       this._deps.onFeeInputsChanged?.('recipient');
     } else {
       this.addressInvalid = true;
+      this.domainResolving = false;
       this.resolvedDomainAddress = undefined;
       this.addressHint = {
         kind: 'message',
