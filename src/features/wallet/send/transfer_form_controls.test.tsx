@@ -85,6 +85,20 @@ describe('TransferAssetSelector and TransferRecipientInputRow', () => {
     );
   });
 
+  it('without an icon the selector asks the CDN for the symbol as written, the picker row in lower case', () => {
+    const { container } = inCatalogue(
+      <>
+        <TransferAssetSelector asset={USDT} />
+        <TransferAssetPickerSheet assets={[USDT]} onSelected={() => {}} />
+      </>,
+    );
+    const sources = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(sources.map((src) => src?.slice(src.lastIndexOf('/')))).toEqual([
+      '/USDT.png',
+      '/usdt.png',
+    ]);
+  });
+
   it('a disabled recipient row takes no input and both buttons are disabled', () => {
     inCatalogue(
       <TransferRecipientInputRow

@@ -321,7 +321,7 @@ describe('TransferScreen along the user path', () => {
   });
 
   it('Next resolves a domain itself and hands exact arguments; a double press opens one confirmation', async () => {
-    const { kit, confirms } = mount({ domains: { 'alice.eth': TO } });
+    const { kit, confirms, form } = mount({ domains: { 'alice.eth': TO } });
     await kit.advance(0);
     type(recipientField(), 'alice.eth');
     type(amountField(), '1.50');
@@ -348,6 +348,15 @@ describe('TransferScreen along the user path', () => {
       screen.getByTestId('transfer-fee-value').textContent ?? 'missing',
     );
     expect(kit.navigator.routes.map((r) => r.name)).toEqual(['root', TRANSFER_CONFIRM_ROUTE]);
+    // Back from the confirmation, the form is as it was and Next works again.
+    await act(async () => {
+      await kit.navigator.maybePop();
+    });
+    expect([form().controller.isNavigating, recipientField().value, next().disabled]).toEqual([
+      false,
+      'alice.eth',
+      false,
+    ]);
   });
 
   it.each<[string, WalletAsset, string, string]>([
