@@ -178,7 +178,7 @@ export class TransferFeeState extends ChangeNotifier {
         return undefined;
       const recipient = form.recipientForEstimation ?? form.recipient.trim();
       return {
-        sender: form.fromAddress,
+        sender: form.tronFromAddress,
         recipient,
         recipientValid: form.rules.validateByChain(recipient),
         amount: form.amount,

@@ -77,6 +77,7 @@ interface MountOptions {
   readonly contactText?: string;
   readonly domains?: Record<string, string>;
   readonly prefill?: Promise<TransferRecipientPrefill | undefined>;
+  readonly online?: boolean;
 }
 
 function mount(o: MountOptions = {}) {
@@ -118,6 +119,7 @@ function mount(o: MountOptions = {}) {
     scanQr: answering('scanner', o.scanText),
     pickContact: answering('contacts', o.contactText),
     openEnergyMarket: () => energyMarket.push(1),
+    probeOnline: async () => o.online ?? true,
     openConfirm: async (r) => {
       confirms.push(r);
       await transferConfirmOpener(kit.navigator)(r);
@@ -309,6 +311,16 @@ describe('TransferScreen along the user path', () => {
     if (typeof expected === 'string') expect([alerts(), snack()]).toEqual([[], expected]);
     else expect([alerts(), snack()]).toEqual([expected, undefined]);
     expect(confirms).toEqual([]);
+  });
+
+  it('a failed connectivity probe shows the offline banner and blocks nothing', async () => {
+    const { kit, confirms } = mount({ online: false });
+    await kit.advance(0);
+    expect(screen.getByText('You appear offline. Fee estimates may be inaccurate.')).toBeTruthy();
+    type(recipientField(), TO);
+    type(amountField(), '1');
+    await tap(next());
+    expect(confirms).toHaveLength(1);
   });
 
   it('a typed domain resolves in the background: chip and shortened address', async () => {

@@ -205,6 +205,15 @@ export class TransferScreenController extends ChangeNotifier {
     return own !== '' ? own : (this._deps.currentWallet()?.activeChain?.address ?? '');
   }
 
+  /** The TRON sender: the asset's address, else the wallet's TRON address, else its active chain's. */
+  get tronFromAddress(): string {
+    const own = this.selectedAsset?.address ?? '';
+    if (own !== '') return own;
+    const account = this._deps.currentWallet();
+    const tron = account?.chains.find((c) => c.chain.toUpperCase() === 'TRON')?.address ?? '';
+    return tron !== '' ? tron : (account?.activeChain?.address ?? '');
+  }
+
   /** The chain entry the form sends from. */
   get sourceChain(): ChainEntry | undefined {
     return sourceChainFor(
