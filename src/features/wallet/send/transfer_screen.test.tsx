@@ -436,6 +436,23 @@ describe('TransferScreen along the user path', () => {
     expect((confirms[0]?.tronRentQuote as TronRentEnergyQuote).orderId).toBe('order-1');
   });
 
+  it('TRX itself shows only the resource row and the link, no rent panel or levels', async () => {
+    const trx = testAsset({ symbol: 'TRX', chain: 'TRON', chainId: 195, address: TRON_ADDR });
+    const { kit } = mount({
+      asset: trx,
+      wallet: testWallet([testChain('TRON', TRON_ADDR)]),
+      lists: {},
+    });
+    type(recipientField(), TRON_TO);
+    await kit.advance(1_500);
+    await kit.advance(350);
+    await kit.advance(0);
+    expect(screen.queryByTestId('tron-rent-panel')).toBeNull();
+    expect(screen.queryByRole('radiogroup')).toBeNull();
+    expect(screen.getByText(/Bandwidth: 600/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Get More Energy/ })).toBeTruthy();
+  });
+
   it('Max fills the balance less the Fast fee; the memo editor replaces the memo', async () => {
     const { kit, form } = mount();
     await kit.advance(600);
