@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import { textForm, type JsonMap } from '../../../core/models/json_value';
+import { TextUtils } from '../../../core/utils/text_utils';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -52,7 +53,9 @@ export function showFeeAssetPicker(
                 onClick={() => route.pop(symbol)}
               >
                 <span className={styles.roundIcon} style={{ width: 28, height: 28 }}>
-                  <span className={styles.iconFallback}>{symbol === '' ? '?' : symbol[0]}</span>
+                  <span className={styles.iconFallback} aria-hidden="true">
+                    {TextUtils.firstChar(symbol, { fallback: '?' })}
+                  </span>
                   {symbol !== '' && (
                     <img
                       src={`${base}/${symbol.toLowerCase()}.png`}

@@ -10,7 +10,7 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { SEn } from '../../../l10n';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
-import { ChainConfigsCache } from './transfer_chain_config';
+import { ChainConfigsCache, chainConfigNativeIds } from './transfer_chain_config';
 import { TRANSFER_CONFIRM_ROUTE, transferConfirmOpener } from './transfer_confirm_route';
 import type {
   TransferConfirmRequest,
@@ -78,6 +78,7 @@ interface MountOptions {
   readonly domains?: Record<string, string>;
   readonly prefill?: Promise<TransferRecipientPrefill | undefined>;
   readonly online?: boolean;
+  readonly configs?: readonly JsonMap[];
 }
 
 function mount(o: MountOptions = {}) {
@@ -110,7 +111,7 @@ function mount(o: MountOptions = {}) {
     wallets: () => [wallet],
     currentWallet: () => wallet,
     assets: source.source,
-    configs: new ChainConfigsCache(async () => ({ data: [] })),
+    configs: new ChainConfigsCache(async () => ({ data: [...(o.configs ?? [])] })),
     rpc,
     isContract: async (address) => address === CONTRACT,
     tron: tronPort,
@@ -451,6 +452,38 @@ describe('TransferScreen along the user path', () => {
     expect(screen.queryByRole('radiogroup')).toBeNull();
     expect(screen.getByText(/Bandwidth: 600/)).toBeTruthy();
     expect(screen.getByRole('button', { name: /Get More Energy/ })).toBeTruthy();
+  });
+
+  it('a chain with two gas assets offers the fee asset picker; the choice names the fee', async () => {
+    const nuls = testAsset({
+      symbol: 'NULS',
+      chain: 'NULS',
+      chainId: 1,
+      address: 'NULSd6Hgabc123456789',
+    });
+    const gas = (symbol: string, balance: string) => ({
+      symbol,
+      decimals: 8,
+      feePerKB: 100_000,
+      balance,
+    });
+    const { kit } = mount({
+      asset: nuls,
+      wallet: testWallet([testChain('NULS', nuls.address)]),
+      lists: {},
+      configs: [
+        {
+          nativeId: chainConfigNativeIds('NULS')[0] ?? '',
+          configs: { gasAssets: [gas('NULS', '150000000'), gas('NVT', '2500000000')] },
+        },
+      ],
+    });
+    await kit.advance(0);
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.0013 NULS');
+    await tap(screen.getByRole('button', { name: 'Select Fee Asset' }));
+    expect(screen.getByText('Balance: 25.0000')).toBeTruthy();
+    await tap(screen.getByRole('button', { name: /^NVT/ }));
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.0013 NVT');
   });
 
   it('Max fills the balance less the Fast fee; the memo editor replaces the memo', async () => {
