@@ -276,6 +276,21 @@ describe('TransferScreenController', () => {
     expect(c.amountExceedsBalance).toBe(true);
   });
 
+  it('a contract answer for a recipient the field no longer holds is dropped', () => {
+    const checks: string[] = [];
+    const { c } = make({}, { checkContract: (address) => checks.push(address) });
+    c.onRecipientTyped(TO);
+    c.onRecipientBlur();
+    c.onRecipientTyped('0x12');
+    c.onRecipientBlur();
+    c.setContractRecipient(true);
+    expect([checks, c.isContractRecipient, c.addressHint]).toEqual([
+      [TO],
+      false,
+      { kind: 'message', key: 'addressFormatIncorrect' },
+    ]);
+  });
+
   it('nothing is written after close', async () => {
     const assets = memoryAssetSource({ ETH: [ETH] });
     assets.state.hold = true;

@@ -148,6 +148,7 @@ export class TransferScreenController extends ChangeNotifier {
   isNavigating = false;
   isResolvingForNext = false;
   private _closed = false;
+  private _contractCheckFor: string | undefined;
   private _assetLoadGeneration = 0;
   private _addressTimer: TimerHandle | undefined;
   private _amountTimer: TimerHandle | undefined;
@@ -401,8 +402,11 @@ export class TransferScreenController extends ChangeNotifier {
     if (v.empty) return;
     if (v.lookUpDomain && !forNext) void this._resolveDomain(this.recipient.trim());
     const asset = this.selectedAsset;
-    if (v.checkContract && asset !== undefined)
-      this._deps.checkContract?.(this.rules.normalise(this.recipient), asset.chain);
+    this._contractCheckFor = undefined;
+    if (v.checkContract && asset !== undefined) {
+      this._contractCheckFor = this.rules.normalise(this.recipient);
+      this._deps.checkContract?.(this._contractCheckFor, asset.chain);
+    }
     this._deps.onFeeInputsChanged?.('recipient');
   }
 
@@ -437,7 +441,9 @@ export class TransferScreenController extends ChangeNotifier {
 
   /** The contract check of the EVM gas part reports here. */
   setContractRecipient(isContract: boolean): void {
-    if (this._closed) return;
+    // An answer about a recipient the field no longer holds is dropped.
+    if (this._closed || this._contractCheckFor === undefined) return;
+    if (this.rules.normalise(this.recipient) !== this._contractCheckFor) return;
     this.isContractRecipient = isContract;
     if (isContract) this.addressHint = { kind: 'contract' };
     this._changed();
