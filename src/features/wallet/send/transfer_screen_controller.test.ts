@@ -281,14 +281,14 @@ describe('TransferScreenController', () => {
     const { c } = make({}, { checkContract: (address) => checks.push(address) });
     c.onRecipientTyped(TO);
     c.onRecipientBlur();
+    // Still within the typing delay: the field holds a new address, not yet checked.
+    c.onRecipientTyped(`0x${'2'.repeat(40)}`);
+    c.setContractRecipient(true);
+    expect([checks, c.isContractRecipient, c.addressHint]).toEqual([[TO], false, undefined]);
     c.onRecipientTyped('0x12');
     c.onRecipientBlur();
     c.setContractRecipient(true);
-    expect([checks, c.isContractRecipient, c.addressHint]).toEqual([
-      [TO],
-      false,
-      { kind: 'message', key: 'addressFormatIncorrect' },
-    ]);
+    expect(c.addressHint).toEqual({ kind: 'message', key: 'addressFormatIncorrect' });
   });
 
   it('nothing is written after close', async () => {
