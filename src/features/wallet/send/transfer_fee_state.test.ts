@@ -5,6 +5,7 @@ import { ChainConfigsCache } from './transfer_chain_config';
 import { TransferFeeState } from './transfer_fee_state';
 import { TransferScreenController } from './transfer_screen_controller';
 import type { TronFeePort } from './transfer_tron_fee';
+import { memoryAssetSource, testChain, testWallet } from './transfer_test_support';
 
 const ETH = new WalletAsset({
   symbol: 'ETH',
@@ -41,9 +42,8 @@ function setup() {
     {
       clock,
       wallets: () => [],
-      currentWalletAlias: () => undefined,
-      activeChainAddress: () => '',
-      loadAssets: async () => [ETH],
+      currentWallet: () => testWallet([testChain('ETH', ETH.address)]),
+      assets: memoryAssetSource({ ETH: [ETH] }).source,
       resolveDomain: async () => undefined,
       scanQr: async () => undefined,
       pickContact: async () => undefined,

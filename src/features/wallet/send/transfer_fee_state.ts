@@ -2,8 +2,9 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
+import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import type { DisplayCurrency } from './transfer_amount_rules';
-import { feeFiatText } from './transfer_amount_rules';
+import { balanceDecimal, feeFiatText, transferDecimals } from './transfer_amount_rules';
 import { TransferChainConfigLoader, type ChainConfigsCache } from './transfer_chain_config';
 import {
   TransferEvmGas,
@@ -15,11 +16,17 @@ import {
 import {
   TransferFeeModel,
   feeValueText,
+  gasAssetsOf,
+  maxTransferAmount,
   multiplierForLevel,
   nativeTokenPrice,
   type FeeLevel,
 } from './transfer_fee_model';
-import type { TransferFeeFigures, TransferScreenController } from './transfer_screen_controller';
+import type {
+  FeeInputChange,
+  TransferFeeFigures,
+  TransferScreenController,
+} from './transfer_screen_controller';
 import { TransferTronFee, type TronFeePort } from './transfer_tron_fee';
 
 /** The fee section's state: chain configuration, EVM gas and TRON parts over one form. */
@@ -49,7 +56,12 @@ export class TransferFeeState extends ChangeNotifier {
     const changed = () => {
       if (!this.disposed) this.notifyListeners();
     };
-    this.config = new TransferChainConfigLoader(_deps.configs, changed);
+    this.config = new TransferChainConfigLoader(_deps.configs, () => {
+      this._recheckFeeAsset();
+      // A finished load on TRON asks for a fresh fee estimate.
+      if (!this.config.loading && this._asset?.chain.toUpperCase() === 'TRON') this._scheduleTron();
+      changed();
+    });
     this.gas = new TransferEvmGas({
       clock: _deps.clock,
       rpc: _deps.rpc,
@@ -87,10 +99,13 @@ export class TransferFeeState extends ChangeNotifier {
     return this._form?.selectedAsset;
   }
 
-  onAssetChanged(): void {
+  /** After the selected asset changed; a pick by the user also returns the level to "Avg". */
+  onAssetChanged(picked = true): void {
     const asset = this._asset;
-    this.feeLevel = 'Avg';
-    this.useCustomGas = false;
+    if (picked) {
+      this.feeLevel = 'Avg';
+      this.useCustomGas = false;
+    }
     const native = ChainRegistry.byCode(
       ChainRegistry.normaliseDappChain(asset?.chain.toUpperCase() ?? ''),
     )?.nativeSymbol;
@@ -108,8 +123,9 @@ export class TransferFeeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  onInputsChanged(what: 'asset' | 'amount' | 'recipient' | 'memo'): void {
-    if (what === 'asset') return this.onAssetChanged();
+  onInputsChanged(what: FeeInputChange): void {
+    if (what === 'assetPicked') return this.onAssetChanged(true);
+    if (what === 'asset') return this.onAssetChanged(false);
     const asset = this._asset;
     if (asset === undefined) return;
     const tron = asset.chain.toUpperCase() === 'TRON';
@@ -162,7 +178,7 @@ export class TransferFeeState extends ChangeNotifier {
         return undefined;
       const recipient = form.recipientForEstimation ?? form.recipient.trim();
       return {
-        sender: form.fromAddress,
+        sender: form.tronFromAddress,
         recipient,
         recipientValid: form.rules.validateByChain(recipient),
         amount: form.amount,
@@ -201,16 +217,77 @@ export class TransferFeeState extends ChangeNotifier {
     });
   }
 
-  /** The figures Next reads. */
-  figures(): TransferFeeFigures {
-    const model = this.model;
+  /** A configuration whose gas assets lack the chosen symbol moves it to the first one's. */
+  private _recheckFeeAsset(): void {
+    const gas = gasAssetsOf(this.config.config);
+    if (gas.length === 0) return;
+    const want = this.feeAssetSymbol.trim().toUpperCase();
+    const symbols = gas.map((g) => (typeof g['symbol'] === 'string' ? g['symbol'] : ''));
+    if (symbols.some((sym) => sym.toUpperCase() === want)) return;
+    if (symbols[0] !== '') this.feeAssetSymbol = symbols[0] ?? this.feeAssetSymbol;
+  }
+
+  /** SUI native keeps a gas reserve out of the balance. */
+  get suiMaxUnits(): ((balanceUnits: bigint) => bigint) | undefined {
     const a = this._asset;
-    const price = nativeTokenPrice({
-      model,
+    if (a === undefined || a.chain.toUpperCase() !== 'SUI' || (a.contractAddress ?? '') !== '')
+      return undefined;
+    return (units) =>
+      SuiNativeSigner.maxNativeTransferAmount(
+        units,
+        SuiNativeSigner.defaultReferenceGasPriceForEstimate,
+      );
+  }
+
+  /** What the Max action writes into the amount field. */
+  maxAmountText(): string {
+    const a = this._asset;
+    if (a === undefined) return '0';
+    const sui = this.suiMaxUnits;
+    return maxTransferAmount({
+      model: this.model,
+      balance: balanceDecimal(a.balance),
+      decimals: transferDecimals(a.decimals),
+      ...(sui === undefined ? {} : { suiMaxUnits: sui }),
+    });
+  }
+
+  /** The fee price per whole fee-asset unit, 0 when unknown. */
+  get feePrice(): number {
+    const a = this._asset;
+    return nativeTokenPrice({
+      model: this.model,
       assetSymbol: a?.symbol ?? '',
       assetPrice: a?.price ?? 0,
       assets: this._form?.availableAssets ?? [],
     });
+  }
+
+  /** A fee's fiat text in the display currency. */
+  fiatText(usd: number): string {
+    return feeFiatText(usd, this._deps.currency);
+  }
+
+  setFeeAssetSymbol(symbol: string): void {
+    this.feeAssetSymbol = symbol;
+    this.notifyListeners();
+  }
+
+  setGasPriceText(text: string): void {
+    this.gasPriceText = text;
+    this.notifyListeners();
+  }
+
+  setGasLimitText(text: string): void {
+    this.gasLimitText = text;
+    this.notifyListeners();
+  }
+
+  /** The figures Next reads. */
+  figures(): TransferFeeFigures {
+    const model = this.model;
+    const price = this.feePrice;
+    const sui = this.suiMaxUnits;
     return {
       feeText: feeValueText(model, price, (usd) => feeFiatText(usd, this._deps.currency)),
       feeLevel: this.feeLevel,
@@ -224,6 +301,7 @@ export class TransferFeeState extends ChangeNotifier {
       tronFeeViewShown: this.tronFeeViewShown,
       useEnergyRent: this.tron.useEnergyRent,
       tronRentQuote: this.tron.rentQuote,
+      ...(sui === undefined ? {} : { suiMaxUnits: sui }),
     };
   }
 }

@@ -1,10 +1,21 @@
 import { useEffect, type ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { truncateTo8Decimals } from './transfer_amount_rules';
+import { TransferFeeSection } from './transfer_fee_section';
+import type { TransferFeeState } from './transfer_fee_state';
+import {
+  TransferAssetSelector,
+  TransferRecipientInputRow,
+  showTransferAssetPicker,
+} from './transfer_form_controls';
+import { TransferMemoSection } from './transfer_memo_section';
 import type { RecipientHint } from './transfer_recipient_input';
 import type { TransferScreenController } from './transfer_screen_controller';
+import styles from './transfer_screen.module.css';
 
 export function recipientHintText(s: S, hint: RecipientHint): string {
   switch (hint.kind) {
@@ -22,86 +33,171 @@ export function recipientHintText(s: S, hint: RecipientHint): string {
 }
 
 /**
- * The send form over its controller. The fee section is drawn by the caller
- * (it owns the fee parts) and slotted in between amount and memo.
+ * The send form over its controller and, when given, its fee state. The view
+ * owns both: it disposes them when it goes.
  */
 export function TransferScreen(props: {
   readonly controller: TransferScreenController;
-  readonly feeSection?: ReactNode;
-  readonly memoSection?: ReactNode;
-  readonly onPickAsset?: () => void;
+  readonly fee?: TransferFeeState | undefined;
+  /** The wallet's name of its active chain, for the asset's chain badge. */
+  readonly walletChainName?: string | undefined;
+  readonly onOpenEnergyMarket?: (() => void) | undefined;
 }): ReactNode {
   const c = props.controller;
+  const fee = props.fee;
   const s = useS();
+  const navigator = useNavigator();
   const v = useNotifier(c, (x) => ({
     recipient: x.recipient,
     amount: x.amount,
     asset: x.selectedAsset,
+    assets: x.availableAssets,
     hint: x.addressHint,
+    warning: x.addressInvalid || x.isContractRecipient,
     invalid: x.addressInvalid,
     addressError: x.addressError,
     amountError: x.amountError,
     domainResolving: x.domainResolving,
+    resolvedDomain: x.resolvedDomainAddress !== undefined,
     busy: x.chatPrefillPending || x.isResolvingDomain,
     nextEnabled: x.nextEnabled,
     resolvingForNext: x.isResolvingForNext,
+    offline: x.isOffline,
   }));
-  useEffect(() => () => c.dispose(), [c]);
+  // Fee figures feed the fiat and over-balance lines.
+  useNotifier(fee ?? c, (f) => f.version);
+  useEffect(
+    () => () => {
+      c.dispose();
+      fee?.dispose();
+    },
+    [c, fee],
+  );
+  const exceeds = c.amountExceedsBalance;
+  const fiat = c.fiatLine;
+  const pickAsset = async () => {
+    const picked = await showTransferAssetPicker(navigator, s, v.assets);
+    if (picked !== undefined && c.mounted) c.pickAsset(picked);
+  };
   const amountError = v.amountError as keyof S | undefined;
+  const amountErrorText =
+    amountError !== undefined && typeof s[amountError] === 'string'
+      ? (s[amountError] as string)
+      : '';
   return (
-    <div role="form" aria-label={s.send}>
-      <h1>{s.send}</h1>
-      <section>
-        <h2>{s.assets}</h2>
-        <button type="button" onClick={props.onPickAsset}>
-          {v.asset?.symbol ?? s.selectAsset}
-        </button>
-        {v.asset !== undefined && (
-          <span>
-            {s.assetAvailableAmount(truncateTo8Decimals(v.asset.balance), v.asset.symbol)}
-          </span>
+    <div role="form" aria-label={s.send} className={styles.page}>
+      <h1 className={styles.title}>{s.send}</h1>
+      <div className={styles.body}>
+        {v.offline && (
+          <div className={styles.offline} role="status">
+            <VrIcon name="warning" size={16} />
+            {s.offlineWarning}
+          </div>
         )}
-      </section>
-      <section>
-        <h2>{s.receiver}</h2>
-        <input
-          aria-label={s.receiver}
-          placeholder={s.enterRecipientAddress}
-          value={v.recipient}
-          onChange={(e) => c.onRecipientTyped(e.target.value)}
-          onBlur={() => c.onRecipientBlur()}
-        />
-        {v.busy && <span role="progressbar" />}
-        <button
-          type="button"
-          aria-label={s.selectFromContacts}
-          onClick={() => void c.pickContact()}
-        />
-        <button type="button" aria-label={s.scanQrCode} onClick={() => void c.scan()} />
-        {v.hint !== undefined && (
-          <p data-warning={v.invalid || v.hint.kind === 'contract'}>
-            {recipientHintText(s, v.hint)}
-          </p>
+        <section className={styles.card}>
+          <h2 className={styles.sectionTitle}>{s.assets}</h2>
+          <TransferAssetSelector
+            asset={v.asset}
+            chainLabel={v.asset?.chainDisplayLabel({
+              walletChainName: props.walletChainName ?? null,
+            })}
+            semanticLabel={s.selectAsset}
+            balanceText={
+              v.asset === undefined
+                ? undefined
+                : s.assetAvailableAmount(truncateTo8Decimals(v.asset.balance), v.asset.symbol)
+            }
+            onTap={() => void pickAsset()}
+          />
+        </section>
+        <section className={styles.card}>
+          <h2 className={styles.sectionTitle}>{s.receiver}</h2>
+          <TransferRecipientInputRow
+            value={v.recipient}
+            enabled
+            loading={v.busy}
+            onChanged={(t) => c.onRecipientTyped(t)}
+            onBlur={() => c.onRecipientBlur()}
+            onContactTap={() => void c.pickContact()}
+            onScanTap={() => void c.scan()}
+          />
+          {v.hint !== undefined && (
+            <p className={styles.hint} data-warning={v.warning}>
+              <VrIcon name={v.warning ? 'warning' : 'person'} size={14} />
+              {recipientHintText(s, v.hint)}
+            </p>
+          )}
+          {v.domainResolving && !v.invalid && (
+            <span className={styles.chip}>
+              {v.resolvedDomain ? s.resolvedDomain : s.domainResolving}
+            </span>
+          )}
+          {v.addressError !== undefined && (
+            <p role="alert" className={styles.error}>
+              {s[v.addressError]}
+            </p>
+          )}
+        </section>
+        <section className={styles.card}>
+          <div className={styles.rowBetween}>
+            <h2 className={styles.sectionTitle}>{s.quantity}</h2>
+            {v.asset !== undefined && (
+              <small>
+                {s.assetAvailableAmount(truncateTo8Decimals(v.asset.balance), v.asset.symbol)}
+              </small>
+            )}
+          </div>
+          <div className={styles.amountRow}>
+            <input
+              aria-label={s.quantity}
+              placeholder="0"
+              inputMode="decimal"
+              value={v.amount}
+              onChange={(e) => c.onAmountEdited(e.target.value)}
+            />
+            {v.asset !== undefined && (
+              <>
+                <span>{v.asset.symbol}</span>
+                {fee !== undefined && (
+                  <button
+                    type="button"
+                    className={styles.textButton}
+                    aria-label={s.useMaximumAmount}
+                    onClick={() => c.useMax(fee.maxAmountText())}
+                  >
+                    {s.maxBtn}
+                  </button>
+                )}
+              </>
+            )}
+          </div>
+          {(fiat !== '' || exceeds) && (
+            <div className={styles.fiatLine}>
+              {fiat !== '' && <span>{fiat}</span>}
+              {exceeds && <span className={styles.error}>{s.insufficientBalanceShort}</span>}
+            </div>
+          )}
+          {amountError !== undefined && (
+            <p role="alert" className={styles.error}>
+              {amountErrorText}
+            </p>
+          )}
+        </section>
+        {fee !== undefined && (
+          <TransferFeeSection
+            fee={fee}
+            navigator={navigator}
+            onOpenEnergyMarket={props.onOpenEnergyMarket}
+          />
         )}
-        {v.domainResolving && !v.invalid && <span>{s.domainResolving}</span>}
-        {v.addressError !== undefined && <p role="alert">{s[v.addressError]}</p>}
-      </section>
-      <section>
-        <h2>{s.quantity}</h2>
-        <input
-          aria-label={s.quantity}
-          placeholder="0"
-          inputMode="decimal"
-          value={v.amount}
-          onChange={(e) => c.onAmountEdited(e.target.value)}
-        />
-        {amountError !== undefined && (
-          <p role="alert">{typeof s[amountError] === 'string' ? (s[amountError] as string) : ''}</p>
-        )}
-      </section>
-      {props.feeSection}
-      {props.memoSection}
-      <button type="button" disabled={!v.nextEnabled} onClick={() => void c.next()}>
+        <TransferMemoSection controller={c} navigator={navigator} />
+      </div>
+      <button
+        type="button"
+        className={styles.next}
+        disabled={!v.nextEnabled}
+        onClick={() => void c.next()}
+      >
         {v.resolvingForNext ? <span role="progressbar" /> : s.next}
       </button>
     </div>

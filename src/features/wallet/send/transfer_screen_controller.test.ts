@@ -9,6 +9,7 @@ import {
   type TransferScreenArgs,
   type TransferScreenDeps,
 } from './transfer_screen_controller';
+import { memoryAssetSource, testChain, testWallet } from './transfer_test_support';
 
 function asset(f: Partial<WalletAssetFields>): WalletAsset {
   return new WalletAsset({
@@ -44,6 +45,8 @@ const TBC = asset({
 const TRON_ADDR = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
 const TRX = asset({ symbol: 'TRX', chain: 'TRON', decimals: 6, address: TRON_ADDR });
 const TO = `0x${'1'.repeat(40)}`;
+const ETH_CHAIN = testChain('ETH', ETH.address);
+const WALLET = testWallet([ETH_CHAIN]);
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -80,9 +83,8 @@ function make(args: TransferScreenArgs = {}, over: Partial<TransferScreenDeps> =
   const deps: TransferScreenDeps = {
     clock,
     wallets: () => [],
-    currentWalletAlias: () => 'Main',
-    activeChainAddress: () => '',
-    loadAssets: async () => [ETH, USDT],
+    currentWallet: () => WALLET,
+    assets: memoryAssetSource({ ETH: [ETH, USDT] }).source,
     resolveDomain: async (name) => log.domains.get(name),
     scanQr: () => log.scan.promise,
     pickContact: () => log.contact.promise,
@@ -139,7 +141,7 @@ describe('TransferScreenController', () => {
   });
 
   it('a scanned TBC code switches to the TBC asset; on ETH it is refused with a snackbar', async () => {
-    const tbc = make({ asset: TBC }, { loadAssets: async () => [TBC] });
+    const tbc = make({ asset: TBC }, { assets: memoryAssetSource({ ETH: [TBC] }).source });
     await flush();
     const scan = tbc.c.scan();
     tbc.log.scan.resolve(`{"type":"tbc","address":"${TBC.address}"}`);
@@ -166,20 +168,20 @@ describe('TransferScreenController', () => {
     const applied = deferred<TransferRecipientPrefill | undefined>();
     const a = make({ chatRecipientPrefill: applied.promise });
     expect(a.c.chatPrefillPending).toBe(true);
-    applied.resolve({ address: TO });
+    applied.resolve({ address: TO, chain: ETH_CHAIN });
     await flush();
     expect([a.c.recipient, a.c.chatPrefillPending]).toEqual([TO, false]);
 
     const cancelled = deferred<TransferRecipientPrefill | undefined>();
     const b = make({ chatRecipientPrefill: cancelled.promise });
     b.c.onRecipientTyped('0x9');
-    cancelled.resolve({ address: TO });
+    cancelled.resolve({ address: TO, chain: ETH_CHAIN });
     await flush();
     expect(b.c.recipient).toBe('0x9');
 
     const missing = deferred<TransferRecipientPrefill | undefined>();
     const m = make({ chatRecipientPrefill: missing.promise, chatRecipientMissingMessage: 'none' });
-    missing.resolve({ address: ' ' });
+    missing.resolve({ address: ' ', chain: ETH_CHAIN });
     await flush();
     expect(m.log.toasts).toEqual(['none']);
   });
@@ -274,17 +276,39 @@ describe('TransferScreenController', () => {
     expect(c.amountExceedsBalance).toBe(true);
   });
 
+  it('a contract answer for a recipient the field no longer holds is dropped', () => {
+    const checks: string[] = [];
+    const { c } = make({}, { checkContract: (address) => checks.push(address) });
+    c.onRecipientTyped(TO);
+    c.onRecipientBlur();
+    // Still within the typing delay: the field holds a new address, not yet checked.
+    c.onRecipientTyped(`0x${'2'.repeat(40)}`);
+    c.setContractRecipient(true);
+    expect([checks, c.isContractRecipient, c.addressHint]).toEqual([[TO], false, undefined]);
+    c.onRecipientTyped('0x12');
+    c.onRecipientBlur();
+    c.setContractRecipient(true);
+    expect(c.addressHint).toEqual({ kind: 'message', key: 'addressFormatIncorrect' });
+  });
+
   it('nothing is written after close', async () => {
-    const load = deferred<readonly WalletAsset[]>();
-    const { c, clock } = make({ asset: undefined }, { loadAssets: () => load.promise });
+    const assets = memoryAssetSource({ ETH: [ETH] });
+    assets.state.hold = true;
+    const { c, clock } = make({ asset: undefined }, { assets: assets.source });
+    const atStart = c.selectedAsset;
     let notified = 0;
     c.addListener(() => notified++);
     c.onRecipientTyped(TO);
     notified = 0;
     c.dispose();
-    load.resolve([ETH]);
+    for (const resolve of assets.pending) resolve({ all: [ETH], offered: [ETH] });
     await clock.runAll();
     await flush();
-    expect([c.selectedAsset, notified, clock.pendingTimers]).toEqual([undefined, 0, 0]);
+    expect([c.selectedAsset, c.availableAssets, notified, clock.pendingTimers]).toEqual([
+      atStart,
+      [],
+      0,
+      0,
+    ]);
   });
 });

@@ -1,14 +1,21 @@
+import type { ChainEntry } from '../../../core/models/chain_entry';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { DomainResolver } from '../../../core/network/domain_resolver';
 import {
+  amountFiatLine,
+  amountFiatValue,
   balanceDecimal,
   filterDecimalInput,
   isAmountExceedingBalance,
   MEMO_MAX_LENGTH,
+  memoView,
   parsePlainNumber,
   transferDecimals,
+  type DisplayCurrency,
+  type MemoView,
 } from './transfer_amount_rules';
 import type { FeeLevel } from './transfer_fee_model';
 import { checkTransferNext, finalRecipient, type NextSnackbarKey } from './transfer_next_check';
@@ -22,6 +29,12 @@ import {
   type OwnWalletView,
   type RecipientHint,
 } from './transfer_recipient_input';
+import {
+  accountShowsChain,
+  sameAssetForBalance,
+  sourceChainFor,
+  type TransferAssetSource,
+} from './transfer_startup';
 
 export const ADDRESS_DEBOUNCE_MS = 1_500;
 export const AMOUNT_DEBOUNCE_MS = 250;
@@ -42,9 +55,10 @@ export interface TransferConfirmRequest {
   readonly tronRentQuote: unknown;
 }
 
-/** The chat peer's address lookup result. */
+/** The chat peer's address lookup result: the address, the wallet chain it belongs to, maybe an asset. */
 export interface TransferRecipientPrefill {
   readonly address: string;
+  readonly chain: ChainEntry;
   readonly asset?: WalletAsset | undefined;
 }
 
@@ -55,14 +69,22 @@ export type TransferSnackbarKey =
   | 'couldNotResolveDomain'
   | 'tronCannotTransferToSelf';
 
+/** What changed for the fee parts: a picked asset also resets the fee level. */
+export type FeeInputChange = 'asset' | 'assetPicked' | 'amount' | 'recipient' | 'memo';
+
 /** The screens and services the form reaches through seams. */
 export interface TransferScreenDeps {
   readonly clock: Clock;
+  /** Every wallet of the user, in the wallet list's order. */
   readonly wallets: () => readonly OwnWalletView[];
-  readonly currentWalletAlias: () => string | undefined;
-  /** The current wallet's address on the active chain ("" when none). */
-  readonly activeChainAddress: () => string;
-  readonly loadAssets: () => Promise<readonly WalletAsset[]>;
+  readonly currentWallet: () => WalletAccount | undefined;
+  readonly assets: TransferAssetSource;
+  /** True when the device seems online; asked once at start with the selected chain. */
+  readonly probeOnline?: (chain: () => string) => Promise<boolean>;
+  /** Starts the contract check of a valid EVM recipient; its answer comes back by `setContractRecipient`. */
+  readonly checkContract?: (address: string, chain: string) => void;
+  readonly currency?: DisplayCurrency;
+  readonly log?: (line: string) => void;
   readonly resolveDomain: (name: string) => Promise<string | undefined>;
   readonly scanQr: () => Promise<string | undefined>;
   readonly pickContact: () => Promise<string | undefined>;
@@ -72,7 +94,7 @@ export interface TransferScreenDeps {
   /** The fee section's live figures, read at Next. */
   readonly fees: () => TransferFeeFigures;
   /** Fee, gas and TRON reloads after a change of their inputs. */
-  readonly onFeeInputsChanged?: (what: 'asset' | 'amount' | 'recipient' | 'memo') => void;
+  readonly onFeeInputsChanged?: (what: FeeInputChange) => void;
 }
 
 export interface TransferFeeFigures {
@@ -96,6 +118,8 @@ export interface TransferScreenArgs {
   readonly initialAddress?: string | undefined;
   readonly chatRecipientPrefill?: Promise<TransferRecipientPrefill | undefined> | undefined;
   readonly chatRecipientMissingMessage?: string | undefined;
+  readonly chatSourceChain?: ChainEntry | undefined;
+  readonly offerAllAssets?: boolean | undefined;
 }
 
 /** The send form's state and actions; the view only renders it. */
@@ -108,7 +132,11 @@ export class TransferScreenController extends ChangeNotifier {
   availableAssets: readonly WalletAsset[] = [];
   assetChosenByUser = false;
   addressInvalid = false;
+  isContractRecipient = false;
+  isOffline = false;
+  sourceChainOverride: ChainEntry | undefined;
   addressHint: RecipientHint | undefined;
+  /** The domain chip is shown: "Resolving..." until the lookup found an address, then "Resolved Domain". */
   domainResolving = false;
   resolvedDomainAddress: string | undefined;
   isResolvingDomain = false;
@@ -120,6 +148,7 @@ export class TransferScreenController extends ChangeNotifier {
   isNavigating = false;
   isResolvingForNext = false;
   private _closed = false;
+  private _contractCheckFor: string | undefined;
   private _assetLoadGeneration = 0;
   private _addressTimer: TimerHandle | undefined;
   private _amountTimer: TimerHandle | undefined;
@@ -130,9 +159,10 @@ export class TransferScreenController extends ChangeNotifier {
     private readonly _args: TransferScreenArgs = {},
   ) {
     super();
-    this.selectedAsset = _args.asset;
     this.chatPrefillPending = _args.chatRecipientPrefill !== undefined;
+    this.selectedAsset = this._resolveDefaultAsset();
     void this._loadAssets();
+    void this._checkConnectivity();
     const initial = _args.initialAddress ?? '';
     if (initial !== '') {
       this.recipient = initial;
@@ -173,7 +203,32 @@ export class TransferScreenController extends ChangeNotifier {
 
   get fromAddress(): string {
     const own = this.selectedAsset?.address ?? '';
-    return own !== '' ? own : this._deps.activeChainAddress();
+    return own !== '' ? own : (this._deps.currentWallet()?.activeChain?.address ?? '');
+  }
+
+  /** The TRON sender: the asset's address, else the wallet's TRON address, else its active chain's. */
+  get tronFromAddress(): string {
+    const own = this.selectedAsset?.address ?? '';
+    if (own !== '') return own;
+    const account = this._deps.currentWallet();
+    const tron = account?.chains.find((c) => c.chain.toUpperCase() === 'TRON')?.address ?? '';
+    return tron !== '' ? tron : (account?.activeChain?.address ?? '');
+  }
+
+  /** The chain entry the form sends from. */
+  get sourceChain(): ChainEntry | undefined {
+    return sourceChainFor(
+      this._deps.currentWallet(),
+      this.sourceChainOverride ?? this._args.chatSourceChain,
+    );
+  }
+
+  /** The amount's line in the display currency ("" without a price or a number). */
+  get fiatLine(): string {
+    const currency = this._deps.currency;
+    const asset = this.selectedAsset;
+    if (currency === undefined || asset === undefined) return '';
+    return amountFiatLine(amountFiatValue(this.amount, asset.price, currency), currency);
   }
 
   get nextEnabled(): boolean {
@@ -185,18 +240,56 @@ export class TransferScreenController extends ChangeNotifier {
     );
   }
 
+  private _resolveDefaultAsset(): WalletAsset | undefined {
+    if (this._args.asset !== undefined) return this._args.asset;
+    const account = this._deps.currentWallet();
+    const entry = this.sourceChain;
+    if (account === undefined || entry === undefined || entry.address === '') return undefined;
+    return (
+      this._deps.assets.cachedMainAsset(account, entry) ?? this._deps.assets.instantMainAsset(entry)
+    );
+  }
+
   private async _loadAssets(): Promise<void> {
     const generation = ++this._assetLoadGeneration;
-    let list: readonly WalletAsset[];
+    const account = this._deps.currentWallet();
+    const entry = this.sourceChain;
+    if (account === undefined || entry === undefined || entry.address === '') return;
+    const started = { id: account.id, chain: entry.chain, address: entry.address };
     try {
-      list = await this._deps.loadAssets();
-    } catch {
-      return;
+      const list = await this._deps.assets.load(account, entry, {
+        forceRefresh: this._args.chatRecipientPrefill !== undefined,
+        offerAllAssets: this._args.offerAllAssets ?? false,
+      });
+      if (this._closed || generation !== this._assetLoadGeneration) return;
+      const nowAccount = this._deps.currentWallet();
+      const nowEntry = this.sourceChain;
+      if (
+        nowAccount?.id !== started.id ||
+        nowEntry?.chain !== started.chain ||
+        nowEntry.address !== started.address
+      ) {
+        return;
+      }
+      const before = this.selectedAsset;
+      let next: WalletAsset | undefined;
+      if (before !== undefined) next = list.all.find((a) => sameAssetForBalance(a, before));
+      if (
+        next === undefined &&
+        !this.assetChosenByUser &&
+        (this._args.asset === undefined || this._args.chatSourceChain !== undefined) &&
+        list.all.length > 0
+      ) {
+        next = this._deps.assets.mainAssetOf(list.all, entry.chain);
+      }
+      this.availableAssets = list.offered;
+      if (next !== undefined) this.selectedAsset = next;
+      this._changed();
+      if (next === undefined || next === before) this._deps.onFeeInputsChanged?.('recipient');
+      else this._deps.onFeeInputsChanged?.('asset');
+    } catch (error) {
+      this._deps.log?.(`[TransferScreen] loadAvailableAssets failed: ${String(error)}`);
     }
-    if (this._closed || generation !== this._assetLoadGeneration) return;
-    this.availableAssets = list;
-    if (this.selectedAsset === undefined && !this.assetChosenByUser) this.selectedAsset = list[0];
-    this._changed();
   }
 
   /** A newer load (chain switch by the chat prefill) supersedes a running one. */
@@ -204,12 +297,32 @@ export class TransferScreenController extends ChangeNotifier {
     return this._loadAssets();
   }
 
-  private _cancelChatPrefill(): void {
-    if (this.chatPrefillPending) this.chatPrefillCancelled = true;
-    if (this.chatPrefillPending) {
-      this.chatPrefillPending = false;
-      this._changed();
+  private async _checkConnectivity(): Promise<void> {
+    const probe = this._deps.probeOnline;
+    if (probe === undefined) return;
+    let online: boolean;
+    try {
+      online = await probe(() => this.selectedAsset?.chain ?? '');
+    } catch {
+      online = false;
     }
+    if (this._closed || online === !this.isOffline) return;
+    this.isOffline = !online;
+    this._changed();
+  }
+
+  private _cancelChatPrefill(): void {
+    if (!this.chatPrefillPending) return;
+    this.chatPrefillCancelled = true;
+    this.chatPrefillPending = false;
+    this._changed();
+  }
+
+  private _prefillMissing(): void {
+    this.chatPrefillPending = false;
+    const missing = this._args.chatRecipientMissingMessage;
+    if (missing !== undefined) this._deps.toast(missing);
+    this._changed();
   }
 
   private async _applyChatPrefill(
@@ -222,18 +335,34 @@ export class TransferScreenController extends ChangeNotifier {
       result = undefined;
     }
     if (this._closed || this.chatPrefillCancelled) return;
-    this.chatPrefillPending = false;
-    const address = result?.address.trim() ?? '';
-    if (address === '') {
-      const missing = this._args.chatRecipientMissingMessage;
-      if (missing !== undefined) this._deps.toast(missing);
+    if (this.recipient.trim() !== '') {
+      this.chatPrefillPending = false;
       this._changed();
       return;
     }
-    if (result?.asset !== undefined) this.selectedAsset = result.asset;
-    this.recipient = address;
+    const address = result?.address.trim() ?? '';
+    if (result === undefined || address === '') return this._prefillMissing();
+    const account = this._deps.currentWallet();
+    if (account === undefined || !accountShowsChain(account, result.chain)) {
+      return this._prefillMissing();
+    }
+    const current = this.sourceChain;
+    const chainChanges =
+      current?.chain !== result.chain.chain || current.address !== result.chain.address;
+    if (chainChanges && result.asset === undefined) return this._prefillMissing();
+    const asset =
+      (chainChanges
+        ? this._deps.assets.cachedMainAsset(account, result.chain)
+        : this.selectedAsset) ?? result.asset;
+    this.chatPrefillPending = false;
+    this.sourceChainOverride = result.chain;
+    this.selectedAsset = asset;
+    if (chainChanges) this.assetChosenByUser = false;
+    this.recipient = result.address;
     this.contactName = undefined;
     this.validateAddress();
+    this._deps.onFeeInputsChanged?.('asset');
+    if (chainChanges) await this._loadAssets();
   }
 
   // Recipient
@@ -261,16 +390,23 @@ export class TransferScreenController extends ChangeNotifier {
       text: this.recipient,
       rules: this.rules,
       wallets: this._deps.wallets(),
-      currentWalletAlias: this._deps.currentWalletAlias(),
+      currentWalletAlias: this._deps.currentWallet()?.alias,
       contactName: this.contactName,
     });
     this.addressInvalid = v.addressInvalid;
+    this.isContractRecipient = false;
     this.addressHint = v.hint;
     this.domainResolving = v.domainResolving;
     if (!v.empty) this.resolvedDomainAddress = undefined;
     this._changed();
     if (v.empty) return;
     if (v.lookUpDomain && !forNext) void this._resolveDomain(this.recipient.trim());
+    const asset = this.selectedAsset;
+    this._contractCheckFor = undefined;
+    if (v.checkContract && asset !== undefined) {
+      this._contractCheckFor = this.rules.normalise(this.recipient);
+      this._deps.checkContract?.(this._contractCheckFor, asset.chain);
+    }
     this._deps.onFeeInputsChanged?.('recipient');
   }
 
@@ -286,7 +422,6 @@ export class TransferScreenController extends ChangeNotifier {
     }
     if (this._closed) return;
     this.isResolvingDomain = false;
-    this.domainResolving = false;
     if (!failed && address !== undefined && address !== '') {
       this.resolvedDomainAddress = address;
       this.addressInvalid = false;
@@ -294,6 +429,7 @@ export class TransferScreenController extends ChangeNotifier {
       this._deps.onFeeInputsChanged?.('recipient');
     } else {
       this.addressInvalid = true;
+      this.domainResolving = false;
       this.resolvedDomainAddress = undefined;
       this.addressHint = {
         kind: 'message',
@@ -305,6 +441,10 @@ export class TransferScreenController extends ChangeNotifier {
 
   /** The contract check of the EVM gas part reports here. */
   setContractRecipient(isContract: boolean): void {
+    // An answer about a recipient the field no longer holds is dropped.
+    if (this._closed || this._contractCheckFor === undefined) return;
+    if (this.rules.normalise(this.recipient) !== this._contractCheckFor) return;
+    this.isContractRecipient = isContract;
     if (isContract) this.addressHint = { kind: 'contract' };
     this._changed();
   }
@@ -347,7 +487,7 @@ export class TransferScreenController extends ChangeNotifier {
     this.amount = '';
     this.amountError = undefined;
     this._changed();
-    this._deps.onFeeInputsChanged?.('asset');
+    this._deps.onFeeInputsChanged?.('assetPicked');
   }
 
   // Amount and memo
@@ -371,14 +511,26 @@ export class TransferScreenController extends ChangeNotifier {
     }, AMOUNT_DEBOUNCE_MS);
   }
 
+  /** An edit of the memo (typed, pasted or from the editor), cut to 200 characters. */
   onMemoEdited(next: string): void {
     this.memo = next.length > MEMO_MAX_LENGTH ? next.slice(0, MEMO_MAX_LENGTH) : next;
+    this._changed();
     this._deps.clock.clearTimer(this._memoTimer);
     this._memoTimer = this._deps.clock.setTimeout(() => {
       this._memoTimer = undefined;
-      this._changed();
+      if (!this._closed) this._deps.onFeeInputsChanged?.('memo');
     }, MEMO_DEBOUNCE_MS);
-    this._deps.onFeeInputsChanged?.('memo');
+  }
+
+  /** Which memo section the selected asset gets. */
+  get memoView(): MemoView {
+    const asset = this.selectedAsset;
+    return memoView({
+      chainCode: (asset?.chain ?? '').toUpperCase(),
+      isEvm: this.rules.isEvm,
+      hasAsset: asset !== undefined,
+      hasContract: (asset?.contractAddress ?? '') !== '',
+    });
   }
 
   setHexRemark(hex: boolean): void {
@@ -429,7 +581,7 @@ export class TransferScreenController extends ChangeNotifier {
       sameAssetFee: fees.sameAssetFee,
       ...(fees.suiMaxUnits === undefined ? {} : { suiMaxUnits: fees.suiMaxUnits }),
       wallets: this._deps.wallets(),
-      currentWalletAlias: this._deps.currentWalletAlias(),
+      currentWalletAlias: this._deps.currentWallet()?.alias,
       contactName: this.contactName,
     });
     this.addressError = check.kind === 'fieldErrors' ? check.addressError : undefined;

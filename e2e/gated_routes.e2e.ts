@@ -1,0 +1,48 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  server = await serveStatic(join(process.cwd(), 'dist-probe'));
+  ({ context, userDataDir: profile } = await launchProfile());
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+it.each([
+  ['/bridge', 'Cross-chain bridge'],
+  ['/bridge/history', 'Cross-chain bridge'],
+  ['/approve', 'Token approvals'],
+  ['/approve/detail', 'Token approvals'],
+])('%s opens the not-available screen, and Go Back returns', async (route, feature) => {
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, `gated_${route.replaceAll('/', '_')}`, async () => {
+      await page.goto(`${server.url}/routes.html`);
+      await page.getByRole('button', { name: `open ${route}`, exact: true }).click();
+      const screen = page.getByTestId('launch-scope-unavailable');
+      await screen.waitFor({ timeout: 20_000 });
+      expect(await screen.getByRole('heading').textContent()).toBe('Not available');
+      expect(await screen.getByText(`${feature} is not part of this Store release.`).count()).toBe(
+        1,
+      );
+      await screen.getByRole('button', { name: 'Go Back' }).click();
+      await screen.waitFor({ state: 'detached', timeout: 5_000 });
+      expect(await page.getByTestId('result').textContent()).toBe(`closed ${route}`);
+    });
+  } finally {
+    await page.close();
+  }
+});

@@ -1,0 +1,92 @@
+import { backendSettings } from '../../../core/config/backend_config';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { DomainResolver } from '../../../core/network/domain_resolver';
+import { EvmContractDetector } from '../../../core/network/evm_contract_detector';
+import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
+import { TronRpcResolver } from '../../../core/network/tron_api_client';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import type { Clock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { Logger } from '../../../core/platform/logger';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import type { UrlLauncher } from '../../../core/platform/url_launcher';
+import type { CurrencyService } from '../../../core/services/currency_service';
+import type { WalletService } from '../../../core/services/wallet_service';
+import type { S } from '../../../l10n';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
+import { ChainConfigsCache } from './transfer_chain_config';
+import type { TransferScreenPorts } from './transfer_screen_route';
+import { landedTransferAssetSource, probeConnectivity } from './transfer_startup';
+import { landedTronFeePort } from './transfer_tron_fee';
+
+/** The energy market page; the sending address is appended. A setting. */
+export const DEFAULT_TRON_ENERGY_MARKET_URL = 'https://energy.vorla.app/?address=';
+
+let sharedConfigs: ChainConfigsCache | undefined;
+
+/** "chain/configs", fetched once per process for every send form. */
+export function sharedChainConfigsCache(): ChainConfigsCache {
+  sharedConfigs ??= new ChainConfigsCache(() => VorlaApi.get('chain/configs'));
+  return sharedConfigs;
+}
+
+/**
+ * The send form's ports over the landed services. The scanner and the address
+ * book's pick mode are routes of other screens: the caller passes how to open them.
+ */
+export function landedTransferScreenPorts(input: {
+  readonly clock: Clock;
+  readonly navigator: VrNavigator;
+  readonly overlay: VrOverlayHost;
+  readonly s: S;
+  readonly http: HttpClient;
+  readonly preferences: PreferenceStore;
+  readonly walletService: WalletService;
+  readonly currencyService: CurrencyService;
+  readonly urlLauncher: UrlLauncher;
+  readonly scanQr: () => Promise<string | undefined>;
+  readonly pickContact: () => Promise<string | undefined>;
+  readonly energyMarketUrl?: string;
+}): TransferScreenPorts {
+  const { clock, http } = input;
+  const evm = new EvmRpcResolver({ http, clock });
+  const tronBase = new TronRpcResolver({ http, clock });
+  const wallets = input.walletService;
+  const tronAddress = (): string => {
+    const account = wallets.currentWallet;
+    if (account === null) return '';
+    const tron = account.chains.find((c) => c.chain.toUpperCase() === 'TRON')?.address ?? '';
+    return tron !== '' ? tron : (account.activeChain?.address ?? '');
+  };
+  return {
+    clock,
+    navigator: input.navigator,
+    overlay: input.overlay,
+    s: input.s,
+    wallets: () => wallets.wallets,
+    currentWallet: () => wallets.currentWallet ?? undefined,
+    assets: landedTransferAssetSource(input.preferences),
+    configs: sharedChainConfigsCache(),
+    rpc: (chain, request) => evm.postJsonRpcWithFailover(chain, request),
+    isContract: (address, chain) => EvmContractDetector.isExecutableContract(address, chain),
+    tron: landedTronFeePort(() => tronBase.resolve()),
+    currency: input.currencyService,
+    resolveDomain: (name) => DomainResolver.resolve(name),
+    scanQr: input.scanQr,
+    pickContact: input.pickContact,
+    openEnergyMarket: () => {
+      const base = input.energyMarketUrl ?? DEFAULT_TRON_ENERGY_MARKET_URL;
+      void input.urlLauncher.launch(`${base}${encodeURIComponent(tronAddress())}`);
+    },
+    probeOnline: (chain) =>
+      probeConnectivity({
+        http,
+        backendBase: backendSettings.probeUrl,
+        fchIndexerBase: ServiceEndpoints.current.fchApipBaseUrl,
+        chain,
+      }),
+    setPreference: (key, value) => void input.preferences.setString(key, value),
+    log: (line) => Logger.log(line),
+  };
+}
