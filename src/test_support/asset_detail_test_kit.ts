@@ -93,6 +93,10 @@ export class ScriptedHistory {
   push(...steps: Step[]): void {
     this._steps.push(...steps);
   }
+  /** From now on these answers, in order. */
+  answerNext(...steps: Step[]): void {
+    this._steps.splice(0, this._steps.length, ...steps);
+  }
   fetch = async (args: {
     cursor: string;
     page: number;
