@@ -203,6 +203,34 @@ describe('AssetDetailController history', () => {
     c.dispose();
   });
 
+  it('odd local records read with defaults; an unreadable list shows nothing and stays as stored', async () => {
+    const kit = await assetDetailKit({ history: new ScriptedHistory([page([])]) });
+    const key = LocalPendingTxStore.storageKey(ME, 'ETH');
+    await kit.prefs.setString(
+      key,
+      JSON.stringify([{ txHash: '0x1', symbol: 'ETH', status: '7', createTime: 'soon' }]),
+    );
+    const c = await opened(kit);
+    const row = c.localPendingTxs[0]!;
+    expect([row.amount, row.status, row.time, row.fee, row.symbol]).toEqual([
+      '-0',
+      'pending',
+      'soon',
+      '0',
+      'ETH',
+    ]);
+    c.dispose();
+
+    const bad = await assetDetailKit({ history: new ScriptedHistory([page([pendingRow('0x1')])]) });
+    await bad.prefs.setString(key, '[{"txHash":"0x1"}, 5');
+    bad.pollers.answer = new Map([['0x1', 'failed']]);
+    const b = await opened(bad);
+    await bad.clock.advance(3_000);
+    expect(b.localPendingTxs).toEqual([]);
+    expect(bad.prefs.get(key)).toBe('[{"txHash":"0x1"}, 5');
+    b.dispose();
+  });
+
   it('a first page that confirms a local record removes it from store and rows', async () => {
     const kit = await assetDetailKit({
       history: new ScriptedHistory([page([txRow({ hash: '0xAA' })])]),

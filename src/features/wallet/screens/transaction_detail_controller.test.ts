@@ -126,6 +126,43 @@ describe('TransactionDetailController', () => {
     expect(c.status).toBe('pending');
   });
 
+  it.each([
+    ['a list', { data: [1, 2] }],
+    ['a string', { data: 'oops' }],
+    ['an odd cross record', { data: { status: {}, crossTx: { status: 'abc', txHash: 7 } } }],
+    ['a failure', new Error('HTTP 500')],
+  ])(
+    'a malformed backend answer (%s) throws nothing and changes no store',
+    async (_label, answer) => {
+      const k = await kit();
+      await k.store.saveRecord({
+        address: ME,
+        amount: '1',
+        chain: 'ETH',
+        fee: '',
+        from: ME,
+        memo: '',
+        symbol: 'ETH',
+        to: '0xb',
+        txHash: '0xabc',
+      });
+      const before = await k.store.loadRecords(ME, 'ETH');
+      k.backend.answers.set('tx/coin/info', answer);
+      k.backend.answers.set('chain/url', answer);
+      const c = new TransactionDetailController(
+        txRow({ hash: '0xabc', status: 'pending', statusCode: 0, fromAddress: ME }),
+        'ETH',
+        k.deps,
+      );
+      c.open();
+      await k.clock.advance(6_000);
+      expect(c.isPending).toBe(true);
+      expect(c.chainUrlData === null || typeof c.chainUrlData === 'object').toBe(true);
+      expect(await k.store.loadRecords(ME, 'ETH')).toEqual(before);
+      c.dispose();
+    },
+  );
+
   describe('on loopback nodes', () => {
     let node: BackendTestServer;
     beforeAll(async () => {
