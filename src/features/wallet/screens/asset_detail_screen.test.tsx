@@ -175,6 +175,19 @@ describe('AssetDetailScreen', () => {
     expect(m.kit.history.calls.length).toBe(calls);
   });
 
+  it('a pull down from the top reloads the first page; a short one does not', async () => {
+    const m = await mountAsset({ rows: [txRow({ hash: '0x1' })] });
+    const scroller = screen.getByTestId('asset-detail-scroll');
+    const calls = m.kit.history.calls.length;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 10 }] });
+    fireEvent.touchEnd(scroller, { changedTouches: [{ clientY: 40 }] });
+    expect(m.kit.history.calls.length).toBe(calls);
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 10 }] });
+    fireEvent.touchEnd(scroller, { changedTouches: [{ clientY: 90 }] });
+    await act(() => m.kit.clock.advance(0));
+    expect(m.kit.history.calls.length).toBe(calls + 1);
+  });
+
   it('an empty history shows the empty view; a failed one the retry block', async () => {
     await mountAsset();
     expect(screen.getByText('No transactions yet')).toBeTruthy();

@@ -24,6 +24,7 @@ import {
   xdcForm,
 } from '../utils/asset_detail_format';
 import type { AssetDetailController } from './asset_detail_controller';
+import { usePullToRefresh } from './pull_to_refresh';
 import styles from './asset_detail_screen.module.css';
 
 export const RISE_COLOUR = '#2EBD85';
@@ -255,6 +256,7 @@ export function AssetDetailScreen(props: AssetDetailScreenProps): ReactNode {
     return () => c.dispose();
   }, [c]);
   const retry = (): void => void c.retry();
+  const pull = usePullToRefresh(() => void c.refresh());
   const filters: [string, number][] = [
     [s.txFilterAll, 0],
     [s.txFilterIn, 1],
@@ -284,6 +286,7 @@ export function AssetDetailScreen(props: AssetDetailScreenProps): ReactNode {
       <div
         className={styles.scroll}
         data-testid="asset-detail-scroll"
+        {...pull}
         onScroll={(e) => {
           const el = e.currentTarget;
           if (el.scrollTop >= el.scrollHeight - el.clientHeight - 200) c.onNearBottom();

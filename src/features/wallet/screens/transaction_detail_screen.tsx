@@ -20,6 +20,7 @@ import {
   type CrossTxData,
 } from '../utils/tx_detail_format';
 import type { TransactionDetailController } from './transaction_detail_controller';
+import { usePullToRefresh } from './pull_to_refresh';
 import styles from './transaction_detail_screen.module.css';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
@@ -149,6 +150,7 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
     c.open();
     return () => c.dispose();
   }, [c]);
+  const pull = usePullToRefresh(() => void c.refresh());
   const t = c.transaction;
   const chain = c.chain;
   const look = heroLook(v.status);
@@ -191,7 +193,7 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
           ↻
         </button>
       </header>
-      <div className={styles.scroll}>
+      <div className={styles.scroll} data-testid="transaction-detail-scroll" {...pull}>
         <section className={styles.hero} data-testid="tx-hero" data-look={look}>
           <span className={styles.statusIcon} style={{ color: colour, background: `${colour}1A` }}>
             {look === 'confirmed' ? '✓' : look === 'pending' ? '◷' : '✕'}
