@@ -130,6 +130,13 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/articles/editor': {},
   '/emoji/manage': {},
   '/identity/bindings': {},
+  // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
+  '/wallet/asset-detail': { members: { asset: obj() } },
+  '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
+  '/wallet/transfer': { members: { asset: obj(true) } },
+  '/wallet/receive': { members: { asset: obj(true) } },
+  '/dapp/browser': { members: { url: str(false), title: str() } },
+  '/market/detail': { members: { item: obj() } },
 };
 
 export const NAMED_ROUTES: readonly string[] = Object.keys(ROUTES);

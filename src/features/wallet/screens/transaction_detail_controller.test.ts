@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
+import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import {
+  FakeBackend,
+  FakePollers,
+  ME,
+  pendingRow,
+  txRow,
+  walletWith,
+} from '../../../test_support/asset_detail_test_kit';
+import { createTxStatusPollers } from '../services/tx_status_pollers';
+import {
+  TransactionDetailController,
+  type TransactionDetailDeps,
+} from './transaction_detail_controller';
+
+async function kit() {
+  const clock = new FakeClock();
+  const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+  await prefs.load();
+  const store = new LocalPendingTxStore(prefs, clock);
+  const backend = new FakeBackend();
+  const pollers = new FakePollers();
+  const deps: TransactionDetailDeps = {
+    clock,
+    lifecycle: new ManualAppLifecycle(),
+    wallet: { currentWallet: walletWith() },
+    backend,
+    chainConfigItems: () => [],
+    pendingStore: store,
+    pollers,
+    languageCode: () => 'en',
+  };
+  return { clock, store, backend, pollers, deps };
+}
+
+describe('TransactionDetailController', () => {
+  it('a confirmed row asks no status and starts no timer; settings and remark still load', async () => {
+    const k = await kit();
+    const c = new TransactionDetailController(txRow({ hash: '0xabc' }), 'ETH', k.deps);
+    c.open();
+    await k.clock.advance(10_000);
+    expect(k.backend.posts.map((p) => p.path)).toEqual(['chain/url']);
+    expect(c.isPolling).toBe(false);
+    expect(k.pollers.asked.map((a) => a.family)).toEqual(['evmInput']);
+    c.dispose();
+  });
+
+  it('a pending EVM row turns confirmed on the next tick, stores "1" for the sender and stops', async () => {
+    const k = await kit();
+    await k.store.saveRecord({
+      address: ME,
+      amount: '1',
+      chain: 'ETH',
+      fee: '',
+      from: ME,
+      memo: 'm',
+      symbol: 'ETH',
+      to: '0xb',
+      txHash: '0xabc',
+    });
+    const row = txRow({ hash: '0xabc', status: 'pending', statusCode: 0, fromAddress: ME });
+    const d = new TransactionDetailController(row, 'ETH', k.deps);
+    d.open();
+    await k.clock.advance(0);
+    expect(d.isPending).toBe(true);
+    expect(d.isPolling).toBe(true);
+    expect(d.tx.remark).toBe('m');
+    k.pollers.answer = new Map([['0xabc', 'confirmed']]);
+    await k.clock.advance(3_000);
+    expect(d.status).toBe('confirmed');
+    expect(d.isPolling).toBe(false);
+    expect((await k.store.loadRecords(ME, 'ETH'))[0]!.status).toBe('1');
+    expect(k.clock.pendingTimers).toBe(0);
+    d.dispose();
+  });
+
+  it('cross-chain status 2 keeps polling even when the source receipt is confirmed; 4 stops it', async () => {
+    const k = await kit();
+    k.backend.answers.set('tx/coin/info', {
+      data: { status: 'pending', crossTx: { status: 2, txHash: '0xabc', toChain: 'BSC' } },
+    });
+    k.pollers.answer = new Map([['0xabc', 'confirmed']]);
+    const c = new TransactionDetailController(pendingRow('0xabc'), 'ETH', k.deps);
+    c.open();
+    await k.clock.advance(3_000);
+    expect([c.isPending, c.isPolling, c.shownStatus]).toEqual([true, true, 'pending']);
+    k.backend.answers.set('tx/coin/info', { data: { crossTx: { status: 4 } } });
+    await k.clock.advance(3_000);
+    expect([c.isPending, c.isPolling, c.shownStatus]).toEqual([false, false, 'confirmed']);
+    c.dispose();
+  });
+
+  it('backend statuses map to texts; an unknown one keeps the current status', async () => {
+    const k = await kit();
+    k.backend.answers.set('tx/coin/info', { data: { status: 'bridging' } });
+    const c = new TransactionDetailController(pendingRow('0xabc'), 'BTC', k.deps);
+    c.open();
+    await k.clock.advance(0);
+    expect(c.status).toBe('pending');
+    k.backend.answers.set('tx/coin/info', { data: { status: 'success' } });
+    await k.clock.advance(3_000);
+    expect([c.status, c.isPolling]).toEqual(['confirmed', false]);
+    c.dispose();
+  });
+
+  it('answers after closing change nothing', async () => {
+    const k = await kit();
+    let release: () => void = () => undefined;
+    k.backend.post = (path) =>
+      new Promise((resolve) => {
+        release = () =>
+          resolve(path === 'tx/coin/info' ? { data: { status: '1' } } : { data: null });
+      });
+    const c = new TransactionDetailController(pendingRow('0xabc'), 'ETH', k.deps);
+    c.open();
+    c.dispose();
+    release();
+    await k.clock.advance(0);
+    expect(c.status).toBe('pending');
+  });
+
+  it.each([
+    ['a list', { data: [1, 2] }],
+    ['a string', { data: 'oops' }],
+    ['an odd cross record', { data: { status: {}, crossTx: { status: 'abc', txHash: 7 } } }],
+    ['a failure', new Error('HTTP 500')],
+  ])(
+    'a malformed backend answer (%s) throws nothing and changes no store',
+    async (_label, answer) => {
+      const k = await kit();
+      await k.store.saveRecord({
+        address: ME,
+        amount: '1',
+        chain: 'ETH',
+        fee: '',
+        from: ME,
+        memo: '',
+        symbol: 'ETH',
+        to: '0xb',
+        txHash: '0xabc',
+      });
+      const before = await k.store.loadRecords(ME, 'ETH');
+      k.backend.answers.set('tx/coin/info', answer);
+      k.backend.answers.set('chain/url', answer);
+      const c = new TransactionDetailController(
+        txRow({ hash: '0xabc', status: 'pending', statusCode: 0, fromAddress: ME }),
+        'ETH',
+        k.deps,
+      );
+      c.open();
+      await k.clock.advance(6_000);
+      expect(c.isPending).toBe(true);
+      expect(c.chainUrlData === null || typeof c.chainUrlData === 'object').toBe(true);
+      expect(await k.store.loadRecords(ME, 'ETH')).toEqual(before);
+      c.dispose();
+    },
+  );
+
+  describe('on loopback nodes', () => {
+    let node: BackendTestServer;
+    beforeAll(async () => {
+      node = await BackendTestServer.start();
+    });
+    afterAll(() => node.stop());
+
+    it('a Solana row with a zero fee shows the fee its node reports', async () => {
+      node.on(
+        '/sol',
+        reply.json({ jsonrpc: '2.0', id: 1, result: { transaction: {}, meta: { fee: 5000 } } }),
+      );
+      const k = await kit();
+      k.backend.answers.set('chain/url', { data: { apiUrl: node.url('/sol'), chainType: 9 } });
+      const deps = { ...k.deps, pollers: createTxStatusPollers({ http: new FetchHttpClient() }) };
+      const c = new TransactionDetailController(
+        txRow({ hash: 'sig1', fee: '0 SOL', chain: 'SOL' }),
+        'SOL',
+        deps,
+      );
+      c.open();
+      for (let i = 0; i < 50 && c.solanaFee === null; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(c.solanaFee).toBe('0.000005 SOL');
+      expect(JSON.parse(node.requestsTo('/sol')[0]!.bodyText)).toMatchObject({
+        method: 'getTransaction',
+        params: ['sig1', 'json'],
+      });
+      c.dispose();
+    });
+  });
+});

@@ -1,0 +1,359 @@
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
+import type { WalletTransaction } from '../../../core/models/wallet_transaction';
+import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
+import { SolanaTxFee } from '../../../core/network/solana_tx_fee';
+import { TransactionFeeDisplay } from '../../../core/network/transaction_fee_display';
+import type { BackendApi } from '../../../core/network/vorla_api';
+import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
+import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
+import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
+import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
+import { PollingMixin } from '../../../core/utils/polling_mixin';
+import { fchApiBase, tonApiBase, type TxStatusPollers } from '../services/tx_status_pollers';
+import {
+  crossTxFromJson,
+  crossTxIsPending,
+  crossTxShownStatus,
+  feeChainCode,
+  mapStatus,
+  shouldHideEvmRemark,
+  type CrossTxData,
+} from '../utils/tx_detail_format';
+import type { AssetDetailWalletSource } from './asset_detail_controller';
+
+export const TX_DETAIL_POLL_MS = 3_000;
+
+export interface TransactionDetailDeps {
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly wallet: Pick<AssetDetailWalletSource, 'currentWallet'>;
+  readonly backend: BackendApi;
+  readonly chainConfigItems: () => readonly JsonMap[];
+  readonly pendingStore: Pick<LocalPendingTxStore, 'loadRecords' | 'updateStatuses'>;
+  readonly pollers: TxStatusPollers;
+  readonly languageCode: () => string;
+}
+
+function text(map: JsonMap, key: string): string {
+  const v = map[key];
+  return v === undefined || v === null ? '' : textForm(v);
+}
+
+/**
+ * State of the transaction detail screen: while its transaction is pending it
+ * asks the backend and then the chain family's own source every 3 s, writes
+ * an answer back to the local pending store, and stops once it is final.
+ */
+export class TransactionDetailController extends ChangeNotifier {
+  readonly transaction: WalletTransaction;
+  /** The asset's chain when given, else the row's own. */
+  readonly chain: string;
+  private _tx: WalletTransaction;
+  private _status: string;
+  private _crossTx: CrossTxData | null = null;
+  private _solanaFee: string | null = null;
+  private _chainUrlData: JsonMap | null = null;
+  private _serverChainConfig: JsonMap | null = null;
+  private _customNativeSymbol: string | null = null;
+  private _remarkHexMode = false;
+  private _mounted = false;
+  private readonly _polling: PollingMixin;
+
+  constructor(
+    transaction: WalletTransaction,
+    chain: string,
+    private readonly _deps: TransactionDetailDeps,
+  ) {
+    super();
+    this.transaction = transaction;
+    this.chain = chain !== '' ? chain : transaction.chain;
+    this._tx = transaction;
+    this._status = transaction.status;
+    this._polling = new PollingMixin(_deps.lifecycle, _deps.clock);
+  }
+
+  get tx(): WalletTransaction {
+    return this._tx;
+  }
+  get status(): string {
+    return this._status;
+  }
+  get crossTx(): CrossTxData | null {
+    return this._crossTx;
+  }
+  get solanaFee(): string | null {
+    return this._solanaFee;
+  }
+  get chainUrlData(): JsonMap | null {
+    return this._chainUrlData;
+  }
+  get customNativeSymbol(): string | null {
+    return this._customNativeSymbol;
+  }
+  get remarkHexMode(): boolean {
+    return this._remarkHexMode;
+  }
+  get isPolling(): boolean {
+    return this._polling.hasTimer;
+  }
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get isPending(): boolean {
+    if (this._crossTx) return crossTxIsPending(this._crossTx);
+    return this._status.toLowerCase() === 'pending';
+  }
+
+  /** What the hero card shows: the cross-chain status when there is one. */
+  get shownStatus(): string {
+    return this._crossTx ? crossTxShownStatus(this._crossTx) : this._status;
+  }
+
+  get isSolanaChain(): boolean {
+    return SolanaTxFee.isSolanaChain(this.chain.toUpperCase());
+  }
+
+  toggleRemarkMode(): void {
+    this._remarkHexMode = !this._remarkHexMode;
+    this._changed();
+  }
+
+  open(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    const custom = this._deps.wallet.currentWallet?.chains.find(
+      (e) => e.isCustom && TransactionFeeDisplay.sameChain(e.chain, this.chain),
+    );
+    this._customNativeSymbol = custom?.nativeSymbol ?? null;
+    void this._loadChainConfig();
+    void this._hydrateRemark();
+    if (this.isPending) {
+      void this.refresh();
+      this._polling.startPolling(() => void this._tick(), TX_DETAIL_POLL_MS);
+    }
+    if (this.isSolanaChain) void this._refreshSolanaFeeIfNeeded();
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    this._polling.dispose();
+    super.dispose();
+  }
+
+  private _changed(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  private async _tick(): Promise<void> {
+    if (!this._mounted) {
+      this._polling.stopPolling();
+      return;
+    }
+    await this.refresh();
+    if (this._mounted && !this.isPending) this._polling.stopPolling();
+  }
+
+  /** One full refresh; also the pull-to-refresh action. */
+  async refresh(): Promise<void> {
+    if (!this._mounted) return;
+    const hash = this.transaction.hash;
+    if (this.chain === '' || hash === '') {
+      this._changed();
+      return;
+    }
+    try {
+      const serverId = ChainRegistry.serverNativeIdForCode(this.chain.toUpperCase());
+      const answer = await this._deps.backend.post('tx/coin/info', {
+        hash,
+        chain: this.chain,
+        nativeId: serverId === '' ? this.chain : serverId,
+      });
+      if (!this._mounted) return;
+      const data = answer['data'];
+      if (isJsonMap(data)) {
+        const cross = isJsonMap(data['crossTx'])
+          ? data['crossTx']
+          : isJsonMap(data['crossBridgeTx'])
+            ? data['crossBridgeTx']
+            : null;
+        if (cross) this._crossTx = crossTxFromJson(cross);
+        const mapped = mapStatus(data['status'], this._status);
+        if (mapped !== '') this._status = mapped;
+        this._changed();
+      }
+    } catch {
+      // The next tick asks again.
+    }
+    const steps = [
+      () => this._refreshChainStatus(),
+      () => this._refreshSolanaFeeIfNeeded(),
+      () => this._hydrateRemark(),
+    ];
+    for (const step of steps) {
+      if (!this._mounted) return;
+      await step();
+    }
+    this._changed();
+  }
+
+  private _walletAddress(): string {
+    const from = this.transaction.fromAddress;
+    if (from !== '') return from;
+    return this._deps.wallet.currentWallet?.activeChain?.address ?? '';
+  }
+
+  private _entryAddress(test: (chain: string) => boolean, fallback: () => string): string {
+    const from = this.transaction.fromAddress;
+    if (from !== '') return from;
+    const w = this._deps.wallet.currentWallet;
+    if (w === null) return '';
+    const entry = w.chains.find((e) => test(e.chain) && e.address !== '');
+    return entry ? entry.address : fallback();
+  }
+
+  /** The chain family's own answer for this one hash; the first family that matches asks. */
+  private async _refreshChainStatus(): Promise<void> {
+    if (!this.isPending) return;
+    const hash = this.transaction.hash;
+    if (hash === '') return;
+    const code = this.chain.toUpperCase();
+    const p = this._deps.pollers;
+    const active = (): string => this._deps.wallet.currentWallet?.activeChain?.address ?? '';
+    let answer: TxStatusMap | null = null;
+    let address = this._walletAddress();
+    let writeChain = code;
+    const config = this._serverChainConfig ?? this._chainUrlData;
+    try {
+      if (EvmRpcResolver.isEvmChain(code)) {
+        answer = await p.evmStatus(code, [hash]);
+      } else if (config && NulsNerveTxStatus.isNulsLikeChain(code, config)) {
+        answer = await p.nulsNerve(config, [hash]);
+      } else if (code === 'TON') {
+        answer = await p.ton(tonApiBase(this._chainUrlData), [hash]);
+      } else if (code === 'FCH' || code === 'FREECASH') {
+        answer = await p.fch(fchApiBase(this._chainUrlData), [hash]);
+      } else if (code === 'TBC') {
+        address = this._entryAddress(
+          (c) => c === 'TBC',
+          () => this._deps.wallet.currentWallet?.btcAddresses.get(0) ?? '',
+        );
+        if (address === '') return;
+        const bases = await p.tbcBases(this._chainUrlData);
+        answer = await p.tbc(address, bases, this.transaction.contractAddress, [hash]);
+      } else if (code === 'SUI') {
+        address = this._entryAddress((c) => c === 'SUI', active);
+        if (address === '') return;
+        answer = await p.sui([hash]);
+      } else if (code === 'APTOS' || code === 'APT') {
+        const base = this._chainUrlData ? text(this._chainUrlData, 'apiUrl').trim() : '';
+        address = this._entryAddress((c) => ['APTOS', 'APT'].includes(c.toUpperCase()), active);
+        if (base === '' || address === '') return;
+        writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
+        answer = await p.aptos(base, [hash]);
+      }
+      const verdict = answer?.get(hash.toLowerCase());
+      if (verdict === undefined || answer === null) return;
+      if (this._mounted) {
+        this._status = verdict;
+        this._changed();
+      }
+      if (address !== '') await this._deps.pendingStore.updateStatuses(address, writeChain, answer);
+    } catch {
+      // Asked again on the next tick.
+    }
+  }
+
+  private async _loadChainConfig(): Promise<void> {
+    const code = feeChainCode(this.chain);
+    const nativeId = ChainRegistry.serverNativeIdForCode(code);
+    if (nativeId === '') return;
+    try {
+      const answer = await this._deps.backend.post('chain/url', {
+        language: this._deps.languageCode(),
+        chain: code,
+        nativeId,
+      });
+      const data = answer['data'];
+      if (isJsonMap(data) && this._mounted) {
+        this._chainUrlData = data;
+        this._changed();
+        const fee = this._solanaFee ?? this.transaction.fee;
+        if (this.isSolanaChain && SolanaTxFee.needsRpcBackfill(fee)) {
+          void this._refreshSolanaFeeIfNeeded();
+        }
+      }
+    } catch {
+      // The explorer link and fee symbol fall back.
+    }
+    const items = this._deps.chainConfigItems();
+    if (items.length > 0) {
+      const item = NulsNerveTxStatus.chainConfigForChain(code, items);
+      if (item && this._mounted) this._serverChainConfig = item;
+    }
+  }
+
+  private async _refreshSolanaFeeIfNeeded(): Promise<void> {
+    if (!this.isSolanaChain) return;
+    const fee = this._solanaFee ?? this.transaction.fee;
+    if (!SolanaTxFee.needsRpcBackfill(fee) || this.transaction.hash === '') return;
+    try {
+      const rpc = this._chainUrlData ? text(this._chainUrlData, 'apiUrl').trim() : '';
+      const answer = await this._deps.pollers.solanaFee(
+        this.chain,
+        rpc === '' ? null : rpc,
+        this.transaction.hash,
+      );
+      if (answer !== undefined && this._mounted) {
+        this._solanaFee = answer;
+        this._changed();
+      }
+    } catch {
+      // The row's own fee stays.
+    }
+  }
+
+  private async _hydrateRemark(): Promise<void> {
+    if (!this._mounted || this.chain === '' || this._tx.hash === '') return;
+    const hash = this._tx.hash.toLowerCase();
+    if (this._tx.remark === '') {
+      const active = this._deps.wallet.currentWallet?.activeChain?.address ?? '';
+      const candidates = [...new Set([this._tx.fromAddress, active].filter((a) => a !== ''))];
+      for (const address of candidates) {
+        try {
+          const records = await this._deps.pendingStore.loadRecords(address, this.chain);
+          const hit = records.find((r) => r.txHash.toLowerCase() === hash && r.memo !== '');
+          if (hit) {
+            if (this._mounted) {
+              this._tx = this._tx.copyWith({ remark: hit.memo });
+              this._changed();
+            }
+            return;
+          }
+        } catch {
+          // The next address may still have it.
+        }
+      }
+    }
+    if (
+      !this._mounted ||
+      !EvmRpcResolver.isEvmChain(this.chain) ||
+      this._tx.contractAddress !== ''
+    ) {
+      return;
+    }
+    if (this._tx.remark !== '' && !shouldHideEvmRemark(this._tx.remark)) return;
+    try {
+      const input = (await this._deps.pollers.evmInputs(this.chain, [this._tx.hash])).get(hash);
+      if (input && this._mounted) {
+        this._tx = this._tx.copyWith({ remark: input });
+        this._changed();
+      }
+    } catch {
+      // No remark then.
+    }
+  }
+}

@@ -1,0 +1,15 @@
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { WalletAsset } from '../../../core/models/wallet_asset';
+
+/** Hands a transfer from a Safe account to the Safe proposal screen. */
+export interface SafeOwnerHandoff {
+  /** True while a handoff is under way; a second one is refused. */
+  readonly isBusy: boolean;
+  proposeTransfer(wallet: WalletAccount, asset: WalletAsset): Promise<void>;
+}
+
+/** Until the Safe screens land: never busy, and a proposal opens nothing. */
+export const nullSafeOwnerHandoff: SafeOwnerHandoff = Object.freeze({
+  isBusy: false,
+  proposeTransfer: () => Promise.resolve(),
+});

@@ -1,0 +1,99 @@
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import { textForm, type JsonMap } from '../../../core/models/json_value';
+import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
+import { SolanaTxFee } from '../../../core/network/solana_tx_fee';
+import { TbcApi } from '../../../core/network/utxo_api_resolver';
+import type { Clock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
+import {
+  AptosTxStatus,
+  FchTxStatus,
+  SuiTxStatus,
+  TbcTxStatus,
+} from '../../../core/services/transactions/chain_tx_status';
+import {
+  EvmReceiptStatus,
+  EvmTxInput,
+} from '../../../core/services/transactions/evm_receipt_status';
+import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
+import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
+import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
+
+export type BroadcastTimes = ReadonlyMap<string, Date>;
+
+/**
+ * The chain status sources the asset and transaction detail screens ask, one
+ * fresh poller per question. Every answer maps lower-cased hashes to
+ * "confirmed" or "failed"; an open hash is left out.
+ */
+export interface TxStatusPollers {
+  evmStatus(chain: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
+  nulsNerve(
+    config: JsonMap,
+    hashes: readonly string[],
+    times?: BroadcastTimes,
+  ): Promise<TxStatusMap>;
+  ton(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
+  fch(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  tbc(
+    address: string,
+    bases: readonly string[],
+    contract: string,
+    hashes: readonly string[],
+  ): Promise<TxStatusMap>;
+  sui(hashes: readonly string[]): Promise<TxStatusMap>;
+  aptos(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  tbcBases(config: JsonMap | null): Promise<string[]>;
+  solanaFee(chain: string, rpcUrl: string | null, hash: string): Promise<string | undefined>;
+}
+
+/** The TON API base: the chain settings' "apiUrl", else the registry's node, else the trusted API. */
+export function tonApiBase(config: JsonMap | null): string {
+  const own = config ? textForm(config['apiUrl']).trim() : '';
+  if (own !== '' && own !== 'null') return own;
+  const registry = ChainRegistry.byCode('TON')?.defaultRpc.trim() ?? '';
+  return registry !== '' ? registry : ServiceEndpoints.current.tonApiBaseUrl;
+}
+
+/** The FCH indexer base: the chain settings' "apiUrl", else the configured APIP base. */
+export function fchApiBase(config: JsonMap | null): string {
+  const own = config ? textForm(config['apiUrl']).trim() : '';
+  return own !== '' && own !== 'null' ? own : ServiceEndpoints.current.fchApipBaseUrl;
+}
+
+export function createTxStatusPollers(options: {
+  readonly http: HttpClient;
+  readonly clock?: Clock;
+  readonly evmResolver?: EvmRpcResolver;
+  readonly rpcUrls?: EndpointListSource;
+}): TxStatusPollers {
+  const { http, clock } = options;
+  const resolver = (): EvmRpcResolver =>
+    options.evmResolver ?? new EvmRpcResolver({ http, clock, urls: options.rpcUrls });
+  return {
+    evmStatus: (chain, hashes) =>
+      new EvmReceiptStatus({ http, clock, resolver: resolver() }).queryStatusMap(chain, hashes),
+    evmInputs: (chain, hashes) =>
+      new EvmTxInput({ http, clock, resolver: resolver() }).queryInputMap(chain, hashes),
+    nulsNerve: (config, hashes, times) =>
+      new NulsNerveTxStatus({ http, clock }).queryStatusMap(config, hashes, {
+        broadcastTimeByHash: times,
+      }),
+    ton: (base, hashes, times) =>
+      new TonTxStatus({ http, clock }).queryStatusMap(base, hashes, { broadcastTimeByHash: times }),
+    fch: (base, hashes) => new FchTxStatus({ http, clock }).queryStatusMap(base, hashes),
+    tbc: (address, bases, contract, hashes) =>
+      new TbcTxStatus({ http, clock }).queryStatusMap(address, bases, contract, hashes),
+    sui: (hashes) => new SuiTxStatus({ http, clock }).queryStatusMap(hashes),
+    aptos: (base, hashes) => new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes),
+    tbcBases: (config) =>
+      TbcApi.resolveBaseUrls(config ?? undefined, options.rpcUrls ? { urls: options.rpcUrls } : {}),
+    solanaFee: (chain, rpcUrl, hash) =>
+      new SolanaTxFee({
+        httpClient: http,
+        rpcUrls: options.rpcUrls ?? { resolveUrls: () => Promise.resolve([]) },
+      }).queryFee(chain, rpcUrl, hash),
+  };
+}
