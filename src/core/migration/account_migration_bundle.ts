@@ -490,8 +490,9 @@ export class AccountMigrationBundle {
           }
           tronPublicKey = compressedPublicKeyOf(
             secret.tronPrivateKey ??
+              // The receiver derives from the normalised phrase: so must the sender.
               VrHdWallet._derivePrivateKeyHex(
-                secret.value,
+                phrase,
                 VrHdWallet._accountPath(
                   CoinType.tron,
                   account.derivationIndex,
