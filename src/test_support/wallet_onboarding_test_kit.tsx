@@ -31,6 +31,8 @@ export interface OnboardingKitOptions {
   readonly savedKeystores?: () => Promise<readonly string[]>;
   readonly fixture?: WalletStorageFixture;
   readonly scanResult?: string | null;
+  /** Stands in for the envelope decryption (default: the real one). */
+  readonly decryptPrivateKey?: (envelope: string, password: string) => Promise<string | null>;
 }
 
 /** What the screens opened, recorded instead of pushed. */
@@ -112,7 +114,7 @@ export async function startOnboardingKit(
     loadWordList: async () => WORD_LIST_TEXT,
     decryptPrivateKey: (envelope, password) => {
       decrypts.push(envelope);
-      return VrKeyCrypto.decryptPrivateKeyAsync(envelope, password);
+      return (options.decryptPrivateKey ?? VrKeyCrypto.decryptPrivateKeyAsync)(envelope, password);
     },
     loadSavedKeystores: options.savedKeystores ?? (async () => []),
     prefetchAssets: () => undefined,
