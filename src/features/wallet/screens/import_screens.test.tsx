@@ -6,6 +6,7 @@ import { Logger } from '../../../core/platform/logger';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { sealForTest } from '../../../test_support/wallet_storage_fixture';
 import { startOnboardingKit } from '../../../test_support/wallet_onboarding_test_kit';
+import { EpkImportScreen } from './epk_import_screen';
 import { ImportKeystoreScreen } from './import_keystore_screen';
 import { ImportMnemonicScreen } from './import_mnemonic_screen';
 import { ImportPrivateKeyScreen } from './import_private_key_screen';
@@ -41,7 +42,7 @@ function fillPasswords(password = PASSWORD, confirmation = password) {
 }
 
 function agree() {
-  fireEvent.click(screen.getByRole('checkbox'));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Agree with Terms of Service' }));
 }
 
 function eth(kit: Kit, index = 0): string | undefined {
@@ -404,5 +405,45 @@ describe('watch-only import', () => {
     await kit.advance(2_000);
     expect(screen.getByText('Account already exists')).toBeTruthy();
     expect(kit.walletService.wallets).toHaveLength(1);
+  });
+});
+
+describe('account-sync (epk) import', () => {
+  const synced = sealForTest(KEY1, 'Sync9pass', 'sync-1');
+
+  it('decrypts with the sync password and protects the account with the wallet password', async () => {
+    const kit = await open(() => <EpkImportScreen encryptedKey={synced} />);
+    expect(ScreenCaptureGuard.isSensitiveActive).toBe(true);
+    type('Password set when the QR code was exported', 'Sync9 pass');
+    fillPasswords('Wallet9pass');
+    expect(button('Complete Import').disabled).toBe(true);
+    agree();
+    tap('Complete Import');
+    await kit.settle(() => kit.opened.manageNetwork.length === 1);
+    const account = kit.walletService.wallets[0]!;
+    expect(eth(kit)).toBe(ACCOUNT1);
+    expect(await kit.walletService.getPrivateKey(account, 'Wallet9pass')).toBe(KEY1);
+    await kit.settle(() => kit.navigator.routes.length === 1);
+    expect(ScreenCaptureGuard.isSensitiveActive).toBe(false);
+  });
+
+  it('reusing the sync password: its length and strength are judged; the bare prefix is a wrong password', async () => {
+    const kit = await open(() => <EpkImportScreen encryptedKey="epk" />);
+    fillPasswords('Typed9pass');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Use sync password as wallet password' }));
+    expect(screen.queryByLabelText('Set wallet password')).toBeNull();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Agree with Terms of Service' }));
+    type('Password set when the QR code was exported', 'Ab1cdef');
+    tap('Complete Import');
+    expect(alertText()).toBe('Password must be 8–64 characters');
+    type('Password set when the QR code was exported', 'Ab1cd');
+    tap('Complete Import');
+    expect(alertText()).toBe('Password is too weak (Danger level rejected)');
+    type('Password set when the QR code was exported', 'Ab1cdefg');
+    tap('Complete Import');
+    await kit.settle(() => alertText() === 'Wrong password');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Use sync password as wallet password' }));
+    expect((screen.getByLabelText('Set wallet password') as HTMLInputElement).value).toBe('');
+    expect(kit.walletService.wallets).toHaveLength(0);
   });
 });
