@@ -61,6 +61,14 @@ describe('mnemonic import', () => {
   it('imports the well-known phrase as its first development account and ends on home', async () => {
     const kit = await open(() => <ImportMnemonicScreen />);
     expect(ScreenCaptureGuard.isSensitiveActive).toBe(true);
+    tap('Terms of Service');
+    tap('What is mnemonic word?');
+    await kit.settle(() => kit.opened.browser.length === 2);
+    // The terms page opens after the keyboard focus is gone, a frame later.
+    expect(kit.opened.browser).toEqual([
+      { url: 'https://www.vorla.app/en/faq', title: 'What is a mnemonic phrase?' },
+      { url: 'https://www.vorla.app/agreement.html?lang=en', title: 'Terms of Service' },
+    ]);
     await importPhrase(kit);
     expect(eth(kit)).toBe(ACCOUNT0);
     expect(kit.walletService.wallets[0]!.alias).toBe('Vorla01');
@@ -299,6 +307,17 @@ describe('keystore import', () => {
     await kit.settle(() => alertText() !== null);
     expect(alertText()).toBe('Password error');
     expect(kit.walletService.wallets).toHaveLength(0);
+  });
+
+  it('a prefilled text that is no JSON fills the field and stays on tab 0 without a name', async () => {
+    await open(() => <ImportKeystoreScreen initialKeystore="  not json  " />);
+    expect(
+      (screen.getByLabelText('Use Keystore to import wallet') as HTMLTextAreaElement).value,
+    ).toBe('not json');
+    expect(screen.getByRole('tab', { name: 'Keystore2.0' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect((screen.getByLabelText('Wallet Name (optional)') as HTMLInputElement).value).toBe('');
   });
 
   it('prefill: an old-generation address opens tab 1, a long alias is cut; switching tabs empties', async () => {
