@@ -1,3 +1,4 @@
+import { createCipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -250,4 +251,67 @@ it('a pasted keystore of account 1: a wrong password adds nothing; the right one
     });
   });
   await page.close();
+}, 120_000);
+
+/** A "vrx3" envelope at a chosen iteration count, sealed by node:crypto. */
+function sealVrx3(keyHex: string, password: string, iterations: number): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(16);
+  const material = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 64, 'sha256');
+  const cipher = createCipheriv('aes-256-cbc', material.subarray(0, 32), iv);
+  const ciphertext = Buffer.concat([cipher.update(Buffer.from(keyHex, 'hex')), cipher.final()]);
+  const body = `vrx3.${iterations}.${salt.toString('hex')}.${iv.toString('hex')}.${ciphertext.toString('hex')}`;
+  const mac = createHmac('sha256', material.subarray(32, 64)).update(body).digest('hex');
+  return `${body}.${mac}`;
+}
+
+it('an envelope at the iteration cap decrypts while the page keeps drawing; leaving meanwhile stores nothing', async () => {
+  const context = await freshContext(false);
+  const page = await context.newPage();
+  const record = JSON.stringify({
+    address: ACCOUNT1,
+    encryptedPrivateKey: sealVrx3(KEY1, 'Keystore9', 1_000_000),
+  });
+  await withScreenshotOnFailure(page, 'import_keystore_slow', async () => {
+    await toWalletTypeChoice(page);
+    await page.getByRole('button', { name: 'Import Account' }).click();
+    await page.getByRole('button', { name: 'Import by Keystore' }).click();
+    await page.getByLabel('Use Keystore to import wallet').fill(record);
+    await page.getByLabel('Enter keystore password', { exact: true }).fill('Keystore9');
+    // The longest gap between two frames over the next three seconds.
+    await page.evaluate(() => {
+      const w = window as unknown as { frameGap: number };
+      w.frameGap = 0;
+      const start = performance.now();
+      let last = start;
+      const step = (now: number): void => {
+        w.frameGap = Math.max(w.frameGap, now - last);
+        last = now;
+        if (now - start < 3_000) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByTestId('busy-ring').waitFor();
+    await page.getByRole('button', { name: 'Go Back' }).first().click();
+    await page.getByTestId('import-keystore-screen').waitFor({ state: 'detached' });
+    await page.waitForTimeout(3_000);
+    // The key derivation never held up drawing: it does not run on this thread.
+    expect(
+      await page.evaluate(() => (window as unknown as { frameGap: number }).frameGap),
+    ).toBeLessThan(250);
+    // Longer than the derivation takes; nothing may arrive afterwards.
+    await page.waitForTimeout(6_000);
+    expect(await page.getByTestId('manage-network-screen').count()).toBe(0);
+    await page.close();
+    const probe = await context.newPage();
+    await probe.goto(`${server.url}/probe.html`);
+    await probe.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+    const state = await probe.evaluate(
+      (password) => (window as unknown as { probe: Probe }).probe.facadeRead(password),
+      'Keystore9',
+    );
+    expect(state['aliases']).toEqual([]);
+    await probe.close();
+  });
 }, 120_000);
