@@ -5,7 +5,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { base58, createBase58check } from '@scure/base';
 import { WIF } from '@scure/btc-signer';
 import { describe, expect, it } from 'vitest';
-import { MakerWebSite } from '../../../core/config/maker_web_site';
+import { MakerWebSite, MakerWebSiteConfigError } from '../../../core/config/maker_web_site';
 import { StateError } from '../../../core/crypto/crypto_errors';
 import { SEn } from '../../../l10n';
 import { isAlreadyExistsError, mapWalletImportStateError } from './wallet_import_overwrite';
@@ -192,6 +192,11 @@ describe('import state errors and web pages', () => {
       expect(MakerWebSite.termsUrl('en')).toBe('https://site.test/agreement.html?lang=en');
       expect(MakerWebSite.termsUrl('zh')).toBe('https://site.test/agreement.html?lang=zh');
       expect(MakerWebSite.faqUrl('id')).toBe('https://site.test/id/faq');
+      MakerWebSite.configure('http://127.0.0.1:8090');
+      expect(MakerWebSite.faqUrl('en')).toBe('http://127.0.0.1:8090/en/faq');
+      for (const bad of ['http://site.test', 'https://u:p@site.test', 'not a url']) {
+        expect(() => MakerWebSite.configure(bad)).toThrow(MakerWebSiteConfigError);
+      }
     } finally {
       MakerWebSite.reset();
     }
