@@ -960,6 +960,10 @@ export abstract class S {
   abstract get submitToken(): string;
   /** "Type to search" */
   abstract get typeToSearch(): string;
+  /** "Paste" */
+  abstract get pasteLabel(): string;
+  /** "Show password" */
+  abstract get showPasswordLabel(): string;
 
   // conversation_cards
   /** "Send to group…" */
@@ -3453,6 +3457,8 @@ export type MessageKey =
   | 'scanToImportSubtitle'
   | 'submitToken'
   | 'typeToSearch'
+  | 'pasteLabel'
+  | 'showPasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -4879,6 +4885,8 @@ export type ConstantMessageKey =
   | 'scanToImportSubtitle'
   | 'submitToken'
   | 'typeToSearch'
+  | 'pasteLabel'
+  | 'showPasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'

@@ -467,6 +467,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   scanToImportSubtitle: [],
   submitToken: [],
   typeToSearch: [],
+  pasteLabel: [],
+  showPasswordLabel: [],
   sendToGroupHint: [],
   chatUploadingImage: [],
   chatGallery: [],
