@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
 import { runMain } from './app/main_entry';
+import { CrashReporter } from './core/observability/crash_reporter';
 import { Logger } from './core/platform/logger';
 import type { PlatformPorts } from './core/platform/platform_ports';
 import type { SystemClipboard } from './core/platform/system_clipboard';
@@ -63,7 +64,13 @@ void createHost().then(async ({ platform, systemUi, clipboard }) => {
     historyWindow: window,
     insets: new BrowserViewInsets(),
     startView: (boot) => {
-      createRoot(container).render(
+      // Errors the view reports reach the crash reporter once it is up.
+      createRoot(container, {
+        onUncaughtError: (error, info) =>
+          CrashReporter.current?.handleFrameworkError(error, info.componentStack),
+        onCaughtError: (error, info) =>
+          CrashReporter.current?.handleFrameworkError(error, info.componentStack),
+      }).render(
         <StrictMode>
           <AppRoot boot={boot} systemUi={systemUi} />
         </StrictMode>,

@@ -7,6 +7,8 @@ import { ChainConfigService } from '../core/services/chain_config_service';
 import { RpcUrlCacheService } from '../core/services/rpc_url_cache_service';
 import { VorlaApi } from '../core/network/vorla_api';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
+import { APP_INFO } from '../core/config/app_info';
+import { CrashReporter } from '../core/observability/crash_reporter';
 import { catalogueFor } from '../l10n/lookup_s';
 import {
   BrowserHistoryBinding,
@@ -19,7 +21,6 @@ import type { FrameSource } from '../shared/services/frame_source';
 import { createSecretCopyUi } from '../shared/widgets/secret_copy_ui';
 import { AppBoot } from './app_root';
 import {
-  NullCrashReporter,
   NullFirebaseApp,
   NullSwapModule,
   NullTranslationService,
@@ -38,14 +39,35 @@ export interface WarmUp {
   readonly init: () => Promise<unknown>;
 }
 
+/** "android" or "web", a space, and the system's version text. */
+function deviceInfoText(): string {
+  if (typeof navigator === 'undefined') return 'web unknown';
+  const android = /Android\s+([\d.]+)/.exec(navigator.userAgent);
+  return android ? `android ${android[1]}` : `web ${navigator.userAgent}`;
+}
+
 /** The six warm-ups, in their start order. */
-export function defaultWarmUps(): readonly WarmUp[] {
+export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
   return [
     { name: 'SwapModule', init: () => NullSwapModule.initialize() },
     { name: 'Firebase', init: () => NullFirebaseApp.initializeApp() },
     { name: 'ChainConfigService', init: () => ChainConfigService.instance.initialize() },
     { name: 'RpcUrlCacheService', init: () => RpcUrlCacheService.instance.initialize() },
-    { name: 'CrashReporter', init: () => NullCrashReporter.initialize() },
+    {
+      name: 'CrashReporter',
+      init: () =>
+        platform
+          ? CrashReporter.install({
+              files: platform.files,
+              clock: platform.clock,
+              appVersion: APP_INFO.version,
+              buildNumber: APP_INFO.buildNumber,
+              deviceInfo: deviceInfoText,
+              // No Firebase app on the web; the Android plug-in joins with a configured project.
+              crashlytics: null,
+            }).initialize(typeof window === 'undefined' ? null : window)
+          : Promise.resolve(),
+    },
     { name: 'TranslationService', init: () => NullTranslationService.initialize() },
   ];
 }
@@ -149,6 +171,8 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   });
   const state = await started;
   // A second instance or unreadable storage starts nothing in the background.
-  const warmed = state ? warmSecondaryServices(options.warmUps ?? defaultWarmUps()) : null;
+  const warmed = state
+    ? warmSecondaryServices(options.warmUps ?? defaultWarmUps(options.platform))
+    : null;
   return { boot, started, warmed };
 }

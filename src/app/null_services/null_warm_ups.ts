@@ -8,10 +8,6 @@ export const NullFirebaseApp = {
   async initializeApp(): Promise<void> {},
 };
 
-export const NullCrashReporter = {
-  async initialize(): Promise<void> {},
-};
-
 export const NullTranslationService = {
   async initialize(): Promise<void> {},
 };

@@ -1,0 +1,19 @@
+/** The build-time variables of the app's identity (the build sets them from package.json). */
+interface AppInfoEnv {
+  readonly VITE_VORLA_APP_VERSION?: string;
+  readonly VITE_VORLA_BUILD_NUMBER?: string;
+}
+
+function buildEnv(): AppInfoEnv {
+  // Outside a Vite build (plain Node tools) there is no import.meta.env.
+  const meta = import.meta as { env?: AppInfoEnv };
+  return meta.env ?? {};
+}
+
+const env = buildEnv();
+
+/** The version name and build number shown in "About" and written into crash reports. */
+export const APP_INFO = Object.freeze({
+  version: env.VITE_VORLA_APP_VERSION?.trim() || '0.0.0',
+  buildNumber: env.VITE_VORLA_BUILD_NUMBER?.trim() || '1',
+});
