@@ -1,4 +1,5 @@
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import { type Clock, SystemClock } from '../../../core/platform/clock';
 import type { SecureStoreFactory } from '../../../core/platform/secure_store';
 import type {
   SqlDatabase,
@@ -141,6 +142,8 @@ export interface ChatRepositoryOptions {
   readonly secretStore: SecureChatHistorySecretStore;
   /** The chat public keys of every wallet account on the device. */
   readonly knownScopes?: () => ReadonlySet<string>;
+  /** Arrival stamps and checkpoint bounds; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -175,10 +178,11 @@ function storedRow(row: SqlRow): StoredChatRow {
  * run one at a time, in call order; a failure does not block the next.
  */
 export class ChatRepository {
-  readonly maxInboxRows = 10_000;
-  readonly maxInboxBytes = 104_857_600;
-  readonly maxOutboxEntries = 200;
-  readonly maxOutboxBytes = 209_715_200;
+  readonly maxInboxRows: number = 10_000;
+  readonly maxInboxBytes: number = 104_857_600;
+  readonly maxOutboxEntries: number = 200;
+  readonly maxOutboxBytes: number = 209_715_200;
+  readonly clock: Clock;
 
   private readonly _sql: SqlDatabaseFactory;
   private readonly _background: BackgroundRunner;
@@ -192,6 +196,7 @@ export class ChatRepository {
     this._background = options.background;
     this._secretStore = options.secretStore;
     this._knownScopes = options.knownScopes ?? (() => new Set<string>());
+    this.clock = options.clock ?? SystemClock.instance;
   }
 
   /** The repository on the wallet secure store, taking keys over from `legacy` once. */
@@ -200,6 +205,7 @@ export class ChatRepository {
       readonly sql: SqlDatabaseFactory;
       readonly background: BackgroundRunner;
       readonly secureStores: SecureStoreFactory;
+      readonly clock?: Clock;
     },
     knownScopes: () => ReadonlySet<string>,
     legacy?: LegacyKeyReader,
@@ -212,6 +218,7 @@ export class ChatRepository {
         legacy,
       ),
       knownScopes,
+      clock: ports.clock,
     });
   }
 
