@@ -27,7 +27,11 @@ import {
   opaqueId,
   rowScopeOf,
 } from './chat_repository_crypto';
-import { SecureChatHistorySecretStore, obtainRepositoryKey } from './chat_repository_key';
+import {
+  CHAT_REPOSITORY_KEY_ENTRY,
+  SecureChatHistorySecretStore,
+  obtainRepositoryKey,
+} from './chat_repository_key';
 
 export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
 /** Rows per worker run. */
@@ -241,11 +245,43 @@ export class ChatRepository {
     return result;
   }
 
-  /** Opens the database, obtains the key, runs `action`, then zero-fills the key. */
-  async withKey<T>(scope: string, action: (context: ChatKeyedContext) => Promise<T>): Promise<T> {
-    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
-    const database = await this._db();
-    const key = await obtainRepositoryKey({
+  /**
+   * Serves the user's confirmed choice to give up a history that can no
+   * longer be read: only while the key read fails with
+   * "repository_key_unavailable" or "repository_key_invalid" (anything else
+   * is refused or passes through). Deletes the database file, and the key
+   * entry only when it is invalid; the next keyed operation keys the empty
+   * file anew. Unsent messages go with it.
+   */
+  resetUnreadableDatabase(): Promise<void> {
+    return this.serialized(async () => {
+      const database = await this._db();
+      let lost: string;
+      try {
+        const key = await this._obtainKey(database, '');
+        key.fill(0);
+        throw new ChatHistoryException('repository_reset_refused');
+      } catch (error) {
+        if (
+          !(error instanceof ChatHistoryException) ||
+          (error.code !== 'repository_key_unavailable' && error.code !== 'repository_key_invalid')
+        ) {
+          throw error;
+        }
+        lost = error.code;
+      }
+      this._databaseFuture = null;
+      await database.close();
+      // The file goes first: a stop in between leaves a state this reset accepts again.
+      await this._sql.deleteDatabase(CHAT_DATABASE_NAME);
+      if (lost === 'repository_key_invalid') {
+        await this._secretStore.storage.delete(CHAT_REPOSITORY_KEY_ENTRY);
+      }
+    });
+  }
+
+  private _obtainKey(database: SqlDatabase, scope: string): Promise<Uint8Array> {
+    return obtainRepositoryKey({
       secretStore: this._secretStore,
       database,
       scope,
@@ -254,6 +290,13 @@ export class ChatRepository {
       decodesWith: (candidate, candidateKey, row) =>
         this._decodesWith(candidate, candidateKey, row),
     });
+  }
+
+  /** Opens the database, obtains the key, runs `action`, then zero-fills the key. */
+  async withKey<T>(scope: string, action: (context: ChatKeyedContext) => Promise<T>): Promise<T> {
+    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
+    const database = await this._db();
+    const key = await this._obtainKey(database, scope);
     try {
       return await action({ database, key, scope, rowScope: rowScopeOf(key, scope) });
     } finally {
