@@ -1,4 +1,5 @@
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import { type Clock, SystemClock } from '../../../core/platform/clock';
 import type { SecureStoreFactory } from '../../../core/platform/secure_store';
 import type {
   SqlDatabase,
@@ -13,7 +14,11 @@ import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { MomentPost } from '../models/moment_post';
-import { ChatHistoryException, ChatRepositoryArgumentError } from './chat_history_exception';
+import {
+  ChatHistoryException,
+  ChatRepositoryArgumentError,
+  isRepositoryKeyLoss,
+} from './chat_history_exception';
 import type { ChatHistorySnapshot } from './chat_history_snapshot';
 import {
   CHAT_REPOSITORY_DECRYPT_JOB,
@@ -27,7 +32,11 @@ import {
   opaqueId,
   rowScopeOf,
 } from './chat_repository_crypto';
-import { SecureChatHistorySecretStore, obtainRepositoryKey } from './chat_repository_key';
+import {
+  CHAT_REPOSITORY_KEY_ENTRY,
+  SecureChatHistorySecretStore,
+  obtainRepositoryKey,
+} from './chat_repository_key';
 
 export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
 /** Rows per worker run. */
@@ -39,6 +48,8 @@ const SCHEMA = [
   'CREATE INDEX IF NOT EXISTS chat_conversation_rebind ON chat_rows(scope,kind,conv,id)',
   'CREATE TABLE IF NOT EXISTS chat_tombstones (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
 ] as const;
+
+const PAYLOAD_OCTETS = 'octet_length(payload)';
 
 export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
 
@@ -136,6 +147,8 @@ export interface ChatRepositoryOptions {
   readonly secretStore: SecureChatHistorySecretStore;
   /** The chat public keys of every wallet account on the device. */
   readonly knownScopes?: () => ReadonlySet<string>;
+  /** Arrival stamps and checkpoint bounds; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -170,16 +183,19 @@ function storedRow(row: SqlRow): StoredChatRow {
  * run one at a time, in call order; a failure does not block the next.
  */
 export class ChatRepository {
-  readonly maxInboxRows = 10_000;
-  readonly maxInboxBytes = 104_857_600;
-  readonly maxOutboxEntries = 200;
-  readonly maxOutboxBytes = 209_715_200;
+  readonly maxInboxRows: number = 10_000;
+  readonly maxInboxBytes: number = 104_857_600;
+  readonly maxOutboxEntries: number = 200;
+  readonly maxOutboxBytes: number = 209_715_200;
+  readonly clock: Clock;
 
   private readonly _sql: SqlDatabaseFactory;
   private readonly _background: BackgroundRunner;
   private readonly _secretStore: SecureChatHistorySecretStore;
   private readonly _knownScopes: () => ReadonlySet<string>;
   private _databaseFuture: Promise<SqlDatabase> | null = null;
+  private _payloadBytes = 'length(CAST(payload AS BLOB))';
+  private _payloadIndexed = false;
   private _tail: Promise<void> = Promise.resolve();
 
   constructor(options: ChatRepositoryOptions) {
@@ -187,6 +203,7 @@ export class ChatRepository {
     this._background = options.background;
     this._secretStore = options.secretStore;
     this._knownScopes = options.knownScopes ?? (() => new Set<string>());
+    this.clock = options.clock ?? SystemClock.instance;
   }
 
   /** The repository on the wallet secure store, taking keys over from `legacy` once. */
@@ -195,6 +212,7 @@ export class ChatRepository {
       readonly sql: SqlDatabaseFactory;
       readonly background: BackgroundRunner;
       readonly secureStores: SecureStoreFactory;
+      readonly clock?: Clock;
     },
     knownScopes: () => ReadonlySet<string>,
     legacy?: LegacyKeyReader,
@@ -207,6 +225,7 @@ export class ChatRepository {
         legacy,
       ),
       knownScopes,
+      clock: ports.clock,
     });
   }
 
@@ -229,11 +248,38 @@ export class ChatRepository {
     return result;
   }
 
-  /** Opens the database, obtains the key, runs `action`, then zero-fills the key. */
-  async withKey<T>(scope: string, action: (context: ChatKeyedContext) => Promise<T>): Promise<T> {
-    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
-    const database = await this._db();
-    const key = await obtainRepositoryKey({
+  /**
+   * Serves the user's confirmed choice to give up a history that can no
+   * longer be read: only while the key read fails with
+   * "repository_key_unavailable" or "repository_key_invalid" (anything else
+   * is refused or passes through). Deletes the database file, and the key
+   * entry only when it is invalid; the next keyed operation keys the empty
+   * file anew. Unsent messages go with it.
+   */
+  resetUnreadableDatabase(): Promise<void> {
+    return this.serialized(async () => {
+      const database = await this._db();
+      let lost: string;
+      try {
+        const key = await this._obtainKey(database, '');
+        key.fill(0);
+        throw new ChatHistoryException('repository_reset_refused');
+      } catch (error) {
+        if (!isRepositoryKeyLoss(error)) throw error;
+        lost = error.code;
+      }
+      this._databaseFuture = null;
+      await database.close();
+      // The file goes first: a stop in between leaves a state this reset accepts again.
+      await this._sql.deleteDatabase(CHAT_DATABASE_NAME);
+      if (lost === 'repository_key_invalid') {
+        await this._secretStore.storage.delete(CHAT_REPOSITORY_KEY_ENTRY);
+      }
+    });
+  }
+
+  private _obtainKey(database: SqlDatabase, scope: string): Promise<Uint8Array> {
+    return obtainRepositoryKey({
       secretStore: this._secretStore,
       database,
       scope,
@@ -242,11 +288,32 @@ export class ChatRepository {
       decodesWith: (candidate, candidateKey, row) =>
         this._decodesWith(candidate, candidateKey, row),
     });
+  }
+
+  /** Opens the database, obtains the key, runs `action`, then zero-fills the key. */
+  async withKey<T>(scope: string, action: (context: ChatKeyedContext) => Promise<T>): Promise<T> {
+    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
+    const database = await this._db();
+    const key = await this._obtainKey(database, scope);
     try {
+      await this._indexPayloadSizes(database);
       return await action({ database, key, scope, rowScope: rowScopeOf(key, scope) });
     } finally {
       key.fill(0);
     }
+  }
+
+  /**
+   * The inbox and outbox limits sum payload sizes on every admission; an
+   * index of the sizes answers that without reading the rows. Made once the
+   * key has opened, so a history whose key is lost is left byte for byte.
+   */
+  private async _indexPayloadSizes(database: SqlDatabase): Promise<void> {
+    if (this._payloadIndexed || this._payloadBytes !== PAYLOAD_OCTETS) return;
+    await database.execute(
+      `CREATE INDEX IF NOT EXISTS chat_payload_size ON chat_rows(scope,kind,${PAYLOAD_OCTETS})`,
+    );
+    this._payloadIndexed = true;
   }
 
   private _db(): Promise<SqlDatabase> {
@@ -266,6 +333,15 @@ export class ChatRepository {
       await database.query('PRAGMA secure_delete = ON');
       await database.query('PRAGMA busy_timeout = 5000');
       for (const statement of SCHEMA) await database.execute(statement);
+      // octet_length (SQLite 3.43) takes a text's size from the record header;
+      // older engines count the cast bytes.
+      try {
+        await database.query("SELECT octet_length('a') AS n");
+        this._payloadBytes = PAYLOAD_OCTETS;
+      } catch {
+        this._payloadBytes = 'length(CAST(payload AS BLOB))';
+      }
+      this._payloadIndexed = false;
       return database;
     } catch (error) {
       await database.close().catch(() => undefined);
@@ -290,6 +366,11 @@ export class ChatRepository {
       if (error instanceof ChatHistoryException) return false;
       throw error;
     }
+  }
+
+  /** SQL for the UTF-8 byte size of a row's payload, on the open database's engine. */
+  get payloadBytesSql(): string {
+    return this._payloadBytes;
   }
 
   /** The opaque id of a plain value in a namespace. */
