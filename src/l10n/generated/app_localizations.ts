@@ -2762,6 +2762,8 @@ export abstract class S {
   abstract get selectNetwork(): string;
   /** "Select asset" */
   abstract get selectAssetHint(): string;
+  /** "This link can't be opened." */
+  abstract get linkOpenRefused(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -4337,6 +4339,7 @@ export type MessageKey =
   | 'addressNotAvailableForChain'
   | 'selectNetwork'
   | 'selectAssetHint'
+  | 'linkOpenRefused'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -5697,6 +5700,7 @@ export type ConstantMessageKey =
   | 'addressNotAvailableForChain'
   | 'selectNetwork'
   | 'selectAssetHint'
+  | 'linkOpenRefused'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
