@@ -37,7 +37,7 @@ export function installHomeStandIns(
   });
   server.on('dapp/check/black/url', (request) => {
     const url = (request.body as { url?: unknown } | undefined)?.url;
-    let host = '';
+    let host: string;
     try {
       host = typeof url === 'string' ? new URL(url).hostname.toLowerCase() : '';
     } catch {

@@ -247,7 +247,7 @@ export class HomeQrRouter {
     }
     const type = queryParam(parts.query, 'type') ?? '';
     if (type === '1') {
-      let url = '';
+      let url: string;
       try {
         url = decodeURIComponent(queryParam(parts.query, 'url') ?? '');
       } catch {
