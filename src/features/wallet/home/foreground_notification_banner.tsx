@@ -28,7 +28,9 @@ export function ForegroundNotificationBanner(props: ForegroundNotificationBanner
   const { clock } = props;
   const [shown, setShown] = useState(false);
   const dismiss = useRef(props.onDismiss);
-  dismiss.current = props.onDismiss;
+  useEffect(() => {
+    dismiss.current = props.onDismiss;
+  }, [props.onDismiss]);
   useEffect(() => {
     let alive = true;
     const timers: TimerHandle[] = [];
