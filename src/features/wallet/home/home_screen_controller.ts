@@ -93,6 +93,11 @@ function symbolsOf(list: readonly WalletAsset[]): string {
     .join(',');
 }
 
+/** The scope the loads pass to the pipeline (`WalletAssetCache.scopeForWallet`'s form). */
+function pipelineScope(target: NetworkSelectionTarget): string {
+  return `${target.walletId.trim()}|${target.publicKey.trim()}`;
+}
+
 /** account id | chain code | address of the active entry; "" without either. */
 export function homeLoadKey(account: WalletAccount | null | undefined): string {
   const entry = account?.activeChain;
@@ -308,12 +313,12 @@ export class HomeScreenController extends ChangeNotifier {
       const previous = this._selectionToken;
       if (previous) {
         const t = previous.target;
-        this._assetsPort.invalidatePipeline(t.address, t.chain, t.walletScope);
+        this._assetsPort.invalidatePipeline(t.address, t.chain, pipelineScope(t));
       }
       this._selectionToken = token;
       if (this.isHomeTabVisible) {
         const t = token.target;
-        this._assetsPort.preferPipeline(t.address, t.chain, t.walletScope);
+        this._assetsPort.preferPipeline(t.address, t.chain, pipelineScope(t));
       }
       this._loadGeneration += 1;
       this._o.clock.clearTimer(this._loadDebounce);
@@ -427,6 +432,8 @@ export class HomeScreenController extends ChangeNotifier {
       log(
         `cache gen=${generation} cached=${cached.length} mem=${memory.length} hasCache=${cached.length > 0}`,
       );
+      // Gone while the disk tier answered: nothing may start any more.
+      if (!this._mounted) return;
       const apply = (list: readonly WalletAsset[], error: boolean): void =>
         this._applyAssetResult(list, entry, generation, serial, scope, error);
       if (cached.length > 0 && !force) {
