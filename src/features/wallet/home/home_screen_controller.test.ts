@@ -517,6 +517,22 @@ describe('HomeScreenController push banner', () => {
     expect(h.messageCenter.opened).toBe(1);
   });
 
+  it('a remount drops the old cycle and loads afresh', async () => {
+    const h = await harness([W1()]);
+    await h.clock.advance(300);
+    h.controller.detach();
+    expect(h.clock.pendingTimers).toBe(0);
+    h.assets.fetches[0]!.resolve([asset('LATE')]);
+    await h.clock.advance(0);
+    expect(symbols(h.controller)).toEqual(['ETH']);
+    h.controller.attach();
+    await h.clock.advance(300);
+    expect(h.assets.fetches).toHaveLength(2);
+    h.assets.fetches[1]!.resolve([asset('NEW')]);
+    await h.clock.advance(0);
+    expect(symbols(h.controller)).toEqual(['ETH', 'NEW']);
+  });
+
   it('dispose stops every timer and listener', async () => {
     const h = await harness();
     await h.clock.advance(300);
