@@ -7,7 +7,10 @@ import { ChainConfigService } from '../../../core/services/chain_config_service'
 import { LocaleService } from '../../../core/services/locale_service';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import type { S } from '../../../l10n';
 import { isDappUrlBlacklisted } from '../../../shared/links/dapp_blacklist';
+import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
+import { confirmExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
 import type { ChatIdentityPausePort, HomePushPort, HomeRoutes, HomeSnackbar } from './home_ports';
 import { NULL_CHAT_PAUSE, NULL_PUSH_PORT } from './home_ports';
 import { HomeNavBarController } from './home_nav_bar_controller';
@@ -123,14 +126,24 @@ export function createHomeNavBarController(
 export interface QrWiring {
   readonly services: Pick<AppServices, 'walletService' | 'walletConnectService' | 'platform'>;
   readonly navigator: VrNavigator;
-  /** The external-link warning (`confirmExternalLinkWithWarning`). */
-  readonly confirmLink: (url: string) => Promise<boolean>;
+  /** The catalogue, for the external-link warning. */
+  readonly s: S;
+  /** Replaces the external-link warning (tests). */
+  readonly confirmLink?: (url: string) => Promise<boolean>;
   readonly snack: (snack: QrSnack) => void;
   readonly mounted: () => boolean;
 }
 
 /** The scan router of the home on the app's services. */
 export function createHomeQrRouter(w: QrWiring): HomeQrRouter {
+  const safety = new ExternalLinkSafetyService(w.services.platform.preferences);
+  const confirmLink =
+    w.confirmLink ??
+    ((url: string) =>
+      confirmExternalLinkWithWarning(
+        { navigator: w.navigator, s: w.s, mounted: w.mounted, safety },
+        url,
+      ));
   return new HomeQrRouter({
     wallet: w.services.walletService,
     api: VorlaApi,
@@ -139,7 +152,7 @@ export function createHomeQrRouter(w: QrWiring): HomeQrRouter {
     routes: homeRoutes(w.navigator),
     isBlacklisted: (url) =>
       isDappUrlBlacklisted(VorlaApi, LocaleService.instance.apiLanguageCode, url),
-    confirmLink: w.confirmLink,
+    confirmLink,
     snack: w.snack,
     mounted: w.mounted,
   });
