@@ -76,9 +76,6 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/settings/change-password': {},
   '/settings/node-settings': {},
   '/wc/session-detail': { members: { session: obj(true) } },
-  '/dapp/browser': { members: { url: str(false), title: str() } },
-  '/wallet/transfer': { members: { recipient: str() } },
-  '/wallet/epk-import': { members: { payload: str(false) } },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
   },

@@ -78,11 +78,6 @@ export class RootShellController extends ChangeNotifier {
     return this._currentIndex;
   }
 
-  /** The root tab notifier the tab pages read. */
-  get tabs(): AppTabNotifier {
-    return this._o.tabs;
-  }
-
   get msgUnreadCount(): number {
     return this._msgUnreadCount;
   }

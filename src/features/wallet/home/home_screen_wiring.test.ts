@@ -1,34 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { generateRoute } from '../../../app/app_routes';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
-import { homeRoutes, walletConnectScanOf } from './home_screen_wiring';
+import { wallet } from './home_test_fixtures';
+import { chatPauseOf, createHomeNavBarController, walletConnectScanOf } from './home_screen_wiring';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 
-describe('home routes', () => {
-  it('every page the home opens is accepted by its named route', async () => {
-    const pushed: Array<{ name: string }> = [];
+describe('home wiring', () => {
+  it('the chip opens the node settings route and probes again when it closes', async () => {
+    const pushed: string[] = [];
+    let close: () => void = () => {};
     const navigator = {
       push: (route: { name: string }) => {
-        pushed.push(route);
-        return Promise.resolve(undefined);
+        pushed.push(route.name);
+        return new Promise((resolve) => (close = () => resolve(undefined)));
       },
     } as unknown as VrNavigator;
-    const routes = homeRoutes(navigator);
-    routes.openDappBrowser('https://good.example/');
-    routes.openTransfer(undefined);
-    routes.openTransfer('0xabc');
-    routes.openEpkImport('abc-def');
-    routes.openMessageCenter();
-    await routes.openNodeSettings();
-    await Promise.resolve();
-    expect(pushed.map((r) => r.name)).toEqual([
-      '/dapp/browser',
-      '/wallet/transfer',
-      '/wallet/transfer',
-      '/wallet/epk-import',
-      '/profile/message-center',
-      '/settings/node-settings',
-    ]);
-    expect(() => generateRoute('/wallet/epk-import', {})).toThrow();
+    const platform = createMemoryPlatform({
+      http: { send: () => Promise.reject(new Error('offline')) },
+    });
+    await platform.preferences.load();
+    const bar = createHomeNavBarController({ platform }, navigator);
+    bar.attach(wallet('w1', [['ETH', '0x1']]));
+    const tapped = bar.openNodeSettings();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pushed).toEqual(['/settings/node-settings']);
+    close();
+    await tapped;
+    expect(bar.latencyMs).toBe(-1);
+    bar.dispose();
   });
 
   it('pairing fails cleanly while the WalletConnect service cannot pair', async () => {
@@ -36,5 +34,12 @@ describe('home routes', () => {
     const seen: string[] = [];
     await walletConnectScanOf({ pairFromScan: (t: string) => seen.push(t) }).pairFromScan('wc:y@2');
     expect(seen).toEqual(['wc:y@2']);
+  });
+
+  it('a chat service without the pause is a no-op', () => {
+    expect(() => chatPauseOf({}).endIdentitySwitchPause()).not.toThrow();
+    let ended = 0;
+    chatPauseOf({ endIdentitySwitchPause: () => ended++ }).endIdentitySwitchPause();
+    expect(ended).toBe(1);
   });
 });
