@@ -2766,6 +2766,8 @@ export abstract class S {
   abstract get selectNetwork(): string;
   /** "Select asset" */
   abstract get selectAssetHint(): string;
+  /** "This link can't be opened." */
+  abstract get linkOpenRefused(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -4343,6 +4345,7 @@ export type MessageKey =
   | 'addressNotAvailableForChain'
   | 'selectNetwork'
   | 'selectAssetHint'
+  | 'linkOpenRefused'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -5705,6 +5708,7 @@ export type ConstantMessageKey =
   | 'addressNotAvailableForChain'
   | 'selectNetwork'
   | 'selectAssetHint'
+  | 'linkOpenRefused'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 80 of 1457 keys carry this language's own text.
+ * 81 of 1458 keys carry this language's own text.
  * The other 1377 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
@@ -1395,6 +1395,7 @@ export class SId extends S {
   override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
   override get selectNetwork(): string { return 'Select a Network'; } // untranslated
   override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get linkOpenRefused(): string { return 'Tautan ini tidak dapat dibuka.'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated

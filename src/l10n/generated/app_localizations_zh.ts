@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 144 of 1457 keys carry this language's own text.
+ * 145 of 1458 keys carry this language's own text.
  * The other 1313 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
@@ -1389,6 +1389,7 @@ export class SZh extends S {
   override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
   override get selectNetwork(): string { return 'Select a Network'; } // untranslated
   override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get linkOpenRefused(): string { return '无法打开此链接。'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

@@ -1353,6 +1353,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   addressNotAvailableForChain: [],
   selectNetwork: [],
   selectAssetHint: [],
+  linkOpenRefused: [],
   mnemonicMustBe12Words: [],
   walletOverwritePasswordTitle: [],
   walletOverwritePasswordMessage: [],
