@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 144 of 1457 keys carry this language's own text.
- * The other 1313 are not translated yet: each returns its English text
+ * 699 of 1457 keys carry this language's own text.
+ * The other 758 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
  */
@@ -15,125 +15,125 @@ export class SZh extends S {
     super('zh');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return '迁移确认码'; }
+  override get migrationFingerprintVerified(): string { return '我已核对，确认码一致。'; }
+  override get migrationPairingExpired(): string { return '配对已过期，请重新开始迁移。'; }
+  override get migrationReceiveAccounts(): string { return '在本机接收账户'; }
+  override get migrationScanReceiverQr(): string { return '扫描接收设备的二维码'; }
+  override get migrationTitle(): string { return '账户迁移'; }
+  override get migrationVerifyFingerprint(): string { return '请当面将此确认码与接收设备上的进行核对，每组都一致后再继续。'; }
+  override get migrationDuplicateWillSkip(): string { return '已存在，将被跳过'; }
+  override get migrationImportSuccess(): string { return '迁移完成'; }
+  override get migrationNoAutoSwitch(): string { return '现有账户不会被替换，当前钱包也不会改变。'; }
+  override get migrationPreviewAccounts(): string { return '核对要导入的账户'; }
+  override get migrationPrivateKey(): string { return '私钥账户'; }
+  override get migrationWatchOnly(): string { return '观察账户'; }
+  override get migrationSubtitle(): string { return '使用加密二维码在设备之间直接转移所选的 Vorla 账户，本机的原有账户会保留。'; }
+  override get migrationSecurityTitle(): string { return '重要安全提示'; }
+  override get migrationSecurityMessage(): string { return '请仅在两台设备都在您身边时继续。请勿截屏、录屏、保存或分享任一二维码。加密传输中包含账户的恢复密钥。此流程不会主动通过网络发送迁移数据。'; }
+  override get migrationSecurityAcknowledgement(): string { return '两台设备均由我掌控，我已了解此安全提示。'; }
+  override get migrationSendAccounts(): string { return '将账户发送到另一台设备'; }
+  override get migrationSelectAccounts(): string { return '选择账户'; }
+  override get migrationSelectedAccounts(): string { return '已选账户'; }
+  override get migrationSelectAll(): string { return '全选'; }
+  override get migrationDeselectAll(): string { return '取消全选'; }
+  override get migrationNoAccounts(): string { return '本机没有可用的账户。'; }
+  override get migrationNeedsRecovery(): string { return '该钱包恢复后才可使用'; }
+  override get migrationCreateEncryptedQr(): string { return '生成加密迁移二维码'; }
+  override get migrationEncrypting(): string { return '正在加密账户…'; }
+  override get migrationSendQrTitle(): string { return '显示加密迁移二维码'; }
+  override get migrationScanOnReceiver(): string { return '请在接收设备上扫描此二维码。如有多张二维码，每扫描完一张后点击「下一张」。'; }
+  override get migrationPreviousQr(): string { return '上一张'; }
   override get migrationNextQr(): string { return '下一张'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return '请让两台设备保持靠近，并在扫描完成前保持此页面开启。'; }
+  override get migrationReceiverQrTitle(): string { return '配对此接收设备'; }
+  override get migrationReceiverQrHint(): string { return '请在发送设备上扫描此临时配对二维码，几分钟后将失效。'; }
+  override get migrationScanEncryptedQr(): string { return '扫描加密账户二维码'; }
+  override get migrationQrProgress(): string { return '二维码进度'; }
+  override get migrationDecrypting(): string { return '正在验证加密数据…'; }
+  override get migrationDestinationPassword(): string { return '新钱包密码'; }
+  override get migrationConfirmDestinationPassword(): string { return '确认新钱包密码'; }
+  override get migrationPasswordRequired(): string { return '请为导入的账户设置密码。'; }
+  override get migrationPasswordMismatch(): string { return '两次输入的密码不一致。'; }
+  override get migrationPasswordInvalid(): string { return '请使用 8 到 64 个字符的密码。'; }
+  override get migrationImportAccounts(): string { return '导入所选账户'; }
+  override get migrationImporting(): string { return '正在重新加密并导入…'; }
   override get migrationImportedAccounts(): string { return '个账户已导入'; }
   override get migrationSkippedDuplicates(): string { return '个重复账户已跳过'; }
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationManageAccounts(): string { return '管理账户'; }
+  override get migrationUnlockWallet(): string { return '解锁账户以进行迁移'; }
+  override get migrationQrInvalid(): string { return '此二维码无效，或不是账户迁移二维码。'; }
+  override get migrationEmptySelection(): string { return '请至少选择一个可用账户。'; }
+  override get migrationUnsupportedDerivation(): string { return '暂不支持迁移此派生路径的账户。'; }
+  override get migrationCustomNetworkWarning(): string { return '自定义 RPC URL 可能包含访问令牌或其他凭证，请核对后再加入。'; }
+  override get migrationAccountTypeUnsupported(): string { return '暂不支持迁移此类型的账户。'; }
+  override get migrationRequestFingerprint(): string { return '配对码'; }
+  override get migrationMnemonic(): string { return '助记词账户'; }
+  override get migrationCancel(): string { return '取消迁移'; }
+  override get migrationGenericError(): string { return '迁移未能完成，请取消后重新开始。'; }
+  override get manageAccounts(): string { return '管理账户'; }
+  override get noWalletGoToMe(): string { return '暂无钱包，请前往“我的”页添加。'; }
+  override get tapToAddWallet(): string { return '点击添加钱包'; }
+  override get unknownWallet(): string { return '未知钱包'; }
+  override get walletCurrent(): string { return '当前'; }
+  override get walletManage(): string { return '钱包管理'; }
+  override get accountDetails(): string { return '账户详情'; }
+  override get avatarChangeSuccess(): string { return '头像修改成功'; }
+  override get changeAvatar(): string { return '更换头像'; }
+  override deleteWatchAccountConfirm(name: string): string { return '是否删除观察账户 ' + name; }
+  override get enterWalletName(): string { return '输入钱包名称'; }
+  override get fetchVorlaIdFailed(): string { return '获取 Vorla ID 失败'; }
+  override get removeAccount(): string { return '移除账户'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID 头像'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID：' + name; }
+  override get walletNameEmpty(): string { return '钱包名称不能为空'; }
+  override get walletNameTitle(): string { return '钱包名称'; }
+  override get watchBadge(): string { return '观察'; }
+  override get watchOnlyCannotSend(): string { return '观察钱包无法发送交易'; }
+  override get watchOnlyCannotTransfer(): string { return '观察钱包无法转账'; }
+  override get watchOnlyNoWalletConnect(): string { return '观察账户无法使用 WalletConnect'; }
+  override get fieldRequired(): string { return '必填'; }
+  override get watchAccountMinChain(): string { return '请为观察账户至少启用一条链'; }
   override subaccountBatchCreated(count: string): string { return '已创建 ' + count + ' 个子账户'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON 账户使用与 MetaMask 和 OKX 相同的派生路径，其他网络使用 Vorla 派生方式。'; }
+  override get subaccountCreating(): string { return '正在创建子账户…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return '正在创建子账户：' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return '账户编号：' + first + '–' + last; }
+  override get subaccountQuantity(): string { return '数量'; }
+  override subaccountQuantityError(max: string): string { return '请输入 1 到 20 之间的整数。'; }
+  override subaccountQuantityHint(max: string): string { return '每次可创建 1–20 个子账户，名称将自动生成。'; }
+  override get subaccountSharedMnemonic(): string { return '子账户与源账户共用同一组助记词，该助记词可恢复整个账户系列，请妥善保管。'; }
+  override get subaccountActivityFound(): string { return '发现活动记录'; }
+  override get subaccountAlreadyExists(): string { return '已在本机'; }
+  override get subaccountDiscoveryIntro(): string { return '恢复之前记录的账户，并在支持的网络上查找有活动记录的账户。导入前请核对结果。'; }
+  override get subaccountDiscoveryLimit(): string { return '未使用过的账户可能无法被找到。如有需要可继续扫描；发现功能无法保证找到所有账户。'; }
+  override get subaccountDiscoveryPrivacy(): string { return '发现功能会将派生出的公开地址发送给 Vorla 查询服务及您已启用网络的节点。您的助记词和私钥始终保留在本机。'; }
+  override subaccountImportSelected(count: string): string { return '导入所选（' + count + '）'; }
+  override get subaccountImporting(): string { return '正在导入账户…'; }
+  override get subaccountNetworkIncomplete(): string { return '部分网络无法检查或暂不支持，结果可能不完整。请检查网络连接后重试或继续扫描。'; }
+  override get subaccountNoAccountsFound(): string { return '此范围内未找到其他已记录或有活动的账户，您可以扫描下一个范围。'; }
+  override get subaccountPreviouslyCreated(): string { return '之前已创建'; }
+  override get subaccountRecover(): string { return '恢复子账户'; }
+  override subaccountRecovered(count: string): string { return '已恢复 ' + count + ' 个账户'; }
+  override get subaccountScanLimitReached(): string { return '已达到 1,000 个账户的扫描上限。'; }
+  override get subaccountScanMore(): string { return '再扫描 20 个账户'; }
+  override subaccountScannedCount(count: string): string { return '已检查 ' + count + ' 个账户'; }
+  override subaccountScanningProgress(done: string, total: string): string { return '正在检查账户：' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX（EVM/TRON）'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return '账户类型'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla 旧版账户'; }
+  override get subaccountStartDiscovery(): string { return '开始发现'; }
+  override subaccountAccountNumber(number: string): string { return '账户 ' + number; }
+  override get subaccountDone(): string { return '完成'; }
+  override subaccountGeneratedNetworks(count: string): string { return '已生成 ' + count + ' 个网络'; }
+  override get subaccountIndexExhausted(): string { return '该账户系列已没有可用的账户索引。'; }
+  override get subaccountNoAutoSwitch(): string { return '您当前使用的账户不会改变，可在“管理账户”中切换账户。'; }
+  override get subaccountOperationFailed(): string { return '无法完成此操作，请检查您的账户后重试。'; }
+  override get subaccountSource(): string { return '源账户'; }
+  override get subaccountSourceUnavailable(): string { return '源账户不可用，请返回账户管理后重试。'; }
+  override get subaccountUnlock(): string { return '解锁源账户'; }
+  override get subaccountUnsupportedScheme(): string { return '子账户不支持此派生方式。'; }
+  override get subaccountViewAccount(): string { return '查看账户'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla 已在另一个标签页中打开。'; }
   override get storageNotAvailable(): string { return '存储不可用。'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
@@ -152,63 +152,63 @@ export class SZh extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return '添加成功'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
+  override get assetDetailsTitle(): string { return '资产详情'; }
+  override get transactionHistory(): string { return '交易记录'; }
+  override get txFilterAll(): string { return '全部'; }
   override get txFilterIn(): string { return '转入'; }
-  override get txFilterOut(): string { return 'Out'; } // untranslated
+  override get txFilterOut(): string { return '转出'; }
   override get noTransactionsYet(): string { return '暂无交易记录'; }
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
+  override get assetAvailable(): string { return '可用'; }
+  override get assetFrozen(): string { return '冻结'; }
+  override get contractCopyWarning(): string { return '您刚复制的是合约地址，向该地址转账将导致资产丢失'; }
+  override get nativeChain(): string { return '原生链'; }
+  override get clickToView(): string { return '点击查看'; }
+  override get clickToDetect(): string { return '点击检测'; }
+  override txSentSymbol(symbol: string): string { return '已发送 ' + symbol; }
+  override txReceivedSymbol(symbol: string): string { return '已收到 ' + symbol; }
+  override get selectChain(): string { return '选择链'; }
+  override get marketType(): string { return '类型'; }
+  override get balanceLabel(): string { return '余额'; }
+  override get recentlyUsed(): string { return '最近使用'; }
+  override get editLabel(): string { return '编辑'; }
+  override get history(): string { return '历史记录'; }
+  override get assetManage(): string { return '资产管理'; }
+  override get searchTokens(): string { return '搜索代币'; }
+  override get recommendedAssets(): string { return '推荐资产'; }
+  override get failedToLoadTokens(): string { return '代币加载失败'; }
+  override get noAssetsWithBalance(): string { return '暂无有余额的资产'; }
+  override get noHomeAssets(): string { return '首页暂无资产'; }
+  override get optionalLabel(): string { return '选填'; }
+  override get editTransferRemarks(): string { return '编辑备注'; }
+  override get editMemo(): string { return '编辑 Memo'; }
+  override get transferMemoHint(): string { return '添加 Memo（部分交易所要求填写）'; }
+  override get inputMemoHint(): string { return '输入 Memo'; }
+  override get inputHexRemarkHint(): string { return '输入十六进制数据，例如：0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return '请输入收款地址'; }
+  override get selectFeeAsset(): string { return '选择手续费资产'; }
   override feeBalanceAmount(balance: string): string { return '余额：' + balance; }
   override transferAccountLabel(alias: string): string { return '账户：' + alias; }
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get domainResolving(): string { return '解析中...'; }
+  override get resolvedDomain(): string { return '已解析域名'; }
+  override get domainResolutionFailed(): string { return '域名解析失败'; }
+  override get contractAddressWarning(): string { return '警告：这是合约地址，发送到合约的代币可能会丢失。'; }
+  override get amountBelowMinimumTbc(): string { return '金额低于 TBC 的最低限额'; }
+  override get amountBelowMinimumBtc(): string { return '金额低于 BTC 的最低限额'; }
+  override get selectFromContacts(): string { return '从联系人中选择'; }
+  override get searchAssetsHint(): string { return '按资产名称或合约地址搜索'; }
+  override get energyMarket(): string { return '能量市场'; }
+  override get gasPriceLabel(): string { return 'Gas 价格'; }
+  override get txZeroConfirmation(): string { return '零确认'; }
   override get timeLabel(): string { return '时间'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get crossTxSourcePending(): string { return '源链待确认'; }
+  override get crossTxSourceConfirmed(): string { return '源链已确认'; }
+  override get crossTxWaitingConfirmation(): string { return '等待确认'; }
+  override get crossTxBridgeBroadcastFailed(): string { return '跨链桥广播失败'; }
+  override get crossTxFailed(): string { return '跨链失败'; }
+  override get remarkHex(): string { return '备注 (Hex)'; }
+  override get explorerTransactionTitle(): string { return '交易'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -420,74 +420,74 @@ export class SZh extends S {
   override get secretCopyWarningBody(): string { return '任何能读取剪贴板的程序（其他应用、输入法、剪贴板同步）都能拿走此钱包中的全部资产。请立即粘贴到您信任的地方。'; }
   override get secretCopyConfirm(): string { return '仍要复制'; }
   override get secretCopyClearsNotice(): string { return '已复制。剪贴板将在 60 秒后清空。'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return '返回'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + '暂未在此版本开放。'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return '此版本仅开放可完整使用的功能。'; }
+  override get notAvailable(): string { return '暂不可用'; }
+  override get launchScopeArticles(): string { return '文章'; }
+  override get launchScopeBadges(): string { return '徽章'; }
+  override get launchScopeBridge(): string { return '跨链桥'; }
+  override get launchScopeChatModeration(): string { return '聊天管理'; }
+  override get launchScopeCustomEmoji(): string { return '自定义表情'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return '群聊'; }
+  override get launchScopeGroupTreasury(): string { return '群金库'; }
+  override get launchScopeHardwareWallets(): string { return '硬件钱包'; }
+  override get launchScopeIdentityBinding(): string { return '身份绑定'; }
+  override get launchScopeLive(): string { return '直播'; }
+  override get launchScopeMarketplace(): string { return '市场'; }
+  override get launchScopeMemeTrading(): string { return 'Meme 交易'; }
+  override get launchScopeNftAssets(): string { return 'NFT 资产'; }
+  override get launchScopeNftTransfers(): string { return 'NFT 转账'; }
+  override get launchScopeNostrLists(): string { return 'Nostr 列表'; }
+  override get launchScopePriceAlerts(): string { return '价格提醒'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe 多签'; }
+  override get launchScopeTokenApprovals(): string { return '代币授权'; }
+  override get swapAction(): string { return '兑换'; }
+  override get navChats(): string { return '聊天'; }
+  override get navDiscover(): string { return '发现'; }
+  override get navMarket(): string { return '行情'; }
+  override get navMe(): string { return '我的'; }
+  override get navWallet(): string { return '钱包'; }
+  override get homeToolApprovalManagement(): string { return '授权管理'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos 质押'; }
+  override get homeToolMaronde(): string { return '红包 / 礼品卡'; }
+  override get homeToolMessageSignature(): string { return '消息签名'; }
+  override get homeToolNulsMultisig(): string { return 'NULS 多签'; }
+  override get homeToolQuelit(): string { return '收款码'; }
+  override get homeToolTokenDetection(): string { return '代币检测'; }
   override daysAgo(days: number): string { return formatInteger(days) + '天前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '小时前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分钟前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分钟'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return '提醒'; }
+  override get buyNow(): string { return '立即购买'; }
+  override get clear(): string { return '清除'; }
+  override get create(): string { return '创建'; }
   override get go(): string { return '前往'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
+  override get hint(): string { return '提示'; }
+  override get manage(): string { return '管理'; }
+  override get middle(): string { return '中'; }
+  override get refresh(): string { return '刷新'; }
+  override get remove(): string { return '移除'; }
+  override get skip(): string { return '跳过'; }
+  override get sure(): string { return '确定'; }
+  override get tryAgain(): string { return '重试'; }
+  override get viewDetails(): string { return '查看详情'; }
+  override get loadingEllipsis(): string { return '加载中…'; }
+  override get memeHistory(): string { return '历史记录'; }
+  override get noContactsYet(): string { return '暂无联系人'; }
+  override get noMoreRecords(): string { return '没有更多记录了'; }
+  override get noMutedUsers(): string { return '暂无屏蔽的用户'; }
   override get openVorlaToScan(): string { return '打开 Vorla 扫码'; }
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get orDivider(): string { return '或'; }
+  override get popular(): string { return '热门'; }
+  override get pullDownToRefresh(): string { return '下拉刷新'; }
+  override get quantity(): string { return '数量'; }
+  override get removedSuccessfully(): string { return '移除成功'; }
+  override get scanToImportSubtitle(): string { return '导入从另一台 Vorla 设备同步的账户'; }
+  override get submitToken(): string { return '提交代币'; }
+  override get typeToSearch(): string { return '输入关键词搜索'; }
   override get pasteLabel(): string { return '粘贴'; }
   override get showPasswordLabel(): string { return '显示密码'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -901,40 +901,40 @@ export class SZh extends S {
   override get disconnect(): string { return 'Disconnect'; } // untranslated
   override disconnectedFrom(dapp: string): string { return '已断开与 ' + dapp + ' 的连接'; }
   override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get importPasswordsDoNotMatch(): string { return '两次输入的密码不一致'; }
+  override get passwordComplexityRequired(): string { return '密码至少需包含 2 种字符类型'; }
+  override get passwordExceedsMaxLength(): string { return '密码超出最大长度'; }
+  override get passwordLengthRange(): string { return '密码长度须为 8–64 个字符'; }
+  override get passwordTooShort(): string { return '密码至少需要 8 个字符'; }
+  override get passwordTooWeakRejected(): string { return '密码强度过低（不接受“弱”级别）'; }
+  override get changePassword(): string { return '修改密码'; }
+  override get confirmNewPassword(): string { return '确认新密码'; }
+  override get currentPassword(): string { return '当前密码'; }
+  override get currentPasswordIncorrect(): string { return '密码错误'; }
+  override get newPassword(): string { return '新密码'; }
+  override get passwordChangedSuccessfully(): string { return '密码修改成功！'; }
+  override get pleaseFillAllFields(): string { return '请填写所有字段'; }
+  override get updatePassword(): string { return '更新密码'; }
+  override get appLock(): string { return '应用锁'; }
+  override get appLockEnterPinToDisable(): string { return '输入 PIN 码以关闭应用锁'; }
+  override get appLockEnterPinToUnlock(): string { return '输入 PIN 码解锁'; }
+  override get appLockPinIncorrect(): string { return 'PIN 码错误'; }
+  override get appLockRepeatPin(): string { return '再次输入 PIN 码以确认'; }
+  override get appLockSetPin(): string { return '设置 6 位应用锁 PIN 码'; }
+  override get appLockTapPasswordAuth(): string { return '使用密码解锁'; }
+  override get appLockTapToReauth(): string { return '点击重新验证'; }
+  override get appLockTwoPinsDifferent(): string { return '两次输入的 PIN 码不一致'; }
+  override get gestureLockDisabled(): string { return '手势锁已关闭。'; }
+  override get gestureLockEnabled(): string { return '手势锁已开启！'; }
+  override get maxAttemptsExceeded(): string { return '尝试次数已达上限，请使用密码解锁。'; }
+  override get patternSavedDrawAgain(): string { return '图案已保存，请再次绘制以确认。'; }
+  override get patternsDoNotMatch(): string { return '两次图案不一致，请重试。'; }
+  override get authenticateToConfirmTransfer(): string { return '验证身份以确认转账'; }
+  override get biometricPay(): string { return '生物识别支付'; }
+  override get biometricPrompt(): string { return '验证身份'; }
+  override get payWithFaceId(): string { return '使用面容识别支付'; }
+  override get payWithFingerprint(): string { return '使用指纹支付'; }
+  override get unlock(): string { return '解锁'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1077,47 +1077,47 @@ export class SZh extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
   override get shareVia(): string { return 'Share via…'; } // untranslated
   override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get best(): string { return '最佳'; }
+  override get crossChainFee(): string { return '跨链手续费'; }
+  override get exchangeRate(): string { return '汇率'; }
+  override get providerFee(): string { return '服务商手续费'; }
+  override get searchTokenOrAddress(): string { return '搜索代币名称或合约地址'; }
+  override get solanaTokenAccountRent(): string { return '代币账户租金'; }
+  override get swapMinReceived(): string { return '最少收到'; }
+  override get swapTitle(): string { return '兑换'; }
+  override get failedToLoadRoute(): string { return '路由加载失败，请重试。'; }
+  override get findingRoute(): string { return '正在寻找路由...'; }
+  override get noRouteAvailable(): string { return '暂无可用路由'; }
+  override get slippageTooLow(): string { return '滑点过低，交易可能会失败回滚'; }
+  override get solanaSwapInsufficientForRent(): string { return '需要额外的 SOL 用于代币账户'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'SOL还差 ' + amount + '（含代币账户租金）'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
+  override get submitting(): string { return '提交中…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return '交易已提交，等待确认…'; }
+  override get confirmSwapBiometric(): string { return '验证身份以确认兑换'; }
+  override get confirmSwapTitle(): string { return '确认兑换'; }
+  override get executeSwap(): string { return '执行兑换'; }
+  override get minimumReceived(): string { return '最少收到'; }
+  override get slippageTolerance(): string { return '滑点容差'; }
+  override get youPay(): string { return '支付'; }
+  override get youReceive(): string { return '收到'; }
+  override get slippageDescription(): string { return '如果价格变动超过此百分比，您的交易将被回滚。'; }
+  override get slippageSettings(): string { return '滑点设置'; }
+  override get slippageTooHigh(): string { return '滑点容差过高'; }
+  override get antiMev(): string { return '防 MEV'; }
+  override get highSlippageHint(): string { return '设置较高的滑点有助于确保交易成功'; }
+  override get manualSlippage(): string { return '手动滑点'; }
+  override get maxSlippage(): string { return '最大滑点 50%'; }
+  override get smartSlippage(): string { return '智能滑点'; }
+  override get smartSlippageSubtitle(): string { return '根据兑换规模自动调整'; }
+  override get noSwapHistory(): string { return '暂无兑换记录'; }
+  override get reset(): string { return '重置'; }
+  override get swapHistory(): string { return '兑换记录'; }
+  override get swapHistoryDate(): string { return '日期'; }
+  override get swapHistoryFailedToLoad(): string { return '记录加载失败'; }
+  override get bridgeHistory(): string { return '跨链记录'; }
+  override get crossChainBridgeTitle(): string { return '跨链桥'; }
+  override get executeBridge(): string { return '执行跨链'; }
+  override get modifyAmount(): string { return '修改金额'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
   override get buySpeed(): string { return 'Buy Speed'; } // untranslated
   override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
@@ -1190,293 +1190,293 @@ export class SZh extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return '交易已提交：' + txHash; }
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return '发送'; }
   override get data(): string { return '数据'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return '观察账户无法发送交易'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
+  override get connected(): string { return '已连接'; }
   override get volumeShort(): string { return '成交量'; }
   override get liquidityShort(): string { return '流动性'; }
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
-  override get memo(): string { return 'Memo'; } // untranslated
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
+  override get txHash(): string { return '交易哈希'; }
+  override get networkFee(): string { return '网络费用'; }
+  override get txStatusConfirmed(): string { return '已确认'; }
+  override get customSlippage(): string { return '自定义'; }
+  override get slow(): string { return '慢'; }
+  override get noTokensFound(): string { return '未找到代币'; }
+  override get transactionTimedOut(): string { return '交易超时，请重试。'; }
+  override get fast(): string { return '快'; }
+  override get receiver(): string { return '接收方'; }
+  override get slippage(): string { return '滑点'; }
+  override get switchAccount(): string { return '切换账户'; }
+  override get addressCopied(): string { return '地址已复制'; }
+  override get memo(): string { return 'Memo'; }
+  override get searchByNetworkName(): string { return '按网络名称搜索'; }
+  override get scanQrCode(): string { return '扫描二维码'; }
+  override get amount(): string { return '金额'; }
+  override get holders(): string { return '持有人'; }
+  override get assets(): string { return '资产'; }
+  override get wcV1NotSupported(): string { return '不支持 WalletConnect v1，请使用支持 WalletConnect v2 的 DApp。'; }
+  override get failedToLoadAssets(): string { return '资产加载失败，请检查网络。'; }
   override assetAvailableAmount(amount: string, symbol: string): string { return '可用：' + amount + ' ' + symbol; }
   override get marketCapShort(): string { return '市值'; }
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
+  override get dappSignAction(): string { return '签名'; }
+  override get selectAsset(): string { return '选择资产'; }
+  override get sell(): string { return '卖出'; }
+  override get transactionSigningFailed(): string { return '交易签名失败，请重试。'; }
+  override get txStatusFailed(): string { return '失败'; }
+  override get connectionFailed(): string { return '连接失败'; }
+  override get addressFormatIncorrect(): string { return '地址格式不正确'; }
+  override get transferRemarks(): string { return '备注'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect 连接失败，请重试。'; }
+  override get network(): string { return '网络'; }
+  override get txStatusPending(): string { return '待处理'; }
+  override get insufficientBalanceShort(): string { return '余额不足'; }
   override get to(): string { return '到'; }
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get from(): string { return '从'; }
+  override get buy(): string { return '买入'; }
+  override get transferFailed(): string { return '转账失败，请检查网络连接后重试。'; }
+  override get addAccountTitle(): string { return '添加账户'; }
+  override get createNewAccount(): string { return '创建新账户'; }
+  override get createNewAccountSubtitle(): string { return '生成新的助记词和钱包'; }
+  override get createOrImportAccount(): string { return '创建或导入账户'; }
+  override get createWallet(): string { return '创建账户'; }
+  override get importByKeystore(): string { return '通过 Keystore 导入'; }
+  override get importByMnemonic(): string { return '通过助记词导入'; }
+  override get importByMnemonicSubtitle(): string { return '使用 12 或 24 个单词的助记词恢复钱包'; }
+  override get importByPrivateKey(): string { return '通过私钥导入'; }
+  override get importByPrivateKeySubtitle(): string { return '使用十六进制私钥字符串导入'; }
+  override get importWallet(): string { return '导入账户'; }
+  override get watchAccount(): string { return '观察账户'; }
+  override get watchAddress(): string { return '观察地址'; }
+  override get watchAddressSubtitle(): string { return '无需私钥即可关注任意地址'; }
+  override get availableWords(): string { return '可选单词：'; }
+  override get backupAccount(): string { return '备份账户'; }
+  override get backupSuccessDescription(): string { return '请妥善保管您的助记词。它仅保存在您的本机设备上，一旦丢失将永远无法找回！'; }
+  override get confirmYourMnemonicPhrase(): string { return '确认您的助记词'; }
+  override get keystoreBackupSuccessHint(): string { return '请妥善保管您的 Keystore。它仅保存在您的本机设备上，一旦丢失将永远无法恢复！'; }
+  override get mnemonicBackupWarning(): string { return '为了您的安全，备份时请断开网络。请将助记词抄写在纸上并妥善保管。任何人获得您的助记词即可掌控您的资产。'; }
+  override get mnemonicPhraseIncorrect(): string { return '助记词不正确'; }
+  override get privateKeyBackupSuccessHint(): string { return '请妥善保管您的私钥。它仅保存在您的本机设备上，一旦丢失将永远无法恢复！'; }
+  override get selectAllWordsInOrder(): string { return '请按顺序选择所有单词'; }
+  override get selectMnemonicWordsInOrder(): string { return '请按正确顺序选择您的助记词'; }
+  override get skipAnyway(): string { return '仍然跳过'; }
+  override get skipBackupMessage(): string { return '如果设备丢失，没有备份将无法找回您的资金。\n\n确定要跳过吗？'; }
+  override get skipBackupTitle(): string { return '跳过备份？'; }
+  override get yourOrder(): string { return '您的顺序：'; }
+  override get enterMnemonicHint(): string { return '输入 12 个助记词，以空格分隔'; }
+  override get enterPrivateKeyHint(): string { return '输入私钥（0x… 或 64 位十六进制）'; }
+  override get importKeystoreWhatIs(): string { return '什么是 Keystore？'; }
+  override get importFailedCheckPrivateKey(): string { return '导入失败，请检查私钥后重试。'; }
+  override get importPrivateKeyDescription(): string { return '私钥是访问您资产的唯一凭证，请妥善保管，切勿与任何人分享。'; }
+  override get importWalletTitle(): string { return '导入钱包'; }
+  override get invalidBtcPrivateKey(): string { return 'BTC 私钥无效'; }
+  override invalidMnemonicWord(word: string): string { return '“' + word + '”不是有效的助记词单词'; }
+  override get invalidPrivateKeyFormat(): string { return '私钥须为 64 位十六进制、BTC WIF 或 Solana 密钥对'; }
+  override invalidPrivateKeyHexLength(length: number): string { return '十六进制私钥须为 64 个字符（当前：' + formatInteger(length) + '）'; }
+  override get invalidSolanaPrivateKey(): string { return 'Solana 私钥无效'; }
+  override get repeatPassword(): string { return '重复密码'; }
+  override get setWalletPassword(): string { return '设置钱包密码'; }
+  override get useMnemonicToImport(): string { return '使用助记词导入'; }
+  override get usePrivateKeyToImport(): string { return '使用私钥导入'; }
+  override get walletAccountAlreadyExists(): string { return '账户已存在'; }
+  override get whatIsMnemonicPhraseTitle(): string { return '什么是助记词？'; }
+  override get whatIsMnemonicWord(): string { return '什么是助记词？'; }
+  override get whatIsPrivateKey(): string { return '什么是私钥？'; }
+  override get whatIsPrivateKeyTitle(): string { return '什么是私钥？'; }
+  override get completeImport(): string { return '完成导入'; }
+  override get scanImportDescription(): string { return '输入导出设备上设置的同步密码，然后在本机设置此账户。'; }
+  override get scanImportQrRecognized(): string { return '已识别账户同步二维码'; }
+  override get scanImportViewEncryptedData(): string { return '查看加密数据'; }
+  override get scanImportWalletPasswordHint(): string { return '用于在本机保护此账户的密码'; }
+  override get syncPasswordHint(): string { return '导出二维码时设置的密码'; }
+  override get syncPasswordLabel(): string { return '同步密码'; }
+  override get useSyncPasswordAsWalletPassword(): string { return '将同步密码用作钱包密码'; }
   override get accountSync(): string { return '备份Keystore QR'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore 已复制'; }
+  override get keystoreText(): string { return 'Keystore 文本'; }
+  override get mnemonicExportWarning(): string { return '请按顺序抄写助记词并离线保存，切勿与任何人分享。'; }
+  override get mnemonicSafeCopyNotice(): string { return '已安全复制：最后 2 个助记词未被复制。'; }
+  override get privateKeyExportWarning(): string { return '私钥未经加密。如需备份私钥，建议将手机切换至飞行模式离线操作。'; }
+  override get privateKeySafeCopyNotice(): string { return '已安全复制：私钥的最后 6 个字符未被复制。'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
+  override get privateKeyTabUniversal(): string { return '通用'; }
+  override get saveKeystore(): string { return '保存 Keystore'; }
+  override get iUnderstand(): string { return '我已了解'; }
+  override get privateKeySecurityWarning(): string { return '切勿与任何人分享您的私钥。任何人获得您的私钥都可以盗走您的全部资产。'; }
+  override get totalAssets(): string { return '总资产'; }
+  override get tapToShowBalance(): string { return '点击显示'; }
+  override get toggleBalanceVisibility(): string { return '显示/隐藏余额'; }
+  override get copyWalletAddress(): string { return '复制钱包地址'; }
+  override chainExplorer(chain: string): string { return chain + ' 浏览器'; }
+  override get dataUpToDate(): string { return '数据已是最新'; }
+  override get enableNetworks(): string { return '启用网络'; }
+  override tronEnergyBalance(amount: string): string { return '能量：' + amount; }
+  override tronBandwidthBalance(amount: string): string { return '带宽：' + amount; }
+  override get getMoreEnergy(): string { return '获取更多能量'; }
+  override switchChainForAddress(chain: string): string { return '这似乎是 ' + chain + ' 地址，是否先切换链？'; }
+  override addressChainMismatch(chain: string): string { return '该地址不符合 ' + chain + ' 的格式'; }
+  override get addressVerificationFailed(): string { return '无法验证该地址，请检查后重试。'; }
+  override get chainNotSupportedInWallet(): string { return '当前钱包不支持该链'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return '工具'; }
+  override get sendBtn(): string { return '发送'; }
+  override get receiveBtn(): string { return '收款'; }
+  override get homeAssets(): string { return '首页资产'; }
+  override get myAssets(): string { return '我的资产'; }
+  override get nftAssets(): string { return 'NFT 资产'; }
+  override get searchNfts(): string { return '搜索 NFT'; }
+  override get noNftAssets(): string { return '暂无 NFT 资产'; }
+  override get noNftsFound(): string { return '未找到 NFT'; }
+  override get addTokenId(): string { return '添加 Token ID'; }
+  override get tokenAdded(): string { return '代币已添加'; }
+  override get duplicateTokenId(): string { return 'Token ID 重复'; }
+  override get cannotVerifyOwnership(): string { return '无法验证该链上的所有权'; }
+  override get nftAddFailed(): string { return '添加失败'; }
+  override get transferBtn(): string { return '转账'; }
+  override get nftTransfer(): string { return 'NFT 转账'; }
+  override get transfer(): string { return '转账'; }
+  override get enterRecipientAddress(): string { return '输入收款地址'; }
+  override get chain(): string { return '链'; }
+  override get receive(): string { return '收款'; }
+  override get receiveAddress(): string { return '收款地址'; }
+  override get scanPay(): string { return '扫码支付'; }
+  override get copyAddress(): string { return '复制地址'; }
+  override get downloadPicture(): string { return '下载图片'; }
   override addressPendingGeneration(chain: string): string { return chain + ' 地址尚未生成，请稍候或尝试其他链。'; }
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get btcAddressFormat(): string { return 'BTC 地址格式'; }
+  override get btcAddress(): string { return 'BTC 地址'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return '最大'; }
+  override get useMaximumAmount(): string { return '使用最大金额'; }
+  override transferContactLabel(name: string): string { return '联系人：' + name; }
+  override get remarkTypeText(): string { return '文本'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return '手续费'; }
+  override get customFee(): string { return '自定义手续费'; }
+  override get gasLimitLabel(): string { return 'Gas 上限'; }
+  override get offlineWarning(): string { return '您似乎处于离线状态，手续费估算可能不准确。'; }
+  override get resolvingDomainName(): string { return '正在解析域名，请稍候...'; }
+  override get couldNotResolveDomain(): string { return '无法解析域名，请检查地址。'; }
+  override get pleaseEnterValidAmount(): string { return '请输入有效金额'; }
+  override get gasLimitTooLow(): string { return 'Gas 上限过低（最低 21,000）'; }
+  override get gasPriceTooHigh(): string { return 'Gas 价格过高'; }
+  override get gasPriceTooLow(): string { return 'Gas 价格过低'; }
+  override get invalidHexRemarkFormat(): string { return '十六进制备注格式无效'; }
+  override get tronCannotTransferToSelf(): string { return '不能向自己的地址转账。'; }
+  override get tronOriginFee(): string { return '原网络费用'; }
+  override get tronRentEnergy(): string { return '能量租赁'; }
+  override tronEnergySavings(amount: string): string { return '节省 ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return '使用能量租赁'; }
+  override get sender(): string { return '发送方'; }
+  override get receiverNetwork(): string { return '接收网络'; }
+  override get transactionSuccessful(): string { return '交易成功'; }
+  override get tronInsufficientEnergy(): string { return 'TRON 能量不足。请开启能量租赁，或质押 TRX 获取能量。'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON 带宽不足。请稍后重试，或质押 TRX 获取带宽。'; }
+  override get transactionDetailTitle(): string { return '交易详情'; }
+  override get addressCopiedToClipboard(): string { return '地址已复制到剪贴板'; }
+  override get txStatusConfirming(): string { return '确认中'; }
+  override get txStatusSuccess(): string { return '成功'; }
+  override get viewOnExplorer(): string { return '在浏览器中查看'; }
+  override get gasFee(): string { return 'Gas 费'; }
+  override get gasPriceGweiLabel(): string { return 'Gas 价格 (Gwei)'; }
+  override get valueLabel(): string { return '数值'; }
+  override get contractAddress(): string { return '合约地址'; }
+  override get availableLabel(): string { return '可用：'; }
+  override insufficientBalance(symbol: string): string { return symbol + ' 余额不足'; }
+  override get addressNotAvailableForChain(): string { return '所选链暂无可用地址'; }
+  override get selectNetwork(): string { return '选择网络'; }
+  override get selectAssetHint(): string { return '选择资产'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }
   override get walletResetRequiresMnemonic(): string { return '该钱包由助记词导入，请使用助记词导入以重置密码。'; }
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
+  override get importFailedCheckMnemonic(): string { return '导入失败，请检查助记词后重试。'; }
+  override get enterWalletAddress(): string { return '输入钱包地址'; }
+  override get pleaseEnterWalletAddress(): string { return '请输入钱包地址'; }
+  override get invalidWatchAddressFormat(): string { return '地址格式无效（支持 ETH 或 BTC）'; }
   override get walletNameMaxLength(): string { return '钱包名称最多12个字符'; }
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
+  override get importFailedCheckAddress(): string { return '导入失败，请检查地址后重试。'; }
+  override get useKeystoreToImport(): string { return '使用 Keystore 导入钱包'; }
+  override get pasteKeystore20JsonHint(): string { return '请在下方粘贴 Keystore2.0 JSON 内容'; }
+  override get pasteKeystore10JsonHint(): string { return '请在下方粘贴 Keystore1.0 JSON 内容'; }
+  override get addKeystoreFile(): string { return '添加 Keystore 文件'; }
+  override get walletNameOptional(): string { return '钱包名称（选填）'; }
+  override get autoGeneratedIfEmpty(): string { return '留空将自动生成'; }
+  override get keystorePassword(): string { return 'Keystore 密码'; }
+  override get enterKeystorePassword(): string { return '输入 Keystore 密码'; }
+  override get pasteKeystoreJson(): string { return '请粘贴您的 Keystore JSON'; }
+  override get invalidJsonFormat(): string { return 'JSON 格式无效'; }
   override get keystoreMissingEncryptedKey(): string { return 'Keystore 缺少 encryptedPrivateKey 字段'; }
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get pleaseEnterKeystorePassword(): string { return '请输入 Keystore 密码'; }
+  override get keystoreDecryptionFailed(): string { return '解密失败：密码错误或 Keystore 已损坏'; }
+  override get keystorePasswordError(): string { return '密码错误'; }
+  override get importFailedCheckKeystore(): string { return '导入失败，请检查 Keystore 和密码。'; }
+  override get importAction(): string { return '导入'; }
+  override get whatIsKeystoreTitle(): string { return '什么是 Keystore？'; }
+  override get noSavedKeystoreFiles(): string { return '未找到已保存的 Keystore 文件。\n请先导出 Keystore，即可保存在此处。'; }
+  override get savedKeystoreFiles(): string { return '已保存的 Keystore 文件'; }
+  override get noMatchingKeystoresFound(): string { return '未找到匹配的 Keystore'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
+  override get passwordSafetyWarning(): string { return '请妥善保管密码。如果忘记密码，可使用助记词或私钥重新导入并设置新密码。'; }
+  override get processing(): string { return '处理中...'; }
+  override get chooseBackupMethod(): string { return '选择一种备份方式来保护您的钱包'; }
+  override get backupMnemonicSubtitle(): string { return '抄写 12 个单词，用于恢复钱包'; }
+  override get backupPrivateKeySubtitle(): string { return '复制私钥并妥善保管'; }
+  override get backupKeystoreSubtitle(): string { return '导出加密的 Keystore 二维码'; }
+  override get understandRisksProceedBackup(): string { return '我已了解风险，继续备份。'; }
+  override get keystoreExportWarning(): string { return '导出 Keystore 前请断开网络。请妥善保管您的 Keystore，一旦丢失，在任何情况下都无法找回。'; }
+  override get walletCreateFailed(): string { return '钱包创建失败'; }
+  override get safeSignatureTasks(): string { return '签名任务'; }
+  override get safeAccountSettings(): string { return '账户设置'; }
+  override get safeAddress(): string { return 'Safe 地址'; }
+  override get scanToImport(): string { return '扫码导入'; }
+  override get safeExecutionStoreUnavailable(): string { return '无法读取或保存执行记录，请重试后再执行。'; }
+  override get enterWalletPassword(): string { return '输入钱包密码'; }
+  override get backupWalletTitle(): string { return '备份钱包'; }
+  override get revealBackupSecret(): string { return '显示备份密钥'; }
+  override get safeAddExistingAccount(): string { return '添加已有 Safe'; }
+  override get enterWalletNameOptional(): string { return '输入钱包名称（选填）'; }
+  override get passwordsDoNotMatch(): string { return '两次输入的新密码不一致'; }
+  override get safeAddOwner(): string { return '添加所有者'; }
+  override get enterConfirmPassword(): string { return '请输入确认密码'; }
   override get walletPasswordResetSuccessful(): string { return '密码重置成功'; }
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
+  override get safeCreateAccount(): string { return '创建 Safe'; }
+  override get backupPrivacyCheck(): string { return '请确保没有他人或摄像头能看到您的屏幕'; }
+  override get mnemonicNotAvailable(): string { return '该钱包没有助记词'; }
+  override get subaccountCreate(): string { return '创建子账户'; }
+  override get safeRefresh(): string { return '刷新'; }
+  override get safeProposalInvalidAmount(): string { return '请输入大于零的有效金额。'; }
   override get safeCopy(): string { return '安全复制'; }
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get confirmPassword(): string { return '确认密码'; }
+  override get safeProposeOwnerChange(): string { return '发起所有者变更'; }
+  override get safeCopiedAddress(): string { return 'Safe 地址已复制'; }
   override get passwordStrengthNormal(): string { return '中'; }
   override get backupKeystore(): string { return '备份Keystore QR'; }
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
+  override get incorrectPassword(): string { return '密码错误'; }
+  override get safeOwnerChangeInvalid(): string { return '请选择有效的所有者和确认阈值。'; }
   override get agreeWith(): string { return '同意'; }
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
+  override get biometricNotAvailable(): string { return '此设备不支持生物识别验证'; }
+  override get importSuccessful(): string { return '导入成功'; }
   override get passwordStrengthSafe(): string { return '强'; }
   override get passwordStrengthDanger(): string { return '弱'; }
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
+  override get safeExecutionPendingNotice(): string { return '交易已提交。请刷新查看状态，不要重复提交。'; }
+  override get backupPrivateKey(): string { return '备份私钥'; }
   override errorWithMessage(message: string): string { return '错误：' + message; }
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get enableBiometricForWallet(): string { return '为此钱包启用生物识别验证'; }
+  override get clipboardIsEmpty(): string { return '剪贴板为空'; }
+  override get safeUnsupportedNetwork(): string { return '该网络不支持 Safe 多签'; }
+  override get backupMnemonicPhrase(): string { return '备份助记词'; }
+  override get password(): string { return '密码'; }
+  override get safeCreateErrorContext(): string { return '钱包或网络已变更，请重新开始创建。'; }
+  override get backupCompleted(): string { return '备份完成'; }
+  override get wrongPassword(): string { return '密码错误'; }
+  override get accountName(): string { return '账户名称'; }
+  override get termsOfService(): string { return '服务条款'; }
+  override get safeUpdateUnavailable(): string { return '无法更新 Safe 账户，请稍后重试。'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
