@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 699 of 1457 keys carry this language's own text.
- * The other 758 are not translated yet: each returns its English text
+ * 917 of 1457 keys carry this language's own text.
+ * The other 540 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
  */
@@ -230,137 +230,137 @@ export class SZh extends S {
   override callDeclinedFrom(name: string): string { return '已拒接 ' + name + ' 的来电'; }
   override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
   override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return '聊天'; }
+  override get searchConversations(): string { return '搜索会话…'; }
+  override get noConversationsYet(): string { return '暂无会话'; }
   override get chatMessageRecalled(): string { return '已撤回一条消息'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return '标为已读'; }
+  override get unpin(): string { return '取消置顶'; }
+  override get chatGroupDetail(): string { return '群组详情'; }
+  override get chatDeleteConversation(): string { return '删除会话'; }
+  override get chatSearchLimited(): string { return '搜索最多显示 200 条匹配的消息。'; }
+  override get chatAddGroup(): string { return '添加群组'; }
+  override get chatNewGroup(): string { return '新建群组'; }
+  override get messageRequests(): string { return '消息请求'; }
+  override get noMessages(): string { return '暂无消息'; }
+  override get chatContactSearchHint(): string { return '搜索联系人、公钥、Nostr ID、备注名'; }
+  override get chatRemoveContact(): string { return '删除联系人'; }
+  override get chatMutedEntry(): string { return '已屏蔽'; }
+  override get chatHiddenEntry(): string { return '已隐藏'; }
+  override get startConversation(): string { return '发起会话'; }
+  override get searchNostrHint(): string { return '搜索名称、十六进制公钥或 npub1...'; }
+  override get newChatDmHint(): string { return '按名称搜索，或输入 Nostr 公钥以发起加密私信。'; }
+  override get enterDisplayName(): string { return '输入显示名称'; }
+  override get enterHexOrNpub(): string { return '输入 64 位十六进制公钥或 npub1... 地址'; }
+  override get invalidNpubFormat(): string { return 'npub 格式无效'; }
+  override get scanNpubQrCode(): string { return '扫描 npub 二维码'; }
+  override get createGroup(): string { return '创建群组'; }
+  override get chatChannel(): string { return '频道'; }
+  override get chatClosedGroup(): string { return '审核群'; }
+  override get chatOpenGroup(): string { return '公开群'; }
   override get chatClosedGroupDesc(): string { return '任何人都可以申请加入，但需经管理员审核批准后才能进入。'; }
   override get chatOpenGroupDesc(): string { return '任何人都可以通过群链接或扫描二维码直接加入群组。'; }
   override get chatPrivateGroupDesc(): string { return '仅限群成员从自己的联系人中邀请用户加入。'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get newChatGroupHint(): string { return '创建 Nostr NIP-28 频道，任何拥有频道 ID 的人都可以加入。'; }
+  override get colorLabel(): string { return '颜色'; }
+  override get descriptionOptional(): string { return '简介（选填）'; }
+  override get enterGroupName(): string { return '输入群组名称'; }
+  override get groupCreateFailed(): string { return '无法创建群组，请检查中继连接后重试。'; }
+  override get groupIdLabel(): string { return '群组 ID'; }
+  override get groupRelayNoneAvailable(): string { return '已添加的中继中没有同时开启读写的。请在中继设置中添加或配置中继。'; }
+  override get groupRelaySelect(): string { return '选择中继'; }
+  override get groupRelaySelectionHint(): string { return '请从已添加的读写中继中选择一个。公开群和审核群需要中继支持 NIP-29。'; }
+  override get relayUrlLabel(): string { return '中继 URL'; }
+  override chatReplyTo(sender: string): string { return '回复 ' + sender; }
+  override get chatContact(): string { return '联系人'; }
+  override get redPacket(): string { return '红包'; }
+  override get chatHoldToSpeak(): string { return '按住说话'; }
+  override get chatRecordingSlideToCancel(): string { return '录音中…  左滑取消'; }
+  override get chatReleaseToCancel(): string { return '← 松开取消'; }
+  override get chatReleaseToSend(): string { return '松开发送'; }
+  override get chatVoiceRecordFailed(): string { return '录音失败，请检查麦克风权限。'; }
+  override get imageUploadFailed(): string { return '图片上传失败，请重试。'; }
+  override get groupSendMembershipPending(): string { return '入群申请待审核，暂时无法发送消息'; }
   override chatCardOnChain(chain: string): string { return chain + ' 链上'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return '通话期间无法播放音频。'; }
+  override get chatMediaPauseVideo(): string { return '暂停视频'; }
+  override get chatMediaPrivateImage(): string { return '私密图片'; }
+  override get chatPendingRetry(): string { return '等待重试'; }
+  override get chatSendUnknownRetry(): string { return '上次发送结果未确认，重试可能会重复发送。'; }
+  override get chatSyncPending(): string { return '部分聊天消息仍在同步中，请重试以继续。'; }
+  override get chatHistoryUnavailable(): string { return '本地聊天记录不可用，请重试以恢复。'; }
+  override get chatHistoryNotSaved(): string { return '最近的更改尚未保存到本地，请重试。'; }
+  override get chatHistoryTooLarge(): string { return '聊天记录超出当前本地存储上限，之前已保存的记录会保留。'; }
   override get chatForward(): string { return '转发'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return '群聊'; }
+  override get chatTranslate(): string { return '翻译'; }
+  override get translationFailedRetry(): string { return '翻译失败，请检查网络。'; }
   override get chatSaveImageFailed(): string { return '保存图片失败'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return '已保存到相册'; }
+  override get photosPermissionDenied(): string { return '相册权限被拒绝'; }
+  override get deleteMessageConfirm(): string { return '删除这条消息？'; }
+  override get addMember(): string { return '添加成员'; }
+  override get removeMember(): string { return '移除成员'; }
   override get chatGroupMyNickname(): string { return '我在本群的昵称'; }
   override get chatGroupMyNicknameHint(): string { return '设置后群成员互相可见'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return '删除群组'; }
   override leaveGroupConfirm(name: string): string { return '确定退出「' + name + '」？退出后将不再接收该群组的消息。'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
+  override get groupAboutEmpty(): string { return '暂无简介'; }
+  override get groupMembersNotLoaded(): string { return '尚未从中继加载成员信息。'; }
+  override get invite(): string { return '邀请'; }
+  override get searchGroupMembersHint(): string { return '搜索成员…'; }
+  override get closeBtn(): string { return '关闭'; }
+  override get messageDetail(): string { return '详情'; }
+  override get translationAlreadyInLanguage(): string { return '已是您使用的语言'; }
+  override get chatChannelInfo(): string { return '频道信息'; }
+  override get chatSearchChatHistory(): string { return '搜索聊天记录'; }
+  override get failedToLoadMessages(): string { return '消息加载失败'; }
+  override get groupAboutTitle(): string { return '简介'; }
+  override get chatGroupsEntry(): string { return '群组'; }
+  override get relayWrite(): string { return '写入'; }
+  override get relayAdd(): string { return '添加'; }
+  override get settings(): string { return '偏好设置'; }
+  override get chatRecipientInboxUnavailable(): string { return '对方的私信收件箱不可用。请让对方检查并发布其中继设置后重试。'; }
+  override get continueBtn(): string { return '继续'; }
+  override get chatPrivateGroup(): string { return '私密群'; }
+  override get chatMediaPlayVideo(): string { return '播放视频'; }
+  override get contactNameHint(): string { return '联系人名称'; }
+  override get editGroupName(): string { return '修改群名称'; }
+  override get justNow(): string { return '刚刚'; }
+  override get relayPublishChanged(): string { return '账户或中继设置已变更，请核对当前设置后重试。'; }
+  override get addContact(): string { return '添加联系人'; }
+  override get callEnded(): string { return '通话已结束'; }
+  override get incomingVideoCall(): string { return '视频通话来电'; }
+  override get moveToTop(): string { return '置顶'; }
+  override get chatMediaLoadFailed(): string { return '无法加载此媒体，请重试。'; }
+  override groupMembersTitle(count: number): string { return '成员 (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return '屏蔽用户'; }
+  override get incomingVoiceCall(): string { return '语音通话来电'; }
+  override get callStartFailed(): string { return '无法发起通话，请重试。'; }
   override get ok(): string { return '确定'; }
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get mute(): string { return '屏蔽'; }
+  override get noSearchResults(): string { return '无搜索结果'; }
   override noSearchResultsFor(query: string): string { return '未找到与「' + query + '」相关的结果'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
+  override get groupName(): string { return '群名称'; }
+  override get failedToLoad(): string { return '加载失败'; }
+  override get complete(): string { return '完成'; }
+  override get unmute(): string { return '取消屏蔽'; }
+  override get chatEditAlias(): string { return '修改备注名'; }
+  override get share(): string { return '分享'; }
+  override get following(): string { return '关注中'; }
+  override get copied(): string { return '已复制到剪贴板'; }
+  override get hide(): string { return '隐藏'; }
+  override get leaveGroup(): string { return '退出群组'; }
+  override get saveFailed(): string { return '保存失败'; }
+  override get copy(): string { return '复制'; }
+  override get save(): string { return '保存'; }
+  override get next(): string { return '下一步'; }
+  override get copiedToClipboard(): string { return '已复制'; }
+  override get noData(): string { return '暂无数据'; }
+  override get delete(): string { return '删除'; }
+  override get confirm(): string { return '确认'; }
+  override get retry(): string { return '重试'; }
+  override get cancel(): string { return '取消'; }
   override get chatScan(): string { return 'Scan'; } // untranslated
   override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
   override get momentsTitle(): string { return 'Moments'; } // untranslated
@@ -829,78 +829,78 @@ export class SZh extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override get manageNetwork(): string { return '管理网络'; }
+  override get mainNetwork(): string { return '主网'; }
+  override get customNetwork(): string { return '自定义网络'; }
+  override get testNetwork(): string { return '测试网'; }
+  override get noWalletSelected(): string { return '未选择钱包'; }
+  override get enableAtLeastOneChain(): string { return '请至少启用一条链'; }
+  override get deleteChainTitle(): string { return '删除链'; }
   override deleteChainConfirm(chain: string): string { return '确定要删除「' + chain + '」吗？'; }
   override stepOfTotal(step: number, total: number): string { return '第 ' + formatInteger(step) + ' 步，共 ' + formatInteger(total) + ' 步'; }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return '网络加载失败'; }
+  override get enterPassword(): string { return '输入密码'; }
+  override get agreeToTermsOfService(): string { return '请同意服务条款'; }
+  override get addCustomNetwork(): string { return '添加自定义网络'; }
+  override get editCustomNetwork(): string { return '编辑自定义网络'; }
+  override get networkName(): string { return '网络名称'; }
+  override get networkNameHint(): string { return '例如：Optimism'; }
+  override get chainId(): string { return '链 ID'; }
+  override get chainIdHint(): string { return '例如：10'; }
+  override get currencySymbol(): string { return '币种符号'; }
+  override get currencySymbolHint(): string { return '例如：ETH'; }
+  override get blockExplorerUrlOptional(): string { return '区块浏览器 URL（选填）'; }
   override get urlHint(): string { return 'https://...'; }
   override get rpcUrls(): string { return 'RPC URLs'; }
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrlPrimaryHint(): string { return 'https://...（主节点）'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return '主 RPC URL 为必填项'; }
+  override get mustBeNumber(): string { return '必须为数字'; }
+  override get testSpeed(): string { return '测速'; }
+  override get customChainAddFailed(): string { return '网络添加失败，请检查填写的内容。'; }
+  override get customChainUpdateFailed(): string { return '网络更新失败，请检查填写的内容。'; }
+  override get customChainRpcMismatch(): string { return '无法连接或链 ID 不匹配'; }
+  override get customChainNotSupported(): string { return '不支持自定义链'; }
+  override get nodeSetting(): string { return '节点设置'; }
+  override get nodeSpeed(): string { return '速度'; }
+  override get blockHeight(): string { return '区块高度'; }
+  override get blockHeightSyncHint(): string { return '区块高度越高，节点同步的数据越完整，稳定性越好'; }
+  override get defaultNode(): string { return '默认节点'; }
+  override get customNode(): string { return '自定义节点'; }
+  override get noRpcNodesAvailable(): string { return '暂无可用的 RPC 节点'; }
+  override get addCustomNode(): string { return '添加自定义节点'; }
+  override get enterNodeName(): string { return '输入节点名称'; }
+  override get enterNodeRpc(): string { return '输入节点 RPC URL'; }
+  override get nodeRpcAlreadyExists(): string { return '该 RPC URL 已存在'; }
+  override get nodeConnectionFailPrefix(): string { return '无法连接自定义网络，请确认 '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return '、'; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' 的接口是否填写正确'; }
+  override get contacts(): string { return '联系人'; }
+  override get contactsTitle(): string { return '联系人'; }
+  override get addNewContact(): string { return '添加联系人'; }
+  override get editContact(): string { return '编辑联系人'; }
+  override get contactNameLabel(): string { return '名称'; }
+  override get contactAddressLabel(): string { return '地址'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return '扫码'; }
+  override get contactChainLabel(): string { return '链标签（可多选）'; }
+  override get contactNameLimit(): string { return '联系人名称最多 24 个字符'; }
+  override get enterName(): string { return '请输入名称'; }
+  override get enterAddress(): string { return '请输入地址'; }
+  override get contactAlreadyExists(): string { return '联系人已存在'; }
+  override get deleteContactConfirm(): string { return '确定要删除该联系人吗？'; }
+  override get noQrCodeFoundInImage(): string { return '所选图片中未找到二维码'; }
+  override get unrecognizedQrCodeFormat(): string { return '无法识别的二维码格式'; }
+  override get qrInvalidEthereumAddress(): string { return '以太坊地址无效（应为 0x 加 40 位十六进制字符）'; }
+  override get qrInvalidWalletConnectUri(): string { return 'WalletConnect URI 格式无效'; }
+  override get connectStatus(): string { return '连接状态'; }
+  override get authorizedAccount(): string { return '已授权账户'; }
+  override get connectedNetworks(): string { return '已连接网络'; }
+  override chainLabel(chain: string): string { return '链 ' + chain; }
+  override get disconnect(): string { return '断开连接'; }
   override disconnectedFrom(dapp: string): string { return '已断开与 ' + dapp + ' 的连接'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
+  override get switchNetwork(): string { return '切换'; }
   override get importPasswordsDoNotMatch(): string { return '两次输入的密码不一致'; }
   override get passwordComplexityRequired(): string { return '密码至少需包含 2 种字符类型'; }
   override get passwordExceedsMaxLength(): string { return '密码超出最大长度'; }
@@ -1035,48 +1035,48 @@ export class SZh extends S {
   override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
   override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
   override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get theme(): string { return '主题'; }
+  override get light(): string { return '浅色'; }
+  override get dark(): string { return '深色'; }
+  override get language(): string { return '语言'; }
+  override get currencyUnit(): string { return '货币单位'; }
+  override get currencySetting(): string { return '货币设置'; }
+  override get selectCurrencyTitle(): string { return '选择货币'; }
+  override get showNotifications(): string { return '显示通知'; }
+  override get showNotificationsSubtitle(): string { return '接收行情信号和更新提醒'; }
+  override get clearCache(): string { return '清除缓存'; }
+  override get clearCacheConfirm(): string { return '确定要清除缓存吗？'; }
+  override get cacheCleared(): string { return '缓存已清除'; }
+  override get aboutUs(): string { return '关于我们'; }
+  override get support(): string { return '支持'; }
+  override get officialWebsite(): string { return '官方网站'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
+  override get versionLogs(): string { return '版本日志'; }
+  override get update(): string { return '更新'; }
   override get userAgreement(): string { return '用户协议'; }
   override get userProtocol(): string { return '用户协议'; }
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
+  override get aboutVersionLabel(): string { return '版本'; }
+  override get checkForUpdates(): string { return '检查更新'; }
   override get runningLatestVersion(): string { return '您正在运行最新版本的 Vorla。'; }
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get updateRemind(): string { return '我们进行了大量优化以提升使用体验，您需要更新版本后才能继续使用'; }
+  override get localUpdate(): string { return '本地更新'; }
+  override get install(): string { return '安装'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
+  override get updateError(): string { return '更新出错'; }
+  override get notificationCenter(): string { return '通知中心'; }
+  override get allRead(): string { return '全部已读'; }
+  override get msgTabAll(): string { return '全部'; }
+  override get msgTabAnnouncement(): string { return '公告'; }
+  override get msgTabActivity(): string { return '活动'; }
+  override get msgTabOthers(): string { return '其他'; }
+  override get notificationDetail(): string { return '通知详情'; }
+  override get newNotification(): string { return '新通知'; }
+  override get noInternetConnection(): string { return '网络已断开，请稍后重试'; }
+  override get securityWarning(): string { return '安全警告'; }
+  override get addressNotAvailableReimport(): string { return '不可用，请重新导入钱包'; }
+  override get shareVia(): string { return '分享至…'; }
+  override get shareFailed(): string { return '分享失败，请重试。'; }
   override get best(): string { return '最佳'; }
   override get crossChainFee(): string { return '跨链手续费'; }
   override get exchangeRate(): string { return '汇率'; }
