@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 917 of 1457 keys carry this language's own text.
- * The other 540 are not translated yet: each returns its English text
+ * 1149 of 1457 keys carry this language's own text.
+ * The other 308 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
  */
@@ -209,27 +209,27 @@ export class SZh extends S {
   override get crossTxFailed(): string { return '跨链失败'; }
   override get remarkHex(): string { return '备注 (Hex)'; }
   override get explorerTransactionTitle(): string { return '交易'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get chatCall(): string { return '通话'; }
+  override get chatVideoCall(): string { return '视频通话'; }
+  override get microphonePermissionRequired(): string { return '通话需要麦克风权限'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return '视频通话需要相机权限'; }
+  override get callCalling(): string { return '正在呼叫…'; }
+  override get callWaitingForAnswer(): string { return '等待对方接听…'; }
+  override get callConnecting(): string { return '连接中…'; }
+  override get callReconnecting(): string { return '重新连接中…'; }
+  override get callCameraPaused(): string { return '摄像头已暂停'; }
+  override get callMuted(): string { return '已静音'; }
+  override get callUnmuted(): string { return '麦克风已开启'; }
+  override get callCameraOff(): string { return '摄像头已关闭'; }
+  override get callCameraOn(): string { return '摄像头已开启'; }
+  override get callEarpieceRequested(): string { return '已请求切换到听筒'; }
+  override get callSpeakerRequested(): string { return '已请求切换到扬声器'; }
+  override get callHangUp(): string { return '挂断'; }
+  override get callMinimize(): string { return '最小化通话'; }
+  override get callReturnToCall(): string { return '返回通话'; }
   override callDeclinedFrom(name: string): string { return '已拒接 ' + name + ' 的来电'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
+  override get callDeclinedMuteAction(): string { return '屏蔽用户'; }
+  override callDeclinedUserMuted(name: string): string { return '已屏蔽 ' + name + '，之后的来电将被拦截。'; }
   override get chatsTitle(): string { return '聊天'; }
   override get searchConversations(): string { return '搜索会话…'; }
   override get noConversationsYet(): string { return '暂无会话'; }
@@ -361,61 +361,59 @@ export class SZh extends S {
   override get confirm(): string { return '确认'; }
   override get retry(): string { return '重试'; }
   override get cancel(): string { return '取消'; }
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
+  override get chatScan(): string { return '扫码'; }
+  override get chatScanUnsupported(): string { return '不支持的聊天二维码'; }
+  override get momentsTitle(): string { return '动态'; }
+  override get tapPlusToStartEncryptedDm(): string { return '点击 + 发起新的加密私信'; }
+  override get createOrImportWalletToChat(): string { return '创建或导入钱包\n即可开始聊天'; }
+  override get walletKeyBecomesNostrIdentity(): string { return '您的钱包私钥即是您的\nNostr 身份，无需另行注册。'; }
+  override get goToWallet(): string { return '前往钱包'; }
+  override get noMomentsYet(): string { return '暂无动态'; }
   override get searchMomentsHint(): string { return '搜索动态…'; }
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
+  override get searchForMoments(): string { return '搜索动态'; }
+  override get searchMomentsDescription(): string { return '使用 NIP-50 搜索，按关键词查找动态。'; }
+  override get searchMomentsNoResultsHint(): string { return '请尝试其他搜索词。\n并非所有中继都支持 NIP-50 搜索。'; }
   override momentSearchResultCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' 条结果';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
+  override get followPeopleOnNostrForMoments(): string { return '在 Nostr 上关注用户，即可查看他们的动态'; }
+  override get noOneFollowedYet(): string { return '还没有关注任何人'; }
   override get tapGlobalToExploreFollowing(): string { return '点击「全球」探索，关注用户后即可在此查看他们的动态。'; }
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
+  override get loadingRecommendations(): string { return '正在加载推荐…'; }
+  override get noRecommendations(): string { return '暂无推荐'; }
+  override get recommendationServiceTimedOut(): string { return '推荐服务超时，请重试。'; }
+  override get chatGroupSearchHint(): string { return '搜索群组、群组 ID、备注名或中继'; }
   override get searchFollowersHint(): string { return '搜索粉丝'; }
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get bookmarks(): string { return '收藏'; }
+  override get noBookmarksYet(): string { return '暂无收藏'; }
+  override get tapBookmarkToSave(): string { return '点击任意动态上的收藏图标即可保存'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' 关注'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' 条新动态，点击刷新';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return '点击头像从相册上传'; }
+  override get editProfileNameHint(): string { return '您的名字'; }
+  override get editProfileNameRequired(): string { return '名字为必填项'; }
+  override get editProfileAboutHint(): string { return '一句话简介'; }
+  override get editProfilePictureUrl(): string { return '头像 URL'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 标识'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'NIP-05 标识的格式应为 name@domain（例如 name@example.com）'; }
+  override get identityBindings(): string { return '身份绑定'; }
+  override get manageIdentityBindings(): string { return '管理绑定'; }
+  override get linkBlockchainAddress(): string { return '关联区块链地址'; }
+  override get updateAvatar(): string { return '更新头像'; }
+  override get chooseFromGallery(): string { return '从相册选择'; }
+  override get enterImageUrl(): string { return '输入图片 URL'; }
+  override get removeAvatar(): string { return '移除头像'; }
+  override get avatarUploadFailedFileServer(): string { return '上传失败，请检查文件服务器设置'; }
   override get secretCopyWarningTitle(): string { return '复制完整的密钥？'; }
   override get secretCopyWarningBody(): string { return '任何能读取剪贴板的程序（其他应用、输入法、剪贴板同步）都能拿走此钱包中的全部资产。请立即粘贴到您信任的地方。'; }
   override get secretCopyConfirm(): string { return '仍要复制'; }
@@ -490,46 +488,46 @@ export class SZh extends S {
   override get typeToSearch(): string { return '输入关键词搜索'; }
   override get pasteLabel(): string { return '粘贴'; }
   override get showPasswordLabel(): string { return '显示密码'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return '发送到群组…'; }
+  override get chatUploadingImage(): string { return '正在上传图片…'; }
+  override get chatGallery(): string { return '相册'; }
+  override get chatCamera(): string { return '拍摄'; }
   override get chatVideo(): string { return '视频'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return '正在上传视频…'; }
+  override get chatVideoUploadFailed(): string { return '视频上传失败'; }
+  override get chatVideoTooLarge(): string { return '视频不能超过 25 MB'; }
   override get chatFile(): string { return '文件'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return '聊天文件不能超过 10 MB'; }
+  override get chatFileSendFailed(): string { return '文件发送失败'; }
   override chatExternalLinkWarningTitle(host: string): string { return '打开 ' + host + '？'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return '您即将打开第三方网站，请先核实域名再继续。'; }
+  override get chatNoCustomEmoji(): string { return '暂无自定义表情'; }
+  override get chatManageEmoji(): string { return '管理表情'; }
+  override get chatCustomEmojiNotAvailable(): string { return '自定义表情不可用'; }
+  override get chatEncryptedMessageHint(): string { return '加密消息…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · 密封私信'; }
+  override get chatStartCall(): string { return '发起通话'; }
+  override get missedVoiceCall(): string { return '未接语音通话'; }
+  override get missedVideoCall(): string { return '未接视频通话'; }
+  override get chatMessagesEndToEndEncrypted(): string { return '消息已端到端加密。\n只有您和对方可以阅读。'; }
+  override get chatPeerWalletNotFound(): string { return '未找到该联系人的钱包地址。即将打开转账页面，请手动输入地址。'; }
+  override get chatViewProfile(): string { return '查看资料'; }
+  override get chatPinToTop(): string { return '置顶'; }
+  override get chatCardTransferRequest(): string { return '收款请求'; }
+  override chatCardToAddress(address: string): string { return '至 ' + address; }
+  override get chatCardPay(): string { return '支付'; }
+  override get chatCardSwapInvite(): string { return '兑换邀请'; }
+  override get chatCardOpenSwap(): string { return '打开兑换'; }
+  override get chatCardProduct(): string { return '商品'; }
+  override get chatCardOrder(): string { return '订单'; }
+  override chatCardOrderId(orderId: string): string { return '订单 ' + orderId; }
+  override get chatCardViewOrder(): string { return '查看订单'; }
+  override chatCardTreasury(kind: string): string { return '金库 · ' + kind; }
+  override get chatCardProposal(): string { return '提案'; }
   override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' 于 ' + chainName + ' 链'; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
+  override get chatCardOpen(): string { return '打开'; }
+  override chatCardType(type: string): string { return '卡片 · ' + type; }
+  override get chatCardUnsupported(): string { return '您当前版本的 Vorla 暂不支持此卡片类型，请更新应用后查看。'; }
   override groupNip29MemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
@@ -643,60 +641,60 @@ export class SZh extends S {
   override get howToCollect(): string { return 'How to Collect'; } // untranslated
   override get verified(): string { return 'Verified'; } // untranslated
   override get noMessagesShort(): string { return 'No messages'; } // untranslated
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
+  override get groupChannelBeginning(): string { return '这是频道的开始。'; }
+  override get groupChannelSayHello(): string { return '打个招呼吧！'; }
+  override groupAdminsTitle(count: number): string { return '管理员 (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return '管理员'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
+  override get groupMembersLoading(): string { return '正在从中继加载成员...'; }
+  override get groupInfo(): string { return '群组信息'; }
+  override get shareInviteLink(): string { return '分享邀请链接'; }
+  override get groupInviteSent(): string { return '邀请已发送'; }
+  override get groupInviteFailed(): string { return '邀请发送失败，请重试。'; }
+  override get groupInviteNoContacts(): string { return '没有可邀请的联系人'; }
+  override get joinGroup(): string { return '加入群组'; }
+  override get scanGroupInviteHint(): string { return '扫描或粘贴链接以加入群组'; }
+  override get groupInviteInputHint(): string { return '粘贴 vorla-group:… 邀请链接'; }
   override groupInviteParsedType(type: string): string { return '群类型：' + type; }
   override groupInviteParsedRelay(relay: string): string { return 'Relay：' + relay; }
   override groupInviteParsedName(name: string): string { return '群名称：' + name; }
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupInviteParseRequired(): string { return '请粘贴或扫描完整的群组邀请链接'; }
+  override get enterRelayUrl(): string { return '请输入有效的中继 URL（wss://...）'; }
+  override get groupJoinSuccess(): string { return '已成功加入群组'; }
+  override get groupJoinFailed(): string { return '加入群组失败，请检查群组 ID 和中继后重试。'; }
+  override get groupSendFailed(): string { return '消息未发送，请检查群组中继连接后重试。'; }
+  override get groupRelayMigrationTitle(): string { return '群组中继可能已变更'; }
+  override get groupRelayMigrationBody(): string { return '有群管理员或可信联系人将此群组列在另一个中继上。这可能是迁移，也可能是分叉，因此成员、规则和消息可能不同。请只选择您信任的中继。'; }
+  override get groupRelayMigrationAdminSource(): string { return '由群管理员列出'; }
+  override get groupRelayMigrationContactSource(): string { return '由可信联系人列出'; }
+  override get groupRelayMigrationDone(): string { return '已切换到所选中继。该群组的成员或历史消息可能有所不同。'; }
+  override get groupRelayMigrationFailed(): string { return '无法切换群组中继，请重试。'; }
+  override get groupJoinAlreadyMember(): string { return '您已在此群组中'; }
+  override get groupSendNotMember(): string { return '您不是群成员，无法发送消息'; }
+  override get groupInviteCardLabel(): string { return '群组邀请'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return '点击加入群组'; }
+  override get groupSettings(): string { return '群组设置'; }
+  override get groupTypeTitle(): string { return '群类型'; }
+  override get editGroupAbout(): string { return '编辑群简介'; }
+  override get groupJoinRequestsTitle(): string { return '入群申请'; }
+  override get unlockChat(): string { return '解锁聊天'; }
+  override get unlockChatDescription(): string { return '输入钱包密码以启用加密消息发送。'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + '小时'; }
   override daysShort(days: number): string { return formatInteger(days) + '天'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
+  override get messageRequestsDescription(): string { return '来自您未关注的人的消息。接受后将移至您的聊天列表。'; }
+  override get comments(): string { return '评论'; }
+  override get chatReply(): string { return '回复'; }
+  override get chatGroupTagOpen(): string { return '[公开]'; }
+  override get chatGroupTagClosed(): string { return '[审核]'; }
+  override get chatGroupTagPrivate(): string { return '[私密]'; }
+  override get chatGroupTagChannel(): string { return '[频道]'; }
+  override get chatMutedListTitle(): string { return '已屏蔽'; }
+  override get chatHiddenListTitle(): string { return '已隐藏'; }
+  override get noMutedContactsOrGroups(): string { return '没有已屏蔽的联系人或群组'; }
+  override get noHiddenContactsOrGroups(): string { return '没有已隐藏的联系人或群组'; }
+  override get unhide(): string { return '取消隐藏'; }
+  override get chatUnlockToSend(): string { return '解锁以发送加密消息'; }
   override chatUnlockPendingDmCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
@@ -706,8 +704,8 @@ export class SZh extends S {
   override get chatGroupMyNicknameUnset(): string { return '未设置'; }
   override get chatGroupNicknameSaved(): string { return '群昵称已更新'; }
   override get chatGroupNicknameFailed(): string { return '群昵称发布失败'; }
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
+  override get chatTranslationFailed(): string { return '翻译不可用'; }
+  override get chatSendEncryptedDm(): string { return '发送加密消息'; }
   override get chatRecall(): string { return '撤回'; }
   override get chatRecallFailed(): string { return '撤回失败'; }
   override get chatForwardSuccess(): string { return '已转发'; }
@@ -772,63 +770,63 @@ export class SZh extends S {
   override get detailsLabel(): string { return 'Details'; } // untranslated
   override get detectionLabel(): string { return 'Detection'; } // untranslated
   override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newMoment(): string { return '发布动态'; }
+  override get whatsOnYourMind(): string { return '分享你的新鲜事…'; }
+  override get post(): string { return '发布'; }
+  override get momentPosted(): string { return '动态已发布'; }
+  override get momentPostFailed(): string { return '动态发布失败'; }
+  override get forYou(): string { return '推荐'; }
+  override get global(): string { return '全球'; }
+  override get copyPostText(): string { return '复制动态文字'; }
+  override get postTextCopied(): string { return '动态文字已复制'; }
+  override get repost(): string { return '转发'; }
+  override get repostToMoments(): string { return '转发到动态'; }
+  override get quoteRepost(): string { return '引用转发'; }
+  override get reposted(): string { return '已转发！'; }
+  override get alreadyReposted(): string { return '已转发过'; }
+  override get repostFailed(): string { return '转发失败'; }
+  override get editProfile(): string { return '编辑个人资料'; }
+  override get displayName(): string { return '显示名称'; }
+  override get profileAbout(): string { return '简介'; }
+  override get avatarUploaded(): string { return '头像已上传'; }
+  override get profilePublished(): string { return '个人资料已发布'; }
+  override profilePublishFailed(reason: string): string { return '发布失败：' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr 公钥'; }
+  override get walletPublicKeyHex(): string { return '钱包公钥（十六进制）'; }
+  override get npubCopied(): string { return 'npub 已复制'; }
+  override get pubkeyCopied(): string { return '公钥已复制'; }
+  override get sendEncryptedMessage(): string { return '发送加密消息'; }
+  override get follow(): string { return '关注'; }
+  override get unfollow(): string { return '取消关注'; }
+  override get followers(): string { return '粉丝'; }
+  override get noUsersYet(): string { return '暂无用户'; }
+  override get chatFollowingEntry(): string { return '关注'; }
+  override get searchFollowingHint(): string { return '搜索关注…'; }
+  override get myLists(): string { return '我的列表'; }
+  override get customLists(): string { return '自定义列表'; }
+  override get customListsHint(): string { return '创建列表来整理联系人并筛选您的动态。'; }
+  override get noCustomLists(): string { return '暂无自定义列表'; }
+  override get createList(): string { return '创建列表'; }
+  override get listName(): string { return '列表名称'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' 位成员';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return '添加成员'; }
+  override get customListAddMembersHint(): string { return '从您的关注列表中添加联系人。'; }
+  override get allContactsInList(): string { return '所有已关注的联系人\n都已在此列表中。'; }
+  override get noCustomListMembers(): string { return '暂无成员'; }
+  override get deleteList(): string { return '删除列表'; }
   override deleteListConfirm(name: string): string { return '删除「' + name + '」？此操作无法撤销。'; }
   override hideAllPostsFrom(name: string): string { return '隐藏来自 ' + name + ' 的所有动态'; }
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override get muteNotifications(): string { return '通知免打扰'; }
+  override muteUserConfirm(name: string): string { return '屏蔽 ' + name + '？其动态将不再显示在您的动态流中，之后可在设置中取消屏蔽。'; }
+  override get mutedUsers(): string { return '已屏蔽的用户'; }
+  override get mutedUsersHint(): string { return '您屏蔽的用户会显示在这里。\n可在用户的动态中屏蔽对方。'; }
+  override get unmuteUser(): string { return '取消屏蔽用户'; }
+  override unmuteUserConfirm(name: string): string { return '取消屏蔽 ' + name + '？其动态将重新显示在您的动态流中。'; }
   override get manageNetwork(): string { return '管理网络'; }
   override get mainNetwork(): string { return '主网'; }
   override get customNetwork(): string { return '自定义网络'; }
@@ -935,49 +933,49 @@ export class SZh extends S {
   override get payWithFaceId(): string { return '使用面容识别支付'; }
   override get payWithFingerprint(): string { return '使用指纹支付'; }
   override get unlock(): string { return '解锁'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return '中继设置'; }
+  override get nostrRelay(): string { return 'Nostr 中继'; }
+  override get noRelaysConfigured(): string { return '未配置中继'; }
+  override get relayConfigurationLoading(): string { return '正在加载中继设置…'; }
+  override get relayConfigurationFailed(): string { return '无法加载中继设置，请重试以恢复。'; }
+  override get relayConfigurationSaveFailed(): string { return '无法保存中继设置，已保留之前的设置，请重试。'; }
+  override get relayConfigurationSynced(): string { return '已发布'; }
+  override get relayConfigurationUnsynced(): string { return '未发布'; }
+  override get relayNip65InfoBanner(): string { return '更改已保存在此账户的本地。发布后将公开您的中继地址和私信收件箱，这些地址将是公开的。'; }
+  override get relayRead(): string { return '读取'; }
+  override get relayPublish(): string { return '发布'; }
+  override get addRelay(): string { return '添加中继'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
+  override get relayUrlInvalid(): string { return '必须以 wss:// 或 ws:// 开头'; }
+  override get discoverRelays(): string { return '发现中继'; }
+  override get noRecommendedRelays(): string { return '暂无推荐中继'; }
+  override get allPopularRelaysAdded(): string { return '所有热门中继都已在您的列表中'; }
+  override get relayPublishPreviewTitle(): string { return '发布中继设置'; }
+  override get relayPublishPrivacyNotice(): string { return '这些中继地址及其用途将会公开。读取中继也将作为您的私信收件箱一并公布。'; }
+  override get relayPublishEmptyListNotice(): string { return '更新被接受后，空的中继声明将清除之前发布的对应列表。'; }
+  override get relayDmInbox(): string { return '私信收件箱'; }
+  override get relayPublishConfirm(): string { return '确认并发布'; }
+  override get relayListPublishedNip65(): string { return '中继设置和私信收件箱已发布'; }
+  override get relayPublishFailed(): string { return '中继同步未完成，请重试。'; }
+  override get relayStatusFree(): string { return '免费'; }
+  override get relayStatusAuth(): string { return '需认证'; }
+  override get relayStatusPaid(): string { return '付费'; }
+  override get relaySupportedNips(): string { return '支持的 NIP'; }
+  override get relayLimitations(): string { return '限制'; }
+  override get relayMaxMessage(): string { return '最大消息长度'; }
+  override get relayMaxSubscriptions(): string { return '最大订阅数'; }
+  override get relayMaxFilters(): string { return '最大过滤器数'; }
+  override get relayMaxEventTags(): string { return '最大事件标签数'; }
+  override get relayMaxContent(): string { return '最大内容长度'; }
+  override get relayAuthRequired(): string { return '需要认证'; }
+  override get relayPaymentRequired(): string { return '需要付费'; }
+  override get relayYes(): string { return '是'; }
+  override get relayFees(): string { return '费用'; }
+  override get relayFeeAdmission(): string { return '入场费'; }
+  override get relayFeeSubscription(): string { return '订阅费'; }
+  override get relayFeePublication(): string { return '发布费'; }
   override relayAdmin(pubkey: string): string { return '管理员：' + pubkey; }
-  override get relayVisit(): string { return 'Visit'; } // untranslated
+  override get relayVisit(): string { return '访问'; }
   override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
   override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
   override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
