@@ -5,10 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1149 of 1457 keys carry this language's own text.
- * The other 308 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
+ * 1457 of 1457 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -136,22 +133,22 @@ export class SZh extends S {
   override get subaccountViewAccount(): string { return '查看账户'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla 已在另一个标签页中打开。'; }
   override get storageNotAvailable(): string { return '存储不可用。'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return '授权详情'; }
+  override get approvalRevokedSuccessfully(): string { return '授权已成功撤销'; }
+  override get approvalUpdated(): string { return '授权更新成功'; }
+  override get revokeApprovalBtn(): string { return '撤销授权'; }
+  override get revokeApprovalTitle(): string { return '撤销授权？'; }
+  override get revokeBtn(): string { return '撤销'; }
+  override get tokenApprovalsTitle(): string { return '代币授权'; }
+  override get approvalFailed(): string { return '授权失败，请重试。'; }
+  override get approvalSuccessful(): string { return '授权成功'; }
+  override get approve(): string { return '授权'; }
+  override get errorUnsupportedChain(): string { return '不支持该链'; }
+  override get errorUserRejected(): string { return '用户已取消操作'; }
+  override get accept(): string { return '接受'; }
+  override get addUrl(): string { return '添加网址'; }
+  override get discoverNewVersion(): string { return '发现新版本'; }
+  override get editFavorites(): string { return '编辑收藏'; }
   override get addedSuccessfully(): string { return '添加成功'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return '资产详情'; }
@@ -534,113 +531,113 @@ export class SZh extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' 位成员';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return '探索'; }
+  override get discoverTrend(): string { return '趋势'; }
+  override get enterUrl(): string { return '输入网址'; }
+  override get favorites(): string { return '收藏'; }
+  override get myDapps(): string { return '我的 DApp'; }
+  override get noFavorites(): string { return '暂无收藏的 DApp'; }
+  override get submitDApp(): string { return '提交 DApp'; }
+  override unfavoriteConfirm(name: string): string { return '确认取消收藏 ' + name + '？'; }
+  override get dappCategoryCryptoLife(): string { return '加密生活'; }
+  override get dappCategoryHot(): string { return '热门'; }
+  override get dappCategoryMemePlatform(): string { return 'Meme 平台'; }
+  override get dappCategoryPerpDexAirdrops(): string { return '永续 DEX · 潜在空投'; }
+  override get dappCategoryPopularTools(): string { return '热门工具'; }
+  override get dappCategoryPredictionMarkets(): string { return '预测市场'; }
+  override get dappCategoryQuestToEarn(): string { return '任务赚币'; }
+  override get dappCategorySecurityTools(): string { return '安全工具'; }
+  override get dappCategoryStakeToEarn(): string { return '质押赚币'; }
+  override get dappCategorySwapAndTrading(): string { return '兑换与交易'; }
+  override get blacklistedSiteBlocked(): string { return '该网站已被识别为可能有害，为保障您的安全已将其拦截。'; }
+  override get dappRiskDescription(): string { return '请谨慎对待未知的 DApp，授权前请核实网址。'; }
+  override get dappRiskWarning(): string { return '风险提示'; }
+  override dappSupportedChains(chains: string): string { return '当前 DApp 支持：' + chains; }
+  override get dappVisitWarning(): string { return '您即将访问第三方 DApp，请谨慎操作。'; }
+  override riskWarningTitle(name: string): string { return '风险提示 ' + name; }
+  override get securityCheckFailed(): string { return '安全检测失败'; }
+  override get securityCheckRetryMessage(): string { return '无法验证安全状态，请检查网络后重试。'; }
+  override get wcSwitchChainConfirm(): string { return '切换网络'; }
+  override get deleteBrowsingHistory(): string { return '删除历史记录'; }
+  override get deleteBrowsingHistoryConfirm(): string { return '确认删除全部浏览记录？'; }
+  override get goToThisUrl(): string { return '前往此网址'; }
+  override get searchOrAccessWithUrl(): string { return '搜索或输入网址'; }
+  override get clearAll(): string { return '全部清除'; }
+  override get dappTabs(): string { return 'DApp 标签页'; }
+  override get noOpenTabs(): string { return '没有打开的标签页'; }
+  override cannotOpenApp(reason: string): string { return '无法打开应用：' + reason; }
+  override get chainSwitchConfirm(): string { return '切换链'; }
+  override get copyUrl(): string { return '复制网址'; }
+  override get dappSignBiometric(): string { return '验证身份以签名 DApp 交易'; }
+  override get favorite(): string { return '收藏'; }
+  override get openInBrowser(): string { return '在浏览器中打开'; }
+  override get pageFailedToLoad(): string { return '页面加载失败'; }
+  override get unfavorite(): string { return '取消收藏'; }
+  override get urlCopied(): string { return '网址已复制'; }
+  override get dappAccountLabel(): string { return '账户'; }
+  override get dappRequestFrom(): string { return '请求来源'; }
+  override get dappSignatureInfo(): string { return '签名信息'; }
+  override get dappTxWalletLabel(): string { return '钱包'; }
+  override get cameraNotAvailable(): string { return '相机不可用'; }
+  override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
+  override get chooseFromAlbum(): string { return '从相册选择'; }
+  override get alignQrCodeWithinFrame(): string { return '将二维码放入框内'; }
+  override get standard(): string { return '标准'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
+  override get dappCallRiskHigh(): string { return '高风险'; }
+  override get dappCallRiskReview(): string { return '需核查'; }
   override get dappCallRiskOk(): string { return '正常'; }
   override get dappCallUnknown(): string { return '未知'; }
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override dappContractCallWithSelector(selector: string): string { return '合约调用 · 选择器 ' + selector; }
+  override get dappMalformedCalldata(): string { return '合约调用数据格式错误'; }
+  override get dappMessageTitle(): string { return 'DApp 消息'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp 发送'; }
+  override get dappContractCallTitle(): string { return '合约调用'; }
+  override get dappMethodLabel(): string { return '方法'; }
+  override get dappFeeLabel(): string { return '手续费'; }
+  override get dappParamsLabel(): string { return '参数：'; }
+  override get btcAddressTypeNormal(): string { return '普通'; }
+  override get btcAddressTypeSegwit(): string { return '隔离见证'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return '兼容隔离见证'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return '向 ' + to + ' 转账 ' + amount + ' 代币'; }
   override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return '从 ' + from + ' 提取 ' + amount + ' 代币至 ' + to; }
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
+  override dappCallSummaryApproveUnlimited(spender: string): string { return '授权 ' + spender + ' 使用无限额度代币'; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return '授权 ' + spender + ' 使用 ' + amount + ' 代币'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return '将 NFT #' + tokenId + ' 从 ' + from + ' 转至 ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return '授予 ' + operator + ' 完全操作权限（可转移全部 NFT）'; }
   override dappCallSummarySetApprovalRevoke(operator: string): string { return '撤销 ' + operator + ' 的操作权限'; }
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return '将 ' + amount + ' 个 NFT #' + tokenId + ' 从 ' + from + ' 转至 ' + to; }
+  override get dappNoNativeValue(): string { return '无原生币转账（通过合约兑换代币）'; }
+  override get dappCallSummarySwap(): string { return '通过 DEX 兑换代币'; }
+  override get dappCallSummaryDeposit(): string { return '包装原生币（存入 WETH）'; }
+  override get dappCallSummaryWithdraw(): string { return '解包原生币（从 WETH 取出）'; }
+  override get dappCallSummaryExecTransaction(): string { return '执行 Safe 多签交易'; }
+  override get wcActiveChainLabel(): string { return '当前'; }
+  override get wcActiveChainLocked(): string { return '当前使用的链无法取消选择'; }
+  override wcConnectNetworkCount(count: number): string { return '连接网络（' + formatInteger(count) + '）'; }
+  override wcMethodsLabel(methods: string): string { return '方法：' + methods; }
   override wcMultiChainAccessList(count: number): string { return '此 DApp 将可访问 ' + formatInteger(count) + ' 条链：'; }
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override get wcContinueAuthorization(): string { return '是否继续此授权？'; }
+  override get wcUnknownDapp(): string { return '未知 DApp'; }
+  override wcUnknownChain(chainId: string): string { return '未知链 ' + chainId; }
+  override get wcEnable(): string { return '启用'; }
+  override get wcEstFeeLabel(): string { return '预估手续费'; }
+  override get wcConfirmChainSwitch(): string { return '确认切换链'; }
+  override get wcUserRejectedChainSwitch(): string { return '用户拒绝了切换链请求'; }
+  override get wcUserRejectedRequest(): string { return '用户拒绝了请求'; }
+  override get escrowOrderNotFound(): string { return '未找到订单'; }
+  override get escrowProposeRelease(): string { return '申请放款'; }
+  override get escrowOpenDispute(): string { return '发起争议'; }
+  override get escrowSignActionReason(): string { return '验证身份以签名担保交易操作'; }
+  override get album(): string { return '相册'; }
+  override get selectChannel(): string { return '选择频道'; }
+  override get channel(): string { return '频道'; }
+  override get followSystem(): string { return '跟随系统'; }
+  override get hashAvatar(): string { return '哈希头像'; }
+  override get howToCollect(): string { return '如何收款'; }
+  override get verified(): string { return '已验证'; }
+  override get noMessagesShort(): string { return '暂无消息'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
   override get groupChannelBeginning(): string { return '这是频道的开始。'; }
   override get groupChannelSayHello(): string { return '打个招呼吧！'; }
@@ -715,61 +712,61 @@ export class SZh extends S {
   override get chatMentionAll(): string { return '所有人'; }
   override get chatRecallExpired(): string { return '已超过 2 分钟，无法撤回'; }
   override get flashSwap(): string { return '闪兑'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return '行情'; }
+  override get news(): string { return '快讯'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return '信号'; }
+  override get clearHistory(): string { return '清除历史'; }
+  override get deleteSearchHistoryConfirm(): string { return '删除全部搜索历史？'; }
+  override get hot(): string { return '热门'; }
+  override get hotSearch(): string { return '热门搜索'; }
+  override get marketAllChains(): string { return '全部'; }
+  override get noWatchlistTokens(): string { return '自选列表暂无代币'; }
+  override get searchHistory(): string { return '搜索历史'; }
+  override get searchTokenAddress(): string { return '搜索代币 / 地址'; }
+  override get tapToAddWatchlist(): string { return '点击任意代币上的 ☆ 即可添加'; }
+  override get watchlist(): string { return '自选'; }
+  override get coins(): string { return '币种'; }
+  override get drag(): string { return '拖动'; }
+  override get selectAll(): string { return '全选'; }
+  override get top(): string { return '置顶'; }
+  override get blacklist(): string { return '黑名单'; }
+  override get burnPool(): string { return '销毁池'; }
+  override get buySell(): string { return '买/卖'; }
+  override get buyers(): string { return '买家'; }
+  override get firstTimePrice(): string { return '首发价格'; }
+  override get honeypot(): string { return '貔貅盘'; }
+  override get locked(): string { return '已锁定'; }
+  override get mintDiscard(): string { return '放弃铸币权'; }
+  override get noSmartWallets(): string { return '暂无聪明钱包'; }
+  override get nowPrice(): string { return '当前价格'; }
+  override get renounced(): string { return '已放弃权限'; }
+  override get smartWalletDetail(): string { return '聪明钱包详情'; }
+  override get top10(): string { return '前 10'; }
+  override get totalProfit(): string { return '总收益'; }
+  override get failedToLoadNews(): string { return '快讯加载失败'; }
+  override get newsOther(): string { return '其他'; }
   override newsSource(source: string): string { return '来源：' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return '时区：UTC+8'; }
+  override get putAway(): string { return '收起'; }
+  override get viewFullText(): string { return '查看全文'; }
   override get vorlaNews(): string { return 'Vorla 快讯'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get vorlaShareTagline(): string { return '多链应用的WEB3.0数字身份网关'; }
+  override get chart(): string { return '图表'; }
+  override get liquidity(): string { return '流动性'; }
+  override get marketCap(): string { return '市值'; }
+  override get netBuy(): string { return '净买入'; }
+  override get nftGallery(): string { return 'NFT 画廊'; }
+  override get oneClickTrade(): string { return '一键交易'; }
+  override get overview(): string { return '概览'; }
+  override get pairAddress(): string { return '交易对'; }
+  override get poolCreateTime(): string { return '建池时间'; }
+  override get tradeHistory(): string { return '交易历史'; }
+  override get volume(): string { return '成交量'; }
+  override get contractLabel(): string { return '合约'; }
+  override get detailsLabel(): string { return '详情'; }
+  override get detectionLabel(): string { return '检测'; }
+  override get tradeBtn(): string { return '交易'; }
   override get newMoment(): string { return '发布动态'; }
   override get whatsOnYourMind(): string { return '分享你的新鲜事…'; }
   override get post(): string { return '发布'; }
@@ -976,63 +973,63 @@ export class SZh extends S {
   override get relayFeePublication(): string { return '发布费'; }
   override relayAdmin(pubkey: string): string { return '管理员：' + pubkey; }
   override get relayVisit(): string { return '访问'; }
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
+  override get safeAddToWallet(): string { return '添加到钱包'; }
+  override get safeAddedToWallet(): string { return '已添加到钱包'; }
+  override get safeAddedToWalletChain(): string { return '已将此网络添加到钱包'; }
+  override get safeAlreadyInWallet(): string { return '已在钱包中'; }
+  override safeCurrentNetwork(network: string): string { return '当前网络：' + network; }
+  override get safeImportContextChanged(): string { return '钱包或网络已变更，请重新打开添加 Safe 页面。'; }
+  override get safeImportInvalidContract(): string { return '该地址在所选网络上不是有效的 Safe 账户，请检查地址和网络。'; }
+  override get safeImportNotManaged(): string { return '当前钱包不是此 Safe 的所有者，无法作为可管理账户添加。请切换到成员钱包后重试。'; }
+  override get safeImportReadFailed(): string { return '无法读取此 Safe 账户，请重试或选择其他 RPC 节点。'; }
+  override get safeImportUnsupportedVersion(): string { return '暂不支持此 Safe 版本。'; }
+  override get safeMultisig(): string { return 'Safe 多签'; }
+  override get safeOwnerNotMember(): string { return '当前账户不是 Safe 所有者，可将其添加为观察钱包。'; }
+  override get safeSwitchToWallet(): string { return '切换到该钱包'; }
+  override get safeCreateErrorAuthorization(): string { return '授权已过期，请重新确认。'; }
+  override get safeCreateErrorNetwork(): string { return '网络或 RPC 节点不可用，请检查网络连接后重试。'; }
+  override get safeCreateErrorReverted(): string { return '创建交易在链上执行失败。'; }
+  override get safeCreateErrorVerify(): string { return '交易已提交，但无法验证 Safe 配置，请稍后刷新列表。'; }
+  override get safeCreateErrorWrongNetwork(): string { return '所连接的网络不正确，请切换回所选网络后重试。'; }
+  override get safeCreationSubmittedContextChanged(): string { return '钱包或网络已变更。请返回原来的钱包和网络，刷新这笔已提交的交易，不要重复创建。'; }
+  override safeCreationSyncPending(txHash: string): string { return '创建交易已在链上成功，但账户同步尚未完成。交易：' + txHash + '。请刷新查看状态，不要重复创建。'; }
+  override get safeCurrentWalletOwner(): string { return '当前钱包（所有者）'; }
+  override get safeConfirmSignature(): string { return '确认签名'; }
+  override get safeExecute(): string { return '执行'; }
+  override get safeExecutionFailed(): string { return 'Safe 内部交易执行失败，其 nonce 已被消耗，请勿重试此提案。'; }
+  override get safeExecutionOuterFailed(): string { return '网络交易失败。请先检查其状态，再重新准备执行。'; }
+  override get safeExecutionSimulationFailed(): string { return '执行模拟失败，未发送任何交易。'; }
+  override get safeExecutionSucceeded(): string { return 'Safe 交易执行成功。'; }
+  override get safeOwnerAddress(): string { return '所有者地址'; }
+  override get safeOwners(): string { return '所有者'; }
+  override get safeRemoveOwner(): string { return '移除所有者'; }
+  override get safeRenameAccount(): string { return '重命名账户'; }
+  override get safeSigned(): string { return '已签名'; }
+  override get safeTasksLoadFailed(): string { return '无法加载全部待处理任务，请重试以刷新。'; }
+  override get safeTasksLoadMore(): string { return '加载更多任务'; }
+  override get safeThreshold(): string { return '阈值'; }
+  override get safeConfirmAndPropose(): string { return '确认并发起提案'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return '本机没有可管理此 Safe 的成员钱包。请切换到或导入仍是成员的钱包。'; }
+  override get safeProposalAmountExceedsBalance(): string { return '金额超出 Safe 余额。'; }
+  override get safeProposalBalanceLoading(): string { return '正在读取余额…'; }
+  override get safeProposalBalanceUnavailable(): string { return '无法读取该资产的准确余额，请重试。'; }
+  override get safeProposalExecutionFee(): string { return '网络费用由执行此 Safe 交易的所有者设置并支付。'; }
+  override get safeProposalFailed(): string { return '无法创建此 Safe 提案，请重试。'; }
+  override get safeProposalPreparing(): string { return '正在准备提案…'; }
+  override get safeProposeTransaction(): string { return '发起 Safe 交易'; }
+  override get safeRequiresConfirmations(): string { return '此交易需经其他所有者确认后才能执行。'; }
+  override get safeAmount(): string { return '金额'; }
+  override get safeReviewChangeThreshold(): string { return '修改阈值'; }
+  override get safeReviewCurrentThreshold(): string { return '当前阈值'; }
+  override get safeReviewNativeTransfer(): string { return '原生币转账'; }
+  override get safeReviewNewThreshold(): string { return '新阈值'; }
+  override get safeReviewRawUnits(): string { return '原始单位'; }
+  override get safeReviewRefundWarning(): string { return '此交易包含 Safe Gas 退款字段。除外层网络费用外，Safe 可能会另行向执行者付款。'; }
+  override get safeReviewTokenMetadataNotice(): string { return '代币名称和精度仅用于显示，请核实合约地址和原始单位。'; }
+  override get safeReviewTokenTransfer(): string { return '代币转账'; }
+  override get safeReviewTransaction(): string { return '审核 Safe 交易'; }
+  override get safeReviewUnknownCall(): string { return '未知合约调用'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla 无法识别此调用。授权前请核对目标地址、原生币金额和完整的调用数据。'; }
   override get theme(): string { return '主题'; }
   override get light(): string { return '浅色'; }
   override get dark(): string { return '深色'; }
@@ -1116,77 +1113,77 @@ export class SZh extends S {
   override get crossChainBridgeTitle(): string { return '跨链桥'; }
   override get executeBridge(): string { return '执行跨链'; }
   override get modifyAmount(): string { return '修改金额'; }
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
+  override get tradingSettingsTitle(): string { return '交易设置'; }
+  override get buySpeed(): string { return '买入速度'; }
+  override get sellSpeed(): string { return '卖出速度'; }
+  override get tradeSpeedNormal(): string { return '普通'; }
+  override get lightning(): string { return '闪电'; }
+  override get autoSlippage(): string { return '自动滑点'; }
+  override get buyAmountPresets(): string { return '买入金额预设'; }
+  override get sellPercentPresets(): string { return '卖出比例预设'; }
+  override get antiMevForceLightningSubtitle(): string { return '强制使用闪电速度以减少 MEV 攻击'; }
+  override get swapFrom(): string { return '兑换自'; }
+  override get swapTo(): string { return '兑换为'; }
   override get swapPickerCurrentTarget(): string { return '当前目标'; }
   override get swapPickerCurrentSource(): string { return '当前来源'; }
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get swapHistoryFilterTitle(): string { return '筛选兑换记录'; }
   override get swapHistoryStatusLabel(): string { return '状态'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return '日期范围'; }
+  override get swapHistorySelectDateRange(): string { return '选择日期范围'; }
+  override get swapHistoryApplyFilters(): string { return '应用筛选'; }
+  override get swapHistoryDetailsTitle(): string { return '兑换详情'; }
   override get swapHistoryTotal(): string { return '总计'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
+  override get swapHistoryCompleted(): string { return '已完成'; }
+  override get swapHistoryPriceImpactLabel(): string { return '价格影响'; }
   override swapHistoryPriceImpact(impact: string): string { return '价格影响：' + impact; }
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
+  override get swapHistoryTxHash(): string { return '交易哈希'; }
+  override get swapHistoryEstGas(): string { return '预估 Gas'; }
+  override get swapHistoryMinReceived(): string { return '最少收到'; }
+  override get swapHistoryRoute(): string { return '路由'; }
+  override get swapHistoryProvider(): string { return '服务商'; }
+  override get swapHistoryWallet(): string { return '钱包'; }
+  override get swapHistoryTryAdjustFilters(): string { return '请尝试调整筛选条件'; }
+  override get swapHistoryEmptyHint(): string { return '您的兑换交易将显示在这里'; }
+  override get swapHistoryClearFilters(): string { return '清除筛选'; }
+  override get swapHistoryTxHashCopied(): string { return '交易哈希已复制'; }
+  override get swapOrderId(): string { return '订单 ID'; }
+  override get txStatusCancelled(): string { return '已取消'; }
+  override get screenshotDetectedWarning(): string { return '此页面不允许截屏，请将助记词抄写在纸上。'; }
+  override get screenRecordingBlocked(): string { return '检测到录屏，为了您的安全，敏感内容已隐藏。'; }
+  override get nftContractAddress(): string { return 'NFT 合约地址'; }
+  override get nftContract(): string { return 'NFT 合约'; }
   override get nftId(): string { return 'NFT ID'; }
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
+  override get minerFee(): string { return '矿工费'; }
+  override get feeEstimationFailed(): string { return '手续费估算失败'; }
+  override get amountExceedsAvailableBalance(): string { return '金额超出可用余额'; }
+  override get optionalRemarkHint(): string { return '备注（选填）'; }
+  override get confirmTransfer(): string { return '确认转账'; }
+  override get transferSubmitted(): string { return '转账已提交'; }
   override transferFailedWithReason(reason: string): string { return '转账失败：' + reason; }
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get transactionInProgressPleaseWait(): string { return '交易处理中，请稍候。'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
+  override get safeAccountNameOptional(): string { return '账户名称（选填）'; }
   override safeNoAccountsOnChain(chain: string): string { return '当前账户在 ' + chain + ' 暂无 Safe 多签账户'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
+  override get safeNoAssets(): string { return '暂无资产'; }
+  override get safeNoTransactions(): string { return '暂无交易'; }
+  override safeCreateDescription(chain: string): string { return '将在 ' + chain + ' 上以原子方式部署并初始化一个 Safe，需支付网络费用。'; }
+  override get safeCreateAndPayFee(): string { return '创建并支付网络费用'; }
+  override get safeRecipientAddress(): string { return '收款地址'; }
+  override safeCreatedPending(txHash: string): string { return '创建交易已提交：' + txHash + '。确认后请刷新列表。'; }
+  override get safeCreateErrorUnavailable(): string { return '此网络不支持创建 Safe。'; }
+  override get safeCreateErrorOwners(): string { return '请添加至少两个不同的所有者，并设置有效的阈值。'; }
+  override get safeCreateErrorOwner(): string { return '当前钱包必须是 Safe 所有者。'; }
+  override get safeCreateErrorContractUnavailable(): string { return '此网络上的 Safe 部署合约不可用，请稍后重试。'; }
+  override get safeCreateErrorInsufficientFee(): string { return '您的原生币余额不足以支付此创建交易的网络费用。'; }
+  override get safeCreateErrorRejected(): string { return '网络未接受该交易，请刷新后重试。'; }
+  override get safeCreateErrorSubmit(): string { return '无法提交创建交易，请稍后重试。'; }
+  override get safeCreateErrorGeneric(): string { return '无法创建 Safe，请稍后重试。'; }
+  override get safeAccountRenamed(): string { return '账户名称已更新'; }
+  override get safeOwnerChangeProposed(): string { return '已发起所有者变更，请在执行前收集确认。'; }
+  override get safeOwnerAlreadyExists(): string { return '该地址已是所有者。'; }
+  override get safeOwnerNotFound(): string { return '该地址不是此 Safe 的所有者。'; }
+  override get safeVersion(): string { return '版本'; }
   override safeTransactionSubmitted(txHash: string): string { return '交易已提交：' + txHash; }
   override get send(): string { return '发送'; }
   override get data(): string { return '数据'; }
@@ -1475,26 +1472,26 @@ export class SZh extends S {
   override get accountName(): string { return '账户名称'; }
   override get termsOfService(): string { return '服务条款'; }
   override get safeUpdateUnavailable(): string { return '无法更新 Safe 账户，请稍后重试。'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return '已授权账户'; }
+  override get wcConnect(): string { return '连接'; }
+  override get wcEnableRequiredChains(): string { return '启用所需链'; }
+  override wcMissingChainsMessage(chains: string): string { return '此 DApp 需要启用以下链：' + chains + '\n\n是否立即启用？'; }
+  override get wcMultiChainConfirm(): string { return '已选择多条链'; }
+  override get wcReject(): string { return '拒绝连接'; }
+  override get wcSelectNetwork(): string { return '选择网络'; }
+  override get wcSwitchAccountChip(): string { return '切换'; }
+  override get wcAuthorizationConfirm(): string { return '确认授权'; }
+  override get wcAuthorizationPrompt(): string { return '授权此 DApp 连接您的钱包'; }
+  override get reject(): string { return '拒绝'; }
+  override get wcApprove(): string { return '批准'; }
+  override wcChainSwitchError(error: string): string { return '切换链出错：' + error; }
+  override get wcChainSwitchFailed(): string { return '切换链失败'; }
+  override get wcNoWallet(): string { return '未选择钱包。'; }
+  override get wcPasswordIncorrect(): string { return '密码错误，请重试。'; }
+  override get wcRejectTransaction(): string { return '拒绝交易'; }
+  override get wcSignatureFailed(): string { return '签名失败，请重试。'; }
+  override get wcSignaturePrompt(): string { return '验证身份以签名 WalletConnect 请求'; }
+  override get wcTransactionConfirm(): string { return '确认交易'; }
+  override get newWcConnect(): string { return '新建 WalletConnect 连接'; }
+  override get noWalletConnectSession(): string { return '暂无 WalletConnect 会话'; }
 }
