@@ -253,7 +253,7 @@ export class SZh extends S {
   override get scanNpubQrCode(): string { return '扫描 npub 二维码'; }
   override get createGroup(): string { return '创建群组'; }
   override get chatChannel(): string { return '频道'; }
-  override get chatClosedGroup(): string { return '审核群'; }
+  override get chatClosedGroup(): string { return '封闭群'; }
   override get chatOpenGroup(): string { return '公开群'; }
   override get chatClosedGroupDesc(): string { return '任何人都可以申请加入，但需经管理员审核批准后才能进入。'; }
   override get chatOpenGroupDesc(): string { return '任何人都可以通过群链接或扫描二维码直接加入群组。'; }
@@ -266,7 +266,7 @@ export class SZh extends S {
   override get groupIdLabel(): string { return '群组 ID'; }
   override get groupRelayNoneAvailable(): string { return '已添加的中继中没有同时开启读写的。请在中继设置中添加或配置中继。'; }
   override get groupRelaySelect(): string { return '选择中继'; }
-  override get groupRelaySelectionHint(): string { return '请从已添加的读写中继中选择一个。公开群和审核群需要中继支持 NIP-29。'; }
+  override get groupRelaySelectionHint(): string { return '请从已添加的读写中继中选择一个。公开群和封闭群需要中继支持 NIP-29。'; }
   override get relayUrlLabel(): string { return '中继 URL'; }
   override chatReplyTo(sender: string): string { return '回复 ' + sender; }
   override get chatContact(): string { return '联系人'; }
@@ -510,7 +510,7 @@ export class SZh extends S {
   override get chatPeerWalletNotFound(): string { return '未找到该联系人的钱包地址。即将打开转账页面，请手动输入地址。'; }
   override get chatViewProfile(): string { return '查看资料'; }
   override get chatPinToTop(): string { return '置顶'; }
-  override get chatCardTransferRequest(): string { return '收款请求'; }
+  override get chatCardTransferRequest(): string { return '转账请求'; }
   override chatCardToAddress(address: string): string { return '至 ' + address; }
   override get chatCardPay(): string { return '支付'; }
   override get chatCardSwapInvite(): string { return '兑换邀请'; }
@@ -683,7 +683,7 @@ export class SZh extends S {
   override get comments(): string { return '评论'; }
   override get chatReply(): string { return '回复'; }
   override get chatGroupTagOpen(): string { return '[公开]'; }
-  override get chatGroupTagClosed(): string { return '[审核]'; }
+  override get chatGroupTagClosed(): string { return '[封闭]'; }
   override get chatGroupTagPrivate(): string { return '[私密]'; }
   override get chatGroupTagChannel(): string { return '[频道]'; }
   override get chatMutedListTitle(): string { return '已屏蔽'; }
@@ -768,7 +768,7 @@ export class SZh extends S {
   override get detectionLabel(): string { return '检测'; }
   override get tradeBtn(): string { return '交易'; }
   override get newMoment(): string { return '发布动态'; }
-  override get whatsOnYourMind(): string { return '分享你的新鲜事…'; }
+  override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
   override get post(): string { return '发布'; }
   override get momentPosted(): string { return '动态已发布'; }
   override get momentPostFailed(): string { return '动态发布失败'; }
@@ -797,7 +797,7 @@ export class SZh extends S {
   override get unfollow(): string { return '取消关注'; }
   override get followers(): string { return '粉丝'; }
   override get noUsersYet(): string { return '暂无用户'; }
-  override get chatFollowingEntry(): string { return '关注'; }
+  override get chatFollowingEntry(): string { return '我的关注'; }
   override get searchFollowingHint(): string { return '搜索关注…'; }
   override get myLists(): string { return '我的列表'; }
   override get customLists(): string { return '自定义列表'; }
