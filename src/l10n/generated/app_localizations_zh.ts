@@ -1432,7 +1432,7 @@ export class SZh extends S {
   override get safeExecutionStoreUnavailable(): string { return '无法读取或保存执行记录，请重试后再执行。'; }
   override get enterWalletPassword(): string { return '输入钱包密码'; }
   override get backupWalletTitle(): string { return '备份钱包'; }
-  override get revealBackupSecret(): string { return '显示备份密钥'; }
+  override get revealBackupSecret(): string { return '显示备份内容'; }
   override get safeAddExistingAccount(): string { return '添加已有 Safe'; }
   override get enterWalletNameOptional(): string { return '输入钱包名称（选填）'; }
   override get passwordsDoNotMatch(): string { return '两次输入的新密码不一致'; }
