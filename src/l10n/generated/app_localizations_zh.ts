@@ -846,7 +846,7 @@ export class SZh extends S {
   override get currencySymbolHint(): string { return '例如：ETH'; }
   override get blockExplorerUrlOptional(): string { return '区块浏览器 URL（选填）'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; }
+  override get rpcUrls(): string { return 'RPC URL'; }
   override get rpcUrlPrimaryHint(): string { return 'https://...（主节点）'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
   override get primaryRpcRequired(): string { return '主 RPC URL 为必填项'; }
@@ -1224,7 +1224,7 @@ export class SZh extends S {
   override get transferRemarks(): string { return '备注'; }
   override get wcConnectionFailed(): string { return 'WalletConnect 连接失败，请重试。'; }
   override get network(): string { return '网络'; }
-  override get txStatusPending(): string { return '待处理'; }
+  override get txStatusPending(): string { return '待确认'; }
   override get insufficientBalanceShort(): string { return '余额不足'; }
   override get to(): string { return '到'; }
   override get from(): string { return '从'; }
@@ -1377,7 +1377,7 @@ export class SZh extends S {
   override get viewOnExplorer(): string { return '在浏览器中查看'; }
   override get gasFee(): string { return 'Gas 费'; }
   override get gasPriceGweiLabel(): string { return 'Gas 价格 (Gwei)'; }
-  override get valueLabel(): string { return '数值'; }
+  override get valueLabel(): string { return '金额'; }
   override get contractAddress(): string { return '合约地址'; }
   override get availableLabel(): string { return '可用：'; }
   override insufficientBalance(symbol: string): string { return symbol + ' 余额不足'; }
