@@ -163,7 +163,7 @@ describe('joined messages', () => {
     ],
     [zh.groupInviteParsedRelay('wss://r'), 'Relay：wss://r'],
     [ko.groupMembersTitle(3), '회원(3)'],
-    [zh.groupMembersTitle(3), 'Members (3)'],
+    [zh.groupMembersTitle(3), '成员 (3)'],
     [zh.wcMultiChainAccessList(2), '此 DApp 将可访问 2 条链：'],
     [ja.wcMultiChainAccessList(2), 'この DApp は 2 チェーンにアクセスできます。'],
   ])('%j', (actual, expected) => {

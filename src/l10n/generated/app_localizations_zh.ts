@@ -5,698 +5,693 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 145 of 1458 keys carry this language's own text.
- * The other 1313 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
+ * 1458 of 1458 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
     super('zh');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return '迁移确认码'; }
+  override get migrationFingerprintVerified(): string { return '我已核对，确认码一致。'; }
+  override get migrationPairingExpired(): string { return '配对已过期，请重新开始迁移。'; }
+  override get migrationReceiveAccounts(): string { return '在本机接收账户'; }
+  override get migrationScanReceiverQr(): string { return '扫描接收设备的二维码'; }
+  override get migrationTitle(): string { return '账户迁移'; }
+  override get migrationVerifyFingerprint(): string { return '请当面将此确认码与接收设备上的进行核对，每组都一致后再继续。'; }
+  override get migrationDuplicateWillSkip(): string { return '已存在，将被跳过'; }
+  override get migrationImportSuccess(): string { return '迁移完成'; }
+  override get migrationNoAutoSwitch(): string { return '现有账户不会被替换，当前钱包也不会改变。'; }
+  override get migrationPreviewAccounts(): string { return '核对要导入的账户'; }
+  override get migrationPrivateKey(): string { return '私钥账户'; }
+  override get migrationWatchOnly(): string { return '观察账户'; }
+  override get migrationSubtitle(): string { return '使用加密二维码在设备之间直接转移所选的 Vorla 账户，本机的原有账户会保留。'; }
+  override get migrationSecurityTitle(): string { return '重要安全提示'; }
+  override get migrationSecurityMessage(): string { return '请仅在两台设备都在您身边时继续。请勿截屏、录屏、保存或分享任一二维码。加密传输中包含账户的恢复密钥。此流程不会主动通过网络发送迁移数据。'; }
+  override get migrationSecurityAcknowledgement(): string { return '两台设备均由我掌控，我已了解此安全提示。'; }
+  override get migrationSendAccounts(): string { return '将账户发送到另一台设备'; }
+  override get migrationSelectAccounts(): string { return '选择账户'; }
+  override get migrationSelectedAccounts(): string { return '已选账户'; }
+  override get migrationSelectAll(): string { return '全选'; }
+  override get migrationDeselectAll(): string { return '取消全选'; }
+  override get migrationNoAccounts(): string { return '本机没有可用的账户。'; }
+  override get migrationNeedsRecovery(): string { return '该钱包恢复后才可使用'; }
+  override get migrationCreateEncryptedQr(): string { return '生成加密迁移二维码'; }
+  override get migrationEncrypting(): string { return '正在加密账户…'; }
+  override get migrationSendQrTitle(): string { return '显示加密迁移二维码'; }
+  override get migrationScanOnReceiver(): string { return '请在接收设备上扫描此二维码。如有多张二维码，每扫描完一张后点击「下一张」。'; }
+  override get migrationPreviousQr(): string { return '上一张'; }
   override get migrationNextQr(): string { return '下一张'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return '请让两台设备保持靠近，并在扫描完成前保持此页面开启。'; }
+  override get migrationReceiverQrTitle(): string { return '配对此接收设备'; }
+  override get migrationReceiverQrHint(): string { return '请在发送设备上扫描此临时配对二维码，几分钟后将失效。'; }
+  override get migrationScanEncryptedQr(): string { return '扫描加密账户二维码'; }
+  override get migrationQrProgress(): string { return '二维码进度'; }
+  override get migrationDecrypting(): string { return '正在验证加密数据…'; }
+  override get migrationDestinationPassword(): string { return '新钱包密码'; }
+  override get migrationConfirmDestinationPassword(): string { return '确认新钱包密码'; }
+  override get migrationPasswordRequired(): string { return '请为导入的账户设置密码。'; }
+  override get migrationPasswordMismatch(): string { return '两次输入的密码不一致。'; }
+  override get migrationPasswordInvalid(): string { return '请使用 8 到 64 个字符的密码。'; }
+  override get migrationImportAccounts(): string { return '导入所选账户'; }
+  override get migrationImporting(): string { return '正在重新加密并导入…'; }
   override get migrationImportedAccounts(): string { return '个账户已导入'; }
   override get migrationSkippedDuplicates(): string { return '个重复账户已跳过'; }
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationManageAccounts(): string { return '管理账户'; }
+  override get migrationUnlockWallet(): string { return '解锁账户以进行迁移'; }
+  override get migrationQrInvalid(): string { return '此二维码无效，或不是账户迁移二维码。'; }
+  override get migrationEmptySelection(): string { return '请至少选择一个可用账户。'; }
+  override get migrationUnsupportedDerivation(): string { return '暂不支持迁移此派生路径的账户。'; }
+  override get migrationCustomNetworkWarning(): string { return '自定义 RPC URL 可能包含访问令牌或其他凭证，请核对后再加入。'; }
+  override get migrationAccountTypeUnsupported(): string { return '暂不支持迁移此类型的账户。'; }
+  override get migrationRequestFingerprint(): string { return '配对码'; }
+  override get migrationMnemonic(): string { return '助记词账户'; }
+  override get migrationCancel(): string { return '取消迁移'; }
+  override get migrationGenericError(): string { return '迁移未能完成，请取消后重新开始。'; }
+  override get manageAccounts(): string { return '管理账户'; }
+  override get noWalletGoToMe(): string { return '暂无钱包，请前往“我的”页添加。'; }
+  override get tapToAddWallet(): string { return '点击添加钱包'; }
+  override get unknownWallet(): string { return '未知钱包'; }
+  override get walletCurrent(): string { return '当前'; }
+  override get walletManage(): string { return '钱包管理'; }
+  override get accountDetails(): string { return '账户详情'; }
+  override get avatarChangeSuccess(): string { return '头像修改成功'; }
+  override get changeAvatar(): string { return '更换头像'; }
+  override deleteWatchAccountConfirm(name: string): string { return '是否删除观察账户 ' + name; }
+  override get enterWalletName(): string { return '输入钱包名称'; }
+  override get fetchVorlaIdFailed(): string { return '获取 Vorla ID 失败'; }
+  override get removeAccount(): string { return '移除账户'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID 头像'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID：' + name; }
+  override get walletNameEmpty(): string { return '钱包名称不能为空'; }
+  override get walletNameTitle(): string { return '钱包名称'; }
+  override get watchBadge(): string { return '观察'; }
+  override get watchOnlyCannotSend(): string { return '观察钱包无法发送交易'; }
+  override get watchOnlyCannotTransfer(): string { return '观察钱包无法转账'; }
+  override get watchOnlyNoWalletConnect(): string { return '观察账户无法使用 WalletConnect'; }
+  override get fieldRequired(): string { return '必填'; }
+  override get watchAccountMinChain(): string { return '请为观察账户至少启用一条链'; }
   override subaccountBatchCreated(count: string): string { return '已创建 ' + count + ' 个子账户'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON 账户使用与 MetaMask 和 OKX 相同的派生路径，其他网络使用 Vorla 派生方式。'; }
+  override get subaccountCreating(): string { return '正在创建子账户…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return '正在创建子账户：' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return '账户编号：' + first + '–' + last; }
+  override get subaccountQuantity(): string { return '数量'; }
+  override subaccountQuantityError(max: string): string { return '请输入 1 到 20 之间的整数。'; }
+  override subaccountQuantityHint(max: string): string { return '每次可创建 1–20 个子账户，名称将自动生成。'; }
+  override get subaccountSharedMnemonic(): string { return '子账户与源账户共用同一组助记词，该助记词可恢复整个账户系列，请妥善保管。'; }
+  override get subaccountActivityFound(): string { return '发现活动记录'; }
+  override get subaccountAlreadyExists(): string { return '已在本机'; }
+  override get subaccountDiscoveryIntro(): string { return '恢复之前记录的账户，并在支持的网络上查找有活动记录的账户。导入前请核对结果。'; }
+  override get subaccountDiscoveryLimit(): string { return '未使用过的账户可能无法被找到。如有需要可继续扫描；发现功能无法保证找到所有账户。'; }
+  override get subaccountDiscoveryPrivacy(): string { return '发现功能会将派生出的公开地址发送给 Vorla 查询服务及您已启用网络的节点。您的助记词和私钥始终保留在本机。'; }
+  override subaccountImportSelected(count: string): string { return '导入所选（' + count + '）'; }
+  override get subaccountImporting(): string { return '正在导入账户…'; }
+  override get subaccountNetworkIncomplete(): string { return '部分网络无法检查或暂不支持，结果可能不完整。请检查网络连接后重试或继续扫描。'; }
+  override get subaccountNoAccountsFound(): string { return '此范围内未找到其他已记录或有活动的账户，您可以扫描下一个范围。'; }
+  override get subaccountPreviouslyCreated(): string { return '之前已创建'; }
+  override get subaccountRecover(): string { return '恢复子账户'; }
+  override subaccountRecovered(count: string): string { return '已恢复 ' + count + ' 个账户'; }
+  override get subaccountScanLimitReached(): string { return '已达到 1,000 个账户的扫描上限。'; }
+  override get subaccountScanMore(): string { return '再扫描 20 个账户'; }
+  override subaccountScannedCount(count: string): string { return '已检查 ' + count + ' 个账户'; }
+  override subaccountScanningProgress(done: string, total: string): string { return '正在检查账户：' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX（EVM/TRON）'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return '账户类型'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla 旧版账户'; }
+  override get subaccountStartDiscovery(): string { return '开始发现'; }
+  override subaccountAccountNumber(number: string): string { return '账户 ' + number; }
+  override get subaccountDone(): string { return '完成'; }
+  override subaccountGeneratedNetworks(count: string): string { return '已生成 ' + count + ' 个网络'; }
+  override get subaccountIndexExhausted(): string { return '该账户系列已没有可用的账户索引。'; }
+  override get subaccountNoAutoSwitch(): string { return '您当前使用的账户不会改变，可在“管理账户”中切换账户。'; }
+  override get subaccountOperationFailed(): string { return '无法完成此操作，请检查您的账户后重试。'; }
+  override get subaccountSource(): string { return '源账户'; }
+  override get subaccountSourceUnavailable(): string { return '源账户不可用，请返回账户管理后重试。'; }
+  override get subaccountUnlock(): string { return '解锁源账户'; }
+  override get subaccountUnsupportedScheme(): string { return '子账户不支持此派生方式。'; }
+  override get subaccountViewAccount(): string { return '查看账户'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla 已在另一个标签页中打开。'; }
   override get storageNotAvailable(): string { return '存储不可用。'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return '授权详情'; }
+  override get approvalRevokedSuccessfully(): string { return '授权已成功撤销'; }
+  override get approvalUpdated(): string { return '授权更新成功'; }
+  override get revokeApprovalBtn(): string { return '撤销授权'; }
+  override get revokeApprovalTitle(): string { return '撤销授权？'; }
+  override get revokeBtn(): string { return '撤销'; }
+  override get tokenApprovalsTitle(): string { return '代币授权'; }
+  override get approvalFailed(): string { return '授权失败，请重试。'; }
+  override get approvalSuccessful(): string { return '授权成功'; }
+  override get approve(): string { return '授权'; }
+  override get errorUnsupportedChain(): string { return '不支持该链'; }
+  override get errorUserRejected(): string { return '用户已取消操作'; }
+  override get accept(): string { return '接受'; }
+  override get addUrl(): string { return '添加网址'; }
+  override get discoverNewVersion(): string { return '发现新版本'; }
+  override get editFavorites(): string { return '编辑收藏'; }
+  override get addedSuccessfully(): string { return '添加成功'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
+  override get assetDetailsTitle(): string { return '资产详情'; }
+  override get transactionHistory(): string { return '交易记录'; }
+  override get txFilterAll(): string { return '全部'; }
   override get txFilterIn(): string { return '转入'; }
-  override get txFilterOut(): string { return 'Out'; } // untranslated
+  override get txFilterOut(): string { return '转出'; }
   override get noTransactionsYet(): string { return '暂无交易记录'; }
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
+  override get assetAvailable(): string { return '可用'; }
+  override get assetFrozen(): string { return '冻结'; }
+  override get contractCopyWarning(): string { return '您刚复制的是合约地址，向该地址转账将导致资产丢失'; }
+  override get nativeChain(): string { return '原生链'; }
+  override get clickToView(): string { return '点击查看'; }
+  override get clickToDetect(): string { return '点击检测'; }
+  override txSentSymbol(symbol: string): string { return '已发送 ' + symbol; }
+  override txReceivedSymbol(symbol: string): string { return '已收到 ' + symbol; }
+  override get selectChain(): string { return '选择链'; }
+  override get marketType(): string { return '类型'; }
+  override get balanceLabel(): string { return '余额'; }
+  override get recentlyUsed(): string { return '最近使用'; }
+  override get editLabel(): string { return '编辑'; }
+  override get history(): string { return '历史记录'; }
+  override get assetManage(): string { return '资产管理'; }
+  override get searchTokens(): string { return '搜索代币'; }
+  override get recommendedAssets(): string { return '推荐资产'; }
+  override get failedToLoadTokens(): string { return '代币加载失败'; }
+  override get noAssetsWithBalance(): string { return '暂无有余额的资产'; }
+  override get noHomeAssets(): string { return '首页暂无资产'; }
+  override get optionalLabel(): string { return '选填'; }
+  override get editTransferRemarks(): string { return '编辑备注'; }
+  override get editMemo(): string { return '编辑 Memo'; }
+  override get transferMemoHint(): string { return '添加 Memo（部分交易所要求填写）'; }
+  override get inputMemoHint(): string { return '输入 Memo'; }
+  override get inputHexRemarkHint(): string { return '输入十六进制数据，例如：0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return '请输入收款地址'; }
+  override get selectFeeAsset(): string { return '选择手续费资产'; }
   override feeBalanceAmount(balance: string): string { return '余额：' + balance; }
   override transferAccountLabel(alias: string): string { return '账户：' + alias; }
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get domainResolving(): string { return '解析中...'; }
+  override get resolvedDomain(): string { return '已解析域名'; }
+  override get domainResolutionFailed(): string { return '域名解析失败'; }
+  override get contractAddressWarning(): string { return '警告：这是合约地址，发送到合约的代币可能会丢失。'; }
+  override get amountBelowMinimumTbc(): string { return '金额低于 TBC 的最低限额'; }
+  override get amountBelowMinimumBtc(): string { return '金额低于 BTC 的最低限额'; }
+  override get selectFromContacts(): string { return '从联系人中选择'; }
+  override get searchAssetsHint(): string { return '按资产名称或合约地址搜索'; }
+  override get energyMarket(): string { return '能量市场'; }
+  override get gasPriceLabel(): string { return 'Gas 价格'; }
+  override get txZeroConfirmation(): string { return '零确认'; }
   override get timeLabel(): string { return '时间'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get crossTxSourcePending(): string { return '源链待确认'; }
+  override get crossTxSourceConfirmed(): string { return '源链已确认'; }
+  override get crossTxWaitingConfirmation(): string { return '等待确认'; }
+  override get crossTxBridgeBroadcastFailed(): string { return '跨链桥广播失败'; }
+  override get crossTxFailed(): string { return '跨链失败'; }
+  override get remarkHex(): string { return '备注 (Hex)'; }
+  override get explorerTransactionTitle(): string { return '交易'; }
+  override get chatCall(): string { return '通话'; }
+  override get chatVideoCall(): string { return '视频通话'; }
+  override get microphonePermissionRequired(): string { return '通话需要麦克风权限'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return '视频通话需要相机权限'; }
+  override get callCalling(): string { return '正在呼叫…'; }
+  override get callWaitingForAnswer(): string { return '等待对方接听…'; }
+  override get callConnecting(): string { return '连接中…'; }
+  override get callReconnecting(): string { return '重新连接中…'; }
+  override get callCameraPaused(): string { return '摄像头已暂停'; }
+  override get callMuted(): string { return '已静音'; }
+  override get callUnmuted(): string { return '麦克风已开启'; }
+  override get callCameraOff(): string { return '摄像头已关闭'; }
+  override get callCameraOn(): string { return '摄像头已开启'; }
+  override get callEarpieceRequested(): string { return '已请求切换到听筒'; }
+  override get callSpeakerRequested(): string { return '已请求切换到扬声器'; }
+  override get callHangUp(): string { return '挂断'; }
+  override get callMinimize(): string { return '最小化通话'; }
+  override get callReturnToCall(): string { return '返回通话'; }
   override callDeclinedFrom(name: string): string { return '已拒接 ' + name + ' 的来电'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get callDeclinedMuteAction(): string { return '屏蔽用户'; }
+  override callDeclinedUserMuted(name: string): string { return '已屏蔽 ' + name + '，之后的来电将被拦截。'; }
+  override get chatsTitle(): string { return '聊天'; }
+  override get searchConversations(): string { return '搜索会话…'; }
+  override get noConversationsYet(): string { return '暂无会话'; }
   override get chatMessageRecalled(): string { return '已撤回一条消息'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return '标为已读'; }
+  override get unpin(): string { return '取消置顶'; }
+  override get chatGroupDetail(): string { return '群组详情'; }
+  override get chatDeleteConversation(): string { return '删除会话'; }
+  override get chatSearchLimited(): string { return '搜索最多显示 200 条匹配的消息。'; }
+  override get chatAddGroup(): string { return '添加群组'; }
+  override get chatNewGroup(): string { return '新建群组'; }
+  override get messageRequests(): string { return '消息请求'; }
+  override get noMessages(): string { return '暂无消息'; }
+  override get chatContactSearchHint(): string { return '搜索联系人、公钥、Nostr ID、备注名'; }
+  override get chatRemoveContact(): string { return '删除联系人'; }
+  override get chatMutedEntry(): string { return '已屏蔽'; }
+  override get chatHiddenEntry(): string { return '已隐藏'; }
+  override get startConversation(): string { return '发起会话'; }
+  override get searchNostrHint(): string { return '搜索名称、十六进制公钥或 npub1...'; }
+  override get newChatDmHint(): string { return '按名称搜索，或输入 Nostr 公钥以发起加密私信。'; }
+  override get enterDisplayName(): string { return '输入显示名称'; }
+  override get enterHexOrNpub(): string { return '输入 64 位十六进制公钥或 npub1... 地址'; }
+  override get invalidNpubFormat(): string { return 'npub 格式无效'; }
+  override get scanNpubQrCode(): string { return '扫描 npub 二维码'; }
+  override get createGroup(): string { return '创建群组'; }
+  override get chatChannel(): string { return '频道'; }
+  override get chatClosedGroup(): string { return '封闭群'; }
+  override get chatOpenGroup(): string { return '公开群'; }
   override get chatClosedGroupDesc(): string { return '任何人都可以申请加入，但需经管理员审核批准后才能进入。'; }
   override get chatOpenGroupDesc(): string { return '任何人都可以通过群链接或扫描二维码直接加入群组。'; }
   override get chatPrivateGroupDesc(): string { return '仅限群成员从自己的联系人中邀请用户加入。'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get newChatGroupHint(): string { return '创建 Nostr NIP-28 频道，任何拥有频道 ID 的人都可以加入。'; }
+  override get colorLabel(): string { return '颜色'; }
+  override get descriptionOptional(): string { return '简介（选填）'; }
+  override get enterGroupName(): string { return '输入群组名称'; }
+  override get groupCreateFailed(): string { return '无法创建群组，请检查中继连接后重试。'; }
+  override get groupIdLabel(): string { return '群组 ID'; }
+  override get groupRelayNoneAvailable(): string { return '已添加的中继中没有同时开启读写的。请在中继设置中添加或配置中继。'; }
+  override get groupRelaySelect(): string { return '选择中继'; }
+  override get groupRelaySelectionHint(): string { return '请从已添加的读写中继中选择一个。公开群和封闭群需要中继支持 NIP-29。'; }
+  override get relayUrlLabel(): string { return '中继 URL'; }
+  override chatReplyTo(sender: string): string { return '回复 ' + sender; }
+  override get chatContact(): string { return '联系人'; }
+  override get redPacket(): string { return '红包'; }
+  override get chatHoldToSpeak(): string { return '按住说话'; }
+  override get chatRecordingSlideToCancel(): string { return '录音中…  左滑取消'; }
+  override get chatReleaseToCancel(): string { return '← 松开取消'; }
+  override get chatReleaseToSend(): string { return '松开发送'; }
+  override get chatVoiceRecordFailed(): string { return '录音失败，请检查麦克风权限。'; }
+  override get imageUploadFailed(): string { return '图片上传失败，请重试。'; }
+  override get groupSendMembershipPending(): string { return '入群申请待审核，暂时无法发送消息'; }
   override chatCardOnChain(chain: string): string { return chain + ' 链上'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return '通话期间无法播放音频。'; }
+  override get chatMediaPauseVideo(): string { return '暂停视频'; }
+  override get chatMediaPrivateImage(): string { return '私密图片'; }
+  override get chatPendingRetry(): string { return '等待重试'; }
+  override get chatSendUnknownRetry(): string { return '上次发送结果未确认，重试可能会重复发送。'; }
+  override get chatSyncPending(): string { return '部分聊天消息仍在同步中，请重试以继续。'; }
+  override get chatHistoryUnavailable(): string { return '本地聊天记录不可用，请重试以恢复。'; }
+  override get chatHistoryNotSaved(): string { return '最近的更改尚未保存到本地，请重试。'; }
+  override get chatHistoryTooLarge(): string { return '聊天记录超出当前本地存储上限，之前已保存的记录会保留。'; }
   override get chatForward(): string { return '转发'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return '群聊'; }
+  override get chatTranslate(): string { return '翻译'; }
+  override get translationFailedRetry(): string { return '翻译失败，请检查网络。'; }
   override get chatSaveImageFailed(): string { return '保存图片失败'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return '已保存到相册'; }
+  override get photosPermissionDenied(): string { return '相册权限被拒绝'; }
+  override get deleteMessageConfirm(): string { return '删除这条消息？'; }
+  override get addMember(): string { return '添加成员'; }
+  override get removeMember(): string { return '移除成员'; }
   override get chatGroupMyNickname(): string { return '我在本群的昵称'; }
   override get chatGroupMyNicknameHint(): string { return '设置后群成员互相可见'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return '删除群组'; }
   override leaveGroupConfirm(name: string): string { return '确定退出「' + name + '」？退出后将不再接收该群组的消息。'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
+  override get groupAboutEmpty(): string { return '暂无简介'; }
+  override get groupMembersNotLoaded(): string { return '尚未从中继加载成员信息。'; }
+  override get invite(): string { return '邀请'; }
+  override get searchGroupMembersHint(): string { return '搜索成员…'; }
+  override get closeBtn(): string { return '关闭'; }
+  override get messageDetail(): string { return '详情'; }
+  override get translationAlreadyInLanguage(): string { return '已是您使用的语言'; }
+  override get chatChannelInfo(): string { return '频道信息'; }
+  override get chatSearchChatHistory(): string { return '搜索聊天记录'; }
+  override get failedToLoadMessages(): string { return '消息加载失败'; }
+  override get groupAboutTitle(): string { return '简介'; }
+  override get chatGroupsEntry(): string { return '群组'; }
+  override get relayWrite(): string { return '写入'; }
+  override get relayAdd(): string { return '添加'; }
+  override get settings(): string { return '偏好设置'; }
+  override get chatRecipientInboxUnavailable(): string { return '对方的私信收件箱不可用。请让对方检查并发布其中继设置后重试。'; }
+  override get continueBtn(): string { return '继续'; }
+  override get chatPrivateGroup(): string { return '私密群'; }
+  override get chatMediaPlayVideo(): string { return '播放视频'; }
+  override get contactNameHint(): string { return '联系人名称'; }
+  override get editGroupName(): string { return '修改群名称'; }
+  override get justNow(): string { return '刚刚'; }
+  override get relayPublishChanged(): string { return '账户或中继设置已变更，请核对当前设置后重试。'; }
+  override get addContact(): string { return '添加联系人'; }
+  override get callEnded(): string { return '通话已结束'; }
+  override get incomingVideoCall(): string { return '视频通话来电'; }
+  override get moveToTop(): string { return '置顶'; }
+  override get chatMediaLoadFailed(): string { return '无法加载此媒体，请重试。'; }
+  override groupMembersTitle(count: number): string { return '成员 (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return '屏蔽用户'; }
+  override get incomingVoiceCall(): string { return '语音通话来电'; }
+  override get callStartFailed(): string { return '无法发起通话，请重试。'; }
   override get ok(): string { return '确定'; }
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get mute(): string { return '屏蔽'; }
+  override get noSearchResults(): string { return '无搜索结果'; }
   override noSearchResultsFor(query: string): string { return '未找到与「' + query + '」相关的结果'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
+  override get groupName(): string { return '群名称'; }
+  override get failedToLoad(): string { return '加载失败'; }
+  override get complete(): string { return '完成'; }
+  override get unmute(): string { return '取消屏蔽'; }
+  override get chatEditAlias(): string { return '修改备注名'; }
+  override get share(): string { return '分享'; }
+  override get following(): string { return '关注中'; }
+  override get copied(): string { return '已复制到剪贴板'; }
+  override get hide(): string { return '隐藏'; }
+  override get leaveGroup(): string { return '退出群组'; }
+  override get saveFailed(): string { return '保存失败'; }
+  override get copy(): string { return '复制'; }
+  override get save(): string { return '保存'; }
+  override get next(): string { return '下一步'; }
+  override get copiedToClipboard(): string { return '已复制'; }
+  override get noData(): string { return '暂无数据'; }
+  override get delete(): string { return '删除'; }
+  override get confirm(): string { return '确认'; }
+  override get retry(): string { return '重试'; }
+  override get cancel(): string { return '取消'; }
+  override get chatScan(): string { return '扫码'; }
+  override get chatScanUnsupported(): string { return '不支持的聊天二维码'; }
+  override get momentsTitle(): string { return '动态'; }
+  override get tapPlusToStartEncryptedDm(): string { return '点击 + 发起新的加密私信'; }
+  override get createOrImportWalletToChat(): string { return '创建或导入钱包\n即可开始聊天'; }
+  override get walletKeyBecomesNostrIdentity(): string { return '您的钱包私钥即是您的\nNostr 身份，无需另行注册。'; }
+  override get goToWallet(): string { return '前往钱包'; }
+  override get noMomentsYet(): string { return '暂无动态'; }
   override get searchMomentsHint(): string { return '搜索动态…'; }
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
+  override get searchForMoments(): string { return '搜索动态'; }
+  override get searchMomentsDescription(): string { return '使用 NIP-50 搜索，按关键词查找动态。'; }
+  override get searchMomentsNoResultsHint(): string { return '请尝试其他搜索词。\n并非所有中继都支持 NIP-50 搜索。'; }
   override momentSearchResultCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' 条结果';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
+  override get followPeopleOnNostrForMoments(): string { return '在 Nostr 上关注用户，即可查看他们的动态'; }
+  override get noOneFollowedYet(): string { return '还没有关注任何人'; }
   override get tapGlobalToExploreFollowing(): string { return '点击「全球」探索，关注用户后即可在此查看他们的动态。'; }
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
+  override get loadingRecommendations(): string { return '正在加载推荐…'; }
+  override get noRecommendations(): string { return '暂无推荐'; }
+  override get recommendationServiceTimedOut(): string { return '推荐服务超时，请重试。'; }
+  override get chatGroupSearchHint(): string { return '搜索群组、群组 ID、备注名或中继'; }
   override get searchFollowersHint(): string { return '搜索粉丝'; }
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get bookmarks(): string { return '收藏'; }
+  override get noBookmarksYet(): string { return '暂无收藏'; }
+  override get tapBookmarkToSave(): string { return '点击任意动态上的收藏图标即可保存'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' 关注'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' 条新动态，点击刷新';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return '点击头像从相册上传'; }
+  override get editProfileNameHint(): string { return '您的名字'; }
+  override get editProfileNameRequired(): string { return '名字为必填项'; }
+  override get editProfileAboutHint(): string { return '一句话简介'; }
+  override get editProfilePictureUrl(): string { return '头像 URL'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 标识'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'NIP-05 标识的格式应为 name@domain（例如 name@example.com）'; }
+  override get identityBindings(): string { return '身份绑定'; }
+  override get manageIdentityBindings(): string { return '管理绑定'; }
+  override get linkBlockchainAddress(): string { return '关联区块链地址'; }
+  override get updateAvatar(): string { return '更新头像'; }
+  override get chooseFromGallery(): string { return '从相册选择'; }
+  override get enterImageUrl(): string { return '输入图片 URL'; }
+  override get removeAvatar(): string { return '移除头像'; }
+  override get avatarUploadFailedFileServer(): string { return '上传失败，请检查文件服务器设置'; }
   override get secretCopyWarningTitle(): string { return '复制完整的密钥？'; }
   override get secretCopyWarningBody(): string { return '任何能读取剪贴板的程序（其他应用、输入法、剪贴板同步）都能拿走此钱包中的全部资产。请立即粘贴到您信任的地方。'; }
   override get secretCopyConfirm(): string { return '仍要复制'; }
   override get secretCopyClearsNotice(): string { return '已复制。剪贴板将在 60 秒后清空。'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return '返回'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + '暂未在此版本开放。'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return '此版本仅开放可完整使用的功能。'; }
+  override get notAvailable(): string { return '暂不可用'; }
+  override get launchScopeArticles(): string { return '文章'; }
+  override get launchScopeBadges(): string { return '徽章'; }
+  override get launchScopeBridge(): string { return '跨链桥'; }
+  override get launchScopeChatModeration(): string { return '聊天管理'; }
+  override get launchScopeCustomEmoji(): string { return '自定义表情'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return '群聊'; }
+  override get launchScopeGroupTreasury(): string { return '群金库'; }
+  override get launchScopeHardwareWallets(): string { return '硬件钱包'; }
+  override get launchScopeIdentityBinding(): string { return '身份绑定'; }
+  override get launchScopeLive(): string { return '直播'; }
+  override get launchScopeMarketplace(): string { return '市场'; }
+  override get launchScopeMemeTrading(): string { return 'Meme 交易'; }
+  override get launchScopeNftAssets(): string { return 'NFT 资产'; }
+  override get launchScopeNftTransfers(): string { return 'NFT 转账'; }
+  override get launchScopeNostrLists(): string { return 'Nostr 列表'; }
+  override get launchScopePriceAlerts(): string { return '价格提醒'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe 多签'; }
+  override get launchScopeTokenApprovals(): string { return '代币授权'; }
+  override get swapAction(): string { return '兑换'; }
+  override get navChats(): string { return '聊天'; }
+  override get navDiscover(): string { return '发现'; }
+  override get navMarket(): string { return '行情'; }
+  override get navMe(): string { return '我的'; }
+  override get navWallet(): string { return '钱包'; }
+  override get homeToolApprovalManagement(): string { return '授权管理'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos 质押'; }
+  override get homeToolMaronde(): string { return '红包 / 礼品卡'; }
+  override get homeToolMessageSignature(): string { return '消息签名'; }
+  override get homeToolNulsMultisig(): string { return 'NULS 多签'; }
+  override get homeToolQuelit(): string { return '收款码'; }
+  override get homeToolTokenDetection(): string { return '代币检测'; }
   override daysAgo(days: number): string { return formatInteger(days) + '天前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '小时前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分钟前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分钟'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return '提醒'; }
+  override get buyNow(): string { return '立即购买'; }
+  override get clear(): string { return '清除'; }
+  override get create(): string { return '创建'; }
   override get go(): string { return '前往'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
+  override get hint(): string { return '提示'; }
+  override get manage(): string { return '管理'; }
+  override get middle(): string { return '中'; }
+  override get refresh(): string { return '刷新'; }
+  override get remove(): string { return '移除'; }
+  override get skip(): string { return '跳过'; }
+  override get sure(): string { return '确定'; }
+  override get tryAgain(): string { return '重试'; }
+  override get viewDetails(): string { return '查看详情'; }
+  override get loadingEllipsis(): string { return '加载中…'; }
+  override get memeHistory(): string { return '历史记录'; }
+  override get noContactsYet(): string { return '暂无联系人'; }
+  override get noMoreRecords(): string { return '没有更多记录了'; }
+  override get noMutedUsers(): string { return '暂无屏蔽的用户'; }
   override get openVorlaToScan(): string { return '打开 Vorla 扫码'; }
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get orDivider(): string { return '或'; }
+  override get popular(): string { return '热门'; }
+  override get pullDownToRefresh(): string { return '下拉刷新'; }
+  override get quantity(): string { return '数量'; }
+  override get removedSuccessfully(): string { return '移除成功'; }
+  override get scanToImportSubtitle(): string { return '导入从另一台 Vorla 设备同步的账户'; }
+  override get submitToken(): string { return '提交代币'; }
+  override get typeToSearch(): string { return '输入关键词搜索'; }
   override get pasteLabel(): string { return '粘贴'; }
   override get showPasswordLabel(): string { return '显示密码'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return '发送到群组…'; }
+  override get chatUploadingImage(): string { return '正在上传图片…'; }
+  override get chatGallery(): string { return '相册'; }
+  override get chatCamera(): string { return '拍摄'; }
   override get chatVideo(): string { return '视频'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return '正在上传视频…'; }
+  override get chatVideoUploadFailed(): string { return '视频上传失败'; }
+  override get chatVideoTooLarge(): string { return '视频不能超过 25 MB'; }
   override get chatFile(): string { return '文件'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return '聊天文件不能超过 10 MB'; }
+  override get chatFileSendFailed(): string { return '文件发送失败'; }
   override chatExternalLinkWarningTitle(host: string): string { return '打开 ' + host + '？'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return '您即将打开第三方网站，请先核实域名再继续。'; }
+  override get chatNoCustomEmoji(): string { return '暂无自定义表情'; }
+  override get chatManageEmoji(): string { return '管理表情'; }
+  override get chatCustomEmojiNotAvailable(): string { return '自定义表情不可用'; }
+  override get chatEncryptedMessageHint(): string { return '加密消息…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · 密封私信'; }
+  override get chatStartCall(): string { return '发起通话'; }
+  override get missedVoiceCall(): string { return '未接语音通话'; }
+  override get missedVideoCall(): string { return '未接视频通话'; }
+  override get chatMessagesEndToEndEncrypted(): string { return '消息已端到端加密。\n只有您和对方可以阅读。'; }
+  override get chatPeerWalletNotFound(): string { return '未找到该联系人的钱包地址。即将打开转账页面，请手动输入地址。'; }
+  override get chatViewProfile(): string { return '查看资料'; }
+  override get chatPinToTop(): string { return '置顶'; }
+  override get chatCardTransferRequest(): string { return '转账请求'; }
+  override chatCardToAddress(address: string): string { return '至 ' + address; }
+  override get chatCardPay(): string { return '支付'; }
+  override get chatCardSwapInvite(): string { return '兑换邀请'; }
+  override get chatCardOpenSwap(): string { return '打开兑换'; }
+  override get chatCardProduct(): string { return '商品'; }
+  override get chatCardOrder(): string { return '订单'; }
+  override chatCardOrderId(orderId: string): string { return '订单 ' + orderId; }
+  override get chatCardViewOrder(): string { return '查看订单'; }
+  override chatCardTreasury(kind: string): string { return '金库 · ' + kind; }
+  override get chatCardProposal(): string { return '提案'; }
   override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' 于 ' + chainName + ' 链'; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
+  override get chatCardOpen(): string { return '打开'; }
+  override chatCardType(type: string): string { return '卡片 · ' + type; }
+  override get chatCardUnsupported(): string { return '您当前版本的 Vorla 暂不支持此卡片类型，请更新应用后查看。'; }
   override groupNip29MemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return 'NIP-29 · ' + formatInteger(count) + ' 位成员';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return '探索'; }
+  override get discoverTrend(): string { return '趋势'; }
+  override get enterUrl(): string { return '输入网址'; }
+  override get favorites(): string { return '收藏'; }
+  override get myDapps(): string { return '我的 DApp'; }
+  override get noFavorites(): string { return '暂无收藏的 DApp'; }
+  override get submitDApp(): string { return '提交 DApp'; }
+  override unfavoriteConfirm(name: string): string { return '确认取消收藏 ' + name + '？'; }
+  override get dappCategoryCryptoLife(): string { return '加密生活'; }
+  override get dappCategoryHot(): string { return '热门'; }
+  override get dappCategoryMemePlatform(): string { return 'Meme 平台'; }
+  override get dappCategoryPerpDexAirdrops(): string { return '永续 DEX · 潜在空投'; }
+  override get dappCategoryPopularTools(): string { return '热门工具'; }
+  override get dappCategoryPredictionMarkets(): string { return '预测市场'; }
+  override get dappCategoryQuestToEarn(): string { return '任务赚币'; }
+  override get dappCategorySecurityTools(): string { return '安全工具'; }
+  override get dappCategoryStakeToEarn(): string { return '质押赚币'; }
+  override get dappCategorySwapAndTrading(): string { return '兑换与交易'; }
+  override get blacklistedSiteBlocked(): string { return '该网站已被识别为可能有害，为保障您的安全已将其拦截。'; }
+  override get dappRiskDescription(): string { return '请谨慎对待未知的 DApp，授权前请核实网址。'; }
+  override get dappRiskWarning(): string { return '风险提示'; }
+  override dappSupportedChains(chains: string): string { return '当前 DApp 支持：' + chains; }
+  override get dappVisitWarning(): string { return '您即将访问第三方 DApp，请谨慎操作。'; }
+  override riskWarningTitle(name: string): string { return '风险提示 ' + name; }
+  override get securityCheckFailed(): string { return '安全检测失败'; }
+  override get securityCheckRetryMessage(): string { return '无法验证安全状态，请检查网络后重试。'; }
+  override get wcSwitchChainConfirm(): string { return '切换网络'; }
+  override get deleteBrowsingHistory(): string { return '删除历史记录'; }
+  override get deleteBrowsingHistoryConfirm(): string { return '确认删除全部浏览记录？'; }
+  override get goToThisUrl(): string { return '前往此网址'; }
+  override get searchOrAccessWithUrl(): string { return '搜索或输入网址'; }
+  override get clearAll(): string { return '全部清除'; }
+  override get dappTabs(): string { return 'DApp 标签页'; }
+  override get noOpenTabs(): string { return '没有打开的标签页'; }
+  override cannotOpenApp(reason: string): string { return '无法打开应用：' + reason; }
+  override get chainSwitchConfirm(): string { return '切换链'; }
+  override get copyUrl(): string { return '复制网址'; }
+  override get dappSignBiometric(): string { return '验证身份以签名 DApp 交易'; }
+  override get favorite(): string { return '收藏'; }
+  override get openInBrowser(): string { return '在浏览器中打开'; }
+  override get pageFailedToLoad(): string { return '页面加载失败'; }
+  override get unfavorite(): string { return '取消收藏'; }
+  override get urlCopied(): string { return '网址已复制'; }
+  override get dappAccountLabel(): string { return '账户'; }
+  override get dappRequestFrom(): string { return '请求来源'; }
+  override get dappSignatureInfo(): string { return '签名信息'; }
+  override get dappTxWalletLabel(): string { return '钱包'; }
+  override get cameraNotAvailable(): string { return '相机不可用'; }
+  override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
+  override get chooseFromAlbum(): string { return '从相册选择'; }
+  override get alignQrCodeWithinFrame(): string { return '将二维码放入框内'; }
+  override get standard(): string { return '标准'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
+  override get dappCallRiskHigh(): string { return '高风险'; }
+  override get dappCallRiskReview(): string { return '需核查'; }
   override get dappCallRiskOk(): string { return '正常'; }
   override get dappCallUnknown(): string { return '未知'; }
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override dappContractCallWithSelector(selector: string): string { return '合约调用 · 选择器 ' + selector; }
+  override get dappMalformedCalldata(): string { return '合约调用数据格式错误'; }
+  override get dappMessageTitle(): string { return 'DApp 消息'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp 发送'; }
+  override get dappContractCallTitle(): string { return '合约调用'; }
+  override get dappMethodLabel(): string { return '方法'; }
+  override get dappFeeLabel(): string { return '手续费'; }
+  override get dappParamsLabel(): string { return '参数：'; }
+  override get btcAddressTypeNormal(): string { return '普通'; }
+  override get btcAddressTypeSegwit(): string { return '隔离见证'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return '兼容隔离见证'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return '向 ' + to + ' 转账 ' + amount + ' 代币'; }
   override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return '从 ' + from + ' 提取 ' + amount + ' 代币至 ' + to; }
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
+  override dappCallSummaryApproveUnlimited(spender: string): string { return '授权 ' + spender + ' 使用无限额度代币'; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return '授权 ' + spender + ' 使用 ' + amount + ' 代币'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return '将 NFT #' + tokenId + ' 从 ' + from + ' 转至 ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return '授予 ' + operator + ' 完全操作权限（可转移全部 NFT）'; }
   override dappCallSummarySetApprovalRevoke(operator: string): string { return '撤销 ' + operator + ' 的操作权限'; }
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return '将 ' + amount + ' 个 NFT #' + tokenId + ' 从 ' + from + ' 转至 ' + to; }
+  override get dappNoNativeValue(): string { return '无原生币转账（通过合约兑换代币）'; }
+  override get dappCallSummarySwap(): string { return '通过 DEX 兑换代币'; }
+  override get dappCallSummaryDeposit(): string { return '包装原生币（存入 WETH）'; }
+  override get dappCallSummaryWithdraw(): string { return '解包原生币（从 WETH 取出）'; }
+  override get dappCallSummaryExecTransaction(): string { return '执行 Safe 多签交易'; }
+  override get wcActiveChainLabel(): string { return '当前'; }
+  override get wcActiveChainLocked(): string { return '当前使用的链无法取消选择'; }
+  override wcConnectNetworkCount(count: number): string { return '连接网络（' + formatInteger(count) + '）'; }
+  override wcMethodsLabel(methods: string): string { return '方法：' + methods; }
   override wcMultiChainAccessList(count: number): string { return '此 DApp 将可访问 ' + formatInteger(count) + ' 条链：'; }
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get wcContinueAuthorization(): string { return '是否继续此授权？'; }
+  override get wcUnknownDapp(): string { return '未知 DApp'; }
+  override wcUnknownChain(chainId: string): string { return '未知链 ' + chainId; }
+  override get wcEnable(): string { return '启用'; }
+  override get wcEstFeeLabel(): string { return '预估手续费'; }
+  override get wcConfirmChainSwitch(): string { return '确认切换链'; }
+  override get wcUserRejectedChainSwitch(): string { return '用户拒绝了切换链请求'; }
+  override get wcUserRejectedRequest(): string { return '用户拒绝了请求'; }
+  override get escrowOrderNotFound(): string { return '未找到订单'; }
+  override get escrowProposeRelease(): string { return '申请放款'; }
+  override get escrowOpenDispute(): string { return '发起争议'; }
+  override get escrowSignActionReason(): string { return '验证身份以签名担保交易操作'; }
+  override get album(): string { return '相册'; }
+  override get selectChannel(): string { return '选择频道'; }
+  override get channel(): string { return '频道'; }
+  override get followSystem(): string { return '跟随系统'; }
+  override get hashAvatar(): string { return '哈希头像'; }
+  override get howToCollect(): string { return '如何收款'; }
+  override get verified(): string { return '已验证'; }
+  override get noMessagesShort(): string { return '暂无消息'; }
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
+  override get groupChannelBeginning(): string { return '这是频道的开始。'; }
+  override get groupChannelSayHello(): string { return '打个招呼吧！'; }
+  override groupAdminsTitle(count: number): string { return '管理员 (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return '管理员'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
+  override get groupMembersLoading(): string { return '正在从中继加载成员...'; }
+  override get groupInfo(): string { return '群组信息'; }
+  override get shareInviteLink(): string { return '分享邀请链接'; }
+  override get groupInviteSent(): string { return '邀请已发送'; }
+  override get groupInviteFailed(): string { return '邀请发送失败，请重试。'; }
+  override get groupInviteNoContacts(): string { return '没有可邀请的联系人'; }
+  override get joinGroup(): string { return '加入群组'; }
+  override get scanGroupInviteHint(): string { return '扫描或粘贴链接以加入群组'; }
+  override get groupInviteInputHint(): string { return '粘贴 vorla-group:… 邀请链接'; }
   override groupInviteParsedType(type: string): string { return '群类型：' + type; }
   override groupInviteParsedRelay(relay: string): string { return 'Relay：' + relay; }
   override groupInviteParsedName(name: string): string { return '群名称：' + name; }
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupInviteParseRequired(): string { return '请粘贴或扫描完整的群组邀请链接'; }
+  override get enterRelayUrl(): string { return '请输入有效的中继 URL（wss://...）'; }
+  override get groupJoinSuccess(): string { return '已成功加入群组'; }
+  override get groupJoinFailed(): string { return '加入群组失败，请检查群组 ID 和中继后重试。'; }
+  override get groupSendFailed(): string { return '消息未发送，请检查群组中继连接后重试。'; }
+  override get groupRelayMigrationTitle(): string { return '群组中继可能已变更'; }
+  override get groupRelayMigrationBody(): string { return '有群管理员或可信联系人将此群组列在另一个中继上。这可能是迁移，也可能是分叉，因此成员、规则和消息可能不同。请只选择您信任的中继。'; }
+  override get groupRelayMigrationAdminSource(): string { return '由群管理员列出'; }
+  override get groupRelayMigrationContactSource(): string { return '由可信联系人列出'; }
+  override get groupRelayMigrationDone(): string { return '已切换到所选中继。该群组的成员或历史消息可能有所不同。'; }
+  override get groupRelayMigrationFailed(): string { return '无法切换群组中继，请重试。'; }
+  override get groupJoinAlreadyMember(): string { return '您已在此群组中'; }
+  override get groupSendNotMember(): string { return '您不是群成员，无法发送消息'; }
+  override get groupInviteCardLabel(): string { return '群组邀请'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return '点击加入群组'; }
+  override get groupSettings(): string { return '群组设置'; }
+  override get groupTypeTitle(): string { return '群类型'; }
+  override get editGroupAbout(): string { return '编辑群简介'; }
+  override get groupJoinRequestsTitle(): string { return '入群申请'; }
+  override get unlockChat(): string { return '解锁聊天'; }
+  override get unlockChatDescription(): string { return '输入钱包密码以启用加密消息发送。'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + '小时'; }
   override daysShort(days: number): string { return formatInteger(days) + '天'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
+  override get messageRequestsDescription(): string { return '来自您未关注的人的消息。接受后将移至您的聊天列表。'; }
+  override get comments(): string { return '评论'; }
+  override get chatReply(): string { return '回复'; }
+  override get chatGroupTagOpen(): string { return '[公开]'; }
+  override get chatGroupTagClosed(): string { return '[封闭]'; }
+  override get chatGroupTagPrivate(): string { return '[私密]'; }
+  override get chatGroupTagChannel(): string { return '[频道]'; }
+  override get chatMutedListTitle(): string { return '已屏蔽'; }
+  override get chatHiddenListTitle(): string { return '已隐藏'; }
+  override get noMutedContactsOrGroups(): string { return '没有已屏蔽的联系人或群组'; }
+  override get noHiddenContactsOrGroups(): string { return '没有已隐藏的联系人或群组'; }
+  override get unhide(): string { return '取消隐藏'; }
+  override get chatUnlockToSend(): string { return '解锁以发送加密消息'; }
   override chatUnlockPendingDmCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
@@ -706,8 +701,8 @@ export class SZh extends S {
   override get chatGroupMyNicknameUnset(): string { return '未设置'; }
   override get chatGroupNicknameSaved(): string { return '群昵称已更新'; }
   override get chatGroupNicknameFailed(): string { return '群昵称发布失败'; }
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
+  override get chatTranslationFailed(): string { return '翻译不可用'; }
+  override get chatSendEncryptedDm(): string { return '发送加密消息'; }
   override get chatRecall(): string { return '撤回'; }
   override get chatRecallFailed(): string { return '撤回失败'; }
   override get chatForwardSuccess(): string { return '已转发'; }
@@ -717,787 +712,787 @@ export class SZh extends S {
   override get chatMentionAll(): string { return '所有人'; }
   override get chatRecallExpired(): string { return '已超过 2 分钟，无法撤回'; }
   override get flashSwap(): string { return '闪兑'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return '行情'; }
+  override get news(): string { return '快讯'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return '信号'; }
+  override get clearHistory(): string { return '清除历史'; }
+  override get deleteSearchHistoryConfirm(): string { return '删除全部搜索历史？'; }
+  override get hot(): string { return '热门'; }
+  override get hotSearch(): string { return '热门搜索'; }
+  override get marketAllChains(): string { return '全部'; }
+  override get noWatchlistTokens(): string { return '自选列表暂无代币'; }
+  override get searchHistory(): string { return '搜索历史'; }
+  override get searchTokenAddress(): string { return '搜索代币 / 地址'; }
+  override get tapToAddWatchlist(): string { return '点击任意代币上的 ☆ 即可添加'; }
+  override get watchlist(): string { return '自选'; }
+  override get coins(): string { return '币种'; }
+  override get drag(): string { return '拖动'; }
+  override get selectAll(): string { return '全选'; }
+  override get top(): string { return '置顶'; }
+  override get blacklist(): string { return '黑名单'; }
+  override get burnPool(): string { return '销毁池'; }
+  override get buySell(): string { return '买/卖'; }
+  override get buyers(): string { return '买家'; }
+  override get firstTimePrice(): string { return '首发价格'; }
+  override get honeypot(): string { return '貔貅盘'; }
+  override get locked(): string { return '已锁定'; }
+  override get mintDiscard(): string { return '放弃铸币权'; }
+  override get noSmartWallets(): string { return '暂无聪明钱包'; }
+  override get nowPrice(): string { return '当前价格'; }
+  override get renounced(): string { return '已放弃权限'; }
+  override get smartWalletDetail(): string { return '聪明钱包详情'; }
+  override get top10(): string { return '前 10'; }
+  override get totalProfit(): string { return '总收益'; }
+  override get failedToLoadNews(): string { return '快讯加载失败'; }
+  override get newsOther(): string { return '其他'; }
   override newsSource(source: string): string { return '来源：' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return '时区：UTC+8'; }
+  override get putAway(): string { return '收起'; }
+  override get viewFullText(): string { return '查看全文'; }
   override get vorlaNews(): string { return 'Vorla 快讯'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get vorlaShareTagline(): string { return '多链应用的WEB3.0数字身份网关'; }
+  override get chart(): string { return '图表'; }
+  override get liquidity(): string { return '流动性'; }
+  override get marketCap(): string { return '市值'; }
+  override get netBuy(): string { return '净买入'; }
+  override get nftGallery(): string { return 'NFT 画廊'; }
+  override get oneClickTrade(): string { return '一键交易'; }
+  override get overview(): string { return '概览'; }
+  override get pairAddress(): string { return '交易对'; }
+  override get poolCreateTime(): string { return '建池时间'; }
+  override get tradeHistory(): string { return '交易历史'; }
+  override get volume(): string { return '成交量'; }
+  override get contractLabel(): string { return '合约'; }
+  override get detailsLabel(): string { return '详情'; }
+  override get detectionLabel(): string { return '检测'; }
+  override get tradeBtn(): string { return '交易'; }
+  override get newMoment(): string { return '发布动态'; }
+  override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
+  override get post(): string { return '发布'; }
+  override get momentPosted(): string { return '动态已发布'; }
+  override get momentPostFailed(): string { return '动态发布失败'; }
+  override get forYou(): string { return '推荐'; }
+  override get global(): string { return '全球'; }
+  override get copyPostText(): string { return '复制动态文字'; }
+  override get postTextCopied(): string { return '动态文字已复制'; }
+  override get repost(): string { return '转发'; }
+  override get repostToMoments(): string { return '转发到动态'; }
+  override get quoteRepost(): string { return '引用转发'; }
+  override get reposted(): string { return '已转发！'; }
+  override get alreadyReposted(): string { return '已转发过'; }
+  override get repostFailed(): string { return '转发失败'; }
+  override get editProfile(): string { return '编辑个人资料'; }
+  override get displayName(): string { return '显示名称'; }
+  override get profileAbout(): string { return '简介'; }
+  override get avatarUploaded(): string { return '头像已上传'; }
+  override get profilePublished(): string { return '个人资料已发布'; }
+  override profilePublishFailed(reason: string): string { return '发布失败：' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr 公钥'; }
+  override get walletPublicKeyHex(): string { return '钱包公钥（十六进制）'; }
+  override get npubCopied(): string { return 'npub 已复制'; }
+  override get pubkeyCopied(): string { return '公钥已复制'; }
+  override get sendEncryptedMessage(): string { return '发送加密消息'; }
+  override get follow(): string { return '关注'; }
+  override get unfollow(): string { return '取消关注'; }
+  override get followers(): string { return '粉丝'; }
+  override get noUsersYet(): string { return '暂无用户'; }
+  override get chatFollowingEntry(): string { return '我的关注'; }
+  override get searchFollowingHint(): string { return '搜索关注…'; }
+  override get myLists(): string { return '我的列表'; }
+  override get customLists(): string { return '自定义列表'; }
+  override get customListsHint(): string { return '创建列表来整理联系人并筛选您的动态。'; }
+  override get noCustomLists(): string { return '暂无自定义列表'; }
+  override get createList(): string { return '创建列表'; }
+  override get listName(): string { return '列表名称'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' 位成员';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return '添加成员'; }
+  override get customListAddMembersHint(): string { return '从您的关注列表中添加联系人。'; }
+  override get allContactsInList(): string { return '所有已关注的联系人\n都已在此列表中。'; }
+  override get noCustomListMembers(): string { return '暂无成员'; }
+  override get deleteList(): string { return '删除列表'; }
   override deleteListConfirm(name: string): string { return '删除「' + name + '」？此操作无法撤销。'; }
   override hideAllPostsFrom(name: string): string { return '隐藏来自 ' + name + ' 的所有动态'; }
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override get muteNotifications(): string { return '通知免打扰'; }
+  override muteUserConfirm(name: string): string { return '屏蔽 ' + name + '？其动态将不再显示在您的动态流中，之后可在设置中取消屏蔽。'; }
+  override get mutedUsers(): string { return '已屏蔽的用户'; }
+  override get mutedUsersHint(): string { return '您屏蔽的用户会显示在这里。\n可在用户的动态中屏蔽对方。'; }
+  override get unmuteUser(): string { return '取消屏蔽用户'; }
+  override unmuteUserConfirm(name: string): string { return '取消屏蔽 ' + name + '？其动态将重新显示在您的动态流中。'; }
+  override get manageNetwork(): string { return '管理网络'; }
+  override get mainNetwork(): string { return '主网'; }
+  override get customNetwork(): string { return '自定义网络'; }
+  override get testNetwork(): string { return '测试网'; }
+  override get noWalletSelected(): string { return '未选择钱包'; }
+  override get enableAtLeastOneChain(): string { return '请至少启用一条链'; }
+  override get deleteChainTitle(): string { return '删除链'; }
   override deleteChainConfirm(chain: string): string { return '确定要删除「' + chain + '」吗？'; }
   override stepOfTotal(step: number, total: number): string { return '第 ' + formatInteger(step) + ' 步，共 ' + formatInteger(total) + ' 步'; }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return '网络加载失败'; }
+  override get enterPassword(): string { return '输入密码'; }
+  override get agreeToTermsOfService(): string { return '请同意服务条款'; }
+  override get addCustomNetwork(): string { return '添加自定义网络'; }
+  override get editCustomNetwork(): string { return '编辑自定义网络'; }
+  override get networkName(): string { return '网络名称'; }
+  override get networkNameHint(): string { return '例如：Optimism'; }
+  override get chainId(): string { return '链 ID'; }
+  override get chainIdHint(): string { return '例如：10'; }
+  override get currencySymbol(): string { return '币种符号'; }
+  override get currencySymbolHint(): string { return '例如：ETH'; }
+  override get blockExplorerUrlOptional(): string { return '区块浏览器 URL（选填）'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; }
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'RPC URL'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://...（主节点）'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return '主 RPC URL 为必填项'; }
+  override get mustBeNumber(): string { return '必须为数字'; }
+  override get testSpeed(): string { return '测速'; }
+  override get customChainAddFailed(): string { return '网络添加失败，请检查填写的内容。'; }
+  override get customChainUpdateFailed(): string { return '网络更新失败，请检查填写的内容。'; }
+  override get customChainRpcMismatch(): string { return '无法连接或链 ID 不匹配'; }
+  override get customChainNotSupported(): string { return '不支持自定义链'; }
+  override get nodeSetting(): string { return '节点设置'; }
+  override get nodeSpeed(): string { return '速度'; }
+  override get blockHeight(): string { return '区块高度'; }
+  override get blockHeightSyncHint(): string { return '区块高度越高，节点同步的数据越完整，稳定性越好'; }
+  override get defaultNode(): string { return '默认节点'; }
+  override get customNode(): string { return '自定义节点'; }
+  override get noRpcNodesAvailable(): string { return '暂无可用的 RPC 节点'; }
+  override get addCustomNode(): string { return '添加自定义节点'; }
+  override get enterNodeName(): string { return '输入节点名称'; }
+  override get enterNodeRpc(): string { return '输入节点 RPC URL'; }
+  override get nodeRpcAlreadyExists(): string { return '该 RPC URL 已存在'; }
+  override get nodeConnectionFailPrefix(): string { return '无法连接自定义网络，请确认 '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return '、'; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' 的接口是否填写正确'; }
+  override get contacts(): string { return '联系人'; }
+  override get contactsTitle(): string { return '联系人'; }
+  override get addNewContact(): string { return '添加联系人'; }
+  override get editContact(): string { return '编辑联系人'; }
+  override get contactNameLabel(): string { return '名称'; }
+  override get contactAddressLabel(): string { return '地址'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return '扫码'; }
+  override get contactChainLabel(): string { return '链标签（可多选）'; }
+  override get contactNameLimit(): string { return '联系人名称最多 24 个字符'; }
+  override get enterName(): string { return '请输入名称'; }
+  override get enterAddress(): string { return '请输入地址'; }
+  override get contactAlreadyExists(): string { return '联系人已存在'; }
+  override get deleteContactConfirm(): string { return '确定要删除该联系人吗？'; }
+  override get noQrCodeFoundInImage(): string { return '所选图片中未找到二维码'; }
+  override get unrecognizedQrCodeFormat(): string { return '无法识别的二维码格式'; }
+  override get qrInvalidEthereumAddress(): string { return '以太坊地址无效（应为 0x 加 40 位十六进制字符）'; }
+  override get qrInvalidWalletConnectUri(): string { return 'WalletConnect URI 格式无效'; }
+  override get connectStatus(): string { return '连接状态'; }
+  override get authorizedAccount(): string { return '已授权账户'; }
+  override get connectedNetworks(): string { return '已连接网络'; }
+  override chainLabel(chain: string): string { return '链 ' + chain; }
+  override get disconnect(): string { return '断开连接'; }
   override disconnectedFrom(dapp: string): string { return '已断开与 ' + dapp + ' 的连接'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get switchNetwork(): string { return '切换'; }
+  override get importPasswordsDoNotMatch(): string { return '两次输入的密码不一致'; }
+  override get passwordComplexityRequired(): string { return '密码至少需包含 2 种字符类型'; }
+  override get passwordExceedsMaxLength(): string { return '密码超出最大长度'; }
+  override get passwordLengthRange(): string { return '密码长度须为 8–64 个字符'; }
+  override get passwordTooShort(): string { return '密码至少需要 8 个字符'; }
+  override get passwordTooWeakRejected(): string { return '密码强度过低（不接受“弱”级别）'; }
+  override get changePassword(): string { return '修改密码'; }
+  override get confirmNewPassword(): string { return '确认新密码'; }
+  override get currentPassword(): string { return '当前密码'; }
+  override get currentPasswordIncorrect(): string { return '密码错误'; }
+  override get newPassword(): string { return '新密码'; }
+  override get passwordChangedSuccessfully(): string { return '密码修改成功！'; }
+  override get pleaseFillAllFields(): string { return '请填写所有字段'; }
+  override get updatePassword(): string { return '更新密码'; }
+  override get appLock(): string { return '应用锁'; }
+  override get appLockEnterPinToDisable(): string { return '输入 PIN 码以关闭应用锁'; }
+  override get appLockEnterPinToUnlock(): string { return '输入 PIN 码解锁'; }
+  override get appLockPinIncorrect(): string { return 'PIN 码错误'; }
+  override get appLockRepeatPin(): string { return '再次输入 PIN 码以确认'; }
+  override get appLockSetPin(): string { return '设置 6 位应用锁 PIN 码'; }
+  override get appLockTapPasswordAuth(): string { return '使用密码解锁'; }
+  override get appLockTapToReauth(): string { return '点击重新验证'; }
+  override get appLockTwoPinsDifferent(): string { return '两次输入的 PIN 码不一致'; }
+  override get gestureLockDisabled(): string { return '手势锁已关闭。'; }
+  override get gestureLockEnabled(): string { return '手势锁已开启！'; }
+  override get maxAttemptsExceeded(): string { return '尝试次数已达上限，请使用密码解锁。'; }
+  override get patternSavedDrawAgain(): string { return '图案已保存，请再次绘制以确认。'; }
+  override get patternsDoNotMatch(): string { return '两次图案不一致，请重试。'; }
+  override get authenticateToConfirmTransfer(): string { return '验证身份以确认转账'; }
+  override get biometricPay(): string { return '生物识别支付'; }
+  override get biometricPrompt(): string { return '验证身份'; }
+  override get payWithFaceId(): string { return '使用面容识别支付'; }
+  override get payWithFingerprint(): string { return '使用指纹支付'; }
+  override get unlock(): string { return '解锁'; }
+  override get relaySettings(): string { return '中继设置'; }
+  override get nostrRelay(): string { return 'Nostr 中继'; }
+  override get noRelaysConfigured(): string { return '未配置中继'; }
+  override get relayConfigurationLoading(): string { return '正在加载中继设置…'; }
+  override get relayConfigurationFailed(): string { return '无法加载中继设置，请重试以恢复。'; }
+  override get relayConfigurationSaveFailed(): string { return '无法保存中继设置，已保留之前的设置，请重试。'; }
+  override get relayConfigurationSynced(): string { return '已发布'; }
+  override get relayConfigurationUnsynced(): string { return '未发布'; }
+  override get relayNip65InfoBanner(): string { return '更改已保存在此账户的本地。发布后将公开您的中继地址和私信收件箱，这些地址将是公开的。'; }
+  override get relayRead(): string { return '读取'; }
+  override get relayPublish(): string { return '发布'; }
+  override get addRelay(): string { return '添加中继'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
+  override get relayUrlInvalid(): string { return '必须以 wss:// 或 ws:// 开头'; }
+  override get discoverRelays(): string { return '发现中继'; }
+  override get noRecommendedRelays(): string { return '暂无推荐中继'; }
+  override get allPopularRelaysAdded(): string { return '所有热门中继都已在您的列表中'; }
+  override get relayPublishPreviewTitle(): string { return '发布中继设置'; }
+  override get relayPublishPrivacyNotice(): string { return '这些中继地址及其用途将会公开。读取中继也将作为您的私信收件箱一并公布。'; }
+  override get relayPublishEmptyListNotice(): string { return '更新被接受后，空的中继声明将清除之前发布的对应列表。'; }
+  override get relayDmInbox(): string { return '私信收件箱'; }
+  override get relayPublishConfirm(): string { return '确认并发布'; }
+  override get relayListPublishedNip65(): string { return '中继设置和私信收件箱已发布'; }
+  override get relayPublishFailed(): string { return '中继同步未完成，请重试。'; }
+  override get relayStatusFree(): string { return '免费'; }
+  override get relayStatusAuth(): string { return '需认证'; }
+  override get relayStatusPaid(): string { return '付费'; }
+  override get relaySupportedNips(): string { return '支持的 NIP'; }
+  override get relayLimitations(): string { return '限制'; }
+  override get relayMaxMessage(): string { return '最大消息长度'; }
+  override get relayMaxSubscriptions(): string { return '最大订阅数'; }
+  override get relayMaxFilters(): string { return '最大过滤器数'; }
+  override get relayMaxEventTags(): string { return '最大事件标签数'; }
+  override get relayMaxContent(): string { return '最大内容长度'; }
+  override get relayAuthRequired(): string { return '需要认证'; }
+  override get relayPaymentRequired(): string { return '需要付费'; }
+  override get relayYes(): string { return '是'; }
+  override get relayFees(): string { return '费用'; }
+  override get relayFeeAdmission(): string { return '入场费'; }
+  override get relayFeeSubscription(): string { return '订阅费'; }
+  override get relayFeePublication(): string { return '发布费'; }
   override relayAdmin(pubkey: string): string { return '管理员：' + pubkey; }
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayVisit(): string { return '访问'; }
+  override get safeAddToWallet(): string { return '添加到钱包'; }
+  override get safeAddedToWallet(): string { return '已添加到钱包'; }
+  override get safeAddedToWalletChain(): string { return '已将此网络添加到钱包'; }
+  override get safeAlreadyInWallet(): string { return '已在钱包中'; }
+  override safeCurrentNetwork(network: string): string { return '当前网络：' + network; }
+  override get safeImportContextChanged(): string { return '钱包或网络已变更，请重新打开添加 Safe 页面。'; }
+  override get safeImportInvalidContract(): string { return '该地址在所选网络上不是有效的 Safe 账户，请检查地址和网络。'; }
+  override get safeImportNotManaged(): string { return '当前钱包不是此 Safe 的所有者，无法作为可管理账户添加。请切换到成员钱包后重试。'; }
+  override get safeImportReadFailed(): string { return '无法读取此 Safe 账户，请重试或选择其他 RPC 节点。'; }
+  override get safeImportUnsupportedVersion(): string { return '暂不支持此 Safe 版本。'; }
+  override get safeMultisig(): string { return 'Safe 多签'; }
+  override get safeOwnerNotMember(): string { return '当前账户不是 Safe 所有者，可将其添加为观察钱包。'; }
+  override get safeSwitchToWallet(): string { return '切换到该钱包'; }
+  override get safeCreateErrorAuthorization(): string { return '授权已过期，请重新确认。'; }
+  override get safeCreateErrorNetwork(): string { return '网络或 RPC 节点不可用，请检查网络连接后重试。'; }
+  override get safeCreateErrorReverted(): string { return '创建交易在链上执行失败。'; }
+  override get safeCreateErrorVerify(): string { return '交易已提交，但无法验证 Safe 配置，请稍后刷新列表。'; }
+  override get safeCreateErrorWrongNetwork(): string { return '所连接的网络不正确，请切换回所选网络后重试。'; }
+  override get safeCreationSubmittedContextChanged(): string { return '钱包或网络已变更。请返回原来的钱包和网络，刷新这笔已提交的交易，不要重复创建。'; }
+  override safeCreationSyncPending(txHash: string): string { return '创建交易已在链上成功，但账户同步尚未完成。交易：' + txHash + '。请刷新查看状态，不要重复创建。'; }
+  override get safeCurrentWalletOwner(): string { return '当前钱包（所有者）'; }
+  override get safeConfirmSignature(): string { return '确认签名'; }
+  override get safeExecute(): string { return '执行'; }
+  override get safeExecutionFailed(): string { return 'Safe 内部交易执行失败，其 nonce 已被消耗，请勿重试此提案。'; }
+  override get safeExecutionOuterFailed(): string { return '网络交易失败。请先检查其状态，再重新准备执行。'; }
+  override get safeExecutionSimulationFailed(): string { return '执行模拟失败，未发送任何交易。'; }
+  override get safeExecutionSucceeded(): string { return 'Safe 交易执行成功。'; }
+  override get safeOwnerAddress(): string { return '所有者地址'; }
+  override get safeOwners(): string { return '所有者'; }
+  override get safeRemoveOwner(): string { return '移除所有者'; }
+  override get safeRenameAccount(): string { return '重命名账户'; }
+  override get safeSigned(): string { return '已签名'; }
+  override get safeTasksLoadFailed(): string { return '无法加载全部待处理任务，请重试以刷新。'; }
+  override get safeTasksLoadMore(): string { return '加载更多任务'; }
+  override get safeThreshold(): string { return '阈值'; }
+  override get safeConfirmAndPropose(): string { return '确认并发起提案'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return '本机没有可管理此 Safe 的成员钱包。请切换到或导入仍是成员的钱包。'; }
+  override get safeProposalAmountExceedsBalance(): string { return '金额超出 Safe 余额。'; }
+  override get safeProposalBalanceLoading(): string { return '正在读取余额…'; }
+  override get safeProposalBalanceUnavailable(): string { return '无法读取该资产的准确余额，请重试。'; }
+  override get safeProposalExecutionFee(): string { return '网络费用由执行此 Safe 交易的所有者设置并支付。'; }
+  override get safeProposalFailed(): string { return '无法创建此 Safe 提案，请重试。'; }
+  override get safeProposalPreparing(): string { return '正在准备提案…'; }
+  override get safeProposeTransaction(): string { return '发起 Safe 交易'; }
+  override get safeRequiresConfirmations(): string { return '此交易需经其他所有者确认后才能执行。'; }
+  override get safeAmount(): string { return '金额'; }
+  override get safeReviewChangeThreshold(): string { return '修改阈值'; }
+  override get safeReviewCurrentThreshold(): string { return '当前阈值'; }
+  override get safeReviewNativeTransfer(): string { return '原生币转账'; }
+  override get safeReviewNewThreshold(): string { return '新阈值'; }
+  override get safeReviewRawUnits(): string { return '原始单位'; }
+  override get safeReviewRefundWarning(): string { return '此交易包含 Safe Gas 退款字段。除外层网络费用外，Safe 可能会另行向执行者付款。'; }
+  override get safeReviewTokenMetadataNotice(): string { return '代币名称和精度仅用于显示，请核实合约地址和原始单位。'; }
+  override get safeReviewTokenTransfer(): string { return '代币转账'; }
+  override get safeReviewTransaction(): string { return '审核 Safe 交易'; }
+  override get safeReviewUnknownCall(): string { return '未知合约调用'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla 无法识别此调用。授权前请核对目标地址、原生币金额和完整的调用数据。'; }
+  override get theme(): string { return '主题'; }
+  override get light(): string { return '浅色'; }
+  override get dark(): string { return '深色'; }
+  override get language(): string { return '语言'; }
+  override get currencyUnit(): string { return '货币单位'; }
+  override get currencySetting(): string { return '货币设置'; }
+  override get selectCurrencyTitle(): string { return '选择货币'; }
+  override get showNotifications(): string { return '显示通知'; }
+  override get showNotificationsSubtitle(): string { return '接收行情信号和更新提醒'; }
+  override get clearCache(): string { return '清除缓存'; }
+  override get clearCacheConfirm(): string { return '确定要清除缓存吗？'; }
+  override get cacheCleared(): string { return '缓存已清除'; }
+  override get aboutUs(): string { return '关于我们'; }
+  override get support(): string { return '支持'; }
+  override get officialWebsite(): string { return '官方网站'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
+  override get versionLogs(): string { return '版本日志'; }
+  override get update(): string { return '更新'; }
   override get userAgreement(): string { return '用户协议'; }
   override get userProtocol(): string { return '用户协议'; }
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
+  override get aboutVersionLabel(): string { return '版本'; }
+  override get checkForUpdates(): string { return '检查更新'; }
   override get runningLatestVersion(): string { return '您正在运行最新版本的 Vorla。'; }
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get updateRemind(): string { return '我们进行了大量优化以提升使用体验，您需要更新版本后才能继续使用'; }
+  override get localUpdate(): string { return '本地更新'; }
+  override get install(): string { return '安装'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return '更新出错'; }
+  override get notificationCenter(): string { return '通知中心'; }
+  override get allRead(): string { return '全部已读'; }
+  override get msgTabAll(): string { return '全部'; }
+  override get msgTabAnnouncement(): string { return '公告'; }
+  override get msgTabActivity(): string { return '活动'; }
+  override get msgTabOthers(): string { return '其他'; }
+  override get notificationDetail(): string { return '通知详情'; }
+  override get newNotification(): string { return '新通知'; }
+  override get noInternetConnection(): string { return '网络已断开，请稍后重试'; }
+  override get securityWarning(): string { return '安全警告'; }
+  override get addressNotAvailableReimport(): string { return '不可用，请重新导入钱包'; }
+  override get shareVia(): string { return '分享至…'; }
+  override get shareFailed(): string { return '分享失败，请重试。'; }
+  override get best(): string { return '最佳'; }
+  override get crossChainFee(): string { return '跨链手续费'; }
+  override get exchangeRate(): string { return '汇率'; }
+  override get providerFee(): string { return '服务商手续费'; }
+  override get searchTokenOrAddress(): string { return '搜索代币名称或合约地址'; }
+  override get solanaTokenAccountRent(): string { return '代币账户租金'; }
+  override get swapMinReceived(): string { return '最少收到'; }
+  override get swapTitle(): string { return '兑换'; }
+  override get failedToLoadRoute(): string { return '路由加载失败，请重试。'; }
+  override get findingRoute(): string { return '正在寻找路由...'; }
+  override get noRouteAvailable(): string { return '暂无可用路由'; }
+  override get slippageTooLow(): string { return '滑点过低，交易可能会失败回滚'; }
+  override get solanaSwapInsufficientForRent(): string { return '需要额外的 SOL 用于代币账户'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'SOL还差 ' + amount + '（含代币账户租金）'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
+  override get submitting(): string { return '提交中…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return '交易已提交，等待确认…'; }
+  override get confirmSwapBiometric(): string { return '验证身份以确认兑换'; }
+  override get confirmSwapTitle(): string { return '确认兑换'; }
+  override get executeSwap(): string { return '执行兑换'; }
+  override get minimumReceived(): string { return '最少收到'; }
+  override get slippageTolerance(): string { return '滑点容差'; }
+  override get youPay(): string { return '支付'; }
+  override get youReceive(): string { return '收到'; }
+  override get slippageDescription(): string { return '如果价格变动超过此百分比，您的交易将被回滚。'; }
+  override get slippageSettings(): string { return '滑点设置'; }
+  override get slippageTooHigh(): string { return '滑点容差过高'; }
+  override get antiMev(): string { return '防 MEV'; }
+  override get highSlippageHint(): string { return '设置较高的滑点有助于确保交易成功'; }
+  override get manualSlippage(): string { return '手动滑点'; }
+  override get maxSlippage(): string { return '最大滑点 50%'; }
+  override get smartSlippage(): string { return '智能滑点'; }
+  override get smartSlippageSubtitle(): string { return '根据兑换规模自动调整'; }
+  override get noSwapHistory(): string { return '暂无兑换记录'; }
+  override get reset(): string { return '重置'; }
+  override get swapHistory(): string { return '兑换记录'; }
+  override get swapHistoryDate(): string { return '日期'; }
+  override get swapHistoryFailedToLoad(): string { return '记录加载失败'; }
+  override get bridgeHistory(): string { return '跨链记录'; }
+  override get crossChainBridgeTitle(): string { return '跨链桥'; }
+  override get executeBridge(): string { return '执行跨链'; }
+  override get modifyAmount(): string { return '修改金额'; }
+  override get tradingSettingsTitle(): string { return '交易设置'; }
+  override get buySpeed(): string { return '买入速度'; }
+  override get sellSpeed(): string { return '卖出速度'; }
+  override get tradeSpeedNormal(): string { return '普通'; }
+  override get lightning(): string { return '闪电'; }
+  override get autoSlippage(): string { return '自动滑点'; }
+  override get buyAmountPresets(): string { return '买入金额预设'; }
+  override get sellPercentPresets(): string { return '卖出比例预设'; }
+  override get antiMevForceLightningSubtitle(): string { return '强制使用闪电速度以减少 MEV 攻击'; }
+  override get swapFrom(): string { return '兑换自'; }
+  override get swapTo(): string { return '兑换为'; }
   override get swapPickerCurrentTarget(): string { return '当前目标'; }
   override get swapPickerCurrentSource(): string { return '当前来源'; }
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get swapHistoryFilterTitle(): string { return '筛选兑换记录'; }
   override get swapHistoryStatusLabel(): string { return '状态'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return '日期范围'; }
+  override get swapHistorySelectDateRange(): string { return '选择日期范围'; }
+  override get swapHistoryApplyFilters(): string { return '应用筛选'; }
+  override get swapHistoryDetailsTitle(): string { return '兑换详情'; }
   override get swapHistoryTotal(): string { return '总计'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
+  override get swapHistoryCompleted(): string { return '已完成'; }
+  override get swapHistoryPriceImpactLabel(): string { return '价格影响'; }
   override swapHistoryPriceImpact(impact: string): string { return '价格影响：' + impact; }
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
+  override get swapHistoryTxHash(): string { return '交易哈希'; }
+  override get swapHistoryEstGas(): string { return '预估 Gas'; }
+  override get swapHistoryMinReceived(): string { return '最少收到'; }
+  override get swapHistoryRoute(): string { return '路由'; }
+  override get swapHistoryProvider(): string { return '服务商'; }
+  override get swapHistoryWallet(): string { return '钱包'; }
+  override get swapHistoryTryAdjustFilters(): string { return '请尝试调整筛选条件'; }
+  override get swapHistoryEmptyHint(): string { return '您的兑换交易将显示在这里'; }
+  override get swapHistoryClearFilters(): string { return '清除筛选'; }
+  override get swapHistoryTxHashCopied(): string { return '交易哈希已复制'; }
+  override get swapOrderId(): string { return '订单 ID'; }
+  override get txStatusCancelled(): string { return '已取消'; }
+  override get screenshotDetectedWarning(): string { return '此页面不允许截屏，请将助记词抄写在纸上。'; }
+  override get screenRecordingBlocked(): string { return '检测到录屏，为了您的安全，敏感内容已隐藏。'; }
+  override get nftContractAddress(): string { return 'NFT 合约地址'; }
+  override get nftContract(): string { return 'NFT 合约'; }
   override get nftId(): string { return 'NFT ID'; }
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
+  override get minerFee(): string { return '矿工费'; }
+  override get feeEstimationFailed(): string { return '手续费估算失败'; }
+  override get amountExceedsAvailableBalance(): string { return '金额超出可用余额'; }
+  override get optionalRemarkHint(): string { return '备注（选填）'; }
+  override get confirmTransfer(): string { return '确认转账'; }
+  override get transferSubmitted(): string { return '转账已提交'; }
   override transferFailedWithReason(reason: string): string { return '转账失败：' + reason; }
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get transactionInProgressPleaseWait(): string { return '交易处理中，请稍候。'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
+  override get safeAccountNameOptional(): string { return '账户名称（选填）'; }
   override safeNoAccountsOnChain(chain: string): string { return '当前账户在 ' + chain + ' 暂无 Safe 多签账户'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
+  override get safeNoAssets(): string { return '暂无资产'; }
+  override get safeNoTransactions(): string { return '暂无交易'; }
+  override safeCreateDescription(chain: string): string { return '将在 ' + chain + ' 上以原子方式部署并初始化一个 Safe，需支付网络费用。'; }
+  override get safeCreateAndPayFee(): string { return '创建并支付网络费用'; }
+  override get safeRecipientAddress(): string { return '收款地址'; }
+  override safeCreatedPending(txHash: string): string { return '创建交易已提交：' + txHash + '。确认后请刷新列表。'; }
+  override get safeCreateErrorUnavailable(): string { return '此网络不支持创建 Safe。'; }
+  override get safeCreateErrorOwners(): string { return '请添加至少两个不同的所有者，并设置有效的阈值。'; }
+  override get safeCreateErrorOwner(): string { return '当前钱包必须是 Safe 所有者。'; }
+  override get safeCreateErrorContractUnavailable(): string { return '此网络上的 Safe 部署合约不可用，请稍后重试。'; }
+  override get safeCreateErrorInsufficientFee(): string { return '您的原生币余额不足以支付此创建交易的网络费用。'; }
+  override get safeCreateErrorRejected(): string { return '网络未接受该交易，请刷新后重试。'; }
+  override get safeCreateErrorSubmit(): string { return '无法提交创建交易，请稍后重试。'; }
+  override get safeCreateErrorGeneric(): string { return '无法创建 Safe，请稍后重试。'; }
+  override get safeAccountRenamed(): string { return '账户名称已更新'; }
+  override get safeOwnerChangeProposed(): string { return '已发起所有者变更，请在执行前收集确认。'; }
+  override get safeOwnerAlreadyExists(): string { return '该地址已是所有者。'; }
+  override get safeOwnerNotFound(): string { return '该地址不是此 Safe 的所有者。'; }
+  override get safeVersion(): string { return '版本'; }
   override safeTransactionSubmitted(txHash: string): string { return '交易已提交：' + txHash; }
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return '发送'; }
   override get data(): string { return '数据'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return '观察账户无法发送交易'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
+  override get connected(): string { return '已连接'; }
   override get volumeShort(): string { return '成交量'; }
   override get liquidityShort(): string { return '流动性'; }
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
-  override get memo(): string { return 'Memo'; } // untranslated
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
+  override get txHash(): string { return '交易哈希'; }
+  override get networkFee(): string { return '网络费用'; }
+  override get txStatusConfirmed(): string { return '已确认'; }
+  override get customSlippage(): string { return '自定义'; }
+  override get slow(): string { return '慢'; }
+  override get noTokensFound(): string { return '未找到代币'; }
+  override get transactionTimedOut(): string { return '交易超时，请重试。'; }
+  override get fast(): string { return '快'; }
+  override get receiver(): string { return '接收方'; }
+  override get slippage(): string { return '滑点'; }
+  override get switchAccount(): string { return '切换账户'; }
+  override get addressCopied(): string { return '地址已复制'; }
+  override get memo(): string { return 'Memo'; }
+  override get searchByNetworkName(): string { return '按网络名称搜索'; }
+  override get scanQrCode(): string { return '扫描二维码'; }
+  override get amount(): string { return '金额'; }
+  override get holders(): string { return '持有人'; }
+  override get assets(): string { return '资产'; }
+  override get wcV1NotSupported(): string { return '不支持 WalletConnect v1，请使用支持 WalletConnect v2 的 DApp。'; }
+  override get failedToLoadAssets(): string { return '资产加载失败，请检查网络。'; }
   override assetAvailableAmount(amount: string, symbol: string): string { return '可用：' + amount + ' ' + symbol; }
   override get marketCapShort(): string { return '市值'; }
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
+  override get dappSignAction(): string { return '签名'; }
+  override get selectAsset(): string { return '选择资产'; }
+  override get sell(): string { return '卖出'; }
+  override get transactionSigningFailed(): string { return '交易签名失败，请重试。'; }
+  override get txStatusFailed(): string { return '失败'; }
+  override get connectionFailed(): string { return '连接失败'; }
+  override get addressFormatIncorrect(): string { return '地址格式不正确'; }
+  override get transferRemarks(): string { return '备注'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect 连接失败，请重试。'; }
+  override get network(): string { return '网络'; }
+  override get txStatusPending(): string { return '待确认'; }
+  override get insufficientBalanceShort(): string { return '余额不足'; }
   override get to(): string { return '到'; }
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get from(): string { return '从'; }
+  override get buy(): string { return '买入'; }
+  override get transferFailed(): string { return '转账失败，请检查网络连接后重试。'; }
+  override get addAccountTitle(): string { return '添加账户'; }
+  override get createNewAccount(): string { return '创建新账户'; }
+  override get createNewAccountSubtitle(): string { return '生成新的助记词和钱包'; }
+  override get createOrImportAccount(): string { return '创建或导入账户'; }
+  override get createWallet(): string { return '创建账户'; }
+  override get importByKeystore(): string { return '通过 Keystore 导入'; }
+  override get importByMnemonic(): string { return '通过助记词导入'; }
+  override get importByMnemonicSubtitle(): string { return '使用 12 或 24 个单词的助记词恢复钱包'; }
+  override get importByPrivateKey(): string { return '通过私钥导入'; }
+  override get importByPrivateKeySubtitle(): string { return '使用十六进制私钥字符串导入'; }
+  override get importWallet(): string { return '导入账户'; }
+  override get watchAccount(): string { return '观察账户'; }
+  override get watchAddress(): string { return '观察地址'; }
+  override get watchAddressSubtitle(): string { return '无需私钥即可关注任意地址'; }
+  override get availableWords(): string { return '可选单词：'; }
+  override get backupAccount(): string { return '备份账户'; }
+  override get backupSuccessDescription(): string { return '请妥善保管您的助记词。它仅保存在您的本机设备上，一旦丢失将永远无法找回！'; }
+  override get confirmYourMnemonicPhrase(): string { return '确认您的助记词'; }
+  override get keystoreBackupSuccessHint(): string { return '请妥善保管您的 Keystore。它仅保存在您的本机设备上，一旦丢失将永远无法恢复！'; }
+  override get mnemonicBackupWarning(): string { return '为了您的安全，备份时请断开网络。请将助记词抄写在纸上并妥善保管。任何人获得您的助记词即可掌控您的资产。'; }
+  override get mnemonicPhraseIncorrect(): string { return '助记词不正确'; }
+  override get privateKeyBackupSuccessHint(): string { return '请妥善保管您的私钥。它仅保存在您的本机设备上，一旦丢失将永远无法恢复！'; }
+  override get selectAllWordsInOrder(): string { return '请按顺序选择所有单词'; }
+  override get selectMnemonicWordsInOrder(): string { return '请按正确顺序选择您的助记词'; }
+  override get skipAnyway(): string { return '仍然跳过'; }
+  override get skipBackupMessage(): string { return '如果设备丢失，没有备份将无法找回您的资金。\n\n确定要跳过吗？'; }
+  override get skipBackupTitle(): string { return '跳过备份？'; }
+  override get yourOrder(): string { return '您的顺序：'; }
+  override get enterMnemonicHint(): string { return '输入 12 个助记词，以空格分隔'; }
+  override get enterPrivateKeyHint(): string { return '输入私钥（0x… 或 64 位十六进制）'; }
+  override get importKeystoreWhatIs(): string { return '什么是 Keystore？'; }
+  override get importFailedCheckPrivateKey(): string { return '导入失败，请检查私钥后重试。'; }
+  override get importPrivateKeyDescription(): string { return '私钥是访问您资产的唯一凭证，请妥善保管，切勿与任何人分享。'; }
+  override get importWalletTitle(): string { return '导入钱包'; }
+  override get invalidBtcPrivateKey(): string { return 'BTC 私钥无效'; }
+  override invalidMnemonicWord(word: string): string { return '“' + word + '”不是有效的助记词单词'; }
+  override get invalidPrivateKeyFormat(): string { return '私钥须为 64 位十六进制、BTC WIF 或 Solana 密钥对'; }
+  override invalidPrivateKeyHexLength(length: number): string { return '十六进制私钥须为 64 个字符（当前：' + formatInteger(length) + '）'; }
+  override get invalidSolanaPrivateKey(): string { return 'Solana 私钥无效'; }
+  override get repeatPassword(): string { return '重复密码'; }
+  override get setWalletPassword(): string { return '设置钱包密码'; }
+  override get useMnemonicToImport(): string { return '使用助记词导入'; }
+  override get usePrivateKeyToImport(): string { return '使用私钥导入'; }
+  override get walletAccountAlreadyExists(): string { return '账户已存在'; }
+  override get whatIsMnemonicPhraseTitle(): string { return '什么是助记词？'; }
+  override get whatIsMnemonicWord(): string { return '什么是助记词？'; }
+  override get whatIsPrivateKey(): string { return '什么是私钥？'; }
+  override get whatIsPrivateKeyTitle(): string { return '什么是私钥？'; }
+  override get completeImport(): string { return '完成导入'; }
+  override get scanImportDescription(): string { return '输入导出设备上设置的同步密码，然后在本机设置此账户。'; }
+  override get scanImportQrRecognized(): string { return '已识别账户同步二维码'; }
+  override get scanImportViewEncryptedData(): string { return '查看加密数据'; }
+  override get scanImportWalletPasswordHint(): string { return '用于在本机保护此账户的密码'; }
+  override get syncPasswordHint(): string { return '导出二维码时设置的密码'; }
+  override get syncPasswordLabel(): string { return '同步密码'; }
+  override get useSyncPasswordAsWalletPassword(): string { return '将同步密码用作钱包密码'; }
   override get accountSync(): string { return '备份Keystore QR'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore 已复制'; }
+  override get keystoreText(): string { return 'Keystore 文本'; }
+  override get mnemonicExportWarning(): string { return '请按顺序抄写助记词并离线保存，切勿与任何人分享。'; }
+  override get mnemonicSafeCopyNotice(): string { return '已安全复制：最后 2 个助记词未被复制。'; }
+  override get privateKeyExportWarning(): string { return '私钥未经加密。如需备份私钥，建议将手机切换至飞行模式离线操作。'; }
+  override get privateKeySafeCopyNotice(): string { return '已安全复制：私钥的最后 6 个字符未被复制。'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
+  override get privateKeyTabUniversal(): string { return '通用'; }
+  override get saveKeystore(): string { return '保存 Keystore'; }
+  override get iUnderstand(): string { return '我已了解'; }
+  override get privateKeySecurityWarning(): string { return '切勿与任何人分享您的私钥。任何人获得您的私钥都可以盗走您的全部资产。'; }
+  override get totalAssets(): string { return '总资产'; }
+  override get tapToShowBalance(): string { return '点击显示'; }
+  override get toggleBalanceVisibility(): string { return '显示/隐藏余额'; }
+  override get copyWalletAddress(): string { return '复制钱包地址'; }
+  override chainExplorer(chain: string): string { return chain + ' 浏览器'; }
+  override get dataUpToDate(): string { return '数据已是最新'; }
+  override get enableNetworks(): string { return '启用网络'; }
+  override tronEnergyBalance(amount: string): string { return '能量：' + amount; }
+  override tronBandwidthBalance(amount: string): string { return '带宽：' + amount; }
+  override get getMoreEnergy(): string { return '获取更多能量'; }
+  override switchChainForAddress(chain: string): string { return '这似乎是 ' + chain + ' 地址，是否先切换链？'; }
+  override addressChainMismatch(chain: string): string { return '该地址不符合 ' + chain + ' 的格式'; }
+  override get addressVerificationFailed(): string { return '无法验证该地址，请检查后重试。'; }
+  override get chainNotSupportedInWallet(): string { return '当前钱包不支持该链'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return '工具'; }
+  override get sendBtn(): string { return '发送'; }
+  override get receiveBtn(): string { return '收款'; }
+  override get homeAssets(): string { return '首页资产'; }
+  override get myAssets(): string { return '我的资产'; }
+  override get nftAssets(): string { return 'NFT 资产'; }
+  override get searchNfts(): string { return '搜索 NFT'; }
+  override get noNftAssets(): string { return '暂无 NFT 资产'; }
+  override get noNftsFound(): string { return '未找到 NFT'; }
+  override get addTokenId(): string { return '添加 Token ID'; }
+  override get tokenAdded(): string { return '代币已添加'; }
+  override get duplicateTokenId(): string { return 'Token ID 重复'; }
+  override get cannotVerifyOwnership(): string { return '无法验证该链上的所有权'; }
+  override get nftAddFailed(): string { return '添加失败'; }
+  override get transferBtn(): string { return '转账'; }
+  override get nftTransfer(): string { return 'NFT 转账'; }
+  override get transfer(): string { return '转账'; }
+  override get enterRecipientAddress(): string { return '输入收款地址'; }
+  override get chain(): string { return '链'; }
+  override get receive(): string { return '收款'; }
+  override get receiveAddress(): string { return '收款地址'; }
+  override get scanPay(): string { return '扫码支付'; }
+  override get copyAddress(): string { return '复制地址'; }
+  override get downloadPicture(): string { return '下载图片'; }
   override addressPendingGeneration(chain: string): string { return chain + ' 地址尚未生成，请稍候或尝试其他链。'; }
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get btcAddressFormat(): string { return 'BTC 地址格式'; }
+  override get btcAddress(): string { return 'BTC 地址'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return '最大'; }
+  override get useMaximumAmount(): string { return '使用最大金额'; }
+  override transferContactLabel(name: string): string { return '联系人：' + name; }
+  override get remarkTypeText(): string { return '文本'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return '手续费'; }
+  override get customFee(): string { return '自定义手续费'; }
+  override get gasLimitLabel(): string { return 'Gas 上限'; }
+  override get offlineWarning(): string { return '您似乎处于离线状态，手续费估算可能不准确。'; }
+  override get resolvingDomainName(): string { return '正在解析域名，请稍候...'; }
+  override get couldNotResolveDomain(): string { return '无法解析域名，请检查地址。'; }
+  override get pleaseEnterValidAmount(): string { return '请输入有效金额'; }
+  override get gasLimitTooLow(): string { return 'Gas 上限过低（最低 21,000）'; }
+  override get gasPriceTooHigh(): string { return 'Gas 价格过高'; }
+  override get gasPriceTooLow(): string { return 'Gas 价格过低'; }
+  override get invalidHexRemarkFormat(): string { return '十六进制备注格式无效'; }
+  override get tronCannotTransferToSelf(): string { return '不能向自己的地址转账。'; }
+  override get tronOriginFee(): string { return '原网络费用'; }
+  override get tronRentEnergy(): string { return '能量租赁'; }
+  override tronEnergySavings(amount: string): string { return '节省 ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return '使用能量租赁'; }
+  override get sender(): string { return '发送方'; }
+  override get receiverNetwork(): string { return '接收网络'; }
+  override get transactionSuccessful(): string { return '交易成功'; }
+  override get tronInsufficientEnergy(): string { return 'TRON 能量不足。请开启能量租赁，或质押 TRX 获取能量。'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON 带宽不足。请稍后重试，或质押 TRX 获取带宽。'; }
+  override get transactionDetailTitle(): string { return '交易详情'; }
+  override get addressCopiedToClipboard(): string { return '地址已复制到剪贴板'; }
+  override get txStatusConfirming(): string { return '确认中'; }
+  override get txStatusSuccess(): string { return '成功'; }
+  override get viewOnExplorer(): string { return '在浏览器中查看'; }
+  override get gasFee(): string { return 'Gas 费'; }
+  override get gasPriceGweiLabel(): string { return 'Gas 价格 (Gwei)'; }
+  override get valueLabel(): string { return '金额'; }
+  override get contractAddress(): string { return '合约地址'; }
+  override get availableLabel(): string { return '可用：'; }
+  override insufficientBalance(symbol: string): string { return symbol + ' 余额不足'; }
+  override get addressNotAvailableForChain(): string { return '所选链暂无可用地址'; }
+  override get selectNetwork(): string { return '选择网络'; }
+  override get selectAssetHint(): string { return '选择资产'; }
   override get linkOpenRefused(): string { return '无法打开此链接。'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }
   override get walletResetRequiresMnemonic(): string { return '该钱包由助记词导入，请使用助记词导入以重置密码。'; }
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
+  override get importFailedCheckMnemonic(): string { return '导入失败，请检查助记词后重试。'; }
+  override get enterWalletAddress(): string { return '输入钱包地址'; }
+  override get pleaseEnterWalletAddress(): string { return '请输入钱包地址'; }
+  override get invalidWatchAddressFormat(): string { return '地址格式无效（支持 ETH 或 BTC）'; }
   override get walletNameMaxLength(): string { return '钱包名称最多12个字符'; }
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
+  override get importFailedCheckAddress(): string { return '导入失败，请检查地址后重试。'; }
+  override get useKeystoreToImport(): string { return '使用 Keystore 导入钱包'; }
+  override get pasteKeystore20JsonHint(): string { return '请在下方粘贴 Keystore2.0 JSON 内容'; }
+  override get pasteKeystore10JsonHint(): string { return '请在下方粘贴 Keystore1.0 JSON 内容'; }
+  override get addKeystoreFile(): string { return '添加 Keystore 文件'; }
+  override get walletNameOptional(): string { return '钱包名称（选填）'; }
+  override get autoGeneratedIfEmpty(): string { return '留空将自动生成'; }
+  override get keystorePassword(): string { return 'Keystore 密码'; }
+  override get enterKeystorePassword(): string { return '输入 Keystore 密码'; }
+  override get pasteKeystoreJson(): string { return '请粘贴您的 Keystore JSON'; }
+  override get invalidJsonFormat(): string { return 'JSON 格式无效'; }
   override get keystoreMissingEncryptedKey(): string { return 'Keystore 缺少 encryptedPrivateKey 字段'; }
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get pleaseEnterKeystorePassword(): string { return '请输入 Keystore 密码'; }
+  override get keystoreDecryptionFailed(): string { return '解密失败：密码错误或 Keystore 已损坏'; }
+  override get keystorePasswordError(): string { return '密码错误'; }
+  override get importFailedCheckKeystore(): string { return '导入失败，请检查 Keystore 和密码。'; }
+  override get importAction(): string { return '导入'; }
+  override get whatIsKeystoreTitle(): string { return '什么是 Keystore？'; }
+  override get noSavedKeystoreFiles(): string { return '未找到已保存的 Keystore 文件。\n请先导出 Keystore，即可保存在此处。'; }
+  override get savedKeystoreFiles(): string { return '已保存的 Keystore 文件'; }
+  override get noMatchingKeystoresFound(): string { return '未找到匹配的 Keystore'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
+  override get passwordSafetyWarning(): string { return '请妥善保管密码。如果忘记密码，可使用助记词或私钥重新导入并设置新密码。'; }
+  override get processing(): string { return '处理中...'; }
+  override get chooseBackupMethod(): string { return '选择一种备份方式来保护您的钱包'; }
+  override get backupMnemonicSubtitle(): string { return '抄写 12 个单词，用于恢复钱包'; }
+  override get backupPrivateKeySubtitle(): string { return '复制私钥并妥善保管'; }
+  override get backupKeystoreSubtitle(): string { return '导出加密的 Keystore 二维码'; }
+  override get understandRisksProceedBackup(): string { return '我已了解风险，继续备份。'; }
+  override get keystoreExportWarning(): string { return '导出 Keystore 前请断开网络。请妥善保管您的 Keystore，一旦丢失，在任何情况下都无法找回。'; }
+  override get walletCreateFailed(): string { return '钱包创建失败'; }
+  override get safeSignatureTasks(): string { return '签名任务'; }
+  override get safeAccountSettings(): string { return '账户设置'; }
+  override get safeAddress(): string { return 'Safe 地址'; }
+  override get scanToImport(): string { return '扫码导入'; }
+  override get safeExecutionStoreUnavailable(): string { return '无法读取或保存执行记录，请重试后再执行。'; }
+  override get enterWalletPassword(): string { return '输入钱包密码'; }
+  override get backupWalletTitle(): string { return '备份钱包'; }
+  override get revealBackupSecret(): string { return '显示备份内容'; }
+  override get safeAddExistingAccount(): string { return '添加已有 Safe'; }
+  override get enterWalletNameOptional(): string { return '输入钱包名称（选填）'; }
+  override get passwordsDoNotMatch(): string { return '两次输入的新密码不一致'; }
+  override get safeAddOwner(): string { return '添加所有者'; }
+  override get enterConfirmPassword(): string { return '请输入确认密码'; }
   override get walletPasswordResetSuccessful(): string { return '密码重置成功'; }
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
+  override get safeCreateAccount(): string { return '创建 Safe'; }
+  override get backupPrivacyCheck(): string { return '请确保没有他人或摄像头能看到您的屏幕'; }
+  override get mnemonicNotAvailable(): string { return '该钱包没有助记词'; }
+  override get subaccountCreate(): string { return '创建子账户'; }
+  override get safeRefresh(): string { return '刷新'; }
+  override get safeProposalInvalidAmount(): string { return '请输入大于零的有效金额。'; }
   override get safeCopy(): string { return '安全复制'; }
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get confirmPassword(): string { return '确认密码'; }
+  override get safeProposeOwnerChange(): string { return '发起所有者变更'; }
+  override get safeCopiedAddress(): string { return 'Safe 地址已复制'; }
   override get passwordStrengthNormal(): string { return '中'; }
   override get backupKeystore(): string { return '备份Keystore QR'; }
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
+  override get incorrectPassword(): string { return '密码错误'; }
+  override get safeOwnerChangeInvalid(): string { return '请选择有效的所有者和确认阈值。'; }
   override get agreeWith(): string { return '同意'; }
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
+  override get biometricNotAvailable(): string { return '此设备不支持生物识别验证'; }
+  override get importSuccessful(): string { return '导入成功'; }
   override get passwordStrengthSafe(): string { return '强'; }
   override get passwordStrengthDanger(): string { return '弱'; }
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
+  override get safeExecutionPendingNotice(): string { return '交易已提交。请刷新查看状态，不要重复提交。'; }
+  override get backupPrivateKey(): string { return '备份私钥'; }
   override errorWithMessage(message: string): string { return '错误：' + message; }
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get enableBiometricForWallet(): string { return '为此钱包启用生物识别验证'; }
+  override get clipboardIsEmpty(): string { return '剪贴板为空'; }
+  override get safeUnsupportedNetwork(): string { return '该网络不支持 Safe 多签'; }
+  override get backupMnemonicPhrase(): string { return '备份助记词'; }
+  override get password(): string { return '密码'; }
+  override get safeCreateErrorContext(): string { return '钱包或网络已变更，请重新开始创建。'; }
+  override get backupCompleted(): string { return '备份完成'; }
+  override get wrongPassword(): string { return '密码错误'; }
+  override get accountName(): string { return '账户名称'; }
+  override get termsOfService(): string { return '服务条款'; }
+  override get safeUpdateUnavailable(): string { return '无法更新 Safe 账户，请稍后重试。'; }
+  override get wcAuthorizedAccount(): string { return '已授权账户'; }
+  override get wcConnect(): string { return '连接'; }
+  override get wcEnableRequiredChains(): string { return '启用所需链'; }
+  override wcMissingChainsMessage(chains: string): string { return '此 DApp 需要启用以下链：' + chains + '\n\n是否立即启用？'; }
+  override get wcMultiChainConfirm(): string { return '已选择多条链'; }
+  override get wcReject(): string { return '拒绝连接'; }
+  override get wcSelectNetwork(): string { return '选择网络'; }
+  override get wcSwitchAccountChip(): string { return '切换'; }
+  override get wcAuthorizationConfirm(): string { return '确认授权'; }
+  override get wcAuthorizationPrompt(): string { return '授权此 DApp 连接您的钱包'; }
+  override get reject(): string { return '拒绝'; }
+  override get wcApprove(): string { return '批准'; }
+  override wcChainSwitchError(error: string): string { return '切换链出错：' + error; }
+  override get wcChainSwitchFailed(): string { return '切换链失败'; }
+  override get wcNoWallet(): string { return '未选择钱包。'; }
+  override get wcPasswordIncorrect(): string { return '密码错误，请重试。'; }
+  override get wcRejectTransaction(): string { return '拒绝交易'; }
+  override get wcSignatureFailed(): string { return '签名失败，请重试。'; }
+  override get wcSignaturePrompt(): string { return '验证身份以签名 WalletConnect 请求'; }
+  override get wcTransactionConfirm(): string { return '确认交易'; }
+  override get newWcConnect(): string { return '新建 WalletConnect 连接'; }
+  override get noWalletConnectSession(): string { return '暂无 WalletConnect 会话'; }
 }
