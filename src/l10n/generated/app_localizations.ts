@@ -2388,6 +2388,8 @@ export abstract class S {
   abstract get noTokensFound(): string;
   /** "Transaction timed out. Please try again." */
   abstract get transactionTimedOut(): string;
+  /** "The network fee is too high for this transfer." */
+  abstract get transferFeeTooHigh(): string;
   /** "Fast" */
   abstract get fast(): string;
   /** "Receiver" */
@@ -4152,6 +4154,7 @@ export type MessageKey =
   | 'slow'
   | 'noTokensFound'
   | 'transactionTimedOut'
+  | 'transferFeeTooHigh'
   | 'fast'
   | 'receiver'
   | 'slippage'
@@ -5524,6 +5527,7 @@ export type ConstantMessageKey =
   | 'slow'
   | 'noTokensFound'
   | 'transactionTimedOut'
+  | 'transferFeeTooHigh'
   | 'fast'
   | 'receiver'
   | 'slippage'

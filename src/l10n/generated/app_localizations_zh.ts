@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 142 of 1455 keys carry this language's own text.
+ * 143 of 1456 keys carry this language's own text.
  * The other 1313 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
@@ -1202,6 +1202,7 @@ export class SZh extends S {
   override get slow(): string { return 'Slow'; } // untranslated
   override get noTokensFound(): string { return 'No tokens found'; } // untranslated
   override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get transferFeeTooHigh(): string { return '此转账的网络手续费过高。'; }
   override get fast(): string { return 'Fast'; } // untranslated
   override get receiver(): string { return 'Receiver'; } // untranslated
   override get slippage(): string { return 'Slippage'; } // untranslated

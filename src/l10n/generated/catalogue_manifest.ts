@@ -1166,6 +1166,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   slow: [],
   noTokensFound: [],
   transactionTimedOut: [],
+  transferFeeTooHigh: [],
   fast: [],
   receiver: [],
   slippage: [],

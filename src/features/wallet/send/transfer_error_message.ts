@@ -12,7 +12,8 @@ export type TransferFailureKey =
   | 'transactionTimedOut'
   | 'tronCannotTransferToSelf'
   | 'tronInsufficientBandwidth'
-  | 'tronInsufficientEnergy';
+  | 'tronInsufficientEnergy'
+  | 'transferFeeTooHigh';
 
 const INSUFFICIENT = [
   'insufficient funds',
@@ -80,6 +81,7 @@ export function friendlyTbcError(message: string): TransferFailureKey {
 
 /** The one snackbar of a failed run, chosen by fixed words of the error's text. */
 export function transferFailureMessage(error: unknown, chain: string): TransferFailureKey {
+  if (error instanceof Error && error.name === 'TransferFeeCapError') return 'transferFeeTooHigh';
   const e = errorText(error);
   const l = e.toLowerCase();
   if (l.includes('wrong password')) return 'wrongPassword';
