@@ -55,7 +55,7 @@ export function createTransferHandlers(
       http: deps.http,
       rpcUrl,
       backend,
-      languageCode: deps.languageCode,
+      languageCode: deps.languageCode ?? (() => LocaleApiLanguage.apiLanguageCode),
     }),
     new CosmosTransferHandler({ http: deps.http }),
     new BchTransferHandler({ http: deps.http, backend }),
