@@ -1,3 +1,6 @@
+import { toTransportError } from '../../../core/network/transport_error';
+import type { HttpClient } from '../../../core/platform/http_client';
+import type { TransferConfirmRequest } from './transfer_screen_controller';
 import { FchBchNativeSigner } from '../../../core/crypto/fch_bch/fch_bch_native_signer';
 import type { FchBchUtxo } from '../../../core/crypto/fch_bch/fch_bch_records';
 import {
