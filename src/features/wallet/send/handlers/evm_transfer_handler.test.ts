@@ -15,7 +15,13 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../../dev/evm/anvil';
 import { deployTestToken } from '../../../../../dev/evm/erc20';
 import { FaultProxy } from '../../../../../dev/evm/fault_proxy';
+import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
+import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../../platform/memory/memory_preference_backend';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import { TransferConfirmController } from '../transfer_confirm_controller';
+import { TransferHandlerTable } from '../transfer_handler';
 import {
   passwordKeys,
   testAccount,
@@ -223,5 +229,50 @@ describe('EVM number rules', () => {
 
   it('refuses a hex remark with a non-hex digit', () => {
     expect(() => evmMemoData('0xzz', true)).toThrow('Invalid hex remark');
+  });
+});
+
+describe('confirmation with the EVM handler on anvil', () => {
+  it('a mined send is recorded as pending with the form values and announced', async () => {
+    const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await prefs.load();
+    const clock = new FakeClock();
+    const store = new LocalPendingTxStore(prefs, clock);
+    const events: string[] = [];
+    const snacks: string[] = [];
+    const request = testRequest({
+      asset: ethAsset,
+      toAddress: RECIPIENT,
+      amount: '0.5',
+      feeText: '0.0001 ETH',
+      remark: 'rent',
+    });
+    const controller = new TransferConfirmController(request, {
+      clock,
+      currentAccount: () => testAccount(),
+      keys: passwordKeys({ privateKey: KEY.slice(2) }),
+      handlers: new TransferHandlerTable([handlerFor(eth)]),
+      authenticate: () => Promise.resolve(TEST_PASSWORD),
+      savePending: (args) => store.saveRecord(args),
+      invalidateAssets: () => Promise.resolve(),
+      refreshAssets: () => {},
+      emit: (event) => events.push(`${event.chain}:${event.address}`),
+      notifyWallet: () => {},
+      snackbar: (key) => snacks.push(key),
+      popToFirst: () => {},
+    });
+    await controller.onConfirm();
+    expect(snacks).toEqual(['transactionSuccessful']);
+    const [record] = await store.loadRecords(SENDER, 'ETH');
+    expect(record).toMatchObject({
+      chain: 'ETH',
+      amount: '0.5',
+      fee: '0.0001 ETH',
+      memo: 'rent',
+      status: '0',
+    });
+    const receipt = await eth.reader.waitForTransactionReceipt({ hash: record!.txHash as Hex });
+    expect(receipt.status).toBe('success');
+    expect(events).toEqual([`ETH:${SENDER}`]);
   });
 });
