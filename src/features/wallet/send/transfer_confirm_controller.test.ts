@@ -11,6 +11,7 @@ import {
   TEST_PASSWORD,
 } from '../../../test_support/transfer_test_kit';
 import {
+  transferErrorLogText,
   TransferConfirmController,
   type TransferConfirmDeps,
   type TransferConfirmSnackbarKey,
@@ -250,5 +251,14 @@ describe('TransferConfirmController past the 60 s limit', () => {
     expect(h.snacks.map((s) => s.key)).toEqual(['transactionTimedOut']);
     expect(h.saved).toEqual([]);
     expect(h.controller.isSubmitting).toBe(false);
+  });
+});
+
+describe('transferErrorLogText', () => {
+  it('keeps the error type and text but cuts every URL to its origin', () => {
+    const line = transferErrorLogText(
+      new Error('HTTP 500 from https://node.example/v3/0123456789abcdef?key=secret'),
+    );
+    expect(line).toBe('Error: HTTP 500 from https://node.example');
   });
 });

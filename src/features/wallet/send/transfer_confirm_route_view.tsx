@@ -4,10 +4,6 @@ import { VorlaEventBus } from '../../../core/events/event_bus';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
-import {
-  BiometricWalletAuth,
-  BiometricWalletPasswordStore,
-} from '../../../core/security/biometric_wallet_password_store';
 import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -19,6 +15,7 @@ import { TransferConfirmController, type TransferConfirmDeps } from './transfer_
 import type { TransferConfirmRenderer } from './transfer_confirm_route';
 import { TransferConfirmScreen } from './transfer_confirm_screen';
 import type { TransferHandlerTable, TransferKeySource } from './transfer_handler';
+import { resolveWalletTransferPassword } from './transfer_password';
 import type { TransferConfirmRequest } from './transfer_screen_controller';
 
 const ERROR_RED = 0xffd32f2f;
@@ -36,40 +33,6 @@ export interface TransferConfirmEnvironment {
   readonly handlers: TransferHandlerTable;
   readonly pending: Pick<LocalPendingTxStore, 'saveRecord'>;
   readonly assetCache: Pick<WalletAssetCache, 'invalidate' | 'getAssets'>;
-}
-
-/**
- * The password of a transfer: the biometric copy when it still opens the key
- * (a copy that no longer does switches biometrics off), else the prompt. On
- * the web there is no biometric store, so this is always the prompt.
- */
-export function resolveWalletTransferPassword(
-  account: WalletAccount,
-  wallet: TransferKeySource,
-  prompt: () => Promise<string | null>,
-  reason: string,
-): Promise<string | null> {
-  let enabled: boolean;
-  try {
-    enabled = BiometricWalletAuth.isEnabled(account.id);
-  } catch {
-    enabled = false;
-  }
-  return BiometricWalletAuth.resolvePassword(
-    enabled,
-    prompt,
-    () =>
-      BiometricWalletPasswordStore.read(
-        account.id,
-        BiometricWalletAuth.bindingForWallet(account),
-        reason,
-      ),
-    async (password) => {
-      const key = await wallet.getPrivateKey(account, password);
-      return key !== null && key !== '';
-    },
-    account.id,
-  );
 }
 
 function depsFor(
