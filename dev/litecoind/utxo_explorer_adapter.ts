@@ -55,6 +55,20 @@ export class UtxoExplorerAdapter {
     return (await this.node.rpc('sendrawtransaction', [txHex])) as string;
   }
 
+  /** Points a backend's "btc/broadcast/tx" at the node, answering as the backend does. */
+  relayBackendBroadcasts(backend: BackendTestServer): void {
+    backend.on('btc/broadcast/tx', async (request) => {
+      const txHex = (request.body as { txHex?: unknown } | undefined)?.txHex;
+      try {
+        return reply.ok({ tx: { hash: await this.relayBroadcast(String(txHex)) } });
+      } catch (error) {
+        return reply.ok({
+          error: { message: error instanceof Error ? error.message : String(error) },
+        });
+      }
+    });
+  }
+
   private async answer(method: string, path: string, body: string) {
     try {
       let m = /^address\/([^/]+)\/utxo$/.exec(path);

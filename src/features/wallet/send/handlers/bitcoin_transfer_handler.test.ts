@@ -8,7 +8,9 @@ import {
   LITECOIN_REGTEST,
   UtxoTransferSettings,
 } from '../../../../core/config/utxo_transfer_settings';
-import type { JsonMap } from '../../../../core/models/json_value';
+import type { BackendTestServer } from '../../../../../dev/backend/backend_test_server';
+import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
+import { VorlaApiClient } from '../../../../core/network/vorla_api';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import {
   passwordKeys,
@@ -33,6 +35,7 @@ const NET = LITECOIN_REGTEST;
 let node: LitecoindRegtest;
 let adapter: UtxoExplorerAdapter;
 let recipient: string;
+let backend: BackendTestServer;
 let keySeed = 0x20;
 
 function freshKey(): { key: string; pub: Uint8Array } {
@@ -57,13 +60,7 @@ function handler(): BitcoinTransferHandler {
     http: new FetchHttpClient(),
     rpcUrl: () => Promise.resolve(adapter.base),
     mempoolApiBaseUrl: () => adapter.base,
-    backend: {
-      get: () => Promise.reject(new Error('unused')),
-      post: async (_path: string, body: JsonMap) => ({
-        code: 1000,
-        data: { tx: { hash: await adapter.relayBroadcast(String(body['txHex'])) } },
-      }),
-    },
+    backend: new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: backend.baseUrl }),
   });
 }
 
@@ -94,10 +91,13 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
     node = await LitecoindRegtest.start();
     adapter = await UtxoExplorerAdapter.start(node);
     recipient = (await node.rpc('getnewaddress', ['', 'bech32'])) as string;
+    backend = await startDemoBackend({}, {});
+    adapter.relayBackendBroadcasts(backend);
   }, 60_000);
   afterAll(async () => {
     UtxoTransferSettings.reset();
     await adapter?.stop();
+    await backend?.stop();
     await node?.stop();
   });
   beforeEach(() => {
