@@ -266,9 +266,10 @@ export class BitcoinTransferHandler implements TransferHandler {
     const settings = UtxoTransferSettings.forChain(chain);
     const network = settings.network;
     const sender = request.fromAddress.trim();
-    if (!/^0[23][0-9a-fA-F]{64}$/.test(publicKeyHex))
-      throw new Error('No spendable UTXOs found for this address');
-    const owner = ownedUtxoAddressMatching(publicKeyHex, sender, network, settings.segwit);
+    // Watch-only and hardware accounts carry no compressed key here: nothing of theirs can be planned.
+    const owner = /^0[23][0-9a-fA-F]{64}$/.test(publicKeyHex)
+      ? ownedUtxoAddressMatching(publicKeyHex, sender, network, settings.segwit)
+      : undefined;
     if (!owner) throw new Error('The sender address does not belong to this wallet');
     const amount = amountUnits(request.amount);
     const recipientScript = parseUtxoRecipient(request.toAddress, network);
