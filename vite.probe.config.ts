@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config.ts';
 
-// Builds the browser-test pages: the port probe, the UI kit probe and the media probe.
+// Builds the browser-test pages: the port probe, the UI kit probe, the media probe and the transfer probe.
 export default mergeConfig(
   base,
   defineConfig({
@@ -16,6 +16,7 @@ export default mergeConfig(
           ui: resolve(import.meta.dirname, 'e2e/probe/ui.html'),
           media: resolve(import.meta.dirname, 'e2e/probe/media.html'),
           relays: resolve(import.meta.dirname, 'e2e/probe/relays.html'),
+          transfer: resolve(import.meta.dirname, 'e2e/probe/transfer.html'),
         },
       },
     },

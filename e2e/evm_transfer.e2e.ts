@@ -7,6 +7,11 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 
+type TransferPage = {
+  importWallet(phrase: string, password: string): Promise<string>;
+  pollPending(): Promise<Record<string, string>>;
+};
+
 type Probe = {
   evmConfirmSend(
     url: string,
@@ -76,5 +81,47 @@ it('imports the phrase, confirms an ETH send, sees it pending, then confirmed on
     expect(await poll()).toBe('1');
     const receipt = (await rpc('eth_getTransactionReceipt', [sent['hash']])) as { status: string };
     expect(receipt.status).toBe('0x1');
+  });
+});
+
+it('on the review screen: a wrong password is refused, the right one sends, back home, pending until mined', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'evm-transfer-review', async () => {
+    await page.goto(`${server.url}/transfer.html?node=${encodeURIComponent(node.url)}`);
+    await page.locator('body[data-ready="1"]').waitFor({ timeout: 20_000 });
+    const from = await page.evaluate(
+      ([phrase]) =>
+        (window as unknown as { transfer: TransferPage }).transfer.importWallet(
+          phrase!,
+          'pass-word-2',
+        ),
+      [MNEMONIC],
+    );
+    expect(from.toLowerCase()).toBe('0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266');
+    await page.getByRole('button', { name: 'Send ETH' }).click();
+    await page.getByText('0.25 ETH').waitFor();
+    await page.getByText('thanks').waitFor();
+
+    const confirm = page
+      .getByRole('region', { name: 'Send' })
+      .getByRole('button', { name: 'Confirm' });
+    const dialog = page.getByRole('dialog');
+    await confirm.click();
+    await dialog.getByRole('textbox').fill('not-the-password');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('Wrong password').waitFor();
+
+    await confirm.click();
+    await dialog.getByRole('textbox').fill('pass-word-2');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('Transaction successful').waitFor();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+
+    const poll = () =>
+      page.evaluate(() => (window as unknown as { transfer: TransferPage }).transfer.pollPending());
+    const pending = await poll();
+    expect(pending).toMatchObject({ status: '0', memo: 'thanks' });
+    await rpc('evm_mine');
+    expect((await poll())['status']).toBe('1');
   });
 });
