@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config.ts';
 
-// Builds the browser-test pages: the port probe, the UI kit probe and the media probe.
+// Builds the browser-test pages: the port probe, the UI kit probe, the media probe and the transfer probe.
 export default mergeConfig(
   base,
   defineConfig({
@@ -18,6 +18,7 @@ export default mergeConfig(
           relays: resolve(import.meta.dirname, 'e2e/probe/relays.html'),
           routes: resolve(import.meta.dirname, 'e2e/probe/routes.html'),
           chat_store: resolve(import.meta.dirname, 'e2e/probe/chat_store.html'),
+          transfer: resolve(import.meta.dirname, 'e2e/probe/transfer.html'),
         },
       },
     },

@@ -26,6 +26,13 @@ import { WALLET_CREATION_SESSION } from '../../src/core/services/wallet_creation
 import { WalletKeyService } from '../../src/core/services/wallet_key_service';
 import { WebSecureStoreFactory } from '../../src/platform/web/web_secure_store';
 import { WalletService } from '../../src/core/services/wallet_service';
+import { WalletAsset } from '../../src/core/models/wallet_asset';
+import { EvmRpcResolver } from '../../src/core/network/evm_rpc_resolver';
+import { EvmReceiptStatus } from '../../src/core/services/transactions/evm_receipt_status';
+import { LocalPendingTxStore } from '../../src/core/services/transactions/local_pending_tx_store';
+import { EvmTransferHandler } from '../../src/features/wallet/send/handlers/evm_transfer_handler';
+import { TransferConfirmController } from '../../src/features/wallet/send/transfer_confirm_controller';
+import { TransferHandlerTable } from '../../src/features/wallet/send/transfer_handler';
 import { TbcFtTransferService } from '../../src/features/wallet/services/tbc_ft_transfer_service';
 import { TbcNftTransferService } from '../../src/features/wallet/services/tbc_nft_transfer_service';
 import { loopbackHttps } from '../../dev/tbc_api/loopback_https_client';
@@ -622,6 +629,97 @@ const probe = {
     await service.setCurrentWallet(last);
     await service.deferredStartupWork;
     return last;
+  },
+
+  /**
+   * Imports a phrase, then confirms an ETH send through the confirmation and
+   * the EVM handler against `nodeUrl`; answers the pending record it left.
+   */
+  async evmConfirmSend(
+    nodeUrl: string,
+    mnemonic: string,
+    password: string,
+    to: string,
+  ): Promise<Record<string, string>> {
+    await platform.preferences.load();
+    const service = facade();
+    await service.initialize();
+    const account = await service.importByMnemonic(mnemonic, 'Main', password);
+    await service.setCurrentWallet(account.id);
+    const from = account.chains.find((c) => c.chain === 'ETH')?.address ?? '';
+    const store = new LocalPendingTxStore(platform.preferences, platform.clock);
+    const snacks: string[] = [];
+    const asset = new WalletAsset({
+      symbol: 'ETH',
+      name: 'Ether',
+      balance: '1',
+      value: '$0',
+      changePercent: '0',
+      isPositive: true,
+      chain: 'ETH',
+      chainId: 1,
+      assetId: 1,
+      isNative: true,
+      address: from,
+    });
+    const controller = new TransferConfirmController(
+      {
+        asset,
+        fromAddress: from,
+        toAddress: to,
+        amount: '0.25',
+        remark: '',
+        isHexRemark: false,
+        feeText: '0.0001 ETH',
+        gasPriceGwei: undefined,
+        gasLimit: 21_000,
+        useTronEnergyRent: false,
+        tronRentQuote: undefined,
+      },
+      {
+        clock: platform.clock,
+        currentAccount: () => service.currentWallet,
+        keys: service,
+        handlers: new TransferHandlerTable([
+          new EvmTransferHandler({ http: platform.http, rpcUrl: async () => nodeUrl }),
+        ]),
+        authenticate: async () => password,
+        savePending: (args) => store.saveRecord(args),
+        invalidateAssets: async () => {},
+        refreshAssets: () => {},
+        emit: () => {},
+        notifyWallet: () => {},
+        snackbar: (key) => snacks.push(key),
+        popToFirst: () => {},
+      },
+    );
+    await controller.onConfirm();
+    const [record] = await store.loadRecords(from, 'ETH');
+    return {
+      from,
+      snack: snacks.join(','),
+      hash: record?.txHash ?? '',
+      status: record?.status ?? '',
+    };
+  },
+
+  /** One status poll of the pending records: the landed receipt poller, then the store. */
+  async evmPollPending(nodeUrl: string, from: string): Promise<string> {
+    const store = new LocalPendingTxStore(platform.preferences, platform.clock);
+    const records = await store.loadRecords(from, 'ETH');
+    const poller = new EvmReceiptStatus({
+      http: platform.http,
+      resolver: new EvmRpcResolver({
+        http: platform.http,
+        urls: { resolveUrls: async () => [nodeUrl] },
+      }),
+    });
+    const statuses = await poller.queryStatusMap(
+      'ETH',
+      records.map((r) => r.txHash),
+    );
+    await store.updateStatuses(from, 'ETH', statuses);
+    return (await store.loadRecords(from, 'ETH'))[0]?.status ?? '';
   },
 
   /** Turns the app lock on with `pin`, in the store the app reads. */

@@ -276,6 +276,11 @@ export class WalletService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Tells listeners to read again (after a transfer, balances are about to change). */
+  notifyChanged(): void {
+    this._notify();
+  }
+
   private _onSubServiceMutated(account: WalletAccount): void {
     if (this._currentWallet !== null && account.id === this._currentWallet.id) {
       this._currentWallet = account;

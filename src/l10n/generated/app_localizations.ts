@@ -2392,6 +2392,8 @@ export abstract class S {
   abstract get noTokensFound(): string;
   /** "Transaction timed out. Please try again." */
   abstract get transactionTimedOut(): string;
+  /** "The network fee is too high for this transfer." */
+  abstract get transferFeeTooHigh(): string;
   /** "Fast" */
   abstract get fast(): string;
   /** "Receiver" */
@@ -4160,6 +4162,7 @@ export type MessageKey =
   | 'slow'
   | 'noTokensFound'
   | 'transactionTimedOut'
+  | 'transferFeeTooHigh'
   | 'fast'
   | 'receiver'
   | 'slippage'
@@ -5535,6 +5538,7 @@ export type ConstantMessageKey =
   | 'slow'
   | 'noTokensFound'
   | 'transactionTimedOut'
+  | 'transferFeeTooHigh'
   | 'fast'
   | 'receiver'
   | 'slippage'

@@ -1217,6 +1217,7 @@ export class SEn extends S {
   override get slow(): string { return 'Slow'; }
   override get noTokensFound(): string { return 'No tokens found'; }
   override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; }
+  override get transferFeeTooHigh(): string { return 'The network fee is too high for this transfer.'; }
   override get fast(): string { return 'Fast'; }
   override get receiver(): string { return 'Receiver'; }
   override get slippage(): string { return 'Slippage'; }

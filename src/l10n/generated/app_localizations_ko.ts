@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 103 of 1458 keys carry this language's own text.
+ * 104 of 1459 keys carry this language's own text.
  * The other 1355 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
@@ -1208,6 +1208,7 @@ export class SKo extends S {
   override get slow(): string { return 'Slow'; } // untranslated
   override get noTokensFound(): string { return 'No tokens found'; } // untranslated
   override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get transferFeeTooHigh(): string { return '이 전송의 네트워크 수수료가 너무 높습니다.'; }
   override get fast(): string { return 'Fast'; } // untranslated
   override get receiver(): string { return 'Receiver'; } // untranslated
   override get slippage(): string { return 'Slippage'; } // untranslated

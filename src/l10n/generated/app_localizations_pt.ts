@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 74 of 1458 keys carry this language's own text.
+ * 75 of 1459 keys carry this language's own text.
  * The other 1384 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
@@ -1212,6 +1212,7 @@ export class SPt extends S {
   override get slow(): string { return 'Slow'; } // untranslated
   override get noTokensFound(): string { return 'No tokens found'; } // untranslated
   override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get transferFeeTooHigh(): string { return 'A taxa de rede é alta demais para esta transferência.'; }
   override get fast(): string { return 'Fast'; } // untranslated
   override get receiver(): string { return 'Receiver'; } // untranslated
   override get slippage(): string { return 'Slippage'; } // untranslated

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 77 of 1458 keys carry this language's own text.
+ * 78 of 1459 keys carry this language's own text.
  * The other 1381 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
@@ -1216,6 +1216,7 @@ export class SRu extends S {
   override get slow(): string { return 'Slow'; } // untranslated
   override get noTokensFound(): string { return 'No tokens found'; } // untranslated
   override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get transferFeeTooHigh(): string { return 'Сетевая комиссия для этого перевода слишком высока.'; }
   override get fast(): string { return 'Fast'; } // untranslated
   override get receiver(): string { return 'Receiver'; } // untranslated
   override get slippage(): string { return 'Slippage'; } // untranslated

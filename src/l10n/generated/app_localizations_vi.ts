@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 102 of 1458 keys carry this language's own text.
+ * 103 of 1459 keys carry this language's own text.
  * The other 1356 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
@@ -1210,6 +1210,7 @@ export class SVi extends S {
   override get slow(): string { return 'Slow'; } // untranslated
   override get noTokensFound(): string { return 'No tokens found'; } // untranslated
   override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get transferFeeTooHigh(): string { return 'Phí mạng cho giao dịch chuyển này quá cao.'; }
   override get fast(): string { return 'Fast'; } // untranslated
   override get receiver(): string { return 'Receiver'; } // untranslated
   override get slippage(): string { return 'Slippage'; } // untranslated

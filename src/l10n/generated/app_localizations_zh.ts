@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1458 of 1458 keys carry this language's own text.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1199,6 +1199,7 @@ export class SZh extends S {
   override get slow(): string { return '慢'; }
   override get noTokensFound(): string { return '未找到代币'; }
   override get transactionTimedOut(): string { return '交易超时，请重试。'; }
+  override get transferFeeTooHigh(): string { return '此转账的网络手续费过高。'; }
   override get fast(): string { return '快'; }
   override get receiver(): string { return '接收方'; }
   override get slippage(): string { return '滑点'; }

@@ -1168,6 +1168,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   slow: [],
   noTokensFound: [],
   transactionTimedOut: [],
+  transferFeeTooHigh: [],
   fast: [],
   receiver: [],
   slippage: [],

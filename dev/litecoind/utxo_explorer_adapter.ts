@@ -1,0 +1,112 @@
+import { BackendTestServer, reply } from '../backend/backend_test_server';
+import type { LitecoindRegtest } from './litecoind_regtest';
+
+/** How the adapter lies about what it lists; `null` answers the node's truth. */
+export type UtxoAdapterLie = null | 'value';
+
+/**
+ * The two explorer APIs the Bitcoin-family send reads, answered from a
+ * litecoind regtest node: the mempool-style "/address/<a>/utxo",
+ * "/v1/fees/recommended", "/tx/<id>/hex" and "POST /tx", and the
+ * BlockCypher-style "/addrs/<a>" and "/txs/<id>". `relayBroadcast` is what
+ * the backend's "btc/broadcast/tx" does with a transaction.
+ */
+export class UtxoExplorerAdapter {
+  lie: UtxoAdapterLie = null;
+  /** Satoshis per virtual byte answered as "halfHourFee". */
+  halfHourFee = 2;
+
+  private constructor(
+    readonly server: BackendTestServer,
+    private readonly node: LitecoindRegtest,
+  ) {}
+
+  static async start(node: LitecoindRegtest): Promise<UtxoExplorerAdapter> {
+    const server = await BackendTestServer.start({ prefix: '/' });
+    const adapter = new UtxoExplorerAdapter(server, node);
+    server.otherwise((r) => adapter.answer(r.method, r.path, r.bodyText));
+    return adapter;
+  }
+
+  get base(): string {
+    return this.server.baseUrl.replace(/\/$/, '');
+  }
+
+  private async unspent(address: string): Promise<{ txid: string; vout: number; value: number }[]> {
+    const scan = (await this.node.rpc('scantxoutset', ['start', [`addr(${address})`]])) as {
+      unspents: { txid: string; vout: number; amount: number }[];
+    };
+    return scan.unspents.map((u) => ({
+      txid: u.txid,
+      vout: u.vout,
+      value: Math.round(u.amount * 1e8) + (this.lie === 'value' ? 1_000 : 0),
+    }));
+  }
+
+  private async rawTx(txid: string): Promise<string> {
+    try {
+      return ((await this.node.rpc('gettransaction', [txid])) as { hex: string }).hex;
+    } catch {
+      return (await this.node.rpc('getrawtransaction', [txid])) as string;
+    }
+  }
+
+  async relayBroadcast(txHex: string): Promise<string> {
+    return (await this.node.rpc('sendrawtransaction', [txHex])) as string;
+  }
+
+  /** Points a backend's "btc/broadcast/tx" at the node, answering as the backend does. */
+  relayBackendBroadcasts(backend: BackendTestServer): void {
+    backend.on('btc/broadcast/tx', async (request) => {
+      const txHex = (request.body as { txHex?: unknown } | undefined)?.txHex;
+      try {
+        return reply.ok({ tx: { hash: await this.relayBroadcast(String(txHex)) } });
+      } catch (error) {
+        return reply.ok({
+          error: { message: error instanceof Error ? error.message : String(error) },
+        });
+      }
+    });
+  }
+
+  private async answer(method: string, path: string, body: string) {
+    try {
+      let m = /^address\/([^/]+)\/utxo$/.exec(path);
+      if (method === 'GET' && m) {
+        const list = await this.unspent(decodeURIComponent(m[1]!));
+        return reply.json(list.map((u) => ({ ...u, status: { confirmed: true } })));
+      }
+      if (method === 'GET' && path === 'v1/fees/recommended') {
+        const f = this.halfHourFee;
+        return reply.json({
+          fastestFee: f,
+          halfHourFee: f,
+          hourFee: f,
+          economyFee: f,
+          minimumFee: 1,
+        });
+      }
+      m = /^tx\/([0-9a-f]{64})\/hex$/.exec(path);
+      if (method === 'GET' && m) return reply.raw(await this.rawTx(m[1]!), 200, 'text/plain');
+      if (method === 'POST' && path === 'tx') {
+        return reply.raw(await this.relayBroadcast(body.trim()), 200, 'text/plain');
+      }
+      m = /^addrs\/([^/]+)$/.exec(path);
+      if (method === 'GET' && m) {
+        const list = await this.unspent(decodeURIComponent(m[1]!));
+        return reply.json({
+          txrefs: list.map((u) => ({ tx_hash: u.txid, tx_output_n: u.vout, value: u.value })),
+        });
+      }
+      m = /^txs\/([0-9a-f]{64})$/.exec(path);
+      if (method === 'GET' && m) return reply.json({ hex: await this.rawTx(m[1]!) });
+      return reply.status(404, 'not found');
+    } catch (error) {
+      return reply.status(400, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.server.stop();
+  }
+}

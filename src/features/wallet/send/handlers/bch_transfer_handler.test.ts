@@ -1,0 +1,128 @@
+import { binToHex, createVirtualMachineBCH, decodeTransaction, hexToBin } from '@bitauth/libauth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reply, type BackendTestServer } from '../../../../../dev/backend/backend_test_server';
+import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
+import { BchIndexerStandIn } from '../../../../../dev/bch_indexers/bch_indexer_stand_in';
+import { BchIndexerEndpoints } from '../../../../core/config/bch_indexer_endpoints';
+import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
+import { VorlaApiClient } from '../../../../core/network/vorla_api';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import { BchTransferHandler } from './bch_transfer_handler';
+
+const KEY = '4a'.repeat(32);
+const FROM = VrAddressUtils.bchAddressFromPrivateKey(KEY);
+const TO = VrAddressUtils.bchAddressFromPrivateKey('5b'.repeat(32));
+const SCRIPT = `76a914${binToHex(VrAddressUtils._hash160(hexToBin(VrAddressUtils.compressedPublicKeyHexFromPrivateKey(KEY))))}88ac`;
+const UTXO = { txid: 'c'.repeat(63) + '7', vout: 0, value: 100_000 };
+
+let indexers: BchIndexerStandIn;
+let backend: BackendTestServer;
+let handler: BchTransferHandler;
+
+beforeEach(async () => {
+  indexers = new BchIndexerStandIn();
+  await indexers.start();
+  backend = await startDemoBackend({}, {});
+  BchIndexerEndpoints.configure({ blockCypherBase: indexers.base, fallbackBase: indexers.base });
+  const http = new FetchHttpClient(5_000);
+  handler = new BchTransferHandler({
+    http,
+    backend: new VorlaApiClient({ httpClient: http, baseUrl: backend.baseUrl }),
+  });
+  indexers.utxos.set(FROM, [UTXO]);
+});
+afterEach(async () => {
+  BchIndexerEndpoints.reset();
+  await indexers.stop();
+  await backend.stop();
+});
+
+function send(request: TransferConfirmRequest, password = TEST_PASSWORD): Promise<string> {
+  return handler.send({
+    request,
+    account: testAccount(),
+    password,
+    keys: passwordKeys({ privateKey: KEY }),
+    plan: undefined,
+  });
+}
+
+function broadcast() {
+  const body = backend.requestsTo('btc/broadcast/tx').at(-1)!.body as Record<string, string>;
+  const tx = decodeTransaction(hexToBin(body['txHex']!));
+  if (typeof tx === 'string') throw new Error(tx);
+  const sourceOutputs = tx.inputs.map(() => ({
+    lockingBytecode: hexToBin(SCRIPT),
+    valueSatoshis: BigInt(UTXO.value),
+  }));
+  expect(createVirtualMachineBCH().verify({ sourceOutputs, transaction: tx })).toBe(true);
+  return tx;
+}
+
+describe('BchTransferHandler', () => {
+  it('sends from the asset address, memo unchanged, verified by the reference VM', async () => {
+    const hash = await send(
+      testRequest({
+        asset: testAsset({ chain: 'BCH', address: FROM }),
+        fromAddress: TO,
+        toAddress: TO,
+        amount: '0.0005',
+        remark: ' ',
+      }),
+    );
+    expect(hash).not.toBe('');
+    const tx = broadcast();
+    const memo = tx.outputs.find((o) => o.lockingBytecode[0] === 0x6a);
+    expect(memo && binToHex(memo.lockingBytecode)).toBe('6a0120');
+    expect(tx.outputs.some((o) => o.valueSatoshis === 50_000n)).toBe(true);
+  });
+
+  it('sends no OP_RETURN for an empty memo', async () => {
+    await send(
+      testRequest({
+        asset: testAsset({ chain: 'BCH', address: FROM }),
+        toAddress: TO,
+        amount: '0.0005',
+      }),
+    );
+    expect(broadcast().outputs.some((o) => o.lockingBytecode[0] === 0x6a)).toBe(false);
+  });
+
+  it.each([
+    ['wrong password', { amount: '0.0005' }, 'nope', 'Wrong password'],
+    ['bad amount', { amount: '0' }, TEST_PASSWORD, 'Invalid BCH amount'],
+  ])('%s: nothing broadcast', async (_n, fields, password, message) => {
+    await expect(
+      send(
+        testRequest({
+          asset: testAsset({ chain: 'BCH', address: FROM }),
+          toAddress: TO,
+          ...fields,
+        }),
+        password,
+      ),
+    ).rejects.toThrow(message);
+    expect(backend.requestsTo('btc/broadcast/tx')).toHaveLength(0);
+  });
+
+  it('a relay refusal is a failure', async () => {
+    backend.enqueue('btc/broadcast/tx', reply.ok({ error: { message: 'txn-mempool-conflict' } }));
+    await expect(
+      send(
+        testRequest({
+          asset: testAsset({ chain: 'BCH', address: FROM }),
+          toAddress: TO,
+          amount: '0.0005',
+        }),
+      ),
+    ).rejects.toThrow();
+  });
+});

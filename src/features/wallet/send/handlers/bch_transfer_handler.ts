@@ -1,0 +1,28 @@
+import { BchNativeSigner, type BchSendDependencies } from '../../../../core/crypto/bch/bch_signer';
+import {
+  requirePrivateKey,
+  type TransferHandler,
+  type TransferHandlerInput,
+} from '../transfer_handler';
+
+/** BCH: the key and the sender chosen here; the signer fetches, builds, signs and broadcasts. */
+export class BchTransferHandler implements TransferHandler {
+  readonly row = 'bch' as const;
+
+  constructor(private readonly _deps: BchSendDependencies) {}
+
+  async send(input: TransferHandlerInput): Promise<string> {
+    const { request } = input;
+    const key = await requirePrivateKey(input);
+    const sender = request.asset.address !== '' ? request.asset.address : request.fromAddress;
+    const hash = await BchNativeSigner.signAndBroadcast(this._deps, {
+      amount: request.amount,
+      fromAddress: sender,
+      memo: request.remark === '' ? null : request.remark,
+      privateKeyHex: key,
+      toAddress: request.toAddress,
+    });
+    if (hash === '') throw new Error(`${request.asset.chain}: empty transaction hash`);
+    return hash;
+  }
+}

@@ -1,0 +1,235 @@
+import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CosmosLcdStub } from '../../../../../dev/cosmos/cosmos_lcd_stub';
+import { MigrationAddressIdentity } from '../../../../core/crypto/migration_address_identity';
+import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
+import { VrHdWallet } from '../../../../core/crypto/vr_hd_wallet';
+import { VrBech32 } from '../../../../core/crypto/vr_bech32';
+import { hexToBytes } from '../../../../core/crypto/crypto_bytes';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import {
+  CosmosTransferHandler,
+  INJECTIVE_PUBKEY_URL,
+  SECP256K1_PUBKEY_URL,
+} from './cosmos_transfer_handler';
+
+const KEY = '5e'.repeat(32);
+const PUB = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(KEY);
+const MNEMONIC = 'test test test test test test test test test test test junk';
+const RECIPIENT = 'cosmos1qypqxpq9qcrsszg2pvxq6rs0zqg3yyc5lzv7xu';
+
+const stubs: Record<string, CosmosLcdStub> = {};
+
+beforeAll(async () => {
+  for (const [code, id] of [
+    ['ATOM', 'cosmoshub-4'],
+    ['KAVA', 'kava_2222-10'],
+    ['INJ', 'injective-1'],
+  ] as const) {
+    stubs[code] = await CosmosLcdStub.start(id);
+  }
+});
+afterAll(async () => {
+  for (const stub of Object.values(stubs)) await stub.stop();
+});
+beforeEach(() => {
+  for (const stub of Object.values(stubs)) {
+    stub.accepted.length = 0;
+    stub.accountReply = { account: { account_number: '7', sequence: '3' } };
+  }
+});
+
+function send(
+  request: TransferConfirmRequest,
+  saved: string,
+  options: { key?: string; mnemonic?: string; password?: string } = {},
+): Promise<string> {
+  const handler = new CosmosTransferHandler({
+    http: new FetchHttpClient(),
+    restBase: (code) => stubs[code]!.baseUrl,
+  });
+  return handler.send({
+    request,
+    account: testAccount({ hasMnemonic: options.mnemonic !== undefined }, [
+      [request.asset.chain, saved],
+    ]),
+    password: options.password ?? TEST_PASSWORD,
+    keys: passwordKeys({ privateKey: options.key ?? KEY, mnemonic: options.mnemonic }),
+    plan: undefined,
+  });
+}
+
+describe('CosmosTransferHandler', () => {
+  it('ATOM: a MsgSend with memo, signed over the SignDoc the node rebuilds', async () => {
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    const hash = await send(
+      testRequest({
+        asset: testAsset({ chain: 'ATOM' }),
+        fromAddress: from.toUpperCase(),
+        toAddress: RECIPIENT,
+        amount: '1.2345678',
+        remark: '  ',
+      }),
+      ` ${from} `,
+    );
+    const [tx] = stubs['ATOM']!.accepted;
+    expect(tx?.typeUrl).toBe('/cosmos.bank.v1beta1.MsgSend');
+    expect(tx?.message).toEqual(
+      MsgSend.fromPartial({
+        fromAddress: from.toUpperCase(),
+        toAddress: RECIPIENT,
+        amount: [{ denom: 'uatom', amount: '1234567' }],
+      }),
+    );
+    expect(tx?.body.memo).toBe('  ');
+    expect(tx?.authInfo.signerInfos[0]?.sequence).toBe(3n);
+    expect(tx?.authInfo.fee?.amount).toEqual([{ denom: 'uatom', amount: '2500' }]);
+    expect(hash).toMatch(/^[0-9A-F]{64}$/);
+  });
+
+  it('KAVA token: the contract as denom, the fee in ukava; account 0 and sequence 0', async () => {
+    stubs['KAVA']!.accountReply = { account: { base_account: { account_number: '0' } } };
+    const from = VrAddressUtils.kavaAddressFromPrivateKey(KEY);
+    await send(
+      testRequest({
+        asset: testAsset({
+          chain: 'KAVA',
+          isNative: false,
+          contractAddress: ' hard ',
+          decimals: 6,
+        }),
+        fromAddress: from,
+        toAddress: RECIPIENT,
+        amount: '2',
+      }),
+      from,
+    );
+    const [tx] = stubs['KAVA']!.accepted;
+    expect((tx?.message as MsgSend).amount).toEqual([{ denom: 'hard', amount: '2000000' }]);
+    expect(tx?.authInfo.fee?.amount).toEqual([{ denom: 'ukava', amount: '200000' }]);
+    expect(tx?.authInfo.signerInfos[0]?.sequence).toBe(0n);
+  });
+
+  it.each([
+    [
+      'Ethereum-style',
+      () => MigrationAddressIdentity.injectiveEvmAddress(PUB),
+      INJECTIVE_PUBKEY_URL,
+    ],
+    [
+      'bech32 HASH160',
+      () => VrBech32.encodeStandard('inj', VrAddressUtils._hash160(hexToBytes(PUB))),
+      SECP256K1_PUBKEY_URL,
+    ],
+  ])(
+    'INJ with a %s address uses its key type and digest (the node verifies)',
+    async (_n, address, typeUrl) => {
+      const from = address();
+      await send(
+        testRequest({
+          asset: testAsset({ chain: 'INJ' }),
+          fromAddress: from,
+          toAddress: RECIPIENT,
+          amount: '0.5',
+        }),
+        from,
+      );
+      expect(stubs['INJ']!.accepted[0]?.authInfo.signerInfos[0]?.publicKey?.typeUrl).toBe(typeUrl);
+    },
+  );
+
+  it('signs with the mnemonic-derived key when the saved address came from the mnemonic', async () => {
+    const derived = VrHdWallet.deriveCosmosPrivateKeyHex(MNEMONIC, 0, 2);
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(derived);
+    await send(
+      testRequest({
+        asset: testAsset({ chain: 'ATOM' }),
+        fromAddress: from,
+        toAddress: RECIPIENT,
+        amount: '1',
+      }),
+      from,
+      { mnemonic: MNEMONIC },
+    );
+    expect(stubs['ATOM']!.accepted).toHaveLength(1);
+  });
+
+  it.each([
+    ['wrong password', { amount: '1' }, 'nope', 'Wrong password'],
+    ['bad amount', { amount: '0.0000001' }, TEST_PASSWORD, 'Invalid amount'],
+    [
+      'another sender',
+      { amount: '1', fromAddress: RECIPIENT },
+      TEST_PASSWORD,
+      'could not be verified',
+    ],
+  ])('%s: nothing sent', async (_n, fields, password, message) => {
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    await expect(
+      send(
+        testRequest({
+          asset: testAsset({ chain: 'ATOM' }),
+          fromAddress: from,
+          toAddress: RECIPIENT,
+          ...fields,
+        }),
+        from,
+        { password },
+      ),
+    ).rejects.toThrow(message);
+    expect(stubs['ATOM']!.accepted).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a node refusal',
+      { tx_response: { code: 5, raw_log: 'insufficient funds' } },
+      'Cosmos tx rejected (code=5): insufficient funds',
+    ],
+    ['no code', { tx_response: { txhash: 'AB' } }, 'code=-1'],
+    [
+      'a hash of other bytes',
+      { tx_response: { code: 0, txhash: 'AB'.repeat(32) } },
+      'does not match',
+    ],
+    ['no tx_response', {}, 'invalid response'],
+  ])('%s is a failure', async (_n, reply, message) => {
+    stubs['ATOM']!.nextBroadcastReply = reply;
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    await expect(
+      send(
+        testRequest({
+          asset: testAsset({ chain: 'ATOM' }),
+          fromAddress: from,
+          toAddress: RECIPIENT,
+          amount: '1',
+        }),
+        from,
+      ),
+    ).rejects.toThrow(message);
+  });
+
+  it('refuses a negative sequence', async () => {
+    stubs['ATOM']!.accountReply = { account: { account_number: '1', sequence: '-1' } };
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    await expect(
+      send(
+        testRequest({
+          asset: testAsset({ chain: 'ATOM' }),
+          fromAddress: from,
+          toAddress: RECIPIENT,
+          amount: '1',
+        }),
+        from,
+      ),
+    ).rejects.toThrow('Invalid Cosmos account sequence: -1');
+  });
+});

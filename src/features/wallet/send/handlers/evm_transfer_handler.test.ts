@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createPublicClient,
+  erc20Abi,
+  hexToString,
+  http,
+  parseTransaction,
+  recoverTransactionAddress,
+  type Address,
+  type Hex,
+  type PublicClient,
+  type TransactionSerialized,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../../dev/evm/anvil';
+import { deployTestToken } from '../../../../../dev/evm/erc20';
+import { FaultProxy } from '../../../../../dev/evm/fault_proxy';
+import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
+import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../../platform/memory/memory_preference_backend';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import { TransferConfirmController } from '../transfer_confirm_controller';
+import { TransferHandlerTable } from '../transfer_handler';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import { EvmTransferHandler, evmMemoData, gweiToWei } from './evm_transfer_handler';
+
+const KEY = ANVIL_DEV_KEYS[1];
+const SENDER = privateKeyToAccount(KEY).address;
+const RECIPIENT = '0x2222222222222222222222222222222222222222' as Address;
+
+interface Chain {
+  node: AnvilNode;
+  proxy: FaultProxy;
+  reader: PublicClient;
+}
+
+let eth: Chain;
+let heco: Chain;
+let token: Address;
+const logs: string[] = [];
+
+async function chain(chainId: number): Promise<Chain> {
+  const node = await startAnvil({ chainId, args: ['--hardfork', 'prague'] });
+  const proxy = await FaultProxy.start(node.url);
+  return { node, proxy, reader: createPublicClient({ transport: http(node.url) }) };
+}
+
+beforeAll(async () => {
+  [eth, heco] = await Promise.all([chain(1), chain(128)]);
+  token = await deployTestToken({
+    rpcUrl: eth.node.url,
+    chainId: 1,
+    deployerKey: KEY,
+    decimals: 6,
+  });
+});
+
+afterAll(async () => {
+  for (const c of [eth, heco]) {
+    await c.proxy.stop();
+    await c.node.stop();
+  }
+});
+
+function handlerFor(c: Chain): EvmTransferHandler {
+  return new EvmTransferHandler({
+    http: new FetchHttpClient(),
+    rpcUrl: () => Promise.resolve(c.proxy.url),
+    log: (line) => logs.push(line),
+  });
+}
+
+function send(
+  c: Chain,
+  request: TransferConfirmRequest,
+  password = TEST_PASSWORD,
+): Promise<string> {
+  return handlerFor(c).send({
+    request,
+    account: testAccount(),
+    password,
+    keys: passwordKeys({ privateKey: KEY.slice(2) }),
+    plan: undefined,
+  });
+}
+
+function lastRaw(c: Chain): Hex {
+  const sent = c.proxy.requests.filter((r) => r.method === 'eth_sendRawTransaction');
+  return (JSON.parse(sent[sent.length - 1]!.bodyText) as { params: [Hex] }).params[0];
+}
+
+const ethAsset = testAsset({ chain: 'ETH', address: SENDER, decimals: 6 });
+const hecoAsset = testAsset({ chain: 'HECO', address: SENDER });
+
+describe('EvmTransferHandler on anvil', () => {
+  it.each([
+    ['ETH (EIP-1559)', () => eth, ethAsset, 'eip1559', 1],
+    ['HECO (legacy)', () => heco, hecoAsset, 'legacy', 128],
+  ] as const)(
+    '%s: mined, remark in the input, signer recovered',
+    async (_n, c, asset, type, id) => {
+      const hash = await send(
+        c(),
+        testRequest({
+          asset,
+          toAddress: RECIPIENT,
+          amount: '0.123456789012345678',
+          remark: 'hi ✓',
+        }),
+      );
+      const receipt = await c().reader.waitForTransactionReceipt({ hash: hash as Hex });
+      expect(receipt.status).toBe('success');
+      const tx = await c().reader.getTransaction({ hash: hash as Hex });
+      expect(tx.value).toBe(123456789012345678n); // native coins always 18 decimals
+      expect(hexToString(tx.input)).toBe('hi ✓');
+      const raw = lastRaw(c()) as TransactionSerialized;
+      const parsed = parseTransaction(raw);
+      expect(parsed.type).toBe(type);
+      expect(parsed.chainId).toBe(id);
+      expect(await recoverTransactionAddress({ serializedTransaction: raw as never })).toBe(SENDER);
+    },
+  );
+
+  it('ERC-20: the exact transfer call, no remark, tokens moved', async () => {
+    const hash = await send(
+      eth,
+      testRequest({
+        asset: testAsset({
+          chain: 'ETH',
+          address: SENDER,
+          isNative: false,
+          contractAddress: token,
+          decimals: 6,
+        }),
+        toAddress: RECIPIENT,
+        amount: '12.3456789',
+        remark: 'not on chain',
+      }),
+    );
+    const receipt = await eth.reader.waitForTransactionReceipt({ hash: hash as Hex });
+    expect(receipt.status).toBe('success');
+    const parsed = parseTransaction(lastRaw(eth) as TransactionSerialized);
+    expect(parsed.to).toBe(token.toLowerCase());
+    expect(parsed.data).toBe(
+      `0xa9059cbb${RECIPIENT.slice(2).padStart(64, '0')}${12345678n.toString(16).padStart(64, '0')}`,
+    );
+    const balance = await eth.reader.readContract({
+      address: token,
+      abi: erc20Abi,
+      functionName: 'balanceOf',
+      args: [RECIPIENT],
+    });
+    expect(balance).toBe(12345678n);
+  });
+
+  it('uses the form gas price and limit as given', async () => {
+    await send(
+      heco,
+      testRequest({
+        asset: hecoAsset,
+        toAddress: RECIPIENT,
+        amount: '1',
+        gasPriceGwei: 1.5,
+        gasLimit: 30_000,
+      }),
+    );
+    const parsed = parseTransaction(lastRaw(heco) as TransactionSerialized);
+    expect(parsed.gasPrice).toBe(1_500_000_000n);
+    expect(parsed.gas).toBe(30_000n);
+    await send(
+      eth,
+      testRequest({ asset: ethAsset, toAddress: RECIPIENT, amount: '1', gasPriceGwei: 1.5 }),
+    );
+    const eip = parseTransaction(lastRaw(eth) as TransactionSerialized);
+    expect([eip.maxPriorityFeePerGas, eip.maxFeePerGas]).toEqual([150_000_000n, 1_500_000_000n]);
+  });
+
+  it.each([
+    ['wrong password', { amount: '1' }, 'nope', 'Wrong password'],
+    ['zero amount', { amount: '0' }, TEST_PASSWORD, 'Invalid amount'],
+    ['amount below one wei', { amount: '0.0000000000000000001' }, TEST_PASSWORD, 'Invalid amount'],
+    ['real-number text', { amount: '1e3' }, TEST_PASSWORD, 'Invalid amount'],
+    ['node refusal', { amount: '100000000' }, TEST_PASSWORD, /insufficient funds/i],
+  ])('%s fails and broadcasts nothing accepted', async (_n, fields, password, message) => {
+    const before = await eth.reader.getTransactionCount({ address: SENDER });
+    await expect(
+      send(eth, testRequest({ asset: ethAsset, toAddress: RECIPIENT, ...fields }), password),
+    ).rejects.toThrow(message);
+    expect(await eth.reader.getTransactionCount({ address: SENDER })).toBe(before);
+  });
+
+  it('logs the failing phase without the key', async () => {
+    logs.length = 0;
+    await expect(
+      send(eth, testRequest({ asset: ethAsset, toAddress: RECIPIENT, amount: '100000000' })),
+    ).rejects.toThrow();
+    expect(logs.join('\n')).toMatch(
+      /\[evm-transfer\] failed chain=ETH phase=(gas_estimate|broadcast): /,
+    );
+    expect(logs.join('\n')).not.toContain(KEY.slice(2));
+  });
+});
+
+describe('EVM number rules', () => {
+  it.each([
+    [1.5, 1_500_000_000n],
+    [0.01, 10_000_000n],
+    [1e-7, 100n],
+    [0.1 + 0.2, 300_000_000n],
+    [0.0000000015, 2n],
+  ])('%s gwei is %s wei', (gwei, wei) => expect(gweiToWei(gwei)).toBe(wei));
+
+  it.each([
+    ['0xabc', true, [0x0a, 0xbc]],
+    ['', false, undefined],
+    ['0x', true, []],
+  ] as const)('remark %s (hex %s)', (remark, hex, bytes) => {
+    const data = evmMemoData(remark, hex);
+    expect(data === undefined ? undefined : [...data]).toEqual(bytes);
+  });
+
+  it('refuses a hex remark with a non-hex digit', () => {
+    expect(() => evmMemoData('0xzz', true)).toThrow('Invalid hex remark');
+  });
+});
+
+describe('confirmation with the EVM handler on anvil', () => {
+  it('a mined send is recorded as pending with the form values and announced', async () => {
+    const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await prefs.load();
+    const clock = new FakeClock();
+    const store = new LocalPendingTxStore(prefs, clock);
+    const events: string[] = [];
+    const snacks: string[] = [];
+    const request = testRequest({
+      asset: ethAsset,
+      toAddress: RECIPIENT,
+      amount: '0.5',
+      feeText: '0.0001 ETH',
+      remark: 'rent',
+    });
+    const controller = new TransferConfirmController(request, {
+      clock,
+      currentAccount: () => testAccount(),
+      keys: passwordKeys({ privateKey: KEY.slice(2) }),
+      handlers: new TransferHandlerTable([handlerFor(eth)]),
+      authenticate: () => Promise.resolve(TEST_PASSWORD),
+      savePending: (args) => store.saveRecord(args),
+      invalidateAssets: () => Promise.resolve(),
+      refreshAssets: () => {},
+      emit: (event) => events.push(`${event.chain}:${event.address}`),
+      notifyWallet: () => {},
+      snackbar: (key) => snacks.push(key),
+      popToFirst: () => {},
+    });
+    await controller.onConfirm();
+    expect(snacks).toEqual(['transactionSuccessful']);
+    const [record] = await store.loadRecords(SENDER, 'ETH');
+    expect(record).toMatchObject({
+      chain: 'ETH',
+      amount: '0.5',
+      fee: '0.0001 ETH',
+      memo: 'rent',
+      status: '0',
+    });
+    const receipt = await eth.reader.waitForTransactionReceipt({ hash: record!.txHash as Hex });
+    expect(receipt.status).toBe('success');
+    expect(events).toEqual([`ETH:${SENDER}`]);
+  });
+});

@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TronBuilderStub, type TronBuilderMode } from '../../../../../dev/tron/tron_builder_stub';
+import { reply } from '../../../../../dev/backend/backend_test_server';
+import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
+import { TronRentEnergyQuote } from '../../../../core/network/tron_transfer_fee_estimator';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import { transferFailureMessage } from '../transfer_error_message';
+import {
+  tronAddressToHex41,
+  tronNormalizeToBase58,
+  TronTransferHandler,
+} from './tron_transfer_handler';
+
+const KEY = '3c'.repeat(32);
+const OWNER = VrAddressUtils.tronAddressFromPrivateKey(KEY);
+const RECIPIENT = VrAddressUtils.tronAddressFromPrivateKey('4d'.repeat(32));
+const TOKEN = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
+
+let node: TronBuilderStub;
+let clock: FakeClock;
+let estimateTrx: number | Error;
+
+beforeAll(async () => {
+  node = await TronBuilderStub.start();
+});
+afterAll(async () => node.stop());
+beforeEach(() => {
+  node.mode = 'honest';
+  node.accepted.length = 0;
+  node.server.requests.length = 0;
+  clock = new FakeClock();
+  node.nowMs = () => clock.nowMs();
+  estimateTrx = 13.38;
+});
+
+function handler(swap?: string): TronTransferHandler {
+  return new TronTransferHandler({
+    http: new FetchHttpClient(),
+    rpcUrl: () => Promise.resolve(node.base),
+    clock,
+    estimateTrc20FeeTrx: () =>
+      estimateTrx instanceof Error ? Promise.reject(estimateTrx) : Promise.resolve(estimateTrx),
+    swapServiceBaseUrl: () => swap ?? '',
+    log: () => {},
+  });
+}
+
+const trx = testAsset({ chain: 'TRON', symbol: 'TRX', address: OWNER });
+const usdt = testAsset({
+  chain: 'TRON',
+  symbol: 'USDT',
+  address: OWNER,
+  isNative: false,
+  contractAddress: TOKEN,
+  decimals: 6,
+});
+
+function send(
+  request: TransferConfirmRequest,
+  password = TEST_PASSWORD,
+  h = handler(),
+): Promise<string> {
+  return h.send({
+    request,
+    account: testAccount(),
+    password,
+    keys: passwordKeys({ privateKey: '00', tronPrivateKey: KEY }),
+    plan: undefined,
+  });
+}
+
+describe('TronTransferHandler', () => {
+  it.each([
+    ['TRX', trx, '1.5', 'TransferContract'],
+    ['TRC-20', usdt, '2.000001', 'TriggerSmartContract'],
+  ])(
+    '%s: an honest transaction passes the reference check and is signed by the owner',
+    async (_n, asset, amount, type) => {
+      const hash = await send(testRequest({ asset, toAddress: RECIPIENT, amount }));
+      expect(node.accepted).toHaveLength(1);
+      const tx = node.accepted[0]!;
+      expect(tx['txID']).toBe(hash);
+      const contract = (tx['raw_data'] as { contract: { type: string }[] }).contract[0]!;
+      expect(contract.type).toBe(type);
+    },
+  );
+
+  it('posts the TRC-20 fee limit from the estimate, clamped', async () => {
+    for (const [estimate, sun] of [
+      [13.38, 13_380_000],
+      [0.4, 1_000_000],
+      [250, 100_000_000],
+    ] as const) {
+      estimateTrx = estimate;
+      await send(testRequest({ asset: usdt, toAddress: RECIPIENT, amount: '1' }));
+      const last = node.server.requestsTo('wallet/triggersmartcontract').at(-1)!;
+      expect((last.body as { fee_limit: number }).fee_limit).toBe(sun);
+    }
+    estimateTrx = new Error('down');
+    await send(testRequest({ asset: usdt, toAddress: RECIPIENT, amount: '1' }));
+    expect(
+      (node.server.requestsTo('wallet/triggersmartcontract').at(-1)!.body as { fee_limit: number })
+        .fee_limit,
+    ).toBe(100_000_000);
+  });
+
+  it.each<[TronBuilderMode, string]>([
+    ['txid', 'trx'],
+    ['recipient', 'trx'],
+    ['amount', 'trx'],
+    ['owner', 'trx'],
+    ['expired', 'trx'],
+    ['twoContracts', 'trx'],
+    ['recipient', 'usdt'],
+    ['feeLimit', 'usdt'],
+    ['callValue', 'usdt'],
+  ])('a node that lies (%s, %s) gets nothing signed', async (mode, kind) => {
+    const asset = kind === 'trx' ? trx : usdt;
+    node.mode = mode;
+    await expect(send(testRequest({ asset, toAddress: RECIPIENT, amount: '1' }))).rejects.toThrow(
+      /TRON/,
+    );
+    expect(node.server.requestsTo('wallet/broadcasttransaction')).toHaveLength(0);
+  });
+
+  it.each([
+    ['wrong password', { amount: '1' }, 'nope', 'Wrong password', 'wrongPassword'],
+    ['bad amount', { amount: '0' }, TEST_PASSWORD, 'Invalid amount', 'transactionSigningFailed'],
+    [
+      'to itself',
+      { amount: '1', toAddress: OWNER },
+      TEST_PASSWORD,
+      'yourself',
+      'tronCannotTransferToSelf',
+    ],
+  ] as const)('%s is refused before any request', async (_n, fields, password, text, key) => {
+    const error = await send(
+      testRequest({ asset: trx, toAddress: RECIPIENT, ...fields }),
+      password,
+    ).catch((e: unknown) => e);
+    expect(String(error)).toContain(text);
+    expect(transferFailureMessage(error, 'TRON')).toBe(key);
+    expect(node.server.requestsTo('wallet/createtransaction')).toHaveLength(0);
+  });
+
+  it('a broadcast refusal is a TRON failure mapped for the user', async () => {
+    node.server.enqueue(
+      'wallet/broadcasttransaction',
+      reply.json({ result: false, code: 'SIGERROR' }),
+    );
+    const error = await send(testRequest({ asset: trx, toAddress: RECIPIENT, amount: '1' })).catch(
+      (e: unknown) => e,
+    );
+    expect(String(error)).toContain('TRON broadcast failed: SIGERROR');
+    expect(transferFailureMessage(error, 'TRON')).toBe('transactionSigningFailed');
+  });
+
+  it('accepts hex recipients in their Base58 form', () => {
+    const hex = tronAddressToHex41(RECIPIENT);
+    expect(tronNormalizeToBase58(hex)).toBe(RECIPIENT);
+    expect(tronNormalizeToBase58(`0x${hex.slice(2)}`)).toBe(RECIPIENT);
+    expect(() => tronNormalizeToBase58(RECIPIENT.slice(0, -1) + 'x')).toThrow();
+  });
+});
+
+describe('TronTransferHandler energy rental', () => {
+  async function rentalStub(): Promise<{
+    base: string;
+    bodies: unknown[];
+    stop: () => Promise<void>;
+  }> {
+    const { BackendTestServer } = await import('../../../../../dev/backend/backend_test_server');
+    const server = await BackendTestServer.start({ prefix: '/' });
+    const bodies: unknown[] = [];
+    server.on('api/trx/energy/order/add', (r) => {
+      bodies.push(r.body);
+      return reply.json({ code: 0 });
+    });
+    return { base: server.baseUrl, bodies, stop: () => server.stop() };
+  }
+
+  function quote(amountSun: number, cost: number, from = tronHex(OWNER)): TronRentEnergyQuote {
+    const payment = node.build(
+      'TransferContract',
+      { owner_address: from, to_address: '41' + '77'.repeat(20), amount: amountSun },
+      undefined,
+    );
+    return new TronRentEnergyQuote(65_000, cost, 'order-1', payment as never);
+  }
+  const tronHex = (a: string) => tronAddressToHex41(a);
+
+  it('pays an honest quote, waits for the energy, then sends', async () => {
+    const swap = await rentalStub();
+    const run = send(
+      testRequest({
+        asset: usdt,
+        toAddress: RECIPIENT,
+        amount: '1',
+        useTronEnergyRent: true,
+        tronRentQuote: quote(3_200_000, 3.2),
+      }),
+      TEST_PASSWORD,
+      handler(swap.base),
+    );
+    for (let i = 0; i < 50 && swap.bodies.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(swap.bodies[0]).toMatchObject({
+      address: OWNER,
+      energyAmount: 65_000,
+      value: '2.2000',
+      orderId: 'order-1',
+    });
+    expect(node.accepted).toHaveLength(0);
+    await clock.advance(5_000);
+    await run;
+    expect(node.accepted).toHaveLength(1);
+    await swap.stop();
+  });
+
+  it.each([
+    ['above the quote', () => quote(3_200_001, 3.2)],
+    ['from another owner', () => quote(1_000_000, 3.2, '41' + '99'.repeat(20))],
+  ])('refuses a rental payment %s, unsigned', async (_n, q) => {
+    const swap = await rentalStub();
+    await expect(
+      send(
+        testRequest({
+          asset: usdt,
+          toAddress: RECIPIENT,
+          amount: '1',
+          useTronEnergyRent: true,
+          tronRentQuote: q(),
+        }),
+        TEST_PASSWORD,
+        handler(swap.base),
+      ),
+    ).rejects.toThrow(/energy payment refused/);
+    expect(swap.bodies).toHaveLength(0);
+    expect(node.server.requestsTo('wallet/broadcasttransaction')).toHaveLength(0);
+    await swap.stop();
+  });
+});

@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import type { TransferSuccessEvent } from '../../../core/events/event_bus';
+import { HttpError } from '../../../core/platform/http_client';
+import { toTransportError } from '../../../core/network/transport_error';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../test_support/transfer_test_kit';
+import {
+  transferErrorLogText,
+  TransferConfirmController,
+  type TransferConfirmDeps,
+  type TransferConfirmSnackbarKey,
+} from './transfer_confirm_controller';
+import {
+  dispatchRowFor,
+  TransferHandlerTable,
+  type TransferHandler,
+  type TransferHandlerInput,
+} from './transfer_handler';
+
+interface Harness {
+  controller: TransferConfirmController;
+  clock: FakeClock;
+  snacks: { key: TransferConfirmSnackbarKey; error: boolean }[];
+  saved: string[];
+  events: TransferSuccessEvent[];
+  pops: number;
+  prompts: number;
+  logs: string[];
+}
+
+function harness(
+  handler: Partial<TransferHandler> & { send: TransferHandler['send'] },
+  options: {
+    chain?: string;
+    password?: string | null;
+    watchOnly?: boolean;
+    noAccount?: boolean;
+  } = {},
+): Harness {
+  const clock = new FakeClock();
+  const h: Harness = {
+    clock,
+    snacks: [],
+    saved: [],
+    events: [],
+    pops: 0,
+    prompts: 0,
+    logs: [],
+    controller: undefined as unknown as TransferConfirmController,
+  };
+  const account = testAccount({ isWatchOnly: options.watchOnly ?? false });
+  const deps: TransferConfirmDeps = {
+    clock,
+    currentAccount: () => (options.noAccount ? null : account),
+    keys: passwordKeys({ privateKey: '11'.repeat(32) }),
+    handlers: new TransferHandlerTable([
+      { row: dispatchRowFor(options.chain ?? 'ETH') ?? 'evm', ...handler },
+    ]),
+    authenticate: () => {
+      h.prompts++;
+      return Promise.resolve(options.password === undefined ? TEST_PASSWORD : options.password);
+    },
+    savePending: (args) => {
+      h.saved.push(args.txHash);
+      return Promise.resolve();
+    },
+    invalidateAssets: () => Promise.resolve(),
+    refreshAssets: () => {},
+    emit: (event) => h.events.push(event),
+    notifyWallet: () => {},
+    snackbar: (key, o) => h.snacks.push({ key, error: o?.error ?? false }),
+    popToFirst: () => h.pops++,
+    log: (line) => h.logs.push(line),
+  };
+  const asset = testAsset({ chain: options.chain ?? 'ETH', address: '0xaa' });
+  h.controller = new TransferConfirmController(testRequest({ asset }), deps);
+  return h;
+}
+
+function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: Error) => void;
+} {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('TransferConfirmController run', () => {
+  it.each([
+    ['success', () => Promise.resolve('0xhash'), 'transactionSuccessful', false, ['0xhash']],
+    [
+      'wrong password',
+      () => Promise.reject(new Error('Wrong password')),
+      'wrongPassword',
+      true,
+      [],
+    ],
+    [
+      'bad amount on EVM',
+      () => Promise.reject(new Error('Invalid amount')),
+      'transferFailed',
+      false,
+      [],
+    ],
+    [
+      'node refusal with insufficient funds',
+      () => Promise.reject(new Error('insufficient funds for gas * price + value')),
+      'insufficientBalanceShort',
+      false,
+      [],
+    ],
+    ['empty hash', () => Promise.resolve(''), 'transferFailed', false, []],
+  ] as const)('%s', async (_name, send, key, red, saved) => {
+    const h = harness({ send });
+    await h.controller.onConfirm();
+    expect(h.snacks).toEqual([{ key, error: red }]);
+    expect(h.saved).toEqual(saved);
+    expect(h.events.length).toBe(saved.length);
+    expect(h.controller.isSubmitting).toBe(false);
+  });
+
+  it('records, then pops 1 s after the success message', async () => {
+    const h = harness({ send: () => Promise.resolve('0xabc') });
+    await h.controller.onConfirm();
+    expect(h.events[0]).toMatchObject({ chain: 'ETH', address: '0xaa', symbol: 'ETH' });
+    expect(h.pops).toBe(0);
+    await h.clock.advance(1_000);
+    expect(h.pops).toBe(1);
+  });
+
+  it('refuses a watch-only account before any prompt, and stays silent with no account', async () => {
+    const send = () => Promise.resolve('0x1');
+    const watch = harness({ send }, { watchOnly: true });
+    await watch.controller.onConfirm();
+    expect(watch.snacks.map((s) => s.key)).toEqual(['watchOnlyCannotSend']);
+    expect(watch.prompts).toBe(0);
+    const none = harness({ send }, { noAccount: true });
+    await none.controller.onConfirm();
+    expect(none.snacks).toEqual([]);
+    expect(none.prompts).toBe(0);
+  });
+
+  it('a cancelled prompt ends silently and Confirm works again', async () => {
+    let sends = 0;
+    const h = harness({ send: () => Promise.resolve(`0x${++sends}`) }, { password: null });
+    await h.controller.onConfirm();
+    expect(h.snacks).toEqual([]);
+    expect(sends).toBe(0);
+    expect(h.controller.isSubmitting).toBe(false);
+  });
+
+  it('an unsupported chain is authenticated first, then refused as a signing failure', async () => {
+    const h = harness({ send: () => Promise.resolve('0x1') }, { chain: 'XYZ' });
+    await h.controller.onConfirm();
+    expect(h.prompts).toBe(1);
+    expect(h.snacks.map((s) => s.key)).toEqual(['transactionSigningFailed']);
+  });
+
+  it('maps a transport failure by its type, not by words in its text', async () => {
+    const transport = toTransportError(new HttpError('connect failed', 'network', 3));
+    const h = harness({ send: () => Promise.reject(transport) }, { chain: 'BTC' });
+    await h.controller.onConfirm();
+    expect(h.snacks.map((s) => s.key)).toEqual(['transferFailed']);
+  });
+
+  it('a preparation failure ends the run before the prompt; its fee shows before the prompt', async () => {
+    const failing = harness(
+      {
+        prepare: () => Promise.reject(new Error('Fee 0.2 LTC is above the cap')),
+        send: () => Promise.resolve('0x1'),
+      },
+      { chain: 'LTC' },
+    );
+    await failing.controller.onConfirm();
+    expect(failing.prompts).toBe(0);
+    expect(failing.snacks.map((s) => s.key)).toEqual(['transactionSigningFailed']);
+
+    let feeAtPrompt: string | undefined;
+    let planSeen: unknown;
+    const ok = harness({
+      prepare: () => Promise.resolve({ plan: 'P', feeDisplay: '0.0001 LTC' }),
+      send: (input: TransferHandlerInput) => {
+        planSeen = input.plan;
+        return Promise.resolve('0x2');
+      },
+    });
+    const auth = ok.controller['_deps'].authenticate;
+    (ok.controller['_deps'] as { authenticate: typeof auth }).authenticate = (a) => {
+      feeAtPrompt = ok.controller.feeDisplayOverride;
+      return auth(a);
+    };
+    await ok.controller.onConfirm();
+    expect(feeAtPrompt).toBe('0.0001 LTC');
+    expect(planSeen).toBe('P');
+  });
+});
+
+describe('TransferConfirmController past the 60 s limit', () => {
+  it('keeps Confirm off until the handler settles, allows leaving, and records a late hash', async () => {
+    const late = deferred<string>();
+    let sends = 0;
+    const h = harness({
+      send: () => {
+        sends++;
+        return late.promise;
+      },
+    });
+    const run = h.controller.onConfirm();
+    await flush();
+    expect(h.controller.allowPop()).toBe(false);
+    expect(h.snacks.map((s) => s.key)).toEqual(['transactionInProgressPleaseWait']);
+    await h.clock.advance(60_000);
+    await flush();
+    expect(h.snacks.map((s) => s.key)).toContain('transactionTimedOut');
+    expect(h.controller.isSubmitting).toBe(true);
+    await h.controller.onConfirm(); // a second tap signs nothing
+    expect(sends).toBe(1);
+    expect(h.controller.allowPop()).toBe(true);
+    h.controller.detach(); // the user leaves
+    late.resolve('0xlate');
+    await run;
+    expect(h.saved).toEqual(['0xlate']);
+    expect(h.events).toHaveLength(1);
+    expect(h.snacks.map((s) => s.key)).not.toContain('transactionSuccessful');
+    expect(h.pops).toBe(0);
+  });
+
+  it('a failure after the limit records nothing and shows nothing more', async () => {
+    const late = deferred<string>();
+    const h = harness({ send: () => late.promise });
+    const run = h.controller.onConfirm();
+    await flush();
+    await h.clock.advance(60_000);
+    await flush();
+    late.reject(new Error('Wrong password'));
+    await run;
+    expect(h.snacks.map((s) => s.key)).toEqual(['transactionTimedOut']);
+    expect(h.saved).toEqual([]);
+    expect(h.controller.isSubmitting).toBe(false);
+  });
+});
+
+describe('transferErrorLogText', () => {
+  it('keeps the error type and text but cuts every URL to its origin', () => {
+    const line = transferErrorLogText(
+      new Error('HTTP 500 from https://node.example/v3/0123456789abcdef?key=secret'),
+    );
+    expect(line).toBe('Error: HTTP 500 from https://node.example');
+  });
+});

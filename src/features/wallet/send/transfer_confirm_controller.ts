@@ -1,0 +1,271 @@
+import { TransferSuccessEvent } from '../../../core/events/event_bus';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { ClockTimeoutError, withClockTimeout } from '../../../core/network/clock_timeout';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
+import type { SavePendingTxArgs } from '../../../core/services/transactions/local_pending_tx_store';
+import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
+import { transferFailureMessage, type TransferFailureKey } from './transfer_error_message';
+import type {
+  TransferHandler,
+  TransferHandlerTable,
+  TransferKeySource,
+  TransferPreparation,
+} from './transfer_handler';
+import type { TransferConfirmRequest } from './transfer_screen_controller';
+
+export const TRANSFER_HANDLER_LIMIT_MS = 60_000;
+export const TRANSFER_PREPARE_LIMIT_MS = 60_000;
+export const SUCCESS_POP_DELAY_MS = 1_000;
+export const SUCCESS_NOTIFY_DELAY_MS = 4_000;
+
+export type TransferConfirmSnackbarKey =
+  | TransferFailureKey
+  | 'watchOnlyCannotSend'
+  | 'transactionSuccessful'
+  | 'transactionInProgressPleaseWait';
+
+/** Everything the confirmation reaches outside itself. */
+export interface TransferConfirmDeps {
+  readonly clock: Clock;
+  readonly currentAccount: () => WalletAccount | null;
+  readonly keys: TransferKeySource;
+  readonly handlers: TransferHandlerTable;
+  /** The wallet password (stored behind biometrics, or typed), or null when cancelled. */
+  readonly authenticate: (account: WalletAccount) => Promise<string | null>;
+  readonly savePending: (args: SavePendingTxArgs) => Promise<void>;
+  readonly invalidateAssets: (address: string, chain: string) => Promise<void>;
+  /** Starts a forced reload of the home list; not awaited. */
+  readonly refreshAssets: (address: string, chain: string) => void;
+  readonly emit: (event: TransferSuccessEvent) => void;
+  readonly notifyWallet: () => void;
+  readonly snackbar: (
+    key: TransferConfirmSnackbarKey,
+    options?: { readonly error?: boolean },
+  ) => void;
+  readonly popToFirst: () => void;
+  readonly log?: (line: string) => void;
+}
+
+const URL_IN_TEXT = /\bhttps?:\/\/[^\s"'<>]+/gi;
+
+/** An error as one log line: its type and text, every URL cut to its origin (paths may hold keys). */
+export function transferErrorLogText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return `${safeErrorTypeForLog(error)}: ${text.replace(URL_IN_TEXT, (url) => safeUriOriginForLog(url))}`;
+}
+
+/** A handler that settled with no hash. */
+export class EmptyTransferHashError extends Error {
+  override readonly name = 'EmptyTransferHashError';
+  constructor() {
+    super('Transfer returned no transaction hash');
+  }
+}
+
+/**
+ * The confirmation step's state and its run: refuse watch-only accounts,
+ * prepare what the handler plans before any password is asked, authenticate,
+ * run the chain's handler under a 60 s limit, and turn the outcome into one
+ * snackbar. The in-flight guard holds until the handler settles, even past
+ * the limit, so a second Confirm can never sign a second transaction; a hash
+ * that arrives at any time is recorded and announced whether or not the
+ * screen is still shown.
+ */
+export class TransferConfirmController extends ChangeNotifier {
+  isSubmitting = false;
+  /** The limit passed while the handler still runs: Confirm stays off, leaving is allowed. */
+  isAwaitingLateResult = false;
+  showRemarkHex: boolean;
+  feeDisplayOverride: string | undefined;
+
+  private _mounted = true;
+  private _plan: unknown = undefined;
+
+  constructor(
+    readonly request: TransferConfirmRequest,
+    private readonly _deps: TransferConfirmDeps,
+  ) {
+    super();
+    this.showRemarkHex = request.isHexRemark;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The screen left; timers that need it do nothing from now on. */
+  detach(): void {
+    this._mounted = false;
+  }
+
+  /** Whether back may leave now; a refusal shows why. */
+  allowPop(): boolean {
+    if (this.isSubmitting && !this.isAwaitingLateResult) {
+      this._deps.snackbar('transactionInProgressPleaseWait');
+      return false;
+    }
+    return true;
+  }
+
+  toggleRemarkMode(): void {
+    this.showRemarkHex = !this.showRemarkHex;
+    this.notifyListeners();
+  }
+
+  get storageAddress(): string {
+    return this.request.fromAddress !== '' ? this.request.fromAddress : this.request.asset.address;
+  }
+
+  async onConfirm(): Promise<void> {
+    if (this.isSubmitting) return;
+    this._setSubmitting(true);
+    try {
+      await this._run();
+    } finally {
+      this._plan = undefined;
+      this.isAwaitingLateResult = false;
+      this._setSubmitting(false);
+    }
+  }
+
+  private _setSubmitting(value: boolean): void {
+    this.isSubmitting = value;
+    if (this._mounted) this.notifyListeners();
+  }
+
+  private _log(line: string): void {
+    this._deps.log?.(line);
+  }
+
+  private _snack(key: TransferConfirmSnackbarKey, error = false): void {
+    if (this._mounted) this._deps.snackbar(key, error ? { error } : undefined);
+  }
+
+  private async _run(): Promise<void> {
+    const deps = this._deps;
+    const account = deps.currentAccount();
+    if (!account) return;
+    if (account.isWatchOnly) {
+      this._snack('watchOnlyCannotSend');
+      return;
+    }
+    const chain = this.request.asset.chain;
+    let handler: TransferHandler | undefined;
+    let unsupported: unknown;
+    try {
+      handler = deps.handlers.handlerFor(chain);
+    } catch (error) {
+      unsupported = error;
+    }
+
+    if (handler?.prepare) {
+      this.feeDisplayOverride = undefined;
+      let preparation: TransferPreparation;
+      try {
+        preparation = await withClockTimeout(
+          handler.prepare(this.request, account),
+          TRANSFER_PREPARE_LIMIT_MS,
+          deps.clock,
+        );
+      } catch (error) {
+        if (error instanceof ClockTimeoutError) {
+          this._snack('transactionTimedOut');
+        } else {
+          this._log(`Transfer preflight error: ${transferErrorLogText(error)}`);
+          this._showFailure(error);
+        }
+        return;
+      }
+      this._plan = preparation.plan;
+      if (preparation.feeDisplay !== undefined && this._mounted) {
+        this.feeDisplayOverride = preparation.feeDisplay;
+        this.notifyListeners();
+      }
+    }
+    if (!this._mounted) return;
+
+    const password = await deps.authenticate(account);
+    if (password === null || password === '') return;
+
+    if (!handler) {
+      this._log(`Transfer error: ${transferErrorLogText(unsupported)}`);
+      this._showFailure(unsupported);
+      return;
+    }
+    const work = handler
+      .send({ request: this.request, account, password, keys: deps.keys, plan: this._plan })
+      .then((hash) => {
+        if (hash === '') throw new EmptyTransferHashError();
+        return hash;
+      });
+    // Recording belongs to the hash, not to the screen or the limit.
+    const recorded = work.then((hash) => this._record(hash));
+    try {
+      await withClockTimeout(recorded, TRANSFER_HANDLER_LIMIT_MS, deps.clock);
+      this._showSuccess();
+      return;
+    } catch (error) {
+      if (!(error instanceof ClockTimeoutError)) {
+        this._log(`Transfer error: ${transferErrorLogText(error)}`);
+        this._showFailure(error);
+        return;
+      }
+    }
+    this._snack('transactionTimedOut');
+    this.isAwaitingLateResult = true;
+    if (this._mounted) this.notifyListeners();
+    try {
+      await recorded;
+      this._showSuccess();
+    } catch (error) {
+      this._log(`Transfer error after time-out: ${transferErrorLogText(error)}`);
+    }
+  }
+
+  private _showFailure(error: unknown): void {
+    const key = transferFailureMessage(error, this.request.asset.chain);
+    this._snack(key, key === 'wrongPassword');
+  }
+
+  private async _record(txHash: string): Promise<void> {
+    const deps = this._deps;
+    const r = this.request;
+    const address = this.storageAddress;
+    try {
+      await deps.savePending({
+        address,
+        chain: r.asset.chain,
+        txHash,
+        symbol: r.asset.symbol,
+        amount: r.amount,
+        from: address,
+        to: r.toAddress,
+        fee: this.feeDisplayOverride ?? r.feeText,
+        memo: r.remark,
+      });
+    } catch (error) {
+      // The transaction is out; a lost display record must not turn it into a failure.
+      this._log(`Transfer record failed: ${safeErrorTypeForLog(error)}`);
+    }
+    try {
+      await deps.invalidateAssets(address, r.asset.chain);
+      deps.refreshAssets(address, r.asset.chain);
+    } catch (error) {
+      this._log(`Transfer cache refresh failed: ${safeErrorTypeForLog(error)}`);
+    }
+    deps.emit(new TransferSuccessEvent(r.asset.chain, address, r.asset.symbol));
+  }
+
+  private _showSuccess(): void {
+    if (!this._mounted) return;
+    const deps = this._deps;
+    deps.snackbar('transactionSuccessful');
+    deps.clock.setTimeout(() => {
+      if (!this._mounted) return;
+      deps.notifyWallet();
+      deps.popToFirst();
+    }, SUCCESS_POP_DELAY_MS);
+    deps.clock.setTimeout(() => deps.notifyWallet(), SUCCESS_NOTIFY_DELAY_MS);
+  }
+}

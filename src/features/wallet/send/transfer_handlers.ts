@@ -1,0 +1,63 @@
+import { LocaleApiLanguage } from '../../../core/config/api_language';
+import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
+import { TronRpcResolver } from '../../../core/network/tron_api_client';
+import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
+import { SystemClock, type Clock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
+import { BchTransferHandler } from './handlers/bch_transfer_handler';
+import { BitcoinTransferHandler } from './handlers/bitcoin_transfer_handler';
+import { CosmosTransferHandler } from './handlers/cosmos_transfer_handler';
+import { EvmTransferHandler } from './handlers/evm_transfer_handler';
+import { TronTransferHandler } from './handlers/tron_transfer_handler';
+import { TransferHandlerTable, type TransferHandler } from './transfer_handler';
+import { TransferRpcUrl } from './transfer_rpc_url';
+
+export interface TransferHandlerDeps {
+  readonly http: HttpClient;
+  readonly clock?: Clock;
+  readonly urls?: EndpointListSource;
+  readonly backend?: BackendApi;
+  readonly languageCode?: () => string;
+}
+
+const backendApi: BackendApi = {
+  get: (path) => VorlaApi.get(path),
+  post: (path, body) => VorlaApi.post(path, body),
+};
+
+/** The one endpoint choice of every handler, shared with the NFT send. */
+export function transferRpcUrl(deps: TransferHandlerDeps): TransferRpcUrl {
+  const urls = deps.urls ?? RpcUrlCacheService.instance;
+  return new TransferRpcUrl({
+    evm: new EvmRpcResolver({ http: deps.http, urls, clock: deps.clock }),
+    tron: new TronRpcResolver({ http: deps.http, urls, clock: deps.clock }),
+    urls,
+  });
+}
+
+/**
+ * The handlers this build has. Chains of the other rows plug theirs in with
+ * `table.with([...])`; until then they are "not yet supported".
+ */
+export function createTransferHandlers(
+  deps: TransferHandlerDeps,
+  more: readonly TransferHandler[] = [],
+): TransferHandlerTable {
+  const clock = deps.clock ?? SystemClock.instance;
+  const rpc = transferRpcUrl(deps);
+  const rpcUrl = (chain: string) => rpc.fetchRpcUrl(chain);
+  const backend = deps.backend ?? backendApi;
+  return new TransferHandlerTable([
+    new EvmTransferHandler({ http: deps.http, rpcUrl, clock }),
+    new TronTransferHandler({ http: deps.http, rpcUrl, clock }),
+    new BitcoinTransferHandler({
+      http: deps.http,
+      rpcUrl,
+      backend,
+      languageCode: deps.languageCode ?? (() => LocaleApiLanguage.apiLanguageCode),
+    }),
+    new CosmosTransferHandler({ http: deps.http }),
+    new BchTransferHandler({ http: deps.http, backend }),
+  ]).with(more);
+}
