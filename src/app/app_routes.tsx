@@ -13,6 +13,8 @@ import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic
 import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_private_key_screen';
 import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
+import { WalletAsset } from '../core/models/wallet_asset';
+import { AppTransferRoute } from './transfer_route';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -140,7 +142,12 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
   '/wallet/asset-detail': { members: { asset: obj() } },
   '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
-  '/wallet/transfer': { members: { asset: obj(true) } },
+  '/wallet/transfer': {
+    members: { asset: obj(true) },
+    build: (a) => (
+      <AppTransferRoute asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined} />
+    ),
+  },
   '/wallet/receive': { members: { asset: obj(true) } },
   '/dapp/browser': { members: { url: str(false), title: str() } },
   '/market/detail': { members: { item: obj() } },
