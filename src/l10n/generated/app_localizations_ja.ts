@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 110 of 1457 keys carry this language's own text.
- * The other 1347 are not translated yet: each returns its English text
+ * 569 of 1457 keys carry this language's own text.
+ * The other 888 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
  */
@@ -152,63 +152,63 @@ export class SJa extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return '追加しました'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
+  override get assetDetailsTitle(): string { return '資産の詳細'; }
+  override get transactionHistory(): string { return '取引履歴'; }
+  override get txFilterAll(): string { return 'すべて'; }
+  override get txFilterIn(): string { return '入金'; }
+  override get txFilterOut(): string { return '出金'; }
   override get noTransactionsYet(): string { return '取引なし'; }
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
+  override get assetAvailable(): string { return '利用可能'; }
+  override get assetFrozen(): string { return '凍結中'; }
+  override get contractCopyWarning(): string { return 'コピーしたのはコントラクトアドレスです。このアドレスに送金すると資産を失います'; }
+  override get nativeChain(): string { return 'ネイティブチェーン'; }
+  override get clickToView(): string { return 'クリックして表示'; }
+  override get clickToDetect(): string { return 'クリックして検出'; }
   override txSentSymbol(symbol: string): string { return symbol + ' を送信しました'; }
   override txReceivedSymbol(symbol: string): string { return symbol + 'を受け取りました'; }
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get selectChain(): string { return 'チェーンを選択'; }
+  override get marketType(): string { return '種類'; }
+  override get balanceLabel(): string { return '残高'; }
+  override get recentlyUsed(): string { return '最近使用'; }
+  override get editLabel(): string { return '編集'; }
+  override get history(): string { return '履歴'; }
+  override get assetManage(): string { return '資産管理'; }
+  override get searchTokens(): string { return 'トークンを検索'; }
+  override get recommendedAssets(): string { return 'おすすめの資産'; }
+  override get failedToLoadTokens(): string { return 'トークンを読み込めませんでした'; }
+  override get noAssetsWithBalance(): string { return '残高のある資産はありません'; }
+  override get noHomeAssets(): string { return 'ホームの資産はありません'; }
+  override get optionalLabel(): string { return '任意'; }
+  override get editTransferRemarks(): string { return '備考を編集'; }
+  override get editMemo(): string { return 'メモを編集'; }
+  override get transferMemoHint(): string { return 'メモを追加（必要な取引所向け）'; }
+  override get inputMemoHint(): string { return 'メモを入力'; }
+  override get inputHexRemarkHint(): string { return '16進数データを入力（例：0x68656c6c6f）'; }
+  override get pleaseEnterRecipientAddress(): string { return '受取人のアドレスを入力してください'; }
+  override get selectFeeAsset(): string { return '手数料の資産を選択'; }
+  override feeBalanceAmount(balance: string): string { return '残高：' + balance; }
+  override transferAccountLabel(alias: string): string { return 'アカウント：' + alias; }
+  override get domainResolving(): string { return '解決中…'; }
+  override get resolvedDomain(): string { return '解決されたドメイン'; }
+  override get domainResolutionFailed(): string { return 'ドメインの解決に失敗しました'; }
+  override get contractAddressWarning(): string { return '警告：これはコントラクトアドレスです。コントラクトに送ったトークンは失われる可能性があります。'; }
+  override get amountBelowMinimumTbc(): string { return '金額が TBC の最小額を下回っています'; }
+  override get amountBelowMinimumBtc(): string { return '金額が BTC の最小額を下回っています'; }
+  override get selectFromContacts(): string { return '連絡先から選択'; }
+  override get searchAssetsHint(): string { return '資産名またはコントラクトアドレスで検索'; }
+  override get energyMarket(): string { return 'エネルギーマーケット'; }
+  override get gasPriceLabel(): string { return 'ガス価格'; }
+  override get txZeroConfirmation(): string { return '承認数ゼロ'; }
   override get timeLabel(): string { return '時間'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get crossTxSourcePending(): string { return '送金元チェーンで処理中'; }
+  override get crossTxSourceConfirmed(): string { return '送金元チェーンで承認済み'; }
+  override get crossTxWaitingConfirmation(): string { return '承認待ち'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'ブリッジのブロードキャストに失敗しました'; }
+  override get crossTxFailed(): string { return 'クロスチェーン送金に失敗しました'; }
+  override get remarkHex(): string { return '備考（16進数）'; }
+  override get explorerTransactionTitle(): string { return 'トランザクション'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -420,74 +420,74 @@ export class SJa extends S {
   override get secretCopyWarningBody(): string { return 'クリップボードを読めるもの（他のアプリ、キーボード、クリップボード同期）は、このウォレットのすべての資産を奪えます。信頼できる場所にすぐ貼り付けてください。'; }
   override get secretCopyConfirm(): string { return 'コピーする'; }
   override get secretCopyClearsNotice(): string { return 'コピーしました。クリップボードは60秒後に消去されます。'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return '戻る'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' は、このストア リリースの一部ではありません。'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'このビルドでは、最後まで完了できる機能のみを提供しています。'; }
+  override get notAvailable(): string { return '利用できません'; }
+  override get launchScopeArticles(): string { return '記事'; }
+  override get launchScopeBadges(): string { return 'バッジ'; }
+  override get launchScopeBridge(): string { return 'クロスチェーンブリッジ'; }
+  override get launchScopeChatModeration(): string { return 'チャットのモデレーション'; }
+  override get launchScopeCustomEmoji(): string { return 'カスタム絵文字'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'グループチャット'; }
+  override get launchScopeGroupTreasury(): string { return 'グループ資金'; }
+  override get launchScopeHardwareWallets(): string { return 'ハードウェアウォレット'; }
+  override get launchScopeIdentityBinding(): string { return 'ID 連携'; }
+  override get launchScopeLive(): string { return 'ライブ'; }
+  override get launchScopeMarketplace(): string { return 'マーケットプレイス'; }
+  override get launchScopeMemeTrading(): string { return 'ミーム取引'; }
+  override get launchScopeNftAssets(): string { return 'NFT 資産'; }
+  override get launchScopeNftTransfers(): string { return 'NFT 送金'; }
+  override get launchScopeNostrLists(): string { return 'Nostr リスト'; }
+  override get launchScopePriceAlerts(): string { return '価格アラート'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe マルチシグ'; }
+  override get launchScopeTokenApprovals(): string { return 'トークン承認'; }
+  override get swapAction(): string { return 'スワップ'; }
+  override get navChats(): string { return 'チャット'; }
+  override get navDiscover(): string { return '発見'; }
+  override get navMarket(): string { return 'マーケット'; }
+  override get navMe(): string { return 'マイページ'; }
+  override get navWallet(): string { return 'ウォレット'; }
+  override get homeToolApprovalManagement(): string { return '承認管理'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos ステーキング'; }
+  override get homeToolMaronde(): string { return 'お年玉 / ギフトカード'; }
+  override get homeToolMessageSignature(): string { return 'メッセージ署名'; }
+  override get homeToolNulsMultisig(): string { return 'NULS マルチシグ'; }
+  override get homeToolQuelit(): string { return '受取コード'; }
+  override get homeToolTokenDetection(): string { return 'トークン検出'; }
   override daysAgo(days: number): string { return formatInteger(days) + '日前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '時間前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'アラート'; }
+  override get buyNow(): string { return '今すぐ購入'; }
+  override get clear(): string { return 'クリア'; }
+  override get create(): string { return '作成'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'ヒント'; }
+  override get manage(): string { return '管理'; }
+  override get middle(): string { return '中'; }
+  override get refresh(): string { return '更新'; }
+  override get remove(): string { return '削除'; }
+  override get skip(): string { return 'スキップ'; }
+  override get sure(): string { return 'OK'; }
+  override get tryAgain(): string { return '再試行'; }
+  override get viewDetails(): string { return '詳細を表示'; }
+  override get loadingEllipsis(): string { return '読み込み中…'; }
+  override get memeHistory(): string { return '履歴'; }
+  override get noContactsYet(): string { return '連絡先はまだありません'; }
+  override get noMoreRecords(): string { return 'これ以上の記録はありません'; }
+  override get noMutedUsers(): string { return 'ミュート中のユーザーはいません'; }
+  override get openVorlaToScan(): string { return 'Vorla を開いてスキャン'; }
+  override get orDivider(): string { return 'または'; }
+  override get popular(): string { return '人気'; }
+  override get pullDownToRefresh(): string { return '下に引いて更新'; }
+  override get quantity(): string { return '数量'; }
+  override get removedSuccessfully(): string { return '削除しました'; }
+  override get scanToImportSubtitle(): string { return '別の Vorla 端末から同期したアカウントをインポート'; }
+  override get submitToken(): string { return 'トークンを申請'; }
+  override get typeToSearch(): string { return '入力して検索'; }
   override get pasteLabel(): string { return '貼り付け'; }
   override get showPasswordLabel(): string { return 'パスワードを表示'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -907,40 +907,40 @@ export class SJa extends S {
   override get disconnect(): string { return 'Disconnect'; } // untranslated
   override disconnectedFrom(dapp: string): string { return dapp + 'から切断されました'; }
   override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get importPasswordsDoNotMatch(): string { return 'パスワードが一致しません'; }
+  override get passwordComplexityRequired(): string { return 'パスワードには 2 種類以上の文字を含めてください'; }
+  override get passwordExceedsMaxLength(): string { return 'パスワードが最大文字数を超えています'; }
+  override get passwordLengthRange(): string { return 'パスワードは 8～64 文字にしてください'; }
+  override get passwordTooShort(): string { return 'パスワードは 8 文字以上にしてください'; }
+  override get passwordTooWeakRejected(): string { return 'パスワードが弱すぎます（危険レベルは使用できません）'; }
+  override get changePassword(): string { return 'パスワードを変更'; }
+  override get confirmNewPassword(): string { return '新しいパスワードの確認'; }
+  override get currentPassword(): string { return '現在のパスワード'; }
+  override get currentPasswordIncorrect(): string { return 'パスワードが正しくありません'; }
+  override get newPassword(): string { return '新しいパスワード'; }
+  override get passwordChangedSuccessfully(): string { return 'パスワードを変更しました！'; }
+  override get pleaseFillAllFields(): string { return 'すべての項目を入力してください'; }
+  override get updatePassword(): string { return 'パスワードを更新'; }
+  override get appLock(): string { return 'アプリロック'; }
+  override get appLockEnterPinToDisable(): string { return 'アプリロックを無効にするには PIN を入力してください'; }
+  override get appLockEnterPinToUnlock(): string { return 'PIN を入力してロックを解除'; }
+  override get appLockPinIncorrect(): string { return 'PIN が正しくありません'; }
+  override get appLockRepeatPin(): string { return '確認のため PIN をもう一度入力'; }
+  override get appLockSetPin(): string { return '6 桁のアプリロック PIN を設定'; }
+  override get appLockTapPasswordAuth(): string { return 'パスワードでロックを解除'; }
+  override get appLockTapToReauth(): string { return 'タップして再認証'; }
+  override get appLockTwoPinsDifferent(): string { return '2 つの PIN が一致しません'; }
+  override get gestureLockDisabled(): string { return 'パターンロックを無効にしました。'; }
+  override get gestureLockEnabled(): string { return 'パターンロックを有効にしました！'; }
+  override get maxAttemptsExceeded(): string { return '試行回数の上限に達しました。パスワードでロックを解除してください。'; }
+  override get patternSavedDrawAgain(): string { return 'パターンを保存しました。確認のためもう一度描いてください。'; }
+  override get patternsDoNotMatch(): string { return 'パターンが一致しません。もう一度お試しください。'; }
+  override get authenticateToConfirmTransfer(): string { return '認証して送金を確認'; }
+  override get biometricPay(): string { return '生体認証で支払い'; }
+  override get biometricPrompt(): string { return '認証'; }
+  override get payWithFaceId(): string { return '顔認証で支払う'; }
+  override get payWithFingerprint(): string { return '指紋認証で支払う'; }
+  override get unlock(): string { return 'ロック解除'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1083,47 +1083,47 @@ export class SJa extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
   override get shareVia(): string { return 'Share via…'; } // untranslated
   override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get best(): string { return '最良'; }
+  override get crossChainFee(): string { return 'クロスチェーン手数料'; }
+  override get exchangeRate(): string { return '交換レート'; }
+  override get providerFee(): string { return 'プロバイダー手数料'; }
+  override get searchTokenOrAddress(): string { return 'トークン名またはコントラクトアドレスで検索'; }
+  override get solanaTokenAccountRent(): string { return 'トークンアカウントのレント'; }
+  override get swapMinReceived(): string { return '最小受取額'; }
+  override get swapTitle(): string { return 'スワップ'; }
+  override get failedToLoadRoute(): string { return 'ルートを読み込めませんでした。もう一度お試しください。'; }
+  override get findingRoute(): string { return 'ルートを検索中…'; }
+  override get noRouteAvailable(): string { return '利用できるルートがありません'; }
+  override get slippageTooLow(): string { return 'スリッページが低すぎます — トランザクションが差し戻される可能性があります'; }
+  override get solanaSwapInsufficientForRent(): string { return 'トークンアカウント用の SOL が追加で必要です'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'あと ' + amount + ' SOL が必要です（トークンアカウントのレントを含む）'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
+  override get submitting(): string { return '送信中…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'トランザクションを送信しました。承認を待っています…'; }
+  override get confirmSwapBiometric(): string { return '認証してスワップを確認'; }
+  override get confirmSwapTitle(): string { return 'スワップの確認'; }
+  override get executeSwap(): string { return 'スワップを実行'; }
+  override get minimumReceived(): string { return '最小受取額'; }
+  override get slippageTolerance(): string { return '許容スリッページ'; }
+  override get youPay(): string { return '支払う額'; }
+  override get youReceive(): string { return '受け取る額'; }
+  override get slippageDescription(): string { return '価格がこの割合を超えて変動した場合、トランザクションは差し戻されます。'; }
+  override get slippageSettings(): string { return 'スリッページ設定'; }
+  override get slippageTooHigh(): string { return '許容スリッページが高すぎます'; }
+  override get antiMev(): string { return 'MEV 対策'; }
+  override get highSlippageHint(): string { return 'スリッページを高めに設定すると取引が成立しやすくなります'; }
+  override get manualSlippage(): string { return '手動スリッページ'; }
+  override get maxSlippage(): string { return '最大スリッページ 50%'; }
+  override get smartSlippage(): string { return 'スマートスリッページ'; }
+  override get smartSlippageSubtitle(): string { return 'スワップの規模に応じて自動調整'; }
+  override get noSwapHistory(): string { return 'スワップ履歴はありません'; }
+  override get reset(): string { return 'リセット'; }
+  override get swapHistory(): string { return 'スワップ履歴'; }
+  override get swapHistoryDate(): string { return '日付'; }
+  override get swapHistoryFailedToLoad(): string { return '履歴を読み込めませんでした'; }
+  override get bridgeHistory(): string { return 'ブリッジ履歴'; }
+  override get crossChainBridgeTitle(): string { return 'クロスチェーンブリッジ'; }
+  override get executeBridge(): string { return 'ブリッジを実行'; }
+  override get modifyAmount(): string { return '金額を変更'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
   override get buySpeed(): string { return 'Buy Speed'; } // untranslated
   override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
@@ -1196,293 +1196,293 @@ export class SJa extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return 'トランザクションを送信しました：' + txHash; }
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return '送金'; }
   override get data(): string { return 'データ'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'ウォッチ専用アカウントではトランザクションを送信できません'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get connected(): string { return '接続済み'; }
+  override get volumeShort(): string { return '出来高'; }
+  override get liquidityShort(): string { return '流動性'; }
+  override get txHash(): string { return 'Tx ハッシュ'; }
+  override get networkFee(): string { return 'ネットワーク手数料'; }
+  override get txStatusConfirmed(): string { return '承認済み'; }
+  override get customSlippage(): string { return 'カスタム'; }
+  override get slow(): string { return '低速'; }
+  override get noTokensFound(): string { return 'トークンが見つかりません'; }
+  override get transactionTimedOut(): string { return 'トランザクションがタイムアウトしました。もう一度お試しください。'; }
+  override get fast(): string { return '高速'; }
+  override get receiver(): string { return '受取人'; }
+  override get slippage(): string { return 'スリッページ'; }
+  override get switchAccount(): string { return 'アカウントを切り替え'; }
+  override get addressCopied(): string { return 'アドレスをコピーしました'; }
   override get memo(): string { return 'メモ'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'ネットワーク名で検索'; }
+  override get scanQrCode(): string { return 'QRコードをスキャン'; }
+  override get amount(): string { return '金額'; }
+  override get holders(): string { return '保有者'; }
+  override get assets(): string { return '資産'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 には対応していません。WalletConnect v2 に対応した DApp をご利用ください。'; }
+  override get failedToLoadAssets(): string { return '資産を読み込めませんでした。ネットワークを確認してください。'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return '利用可能：' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return '時価総額'; }
+  override get dappSignAction(): string { return '署名'; }
+  override get selectAsset(): string { return '資産を選択'; }
+  override get sell(): string { return '売却'; }
+  override get transactionSigningFailed(): string { return 'トランザクションの署名に失敗しました。もう一度お試しください。'; }
+  override get txStatusFailed(): string { return '失敗'; }
+  override get connectionFailed(): string { return '接続に失敗しました'; }
+  override get addressFormatIncorrect(): string { return 'アドレスの形式が正しくありません'; }
+  override get transferRemarks(): string { return '備考'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect の接続に失敗しました。もう一度お試しください。'; }
+  override get network(): string { return 'ネットワーク'; }
+  override get txStatusPending(): string { return '保留中'; }
+  override get insufficientBalanceShort(): string { return '残高不足'; }
+  override get to(): string { return '宛先'; }
+  override get from(): string { return '送信元'; }
+  override get buy(): string { return '購入'; }
+  override get transferFailed(): string { return '送金に失敗しました。接続を確認してもう一度お試しください。'; }
+  override get addAccountTitle(): string { return 'アカウントを追加'; }
+  override get createNewAccount(): string { return '新しいアカウントを作成'; }
+  override get createNewAccountSubtitle(): string { return '新しいリカバリーフレーズとウォレットを生成'; }
+  override get createOrImportAccount(): string { return 'アカウントを作成またはインポート'; }
+  override get createWallet(): string { return 'アカウントを作成'; }
+  override get importByKeystore(): string { return 'Keystore でインポート'; }
+  override get importByMnemonic(): string { return 'リカバリーフレーズでインポート'; }
+  override get importByMnemonicSubtitle(): string { return '12 語または 24 語のフレーズからウォレットを復元'; }
+  override get importByPrivateKey(): string { return '秘密鍵でインポート'; }
+  override get importByPrivateKeySubtitle(): string { return '16進数の秘密鍵文字列でインポート'; }
+  override get importWallet(): string { return 'アカウントをインポート'; }
+  override get watchAccount(): string { return 'ウォッチアカウント'; }
+  override get watchAddress(): string { return 'アドレスをウォッチ'; }
+  override get watchAddressSubtitle(): string { return '秘密鍵なしで任意のアドレスを監視'; }
+  override get availableWords(): string { return '選べる単語：'; }
+  override get backupAccount(): string { return 'アカウントをバックアップ'; }
+  override get backupSuccessDescription(): string { return 'リカバリーフレーズは大切に保管してください。この端末にのみ保存されており、失うと二度と取り戻せません！'; }
+  override get confirmYourMnemonicPhrase(): string { return 'リカバリーフレーズの確認'; }
+  override get keystoreBackupSuccessHint(): string { return 'Keystore は大切に保管してください。この端末にのみ保存されており、失うと二度と復元できません！'; }
+  override get mnemonicBackupWarning(): string { return '安全のため、バックアップ中はインターネットから切断してください。リカバリーフレーズは紙に書き留めて安全に保管してください。リカバリーフレーズを手に入れた人は誰でもあなたの資産にアクセスできます。'; }
+  override get mnemonicPhraseIncorrect(): string { return 'リカバリーフレーズが正しくありません'; }
+  override get privateKeyBackupSuccessHint(): string { return '秘密鍵は大切に保管してください。この端末にのみ保存されており、失うと二度と復元できません！'; }
+  override get selectAllWordsInOrder(): string { return 'すべての単語を順番に選択'; }
+  override get selectMnemonicWordsInOrder(): string { return 'リカバリーフレーズの単語を正しい順番で選択してください'; }
+  override get skipAnyway(): string { return 'スキップする'; }
+  override get skipBackupMessage(): string { return '端末を紛失した場合、バックアップがなければ資産を復元できません。\n\nスキップしてもよろしいですか？'; }
+  override get skipBackupTitle(): string { return 'バックアップをスキップしますか？'; }
+  override get yourOrder(): string { return '選んだ順番：'; }
+  override get enterMnemonicHint(): string { return 'リカバリーフレーズの 12 語をスペースで区切って入力'; }
+  override get enterPrivateKeyHint(): string { return '秘密鍵を入力（0x… または 64 文字の16進数）'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore とは？'; }
+  override get importFailedCheckPrivateKey(): string { return 'インポートに失敗しました。秘密鍵を確認してもう一度お試しください。'; }
+  override get importPrivateKeyDescription(): string { return '秘密鍵は資産にアクセスするための唯一の認証情報です。安全に保管し、決して誰にも教えないでください。'; }
+  override get importWalletTitle(): string { return 'ウォレットをインポート'; }
+  override get invalidBtcPrivateKey(): string { return 'BTC の秘密鍵が無効です'; }
+  override invalidMnemonicWord(word: string): string { return '「' + word + '」はリカバリーフレーズの有効な単語ではありません'; }
+  override get invalidPrivateKeyFormat(): string { return '秘密鍵は 64 文字の16進数、BTC WIF、または Solana のキーペアである必要があります'; }
+  override invalidPrivateKeyHexLength(length: number): string { return '16進数の秘密鍵は 64 文字である必要があります（現在：' + formatInteger(length) + '）'; }
+  override get invalidSolanaPrivateKey(): string { return 'Solana の秘密鍵が無効です'; }
+  override get repeatPassword(): string { return 'パスワードを再入力'; }
+  override get setWalletPassword(): string { return 'ウォレットのパスワードを設定'; }
+  override get useMnemonicToImport(): string { return 'リカバリーフレーズでインポート'; }
+  override get usePrivateKeyToImport(): string { return '秘密鍵でインポート'; }
+  override get walletAccountAlreadyExists(): string { return 'アカウントはすでに存在します'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'リカバリーフレーズとは？'; }
+  override get whatIsMnemonicWord(): string { return 'リカバリーフレーズとは？'; }
+  override get whatIsPrivateKey(): string { return '秘密鍵とは？'; }
+  override get whatIsPrivateKeyTitle(): string { return '秘密鍵とは？'; }
+  override get completeImport(): string { return 'インポートを完了'; }
+  override get scanImportDescription(): string { return 'エクスポート元の端末で設定した同期パスワードを入力し、この端末でアカウントを設定してください。'; }
+  override get scanImportQrRecognized(): string { return 'アカウント同期の QR を認識しました'; }
+  override get scanImportViewEncryptedData(): string { return '暗号化データを表示'; }
+  override get scanImportWalletPasswordHint(): string { return 'この端末でこのアカウントを保護するパスワード'; }
+  override get syncPasswordHint(): string { return 'QRコードのエクスポート時に設定したパスワード'; }
+  override get syncPasswordLabel(): string { return '同期パスワード'; }
+  override get useSyncPasswordAsWalletPassword(): string { return '同期パスワードをウォレットのパスワードとして使用'; }
   override get accountSync(): string { return 'アカウント同期'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore をコピーしました'; }
+  override get keystoreText(): string { return 'Keystore テキスト'; }
+  override get mnemonicExportWarning(): string { return 'リカバリーフレーズを順番どおりに書き留め、オフラインで保管してください。誰にも教えないでください。'; }
+  override get mnemonicSafeCopyNotice(): string { return '安全にコピーしました：最後の 2 語はコピーされていません。'; }
+  override get privateKeyExportWarning(): string { return '秘密鍵は暗号化されていません。秘密鍵でバックアップする場合は、スマートフォンを機内モードにしてオフラインで操作することをおすすめします。'; }
+  override get privateKeySafeCopyNotice(): string { return '安全にコピーしました：秘密鍵の最後の 6 文字はコピーされていません。'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get privateKeyTabUniversal(): string { return '汎用'; }
+  override get saveKeystore(): string { return 'Keystore を保存'; }
+  override get iUnderstand(): string { return '理解しました'; }
+  override get privateKeySecurityWarning(): string { return '秘密鍵は決して誰にも教えないでください。秘密鍵を知っている人は、あなたの資産をすべて盗むことができます。'; }
+  override get totalAssets(): string { return '総資産'; }
+  override get tapToShowBalance(): string { return 'タップして表示'; }
+  override get toggleBalanceVisibility(): string { return '残高の表示を切り替え'; }
+  override get copyWalletAddress(): string { return 'ウォレットアドレスをコピー'; }
+  override chainExplorer(chain: string): string { return chain + ' エクスプローラー'; }
+  override get dataUpToDate(): string { return 'データは最新です'; }
+  override get enableNetworks(): string { return 'ネットワークを有効にする'; }
+  override tronEnergyBalance(amount: string): string { return 'エネルギー：' + amount; }
+  override tronBandwidthBalance(amount: string): string { return '帯域幅：' + amount; }
+  override get getMoreEnergy(): string { return 'エネルギーを追加'; }
+  override switchChainForAddress(chain: string): string { return chain + ' のアドレスのようです。先にチェーンを切り替えますか？'; }
+  override addressChainMismatch(chain: string): string { return 'このアドレスは ' + chain + ' の形式と一致しません'; }
+  override get addressVerificationFailed(): string { return 'このアドレスを確認できませんでした。確認してもう一度お試しください。'; }
+  override get chainNotSupportedInWallet(): string { return '現在のウォレットではこのチェーンに対応していません'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'ツール'; }
+  override get sendBtn(): string { return '送金'; }
+  override get receiveBtn(): string { return '受け取る'; }
+  override get homeAssets(): string { return 'ホームの資産'; }
+  override get myAssets(): string { return 'マイ資産'; }
+  override get nftAssets(): string { return 'NFT 資産'; }
+  override get searchNfts(): string { return 'NFT を検索'; }
+  override get noNftAssets(): string { return 'NFT 資産はありません'; }
+  override get noNftsFound(): string { return 'NFT が見つかりません'; }
+  override get addTokenId(): string { return 'トークン ID を追加'; }
+  override get tokenAdded(): string { return 'トークンを追加しました'; }
+  override get duplicateTokenId(): string { return 'トークン ID が重複しています'; }
+  override get cannotVerifyOwnership(): string { return 'このチェーンでは所有権を確認できません'; }
+  override get nftAddFailed(): string { return '追加に失敗しました'; }
+  override get transferBtn(): string { return '送金'; }
+  override get nftTransfer(): string { return 'NFT 送金'; }
+  override get transfer(): string { return '送金'; }
+  override get enterRecipientAddress(): string { return '受取人のアドレスを入力'; }
+  override get chain(): string { return 'チェーン'; }
+  override get receive(): string { return '受け取る'; }
+  override get receiveAddress(): string { return '受取アドレス'; }
+  override get scanPay(): string { return 'スキャンして支払う'; }
+  override get copyAddress(): string { return 'アドレスをコピー'; }
+  override get downloadPicture(): string { return '画像を保存'; }
+  override addressPendingGeneration(chain: string): string { return chain + ' のアドレスはまだ利用できません。しばらく待つか、別のチェーンをお試しください。'; }
+  override get btcAddressFormat(): string { return 'BTC アドレス形式'; }
+  override get btcAddress(): string { return 'BTC アドレス'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return '最大'; }
+  override get useMaximumAmount(): string { return '最大額を使用'; }
+  override transferContactLabel(name: string): string { return '連絡先：' + name; }
+  override get remarkTypeText(): string { return 'テキスト'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
+  override get feesLabel(): string { return '手数料'; }
+  override get customFee(): string { return 'カスタム手数料'; }
+  override get gasLimitLabel(): string { return 'ガスリミット'; }
+  override get offlineWarning(): string { return 'オフラインのようです。手数料の見積もりが不正確な場合があります。'; }
+  override get resolvingDomainName(): string { return 'ドメイン名を解決しています。お待ちください…'; }
+  override get couldNotResolveDomain(): string { return 'ドメイン名を解決できませんでした。アドレスを確認してください。'; }
+  override get pleaseEnterValidAmount(): string { return '有効な金額を入力してください'; }
+  override get gasLimitTooLow(): string { return 'ガスリミットが低すぎます（最小 21,000）'; }
+  override get gasPriceTooHigh(): string { return 'ガス価格が高すぎます'; }
+  override get gasPriceTooLow(): string { return 'ガス価格が低すぎます'; }
+  override get invalidHexRemarkFormat(): string { return '16進数の備考の形式が正しくありません'; }
+  override get tronCannotTransferToSelf(): string { return '自分のアドレスには送金できません。'; }
+  override get tronOriginFee(): string { return '元のネットワーク手数料'; }
+  override get tronRentEnergy(): string { return 'エネルギーレンタル'; }
   override tronEnergySavings(amount: string): string { return amount + ' TRX を保存'; }
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get useEnergyRental(): string { return 'エネルギーレンタルを使用'; }
+  override get sender(): string { return '送信元'; }
+  override get receiverNetwork(): string { return '受取側ネットワーク'; }
+  override get transactionSuccessful(): string { return 'トランザクションが成功しました'; }
+  override get tronInsufficientEnergy(): string { return 'TRON のエネルギーが不足しています。エネルギーレンタルを有効にするか、TRX をステーキングしてエネルギーを獲得してください。'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON の帯域幅が不足しています。しばらくしてから再試行するか、TRX をステーキングして帯域幅を獲得してください。'; }
+  override get transactionDetailTitle(): string { return 'トランザクションの詳細'; }
+  override get addressCopiedToClipboard(): string { return 'アドレスをクリップボードにコピーしました'; }
+  override get txStatusConfirming(): string { return '承認待ち'; }
+  override get txStatusSuccess(): string { return '成功'; }
+  override get viewOnExplorer(): string { return 'エクスプローラーで表示'; }
+  override get gasFee(): string { return 'ガス代'; }
+  override get gasPriceGweiLabel(): string { return 'ガス価格（Gwei）'; }
+  override get valueLabel(): string { return '金額'; }
+  override get contractAddress(): string { return 'コントラクトアドレス'; }
+  override get availableLabel(): string { return '利用可能：'; }
+  override insufficientBalance(symbol: string): string { return symbol + ' の残高が不足しています'; }
+  override get addressNotAvailableForChain(): string { return '選択したチェーンのアドレスは利用できません'; }
+  override get selectNetwork(): string { return 'ネットワークを選択'; }
+  override get selectAssetHint(): string { return '資産を選択'; }
+  override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
+  override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
+  override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }
+  override get walletResetRequiresMnemonic(): string { return 'このウォレットはリカバリーフレーズでインポートされています。パスワードをリセットするには、リカバリーフレーズでインポートしてください。'; }
+  override get importFailedCheckMnemonic(): string { return 'インポートに失敗しました。リカバリーフレーズを確認してもう一度お試しください。'; }
+  override get enterWalletAddress(): string { return 'ウォレットアドレスを入力'; }
+  override get pleaseEnterWalletAddress(): string { return 'ウォレットアドレスを入力してください'; }
+  override get invalidWatchAddressFormat(): string { return 'アドレスの形式が無効です（ETH または BTC に対応）'; }
+  override get walletNameMaxLength(): string { return 'ウォレット名は 12 文字以内にしてください'; }
+  override get importFailedCheckAddress(): string { return 'インポートに失敗しました。アドレスを確認してもう一度お試しください。'; }
+  override get useKeystoreToImport(): string { return 'Keystore でウォレットをインポート'; }
+  override get pasteKeystore20JsonHint(): string { return 'Keystore2.0 の JSON を下に貼り付けてください'; }
+  override get pasteKeystore10JsonHint(): string { return 'Keystore1.0 の JSON を下に貼り付けてください'; }
+  override get addKeystoreFile(): string { return 'Keystore ファイルを追加'; }
+  override get walletNameOptional(): string { return 'ウォレット名（任意）'; }
+  override get autoGeneratedIfEmpty(): string { return '空欄の場合は自動生成'; }
+  override get keystorePassword(): string { return 'Keystore のパスワード'; }
+  override get enterKeystorePassword(): string { return 'Keystore のパスワードを入力'; }
+  override get pasteKeystoreJson(): string { return 'Keystore の JSON を貼り付けてください'; }
+  override get invalidJsonFormat(): string { return 'JSON の形式が無効です'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore に encryptedPrivateKey が含まれていません'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Keystore のパスワードを入力してください'; }
+  override get keystoreDecryptionFailed(): string { return '復号に失敗しました — パスワードが違うか、Keystore が破損しています'; }
+  override get keystorePasswordError(): string { return 'パスワードが違います'; }
+  override get importFailedCheckKeystore(): string { return 'インポートに失敗しました。Keystore とパスワードを確認してください。'; }
+  override get importAction(): string { return 'インポート'; }
+  override get whatIsKeystoreTitle(): string { return 'Keystore とは？'; }
+  override get noSavedKeystoreFiles(): string { return '保存された Keystore ファイルはありません。\n先に Keystore をエクスポートすると、ここに保存されます。'; }
+  override get savedKeystoreFiles(): string { return '保存済みの Keystore ファイル'; }
+  override get noMatchingKeystoresFound(): string { return '一致する Keystore はありません'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'パスワードは大切に保管してください。忘れた場合は、リカバリーフレーズまたは秘密鍵で再インポートして新しいパスワードを設定してください。'; }
+  override get processing(): string { return '処理中…'; }
+  override get chooseBackupMethod(): string { return 'ウォレットを守るバックアップ方法を選択してください'; }
+  override get backupMnemonicSubtitle(): string { return '12 語を書き留めてウォレットを復元できるようにする'; }
+  override get backupPrivateKeySubtitle(): string { return '秘密鍵をコピーして保管する'; }
+  override get backupKeystoreSubtitle(): string { return '暗号化された Keystore QR をエクスポート'; }
+  override get understandRisksProceedBackup(): string { return 'リスクを理解しました。バックアップに進みます。'; }
+  override get keystoreExportWarning(): string { return 'Keystore をエクスポートする前にインターネットから切断してください。Keystore はいかなる場合も取り戻せないため、大切に保管してください。'; }
+  override get walletCreateFailed(): string { return 'ウォレットを作成できませんでした'; }
+  override get safeSignatureTasks(): string { return '署名タスク'; }
+  override get safeAccountSettings(): string { return 'アカウント設定'; }
+  override get safeAddress(): string { return 'Safe アドレス'; }
+  override get scanToImport(): string { return 'スキャンしてインポート'; }
+  override get safeExecutionStoreUnavailable(): string { return '実行記録を読み込みまたは保存できません。実行する前に再試行してください。'; }
+  override get enterWalletPassword(): string { return 'ウォレットのパスワードを入力'; }
+  override get backupWalletTitle(): string { return 'ウォレットをバックアップ'; }
+  override get revealBackupSecret(): string { return 'バックアップの秘密情報を表示'; }
+  override get safeAddExistingAccount(): string { return '既存の Safe を追加'; }
+  override get enterWalletNameOptional(): string { return 'ウォレット名を入力（任意）'; }
+  override get passwordsDoNotMatch(): string { return '新しいパスワードが一致しません'; }
+  override get safeAddOwner(): string { return 'オーナーを追加'; }
+  override get enterConfirmPassword(): string { return '確認用パスワードを入力してください'; }
+  override get walletPasswordResetSuccessful(): string { return 'パスワードをリセットしました'; }
+  override get safeCreateAccount(): string { return 'Safe を作成'; }
+  override get backupPrivacyCheck(): string { return '他の人やカメラに画面が見られていないことを確認してください'; }
+  override get mnemonicNotAvailable(): string { return 'このウォレットにはリカバリーフレーズがありません'; }
+  override get subaccountCreate(): string { return 'サブアカウントを作成'; }
+  override get safeRefresh(): string { return '更新'; }
+  override get safeProposalInvalidAmount(): string { return '0 より大きい有効な金額を入力してください。'; }
+  override get safeCopy(): string { return '安全にコピー'; }
+  override get confirmPassword(): string { return 'パスワードの確認'; }
+  override get safeProposeOwnerChange(): string { return 'オーナー変更を提案'; }
+  override get safeCopiedAddress(): string { return 'Safe アドレスをコピーしました'; }
   override get passwordStrengthNormal(): string { return '普通'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
+  override get backupKeystore(): string { return 'Keystore QR をバックアップ'; }
+  override get incorrectPassword(): string { return 'パスワードが正しくありません'; }
+  override get safeOwnerChangeInvalid(): string { return '有効なオーナーと承認のしきい値を選択してください。'; }
   override get agreeWith(): string { return '同意する'; }
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get biometricNotAvailable(): string { return 'この端末では生体認証を利用できません'; }
+  override get importSuccessful(): string { return 'インポートしました'; }
+  override get passwordStrengthSafe(): string { return '安全'; }
+  override get passwordStrengthDanger(): string { return '危険'; }
+  override get safeExecutionPendingNotice(): string { return 'トランザクションを送信しました。状態を更新してください。再送信はしないでください。'; }
+  override get backupPrivateKey(): string { return '秘密鍵をバックアップ'; }
+  override errorWithMessage(message: string): string { return 'エラー：' + message; }
+  override get enableBiometricForWallet(): string { return 'このウォレットで生体認証を有効にする'; }
+  override get clipboardIsEmpty(): string { return 'クリップボードは空です'; }
+  override get safeUnsupportedNetwork(): string { return 'このネットワークでは Safe マルチシグに対応していません'; }
+  override get backupMnemonicPhrase(): string { return 'リカバリーフレーズをバックアップ'; }
+  override get password(): string { return 'パスワード'; }
+  override get safeCreateErrorContext(): string { return 'ウォレットまたはネットワークが変更されました。もう一度作成し直してください。'; }
+  override get backupCompleted(): string { return 'バックアップ完了'; }
+  override get wrongPassword(): string { return 'パスワードが違います'; }
+  override get accountName(): string { return 'アカウント名'; }
+  override get termsOfService(): string { return '利用規約'; }
+  override get safeUpdateUnavailable(): string { return 'Safe アカウントを更新できません。しばらくしてから再試行してください。'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
