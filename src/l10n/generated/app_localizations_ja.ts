@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 569 of 1457 keys carry this language's own text.
- * The other 888 are not translated yet: each returns its English text
+ * 800 of 1457 keys carry this language's own text.
+ * The other 657 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
  */
@@ -71,69 +71,69 @@ export class SJa extends S {
   override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
   override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
   override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get manageAccounts(): string { return 'アカウント管理'; }
+  override get noWalletGoToMe(): string { return 'ウォレットがありません。「マイページ」タブから追加してください。'; }
+  override get tapToAddWallet(): string { return 'タップしてウォレットを追加'; }
+  override get unknownWallet(): string { return '不明なウォレット'; }
+  override get walletCurrent(): string { return '使用中'; }
+  override get walletManage(): string { return 'ウォレット管理'; }
+  override get accountDetails(): string { return 'アカウントの詳細'; }
+  override get avatarChangeSuccess(): string { return 'アバターを変更しました'; }
+  override get changeAvatar(): string { return 'アバターを変更'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'ウォッチアカウント ' + name + ' を削除しますか？'; }
+  override get enterWalletName(): string { return 'ウォレット名を入力'; }
+  override get fetchVorlaIdFailed(): string { return 'Vorla ID を取得できませんでした'; }
+  override get removeAccount(): string { return 'アカウントを削除'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID アバター'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID：' + name; }
+  override get walletNameEmpty(): string { return 'ウォレット名を入力してください'; }
+  override get walletNameTitle(): string { return 'ウォレット名'; }
+  override get watchBadge(): string { return 'ウォッチ'; }
+  override get watchOnlyCannotSend(): string { return 'ウォッチ専用ウォレットではトランザクションを送信できません'; }
+  override get watchOnlyCannotTransfer(): string { return 'ウォッチ専用ウォレットでは送金できません'; }
+  override get watchOnlyNoWalletConnect(): string { return 'ウォッチ専用アカウントでは WalletConnect を使用できません'; }
+  override get fieldRequired(): string { return '必須'; }
+  override get watchAccountMinChain(): string { return 'ウォッチアカウントでは少なくとも 1 つのチェーンを有効にしてください'; }
   override subaccountBatchCreated(count: string): string { return count + '個のサブアカウントを作成しました'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON アカウントは MetaMask や OKX と同じ派生パスを使用します。その他のネットワークは Vorla の派生方式を使用します。'; }
+  override get subaccountCreating(): string { return 'サブアカウントを作成中…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'サブアカウントを作成中：' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'アカウント番号：' + first + '～' + last; }
+  override get subaccountQuantity(): string { return '数量'; }
+  override subaccountQuantityError(max: string): string { return '1～20 の整数を入力してください。'; }
+  override subaccountQuantityHint(max: string): string { return '一度に 1～20 個のサブアカウントを作成できます。名前は自動で付けられます。'; }
+  override get subaccountSharedMnemonic(): string { return 'サブアカウントは元のアカウントのリカバリーフレーズを共有します。同じフレーズでアカウント群全体を復元できます。大切に保管してください。'; }
+  override get subaccountActivityFound(): string { return '利用履歴あり'; }
+  override get subaccountAlreadyExists(): string { return 'この端末に登録済み'; }
+  override get subaccountDiscoveryIntro(): string { return '以前に記録したアカウントを復元し、対応ネットワークで利用履歴のあるアカウントを探します。インポートする前に結果を確認してください。'; }
+  override get subaccountDiscoveryLimit(): string { return '未使用のアカウントは見つからない場合があります。必要に応じてさらにスキャンしてください。検出ですべてのアカウントが見つかるとは限りません。'; }
+  override get subaccountDiscoveryPrivacy(): string { return '検出では、有効なネットワークについて、派生した公開アドレスを Vorla の照会サービスとネットワークノードに送信します。リカバリーフレーズと秘密鍵はこの端末から出ません。'; }
+  override subaccountImportSelected(count: string): string { return '選択したアカウントをインポート（' + count + '）'; }
+  override get subaccountImporting(): string { return 'アカウントをインポート中…'; }
+  override get subaccountNetworkIncomplete(): string { return '一部のネットワークを確認できないか、対応していません。結果が不完全な可能性があります。接続を確認してから再試行するか、さらにスキャンしてください。'; }
+  override get subaccountNoAccountsFound(): string { return 'この範囲には、記録済みまたは利用履歴のあるアカウントは他にありません。次の範囲をスキャンできます。'; }
+  override get subaccountPreviouslyCreated(): string { return '以前に作成'; }
+  override get subaccountRecover(): string { return 'サブアカウントを復元'; }
+  override subaccountRecovered(count: string): string { return count + ' 件のアカウントを復元しました'; }
+  override get subaccountScanLimitReached(): string { return 'スキャン上限の 1,000 アカウントに達しました。'; }
+  override get subaccountScanMore(): string { return 'さらに 20 アカウントをスキャン'; }
+  override subaccountScannedCount(count: string): string { return count + ' 件のアカウントを確認しました'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'アカウントを確認中：' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX（EVM/TRON）'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'アカウントの種類'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla 旧形式のアカウント'; }
+  override get subaccountStartDiscovery(): string { return '検出を開始'; }
+  override subaccountAccountNumber(number: string): string { return 'アカウント ' + number; }
+  override get subaccountDone(): string { return '完了'; }
+  override subaccountGeneratedNetworks(count: string): string { return count + ' 個のネットワークを生成しました'; }
+  override get subaccountIndexExhausted(): string { return 'このアカウント群で使用できるアカウント番号はもうありません。'; }
+  override get subaccountNoAutoSwitch(): string { return '使用中のアカウントは変わりません。アカウントは「アカウント管理」から切り替えられます。'; }
+  override get subaccountOperationFailed(): string { return 'この操作を完了できません。アカウントを確認してもう一度お試しください。'; }
+  override get subaccountSource(): string { return '元のアカウント'; }
+  override get subaccountSourceUnavailable(): string { return '元のアカウントを利用できません。アカウント管理に戻ってもう一度お試しください。'; }
+  override get subaccountUnlock(): string { return '元のアカウントのロックを解除'; }
+  override get subaccountUnsupportedScheme(): string { return 'この派生方式はサブアカウントに対応していません。'; }
+  override get subaccountViewAccount(): string { return 'アカウントを表示'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla は別のタブですでに開いています。'; }
   override get storageNotAvailable(): string { return 'ストレージを利用できません。'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
@@ -230,85 +230,85 @@ export class SJa extends S {
   override callDeclinedFrom(name: string): string { return name + ' からの電話を拒否しました'; }
   override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
   override callDeclinedUserMuted(name: string): string { return name + ' をミュートしました。今後の通話はブロックされます。'; }
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return 'チャット'; }
+  override get searchConversations(): string { return '会話を検索…'; }
+  override get noConversationsYet(): string { return '会話はまだありません'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return '既読にする'; }
+  override get unpin(): string { return '固定を解除'; }
+  override get chatGroupDetail(): string { return 'グループの詳細'; }
+  override get chatDeleteConversation(): string { return '会話を削除'; }
+  override get chatSearchLimited(): string { return '検索結果は一致するメッセージを最大 200 件まで表示します。'; }
+  override get chatAddGroup(): string { return 'グループを追加'; }
+  override get chatNewGroup(): string { return '新しいグループ'; }
+  override get messageRequests(): string { return 'メッセージリクエスト'; }
+  override get noMessages(): string { return 'メッセージはまだありません'; }
+  override get chatContactSearchHint(): string { return '連絡先、公開鍵、Nostr ID、エイリアスで検索'; }
+  override get chatRemoveContact(): string { return '連絡先を削除'; }
+  override get chatMutedEntry(): string { return 'ミュート中'; }
+  override get chatHiddenEntry(): string { return '非表示'; }
+  override get startConversation(): string { return '会話を始める'; }
+  override get searchNostrHint(): string { return '名前、16進数の公開鍵、または npub1… で検索'; }
+  override get newChatDmHint(): string { return '名前で検索するか、Nostr の公開鍵を入力して暗号化ダイレクトメッセージを始めましょう。'; }
+  override get enterDisplayName(): string { return '表示名を入力'; }
+  override get enterHexOrNpub(): string { return '64 文字の16進数の鍵または npub1… アドレスを入力'; }
+  override get invalidNpubFormat(): string { return 'npub の形式が無効です'; }
+  override get scanNpubQrCode(): string { return 'npub の QRコードをスキャン'; }
+  override get createGroup(): string { return 'グループを作成'; }
+  override get chatChannel(): string { return 'チャンネル'; }
+  override get chatClosedGroup(): string { return '承認制グループ'; }
+  override get chatOpenGroup(): string { return '公開グループ'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 チャンネルを作成します。チャンネル ID を知っている人は誰でも参加できます。'; }
+  override get colorLabel(): string { return '色'; }
+  override get descriptionOptional(): string { return '説明（任意）'; }
+  override get enterGroupName(): string { return 'グループ名を入力'; }
+  override get groupCreateFailed(): string { return 'グループを作成できませんでした。リレーへの接続を確認してもう一度お試しください。'; }
+  override get groupIdLabel(): string { return 'グループ ID'; }
+  override get groupRelayNoneAvailable(): string { return '読み取りと書き込みの両方が有効な追加済みリレーがありません。リレー設定でリレーを追加または設定してください。'; }
+  override get groupRelaySelect(): string { return 'リレーを選択'; }
+  override get groupRelaySelectionHint(): string { return '追加済みの読み書き可能なリレーから 1 つ選んでください。公開グループと承認制グループには NIP-29 対応が必要です。'; }
+  override get relayUrlLabel(): string { return 'リレー URL'; }
   override chatReplyTo(sender: string): string { return sender + ' に返信'; }
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get chatContact(): string { return '連絡先'; }
+  override get redPacket(): string { return 'お年玉'; }
+  override get chatHoldToSpeak(): string { return '長押しして話す'; }
+  override get chatRecordingSlideToCancel(): string { return '録音中…  左にスライドしてキャンセル'; }
+  override get chatReleaseToCancel(): string { return '← 指を離してキャンセル'; }
+  override get chatReleaseToSend(): string { return '指を離して送信'; }
+  override get chatVoiceRecordFailed(): string { return '録音に失敗しました。マイクの権限を確認してください。'; }
+  override get imageUploadFailed(): string { return '画像をアップロードできませんでした。もう一度お試しください。'; }
+  override get groupSendMembershipPending(): string { return '参加リクエストの承認待ちです — まだメッセージを送信できません'; }
   override chatCardOnChain(chain: string): string { return chain + ' に'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return '通話中は音声を再生できません。'; }
+  override get chatMediaPauseVideo(): string { return '動画を一時停止'; }
+  override get chatMediaPrivateImage(): string { return '非公開の画像'; }
+  override get chatPendingRetry(): string { return '再試行待ち'; }
+  override get chatSendUnknownRetry(): string { return '前回の送信結果を確認できていません。再試行すると重複して送信される可能性があります。'; }
+  override get chatSyncPending(): string { return '一部のチャットメッセージはまだ同期中です。再試行して続行してください。'; }
+  override get chatHistoryUnavailable(): string { return '端末内のチャット履歴を利用できません。再試行して復元してください。'; }
+  override get chatHistoryNotSaved(): string { return '最近の変更が端末に保存されていません。再試行してください。'; }
+  override get chatHistoryTooLarge(): string { return 'チャット履歴が端末内の現在の上限を超えています。保存済みの履歴はそのまま残ります。'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'グループチャット'; }
+  override get chatTranslate(): string { return '翻訳'; }
+  override get translationFailedRetry(): string { return '翻訳に失敗しました。ネットワークを確認してください。'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'アルバムに保存しました'; }
+  override get photosPermissionDenied(): string { return '写真へのアクセスが拒否されました'; }
+  override get deleteMessageConfirm(): string { return 'このメッセージを削除しますか？'; }
+  override get addMember(): string { return 'メンバーを追加'; }
+  override get removeMember(): string { return 'メンバーを削除'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return 'グループを削除'; }
   override leaveGroupConfirm(name: string): string { return '「' + name + '」のままにしますか?このグループからのメッセージは今後受信されません。'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
+  override get groupAboutEmpty(): string { return '説明はありません'; }
+  override get groupMembersNotLoaded(): string { return 'メンバー情報をまだリレーから読み込んでいません。'; }
+  override get invite(): string { return '招待'; }
+  override get searchGroupMembersHint(): string { return 'メンバーを検索…'; }
   override get closeBtn(): string { return 'Close'; } // untranslated
   override get messageDetail(): string { return 'Detail'; } // untranslated
   override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
@@ -835,78 +835,78 @@ export class SJa extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override get manageNetwork(): string { return 'ネットワーク管理'; }
+  override get mainNetwork(): string { return 'メインネット'; }
+  override get customNetwork(): string { return 'カスタムネットワーク'; }
+  override get testNetwork(): string { return 'テストネット'; }
+  override get noWalletSelected(): string { return 'ウォレットが選択されていません'; }
+  override get enableAtLeastOneChain(): string { return '少なくとも 1 つのチェーンを有効にしてください'; }
+  override get deleteChainTitle(): string { return 'チェーンを削除'; }
   override deleteChainConfirm(chain: string): string { return '「' + chain + '」を削除してもよろしいですか?'; }
   override stepOfTotal(step: number, total: number): string { return 'ステップ ' + formatInteger(step) + '/' + formatInteger(total); }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return 'ネットワークを読み込めませんでした'; }
+  override get enterPassword(): string { return 'パスワードを入力'; }
+  override get agreeToTermsOfService(): string { return '利用規約に同意してください'; }
+  override get addCustomNetwork(): string { return 'カスタムネットワークを追加'; }
+  override get editCustomNetwork(): string { return 'カスタムネットワークを編集'; }
+  override get networkName(): string { return 'ネットワーク名'; }
+  override get networkNameHint(): string { return '例：Optimism'; }
+  override get chainId(): string { return 'チェーン ID'; }
+  override get chainIdHint(): string { return '例：10'; }
+  override get currencySymbol(): string { return '通貨シンボル'; }
+  override get currencySymbolHint(): string { return '例：ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'ブロックエクスプローラーの URL（任意）'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'RPC URL'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://…（メイン）'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'メインの RPC URL は必須です'; }
+  override get mustBeNumber(): string { return '数字を入力してください'; }
+  override get testSpeed(): string { return '速度を測定'; }
+  override get customChainAddFailed(): string { return 'ネットワークを追加できませんでした。入力内容を確認してください。'; }
+  override get customChainUpdateFailed(): string { return 'ネットワークを更新できませんでした。入力内容を確認してください。'; }
+  override get customChainRpcMismatch(): string { return '接続できないか、チェーン ID が一致しません'; }
+  override get customChainNotSupported(): string { return 'カスタムチェーンには対応していません'; }
+  override get nodeSetting(): string { return 'ノード設定'; }
+  override get nodeSpeed(): string { return '速度'; }
+  override get blockHeight(): string { return 'ブロック高'; }
+  override get blockHeightSyncHint(): string { return 'ブロック高が大きいほど、ノードの同期データがより完全で、安定性も高くなります'; }
+  override get defaultNode(): string { return 'デフォルトノード'; }
+  override get customNode(): string { return 'カスタムノード'; }
+  override get noRpcNodesAvailable(): string { return '利用できる RPC ノードがありません'; }
+  override get addCustomNode(): string { return 'カスタムノードを追加'; }
+  override get enterNodeName(): string { return 'ノード名を入力'; }
+  override get enterNodeRpc(): string { return 'ノードの RPC URL を入力'; }
+  override get nodeRpcAlreadyExists(): string { return 'この RPC URL はすでに存在します'; }
+  override get nodeConnectionFailPrefix(): string { return 'カスタムネットワークに接続できません。'; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' が正しく入力されているか確認してください'; }
+  override get contacts(): string { return '連絡先'; }
+  override get contactsTitle(): string { return '連絡先'; }
+  override get addNewContact(): string { return '連絡先を追加'; }
+  override get editContact(): string { return '連絡先を編集'; }
+  override get contactNameLabel(): string { return '名前'; }
+  override get contactAddressLabel(): string { return 'アドレス'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return 'スキャン'; }
+  override get contactChainLabel(): string { return 'チェーンラベル（複数選択可）'; }
+  override get contactNameLimit(): string { return '連絡先の名前は 24 文字までです'; }
+  override get enterName(): string { return '名前を入力してください'; }
+  override get enterAddress(): string { return 'アドレスを入力してください'; }
+  override get contactAlreadyExists(): string { return '連絡先はすでに存在します'; }
+  override get deleteContactConfirm(): string { return 'この連絡先を削除してもよろしいですか？'; }
+  override get noQrCodeFoundInImage(): string { return '選択した画像に QRコードが見つかりません'; }
+  override get unrecognizedQrCodeFormat(): string { return '認識できない QRコードの形式です'; }
+  override get qrInvalidEthereumAddress(): string { return '無効な Ethereum アドレスです（0x と 16進数 40 文字が必要です）'; }
+  override get qrInvalidWalletConnectUri(): string { return 'WalletConnect URI の形式が無効です'; }
+  override get connectStatus(): string { return '接続状態'; }
+  override get authorizedAccount(): string { return '承認済みアカウント'; }
+  override get connectedNetworks(): string { return '接続中のネットワーク'; }
+  override chainLabel(chain: string): string { return 'チェーン ' + chain; }
+  override get disconnect(): string { return '切断'; }
   override disconnectedFrom(dapp: string): string { return dapp + 'から切断されました'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
+  override get switchNetwork(): string { return '切り替え'; }
   override get importPasswordsDoNotMatch(): string { return 'パスワードが一致しません'; }
   override get passwordComplexityRequired(): string { return 'パスワードには 2 種類以上の文字を含めてください'; }
   override get passwordExceedsMaxLength(): string { return 'パスワードが最大文字数を超えています'; }
@@ -1041,48 +1041,48 @@ export class SJa extends S {
   override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
   override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
   override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get theme(): string { return 'テーマ'; }
+  override get light(): string { return 'ライト'; }
+  override get dark(): string { return 'ダーク'; }
+  override get language(): string { return '言語'; }
+  override get currencyUnit(): string { return '通貨単位'; }
+  override get currencySetting(): string { return '通貨設定'; }
+  override get selectCurrencyTitle(): string { return '通貨を選択'; }
+  override get showNotifications(): string { return '通知を表示'; }
+  override get showNotificationsSubtitle(): string { return 'マーケットのシグナルや更新のお知らせを受け取る'; }
+  override get clearCache(): string { return 'キャッシュを消去'; }
+  override get clearCacheConfirm(): string { return 'キャッシュを消去してもよろしいですか？'; }
+  override get cacheCleared(): string { return 'キャッシュを消去しました'; }
+  override get aboutUs(): string { return 'Vorla について'; }
+  override get support(): string { return 'サポート'; }
+  override get officialWebsite(): string { return '公式サイト'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
+  override get versionLogs(): string { return '更新履歴'; }
+  override get update(): string { return 'アップデート'; }
+  override get userAgreement(): string { return 'ユーザー契約'; }
+  override get userProtocol(): string { return '利用プロトコル'; }
+  override get aboutVersionLabel(): string { return 'バージョン'; }
+  override get checkForUpdates(): string { return 'アップデートを確認'; }
   override get runningLatestVersion(): string { return 'Vorlaの最新バージョンをお使いです。'; }
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get updateRemind(): string { return '使いやすさを向上させるため多くの改善を行いました。ご利用の前にアップデートしてください'; }
+  override get localUpdate(): string { return 'ローカルアップデート'; }
+  override get install(): string { return 'インストール'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
+  override get updateError(): string { return 'アップデートエラー'; }
+  override get notificationCenter(): string { return '通知センター'; }
+  override get allRead(): string { return 'すべて既読'; }
+  override get msgTabAll(): string { return 'すべて'; }
+  override get msgTabAnnouncement(): string { return 'お知らせ'; }
+  override get msgTabActivity(): string { return 'アクティビティ'; }
+  override get msgTabOthers(): string { return 'その他'; }
+  override get notificationDetail(): string { return '通知の詳細'; }
+  override get newNotification(): string { return '新しい通知'; }
+  override get noInternetConnection(): string { return 'ネットワークに接続できません。しばらくしてから再試行してください'; }
+  override get securityWarning(): string { return 'セキュリティ警告'; }
+  override get addressNotAvailableReimport(): string { return '利用できません — ウォレットを再インポートしてください'; }
+  override get shareVia(): string { return '共有方法…'; }
+  override get shareFailed(): string { return '共有に失敗しました。もう一度お試しください。'; }
   override get best(): string { return '最良'; }
   override get crossChainFee(): string { return 'クロスチェーン手数料'; }
   override get exchangeRate(): string { return '交換レート'; }
