@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 800 of 1457 keys carry this language's own text.
- * The other 657 are not translated yet: each returns its English text
+ * 1034 of 1457 keys carry this language's own text.
+ * The other 423 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
  */
@@ -309,88 +309,88 @@ export class SJa extends S {
   override get groupMembersNotLoaded(): string { return 'メンバー情報をまだリレーから読み込んでいません。'; }
   override get invite(): string { return '招待'; }
   override get searchGroupMembersHint(): string { return 'メンバーを検索…'; }
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get closeBtn(): string { return '閉じる'; }
+  override get messageDetail(): string { return '詳細'; }
+  override get translationAlreadyInLanguage(): string { return 'すでにご利用の言語です'; }
+  override get chatChannelInfo(): string { return 'チャンネル情報'; }
+  override get chatSearchChatHistory(): string { return 'チャット履歴を検索'; }
+  override get failedToLoadMessages(): string { return 'メッセージを読み込めませんでした'; }
+  override get groupAboutTitle(): string { return '概要'; }
+  override get chatGroupsEntry(): string { return 'グループ'; }
+  override get relayWrite(): string { return '書き込み'; }
+  override get relayAdd(): string { return '追加'; }
+  override get settings(): string { return '設定'; }
+  override get chatRecipientInboxUnavailable(): string { return '受信者のプライベートメッセージの受信箱を利用できません。相手にリレー設定を確認して公開してもらってから、再試行してください。'; }
+  override get continueBtn(): string { return '続ける'; }
+  override get chatPrivateGroup(): string { return '非公開グループ'; }
+  override get chatMediaPlayVideo(): string { return '動画を再生'; }
+  override get contactNameHint(): string { return '連絡先の名前'; }
+  override get editGroupName(): string { return 'グループ名を編集'; }
+  override get justNow(): string { return 'たった今'; }
+  override get relayPublishChanged(): string { return 'アカウントまたはリレーの設定が変更されました。現在の設定を確認して再試行してください。'; }
+  override get addContact(): string { return '連絡先を追加'; }
+  override get callEnded(): string { return '通話が終了しました'; }
+  override get incomingVideoCall(): string { return 'ビデオ通話の着信'; }
+  override get moveToTop(): string { return '先頭に固定'; }
+  override get chatMediaLoadFailed(): string { return 'このメディアを読み込めません。再試行してください。'; }
+  override groupMembersTitle(count: number): string { return 'メンバー（' + formatInteger(count) + '）'; }
+  override get muteUser(): string { return 'ユーザーをミュート'; }
+  override get incomingVoiceCall(): string { return '音声通話の着信'; }
+  override get callStartFailed(): string { return '通話を開始できません。もう一度お試しください。'; }
+  override get ok(): string { return 'OK'; }
+  override get mute(): string { return 'ミュート'; }
+  override get noSearchResults(): string { return '検索結果はありません'; }
   override noSearchResultsFor(query: string): string { return '「' + query + '」の結果はありません'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
+  override get groupName(): string { return 'グループ名'; }
+  override get failedToLoad(): string { return '読み込みに失敗しました'; }
+  override get complete(): string { return '完了'; }
+  override get unmute(): string { return 'ミュート解除'; }
+  override get chatEditAlias(): string { return 'エイリアスを編集'; }
+  override get share(): string { return '共有'; }
+  override get following(): string { return 'フォロー中'; }
+  override get copied(): string { return 'クリップボードにコピーしました'; }
+  override get hide(): string { return '非表示'; }
+  override get leaveGroup(): string { return 'グループを退出'; }
+  override get saveFailed(): string { return '保存に失敗しました'; }
+  override get copy(): string { return 'コピー'; }
+  override get save(): string { return '保存'; }
+  override get next(): string { return '次へ'; }
+  override get copiedToClipboard(): string { return 'コピーしました'; }
+  override get noData(): string { return 'データがありません'; }
+  override get delete(): string { return '削除'; }
+  override get confirm(): string { return '確認'; }
+  override get retry(): string { return '再試行'; }
+  override get cancel(): string { return 'キャンセル'; }
+  override get chatScan(): string { return 'スキャン'; }
+  override get chatScanUnsupported(): string { return 'チャットでは使えない QRコードです'; }
+  override get momentsTitle(): string { return 'モーメント'; }
+  override get tapPlusToStartEncryptedDm(): string { return '+ をタップして新しい暗号化ダイレクトメッセージを始める'; }
+  override get createOrImportWalletToChat(): string { return 'チャットを始めるには\nウォレットを作成またはインポートしてください'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'ウォレットの秘密鍵がそのまま\nNostr の ID になります — 別途登録は不要です。'; }
+  override get goToWallet(): string { return 'ウォレットへ'; }
+  override get noMomentsYet(): string { return 'モーメントはまだありません'; }
+  override get searchMomentsHint(): string { return 'モーメントを検索…'; }
+  override get searchForMoments(): string { return 'モーメントを検索'; }
+  override get searchMomentsDescription(): string { return 'NIP-50 検索でキーワードから投稿を探します。'; }
+  override get searchMomentsNoResultsHint(): string { return '別の検索語をお試しください。\nNIP-50 検索に対応していないリレーもあります。'; }
   override momentSearchResultCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' 件の結果';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
+  override get followPeopleOnNostrForMoments(): string { return 'Nostr でユーザーをフォローすると、そのモーメントが表示されます'; }
+  override get noOneFollowedYet(): string { return 'まだ誰もフォローしていません'; }
   override get tapGlobalToExploreFollowing(): string { return '「グローバル」で探索し、フォローするとここに表示されます。'; }
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
+  override get loadingRecommendations(): string { return 'おすすめを読み込み中…'; }
+  override get noRecommendations(): string { return 'おすすめはありません'; }
+  override get recommendationServiceTimedOut(): string { return 'おすすめサービスがタイムアウトしました。もう一度お試しください。'; }
+  override get chatGroupSearchHint(): string { return 'グループ、グループ ID、エイリアス、リレーで検索'; }
+  override get searchFollowersHint(): string { return 'フォロワーを検索…'; }
+  override get bookmarks(): string { return 'ブックマーク'; }
+  override get noBookmarksYet(): string { return 'ブックマークはまだありません'; }
+  override get tapBookmarkToSave(): string { return '投稿のブックマークアイコンをタップすると保存できます'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' フォロー中'; }
   override chatNewPostsTapRefresh(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -399,23 +399,23 @@ export class SJa extends S {
         return '新しい投稿 ' + formatInteger(count) + ' 件 — タップして更新';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'アバターをタップしてギャラリーからアップロード'; }
+  override get editProfileNameHint(): string { return '名前'; }
+  override get editProfileNameRequired(): string { return '名前は必須です'; }
+  override get editProfileAboutHint(): string { return '短い自己紹介'; }
+  override get editProfilePictureUrl(): string { return '画像 URL'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 識別子'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'NIP-05 識別子は name@domain の形式にしてください（例：name@example.com）'; }
+  override get identityBindings(): string { return 'ID 連携'; }
+  override get manageIdentityBindings(): string { return '連携を管理'; }
+  override get linkBlockchainAddress(): string { return 'ブロックチェーンアドレスを連携'; }
+  override get updateAvatar(): string { return 'アバターを更新'; }
+  override get chooseFromGallery(): string { return 'ギャラリーから選択'; }
+  override get enterImageUrl(): string { return '画像 URL を入力'; }
+  override get removeAvatar(): string { return 'アバターを削除'; }
+  override get avatarUploadFailedFileServer(): string { return 'アップロードに失敗しました — ファイルサーバーの設定を確認してください'; }
   override get secretCopyWarningTitle(): string { return 'シークレット全体をコピーしますか？'; }
   override get secretCopyWarningBody(): string { return 'クリップボードを読めるもの（他のアプリ、キーボード、クリップボード同期）は、このウォレットのすべての資産を奪えます。信頼できる場所にすぐ貼り付けてください。'; }
   override get secretCopyConfirm(): string { return 'コピーする'; }
@@ -490,52 +490,50 @@ export class SJa extends S {
   override get typeToSearch(): string { return '入力して検索'; }
   override get pasteLabel(): string { return '貼り付け'; }
   override get showPasswordLabel(): string { return 'パスワードを表示'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'グループに送信…'; }
+  override get chatUploadingImage(): string { return '画像をアップロード中…'; }
+  override get chatGallery(): string { return 'ギャラリー'; }
+  override get chatCamera(): string { return 'カメラ'; }
   override get chatVideo(): string { return '動画'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return '動画をアップロード中…'; }
+  override get chatVideoUploadFailed(): string { return '動画をアップロードできませんでした'; }
+  override get chatVideoTooLarge(): string { return '動画は 25 MB 以下にしてください'; }
   override get chatFile(): string { return 'ファイル'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return 'チャットのファイルは 10 MB 以下にしてください'; }
+  override get chatFileSendFailed(): string { return 'ファイルを送信できませんでした'; }
   override chatExternalLinkWarningTitle(host: string): string { return host + ' を開きますか？'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return '外部のウェブサイトを開こうとしています。続ける前にドメインを確認してください。'; }
+  override get chatNoCustomEmoji(): string { return 'カスタム絵文字はありません'; }
+  override get chatManageEmoji(): string { return '絵文字を管理'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'カスタム絵文字は利用できません'; }
+  override get chatEncryptedMessageHint(): string { return '暗号化メッセージ…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · 封印された DM'; }
+  override get chatStartCall(): string { return '通話を開始'; }
+  override get missedVoiceCall(): string { return '不在着信（音声通話）'; }
+  override get missedVideoCall(): string { return '不在着信（ビデオ通話）'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'メッセージはエンドツーエンドで暗号化されています。\nあなたと受信者だけが読むことができます。'; }
+  override get chatPeerWalletNotFound(): string { return 'この連絡先のウォレットアドレスが見つかりません。送金画面を開きます — アドレスを手動で入力してください。'; }
+  override get chatViewProfile(): string { return 'プロフィールを表示'; }
+  override get chatPinToTop(): string { return '先頭に固定'; }
+  override get chatCardTransferRequest(): string { return '送金リクエスト'; }
   override chatCardToAddress(address: string): string { return address + ' へ'; }
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return orderId + 'を注文する'; }
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' 上の安全な ' + safe; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatCardPay(): string { return '支払う'; }
+  override get chatCardSwapInvite(): string { return 'スワップの招待'; }
+  override get chatCardOpenSwap(): string { return 'スワップを開く'; }
+  override get chatCardProduct(): string { return '商品'; }
+  override get chatCardOrder(): string { return '注文'; }
+  override chatCardOrderId(orderId: string): string { return '注文 ' + orderId; }
+  override get chatCardViewOrder(): string { return '注文を表示'; }
+  override chatCardTreasury(kind: string): string { return '資金 · ' + kind; }
+  override get chatCardProposal(): string { return '提案'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' 上の Safe ' + safe; }
+  override get chatCardOpen(): string { return '開く'; }
+  override chatCardType(type: string): string { return 'カード · ' + type; }
+  override get chatCardUnsupported(): string { return 'このカードの種類は、お使いの Vorla のバージョンではまだ表示できません。アプリをアップデートしてください。'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' 人のメンバー';
     }
   }
   override get discoverExplore(): string { return 'Explore'; } // untranslated
@@ -646,80 +644,78 @@ export class SJa extends S {
   override get verified(): string { return 'Verified'; } // untranslated
   override get noMessagesShort(): string { return 'No messages'; } // untranslated
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
+  override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }
+  override groupAdminsTitle(count: number): string { return '管理者（' + formatInteger(count) + '）'; }
   override get groupAdmin(): string { return '管理者'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'リレーからメンバーを読み込み中…'; }
+  override get groupInfo(): string { return 'グループ情報'; }
+  override get shareInviteLink(): string { return '招待リンクを共有'; }
+  override get groupInviteSent(): string { return '招待を送信しました'; }
+  override get groupInviteFailed(): string { return '招待を送信できませんでした。もう一度お試しください。'; }
+  override get groupInviteNoContacts(): string { return '招待できる連絡先がありません'; }
+  override get joinGroup(): string { return 'グループに参加'; }
+  override get scanGroupInviteHint(): string { return 'リンクをスキャンまたは貼り付けてグループに参加'; }
+  override get groupInviteInputHint(): string { return 'vorla-group:… の招待リンクを貼り付け'; }
+  override groupInviteParsedType(type: string): string { return '種類：' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'リレー：' + relay; }
+  override groupInviteParsedName(name: string): string { return '名前：' + name; }
+  override get groupInviteParseRequired(): string { return 'グループ招待リンク全体を貼り付けるかスキャンしてください'; }
+  override get enterRelayUrl(): string { return '有効なリレー URL を入力してください（wss://…）'; }
+  override get groupJoinSuccess(): string { return 'グループに参加しました'; }
+  override get groupJoinFailed(): string { return 'グループに参加できませんでした。ID とリレーを確認してもう一度お試しください。'; }
+  override get groupSendFailed(): string { return 'メッセージを送信できませんでした。グループのリレーへの接続を確認してもう一度お試しください。'; }
+  override get groupRelayMigrationTitle(): string { return 'グループのリレーが変更された可能性があります'; }
+  override get groupRelayMigrationBody(): string { return 'グループの管理者または信頼できる連絡先が、このグループを別のリレーに掲載しています。移転または分岐の可能性があり、メンバー、ルール、メッセージが異なる場合があります。信頼できるリレーのみを選んでください。'; }
+  override get groupRelayMigrationAdminSource(): string { return 'グループの管理者が掲載'; }
+  override get groupRelayMigrationContactSource(): string { return '信頼できる連絡先が掲載'; }
+  override get groupRelayMigrationDone(): string { return '選択したリレーに切り替えました。グループのメンバーや履歴が異なる場合があります。'; }
+  override get groupRelayMigrationFailed(): string { return 'グループのリレーを切り替えられませんでした。もう一度お試しください。'; }
+  override get groupJoinAlreadyMember(): string { return 'すでにこのグループに参加しています'; }
+  override get groupSendNotMember(): string { return 'グループのメンバーではないため、メッセージを送信できません'; }
+  override get groupInviteCardLabel(): string { return 'グループへの招待'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'タップしてグループに参加'; }
+  override get groupSettings(): string { return 'グループ設定'; }
+  override get groupTypeTitle(): string { return 'グループの種類'; }
+  override get editGroupAbout(): string { return 'グループの説明を編集'; }
+  override get groupJoinRequestsTitle(): string { return '参加リクエスト'; }
+  override get unlockChat(): string { return 'チャットのロックを解除'; }
+  override get unlockChatDescription(): string { return 'ウォレットのパスワードを入力すると、暗号化メッセージを送信できるようになります。'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + '時間'; }
   override daysShort(days: number): string { return formatInteger(days) + '日'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '【閉館中】'; }
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return 'フォローしていない人からのメッセージです。承認するとチャット一覧に移動します。'; }
+  override get comments(): string { return 'コメント'; }
+  override get chatReply(): string { return '返信'; }
+  override get chatGroupTagOpen(): string { return '【公開】'; }
+  override get chatGroupTagClosed(): string { return '【承認制】'; }
+  override get chatGroupTagPrivate(): string { return '【非公開】'; }
+  override get chatGroupTagChannel(): string { return '【チャンネル】'; }
+  override get chatMutedListTitle(): string { return 'ミュート中'; }
+  override get chatHiddenListTitle(): string { return '非表示'; }
+  override get noMutedContactsOrGroups(): string { return 'ミュート中の連絡先やグループはありません'; }
+  override get noHiddenContactsOrGroups(): string { return '非表示の連絡先やグループはありません'; }
+  override get unhide(): string { return '再表示'; }
+  override get chatUnlockToSend(): string { return 'ロックを解除して暗号化メッセージを送信'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return '復号待ちの暗号化メッセージ ' + formatInteger(count) + ' 件';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return '未設定'; }
+  override get chatGroupNicknameSaved(): string { return 'グループでのニックネームを更新しました'; }
+  override get chatGroupNicknameFailed(): string { return 'グループでのニックネームを公開できませんでした'; }
+  override get chatTranslationFailed(): string { return '翻訳を利用できません'; }
+  override get chatSendEncryptedDm(): string { return '暗号化メッセージを送信'; }
+  override get chatRecall(): string { return '取り消し'; }
+  override get chatRecallFailed(): string { return 'メッセージを取り消せませんでした'; }
+  override get chatForwardSuccess(): string { return '転送しました'; }
+  override get chatForwardFailed(): string { return '転送に失敗しました'; }
+  override get chatNoForwardTargets(): string { return '転送先の会話が他にありません'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return '全員'; }
+  override get chatRecallExpired(): string { return '2 分以上前のメッセージは取り消せません'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Market'; } // untranslated
   override get news(): string { return 'News'; } // untranslated
@@ -776,44 +772,44 @@ export class SJa extends S {
   override get detailsLabel(): string { return 'Details'; } // untranslated
   override get detectionLabel(): string { return 'Detection'; } // untranslated
   override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newMoment(): string { return '新しいモーメント'; }
+  override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
+  override get post(): string { return '投稿'; }
+  override get momentPosted(): string { return 'モーメントを投稿しました'; }
+  override get momentPostFailed(): string { return 'モーメントを投稿できませんでした'; }
+  override get forYou(): string { return 'おすすめ'; }
+  override get global(): string { return 'グローバル'; }
+  override get copyPostText(): string { return '投稿のテキストをコピー'; }
+  override get postTextCopied(): string { return '投稿のテキストをコピーしました'; }
+  override get repost(): string { return 'リポスト'; }
+  override get repostToMoments(): string { return 'モーメントにリポスト'; }
+  override get quoteRepost(): string { return '引用リポスト'; }
+  override get reposted(): string { return 'リポストしました！'; }
+  override get alreadyReposted(): string { return 'リポスト済みです'; }
+  override get repostFailed(): string { return 'リポストできませんでした'; }
+  override get editProfile(): string { return 'プロフィールを編集'; }
+  override get displayName(): string { return '表示名'; }
+  override get profileAbout(): string { return '自己紹介'; }
+  override get avatarUploaded(): string { return 'アバターをアップロードしました'; }
+  override get profilePublished(): string { return 'プロフィールを公開しました'; }
+  override profilePublishFailed(reason: string): string { return '公開に失敗しました：' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr 公開鍵'; }
+  override get walletPublicKeyHex(): string { return 'ウォレットの公開鍵（16進数）'; }
+  override get npubCopied(): string { return 'npub をコピーしました'; }
+  override get pubkeyCopied(): string { return '公開鍵をコピーしました'; }
+  override get sendEncryptedMessage(): string { return '暗号化メッセージを送信'; }
+  override get follow(): string { return 'フォロー'; }
+  override get unfollow(): string { return 'フォロー解除'; }
+  override get followers(): string { return 'フォロワー'; }
+  override get noUsersYet(): string { return 'ユーザーはまだいません'; }
+  override get chatFollowingEntry(): string { return 'フォロー中'; }
+  override get searchFollowingHint(): string { return 'フォロー中のユーザーを検索…'; }
+  override get myLists(): string { return 'マイリスト'; }
+  override get customLists(): string { return 'カスタムリスト'; }
+  override get customListsHint(): string { return 'リストを作成して連絡先を整理し、フィードを絞り込めます。'; }
+  override get noCustomLists(): string { return 'カスタムリストはありません'; }
+  override get createList(): string { return 'リストを作成'; }
+  override get listName(): string { return 'リスト名'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -822,19 +818,19 @@ export class SJa extends S {
         return formatInteger(count) + '人のメンバー';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return 'メンバーを追加'; }
+  override get customListAddMembersHint(): string { return 'フォロー中のユーザーから連絡先を追加します。'; }
+  override get allContactsInList(): string { return 'フォロー中の連絡先はすべて\nこのリストに追加済みです。'; }
+  override get noCustomListMembers(): string { return 'メンバーはまだいません'; }
+  override get deleteList(): string { return 'リストを削除'; }
   override deleteListConfirm(name: string): string { return '「' + name + '」を削除しますか?これを元に戻すことはできません。'; }
   override hideAllPostsFrom(name: string): string { return name + ' からの投稿をすべて非表示にする'; }
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override get muteNotifications(): string { return '通知をミュート'; }
+  override muteUserConfirm(name: string): string { return name + ' をミュートしますか？投稿がフィードに表示されなくなります。ミュートは後で設定から解除できます。'; }
+  override get mutedUsers(): string { return 'ミュート中のユーザー'; }
+  override get mutedUsersHint(): string { return 'ミュートしたユーザーがここに表示されます。\n投稿からユーザーをミュートできます。'; }
+  override get unmuteUser(): string { return 'ミュートを解除'; }
+  override unmuteUserConfirm(name: string): string { return name + ' のミュートを解除しますか？投稿が再びフィードに表示されます。'; }
   override get manageNetwork(): string { return 'ネットワーク管理'; }
   override get mainNetwork(): string { return 'メインネット'; }
   override get customNetwork(): string { return 'カスタムネットワーク'; }
