@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1034 of 1457 keys carry this language's own text.
- * The other 423 are not translated yet: each returns its English text
+ * 1205 of 1457 keys carry this language's own text.
+ * The other 252 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
  */
@@ -209,26 +209,26 @@ export class SJa extends S {
   override get crossTxFailed(): string { return 'クロスチェーン送金に失敗しました'; }
   override get remarkHex(): string { return '備考（16進数）'; }
   override get explorerTransactionTitle(): string { return 'トランザクション'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get chatCall(): string { return '通話'; }
+  override get chatVideoCall(): string { return 'ビデオ通話'; }
+  override get microphonePermissionRequired(): string { return '通話にはマイクの権限が必要です'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'ビデオ通話にはカメラの権限が必要です'; }
+  override get callCalling(): string { return '発信中…'; }
+  override get callWaitingForAnswer(): string { return '応答を待っています…'; }
+  override get callConnecting(): string { return '接続中…'; }
+  override get callReconnecting(): string { return '再接続中…'; }
+  override get callCameraPaused(): string { return 'カメラ一時停止中'; }
+  override get callMuted(): string { return 'ミュート中'; }
+  override get callUnmuted(): string { return 'マイク オン'; }
+  override get callCameraOff(): string { return 'カメラ オフ'; }
+  override get callCameraOn(): string { return 'カメラ オン'; }
+  override get callEarpieceRequested(): string { return '受話口に切り替えを要求しました'; }
+  override get callSpeakerRequested(): string { return 'スピーカーに切り替えを要求しました'; }
+  override get callHangUp(): string { return '通話を終了'; }
+  override get callMinimize(): string { return '通話を最小化'; }
+  override get callReturnToCall(): string { return '通話に戻る'; }
   override callDeclinedFrom(name: string): string { return name + ' からの電話を拒否しました'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
+  override get callDeclinedMuteAction(): string { return 'ユーザーをミュート'; }
   override callDeclinedUserMuted(name: string): string { return name + ' をミュートしました。今後の通話はブロックされます。'; }
   override get chatsTitle(): string { return 'チャット'; }
   override get searchConversations(): string { return '会話を検索…'; }
@@ -536,101 +536,101 @@ export class SJa extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' 人のメンバー';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
+  override get discoverExplore(): string { return '探索'; }
+  override get discoverTrend(): string { return 'トレンド'; }
+  override get enterUrl(): string { return 'URL を入力'; }
+  override get favorites(): string { return 'お気に入り'; }
+  override get myDapps(): string { return 'マイ DApp'; }
+  override get noFavorites(): string { return 'お気に入りの DApp はありません'; }
+  override get submitDApp(): string { return 'DApp を申請'; }
   override unfavoriteConfirm(name: string): string { return name + ' をお気に入りから外すことを確認しますか?'; }
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get dappCategoryCryptoLife(): string { return '暗号資産ライフ'; }
+  override get dappCategoryHot(): string { return '注目'; }
+  override get dappCategoryMemePlatform(): string { return 'ミームプラットフォーム'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - エアドロップ候補'; }
+  override get dappCategoryPopularTools(): string { return '人気のツール'; }
+  override get dappCategoryPredictionMarkets(): string { return '予測市場'; }
+  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; }
+  override get dappCategorySecurityTools(): string { return 'セキュリティツール'; }
+  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; }
+  override get dappCategorySwapAndTrading(): string { return 'スワップと取引'; }
+  override get blacklistedSiteBlocked(): string { return 'このウェブサイトは有害な可能性があると判定されたため、安全のためにブロックしました。'; }
+  override get dappRiskDescription(): string { return '不明な DApp には注意してください。承認する前に URL を確認してください。'; }
+  override get dappRiskWarning(): string { return 'リスク警告'; }
+  override dappSupportedChains(chains: string): string { return 'この DApp の対応チェーン：' + chains; }
+  override get dappVisitWarning(): string { return '外部の DApp にアクセスしようとしています。十分に注意してください。'; }
+  override riskWarningTitle(name: string): string { return 'リスク警告 ' + name; }
+  override get securityCheckFailed(): string { return 'セキュリティチェックに失敗しました'; }
+  override get securityCheckRetryMessage(): string { return '安全性を確認できません。ネットワークを確認してもう一度お試しください。'; }
+  override get wcSwitchChainConfirm(): string { return 'ネットワークを切り替え'; }
+  override get deleteBrowsingHistory(): string { return '履歴を削除'; }
+  override get deleteBrowsingHistoryConfirm(): string { return '閲覧履歴をすべて削除しますか？'; }
+  override get goToThisUrl(): string { return 'この URL に移動'; }
+  override get searchOrAccessWithUrl(): string { return '検索または URL を入力'; }
+  override get clearAll(): string { return 'すべて消去'; }
+  override get dappTabs(): string { return 'DApp タブ'; }
+  override get noOpenTabs(): string { return '開いているタブはありません'; }
+  override cannotOpenApp(reason: string): string { return 'アプリを開けません：' + reason; }
+  override get chainSwitchConfirm(): string { return 'チェーンの切り替え'; }
+  override get copyUrl(): string { return 'URL をコピー'; }
+  override get dappSignBiometric(): string { return '認証して DApp のトランザクションに署名'; }
+  override get favorite(): string { return 'お気に入りに追加'; }
+  override get openInBrowser(): string { return 'ブラウザで開く'; }
+  override get pageFailedToLoad(): string { return 'ページを読み込めませんでした'; }
+  override get unfavorite(): string { return 'お気に入りから外す'; }
+  override get urlCopied(): string { return 'URL をコピーしました'; }
+  override get dappAccountLabel(): string { return 'アカウント'; }
+  override get dappRequestFrom(): string { return 'リクエスト元'; }
+  override get dappSignatureInfo(): string { return '署名情報'; }
+  override get dappTxWalletLabel(): string { return 'ウォレット'; }
+  override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
+  override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
+  override get chooseFromAlbum(): string { return 'アルバムから選択'; }
+  override get alignQrCodeWithinFrame(): string { return 'QRコードを枠内に合わせてください'; }
+  override get standard(): string { return '標準'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return '高リスク'; }
+  override get dappCallRiskReview(): string { return '要確認'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallUnknown(): string { return '不明'; }
+  override dappContractCallWithSelector(selector: string): string { return 'コントラクト呼び出し · セレクター ' + selector; }
+  override get dappMalformedCalldata(): string { return 'コントラクト呼び出しのデータが不正です'; }
+  override get dappMessageTitle(): string { return 'DApp メッセージ'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp 送金'; }
+  override get dappContractCallTitle(): string { return 'コントラクト呼び出し'; }
+  override get dappMethodLabel(): string { return 'メソッド'; }
+  override get dappFeeLabel(): string { return '手数料'; }
+  override get dappParamsLabel(): string { return 'パラメーター：'; }
+  override get btcAddressTypeNormal(): string { return '通常'; }
+  override get btcAddressTypeSegwit(): string { return 'SegWit（ネイティブ）'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'SegWit（互換）'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' トークンを ' + to + ' に転送します'; }
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return from + ' から ' + to + ' へ ' + amount + ' トークンを引き出します'; }
   override dappCallSummaryApproveUnlimited(spender: string): string { return '無制限のトークンを ' + spender + ' に承認する'; }
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return spender + ' に ' + amount + ' トークンを承認します'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' を ' + from + ' から ' + to + ' に送金します'; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return operator + ' に完全なオペレーター権限を付与します（すべての NFT を送金できます）'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + ' のオペレーター権限を取り消します'; }
   override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' の ' + amount + ' を ' + from + ' から ' + to + ' に転送します'; }
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
+  override get dappNoNativeValue(): string { return 'ネイティブコインの送金なし（コントラクト経由のトークンスワップ）'; }
+  override get dappCallSummarySwap(): string { return 'DEX 経由のトークンスワップ'; }
+  override get dappCallSummaryDeposit(): string { return 'ネイティブコインをラップ（WETH に預け入れ）'; }
+  override get dappCallSummaryWithdraw(): string { return 'ネイティブコインをアンラップ（WETH から引き出し）'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Safe マルチシグのトランザクションを実行'; }
+  override get wcActiveChainLabel(): string { return '使用中'; }
+  override get wcActiveChainLocked(): string { return '使用中のチェーンは選択を解除できません'; }
+  override wcConnectNetworkCount(count: number): string { return 'ネットワークに接続（' + formatInteger(count) + '）'; }
+  override wcMethodsLabel(methods: string): string { return 'メソッド：' + methods; }
   override wcMultiChainAccessList(count: number): string { return 'この DApp は ' + formatInteger(count) + ' チェーンにアクセスできます。'; }
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
+  override get wcContinueAuthorization(): string { return 'この承認を続けますか？'; }
+  override get wcUnknownDapp(): string { return '不明な DApp'; }
+  override wcUnknownChain(chainId: string): string { return '不明なチェーン ' + chainId; }
+  override get wcEnable(): string { return '有効にする'; }
+  override get wcEstFeeLabel(): string { return '推定手数料'; }
+  override get wcConfirmChainSwitch(): string { return 'チェーンの切り替えを確認'; }
+  override get wcUserRejectedChainSwitch(): string { return 'ユーザーがチェーンの切り替えリクエストを拒否しました'; }
+  override get wcUserRejectedRequest(): string { return 'ユーザーがリクエストを拒否しました'; }
   override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
   override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
   override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
@@ -937,49 +937,49 @@ export class SJa extends S {
   override get payWithFaceId(): string { return '顔認証で支払う'; }
   override get payWithFingerprint(): string { return '指紋認証で支払う'; }
   override get unlock(): string { return 'ロック解除'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return 'リレー設定'; }
+  override get nostrRelay(): string { return 'Nostr リレー'; }
+  override get noRelaysConfigured(): string { return 'リレーが設定されていません'; }
+  override get relayConfigurationLoading(): string { return 'リレー設定を読み込み中…'; }
+  override get relayConfigurationFailed(): string { return 'リレー設定を読み込めませんでした。再試行して復元してください。'; }
+  override get relayConfigurationSaveFailed(): string { return 'リレー設定を保存できませんでした。以前の設定はそのまま残っています。再試行してください。'; }
+  override get relayConfigurationSynced(): string { return '公開済み'; }
+  override get relayConfigurationUnsynced(): string { return '未公開'; }
+  override get relayNip65InfoBanner(): string { return '変更はこのアカウントの端末内に保存されます。公開すると、リレーのアドレスとプライベートメッセージの受信箱が告知されます。これらのアドレスは公開されます。'; }
+  override get relayRead(): string { return '読み取り'; }
+  override get relayPublish(): string { return '公開'; }
+  override get addRelay(): string { return 'リレーを追加'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
+  override get relayUrlInvalid(): string { return 'wss:// または ws:// で始まる必要があります'; }
+  override get discoverRelays(): string { return 'リレーを探す'; }
+  override get noRecommendedRelays(): string { return 'おすすめのリレーはありません'; }
+  override get allPopularRelaysAdded(): string { return '人気のリレーはすべてリストに追加済みです'; }
+  override get relayPublishPreviewTitle(): string { return 'リレー設定を公開'; }
+  override get relayPublishPrivacyNotice(): string { return 'これらのリレーのアドレスと用途は公開されます。読み取りリレーはプライベートメッセージの受信箱としても告知されます。'; }
+  override get relayPublishEmptyListNotice(): string { return '空のリレー宣言は、更新が受理されると、以前に公開した対応するリストを消去します。'; }
+  override get relayDmInbox(): string { return 'プライベートメッセージの受信箱'; }
+  override get relayPublishConfirm(): string { return '確認して公開'; }
+  override get relayListPublishedNip65(): string { return 'リレー設定とプライベートメッセージの受信箱を公開しました'; }
+  override get relayPublishFailed(): string { return 'リレーの同期が完了しませんでした。再試行してください。'; }
+  override get relayStatusFree(): string { return '無料'; }
+  override get relayStatusAuth(): string { return '認証'; }
+  override get relayStatusPaid(): string { return '有料'; }
+  override get relaySupportedNips(): string { return '対応 NIP'; }
+  override get relayLimitations(): string { return '制限'; }
+  override get relayMaxMessage(): string { return '最大メッセージ'; }
+  override get relayMaxSubscriptions(): string { return '最大サブスクリプション数'; }
+  override get relayMaxFilters(): string { return '最大フィルター数'; }
+  override get relayMaxEventTags(): string { return '最大イベントタグ数'; }
+  override get relayMaxContent(): string { return '最大コンテンツ'; }
+  override get relayAuthRequired(): string { return '認証が必要'; }
+  override get relayPaymentRequired(): string { return '支払いが必要'; }
+  override get relayYes(): string { return 'はい'; }
+  override get relayFees(): string { return '料金'; }
+  override get relayFeeAdmission(): string { return '入会'; }
+  override get relayFeeSubscription(): string { return '購読'; }
+  override get relayFeePublication(): string { return '投稿'; }
+  override relayAdmin(pubkey: string): string { return '管理者：' + pubkey; }
+  override get relayVisit(): string { return 'アクセス'; }
   override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
   override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
   override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
@@ -1479,26 +1479,26 @@ export class SJa extends S {
   override get accountName(): string { return 'アカウント名'; }
   override get termsOfService(): string { return '利用規約'; }
   override get safeUpdateUnavailable(): string { return 'Safe アカウントを更新できません。しばらくしてから再試行してください。'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return '承認済みアカウント'; }
+  override get wcConnect(): string { return '接続'; }
+  override get wcEnableRequiredChains(): string { return '必要なチェーンを有効にする'; }
+  override wcMissingChainsMessage(chains: string): string { return 'この DApp では次のチェーンを有効にする必要があります：' + chains + '\n\n今すぐ有効にしますか？'; }
+  override get wcMultiChainConfirm(): string { return '複数のチェーンが選択されています'; }
+  override get wcReject(): string { return '接続を拒否'; }
+  override get wcSelectNetwork(): string { return 'ネットワークを選択'; }
+  override get wcSwitchAccountChip(): string { return '切り替え'; }
+  override get wcAuthorizationConfirm(): string { return '承認の確認'; }
+  override get wcAuthorizationPrompt(): string { return 'この DApp にウォレットへの接続を許可します'; }
+  override get reject(): string { return '拒否'; }
+  override get wcApprove(): string { return '承認'; }
+  override wcChainSwitchError(error: string): string { return 'チェーンの切り替えエラー：' + error; }
+  override get wcChainSwitchFailed(): string { return 'チェーンを切り替えられませんでした'; }
+  override get wcNoWallet(): string { return 'ウォレットが選択されていません。'; }
+  override get wcPasswordIncorrect(): string { return 'パスワードが正しくありません。もう一度お試しください。'; }
+  override get wcRejectTransaction(): string { return 'トランザクションを拒否'; }
+  override get wcSignatureFailed(): string { return '署名に失敗しました。もう一度お試しください。'; }
+  override get wcSignaturePrompt(): string { return '認証して WalletConnect のリクエストに署名'; }
+  override get wcTransactionConfirm(): string { return 'トランザクションの確認'; }
+  override get newWcConnect(): string { return '新しい WC 接続'; }
+  override get noWalletConnectSession(): string { return 'WalletConnect のセッションはありません'; }
 }
