@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1205 of 1457 keys carry this language's own text.
- * The other 252 are not translated yet: each returns its English text
+ * 1376 of 1457 keys carry this language's own text.
+ * The other 81 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
  */
@@ -717,61 +717,61 @@ export class SJa extends S {
   override get chatMentionAll(): string { return '全員'; }
   override get chatRecallExpired(): string { return '2 分以上前のメッセージは取り消せません'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'マーケット'; }
+  override get news(): string { return 'ニュース'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'シグナル'; }
+  override get clearHistory(): string { return '履歴を消去'; }
+  override get deleteSearchHistoryConfirm(): string { return '検索履歴をすべて削除しますか？'; }
+  override get hot(): string { return '注目'; }
+  override get hotSearch(): string { return '人気の検索'; }
+  override get marketAllChains(): string { return 'すべて'; }
+  override get noWatchlistTokens(): string { return 'ウォッチリストにトークンはまだありません'; }
+  override get searchHistory(): string { return '検索履歴'; }
+  override get searchTokenAddress(): string { return 'トークン / アドレスを検索'; }
+  override get tapToAddWatchlist(): string { return 'トークンの ☆ をタップすると追加できます'; }
+  override get watchlist(): string { return 'ウォッチリスト'; }
+  override get coins(): string { return 'コイン'; }
+  override get drag(): string { return '並べ替え'; }
+  override get selectAll(): string { return 'すべて選択'; }
+  override get top(): string { return 'トップ'; }
+  override get blacklist(): string { return 'ブラックリスト'; }
+  override get burnPool(): string { return 'バーンプール'; }
+  override get buySell(): string { return '購入/売却'; }
+  override get buyers(): string { return '購入者'; }
+  override get firstTimePrice(): string { return '初回価格'; }
+  override get honeypot(): string { return 'ハニーポット'; }
+  override get locked(): string { return 'ロック済み'; }
+  override get mintDiscard(): string { return 'ミント権限の放棄'; }
+  override get noSmartWallets(): string { return 'スマートウォレットはありません'; }
+  override get nowPrice(): string { return '現在価格'; }
+  override get renounced(): string { return '権限放棄済み'; }
+  override get smartWalletDetail(): string { return 'スマートウォレットの詳細'; }
+  override get top10(): string { return 'トップ 10'; }
+  override get totalProfit(): string { return '総利益'; }
+  override get failedToLoadNews(): string { return 'ニュースを読み込めませんでした'; }
+  override get newsOther(): string { return 'その他'; }
   override newsSource(source: string): string { return '出典：' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'タイムゾーン：UTC+8'; }
+  override get putAway(): string { return '閉じる'; }
+  override get viewFullText(): string { return '全文を表示'; }
   override get vorlaNews(): string { return 'Vorla ニュース'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get chart(): string { return 'チャート'; }
+  override get liquidity(): string { return '流動性'; }
+  override get marketCap(): string { return '時価総額'; }
+  override get netBuy(): string { return '純購入額'; }
+  override get nftGallery(): string { return 'NFT ギャラリー'; }
+  override get oneClickTrade(): string { return 'ワンクリック取引'; }
+  override get overview(): string { return '概要'; }
+  override get pairAddress(): string { return 'ペア'; }
+  override get poolCreateTime(): string { return 'プール作成日時'; }
+  override get tradeHistory(): string { return '取引履歴'; }
+  override get volume(): string { return '出来高'; }
+  override get contractLabel(): string { return 'コントラクト'; }
+  override get detailsLabel(): string { return '詳細'; }
+  override get detectionLabel(): string { return '検出'; }
+  override get tradeBtn(): string { return '取引'; }
   override get newMoment(): string { return '新しいモーメント'; }
   override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
   override get post(): string { return '投稿'; }
@@ -980,63 +980,63 @@ export class SJa extends S {
   override get relayFeePublication(): string { return '投稿'; }
   override relayAdmin(pubkey: string): string { return '管理者：' + pubkey; }
   override get relayVisit(): string { return 'アクセス'; }
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
+  override get safeAddToWallet(): string { return 'ウォレットに追加'; }
+  override get safeAddedToWallet(): string { return 'ウォレットに追加済み'; }
+  override get safeAddedToWalletChain(): string { return 'このネットワークをウォレットに追加しました'; }
+  override get safeAlreadyInWallet(): string { return 'ウォレットに登録済み'; }
+  override safeCurrentNetwork(network: string): string { return '現在のネットワーク：' + network; }
+  override get safeImportContextChanged(): string { return 'ウォレットまたはネットワークが変更されました。Safe の追加画面を開き直してください。'; }
+  override get safeImportInvalidContract(): string { return 'このアドレスは、選択したネットワーク上の有効な Safe アカウントではありません。アドレスとネットワークを確認してください。'; }
+  override get safeImportNotManaged(): string { return '現在のウォレットはこの Safe のオーナーではないため、管理アカウントとして追加できません。メンバーのウォレットに切り替えてもう一度お試しください。'; }
+  override get safeImportReadFailed(): string { return 'この Safe アカウントを読み取れません。再試行するか、別の RPC ノードを選択してください。'; }
+  override get safeImportUnsupportedVersion(): string { return 'この Safe のバージョンにはまだ対応していません。'; }
+  override get safeMultisig(): string { return 'Safe マルチシグ'; }
+  override get safeOwnerNotMember(): string { return '現在のアカウントは Safe のオーナーではありません。ウォッチ専用ウォレットとして追加できます。'; }
+  override get safeSwitchToWallet(): string { return 'ウォレットに切り替え'; }
+  override get safeCreateErrorAuthorization(): string { return '承認の有効期限が切れました。もう一度確認してください。'; }
+  override get safeCreateErrorNetwork(): string { return 'ネットワークまたは RPC ノードを利用できません。接続を確認してもう一度お試しください。'; }
+  override get safeCreateErrorReverted(): string { return '作成トランザクションがオンチェーンで失敗しました。'; }
+  override get safeCreateErrorVerify(): string { return 'トランザクションは送信されましたが、Safe の構成を確認できませんでした。後で一覧を更新してください。'; }
+  override get safeCreateErrorWrongNetwork(): string { return '接続中のネットワークが正しくありません。選択したネットワークに戻してもう一度お試しください。'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'ウォレットまたはネットワークが変更されました。元のウォレットとネットワークに戻って、送信済みのトランザクションの状態を更新してください。再度作成しないでください。'; }
+  override safeCreationSyncPending(txHash: string): string { return '作成トランザクションはオンチェーンで成功しましたが、アカウントの同期が完了していません。トランザクション：' + txHash + '。状態を更新してください。再度作成しないでください。'; }
+  override get safeCurrentWalletOwner(): string { return '現在のウォレット（オーナー）'; }
+  override get safeConfirmSignature(): string { return '署名を確認'; }
+  override get safeExecute(): string { return '実行'; }
+  override get safeExecutionFailed(): string { return 'Safe の内部トランザクションが失敗しました。nonce は消費されたため、この提案を再試行しないでください。'; }
+  override get safeExecutionOuterFailed(): string { return 'ネットワークのトランザクションが失敗しました。状態を確認してから、実行を準備し直してください。'; }
+  override get safeExecutionSimulationFailed(): string { return '実行のシミュレーションに失敗しました。トランザクションは送信されていません。'; }
+  override get safeExecutionSucceeded(): string { return 'Safe のトランザクションを実行しました。'; }
+  override get safeOwnerAddress(): string { return 'オーナーのアドレス'; }
+  override get safeOwners(): string { return 'オーナー'; }
+  override get safeRemoveOwner(): string { return 'オーナーを削除'; }
+  override get safeRenameAccount(): string { return 'アカウント名を変更'; }
+  override get safeSigned(): string { return '署名済み'; }
+  override get safeTasksLoadFailed(): string { return '保留中のタスクをすべて読み込めませんでした。再試行して更新してください。'; }
+  override get safeTasksLoadMore(): string { return 'タスクをさらに読み込む'; }
+  override get safeThreshold(): string { return 'しきい値'; }
+  override get safeConfirmAndPropose(): string { return '確認して提案'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'この端末には、この Safe を管理できるメンバーのウォレットがありません。まだメンバーであるウォレットに切り替えるか、インポートしてください。'; }
+  override get safeProposalAmountExceedsBalance(): string { return '金額が Safe の残高を超えています。'; }
+  override get safeProposalBalanceLoading(): string { return '残高を読み取り中…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'この資産の正確な残高を読み取れません。再試行してください。'; }
+  override get safeProposalExecutionFee(): string { return 'ネットワーク手数料は、オーナーがこの Safe のトランザクションを実行するときに設定・支払われます。'; }
+  override get safeProposalFailed(): string { return 'この Safe の提案を作成できません。もう一度お試しください。'; }
+  override get safeProposalPreparing(): string { return '提案を準備中…'; }
+  override get safeProposeTransaction(): string { return 'Safe のトランザクションを提案'; }
+  override get safeRequiresConfirmations(): string { return 'このトランザクションを実行するには、他のオーナーの確認が必要です。'; }
+  override get safeAmount(): string { return '金額'; }
+  override get safeReviewChangeThreshold(): string { return 'しきい値を変更'; }
+  override get safeReviewCurrentThreshold(): string { return '現在のしきい値'; }
+  override get safeReviewNativeTransfer(): string { return 'ネイティブコインの送金'; }
+  override get safeReviewNewThreshold(): string { return '新しいしきい値'; }
+  override get safeReviewRawUnits(): string { return '最小単位での値'; }
+  override get safeReviewRefundWarning(): string { return 'このトランザクションには Safe のガス払い戻し項目が含まれています。Safe は外側のネットワーク手数料とは別に、実行者に払い戻す場合があります。'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'トークン名と小数桁数は表示用の情報にすぎません。コントラクトアドレスと最小単位での値を確認してください。'; }
+  override get safeReviewTokenTransfer(): string { return 'トークンの送金'; }
+  override get safeReviewTransaction(): string { return 'Safe のトランザクションを確認'; }
+  override get safeReviewUnknownCall(): string { return '不明なコントラクト呼び出し'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla はこの呼び出しを識別できません。承認する前に、送信先、ネイティブ金額、calldata 全体を確認してください。'; }
   override get theme(): string { return 'テーマ'; }
   override get light(): string { return 'ライト'; }
   override get dark(): string { return 'ダーク'; }
@@ -1120,77 +1120,77 @@ export class SJa extends S {
   override get crossChainBridgeTitle(): string { return 'クロスチェーンブリッジ'; }
   override get executeBridge(): string { return 'ブリッジを実行'; }
   override get modifyAmount(): string { return '金額を変更'; }
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
+  override get tradingSettingsTitle(): string { return '取引設定'; }
+  override get buySpeed(): string { return '購入速度'; }
+  override get sellSpeed(): string { return '売却速度'; }
   override get tradeSpeedNormal(): string { return '通常'; }
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get lightning(): string { return '超高速'; }
+  override get autoSlippage(): string { return '自動スリッページ'; }
+  override get buyAmountPresets(): string { return '購入額のプリセット'; }
+  override get sellPercentPresets(): string { return '売却割合（%）のプリセット'; }
+  override get antiMevForceLightningSubtitle(): string { return '超高速モードを強制して MEV 攻撃を軽減'; }
+  override get swapFrom(): string { return 'スワップ元'; }
+  override get swapTo(): string { return 'スワップ先'; }
+  override get swapPickerCurrentTarget(): string { return '現在のスワップ先'; }
+  override get swapPickerCurrentSource(): string { return '現在のスワップ元'; }
+  override get swapHistoryFilterTitle(): string { return 'スワップを絞り込む'; }
   override get swapHistoryStatusLabel(): string { return '状態'; }
   override get swapHistoryDateRange(): string { return '日付範囲'; }
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistorySelectDateRange(): string { return '日付範囲を選択'; }
+  override get swapHistoryApplyFilters(): string { return '絞り込みを適用'; }
+  override get swapHistoryDetailsTitle(): string { return 'スワップの詳細'; }
   override get swapHistoryTotal(): string { return '合計'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
+  override get swapHistoryCompleted(): string { return '完了'; }
+  override get swapHistoryPriceImpactLabel(): string { return '価格への影響'; }
+  override swapHistoryPriceImpact(impact: string): string { return '価格への影響：' + impact; }
   override get swapHistoryTxHash(): string { return '送信ハッシュ'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
+  override get swapHistoryEstGas(): string { return '推定ガス代'; }
+  override get swapHistoryMinReceived(): string { return '最小受取額'; }
+  override get swapHistoryRoute(): string { return 'ルート'; }
+  override get swapHistoryProvider(): string { return 'プロバイダー'; }
+  override get swapHistoryWallet(): string { return 'ウォレット'; }
+  override get swapHistoryTryAdjustFilters(): string { return '絞り込み条件を変えてみてください'; }
+  override get swapHistoryEmptyHint(): string { return 'スワップのトランザクションがここに表示されます'; }
+  override get swapHistoryClearFilters(): string { return '絞り込みを解除'; }
+  override get swapHistoryTxHashCopied(): string { return 'トランザクションハッシュをコピーしました'; }
+  override get swapOrderId(): string { return '注文 ID'; }
+  override get txStatusCancelled(): string { return 'キャンセル済み'; }
+  override get screenshotDetectedWarning(): string { return 'このページではスクリーンショットを撮れません。リカバリーフレーズは紙に書き留めてください。'; }
+  override get screenRecordingBlocked(): string { return '画面録画を検出しました。安全のため、機密情報を非表示にしています。'; }
+  override get nftContractAddress(): string { return 'NFT コントラクトアドレス'; }
+  override get nftContract(): string { return 'NFT コントラクト'; }
+  override get nftId(): string { return 'NFT ID'; }
+  override get minerFee(): string { return 'マイナー手数料'; }
+  override get feeEstimationFailed(): string { return '手数料を見積もれませんでした'; }
+  override get amountExceedsAvailableBalance(): string { return '金額が利用可能な残高を超えています'; }
+  override get optionalRemarkHint(): string { return '備考（任意）'; }
+  override get confirmTransfer(): string { return '送金を確認'; }
+  override get transferSubmitted(): string { return '送金を送信しました'; }
   override transferFailedWithReason(reason: string): string { return '転送に失敗しました：' + reason; }
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get transactionInProgressPleaseWait(): string { return 'トランザクションを処理中です。お待ちください。'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'アカウント名（任意）'; }
   override safeNoAccountsOnChain(chain: string): string { return '現在のアカウントには' + chain + '上のSafeがありません'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
+  override get safeNoAssets(): string { return '表示する資産はありません'; }
+  override get safeNoTransactions(): string { return 'トランザクションはありません'; }
+  override safeCreateDescription(chain: string): string { return chain + ' 上に Safe を 1 回の処理でデプロイして初期化します。ネットワーク手数料がかかります。'; }
+  override get safeCreateAndPayFee(): string { return '作成してネットワーク手数料を支払う'; }
+  override get safeRecipientAddress(): string { return '受取人のアドレス'; }
+  override safeCreatedPending(txHash: string): string { return '作成トランザクションを送信しました：' + txHash + '。承認後に一覧を更新してください。'; }
+  override get safeCreateErrorUnavailable(): string { return 'このネットワークでは Safe を作成できません。'; }
+  override get safeCreateErrorOwners(): string { return '異なるオーナーを 2 人以上追加し、有効なしきい値を指定してください。'; }
+  override get safeCreateErrorOwner(): string { return '現在のウォレットが Safe のオーナーである必要があります。'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'このネットワークでは Safe のデプロイ用コントラクトを利用できません。しばらくしてから再試行してください。'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'ネイティブコインの残高が不足しているため、この作成トランザクションのネットワーク手数料を支払えません。'; }
+  override get safeCreateErrorRejected(): string { return 'ネットワークがトランザクションを受け付けませんでした。更新してもう一度お試しください。'; }
+  override get safeCreateErrorSubmit(): string { return '作成トランザクションを送信できません。しばらくしてから再試行してください。'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe を作成できません。しばらくしてから再試行してください。'; }
+  override get safeAccountRenamed(): string { return 'アカウント名を更新しました'; }
+  override get safeOwnerChangeProposed(): string { return 'オーナーの変更を提案しました。実行する前に確認を集めてください。'; }
+  override get safeOwnerAlreadyExists(): string { return 'このアドレスはすでにオーナーです。'; }
+  override get safeOwnerNotFound(): string { return 'このアドレスはこの Safe のオーナーではありません。'; }
+  override get safeVersion(): string { return 'バージョン'; }
   override safeTransactionSubmitted(txHash: string): string { return 'トランザクションを送信しました：' + txHash; }
   override get send(): string { return '送金'; }
   override get data(): string { return 'データ'; }
