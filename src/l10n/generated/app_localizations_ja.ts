@@ -5,72 +5,69 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1376 of 1457 keys carry this language's own text.
- * The other 81 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
+ * 1457 of 1457 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
     super('ja');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return '移行の確認コード'; }
+  override get migrationFingerprintVerified(): string { return 'コードが一致することを確認しました。'; }
+  override get migrationPairingExpired(): string { return 'ペアリングの有効期限が切れました。移行を最初からやり直してください。'; }
+  override get migrationReceiveAccounts(): string { return 'この端末でアカウントを受け取る'; }
+  override get migrationScanReceiverQr(): string { return '受け取り側の端末の QR をスキャン'; }
+  override get migrationTitle(): string { return 'アカウントの移行'; }
+  override get migrationVerifyFingerprint(): string { return 'このコードを受け取り側の端末とその場で見比べてください。すべてのグループが一致する場合のみ続けてください。'; }
+  override get migrationDuplicateWillSkip(): string { return '登録済み — スキップされます'; }
+  override get migrationImportSuccess(): string { return '移行が完了しました'; }
+  override get migrationNoAutoSwitch(): string { return '既存のアカウントは置き換えられず、使用中のウォレットも変わりません。'; }
+  override get migrationPreviewAccounts(): string { return 'インポートするアカウントを確認'; }
+  override get migrationPrivateKey(): string { return '秘密鍵のアカウント'; }
+  override get migrationWatchOnly(): string { return 'ウォッチ専用アカウント'; }
+  override get migrationSubtitle(): string { return '選択した Vorla アカウントを、暗号化された QRコードで端末間で直接移行します。この端末の元のアカウントはそのまま残ります。'; }
+  override get migrationSecurityTitle(): string { return 'セキュリティに関する重要なお知らせ'; }
+  override get migrationSecurityMessage(): string { return '両方の端末が手元にある場合のみ続けてください。どちらの QRコードも、スクリーンショット、録画、保存、共有をしないでください。暗号化された移行データにはアカウントの復元用の鍵が含まれます。この手順で移行データを意図的にネットワーク経由で送信することはありません。'; }
+  override get migrationSecurityAcknowledgement(): string { return '両方の端末を自分で管理しており、セキュリティに関するお知らせを理解しました。'; }
+  override get migrationSendAccounts(): string { return '別の端末にアカウントを送る'; }
+  override get migrationSelectAccounts(): string { return 'アカウントを選択'; }
+  override get migrationSelectedAccounts(): string { return '選択したアカウント'; }
+  override get migrationSelectAll(): string { return 'すべて選択'; }
+  override get migrationDeselectAll(): string { return 'すべて選択解除'; }
+  override get migrationNoAccounts(): string { return 'この端末には利用できるアカウントがありません。'; }
+  override get migrationNeedsRecovery(): string { return 'このウォレットを復元するまで利用できません'; }
+  override get migrationCreateEncryptedQr(): string { return '暗号化された移行用 QR を作成'; }
+  override get migrationEncrypting(): string { return 'アカウントを暗号化中…'; }
+  override get migrationSendQrTitle(): string { return '暗号化された移行用 QR を表示'; }
+  override get migrationScanOnReceiver(): string { return '受け取り側の端末でこの QRコードをスキャンしてください。複数のコードがある場合は、1 つスキャンするごとに「次のQR」をタップしてください。'; }
+  override get migrationPreviousQr(): string { return '前へ'; }
   override get migrationNextQr(): string { return '次のQR'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'スキャンが終わるまで、両方の端末を近くに置き、この画面を開いたままにしてください。'; }
+  override get migrationReceiverQrTitle(): string { return 'この受け取り側の端末をペアリング'; }
+  override get migrationReceiverQrHint(): string { return '送信側の端末で、この一時的なペアリング用 QR をスキャンしてください。数分で有効期限が切れます。'; }
+  override get migrationScanEncryptedQr(): string { return '暗号化されたアカウントの QR をスキャン'; }
+  override get migrationQrProgress(): string { return 'QR フレーム'; }
+  override get migrationDecrypting(): string { return '暗号化された移行データを確認中…'; }
+  override get migrationDestinationPassword(): string { return '新しいウォレットのパスワード'; }
+  override get migrationConfirmDestinationPassword(): string { return '新しいウォレットのパスワードの確認'; }
+  override get migrationPasswordRequired(): string { return 'インポートするアカウントのパスワードを入力してください。'; }
+  override get migrationPasswordMismatch(): string { return 'パスワードが一致しません。'; }
+  override get migrationPasswordInvalid(): string { return 'パスワードは 8～64 文字にしてください。'; }
+  override get migrationImportAccounts(): string { return '選択したアカウントをインポート'; }
+  override get migrationImporting(): string { return '再暗号化してインポート中…'; }
   override get migrationImportedAccounts(): string { return '件のアカウントをインポートしました'; }
   override get migrationSkippedDuplicates(): string { return '件の重複アカウントをスキップしました'; }
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
+  override get migrationManageAccounts(): string { return 'アカウント管理'; }
+  override get migrationUnlockWallet(): string { return '移行するアカウントのロックを解除'; }
+  override get migrationQrInvalid(): string { return 'この QRコードは無効か、アカウント移行用ではありません。'; }
+  override get migrationEmptySelection(): string { return '利用できるアカウントを 1 つ以上選択してください。'; }
+  override get migrationUnsupportedDerivation(): string { return 'このアカウントの派生パスは、まだ移行に対応していません。'; }
+  override get migrationCustomNetworkWarning(): string { return 'カスタム RPC URL にはアクセストークンなどの認証情報が含まれている場合があります。含める前に確認してください。'; }
+  override get migrationAccountTypeUnsupported(): string { return 'この種類のアカウントはまだ移行できません。'; }
+  override get migrationRequestFingerprint(): string { return 'ペアリングコード'; }
+  override get migrationMnemonic(): string { return 'リカバリーフレーズのアカウント'; }
+  override get migrationCancel(): string { return '移行をキャンセル'; }
+  override get migrationGenericError(): string { return '移行を完了できませんでした。キャンセルして最初からやり直してください。'; }
   override get manageAccounts(): string { return 'アカウント管理'; }
   override get noWalletGoToMe(): string { return 'ウォレットがありません。「マイページ」タブから追加してください。'; }
   override get tapToAddWallet(): string { return 'タップしてウォレットを追加'; }
@@ -136,22 +133,22 @@ export class SJa extends S {
   override get subaccountViewAccount(): string { return 'アカウントを表示'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla は別のタブですでに開いています。'; }
   override get storageNotAvailable(): string { return 'ストレージを利用できません。'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return '承認の詳細'; }
+  override get approvalRevokedSuccessfully(): string { return '承認を取り消しました'; }
+  override get approvalUpdated(): string { return '承認を更新しました'; }
+  override get revokeApprovalBtn(): string { return '承認を取り消す'; }
+  override get revokeApprovalTitle(): string { return '承認を取り消しますか？'; }
+  override get revokeBtn(): string { return '取り消す'; }
+  override get tokenApprovalsTitle(): string { return 'トークン承認'; }
+  override get approvalFailed(): string { return '承認に失敗しました。もう一度お試しください。'; }
+  override get approvalSuccessful(): string { return '承認しました'; }
+  override get approve(): string { return '承認'; }
+  override get errorUnsupportedChain(): string { return 'このチェーンには対応していません'; }
+  override get errorUserRejected(): string { return 'ユーザーが操作をキャンセルしました'; }
+  override get accept(): string { return '承諾'; }
+  override get addUrl(): string { return 'URL を追加'; }
+  override get discoverNewVersion(): string { return '新しいバージョンがあります'; }
+  override get editFavorites(): string { return 'お気に入りを編集'; }
   override get addedSuccessfully(): string { return '追加しました'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return '資産の詳細'; }
@@ -631,18 +628,18 @@ export class SJa extends S {
   override get wcConfirmChainSwitch(): string { return 'チェーンの切り替えを確認'; }
   override get wcUserRejectedChainSwitch(): string { return 'ユーザーがチェーンの切り替えリクエストを拒否しました'; }
   override get wcUserRejectedRequest(): string { return 'ユーザーがリクエストを拒否しました'; }
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override get escrowOrderNotFound(): string { return '注文が見つかりません'; }
+  override get escrowProposeRelease(): string { return '解放を提案'; }
+  override get escrowOpenDispute(): string { return '異議を申し立てる'; }
+  override get escrowSignActionReason(): string { return '認証してエスクローの操作に署名'; }
+  override get album(): string { return 'アルバム'; }
+  override get selectChannel(): string { return 'チャンネルを選択'; }
+  override get channel(): string { return 'チャンネル'; }
+  override get followSystem(): string { return 'システムに合わせる'; }
+  override get hashAvatar(): string { return 'ハッシュアバター'; }
+  override get howToCollect(): string { return '受け取り方法'; }
+  override get verified(): string { return '認証済み'; }
+  override get noMessagesShort(): string { return 'メッセージなし'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
   override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
   override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }
