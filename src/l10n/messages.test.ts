@@ -165,7 +165,10 @@ describe('joined messages', () => {
     [ko.groupMembersTitle(3), '회원(3)'],
     [zh.groupMembersTitle(3), 'Members (3)'],
     [zh.wcMultiChainAccessList(2), '此 DApp 将可访问 2 条链：'],
-    [ja.wcMultiChainAccessList(2), 'この DApp は 2 チェーンにアクセスできます。'],
+    [
+      ja.wcMultiChainAccessList(2),
+      'この DApp は次の 2 個のチェーンにアクセスできるようになります：',
+    ],
   ])('%j', (actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -156,15 +156,15 @@ export class SJa extends S {
   override get txFilterAll(): string { return 'すべて'; }
   override get txFilterIn(): string { return '入金'; }
   override get txFilterOut(): string { return '出金'; }
-  override get noTransactionsYet(): string { return '取引なし'; }
+  override get noTransactionsYet(): string { return '取引はまだありません'; }
   override get assetAvailable(): string { return '利用可能'; }
   override get assetFrozen(): string { return '凍結中'; }
   override get contractCopyWarning(): string { return 'コピーしたのはコントラクトアドレスです。このアドレスに送金すると資産を失います'; }
   override get nativeChain(): string { return 'ネイティブチェーン'; }
   override get clickToView(): string { return 'クリックして表示'; }
   override get clickToDetect(): string { return 'クリックして検出'; }
-  override txSentSymbol(symbol: string): string { return symbol + ' を送信しました'; }
-  override txReceivedSymbol(symbol: string): string { return symbol + 'を受け取りました'; }
+  override txSentSymbol(symbol: string): string { return symbol + ' を送金しました'; }
+  override txReceivedSymbol(symbol: string): string { return symbol + ' を受け取りました'; }
   override get selectChain(): string { return 'チェーンを選択'; }
   override get marketType(): string { return '種類'; }
   override get balanceLabel(): string { return '残高'; }
@@ -198,7 +198,7 @@ export class SJa extends S {
   override get energyMarket(): string { return 'エネルギーマーケット'; }
   override get gasPriceLabel(): string { return 'ガス価格'; }
   override get txZeroConfirmation(): string { return '承認数ゼロ'; }
-  override get timeLabel(): string { return '時間'; }
+  override get timeLabel(): string { return '日時'; }
   override get crossTxSourcePending(): string { return '送金元チェーンで処理中'; }
   override get crossTxSourceConfirmed(): string { return '送金元チェーンで承認済み'; }
   override get crossTxWaitingConfirmation(): string { return '承認待ち'; }
@@ -547,9 +547,9 @@ export class SJa extends S {
   override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - エアドロップ候補'; }
   override get dappCategoryPopularTools(): string { return '人気のツール'; }
   override get dappCategoryPredictionMarkets(): string { return '予測市場'; }
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; }
+  override get dappCategoryQuestToEarn(): string { return 'クエストで稼ぐ'; }
   override get dappCategorySecurityTools(): string { return 'セキュリティツール'; }
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; }
+  override get dappCategoryStakeToEarn(): string { return 'ステーキングで稼ぐ'; }
   override get dappCategorySwapAndTrading(): string { return 'スワップと取引'; }
   override get blacklistedSiteBlocked(): string { return 'このウェブサイトは有害な可能性があると判定されたため、安全のためにブロックしました。'; }
   override get dappRiskDescription(): string { return '不明な DApp には注意してください。承認する前に URL を確認してください。'; }
@@ -602,14 +602,14 @@ export class SJa extends S {
   override get btcAddressTypeSegwit(): string { return 'SegWit（ネイティブ）'; }
   override get btcAddressTypeCompatibleSegwit(): string { return 'SegWit（互換）'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' トークンを ' + to + ' に転送します'; }
+  override dappCallSummaryTransfer(amount: string, to: string): string { return to + ' に ' + amount + ' トークンを送金します'; }
   override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return from + ' から ' + to + ' へ ' + amount + ' トークンを引き出します'; }
-  override dappCallSummaryApproveUnlimited(spender: string): string { return '無制限のトークンを ' + spender + ' に承認する'; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return spender + ' にトークンを無制限に承認します'; }
   override dappCallSummaryApproveAmount(amount: string, spender: string): string { return spender + ' に ' + amount + ' トークンを承認します'; }
   override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' を ' + from + ' から ' + to + ' に送金します'; }
   override dappCallSummarySetApprovalGrant(operator: string): string { return operator + ' に完全なオペレーター権限を付与します（すべての NFT を送金できます）'; }
   override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + ' のオペレーター権限を取り消します'; }
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' の ' + amount + ' を ' + from + ' から ' + to + ' に転送します'; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' を ' + amount + ' 個、' + from + ' から ' + to + ' に送金します'; }
   override get dappNoNativeValue(): string { return 'ネイティブコインの送金なし（コントラクト経由のトークンスワップ）'; }
   override get dappCallSummarySwap(): string { return 'DEX 経由のトークンスワップ'; }
   override get dappCallSummaryDeposit(): string { return 'ネイティブコインをラップ（WETH に預け入れ）'; }
@@ -619,7 +619,7 @@ export class SJa extends S {
   override get wcActiveChainLocked(): string { return '使用中のチェーンは選択を解除できません'; }
   override wcConnectNetworkCount(count: number): string { return 'ネットワークに接続（' + formatInteger(count) + '）'; }
   override wcMethodsLabel(methods: string): string { return 'メソッド：' + methods; }
-  override wcMultiChainAccessList(count: number): string { return 'この DApp は ' + formatInteger(count) + ' チェーンにアクセスできます。'; }
+  override wcMultiChainAccessList(count: number): string { return 'この DApp は次の ' + formatInteger(count) + ' 個のチェーンにアクセスできるようになります：'; }
   override get wcContinueAuthorization(): string { return 'この承認を続けますか？'; }
   override get wcUnknownDapp(): string { return '不明な DApp'; }
   override wcUnknownChain(chainId: string): string { return '不明なチェーン ' + chainId; }
@@ -873,7 +873,7 @@ export class SJa extends S {
   override get nodeRpcAlreadyExists(): string { return 'この RPC URL はすでに存在します'; }
   override get nodeConnectionFailPrefix(): string { return 'カスタムネットワークに接続できません。'; }
   override get rpcLabel(): string { return 'RPC'; }
-  override get nodeConnectionFailMiddle(): string { return ', '; }
+  override get nodeConnectionFailMiddle(): string { return '、'; }
   override get nodeConnectionFailSuffix(): string { return ' が正しく入力されているか確認してください'; }
   override get contacts(): string { return '連絡先'; }
   override get contactsTitle(): string { return '連絡先'; }
@@ -1140,7 +1140,7 @@ export class SJa extends S {
   override get swapHistoryCompleted(): string { return '完了'; }
   override get swapHistoryPriceImpactLabel(): string { return '価格への影響'; }
   override swapHistoryPriceImpact(impact: string): string { return '価格への影響：' + impact; }
-  override get swapHistoryTxHash(): string { return '送信ハッシュ'; }
+  override get swapHistoryTxHash(): string { return 'トランザクションハッシュ'; }
   override get swapHistoryEstGas(): string { return '推定ガス代'; }
   override get swapHistoryMinReceived(): string { return '最小受取額'; }
   override get swapHistoryRoute(): string { return 'ルート'; }
@@ -1163,7 +1163,7 @@ export class SJa extends S {
   override get optionalRemarkHint(): string { return '備考（任意）'; }
   override get confirmTransfer(): string { return '送金を確認'; }
   override get transferSubmitted(): string { return '送金を送信しました'; }
-  override transferFailedWithReason(reason: string): string { return '転送に失敗しました：' + reason; }
+  override transferFailedWithReason(reason: string): string { return '送金に失敗しました：' + reason; }
   override get transactionInProgressPleaseWait(): string { return 'トランザクションを処理中です。お待ちください。'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
