@@ -197,11 +197,11 @@ export class SJa extends S {
   override get searchAssetsHint(): string { return '資産名またはコントラクトアドレスで検索'; }
   override get energyMarket(): string { return 'エネルギーマーケット'; }
   override get gasPriceLabel(): string { return 'ガス価格'; }
-  override get txZeroConfirmation(): string { return '承認数ゼロ'; }
+  override get txZeroConfirmation(): string { return '確認数ゼロ'; }
   override get timeLabel(): string { return '日時'; }
   override get crossTxSourcePending(): string { return '送金元チェーンで処理中'; }
-  override get crossTxSourceConfirmed(): string { return '送金元チェーンで承認済み'; }
-  override get crossTxWaitingConfirmation(): string { return '承認待ち'; }
+  override get crossTxSourceConfirmed(): string { return '送金元チェーンで確認済み'; }
+  override get crossTxWaitingConfirmation(): string { return '確認待ち'; }
   override get crossTxBridgeBroadcastFailed(): string { return 'ブリッジのブロードキャストに失敗しました'; }
   override get crossTxFailed(): string { return 'クロスチェーン送金に失敗しました'; }
   override get remarkHex(): string { return '備考（16進数）'; }
@@ -681,7 +681,7 @@ export class SJa extends S {
   override get unlockChatDescription(): string { return 'ウォレットのパスワードを入力すると、暗号化メッセージを送信できるようになります。'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + '時間'; }
   override daysShort(days: number): string { return formatInteger(days) + '日'; }
-  override get messageRequestsDescription(): string { return 'フォローしていない人からのメッセージです。承認するとチャット一覧に移動します。'; }
+  override get messageRequestsDescription(): string { return 'フォローしていない人からのメッセージです。承諾するとチャット一覧に移動します。'; }
   override get comments(): string { return 'コメント'; }
   override get chatReply(): string { return '返信'; }
   override get chatGroupTagOpen(): string { return '【公開】'; }
@@ -1091,7 +1091,7 @@ export class SJa extends S {
   override get solanaSwapInsufficientForRent(): string { return 'トークンアカウント用の SOL が追加で必要です'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'あと ' + amount + ' SOL が必要です（トークンアカウントのレントを含む）'; }
   override get submitting(): string { return '送信中…'; }
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'トランザクションを送信しました。承認を待っています…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'トランザクションを送信しました。確認を待っています…'; }
   override get confirmSwapBiometric(): string { return '認証してスワップを確認'; }
   override get confirmSwapTitle(): string { return 'スワップの確認'; }
   override get executeSwap(): string { return 'スワップを実行'; }
@@ -1174,7 +1174,7 @@ export class SJa extends S {
   override safeCreateDescription(chain: string): string { return chain + ' 上に Safe を 1 回の処理でデプロイして初期化します。ネットワーク手数料がかかります。'; }
   override get safeCreateAndPayFee(): string { return '作成してネットワーク手数料を支払う'; }
   override get safeRecipientAddress(): string { return '受取人のアドレス'; }
-  override safeCreatedPending(txHash: string): string { return '作成トランザクションを送信しました：' + txHash + '。承認後に一覧を更新してください。'; }
+  override safeCreatedPending(txHash: string): string { return '作成トランザクションを送信しました：' + txHash + '。確認後に一覧を更新してください。'; }
   override get safeCreateErrorUnavailable(): string { return 'このネットワークでは Safe を作成できません。'; }
   override get safeCreateErrorOwners(): string { return '異なるオーナーを 2 人以上追加し、有効なしきい値を指定してください。'; }
   override get safeCreateErrorOwner(): string { return '現在のウォレットが Safe のオーナーである必要があります。'; }
@@ -1198,7 +1198,7 @@ export class SJa extends S {
   override get liquidityShort(): string { return '流動性'; }
   override get txHash(): string { return 'Tx ハッシュ'; }
   override get networkFee(): string { return 'ネットワーク手数料'; }
-  override get txStatusConfirmed(): string { return '承認済み'; }
+  override get txStatusConfirmed(): string { return '確認済み'; }
   override get customSlippage(): string { return 'カスタム'; }
   override get slow(): string { return '低速'; }
   override get noTokensFound(): string { return 'トークンが見つかりません'; }
@@ -1376,7 +1376,7 @@ export class SJa extends S {
   override get tronInsufficientBandwidth(): string { return 'TRON の帯域幅が不足しています。しばらくしてから再試行するか、TRX をステーキングして帯域幅を獲得してください。'; }
   override get transactionDetailTitle(): string { return 'トランザクションの詳細'; }
   override get addressCopiedToClipboard(): string { return 'アドレスをクリップボードにコピーしました'; }
-  override get txStatusConfirming(): string { return '承認待ち'; }
+  override get txStatusConfirming(): string { return '確認中'; }
   override get txStatusSuccess(): string { return '成功'; }
   override get viewOnExplorer(): string { return 'エクスプローラーで表示'; }
   override get gasFee(): string { return 'ガス代'; }
@@ -1456,7 +1456,7 @@ export class SJa extends S {
   override get passwordStrengthNormal(): string { return '普通'; }
   override get backupKeystore(): string { return 'Keystore QR をバックアップ'; }
   override get incorrectPassword(): string { return 'パスワードが正しくありません'; }
-  override get safeOwnerChangeInvalid(): string { return '有効なオーナーと承認のしきい値を選択してください。'; }
+  override get safeOwnerChangeInvalid(): string { return '有効なオーナーと確認のしきい値を選択してください。'; }
   override get agreeWith(): string { return '同意する'; }
   override get biometricNotAvailable(): string { return 'この端末では生体認証を利用できません'; }
   override get importSuccessful(): string { return 'インポートしました'; }
