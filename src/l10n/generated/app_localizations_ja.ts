@@ -328,7 +328,7 @@ export class SJa extends S {
   override get addContact(): string { return '連絡先を追加'; }
   override get callEnded(): string { return '通話が終了しました'; }
   override get incomingVideoCall(): string { return 'ビデオ通話の着信'; }
-  override get moveToTop(): string { return '先頭に固定'; }
+  override get moveToTop(): string { return '先頭に移動'; }
   override get chatMediaLoadFailed(): string { return 'このメディアを読み込めません。再試行してください。'; }
   override groupMembersTitle(count: number): string { return 'メンバー（' + formatInteger(count) + '）'; }
   override get muteUser(): string { return 'ユーザーをミュート'; }
@@ -378,7 +378,7 @@ export class SJa extends S {
   }
   override get followPeopleOnNostrForMoments(): string { return 'Nostr でユーザーをフォローすると、そのモーメントが表示されます'; }
   override get noOneFollowedYet(): string { return 'まだ誰もフォローしていません'; }
-  override get tapGlobalToExploreFollowing(): string { return '「グローバル」で探索し、フォローするとここに表示されます。'; }
+  override get tapGlobalToExploreFollowing(): string { return '「グローバル」をタップして探索し、ユーザーをフォローするとその投稿がここに表示されます。'; }
   override get loadingRecommendations(): string { return 'おすすめを読み込み中…'; }
   override get noRecommendations(): string { return 'おすすめはありません'; }
   override get recommendationServiceTimedOut(): string { return 'おすすめサービスがタイムアウトしました。もう一度お試しください。'; }
@@ -413,9 +413,9 @@ export class SJa extends S {
   override get enterImageUrl(): string { return '画像 URL を入力'; }
   override get removeAvatar(): string { return 'アバターを削除'; }
   override get avatarUploadFailedFileServer(): string { return 'アップロードに失敗しました — ファイルサーバーの設定を確認してください'; }
-  override get secretCopyWarningTitle(): string { return 'シークレット全体をコピーしますか？'; }
+  override get secretCopyWarningTitle(): string { return '秘密情報をすべてコピーしますか？'; }
   override get secretCopyWarningBody(): string { return 'クリップボードを読めるもの（他のアプリ、キーボード、クリップボード同期）は、このウォレットのすべての資産を奪えます。信頼できる場所にすぐ貼り付けてください。'; }
-  override get secretCopyConfirm(): string { return 'コピーする'; }
+  override get secretCopyConfirm(): string { return 'それでもコピー'; }
   override get secretCopyClearsNotice(): string { return 'コピーしました。クリップボードは60秒後に消去されます。'; }
   override get goBack(): string { return '戻る'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' は、このストア リリースの一部ではありません。'; }
@@ -530,7 +530,7 @@ export class SJa extends S {
   override groupNip29MemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' 人のメンバー';
+        return 'NIP-29 · ' + formatInteger(count) + '人のメンバー';
     }
   }
   override get discoverExplore(): string { return '探索'; }
@@ -1054,7 +1054,7 @@ export class SJa extends S {
   override get versionLogs(): string { return '更新履歴'; }
   override get update(): string { return 'アップデート'; }
   override get userAgreement(): string { return 'ユーザー契約'; }
-  override get userProtocol(): string { return '利用プロトコル'; }
+  override get userProtocol(): string { return 'ユーザー規約'; }
   override get aboutVersionLabel(): string { return 'バージョン'; }
   override get checkForUpdates(): string { return 'アップデートを確認'; }
   override get runningLatestVersion(): string { return 'Vorlaの最新バージョンをお使いです。'; }
@@ -1087,7 +1087,7 @@ export class SJa extends S {
   override get failedToLoadRoute(): string { return 'ルートを読み込めませんでした。もう一度お試しください。'; }
   override get findingRoute(): string { return 'ルートを検索中…'; }
   override get noRouteAvailable(): string { return '利用できるルートがありません'; }
-  override get slippageTooLow(): string { return 'スリッページが低すぎます — トランザクションが差し戻される可能性があります'; }
+  override get slippageTooLow(): string { return 'スリッページが低すぎます — トランザクションが失敗する可能性があります'; }
   override get solanaSwapInsufficientForRent(): string { return 'トークンアカウント用の SOL が追加で必要です'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'あと ' + amount + ' SOL が必要です（トークンアカウントのレントを含む）'; }
   override get submitting(): string { return '送信中…'; }
@@ -1099,7 +1099,7 @@ export class SJa extends S {
   override get slippageTolerance(): string { return '許容スリッページ'; }
   override get youPay(): string { return '支払う額'; }
   override get youReceive(): string { return '受け取る額'; }
-  override get slippageDescription(): string { return '価格がこの割合を超えて変動した場合、トランザクションは差し戻されます。'; }
+  override get slippageDescription(): string { return '価格がこの割合を超えて変動した場合、トランザクションは取り消されます。'; }
   override get slippageSettings(): string { return 'スリッページ設定'; }
   override get slippageTooHigh(): string { return '許容スリッページが高すぎます'; }
   override get antiMev(): string { return 'MEV 対策'; }
@@ -1228,7 +1228,7 @@ export class SJa extends S {
   override get transferRemarks(): string { return '備考'; }
   override get wcConnectionFailed(): string { return 'WalletConnect の接続に失敗しました。もう一度お試しください。'; }
   override get network(): string { return 'ネットワーク'; }
-  override get txStatusPending(): string { return '保留中'; }
+  override get txStatusPending(): string { return '処理中'; }
   override get insufficientBalanceShort(): string { return '残高不足'; }
   override get to(): string { return '宛先'; }
   override get from(): string { return '送信元'; }
@@ -1258,7 +1258,7 @@ export class SJa extends S {
   override get privateKeyBackupSuccessHint(): string { return '秘密鍵は大切に保管してください。この端末にのみ保存されており、失うと二度と復元できません！'; }
   override get selectAllWordsInOrder(): string { return 'すべての単語を順番に選択'; }
   override get selectMnemonicWordsInOrder(): string { return 'リカバリーフレーズの単語を正しい順番で選択してください'; }
-  override get skipAnyway(): string { return 'スキップする'; }
+  override get skipAnyway(): string { return 'それでもスキップ'; }
   override get skipBackupMessage(): string { return '端末を紛失した場合、バックアップがなければ資産を復元できません。\n\nスキップしてもよろしいですか？'; }
   override get skipBackupTitle(): string { return 'バックアップをスキップしますか？'; }
   override get yourOrder(): string { return '選んだ順番：'; }
@@ -1279,7 +1279,7 @@ export class SJa extends S {
   override get usePrivateKeyToImport(): string { return '秘密鍵でインポート'; }
   override get walletAccountAlreadyExists(): string { return 'アカウントはすでに存在します'; }
   override get whatIsMnemonicPhraseTitle(): string { return 'リカバリーフレーズとは？'; }
-  override get whatIsMnemonicWord(): string { return 'リカバリーフレーズとは？'; }
+  override get whatIsMnemonicWord(): string { return 'リカバリーフレーズの単語とは？'; }
   override get whatIsPrivateKey(): string { return '秘密鍵とは？'; }
   override get whatIsPrivateKeyTitle(): string { return '秘密鍵とは？'; }
   override get completeImport(): string { return 'インポートを完了'; }
