@@ -1017,7 +1017,7 @@ export class SJa extends S {
   override get safeProposalAmountExceedsBalance(): string { return '金額が Safe の残高を超えています。'; }
   override get safeProposalBalanceLoading(): string { return '残高を読み取り中…'; }
   override get safeProposalBalanceUnavailable(): string { return 'この資産の正確な残高を読み取れません。再試行してください。'; }
-  override get safeProposalExecutionFee(): string { return 'ネットワーク手数料は、オーナーがこの Safe のトランザクションを実行するときに設定・支払われます。'; }
+  override get safeProposalExecutionFee(): string { return 'ネットワーク手数料は、オーナーがこの Safe のトランザクションを実行するときに設定され、支払われます。'; }
   override get safeProposalFailed(): string { return 'この Safe の提案を作成できません。もう一度お試しください。'; }
   override get safeProposalPreparing(): string { return '提案を準備中…'; }
   override get safeProposeTransaction(): string { return 'Safe のトランザクションを提案'; }
@@ -1162,13 +1162,13 @@ export class SJa extends S {
   override get amountExceedsAvailableBalance(): string { return '金額が利用可能な残高を超えています'; }
   override get optionalRemarkHint(): string { return '備考（任意）'; }
   override get confirmTransfer(): string { return '送金を確認'; }
-  override get transferSubmitted(): string { return '送金を送信しました'; }
+  override get transferSubmitted(): string { return '送金トランザクションを送信しました'; }
   override transferFailedWithReason(reason: string): string { return '送金に失敗しました：' + reason; }
   override get transactionInProgressPleaseWait(): string { return 'トランザクションを処理中です。お待ちください。'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
   override get safeAccountNameOptional(): string { return 'アカウント名（任意）'; }
-  override safeNoAccountsOnChain(chain: string): string { return '現在のアカウントには' + chain + '上のSafeがありません'; }
+  override safeNoAccountsOnChain(chain: string): string { return '現在のアカウントには ' + chain + ' 上の Safe アカウントがありません'; }
   override get safeNoAssets(): string { return '表示する資産はありません'; }
   override get safeNoTransactions(): string { return 'トランザクションはありません'; }
   override safeCreateDescription(chain: string): string { return chain + ' 上に Safe を 1 回の処理でデプロイして初期化します。ネットワーク手数料がかかります。'; }
