@@ -5,11 +5,7 @@ import type { MessageKey, S } from './generated/app_localizations';
 import { UNTRANSLATED_KEYS } from './generated/catalogue_manifest';
 import { Locale } from './locale';
 import { lookupS } from './lookup_s';
-
-// The languages whose tables are finished. Add a language here when its last key is translated
-// (and to `--strict-languages` of the l10n:check script).
-const COMPLETE_LANGUAGES = ['ja'] as const;
-type CompleteLanguage = (typeof COMPLETE_LANGUAGES)[number];
+import { COMPLETE_LANGUAGES, type CompleteLanguage } from '../test_support/complete_languages';
 
 // Letters a sentence of the language needs; a text without any is English or a bare name.
 const NATIVE_SCRIPT: Partial<Record<CompleteLanguage, RegExp>> = {

@@ -662,7 +662,7 @@ export class SJa extends S {
   override get groupJoinSuccess(): string { return 'グループに参加しました'; }
   override get groupJoinFailed(): string { return 'グループに参加できませんでした。ID とリレーを確認してもう一度お試しください。'; }
   override get groupSendFailed(): string { return 'メッセージを送信できませんでした。グループのリレーへの接続を確認してもう一度お試しください。'; }
-  override get groupRelayMigrationTitle(): string { return 'グループのリレーが変更された可能性があります'; }
+  override get groupRelayMigrationTitle(): string { return 'グループのリレー変更の可能性'; }
   override get groupRelayMigrationBody(): string { return 'グループの管理者または信頼できる連絡先が、このグループを別のリレーに掲載しています。移転または分岐の可能性があり、メンバー、ルール、メッセージが異なる場合があります。信頼できるリレーのみを選んでください。'; }
   override get groupRelayMigrationAdminSource(): string { return 'グループの管理者が掲載'; }
   override get groupRelayMigrationContactSource(): string { return '信頼できる連絡先が掲載'; }
@@ -1162,7 +1162,7 @@ export class SJa extends S {
   override get amountExceedsAvailableBalance(): string { return '金額が利用可能な残高を超えています'; }
   override get optionalRemarkHint(): string { return '備考（任意）'; }
   override get confirmTransfer(): string { return '送金を確認'; }
-  override get transferSubmitted(): string { return '送金トランザクションを送信しました'; }
+  override get transferSubmitted(): string { return '送金を受け付けました'; }
   override transferFailedWithReason(reason: string): string { return '送金に失敗しました：' + reason; }
   override get transactionInProgressPleaseWait(): string { return 'トランザクションを処理中です。お待ちください。'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
