@@ -28,6 +28,7 @@ const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
     'chatDirectMessage',
     'go',
     'flashSwap',
+    'nodeConnectionFailMiddle',
     // A product tagline, not a sentence.
     'vorlaShareTagline',
     // Japanese writes these the same way.

@@ -873,7 +873,7 @@ export class SJa extends S {
   override get nodeRpcAlreadyExists(): string { return 'この RPC URL はすでに存在します'; }
   override get nodeConnectionFailPrefix(): string { return 'カスタムネットワークに接続できません。'; }
   override get rpcLabel(): string { return 'RPC'; }
-  override get nodeConnectionFailMiddle(): string { return '、'; }
+  override get nodeConnectionFailMiddle(): string { return ', '; }
   override get nodeConnectionFailSuffix(): string { return ' が正しく入力されているか確認してください'; }
   override get contacts(): string { return '連絡先'; }
   override get contactsTitle(): string { return '連絡先'; }
