@@ -40,7 +40,7 @@ export class SJa extends S {
   override get migrationEncrypting(): string { return 'アカウントを暗号化中…'; }
   override get migrationSendQrTitle(): string { return '暗号化された移行用 QR を表示'; }
   override get migrationScanOnReceiver(): string { return '受け取り側の端末でこの QRコードをスキャンしてください。複数のコードがある場合は、1 つスキャンするごとに「次のQR」をタップしてください。'; }
-  override get migrationPreviousQr(): string { return '前へ'; }
+  override get migrationPreviousQr(): string { return '前のQR'; }
   override get migrationNextQr(): string { return '次のQR'; }
   override get migrationKeepScreenOpen(): string { return 'スキャンが終わるまで、両方の端末を近くに置き、この画面を開いたままにしてください。'; }
   override get migrationReceiverQrTitle(): string { return 'この受け取り側の端末をペアリング'; }
