@@ -118,8 +118,8 @@ function topicFiles(dir, problems) {
   const out = [];
   for (const name of names) {
     if (!statSync(join(dir, name)).isFile()) continue;
-    // Each language keeps its glossary beside its tables.
-    if (name === 'GLOSSARY.md') continue;
+    // A language's notes (its glossary) live beside its tables.
+    if (name.endsWith('.md')) continue;
     if (!TOPIC_FILE.test(name)) {
       problems.push(`${join(dir, name)}: topic files are snake_case .json files`);
       continue;

@@ -4,6 +4,7 @@
 //   node scripts/l10n/generate.mjs           write the generated files, print the report
 //   node scripts/l10n/generate.mjs --check   exit 1 when the generated files are not current
 //   add --strict to either to also exit 1 while any language lacks a translation
+//   add --strict-languages ja,ko instead to hold only the named languages to it
 //
 // The report lists, per language, how many keys still return their English text.
 
@@ -26,6 +27,7 @@ function parseArgs(argv) {
   const options = {
     check: false,
     strict: false,
+    strictLanguages: [],
     data: join(ROOT, 'src/l10n/data'),
     out: join(ROOT, 'src/l10n/generated'),
   };
@@ -33,7 +35,14 @@ function parseArgs(argv) {
     const arg = argv[i];
     if (arg === '--check') options.check = true;
     else if (arg === '--strict') options.strict = true;
-    else if (arg === '--data' && argv[i + 1]) options.data = resolve(argv[++i]);
+    else if (arg === '--strict-languages' && argv[i + 1]) {
+      options.strictLanguages = argv[++i].split(',').filter((l) => l !== '');
+      for (const language of options.strictLanguages) {
+        if (!LANGUAGES.slice(1).includes(language)) {
+          throw new Error(`Unknown language for --strict-languages: ${language}`);
+        }
+      }
+    } else if (arg === '--data' && argv[i + 1]) options.data = resolve(argv[++i]);
     else if (arg === '--out' && argv[i + 1]) options.out = resolve(argv[++i]);
     else throw new Error(`Unknown argument: ${arg}`);
   }
@@ -90,8 +99,10 @@ export function run(argv, log = console.log, warn = console.error) {
     log(`Wrote ${stale.length} file(s), removed ${extra.length}.`);
   }
   report(model, gaps, log);
-  if (options.strict && LANGUAGES.slice(1).some((l) => gaps[l].length > 0)) {
-    warn('Some languages still lack translations.');
+  const held = options.strict ? LANGUAGES.slice(1) : options.strictLanguages;
+  const lacking = held.filter((l) => gaps[l].length > 0);
+  if (lacking.length > 0) {
+    warn(`Some languages still lack translations: ${lacking.join(', ')}.`);
     return 1;
   }
   return 0;

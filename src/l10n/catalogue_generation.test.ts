@@ -103,6 +103,36 @@ describe('generate', () => {
     expect(runQuiet([...args, '--check']).code).toBe(0);
   });
 
+  it('holds only the named languages to strict mode', () => {
+    const root = tables({
+      ...BASE,
+      ru: {
+        common: {
+          ok: 'ОК',
+          members: {
+            plural: 'count',
+            forms: { one: '{count} участник', other: '{count} участников' },
+          },
+          greet: 'Привет, {name}',
+        },
+      },
+    });
+    const args = ['--data', join(root, 'data'), '--out', join(root, 'out')];
+    expect(runQuiet([...args, '--strict-languages', 'ru']).code).toBe(0);
+    const both = runQuiet([...args, '--check', '--strict-languages', 'ru,ja']);
+    expect(both.code).toBe(1);
+    expect(both.err.join('\n')).toContain('lack translations: ja.');
+    expect(() => runQuiet([...args, '--strict-languages', 'en'])).toThrow(/Unknown language/);
+  });
+
+  it('reads a language glossary beside the tables as notes, not as a table', () => {
+    const root = tables(BASE);
+    writeFileSync(join(root, 'data', 'ru', 'GLOSSARY.md'), '# Glossary\n');
+    expect(() => loadCatalogue(join(root, 'data'))).not.toThrow();
+    writeFileSync(join(root, 'data', 'ru', 'notes.txt'), 'x');
+    expect(() => loadCatalogue(join(root, 'data'))).toThrow(/topic files are snake_case/);
+  });
+
   it('refuses broken tables and writes nothing', () => {
     const root = tables({ en: { common: { bad: { params: ['n'], text: 'Hi {m}' } } } });
     const result = runQuiet(['--data', join(root, 'data'), '--out', join(root, 'out')]);

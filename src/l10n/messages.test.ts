@@ -155,7 +155,7 @@ describe('joined messages', () => {
     [ko.dappCallSummaryNftTransfer('7', 'A', 'B'), 'A에서 B로 NFT #7 전송'],
     [en.dappGasFeeFormula('1', '21000', '0.00002100', 'ETH'), '1 Gwei × 21000 ≈ 0.00002100 ETH'],
     [en.chatCardSafeOnChain('0xS', 'Base'), 'Safe 0xS on Base'],
-    [ja.chatCardSafeOnChain('0xS', 'Base'), 'Base 上の安全な 0xS'],
+    [ja.chatCardSafeOnChain('0xS', 'Base'), 'Base 上の Safe 0xS'],
     [en.chatExternalLinkWarningTitle('a.io'), 'Open a.io?'],
     [
       en.safeCreatedPending('0x12'),
@@ -165,7 +165,10 @@ describe('joined messages', () => {
     [ko.groupMembersTitle(3), '회원(3)'],
     [zh.groupMembersTitle(3), '成员 (3)'],
     [zh.wcMultiChainAccessList(2), '此 DApp 将可访问 2 条链：'],
-    [ja.wcMultiChainAccessList(2), 'この DApp は 2 チェーンにアクセスできます。'],
+    [
+      ja.wcMultiChainAccessList(2),
+      'この DApp は次の 2 個のチェーンにアクセスできるようになります：',
+    ],
   ])('%j', (actual, expected) => {
     expect(actual).toBe(expected);
   });

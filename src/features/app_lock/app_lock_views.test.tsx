@@ -11,6 +11,10 @@ import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryBiometricAuthenticator } from '../../platform/memory/memory_biometric_authenticator';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
 import { renderKit } from '../../shared/widgets/kit_test_harness';
+import { CatalogueProvider } from '../../l10n/catalogue_scope';
+import type { S } from '../../l10n/generated/app_localizations';
+import { SEn } from '../../l10n/generated/app_localizations_en';
+import { completeCatalogues } from '../../test_support/complete_languages';
 import { AppLockOverlay } from './app_lock_overlay';
 import { openAppLockPinScreen } from './app_lock_pin_screen';
 
@@ -47,8 +51,16 @@ async function typePin(pin: string): Promise<void> {
 function openPin(
   props: { enabling: boolean; unlockOnly?: boolean },
   device = MemoryBiometricAuthenticator.none(),
+  catalogue?: S,
 ) {
-  const kit = renderKit(() => <p>root</p>);
+  const kit = renderKit(
+    () => <p>root</p>,
+    {},
+    undefined,
+    catalogue
+      ? (ui) => <CatalogueProvider catalogue={catalogue}>{ui}</CatalogueProvider>
+      : undefined,
+  );
   let result!: Promise<boolean | undefined>;
   act(() => {
     result = openAppLockPinScreen(kit.navigator, { ...props, biometrics: device });
@@ -106,6 +118,17 @@ describe('AppLockPinScreen', () => {
     await act(async () => device.settle(true));
     await expect(result).resolves.toBe(true);
     expect(await AppLockStorage.isEnabled()).toBe(true);
+  });
+
+  it.each(completeCatalogues())('reads its texts in %s', async (_code, s) => {
+    const en = new SEn();
+    openPin({ enabling: true }, MemoryBiometricAuthenticator.none(), s);
+    expect(title()).toBe(s.appLockSetPin);
+    expect(title()).not.toBe(en.appLockSetPin);
+    await typePin('123456');
+    expect(title()).toBe(s.appLockRepeatPin);
+    await typePin('654321');
+    expect(snack()).toEqual([s.appLockTwoPinsDifferent]);
   });
 
   it('turning off: a wrong PIN is refused, the right one disables and closes', async () => {

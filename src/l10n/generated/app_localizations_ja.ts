@@ -5,392 +5,389 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 112 of 1459 keys carry this language's own text.
- * The other 1347 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
     super('ja');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return '移行の確認コード'; }
+  override get migrationFingerprintVerified(): string { return 'コードが一致することを確認しました。'; }
+  override get migrationPairingExpired(): string { return 'ペアリングの有効期限が切れました。移行を最初からやり直してください。'; }
+  override get migrationReceiveAccounts(): string { return 'この端末でアカウントを受け取る'; }
+  override get migrationScanReceiverQr(): string { return '受け取り側の端末の QR をスキャン'; }
+  override get migrationTitle(): string { return 'アカウントの移行'; }
+  override get migrationVerifyFingerprint(): string { return 'このコードを受け取り側の端末とその場で見比べてください。すべてのグループが一致する場合のみ続けてください。'; }
+  override get migrationDuplicateWillSkip(): string { return '登録済み — スキップされます'; }
+  override get migrationImportSuccess(): string { return '移行が完了しました'; }
+  override get migrationNoAutoSwitch(): string { return '既存のアカウントは置き換えられず、使用中のウォレットも変わりません。'; }
+  override get migrationPreviewAccounts(): string { return 'インポートするアカウントを確認'; }
+  override get migrationPrivateKey(): string { return '秘密鍵のアカウント'; }
+  override get migrationWatchOnly(): string { return 'ウォッチ専用アカウント'; }
+  override get migrationSubtitle(): string { return '選択した Vorla アカウントを、暗号化された QRコードで端末間で直接移行します。この端末の元のアカウントはそのまま残ります。'; }
+  override get migrationSecurityTitle(): string { return 'セキュリティに関する重要なお知らせ'; }
+  override get migrationSecurityMessage(): string { return '両方の端末が手元にある場合のみ続けてください。どちらの QRコードも、スクリーンショット、録画、保存、共有をしないでください。暗号化された移行データにはアカウントの復元用の鍵が含まれます。この手順で移行データを意図的にネットワーク経由で送信することはありません。'; }
+  override get migrationSecurityAcknowledgement(): string { return '両方の端末を自分で管理しており、セキュリティに関するお知らせを理解しました。'; }
+  override get migrationSendAccounts(): string { return '別の端末にアカウントを送る'; }
+  override get migrationSelectAccounts(): string { return 'アカウントを選択'; }
+  override get migrationSelectedAccounts(): string { return '選択したアカウント'; }
+  override get migrationSelectAll(): string { return 'すべて選択'; }
+  override get migrationDeselectAll(): string { return 'すべて選択解除'; }
+  override get migrationNoAccounts(): string { return 'この端末には利用できるアカウントがありません。'; }
+  override get migrationNeedsRecovery(): string { return 'このウォレットを復元するまで利用できません'; }
+  override get migrationCreateEncryptedQr(): string { return '暗号化された移行用 QR を作成'; }
+  override get migrationEncrypting(): string { return 'アカウントを暗号化中…'; }
+  override get migrationSendQrTitle(): string { return '暗号化された移行用 QR を表示'; }
+  override get migrationScanOnReceiver(): string { return '受け取り側の端末でこの QRコードをスキャンしてください。複数のコードがある場合は、1 つスキャンするごとに「次のQR」をタップしてください。'; }
+  override get migrationPreviousQr(): string { return '前のQR'; }
   override get migrationNextQr(): string { return '次のQR'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'スキャンが終わるまで、両方の端末を近くに置き、この画面を開いたままにしてください。'; }
+  override get migrationReceiverQrTitle(): string { return 'この受け取り側の端末をペアリング'; }
+  override get migrationReceiverQrHint(): string { return '送信側の端末で、この一時的なペアリング用 QR をスキャンしてください。数分で有効期限が切れます。'; }
+  override get migrationScanEncryptedQr(): string { return '暗号化されたアカウントの QR をスキャン'; }
+  override get migrationQrProgress(): string { return 'QR フレーム'; }
+  override get migrationDecrypting(): string { return '暗号化された移行データを確認中…'; }
+  override get migrationDestinationPassword(): string { return '新しいウォレットのパスワード'; }
+  override get migrationConfirmDestinationPassword(): string { return '新しいウォレットのパスワードの確認'; }
+  override get migrationPasswordRequired(): string { return 'インポートするアカウントのパスワードを入力してください。'; }
+  override get migrationPasswordMismatch(): string { return 'パスワードが一致しません。'; }
+  override get migrationPasswordInvalid(): string { return 'パスワードは 8～64 文字にしてください。'; }
+  override get migrationImportAccounts(): string { return '選択したアカウントをインポート'; }
+  override get migrationImporting(): string { return '再暗号化してインポート中…'; }
   override get migrationImportedAccounts(): string { return '件のアカウントをインポートしました'; }
   override get migrationSkippedDuplicates(): string { return '件の重複アカウントをスキップしました'; }
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationManageAccounts(): string { return 'アカウント管理'; }
+  override get migrationUnlockWallet(): string { return '移行するアカウントのロックを解除'; }
+  override get migrationQrInvalid(): string { return 'この QRコードは無効か、アカウント移行用ではありません。'; }
+  override get migrationEmptySelection(): string { return '利用できるアカウントを 1 つ以上選択してください。'; }
+  override get migrationUnsupportedDerivation(): string { return 'このアカウントの派生パスは、まだ移行に対応していません。'; }
+  override get migrationCustomNetworkWarning(): string { return 'カスタム RPC URL にはアクセストークンなどの認証情報が含まれている場合があります。含める前に確認してください。'; }
+  override get migrationAccountTypeUnsupported(): string { return 'この種類のアカウントはまだ移行できません。'; }
+  override get migrationRequestFingerprint(): string { return 'ペアリングコード'; }
+  override get migrationMnemonic(): string { return 'リカバリーフレーズのアカウント'; }
+  override get migrationCancel(): string { return '移行をキャンセル'; }
+  override get migrationGenericError(): string { return '移行を完了できませんでした。キャンセルして最初からやり直してください。'; }
+  override get manageAccounts(): string { return 'アカウント管理'; }
+  override get noWalletGoToMe(): string { return 'ウォレットがありません。「マイページ」タブから追加してください。'; }
+  override get tapToAddWallet(): string { return 'タップしてウォレットを追加'; }
+  override get unknownWallet(): string { return '不明なウォレット'; }
+  override get walletCurrent(): string { return '使用中'; }
+  override get walletManage(): string { return 'ウォレット管理'; }
+  override get accountDetails(): string { return 'アカウントの詳細'; }
+  override get avatarChangeSuccess(): string { return 'アバターを変更しました'; }
+  override get changeAvatar(): string { return 'アバターを変更'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'ウォッチアカウント ' + name + ' を削除しますか？'; }
+  override get enterWalletName(): string { return 'ウォレット名を入力'; }
+  override get fetchVorlaIdFailed(): string { return 'Vorla ID を取得できませんでした'; }
+  override get removeAccount(): string { return 'アカウントを削除'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID アバター'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID：' + name; }
+  override get walletNameEmpty(): string { return 'ウォレット名を入力してください'; }
+  override get walletNameTitle(): string { return 'ウォレット名'; }
+  override get watchBadge(): string { return 'ウォッチ'; }
+  override get watchOnlyCannotSend(): string { return 'ウォッチ専用ウォレットではトランザクションを送信できません'; }
+  override get watchOnlyCannotTransfer(): string { return 'ウォッチ専用ウォレットでは送金できません'; }
+  override get watchOnlyNoWalletConnect(): string { return 'ウォッチ専用アカウントでは WalletConnect を使用できません'; }
+  override get fieldRequired(): string { return '必須'; }
+  override get watchAccountMinChain(): string { return 'ウォッチアカウントでは少なくとも 1 つのチェーンを有効にしてください'; }
   override subaccountBatchCreated(count: string): string { return count + '個のサブアカウントを作成しました'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON アカウントは MetaMask や OKX と同じ派生パスを使用します。その他のネットワークは Vorla の派生方式を使用します。'; }
+  override get subaccountCreating(): string { return 'サブアカウントを作成中…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'サブアカウントを作成中：' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'アカウント番号：' + first + '～' + last; }
+  override get subaccountQuantity(): string { return '数量'; }
+  override subaccountQuantityError(max: string): string { return '1～20 の整数を入力してください。'; }
+  override subaccountQuantityHint(max: string): string { return '一度に 1～20 個のサブアカウントを作成できます。名前は自動で付けられます。'; }
+  override get subaccountSharedMnemonic(): string { return 'サブアカウントは元のアカウントのリカバリーフレーズを共有します。同じフレーズでアカウント群全体を復元できます。大切に保管してください。'; }
+  override get subaccountActivityFound(): string { return '利用履歴あり'; }
+  override get subaccountAlreadyExists(): string { return 'この端末に登録済み'; }
+  override get subaccountDiscoveryIntro(): string { return '以前に記録したアカウントを復元し、対応ネットワークで利用履歴のあるアカウントを探します。インポートする前に結果を確認してください。'; }
+  override get subaccountDiscoveryLimit(): string { return '未使用のアカウントは見つからない場合があります。必要に応じてさらにスキャンしてください。検出ですべてのアカウントが見つかるとは限りません。'; }
+  override get subaccountDiscoveryPrivacy(): string { return '検出では、有効なネットワークについて、派生した公開アドレスを Vorla の照会サービスとネットワークノードに送信します。リカバリーフレーズと秘密鍵はこの端末から出ません。'; }
+  override subaccountImportSelected(count: string): string { return '選択したアカウントをインポート（' + count + '）'; }
+  override get subaccountImporting(): string { return 'アカウントをインポート中…'; }
+  override get subaccountNetworkIncomplete(): string { return '一部のネットワークを確認できないか、対応していません。結果が不完全な可能性があります。接続を確認してから再試行するか、さらにスキャンしてください。'; }
+  override get subaccountNoAccountsFound(): string { return 'この範囲には、記録済みまたは利用履歴のあるアカウントは他にありません。次の範囲をスキャンできます。'; }
+  override get subaccountPreviouslyCreated(): string { return '以前に作成'; }
+  override get subaccountRecover(): string { return 'サブアカウントを復元'; }
+  override subaccountRecovered(count: string): string { return count + ' 件のアカウントを復元しました'; }
+  override get subaccountScanLimitReached(): string { return 'スキャン上限の 1,000 アカウントに達しました。'; }
+  override get subaccountScanMore(): string { return 'さらに 20 アカウントをスキャン'; }
+  override subaccountScannedCount(count: string): string { return count + ' 件のアカウントを確認しました'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'アカウントを確認中：' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX（EVM/TRON）'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'アカウントの種類'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla 旧形式のアカウント'; }
+  override get subaccountStartDiscovery(): string { return '検出を開始'; }
+  override subaccountAccountNumber(number: string): string { return 'アカウント ' + number; }
+  override get subaccountDone(): string { return '完了'; }
+  override subaccountGeneratedNetworks(count: string): string { return count + ' 個のネットワークを生成しました'; }
+  override get subaccountIndexExhausted(): string { return 'このアカウント群で使用できるアカウント番号はもうありません。'; }
+  override get subaccountNoAutoSwitch(): string { return '使用中のアカウントは変わりません。アカウントは「アカウント管理」から切り替えられます。'; }
+  override get subaccountOperationFailed(): string { return 'この操作を完了できません。アカウントを確認してもう一度お試しください。'; }
+  override get subaccountSource(): string { return '元のアカウント'; }
+  override get subaccountSourceUnavailable(): string { return '元のアカウントを利用できません。アカウント管理に戻ってもう一度お試しください。'; }
+  override get subaccountUnlock(): string { return '元のアカウントのロックを解除'; }
+  override get subaccountUnsupportedScheme(): string { return 'この派生方式はサブアカウントに対応していません。'; }
+  override get subaccountViewAccount(): string { return 'アカウントを表示'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla は別のタブですでに開いています。'; }
   override get storageNotAvailable(): string { return 'ストレージを利用できません。'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return '承認の詳細'; }
+  override get approvalRevokedSuccessfully(): string { return '承認を取り消しました'; }
+  override get approvalUpdated(): string { return '承認を更新しました'; }
+  override get revokeApprovalBtn(): string { return '承認を取り消す'; }
+  override get revokeApprovalTitle(): string { return '承認を取り消しますか？'; }
+  override get revokeBtn(): string { return '取り消す'; }
+  override get tokenApprovalsTitle(): string { return 'トークン承認'; }
+  override get approvalFailed(): string { return '承認に失敗しました。もう一度お試しください。'; }
+  override get approvalSuccessful(): string { return '承認しました'; }
+  override get approve(): string { return '承認'; }
+  override get errorUnsupportedChain(): string { return 'このチェーンには対応していません'; }
+  override get errorUserRejected(): string { return 'ユーザーが操作をキャンセルしました'; }
+  override get accept(): string { return '承諾'; }
+  override get addUrl(): string { return 'URL を追加'; }
+  override get discoverNewVersion(): string { return '新しいバージョンがあります'; }
+  override get editFavorites(): string { return 'お気に入りを編集'; }
+  override get addedSuccessfully(): string { return '追加しました'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return '取引なし'; }
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return symbol + ' を送信しました'; }
-  override txReceivedSymbol(symbol: string): string { return symbol + 'を受け取りました'; }
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
-  override get timeLabel(): string { return '時間'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get assetDetailsTitle(): string { return '資産の詳細'; }
+  override get transactionHistory(): string { return '取引履歴'; }
+  override get txFilterAll(): string { return 'すべて'; }
+  override get txFilterIn(): string { return '入金'; }
+  override get txFilterOut(): string { return '出金'; }
+  override get noTransactionsYet(): string { return '取引はまだありません'; }
+  override get assetAvailable(): string { return '利用可能'; }
+  override get assetFrozen(): string { return '凍結中'; }
+  override get contractCopyWarning(): string { return 'コピーしたのはコントラクトアドレスです。このアドレスに送金すると資産を失います'; }
+  override get nativeChain(): string { return 'ネイティブチェーン'; }
+  override get clickToView(): string { return 'クリックして表示'; }
+  override get clickToDetect(): string { return 'クリックして検出'; }
+  override txSentSymbol(symbol: string): string { return symbol + ' を送金しました'; }
+  override txReceivedSymbol(symbol: string): string { return symbol + ' を受け取りました'; }
+  override get selectChain(): string { return 'チェーンを選択'; }
+  override get marketType(): string { return '種類'; }
+  override get balanceLabel(): string { return '残高'; }
+  override get recentlyUsed(): string { return '最近使用'; }
+  override get editLabel(): string { return '編集'; }
+  override get history(): string { return '履歴'; }
+  override get assetManage(): string { return '資産管理'; }
+  override get searchTokens(): string { return 'トークンを検索'; }
+  override get recommendedAssets(): string { return 'おすすめの資産'; }
+  override get failedToLoadTokens(): string { return 'トークンを読み込めませんでした'; }
+  override get noAssetsWithBalance(): string { return '残高のある資産はありません'; }
+  override get noHomeAssets(): string { return 'ホームの資産はありません'; }
+  override get optionalLabel(): string { return '任意'; }
+  override get editTransferRemarks(): string { return '備考を編集'; }
+  override get editMemo(): string { return 'メモを編集'; }
+  override get transferMemoHint(): string { return 'メモを追加（必要な取引所向け）'; }
+  override get inputMemoHint(): string { return 'メモを入力'; }
+  override get inputHexRemarkHint(): string { return '16進数データを入力（例：0x68656c6c6f）'; }
+  override get pleaseEnterRecipientAddress(): string { return '受取人のアドレスを入力してください'; }
+  override get selectFeeAsset(): string { return '手数料の資産を選択'; }
+  override feeBalanceAmount(balance: string): string { return '残高：' + balance; }
+  override transferAccountLabel(alias: string): string { return 'アカウント：' + alias; }
+  override get domainResolving(): string { return '解決中…'; }
+  override get resolvedDomain(): string { return '解決されたドメイン'; }
+  override get domainResolutionFailed(): string { return 'ドメインの解決に失敗しました'; }
+  override get contractAddressWarning(): string { return '警告：これはコントラクトアドレスです。コントラクトに送ったトークンは失われる可能性があります。'; }
+  override get amountBelowMinimumTbc(): string { return '金額が TBC の最小額を下回っています'; }
+  override get amountBelowMinimumBtc(): string { return '金額が BTC の最小額を下回っています'; }
+  override get selectFromContacts(): string { return '連絡先から選択'; }
+  override get searchAssetsHint(): string { return '資産名またはコントラクトアドレスで検索'; }
+  override get energyMarket(): string { return 'エネルギーマーケット'; }
+  override get gasPriceLabel(): string { return 'ガス価格'; }
+  override get txZeroConfirmation(): string { return '確認数ゼロ'; }
+  override get timeLabel(): string { return '日時'; }
+  override get crossTxSourcePending(): string { return '送金元チェーンで処理中'; }
+  override get crossTxSourceConfirmed(): string { return '送金元チェーンで確認済み'; }
+  override get crossTxWaitingConfirmation(): string { return '確認待ち'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'ブリッジのブロードキャストに失敗しました'; }
+  override get crossTxFailed(): string { return 'クロスチェーン送金に失敗しました'; }
+  override get remarkHex(): string { return '備考（16進数）'; }
+  override get explorerTransactionTitle(): string { return 'トランザクション'; }
+  override get chatCall(): string { return '通話'; }
+  override get chatVideoCall(): string { return 'ビデオ通話'; }
+  override get microphonePermissionRequired(): string { return '通話にはマイクの権限が必要です'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'ビデオ通話にはカメラの権限が必要です'; }
+  override get callCalling(): string { return '発信中…'; }
+  override get callWaitingForAnswer(): string { return '応答を待っています…'; }
+  override get callConnecting(): string { return '接続中…'; }
+  override get callReconnecting(): string { return '再接続中…'; }
+  override get callCameraPaused(): string { return 'カメラ一時停止中'; }
+  override get callMuted(): string { return 'ミュート中'; }
+  override get callUnmuted(): string { return 'マイク オン'; }
+  override get callCameraOff(): string { return 'カメラ オフ'; }
+  override get callCameraOn(): string { return 'カメラ オン'; }
+  override get callEarpieceRequested(): string { return '受話口に切り替えを要求しました'; }
+  override get callSpeakerRequested(): string { return 'スピーカーに切り替えを要求しました'; }
+  override get callHangUp(): string { return '通話を終了'; }
+  override get callMinimize(): string { return '通話を最小化'; }
+  override get callReturnToCall(): string { return '通話に戻る'; }
   override callDeclinedFrom(name: string): string { return name + ' からの電話を拒否しました'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
+  override get callDeclinedMuteAction(): string { return 'ユーザーをミュート'; }
   override callDeclinedUserMuted(name: string): string { return name + ' をミュートしました。今後の通話はブロックされます。'; }
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return 'チャット'; }
+  override get searchConversations(): string { return '会話を検索…'; }
+  override get noConversationsYet(): string { return '会話はまだありません'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return '既読にする'; }
+  override get unpin(): string { return '固定を解除'; }
+  override get chatGroupDetail(): string { return 'グループの詳細'; }
+  override get chatDeleteConversation(): string { return '会話を削除'; }
+  override get chatSearchLimited(): string { return '検索結果は一致するメッセージを最大 200 件まで表示します。'; }
+  override get chatAddGroup(): string { return 'グループを追加'; }
+  override get chatNewGroup(): string { return '新しいグループ'; }
+  override get messageRequests(): string { return 'メッセージリクエスト'; }
+  override get noMessages(): string { return 'メッセージはまだありません'; }
+  override get chatContactSearchHint(): string { return '連絡先、公開鍵、Nostr ID、エイリアスで検索'; }
+  override get chatRemoveContact(): string { return '連絡先を削除'; }
+  override get chatMutedEntry(): string { return 'ミュート中'; }
+  override get chatHiddenEntry(): string { return '非表示'; }
+  override get startConversation(): string { return '会話を始める'; }
+  override get searchNostrHint(): string { return '名前、16進数の公開鍵、または npub1… で検索'; }
+  override get newChatDmHint(): string { return '名前で検索するか、Nostr の公開鍵を入力して暗号化ダイレクトメッセージを始めましょう。'; }
+  override get enterDisplayName(): string { return '表示名を入力'; }
+  override get enterHexOrNpub(): string { return '64 文字の16進数の鍵または npub1… アドレスを入力'; }
+  override get invalidNpubFormat(): string { return 'npub の形式が無効です'; }
+  override get scanNpubQrCode(): string { return 'npub の QRコードをスキャン'; }
+  override get createGroup(): string { return 'グループを作成'; }
+  override get chatChannel(): string { return 'チャンネル'; }
+  override get chatClosedGroup(): string { return '承認制グループ'; }
+  override get chatOpenGroup(): string { return '公開グループ'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 チャンネルを作成します。チャンネル ID を知っている人は誰でも参加できます。'; }
+  override get colorLabel(): string { return '色'; }
+  override get descriptionOptional(): string { return '説明（任意）'; }
+  override get enterGroupName(): string { return 'グループ名を入力'; }
+  override get groupCreateFailed(): string { return 'グループを作成できませんでした。リレーへの接続を確認してもう一度お試しください。'; }
+  override get groupIdLabel(): string { return 'グループ ID'; }
+  override get groupRelayNoneAvailable(): string { return '読み取りと書き込みの両方が有効な追加済みリレーがありません。リレー設定でリレーを追加または設定してください。'; }
+  override get groupRelaySelect(): string { return 'リレーを選択'; }
+  override get groupRelaySelectionHint(): string { return '追加済みの読み書き可能なリレーから 1 つ選んでください。公開グループと承認制グループには NIP-29 対応が必要です。'; }
+  override get relayUrlLabel(): string { return 'リレー URL'; }
   override chatReplyTo(sender: string): string { return sender + ' に返信'; }
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get chatContact(): string { return '連絡先'; }
+  override get redPacket(): string { return 'お年玉'; }
+  override get chatHoldToSpeak(): string { return '長押しして話す'; }
+  override get chatRecordingSlideToCancel(): string { return '録音中…  左にスライドしてキャンセル'; }
+  override get chatReleaseToCancel(): string { return '← 指を離してキャンセル'; }
+  override get chatReleaseToSend(): string { return '指を離して送信'; }
+  override get chatVoiceRecordFailed(): string { return '録音に失敗しました。マイクの権限を確認してください。'; }
+  override get imageUploadFailed(): string { return '画像をアップロードできませんでした。もう一度お試しください。'; }
+  override get groupSendMembershipPending(): string { return '参加リクエストの承認待ちです — まだメッセージを送信できません'; }
   override chatCardOnChain(chain: string): string { return chain + ' に'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return '通話中は音声を再生できません。'; }
+  override get chatMediaPauseVideo(): string { return '動画を一時停止'; }
+  override get chatMediaPrivateImage(): string { return '非公開の画像'; }
+  override get chatPendingRetry(): string { return '再試行待ち'; }
+  override get chatSendUnknownRetry(): string { return '前回の送信結果を確認できていません。再試行すると重複して送信される可能性があります。'; }
+  override get chatSyncPending(): string { return '一部のチャットメッセージはまだ同期中です。再試行して続行してください。'; }
+  override get chatHistoryUnavailable(): string { return '端末内のチャット履歴を利用できません。再試行して復元してください。'; }
+  override get chatHistoryNotSaved(): string { return '最近の変更が端末に保存されていません。再試行してください。'; }
+  override get chatHistoryTooLarge(): string { return 'チャット履歴が端末内の現在の上限を超えています。保存済みの履歴はそのまま残ります。'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'グループチャット'; }
+  override get chatTranslate(): string { return '翻訳'; }
+  override get translationFailedRetry(): string { return '翻訳に失敗しました。ネットワークを確認してください。'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'アルバムに保存しました'; }
+  override get photosPermissionDenied(): string { return '写真へのアクセスが拒否されました'; }
+  override get deleteMessageConfirm(): string { return 'このメッセージを削除しますか？'; }
+  override get addMember(): string { return 'メンバーを追加'; }
+  override get removeMember(): string { return 'メンバーを削除'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return 'グループを削除'; }
   override leaveGroupConfirm(name: string): string { return '「' + name + '」のままにしますか?このグループからのメッセージは今後受信されません。'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get groupAboutEmpty(): string { return '説明はありません'; }
+  override get groupMembersNotLoaded(): string { return 'メンバー情報をまだリレーから読み込んでいません。'; }
+  override get invite(): string { return '招待'; }
+  override get searchGroupMembersHint(): string { return 'メンバーを検索…'; }
+  override get closeBtn(): string { return '閉じる'; }
+  override get messageDetail(): string { return '詳細'; }
+  override get translationAlreadyInLanguage(): string { return 'すでにご利用の言語です'; }
+  override get chatChannelInfo(): string { return 'チャンネル情報'; }
+  override get chatSearchChatHistory(): string { return 'チャット履歴を検索'; }
+  override get failedToLoadMessages(): string { return 'メッセージを読み込めませんでした'; }
+  override get groupAboutTitle(): string { return '概要'; }
+  override get chatGroupsEntry(): string { return 'グループ'; }
+  override get relayWrite(): string { return '書き込み'; }
+  override get relayAdd(): string { return '追加'; }
+  override get settings(): string { return '設定'; }
+  override get chatRecipientInboxUnavailable(): string { return '受信者のプライベートメッセージの受信箱を利用できません。相手にリレー設定を確認して公開してもらってから、再試行してください。'; }
+  override get continueBtn(): string { return '続ける'; }
+  override get chatPrivateGroup(): string { return '非公開グループ'; }
+  override get chatMediaPlayVideo(): string { return '動画を再生'; }
+  override get contactNameHint(): string { return '連絡先の名前'; }
+  override get editGroupName(): string { return 'グループ名を編集'; }
+  override get justNow(): string { return 'たった今'; }
+  override get relayPublishChanged(): string { return 'アカウントまたはリレーの設定が変更されました。現在の設定を確認して再試行してください。'; }
+  override get addContact(): string { return '連絡先を追加'; }
+  override get callEnded(): string { return '通話が終了しました'; }
+  override get incomingVideoCall(): string { return 'ビデオ通話の着信'; }
+  override get moveToTop(): string { return '先頭に移動'; }
+  override get chatMediaLoadFailed(): string { return 'このメディアを読み込めません。再試行してください。'; }
+  override groupMembersTitle(count: number): string { return 'メンバー（' + formatInteger(count) + '）'; }
+  override get muteUser(): string { return 'ユーザーをミュート'; }
+  override get incomingVoiceCall(): string { return '音声通話の着信'; }
+  override get callStartFailed(): string { return '通話を開始できません。もう一度お試しください。'; }
+  override get ok(): string { return 'OK'; }
+  override get mute(): string { return 'ミュート'; }
+  override get noSearchResults(): string { return '検索結果はありません'; }
   override noSearchResultsFor(query: string): string { return '「' + query + '」の結果はありません'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
+  override get groupName(): string { return 'グループ名'; }
+  override get failedToLoad(): string { return '読み込みに失敗しました'; }
+  override get complete(): string { return '完了'; }
+  override get unmute(): string { return 'ミュート解除'; }
+  override get chatEditAlias(): string { return 'エイリアスを編集'; }
+  override get share(): string { return '共有'; }
+  override get following(): string { return 'フォロー中'; }
+  override get copied(): string { return 'クリップボードにコピーしました'; }
+  override get hide(): string { return '非表示'; }
+  override get leaveGroup(): string { return 'グループを退出'; }
+  override get saveFailed(): string { return '保存に失敗しました'; }
+  override get copy(): string { return 'コピー'; }
+  override get save(): string { return '保存'; }
+  override get next(): string { return '次へ'; }
+  override get copiedToClipboard(): string { return 'コピーしました'; }
+  override get noData(): string { return 'データがありません'; }
+  override get delete(): string { return '削除'; }
+  override get confirm(): string { return '確認'; }
+  override get retry(): string { return '再試行'; }
+  override get cancel(): string { return 'キャンセル'; }
+  override get chatScan(): string { return 'スキャン'; }
+  override get chatScanUnsupported(): string { return 'チャットでは使えない QRコードです'; }
+  override get momentsTitle(): string { return 'モーメント'; }
+  override get tapPlusToStartEncryptedDm(): string { return '+ をタップして新しい暗号化ダイレクトメッセージを始める'; }
+  override get createOrImportWalletToChat(): string { return 'チャットを始めるには\nウォレットを作成またはインポートしてください'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'ウォレットの秘密鍵がそのまま\nNostr の ID になります — 別途登録は不要です。'; }
+  override get goToWallet(): string { return 'ウォレットへ'; }
+  override get noMomentsYet(): string { return 'モーメントはまだありません'; }
+  override get searchMomentsHint(): string { return 'モーメントを検索…'; }
+  override get searchForMoments(): string { return 'モーメントを検索'; }
+  override get searchMomentsDescription(): string { return 'NIP-50 検索でキーワードから投稿を探します。'; }
+  override get searchMomentsNoResultsHint(): string { return '別の検索語をお試しください。\nNIP-50 検索に対応していないリレーもあります。'; }
   override momentSearchResultCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' 件の結果';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return '「グローバル」で探索し、フォローするとここに表示されます。'; }
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
+  override get followPeopleOnNostrForMoments(): string { return 'Nostr でユーザーをフォローすると、そのモーメントが表示されます'; }
+  override get noOneFollowedYet(): string { return 'まだ誰もフォローしていません'; }
+  override get tapGlobalToExploreFollowing(): string { return '「グローバル」をタップして探索し、ユーザーをフォローするとその投稿がここに表示されます。'; }
+  override get loadingRecommendations(): string { return 'おすすめを読み込み中…'; }
+  override get noRecommendations(): string { return 'おすすめはありません'; }
+  override get recommendationServiceTimedOut(): string { return 'おすすめサービスがタイムアウトしました。もう一度お試しください。'; }
+  override get chatGroupSearchHint(): string { return 'グループ、グループ ID、エイリアス、リレーで検索'; }
+  override get searchFollowersHint(): string { return 'フォロワーを検索…'; }
+  override get bookmarks(): string { return 'ブックマーク'; }
+  override get noBookmarksYet(): string { return 'ブックマークはまだありません'; }
+  override get tapBookmarkToSave(): string { return '投稿のブックマークアイコンをタップすると保存できます'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' フォロー中'; }
   override chatNewPostsTapRefresh(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -399,421 +396,417 @@ export class SJa extends S {
         return '新しい投稿 ' + formatInteger(count) + ' 件 — タップして更新';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'アバターをタップしてギャラリーからアップロード'; }
+  override get editProfileNameHint(): string { return '名前'; }
+  override get editProfileNameRequired(): string { return '名前は必須です'; }
+  override get editProfileAboutHint(): string { return '短い自己紹介'; }
+  override get editProfilePictureUrl(): string { return '画像 URL'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 識別子'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
-  override get secretCopyWarningTitle(): string { return 'シークレット全体をコピーしますか？'; }
+  override get editProfileNip05Invalid(): string { return 'NIP-05 識別子は name@domain の形式にしてください（例：name@example.com）'; }
+  override get identityBindings(): string { return 'ID 連携'; }
+  override get manageIdentityBindings(): string { return '連携を管理'; }
+  override get linkBlockchainAddress(): string { return 'ブロックチェーンアドレスを連携'; }
+  override get updateAvatar(): string { return 'アバターを更新'; }
+  override get chooseFromGallery(): string { return 'ギャラリーから選択'; }
+  override get enterImageUrl(): string { return '画像 URL を入力'; }
+  override get removeAvatar(): string { return 'アバターを削除'; }
+  override get avatarUploadFailedFileServer(): string { return 'アップロードに失敗しました — ファイルサーバーの設定を確認してください'; }
+  override get secretCopyWarningTitle(): string { return '秘密情報をすべてコピーしますか？'; }
   override get secretCopyWarningBody(): string { return 'クリップボードを読めるもの（他のアプリ、キーボード、クリップボード同期）は、このウォレットのすべての資産を奪えます。信頼できる場所にすぐ貼り付けてください。'; }
-  override get secretCopyConfirm(): string { return 'コピーする'; }
+  override get secretCopyConfirm(): string { return 'それでもコピー'; }
   override get secretCopyClearsNotice(): string { return 'コピーしました。クリップボードは60秒後に消去されます。'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return '戻る'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' は、このストア リリースの一部ではありません。'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'このビルドでは、最後まで完了できる機能のみを提供しています。'; }
+  override get notAvailable(): string { return '利用できません'; }
+  override get launchScopeArticles(): string { return '記事'; }
+  override get launchScopeBadges(): string { return 'バッジ'; }
+  override get launchScopeBridge(): string { return 'クロスチェーンブリッジ'; }
+  override get launchScopeChatModeration(): string { return 'チャットのモデレーション'; }
+  override get launchScopeCustomEmoji(): string { return 'カスタム絵文字'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'グループチャット'; }
+  override get launchScopeGroupTreasury(): string { return 'グループ資金'; }
+  override get launchScopeHardwareWallets(): string { return 'ハードウェアウォレット'; }
+  override get launchScopeIdentityBinding(): string { return 'ID 連携'; }
+  override get launchScopeLive(): string { return 'ライブ'; }
+  override get launchScopeMarketplace(): string { return 'マーケットプレイス'; }
+  override get launchScopeMemeTrading(): string { return 'ミーム取引'; }
+  override get launchScopeNftAssets(): string { return 'NFT 資産'; }
+  override get launchScopeNftTransfers(): string { return 'NFT 送金'; }
+  override get launchScopeNostrLists(): string { return 'Nostr リスト'; }
+  override get launchScopePriceAlerts(): string { return '価格アラート'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe マルチシグ'; }
+  override get launchScopeTokenApprovals(): string { return 'トークン承認'; }
+  override get swapAction(): string { return 'スワップ'; }
+  override get navChats(): string { return 'チャット'; }
+  override get navDiscover(): string { return '発見'; }
+  override get navMarket(): string { return 'マーケット'; }
+  override get navMe(): string { return 'マイページ'; }
+  override get navWallet(): string { return 'ウォレット'; }
+  override get homeToolApprovalManagement(): string { return '承認管理'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos ステーキング'; }
+  override get homeToolMaronde(): string { return 'お年玉 / ギフトカード'; }
+  override get homeToolMessageSignature(): string { return 'メッセージ署名'; }
+  override get homeToolNulsMultisig(): string { return 'NULS マルチシグ'; }
+  override get homeToolQuelit(): string { return '受取コード'; }
+  override get homeToolTokenDetection(): string { return 'トークン検出'; }
   override daysAgo(days: number): string { return formatInteger(days) + '日前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '時間前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'アラート'; }
+  override get buyNow(): string { return '今すぐ購入'; }
+  override get clear(): string { return 'クリア'; }
+  override get create(): string { return '作成'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'ヒント'; }
+  override get manage(): string { return '管理'; }
+  override get middle(): string { return '中'; }
+  override get refresh(): string { return '更新'; }
+  override get remove(): string { return '削除'; }
+  override get skip(): string { return 'スキップ'; }
+  override get sure(): string { return 'OK'; }
+  override get tryAgain(): string { return '再試行'; }
+  override get viewDetails(): string { return '詳細を表示'; }
+  override get loadingEllipsis(): string { return '読み込み中…'; }
+  override get memeHistory(): string { return '履歴'; }
+  override get noContactsYet(): string { return '連絡先はまだありません'; }
+  override get noMoreRecords(): string { return 'これ以上の記録はありません'; }
+  override get noMutedUsers(): string { return 'ミュート中のユーザーはいません'; }
+  override get openVorlaToScan(): string { return 'Vorla を開いてスキャン'; }
+  override get orDivider(): string { return 'または'; }
+  override get popular(): string { return '人気'; }
+  override get pullDownToRefresh(): string { return '下に引いて更新'; }
+  override get quantity(): string { return '数量'; }
+  override get removedSuccessfully(): string { return '削除しました'; }
+  override get scanToImportSubtitle(): string { return '別の Vorla 端末から同期したアカウントをインポート'; }
+  override get submitToken(): string { return 'トークンを申請'; }
+  override get typeToSearch(): string { return '入力して検索'; }
   override get pasteLabel(): string { return '貼り付け'; }
   override get showPasswordLabel(): string { return 'パスワードを表示'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'グループに送信…'; }
+  override get chatUploadingImage(): string { return '画像をアップロード中…'; }
+  override get chatGallery(): string { return 'ギャラリー'; }
+  override get chatCamera(): string { return 'カメラ'; }
   override get chatVideo(): string { return '動画'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return '動画をアップロード中…'; }
+  override get chatVideoUploadFailed(): string { return '動画をアップロードできませんでした'; }
+  override get chatVideoTooLarge(): string { return '動画は 25 MB 以下にしてください'; }
   override get chatFile(): string { return 'ファイル'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return 'チャットのファイルは 10 MB 以下にしてください'; }
+  override get chatFileSendFailed(): string { return 'ファイルを送信できませんでした'; }
   override chatExternalLinkWarningTitle(host: string): string { return host + ' を開きますか？'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return '外部のウェブサイトを開こうとしています。続ける前にドメインを確認してください。'; }
+  override get chatNoCustomEmoji(): string { return 'カスタム絵文字はありません'; }
+  override get chatManageEmoji(): string { return '絵文字を管理'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'カスタム絵文字は利用できません'; }
+  override get chatEncryptedMessageHint(): string { return '暗号化メッセージ…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · 封印された DM'; }
+  override get chatStartCall(): string { return '通話を開始'; }
+  override get missedVoiceCall(): string { return '不在着信（音声通話）'; }
+  override get missedVideoCall(): string { return '不在着信（ビデオ通話）'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'メッセージはエンドツーエンドで暗号化されています。\nあなたと受信者だけが読むことができます。'; }
+  override get chatPeerWalletNotFound(): string { return 'この連絡先のウォレットアドレスが見つかりません。送金画面を開きます — アドレスを手動で入力してください。'; }
+  override get chatViewProfile(): string { return 'プロフィールを表示'; }
+  override get chatPinToTop(): string { return '先頭に固定'; }
+  override get chatCardTransferRequest(): string { return '送金リクエスト'; }
   override chatCardToAddress(address: string): string { return address + ' へ'; }
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return orderId + 'を注文する'; }
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' 上の安全な ' + safe; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatCardPay(): string { return '支払う'; }
+  override get chatCardSwapInvite(): string { return 'スワップの招待'; }
+  override get chatCardOpenSwap(): string { return 'スワップを開く'; }
+  override get chatCardProduct(): string { return '商品'; }
+  override get chatCardOrder(): string { return '注文'; }
+  override chatCardOrderId(orderId: string): string { return '注文 ' + orderId; }
+  override get chatCardViewOrder(): string { return '注文を表示'; }
+  override chatCardTreasury(kind: string): string { return '資金 · ' + kind; }
+  override get chatCardProposal(): string { return '提案'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' 上の Safe ' + safe; }
+  override get chatCardOpen(): string { return '開く'; }
+  override chatCardType(type: string): string { return 'カード · ' + type; }
+  override get chatCardUnsupported(): string { return 'このカードの種類は、お使いの Vorla のバージョンではまだ表示できません。アプリをアップデートしてください。'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + '人のメンバー';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
+  override get discoverExplore(): string { return '探索'; }
+  override get discoverTrend(): string { return 'トレンド'; }
+  override get enterUrl(): string { return 'URL を入力'; }
+  override get favorites(): string { return 'お気に入り'; }
+  override get myDapps(): string { return 'マイ DApp'; }
+  override get noFavorites(): string { return 'お気に入りの DApp はありません'; }
+  override get submitDApp(): string { return 'DApp を申請'; }
   override unfavoriteConfirm(name: string): string { return name + ' をお気に入りから外すことを確認しますか?'; }
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get dappCategoryCryptoLife(): string { return '暗号資産ライフ'; }
+  override get dappCategoryHot(): string { return '注目'; }
+  override get dappCategoryMemePlatform(): string { return 'ミームプラットフォーム'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - エアドロップ候補'; }
+  override get dappCategoryPopularTools(): string { return '人気のツール'; }
+  override get dappCategoryPredictionMarkets(): string { return '予測市場'; }
+  override get dappCategoryQuestToEarn(): string { return 'クエストで稼ぐ'; }
+  override get dappCategorySecurityTools(): string { return 'セキュリティツール'; }
+  override get dappCategoryStakeToEarn(): string { return 'ステーキングで稼ぐ'; }
+  override get dappCategorySwapAndTrading(): string { return 'スワップと取引'; }
+  override get blacklistedSiteBlocked(): string { return 'このウェブサイトは有害な可能性があると判定されたため、安全のためにブロックしました。'; }
+  override get dappRiskDescription(): string { return '不明な DApp には注意してください。承認する前に URL を確認してください。'; }
+  override get dappRiskWarning(): string { return 'リスク警告'; }
+  override dappSupportedChains(chains: string): string { return 'この DApp の対応チェーン：' + chains; }
+  override get dappVisitWarning(): string { return '外部の DApp にアクセスしようとしています。十分に注意してください。'; }
+  override riskWarningTitle(name: string): string { return 'リスク警告 ' + name; }
+  override get securityCheckFailed(): string { return 'セキュリティチェックに失敗しました'; }
+  override get securityCheckRetryMessage(): string { return '安全性を確認できません。ネットワークを確認してもう一度お試しください。'; }
+  override get wcSwitchChainConfirm(): string { return 'ネットワークを切り替え'; }
+  override get deleteBrowsingHistory(): string { return '履歴を削除'; }
+  override get deleteBrowsingHistoryConfirm(): string { return '閲覧履歴をすべて削除しますか？'; }
+  override get goToThisUrl(): string { return 'この URL に移動'; }
+  override get searchOrAccessWithUrl(): string { return '検索または URL を入力'; }
+  override get clearAll(): string { return 'すべて消去'; }
+  override get dappTabs(): string { return 'DApp タブ'; }
+  override get noOpenTabs(): string { return '開いているタブはありません'; }
+  override cannotOpenApp(reason: string): string { return 'アプリを開けません：' + reason; }
+  override get chainSwitchConfirm(): string { return 'チェーンの切り替え'; }
+  override get copyUrl(): string { return 'URL をコピー'; }
+  override get dappSignBiometric(): string { return '認証して DApp のトランザクションに署名'; }
+  override get favorite(): string { return 'お気に入りに追加'; }
+  override get openInBrowser(): string { return 'ブラウザで開く'; }
+  override get pageFailedToLoad(): string { return 'ページを読み込めませんでした'; }
+  override get unfavorite(): string { return 'お気に入りから外す'; }
+  override get urlCopied(): string { return 'URL をコピーしました'; }
+  override get dappAccountLabel(): string { return 'アカウント'; }
+  override get dappRequestFrom(): string { return 'リクエスト元'; }
+  override get dappSignatureInfo(): string { return '署名情報'; }
+  override get dappTxWalletLabel(): string { return 'ウォレット'; }
+  override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
+  override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
+  override get chooseFromAlbum(): string { return 'アルバムから選択'; }
+  override get alignQrCodeWithinFrame(): string { return 'QRコードを枠内に合わせてください'; }
+  override get standard(): string { return '標準'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return '高リスク'; }
+  override get dappCallRiskReview(): string { return '要確認'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallUnknown(): string { return '不明'; }
+  override dappContractCallWithSelector(selector: string): string { return 'コントラクト呼び出し · セレクター ' + selector; }
+  override get dappMalformedCalldata(): string { return 'コントラクト呼び出しのデータが不正です'; }
+  override get dappMessageTitle(): string { return 'DApp メッセージ'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp 送金'; }
+  override get dappContractCallTitle(): string { return 'コントラクト呼び出し'; }
+  override get dappMethodLabel(): string { return 'メソッド'; }
+  override get dappFeeLabel(): string { return '手数料'; }
+  override get dappParamsLabel(): string { return 'パラメーター：'; }
+  override get btcAddressTypeNormal(): string { return '通常'; }
+  override get btcAddressTypeSegwit(): string { return 'SegWit（ネイティブ）'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'SegWit（互換）'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' トークンを ' + to + ' に転送します'; }
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return '無制限のトークンを ' + spender + ' に承認する'; }
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' の ' + amount + ' を ' + from + ' から ' + to + ' に転送します'; }
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'この DApp は ' + formatInteger(count) + ' チェーンにアクセスできます。'; }
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return to + ' に ' + amount + ' トークンを送金します'; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return from + ' から ' + to + ' へ ' + amount + ' トークンを引き出します'; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return spender + ' にトークンを無制限に承認します'; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return spender + ' に ' + amount + ' トークンを承認します'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' を ' + from + ' から ' + to + ' に送金します'; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return operator + ' に完全なオペレーター権限を付与します（すべての NFT を送金できます）'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + ' のオペレーター権限を取り消します'; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' を ' + amount + ' 個、' + from + ' から ' + to + ' に送金します'; }
+  override get dappNoNativeValue(): string { return 'ネイティブコインの送金なし（コントラクト経由のトークンスワップ）'; }
+  override get dappCallSummarySwap(): string { return 'DEX 経由のトークンスワップ'; }
+  override get dappCallSummaryDeposit(): string { return 'ネイティブコインをラップ（WETH に預け入れ）'; }
+  override get dappCallSummaryWithdraw(): string { return 'ネイティブコインをアンラップ（WETH から引き出し）'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Safe マルチシグのトランザクションを実行'; }
+  override get wcActiveChainLabel(): string { return '使用中'; }
+  override get wcActiveChainLocked(): string { return '使用中のチェーンは選択を解除できません'; }
+  override wcConnectNetworkCount(count: number): string { return 'ネットワークに接続（' + formatInteger(count) + '）'; }
+  override wcMethodsLabel(methods: string): string { return 'メソッド：' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'この DApp は次の ' + formatInteger(count) + ' 個のチェーンにアクセスできるようになります：'; }
+  override get wcContinueAuthorization(): string { return 'この承認を続けますか？'; }
+  override get wcUnknownDapp(): string { return '不明な DApp'; }
+  override wcUnknownChain(chainId: string): string { return '不明なチェーン ' + chainId; }
+  override get wcEnable(): string { return '有効にする'; }
+  override get wcEstFeeLabel(): string { return '推定手数料'; }
+  override get wcConfirmChainSwitch(): string { return 'チェーンの切り替えを確認'; }
+  override get wcUserRejectedChainSwitch(): string { return 'ユーザーがチェーンの切り替えリクエストを拒否しました'; }
+  override get wcUserRejectedRequest(): string { return 'ユーザーがリクエストを拒否しました'; }
+  override get escrowOrderNotFound(): string { return '注文が見つかりません'; }
+  override get escrowProposeRelease(): string { return '解放を提案'; }
+  override get escrowOpenDispute(): string { return '異議を申し立てる'; }
+  override get escrowSignActionReason(): string { return '認証してエスクローの操作に署名'; }
+  override get album(): string { return 'アルバム'; }
+  override get selectChannel(): string { return 'チャンネルを選択'; }
+  override get channel(): string { return 'チャンネル'; }
+  override get followSystem(): string { return 'システムに合わせる'; }
+  override get hashAvatar(): string { return 'ハッシュアバター'; }
+  override get howToCollect(): string { return '受け取り方法'; }
+  override get verified(): string { return '認証済み'; }
+  override get noMessagesShort(): string { return 'メッセージなし'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
+  override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }
+  override groupAdminsTitle(count: number): string { return '管理者（' + formatInteger(count) + '）'; }
   override get groupAdmin(): string { return '管理者'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'リレーからメンバーを読み込み中…'; }
+  override get groupInfo(): string { return 'グループ情報'; }
+  override get shareInviteLink(): string { return '招待リンクを共有'; }
+  override get groupInviteSent(): string { return '招待を送信しました'; }
+  override get groupInviteFailed(): string { return '招待を送信できませんでした。もう一度お試しください。'; }
+  override get groupInviteNoContacts(): string { return '招待できる連絡先がありません'; }
+  override get joinGroup(): string { return 'グループに参加'; }
+  override get scanGroupInviteHint(): string { return 'リンクをスキャンまたは貼り付けてグループに参加'; }
+  override get groupInviteInputHint(): string { return 'vorla-group:… の招待リンクを貼り付け'; }
+  override groupInviteParsedType(type: string): string { return '種類：' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'リレー：' + relay; }
+  override groupInviteParsedName(name: string): string { return '名前：' + name; }
+  override get groupInviteParseRequired(): string { return 'グループ招待リンク全体を貼り付けるかスキャンしてください'; }
+  override get enterRelayUrl(): string { return '有効なリレー URL を入力してください（wss://…）'; }
+  override get groupJoinSuccess(): string { return 'グループに参加しました'; }
+  override get groupJoinFailed(): string { return 'グループに参加できませんでした。ID とリレーを確認してもう一度お試しください。'; }
+  override get groupSendFailed(): string { return 'メッセージを送信できませんでした。グループのリレーへの接続を確認してもう一度お試しください。'; }
+  override get groupRelayMigrationTitle(): string { return 'グループのリレー変更の可能性'; }
+  override get groupRelayMigrationBody(): string { return 'グループの管理者または信頼できる連絡先が、このグループを別のリレーに掲載しています。移転または分岐の可能性があり、メンバー、ルール、メッセージが異なる場合があります。信頼できるリレーのみを選んでください。'; }
+  override get groupRelayMigrationAdminSource(): string { return 'グループの管理者が掲載'; }
+  override get groupRelayMigrationContactSource(): string { return '信頼できる連絡先が掲載'; }
+  override get groupRelayMigrationDone(): string { return '選択したリレーに切り替えました。グループのメンバーや履歴が異なる場合があります。'; }
+  override get groupRelayMigrationFailed(): string { return 'グループのリレーを切り替えられませんでした。もう一度お試しください。'; }
+  override get groupJoinAlreadyMember(): string { return 'すでにこのグループに参加しています'; }
+  override get groupSendNotMember(): string { return 'グループのメンバーではないため、メッセージを送信できません'; }
+  override get groupInviteCardLabel(): string { return 'グループへの招待'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'タップしてグループに参加'; }
+  override get groupSettings(): string { return 'グループ設定'; }
+  override get groupTypeTitle(): string { return 'グループの種類'; }
+  override get editGroupAbout(): string { return 'グループの説明を編集'; }
+  override get groupJoinRequestsTitle(): string { return '参加リクエスト'; }
+  override get unlockChat(): string { return 'チャットのロックを解除'; }
+  override get unlockChatDescription(): string { return 'ウォレットのパスワードを入力すると、暗号化メッセージを送信できるようになります。'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + '時間'; }
   override daysShort(days: number): string { return formatInteger(days) + '日'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '【閉館中】'; }
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return 'フォローしていない人からのメッセージです。承諾するとチャット一覧に移動します。'; }
+  override get comments(): string { return 'コメント'; }
+  override get chatReply(): string { return '返信'; }
+  override get chatGroupTagOpen(): string { return '【公開】'; }
+  override get chatGroupTagClosed(): string { return '【承認制】'; }
+  override get chatGroupTagPrivate(): string { return '【非公開】'; }
+  override get chatGroupTagChannel(): string { return '【チャンネル】'; }
+  override get chatMutedListTitle(): string { return 'ミュート中'; }
+  override get chatHiddenListTitle(): string { return '非表示'; }
+  override get noMutedContactsOrGroups(): string { return 'ミュート中の連絡先やグループはありません'; }
+  override get noHiddenContactsOrGroups(): string { return '非表示の連絡先やグループはありません'; }
+  override get unhide(): string { return '再表示'; }
+  override get chatUnlockToSend(): string { return 'ロックを解除して暗号化メッセージを送信'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return '復号待ちの暗号化メッセージ ' + formatInteger(count) + ' 件';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return '未設定'; }
+  override get chatGroupNicknameSaved(): string { return 'グループでのニックネームを更新しました'; }
+  override get chatGroupNicknameFailed(): string { return 'グループでのニックネームを公開できませんでした'; }
+  override get chatTranslationFailed(): string { return '翻訳を利用できません'; }
+  override get chatSendEncryptedDm(): string { return '暗号化メッセージを送信'; }
+  override get chatRecall(): string { return '取り消し'; }
+  override get chatRecallFailed(): string { return 'メッセージを取り消せませんでした'; }
+  override get chatForwardSuccess(): string { return '転送しました'; }
+  override get chatForwardFailed(): string { return '転送に失敗しました'; }
+  override get chatNoForwardTargets(): string { return '転送先の会話が他にありません'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return '全員'; }
+  override get chatRecallExpired(): string { return '2 分以上前のメッセージは取り消せません'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'マーケット'; }
+  override get news(): string { return 'ニュース'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'シグナル'; }
+  override get clearHistory(): string { return '履歴を消去'; }
+  override get deleteSearchHistoryConfirm(): string { return '検索履歴をすべて削除しますか？'; }
+  override get hot(): string { return '注目'; }
+  override get hotSearch(): string { return '人気の検索'; }
+  override get marketAllChains(): string { return 'すべて'; }
+  override get noWatchlistTokens(): string { return 'ウォッチリストにトークンはまだありません'; }
+  override get searchHistory(): string { return '検索履歴'; }
+  override get searchTokenAddress(): string { return 'トークン / アドレスを検索'; }
+  override get tapToAddWatchlist(): string { return 'トークンの ☆ をタップすると追加できます'; }
+  override get watchlist(): string { return 'ウォッチリスト'; }
+  override get coins(): string { return 'コイン'; }
+  override get drag(): string { return '並べ替え'; }
+  override get selectAll(): string { return 'すべて選択'; }
+  override get top(): string { return 'トップ'; }
+  override get blacklist(): string { return 'ブラックリスト'; }
+  override get burnPool(): string { return 'バーンプール'; }
+  override get buySell(): string { return '購入/売却'; }
+  override get buyers(): string { return '購入者'; }
+  override get firstTimePrice(): string { return '初回価格'; }
+  override get honeypot(): string { return 'ハニーポット'; }
+  override get locked(): string { return 'ロック済み'; }
+  override get mintDiscard(): string { return 'ミント権限の放棄'; }
+  override get noSmartWallets(): string { return 'スマートウォレットはありません'; }
+  override get nowPrice(): string { return '現在価格'; }
+  override get renounced(): string { return '権限放棄済み'; }
+  override get smartWalletDetail(): string { return 'スマートウォレットの詳細'; }
+  override get top10(): string { return 'トップ 10'; }
+  override get totalProfit(): string { return '総利益'; }
+  override get failedToLoadNews(): string { return 'ニュースを読み込めませんでした'; }
+  override get newsOther(): string { return 'その他'; }
   override newsSource(source: string): string { return '出典：' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'タイムゾーン：UTC+8'; }
+  override get putAway(): string { return '閉じる'; }
+  override get viewFullText(): string { return '全文を表示'; }
   override get vorlaNews(): string { return 'Vorla ニュース'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get chart(): string { return 'チャート'; }
+  override get liquidity(): string { return '流動性'; }
+  override get marketCap(): string { return '時価総額'; }
+  override get netBuy(): string { return '純購入額'; }
+  override get nftGallery(): string { return 'NFT ギャラリー'; }
+  override get oneClickTrade(): string { return 'ワンクリック取引'; }
+  override get overview(): string { return '概要'; }
+  override get pairAddress(): string { return 'ペア'; }
+  override get poolCreateTime(): string { return 'プール作成日時'; }
+  override get tradeHistory(): string { return '取引履歴'; }
+  override get volume(): string { return '出来高'; }
+  override get contractLabel(): string { return 'コントラクト'; }
+  override get detailsLabel(): string { return '詳細'; }
+  override get detectionLabel(): string { return '検出'; }
+  override get tradeBtn(): string { return '取引'; }
+  override get newMoment(): string { return '新しいモーメント'; }
+  override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
+  override get post(): string { return '投稿'; }
+  override get momentPosted(): string { return 'モーメントを投稿しました'; }
+  override get momentPostFailed(): string { return 'モーメントを投稿できませんでした'; }
+  override get forYou(): string { return 'おすすめ'; }
+  override get global(): string { return 'グローバル'; }
+  override get copyPostText(): string { return '投稿のテキストをコピー'; }
+  override get postTextCopied(): string { return '投稿のテキストをコピーしました'; }
+  override get repost(): string { return 'リポスト'; }
+  override get repostToMoments(): string { return 'モーメントにリポスト'; }
+  override get quoteRepost(): string { return '引用リポスト'; }
+  override get reposted(): string { return 'リポストしました！'; }
+  override get alreadyReposted(): string { return 'リポスト済みです'; }
+  override get repostFailed(): string { return 'リポストできませんでした'; }
+  override get editProfile(): string { return 'プロフィールを編集'; }
+  override get displayName(): string { return '表示名'; }
+  override get profileAbout(): string { return '自己紹介'; }
+  override get avatarUploaded(): string { return 'アバターをアップロードしました'; }
+  override get profilePublished(): string { return 'プロフィールを公開しました'; }
+  override profilePublishFailed(reason: string): string { return '公開に失敗しました：' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr 公開鍵'; }
+  override get walletPublicKeyHex(): string { return 'ウォレットの公開鍵（16進数）'; }
+  override get npubCopied(): string { return 'npub をコピーしました'; }
+  override get pubkeyCopied(): string { return '公開鍵をコピーしました'; }
+  override get sendEncryptedMessage(): string { return '暗号化メッセージを送信'; }
+  override get follow(): string { return 'フォロー'; }
+  override get unfollow(): string { return 'フォロー解除'; }
+  override get followers(): string { return 'フォロワー'; }
+  override get noUsersYet(): string { return 'ユーザーはまだいません'; }
+  override get chatFollowingEntry(): string { return 'フォロー中'; }
+  override get searchFollowingHint(): string { return 'フォロー中のユーザーを検索…'; }
+  override get myLists(): string { return 'マイリスト'; }
+  override get customLists(): string { return 'カスタムリスト'; }
+  override get customListsHint(): string { return 'リストを作成して連絡先を整理し、フィードを絞り込めます。'; }
+  override get noCustomLists(): string { return 'カスタムリストはありません'; }
+  override get createList(): string { return 'リストを作成'; }
+  override get listName(): string { return 'リスト名'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -822,689 +815,689 @@ export class SJa extends S {
         return formatInteger(count) + '人のメンバー';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return 'メンバーを追加'; }
+  override get customListAddMembersHint(): string { return 'フォロー中のユーザーから連絡先を追加します。'; }
+  override get allContactsInList(): string { return 'フォロー中の連絡先はすべて\nこのリストに追加済みです。'; }
+  override get noCustomListMembers(): string { return 'メンバーはまだいません'; }
+  override get deleteList(): string { return 'リストを削除'; }
   override deleteListConfirm(name: string): string { return '「' + name + '」を削除しますか?これを元に戻すことはできません。'; }
   override hideAllPostsFrom(name: string): string { return name + ' からの投稿をすべて非表示にする'; }
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override get muteNotifications(): string { return '通知をミュート'; }
+  override muteUserConfirm(name: string): string { return name + ' をミュートしますか？投稿がフィードに表示されなくなります。ミュートは後で設定から解除できます。'; }
+  override get mutedUsers(): string { return 'ミュート中のユーザー'; }
+  override get mutedUsersHint(): string { return 'ミュートしたユーザーがここに表示されます。\n投稿からユーザーをミュートできます。'; }
+  override get unmuteUser(): string { return 'ミュートを解除'; }
+  override unmuteUserConfirm(name: string): string { return name + ' のミュートを解除しますか？投稿が再びフィードに表示されます。'; }
+  override get manageNetwork(): string { return 'ネットワーク管理'; }
+  override get mainNetwork(): string { return 'メインネット'; }
+  override get customNetwork(): string { return 'カスタムネットワーク'; }
+  override get testNetwork(): string { return 'テストネット'; }
+  override get noWalletSelected(): string { return 'ウォレットが選択されていません'; }
+  override get enableAtLeastOneChain(): string { return '少なくとも 1 つのチェーンを有効にしてください'; }
+  override get deleteChainTitle(): string { return 'チェーンを削除'; }
   override deleteChainConfirm(chain: string): string { return '「' + chain + '」を削除してもよろしいですか?'; }
   override stepOfTotal(step: number, total: number): string { return 'ステップ ' + formatInteger(step) + '/' + formatInteger(total); }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return 'ネットワークを読み込めませんでした'; }
+  override get enterPassword(): string { return 'パスワードを入力'; }
+  override get agreeToTermsOfService(): string { return '利用規約に同意してください'; }
+  override get addCustomNetwork(): string { return 'カスタムネットワークを追加'; }
+  override get editCustomNetwork(): string { return 'カスタムネットワークを編集'; }
+  override get networkName(): string { return 'ネットワーク名'; }
+  override get networkNameHint(): string { return '例：Optimism'; }
+  override get chainId(): string { return 'チェーン ID'; }
+  override get chainIdHint(): string { return '例：10'; }
+  override get currencySymbol(): string { return '通貨シンボル'; }
+  override get currencySymbolHint(): string { return '例：ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'ブロックエクスプローラーの URL（任意）'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'RPC URL'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://…（メイン）'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'メインの RPC URL は必須です'; }
+  override get mustBeNumber(): string { return '数字を入力してください'; }
+  override get testSpeed(): string { return '速度を測定'; }
+  override get customChainAddFailed(): string { return 'ネットワークを追加できませんでした。入力内容を確認してください。'; }
+  override get customChainUpdateFailed(): string { return 'ネットワークを更新できませんでした。入力内容を確認してください。'; }
+  override get customChainRpcMismatch(): string { return '接続できないか、チェーン ID が一致しません'; }
+  override get customChainNotSupported(): string { return 'カスタムチェーンには対応していません'; }
+  override get nodeSetting(): string { return 'ノード設定'; }
+  override get nodeSpeed(): string { return '速度'; }
+  override get blockHeight(): string { return 'ブロック高'; }
+  override get blockHeightSyncHint(): string { return 'ブロック高が大きいほど、ノードの同期データがより完全で、安定性も高くなります'; }
+  override get defaultNode(): string { return 'デフォルトノード'; }
+  override get customNode(): string { return 'カスタムノード'; }
+  override get noRpcNodesAvailable(): string { return '利用できる RPC ノードがありません'; }
+  override get addCustomNode(): string { return 'カスタムノードを追加'; }
+  override get enterNodeName(): string { return 'ノード名を入力'; }
+  override get enterNodeRpc(): string { return 'ノードの RPC URL を入力'; }
+  override get nodeRpcAlreadyExists(): string { return 'この RPC URL はすでに存在します'; }
+  override get nodeConnectionFailPrefix(): string { return 'カスタムネットワークに接続できません。'; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' が正しく入力されているか確認してください'; }
+  override get contacts(): string { return '連絡先'; }
+  override get contactsTitle(): string { return '連絡先'; }
+  override get addNewContact(): string { return '連絡先を追加'; }
+  override get editContact(): string { return '連絡先を編集'; }
+  override get contactNameLabel(): string { return '名前'; }
+  override get contactAddressLabel(): string { return 'アドレス'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return 'スキャン'; }
+  override get contactChainLabel(): string { return 'チェーンラベル（複数選択可）'; }
+  override get contactNameLimit(): string { return '連絡先の名前は 24 文字までです'; }
+  override get enterName(): string { return '名前を入力してください'; }
+  override get enterAddress(): string { return 'アドレスを入力してください'; }
+  override get contactAlreadyExists(): string { return '連絡先はすでに存在します'; }
+  override get deleteContactConfirm(): string { return 'この連絡先を削除してもよろしいですか？'; }
+  override get noQrCodeFoundInImage(): string { return '選択した画像に QRコードが見つかりません'; }
+  override get unrecognizedQrCodeFormat(): string { return '認識できない QRコードの形式です'; }
+  override get qrInvalidEthereumAddress(): string { return '無効な Ethereum アドレスです（0x と 16進数 40 文字が必要です）'; }
+  override get qrInvalidWalletConnectUri(): string { return 'WalletConnect URI の形式が無効です'; }
+  override get connectStatus(): string { return '接続状態'; }
+  override get authorizedAccount(): string { return '承認済みアカウント'; }
+  override get connectedNetworks(): string { return '接続中のネットワーク'; }
+  override chainLabel(chain: string): string { return 'チェーン ' + chain; }
+  override get disconnect(): string { return '切断'; }
   override disconnectedFrom(dapp: string): string { return dapp + 'から切断されました'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get switchNetwork(): string { return '切り替え'; }
+  override get importPasswordsDoNotMatch(): string { return 'パスワードが一致しません'; }
+  override get passwordComplexityRequired(): string { return 'パスワードには 2 種類以上の文字を含めてください'; }
+  override get passwordExceedsMaxLength(): string { return 'パスワードが最大文字数を超えています'; }
+  override get passwordLengthRange(): string { return 'パスワードは 8～64 文字にしてください'; }
+  override get passwordTooShort(): string { return 'パスワードは 8 文字以上にしてください'; }
+  override get passwordTooWeakRejected(): string { return 'パスワードが弱すぎます（危険レベルは使用できません）'; }
+  override get changePassword(): string { return 'パスワードを変更'; }
+  override get confirmNewPassword(): string { return '新しいパスワードの確認'; }
+  override get currentPassword(): string { return '現在のパスワード'; }
+  override get currentPasswordIncorrect(): string { return 'パスワードが正しくありません'; }
+  override get newPassword(): string { return '新しいパスワード'; }
+  override get passwordChangedSuccessfully(): string { return 'パスワードを変更しました！'; }
+  override get pleaseFillAllFields(): string { return 'すべての項目を入力してください'; }
+  override get updatePassword(): string { return 'パスワードを更新'; }
+  override get appLock(): string { return 'アプリロック'; }
+  override get appLockEnterPinToDisable(): string { return 'アプリロックを無効にするには PIN を入力してください'; }
+  override get appLockEnterPinToUnlock(): string { return 'PIN を入力してロックを解除'; }
+  override get appLockPinIncorrect(): string { return 'PIN が正しくありません'; }
+  override get appLockRepeatPin(): string { return '確認のため PIN をもう一度入力'; }
+  override get appLockSetPin(): string { return '6 桁のアプリロック PIN を設定'; }
+  override get appLockTapPasswordAuth(): string { return 'パスワードでロックを解除'; }
+  override get appLockTapToReauth(): string { return 'タップして再認証'; }
+  override get appLockTwoPinsDifferent(): string { return '2 つの PIN が一致しません'; }
+  override get gestureLockDisabled(): string { return 'パターンロックを無効にしました。'; }
+  override get gestureLockEnabled(): string { return 'パターンロックを有効にしました！'; }
+  override get maxAttemptsExceeded(): string { return '試行回数の上限に達しました。パスワードでロックを解除してください。'; }
+  override get patternSavedDrawAgain(): string { return 'パターンを保存しました。確認のためもう一度描いてください。'; }
+  override get patternsDoNotMatch(): string { return 'パターンが一致しません。もう一度お試しください。'; }
+  override get authenticateToConfirmTransfer(): string { return '認証して送金を確認'; }
+  override get biometricPay(): string { return '生体認証で支払い'; }
+  override get biometricPrompt(): string { return '認証'; }
+  override get payWithFaceId(): string { return '顔認証で支払う'; }
+  override get payWithFingerprint(): string { return '指紋認証で支払う'; }
+  override get unlock(): string { return 'ロック解除'; }
+  override get relaySettings(): string { return 'リレー設定'; }
+  override get nostrRelay(): string { return 'Nostr リレー'; }
+  override get noRelaysConfigured(): string { return 'リレーが設定されていません'; }
+  override get relayConfigurationLoading(): string { return 'リレー設定を読み込み中…'; }
+  override get relayConfigurationFailed(): string { return 'リレー設定を読み込めませんでした。再試行して復元してください。'; }
+  override get relayConfigurationSaveFailed(): string { return 'リレー設定を保存できませんでした。以前の設定はそのまま残っています。再試行してください。'; }
+  override get relayConfigurationSynced(): string { return '公開済み'; }
+  override get relayConfigurationUnsynced(): string { return '未公開'; }
+  override get relayNip65InfoBanner(): string { return '変更はこのアカウントの端末内に保存されます。公開すると、リレーのアドレスとプライベートメッセージの受信箱が告知されます。これらのアドレスは公開されます。'; }
+  override get relayRead(): string { return '読み取り'; }
+  override get relayPublish(): string { return '公開'; }
+  override get addRelay(): string { return 'リレーを追加'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayUrlInvalid(): string { return 'wss:// または ws:// で始まる必要があります'; }
+  override get discoverRelays(): string { return 'リレーを探す'; }
+  override get noRecommendedRelays(): string { return 'おすすめのリレーはありません'; }
+  override get allPopularRelaysAdded(): string { return '人気のリレーはすべてリストに追加済みです'; }
+  override get relayPublishPreviewTitle(): string { return 'リレー設定を公開'; }
+  override get relayPublishPrivacyNotice(): string { return 'これらのリレーのアドレスと用途は公開されます。読み取りリレーはプライベートメッセージの受信箱としても告知されます。'; }
+  override get relayPublishEmptyListNotice(): string { return '空のリレー宣言は、更新が受理されると、以前に公開した対応するリストを消去します。'; }
+  override get relayDmInbox(): string { return 'プライベートメッセージの受信箱'; }
+  override get relayPublishConfirm(): string { return '確認して公開'; }
+  override get relayListPublishedNip65(): string { return 'リレー設定とプライベートメッセージの受信箱を公開しました'; }
+  override get relayPublishFailed(): string { return 'リレーの同期が完了しませんでした。再試行してください。'; }
+  override get relayStatusFree(): string { return '無料'; }
+  override get relayStatusAuth(): string { return '認証'; }
+  override get relayStatusPaid(): string { return '有料'; }
+  override get relaySupportedNips(): string { return '対応 NIP'; }
+  override get relayLimitations(): string { return '制限'; }
+  override get relayMaxMessage(): string { return '最大メッセージ'; }
+  override get relayMaxSubscriptions(): string { return '最大サブスクリプション数'; }
+  override get relayMaxFilters(): string { return '最大フィルター数'; }
+  override get relayMaxEventTags(): string { return '最大イベントタグ数'; }
+  override get relayMaxContent(): string { return '最大コンテンツ'; }
+  override get relayAuthRequired(): string { return '認証が必要'; }
+  override get relayPaymentRequired(): string { return '支払いが必要'; }
+  override get relayYes(): string { return 'はい'; }
+  override get relayFees(): string { return '料金'; }
+  override get relayFeeAdmission(): string { return '入会'; }
+  override get relayFeeSubscription(): string { return '購読'; }
+  override get relayFeePublication(): string { return '投稿'; }
+  override relayAdmin(pubkey: string): string { return '管理者：' + pubkey; }
+  override get relayVisit(): string { return 'アクセス'; }
+  override get safeAddToWallet(): string { return 'ウォレットに追加'; }
+  override get safeAddedToWallet(): string { return 'ウォレットに追加済み'; }
+  override get safeAddedToWalletChain(): string { return 'このネットワークをウォレットに追加しました'; }
+  override get safeAlreadyInWallet(): string { return 'ウォレットに登録済み'; }
+  override safeCurrentNetwork(network: string): string { return '現在のネットワーク：' + network; }
+  override get safeImportContextChanged(): string { return 'ウォレットまたはネットワークが変更されました。Safe の追加画面を開き直してください。'; }
+  override get safeImportInvalidContract(): string { return 'このアドレスは、選択したネットワーク上の有効な Safe アカウントではありません。アドレスとネットワークを確認してください。'; }
+  override get safeImportNotManaged(): string { return '現在のウォレットはこの Safe のオーナーではないため、管理アカウントとして追加できません。メンバーのウォレットに切り替えてもう一度お試しください。'; }
+  override get safeImportReadFailed(): string { return 'この Safe アカウントを読み取れません。再試行するか、別の RPC ノードを選択してください。'; }
+  override get safeImportUnsupportedVersion(): string { return 'この Safe のバージョンにはまだ対応していません。'; }
+  override get safeMultisig(): string { return 'Safe マルチシグ'; }
+  override get safeOwnerNotMember(): string { return '現在のアカウントは Safe のオーナーではありません。ウォッチ専用ウォレットとして追加できます。'; }
+  override get safeSwitchToWallet(): string { return 'ウォレットに切り替え'; }
+  override get safeCreateErrorAuthorization(): string { return '承認の有効期限が切れました。もう一度確認してください。'; }
+  override get safeCreateErrorNetwork(): string { return 'ネットワークまたは RPC ノードを利用できません。接続を確認してもう一度お試しください。'; }
+  override get safeCreateErrorReverted(): string { return '作成トランザクションがオンチェーンで失敗しました。'; }
+  override get safeCreateErrorVerify(): string { return 'トランザクションは送信されましたが、Safe の構成を確認できませんでした。後で一覧を更新してください。'; }
+  override get safeCreateErrorWrongNetwork(): string { return '接続中のネットワークが正しくありません。選択したネットワークに戻してもう一度お試しください。'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'ウォレットまたはネットワークが変更されました。元のウォレットとネットワークに戻って、送信済みのトランザクションの状態を更新してください。再度作成しないでください。'; }
+  override safeCreationSyncPending(txHash: string): string { return '作成トランザクションはオンチェーンで成功しましたが、アカウントの同期が完了していません。トランザクション：' + txHash + '。状態を更新してください。再度作成しないでください。'; }
+  override get safeCurrentWalletOwner(): string { return '現在のウォレット（オーナー）'; }
+  override get safeConfirmSignature(): string { return '署名を確認'; }
+  override get safeExecute(): string { return '実行'; }
+  override get safeExecutionFailed(): string { return 'Safe の内部トランザクションが失敗しました。nonce は消費されたため、この提案を再試行しないでください。'; }
+  override get safeExecutionOuterFailed(): string { return 'ネットワークのトランザクションが失敗しました。状態を確認してから、実行を準備し直してください。'; }
+  override get safeExecutionSimulationFailed(): string { return '実行のシミュレーションに失敗しました。トランザクションは送信されていません。'; }
+  override get safeExecutionSucceeded(): string { return 'Safe のトランザクションを実行しました。'; }
+  override get safeOwnerAddress(): string { return 'オーナーのアドレス'; }
+  override get safeOwners(): string { return 'オーナー'; }
+  override get safeRemoveOwner(): string { return 'オーナーを削除'; }
+  override get safeRenameAccount(): string { return 'アカウント名を変更'; }
+  override get safeSigned(): string { return '署名済み'; }
+  override get safeTasksLoadFailed(): string { return '保留中のタスクをすべて読み込めませんでした。再試行して更新してください。'; }
+  override get safeTasksLoadMore(): string { return 'タスクをさらに読み込む'; }
+  override get safeThreshold(): string { return 'しきい値'; }
+  override get safeConfirmAndPropose(): string { return '確認して提案'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'この端末には、この Safe を管理できるメンバーのウォレットがありません。まだメンバーであるウォレットに切り替えるか、インポートしてください。'; }
+  override get safeProposalAmountExceedsBalance(): string { return '金額が Safe の残高を超えています。'; }
+  override get safeProposalBalanceLoading(): string { return '残高を読み取り中…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'この資産の正確な残高を読み取れません。再試行してください。'; }
+  override get safeProposalExecutionFee(): string { return 'ネットワーク手数料は、オーナーがこの Safe のトランザクションを実行するときに設定され、支払われます。'; }
+  override get safeProposalFailed(): string { return 'この Safe の提案を作成できません。もう一度お試しください。'; }
+  override get safeProposalPreparing(): string { return '提案を準備中…'; }
+  override get safeProposeTransaction(): string { return 'Safe のトランザクションを提案'; }
+  override get safeRequiresConfirmations(): string { return 'このトランザクションを実行するには、他のオーナーの確認が必要です。'; }
+  override get safeAmount(): string { return '金額'; }
+  override get safeReviewChangeThreshold(): string { return 'しきい値を変更'; }
+  override get safeReviewCurrentThreshold(): string { return '現在のしきい値'; }
+  override get safeReviewNativeTransfer(): string { return 'ネイティブコインの送金'; }
+  override get safeReviewNewThreshold(): string { return '新しいしきい値'; }
+  override get safeReviewRawUnits(): string { return '最小単位での値'; }
+  override get safeReviewRefundWarning(): string { return 'このトランザクションには Safe のガス払い戻し項目が含まれています。Safe は外側のネットワーク手数料とは別に、実行者に払い戻す場合があります。'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'トークン名と小数桁数は表示用の情報にすぎません。コントラクトアドレスと最小単位での値を確認してください。'; }
+  override get safeReviewTokenTransfer(): string { return 'トークンの送金'; }
+  override get safeReviewTransaction(): string { return 'Safe のトランザクションを確認'; }
+  override get safeReviewUnknownCall(): string { return '不明なコントラクト呼び出し'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla はこの呼び出しを識別できません。承認する前に、送信先、ネイティブ金額、calldata 全体を確認してください。'; }
+  override get theme(): string { return 'テーマ'; }
+  override get light(): string { return 'ライト'; }
+  override get dark(): string { return 'ダーク'; }
+  override get language(): string { return '言語'; }
+  override get currencyUnit(): string { return '通貨単位'; }
+  override get currencySetting(): string { return '通貨設定'; }
+  override get selectCurrencyTitle(): string { return '通貨を選択'; }
+  override get showNotifications(): string { return '通知を表示'; }
+  override get showNotificationsSubtitle(): string { return 'マーケットのシグナルや更新のお知らせを受け取る'; }
+  override get clearCache(): string { return 'キャッシュを消去'; }
+  override get clearCacheConfirm(): string { return 'キャッシュを消去してもよろしいですか？'; }
+  override get cacheCleared(): string { return 'キャッシュを消去しました'; }
+  override get aboutUs(): string { return 'Vorla について'; }
+  override get support(): string { return 'サポート'; }
+  override get officialWebsite(): string { return '公式サイト'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
+  override get versionLogs(): string { return '更新履歴'; }
+  override get update(): string { return 'アップデート'; }
+  override get userAgreement(): string { return 'ユーザー契約'; }
+  override get userProtocol(): string { return 'ユーザー規約'; }
+  override get aboutVersionLabel(): string { return 'バージョン'; }
+  override get checkForUpdates(): string { return 'アップデートを確認'; }
   override get runningLatestVersion(): string { return 'Vorlaの最新バージョンをお使いです。'; }
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get updateRemind(): string { return '使いやすさを向上させるため多くの改善を行いました。ご利用の前にアップデートしてください'; }
+  override get localUpdate(): string { return 'ローカルアップデート'; }
+  override get install(): string { return 'インストール'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return 'アップデートエラー'; }
+  override get notificationCenter(): string { return '通知センター'; }
+  override get allRead(): string { return 'すべて既読'; }
+  override get msgTabAll(): string { return 'すべて'; }
+  override get msgTabAnnouncement(): string { return 'お知らせ'; }
+  override get msgTabActivity(): string { return 'アクティビティ'; }
+  override get msgTabOthers(): string { return 'その他'; }
+  override get notificationDetail(): string { return '通知の詳細'; }
+  override get newNotification(): string { return '新しい通知'; }
+  override get noInternetConnection(): string { return 'ネットワークに接続できません。しばらくしてから再試行してください'; }
+  override get securityWarning(): string { return 'セキュリティ警告'; }
+  override get addressNotAvailableReimport(): string { return '利用できません — ウォレットを再インポートしてください'; }
+  override get shareVia(): string { return '共有方法…'; }
+  override get shareFailed(): string { return '共有に失敗しました。もう一度お試しください。'; }
+  override get best(): string { return '最良'; }
+  override get crossChainFee(): string { return 'クロスチェーン手数料'; }
+  override get exchangeRate(): string { return '交換レート'; }
+  override get providerFee(): string { return 'プロバイダー手数料'; }
+  override get searchTokenOrAddress(): string { return 'トークン名またはコントラクトアドレスで検索'; }
+  override get solanaTokenAccountRent(): string { return 'トークンアカウントのレント'; }
+  override get swapMinReceived(): string { return '最小受取額'; }
+  override get swapTitle(): string { return 'スワップ'; }
+  override get failedToLoadRoute(): string { return 'ルートを読み込めませんでした。もう一度お試しください。'; }
+  override get findingRoute(): string { return 'ルートを検索中…'; }
+  override get noRouteAvailable(): string { return '利用できるルートがありません'; }
+  override get slippageTooLow(): string { return 'スリッページが低すぎます — トランザクションが失敗する可能性があります'; }
+  override get solanaSwapInsufficientForRent(): string { return 'トークンアカウント用の SOL が追加で必要です'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'あと ' + amount + ' SOL が必要です（トークンアカウントのレントを含む）'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
+  override get submitting(): string { return '送信中…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'トランザクションを送信しました。確認を待っています…'; }
+  override get confirmSwapBiometric(): string { return '認証してスワップを確認'; }
+  override get confirmSwapTitle(): string { return 'スワップの確認'; }
+  override get executeSwap(): string { return 'スワップを実行'; }
+  override get minimumReceived(): string { return '最小受取額'; }
+  override get slippageTolerance(): string { return '許容スリッページ'; }
+  override get youPay(): string { return '支払う額'; }
+  override get youReceive(): string { return '受け取る額'; }
+  override get slippageDescription(): string { return '価格がこの割合を超えて変動した場合、トランザクションは取り消されます。'; }
+  override get slippageSettings(): string { return 'スリッページ設定'; }
+  override get slippageTooHigh(): string { return '許容スリッページが高すぎます'; }
+  override get antiMev(): string { return 'MEV 対策'; }
+  override get highSlippageHint(): string { return 'スリッページを高めに設定すると取引が成立しやすくなります'; }
+  override get manualSlippage(): string { return '手動スリッページ'; }
+  override get maxSlippage(): string { return '最大スリッページ 50%'; }
+  override get smartSlippage(): string { return 'スマートスリッページ'; }
+  override get smartSlippageSubtitle(): string { return 'スワップの規模に応じて自動調整'; }
+  override get noSwapHistory(): string { return 'スワップ履歴はありません'; }
+  override get reset(): string { return 'リセット'; }
+  override get swapHistory(): string { return 'スワップ履歴'; }
+  override get swapHistoryDate(): string { return '日付'; }
+  override get swapHistoryFailedToLoad(): string { return '履歴を読み込めませんでした'; }
+  override get bridgeHistory(): string { return 'ブリッジ履歴'; }
+  override get crossChainBridgeTitle(): string { return 'クロスチェーンブリッジ'; }
+  override get executeBridge(): string { return 'ブリッジを実行'; }
+  override get modifyAmount(): string { return '金額を変更'; }
+  override get tradingSettingsTitle(): string { return '取引設定'; }
+  override get buySpeed(): string { return '購入速度'; }
+  override get sellSpeed(): string { return '売却速度'; }
   override get tradeSpeedNormal(): string { return '通常'; }
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get lightning(): string { return '超高速'; }
+  override get autoSlippage(): string { return '自動スリッページ'; }
+  override get buyAmountPresets(): string { return '購入額のプリセット'; }
+  override get sellPercentPresets(): string { return '売却割合（%）のプリセット'; }
+  override get antiMevForceLightningSubtitle(): string { return '超高速モードを強制して MEV 攻撃を軽減'; }
+  override get swapFrom(): string { return 'スワップ元'; }
+  override get swapTo(): string { return 'スワップ先'; }
+  override get swapPickerCurrentTarget(): string { return '現在のスワップ先'; }
+  override get swapPickerCurrentSource(): string { return '現在のスワップ元'; }
+  override get swapHistoryFilterTitle(): string { return 'スワップを絞り込む'; }
   override get swapHistoryStatusLabel(): string { return '状態'; }
   override get swapHistoryDateRange(): string { return '日付範囲'; }
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistorySelectDateRange(): string { return '日付範囲を選択'; }
+  override get swapHistoryApplyFilters(): string { return '絞り込みを適用'; }
+  override get swapHistoryDetailsTitle(): string { return 'スワップの詳細'; }
   override get swapHistoryTotal(): string { return '合計'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
-  override get swapHistoryTxHash(): string { return '送信ハッシュ'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return '転送に失敗しました：' + reason; }
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistoryCompleted(): string { return '完了'; }
+  override get swapHistoryPriceImpactLabel(): string { return '価格への影響'; }
+  override swapHistoryPriceImpact(impact: string): string { return '価格への影響：' + impact; }
+  override get swapHistoryTxHash(): string { return 'トランザクションハッシュ'; }
+  override get swapHistoryEstGas(): string { return '推定ガス代'; }
+  override get swapHistoryMinReceived(): string { return '最小受取額'; }
+  override get swapHistoryRoute(): string { return 'ルート'; }
+  override get swapHistoryProvider(): string { return 'プロバイダー'; }
+  override get swapHistoryWallet(): string { return 'ウォレット'; }
+  override get swapHistoryTryAdjustFilters(): string { return '絞り込み条件を変えてみてください'; }
+  override get swapHistoryEmptyHint(): string { return 'スワップのトランザクションがここに表示されます'; }
+  override get swapHistoryClearFilters(): string { return '絞り込みを解除'; }
+  override get swapHistoryTxHashCopied(): string { return 'トランザクションハッシュをコピーしました'; }
+  override get swapOrderId(): string { return '注文 ID'; }
+  override get txStatusCancelled(): string { return 'キャンセル済み'; }
+  override get screenshotDetectedWarning(): string { return 'このページではスクリーンショットを撮れません。リカバリーフレーズは紙に書き留めてください。'; }
+  override get screenRecordingBlocked(): string { return '画面録画を検出しました。安全のため、機密情報を非表示にしています。'; }
+  override get nftContractAddress(): string { return 'NFT コントラクトアドレス'; }
+  override get nftContract(): string { return 'NFT コントラクト'; }
+  override get nftId(): string { return 'NFT ID'; }
+  override get minerFee(): string { return 'マイナー手数料'; }
+  override get feeEstimationFailed(): string { return '手数料を見積もれませんでした'; }
+  override get amountExceedsAvailableBalance(): string { return '金額が利用可能な残高を超えています'; }
+  override get optionalRemarkHint(): string { return '備考（任意）'; }
+  override get confirmTransfer(): string { return '送金を確認'; }
+  override get transferSubmitted(): string { return '送金を受け付けました'; }
+  override transferFailedWithReason(reason: string): string { return '送金に失敗しました：' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'トランザクションを処理中です。お待ちください。'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return '現在のアカウントには' + chain + '上のSafeがありません'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'アカウント名（任意）'; }
+  override safeNoAccountsOnChain(chain: string): string { return '現在のアカウントには ' + chain + ' 上の Safe アカウントがありません'; }
+  override get safeNoAssets(): string { return '表示する資産はありません'; }
+  override get safeNoTransactions(): string { return 'トランザクションはありません'; }
+  override safeCreateDescription(chain: string): string { return chain + ' 上に Safe を 1 回の処理でデプロイして初期化します。ネットワーク手数料がかかります。'; }
+  override get safeCreateAndPayFee(): string { return '作成してネットワーク手数料を支払う'; }
+  override get safeRecipientAddress(): string { return '受取人のアドレス'; }
+  override safeCreatedPending(txHash: string): string { return '作成トランザクションを送信しました：' + txHash + '。確認後に一覧を更新してください。'; }
+  override get safeCreateErrorUnavailable(): string { return 'このネットワークでは Safe を作成できません。'; }
+  override get safeCreateErrorOwners(): string { return '異なるオーナーを 2 人以上追加し、有効なしきい値を指定してください。'; }
+  override get safeCreateErrorOwner(): string { return '現在のウォレットが Safe のオーナーである必要があります。'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'このネットワークでは Safe のデプロイ用コントラクトを利用できません。しばらくしてから再試行してください。'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'ネイティブコインの残高が不足しているため、この作成トランザクションのネットワーク手数料を支払えません。'; }
+  override get safeCreateErrorRejected(): string { return 'ネットワークがトランザクションを受け付けませんでした。更新してもう一度お試しください。'; }
+  override get safeCreateErrorSubmit(): string { return '作成トランザクションを送信できません。しばらくしてから再試行してください。'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe を作成できません。しばらくしてから再試行してください。'; }
+  override get safeAccountRenamed(): string { return 'アカウント名を更新しました'; }
+  override get safeOwnerChangeProposed(): string { return 'オーナーの変更を提案しました。実行する前に確認を集めてください。'; }
+  override get safeOwnerAlreadyExists(): string { return 'このアドレスはすでにオーナーです。'; }
+  override get safeOwnerNotFound(): string { return 'このアドレスはこの Safe のオーナーではありません。'; }
+  override get safeVersion(): string { return 'バージョン'; }
   override safeTransactionSubmitted(txHash: string): string { return 'トランザクションを送信しました：' + txHash; }
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return '送金'; }
   override get data(): string { return 'データ'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'ウォッチ専用アカウントではトランザクションを送信できません'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return '接続済み'; }
+  override get volumeShort(): string { return '出来高'; }
+  override get liquidityShort(): string { return '流動性'; }
+  override get txHash(): string { return 'Tx ハッシュ'; }
+  override get networkFee(): string { return 'ネットワーク手数料'; }
+  override get txStatusConfirmed(): string { return '確認済み'; }
+  override get customSlippage(): string { return 'カスタム'; }
+  override get slow(): string { return '低速'; }
+  override get noTokensFound(): string { return 'トークンが見つかりません'; }
+  override get transactionTimedOut(): string { return 'トランザクションがタイムアウトしました。もう一度お試しください。'; }
   override get transferFeeTooHigh(): string { return 'この送金のネットワーク手数料が高すぎます。'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return '高速'; }
+  override get receiver(): string { return '受取人'; }
+  override get slippage(): string { return 'スリッページ'; }
+  override get switchAccount(): string { return 'アカウントを切り替え'; }
+  override get addressCopied(): string { return 'アドレスをコピーしました'; }
   override get memo(): string { return 'メモ'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'ネットワーク名で検索'; }
+  override get scanQrCode(): string { return 'QRコードをスキャン'; }
+  override get amount(): string { return '金額'; }
+  override get holders(): string { return '保有者'; }
+  override get assets(): string { return '資産'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 には対応していません。WalletConnect v2 に対応した DApp をご利用ください。'; }
+  override get failedToLoadAssets(): string { return '資産を読み込めませんでした。ネットワークを確認してください。'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return '利用可能：' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return '時価総額'; }
+  override get dappSignAction(): string { return '署名'; }
+  override get selectAsset(): string { return '資産を選択'; }
+  override get sell(): string { return '売却'; }
+  override get transactionSigningFailed(): string { return 'トランザクションの署名に失敗しました。もう一度お試しください。'; }
+  override get txStatusFailed(): string { return '失敗'; }
+  override get connectionFailed(): string { return '接続に失敗しました'; }
+  override get addressFormatIncorrect(): string { return 'アドレスの形式が正しくありません'; }
+  override get transferRemarks(): string { return '備考'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect の接続に失敗しました。もう一度お試しください。'; }
+  override get network(): string { return 'ネットワーク'; }
+  override get txStatusPending(): string { return '処理中'; }
+  override get insufficientBalanceShort(): string { return '残高不足'; }
+  override get to(): string { return '宛先'; }
+  override get from(): string { return '送信元'; }
+  override get buy(): string { return '購入'; }
+  override get transferFailed(): string { return '送金に失敗しました。接続を確認してもう一度お試しください。'; }
+  override get addAccountTitle(): string { return 'アカウントを追加'; }
+  override get createNewAccount(): string { return '新しいアカウントを作成'; }
+  override get createNewAccountSubtitle(): string { return '新しいリカバリーフレーズとウォレットを生成'; }
+  override get createOrImportAccount(): string { return 'アカウントを作成またはインポート'; }
+  override get createWallet(): string { return 'アカウントを作成'; }
+  override get importByKeystore(): string { return 'Keystore でインポート'; }
+  override get importByMnemonic(): string { return 'リカバリーフレーズでインポート'; }
+  override get importByMnemonicSubtitle(): string { return '12 語または 24 語のフレーズからウォレットを復元'; }
+  override get importByPrivateKey(): string { return '秘密鍵でインポート'; }
+  override get importByPrivateKeySubtitle(): string { return '16進数の秘密鍵文字列でインポート'; }
+  override get importWallet(): string { return 'アカウントをインポート'; }
+  override get watchAccount(): string { return 'ウォッチアカウント'; }
+  override get watchAddress(): string { return 'アドレスをウォッチ'; }
+  override get watchAddressSubtitle(): string { return '秘密鍵なしで任意のアドレスを監視'; }
+  override get availableWords(): string { return '選べる単語：'; }
+  override get backupAccount(): string { return 'アカウントをバックアップ'; }
+  override get backupSuccessDescription(): string { return 'リカバリーフレーズは大切に保管してください。この端末にのみ保存されており、失うと二度と取り戻せません！'; }
+  override get confirmYourMnemonicPhrase(): string { return 'リカバリーフレーズの確認'; }
+  override get keystoreBackupSuccessHint(): string { return 'Keystore は大切に保管してください。この端末にのみ保存されており、失うと二度と復元できません！'; }
+  override get mnemonicBackupWarning(): string { return '安全のため、バックアップ中はインターネットから切断してください。リカバリーフレーズは紙に書き留めて安全に保管してください。リカバリーフレーズを手に入れた人は誰でもあなたの資産にアクセスできます。'; }
+  override get mnemonicPhraseIncorrect(): string { return 'リカバリーフレーズが正しくありません'; }
+  override get privateKeyBackupSuccessHint(): string { return '秘密鍵は大切に保管してください。この端末にのみ保存されており、失うと二度と復元できません！'; }
+  override get selectAllWordsInOrder(): string { return 'すべての単語を順番に選択'; }
+  override get selectMnemonicWordsInOrder(): string { return 'リカバリーフレーズの単語を正しい順番で選択してください'; }
+  override get skipAnyway(): string { return 'それでもスキップ'; }
+  override get skipBackupMessage(): string { return '端末を紛失した場合、バックアップがなければ資産を復元できません。\n\nスキップしてもよろしいですか？'; }
+  override get skipBackupTitle(): string { return 'バックアップをスキップしますか？'; }
+  override get yourOrder(): string { return '選んだ順番：'; }
+  override get enterMnemonicHint(): string { return 'リカバリーフレーズの 12 語をスペースで区切って入力'; }
+  override get enterPrivateKeyHint(): string { return '秘密鍵を入力（0x… または 64 文字の16進数）'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore とは？'; }
+  override get importFailedCheckPrivateKey(): string { return 'インポートに失敗しました。秘密鍵を確認してもう一度お試しください。'; }
+  override get importPrivateKeyDescription(): string { return '秘密鍵は資産にアクセスするための唯一の認証情報です。安全に保管し、決して誰にも教えないでください。'; }
+  override get importWalletTitle(): string { return 'ウォレットをインポート'; }
+  override get invalidBtcPrivateKey(): string { return 'BTC の秘密鍵が無効です'; }
+  override invalidMnemonicWord(word: string): string { return '「' + word + '」はリカバリーフレーズの有効な単語ではありません'; }
+  override get invalidPrivateKeyFormat(): string { return '秘密鍵は 64 文字の16進数、BTC WIF、または Solana のキーペアである必要があります'; }
+  override invalidPrivateKeyHexLength(length: number): string { return '16進数の秘密鍵は 64 文字である必要があります（現在：' + formatInteger(length) + '）'; }
+  override get invalidSolanaPrivateKey(): string { return 'Solana の秘密鍵が無効です'; }
+  override get repeatPassword(): string { return 'パスワードを再入力'; }
+  override get setWalletPassword(): string { return 'ウォレットのパスワードを設定'; }
+  override get useMnemonicToImport(): string { return 'リカバリーフレーズでインポート'; }
+  override get usePrivateKeyToImport(): string { return '秘密鍵でインポート'; }
+  override get walletAccountAlreadyExists(): string { return 'アカウントはすでに存在します'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'リカバリーフレーズとは？'; }
+  override get whatIsMnemonicWord(): string { return 'リカバリーフレーズの単語とは？'; }
+  override get whatIsPrivateKey(): string { return '秘密鍵とは？'; }
+  override get whatIsPrivateKeyTitle(): string { return '秘密鍵とは？'; }
+  override get completeImport(): string { return 'インポートを完了'; }
+  override get scanImportDescription(): string { return 'エクスポート元の端末で設定した同期パスワードを入力し、この端末でアカウントを設定してください。'; }
+  override get scanImportQrRecognized(): string { return 'アカウント同期の QR を認識しました'; }
+  override get scanImportViewEncryptedData(): string { return '暗号化データを表示'; }
+  override get scanImportWalletPasswordHint(): string { return 'この端末でこのアカウントを保護するパスワード'; }
+  override get syncPasswordHint(): string { return 'QRコードのエクスポート時に設定したパスワード'; }
+  override get syncPasswordLabel(): string { return '同期パスワード'; }
+  override get useSyncPasswordAsWalletPassword(): string { return '同期パスワードをウォレットのパスワードとして使用'; }
   override get accountSync(): string { return 'アカウント同期'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore をコピーしました'; }
+  override get keystoreText(): string { return 'Keystore テキスト'; }
+  override get mnemonicExportWarning(): string { return 'リカバリーフレーズを順番どおりに書き留め、オフラインで保管してください。誰にも教えないでください。'; }
+  override get mnemonicSafeCopyNotice(): string { return '安全にコピーしました：最後の 2 語はコピーされていません。'; }
+  override get privateKeyExportWarning(): string { return '秘密鍵は暗号化されていません。秘密鍵でバックアップする場合は、スマートフォンを機内モードにしてオフラインで操作することをおすすめします。'; }
+  override get privateKeySafeCopyNotice(): string { return '安全にコピーしました：秘密鍵の最後の 6 文字はコピーされていません。'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get privateKeyTabUniversal(): string { return '汎用'; }
+  override get saveKeystore(): string { return 'Keystore を保存'; }
+  override get iUnderstand(): string { return '理解しました'; }
+  override get privateKeySecurityWarning(): string { return '秘密鍵は決して誰にも教えないでください。秘密鍵を知っている人は、あなたの資産をすべて盗むことができます。'; }
+  override get totalAssets(): string { return '総資産'; }
+  override get tapToShowBalance(): string { return 'タップして表示'; }
+  override get toggleBalanceVisibility(): string { return '残高の表示を切り替え'; }
+  override get copyWalletAddress(): string { return 'ウォレットアドレスをコピー'; }
+  override chainExplorer(chain: string): string { return chain + ' エクスプローラー'; }
+  override get dataUpToDate(): string { return 'データは最新です'; }
+  override get enableNetworks(): string { return 'ネットワークを有効にする'; }
+  override tronEnergyBalance(amount: string): string { return 'エネルギー：' + amount; }
+  override tronBandwidthBalance(amount: string): string { return '帯域幅：' + amount; }
+  override get getMoreEnergy(): string { return 'エネルギーを追加'; }
+  override switchChainForAddress(chain: string): string { return chain + ' のアドレスのようです。先にチェーンを切り替えますか？'; }
+  override addressChainMismatch(chain: string): string { return 'このアドレスは ' + chain + ' の形式と一致しません'; }
+  override get addressVerificationFailed(): string { return 'このアドレスを確認できませんでした。確認してもう一度お試しください。'; }
+  override get chainNotSupportedInWallet(): string { return '現在のウォレットではこのチェーンに対応していません'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'ツール'; }
+  override get sendBtn(): string { return '送金'; }
+  override get receiveBtn(): string { return '受け取る'; }
+  override get homeAssets(): string { return 'ホームの資産'; }
+  override get myAssets(): string { return 'マイ資産'; }
+  override get nftAssets(): string { return 'NFT 資産'; }
+  override get searchNfts(): string { return 'NFT を検索'; }
+  override get noNftAssets(): string { return 'NFT 資産はありません'; }
+  override get noNftsFound(): string { return 'NFT が見つかりません'; }
+  override get addTokenId(): string { return 'トークン ID を追加'; }
+  override get tokenAdded(): string { return 'トークンを追加しました'; }
+  override get duplicateTokenId(): string { return 'トークン ID が重複しています'; }
+  override get cannotVerifyOwnership(): string { return 'このチェーンでは所有権を確認できません'; }
+  override get nftAddFailed(): string { return '追加に失敗しました'; }
+  override get transferBtn(): string { return '送金'; }
+  override get nftTransfer(): string { return 'NFT 送金'; }
+  override get transfer(): string { return '送金'; }
+  override get enterRecipientAddress(): string { return '受取人のアドレスを入力'; }
+  override get chain(): string { return 'チェーン'; }
+  override get receive(): string { return '受け取る'; }
+  override get receiveAddress(): string { return '受取アドレス'; }
+  override get scanPay(): string { return 'スキャンして支払う'; }
+  override get copyAddress(): string { return 'アドレスをコピー'; }
+  override get downloadPicture(): string { return '画像を保存'; }
+  override addressPendingGeneration(chain: string): string { return chain + ' のアドレスはまだ利用できません。しばらく待つか、別のチェーンをお試しください。'; }
+  override get btcAddressFormat(): string { return 'BTC アドレス形式'; }
+  override get btcAddress(): string { return 'BTC アドレス'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return '最大'; }
+  override get useMaximumAmount(): string { return '最大額を使用'; }
+  override transferContactLabel(name: string): string { return '連絡先：' + name; }
+  override get remarkTypeText(): string { return 'テキスト'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
+  override get feesLabel(): string { return '手数料'; }
+  override get customFee(): string { return 'カスタム手数料'; }
+  override get gasLimitLabel(): string { return 'ガスリミット'; }
+  override get offlineWarning(): string { return 'オフラインのようです。手数料の見積もりが不正確な場合があります。'; }
+  override get resolvingDomainName(): string { return 'ドメイン名を解決しています。お待ちください…'; }
+  override get couldNotResolveDomain(): string { return 'ドメイン名を解決できませんでした。アドレスを確認してください。'; }
+  override get pleaseEnterValidAmount(): string { return '有効な金額を入力してください'; }
+  override get gasLimitTooLow(): string { return 'ガスリミットが低すぎます（最小 21,000）'; }
+  override get gasPriceTooHigh(): string { return 'ガス価格が高すぎます'; }
+  override get gasPriceTooLow(): string { return 'ガス価格が低すぎます'; }
+  override get invalidHexRemarkFormat(): string { return '16進数の備考の形式が正しくありません'; }
+  override get tronCannotTransferToSelf(): string { return '自分のアドレスには送金できません。'; }
+  override get tronOriginFee(): string { return '元のネットワーク手数料'; }
+  override get tronRentEnergy(): string { return 'エネルギーレンタル'; }
   override tronEnergySavings(amount: string): string { return amount + ' TRX を保存'; }
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get useEnergyRental(): string { return 'エネルギーレンタルを使用'; }
+  override get sender(): string { return '送信元'; }
+  override get receiverNetwork(): string { return '受取側ネットワーク'; }
+  override get transactionSuccessful(): string { return 'トランザクションが成功しました'; }
+  override get tronInsufficientEnergy(): string { return 'TRON のエネルギーが不足しています。エネルギーレンタルを有効にするか、TRX をステーキングしてエネルギーを獲得してください。'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON の帯域幅が不足しています。しばらくしてから再試行するか、TRX をステーキングして帯域幅を獲得してください。'; }
+  override get transactionDetailTitle(): string { return 'トランザクションの詳細'; }
+  override get addressCopiedToClipboard(): string { return 'アドレスをクリップボードにコピーしました'; }
+  override get txStatusConfirming(): string { return '確認中'; }
+  override get txStatusSuccess(): string { return '成功'; }
+  override get viewOnExplorer(): string { return 'エクスプローラーで表示'; }
+  override get gasFee(): string { return 'ガス代'; }
+  override get gasPriceGweiLabel(): string { return 'ガス価格（Gwei）'; }
+  override get valueLabel(): string { return '金額'; }
+  override get contractAddress(): string { return 'コントラクトアドレス'; }
+  override get availableLabel(): string { return '利用可能：'; }
+  override insufficientBalance(symbol: string): string { return symbol + ' の残高が不足しています'; }
+  override get addressNotAvailableForChain(): string { return '選択したチェーンのアドレスは利用できません'; }
+  override get selectNetwork(): string { return 'ネットワークを選択'; }
+  override get selectAssetHint(): string { return '資産を選択'; }
   override get linkOpenRefused(): string { return 'このリンクは開けません。'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
+  override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
+  override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }
+  override get walletResetRequiresMnemonic(): string { return 'このウォレットはリカバリーフレーズでインポートされています。パスワードをリセットするには、リカバリーフレーズでインポートしてください。'; }
+  override get importFailedCheckMnemonic(): string { return 'インポートに失敗しました。リカバリーフレーズを確認してもう一度お試しください。'; }
+  override get enterWalletAddress(): string { return 'ウォレットアドレスを入力'; }
+  override get pleaseEnterWalletAddress(): string { return 'ウォレットアドレスを入力してください'; }
+  override get invalidWatchAddressFormat(): string { return 'アドレスの形式が無効です（ETH または BTC に対応）'; }
+  override get walletNameMaxLength(): string { return 'ウォレット名は 12 文字以内にしてください'; }
+  override get importFailedCheckAddress(): string { return 'インポートに失敗しました。アドレスを確認してもう一度お試しください。'; }
+  override get useKeystoreToImport(): string { return 'Keystore でウォレットをインポート'; }
+  override get pasteKeystore20JsonHint(): string { return 'Keystore2.0 の JSON を下に貼り付けてください'; }
+  override get pasteKeystore10JsonHint(): string { return 'Keystore1.0 の JSON を下に貼り付けてください'; }
+  override get addKeystoreFile(): string { return 'Keystore ファイルを追加'; }
+  override get walletNameOptional(): string { return 'ウォレット名（任意）'; }
+  override get autoGeneratedIfEmpty(): string { return '空欄の場合は自動生成'; }
+  override get keystorePassword(): string { return 'Keystore のパスワード'; }
+  override get enterKeystorePassword(): string { return 'Keystore のパスワードを入力'; }
+  override get pasteKeystoreJson(): string { return 'Keystore の JSON を貼り付けてください'; }
+  override get invalidJsonFormat(): string { return 'JSON の形式が無効です'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore に encryptedPrivateKey が含まれていません'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Keystore のパスワードを入力してください'; }
+  override get keystoreDecryptionFailed(): string { return '復号に失敗しました — パスワードが違うか、Keystore が破損しています'; }
+  override get keystorePasswordError(): string { return 'パスワードが違います'; }
+  override get importFailedCheckKeystore(): string { return 'インポートに失敗しました。Keystore とパスワードを確認してください。'; }
+  override get importAction(): string { return 'インポート'; }
+  override get whatIsKeystoreTitle(): string { return 'Keystore とは？'; }
+  override get noSavedKeystoreFiles(): string { return '保存された Keystore ファイルはありません。\n先に Keystore をエクスポートすると、ここに保存されます。'; }
+  override get savedKeystoreFiles(): string { return '保存済みの Keystore ファイル'; }
+  override get noMatchingKeystoresFound(): string { return '一致する Keystore はありません'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'パスワードは大切に保管してください。忘れた場合は、リカバリーフレーズまたは秘密鍵で再インポートして新しいパスワードを設定してください。'; }
+  override get processing(): string { return '処理中…'; }
+  override get chooseBackupMethod(): string { return 'ウォレットを守るバックアップ方法を選択してください'; }
+  override get backupMnemonicSubtitle(): string { return '12 語を書き留めてウォレットを復元できるようにする'; }
+  override get backupPrivateKeySubtitle(): string { return '秘密鍵をコピーして保管する'; }
+  override get backupKeystoreSubtitle(): string { return '暗号化された Keystore QR をエクスポート'; }
+  override get understandRisksProceedBackup(): string { return 'リスクを理解しました。バックアップに進みます。'; }
+  override get keystoreExportWarning(): string { return 'Keystore をエクスポートする前にインターネットから切断してください。Keystore はいかなる場合も取り戻せないため、大切に保管してください。'; }
+  override get walletCreateFailed(): string { return 'ウォレットを作成できませんでした'; }
+  override get safeSignatureTasks(): string { return '署名タスク'; }
+  override get safeAccountSettings(): string { return 'アカウント設定'; }
+  override get safeAddress(): string { return 'Safe アドレス'; }
+  override get scanToImport(): string { return 'スキャンしてインポート'; }
+  override get safeExecutionStoreUnavailable(): string { return '実行記録を読み込みまたは保存できません。実行する前に再試行してください。'; }
+  override get enterWalletPassword(): string { return 'ウォレットのパスワードを入力'; }
+  override get backupWalletTitle(): string { return 'ウォレットをバックアップ'; }
+  override get revealBackupSecret(): string { return 'バックアップの秘密情報を表示'; }
+  override get safeAddExistingAccount(): string { return '既存の Safe を追加'; }
+  override get enterWalletNameOptional(): string { return 'ウォレット名を入力（任意）'; }
+  override get passwordsDoNotMatch(): string { return '新しいパスワードが一致しません'; }
+  override get safeAddOwner(): string { return 'オーナーを追加'; }
+  override get enterConfirmPassword(): string { return '確認用パスワードを入力してください'; }
+  override get walletPasswordResetSuccessful(): string { return 'パスワードをリセットしました'; }
+  override get safeCreateAccount(): string { return 'Safe を作成'; }
+  override get backupPrivacyCheck(): string { return '他の人やカメラに画面が見られていないことを確認してください'; }
+  override get mnemonicNotAvailable(): string { return 'このウォレットにはリカバリーフレーズがありません'; }
+  override get subaccountCreate(): string { return 'サブアカウントを作成'; }
+  override get safeRefresh(): string { return '更新'; }
+  override get safeProposalInvalidAmount(): string { return '0 より大きい有効な金額を入力してください。'; }
+  override get safeCopy(): string { return '安全にコピー'; }
+  override get confirmPassword(): string { return 'パスワードの確認'; }
+  override get safeProposeOwnerChange(): string { return 'オーナー変更を提案'; }
+  override get safeCopiedAddress(): string { return 'Safe アドレスをコピーしました'; }
   override get passwordStrengthNormal(): string { return '普通'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
+  override get backupKeystore(): string { return 'Keystore QR をバックアップ'; }
+  override get incorrectPassword(): string { return 'パスワードが正しくありません'; }
+  override get safeOwnerChangeInvalid(): string { return '有効なオーナーと確認のしきい値を選択してください。'; }
   override get agreeWith(): string { return '同意する'; }
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get biometricNotAvailable(): string { return 'この端末では生体認証を利用できません'; }
+  override get importSuccessful(): string { return 'インポートしました'; }
+  override get passwordStrengthSafe(): string { return '安全'; }
+  override get passwordStrengthDanger(): string { return '危険'; }
+  override get safeExecutionPendingNotice(): string { return 'トランザクションを送信しました。状態を更新してください。再送信はしないでください。'; }
+  override get backupPrivateKey(): string { return '秘密鍵をバックアップ'; }
+  override errorWithMessage(message: string): string { return 'エラー：' + message; }
+  override get enableBiometricForWallet(): string { return 'このウォレットで生体認証を有効にする'; }
+  override get clipboardIsEmpty(): string { return 'クリップボードは空です'; }
+  override get safeUnsupportedNetwork(): string { return 'このネットワークでは Safe マルチシグに対応していません'; }
+  override get backupMnemonicPhrase(): string { return 'リカバリーフレーズをバックアップ'; }
+  override get password(): string { return 'パスワード'; }
+  override get safeCreateErrorContext(): string { return 'ウォレットまたはネットワークが変更されました。もう一度作成し直してください。'; }
+  override get backupCompleted(): string { return 'バックアップ完了'; }
+  override get wrongPassword(): string { return 'パスワードが違います'; }
+  override get accountName(): string { return 'アカウント名'; }
+  override get termsOfService(): string { return '利用規約'; }
+  override get safeUpdateUnavailable(): string { return 'Safe アカウントを更新できません。しばらくしてから再試行してください。'; }
+  override get wcAuthorizedAccount(): string { return '承認済みアカウント'; }
+  override get wcConnect(): string { return '接続'; }
+  override get wcEnableRequiredChains(): string { return '必要なチェーンを有効にする'; }
+  override wcMissingChainsMessage(chains: string): string { return 'この DApp では次のチェーンを有効にする必要があります：' + chains + '\n\n今すぐ有効にしますか？'; }
+  override get wcMultiChainConfirm(): string { return '複数のチェーンが選択されています'; }
+  override get wcReject(): string { return '接続を拒否'; }
+  override get wcSelectNetwork(): string { return 'ネットワークを選択'; }
+  override get wcSwitchAccountChip(): string { return '切り替え'; }
+  override get wcAuthorizationConfirm(): string { return '承認の確認'; }
+  override get wcAuthorizationPrompt(): string { return 'この DApp にウォレットへの接続を許可します'; }
+  override get reject(): string { return '拒否'; }
+  override get wcApprove(): string { return '承認'; }
+  override wcChainSwitchError(error: string): string { return 'チェーンの切り替えエラー：' + error; }
+  override get wcChainSwitchFailed(): string { return 'チェーンを切り替えられませんでした'; }
+  override get wcNoWallet(): string { return 'ウォレットが選択されていません。'; }
+  override get wcPasswordIncorrect(): string { return 'パスワードが正しくありません。もう一度お試しください。'; }
+  override get wcRejectTransaction(): string { return 'トランザクションを拒否'; }
+  override get wcSignatureFailed(): string { return '署名に失敗しました。もう一度お試しください。'; }
+  override get wcSignaturePrompt(): string { return '認証して WalletConnect のリクエストに署名'; }
+  override get wcTransactionConfirm(): string { return 'トランザクションの確認'; }
+  override get newWcConnect(): string { return '新しい WC 接続'; }
+  override get noWalletConnectSession(): string { return 'WalletConnect のセッションはありません'; }
 }

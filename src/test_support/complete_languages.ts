@@ -1,0 +1,15 @@
+import type { S } from '../l10n/generated/app_localizations';
+import { Locale } from '../l10n/locale';
+import { lookupS } from '../l10n/lookup_s';
+
+/**
+ * The languages whose message tables are finished; screen tests run in each of them too.
+ * Add a language when its last key is translated (and to `--strict-languages` of l10n:check).
+ */
+export const COMPLETE_LANGUAGES = ['ja', 'zh'] as const;
+export type CompleteLanguage = (typeof COMPLETE_LANGUAGES)[number];
+
+/** The catalogue of each finished language, for `it.each` tables. */
+export function completeCatalogues(): [CompleteLanguage, S][] {
+  return COMPLETE_LANGUAGES.map((code) => [code, lookupS(new Locale(code))]);
+}
