@@ -9,6 +9,7 @@ import { walletKeyJobs } from '../core/migration/native_wallet_migration_jobs';
 import { walletAccountJobs } from '../core/services/wallet_account_templates';
 import { chatHistoryMergeJobs } from '../features/chat/services/chat_history_merge';
 import { chatRepositoryJobs } from '../features/chat/services/chat_repository_crypto';
+import { chatOutboxJobs } from '../features/chat/services/chat_outbox_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
 
@@ -35,6 +36,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...walletAccountJobs,
     // Row encryption and decryption of the chat database, on key copies.
     ...chatRepositoryJobs,
+    // Outbox payloads: digests and 64 KiB chunk rows, on key and byte copies.
+    ...chatOutboxJobs,
     // The merge of stored and live chat history.
     ...chatHistoryMergeJobs,
     // Private chat media: encryption of an upload, tag check of a restored one.
