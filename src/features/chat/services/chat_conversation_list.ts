@@ -345,7 +345,9 @@ export class ChatConversationList {
     const key = pubkey.toLowerCase();
     const trimmed = alias?.trim() ?? '';
     this._recordAliasEdit(key, trimmed === '' ? null : trimmed);
-    const c = ctx.conversations.find((x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key);
+    const c = ctx.conversations.find(
+      (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
+    );
     if (c) this.setConversationAlias(c.id, trimmed, false);
     else ctx.notify();
     if (ctx.canSign) this.publishContactList();

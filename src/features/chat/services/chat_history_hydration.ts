@@ -134,9 +134,7 @@ export class ChatHistory {
     const seal = options.sealLegacyRefresh === true;
     if (ctx.disposed || scope === '' || ctx.unavailableHistoryScopes.has(scope)) return;
     const running = (): Promise<void> | null =>
-      this._hydration !== null &&
-      this._hydration.scope === scope &&
-      this._hydration.epoch === epoch
+      this._hydration !== null && this._hydration.scope === scope && this._hydration.epoch === epoch
         ? this._hydration.future
         : null;
     const inFlight = running();
@@ -211,7 +209,9 @@ export class ChatHistory {
       const appliedBefore = this.hydrationApplied;
       let merged = await this._mergeHistoryWithLive(stored, scope, epoch);
       if (merged === null) return;
-      const byIdentity = new Map(merged.conversations.map((c) => [chatHistoryConversationIdentity(c), c]));
+      const byIdentity = new Map(
+        merged.conversations.map((c) => [chatHistoryConversationIdentity(c), c]),
+      );
       let rebound = false;
       for (const conversation of stored.conversations) {
         const target = byIdentity.get(chatHistoryConversationIdentity(conversation));
@@ -374,7 +374,9 @@ export class ChatHistory {
   ): Promise<void> {
     const ctx = this._ctx;
     const hydrating =
-      this._hydration !== null && this._hydration.scope === scope && this._hydration.epoch === epoch;
+      this._hydration !== null &&
+      this._hydration.scope === scope &&
+      this._hydration.epoch === epoch;
     if (!(this.hydratedScope === scope && this.hydrationApplied) || hydrating) {
       await this._prepareHistorySnapshotForSave(scope, epoch);
     }

@@ -143,7 +143,8 @@ export class ChatMessageStore {
     const running = ctx.olderPageLoads.get(conversationId);
     if (running) return running;
     const load = this._loadNewestPage(conversationId).finally(() => {
-      if (ctx.olderPageLoads.get(conversationId) === load) ctx.olderPageLoads.delete(conversationId);
+      if (ctx.olderPageLoads.get(conversationId) === load)
+        ctx.olderPageLoads.delete(conversationId);
     });
     ctx.olderPageLoads.set(conversationId, load);
     return load;

@@ -64,7 +64,10 @@ function presence(value: string | null | undefined): string {
 
 function normaliseGroups(groups: readonly ChatPushGroup[]): ChatPushGroup[] {
   return groups
-    .map((g) => ({ relay: (g.relay ?? '').trim(), groupId: (g.groupId ?? '').trim().toLowerCase() }))
+    .map((g) => ({
+      relay: (g.relay ?? '').trim(),
+      groupId: (g.groupId ?? '').trim().toLowerCase(),
+    }))
     .filter((g) => g.relay !== '' && g.groupId !== '')
     .sort((a, b) => {
       const x = `${a.relay}|${a.groupId}`;
@@ -180,7 +183,12 @@ export class ChatPushRegistration {
     return this._enqueue(() => this._bind(key, service, groups, generation, epoch));
   }
 
-  private _owned(key: string, service: ChatRelayClient, generation: number, epoch: number): boolean {
+  private _owned(
+    key: string,
+    service: ChatRelayClient,
+    generation: number,
+    epoch: number,
+  ): boolean {
     return (
       this._sessionPubkey === key &&
       this._sessionGeneration === generation &&
@@ -502,7 +510,8 @@ export class ChatPushRegistration {
     const service = this._boundService;
     if (key === null || service === null) return;
     const list = normaliseGroups(groups);
-    const text = (l: readonly ChatPushGroup[]) => l.map((g) => `${g.relay}|${g.groupId}`).join('\n');
+    const text = (l: readonly ChatPushGroup[]) =>
+      l.map((g) => `${g.relay}|${g.groupId}`).join('\n');
     if (text(list) !== text(this._relayGroups)) await this.bindAfterUnlock(service, key, list);
   }
 }

@@ -109,7 +109,9 @@ export class ChatService extends ChangeNotifier {
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
     this._push = options.push ?? ChatPushRegistration.instance;
     this._nativeMigration = options.nativeChatMigration ?? (() => Promise.resolve(0));
-    this.unlockSession = new ChatUnlockSession(options.clock, () => this._shouldDeferUnlockExpire());
+    this.unlockSession = new ChatUnlockSession(options.clock, () =>
+      this._shouldDeferUnlockExpire(),
+    );
     ctx.isUnlocked = () => this.unlockSession.isUnlocked;
     ctx.touchUnlockSession = () => this.touchUnlockSession();
 
@@ -397,8 +399,8 @@ export class ChatService extends ChangeNotifier {
       this.notifyListeners();
       const push = this.ensurePushRegistration();
       ctx.clock.setTimeout(() => {
-        this._deferredUnlockInitialization(epoch, identity.pubkey, restoration, push).catch(
-          () => chatLog('deferred unlock initialization failed'),
+        this._deferredUnlockInitialization(epoch, identity.pubkey, restoration, push).catch(() =>
+          chatLog('deferred unlock initialization failed'),
         );
       }, 0);
       return true;
