@@ -57,6 +57,7 @@ async function seed(d: ChatDevice): Promise<void> {
   await s.initialize();
   expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
   await d.clock.advance(0);
+  await s.deferredUnlockWork;
   const c = s.startDMConversation('Peer', PEER, { isAccepted: true });
   s.store.appendMessage(incoming(s, c.id, 'm1', d.clock.nowMs()));
   s.context.replaceConversation(s.conversationById(c.id)!.copyWith({ unreadCount: 2 }));
@@ -87,6 +88,7 @@ describe('ChatService start and unlock', () => {
 
     expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
     await d.clock.advance(0);
+    await s.deferredUnlockWork;
     await s.store.ensureConversationMessages(c!.id);
     expect(s.messagesFor(c!.id).map((m) => m.id)).toEqual(['m1']);
     expect(s.totalUnread).toBe(2);

@@ -83,6 +83,7 @@ export class ChatService extends ChangeNotifier {
   private _postInitTimer: TimerHandle | null = null;
   private _unlockExpiryCallback: (() => void) | null = null;
   private _ownProfileExplicit = false;
+  private _deferredUnlockWork: Promise<void> = Promise.resolve();
   private readonly _walletListener = (): void => this._onWalletChanged();
 
   constructor(options: ChatServiceOptions) {
@@ -398,15 +399,24 @@ export class ChatService extends ChangeNotifier {
       if (epoch !== ctx.syncEpoch) return false;
       this.notifyListeners();
       const push = this.ensurePushRegistration();
-      ctx.clock.setTimeout(() => {
+      // Its own task, so the dialog gets its answer without waiting for the reloads.
+      let started!: () => void;
+      const queued = new Promise<void>((resolve) => (started = resolve));
+      this._deferredUnlockWork = queued.then(() =>
         this._deferredUnlockInitialization(epoch, identity.pubkey, restoration, push).catch(() =>
           chatLog('deferred unlock initialization failed'),
-        );
-      }, 0);
+        ),
+      );
+      ctx.clock.setTimeout(started, 0);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** The reloads queued by the last unlock (for callers that must see them done). */
+  get deferredUnlockWork(): Promise<void> {
+    return this._deferredUnlockWork;
   }
 
   private async _deferredUnlockInitialization(
