@@ -159,10 +159,17 @@ export const immediateHistoryWriter: HistoryWriteCoordinatorFactory = (write) =>
 export class ChatDevice {
   readonly fixture = new ChatRepositoryFixture();
   readonly backend = new MemoryPreferenceBackend();
-  readonly clock = new FakeClock();
+  readonly clock: FakeClock;
   readonly badges: number[] = [];
+
+  constructor(clock: FakeClock = new FakeClock()) {
+    this.clock = clock;
+  }
+
   readonly wallet = new FakeChatWallet();
   readonly relay = new FakeChatRelay();
+  /** The relay client services get: the fake one unless a test gives a real one. */
+  relayClient: ChatRelayClient = this.relay;
   preferences: PreferenceStore = new MirroredPreferenceStore(this.backend);
   repository: ChatRepository | null = null;
   wrapRepository: (repo: ChatRepository) => ChatRepository = (repo) => repo;
@@ -171,7 +178,7 @@ export class ChatDevice {
   service(): ChatService {
     this.preferences = new MirroredPreferenceStore(this.backend);
     return new ChatService({
-      relay: this.relay,
+      relay: this.relayClient,
       wallet: this.wallet,
       repository: (known) => {
         this.repository = this.wrapRepository(

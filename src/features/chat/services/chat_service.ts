@@ -30,11 +30,20 @@ import {
 } from './chat_history_hydration';
 import type { LegacyHistorySource } from './chat_history_migration';
 import { ChatMessageStore } from './chat_message_store';
+import type { ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
+import { type CallLogOutcome, type CallType, ChatOutboxSender } from './chat_outbox_sender';
 import { ChatPushRegistration } from './chat_push_registration';
 import type { ChatRepository } from './chat_repository';
 import { ChatUnlockSession } from './chat_unlock_session';
 
 const POST_INIT_DELAY_MS = 2_000;
+const CALL_OUTCOMES: ReadonlySet<string> = new Set([
+  'completed',
+  'missed',
+  'declined',
+  'cancelled',
+  'noAnswer',
+]);
 const PUSH_WAIT_MS = 2_000;
 
 export interface ChatServiceOptions {
@@ -73,6 +82,7 @@ export class ChatService extends ChangeNotifier {
   readonly list: ChatConversationList;
   readonly store: ChatMessageStore;
   readonly unlockSession: ChatUnlockSession;
+  readonly outbox: ChatOutboxSender;
   private readonly _push: ChatPushRegistration;
   private readonly _nativeMigration: (pubkey: string) => Promise<number>;
 
@@ -108,6 +118,10 @@ export class ChatService extends ChangeNotifier {
     this.store = new ChatMessageStore(ctx, this.history);
     this.history.recalcUnread = () => this.list.recalcUnread();
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
+    this.outbox = new ChatOutboxSender(ctx, this.store, this.list);
+    this.list.onConversationDeleted = (id) => this.outbox.forgetConversation(id);
+    this.store.afterPageLoad = (scope, messages) => this.outbox.afterPageLoad(scope, messages);
+    this.onResetRepositoryViews = () => this.outbox.reset();
     this._push = options.push ?? ChatPushRegistration.instance;
     this._nativeMigration = options.nativeChatMigration ?? (() => Promise.resolve(0));
     this.unlockSession = new ChatUnlockSession(options.clock, () =>
@@ -250,8 +264,7 @@ export class ChatService extends ChangeNotifier {
     this.onResetRepositoryViews();
   }
 
-  /** Set by the send part: drops queued-send views of the old identity. */
-  onResetRepositoryViews: () => void = () => undefined;
+  private onResetRepositoryViews: () => void = () => undefined;
 
   private _cancelInitDeferredWork(): void {
     this.context.clock.clearTimer(this._postInitTimer);
@@ -586,6 +599,54 @@ export class ChatService extends ChangeNotifier {
     options: { colorIndex?: number; isAccepted?: boolean } = {},
   ): ChatConversation {
     return this.store.startDMConversation(name, pubkey, options);
+  }
+
+  // Sending.
+
+  /** Throws `ComposeSendAborted` only before anything is appended; an undelivered send is false. */
+  sendDM(conversationId: string, recipientPubKey: string, text: string): Promise<boolean> {
+    return this.outbox.sendDM(conversationId, recipientPubKey, text);
+  }
+
+  retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
+    return this.outbox.retryQueuedMessage(conversationId, messageId);
+  }
+
+  forwardMessage(message: ChatMessage, targetConversationId: string): Promise<boolean> {
+    return this.outbox.forwardMessage(message, targetConversationId);
+  }
+
+  needsMessageRetry(messageId: string): boolean {
+    return this.outbox.needsMessageRetry(messageId);
+  }
+
+  queuedMessageSummary(messageId: string): ChatOutboxSummary | null {
+    return this.outbox.queuedMessageSummary(messageId);
+  }
+
+  queuedMessageDeliveryIssue(messageId: string): ChatDeliveryIssue | null {
+    return this.outbox.queuedMessageDeliveryIssue(messageId);
+  }
+
+  isRetryingQueuedMessage(messageId: string): boolean {
+    return this.outbox.isRetryingQueuedMessage(messageId);
+  }
+
+  appendCallLog(entry: {
+    peerPubKey: string;
+    type: string;
+    outcome: string;
+    isInitiator: boolean;
+    duration?: number;
+  }): void {
+    if (!CALL_OUTCOMES.has(entry.outcome)) return;
+    this.outbox.appendCallLog({
+      peerPubKey: entry.peerPubKey,
+      type: (entry.type === 'video' ? 'video' : 'voice') as CallType,
+      outcome: entry.outcome as CallLogOutcome,
+      isInitiator: entry.isInitiator,
+      durationMs: entry.duration ?? null,
+    });
   }
 
   // Call-feature seams the root wires (calls are built elsewhere).
