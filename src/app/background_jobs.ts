@@ -10,6 +10,7 @@ import { walletAccountJobs } from '../core/services/wallet_account_templates';
 import { chatHistoryMergeJobs } from '../features/chat/services/chat_history_merge';
 import { chatRepositoryJobs } from '../features/chat/services/chat_repository_crypto';
 import { chatOutboxJobs } from '../features/chat/services/chat_outbox_jobs';
+import { chatInboxJobs } from '../features/chat/services/chat_inbox_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
 
@@ -38,6 +39,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...chatRepositoryJobs,
     // Outbox payloads: digests and 64 KiB chunk rows, on key and byte copies.
     ...chatOutboxJobs,
+    // Pending gift wraps: decryption and signature checks of a consumer's load.
+    ...chatInboxJobs,
     // The merge of stored and live chat history.
     ...chatHistoryMergeJobs,
     // Private chat media: encryption of an upload, tag check of a restored one.

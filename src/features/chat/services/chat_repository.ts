@@ -1,4 +1,5 @@
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import { type Clock, SystemClock } from '../../../core/platform/clock';
 import type { SecureStoreFactory } from '../../../core/platform/secure_store';
 import type {
   SqlDatabase,
@@ -26,7 +27,11 @@ import {
   opaqueId,
   rowScopeOf,
 } from './chat_repository_crypto';
-import { SecureChatHistorySecretStore, obtainRepositoryKey } from './chat_repository_key';
+import {
+  CHAT_REPOSITORY_KEY_ENTRY,
+  SecureChatHistorySecretStore,
+  obtainRepositoryKey,
+} from './chat_repository_key';
 
 export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
 /** Rows per worker run. */
@@ -141,6 +146,8 @@ export interface ChatRepositoryOptions {
   readonly secretStore: SecureChatHistorySecretStore;
   /** The chat public keys of every wallet account on the device. */
   readonly knownScopes?: () => ReadonlySet<string>;
+  /** Arrival stamps and checkpoint bounds; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -175,10 +182,11 @@ function storedRow(row: SqlRow): StoredChatRow {
  * run one at a time, in call order; a failure does not block the next.
  */
 export class ChatRepository {
-  readonly maxInboxRows = 10_000;
-  readonly maxInboxBytes = 104_857_600;
-  readonly maxOutboxEntries = 200;
-  readonly maxOutboxBytes = 209_715_200;
+  readonly maxInboxRows: number = 10_000;
+  readonly maxInboxBytes: number = 104_857_600;
+  readonly maxOutboxEntries: number = 200;
+  readonly maxOutboxBytes: number = 209_715_200;
+  readonly clock: Clock;
 
   private readonly _sql: SqlDatabaseFactory;
   private readonly _background: BackgroundRunner;
@@ -192,6 +200,7 @@ export class ChatRepository {
     this._background = options.background;
     this._secretStore = options.secretStore;
     this._knownScopes = options.knownScopes ?? (() => new Set<string>());
+    this.clock = options.clock ?? SystemClock.instance;
   }
 
   /** The repository on the wallet secure store, taking keys over from `legacy` once. */
@@ -200,6 +209,7 @@ export class ChatRepository {
       readonly sql: SqlDatabaseFactory;
       readonly background: BackgroundRunner;
       readonly secureStores: SecureStoreFactory;
+      readonly clock?: Clock;
     },
     knownScopes: () => ReadonlySet<string>,
     legacy?: LegacyKeyReader,
@@ -212,6 +222,7 @@ export class ChatRepository {
         legacy,
       ),
       knownScopes,
+      clock: ports.clock,
     });
   }
 
@@ -234,11 +245,43 @@ export class ChatRepository {
     return result;
   }
 
-  /** Opens the database, obtains the key, runs `action`, then zero-fills the key. */
-  async withKey<T>(scope: string, action: (context: ChatKeyedContext) => Promise<T>): Promise<T> {
-    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
-    const database = await this._db();
-    const key = await obtainRepositoryKey({
+  /**
+   * Serves the user's confirmed choice to give up a history that can no
+   * longer be read: only while the key read fails with
+   * "repository_key_unavailable" or "repository_key_invalid" (anything else
+   * is refused or passes through). Deletes the database file, and the key
+   * entry only when it is invalid; the next keyed operation keys the empty
+   * file anew. Unsent messages go with it.
+   */
+  resetUnreadableDatabase(): Promise<void> {
+    return this.serialized(async () => {
+      const database = await this._db();
+      let lost: string;
+      try {
+        const key = await this._obtainKey(database, '');
+        key.fill(0);
+        throw new ChatHistoryException('repository_reset_refused');
+      } catch (error) {
+        if (
+          !(error instanceof ChatHistoryException) ||
+          (error.code !== 'repository_key_unavailable' && error.code !== 'repository_key_invalid')
+        ) {
+          throw error;
+        }
+        lost = error.code;
+      }
+      this._databaseFuture = null;
+      await database.close();
+      // The file goes first: a stop in between leaves a state this reset accepts again.
+      await this._sql.deleteDatabase(CHAT_DATABASE_NAME);
+      if (lost === 'repository_key_invalid') {
+        await this._secretStore.storage.delete(CHAT_REPOSITORY_KEY_ENTRY);
+      }
+    });
+  }
+
+  private _obtainKey(database: SqlDatabase, scope: string): Promise<Uint8Array> {
+    return obtainRepositoryKey({
       secretStore: this._secretStore,
       database,
       scope,
@@ -247,6 +290,13 @@ export class ChatRepository {
       decodesWith: (candidate, candidateKey, row) =>
         this._decodesWith(candidate, candidateKey, row),
     });
+  }
+
+  /** Opens the database, obtains the key, runs `action`, then zero-fills the key. */
+  async withKey<T>(scope: string, action: (context: ChatKeyedContext) => Promise<T>): Promise<T> {
+    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
+    const database = await this._db();
+    const key = await this._obtainKey(database, scope);
     try {
       return await action({ database, key, scope, rowScope: rowScopeOf(key, scope) });
     } finally {
