@@ -61,6 +61,11 @@ export interface ChatServiceOptions {
   readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
 }
 
+/** What chat reads of the mute list. */
+export interface ChatMuteSource {
+  readonly mutedPubkeys?: ReadonlySet<string>;
+}
+
 function accountBlocked(account: WalletAccount | null): boolean {
   return !account || account.isWatchOnly || account.migrationRecoveryRequired;
 }
@@ -84,6 +89,8 @@ export class ChatService extends ChangeNotifier {
   readonly unlockSession: ChatUnlockSession;
   readonly outbox: ChatOutboxSender;
   private readonly _push: ChatPushRegistration;
+  /** The mute list of the chat identity, once that service exists. */
+  muteService: object | null = null;
   private readonly _nativeMigration: (pubkey: string) => Promise<number>;
 
   private _lastWalletId: string | null;
@@ -129,6 +136,8 @@ export class ChatService extends ChangeNotifier {
     );
     ctx.isUnlocked = () => this.unlockSession.isUnlocked;
     ctx.touchUnlockSession = () => this.touchUnlockSession();
+    ctx.isMutedPubkey = (key) =>
+      (this.muteService as ChatMuteSource | null)?.mutedPubkeys?.has(key.toLowerCase()) ?? false;
 
     const account = options.wallet.currentWallet;
     this._lastWalletId = account?.id ?? null;
@@ -230,7 +239,10 @@ export class ChatService extends ChangeNotifier {
       return;
     }
     this.unlockSession.clear();
-    ctx.relay.clearSigningIdentity(derived === '' ? null : derived);
+    // With no identity yet there is no key to drop; the shell gives the first one and
+    // decides between initialize and switchIdentity on whether the relay had one.
+    if (ctx.relay.identity !== null)
+      ctx.relay.clearSigningIdentity(derived === '' ? null : derived);
     if (relevant && previousId !== null) this._beginIdentitySwitchPause();
     if (!relevant) this.notifyListeners();
   }
