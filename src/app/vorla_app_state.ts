@@ -201,6 +201,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         badge: platform.kind === 'web' ? webAppBadge : { setBadge: () => undefined },
         writeCoordinator: (write, delayMs) =>
           new LatestWriteCoordinator(write, delayMs, platform.clock),
+        files: platform.files,
+        http: platform.http,
         // No push identifiers in a browser: the registration says so once and never retries.
         push: ChatPushRegistration.configure({
           post: (path, body) => VorlaApi.post(path, body),

@@ -5,6 +5,8 @@ import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { PreferenceStore } from '../core/platform/preference_store';
 import type { RelayEntry } from '../core/services/nostr/relay_entry';
 import { FakeClock } from '../platform/memory/fake_clock';
+import { MemoryFileStore } from '../platform/memory/memory_file_store';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { MemoryPreferenceBackend } from '../platform/memory/memory_preference_backend';
 import { MirroredPreferenceStore } from '../core/platform/preference_store';
 import type { ChatRelayClient, ChatWallet } from '../features/chat/services/chat_context';
@@ -172,6 +174,10 @@ export class ChatDevice {
   relayClient: ChatRelayClient = this.relay;
   preferences: PreferenceStore = new MirroredPreferenceStore(this.backend);
   repository: ChatRepository | null = null;
+  readonly files = new MemoryFileStore(
+    { documents: new Map(), temporary: new Map(), cache: new Map() },
+    () => this.clock.nowMs(),
+  );
   wrapRepository: (repo: ChatRepository) => ChatRepository = (repo) => repo;
 
   /** A service as a fresh process builds it (the same files and preferences). */
@@ -196,6 +202,8 @@ export class ChatDevice {
       background: this.fixture.runner,
       badge: { setBadge: (count) => this.badges.push(count) },
       writeCoordinator: immediateHistoryWriter,
+      files: this.files,
+      http: new FetchHttpClient(),
     });
   }
 }

@@ -4,7 +4,11 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import type { FileStore } from '../../../core/platform/file_store';
+import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { BlossomUploadService } from './blossom_upload_service';
+import { ChatMediaSender } from './chat_media_sender';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
@@ -57,6 +61,10 @@ export interface ChatServiceOptions {
   readonly writeCoordinator: HistoryWriteCoordinatorFactory;
   readonly legacySnapshots?: LegacyHistorySource;
   readonly push?: ChatPushRegistration;
+  /** Where voice notes and staged videos are kept while they are sent. */
+  readonly files: FileStore;
+  /** The private-blob uploads go through it. */
+  readonly http: HttpClient;
   /** Copies the older native app's chat entries for a key (none on this platform). */
   readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
 }
@@ -88,6 +96,8 @@ export class ChatService extends ChangeNotifier {
   readonly store: ChatMessageStore;
   readonly unlockSession: ChatUnlockSession;
   readonly outbox: ChatOutboxSender;
+  readonly media: ChatMediaSender;
+  private readonly _blossom: BlossomUploadService;
   private readonly _push: ChatPushRegistration;
   /** The mute list of the chat identity, once that service exists. */
   muteService: object | null = null;
@@ -126,7 +136,21 @@ export class ChatService extends ChangeNotifier {
     this.history.recalcUnread = () => this.list.recalcUnread();
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
     this.outbox = new ChatOutboxSender(ctx, this.store, this.list);
-    this.list.onConversationDeleted = (id) => this.outbox.forgetConversation(id);
+    this._blossom = new BlossomUploadService(options.http, options.clock);
+    this.media = new ChatMediaSender(
+      ctx,
+      this.store,
+      this.list,
+      this.outbox,
+      this._blossom,
+      options.files,
+    );
+    this.list.onConversationDeleted = (id) => {
+      for (const pending of [...this.media.pendingMediaUploads.values()]) {
+        if (pending.conversationId === id) this.media.discardPendingMedia(pending);
+      }
+      this.outbox.forgetConversation(id);
+    };
     this.store.afterPageLoad = (scope, messages) => this.outbox.afterPageLoad(scope, messages);
     this.onResetRepositoryViews = () => this.outbox.reset();
     this._push = options.push ?? ChatPushRegistration.instance;
@@ -217,6 +241,12 @@ export class ChatService extends ChangeNotifier {
       ctx.syncEpoch += 1;
       this._resetRepositoryViews();
       this.history.forgetHydration();
+      if (id === this._lastWalletId && publicKey === this._lastWalletPublicKey) {
+        if (blocked) this.media.clearPrivateVoicePreviews();
+      } else {
+        this.media.discardAllPendingMedia();
+        ctx.privateGroups.clear();
+      }
     }
     const previousId = this._lastWalletId;
     this._lastWalletId = id;
@@ -267,6 +297,7 @@ export class ChatService extends ChangeNotifier {
     const ctx = this.context;
     ctx.historyRevisionCounter += 1;
     ctx.live.resetRepositoryViews();
+    this._blossom.cancelAll();
     ctx.messageHistoryRevisions.clear();
     ctx.olderPageLoads.clear();
     ctx.hasMoreOlderMessages.clear();
@@ -358,6 +389,7 @@ export class ChatService extends ChangeNotifier {
     void this._push.unbind();
     this.unlockSession.clear();
     this._resetRepositoryViews();
+    this.media.discardAllPendingMedia();
     this.history.forgetHydration();
     this._cancelInitDeferredWork();
     ctx.live.cancelSubscriptions();
@@ -514,6 +546,8 @@ export class ChatService extends ChangeNotifier {
 
   private _expireUnlock(): void {
     const ctx = this.context;
+    this._blossom.cancelAll();
+    this.media.clearPrivateVoicePreviews();
     const key = ctx.relay.identity?.pubkey ?? '';
     ctx.relay.clearSigningIdentity(key === '' ? null : key);
     this.resubscribeAfterUnlock();
@@ -620,8 +654,49 @@ export class ChatService extends ChangeNotifier {
     return this.outbox.sendDM(conversationId, recipientPubKey, text);
   }
 
+  /** Sends a failed message again: texts through the outbox, media from their stored payload. */
   retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
+    const type = this.outbox.outboxSummaries.get(messageId)?.type;
+    if (type === 'media' || type === 'file' || this.media.pendingMediaUploads.has(messageId)) {
+      return this.media.retryQueuedMedia(conversationId, messageId);
+    }
     return this.outbox.retryQueuedMessage(conversationId, messageId);
+  }
+
+  sendDMImage(bytes: Uint8Array, conversationId: string, filename: string, recipient: string) {
+    return this.media.sendDMImage(bytes, conversationId, filename, recipient);
+  }
+
+  sendDMVideo(bytes: Uint8Array, conversationId: string, filename: string, recipient: string) {
+    return this.media.sendDMVideo(bytes, conversationId, filename, recipient);
+  }
+
+  sendDMVoice(
+    bytes: Uint8Array,
+    conversationId: string,
+    durationMs: number,
+    filename: string,
+    recordedPath: string | null,
+    recipient: string,
+  ): Promise<void> {
+    return this.media.sendDMVoice(
+      bytes,
+      conversationId,
+      durationMs,
+      filename,
+      recordedPath,
+      recipient,
+    );
+  }
+
+  sendDMFile(
+    bytes: Uint8Array,
+    conversationId: string,
+    filename: string,
+    mimeType: string,
+    recipient: string,
+  ): Promise<boolean> {
+    return this.media.sendDMFile(bytes, conversationId, filename, mimeType, recipient);
   }
 
   forwardMessage(message: ChatMessage, targetConversationId: string): Promise<boolean> {
@@ -680,6 +755,8 @@ export class ChatService extends ChangeNotifier {
     this.unlockSession.clear();
     this.list.cancelHintTimer();
     ctx.live.dispose();
+    this._blossom.close();
+    this.media.discardAllPendingMedia();
     ctx.wallet.removeListener(this._walletListener);
     this.history
       .flushPendingHistory()
