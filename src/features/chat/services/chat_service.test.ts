@@ -7,7 +7,7 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { ChatMessage } from '../models/chat_message';
-import type { ChatService } from './chat_service';
+import { ChatService } from './chat_service';
 
 const KEY_A = '11'.repeat(32);
 const KEY_B = '22'.repeat(32);
@@ -231,5 +231,70 @@ describe('ChatService identity switches', () => {
     d.relay.setPublicOnly(A);
     d.wallet.select(a);
     expect(s.syncEpoch).toBe(1);
+  });
+});
+
+describe('ChatService wallet changes and small rules', () => {
+  it('a change of only the blocked flag keeps staged media; another account discards it', async () => {
+    const d = device();
+    const s = start(d);
+    await s.initialize();
+    await s.unlockWithPassword(PASSWORD);
+    const a = d.wallet.currentWallet!;
+    const staged = { messageId: 'm', conversationId: 'c', type: 'image' } as never;
+    const disposed: string[] = [];
+    s.media.pendingMediaUploads.set('m', staged);
+    s.media.discardPendingMedia = () => {
+      disposed.push('m');
+      s.media.pendingMediaUploads.delete('m');
+    };
+    const epoch = s.syncEpoch;
+    a.migrationRecoveryRequired = true;
+    d.wallet.select(a);
+    expect(s.syncEpoch).toBe(epoch + 1);
+    expect(s.canSign).toBe(false);
+    expect(s.media.pendingMediaUploads.has('m')).toBe(true);
+    a.migrationRecoveryRequired = false;
+    d.wallet.select(d.wallet.wallets[1]!);
+    expect(disposed).toEqual(['m']);
+    expect(s.identitySwitchPauseHeld).toBe(true);
+    let notified = 0;
+    s.addListener(() => notified++);
+    await s.switchIdentity();
+    expect(notified).toBe(0);
+    expect(s.identitySwitchPauseHeld).toBe(false);
+  });
+
+  it.each([
+    [null, '?'],
+    ['', '?'],
+    ['12345678', '12345678'],
+    ['123456789', '12345678…'],
+  ])('short public key of %j is %j', (key, short) => {
+    expect(ChatService.shortPubkey(key)).toBe(short);
+  });
+
+  it.each([
+    ['a'.repeat(11), 'a'.repeat(11)],
+    ['0123456789abcdef'.repeat(4), '012345…cdef'],
+  ])('short key of %s', (key, short) => {
+    expect(ChatService.shortKey(key)).toBe(short);
+  });
+
+  it('the own profile takes the wallet alias unless an explicit one is kept', () => {
+    const d = device();
+    const s = start(d);
+    const nine = '123456789';
+    expect(s.applyWalletDefaults(nine, null).displayName).toBe('Account a');
+    d.wallet.currentWallet!.alias = '';
+    expect(s.applyWalletDefaults(nine, null).displayName).toBe(nine);
+    expect(s.applyWalletDefaults(A, null).displayName).toBe(`${A.slice(0, 6)}…${A.slice(-4)}`);
+  });
+
+  it('is never current after disposal', async () => {
+    const d = device();
+    const s = d.service();
+    s.dispose();
+    expect(s.context.syncCurrent(A, s.syncEpoch)).toBe(false);
   });
 });
