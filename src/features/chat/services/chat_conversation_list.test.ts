@@ -10,6 +10,7 @@ import { ChatMessage } from '../models/chat_message';
 import { RECALL_MARKER } from '../utils/chat_ui_helper';
 import { PEER_ALIASES_KEY_PREFIX } from './chat_history_hydration';
 import type { ChatService } from './chat_service';
+import { ChatConversationViewModel } from './chat_conversation_view_model';
 
 const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
@@ -185,5 +186,30 @@ describe('aliases, names and previews', () => {
     await s.list.deleteConversation(c.id);
     await s.flushPendingHistory();
     expect(await d.repository!.loadConversations(A)).toEqual([]);
+  });
+});
+
+describe('ChatConversationViewModel', () => {
+  it('captures compare equal until a visible message or flag changes', async () => {
+    const { s, d } = await service(true);
+    const c = s.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    const first = ChatConversationViewModel.capture(s, c);
+    expect(ChatConversationViewModel.capture(s, c).equals(first)).toBe(true);
+    expect(ChatConversationViewModel.capture(s, c).hashCode).toBe(first.hashCode);
+    s.store.appendMessage(
+      new ChatMessage({
+        id: 'm',
+        conversationId: c.id,
+        senderPubKey: peers[0]!,
+        senderName: '',
+        isOutgoing: false,
+        content: 'hi',
+        timestamp: new Date(d.clock.nowMs()),
+      }),
+    );
+    const second = ChatConversationViewModel.capture(s, c);
+    expect(second.equals(first)).toBe(false);
+    s.list.hideConversation(c.id);
+    expect(ChatConversationViewModel.capture(s, c).equals(second)).toBe(true);
   });
 });
