@@ -145,11 +145,12 @@ function arrivalStamp(repo: ChatRepository): number {
 }
 
 async function pendingTotals(
+  repo: ChatRepository,
   tx: SqlExecutor,
   context: ChatKeyedContext,
 ): Promise<{ events: number; bytes: number }> {
   const [row] = await tx.query(
-    'SELECT COUNT(*) AS events, COALESCE(SUM(length(CAST(payload AS BLOB))),0) AS bytes FROM chat_rows WHERE scope=? AND kind IN (?,?)',
+    `SELECT COUNT(*) AS events, COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE scope=? AND kind IN (?,?)`,
     [context.rowScope, 'inbox', 'deferred'],
   );
   return { events: Number(row?.events ?? 0), bytes: Number(row?.bytes ?? 0) };
@@ -191,7 +192,7 @@ export function enqueueIncomingWrap(
           ],
         );
         if (known.length > 0) return false;
-        const totals = await pendingTotals(tx, context);
+        const totals = await pendingTotals(repo, tx, context);
         if (totals.events >= repo.maxInboxRows || totals.bytes + estimate > repo.maxInboxBytes) {
           throw failure('repository_inbox_full');
         }
@@ -349,7 +350,7 @@ async function recordRelaysInTransaction(
       rewrites.map((r) => r.row),
       rewrites.map((r) => r.draft),
     );
-    const totals = await pendingTotals(tx, context);
+    const totals = await pendingTotals(repo, tx, context);
     const delta = replaced.reduce(
       (sum, row, i) => sum + byteLength(row.payload) - byteLength(String(rewrites[i]!.row.payload)),
       0,

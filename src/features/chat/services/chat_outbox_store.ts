@@ -133,11 +133,12 @@ async function writeProjection(
 }
 
 async function outboxTotal(
+  repo: ChatRepository,
   tx: SqlExecutor,
   context: ChatKeyedContext,
 ): Promise<{ entries: number; bytes: number }> {
   const [row] = await tx.query(
-    'SELECT SUM(CASE WHEN kind=? THEN 1 ELSE 0 END) AS entries, COALESCE(SUM(length(CAST(payload AS BLOB))),0) AS bytes FROM chat_rows WHERE scope=? AND kind IN (?,?)',
+    `SELECT SUM(CASE WHEN kind=? THEN 1 ELSE 0 END) AS entries, COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE scope=? AND kind IN (?,?)`,
     ['outbox', context.rowScope, 'outbox', 'outbox_blob'],
   );
   return { entries: Number(row?.entries ?? 0), bytes: Number(row?.bytes ?? 0) };
@@ -221,12 +222,12 @@ export async function saveOutbox(
         );
         if (tombstones.length > 0) throw failure('repository_outbox_deleted');
         const [own] = await tx.query(
-          'SELECT COUNT(*) AS entries, COALESCE(SUM(length(CAST(payload AS BLOB))),0) AS bytes FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND conv=?))',
+          `SELECT COUNT(*) AS entries, COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND conv=?))`,
           [s, 'outbox', owner, 'outbox_blob', owner],
         );
         const ownRows = Number(own?.entries ?? 0);
         const ownBytes = Number(own?.bytes ?? 0);
-        const total = await outboxTotal(tx, context);
+        const total = await outboxTotal(repo, tx, context);
         if (total.entries - (ownRows > 0 ? 1 : 0) + 1 > repo.maxOutboxEntries) {
           throw failure('repository_outbox_full');
         }
@@ -407,11 +408,11 @@ export function updateOutboxDelivery(
           },
         ]);
         const [old] = await tx.query(
-          'SELECT length(CAST(payload AS BLOB)) AS bytes FROM chat_rows WHERE scope=? AND kind=? AND id=?',
+          `SELECT ${repo.payloadBytesSql} AS bytes FROM chat_rows WHERE scope=? AND kind=? AND id=?`,
           [context.rowScope, 'outbox', repo.opaque(context, 'outbox', messageId)],
         );
         const [total] = await tx.query(
-          'SELECT COALESCE(SUM(length(CAST(payload AS BLOB))),0) AS bytes FROM chat_rows WHERE scope=? AND kind IN (?,?)',
+          `SELECT COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE scope=? AND kind IN (?,?)`,
           [context.rowScope, 'outbox', 'outbox_blob'],
         );
         if (

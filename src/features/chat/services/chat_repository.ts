@@ -44,6 +44,8 @@ const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS chat_tombstones (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
 ] as const;
 
+const PAYLOAD_OCTETS = 'octet_length(payload)';
+
 export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
 
 const UPSERT =
@@ -193,6 +195,8 @@ export class ChatRepository {
   private readonly _secretStore: SecureChatHistorySecretStore;
   private readonly _knownScopes: () => ReadonlySet<string>;
   private _databaseFuture: Promise<SqlDatabase> | null = null;
+  private _payloadBytes = 'length(CAST(payload AS BLOB))';
+  private _payloadIndexed = false;
   private _tail: Promise<void> = Promise.resolve();
 
   constructor(options: ChatRepositoryOptions) {
@@ -298,10 +302,24 @@ export class ChatRepository {
     const database = await this._db();
     const key = await this._obtainKey(database, scope);
     try {
+      await this._indexPayloadSizes(database);
       return await action({ database, key, scope, rowScope: rowScopeOf(key, scope) });
     } finally {
       key.fill(0);
     }
+  }
+
+  /**
+   * The inbox and outbox limits sum payload sizes on every admission; an
+   * index of the sizes answers that without reading the rows. Made once the
+   * key has opened, so a history whose key is lost is left byte for byte.
+   */
+  private async _indexPayloadSizes(database: SqlDatabase): Promise<void> {
+    if (this._payloadIndexed || this._payloadBytes !== PAYLOAD_OCTETS) return;
+    await database.execute(
+      `CREATE INDEX IF NOT EXISTS chat_payload_size ON chat_rows(scope,kind,${PAYLOAD_OCTETS})`,
+    );
+    this._payloadIndexed = true;
   }
 
   private _db(): Promise<SqlDatabase> {
@@ -321,6 +339,15 @@ export class ChatRepository {
       await database.query('PRAGMA secure_delete = ON');
       await database.query('PRAGMA busy_timeout = 5000');
       for (const statement of SCHEMA) await database.execute(statement);
+      // octet_length (SQLite 3.43) takes a text's size from the record header;
+      // older engines count the cast bytes.
+      try {
+        await database.query("SELECT octet_length('a') AS n");
+        this._payloadBytes = PAYLOAD_OCTETS;
+      } catch {
+        this._payloadBytes = 'length(CAST(payload AS BLOB))';
+      }
+      this._payloadIndexed = false;
       return database;
     } catch (error) {
       await database.close().catch(() => undefined);
@@ -345,6 +372,11 @@ export class ChatRepository {
       if (error instanceof ChatHistoryException) return false;
       throw error;
     }
+  }
+
+  /** SQL for the UTF-8 byte size of a row's payload, on the open database's engine. */
+  get payloadBytesSql(): string {
+    return this._payloadBytes;
   }
 
   /** The opaque id of a plain value in a namespace. */
