@@ -138,6 +138,16 @@ export class FakeChatRelay extends ChangeNotifier implements ChatRelayClient {
   }
 }
 
+export interface FakeChatRelay {
+  createNip29GroupMessageEvent: ChatRelayClient['createNip29GroupMessageEvent'];
+  publishNip29GroupMessageEvent: ChatRelayClient['publishNip29GroupMessageEvent'];
+  sendChannelMessage: ChatRelayClient['sendChannelMessage'];
+}
+FakeChatRelay.prototype.createNip29GroupMessageEvent = () => null;
+FakeChatRelay.prototype.publishNip29GroupMessageEvent = () =>
+  Promise.resolve({ accepted: false, message: 'no relay' } as never);
+FakeChatRelay.prototype.sendChannelMessage = () => Promise.resolve(null);
+
 /** Writes each draft at once, one at a time (the timing rules are the coordinator's own tests). */
 export const immediateHistoryWriter: HistoryWriteCoordinatorFactory = (write) => {
   let tail: Promise<void> = Promise.resolve();

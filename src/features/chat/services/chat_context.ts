@@ -42,6 +42,9 @@ export type ChatRelayClient = Pick<
   | 'removeListener'
   | 'fetchDmInboxRelays'
   | 'sendNip17DM'
+  | 'createNip29GroupMessageEvent'
+  | 'publishNip29GroupMessageEvent'
+  | 'sendChannelMessage'
 >;
 
 /** The icon badge of the app (the web's app badge; Android's launcher badge). */

@@ -1,3 +1,4 @@
+import { defaultRelayEntries } from '../../../core/config/nostr_relays';
 import { decodeJsonText } from '../models/chat_json';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
@@ -14,8 +15,8 @@ export const CONVERSATIONS_KEY_PREFIX = 'chat_conversations_v1_';
 export const MESSAGES_KEY_PREFIX = 'chat_messages_v1_';
 export const PEER_ALIASES_KEY_PREFIX = 'chat_peer_aliases_v1_';
 export const CHANNEL_LIST_KEY_PREFIX = 'chat_channel_list_v1_';
-/** Where a channel the older app listed without a relay is looked for. */
-export const DEFAULT_CHANNEL_RELAY = 'wss://relay.damus.io';
+/** Where a channel named without a relay is looked for: the first built-in relay. */
+export const DEFAULT_CHANNEL_RELAY = defaultRelayEntries[0]!.url;
 const HISTORY_WRITE_DELAY_MS = 250;
 const MOMENTS_BUDGET = 921_600;
 const RECOMMENDED_BUDGET = 256_000;

@@ -24,6 +24,8 @@ import {
 } from './chat_outbox_sender';
 import type { ChatService } from './chat_service';
 import { ChatMessage } from '../models/chat_message';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
 
 const START = Date.UTC(2026, 5, 1);
 const KEY_A = '11'.repeat(32);
@@ -69,8 +71,11 @@ interface Setup {
   conversationId: string;
 }
 
-async function start(options: { auth?: boolean } = {}): Promise<Setup> {
-  const relay = await startDevRelay(options.auth ? { auth: { required: true } } : {});
+async function start(options: { auth?: boolean; groups?: boolean } = {}): Promise<Setup> {
+  const relay = await startDevRelay({
+    ...(options.auth ? { auth: { required: true } } : {}),
+    ...(options.groups ? { nip29Secret: generateSecretKey() } : {}),
+  });
   relays.push(relay);
   const bob = peer();
   relay.seed([inboxList(bob.secret, relay.url)]);
@@ -249,6 +254,59 @@ it('a socket dropped mid-send: delivered after the reconnect, or failed with its
     expect(entry?.message.content).toBe('drop');
     expect(m?.uploadFailed).toBe(true);
   }
+});
+
+describe('relay group texts on the NIP-29 relay', () => {
+  function group(setup: Setup, id: string): string {
+    const conversation = new ChatConversation({
+      id: `group:${id}`,
+      type: 'group',
+      name: id,
+      avatarColorIndex: 0,
+      peerPubKey: id,
+      lastMessage: '',
+      lastTime: new Date(START),
+      isAccepted: true,
+      groupMode: GroupMode.relayOpen,
+      groupRelay: setup.relay.url,
+    });
+    setup.service.context.conversations.push(conversation);
+    setup.service.context.messages.set(conversation.id, []);
+    return conversation.id;
+  }
+
+  it('a member publishes a kind-9 message; a non-member keeps the message queued and failed', async () => {
+    const setup = await start({ groups: true });
+    const { relay, bob, device, service: s } = setup;
+    const admin = (kind: number, tags: string[][]) =>
+      relay.groups!.admit(
+        finalizeEvent({ kind, created_at: START / 1000, tags, content: '' }, bob.secret),
+      );
+    admin(9007, [['h', 'club']]);
+    admin(9000, [
+      ['h', 'club'],
+      ['p', A],
+    ]);
+    admin(9007, [['h', 'closed-door']]);
+    const club = group(setup, 'club');
+    const door = group(setup, 'closed-door');
+
+    expect(await drive(device.clock, s.sendGroupMessage('club', club, null, 'hello club'))).toBe(
+      true,
+    );
+    const [sent] = s.messagesFor(club);
+    const stored = relay.events.find((e) => e.kind === 9 && e.content === 'hello club');
+    expect(stored?.tags[0]).toEqual(['h', 'club']);
+    expect(sent?.nostrEventId).toBe(stored?.id);
+
+    expect(
+      await drive(device.clock, s.sendGroupMessage('closed-door', door, null, 'let me in')),
+    ).toBe(false);
+    const [kept] = s.messagesFor(door);
+    expect(kept?.uploadFailed).toBe(true);
+    expect((await loadOutboxEntry(device.repository!, A, kept!.id))?.groupId).toBe('closed-door');
+    expect(await s.sendGroupMessage('other', club, null, 'x')).toBe(false);
+  });
 });
 
 describe('message helpers', () => {

@@ -4,6 +4,9 @@ import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delive
 import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage, type MessageType } from '../models/chat_message';
+import { GroupMode } from '../models/group_mode';
+import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
+import { DEFAULT_CHANNEL_RELAY } from './chat_history_hydration';
 import { PrivateMediaAttachment } from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
@@ -126,11 +129,15 @@ export class ChatOutboxSender {
   profilesByName: () => ProfilesByName = () => new Map();
   /** Set by the social part: makes sure the own profile is published before a first send. */
   ensureOwnProfilePublished: () => Promise<boolean> = () => Promise.resolve(true);
-  /** Set by the group part: publishes a group text; accepted flag and event id. */
+  /**
+   * Publishes a group text: relay groups and channels here; private groups
+   * (one gift wrap per member) belong to the group part, which replaces this.
+   */
   publishGroupText: (
     entry: ChatOutboxEntry,
     conversation: ChatConversation,
-  ) => Promise<{ accepted: boolean; eventId: string | null } | null> = () => Promise.resolve(null);
+  ) => Promise<{ accepted: boolean; eventId: string | null } | null> = (entry, conversation) =>
+    this._publishRelayGroupText(entry, conversation);
   /** Set by the media part: is a media upload of the message still running or holding a local file. */
   mediaRunning: (messageId: string) => boolean = () => false;
   mediaHoldsLocalFile: (messageId: string) => boolean = () => false;
@@ -366,6 +373,44 @@ export class ChatOutboxSender {
         latest.copyWith({ uploadFailed: true }),
       );
     }
+  }
+
+  /** The relay of a group conversation: its own, the remembered one, else the built-in default. */
+  relayUrlFor(conversation: ChatConversation): string {
+    const own = conversation.groupRelay ?? '';
+    if (own !== '') return own;
+    const known = this._ctx.groupRelays.get(conversation.peerPubKey) ?? '';
+    if (known !== '') return known;
+    return conversation.groupMode === GroupMode.channelNip28
+      ? DEFAULT_CHANNEL_RELAY
+      : DEFAULT_GROUP_RELAY_URL;
+  }
+
+  private async _publishRelayGroupText(
+    entry: ChatOutboxEntry,
+    conversation: ChatConversation,
+  ): Promise<{ accepted: boolean; eventId: string | null } | null> {
+    const relay = this._ctx.relay;
+    const groupId = entry.groupId ?? conversation.peerPubKey;
+    const relayUrl = entry.relayUrl ?? this.relayUrlFor(conversation);
+    const text = entry.message.content;
+    if (conversation.groupMode === GroupMode.channelNip28) {
+      const event = await relay.sendChannelMessage(groupId, relayUrl, text);
+      return { accepted: event !== null, eventId: event?.id ?? null };
+    }
+    if (conversation.groupMode === GroupMode.privateNip17) return null;
+    const mentions = ContentParser.extractMentionPubkeys(text, this.profilesByName(), {
+      excludePubkey: entry.ownerScope,
+    });
+    const event = relay.createNip29GroupMessageEvent(
+      groupId,
+      buildPreviousForMessages(this._ctx.messages.get(conversation.id) ?? []),
+      text,
+      { extraTags: mentions.map((k) => ['p', k]) },
+    );
+    if (event === null) return { accepted: false, eventId: null };
+    const result = await relay.publishNip29GroupMessageEvent(event, relayUrl);
+    return { accepted: result.accepted, eventId: result.accepted ? event.id : null };
   }
 
   async completeQueuedEntry(scope: string, sent: ChatMessage): Promise<void> {

@@ -655,6 +655,29 @@ export class ChatService extends ChangeNotifier {
   }
 
   /** Sends a failed message again: texts through the outbox, media from their stored payload. */
+  /**
+   * A text to a relay group or channel conversation; false without one. The
+   * membership and join rules of groups, and private groups, come with the
+   * group part.
+   */
+  async sendGroupMessage(
+    groupId: string,
+    conversationId: string,
+    relayUrl: string | null,
+    text: string,
+  ): Promise<boolean> {
+    const conversation = this.conversationById(conversationId);
+    if (!conversation || conversation.type !== 'group' || conversation.peerPubKey !== groupId) {
+      chatLog('blocked group message without group context');
+      return false;
+    }
+    if (!this.canSign) return false;
+    return this.outbox.sendQueuedText(conversation, text, {
+      groupId,
+      relayUrl: relayUrl ?? this.outbox.relayUrlFor(conversation),
+    });
+  }
+
   retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
     const type = this.outbox.outboxSummaries.get(messageId)?.type;
     if (type === 'media' || type === 'file' || this.media.pendingMediaUploads.has(messageId)) {
