@@ -1,5 +1,7 @@
 import { VrAddressUtils } from '../core/crypto/vr_address_utils';
 import { NostrIdentity } from '../core/models/nostr_identity';
+import type { NostrEvent } from '../core/models/nostr_event';
+import type { PublishTrackResult } from '../core/services/nostr/nostr_publish_tracker';
 import { WalletAccount } from '../core/models/wallet_account';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { PreferenceStore } from '../core/platform/preference_store';
@@ -119,6 +121,18 @@ export class FakeChatRelay extends ChangeNotifier implements ChatRelayClient {
     this.notifyListeners();
   }
 
+  createNip29GroupMessageEvent(): NostrEvent | null {
+    return null;
+  }
+
+  publishNip29GroupMessageEvent(): Promise<PublishTrackResult> {
+    return Promise.resolve({ accepted: false, message: 'no relay' } as PublishTrackResult);
+  }
+
+  sendChannelMessage(): Promise<NostrEvent | null> {
+    return Promise.resolve(null);
+  }
+
   fetchDmInboxRelays(): Promise<string[]> {
     return Promise.resolve([...this.inboxRelays]);
   }
@@ -137,16 +151,6 @@ export class FakeChatRelay extends ChangeNotifier implements ChatRelayClient {
     return this.sendResult(content);
   }
 }
-
-export interface FakeChatRelay {
-  createNip29GroupMessageEvent: ChatRelayClient['createNip29GroupMessageEvent'];
-  publishNip29GroupMessageEvent: ChatRelayClient['publishNip29GroupMessageEvent'];
-  sendChannelMessage: ChatRelayClient['sendChannelMessage'];
-}
-FakeChatRelay.prototype.createNip29GroupMessageEvent = () => null;
-FakeChatRelay.prototype.publishNip29GroupMessageEvent = () =>
-  Promise.resolve({ accepted: false, message: 'no relay' } as never);
-FakeChatRelay.prototype.sendChannelMessage = () => Promise.resolve(null);
 
 /** Writes each draft at once, one at a time (the timing rules are the coordinator's own tests). */
 export const immediateHistoryWriter: HistoryWriteCoordinatorFactory = (write) => {
