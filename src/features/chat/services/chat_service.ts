@@ -9,6 +9,7 @@ import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { BlossomUploadService } from './blossom_upload_service';
 import { ChatMediaSender } from './chat_media_sender';
+import { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
@@ -41,6 +42,9 @@ import type { ChatRepository } from './chat_repository';
 import { ChatUnlockSession } from './chat_unlock_session';
 
 const POST_INIT_DELAY_MS = 2_000;
+export const FILE_SERVER_KEY = 'chat_file_server_url';
+/** The public NIP-96 endpoint unless the user chose another. */
+export const DEFAULT_FILE_SERVER = 'https://nostr.build/api/v2/upload/files';
 const CALL_OUTCOMES: ReadonlySet<string> = new Set([
   'completed',
   'missed',
@@ -98,6 +102,7 @@ export class ChatService extends ChangeNotifier {
   readonly outbox: ChatOutboxSender;
   readonly media: ChatMediaSender;
   private readonly _blossom: BlossomUploadService;
+  private readonly _publicUploader: ChatPublicMediaUploader;
   private readonly _push: ChatPushRegistration;
   /** The mute list of the chat identity, once that service exists. */
   muteService: object | null = null;
@@ -137,6 +142,7 @@ export class ChatService extends ChangeNotifier {
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
     this.outbox = new ChatOutboxSender(ctx, this.store, this.list);
     this._blossom = new BlossomUploadService(options.http, options.clock);
+    this._publicUploader = new ChatPublicMediaUploader(options.http, options.clock);
     this.media = new ChatMediaSender(
       ctx,
       this.store,
@@ -298,6 +304,7 @@ export class ChatService extends ChangeNotifier {
     ctx.historyRevisionCounter += 1;
     ctx.live.resetRepositoryViews();
     this._blossom.cancelAll();
+    this._publicUploader.cancelAll();
     ctx.messageHistoryRevisions.clear();
     ctx.olderPageLoads.clear();
     ctx.hasMoreOlderMessages.clear();
@@ -547,6 +554,7 @@ export class ChatService extends ChangeNotifier {
   private _expireUnlock(): void {
     const ctx = this.context;
     this._blossom.cancelAll();
+    this._publicUploader.cancelAll();
     this.media.clearPrivateVoicePreviews();
     const key = ctx.relay.identity?.pubkey ?? '';
     ctx.relay.clearSigningIdentity(key === '' ? null : key);
@@ -759,6 +767,35 @@ export class ChatService extends ChangeNotifier {
     });
   }
 
+  /**
+   * A public upload (profile pictures, moments, public group media) to the
+   * NIP-96 server of the preference "chat_file_server_url"; its URL, or null.
+   */
+  async uploadImageToNostrBuild(
+    bytes: Uint8Array,
+    filename: string,
+    options: { contentType?: string | null; noTransform?: boolean } = {},
+  ): Promise<string | null> {
+    const ctx = this.context;
+    const identity = ctx.relay.identity;
+    if (identity === null || !ctx.canSign) {
+      chatLog('file upload failed: no signing identity');
+      return null;
+    }
+    const endpoint = ctx.preferences.getString(FILE_SERVER_KEY) ?? DEFAULT_FILE_SERVER;
+    if (ctx.disposed || !ctx.canSign || ctx.relay.identity !== identity) return null;
+    const url = await this._publicUploader.upload(
+      bytes,
+      options.contentType ?? null,
+      endpoint,
+      filename,
+      identity,
+      options.noTransform ?? false,
+    );
+    if (url === null) chatLog('public upload failed');
+    return url;
+  }
+
   // Call-feature seams the root wires (calls are built elsewhere).
 
   isCallContactAuthorizationReady(): boolean {
@@ -779,6 +816,7 @@ export class ChatService extends ChangeNotifier {
     this.list.cancelHintTimer();
     ctx.live.dispose();
     this._blossom.close();
+    this._publicUploader.close();
     this.media.discardAllPendingMedia();
     ctx.wallet.removeListener(this._walletListener);
     this.history
