@@ -731,7 +731,9 @@ export class ChatService extends ChangeNotifier {
   }
 
   forwardMessage(message: ChatMessage, targetConversationId: string): Promise<boolean> {
-    return this.outbox.forwardMessage(message, targetConversationId);
+    return this.outbox.forwardMessage(message, targetConversationId, (c, payload) =>
+      this.sendGroupMessage(c.peerPubKey, c.id, null, payload),
+    );
   }
 
   needsMessageRetry(messageId: string): boolean {
