@@ -298,3 +298,20 @@ describe('ChatService wallet changes and small rules', () => {
     expect(s.context.syncCurrent(A, s.syncEpoch)).toBe(false);
   });
 });
+
+describe('ChatService no-ops', () => {
+  it('a locked preview while unlocked and a push registration without identity do nothing', async () => {
+    const d = device();
+    const s = start(d);
+    await s.initialize();
+    await s.unlockWithPassword(PASSWORD);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    let notified = 0;
+    s.addListener(() => notified++);
+    await s.loadLockedPreview();
+    expect(notified).toBe(0);
+    d.relay.identity = null;
+    await expect(s.ensurePushRegistration()).resolves.toBeUndefined();
+  });
+});
