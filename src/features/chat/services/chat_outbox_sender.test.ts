@@ -239,10 +239,20 @@ describe('sending direct messages', () => {
   });
 });
 
-it('a socket dropped mid-send: delivered after the reconnect, or failed with its entry', async () => {
+it.each([
+  ['a socket dropped mid-send', (r: DevRelay) => (r.script.closeAfterFrames = 1)],
+  [
+    'a relay that flaps',
+    (r: DevRelay) => {
+      r.script.rejectConnections = true;
+      r.dropAll();
+      setTimeout(() => (r.script.rejectConnections = false), 40);
+    },
+  ],
+])('%s: delivered after the reconnect, or failed with its entry', async (_label, fault) => {
   const setup = await start();
   const { relay, bob, device, service: s } = setup;
-  relay.script.closeAfterFrames = 1;
+  fault(relay);
   const delivered = await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, 'drop'));
   const [m] = s.messagesFor(setup.conversationId);
   const entry = await loadOutboxEntry(device.repository!, A, m!.id);
