@@ -213,3 +213,29 @@ describe('ChatConversationViewModel', () => {
     expect(ChatConversationViewModel.capture(s, c).equals(second)).toBe(true);
   });
 });
+
+describe('sender names', () => {
+  it('a real profile name renames loaded incoming messages; a placeholder changes nothing', async () => {
+    const { s, d } = await service(true);
+    const c = s.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    const incoming = (id: string, outgoing: boolean) =>
+      new ChatMessage({
+        id,
+        conversationId: c.id,
+        senderPubKey: outgoing ? A : peers[0]!,
+        senderName: 'old',
+        isOutgoing: outgoing,
+        content: id,
+        timestamp: new Date(d.clock.nowMs()),
+      });
+    s.store.appendMessage(incoming('in', false));
+    s.store.appendMessage(incoming('out', true));
+    s.list.refreshSenderNamesForPubkey(
+      peers[0]!,
+      `${peers[0]!.slice(0, 6)}…${peers[0]!.slice(-4)}`,
+    );
+    expect(s.messagesFor(c.id).map((m) => m.senderName)).toEqual(['old', 'old']);
+    s.list.refreshSenderNamesForPubkey(peers[0]!.toUpperCase(), 'Carol');
+    expect(s.messagesFor(c.id).map((m) => m.senderName)).toEqual(['Carol', 'old']);
+  });
+});

@@ -460,6 +460,32 @@ export class ChatConversationList {
     return c.name;
   }
 
+  /** A peer's new profile name reaches the loaded incoming messages that show it. */
+  refreshSenderNamesForPubkey(pubkey: string, name: string): void {
+    const ctx = this._ctx;
+    const key = pubkey.toLowerCase();
+    if (ChatUiHelper.isPlaceholderDisplayName(key, name)) return;
+    let changed = false;
+    for (const c of ctx.conversations) {
+      const list = ctx.messages.get(c.id);
+      if (!list || list.length === 0) continue;
+      const next = list.map((m) => {
+        if (m.isOutgoing || m.senderPubKey.toLowerCase() !== key) return m;
+        const shown = c.type === 'group' ? this.displayNameFor(key, null) : name;
+        if (shown === m.senderName) return m;
+        const renamed = m.copyWith({ senderName: shown });
+        ctx.markDirty(renamed);
+        changed = true;
+        return renamed;
+      });
+      if (changed) ctx.messages.set(c.id, next);
+    }
+    if (changed) {
+      ctx.notify();
+      this._save();
+    }
+  }
+
   // Previews.
 
   latestNonSystemMessage(id: string): ChatMessage | null {
