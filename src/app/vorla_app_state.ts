@@ -3,7 +3,6 @@ import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { redRaiseStyle, RED_RAISE_STYLE_KEY } from '../core/config/red_raise_style';
-import { VrAddressUtils } from '../core/crypto/vr_address_utils';
 import {
   BalanceUpdateEvent,
   SwapResultEvent,
@@ -79,6 +78,7 @@ import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 import { ChatService } from '../features/chat/services/chat_service';
+import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { LatestWriteCoordinator } from '../features/chat/services/latest_write_coordinator';
 import {
@@ -682,12 +682,7 @@ export class VorlaAppState extends ChangeNotifier {
 
   /** The 64-digit x coordinate of a signing account's key; "" for none, watch-only or a bad key. */
   static nostrPubKeyForWallet(account: WalletAccount | null): string {
-    if (!account || account.isWatchOnly) return '';
-    try {
-      return VrAddressUtils.normalizeSecp256k1PublicKeyHex(account.publicKey).slice(2);
-    } catch {
-      return '';
-    }
+    return chatPubKeyForAccount(account);
   }
 
   /** Chat learns when the app leaves (history flushed) and returns (a stale unlock ends). */
