@@ -10,7 +10,9 @@ import { ChatMessage } from '../models/chat_message';
 import { RECALL_MARKER } from '../utils/chat_ui_helper';
 import { PEER_ALIASES_KEY_PREFIX } from './chat_history_hydration';
 import type { ChatService } from './chat_service';
-import { ChatConversationViewModel } from './chat_conversation_view_model';
+import { ChatConversationViewModel, ChatSenderViewModel } from './chat_conversation_view_model';
+import { NostrProfile } from '../models/nostr_profile';
+import * as nip19 from 'nostr-tools/nip19';
 
 const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
@@ -237,5 +239,36 @@ describe('sender names', () => {
     expect(s.messagesFor(c.id).map((m) => m.senderName)).toEqual(['old', 'old']);
     s.list.refreshSenderNamesForPubkey(peers[0]!.toUpperCase(), 'Carol');
     expect(s.messagesFor(c.id).map((m) => m.senderName)).toEqual(['Carol', 'old']);
+  });
+});
+
+describe('ChatSenderViewModel', () => {
+  it('group mentions by name or npub; equal captures while nothing shown changes', async () => {
+    const { s, d } = await service(true);
+    s.context.profiles.set(
+      peers[1]!,
+      new NostrProfile(peers[1]!, 'Dana', { pictureUrl: 'https://p.example/d.png' }),
+    );
+    s.context.profiles.set(peers[2]!, new NostrProfile(peers[2]!, 'Eve'));
+    const m = new ChatMessage({
+      id: 'g1',
+      conversationId: 'group:x',
+      senderPubKey: peers[1]!,
+      senderName: '',
+      isOutgoing: false,
+      content: `hi @dana and nostr:${nip19.npubEncode(peers[2]!)}`,
+      timestamp: new Date(d.clock.nowMs()),
+    });
+    const model = ChatSenderViewModel.capture(s, m, { groupId: 'x' });
+    expect([...model.mentionProfiles.keys()].sort()).toEqual(['dana', 'eve']);
+    expect(model.fallbackAvatar).toBe('https://p.example/d.png');
+    expect(model.displayName).toBe('Dana');
+    expect(ChatSenderViewModel.capture(s, m, { groupId: 'x' }).equals(model)).toBe(true);
+    expect(ChatSenderViewModel.capture(s, m).mentionProfiles.size).toBe(0);
+    s.context.profiles.set(
+      peers[2]!,
+      new NostrProfile(peers[2]!, 'Eve', { pictureUrl: 'https://p.example/e.png' }),
+    );
+    expect(ChatSenderViewModel.capture(s, m, { groupId: 'x' }).equals(model)).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { BlossomUploadService } from './blossom_upload_service';
 import { ChatMediaSender } from './chat_media_sender';
 import { ChatPublicMediaUploader } from './chat_public_media_uploader';
+import { profilesByName } from './chat_conversation_view_model';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
@@ -151,6 +152,13 @@ export class ChatService extends ChangeNotifier {
       this._blossom,
       options.files,
     );
+    this.outbox.profilesByName = () =>
+      new Map(
+        [...profilesByName(this)].map(([name, p]) => [
+          name,
+          { pubkey: p.pubKey, displayName: p.displayName },
+        ]),
+      );
     this.list.onConversationDeleted = (id) => {
       for (const pending of [...this.media.pendingMediaUploads.values()]) {
         if (pending.conversationId === id) this.media.discardPendingMedia(pending);
