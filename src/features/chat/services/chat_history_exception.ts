@@ -20,6 +20,17 @@ export class ChatRepositoryArgumentError extends RangeError {
   }
 }
 
+/**
+ * True when the repository key entry is missing (with rows stored) or
+ * invalid: the history cannot be read until the user resets it.
+ */
+export function isRepositoryKeyLoss(error: unknown): error is ChatHistoryException {
+  return (
+    error instanceof ChatHistoryException &&
+    (error.code === 'repository_key_unavailable' || error.code === 'repository_key_invalid')
+  );
+}
+
 const keyCodes = new Set([
   'repository_key_unavailable',
   'repository_key_invalid',

@@ -120,7 +120,7 @@ async function checkedState(repo: ChatRepository, w: World, mayBeUnknown: string
   }
   // The settled wrap of the seed came from ONE, so ONE always covers it.
   expect(checkpoints[0]).toBeGreaterThanOrEqual(w.settled.createdAt);
-  const pending = (await loadPendingWraps(repo, alice, 100)).map((p) => p.event.id);
+  const pending = (await loadPendingWraps(repo, alice, 10)).map((p) => p.event.id);
   return JSON.stringify({ states: [...states], checkpoints, pending, messages: [...messages] });
 }
 

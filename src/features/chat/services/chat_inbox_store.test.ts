@@ -36,11 +36,12 @@ const NOW_S = 1_800_000_000;
 const RELAY = 'wss://relay.one';
 const RELAY_TWO = 'wss://Relay.Two/';
 
-function setup(limits: { rows?: number } = {}) {
+function setup(limits: { rows?: number; bytes?: number } = {}) {
   const fixture = new ChatRepositoryFixture();
   const clock = new FakeClock(NOW_S * 1000);
   class Limited extends ChatRepository {
     override readonly maxInboxRows = limits.rows ?? 10_000;
+    override readonly maxInboxBytes = limits.bytes ?? 104_857_600;
   }
   const open = () =>
     new Limited({
@@ -150,6 +151,20 @@ describe('admission', () => {
     await saveProjectionWithReceipts(repo, alice, snapshotOf([]), [receiptOf(wraps[0]!)]);
     expect(await enqueueIncomingWrap(repo, wraps[3]!, RELAY, alice)).toBe(true);
     expect(await enqueueIncomingWrap(repo, wraps[0]!, RELAY, alice)).toBe(false);
+  });
+  it('the byte total bounds admission and relay recording alike, keeping what is stored', async () => {
+    const { repo } = setup({ bytes: 5_000 });
+    const first = signedWrap(NOW_S - 2, 'x'.repeat(1_500));
+    expect(await enqueueIncomingWrap(repo, first, RELAY, alice)).toBe(true);
+    const big = signedWrap(NOW_S - 1, 'y'.repeat(2_500));
+    expect(await code(enqueueIncomingWrap(repo, big, RELAY, alice))).toBe('repository_inbox_full');
+    const many = Array.from({ length: 120 }, (_, i) => `wss://relay-number-${i}.example.org`);
+    expect(await code(recordIncomingWrapRelays(repo, first, many, alice))).toBe(
+      'repository_inbox_full',
+    );
+    const [kept] = await loadPendingWraps(repo, alice, 100);
+    expect(kept!.event.id).toBe(first.id);
+    await recordIncomingWrapRelays(repo, first, [RELAY_TWO], alice);
   });
 });
 

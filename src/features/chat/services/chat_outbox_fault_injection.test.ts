@@ -105,6 +105,8 @@ describe.each(scenarios)('stopping the process inside $name', ({ seed: seeded, m
     const after = await stateOf(clean.repository());
     expect(after).not.toBe(before);
     const total = counter.steps;
+    // On an empty database the first save makes the key: that write is a stop position too.
+    if (!seeded) expect(counter.trace).toContain('secure write chat_repository_aead_key_v1');
     expect(total).toBeGreaterThan(3);
 
     const seen = new Set<string>();

@@ -5,7 +5,7 @@ import { PRIVATE_MEDIA_PREFIX } from '../models/private_media_attachment';
 import { ChatHistoryException } from './chat_history_exception';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { ChatOutboxEntry, type ChatOutboxType } from './chat_outbox_entry';
-import { CHAT_OUTBOX_ENCODE_JOB, outboxDigest } from './chat_outbox_jobs';
+import { CHAT_OUTBOX_DECODE_JOB, CHAT_OUTBOX_ENCODE_JOB, outboxDigest } from './chat_outbox_jobs';
 import {
   completeOutbox,
   loadOutboxEntry,
@@ -14,7 +14,7 @@ import {
   saveOutbox,
   updateOutboxDelivery,
 } from './chat_outbox_store';
-import type { ChatRepository } from './chat_repository';
+import { ChatRepository } from './chat_repository';
 import type { StoredChatRow } from './chat_repository_crypto';
 import {
   ChatRepositoryFixture,
@@ -191,6 +191,61 @@ describe('outbox entries', () => {
     await removeOutbox(repo, alice, 'f1');
     expect(await rowCount(repo, 'outbox')).toBe(0);
     expect(await rowCount(repo, 'outbox_blob')).toBe(0);
+  });
+});
+
+describe('payload limits', () => {
+  it('129 chunks are encoded and read in batches of 128 and 1', async () => {
+    const fixture = new ChatRepositoryFixture();
+    const calls: string[] = [];
+    const runner = fixture.runner;
+    const counting = {
+      ...runner,
+      run: <O>(job: string, input: unknown, options?: object) => {
+        calls.push(job);
+        return runner.run<O>(job, input, options);
+      },
+    } as typeof runner;
+    const repo = new ChatRepository({
+      sql: fixture.sql,
+      background: counting,
+      secretStore: fixture.secretStore(),
+    });
+    const length = 128 * 65_536 + 1;
+    await saveOutbox(repo, alice, mediaEntry('big', length), null);
+    expect(calls.filter((j) => j === CHAT_OUTBOX_ENCODE_JOB)).toHaveLength(2);
+    expect(await rowCount(repo, 'outbox_blob')).toBe(129);
+    calls.length = 0;
+    const loaded = await loadOutboxEntry(repo, alice, 'big');
+    expect(calls.filter((j) => j === CHAT_OUTBOX_DECODE_JOB)).toHaveLength(2);
+    expect(loaded?.bytes?.length).toBe(length);
+    expect(loaded?.bytes).toEqual(patterned(length));
+  }, 60_000);
+
+  it('a save over the byte limit is refused and keeps what is stored; its own re-save fits', async () => {
+    const fixture = new ChatRepositoryFixture();
+    class Small extends ChatRepository {
+      override readonly maxOutboxBytes = 150_000;
+    }
+    const repo = new Small({
+      sql: fixture.sql,
+      background: fixture.runner,
+      secretStore: fixture.secretStore(),
+    });
+    await saveOutbox(repo, alice, mediaEntry('f1', 70_000, 1), null);
+    const refused = await saveOutbox(repo, alice, mediaEntry('f2', 70_000, 2), null).catch(
+      (e: unknown) => e,
+    );
+    expect(code(refused)).toBe('repository_outbox_full');
+    expect(await loadOutboxEntry(repo, alice, 'f2')).toBeNull();
+    await saveOutbox(repo, alice, mediaEntry('f1', 70_000, 3), null);
+    expect((await loadOutboxEntry(repo, alice, 'f1'))?.bytes).toEqual(patterned(70_000, 3));
+    // Past the raw check, the encrypted chunks themselves overflow: the save stops, nothing changes.
+    const tight = await saveOutbox(repo, alice, mediaEntry('f1', 120_000, 4), null).catch(
+      (e: unknown) => e,
+    );
+    expect(code(tight)).toBe('repository_outbox_full');
+    expect((await loadOutboxEntry(repo, alice, 'f1'))?.bytes).toEqual(patterned(70_000, 3));
   });
 });
 

@@ -13,7 +13,11 @@ import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { MomentPost } from '../models/moment_post';
-import { ChatHistoryException, ChatRepositoryArgumentError } from './chat_history_exception';
+import {
+  ChatHistoryException,
+  ChatRepositoryArgumentError,
+  isRepositoryKeyLoss,
+} from './chat_history_exception';
 import type { ChatHistorySnapshot } from './chat_history_snapshot';
 import {
   CHAT_REPOSITORY_DECRYPT_JOB,
@@ -266,12 +270,7 @@ export class ChatRepository {
         key.fill(0);
         throw new ChatHistoryException('repository_reset_refused');
       } catch (error) {
-        if (
-          !(error instanceof ChatHistoryException) ||
-          (error.code !== 'repository_key_unavailable' && error.code !== 'repository_key_invalid')
-        ) {
-          throw error;
-        }
+        if (!isRepositoryKeyLoss(error)) throw error;
         lost = error.code;
       }
       this._databaseFuture = null;

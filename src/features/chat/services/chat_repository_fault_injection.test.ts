@@ -1,10 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  SqlConnection,
-  SqlRow,
-  SqlRunResult,
-  SqlValue,
-} from '../../../core/platform/sql_database';
 import { NodeSqlDatabaseFactory } from '../../../platform/node/node_sql_database_factory';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { type LegacyHistorySource, ensureMigrated } from './chat_history_migration';
@@ -17,53 +11,7 @@ import {
   testConversation,
   testMessage,
 } from '../../../test_support/chat_repository_test_support';
-
-class ProcessStopped extends Error {
-  constructor() {
-    super('process stopped');
-  }
-}
-
-/**
- * Counts every statement on its way to the file; at `stopAt` the process
- * "stops": that statement and every later one fail, and closing abandons
- * whatever transaction was open, as a killed process leaves the file.
- */
-class StoppingConnection implements SqlConnection {
-  statements = 0;
-  stopped = false;
-
-  constructor(
-    private readonly _inner: SqlConnection,
-    private readonly _stopAt: number,
-  ) {}
-
-  private _step(): void {
-    if (this.stopped || ++this.statements === this._stopAt) {
-      this.stopped = true;
-      throw new ProcessStopped();
-    }
-  }
-
-  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    this._step();
-    return this._inner.run(sql, params);
-  }
-
-  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    this._step();
-    return this._inner.all(sql, params);
-  }
-
-  exec(sql: string): Promise<void> {
-    this._step();
-    return this._inner.exec(sql);
-  }
-
-  close(): Promise<void> {
-    return this._inner.close();
-  }
-}
+import { StopCounter, StoppingConnection } from '../../../test_support/stopping_ports';
 
 const carol = 'ef'.repeat(32);
 const carolConversation = `direct:${carol}`;
@@ -151,17 +99,17 @@ const scenarios: Scenario[] = [
 describe.each(scenarios)('stopping the process inside $name', ({ seed, mutate, stateOf }) => {
   it('leaves, at every statement, the old state or the new one', async () => {
     const clean = new ChatRepositoryFixture();
-    let counter: StoppingConnection | null = null;
+    const counter = new StopCounter();
     const counting = new NodeSqlDatabaseFactory(
       clean.directory,
-      (c) => (counter = new StoppingConnection(c, 0)),
+      (c) => new StoppingConnection(c, counter),
     );
     await seed(clean.repository());
     const before = await stateOf(clean.repository());
     const run = clean.repository(counting);
     await mutate(run);
     await run.close();
-    const total = (counter as StoppingConnection | null)?.statements ?? 0;
+    const total = counter.steps;
     const after = await stateOf(clean.repository());
     expect(after).not.toBe(before);
     expect(total).toBeGreaterThan(10);
@@ -170,14 +118,14 @@ describe.each(scenarios)('stopping the process inside $name', ({ seed, mutate, s
     for (let stopAt = 1; stopAt <= total; stopAt++) {
       const fixture = new ChatRepositoryFixture();
       await seed(fixture.repository());
-      let connection: StoppingConnection | null = null;
+      const stop = new StopCounter(stopAt);
       const faulty = new NodeSqlDatabaseFactory(
         fixture.directory,
-        (c) => (connection = new StoppingConnection(c, stopAt)),
+        (c) => new StoppingConnection(c, stop),
       );
       const dying = fixture.repository(faulty);
       await expect(mutate(dying), `stop at ${stopAt}`).rejects.toThrow();
-      expect((connection as StoppingConnection | null)?.stopped, `stop at ${stopAt}`).toBe(true);
+      expect(stop.stopped, `stop at ${stopAt}`).toBe(true);
       await dying.close().catch(() => undefined);
       const restarted = fixture.repository();
       const state = await stateOf(restarted);
