@@ -84,6 +84,20 @@ async function settle(clock: FakeClock, ms = 0): Promise<void> {
   }
 }
 
+/** Moves the clock in 1 s steps, with real time for the HTTP, until the check holds. */
+async function until(clock: FakeClock, check: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !check(); i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    await clock.advance(1_000);
+  }
+  expect(check()).toBe(true);
+}
+
+/** Waits in real time (the clock stands) until the loopback requests have landed. */
+async function landed(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 const bodies = (path: string) => server.requestsTo(path).map((r) => r.body);
 
 describe('ChatPushRegistration', () => {
@@ -152,11 +166,9 @@ describe('ChatPushRegistration', () => {
 
     server.on('chat/push/bind', reply.status(500));
     identifiers.token = 'fcm';
-    await settle(clock, 60_000);
-    expect(server.requestsTo('chat/push/bind').length).toBeGreaterThan(0);
+    await until(clock, () => server.requestsTo('chat/push/bind').length > 0);
     server.on('chat/push/bind', reply.ok({}));
-    await settle(clock, 60_000);
-    expect(push.boundPubkey).toBe(KEY);
+    await until(clock, () => push.boundPubkey === KEY);
     expect(push.retryAttempt).toBe(0);
   });
 
@@ -172,8 +184,7 @@ describe('ChatPushRegistration', () => {
     void push.unbind();
     await second;
     await settle(clock);
-    await new Promise((r) => setTimeout(r, 80));
-    await settle(clock);
+    await landed(() => bodies('chat/push/unbind').length >= 2);
     expect(bodies('chat/push/unbind')).toEqual([
       { language: 'KR', nostrPubkey: KEY, fcmToken: 'fcm-1' },
       { language: 'KR', nostrPubkey: KEY, fcmToken: 'fcm-2' },
@@ -186,7 +197,7 @@ describe('ChatPushRegistration', () => {
     await push.bindAfterUnlock(relay, KEY);
     await settle(clock);
     await settle(clock, 50_000);
-    await settle(clock);
+    await landed(() => bodies('chat/push/presence').length >= 2);
     const online = bodies('chat/push/presence').filter(
       (b) => (b as { online: number }).online === 1,
     );
@@ -198,7 +209,7 @@ describe('ChatPushRegistration', () => {
     await settle(clock, 2_000);
     await push.setOnline(false);
     await settle(clock, 30_000);
-    await settle(clock);
+    await landed(() => bodies('chat/push/presence').length >= 2);
     expect(bodies('chat/push/presence').map((b) => (b as { online: number }).online)).toEqual([
       0, 0,
     ]);
