@@ -17,6 +17,7 @@ export default mergeConfig(
           media: resolve(import.meta.dirname, 'e2e/probe/media.html'),
           relays: resolve(import.meta.dirname, 'e2e/probe/relays.html'),
           routes: resolve(import.meta.dirname, 'e2e/probe/routes.html'),
+          chat: resolve(import.meta.dirname, 'e2e/probe/chat.html'),
           chat_store: resolve(import.meta.dirname, 'e2e/probe/chat_store.html'),
           transfer: resolve(import.meta.dirname, 'e2e/probe/transfer.html'),
         },

@@ -5,7 +5,7 @@ import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { redRaiseStyle } from '../core/config/red_raise_style';
 import { BalanceUpdateEvent, TransferSuccessEvent, VorlaEventBus } from '../core/events/event_bus';
 import { ChainEntry } from '../core/models/chain_entry';
-import type { NostrIdentity } from '../core/models/nostr_identity';
+import { NostrIdentity } from '../core/models/nostr_identity';
 import type { WalletAccount } from '../core/models/wallet_account';
 import { Logger } from '../core/platform/logger';
 import type { PlatformPorts } from '../core/platform/platform_ports';
@@ -65,9 +65,11 @@ class FakeNostr extends NostrService {
     this._fake = identity;
   }
 
+  /** Like the real client: a public-only identity stays for the key. */
   override clearSigningIdentity(publicKey: string | null): void {
     this.cleared.push(publicKey);
-    this._fake = null;
+    this._fake =
+      publicKey === null || publicKey === '' ? null : NostrIdentity.publicOnly(publicKey);
   }
 }
 
@@ -442,7 +444,9 @@ describe('wallet notifications', () => {
     h.wallet.select(signingAccount(1));
     h.calls.length = 0;
     h.wallet.select(account);
-    expect(h.nostr.cleared).toEqual([kept]);
+    // The chat service drops the signing key first (its own wallet listener), then the root.
+    expect(h.nostr.cleared.at(-1)).toEqual(kept);
+    expect(new Set(h.nostr.cleared)).toEqual(new Set([kept]));
     expect(h.nostr.given).toHaveLength(1);
     expect(h.calls).not.toContain('walletConnectService.syncWalletAccounts');
     h.frames.frame();

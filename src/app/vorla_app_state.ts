@@ -3,7 +3,6 @@ import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { redRaiseStyle, RED_RAISE_STYLE_KEY } from '../core/config/red_raise_style';
-import { VrAddressUtils } from '../core/crypto/vr_address_utils';
 import {
   BalanceUpdateEvent,
   SwapResultEvent,
@@ -41,7 +40,6 @@ import {
   NullArticleService,
   NullBadgeService,
   NullCallService,
-  NullChatService,
   NullContactService,
   NullCustomEmojiService,
   NullDaoService,
@@ -79,6 +77,17 @@ import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
+import { ChatService } from '../features/chat/services/chat_service';
+import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
+import { ChatRepository } from '../features/chat/services/chat_repository';
+import { LatestWriteCoordinator } from '../features/chat/services/latest_write_coordinator';
+import {
+  ChatPushRegistration,
+  noPushIdentifiers,
+} from '../features/chat/services/chat_push_registration';
+import { VorlaApi } from '../core/network/vorla_api';
+import { webAppBadge } from '../platform/web/web_app_badge';
+import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
 const log = (line: string): void => Logger.log(line);
 const STARTUP_SECOND_WAVE_MS = 150;
@@ -116,7 +125,7 @@ export interface RootServiceFactories {
   contactService(): NullContactService;
   approvalRecordStorage(): NullApprovalRecordStorage;
   muteService(n: NostrService): NullMuteService;
-  chatService(n: NostrService, w: WalletService): NullChatService;
+  chatService(n: NostrService, w: WalletService): ChatService;
   zapService(n: NostrService): NullZapService;
   swapService(): NullSwapService;
   nftService(): NullNftService;
@@ -141,7 +150,7 @@ export interface RootServiceFactories {
   marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
   groupTreasuryService(n: NostrService, safe: NullSafeService): NullGroupTreasuryService;
   hardwareWalletManager(): NullHardwareWalletManager;
-  callService(n: NostrService, chat: NullChatService): NullCallService;
+  callService(n: NostrService, chat: ChatService): NullCallService;
   authSessionService(w: WalletService): AuthSessionService;
   languageMigration(): LanguageMigration;
 }
@@ -181,7 +190,27 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     contactService: () => new NullContactService(),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
     muteService: (n) => new NullMuteService(n),
-    chatService: (n, w) => new NullChatService(n, w),
+    chatService: (n, w) =>
+      new ChatService({
+        relay: n,
+        wallet: w,
+        repository: (known) => ChatRepository.secure(platform, known),
+        preferences: platform.preferences,
+        clock: platform.clock,
+        background: platform.background,
+        badge: platform.kind === 'web' ? webAppBadge : { setBadge: () => undefined },
+        writeCoordinator: (write, delayMs) =>
+          new LatestWriteCoordinator(write, delayMs, platform.clock),
+        files: platform.files,
+        http: platform.http,
+        // No push identifiers in a browser: the registration says so once and never retries.
+        push: ChatPushRegistration.configure({
+          post: (path, body) => VorlaApi.post(path, body),
+          identifiers: noPushIdentifiers,
+          languageCode: () => LocaleService.instance.apiLanguageCode,
+          clock: platform.clock,
+        }),
+      }),
     zapService: (n) => new NullZapService(n),
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),
@@ -264,7 +293,7 @@ export class VorlaAppState extends ChangeNotifier {
 
   // Set once by the first-state hook.
   private _muteService: NullMuteService | null = null;
-  private _chatService: NullChatService | null = null;
+  private _chatService: ChatService | null = null;
   private _zapService: NullZapService | null = null;
   private _swapService: NullSwapService | null = null;
   private _nftService: NullNftService | null = null;
@@ -304,6 +333,8 @@ export class VorlaAppState extends ChangeNotifier {
   private _cancelFrame: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
   private readonly _walletListener = (): void => this._onWalletReady();
+  private readonly _lifecycleListener = (): void => this._onLifecycleForChat();
+  private _chatInBackground = false;
   private readonly _localeListener = (): void => this._onLocaleServiceChanged();
 
   constructor(options: VorlaAppStateOptions) {
@@ -415,6 +446,14 @@ export class VorlaAppState extends ChangeNotifier {
     };
     LocaleService.instance.addListener(this._localeListener);
     w.addListener(this._walletListener);
+    this.platform.lifecycle.addListener(this._lifecycleListener);
+    IdentityBindingChatSeam.current = {
+      // The unlock dialog belongs to the chat screens; until it exists, only an unlocked chat binds.
+      showUnlockDialog: () => Promise.resolve(chat.canSign),
+      get identity() {
+        return chat.canSign ? chat.identity : null;
+      },
+    };
     this._setupCacheInvalidation();
     this._scheduleStartupServices();
   }
@@ -427,7 +466,7 @@ export class VorlaAppState extends ChangeNotifier {
   get muteService(): NullMuteService {
     return this._require(this._muteService);
   }
-  get chatService(): NullChatService {
+  get chatService(): ChatService {
     return this._require(this._chatService);
   }
   get zapService(): NullZapService {
@@ -643,11 +682,24 @@ export class VorlaAppState extends ChangeNotifier {
 
   /** The 64-digit x coordinate of a signing account's key; "" for none, watch-only or a bad key. */
   static nostrPubKeyForWallet(account: WalletAccount | null): string {
-    if (!account || account.isWatchOnly) return '';
-    try {
-      return VrAddressUtils.normalizeSecp256k1PublicKeyHex(account.publicKey).slice(2);
-    } catch {
-      return '';
+    return chatPubKeyForAccount(account);
+  }
+
+  /** Chat learns when the app leaves (history flushed) and returns (a stale unlock ends). */
+  private _onLifecycleForChat(): void {
+    if (!this._mounted) return;
+    const state = this.platform.lifecycle.state;
+    const chat = this.chatService;
+    if (state === 'resumed') {
+      if (!this._chatInBackground) return;
+      this._chatInBackground = false;
+      chat.expireUnlockIfStale();
+      chat.setAppInBackground(false);
+    } else if (state === 'hidden' || state === 'paused' || state === 'detached') {
+      if (this._chatInBackground) return;
+      this._chatInBackground = true;
+      chat.setAppInBackground(true);
+      this._started('ChatService history flush', chat.flushPendingHistory());
     }
   }
 
@@ -721,6 +773,8 @@ export class VorlaAppState extends ChangeNotifier {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this.walletService.removeListener(this._walletListener);
+    this.platform.lifecycle.removeListener(this._lifecycleListener);
+    IdentityBindingChatSeam.current = null;
     LocaleService.instance.removeListener(this._localeListener);
     this.navigationIntentObserver.detach();
     this.appLock.dispose();

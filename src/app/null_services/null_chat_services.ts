@@ -53,7 +53,7 @@ export class NullCallService extends NullService {
 
   constructor(
     readonly nostr: NostrService,
-    readonly chat: NullChatService,
+    readonly chat: object,
     readonly hooks: NullCallServiceHooks,
   ) {
     super();

@@ -1,0 +1,87 @@
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { ChatConversation } from '../src/features/chat/models/chat_conversation';
+import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
+import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
+
+// 1,000 stored conversations: a fresh service's locked start up to its first
+// accepted-conversation list, against a raw better-sqlite3 SELECT of the same
+// rows in the clear plus JSON.parse (the floor any store pays).
+const COUNT = 1_000;
+const KEY = '11'.repeat(32);
+const scope = chatKeyOf(KEY);
+const device = new ChatDevice();
+const conversations = Array.from(
+  { length: COUNT },
+  (_, i) =>
+    new ChatConversation({
+      id: `direct:${i.toString(16).padStart(64, '0')}`,
+      type: 'direct',
+      name: `Peer ${i}`,
+      avatarColorIndex: i % 6,
+      peerPubKey: i.toString(16).padStart(64, '0'),
+      lastMessage: `the last words of conversation ${i}`,
+      lastTime: new Date(1_700_000_000_000 + i * 1000),
+      unreadCount: i % 3,
+      isAccepted: true,
+    }),
+);
+const rawPath = join(device.fixture.directory, 'raw.db');
+
+beforeAll(async () => {
+  device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY), KEY);
+  device.relay.setPublicOnly(scope);
+  const repo = device.fixture.repository();
+  await repo.saveProjection(scope, new ChatHistorySnapshot(conversations, new Map()));
+  await repo.close();
+  const db = new Database(rawPath);
+  db.exec(
+    'CREATE TABLE chat_rows (scope TEXT, kind TEXT, id TEXT, conv TEXT, stamp INTEGER, payload TEXT)',
+  );
+  const insert = db.prepare('INSERT INTO chat_rows VALUES (?,?,?,?,?,?)');
+  db.transaction(() => {
+    for (const c of conversations) {
+      insert.run(
+        scope,
+        'conversation',
+        c.id,
+        c.id,
+        c.lastTime.getTime(),
+        JSON.stringify(c.toJson()),
+      );
+    }
+  })();
+  db.close();
+});
+
+afterAll(() => rmSync(device.fixture.directory, { recursive: true, force: true }));
+
+describe(`hydrating ${COUNT} stored conversations`, () => {
+  bench(
+    'ChatService: locked start to acceptedConversations',
+    async () => {
+      const service = device.service();
+      await service.initialize();
+      if (service.acceptedConversations.length !== COUNT) throw new Error('not hydrated');
+      service.dispose();
+      await device.repository!.close();
+    },
+    { iterations: 10 },
+  );
+
+  bench(
+    'reference: raw SELECT + JSON.parse of the same rows',
+    () => {
+      const db = new Database(rawPath, { readonly: true });
+      const rows = db
+        .prepare('SELECT payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC')
+        .all(scope, 'conversation') as { payload: string }[];
+      const parsed = rows.map((r) => ChatConversation.fromJson(JSON.parse(r.payload)));
+      if (parsed.length !== COUNT) throw new Error('rows missing');
+      db.close();
+    },
+    { iterations: 10 },
+  );
+});

@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { verifyEvent, type Event } from 'nostr-tools/pure';
+
+/** One stored upload as the server saw it. */
+export interface Nip96Upload {
+  readonly sha256: string;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly fields: Readonly<Record<string, string>>;
+  readonly uploader: string;
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+/** The parts of a multipart body (small bodies only: the whole body is in memory). */
+function parts(body: Buffer, boundary: string) {
+  const out: { name: string; filename: string | null; type: string | null; data: Buffer }[] = [];
+  const marker = Buffer.from(`--${boundary}`);
+  let at = body.indexOf(marker);
+  while (at >= 0) {
+    const start = at + marker.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const headEnd = body.indexOf('\r\n\r\n', start);
+    const next = body.indexOf(marker, headEnd);
+    if (headEnd < 0 || next < 0) break;
+    const head = body.subarray(start + 2, headEnd).toString();
+    const data = body.subarray(headEnd + 4, next - 2);
+    out.push({
+      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
+      filename: /filename="([^"]*)"/.exec(head)?.[1] ?? null,
+      type: /Content-Type: (.*)/i.exec(head)?.[1]?.trim() ?? null,
+      data,
+    });
+    at = next;
+  }
+  return out;
+}
+
+/**
+ * A NIP-96 upload server on loopback: POST /upload takes a multipart file
+ * after checking the NIP-98 authorisation (signature, kind 27235, this URL,
+ * POST, the body's SHA-256) and answers a NIP-94 event naming its URL.
+ */
+export class Nip96Server {
+  readonly files = new Map<string, Buffer>();
+  readonly uploads: Nip96Upload[] = [];
+  readonly refusals: string[] = [];
+
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+  ) {}
+
+  get uploadUrl(): string {
+    return `${this.url}/upload`;
+  }
+
+  static async start(): Promise<Nip96Server> {
+    let nip96: Nip96Server | null = null;
+    const server = createServer((request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Headers', '*');
+      void (async () => {
+        const result = await nip96!._handle(request);
+        response.writeHead(result.status, { 'Content-Type': 'application/json' });
+        response.end(result.body);
+      })();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    nip96 = new Nip96Server(server, `http://127.0.0.1:${port}`);
+    return nip96;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _refuse(reason: string): { status: number; body: string } {
+    this.refusals.push(reason);
+    return { status: 401, body: JSON.stringify({ status: 'error', message: reason }) };
+  }
+
+  private async _handle(request: IncomingMessage): Promise<{ status: number; body: string }> {
+    const path = (request.url ?? '/').split('?')[0]!;
+    if (request.method === 'GET' && this.files.has(path.slice(1))) {
+      return { status: 200, body: this.files.get(path.slice(1))!.toString('latin1') };
+    }
+    if (request.method !== 'POST' || path !== '/upload') return { status: 404, body: '{}' };
+    const body = await readBody(request);
+    const header = request.headers.authorization ?? '';
+    if (!header.startsWith('Nostr ')) return this._refuse('missing auth');
+    let auth: Event;
+    try {
+      auth = JSON.parse(Buffer.from(header.slice(6), 'base64').toString('utf8')) as Event;
+    } catch {
+      return this._refuse('unreadable auth');
+    }
+    const tag = (name: string) => auth.tags.find((t) => t[0] === name)?.[1];
+    if (auth.kind !== 27_235 || !verifyEvent(auth)) return this._refuse('bad auth');
+    if (tag('u') !== this.uploadUrl || tag('method') !== 'POST')
+      return this._refuse('wrong target');
+    if (tag('payload') !== createHash('sha256').update(body).digest('hex')) {
+      return this._refuse('payload mismatch');
+    }
+    const boundary = /boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1];
+    if (!boundary) return { status: 400, body: '{}' };
+    const all = parts(body, boundary);
+    const file = all.find((p) => p.name === 'file');
+    if (!file) return { status: 400, body: '{}' };
+    const hash = createHash('sha256').update(file.data).digest('hex');
+    this.files.set(hash, file.data);
+    const fields: Record<string, string> = {};
+    for (const p of all) if (p.filename === null) fields[p.name] = p.data.toString();
+    this.uploads.push({
+      sha256: hash,
+      filename: file.filename ?? '',
+      contentType: file.type ?? '',
+      fields,
+      uploader: auth.pubkey,
+    });
+    return {
+      status: 200,
+      body: JSON.stringify({
+        status: 'success',
+        message: 'Upload successful.',
+        nip94_event: {
+          tags: [
+            ['url', `${this.url}/${hash}`],
+            ['ox', hash],
+            ['m', file.type ?? 'application/octet-stream'],
+          ],
+          content: '',
+        },
+      }),
+    };
+  }
+}

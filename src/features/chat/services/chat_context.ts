@@ -1,0 +1,292 @@
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import type { NostrIdentity } from '../../../core/models/nostr_identity';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import type { Clock } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { ChatConversation } from '../models/chat_conversation';
+import type { ChatMessage } from '../models/chat_message';
+import type { MomentPost } from '../models/moment_post';
+import type { NostrProfile } from '../models/nostr_profile';
+import type { PrivateGroupInfo } from '../models/private_group_info';
+import type { ChatRepository } from './chat_repository';
+
+/** What chat needs of the wallet: the accounts, the selection and the key behind a password. */
+export interface ChatWallet {
+  readonly currentWallet: WalletAccount | null;
+  readonly wallets: readonly WalletAccount[];
+  getPrivateKey(account: WalletAccount, password: string): Promise<string | null>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What chat needs of the relay client. */
+export type ChatRelayClient = Pick<
+  NostrService,
+  | 'identity'
+  | 'identityEpoch'
+  | 'canSign'
+  | 'userRelays'
+  | 'relayConfigurationAccount'
+  | 'relayConfigurationReady'
+  | 'relayConfigurationLoaded'
+  | 'relayConfigurationLoading'
+  | 'relayConfigurationFailed'
+  | 'relayConfigurationRevision'
+  | 'relayConfigurationPublishedRevision'
+  | 'updateIdentity'
+  | 'clearSigningIdentity'
+  | 'addListener'
+  | 'removeListener'
+  | 'fetchDmInboxRelays'
+  | 'sendNip17DM'
+  | 'createNip29GroupMessageEvent'
+  | 'publishNip29GroupMessageEvent'
+  | 'sendChannelMessage'
+>;
+
+/** The icon badge of the app (the web's app badge; Android's launcher badge). */
+export interface ChatBadge {
+  setBadge(count: number): void;
+}
+
+/** The issue shown over a scope's history, with a retry. */
+export type LocalChatHistoryIssue = 'unavailable' | 'notSaved' | 'tooLarge';
+export const LocalChatHistoryIssue = {
+  unavailable: 'unavailable',
+  notSaved: 'notSaved',
+  tooLarge: 'tooLarge',
+  text: (issue: LocalChatHistoryIssue): string => `LocalChatHistoryIssue.${issue}`,
+} as const;
+
+/**
+ * The live work that follows the relays (subscriptions, ingress, recall,
+ * recovery). No-ops until that part of chat installs its own; every method
+ * decides for itself what it does while chat cannot sign.
+ */
+export interface ChatLiveHooks {
+  subscribeToRelays(): void;
+  ensureChatRelayRegistration(): void;
+  setupRelayResubscribeHooks(): void;
+  /** Cancels every live subscription and forgets their ids. */
+  cancelSubscriptions(): void;
+  flushPendingGiftWraps(): void;
+  /** Drops the ingress queues and per-identity live state of the old identity. */
+  resetRepositoryViews(): void;
+  refreshDeletionSubscription(): void;
+  dispose(): void;
+}
+
+export const noLiveHooks: ChatLiveHooks = Object.freeze({
+  subscribeToRelays: () => undefined,
+  ensureChatRelayRegistration: () => undefined,
+  setupRelayResubscribeHooks: () => undefined,
+  cancelSubscriptions: () => undefined,
+  flushPendingGiftWraps: () => undefined,
+  resetRepositoryViews: () => undefined,
+  refreshDeletionSubscription: () => undefined,
+  dispose: () => undefined,
+});
+
+export function chatLog(line: string): void {
+  Logger.log(`ChatService: ${line}`);
+}
+
+/** The 64-hex x coordinate of a signing account's key; "" for none, watch-only or a bad key. */
+export function chatPubKeyForAccount(account: WalletAccount | null | undefined): string {
+  if (!account || account.isWatchOnly) return '';
+  try {
+    return VrAddressUtils.normalizeSecp256k1PublicKeyHex(account.publicKey).slice(2);
+  } catch {
+    return '';
+  }
+}
+
+export function shortPubkey(key: string | null | undefined): string {
+  if (key === null || key === undefined || key === '') return '?';
+  return key.length <= 8 ? key : `${key.slice(0, 8)}…`;
+}
+
+export function shortKey(key: string): string {
+  return key.length < 12 ? key : `${key.slice(0, 6)}…${key.slice(-4)}`;
+}
+
+export function sendKey(scope: string, messageId: string): string {
+  return `${scope}:${messageId}`;
+}
+
+export interface ChatContextOptions {
+  readonly relay: ChatRelayClient;
+  readonly wallet: ChatWallet;
+  readonly repository: ChatRepository;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly background: BackgroundRunner;
+  readonly badge: ChatBadge;
+  readonly notify: () => void;
+}
+
+/**
+ * The state every chat module shares: one identity's conversations and
+ * messages in memory, the per-scope bookkeeping of saves and sends, and the
+ * epoch guard. Modules read and write it directly; the facade owns it.
+ */
+export class ChatContext {
+  readonly relay: ChatRelayClient;
+  readonly wallet: ChatWallet;
+  readonly repository: ChatRepository;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly background: BackgroundRunner;
+  readonly badge: ChatBadge;
+  private readonly _notify: () => void;
+
+  live: ChatLiveHooks = noLiveHooks;
+  /** Set by the facade: whether the unlock session is open. */
+  isUnlocked: () => boolean = () => false;
+  /** Set by the facade: renews an open unlock session. */
+  touchUnlockSession: () => void = () => undefined;
+
+  syncEpoch = 0;
+  disposed = false;
+  appInBackground = false;
+
+  conversations: ChatConversation[] = [];
+  readonly messages = new Map<string, ChatMessage[]>();
+  moments: MomentPost[] = [];
+  recommendedMoments: MomentPost[] = [];
+  activeConversationId: string | null = null;
+  totalUnread = 0;
+  messageRequestUnread = 0;
+  pushUnreadHint = 0;
+  readonly peerAliases = new Map<string, string>();
+  readonly peerAliasSnapshots = new Map<string, Map<string, string | null>>();
+  readonly storedPeerAliases = new Map<string, Map<string, string>>();
+  followingPubkeys: string[] = [];
+  readonly visibleMessageLimits = new Map<string, number>();
+  readonly profiles = new Map<string, NostrProfile>();
+  readonly groupRelays = new Map<string, string>();
+  readonly privateGroups = new Map<string, PrivateGroupInfo>();
+  /** Is a peer key muted (the mute service, once it exists). */
+  isMutedPubkey: (pubkey: string) => boolean = () => false;
+
+  historyRevisionCounter = 0;
+  readonly messageHistoryRevisions = new Map<string, number>();
+  readonly hasMoreOlderMessages = new Map<string, boolean>();
+  readonly olderPageLoads = new Map<string, Promise<void>>();
+  readonly pagedConversations = new Set<string>();
+
+  readonly unavailableHistoryScopes = new Set<string>();
+  readonly localHistoryIssues = new Map<string, LocalChatHistoryIssue>();
+  readonly durableHistoryScopes = new Set<string>();
+  readonly deletedConversationsByScope = new Map<string, Set<string>>();
+  readonly deletedRepositoryMessagesByScope = new Map<string, Map<string, Set<string>>>();
+  readonly dirtyRepositoryMessagesByScope = new Map<string, Map<string, ChatMessage>>();
+  readonly pendingWrapReceiptsByScope = new Map<string, Map<string, unknown>>();
+  readonly writtenConversationsByScope = new Map<string, Map<string, ChatConversation>>();
+  readonly writtenMomentsByScope = new Map<string, readonly MomentPost[]>();
+  readonly unpublishedOutgoingKeys = new Set<string>();
+
+  constructor(options: ChatContextOptions) {
+    this.relay = options.relay;
+    this.wallet = options.wallet;
+    this.repository = options.repository;
+    this.preferences = options.preferences;
+    this.clock = options.clock;
+    this.background = options.background;
+    this.badge = options.badge;
+    this._notify = options.notify;
+  }
+
+  notify(): void {
+    if (!this.disposed) this._notify();
+  }
+
+  get identity(): NostrIdentity | null {
+    return this.relay.identity;
+  }
+
+  get historyScope(): string {
+    return this.relay.identity?.pubkey ?? '';
+  }
+
+  get ownPubKeyHex(): string | null {
+    return this.relay.identity?.pubkey ?? null;
+  }
+
+  /** The epoch guard: not disposed, the same epoch, the same identity scope. */
+  syncCurrent(scope: string, epoch: number): boolean {
+    return !this.disposed && epoch === this.syncEpoch && scope === this.historyScope;
+  }
+
+  walletIdentityMatchesCurrent(): boolean {
+    const account = this.wallet.currentWallet;
+    if (!account || account.isWatchOnly || account.migrationRecoveryRequired) return false;
+    const derived = chatPubKeyForAccount(account);
+    if (derived === '') return false;
+    const identity = this.relay.identity;
+    return identity !== null && identity.pubkey === derived;
+  }
+
+  get hasIdentity(): boolean {
+    return this.relay.identity !== null && this.walletIdentityMatchesCurrent();
+  }
+
+  get canSign(): boolean {
+    const identity = this.relay.identity;
+    return (
+      identity !== null &&
+      identity.privateKey !== '' &&
+      this.isUnlocked() &&
+      this.walletIdentityMatchesCurrent()
+    );
+  }
+
+  knownHistoryScopes(): ReadonlySet<string> {
+    const scopes = new Set<string>();
+    for (const account of this.wallet.wallets) {
+      const key = chatPubKeyForAccount(account);
+      if (key !== '') scopes.add(key);
+    }
+    return scopes;
+  }
+
+  conversationById(id: string): ChatConversation | null {
+    return this.conversations.find((c) => c.id === id) ?? null;
+  }
+
+  replaceConversation(updated: ChatConversation): void {
+    const index = this.conversations.findIndex((c) => c.id === updated.id);
+    if (index >= 0) this.conversations[index] = updated;
+  }
+
+  dirtyMessages(scope = this.historyScope): Map<string, ChatMessage> {
+    let map = this.dirtyRepositoryMessagesByScope.get(scope);
+    if (!map) {
+      map = new Map();
+      this.dirtyRepositoryMessagesByScope.set(scope, map);
+    }
+    return map;
+  }
+
+  deletedMessages(scope = this.historyScope): Map<string, Set<string>> {
+    let map = this.deletedRepositoryMessagesByScope.get(scope);
+    if (!map) {
+      map = new Map();
+      this.deletedRepositoryMessagesByScope.set(scope, map);
+    }
+    return map;
+  }
+
+  markDirty(message: ChatMessage): void {
+    this.dirtyMessages().set(`${message.conversationId}:${message.id}`, message);
+  }
+
+  /** A new message-history revision for the conversation (page loads of an older one are dropped). */
+  invalidateMessageHistory(conversationId: string): void {
+    this.historyRevisionCounter += 1;
+    this.messageHistoryRevisions.set(conversationId, this.historyRevisionCounter);
+  }
+}

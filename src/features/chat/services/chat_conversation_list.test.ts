@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import { RECALL_MARKER } from '../utils/chat_ui_helper';
+import { PEER_ALIASES_KEY_PREFIX } from './chat_history_hydration';
+import type { ChatService } from './chat_service';
+import { ChatConversationViewModel, ChatSenderViewModel } from './chat_conversation_view_model';
+import { NostrProfile } from '../models/nostr_profile';
+import * as nip19 from 'nostr-tools/nip19';
+
+const KEY_A = '11'.repeat(32);
+const A = chatKeyOf(KEY_A);
+const peers = ['33', '44', '55', '66'].map((b) => chatKeyOf(b.repeat(32)));
+
+const services: ChatService[] = [];
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+async function service(unlock: boolean): Promise<{ s: ChatService; d: ChatDevice }> {
+  const d = new ChatDevice();
+  d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+  d.relay.setPublicOnly(A);
+  const s = d.service();
+  services.push(s);
+  await s.initialize();
+  if (unlock) {
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+  }
+  return { s, d };
+}
+
+function put(
+  s: ChatService,
+  c: Partial<ConstructorParameters<typeof ChatConversation>[0]> & { id: string },
+) {
+  const conversation = new ChatConversation({
+    type: 'direct',
+    name: c.id,
+    avatarColorIndex: 0,
+    peerPubKey: c.id,
+    lastMessage: '',
+    lastTime: new Date(0),
+    isAccepted: true,
+    ...c,
+  });
+  s.context.conversations.push(conversation);
+  s.context.messages.set(conversation.id, []);
+  return conversation;
+}
+
+describe('conversation list views and counts', () => {
+  it('pinned first by pin time; muted counted nowhere in the total; hidden nowhere', async () => {
+    const { s, d } = await service(true);
+    put(s, { id: 'old-pin', isPinned: true, pinnedAtMs: 10, lastTime: new Date(1) });
+    put(s, { id: 'new-pin', isPinned: true, pinnedAtMs: 20, lastTime: new Date(0) });
+    put(s, { id: 'recent', lastTime: new Date(99), unreadCount: 2 });
+    put(s, { id: 'muted', isMuted: true, lastTime: new Date(50), unreadCount: 5 });
+    put(s, { id: 'hidden', isHidden: true, lastTime: new Date(60), unreadCount: 7 });
+    put(s, { id: 'request', isAccepted: false, unreadCount: 3 });
+    s.list.recalcUnread();
+    expect(s.acceptedConversations.map((c) => c.id)).toEqual([
+      'new-pin',
+      'old-pin',
+      'recent',
+      'muted',
+    ]);
+    expect(s.totalUnread).toBe(2);
+    expect(s.list.messageRequestUnread).toBe(3);
+    expect(s.list.hiddenConversations.map((c) => c.id)).toEqual(['hidden']);
+    expect(s.list.mutedConversations.map((c) => c.id)).toEqual(['muted']);
+    expect(d.badges.at(-1)).toBe(2);
+  });
+
+  it('a muted peer with a request is counted but not listed', async () => {
+    const { s } = await service(true);
+    s.muteService = { mutedPubkeys: new Set([peers[0]]) };
+    put(s, { id: 'r1', peerPubKey: peers[0]!, isAccepted: false });
+    put(s, { id: 'r2', peerPubKey: peers[1]!, isAccepted: false });
+    expect(s.messageRequests.map((c) => c.id)).toEqual(['r2']);
+    expect(s.list.messageRequestCount).toBe(2);
+  });
+
+  it.each([
+    ['locked with a hint', false, 3, 0, []],
+    ['locked with nothing', false, 0, 0, []],
+    ['unlocked', true, 1, 2, [3]],
+  ] as const)('the badge %s', async (_label, unlock, hint, unread, expected) => {
+    const { s, d } = await service(unlock);
+    d.badges.length = 0;
+    s.context.pushUnreadHint = hint;
+    put(s, { id: 'c', unreadCount: unread });
+    s.list.recalcUnread();
+    expect(d.badges).toEqual(expected);
+  });
+
+  it('seeds the hint from the OS badge upward only, and clears a stale one 3 s after unlock', async () => {
+    const { s, d } = await service(false);
+    put(s, { id: 'c', unreadCount: 2 });
+    s.list.recalcUnread();
+    s.list.seedPushUnreadFromNativeBadge(5);
+    expect(s.list.pushUnreadHint).toBe(3);
+    s.list.seedPushUnreadFromNativeBadge(4);
+    expect(s.list.pushUnreadHint).toBe(3);
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    await d.clock.advance(3_000);
+    expect(s.list.pushUnreadHint).toBe(0);
+    expect(d.badges.at(-1)).toBe(2);
+  });
+});
+
+describe('aliases, names and previews', () => {
+  it('an alias set and cleared reaches the conversation, the map and the stored entry', async () => {
+    const { s, d } = await service(true);
+    const c = s.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    s.list.setPeerAlias(peers[0]!.toUpperCase(), '  Bestie ');
+    s.list.setPeerAlias(peers[1]!, 'Nobody yet');
+    await s.list.savePeerAliases();
+    expect(s.conversationById(c.id)?.localAlias).toBe('Bestie');
+    expect(s.displayNameFor(peers[0]!)).toBe('Bestie');
+    expect(s.displayNameFor(peers[1]!)).toBe('Nobody yet');
+    const stored = () =>
+      JSON.parse(d.preferences.getString(PEER_ALIASES_KEY_PREFIX + A)!) as Record<string, string>;
+    expect(stored()).toEqual({ [peers[0]!]: 'Bestie', [peers[1]!]: 'Nobody yet' });
+    s.list.setPeerAlias(peers[0]!, '   ');
+    await s.list.savePeerAliases();
+    expect(s.conversationById(c.id)?.localAlias).toBeNull();
+    expect(s.list.localAliasFor(peers[0]!)).toBeNull();
+    expect(stored()).toEqual({ [peers[1]!]: 'Nobody yet' });
+  });
+
+  it('a preview change moves an unpinned conversation up, a pinned one keeps its place; recalls show the marker', async () => {
+    const { s, d } = await service(true);
+    const pinned = put(s, { id: 'p', isPinned: true, pinnedAtMs: 1 });
+    put(s, { id: 'x' });
+    const last = put(s, { id: 'y' });
+    const message = (id: string, conversationId: string, recalled = false) =>
+      new ChatMessage({
+        id,
+        conversationId,
+        senderPubKey: peers[0]!,
+        senderName: '',
+        isOutgoing: false,
+        content: `text ${id}`,
+        timestamp: new Date(d.clock.nowMs()),
+        isRecalled: recalled,
+      });
+    s.store.appendMessage(message('m1', last.id));
+    s.list.syncConversationPreviewFromMessages(last.id);
+    expect(s.context.conversations.map((c) => c.id)).toEqual(['y', 'p', 'x']);
+    s.store.appendMessage(message('m2', pinned.id, true));
+    s.list.syncConversationPreviewFromMessages(pinned.id);
+    expect(s.context.conversations.map((c) => c.id)).toEqual(['y', 'p', 'x']);
+    expect(s.conversationById('p')?.lastMessage).toBe(RECALL_MARKER);
+  });
+
+  it('searches: blank gives the accepted list; the mention list never holds the own key', async () => {
+    const { s } = await service(true);
+    put(s, { id: 'a', name: 'Alice' });
+    put(s, { id: 'own', peerPubKey: A.toUpperCase() });
+    put(s, { id: 'h', peerPubKey: peers[2]!, isHidden: true });
+    expect(s.list.searchConversations('   ').map((c) => c.id)).toEqual(
+      s.acceptedConversations.map((c) => c.id),
+    );
+    expect(s.list.searchConversations('ALI').map((c) => c.id)).toEqual(['a']);
+    expect(await s.list.searchConversationHistory('  ')).toEqual([]);
+    const mentionable = s.list.dmMentionablePubkeys(peers[3]!);
+    expect(mentionable[0]).toBe(peers[3]);
+    expect(mentionable.map((k) => k.toLowerCase())).not.toContain(A);
+    expect(mentionable).not.toContain(peers[2]);
+  });
+
+  it('deleting a conversation removes it from storage too, and a restart does not bring it back', async () => {
+    const { s, d } = await service(true);
+    const c = s.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    await s.flushPendingHistory();
+    expect((await d.repository!.loadConversations(A)).map((x) => x.id)).toEqual([c.id]);
+    await s.list.deleteConversation(c.id);
+    await s.flushPendingHistory();
+    expect(await d.repository!.loadConversations(A)).toEqual([]);
+  });
+});
+
+describe('ChatConversationViewModel', () => {
+  it('captures compare equal until a visible message or flag changes', async () => {
+    const { s, d } = await service(true);
+    const c = s.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    const first = ChatConversationViewModel.capture(s, c);
+    expect(ChatConversationViewModel.capture(s, c).equals(first)).toBe(true);
+    expect(ChatConversationViewModel.capture(s, c).hashCode).toBe(first.hashCode);
+    s.store.appendMessage(
+      new ChatMessage({
+        id: 'm',
+        conversationId: c.id,
+        senderPubKey: peers[0]!,
+        senderName: '',
+        isOutgoing: false,
+        content: 'hi',
+        timestamp: new Date(d.clock.nowMs()),
+      }),
+    );
+    const second = ChatConversationViewModel.capture(s, c);
+    expect(second.equals(first)).toBe(false);
+    s.list.hideConversation(c.id);
+    expect(ChatConversationViewModel.capture(s, c).equals(second)).toBe(true);
+  });
+});
+
+describe('sender names', () => {
+  it('a real profile name renames loaded incoming messages; a placeholder changes nothing', async () => {
+    const { s, d } = await service(true);
+    const c = s.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    const incoming = (id: string, outgoing: boolean) =>
+      new ChatMessage({
+        id,
+        conversationId: c.id,
+        senderPubKey: outgoing ? A : peers[0]!,
+        senderName: 'old',
+        isOutgoing: outgoing,
+        content: id,
+        timestamp: new Date(d.clock.nowMs()),
+      });
+    s.store.appendMessage(incoming('in', false));
+    s.store.appendMessage(incoming('out', true));
+    s.list.refreshSenderNamesForPubkey(
+      peers[0]!,
+      `${peers[0]!.slice(0, 6)}…${peers[0]!.slice(-4)}`,
+    );
+    expect(s.messagesFor(c.id).map((m) => m.senderName)).toEqual(['old', 'old']);
+    s.list.refreshSenderNamesForPubkey(peers[0]!.toUpperCase(), 'Carol');
+    expect(s.messagesFor(c.id).map((m) => m.senderName)).toEqual(['Carol', 'old']);
+  });
+});
+
+describe('ChatSenderViewModel', () => {
+  it('group mentions by name or npub; equal captures while nothing shown changes', async () => {
+    const { s, d } = await service(true);
+    s.context.profiles.set(
+      peers[1]!,
+      new NostrProfile(peers[1]!, 'Dana', { pictureUrl: 'https://p.example/d.png' }),
+    );
+    s.context.profiles.set(peers[2]!, new NostrProfile(peers[2]!, 'Eve'));
+    const m = new ChatMessage({
+      id: 'g1',
+      conversationId: 'group:x',
+      senderPubKey: peers[1]!,
+      senderName: '',
+      isOutgoing: false,
+      content: `hi @dana and nostr:${nip19.npubEncode(peers[2]!)}`,
+      timestamp: new Date(d.clock.nowMs()),
+    });
+    const model = ChatSenderViewModel.capture(s, m, { groupId: 'x' });
+    expect([...model.mentionProfiles.keys()].sort()).toEqual(['dana', 'eve']);
+    expect(model.fallbackAvatar).toBe('https://p.example/d.png');
+    expect(model.displayName).toBe('Dana');
+    expect(ChatSenderViewModel.capture(s, m, { groupId: 'x' }).equals(model)).toBe(true);
+    expect(ChatSenderViewModel.capture(s, m).mentionProfiles.size).toBe(0);
+    s.context.profiles.set(
+      peers[2]!,
+      new NostrProfile(peers[2]!, 'Eve', { pictureUrl: 'https://p.example/e.png' }),
+    );
+    expect(ChatSenderViewModel.capture(s, m, { groupId: 'x' }).equals(model)).toBe(false);
+  });
+});

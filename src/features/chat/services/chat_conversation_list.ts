@@ -1,0 +1,603 @@
+import type { TimerHandle } from '../../../core/platform/clock';
+import { ChatConversation } from '../models/chat_conversation';
+import type { ChatMessage } from '../models/chat_message';
+import { GroupMode } from '../models/group_mode';
+import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
+import { chatLog, type ChatContext } from './chat_context';
+import { ChatHistoryException } from './chat_history_exception';
+import { PEER_ALIASES_KEY_PREFIX, type ChatHistory } from './chat_history_hydration';
+import { searchMessages } from './chat_search_rebind';
+
+const DEFAULT_WINDOW = 50;
+const MAX_WINDOW = 1_073_741_824;
+const HINT_RECONCILE_MS = 3_000;
+const MESSAGE_SEARCH_LIMIT = 200;
+
+function byNewest(a: ChatConversation, b: ChatConversation): number {
+  return b.lastTime.getTime() - a.lastTime.getTime();
+}
+
+function withoutAlias(c: ChatConversation): ChatConversation {
+  return new ChatConversation({ ...c, localAlias: null });
+}
+
+/**
+ * The conversation list of the identity: views, unread totals and the icon
+ * badge, flags, removal, local aliases, names, previews and searches.
+ */
+export class ChatConversationList {
+  private _hintTimer: TimerHandle | null = null;
+  /** Set by the send part: drops a deleted conversation's queued sends and media. */
+  onConversationDeleted: (conversationId: string) => void = () => undefined;
+  /** Set by the social part: follows a peer once a request is accepted. */
+  followUser: (pubkey: string) => void = () => undefined;
+  /** Set by the social part: publishes the contact list with the aliases as pet names. */
+  publishContactList: () => void = () => undefined;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _history: ChatHistory,
+  ) {}
+
+  private _save(): void {
+    void this._history.saveHistory();
+  }
+
+  // List views.
+
+  get conversations(): readonly ChatConversation[] {
+    return Object.freeze([...this._ctx.conversations]);
+  }
+
+  get acceptedConversations(): readonly ChatConversation[] {
+    const ctx = this._ctx;
+    const list = ctx.conversations.filter(
+      (c) => c.isAccepted && !c.isHidden && !ctx.isMutedPubkey(c.peerPubKey.toLowerCase()),
+    );
+    list.sort((a, b) => {
+      if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+      if (a.isPinned && a.pinnedAtMs !== b.pinnedAtMs) return b.pinnedAtMs - a.pinnedAtMs;
+      return byNewest(a, b);
+    });
+    return Object.freeze(list);
+  }
+
+  get messageRequests(): readonly ChatConversation[] {
+    const ctx = this._ctx;
+    return Object.freeze(
+      ctx.conversations.filter(
+        (c) =>
+          c.type === 'direct' && !c.isAccepted && !ctx.isMutedPubkey(c.peerPubKey.toLowerCase()),
+      ),
+    );
+  }
+
+  get messageRequestCount(): number {
+    return this._ctx.conversations.filter((c) => c.type === 'direct' && !c.isAccepted).length;
+  }
+
+  get hiddenConversations(): readonly ChatConversation[] {
+    return Object.freeze(this._ctx.conversations.filter((c) => c.isHidden).sort(byNewest));
+  }
+
+  get mutedConversations(): readonly ChatConversation[] {
+    const ctx = this._ctx;
+    return Object.freeze(
+      ctx.conversations
+        .filter(
+          (c) =>
+            !c.isHidden &&
+            (c.isMuted || (c.type === 'direct' && ctx.isMutedPubkey(c.peerPubKey.toLowerCase()))),
+        )
+        .sort(byNewest),
+    );
+  }
+
+  get totalUnread(): number {
+    return this._ctx.totalUnread;
+  }
+
+  get messageRequestUnread(): number {
+    return this._ctx.messageRequestUnread;
+  }
+
+  get pushUnreadHint(): number {
+    return this._ctx.pushUnreadHint;
+  }
+
+  // Unread totals and the badge.
+
+  recalcUnread(): void {
+    const ctx = this._ctx;
+    ctx.totalUnread = this.acceptedConversations
+      .filter((c) => !c.isMuted)
+      .reduce((sum, c) => sum + c.unreadCount, 0);
+    ctx.messageRequestUnread = ctx.conversations
+      .filter((c) => !c.isAccepted)
+      .reduce((sum, c) => sum + c.unreadCount, 0);
+    this.syncAppIconBadge();
+  }
+
+  isActiveForUnread(conversationId: string): boolean {
+    return this._ctx.activeConversationId === conversationId && !this._ctx.appInBackground;
+  }
+
+  syncAppIconBadge(): void {
+    const ctx = this._ctx;
+    const total = ctx.totalUnread + ctx.pushUnreadHint;
+    if (!ctx.canSign && ctx.pushUnreadHint >= 1) {
+      chatLog(`preserve OS badge while locked pushUnreadHint=${ctx.pushUnreadHint}`);
+      return;
+    }
+    if (!ctx.canSign && total === 0) {
+      chatLog('skip setBadge(0) while chat locked (preserve kill-process count)');
+      return;
+    }
+    chatLog(
+      `syncAppIconBadge total=${total} bg=${ctx.appInBackground} active=${ctx.activeConversationId === null ? 'none' : 'set'}`,
+    );
+    ctx.badge.setBadge(total);
+  }
+
+  seedPushUnreadFromNativeBadge(count: number): void {
+    const ctx = this._ctx;
+    const candidate = Math.max(0, count) - ctx.totalUnread;
+    if (candidate > ctx.pushUnreadHint) {
+      ctx.pushUnreadHint = candidate;
+      ctx.notify();
+    }
+  }
+
+  schedulePushUnreadHintReconcile(): void {
+    const ctx = this._ctx;
+    this.cancelHintTimer();
+    if (!ctx.canSign || ctx.pushUnreadHint <= 0) return;
+    this._hintTimer = ctx.clock.setTimeout(() => {
+      this._hintTimer = null;
+      if (!ctx.canSign || ctx.pushUnreadHint <= 0 || ctx.disposed) return;
+      chatLog(`clear stale pushUnreadHint=${ctx.pushUnreadHint} after unlock`);
+      ctx.pushUnreadHint = 0;
+      ctx.notify();
+      this.syncAppIconBadge();
+    }, HINT_RECONCILE_MS);
+  }
+
+  cancelHintTimer(): void {
+    this._ctx.clock.clearTimer(this._hintTimer);
+    this._hintTimer = null;
+  }
+
+  // Opening and reading.
+
+  setActiveConversation(id: string, ensureMessages: (id: string) => Promise<void>): void {
+    const ctx = this._ctx;
+    ctx.activeConversationId = id;
+    ctx.touchUnlockSession();
+    this.resetMessageWindow(id);
+    if (ctx.canSign) {
+      const loaded = ctx.messages.get(id)?.length ?? 0;
+      const window = loaded === 0 ? DEFAULT_WINDOW : loaded;
+      ctx.visibleMessageLimits.set(id, Math.min(MAX_WINDOW, Math.max(DEFAULT_WINDOW, window)));
+      ensureMessages(id).catch((error: unknown) => {
+        chatLog(`initial local page failed (${(error as Error).name})`);
+      });
+      this.markConversationRead(id);
+    }
+  }
+
+  clearActiveConversation(id: string): void {
+    const ctx = this._ctx;
+    if (ctx.activeConversationId === id) ctx.activeConversationId = null;
+    if (ctx.canSign) this.markConversationRead(id);
+  }
+
+  resetMessageWindow(id: string): void {
+    this._ctx.visibleMessageLimits.set(id, DEFAULT_WINDOW);
+  }
+
+  markConversationRead(id: string): void {
+    const c = this._ctx.conversationById(id);
+    if (!c || (c.unreadCount === 0 && c.mentionUnreadCount === 0)) return;
+    this._ctx.replaceConversation(c.copyWith({ unreadCount: 0, mentionUnreadCount: 0 }));
+    this._changed(true);
+  }
+
+  private _changed(recalc: boolean): void {
+    if (recalc) this.recalcUnread();
+    this._ctx.notify();
+    this._save();
+  }
+
+  // Flags.
+
+  toggleConversationMute(id: string): boolean | null {
+    const c = this._ctx.conversationById(id);
+    if (!c) return null;
+    this._ctx.replaceConversation(c.copyWith({ isMuted: !c.isMuted }));
+    this._changed(true);
+    return !c.isMuted;
+  }
+
+  toggleConversationPin(id: string): void {
+    const c = this._ctx.conversationById(id);
+    if (!c) return;
+    const pinning = !c.isPinned;
+    this._ctx.replaceConversation(
+      new ChatConversation({
+        ...c,
+        isPinned: pinning,
+        pinnedAtMs: pinning ? this._ctx.clock.nowMs() : 0,
+      }),
+    );
+    this._changed(false);
+  }
+
+  hideConversation(id: string): void {
+    this._setHidden(id, true);
+  }
+
+  unhideConversation(id: string): void {
+    this._setHidden(id, false);
+  }
+
+  private _setHidden(id: string, hidden: boolean): void {
+    const c = this._ctx.conversationById(id);
+    if (!c) return;
+    this._ctx.replaceConversation(c.copyWith({ isHidden: hidden }));
+    this._changed(true);
+  }
+
+  acceptMessageRequest(id: string): void {
+    const c = this._ctx.conversationById(id);
+    if (!c) return;
+    this._ctx.replaceConversation(c.copyWith({ isAccepted: true }));
+    this.followUser(c.peerPubKey);
+    this._changed(true);
+  }
+
+  deleteMessageRequest(id: string): void {
+    const ctx = this._ctx;
+    if (!ctx.conversationById(id)) return;
+    ctx.conversations = ctx.conversations.filter((c) => c.id !== id);
+    ctx.messages.delete(id);
+    this._changed(true);
+  }
+
+  autoAcceptConversation(pubkey: string): void {
+    const key = pubkey.toLowerCase();
+    const c = this._ctx.conversations.find(
+      (x) => x.type === 'direct' && !x.isAccepted && x.peerPubKey.toLowerCase() === key,
+    );
+    if (!c) return;
+    this._ctx.replaceConversation(c.copyWith({ isAccepted: true }));
+    this.recalcUnread();
+    this._save();
+  }
+
+  autoAcceptFollowedConversations(): void {
+    const ctx = this._ctx;
+    const following = new Set(ctx.followingPubkeys.map((k) => k.toLowerCase()));
+    let changed = false;
+    ctx.conversations = ctx.conversations.map((c) => {
+      if (c.type !== 'direct' || c.isAccepted || !following.has(c.peerPubKey.toLowerCase())) {
+        return c;
+      }
+      changed = true;
+      return c.copyWith({ isAccepted: true });
+    });
+    if (changed) {
+      this.recalcUnread();
+      this._save();
+    }
+  }
+
+  /** Groups are left by the group part; everything else is deleted. */
+  removeConversation(
+    id: string,
+    leaveGroup: (id: string) => Promise<void> = (x) => this.deleteConversation(x),
+  ): Promise<void> {
+    const c = this._ctx.conversationById(id);
+    if (c?.type === 'group') return leaveGroup(id);
+    return this.deleteConversation(id);
+  }
+
+  async deleteConversation(id: string): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    ctx.invalidateMessageHistory(id);
+    this.onConversationDeleted(id);
+    this._history.removedConversationIds.add(id);
+    let deleted = ctx.deletedConversationsByScope.get(scope);
+    if (!deleted) {
+      deleted = new Set();
+      ctx.deletedConversationsByScope.set(scope, deleted);
+    }
+    deleted.add(id);
+    const dirty = ctx.dirtyMessages(scope);
+    for (const key of [...dirty.keys()]) if (key.startsWith(`${id}:`)) dirty.delete(key);
+    ctx.conversations = ctx.conversations.filter((c) => c.id !== id);
+    ctx.messages.delete(id);
+    if (ctx.activeConversationId === id) ctx.activeConversationId = null;
+    this.recalcUnread();
+    ctx.notify();
+    await this._history.saveHistory();
+    await this._history.saveHistory();
+  }
+
+  // Aliases and names.
+
+  setConversationAlias(id: string, alias: string | null, publishToRelay = true): void {
+    const ctx = this._ctx;
+    const c = ctx.conversationById(id);
+    if (!c) return;
+    const trimmed = alias?.trim() ?? '';
+    ctx.replaceConversation(trimmed === '' ? withoutAlias(c) : c.copyWith({ localAlias: trimmed }));
+    if (c.type === 'direct') {
+      this._recordAliasEdit(c.peerPubKey.toLowerCase(), trimmed === '' ? null : trimmed);
+      if (ctx.canSign && publishToRelay) this.publishContactList();
+    }
+    ctx.notify();
+    this._save();
+  }
+
+  setPeerAlias(pubkey: string, alias: string | null): void {
+    const ctx = this._ctx;
+    const key = pubkey.toLowerCase();
+    const trimmed = alias?.trim() ?? '';
+    this._recordAliasEdit(key, trimmed === '' ? null : trimmed);
+    const c = ctx.conversations.find(
+      (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
+    );
+    if (c) this.setConversationAlias(c.id, trimmed, false);
+    else ctx.notify();
+    if (ctx.canSign) this.publishContactList();
+  }
+
+  private _recordAliasEdit(key: string, alias: string | null): void {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    let edits = ctx.peerAliasSnapshots.get(scope);
+    if (!edits) {
+      edits = new Map();
+      ctx.peerAliasSnapshots.set(scope, edits);
+    }
+    edits.set(key, alias);
+    if (alias === null) ctx.peerAliases.delete(key);
+    else ctx.peerAliases.set(key, alias);
+    void this.savePeerAliases();
+  }
+
+  private _aliasWrites = new Map<string, Promise<void>>();
+
+  async savePeerAliases(): Promise<void> {
+    try {
+      await this._persistPeerAliasSnapshot();
+    } catch {
+      chatLog('contact aliases save deferred');
+    }
+  }
+
+  private _persistPeerAliasSnapshot(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    if (scope === '') return Promise.resolve();
+    const aliases = new Map(ctx.peerAliases);
+    const edits = new Map(ctx.peerAliasSnapshots.get(scope) ?? []);
+    const previous = this._aliasWrites.get(scope) ?? Promise.resolve();
+    const write = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const key = PEER_ALIASES_KEY_PREFIX + scope;
+        if (!ctx.preferences.loaded) await ctx.preferences.load();
+        const stored = this._storedAliases(scope, ctx.preferences.getString(key));
+        for (const [k, v] of aliases) stored.set(k, v);
+        for (const [k, v] of edits) {
+          if (v === null) stored.delete(k);
+          else stored.set(k, v);
+        }
+        const text = JSON.stringify(Object.fromEntries(stored));
+        await ctx.preferences.setString(key, text);
+        if (ctx.preferences.getString(key) !== text) {
+          throw new ChatHistoryException('contact_aliases_not_saved');
+        }
+        ctx.storedPeerAliases.set(scope, stored);
+      });
+    this._aliasWrites.set(scope, write);
+    return write;
+  }
+
+  private _storedAliases(scope: string, text: string | undefined): Map<string, string> {
+    const base = new Map(this._ctx.storedPeerAliases.get(scope) ?? []);
+    if (text === undefined) return base;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+          if (typeof v === 'string' && v.trim() !== '') base.set(k.toLowerCase(), v.trim());
+        }
+      }
+    } catch {
+      // An unreadable stored map is replaced by what this run knows.
+    }
+    return base;
+  }
+
+  localAliasFor(pubkey: string): string | null {
+    const key = pubkey.toLowerCase();
+    const c = this._ctx.conversations.find(
+      (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
+    );
+    const own = c?.localAlias?.trim() ?? '';
+    if (own !== '') return own;
+    return this._ctx.peerAliases.get(key) ?? null;
+  }
+
+  displayNameFor(pubkey: string, groupNickname: string | null = null): string {
+    const alias = this.localAliasFor(pubkey);
+    if (alias !== null && alias.trim() !== '') return alias;
+    if (groupNickname !== null && groupNickname.trim() !== '') return groupNickname.trim();
+    if (groupNickname === null) {
+      const key = pubkey.toLowerCase();
+      const c = this._ctx.conversations.find(
+        (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
+      );
+      const name = c?.name.trim() ?? '';
+      if (name !== '' && !ChatUiHelper.isPlaceholderDisplayName(pubkey, name)) return name;
+    }
+    const profile =
+      this._ctx.profiles.get(pubkey) ?? this._ctx.profiles.get(pubkey.toLowerCase()) ?? null;
+    return ChatUiHelper.profileDisplayName(pubkey, profile);
+  }
+
+  conversationDisplayName(c: ChatConversation): string {
+    const alias = c.localAlias?.trim() ?? '';
+    if (alias !== '') return alias;
+    if (c.type === 'direct') return this.displayNameFor(c.peerPubKey);
+    if (c.groupMode === GroupMode.privateNip17) {
+      const name = this._ctx.privateGroups.get(c.peerPubKey)?.name.trim() ?? '';
+      if (name !== '') return name;
+    }
+    return c.name;
+  }
+
+  /** A peer's new profile name reaches the loaded incoming messages that show it. */
+  refreshSenderNamesForPubkey(pubkey: string, name: string): void {
+    const ctx = this._ctx;
+    const key = pubkey.toLowerCase();
+    if (ChatUiHelper.isPlaceholderDisplayName(key, name)) return;
+    let changed = false;
+    for (const c of ctx.conversations) {
+      const list = ctx.messages.get(c.id);
+      if (!list || list.length === 0) continue;
+      const next = list.map((m) => {
+        if (m.isOutgoing || m.senderPubKey.toLowerCase() !== key) return m;
+        const shown = c.type === 'group' ? this.displayNameFor(key, null) : name;
+        if (shown === m.senderName) return m;
+        const renamed = m.copyWith({ senderName: shown });
+        ctx.markDirty(renamed);
+        changed = true;
+        return renamed;
+      });
+      if (changed) ctx.messages.set(c.id, next);
+    }
+    if (changed) {
+      ctx.notify();
+      this._save();
+    }
+  }
+
+  // Previews.
+
+  latestNonSystemMessage(id: string): ChatMessage | null {
+    let best: ChatMessage | null = null;
+    for (const m of this._ctx.messages.get(id) ?? []) {
+      if (m.type === 'system') continue;
+      if (best === null || m.timestamp.getTime() > best.timestamp.getTime()) best = m;
+    }
+    return best;
+  }
+
+  resolvedConversationPreview(id: string, fallback: string): string {
+    const latest = this.latestNonSystemMessage(id);
+    if (latest === null) return fallback;
+    if (latest.isRecalled) return RECALL_MARKER;
+    return ChatUiHelper.conversationPreview(latest.content);
+  }
+
+  updateConversationPreview(id: string, preview: string, bumpTime = true): void {
+    const ctx = this._ctx;
+    const index = ctx.conversations.findIndex((c) => c.id === id);
+    if (index < 0) return;
+    const c = ctx.conversations[index]!;
+    const updated = c.copyWith({
+      lastMessage: this.resolvedConversationPreview(id, preview),
+      ...(bumpTime ? { lastTime: new Date(ctx.clock.nowMs()) } : {}),
+    });
+    ctx.conversations[index] = updated;
+    if (!updated.isPinned && index > 0) {
+      ctx.conversations.splice(index, 1);
+      ctx.conversations.unshift(updated);
+    }
+    ctx.notify();
+    this._save();
+  }
+
+  syncConversationPreviewFromMessages(id: string, bumpTime = true): void {
+    const c = this._ctx.conversationById(id);
+    if (!c || this.latestNonSystemMessage(id) === null) return;
+    const resolved = this.resolvedConversationPreview(id, c.lastMessage);
+    if (resolved !== c.lastMessage) this.updateConversationPreview(id, resolved, bumpTime);
+  }
+
+  // Searches.
+
+  searchConversations(query: string): readonly ChatConversation[] {
+    const q = query.trim().toLowerCase();
+    const accepted = this.acceptedConversations;
+    if (q === '') return accepted;
+    const byContent = new Set<string>();
+    for (const [id, list] of this._ctx.messages) {
+      if (list.some((m) => m.content.toLowerCase().includes(q))) byContent.add(id);
+    }
+    return accepted.filter(
+      (c) =>
+        byContent.has(c.id) ||
+        this.conversationDisplayName(c).toLowerCase().includes(q) ||
+        c.lastMessage.toLowerCase().includes(q) ||
+        c.peerPubKey.toLowerCase().includes(q),
+    );
+  }
+
+  async searchConversationHistory(query: string): Promise<readonly ChatConversation[]> {
+    const ctx = this._ctx;
+    const q = query.trim();
+    if (!ctx.canSign || q === '') return [];
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    const found = await searchMessages(ctx.repository, scope, q);
+    if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) return [];
+    const deleted = ctx.deletedMessages(scope);
+    const ids = new Set(
+      found.filter((m) => !deleted.get(m.conversationId)?.has(m.id)).map((m) => m.conversationId),
+    );
+    return this.acceptedConversations.filter((c) => ids.has(c.id));
+  }
+
+  async searchMessageHistory(conversationId: string, query: string): Promise<ChatMessage[]> {
+    const ctx = this._ctx;
+    if (!ctx.canSign) return this.searchMessagesInConversation(conversationId, query);
+    const q = query.trim();
+    if (q === '') return [];
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    const stored = await searchMessages(ctx.repository, scope, q, conversationId);
+    if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) return [];
+    const byId = new Map<string, ChatMessage>();
+    for (const m of stored) byId.set(m.id, m);
+    for (const m of this.searchMessagesInConversation(conversationId, q)) byId.set(m.id, m);
+    const deleted = ctx.deletedMessages(scope).get(conversationId);
+    return [...byId.values()]
+      .filter((m) => !deleted?.has(m.id))
+      .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())
+      .slice(0, MESSAGE_SEARCH_LIMIT);
+  }
+
+  searchMessagesInConversation(conversationId: string, query: string): ChatMessage[] {
+    const q = query.trim().toLowerCase();
+    if (q === '') return [];
+    return (this._ctx.messages.get(conversationId) ?? [])
+      .filter((m) => m.content.toLowerCase().includes(q))
+      .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+  }
+
+  dmMentionablePubkeys(peerPubkey: string): string[] {
+    const keys = new Set<string>();
+    if (peerPubkey !== '') keys.add(peerPubkey);
+    for (const c of this._ctx.conversations) {
+      if (c.type === 'direct' && c.isAccepted && !c.isHidden) keys.add(c.peerPubKey);
+    }
+    const own = this._ctx.ownPubKeyHex?.toLowerCase();
+    if (own !== undefined) for (const k of [...keys]) if (k.toLowerCase() === own) keys.delete(k);
+    return [...keys];
+  }
+}

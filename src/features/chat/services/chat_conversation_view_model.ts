@@ -1,0 +1,156 @@
+import type { ChatConversation } from '../models/chat_conversation';
+import { Bech32 } from '../../../core/crypto/nostr/bech32';
+import type { ChatMessage } from '../models/chat_message';
+import type { NostrProfile } from '../models/nostr_profile';
+import type { ChatService } from './chat_service';
+
+function hashText(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/**
+ * What a conversation screen shows, captured at one notification: screens
+ * rebuild only when a new capture differs from the last one.
+ */
+export class ChatConversationViewModel {
+  private constructor(
+    readonly messages: readonly ChatMessage[],
+    readonly ownPubkey: string | null,
+    readonly cacheEpoch: number,
+    readonly isAccepted: boolean,
+    readonly hasMoreOlder: boolean,
+    readonly isLoadingOlder: boolean,
+    readonly pageReady: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static capture(
+    service: ChatService,
+    conversation: ChatConversation,
+    cacheEpoch = 0,
+  ): ChatConversationViewModel {
+    const listed = service.conversationById(conversation.id);
+    const store = service.store;
+    return new ChatConversationViewModel(
+      service.messagesFor(conversation.id),
+      service.identity?.pubkey ?? null,
+      cacheEpoch,
+      (listed ?? conversation).isAccepted,
+      store.hasMoreOlderMessages(conversation.id),
+      store.isLoadingOlderMessages(conversation.id),
+      store.hasLocalMessagePageReady(conversation.id),
+    );
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof ChatConversationViewModel)) return false;
+    return (
+      this.ownPubkey === other.ownPubkey &&
+      this.cacheEpoch === other.cacheEpoch &&
+      this.isAccepted === other.isAccepted &&
+      this.hasMoreOlder === other.hasMoreOlder &&
+      this.isLoadingOlder === other.isLoadingOlder &&
+      this.pageReady === other.pageReady &&
+      this.messages.length === other.messages.length &&
+      this.messages.every((m, i) => m.equals(other.messages[i]!))
+    );
+  }
+
+  /** Agrees with `equals`: equal models hash alike. */
+  get hashCode(): number {
+    let h = 17;
+    for (const m of this.messages) h = hashText(h, `${m.id}|${m.content}|${m.nostrEventId ?? ''}`);
+    h = hashText(h, `${this.ownPubkey ?? ''}|${this.cacheEpoch}`);
+    const flags = [this.isAccepted, this.hasMoreOlder, this.isLoadingOlder, this.pageReady];
+    for (const flag of flags) h = (Math.imul(h, 31) + (flag ? 1 : 0)) | 0;
+    return h;
+  }
+}
+
+/** The known profiles by lower-cased display name, as mentions name them. */
+export function profilesByName(service: ChatService): Map<string, NostrProfile> {
+  const map = new Map<string, NostrProfile>();
+  for (const profile of service.context.profiles.values()) {
+    const name = profile.displayName.trim().toLowerCase();
+    if (name !== '' && !map.has(name)) map.set(name, profile);
+  }
+  return map;
+}
+
+const NPUB_MENTION = /nostr:(npub1[a-z0-9]+)/g;
+
+/** What one message bubble shows of its sender; bubbles rebuild only when it changes. */
+export class ChatSenderViewModel {
+  private constructor(
+    readonly displayName: string,
+    readonly fallbackAvatar: string | null,
+    readonly isAdmin: boolean,
+    readonly mentionProfiles: ReadonlyMap<string, NostrProfile>,
+  ) {
+    Object.freeze(this);
+  }
+
+  static capture(
+    service: ChatService,
+    message: ChatMessage,
+    options: { fallbackAvatar?: string | null; groupId?: string | null; isAdmin?: boolean } = {},
+  ): ChatSenderViewModel {
+    const groupId = options.groupId ?? null;
+    const mentions = new Map<string, NostrProfile>();
+    const content = message.content.toLowerCase();
+    if (groupId !== null && (content.includes('@') || content.includes('nostr:'))) {
+      const keys = new Set<string>();
+      for (const m of content.matchAll(NPUB_MENTION)) {
+        const hex = Bech32.npubToHex(m[1]!);
+        if (hex !== null) keys.add(hex);
+      }
+      for (const [name, profile] of profilesByName(service)) {
+        if (content.includes(`@${name}`) || keys.has(profile.pubKey.toLowerCase())) {
+          mentions.set(name, profile);
+        }
+      }
+    }
+    const profiles = service.context.profiles;
+    const sender = message.senderPubKey;
+    const picture =
+      (profiles.get(sender) ?? profiles.get(sender.toLowerCase()))?.pictureUrl ?? null;
+    const conversationAvatar =
+      groupId === null
+        ? (service.conversationById(message.conversationId)?.avatarUrl ?? null)
+        : null;
+    const avatar = picture ?? conversationAvatar ?? options.fallbackAvatar ?? null;
+    return new ChatSenderViewModel(
+      service.list.displayNameFor(sender),
+      avatar,
+      groupId !== null && (options.isAdmin ?? false),
+      mentions,
+    );
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof ChatSenderViewModel)) return false;
+    if (
+      this.displayName !== other.displayName ||
+      this.fallbackAvatar !== other.fallbackAvatar ||
+      this.isAdmin !== other.isAdmin ||
+      this.mentionProfiles.size !== other.mentionProfiles.size
+    ) {
+      return false;
+    }
+    for (const [name, p] of this.mentionProfiles) {
+      const q = other.mentionProfiles.get(name);
+      if (
+        !q ||
+        q.pubKey !== p.pubKey ||
+        q.displayName !== p.displayName ||
+        q.pictureUrl !== p.pictureUrl
+      ) {
+        return false;
+      }
+    }
+    return true;
+  }
+}

@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import { ChatHistoryException } from './chat_history_exception';
+import { CONVERSATIONS_KEY_PREFIX, MESSAGES_KEY_PREFIX } from './chat_history_hydration';
+import type { ChatService } from './chat_service';
+
+const KEY_A = '11'.repeat(32);
+const A = chatKeyOf(KEY_A);
+const PEER = chatKeyOf('33'.repeat(32));
+const OTHER = chatKeyOf('44'.repeat(32));
+
+const services: ChatService[] = [];
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+function device(): ChatDevice {
+  const d = new ChatDevice();
+  d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+  d.relay.setPublicOnly(A);
+  return d;
+}
+
+async function unlocked(d: ChatDevice): Promise<ChatService> {
+  const s = d.service();
+  services.push(s);
+  await s.initialize();
+  expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+  await d.clock.advance(0);
+  await s.deferredUnlockWork;
+  return s;
+}
+
+async function restart(d: ChatDevice, s: ChatService): Promise<void> {
+  await s.flushPendingHistory();
+  s.dispose();
+  services.splice(services.indexOf(s), 1);
+  await d.repository!.close();
+  d.relay.clearSigningIdentity(A);
+}
+
+function legacyConversation(id: string, peer: string): ChatConversation {
+  return new ChatConversation({
+    id,
+    type: 'direct',
+    name: 'Old',
+    avatarColorIndex: 0,
+    peerPubKey: peer,
+    lastMessage: 'old text',
+    lastTime: new Date(5_000),
+    isAccepted: true,
+  });
+}
+
+function legacyMessage(conversationId: string, id: string): ChatMessage {
+  return new ChatMessage({
+    id,
+    conversationId,
+    senderPubKey: PEER,
+    senderName: 'Old',
+    isOutgoing: false,
+    content: 'old text',
+    timestamp: new Date(5_000),
+    nostrEventId: id.padEnd(64, 'e'),
+  });
+}
+
+describe('legacy history strings', () => {
+  it('are imported once: conversations not yet stored, their messages, keys removed', async () => {
+    const d = device();
+    // A conversation with PEER is stored already; the legacy copy of it must not come twice.
+    const s0 = await unlocked(d);
+    s0.startDMConversation('Peer', PEER, { isAccepted: true });
+    await restart(d, s0);
+
+    await d.backend.put(
+      CONVERSATIONS_KEY_PREFIX + A,
+      JSON.stringify(
+        [legacyConversation('old-peer', PEER), legacyConversation('old-other', OTHER)].map((c) =>
+          c.toJson(),
+        ),
+      ),
+    );
+    await d.backend.put(
+      MESSAGES_KEY_PREFIX + A,
+      JSON.stringify({
+        'old-peer': [legacyMessage('old-peer', 'lp1').toJson()],
+        'old-other': [legacyMessage('old-other', 'lo1').toJson()],
+      }),
+    );
+    const s1 = await unlocked(d);
+    await s1.flushPendingHistory();
+    expect(s1.conversations.map((c) => c.peerPubKey).sort()).toEqual([PEER, OTHER].sort());
+    expect(d.preferences.containsKey(CONVERSATIONS_KEY_PREFIX + A)).toBe(false);
+    expect(d.preferences.containsKey(MESSAGES_KEY_PREFIX + A)).toBe(false);
+    await s1.store.ensureConversationMessages('old-other');
+    expect(s1.messagesFor('old-other').map((m) => m.id)).toEqual(['lo1']);
+    expect((await d.repository!.loadMessagePage(A, 'old-peer', 10)).messages).toEqual([]);
+    await restart(d, s1);
+
+    const s2 = await unlocked(d);
+    expect(s2.conversations).toHaveLength(2);
+    expect(s2.localHistoryIssue).toBeNull();
+  });
+
+  it('a damaged legacy string marks history unavailable and deletes nothing', async () => {
+    const d = device();
+    await d.backend.put(CONVERSATIONS_KEY_PREFIX + A, '[{"id": 1');
+    const s = await unlocked(d);
+    expect(s.localHistoryIssue).toBe('unavailable');
+    expect(d.preferences.getString(CONVERSATIONS_KEY_PREFIX + A)).toBe('[{"id": 1');
+  });
+});
+
+describe('history faults', () => {
+  it.each([
+    ['the envelope is too large', 'history_envelope_too_large', 'tooLarge', false],
+    ['the write fails', 'repository_write_failed', 'notSaved', false],
+    ['the rollback fails', 'history_rollback_failed', 'notSaved', true],
+  ] as const)('a write where %s shows %s', async (_label, code, issue, stops) => {
+    const d = device();
+    let fail = false;
+    let writes = 0;
+    d.wrapRepository = (repo) => {
+      const save = repo.saveProjection.bind(repo);
+      repo.saveProjection = (scope, snapshot, options) => {
+        writes += 1;
+        return fail
+          ? Promise.reject(new ChatHistoryException(code))
+          : save(scope, snapshot, options);
+      };
+      return repo;
+    };
+    const s = await unlocked(d);
+    await s.flushPendingHistory();
+    fail = true;
+    s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    expect(s.localHistoryIssue).toBe(issue);
+    fail = false;
+    const before = writes;
+    s.list.toggleConversationMute(s.conversations[0]!.id);
+    await s.flushPendingHistory();
+    expect(writes > before).toBe(!stops);
+    // The conversation the failed write carried is written by the next one.
+    if (!stops) {
+      expect(s.localHistoryIssue).toBeNull();
+      expect((await d.repository!.loadConversations(A)).map((c) => c.peerPubKey)).toEqual([PEER]);
+    }
+  });
+
+  it('an unreadable store makes history unavailable and keeps every row', async () => {
+    const d = device();
+    const s0 = await unlocked(d);
+    s0.startDMConversation('Peer', PEER, { isAccepted: true });
+    await restart(d, s0);
+    d.wrapRepository = (repo) => {
+      repo.loadConversations = () =>
+        Promise.reject(new ChatHistoryException('repository_payload_invalid'));
+      return repo;
+    };
+    const s = await unlocked(d);
+    expect(s.localHistoryIssue).toBe('unavailable');
+    s.startDMConversation('Other', OTHER, { isAccepted: true });
+    await s.flushPendingHistory();
+    await restart(d, s);
+    d.wrapRepository = (repo) => repo;
+    const s2 = await unlocked(d);
+    expect(s2.conversations.map((c) => c.peerPubKey)).toEqual([PEER]);
+  });
+});

@@ -1,0 +1,236 @@
+import { createDecipheriv } from 'node:crypto';
+import * as nip59 from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BlossomServer } from '../../../../dev/blossom/blossom_server';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { CHAT_FILE_TOO_LARGE, PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
+import { loadOutboxEntry } from './chat_outbox_store';
+import type { ChatService } from './chat_service';
+
+const START = Date.UTC(2026, 5, 1);
+const KEY_A = '11'.repeat(32);
+const A = chatKeyOf(KEY_A);
+const PUBLIC_BLOBS = 'https://blobs.vorla.test';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  watched.catch(() => undefined);
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 4));
+    await clock.advance(50);
+  }
+  return watched;
+}
+
+interface World {
+  relay: DevRelay;
+  blossom: BlossomServer;
+  device: ChatDevice;
+  bob: { secret: Uint8Array; pubkey: string };
+  service: ChatService;
+  conversationId: string;
+}
+
+async function open(world: Omit<World, 'service' | 'conversationId'> & Partial<World>) {
+  const s = world.device.service();
+  closers.unshift(() => s.dispose());
+  world.service = s;
+  await drive(world.device.clock, s.initialize());
+  expect(await drive(world.device.clock, s.unlockWithPassword(PASSWORD))).toBe(true);
+  await drive(world.device.clock, s.deferredUnlockWork);
+}
+
+async function world(): Promise<World> {
+  const relay = await startDevRelay();
+  closers.push(() => relay.close());
+  const clock = new FakeClock(START);
+  const blossom = await BlossomServer.start({
+    publicBaseUrl: PUBLIC_BLOBS,
+    nowSeconds: () => Math.floor(clock.nowMs() / 1000),
+  });
+  closers.push(() => blossom.close());
+  const secret = generateSecretKey();
+  const bob = { secret, pubkey: getPublicKey(secret) };
+  const inbox: Event = finalizeEvent(
+    { kind: 10050, created_at: START / 1000 - 60, tags: [['relay', relay.url]], content: '' },
+    secret,
+  );
+  relay.seed([inbox]);
+  const device = new ChatDevice(clock);
+  const nostr = new NostrService({
+    sockets: nodeWebSocketFactory,
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+  });
+  closers.push(() => nostr.dispose());
+  device.relayClient = nostr;
+  device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY_A), KEY_A);
+  await drive(clock, nostr.initialize(NostrIdentity.publicOnly(A)));
+  const w = { relay, blossom, device, bob } as World;
+  await open(w);
+  await device.preferences.setString(PRIVATE_BLOB_SERVER_KEY, blossom.url);
+  w.conversationId = w.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true }).id;
+  return w;
+}
+
+/** What Bob does with a message: unwrap, read the descriptor, fetch the blob by hash, decrypt. */
+async function bobOpens(
+  w: World,
+): Promise<{ rumorId: string; bytes: Uint8Array; descriptor: Record<string, unknown> }[]> {
+  const wraps = w.relay.events.filter(
+    (e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === w.bob.pubkey),
+  );
+  const out = [];
+  for (const wrap of wraps) {
+    const rumor = nip59.unwrapEvent(wrap, w.bob.secret);
+    const prefix = 'vrx:private-media:v1:';
+    expect(rumor.content.startsWith(prefix)).toBe(true);
+    const d = JSON.parse(
+      Buffer.from(rumor.content.slice(prefix.length), 'base64url').toString(),
+    ) as Record<string, unknown>;
+    const url = new URL(String(d.url));
+    expect(url.origin).toBe(PUBLIC_BLOBS);
+    const response = await fetch(`${w.blossom.url}${url.pathname}`);
+    const blob = new Uint8Array(await response.arrayBuffer());
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      Buffer.from(String(d.key), 'base64url'),
+      Buffer.from(String(d.nonce), 'base64url'),
+    );
+    decipher.setAAD(
+      Buffer.from(
+        `vorla.private-media.v1|${String(d.kind)}|${String(d.name)}|${String(d.mime)}|${String(d.size)}|${d.duration === null ? '' : String(d.duration)}`,
+      ),
+    );
+    decipher.setAuthTag(blob.subarray(blob.length - 16));
+    const plain = Buffer.concat([
+      decipher.update(blob.subarray(0, blob.length - 16)),
+      decipher.final(),
+    ]);
+    out.push({ rumorId: rumor.id, bytes: new Uint8Array(plain), descriptor: d });
+  }
+  return out;
+}
+
+const bytes = (n: number, seed: number) =>
+  Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
+
+describe('private media to one peer', () => {
+  it.each([
+    ['image', 'photo.png', 'image/png'],
+    ['voice', 'note.m4a', 'audio/mp4'],
+    ['video', 'clip.webm', 'video/webm'],
+    ['file', 'report.pdf', 'application/pdf'],
+  ] as const)(
+    'a %s reaches the peer, which fetches and decrypts the same bytes',
+    async (kind, name, mime) => {
+      const w = await world();
+      const s = w.service;
+      const payload = bytes(70_000, name.length);
+      const clock = w.device.clock;
+      if (kind === 'image')
+        await drive(clock, s.sendDMImage(payload, w.conversationId, name, w.bob.pubkey));
+      if (kind === 'video')
+        await drive(clock, s.sendDMVideo(payload, w.conversationId, name, w.bob.pubkey));
+      if (kind === 'voice')
+        await drive(
+          clock,
+          s.sendDMVoice(payload, w.conversationId, 4_200, name, null, w.bob.pubkey),
+        );
+      if (kind === 'file') {
+        expect(
+          await drive(clock, s.sendDMFile(payload, w.conversationId, name, mime, w.bob.pubkey)),
+        ).toBe(true);
+      }
+      const [opened] = await bobOpens(w);
+      expect(opened?.bytes).toEqual(payload);
+      expect(opened?.descriptor.mime).toBe(mime);
+      const [m] = s.messagesFor(w.conversationId);
+      expect(m?.nostrEventId).toBe(opened?.rumorId);
+      expect(m?.localImageBytes).toBeNull();
+      expect(s.needsMessageRetry(m!.id)).toBe(false);
+      expect(await loadOutboxEntry(w.device.repository!, A, m!.id)).toBeNull();
+      // Voice notes and staged videos leave no plain copy behind.
+      expect(await w.device.files.list('temporary')).toEqual([]);
+    },
+  );
+
+  it('the entry keeps the URL once uploaded: after a restart the retry sends it without uploading again', async () => {
+    const w = await world();
+    w.relay.script.ok = () => ({ accepted: false, message: 'blocked: not now' });
+    const payload = bytes(5_000, 3);
+    await drive(
+      w.device.clock,
+      w.service.sendDMImage(payload, w.conversationId, 'a.jpg', w.bob.pubkey),
+    );
+    const [m] = w.service.messagesFor(w.conversationId);
+    expect(m?.uploadFailed).toBe(true);
+    const stored = await loadOutboxEntry(w.device.repository!, A, m!.id);
+    expect(stored?.uploadedMediaUrl).toBe(`${PUBLIC_BLOBS}/${w.blossom.uploads[0]!.sha256}`);
+    w.relay.script = {};
+
+    await drive(w.device.clock, w.service.flushPendingHistory());
+    w.service.dispose();
+    await w.device.repository!.close();
+    await open(w);
+    await drive(w.device.clock, w.service.store.ensureConversationMessages(w.conversationId));
+    expect(await drive(w.device.clock, w.service.retryQueuedMessage(w.conversationId, m!.id))).toBe(
+      true,
+    );
+    expect(w.blossom.uploads).toHaveLength(1);
+    const [opened] = await bobOpens(w);
+    expect(opened?.bytes).toEqual(payload);
+    expect(await loadOutboxEntry(w.device.repository!, A, m!.id)).toBeNull();
+  });
+
+  it.each([
+    [0, true],
+    [10_485_761, true],
+  ])('a file of %i bytes is refused before anything is appended', async (size) => {
+    const w = await world();
+    await expect(
+      w.service.sendDMFile(
+        new Uint8Array(size),
+        w.conversationId,
+        'x.bin',
+        'application/octet-stream',
+        w.bob.pubkey,
+      ),
+    ).rejects.toThrow(CHAT_FILE_TOO_LARGE);
+    expect(w.service.messagesFor(w.conversationId)).toEqual([]);
+  });
+
+  it('a refused upload leaves the message failed with its stored entry and no published event', async () => {
+    const w = await world();
+    w.blossom.failWith = 507;
+    await drive(
+      w.device.clock,
+      w.service.sendDMImage(bytes(100, 1), w.conversationId, 'a.png', w.bob.pubkey),
+    );
+    const [m] = w.service.messagesFor(w.conversationId);
+    expect(m?.uploadFailed).toBe(true);
+    expect(w.service.needsMessageRetry(m!.id)).toBe(true);
+    expect(w.relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+    expect((await loadOutboxEntry(w.device.repository!, A, m!.id))?.uploadedMediaUrl).toBeNull();
+  });
+});

@@ -1,0 +1,191 @@
+import { ChatConversation } from '../models/chat_conversation';
+import type { ChatMessage } from '../models/chat_message';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
+import { type ChatContext, LocalChatHistoryIssue, sendKey } from './chat_context';
+import { ChatHistoryException } from './chat_history_exception';
+import type { ChatHistory } from './chat_history_hydration';
+
+const PAGE_SIZE = 50;
+const MIN_WINDOW = 50;
+const MAX_WINDOW = 1_073_741_824;
+
+function clampWindow(count: number): number {
+  return Math.min(MAX_WINDOW, Math.max(MIN_WINDOW, count));
+}
+
+function byTime(a: ChatMessage, b: ChatMessage): number {
+  return a.timestamp.getTime() - b.timestamp.getTime();
+}
+
+/**
+ * The loaded messages of each conversation: insertion in time order,
+ * replacement, lookups, the visible window and the newest-page load.
+ */
+export class ChatMessageStore {
+  /** Set by the live part: an appended message may bring a new author to watch for deletions. */
+  onAppended: (message: ChatMessage) => void = () => undefined;
+  /** Set by the send part: after a page load, the queued summaries of the page's messages. */
+  afterPageLoad: (scope: string, messages: readonly ChatMessage[]) => Promise<void> = () =>
+    Promise.resolve();
+  /** Set by the social part: is the peer followed. */
+  isFollowing: (pubkey: string) => boolean = () => false;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _history: ChatHistory,
+  ) {}
+
+  messageAt(conversationId: string, messageId: string): ChatMessage | null {
+    return this._ctx.messages.get(conversationId)?.find((m) => m.id === messageId) ?? null;
+  }
+
+  messagesFor(conversationId: string): readonly ChatMessage[] {
+    const list = this._ctx.messages.get(conversationId) ?? [];
+    const limit = this._ctx.visibleMessageLimits.get(conversationId) ?? MIN_WINDOW;
+    return Object.freeze(list.slice(Math.max(0, list.length - limit)));
+  }
+
+  hasMoreOlderMessages(conversationId: string): boolean {
+    return this._ctx.hasMoreOlderMessages.get(conversationId) ?? true;
+  }
+
+  hasLocalMessagePageReady(conversationId: string): boolean {
+    return this._ctx.pagedConversations.has(conversationId);
+  }
+
+  isLoadingOlderMessages(conversationId: string): boolean {
+    return this._ctx.olderPageLoads.has(conversationId);
+  }
+
+  messageHistoryRevisionFor(conversationId: string): number {
+    return this._ctx.messageHistoryRevisions.get(conversationId) ?? 0;
+  }
+
+  /** The direct conversation with the peer, created (first in the list) when there is none. */
+  startDMConversation(
+    name: string,
+    pubkey: string,
+    options: { colorIndex?: number; isAccepted?: boolean } = {},
+  ): ChatConversation {
+    const ctx = this._ctx;
+    const key = pubkey.toLowerCase();
+    const existing = ctx.conversations.find(
+      (c) => c.type === 'direct' && c.peerPubKey.toLowerCase() === key,
+    );
+    if (existing) return existing;
+    const conversation = new ChatConversation({
+      id: crypto.randomUUID(),
+      type: 'direct',
+      name,
+      avatarColorIndex: options.colorIndex ?? 0,
+      peerPubKey: key,
+      lastMessage: '',
+      lastTime: new Date(ctx.clock.nowMs()),
+      isAccepted: options.isAccepted ?? this.isFollowing(key),
+    });
+    ctx.conversations = [conversation, ...ctx.conversations];
+    ctx.messages.set(conversation.id, []);
+    ctx.notify();
+    void this._history.saveHistory();
+    return conversation;
+  }
+
+  appendMessage(message: ChatMessage): void {
+    const ctx = this._ctx;
+    this.onAppended(message);
+    ctx.invalidateMessageHistory(message.conversationId);
+    if (message.isOutgoing && message.type !== 'system' && message.nostrEventId === null) {
+      ctx.unpublishedOutgoingKeys.add(sendKey(ctx.historyScope, message.id));
+    }
+    const list = [...(ctx.messages.get(message.conversationId) ?? [])];
+    let at = list.length;
+    while (at > 0 && message.timestamp.getTime() < list[at - 1]!.timestamp.getTime()) at -= 1;
+    list.splice(at, 0, message);
+    ctx.messages.set(message.conversationId, list);
+    ctx.markDirty(message);
+    ctx.visibleMessageLimits.set(message.conversationId, clampWindow(list.length));
+    ctx.notify();
+    void this._history.saveHistory();
+  }
+
+  replaceMessage(conversationId: string, messageId: string, message: ChatMessage): void {
+    const ctx = this._ctx;
+    const list = ctx.messages.get(conversationId);
+    const index = list?.findIndex((m) => m.id === messageId) ?? -1;
+    if (!list || index < 0) return;
+    const old = list[index]!;
+    if (
+      old.content !== message.content ||
+      old.isRecalled !== message.isRecalled ||
+      old.type !== message.type
+    ) {
+      ctx.invalidateMessageHistory(conversationId);
+    }
+    const next = [...list];
+    next[index] = message;
+    ctx.messages.set(conversationId, next);
+    ctx.markDirty(message);
+    ctx.notify();
+    void this._history.saveHistory();
+  }
+
+  attachNostrEventId(conversationId: string, messageId: string, eventId: string): void {
+    const message = this.messageAt(conversationId, messageId);
+    if (message && message.nostrEventId !== eventId) {
+      this.replaceMessage(conversationId, messageId, message.copyWith({ nostrEventId: eventId }));
+    }
+  }
+
+  /** Loads the newest page of a conversation once, while chat can sign. */
+  ensureConversationMessages(conversationId: string): Promise<void> {
+    const ctx = this._ctx;
+    if (!ctx.canSign || ctx.pagedConversations.has(conversationId)) return Promise.resolve();
+    const running = ctx.olderPageLoads.get(conversationId);
+    if (running) return running;
+    const load = this._loadNewestPage(conversationId).finally(() => {
+      if (ctx.olderPageLoads.get(conversationId) === load)
+        ctx.olderPageLoads.delete(conversationId);
+    });
+    ctx.olderPageLoads.set(conversationId, load);
+    return load;
+  }
+
+  private async _loadNewestPage(conversationId: string): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    if (ctx.unavailableHistoryScopes.has(scope)) {
+      throw new ChatHistoryException('repository_history_unavailable');
+    }
+    let page;
+    try {
+      page = await ctx.repository.loadMessagePage(scope, conversationId, PAGE_SIZE);
+      await this.afterPageLoad(scope, page.messages);
+    } catch (error) {
+      if (ctx.syncCurrent(scope, epoch)) {
+        ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.unavailable);
+        ctx.notify();
+      }
+      throw error;
+    }
+    if (!ctx.syncCurrent(scope, epoch) || !ctx.conversationById(conversationId)) return;
+    const deleted = ctx.deletedMessages(scope).get(conversationId);
+    const byId = new Map<string, ChatMessage>();
+    for (const m of page.messages) if (!deleted?.has(m.id)) byId.set(m.id, m);
+    // What is in memory is newer than what is stored.
+    for (const m of ctx.messages.get(conversationId) ?? []) byId.set(m.id, m);
+    const list = [...byId.values()].sort(byTime);
+    ctx.messages.set(conversationId, list);
+    ctx.pagedConversations.add(conversationId);
+    ctx.hasMoreOlderMessages.set(conversationId, page.hasMore);
+    ctx.visibleMessageLimits.set(conversationId, clampWindow(list.length));
+    this._history.hydrationApplied = true;
+    ctx.localHistoryIssues.delete(scope);
+    ctx.notify();
+  }
+
+  /** The preview a sent or received content gives in the list. */
+  static preview(content: string): string {
+    return ChatUiHelper.conversationPreview(content);
+  }
+}

@@ -1,0 +1,353 @@
+import * as nip19 from 'nostr-tools/nip19';
+import * as nip44 from 'nostr-tools/nip44';
+import * as nip59 from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { loadOutboxEntry } from './chat_outbox_store';
+import {
+  ComposeSendAborted,
+  buildPreviousForMessages,
+  formatCallLogText,
+} from './chat_outbox_sender';
+import type { ChatService } from './chat_service';
+import { ChatMessage } from '../models/chat_message';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
+
+const START = Date.UTC(2026, 5, 1);
+const KEY_A = '11'.repeat(32);
+const A = chatKeyOf(KEY_A);
+
+const relays: DevRelay[] = [];
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) c();
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+function peer() {
+  const secret = generateSecretKey();
+  return { secret, pubkey: getPublicKey(secret) };
+}
+
+function inboxList(secret: Uint8Array, url: string): Event {
+  return finalizeEvent(
+    { kind: 10050, created_at: START / 1000 - 60, tags: [['relay', url]], content: '' },
+    secret,
+  );
+}
+
+/** Moves the fake clock in small steps while real sockets work, until the promise settles. */
+async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  watched.catch(() => undefined);
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 4));
+    await clock.advance(50);
+  }
+  return watched;
+}
+
+interface Setup {
+  readonly relay: DevRelay;
+  readonly device: ChatDevice;
+  readonly nostr: NostrService;
+  readonly bob: ReturnType<typeof peer>;
+  service: ChatService;
+  conversationId: string;
+}
+
+async function start(options: { auth?: boolean; groups?: boolean } = {}): Promise<Setup> {
+  const relay = await startDevRelay({
+    ...(options.auth ? { auth: { required: true } } : {}),
+    ...(options.groups ? { nip29Secret: generateSecretKey() } : {}),
+  });
+  relays.push(relay);
+  const bob = peer();
+  relay.seed([inboxList(bob.secret, relay.url)]);
+  const clock = new FakeClock(START);
+  const device = new ChatDevice(clock);
+  const nostr = new NostrService({
+    sockets: nodeWebSocketFactory,
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+  });
+  cleanups.push(() => nostr.dispose());
+  device.relayClient = nostr;
+  device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY_A), KEY_A);
+  await drive(clock, nostr.initialize(NostrIdentity.publicOnly(A)));
+  const setup: Setup = { relay, device, nostr, bob, service: null!, conversationId: '' };
+  await open(setup);
+  setup.conversationId = setup.service.startDMConversation('Bob', bob.pubkey, {
+    isAccepted: true,
+  }).id;
+  return setup;
+}
+
+/** A service as a fresh process builds it, unlocked. */
+async function open(setup: Setup): Promise<void> {
+  const s = setup.device.service();
+  cleanups.unshift(() => s.dispose());
+  setup.service = s;
+  await drive(setup.device.clock, s.initialize());
+  expect(await drive(setup.device.clock, s.unlockWithPassword(PASSWORD))).toBe(true);
+  await drive(setup.device.clock, s.deferredUnlockWork);
+}
+
+async function restart(setup: Setup): Promise<void> {
+  await drive(setup.device.clock, setup.service.flushPendingHistory());
+  setup.service.dispose();
+  await setup.device.repository!.close();
+  await open(setup);
+  await drive(
+    setup.device.clock,
+    setup.service.store.ensureConversationMessages(setup.conversationId),
+  );
+}
+
+function wrapsFor(relay: DevRelay, pubkey: string): Event[] {
+  return relay
+    .receivedOfType('EVENT')
+    .map((frame) => frame[1] as Event)
+    .filter((e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === pubkey));
+}
+
+function sealOf(wrap: Event, secret: Uint8Array): Event {
+  return JSON.parse(
+    nip44.decrypt(wrap.content, nip44.getConversationKey(secret, wrap.pubkey)),
+  ) as Event;
+}
+
+describe('sending direct messages', () => {
+  it('the peer opens our DM with its mentions; the entry completes with the rumor id', async () => {
+    const setup = await start();
+    const { service: s, bob, relay, device } = setup;
+    const carol = peer();
+    const text = `hi nostr:${nip19.npubEncode(carol.pubkey)}`;
+    expect(await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, text))).toBe(true);
+
+    const [wrap] = wrapsFor(relay, bob.pubkey);
+    const rumor = nip59.unwrapEvent(wrap!, bob.secret);
+    expect(rumor.content).toBe(text);
+    expect(rumor.pubkey).toBe(A);
+    expect(rumor.tags).toEqual([
+      ['p', bob.pubkey],
+      ['p', carol.pubkey],
+    ]);
+    const seal = sealOf(wrap!, bob.secret);
+    const now = Math.floor(device.clock.nowMs() / 1000);
+    for (const at of [seal.created_at, wrap!.created_at]) {
+      expect(now - at).toBeGreaterThanOrEqual(0);
+      expect(now - at).toBeLessThanOrEqual(172_799 + 60);
+    }
+    expect(seal.created_at).not.toBe(wrap!.created_at);
+
+    const [sent] = s.messagesFor(setup.conversationId);
+    expect(sent?.nostrEventId).toBe(rumor.id);
+    expect(sent?.uploadFailed).toBe(false);
+    expect(s.needsMessageRetry(sent!.id)).toBe(false);
+    expect(await loadOutboxEntry(device.repository!, A, sent!.id)).toBeNull();
+    expect(s.conversationById(setup.conversationId)?.lastMessage).toBe(text);
+  });
+
+  it('refuses before appending only: self and another conversation throw, nothing is queued', async () => {
+    const setup = await start();
+    const { service: s, bob } = setup;
+    await expect(s.sendDM(setup.conversationId, A.toUpperCase(), 'x')).rejects.toBeInstanceOf(
+      ComposeSendAborted,
+    );
+    await expect(s.sendDM(setup.conversationId, peer().pubkey, 'x')).rejects.toBeInstanceOf(
+      ComposeSendAborted,
+    );
+    await expect(s.sendDM('missing', bob.pubkey, 'x')).rejects.toBeInstanceOf(ComposeSendAborted);
+    expect(s.messagesFor(setup.conversationId)).toEqual([]);
+  });
+
+  it('a peer without an inbox list: false, the message failed with recipientInboxUnavailable', async () => {
+    const setup = await start();
+    const { service: s, device } = setup;
+    const dave = peer();
+    const c = s.startDMConversation('Dave', dave.pubkey, { isAccepted: true });
+    expect(await drive(device.clock, s.sendDM(c.id, dave.pubkey, 'anyone?'))).toBe(false);
+    const [m] = s.messagesFor(c.id);
+    expect(m?.uploadFailed).toBe(true);
+    expect(s.needsMessageRetry(m!.id)).toBe(true);
+    expect(s.queuedMessageDeliveryIssue(m!.id)).toBe('recipientInboxUnavailable');
+    const stored = await loadOutboxEntry(device.repository!, A, m!.id);
+    expect(stored?.deliveryIssue).toBe('recipientInboxUnavailable');
+  });
+
+  it.each([
+    [
+      'the relay refuses',
+      (r: DevRelay) => (r.script.ok = () => ({ accepted: false, message: 'blocked: no' })),
+    ],
+    ['the relay never answers', (r: DevRelay) => (r.script.ok = () => 'withhold')],
+  ])(
+    '%s: the entry survives a restart and the retry sends the same rumor',
+    async (_label, fault) => {
+      const setup = await start();
+      const { relay, bob, device } = setup;
+      fault(relay);
+      const text = 'kept until delivered';
+      expect(
+        await drive(device.clock, setup.service.sendDM(setup.conversationId, bob.pubkey, text)),
+      ).toBe(false);
+      const [queued] = setup.service.messagesFor(setup.conversationId);
+      expect(queued?.uploadFailed).toBe(true);
+      relay.script = {};
+
+      await restart(setup);
+      const s = setup.service;
+      expect(s.messagesFor(setup.conversationId).map((m) => m.id)).toEqual([queued!.id]);
+      expect(s.needsMessageRetry(queued!.id)).toBe(true);
+      expect(
+        await drive(device.clock, s.retryQueuedMessage(setup.conversationId, queued!.id)),
+      ).toBe(true);
+
+      const rumors = wrapsFor(relay, bob.pubkey).map((w) => nip59.unwrapEvent(w, bob.secret));
+      expect(rumors.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(rumors.map((r) => r.id)).size).toBe(1);
+      expect(rumors[0]!.content).toBe(text);
+      expect(s.messagesFor(setup.conversationId)[0]?.nostrEventId).toBe(rumors[0]!.id);
+      expect(await loadOutboxEntry(device.repository!, A, queued!.id)).toBeNull();
+    },
+  );
+
+  it('a relay that demands AUTH mid-send still gets the DM', async () => {
+    const setup = await start({ auth: true });
+    const { service: s, bob, relay, device } = setup;
+    expect(await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, 'authed'))).toBe(
+      true,
+    );
+    expect(relay.events.some((e) => e.kind === 1059)).toBe(true);
+  });
+});
+
+it.each([
+  ['a socket dropped mid-send', (r: DevRelay) => (r.script.closeAfterFrames = 1)],
+  [
+    'a relay that flaps',
+    (r: DevRelay) => {
+      r.script.rejectConnections = true;
+      r.dropAll();
+      setTimeout(() => (r.script.rejectConnections = false), 40);
+    },
+  ],
+])('%s: delivered after the reconnect, or failed with its entry', async (_label, fault) => {
+  const setup = await start();
+  const { relay, bob, device, service: s } = setup;
+  fault(relay);
+  const delivered = await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, 'drop'));
+  const [m] = s.messagesFor(setup.conversationId);
+  const entry = await loadOutboxEntry(device.repository!, A, m!.id);
+  if (delivered) {
+    expect(entry).toBeNull();
+    expect(relay.events.filter((e) => e.kind === 1059).length).toBeGreaterThan(0);
+    expect(m?.nostrEventId).not.toBeNull();
+  } else {
+    expect(entry?.message.content).toBe('drop');
+    expect(m?.uploadFailed).toBe(true);
+  }
+});
+
+describe('relay group texts on the NIP-29 relay', () => {
+  function group(setup: Setup, id: string): string {
+    const conversation = new ChatConversation({
+      id: `group:${id}`,
+      type: 'group',
+      name: id,
+      avatarColorIndex: 0,
+      peerPubKey: id,
+      lastMessage: '',
+      lastTime: new Date(START),
+      isAccepted: true,
+      groupMode: GroupMode.relayOpen,
+      groupRelay: setup.relay.url,
+    });
+    setup.service.context.conversations.push(conversation);
+    setup.service.context.messages.set(conversation.id, []);
+    return conversation.id;
+  }
+
+  it('a member publishes a kind-9 message; a non-member keeps the message queued and failed', async () => {
+    const setup = await start({ groups: true });
+    const { relay, bob, device, service: s } = setup;
+    const admin = (kind: number, tags: string[][]) =>
+      relay.groups!.admit(
+        finalizeEvent({ kind, created_at: START / 1000, tags, content: '' }, bob.secret),
+      );
+    admin(9007, [['h', 'club']]);
+    admin(9000, [
+      ['h', 'club'],
+      ['p', A],
+    ]);
+    admin(9007, [['h', 'closed-door']]);
+    const club = group(setup, 'club');
+    const door = group(setup, 'closed-door');
+
+    expect(await drive(device.clock, s.sendGroupMessage('club', club, null, 'hello club'))).toBe(
+      true,
+    );
+    const [sent] = s.messagesFor(club);
+    const stored = relay.events.find((e) => e.kind === 9 && e.content === 'hello club');
+    expect(stored?.tags[0]).toEqual(['h', 'club']);
+    expect(sent?.nostrEventId).toBe(stored?.id);
+
+    expect(
+      await drive(device.clock, s.sendGroupMessage('closed-door', door, null, 'let me in')),
+    ).toBe(false);
+    const [kept] = s.messagesFor(door);
+    expect(kept?.uploadFailed).toBe(true);
+    expect((await loadOutboxEntry(device.repository!, A, kept!.id))?.groupId).toBe('closed-door');
+    expect(await s.sendGroupMessage('other', club, null, 'x')).toBe(false);
+  });
+});
+
+describe('message helpers', () => {
+  it.each([
+    [3_725_000, true, 'completed', 'voice', 'Voice call 1:02:05'],
+    [65_000, true, 'completed', 'voice', 'Voice call 01:05'],
+    [null, false, 'completed', 'video', 'Video call'],
+    [null, true, 'missed', 'voice', 'No answer'],
+    [null, false, 'missed', 'voice', 'Missed call'],
+  ] as const)('call log %s %s %s %s', (ms, initiator, outcome, type, text) => {
+    expect(formatCallLogText(ms, initiator, outcome, type)).toBe(text);
+  });
+
+  it('previous references: the newest three lower-case hex ids, UUIDs and upper case skipped', () => {
+    const m = (id: string, eventId: string | null) =>
+      new ChatMessage({
+        id,
+        conversationId: 'c',
+        senderPubKey: A,
+        senderName: '',
+        isOutgoing: true,
+        content: '',
+        timestamp: new Date(0),
+        nostrEventId: eventId,
+      });
+    const ids = ['1', '2', '3', '4', '5'].map((d) => d.repeat(64));
+    expect(buildPreviousForMessages(ids.map((e, i) => m(`u${i}`, e)))).toEqual([
+      '55555555',
+      '44444444',
+      '33333333',
+    ]);
+    expect(buildPreviousForMessages([m(crypto.randomUUID(), 'AB'.repeat(32))])).toEqual([]);
+  });
+});

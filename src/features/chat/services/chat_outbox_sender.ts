@@ -1,0 +1,673 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import type { NostrIdentity } from '../../../core/models/nostr_identity';
+import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
+import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
+import type { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage, type MessageType } from '../models/chat_message';
+import { GroupMode } from '../models/group_mode';
+import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
+import { DEFAULT_CHANNEL_RELAY } from './chat_history_hydration';
+import { PrivateMediaAttachment } from '../models/private_media_attachment';
+import { ChatMediaHelper } from '../utils/chat_media_helper';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
+import { HostedFileAttachment, RelayAttachment } from '../utils/relay_attachment';
+import { chatLog, type ChatContext, LocalChatHistoryIssue, sendKey } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import type { ChatMessageStore } from './chat_message_store';
+import { type ChatDeliveryIssue, ChatOutboxEntry, ChatOutboxSummary } from './chat_outbox_entry';
+import {
+  completeOutbox,
+  loadOutboxEntry,
+  loadOutboxSummaries,
+  saveOutbox,
+  updateOutboxDelivery,
+} from './chat_outbox_store';
+
+/** The composer keeps its draft: the text was refused before anything was queued. */
+export class ComposeSendAborted extends Error {
+  constructor(readonly flag = false) {
+    super('Message was not sent');
+    this.name = 'ComposeSendAborted';
+  }
+}
+
+export type CallType = 'voice' | 'video';
+export type CallLogOutcome = 'completed' | 'missed' | 'declined' | 'cancelled' | 'noAnswer';
+
+const HEX_EVENT_ID = /^[0-9a-f]{64}$/;
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
+}
+
+/** The message type a content carries, tested in a fixed order. */
+export function messageTypeFromContent(content: string): MessageType {
+  if (RelayAttachment.isEncoded(content) || HostedFileAttachment.isEncoded(content)) return 'file';
+  const media = PrivateMediaAttachment.tryParse(content);
+  if (media !== null) return media.kind === 'audio' ? 'audio' : media.kind;
+  if (ChatMediaHelper.isVideoContent(content)) return 'video';
+  if (ChatMediaHelper.isVoiceContent(content)) return 'audio';
+  if (ChatMediaHelper.firstImageUrlFromContent(content) !== null) return 'image';
+  return 'text';
+}
+
+export function mediaUrlForContent(type: MessageType, content: string): string | null {
+  if (type === 'video') return ChatMediaHelper.extractVideoUrl(content);
+  if (type === 'image') return ChatMediaHelper.firstImageUrlFromContent(content);
+  return null;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The call-log line of a call. */
+export function formatCallLogText(
+  durationMs: number | null,
+  isInitiator: boolean,
+  outcome: CallLogOutcome,
+  type: CallType,
+): string {
+  switch (outcome) {
+    case 'completed': {
+      const label = type === 'voice' ? 'Voice call' : 'Video call';
+      if (durationMs === null) return label;
+      const total = Math.floor(durationMs / 1000);
+      const h = Math.floor(total / 3600);
+      const m = Math.floor((total % 3600) / 60);
+      const s = total % 60;
+      return `${label} ${h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`}`;
+    }
+    case 'missed':
+      return isInitiator ? 'No answer' : 'Missed call';
+    case 'declined':
+      return 'Declined';
+    case 'cancelled':
+      return 'Cancelled';
+    case 'noAnswer':
+      return 'No answer';
+  }
+}
+
+/** The NIP-29 "previous" references: first 8 characters of the newest three hex ids. */
+export function buildPreviousForMessages(messages: readonly ChatMessage[]): string[] {
+  const out: string[] = [];
+  for (let i = messages.length - 1; i >= 0 && out.length < 3; i--) {
+    const m = messages[i]!;
+    const id = m.nostrEventId ?? m.id;
+    if (HEX_EVENT_ID.test(id)) out.push(id.slice(0, 8));
+  }
+  return out;
+}
+
+/** The event a comment replies to: the "reply" marker, else the last of two or more "e" tags. */
+export function extractReplyParent(event: NostrEvent, rootId: string): string | null {
+  const marked = event.tags.find((t) => t.length >= 4 && t[0] === 'e' && t[3] === 'reply');
+  if (marked) return marked[1] === rootId ? null : marked[1]!;
+  const eTags = event.tags.filter((t) => t.length >= 2 && t[0] === 'e');
+  if (eTags.length >= 2) {
+    const last = eTags[eTags.length - 1]![1]!;
+    return last === rootId ? null : last;
+  }
+  return null;
+}
+
+/**
+ * Text messages through the durable outbox: appended at once, stored as an
+ * entry, then published as a NIP-17 gift wrap; completed in one transaction
+ * with the sent message when a relay accepts, kept (and flagged) otherwise.
+ * A retry publishes the same rumor: its time is the message's second and its
+ * mention keys were fixed when it was queued.
+ */
+export class ChatOutboxSender {
+  readonly outboxSummaries = new Map<string, ChatOutboxSummary>();
+  readonly queuedEntries = new Map<string, ChatOutboxEntry>();
+  readonly persistedQueuedIds = new Set<string>();
+  readonly queuedSendsInFlight = new Set<string>();
+  readonly queuedRetries = new Map<string, Promise<boolean>>();
+  /** Set by the social part: the profiles a mention may name. */
+  profilesByName: () => ProfilesByName = () => new Map();
+  /** Set by the social part: makes sure the own profile is published before a first send. */
+  ensureOwnProfilePublished: () => Promise<boolean> = () => Promise.resolve(true);
+  /**
+   * Publishes a group text: relay groups and channels here; private groups
+   * (one gift wrap per member) belong to the group part, which replaces this.
+   */
+  publishGroupText: (
+    entry: ChatOutboxEntry,
+    conversation: ChatConversation,
+  ) => Promise<{ accepted: boolean; eventId: string | null } | null> = (entry, conversation) =>
+    this._publishRelayGroupText(entry, conversation);
+  /** Set by the media part: is a media upload of the message still running or holding a local file. */
+  mediaRunning: (messageId: string) => boolean = () => false;
+  mediaHoldsLocalFile: (messageId: string) => boolean = () => false;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _store: ChatMessageStore,
+    private readonly _list: ChatConversationList,
+  ) {}
+
+  reset(): void {
+    this.outboxSummaries.clear();
+    this.persistedQueuedIds.clear();
+    this.queuedEntries.clear();
+  }
+
+  /** Forgets the queued sends of a deleted conversation. */
+  forgetConversation(conversationId: string): void {
+    const scope = this._ctx.historyScope;
+    for (const [id, summary] of [...this.outboxSummaries]) {
+      if (summary.conversationId !== conversationId) continue;
+      this.outboxSummaries.delete(id);
+      this.persistedQueuedIds.delete(id);
+      this._ctx.unpublishedOutgoingKeys.delete(sendKey(scope, id));
+    }
+  }
+
+  sendPreparationIsCurrent(epoch: number, scope: string, identity: NostrIdentity): boolean {
+    const ctx = this._ctx;
+    return (
+      !ctx.disposed &&
+      ctx.syncEpoch === epoch &&
+      ctx.historyScope === scope &&
+      ctx.canSign &&
+      ctx.relay.identity === identity &&
+      identity.privateKey !== ''
+    );
+  }
+
+  /**
+   * Sends a text to the peer of a direct conversation. Throws
+   * `ComposeSendAborted` only when nothing was appended (self, missing or
+   * other conversation); once appended, an undelivered send resolves false
+   * and the message carries its retry.
+   */
+  async sendDM(conversationId: string, recipientPubKey: string, text: string): Promise<boolean> {
+    const ctx = this._ctx;
+    if (ctx.relay.identity === null || !ctx.canSign) return false;
+    const recipient = recipientPubKey.toLowerCase();
+    if (recipient === ctx.historyScope.toLowerCase()) {
+      chatLog('refuse sendDM to self');
+      throw new ComposeSendAborted(false);
+    }
+    const conversation = ctx.conversationById(conversationId);
+    if (
+      !conversation ||
+      conversation.type !== 'direct' ||
+      conversation.peerPubKey.toLowerCase() !== recipient
+    ) {
+      throw new ComposeSendAborted(false);
+    }
+    return this.sendQueuedText(conversation, text, { recipientPubKey: recipientPubKey });
+  }
+
+  async sendQueuedText(
+    conversation: ChatConversation,
+    text: string,
+    target: { groupId?: string; recipientPubKey?: string; relayUrl?: string },
+  ): Promise<boolean> {
+    const ctx = this._ctx;
+    const identity = ctx.relay.identity;
+    if (identity === null || !ctx.canSign) return false;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    const type = messageTypeFromContent(text);
+    const message = new ChatMessage({
+      id: crypto.randomUUID(),
+      conversationId: conversation.id,
+      senderPubKey: identity.pubkey,
+      senderName: 'Me',
+      isOutgoing: true,
+      type,
+      content: text,
+      mediaUrl: mediaUrlForContent(type, text),
+      timestamp: new Date(ctx.clock.nowMs()),
+      isRead: true,
+    });
+    const isGroup = conversation.type === 'group';
+    const recipient = target.recipientPubKey ?? null;
+    const mentions = isGroup
+      ? null
+      : ContentParser.extractMentionPubkeys(text, this.profilesByName()).filter(
+          (k) => k.toLowerCase() !== (recipient ?? '').toLowerCase(),
+        );
+    const entry = new ChatOutboxEntry({
+      message,
+      type: isGroup ? 'groupText' : 'dmText',
+      ownerScope: scope,
+      recipientPubKey: recipient,
+      groupId: target.groupId ?? null,
+      groupMode: isGroup ? conversation.groupMode : null,
+      relayUrl: target.relayUrl ?? null,
+      outcomeUnknown: true,
+      mentionPubKeys: mentions,
+    });
+    const key = sendKey(scope, message.id);
+    this.queuedSendsInFlight.add(key);
+    this._store.appendMessage(message);
+    try {
+      await this.persistQueuedEntry(entry);
+      const still = (): boolean =>
+        this.sendPreparationIsCurrent(epoch, scope, identity) &&
+        this.queuedMessageStillExists(entry);
+      if (!still()) return false;
+      await this.ensureOwnProfilePublished();
+      if (!still()) return false;
+      await this.publishQueuedText(entry, epoch);
+      if (!ctx.syncCurrent(scope, epoch) || !this.queuedMessageStillExists(entry)) return false;
+      return !this.outboxSummaries.has(message.id);
+    } catch (error) {
+      if (ctx.syncCurrent(scope, epoch))
+        this.flagSendFailureFromLatest(conversation.id, message.id);
+      chatLog(`queued send failed (${errorName(error)})`);
+      if (error instanceof DmInboxUnavailable) {
+        await this.setQueuedDeliveryIssue(scope, message.id, epoch, 'recipientInboxUnavailable');
+      }
+      return false;
+    } finally {
+      this.queuedSendsInFlight.delete(key);
+      if (ctx.syncCurrent(scope, epoch)) ctx.notify();
+    }
+  }
+
+  async persistQueuedEntry(entry: ChatOutboxEntry): Promise<void> {
+    const ctx = this._ctx;
+    const copy = entry.bytes === null ? null : entry.bytes.slice();
+    const stored = copy === null ? entry : entry.copyWith({ bytes: copy });
+    try {
+      await saveOutbox(
+        ctx.repository,
+        entry.ownerScope,
+        stored,
+        ctx.conversationById(entry.message.conversationId),
+      );
+      ctx.unpublishedOutgoingKeys.delete(sendKey(entry.ownerScope, entry.message.id));
+      if (!ctx.disposed && this.queuedMessageStillExists(entry)) {
+        this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
+        this.persistedQueuedIds.add(entry.message.id);
+        ctx.notify();
+      }
+    } catch (error) {
+      if (!ctx.disposed && this.queuedMessageStillExists(entry)) {
+        if (entry.bytes === null) {
+          this.queuedEntries.set(sendKey(entry.ownerScope, entry.message.id), entry);
+        }
+        this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
+        ctx.localHistoryIssues.set(entry.ownerScope, LocalChatHistoryIssue.notSaved);
+        ctx.notify();
+      }
+      throw error;
+    } finally {
+      copy?.fill(0);
+    }
+  }
+
+  queuedMessageStillExists(entry: ChatOutboxEntry): boolean {
+    const ctx = this._ctx;
+    const scope = entry.ownerScope;
+    if (ctx.historyScope !== scope) return false;
+    const m = this._store.messageAt(entry.message.conversationId, entry.message.id);
+    const c = ctx.conversationById(entry.message.conversationId);
+    if (!m || !c || m.senderPubKey !== scope) return false;
+    if (ctx.deletedMessages(scope).get(c.id)?.has(m.id)) return false;
+    if (ctx.deletedConversationsByScope.get(scope)?.has(c.id)) return false;
+    if (entry.groupId === null) {
+      return (
+        c.type === 'direct' &&
+        c.peerPubKey.toLowerCase() === (entry.recipientPubKey ?? '').toLowerCase()
+      );
+    }
+    return c.type === 'group' && c.peerPubKey === entry.groupId && c.groupMode === entry.groupMode;
+  }
+
+  async publishQueuedText(entry: ChatOutboxEntry, epoch: number): Promise<void> {
+    const ctx = this._ctx;
+    const scope = entry.ownerScope;
+    const identity = ctx.relay.identity;
+    const conversationId = entry.message.conversationId;
+    const stillCurrent = (): boolean =>
+      identity !== null &&
+      this.sendPreparationIsCurrent(epoch, scope, identity) &&
+      this.queuedMessageStillExists(entry) &&
+      ctx.conversationById(conversationId) !== null;
+    const conversation = ctx.conversationById(conversationId);
+    if (!conversation || !stillCurrent()) return;
+    let outcome: { accepted: boolean; eventId: string | null } | null;
+    if (entry.type === 'dmText') {
+      const rumorId = await ctx.relay.sendNip17DM(
+        entry.message.content,
+        entry.recipientPubKey ?? '',
+        {
+          mentionPubkeys: entry.mentionPubKeys ?? [],
+          // Every try is the same rumor: the message's second, the mentions fixed at queue time.
+          createdAt: Math.floor(entry.message.timestamp.getTime() / 1000),
+        },
+      );
+      outcome = { accepted: rumorId !== null, eventId: rumorId };
+    } else {
+      outcome = await this.publishGroupText(entry, conversation);
+      if (outcome === null) return;
+    }
+    if (!stillCurrent()) return;
+    const latest = this._store.messageAt(conversationId, entry.message.id) ?? entry.message;
+    if (outcome.accepted) {
+      const sent = latest.copyWith({ uploadFailed: false, nostrEventId: outcome.eventId });
+      this._list.updateConversationPreview(
+        conversationId,
+        ChatUiHelper.conversationPreview(sent.content),
+      );
+      await this.completeQueuedEntry(scope, sent);
+      if (ctx.syncCurrent(scope, epoch) && this.queuedMessageStillExists(entry)) {
+        const now = this._store.messageAt(conversationId, entry.message.id) ?? sent;
+        this._store.replaceMessage(
+          conversationId,
+          entry.message.id,
+          now.copyWith({ uploadFailed: false, nostrEventId: outcome.eventId }),
+        );
+      }
+    } else {
+      this._store.replaceMessage(
+        conversationId,
+        entry.message.id,
+        latest.copyWith({ uploadFailed: true }),
+      );
+    }
+  }
+
+  /** The relay of a group conversation: its own, the remembered one, else the built-in default. */
+  relayUrlFor(conversation: ChatConversation): string {
+    const own = conversation.groupRelay ?? '';
+    if (own !== '') return own;
+    const known = this._ctx.groupRelays.get(conversation.peerPubKey) ?? '';
+    if (known !== '') return known;
+    return conversation.groupMode === GroupMode.channelNip28
+      ? DEFAULT_CHANNEL_RELAY
+      : DEFAULT_GROUP_RELAY_URL;
+  }
+
+  private async _publishRelayGroupText(
+    entry: ChatOutboxEntry,
+    conversation: ChatConversation,
+  ): Promise<{ accepted: boolean; eventId: string | null } | null> {
+    const relay = this._ctx.relay;
+    const groupId = entry.groupId ?? conversation.peerPubKey;
+    const relayUrl = entry.relayUrl ?? this.relayUrlFor(conversation);
+    const text = entry.message.content;
+    if (conversation.groupMode === GroupMode.channelNip28) {
+      const event = await relay.sendChannelMessage(groupId, relayUrl, text);
+      return { accepted: event !== null, eventId: event?.id ?? null };
+    }
+    if (conversation.groupMode === GroupMode.privateNip17) return null;
+    const mentions = ContentParser.extractMentionPubkeys(text, this.profilesByName(), {
+      excludePubkey: entry.ownerScope,
+    });
+    const event = relay.createNip29GroupMessageEvent(
+      groupId,
+      buildPreviousForMessages(this._ctx.messages.get(conversation.id) ?? []),
+      text,
+      { extraTags: mentions.map((k) => ['p', k]) },
+    );
+    if (event === null) return { accepted: false, eventId: null };
+    const result = await relay.publishNip29GroupMessageEvent(event, relayUrl);
+    return { accepted: result.accepted, eventId: result.accepted ? event.id : null };
+  }
+
+  async completeQueuedEntry(scope: string, sent: ChatMessage): Promise<void> {
+    const ctx = this._ctx;
+    const before = ctx.historyScope === scope ? ctx.conversationById(sent.conversationId) : null;
+    const updated =
+      before?.copyWith({
+        lastMessage: ChatUiHelper.conversationPreview(sent.content),
+        lastTime: new Date(ctx.clock.nowMs()),
+      }) ?? null;
+    await completeOutbox(ctx.repository, scope, sent, updated);
+    ctx.unpublishedOutgoingKeys.delete(sendKey(scope, sent.id));
+    if (ctx.disposed || ctx.historyScope !== scope) return;
+    if (before && updated && ctx.conversationById(sent.conversationId) === before) {
+      ctx.replaceConversation(updated);
+    }
+    this.outboxSummaries.delete(sent.id);
+    this.persistedQueuedIds.delete(sent.id);
+    this.queuedEntries.delete(sendKey(scope, sent.id));
+    ctx.notify();
+  }
+
+  async setQueuedDeliveryIssue(
+    scope: string,
+    messageId: string,
+    epoch: number,
+    issue: ChatDeliveryIssue | null,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    const summary = this.outboxSummaries.get(messageId);
+    if (!summary || !ctx.syncCurrent(scope, epoch)) return;
+    const m = this._store.messageAt(summary.conversationId, messageId);
+    if (!m || m.senderPubKey !== scope) return;
+    try {
+      await updateOutboxDelivery(ctx.repository, scope, messageId, [], {
+        deliveryIssue: issue,
+        clearDeliveryIssue: issue === null,
+      });
+    } catch {
+      if (ctx.syncCurrent(scope, epoch)) {
+        ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.notSaved);
+      }
+    }
+    const now = this.outboxSummaries.get(messageId);
+    if (
+      ctx.syncCurrent(scope, epoch) &&
+      now &&
+      this._store.messageAt(summary.conversationId, messageId)
+    ) {
+      this.outboxSummaries.set(messageId, now.withDeliveryIssue(issue));
+      ctx.notify();
+    }
+  }
+
+  flagSendFailureFromLatest(conversationId: string, messageId: string): void {
+    const m = this._store.messageAt(conversationId, messageId);
+    if (m)
+      this._store.replaceMessage(conversationId, messageId, m.copyWith({ uploadFailed: true }));
+  }
+
+  /**
+   * Sends a queued text again: the stored entry (or the one held after a
+   * failed store), its delivery issue cleared first. Media entries belong
+   * to the media part. True when it was delivered.
+   */
+  retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const key = sendKey(scope, messageId);
+    const running = this.queuedRetries.get(key);
+    if (running) return running;
+    const run = this._retry(scope, conversationId, messageId).finally(() => {
+      if (this.queuedRetries.get(key) === run) this.queuedRetries.delete(key);
+      ctx.notify();
+    });
+    this.queuedRetries.set(key, run);
+    return run;
+  }
+
+  private async _retry(scope: string, conversationId: string, messageId: string): Promise<boolean> {
+    const ctx = this._ctx;
+    const epoch = ctx.syncEpoch;
+    const identity = ctx.relay.identity;
+    if (identity === null || !ctx.canSign || scope === '') return false;
+    try {
+      let entry = this.queuedEntries.get(sendKey(scope, messageId)) ?? null;
+      if (entry !== null) {
+        await this.persistQueuedEntry(entry);
+        this.queuedEntries.delete(sendKey(scope, messageId));
+      } else {
+        entry = await loadOutboxEntry(ctx.repository, scope, messageId);
+      }
+      if (entry === null || entry.message.conversationId !== conversationId) return false;
+      if (entry.type !== 'dmText' && entry.type !== 'groupText') return false;
+      if (!this.sendPreparationIsCurrent(epoch, scope, identity)) return false;
+      const current = this._store.messageAt(conversationId, messageId);
+      if (current) {
+        this._store.replaceMessage(
+          conversationId,
+          messageId,
+          current.copyWith({ uploadFailed: false }),
+        );
+      }
+      if (entry.deliveryIssue !== null) {
+        await this.setQueuedDeliveryIssue(scope, messageId, epoch, null);
+        entry = entry.copyWith({ deliveryIssue: null });
+      }
+      await this.publishQueuedText(entry, epoch);
+      return ctx.syncCurrent(scope, epoch) && !this.outboxSummaries.has(messageId);
+    } catch (error) {
+      if (ctx.syncCurrent(scope, epoch)) this.flagSendFailureFromLatest(conversationId, messageId);
+      chatLog(`queued send failed (${errorName(error)})`);
+      if (error instanceof DmInboxUnavailable) {
+        await this.setQueuedDeliveryIssue(scope, messageId, epoch, 'recipientInboxUnavailable');
+      }
+      return false;
+    }
+  }
+
+  /** After a page load: own unsent messages of the page show with their stored summaries, failed. */
+  async afterPageLoad(scope: string, messages: readonly ChatMessage[]): Promise<void> {
+    const ctx = this._ctx;
+    const epoch = ctx.syncEpoch;
+    const ids = messages
+      .filter((m) => m.isOutgoing && m.nostrEventId === null && !this.outboxSummaries.has(m.id))
+      .map((m) => m.id);
+    if (ids.length === 0) return;
+    const summaries = await loadOutboxSummaries(ctx.repository, scope, ids);
+    if (!ctx.syncCurrent(scope, epoch)) return;
+    for (const summary of summaries) {
+      this.outboxSummaries.set(summary.messageId, summary);
+      this.persistedQueuedIds.add(summary.messageId);
+    }
+  }
+
+  // What the message list draws for queued messages.
+
+  needsMessageRetry(messageId: string): boolean {
+    return this.outboxSummaries.has(messageId);
+  }
+
+  queuedMessageSummary(messageId: string): ChatOutboxSummary | null {
+    if (this.queuedSendsInFlight.has(sendKey(this._ctx.historyScope, messageId))) return null;
+    if (this.mediaHoldsLocalFile(messageId)) return null;
+    return this.outboxSummaries.get(messageId) ?? null;
+  }
+
+  queuedMessageCaption(messageId: string): string | null {
+    return this.outboxSummaries.get(messageId)?.caption ?? null;
+  }
+
+  queuedMessageFilename(messageId: string): string | null {
+    return this.outboxSummaries.get(messageId)?.filename ?? null;
+  }
+
+  isQueuedMessageOutcomeUnknown(messageId: string): boolean {
+    return this.outboxSummaries.get(messageId)?.outcomeUnknown ?? true;
+  }
+
+  queuedMessageDeliveryIssue(messageId: string): ChatDeliveryIssue | null {
+    return this.outboxSummaries.get(messageId)?.deliveryIssue ?? null;
+  }
+
+  isRetryingQueuedMessage(messageId: string): boolean {
+    const key = sendKey(this._ctx.historyScope, messageId);
+    return (
+      this.queuedRetries.has(key) ||
+      this.queuedSendsInFlight.has(key) ||
+      this.mediaRunning(messageId)
+    );
+  }
+
+  // Forwarding and call logs.
+
+  forwardPayloadFor(message: ChatMessage): string | null {
+    const image = ChatMediaHelper.firstImageUrl(message);
+    if (image !== null) return image;
+    switch (message.type) {
+      case 'image':
+        return message.mediaUrl ?? (message.content.startsWith('http') ? message.content : null);
+      case 'video':
+        return message.mediaUrl ?? ChatMediaHelper.extractVideoUrl(message.content);
+      case 'file':
+        return message.content;
+      case 'text':
+        return ChatUiHelper.messagePlainText(message.content);
+      default:
+        return null;
+    }
+  }
+
+  async forwardMessage(
+    message: ChatMessage,
+    targetConversationId: string,
+    sendGroup: (c: ChatConversation, payload: string) => Promise<boolean> = () =>
+      Promise.resolve(false),
+  ): Promise<boolean> {
+    const target = this._ctx.conversationById(targetConversationId);
+    if (message.isRecalled || !target) return false;
+    if (PrivateMediaAttachment.tryParse(message.content) !== null) return false;
+    const payload = this.forwardPayloadFor(message);
+    if (payload === null || payload === '') return false;
+    if (target.type === 'group') return sendGroup(target, payload);
+    try {
+      return await this.sendDM(target.id, target.peerPubKey, payload);
+    } catch (error) {
+      if (error instanceof ComposeSendAborted) return false;
+      throw error;
+    }
+  }
+
+  appendCallLog(entry: {
+    peerPubKey: string;
+    type: CallType;
+    outcome: CallLogOutcome;
+    isInitiator: boolean;
+    durationMs?: number | null;
+  }): void {
+    const ctx = this._ctx;
+    const peer = entry.peerPubKey.toLowerCase();
+    const text = formatCallLogText(
+      entry.durationMs ?? null,
+      entry.isInitiator,
+      entry.outcome,
+      entry.type,
+    );
+    const conversation = this._store.startDMConversation(this._list.displayNameFor(peer), peer, {
+      colorIndex: ChatUiHelper.avatarColorIndex(peer),
+      isAccepted: true,
+    });
+    const message = new ChatMessage({
+      id: crypto.randomUUID(),
+      conversationId: conversation.id,
+      senderPubKey: ctx.ownPubKeyHex ?? '',
+      senderName: '',
+      isOutgoing: entry.isInitiator,
+      type: 'system',
+      content: text,
+      timestamp: new Date(ctx.clock.nowMs()),
+      isRead: false,
+    });
+    this._store.appendMessage(message);
+    if (this._list.isActiveForUnread(conversation.id) || entry.outcome !== 'missed') {
+      this._list.updateConversationPreview(conversation.id, text);
+    } else {
+      const c = ctx.conversationById(conversation.id);
+      if (c) {
+        ctx.replaceConversation(
+          c.copyWith({
+            unreadCount: c.unreadCount + 1,
+            lastMessage: text,
+            lastTime: message.timestamp,
+          }),
+        );
+      }
+      this._list.recalcUnread();
+    }
+    ctx.notify();
+  }
+}

@@ -1,0 +1,842 @@
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import type { FileStore } from '../../../core/platform/file_store';
+import type { HttpClient } from '../../../core/platform/http_client';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { BlossomUploadService } from './blossom_upload_service';
+import { ChatMediaSender } from './chat_media_sender';
+import { ChatPublicMediaUploader } from './chat_public_media_uploader';
+import { profilesByName } from './chat_conversation_view_model';
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
+import type { ChatConversation } from '../models/chat_conversation';
+import type { ChatMessage } from '../models/chat_message';
+import { NostrProfile } from '../models/nostr_profile';
+import {
+  type ChatBadge,
+  ChatContext,
+  type ChatLiveHooks,
+  type ChatRelayClient,
+  type ChatWallet,
+  chatLog,
+  chatPubKeyForAccount,
+  LocalChatHistoryIssue,
+  shortKey,
+  shortPubkey,
+} from './chat_context';
+import { ChatConversationList } from './chat_conversation_list';
+import { chatHistoryFailureCode } from './chat_history_exception';
+import {
+  ChatHistory,
+  type HistoryWriteCoordinatorFactory,
+  noLegacySnapshots,
+} from './chat_history_hydration';
+import type { LegacyHistorySource } from './chat_history_migration';
+import { ChatMessageStore } from './chat_message_store';
+import type { ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
+import { type CallLogOutcome, type CallType, ChatOutboxSender } from './chat_outbox_sender';
+import { ChatPushRegistration } from './chat_push_registration';
+import type { ChatRepository } from './chat_repository';
+import { ChatUnlockSession } from './chat_unlock_session';
+
+const POST_INIT_DELAY_MS = 2_000;
+export const FILE_SERVER_KEY = 'chat_file_server_url';
+/** The public NIP-96 endpoint unless the user chose another. */
+export const DEFAULT_FILE_SERVER = 'https://nostr.build/api/v2/upload/files';
+const CALL_OUTCOMES: ReadonlySet<string> = new Set([
+  'completed',
+  'missed',
+  'declined',
+  'cancelled',
+  'noAnswer',
+]);
+const PUSH_WAIT_MS = 2_000;
+
+export interface ChatServiceOptions {
+  readonly relay: ChatRelayClient;
+  readonly wallet: ChatWallet;
+  readonly repository: (knownScopes: () => ReadonlySet<string>) => ChatRepository;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly background: BackgroundRunner;
+  readonly badge: ChatBadge;
+  readonly writeCoordinator: HistoryWriteCoordinatorFactory;
+  readonly legacySnapshots?: LegacyHistorySource;
+  readonly push?: ChatPushRegistration;
+  /** Where voice notes and staged videos are kept while they are sent. */
+  readonly files: FileStore;
+  /** The private-blob uploads go through it. */
+  readonly http: HttpClient;
+  /** Copies the older native app's chat entries for a key (none on this platform). */
+  readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
+}
+
+/** What chat reads of the mute list. */
+export interface ChatMuteSource {
+  readonly mutedPubkeys?: ReadonlySet<string>;
+}
+
+function accountBlocked(account: WalletAccount | null): boolean {
+  return !account || account.isWatchOnly || account.migrationRecoveryRequired;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
+}
+
+/**
+ * The chat facade every chat screen reads: the identity of the selected
+ * account, the chat unlock, the conversation list and loaded messages, and
+ * their storage. Modules share one `ChatContext`; every asynchronous step
+ * re-checks the epoch guard after each wait, so work begun for one identity
+ * never writes state of the next.
+ */
+export class ChatService extends ChangeNotifier {
+  readonly context: ChatContext;
+  readonly history: ChatHistory;
+  readonly list: ChatConversationList;
+  readonly store: ChatMessageStore;
+  readonly unlockSession: ChatUnlockSession;
+  readonly outbox: ChatOutboxSender;
+  readonly media: ChatMediaSender;
+  private readonly _blossom: BlossomUploadService;
+  private readonly _publicUploader: ChatPublicMediaUploader;
+  private readonly _push: ChatPushRegistration;
+  /** The mute list of the chat identity, once that service exists. */
+  muteService: object | null = null;
+  private readonly _nativeMigration: (pubkey: string) => Promise<number>;
+
+  private _lastWalletId: string | null;
+  private _lastWalletPublicKey: string | null;
+  private _lastWalletSigningBlocked: boolean;
+  private _identitySwitchPauseHeld = false;
+  private _postInitTimer: TimerHandle | null = null;
+  private _unlockExpiryCallback: (() => void) | null = null;
+  private _ownProfileExplicit = false;
+  private _deferredUnlockWork: Promise<void> = Promise.resolve();
+  private readonly _walletListener = (): void => this._onWalletChanged();
+
+  constructor(options: ChatServiceOptions) {
+    super();
+    const ctx: ChatContext = new ChatContext({
+      relay: options.relay,
+      wallet: options.wallet,
+      repository: options.repository((): ReadonlySet<string> => ctx.knownHistoryScopes()),
+      preferences: options.preferences,
+      clock: options.clock,
+      background: options.background,
+      badge: options.badge,
+      notify: () => this.notifyListeners(),
+    });
+    this.context = ctx;
+    this.history = new ChatHistory(
+      ctx,
+      options.writeCoordinator,
+      options.legacySnapshots ?? noLegacySnapshots,
+    );
+    this.list = new ChatConversationList(ctx, this.history);
+    this.store = new ChatMessageStore(ctx, this.history);
+    this.history.recalcUnread = () => this.list.recalcUnread();
+    this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
+    this.outbox = new ChatOutboxSender(ctx, this.store, this.list);
+    this._blossom = new BlossomUploadService(options.http, options.clock);
+    this._publicUploader = new ChatPublicMediaUploader(options.http, options.clock);
+    this.media = new ChatMediaSender(
+      ctx,
+      this.store,
+      this.list,
+      this.outbox,
+      this._blossom,
+      options.files,
+    );
+    this.outbox.profilesByName = () =>
+      new Map(
+        [...profilesByName(this)].map(([name, p]) => [
+          name,
+          { pubkey: p.pubKey, displayName: p.displayName },
+        ]),
+      );
+    this.list.onConversationDeleted = (id) => {
+      for (const pending of [...this.media.pendingMediaUploads.values()]) {
+        if (pending.conversationId === id) this.media.discardPendingMedia(pending);
+      }
+      this.outbox.forgetConversation(id);
+    };
+    this.store.afterPageLoad = (scope, messages) => this.outbox.afterPageLoad(scope, messages);
+    this.onResetRepositoryViews = () => this.outbox.reset();
+    this._push = options.push ?? ChatPushRegistration.instance;
+    this._nativeMigration = options.nativeChatMigration ?? (() => Promise.resolve(0));
+    this.unlockSession = new ChatUnlockSession(options.clock, () =>
+      this._shouldDeferUnlockExpire(),
+    );
+    ctx.isUnlocked = () => this.unlockSession.isUnlocked;
+    ctx.touchUnlockSession = () => this.touchUnlockSession();
+    ctx.isMutedPubkey = (key) =>
+      (this.muteService as ChatMuteSource | null)?.mutedPubkeys?.has(key.toLowerCase()) ?? false;
+
+    const account = options.wallet.currentWallet;
+    this._lastWalletId = account?.id ?? null;
+    this._lastWalletPublicKey = account?.publicKey ?? null;
+    this._lastWalletSigningBlocked = accountBlocked(account);
+    options.wallet.addListener(this._walletListener);
+  }
+
+  /** Installs the live relay work (subscriptions, ingress, recall, recovery). */
+  installLive(hooks: ChatLiveHooks): void {
+    this.context.live = hooks;
+  }
+
+  // Identity.
+
+  get identity(): NostrIdentity | null {
+    return this.context.identity;
+  }
+
+  get hasIdentity(): boolean {
+    return this.context.hasIdentity;
+  }
+
+  get canSign(): boolean {
+    return this.context.canSign;
+  }
+
+  get ownPubKeyHex(): string | null {
+    return this.context.ownPubKeyHex;
+  }
+
+  get syncEpoch(): number {
+    return this.context.syncEpoch;
+  }
+
+  get localHistoryIssue(): LocalChatHistoryIssue | null {
+    return this.history.localHistoryIssue;
+  }
+
+  static shortPubkey = shortPubkey;
+  static shortKey = shortKey;
+  static nostrPubKeyForWallet = chatPubKeyForAccount;
+
+  /** The own profile shown for the key: the stored one with the account's name and avatar as defaults. */
+  applyWalletDefaults(pubkey: string, profile: NostrProfile | null): NostrProfile {
+    const account = this.context.wallet.currentWallet;
+    const short = pubkey.length < 10 ? pubkey : `${pubkey.slice(0, 6)}…${pubkey.slice(-4)}`;
+    const alias = account?.alias?.trim() ? account.alias : short;
+    let name = alias;
+    let picture: string | null = account?.avatarUrl ?? null;
+    if (this._ownProfileExplicit && profile) {
+      const stored = profile.displayName;
+      name = stored === '' || stored === short ? alias : stored;
+      picture = profile.pictureUrl ?? picture;
+    }
+    return new NostrProfile(pubkey, name, {
+      pictureUrl: picture,
+      about: profile?.about ?? null,
+      nip05: profile?.nip05 ?? null,
+      createdAt: profile?.createdAt ?? 0,
+    });
+  }
+
+  // Wallet changes.
+
+  private _onWalletChanged(): void {
+    const ctx = this.context;
+    const account = ctx.wallet.currentWallet;
+    const blocked = accountBlocked(account);
+    const id = account?.id ?? null;
+    const publicKey = account?.publicKey ?? null;
+    const relevant =
+      id !== this._lastWalletId ||
+      publicKey !== this._lastWalletPublicKey ||
+      blocked !== this._lastWalletSigningBlocked;
+    if (relevant) {
+      ctx.syncEpoch += 1;
+      this._resetRepositoryViews();
+      this.history.forgetHydration();
+      if (id === this._lastWalletId && publicKey === this._lastWalletPublicKey) {
+        if (blocked) this.media.clearPrivateVoicePreviews();
+      } else {
+        this.media.discardAllPendingMedia();
+        ctx.privateGroups.clear();
+      }
+    }
+    const previousId = this._lastWalletId;
+    this._lastWalletId = id;
+    this._lastWalletPublicKey = publicKey;
+    this._lastWalletSigningBlocked = blocked;
+    const derived = chatPubKeyForAccount(account);
+    const relayKey = ctx.relay.identity?.pubkey ?? '';
+    if (account && !blocked && derived !== '' && derived === relayKey) {
+      const stored = ctx.profiles.get(derived) ?? null;
+      const updated = this.applyWalletDefaults(derived, stored);
+      if (
+        stored &&
+        stored.displayName === updated.displayName &&
+        stored.pictureUrl === updated.pictureUrl
+      ) {
+        return;
+      }
+      ctx.profiles.set(derived, updated);
+      this.notifyListeners();
+      return;
+    }
+    this.unlockSession.clear();
+    // With no identity yet there is no key to drop; the shell gives the first one and
+    // decides between initialize and switchIdentity on whether the relay had one.
+    if (ctx.relay.identity !== null)
+      ctx.relay.clearSigningIdentity(derived === '' ? null : derived);
+    if (relevant && previousId !== null) this._beginIdentitySwitchPause();
+    if (!relevant) this.notifyListeners();
+  }
+
+  private _beginIdentitySwitchPause(): void {
+    if (this._identitySwitchPauseHeld) return;
+    this._identitySwitchPauseHeld = true;
+    ScreenCaptureGuard.beginBackgroundPause();
+  }
+
+  private _endIdentitySwitchPause(): void {
+    if (!this._identitySwitchPauseHeld) return;
+    this._identitySwitchPauseHeld = false;
+    ScreenCaptureGuard.endBackgroundPause();
+  }
+
+  get identitySwitchPauseHeld(): boolean {
+    return this._identitySwitchPauseHeld;
+  }
+
+  private _resetRepositoryViews(): void {
+    const ctx = this.context;
+    ctx.historyRevisionCounter += 1;
+    ctx.live.resetRepositoryViews();
+    this._blossom.cancelAll();
+    this._publicUploader.cancelAll();
+    ctx.messageHistoryRevisions.clear();
+    ctx.olderPageLoads.clear();
+    ctx.hasMoreOlderMessages.clear();
+    ctx.pagedConversations.clear();
+    ctx.writtenConversationsByScope.clear();
+    ctx.writtenMomentsByScope.clear();
+    this.onResetRepositoryViews();
+  }
+
+  private onResetRepositoryViews: () => void = () => undefined;
+
+  private _cancelInitDeferredWork(): void {
+    this.context.clock.clearTimer(this._postInitTimer);
+    this._postInitTimer = null;
+  }
+
+  // Start-up.
+
+  async initialize(): Promise<void> {
+    const ctx = this.context;
+    const epoch = ctx.syncEpoch;
+    const current = (): boolean => !ctx.disposed && epoch === ctx.syncEpoch;
+    if (ctx.relay.identity === null) {
+      chatLog('skipping initialize — Nostr identity not ready yet');
+      if (current()) this._endIdentitySwitchPause();
+      return;
+    }
+    try {
+      ctx.live.ensureChatRelayRegistration();
+      await this._loadFollowingListLocal();
+      if (!current()) return;
+      await this.history.loadConversations();
+      if (!current()) return;
+      if (ctx.canSign) {
+        await this.history.loadMessages();
+        if (!current()) return;
+        this._reconcileConversationPreviewsFromMessages();
+      }
+      const key = ctx.relay.identity?.pubkey ?? '';
+      if (ctx.canSign && key !== '') {
+        await this._nativeMigration(key);
+        if (!current()) return;
+        await this.history.loadConversations({ sealLegacyRefresh: true });
+        if (current()) await this.history.loadMessages();
+        if (!current()) return;
+      }
+      if (ctx.canSign) {
+        await this.history.loadAndroidCompatStorage();
+        if (!current()) return;
+        this.list.autoAcceptFollowedConversations();
+      }
+      if (ctx.canSign) this.notifyListeners();
+      if (ctx.canSign) {
+        const bind = this.ensurePushRegistration().catch((error: unknown) => {
+          chatLog(`initial push bind failed: ${errorName(error)}`);
+        });
+        await Promise.race([bind, ctx.clock.delay(PUSH_WAIT_MS)]);
+      }
+      if (current() && ctx.canSign) {
+        this._cancelInitDeferredWork();
+        this._postInitTimer = ctx.clock.setTimeout(() => {
+          this._postInitTimer = null;
+          this._postInitWork(epoch);
+        }, POST_INIT_DELAY_MS);
+      }
+    } finally {
+      if (current() && ctx.canSign) this._endIdentitySwitchPause();
+    }
+  }
+
+  private _postInitWork(epoch: number): void {
+    const ctx = this.context;
+    if (ctx.disposed || epoch !== ctx.syncEpoch) return;
+    if (ctx.canSign && !ScreenCaptureGuard.isSensitiveActive) {
+      ctx.live.subscribeToRelays();
+      ctx.live.ensureChatRelayRegistration();
+    }
+    ctx.live.setupRelayResubscribeHooks();
+  }
+
+  /** The following list of the scope; the social part fills it (none stored yet here). */
+  private _loadFollowingListLocal(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async switchIdentity(): Promise<void> {
+    const ctx = this.context;
+    const epoch = ctx.syncEpoch;
+    void this._push.unbind();
+    this.unlockSession.clear();
+    this._resetRepositoryViews();
+    this.media.discardAllPendingMedia();
+    this.history.forgetHydration();
+    this._cancelInitDeferredWork();
+    ctx.live.cancelSubscriptions();
+    ctx.conversations = [];
+    ctx.messages.clear();
+    ctx.moments = [];
+    ctx.recommendedMoments = [];
+    ctx.totalUnread = 0;
+    ctx.pushUnreadHint = 0;
+    ctx.messageRequestUnread = 0;
+    this.list.cancelHintTimer();
+    this.list.syncAppIconBadge();
+    ctx.activeConversationId = null;
+    this._ownProfileExplicit = false;
+    ctx.profiles.clear();
+    ctx.followingPubkeys = [];
+    ctx.groupRelays.clear();
+    ctx.privateGroups.clear();
+    ctx.peerAliases.clear();
+    if (ctx.disposed || epoch !== ctx.syncEpoch) return;
+    void this._loadFollowingListLocal();
+    this._endIdentitySwitchPause();
+    ctx.live.setupRelayResubscribeHooks();
+  }
+
+  // Unlock.
+
+  private _shouldDeferUnlockExpire(): boolean {
+    return this.context.activeConversationId !== null && !this.context.appInBackground;
+  }
+
+  private _walletStillMatches(walletId: string, publicKey: string, epoch: number): boolean {
+    const ctx = this.context;
+    if (epoch !== ctx.syncEpoch) return false;
+    const account = ctx.wallet.currentWallet;
+    if (!account || accountBlocked(account) || account.id !== walletId) return false;
+    return (
+      account.publicKey === publicKey ||
+      VrAddressUtils.sameSecp256k1PublicKey(account.publicKey, publicKey)
+    );
+  }
+
+  /** True when chat now signs for the current account. A wrong password, or any doubt, is false. */
+  async unlockWithPassword(password: string): Promise<boolean> {
+    const ctx = this.context;
+    const account = ctx.wallet.currentWallet;
+    if (!account || accountBlocked(account)) return false;
+    const walletId = account.id;
+    const publicKey = account.publicKey;
+    const epoch = ctx.syncEpoch;
+    try {
+      const privateKey = await ctx.wallet.getPrivateKey(account, password);
+      if (!privateKey) return false;
+      if (!this._walletStillMatches(walletId, publicKey, epoch)) return false;
+      const identity = NostrIdentity.fromPrivateKeyHex(privateKey);
+      const expected = chatPubKeyForAccount(ctx.wallet.currentWallet);
+      if (expected === '' || expected !== identity.pubkey) return false;
+      ctx.relay.updateIdentity(identity);
+      this._unlockExpiryCallback = () => this._expireUnlock();
+      this.unlockSession.unlock(this._unlockExpiryCallback);
+      this._endIdentitySwitchPause();
+      ctx.live.ensureChatRelayRegistration();
+      const restoration = this._restoreHistoryAfterUnlock(epoch, identity.pubkey);
+      if (epoch !== ctx.syncEpoch) return false;
+      this.notifyListeners();
+      const push = this.ensurePushRegistration();
+      // Its own task, so the dialog gets its answer without waiting for the reloads.
+      let started!: () => void;
+      const queued = new Promise<void>((resolve) => (started = resolve));
+      this._deferredUnlockWork = queued.then(() =>
+        this._deferredUnlockInitialization(epoch, identity.pubkey, restoration, push).catch(() =>
+          chatLog('deferred unlock initialization failed'),
+        ),
+      );
+      ctx.clock.setTimeout(started, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The reloads queued by the last unlock (for callers that must see them done). */
+  get deferredUnlockWork(): Promise<void> {
+    return this._deferredUnlockWork;
+  }
+
+  private async _deferredUnlockInitialization(
+    epoch: number,
+    key: string,
+    restoration: Promise<void>,
+    push: Promise<void>,
+  ): Promise<void> {
+    const ctx = this.context;
+    const current = (): boolean => ctx.syncCurrent(key, epoch);
+    let failure: unknown = null;
+    try {
+      await restoration;
+      if (current()) await Promise.race([push, ctx.clock.delay(PUSH_WAIT_MS)]);
+    } catch (error) {
+      failure = error;
+    }
+    if (current() && key !== '') await this._nativeMigration(key);
+    if (current()) await this.history.loadConversations({ sealLegacyRefresh: true });
+    if (current()) {
+      await this.history.loadMessages();
+      this._reconcileConversationPreviewsFromMessages();
+    }
+    if (current()) await this.history.loadAndroidCompatStorage();
+    if (current()) this.list.autoAcceptFollowedConversations();
+    if (current()) {
+      this.resubscribeAfterUnlock();
+      this.notifyListeners();
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private async _restoreHistoryAfterUnlock(epoch: number, key: string): Promise<void> {
+    const ctx = this.context;
+    if (!ctx.syncCurrent(key, epoch)) return;
+    try {
+      await this.history.loadConversations();
+      if (!ctx.syncCurrent(key, epoch)) return;
+      await this.history.loadMessages();
+      if (!ctx.syncCurrent(key, epoch)) return;
+      this._reconcileConversationPreviewsFromMessages();
+      this.notifyListeners();
+    } catch (error) {
+      if (!ctx.syncCurrent(key, epoch)) return;
+      ctx.unavailableHistoryScopes.add(key);
+      ctx.localHistoryIssues.set(key, LocalChatHistoryIssue.unavailable);
+      this.notifyListeners();
+      chatLog(
+        `local restoration failed after signing unlock; code=${chatHistoryFailureCode(error)}`,
+      );
+    }
+  }
+
+  private _reconcileConversationPreviewsFromMessages(): void {
+    for (const c of [...this.context.conversations]) {
+      this.list.syncConversationPreviewFromMessages(c.id, false);
+    }
+  }
+
+  resubscribeAfterUnlock(): void {
+    const ctx = this.context;
+    ctx.live.setupRelayResubscribeHooks();
+    ctx.live.cancelSubscriptions();
+    this.list.autoAcceptFollowedConversations();
+    ctx.live.subscribeToRelays();
+    ctx.live.ensureChatRelayRegistration();
+    ctx.live.flushPendingGiftWraps();
+    this.list.schedulePushUnreadHintReconcile();
+  }
+
+  private _expireUnlock(): void {
+    const ctx = this.context;
+    this._blossom.cancelAll();
+    this._publicUploader.cancelAll();
+    this.media.clearPrivateVoicePreviews();
+    const key = ctx.relay.identity?.pubkey ?? '';
+    ctx.relay.clearSigningIdentity(key === '' ? null : key);
+    this.resubscribeAfterUnlock();
+    this.notifyListeners();
+  }
+
+  lockSigning(): void {
+    this.unlockSession.clear();
+    this._expireUnlock();
+  }
+
+  /** Locks when the unlock period is over, open conversation or not (on return to the foreground). */
+  expireUnlockIfStale(): void {
+    if (this.unlockSession.isPastTtl) this.lockSigning();
+  }
+
+  touchUnlockSession(): void {
+    if (this.unlockSession.isUnlocked) this.unlockSession.touch(this._unlockExpiryCallback);
+  }
+
+  async loadLockedPreview(): Promise<void> {
+    const ctx = this.context;
+    if (ctx.canSign) return;
+    const epoch = ctx.syncEpoch;
+    const still = (): boolean => !ctx.disposed && epoch === ctx.syncEpoch && !ctx.canSign;
+    await this._loadFollowingListLocal();
+    if (!still()) return;
+    await this.history.loadConversations();
+    if (still()) this.notifyListeners();
+  }
+
+  async ensurePushRegistration(): Promise<void> {
+    const key = this.context.relay.identity?.pubkey.trim() ?? '';
+    if (key === '') return;
+    await this._push.bindAfterUnlock(this.context.relay, key, []);
+  }
+
+  /** The app went to the background or came back. */
+  setAppInBackground(background: boolean): void {
+    this.context.appInBackground = background;
+    void this._push.setOnline(!background);
+  }
+
+  // History.
+
+  restoreLocalHistory(): Promise<void> {
+    return this.history.restoreLocalHistory();
+  }
+
+  flushPendingHistory(): Promise<void> {
+    return this.history.flushPendingHistory();
+  }
+
+  // Conversations (the list module).
+
+  get conversations(): readonly ChatConversation[] {
+    return this.list.conversations;
+  }
+
+  get acceptedConversations(): readonly ChatConversation[] {
+    return this.list.acceptedConversations;
+  }
+
+  get messageRequests(): readonly ChatConversation[] {
+    return this.list.messageRequests;
+  }
+
+  get totalUnread(): number {
+    return this.context.totalUnread;
+  }
+
+  conversationById(id: string): ChatConversation | null {
+    return this.context.conversationById(id);
+  }
+
+  messagesFor(conversationId: string): readonly ChatMessage[] {
+    return this.store.messagesFor(conversationId);
+  }
+
+  setActiveConversation(id: string): void {
+    this.list.setActiveConversation(id, (x) => this.store.ensureConversationMessages(x));
+  }
+
+  clearActiveConversation(id: string): void {
+    this.list.clearActiveConversation(id);
+  }
+
+  displayNameFor(pubkey: string): string {
+    return this.list.displayNameFor(pubkey);
+  }
+
+  startDMConversation(
+    name: string,
+    pubkey: string,
+    options: { colorIndex?: number; isAccepted?: boolean } = {},
+  ): ChatConversation {
+    return this.store.startDMConversation(name, pubkey, options);
+  }
+
+  // Sending.
+
+  /** Throws `ComposeSendAborted` only before anything is appended; an undelivered send is false. */
+  sendDM(conversationId: string, recipientPubKey: string, text: string): Promise<boolean> {
+    return this.outbox.sendDM(conversationId, recipientPubKey, text);
+  }
+
+  /** Sends a failed message again: texts through the outbox, media from their stored payload. */
+  /**
+   * A text to a relay group or channel conversation; false without one. The
+   * membership and join rules of groups, and private groups, come with the
+   * group part.
+   */
+  async sendGroupMessage(
+    groupId: string,
+    conversationId: string,
+    relayUrl: string | null,
+    text: string,
+  ): Promise<boolean> {
+    const conversation = this.conversationById(conversationId);
+    if (!conversation || conversation.type !== 'group' || conversation.peerPubKey !== groupId) {
+      chatLog('blocked group message without group context');
+      return false;
+    }
+    if (!this.canSign) return false;
+    return this.outbox.sendQueuedText(conversation, text, {
+      groupId,
+      relayUrl: relayUrl ?? this.outbox.relayUrlFor(conversation),
+    });
+  }
+
+  retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
+    const type = this.outbox.outboxSummaries.get(messageId)?.type;
+    if (type === 'media' || type === 'file' || this.media.pendingMediaUploads.has(messageId)) {
+      return this.media.retryQueuedMedia(conversationId, messageId);
+    }
+    return this.outbox.retryQueuedMessage(conversationId, messageId);
+  }
+
+  sendDMImage(bytes: Uint8Array, conversationId: string, filename: string, recipient: string) {
+    return this.media.sendDMImage(bytes, conversationId, filename, recipient);
+  }
+
+  sendDMVideo(bytes: Uint8Array, conversationId: string, filename: string, recipient: string) {
+    return this.media.sendDMVideo(bytes, conversationId, filename, recipient);
+  }
+
+  sendDMVoice(
+    bytes: Uint8Array,
+    conversationId: string,
+    durationMs: number,
+    filename: string,
+    recordedPath: string | null,
+    recipient: string,
+  ): Promise<void> {
+    return this.media.sendDMVoice(
+      bytes,
+      conversationId,
+      durationMs,
+      filename,
+      recordedPath,
+      recipient,
+    );
+  }
+
+  sendDMFile(
+    bytes: Uint8Array,
+    conversationId: string,
+    filename: string,
+    mimeType: string,
+    recipient: string,
+  ): Promise<boolean> {
+    return this.media.sendDMFile(bytes, conversationId, filename, mimeType, recipient);
+  }
+
+  forwardMessage(message: ChatMessage, targetConversationId: string): Promise<boolean> {
+    return this.outbox.forwardMessage(message, targetConversationId, (c, payload) =>
+      this.sendGroupMessage(c.peerPubKey, c.id, null, payload),
+    );
+  }
+
+  needsMessageRetry(messageId: string): boolean {
+    return this.outbox.needsMessageRetry(messageId);
+  }
+
+  queuedMessageSummary(messageId: string): ChatOutboxSummary | null {
+    return this.outbox.queuedMessageSummary(messageId);
+  }
+
+  queuedMessageDeliveryIssue(messageId: string): ChatDeliveryIssue | null {
+    return this.outbox.queuedMessageDeliveryIssue(messageId);
+  }
+
+  isRetryingQueuedMessage(messageId: string): boolean {
+    return this.outbox.isRetryingQueuedMessage(messageId);
+  }
+
+  appendCallLog(entry: {
+    peerPubKey: string;
+    type: string;
+    outcome: string;
+    isInitiator: boolean;
+    duration?: number;
+  }): void {
+    if (!CALL_OUTCOMES.has(entry.outcome)) return;
+    this.outbox.appendCallLog({
+      peerPubKey: entry.peerPubKey,
+      type: (entry.type === 'video' ? 'video' : 'voice') as CallType,
+      outcome: entry.outcome as CallLogOutcome,
+      isInitiator: entry.isInitiator,
+      durationMs: entry.duration ?? null,
+    });
+  }
+
+  /**
+   * A public upload (profile pictures, moments, public group media) to the
+   * NIP-96 server of the preference "chat_file_server_url"; its URL, or null.
+   */
+  async uploadImageToNostrBuild(
+    bytes: Uint8Array,
+    filename: string,
+    options: { contentType?: string | null; noTransform?: boolean } = {},
+  ): Promise<string | null> {
+    const ctx = this.context;
+    const identity = ctx.relay.identity;
+    if (identity === null || !ctx.canSign) {
+      chatLog('file upload failed: no signing identity');
+      return null;
+    }
+    const endpoint = ctx.preferences.getString(FILE_SERVER_KEY) ?? DEFAULT_FILE_SERVER;
+    if (ctx.disposed || !ctx.canSign || ctx.relay.identity !== identity) return null;
+    const url = await this._publicUploader.upload(
+      bytes,
+      options.contentType ?? null,
+      endpoint,
+      filename,
+      identity,
+      options.noTransform ?? false,
+    );
+    if (url === null) chatLog('public upload failed');
+    return url;
+  }
+
+  // Call-feature seams the root wires (calls are built elsewhere).
+
+  isCallContactAuthorizationReady(): boolean {
+    return false;
+  }
+
+  isCallAllowedFrom(_peerPubKey: string): boolean {
+    return false;
+  }
+
+  override dispose(): void {
+    const ctx = this.context;
+    if (ctx.disposed) return;
+    ctx.disposed = true;
+    this._cancelInitDeferredWork();
+    this._endIdentitySwitchPause();
+    this.unlockSession.clear();
+    this.list.cancelHintTimer();
+    ctx.live.dispose();
+    this._blossom.close();
+    this._publicUploader.close();
+    this.media.discardAllPendingMedia();
+    ctx.wallet.removeListener(this._walletListener);
+    this.history
+      .flushPendingHistory()
+      .catch((error: unknown) => chatLog(`history cleanup failed (${errorName(error)})`))
+      .finally(() =>
+        ctx.repository
+          .close()
+          .catch((error: unknown) => chatLog(`history cleanup failed (${errorName(error)})`)),
+      );
+    super.dispose();
+  }
+}

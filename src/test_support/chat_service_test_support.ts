@@ -1,0 +1,223 @@
+import { VrAddressUtils } from '../core/crypto/vr_address_utils';
+import { NostrIdentity } from '../core/models/nostr_identity';
+import type { NostrEvent } from '../core/models/nostr_event';
+import type { PublishTrackResult } from '../core/services/nostr/nostr_publish_tracker';
+import { WalletAccount } from '../core/models/wallet_account';
+import { ChangeNotifier } from '../core/platform/change_notifier';
+import type { PreferenceStore } from '../core/platform/preference_store';
+import type { RelayEntry } from '../core/services/nostr/relay_entry';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { MemoryFileStore } from '../platform/memory/memory_file_store';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import { MemoryPreferenceBackend } from '../platform/memory/memory_preference_backend';
+import { MirroredPreferenceStore } from '../core/platform/preference_store';
+import type { ChatRelayClient, ChatWallet } from '../features/chat/services/chat_context';
+import type {
+  HistoryDraft,
+  HistoryWriteCoordinator,
+  HistoryWriteCoordinatorFactory,
+} from '../features/chat/services/chat_history_hydration';
+import { ChatService } from '../features/chat/services/chat_service';
+import { ChatRepository } from '../features/chat/services/chat_repository';
+import { ChatRepositoryFixture } from './chat_repository_test_support';
+
+export const PASSWORD = 'correct horse';
+
+/** A signing account of a fixed private key (the key is its password's secret). */
+export function testAccount(
+  id: string,
+  privateKey: string,
+  over: { watchOnly?: boolean; recovery?: boolean; alias?: string } = {},
+): WalletAccount {
+  const account = new WalletAccount({
+    id,
+    alias: over.alias ?? `Account ${id}`,
+    publicKey: over.watchOnly
+      ? `watch:${id}`
+      : VrAddressUtils.compressedPublicKeyHexFromPrivateKey(privateKey),
+    isWatchOnly: over.watchOnly ?? false,
+    hasMnemonic: false,
+    avatarIndex: 0,
+    chains: [],
+  });
+  account.migrationRecoveryRequired = over.recovery ?? false;
+  return account;
+}
+
+export function chatKeyOf(privateKey: string): string {
+  return NostrIdentity.fromPrivateKeyHex(privateKey).pubkey;
+}
+
+/** The wallet as chat sees it: accounts, a selection and the private key behind the password. */
+export class FakeChatWallet extends ChangeNotifier implements ChatWallet {
+  private readonly _keys = new Map<string, string>();
+  wallets: WalletAccount[] = [];
+  currentWallet: WalletAccount | null = null;
+  /** Runs while a key is being decrypted, before it is returned. */
+  duringKeyRead: (() => void | Promise<void>) | null = null;
+
+  add(account: WalletAccount, privateKey: string | null): WalletAccount {
+    this.wallets.push(account);
+    if (privateKey !== null) this._keys.set(account.id, privateKey);
+    return account;
+  }
+
+  /** Hands out another key than the account's own (a damaged or foreign key). */
+  setKey(accountId: string, privateKey: string): void {
+    this._keys.set(accountId, privateKey);
+  }
+
+  select(account: WalletAccount | null): void {
+    this.currentWallet = account;
+    this.notifyListeners();
+  }
+
+  async getPrivateKey(account: WalletAccount, password: string): Promise<string | null> {
+    await Promise.resolve();
+    await this.duringKeyRead?.();
+    if (account.isWatchOnly || account.migrationRecoveryRequired) return null;
+    if (password !== PASSWORD) return null;
+    return this._keys.get(account.id) ?? null;
+  }
+}
+
+/** The relay client as chat sees it, without sockets. */
+export class FakeChatRelay extends ChangeNotifier implements ChatRelayClient {
+  identity: NostrIdentity | null = null;
+  identityEpoch = 0;
+  userRelays: readonly RelayEntry[] = [];
+  relayConfigurationAccount: string | null = null;
+  relayConfigurationReady: Promise<void> = Promise.resolve();
+  relayConfigurationLoaded = true;
+  relayConfigurationLoading = false;
+  relayConfigurationFailed = false;
+  relayConfigurationRevision = 1;
+  relayConfigurationPublishedRevision = 1;
+  inboxRelays: string[] = [];
+  sent: { content: string; recipient: string; createdAt?: number; mentions: string[] }[] = [];
+  sendResult: (content: string) => Promise<string | null> = () => Promise.resolve(null);
+
+  get canSign(): boolean {
+    return this.identity?.canSign ?? false;
+  }
+
+  setPublicOnly(pubkey: string): void {
+    this.identity = NostrIdentity.publicOnly(pubkey);
+    this.relayConfigurationAccount = pubkey;
+  }
+
+  updateIdentity(identity: NostrIdentity): void {
+    this.identity = identity;
+    this.identityEpoch += 1;
+    this.relayConfigurationAccount = identity.pubkey;
+    this.notifyListeners();
+  }
+
+  clearSigningIdentity(publicKey: string | null): void {
+    this.identity =
+      publicKey === null || publicKey === '' ? null : NostrIdentity.publicOnly(publicKey);
+    this.identityEpoch += 1;
+    this.relayConfigurationAccount = this.identity?.pubkey ?? null;
+    this.notifyListeners();
+  }
+
+  createNip29GroupMessageEvent(): NostrEvent | null {
+    return null;
+  }
+
+  publishNip29GroupMessageEvent(): Promise<PublishTrackResult> {
+    return Promise.resolve({ accepted: false, message: 'no relay' } as PublishTrackResult);
+  }
+
+  sendChannelMessage(): Promise<NostrEvent | null> {
+    return Promise.resolve(null);
+  }
+
+  fetchDmInboxRelays(): Promise<string[]> {
+    return Promise.resolve([...this.inboxRelays]);
+  }
+
+  sendNip17DM(
+    content: string,
+    recipient: string,
+    options: { readonly mentionPubkeys?: readonly string[]; readonly createdAt?: number } = {},
+  ): Promise<string | null> {
+    this.sent.push({
+      content,
+      recipient,
+      ...(options.createdAt === undefined ? {} : { createdAt: options.createdAt }),
+      mentions: [...(options.mentionPubkeys ?? [])],
+    });
+    return this.sendResult(content);
+  }
+}
+
+/** Writes each draft at once, one at a time (the timing rules are the coordinator's own tests). */
+export const immediateHistoryWriter: HistoryWriteCoordinatorFactory = (write) => {
+  let tail: Promise<void> = Promise.resolve();
+  let running = 0;
+  const coordinator: HistoryWriteCoordinator<HistoryDraft> = {
+    schedule(draft) {
+      running += 1;
+      const next = tail.then(() => write(draft)).finally(() => (running -= 1));
+      tail = next.catch(() => undefined);
+      return next;
+    },
+    flush: () => tail,
+    get isIdle() {
+      return running === 0;
+    },
+  };
+  return coordinator;
+};
+
+/** One device: the chat database files, preferences and a clock that survive a restart. */
+export class ChatDevice {
+  readonly fixture = new ChatRepositoryFixture();
+  readonly backend = new MemoryPreferenceBackend();
+  readonly clock: FakeClock;
+  readonly badges: number[] = [];
+
+  constructor(clock: FakeClock = new FakeClock()) {
+    this.clock = clock;
+  }
+
+  readonly wallet = new FakeChatWallet();
+  readonly relay = new FakeChatRelay();
+  /** The relay client services get: the fake one unless a test gives a real one. */
+  relayClient: ChatRelayClient = this.relay;
+  preferences: PreferenceStore = new MirroredPreferenceStore(this.backend);
+  repository: ChatRepository | null = null;
+  readonly files = new MemoryFileStore(
+    { documents: new Map(), temporary: new Map(), cache: new Map() },
+    () => this.clock.nowMs(),
+  );
+  wrapRepository: (repo: ChatRepository) => ChatRepository = (repo) => repo;
+
+  /** A service as a fresh process builds it (the same files and preferences). */
+  service(): ChatService {
+    this.preferences = new MirroredPreferenceStore(this.backend);
+    return new ChatService({
+      relay: this.relayClient,
+      wallet: this.wallet,
+      repository: (known) => {
+        this.repository = this.wrapRepository(
+          new ChatRepository({
+            sql: this.fixture.sql,
+            background: this.fixture.runner,
+            secretStore: this.fixture.secretStore(),
+            knownScopes: known,
+          }),
+        );
+        return this.repository;
+      },
+      preferences: this.preferences,
+      clock: this.clock,
+      background: this.fixture.runner,
+      badge: { setBadge: (count) => this.badges.push(count) },
+      writeCoordinator: immediateHistoryWriter,
+      files: this.files,
+      http: new FetchHttpClient(),
+    });
+  }
+}
