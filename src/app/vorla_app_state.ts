@@ -80,6 +80,8 @@ import { NullWalletConnectService } from './null_services/null_wallet_connect_se
 import { ChatService } from '../features/chat/services/chat_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
+import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
+import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
 import { LatestWriteCoordinator } from '../features/chat/services/latest_write_coordinator';
 import {
   ChatPushRegistration,
@@ -195,6 +197,14 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         relay: n,
         wallet: w,
         repository: (known) => ChatRepository.secure(platform, known),
+        // History kept by builds before the chat database, read once by the migration.
+        legacySnapshots: ChatHistoryStore.secure({
+          preferences: () => platform.preferences,
+          walletStorage: WalletSecureStorage.open(platform.secureStores),
+          background: platform.background,
+          knownScopes: () =>
+            w.wallets.map((account) => chatPubKeyForAccount(account)).filter((k) => k !== ''),
+        }),
         preferences: platform.preferences,
         clock: platform.clock,
         background: platform.background,
