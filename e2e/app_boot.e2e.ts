@@ -123,7 +123,7 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
 
       await page.getByTestId('select-currency').waitFor();
       await page.getByRole('radio', { name: 'EUR' }).click();
-      await page.getByRole('button', { name: 'Go Back' }).click();
+      await page.getByRole('button', { name: '戻る' }).click();
       await page.getByTestId('select-currency').waitFor({ state: 'detached' });
       expect(await page.getByRole('radio', { name: '日本語' }).getAttribute('aria-checked')).toBe(
         'true',
@@ -131,7 +131,7 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
       expect(await page.getByTestId('welcome-overlay').count()).toBe(0);
       await page.getByRole('button', { name: '次へ' }).click();
       await page.getByRole('radio', { name: 'EUR' }).click();
-      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('button', { name: '次へ' }).click();
       await page.getByTestId('create-wallet-type').waitFor();
 
       await page.reload();
@@ -139,7 +139,7 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
       await page.getByText('Web3へのマルチチェーンDIDゲートウェイ').waitFor({ timeout: 20_000 });
       await page.getByTestId('create-wallet-type').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('select-language').count()).toBe(0);
-      await page.getByRole('button', { name: 'Create Account' }).click();
+      await page.getByRole('button', { name: 'アカウントを作成' }).click();
       await page.getByTestId('set-password-screen').waitFor();
       expect(problems).toEqual([]);
     });
