@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 103 of 1458 keys carry this language's own text.
- * The other 1355 are not translated yet: each returns its English text
+ * 521 of 1458 keys carry this language's own text.
+ * The other 937 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
  */
@@ -152,63 +152,63 @@ export class SKo extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return '추가되었습니다'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
+  override get assetDetailsTitle(): string { return '자산 상세'; }
+  override get transactionHistory(): string { return '거래 내역'; }
+  override get txFilterAll(): string { return '전체'; }
+  override get txFilterIn(): string { return '입금'; }
+  override get txFilterOut(): string { return '출금'; }
   override get noTransactionsYet(): string { return '거래 없음'; }
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
+  override get assetAvailable(): string { return '사용 가능'; }
+  override get assetFrozen(): string { return '동결됨'; }
+  override get contractCopyWarning(): string { return '방금 복사한 것은 컨트랙트 주소입니다. 이 주소로 전송하면 자산을 잃게 됩니다'; }
+  override get nativeChain(): string { return '네이티브 체인'; }
+  override get clickToView(): string { return '클릭하여 보기'; }
+  override get clickToDetect(): string { return '클릭하여 감지'; }
   override txSentSymbol(symbol: string): string { return symbol + '에 보냄'; }
   override txReceivedSymbol(symbol: string): string { return symbol + '을(를) 받았습니다.'; }
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
-  override get timeLabel(): string { return 'Time'; } // untranslated
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get selectChain(): string { return '체인 선택'; }
+  override get marketType(): string { return '유형'; }
+  override get balanceLabel(): string { return '잔액'; }
+  override get recentlyUsed(): string { return '최근 사용'; }
+  override get editLabel(): string { return '편집'; }
+  override get history(): string { return '기록'; }
+  override get assetManage(): string { return '자산 관리'; }
+  override get searchTokens(): string { return '토큰 검색'; }
+  override get recommendedAssets(): string { return '추천 자산'; }
+  override get failedToLoadTokens(): string { return '토큰을 불러오지 못했습니다'; }
+  override get noAssetsWithBalance(): string { return '잔액이 있는 자산이 없습니다'; }
+  override get noHomeAssets(): string { return '홈 자산이 없습니다'; }
+  override get optionalLabel(): string { return '선택 사항'; }
+  override get editTransferRemarks(): string { return '메모 편집'; }
+  override get editMemo(): string { return 'Memo 편집'; }
+  override get transferMemoHint(): string { return '메모 추가(메모가 필요한 거래소용)'; }
+  override get inputMemoHint(): string { return 'Memo 입력'; }
+  override get inputHexRemarkHint(): string { return 'Hex 데이터 입력, 예: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return '받는 주소를 입력하세요'; }
+  override get selectFeeAsset(): string { return '수수료 자산 선택'; }
+  override feeBalanceAmount(balance: string): string { return '잔액: ' + balance; }
+  override transferAccountLabel(alias: string): string { return '계정: ' + alias; }
+  override get domainResolving(): string { return '확인 중...'; }
+  override get resolvedDomain(): string { return '확인된 도메인'; }
+  override get domainResolutionFailed(): string { return '도메인을 확인하지 못했습니다'; }
+  override get contractAddressWarning(): string { return '경고: 컨트랙트 주소입니다. 컨트랙트로 보낸 토큰은 잃을 수 있습니다.'; }
+  override get amountBelowMinimumTbc(): string { return '금액이 TBC 최소 금액보다 적습니다'; }
+  override get amountBelowMinimumBtc(): string { return '금액이 BTC 최소 금액보다 적습니다'; }
+  override get selectFromContacts(): string { return '연락처에서 선택'; }
+  override get searchAssetsHint(): string { return '자산 이름 또는 컨트랙트 주소로 검색'; }
+  override get energyMarket(): string { return '에너지 마켓'; }
+  override get gasPriceLabel(): string { return '가스 가격'; }
+  override get txZeroConfirmation(): string { return '0 컨펌'; }
+  override get timeLabel(): string { return '시간'; }
+  override get crossTxSourcePending(): string { return '출발 체인 대기 중'; }
+  override get crossTxSourceConfirmed(): string { return '출발 체인 확인됨'; }
+  override get crossTxWaitingConfirmation(): string { return '확인 대기 중'; }
+  override get crossTxBridgeBroadcastFailed(): string { return '브리지 브로드캐스트 실패'; }
+  override get crossTxFailed(): string { return '크로스체인 실패'; }
+  override get remarkHex(): string { return '메모(Hex)'; }
+  override get explorerTransactionTitle(): string { return '거래'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -420,74 +420,74 @@ export class SKo extends S {
   override get secretCopyWarningBody(): string { return '클립보드를 읽을 수 있는 누구든(다른 앱, 키보드, 클립보드 동기화) 이 지갑의 모든 자산을 가져갈 수 있습니다. 신뢰할 수 있는 곳에만 바로 붙여 넣으세요.'; }
   override get secretCopyConfirm(): string { return '그래도 복사'; }
   override get secretCopyClearsNotice(): string { return '복사했습니다. 클립보드는 60초 후에 지워집니다.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return '돌아가기'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + '은(는) 이 스토어 릴리스의 일부가 아닙니다.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return '이 빌드에서는 끝까지 완료할 수 있는 기능만 제공합니다.'; }
+  override get notAvailable(): string { return '사용할 수 없음'; }
+  override get launchScopeArticles(): string { return '아티클'; }
+  override get launchScopeBadges(): string { return '배지'; }
+  override get launchScopeBridge(): string { return '크로스체인 브리지'; }
+  override get launchScopeChatModeration(): string { return '채팅 관리'; }
+  override get launchScopeCustomEmoji(): string { return '사용자 지정 이모지'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return '그룹 채팅'; }
+  override get launchScopeGroupTreasury(): string { return '그룹 금고'; }
+  override get launchScopeHardwareWallets(): string { return '하드웨어 지갑'; }
+  override get launchScopeIdentityBinding(): string { return '신원 연결'; }
+  override get launchScopeLive(): string { return '라이브'; }
+  override get launchScopeMarketplace(): string { return '마켓플레이스'; }
+  override get launchScopeMemeTrading(): string { return '밈 트레이딩'; }
+  override get launchScopeNftAssets(): string { return 'NFT 자산'; }
+  override get launchScopeNftTransfers(): string { return 'NFT 전송'; }
+  override get launchScopeNostrLists(): string { return 'Nostr 목록'; }
+  override get launchScopePriceAlerts(): string { return '가격 알림'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe 멀티시그'; }
+  override get launchScopeTokenApprovals(): string { return '토큰 승인'; }
+  override get swapAction(): string { return '스왑'; }
+  override get navChats(): string { return '채팅'; }
+  override get navDiscover(): string { return '탐색'; }
+  override get navMarket(): string { return '마켓'; }
+  override get navMe(): string { return '내 정보'; }
+  override get navWallet(): string { return '지갑'; }
+  override get homeToolApprovalManagement(): string { return '승인 관리'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos 스테이킹'; }
+  override get homeToolMaronde(): string { return '레드 패킷 / 기프트 카드'; }
+  override get homeToolMessageSignature(): string { return '메시지 서명'; }
+  override get homeToolNulsMultisig(): string { return 'NULS 멀티시그'; }
+  override get homeToolQuelit(): string { return '수취 코드'; }
+  override get homeToolTokenDetection(): string { return '토큰 감지'; }
   override daysAgo(days: number): string { return formatInteger(days) + '일 전'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '시간 전'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '분 전'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '분'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return '알림'; }
+  override get buyNow(): string { return '지금 구매'; }
+  override get clear(): string { return '지우기'; }
+  override get create(): string { return '만들기'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
+  override get hint(): string { return '안내'; }
+  override get manage(): string { return '관리'; }
+  override get middle(): string { return '중간'; }
+  override get refresh(): string { return '새로고침'; }
+  override get remove(): string { return '제거'; }
+  override get skip(): string { return '건너뛰기'; }
+  override get sure(): string { return '확인'; }
+  override get tryAgain(): string { return '다시 시도'; }
+  override get viewDetails(): string { return '상세 보기'; }
+  override get loadingEllipsis(): string { return '불러오는 중…'; }
+  override get memeHistory(): string { return '기록'; }
+  override get noContactsYet(): string { return '아직 연락처가 없습니다'; }
+  override get noMoreRecords(): string { return '더 이상 기록이 없습니다'; }
+  override get noMutedUsers(): string { return '음소거한 사용자가 없습니다'; }
   override get openVorlaToScan(): string { return 'Vorla를 열어 스캔하세요'; }
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get orDivider(): string { return '또는'; }
+  override get popular(): string { return '인기'; }
+  override get pullDownToRefresh(): string { return '아래로 당겨 새로고침'; }
+  override get quantity(): string { return '수량'; }
+  override get removedSuccessfully(): string { return '제거되었습니다'; }
+  override get scanToImportSubtitle(): string { return '다른 Vorla 기기에서 동기화한 계정 가져오기'; }
+  override get submitToken(): string { return '토큰 제출'; }
+  override get typeToSearch(): string { return '입력하여 검색'; }
   override get pasteLabel(): string { return '붙여넣기'; }
   override get showPasswordLabel(): string { return '비밀번호 표시'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -905,40 +905,40 @@ export class SKo extends S {
   override get disconnect(): string { return 'Disconnect'; } // untranslated
   override disconnectedFrom(dapp: string): string { return dapp + '에서 연결이 해제되었습니다'; }
   override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get importPasswordsDoNotMatch(): string { return '비밀번호가 일치하지 않습니다'; }
+  override get passwordComplexityRequired(): string { return '비밀번호는 2가지 이상의 문자 유형을 포함해야 합니다'; }
+  override get passwordExceedsMaxLength(): string { return '비밀번호가 최대 길이를 초과했습니다'; }
+  override get passwordLengthRange(): string { return '비밀번호는 8–64자여야 합니다'; }
+  override get passwordTooShort(): string { return '비밀번호는 8자 이상이어야 합니다'; }
+  override get passwordTooWeakRejected(): string { return '비밀번호가 너무 약합니다(위험 수준은 허용되지 않음)'; }
+  override get changePassword(): string { return '비밀번호 변경'; }
+  override get confirmNewPassword(): string { return '새 비밀번호 확인'; }
+  override get currentPassword(): string { return '현재 비밀번호'; }
+  override get currentPasswordIncorrect(): string { return '비밀번호가 올바르지 않습니다'; }
+  override get newPassword(): string { return '새 비밀번호'; }
+  override get passwordChangedSuccessfully(): string { return '비밀번호가 변경되었습니다!'; }
+  override get pleaseFillAllFields(): string { return '모든 항목을 입력하세요'; }
+  override get updatePassword(): string { return '비밀번호 업데이트'; }
+  override get appLock(): string { return '앱 잠금'; }
+  override get appLockEnterPinToDisable(): string { return '앱 잠금을 해제하려면 PIN을 입력하세요'; }
+  override get appLockEnterPinToUnlock(): string { return '잠금을 해제하려면 PIN을 입력하세요'; }
+  override get appLockPinIncorrect(): string { return 'PIN이 올바르지 않습니다'; }
+  override get appLockRepeatPin(): string { return '확인을 위해 PIN을 다시 입력하세요'; }
+  override get appLockSetPin(): string { return '6자리 앱 잠금 PIN을 설정하세요'; }
+  override get appLockTapPasswordAuth(): string { return '비밀번호로 잠금 해제'; }
+  override get appLockTapToReauth(): string { return '탭하여 다시 인증'; }
+  override get appLockTwoPinsDifferent(): string { return '두 PIN이 일치하지 않습니다'; }
+  override get gestureLockDisabled(): string { return '패턴 잠금이 해제되었습니다.'; }
+  override get gestureLockEnabled(): string { return '패턴 잠금이 설정되었습니다!'; }
+  override get maxAttemptsExceeded(): string { return '최대 시도 횟수를 초과했습니다. 비밀번호로 잠금을 해제하세요.'; }
+  override get patternSavedDrawAgain(): string { return '패턴이 저장되었습니다. 확인을 위해 다시 그리세요.'; }
+  override get patternsDoNotMatch(): string { return '패턴이 일치하지 않습니다. 다시 시도하세요.'; }
+  override get authenticateToConfirmTransfer(): string { return '전송을 확인하려면 인증하세요'; }
+  override get biometricPay(): string { return '생체 인증 결제'; }
+  override get biometricPrompt(): string { return '인증'; }
+  override get payWithFaceId(): string { return '얼굴 인식으로 결제'; }
+  override get payWithFingerprint(): string { return '지문으로 결제'; }
+  override get unlock(): string { return '잠금 해제'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1194,294 +1194,294 @@ export class SKo extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return '보내기'; }
   override get data(): string { return '데이터'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return '보기 전용 계정은 거래를 보낼 수 없습니다'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get connected(): string { return '연결됨'; }
+  override get volumeShort(): string { return '거래량'; }
+  override get liquidityShort(): string { return '유동성'; }
+  override get txHash(): string { return '거래 해시'; }
+  override get networkFee(): string { return '네트워크 수수료'; }
+  override get txStatusConfirmed(): string { return '확인됨'; }
+  override get customSlippage(): string { return '사용자 지정'; }
+  override get slow(): string { return '느림'; }
+  override get noTokensFound(): string { return '토큰을 찾을 수 없습니다'; }
+  override get transactionTimedOut(): string { return '거래 시간이 초과되었습니다. 다시 시도하세요.'; }
+  override get fast(): string { return '빠름'; }
+  override get receiver(): string { return '받는 사람'; }
+  override get slippage(): string { return '슬리피지'; }
+  override get switchAccount(): string { return '계정 전환'; }
+  override get addressCopied(): string { return '주소가 복사되었습니다'; }
   override get memo(): string { return '메모'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return '네트워크 이름으로 검색'; }
+  override get scanQrCode(): string { return 'QR 코드 스캔'; }
+  override get amount(): string { return '금액'; }
+  override get holders(): string { return '보유자'; }
+  override get assets(): string { return '자산'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1은 지원되지 않습니다. WalletConnect v2를 지원하는 DApp을 사용하세요.'; }
+  override get failedToLoadAssets(): string { return '자산을 불러오지 못했습니다. 네트워크를 확인하세요.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return '사용 가능: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return '시총'; }
+  override get dappSignAction(): string { return '서명'; }
+  override get selectAsset(): string { return '자산 선택'; }
+  override get sell(): string { return '매도'; }
+  override get transactionSigningFailed(): string { return '거래 서명에 실패했습니다. 다시 시도하세요.'; }
+  override get txStatusFailed(): string { return '실패'; }
+  override get connectionFailed(): string { return '연결 실패'; }
+  override get addressFormatIncorrect(): string { return '주소 형식이 올바르지 않습니다'; }
+  override get transferRemarks(): string { return '메모'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect 연결에 실패했습니다. 다시 시도하세요.'; }
+  override get network(): string { return '네트워크'; }
+  override get txStatusPending(): string { return '대기 중'; }
+  override get insufficientBalanceShort(): string { return '잔액 부족'; }
+  override get to(): string { return '받는 곳'; }
+  override get from(): string { return '보내는 곳'; }
+  override get buy(): string { return '매수'; }
+  override get transferFailed(): string { return '전송에 실패했습니다. 연결을 확인하고 다시 시도하세요.'; }
+  override get addAccountTitle(): string { return '계정 추가'; }
+  override get createNewAccount(): string { return '새 계정 만들기'; }
+  override get createNewAccountSubtitle(): string { return '새 복구 문구와 지갑을 생성합니다'; }
+  override get createOrImportAccount(): string { return '계정 만들기 또는 가져오기'; }
+  override get createWallet(): string { return '계정 만들기'; }
+  override get importByKeystore(): string { return '키스토어로 가져오기'; }
+  override get importByMnemonic(): string { return '복구 문구로 가져오기'; }
+  override get importByMnemonicSubtitle(): string { return '12단어 또는 24단어 문구로 지갑을 복원합니다'; }
+  override get importByPrivateKey(): string { return '개인 키로 가져오기'; }
+  override get importByPrivateKeySubtitle(): string { return 'Hex 개인 키 문자열로 가져옵니다'; }
+  override get importWallet(): string { return '계정 가져오기'; }
+  override get watchAccount(): string { return '관찰 계정'; }
+  override get watchAddress(): string { return '주소 관찰'; }
+  override get watchAddressSubtitle(): string { return '개인 키 없이 모든 주소를 조회합니다'; }
+  override get availableWords(): string { return '선택 가능한 단어:'; }
+  override get backupAccount(): string { return '계정 백업'; }
+  override get backupSuccessDescription(): string { return '복구 문구를 안전하게 보관하세요. 복구 문구는 이 기기에만 저장되며, 잃어버리면 절대 되찾을 수 없습니다!'; }
+  override get confirmYourMnemonicPhrase(): string { return '복구 문구 확인'; }
+  override get keystoreBackupSuccessHint(): string { return '키스토어를 안전하게 보관하세요. 키스토어는 이 기기에만 저장되며, 잃어버리면 절대 복구할 수 없습니다!'; }
+  override get mnemonicBackupWarning(): string { return '안전을 위해 백업하는 동안 인터넷 연결을 끊으세요. 복구 문구를 종이에 적어 안전하게 보관하세요. 복구 문구를 얻은 사람은 누구나 자산에 접근할 수 있습니다.'; }
+  override get mnemonicPhraseIncorrect(): string { return '복구 문구가 올바르지 않습니다'; }
+  override get privateKeyBackupSuccessHint(): string { return '개인 키를 안전하게 보관하세요. 개인 키는 이 기기에만 저장되며, 잃어버리면 절대 복구할 수 없습니다!'; }
+  override get selectAllWordsInOrder(): string { return '모든 단어를 순서대로 선택하세요'; }
+  override get selectMnemonicWordsInOrder(): string { return '복구 문구 단어를 올바른 순서로 선택하세요'; }
+  override get skipAnyway(): string { return '그래도 건너뛰기'; }
+  override get skipBackupMessage(): string { return '기기를 잃어버리면 백업 없이는 자금을 복구할 수 없습니다.\n\n정말 건너뛰시겠습니까?'; }
+  override get skipBackupTitle(): string { return '백업을 건너뛸까요?'; }
+  override get yourOrder(): string { return '선택한 순서:'; }
+  override get enterMnemonicHint(): string { return '복구 문구 12단어를 공백으로 구분하여 입력하세요'; }
+  override get enterPrivateKeyHint(): string { return '개인 키 입력(0x… 또는 64자 Hex)'; }
+  override get importKeystoreWhatIs(): string { return '키스토어란 무엇인가요?'; }
+  override get importFailedCheckPrivateKey(): string { return '가져오지 못했습니다. 개인 키를 확인하고 다시 시도하세요.'; }
+  override get importPrivateKeyDescription(): string { return '개인 키는 자산에 접근할 수 있는 유일한 인증 정보입니다. 안전하게 보관하고 절대 공유하지 마세요.'; }
+  override get importWalletTitle(): string { return '지갑 가져오기'; }
+  override get invalidBtcPrivateKey(): string { return '유효하지 않은 BTC 개인 키입니다'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '"은(는) 유효한 복구 문구 단어가 아닙니다'; }
+  override get invalidPrivateKeyFormat(): string { return '개인 키는 64자 Hex, BTC WIF 또는 Solana 키페어여야 합니다'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Hex 개인 키는 64자여야 합니다(현재: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return '유효하지 않은 Solana 개인 키입니다'; }
+  override get repeatPassword(): string { return '비밀번호 재입력'; }
+  override get setWalletPassword(): string { return '지갑 비밀번호 설정'; }
+  override get useMnemonicToImport(): string { return '복구 문구로 가져오기'; }
+  override get usePrivateKeyToImport(): string { return '개인 키로 가져오기'; }
+  override get walletAccountAlreadyExists(): string { return '이미 존재하는 계정입니다'; }
+  override get whatIsMnemonicPhraseTitle(): string { return '복구 문구란 무엇인가요?'; }
+  override get whatIsMnemonicWord(): string { return '복구 문구 단어란 무엇인가요?'; }
+  override get whatIsPrivateKey(): string { return '개인 키란 무엇인가요?'; }
+  override get whatIsPrivateKeyTitle(): string { return '개인 키란 무엇인가요?'; }
+  override get completeImport(): string { return '가져오기 완료'; }
+  override get scanImportDescription(): string { return '내보낸 기기의 동기화 비밀번호를 입력한 다음 이 기기에서 계정을 설정하세요.'; }
+  override get scanImportQrRecognized(): string { return '계정 동기화 QR이 인식되었습니다'; }
+  override get scanImportViewEncryptedData(): string { return '암호화된 데이터 보기'; }
+  override get scanImportWalletPasswordHint(): string { return '이 기기에서 이 계정을 보호할 비밀번호'; }
+  override get syncPasswordHint(): string { return 'QR 코드를 내보낼 때 설정한 비밀번호'; }
+  override get syncPasswordLabel(): string { return '동기화 비밀번호'; }
+  override get useSyncPasswordAsWalletPassword(): string { return '동기화 비밀번호를 지갑 비밀번호로 사용'; }
   override get accountSync(): string { return '계정 동기화'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return '키스토어가 복사되었습니다'; }
+  override get keystoreText(): string { return '키스토어 텍스트'; }
+  override get mnemonicExportWarning(): string { return '복구 문구를 순서대로 적어 오프라인으로 보관하세요. 누구와도 공유하지 마세요.'; }
+  override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 마지막 2개 단어는 복사되지 않았습니다.'; }
+  override get privateKeyExportWarning(): string { return '개인 키는 암호화되어 있지 않습니다. 개인 키로 백업하는 경우 휴대폰을 비행기 모드로 전환하여 오프라인에서 진행하는 것을 권장합니다.'; }
+  override get privateKeySafeCopyNotice(): string { return '안전 복사됨: 개인 키의 마지막 6자는 복사되지 않았습니다.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
+  override get privateKeyTabUniversal(): string { return '범용'; }
+  override get saveKeystore(): string { return '키스토어 저장'; }
+  override get iUnderstand(): string { return '확인했습니다'; }
+  override get privateKeySecurityWarning(): string { return '개인 키를 누구와도 공유하지 마세요. 개인 키를 가진 사람은 누구나 모든 자산을 훔칠 수 있습니다.'; }
+  override get totalAssets(): string { return '총 자산'; }
+  override get tapToShowBalance(): string { return '탭하여 표시'; }
+  override get toggleBalanceVisibility(): string { return '잔액 표시 전환'; }
+  override get copyWalletAddress(): string { return '지갑 주소 복사'; }
+  override chainExplorer(chain: string): string { return chain + ' 익스플로러'; }
+  override get dataUpToDate(): string { return '데이터가 최신 상태입니다'; }
+  override get enableNetworks(): string { return '네트워크 활성화'; }
+  override tronEnergyBalance(amount: string): string { return '에너지: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return '대역폭: ' + amount; }
+  override get getMoreEnergy(): string { return '에너지 더 받기'; }
   override switchChainForAddress(chain: string): string { return chain + ' 주소인 것 같습니다. 체인을 먼저 전환하시겠습니까?'; }
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override addressChainMismatch(chain: string): string { return '이 주소는 ' + chain + ' 형식과 일치하지 않습니다'; }
+  override get addressVerificationFailed(): string { return '이 주소를 확인할 수 없습니다. 확인 후 다시 시도하세요.'; }
+  override get chainNotSupportedInWallet(): string { return '현재 지갑에서 지원하지 않는 체인입니다'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return '도구'; }
+  override get sendBtn(): string { return '보내기'; }
+  override get receiveBtn(): string { return '받기'; }
+  override get homeAssets(): string { return '홈 자산'; }
+  override get myAssets(): string { return '내 자산'; }
+  override get nftAssets(): string { return 'NFT 자산'; }
+  override get searchNfts(): string { return 'NFT 검색'; }
+  override get noNftAssets(): string { return 'NFT 자산이 없습니다'; }
+  override get noNftsFound(): string { return 'NFT를 찾을 수 없습니다'; }
+  override get addTokenId(): string { return '토큰 ID 추가'; }
+  override get tokenAdded(): string { return '토큰이 추가되었습니다'; }
+  override get duplicateTokenId(): string { return '중복된 토큰 ID입니다'; }
+  override get cannotVerifyOwnership(): string { return '이 체인에서는 소유권을 확인할 수 없습니다'; }
+  override get nftAddFailed(): string { return '추가하지 못했습니다'; }
+  override get transferBtn(): string { return '전송'; }
+  override get nftTransfer(): string { return 'NFT 전송'; }
+  override get transfer(): string { return '전송'; }
+  override get enterRecipientAddress(): string { return '받는 주소를 입력하세요'; }
+  override get chain(): string { return '체인'; }
+  override get receive(): string { return '받기'; }
+  override get receiveAddress(): string { return '받는 주소'; }
+  override get scanPay(): string { return '스캔하여 결제'; }
+  override get copyAddress(): string { return '주소 복사'; }
+  override get downloadPicture(): string { return '이미지 다운로드'; }
+  override addressPendingGeneration(chain: string): string { return chain + ' 주소가 아직 생성되지 않았습니다. 잠시 기다리거나 다른 체인을 선택하세요.'; }
+  override get btcAddressFormat(): string { return 'BTC 주소 형식'; }
+  override get btcAddress(): string { return 'BTC 주소'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return '최대'; }
+  override get useMaximumAmount(): string { return '최대 금액 사용'; }
+  override transferContactLabel(name: string): string { return '연락처: ' + name; }
+  override get remarkTypeText(): string { return '텍스트'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
+  override get feesLabel(): string { return '수수료'; }
+  override get customFee(): string { return '사용자 지정 수수료'; }
+  override get gasLimitLabel(): string { return '가스 한도'; }
+  override get offlineWarning(): string { return '오프라인 상태인 것 같습니다. 수수료 예상치가 정확하지 않을 수 있습니다.'; }
+  override get resolvingDomainName(): string { return '도메인 이름을 확인하는 중입니다. 잠시 기다려 주세요...'; }
+  override get couldNotResolveDomain(): string { return '도메인 이름을 확인할 수 없습니다. 주소를 확인하세요.'; }
+  override get pleaseEnterValidAmount(): string { return '올바른 금액을 입력하세요'; }
+  override get gasLimitTooLow(): string { return '가스 한도가 너무 낮습니다(최소 21,000)'; }
+  override get gasPriceTooHigh(): string { return '가스 가격이 너무 높습니다'; }
+  override get gasPriceTooLow(): string { return '가스 가격이 너무 낮습니다'; }
+  override get invalidHexRemarkFormat(): string { return 'Hex 메모 형식이 올바르지 않습니다'; }
+  override get tronCannotTransferToSelf(): string { return '내 주소로는 전송할 수 없습니다.'; }
+  override get tronOriginFee(): string { return '원래 네트워크 수수료'; }
+  override get tronRentEnergy(): string { return '에너지 임대'; }
   override tronEnergySavings(amount: string): string { return amount + ' TRX 저장'; }
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get useEnergyRental(): string { return '에너지 임대 사용'; }
+  override get sender(): string { return '보내는 사람'; }
+  override get receiverNetwork(): string { return '받는 네트워크'; }
+  override get transactionSuccessful(): string { return '거래 성공'; }
+  override get tronInsufficientEnergy(): string { return 'TRON 에너지가 부족합니다. 에너지 임대를 사용하거나 TRX를 스테이킹하여 에너지를 확보하세요.'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON 대역폭이 부족합니다. 나중에 다시 시도하거나 TRX를 스테이킹하여 대역폭을 확보하세요.'; }
+  override get transactionDetailTitle(): string { return '거래 상세'; }
+  override get addressCopiedToClipboard(): string { return '주소가 클립보드에 복사되었습니다'; }
+  override get txStatusConfirming(): string { return '확인 중'; }
+  override get txStatusSuccess(): string { return '성공'; }
+  override get viewOnExplorer(): string { return '익스플로러에서 보기'; }
+  override get gasFee(): string { return '가스 수수료'; }
+  override get gasPriceGweiLabel(): string { return '가스 가격(Gwei)'; }
+  override get valueLabel(): string { return '금액'; }
+  override get contractAddress(): string { return '컨트랙트 주소'; }
+  override get availableLabel(): string { return '사용 가능: '; }
+  override insufficientBalance(symbol: string): string { return symbol + ' 잔액 부족'; }
+  override get addressNotAvailableForChain(): string { return '선택한 체인의 주소를 사용할 수 없습니다'; }
+  override get selectNetwork(): string { return '네트워크 선택'; }
+  override get selectAssetHint(): string { return '자산 선택'; }
   override get linkOpenRefused(): string { return '이 링크를 열 수 없습니다.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
+  override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
+  override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }
+  override get walletResetRequiresMnemonic(): string { return '이 지갑은 복구 문구로 가져왔습니다. 비밀번호를 재설정하려면 복구 문구로 가져오기를 사용하세요.'; }
+  override get importFailedCheckMnemonic(): string { return '가져오지 못했습니다. 복구 문구를 확인하고 다시 시도하세요.'; }
+  override get enterWalletAddress(): string { return '지갑 주소 입력'; }
+  override get pleaseEnterWalletAddress(): string { return '지갑 주소를 입력하세요'; }
+  override get invalidWatchAddressFormat(): string { return '주소 형식이 올바르지 않습니다(ETH 또는 BTC 지원)'; }
+  override get walletNameMaxLength(): string { return '지갑 이름은 최대 12자까지 가능합니다'; }
+  override get importFailedCheckAddress(): string { return '가져오지 못했습니다. 주소를 확인하고 다시 시도하세요.'; }
+  override get useKeystoreToImport(): string { return '키스토어로 지갑 가져오기'; }
+  override get pasteKeystore20JsonHint(): string { return '아래에 Keystore2.0 JSON 내용을 붙여넣으세요'; }
+  override get pasteKeystore10JsonHint(): string { return '아래에 Keystore1.0 JSON 내용을 붙여넣으세요'; }
+  override get addKeystoreFile(): string { return '키스토어 파일 추가'; }
+  override get walletNameOptional(): string { return '지갑 이름(선택 사항)'; }
+  override get autoGeneratedIfEmpty(): string { return '비워 두면 자동 생성'; }
+  override get keystorePassword(): string { return '키스토어 비밀번호'; }
+  override get enterKeystorePassword(): string { return '키스토어 비밀번호 입력'; }
+  override get pasteKeystoreJson(): string { return '키스토어 JSON을 붙여넣으세요'; }
+  override get invalidJsonFormat(): string { return 'JSON 형식이 올바르지 않습니다'; }
+  override get keystoreMissingEncryptedKey(): string { return '키스토어에 encryptedPrivateKey가 없습니다'; }
+  override get pleaseEnterKeystorePassword(): string { return '키스토어 비밀번호를 입력하세요'; }
+  override get keystoreDecryptionFailed(): string { return '복호화 실패 — 비밀번호가 틀렸거나 키스토어가 손상되었습니다'; }
+  override get keystorePasswordError(): string { return '비밀번호 오류'; }
+  override get importFailedCheckKeystore(): string { return '가져오지 못했습니다. 키스토어와 비밀번호를 확인하세요.'; }
+  override get importAction(): string { return '가져오기'; }
+  override get whatIsKeystoreTitle(): string { return '키스토어란 무엇인가요?'; }
+  override get noSavedKeystoreFiles(): string { return '저장된 키스토어 파일이 없습니다.\n먼저 키스토어를 내보내면 여기에 저장됩니다.'; }
+  override get savedKeystoreFiles(): string { return '저장된 키스토어 파일'; }
+  override get noMatchingKeystoresFound(): string { return '일치하는 키스토어가 없습니다'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return '비밀번호를 안전하게 보관하세요. 비밀번호를 잊어버린 경우 복구 문구나 개인 키로 다시 가져와 새 비밀번호를 설정하세요.'; }
+  override get processing(): string { return '처리 중...'; }
+  override get chooseBackupMethod(): string { return '지갑을 보호할 백업 방법을 선택하세요'; }
+  override get backupMnemonicSubtitle(): string { return '지갑을 복원할 12단어를 기록합니다'; }
+  override get backupPrivateKeySubtitle(): string { return '개인 키를 복사해 안전하게 보관합니다'; }
+  override get backupKeystoreSubtitle(): string { return '암호화된 키스토어 QR 내보내기'; }
+  override get understandRisksProceedBackup(): string { return '위험을 이해했으며 백업을 진행합니다.'; }
+  override get keystoreExportWarning(): string { return '키스토어를 내보내기 전에 인터넷 연결을 끊으세요. 키스토어는 어떤 경우에도 되찾을 수 없으므로 안전하게 보관하세요.'; }
+  override get walletCreateFailed(): string { return '지갑을 만들지 못했습니다'; }
+  override get safeSignatureTasks(): string { return '서명 작업'; }
+  override get safeAccountSettings(): string { return '계정 설정'; }
+  override get safeAddress(): string { return 'Safe 주소'; }
+  override get scanToImport(): string { return '스캔하여 가져오기'; }
+  override get safeExecutionStoreUnavailable(): string { return '실행 기록을 읽거나 저장할 수 없습니다. 실행하기 전에 다시 시도하세요.'; }
+  override get enterWalletPassword(): string { return '지갑 비밀번호 입력'; }
+  override get backupWalletTitle(): string { return '지갑 백업'; }
+  override get revealBackupSecret(): string { return '백업 비밀 정보 표시'; }
+  override get safeAddExistingAccount(): string { return '기존 Safe 추가'; }
+  override get enterWalletNameOptional(): string { return '지갑 이름 입력(선택 사항)'; }
+  override get passwordsDoNotMatch(): string { return '새 비밀번호가 일치하지 않습니다'; }
+  override get safeAddOwner(): string { return '소유자 추가'; }
+  override get enterConfirmPassword(): string { return '확인 비밀번호를 입력하세요'; }
+  override get walletPasswordResetSuccessful(): string { return '비밀번호가 재설정되었습니다'; }
+  override get safeCreateAccount(): string { return 'Safe 만들기'; }
+  override get backupPrivacyCheck(): string { return '다른 사람이나 카메라가 화면을 볼 수 없는지 확인하세요'; }
+  override get mnemonicNotAvailable(): string { return '이 지갑에는 복구 문구가 없습니다'; }
+  override get subaccountCreate(): string { return '하위 계정 만들기'; }
+  override get safeRefresh(): string { return '새로고침'; }
+  override get safeProposalInvalidAmount(): string { return '0보다 큰 올바른 금액을 입력하세요.'; }
+  override get safeCopy(): string { return '안전 복사'; }
+  override get confirmPassword(): string { return '비밀번호 확인'; }
+  override get safeProposeOwnerChange(): string { return '소유자 변경 제안'; }
+  override get safeCopiedAddress(): string { return 'Safe 주소가 복사되었습니다'; }
   override get passwordStrengthNormal(): string { return '정상'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
+  override get backupKeystore(): string { return '키스토어 백업'; }
+  override get incorrectPassword(): string { return '비밀번호가 올바르지 않습니다'; }
+  override get safeOwnerChangeInvalid(): string { return '올바른 소유자와 확인 임계값을 선택하세요.'; }
   override get agreeWith(): string { return '동의'; }
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get biometricNotAvailable(): string { return '이 기기에서는 생체 인증을 사용할 수 없습니다'; }
+  override get importSuccessful(): string { return '가져오기 완료'; }
+  override get passwordStrengthSafe(): string { return '안전'; }
+  override get passwordStrengthDanger(): string { return '위험'; }
+  override get safeExecutionPendingNotice(): string { return '거래가 제출되었습니다. 상태를 새로고침하고 다시 제출하지 마세요.'; }
+  override get backupPrivateKey(): string { return '개인 키 백업'; }
+  override errorWithMessage(message: string): string { return '오류: ' + message; }
+  override get enableBiometricForWallet(): string { return '이 지갑에 생체 인증 사용'; }
+  override get clipboardIsEmpty(): string { return '클립보드가 비어 있습니다'; }
+  override get safeUnsupportedNetwork(): string { return '이 네트워크에서는 Safe 멀티시그를 지원하지 않습니다'; }
+  override get backupMnemonicPhrase(): string { return '복구 문구 백업'; }
+  override get password(): string { return '비밀번호'; }
+  override get safeCreateErrorContext(): string { return '지갑 또는 네트워크가 변경되었습니다. 처음부터 다시 만드세요.'; }
+  override get backupCompleted(): string { return '백업 완료'; }
+  override get wrongPassword(): string { return '비밀번호가 틀렸습니다'; }
+  override get accountName(): string { return '계정 이름'; }
+  override get termsOfService(): string { return '서비스 약관'; }
+  override get safeUpdateUnavailable(): string { return 'Safe 계정을 업데이트할 수 없습니다. 나중에 다시 시도하세요.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
