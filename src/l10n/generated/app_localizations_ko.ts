@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 521 of 1458 keys carry this language's own text.
- * The other 937 are not translated yet: each returns its English text
+ * 806 of 1458 keys carry this language's own text.
+ * The other 652 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
  */
@@ -15,125 +15,125 @@ export class SKo extends S {
     super('ko');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
-  override get migrationNextQr(): string { return 'Next'; } // untranslated
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return '전송 확인 코드'; }
+  override get migrationFingerprintVerified(): string { return '코드가 일치하는 것을 확인했습니다.'; }
+  override get migrationPairingExpired(): string { return '페어링이 만료되었습니다. 새 이전을 시작하세요.'; }
+  override get migrationReceiveAccounts(): string { return '이 기기에서 계정 받기'; }
+  override get migrationScanReceiverQr(): string { return '받는 기기의 QR 스캔'; }
+  override get migrationTitle(): string { return '계정 이전'; }
+  override get migrationVerifyFingerprint(): string { return '받는 기기와 이 코드를 직접 비교하세요. 모든 그룹이 일치할 때만 계속하세요.'; }
+  override get migrationDuplicateWillSkip(): string { return '이미 있음 — 건너뜁니다'; }
+  override get migrationImportSuccess(): string { return '이전 완료'; }
+  override get migrationNoAutoSwitch(): string { return '기존 계정은 교체되지 않으며 현재 지갑도 바뀌지 않습니다.'; }
+  override get migrationPreviewAccounts(): string { return '가져올 계정 검토'; }
+  override get migrationPrivateKey(): string { return '개인 키 계정'; }
+  override get migrationWatchOnly(): string { return '보기 전용 계정'; }
+  override get migrationSubtitle(): string { return '암호화된 QR 코드로 선택한 Vorla 계정을 기기 간에 직접 전송합니다. 이 기기에는 원래 계정이 그대로 남습니다.'; }
+  override get migrationSecurityTitle(): string { return '중요 보안 안내'; }
+  override get migrationSecurityMessage(): string { return '두 기기가 모두 직접 곁에 있을 때만 계속하세요. 어떤 QR 코드도 스크린샷, 녹화, 저장 또는 공유하지 마세요. 암호화된 전송에는 계정 복구 키가 포함됩니다. 이 과정은 이전 데이터를 의도적으로 네트워크로 보내지 않습니다.'; }
+  override get migrationSecurityAcknowledgement(): string { return '두 기기를 모두 직접 관리하고 있으며 보안 안내를 이해했습니다.'; }
+  override get migrationSendAccounts(): string { return '다른 기기로 계정 보내기'; }
+  override get migrationSelectAccounts(): string { return '계정 선택'; }
+  override get migrationSelectedAccounts(): string { return '선택한 계정'; }
+  override get migrationSelectAll(): string { return '모두 선택'; }
+  override get migrationDeselectAll(): string { return '모두 선택 해제'; }
+  override get migrationNoAccounts(): string { return '이 기기에 사용할 수 있는 계정이 없습니다.'; }
+  override get migrationNeedsRecovery(): string { return '이 지갑을 복구하기 전까지 사용할 수 없음'; }
+  override get migrationCreateEncryptedQr(): string { return '암호화된 전송 QR 만들기'; }
+  override get migrationEncrypting(): string { return '계정 암호화 중…'; }
+  override get migrationSendQrTitle(): string { return '암호화된 전송 QR 표시'; }
+  override get migrationScanOnReceiver(): string { return '받는 기기에서 이 QR 코드를 스캔하세요. 코드가 여러 개이면 하나를 스캔할 때마다 다음 QR을 탭하세요.'; }
+  override get migrationPreviousQr(): string { return '이전 QR'; }
+  override get migrationNextQr(): string { return '다음 QR'; }
+  override get migrationKeepScreenOpen(): string { return '스캔이 끝날 때까지 두 기기를 가까이 두고 이 화면을 열어 두세요.'; }
+  override get migrationReceiverQrTitle(): string { return '이 받는 기기 페어링'; }
+  override get migrationReceiverQrHint(): string { return '보내는 기기에서 이 임시 페어링 QR을 스캔하세요. 몇 분 후에 만료됩니다.'; }
+  override get migrationScanEncryptedQr(): string { return '암호화된 계정 QR 스캔'; }
+  override get migrationQrProgress(): string { return 'QR 프레임'; }
+  override get migrationDecrypting(): string { return '암호화된 전송 확인 중…'; }
+  override get migrationDestinationPassword(): string { return '새 지갑 비밀번호'; }
+  override get migrationConfirmDestinationPassword(): string { return '새 지갑 비밀번호 확인'; }
+  override get migrationPasswordRequired(): string { return '가져온 계정에 사용할 비밀번호를 입력하세요.'; }
+  override get migrationPasswordMismatch(): string { return '비밀번호가 일치하지 않습니다.'; }
+  override get migrationPasswordInvalid(): string { return '8자에서 64자 사이의 비밀번호를 사용하세요.'; }
+  override get migrationImportAccounts(): string { return '선택한 계정 가져오기'; }
+  override get migrationImporting(): string { return '다시 암호화하여 가져오는 중…'; }
   override get migrationImportedAccounts(): string { return '개 계정을 가져왔습니다'; }
   override get migrationSkippedDuplicates(): string { return '개 중복 계정을 건너뛰었습니다'; }
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationManageAccounts(): string { return '계정 관리'; }
+  override get migrationUnlockWallet(): string { return '이전할 계정 잠금 해제'; }
+  override get migrationQrInvalid(): string { return '유효하지 않거나 계정 이전용이 아닌 QR 코드입니다.'; }
+  override get migrationEmptySelection(): string { return '사용 가능한 계정을 하나 이상 선택하세요.'; }
+  override get migrationUnsupportedDerivation(): string { return '이 계정의 파생 경로는 아직 이전을 지원하지 않습니다.'; }
+  override get migrationCustomNetworkWarning(): string { return '사용자 지정 RPC URL에는 액세스 토큰 등 인증 정보가 포함될 수 있습니다. 포함하기 전에 검토하세요.'; }
+  override get migrationAccountTypeUnsupported(): string { return '이 계정 유형은 아직 이전할 수 없습니다.'; }
+  override get migrationRequestFingerprint(): string { return '페어링 코드'; }
+  override get migrationMnemonic(): string { return '복구 문구 계정'; }
+  override get migrationCancel(): string { return '이전 취소'; }
+  override get migrationGenericError(): string { return '이전을 완료할 수 없습니다. 취소하고 다시 시작하세요.'; }
+  override get manageAccounts(): string { return '계정 관리'; }
+  override get noWalletGoToMe(): string { return '지갑이 없습니다. 내 정보 탭에서 지갑을 추가하세요.'; }
+  override get tapToAddWallet(): string { return '탭하여 지갑 추가'; }
+  override get unknownWallet(): string { return '알 수 없는 지갑'; }
+  override get walletCurrent(): string { return '현재'; }
+  override get walletManage(): string { return '지갑 관리'; }
+  override get accountDetails(): string { return '계정 상세'; }
+  override get avatarChangeSuccess(): string { return '아바타가 변경되었습니다'; }
+  override get changeAvatar(): string { return '아바타 변경'; }
+  override deleteWatchAccountConfirm(name: string): string { return '관찰 계정 ' + name + '을(를) 삭제하시겠습니까?'; }
+  override get enterWalletName(): string { return '지갑 이름 입력'; }
+  override get fetchVorlaIdFailed(): string { return 'Vorla ID를 가져오지 못했습니다'; }
+  override get removeAccount(): string { return '계정 제거'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID 아바타'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return '지갑 이름을 비워 둘 수 없습니다'; }
+  override get walletNameTitle(): string { return '지갑 이름'; }
+  override get watchBadge(): string { return '관찰'; }
+  override get watchOnlyCannotSend(): string { return '보기 전용 지갑은 거래를 보낼 수 없습니다'; }
+  override get watchOnlyCannotTransfer(): string { return '보기 전용 지갑은 전송할 수 없습니다'; }
+  override get watchOnlyNoWalletConnect(): string { return '보기 전용 계정은 WalletConnect를 사용할 수 없습니다'; }
+  override get fieldRequired(): string { return '필수'; }
+  override get watchAccountMinChain(): string { return '관찰 계정에 체인을 하나 이상 활성화하세요'; }
   override subaccountBatchCreated(count: string): string { return '하위 계정 ' + count + '개 생성됨'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON 계정은 MetaMask 및 OKX와 같은 파생 경로를 사용합니다. 다른 네트워크는 Vorla 파생 방식을 사용합니다.'; }
+  override get subaccountCreating(): string { return '하위 계정 생성 중…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return '하위 계정 생성 중: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return '계정 번호: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return '수량'; }
+  override subaccountQuantityError(max: string): string { return '1에서 20 사이의 정수를 입력하세요.'; }
+  override subaccountQuantityHint(max: string): string { return '한 번에 1–20개의 하위 계정을 만들 수 있습니다. 이름은 자동으로 생성됩니다.'; }
+  override get subaccountSharedMnemonic(): string { return '하위 계정은 원본 계정의 복구 문구를 공유합니다. 같은 문구로 전체 계정 묶음을 복원할 수 있으니 안전하게 보관하세요.'; }
+  override get subaccountActivityFound(): string { return '활동 발견'; }
+  override get subaccountAlreadyExists(): string { return '이미 이 기기에 있음'; }
+  override get subaccountDiscoveryIntro(): string { return '이전에 기록된 계정을 복원하고 지원되는 네트워크에서 활동이 있는 계정을 찾습니다. 가져오기 전에 결과를 검토하세요.'; }
+  override get subaccountDiscoveryLimit(): string { return '사용하지 않은 계정은 찾지 못할 수 있습니다. 필요하면 더 스캔하세요. 검색으로 모든 계정을 찾는다는 보장은 없습니다.'; }
+  override get subaccountDiscoveryPrivacy(): string { return '검색 시 활성화된 네트워크의 파생 공개 주소가 Vorla 조회 서비스와 네트워크 노드로 전송됩니다. 복구 문구와 개인 키는 이 기기에만 남습니다.'; }
+  override subaccountImportSelected(count: string): string { return '선택 항목 가져오기(' + count + ')'; }
+  override get subaccountImporting(): string { return '계정 가져오는 중…'; }
+  override get subaccountNetworkIncomplete(): string { return '일부 네트워크를 확인할 수 없거나 지원되지 않습니다. 결과가 불완전할 수 있습니다. 연결을 확인한 후 다시 시도하거나 더 스캔하세요.'; }
+  override get subaccountNoAccountsFound(): string { return '이 범위에서 추가로 기록되었거나 활동이 있는 계정을 찾지 못했습니다. 다음 범위를 스캔할 수 있습니다.'; }
+  override get subaccountPreviouslyCreated(): string { return '이전에 생성됨'; }
+  override get subaccountRecover(): string { return '하위 계정 복구'; }
+  override subaccountRecovered(count: string): string { return '계정 ' + count + '개 복원됨'; }
+  override get subaccountScanLimitReached(): string { return '최대 스캔 한도인 1,000개 계정에 도달했습니다.'; }
+  override get subaccountScanMore(): string { return '계정 20개 더 스캔'; }
+  override subaccountScannedCount(count: string): string { return '계정 ' + count + '개 확인됨'; }
+  override subaccountScanningProgress(done: string, total: string): string { return '계정 확인 중: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return '계정 유형'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla 레거시 계정'; }
+  override get subaccountStartDiscovery(): string { return '검색 시작'; }
+  override subaccountAccountNumber(number: string): string { return '계정 ' + number; }
+  override get subaccountDone(): string { return '완료'; }
+  override subaccountGeneratedNetworks(count: string): string { return '네트워크 ' + count + '개 생성됨'; }
+  override get subaccountIndexExhausted(): string { return '이 계정 묶음에서 더 이상 사용할 수 있는 계정 인덱스가 없습니다.'; }
+  override get subaccountNoAutoSwitch(): string { return '현재 계정은 바뀌지 않습니다. 계정 관리에서 계정을 전환할 수 있습니다.'; }
+  override get subaccountOperationFailed(): string { return '이 작업을 완료할 수 없습니다. 계정을 확인하고 다시 시도하세요.'; }
+  override get subaccountSource(): string { return '원본 계정'; }
+  override get subaccountSourceUnavailable(): string { return '원본 계정을 사용할 수 없습니다. 계정 관리로 돌아가 다시 시도하세요.'; }
+  override get subaccountUnlock(): string { return '원본 계정 잠금 해제'; }
+  override get subaccountUnsupportedScheme(): string { return '이 파생 방식은 하위 계정에 지원되지 않습니다.'; }
+  override get subaccountViewAccount(): string { return '계정 보기'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
   override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
@@ -833,78 +833,78 @@ export class SKo extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
+  override get manageNetwork(): string { return '네트워크 관리'; }
+  override get mainNetwork(): string { return '메인 네트워크'; }
+  override get customNetwork(): string { return '사용자 지정 네트워크'; }
+  override get testNetwork(): string { return '테스트 네트워크'; }
+  override get noWalletSelected(): string { return '선택한 지갑이 없습니다'; }
+  override get enableAtLeastOneChain(): string { return '체인을 하나 이상 활성화하세요'; }
+  override get deleteChainTitle(): string { return '체인 삭제'; }
+  override deleteChainConfirm(chain: string): string { return '"' + chain + '"을(를) 삭제하시겠습니까?'; }
   override stepOfTotal(step: number, total: number): string { return formatInteger(total) + '의 ' + formatInteger(step) + ' 단계'; }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return '네트워크를 불러오지 못했습니다'; }
+  override get enterPassword(): string { return '비밀번호 입력'; }
+  override get agreeToTermsOfService(): string { return '서비스 약관에 동의하세요'; }
+  override get addCustomNetwork(): string { return '사용자 지정 네트워크 추가'; }
+  override get editCustomNetwork(): string { return '사용자 지정 네트워크 편집'; }
+  override get networkName(): string { return '네트워크 이름'; }
+  override get networkNameHint(): string { return '예: Optimism'; }
+  override get chainId(): string { return '체인 ID'; }
+  override get chainIdHint(): string { return '예: 10'; }
+  override get currencySymbol(): string { return '통화 기호'; }
+  override get currencySymbolHint(): string { return '예: ETH'; }
+  override get blockExplorerUrlOptional(): string { return '블록 익스플로러 URL(선택 사항)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'RPC URL'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (기본)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return '기본 RPC URL은 필수입니다'; }
+  override get mustBeNumber(): string { return '숫자여야 합니다'; }
+  override get testSpeed(): string { return '속도 테스트'; }
+  override get customChainAddFailed(): string { return '네트워크를 추가하지 못했습니다. 입력 내용을 확인하세요.'; }
+  override get customChainUpdateFailed(): string { return '네트워크를 업데이트하지 못했습니다. 입력 내용을 확인하세요.'; }
+  override get customChainRpcMismatch(): string { return '연결할 수 없거나 체인 ID가 일치하지 않습니다'; }
+  override get customChainNotSupported(): string { return '지원되지 않는 사용자 지정 체인'; }
+  override get nodeSetting(): string { return '노드 설정'; }
+  override get nodeSpeed(): string { return '속도'; }
+  override get blockHeight(): string { return '블록 높이'; }
+  override get blockHeightSyncHint(): string { return '블록 높이가 클수록 노드의 동기화 데이터가 완전하고 안정성이 좋습니다'; }
+  override get defaultNode(): string { return '기본 노드'; }
+  override get customNode(): string { return '사용자 지정 노드'; }
+  override get noRpcNodesAvailable(): string { return '사용 가능한 RPC 노드가 없습니다'; }
+  override get addCustomNode(): string { return '사용자 지정 노드 추가'; }
+  override get enterNodeName(): string { return '노드 이름 입력'; }
+  override get enterNodeRpc(): string { return '노드 RPC URL 입력'; }
+  override get nodeRpcAlreadyExists(): string { return '이미 존재하는 RPC URL입니다'; }
+  override get nodeConnectionFailPrefix(): string { return '사용자 지정 네트워크에 연결할 수 없습니다. '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' 항목이 올바르게 입력되었는지 확인하세요'; }
+  override get contacts(): string { return '연락처'; }
+  override get contactsTitle(): string { return '연락처'; }
+  override get addNewContact(): string { return '새 연락처 추가'; }
+  override get editContact(): string { return '연락처 편집'; }
+  override get contactNameLabel(): string { return '이름'; }
+  override get contactAddressLabel(): string { return '주소'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return '스캔'; }
+  override get contactChainLabel(): string { return '체인 라벨(복수 선택 가능)'; }
+  override get contactNameLimit(): string { return '연락처 이름은 최대 24자입니다'; }
+  override get enterName(): string { return '이름을 입력하세요'; }
+  override get enterAddress(): string { return '주소를 입력하세요'; }
+  override get contactAlreadyExists(): string { return '이미 존재하는 연락처입니다'; }
+  override get deleteContactConfirm(): string { return '이 연락처를 삭제하시겠습니까?'; }
+  override get noQrCodeFoundInImage(): string { return '선택한 이미지에서 QR 코드를 찾을 수 없습니다'; }
+  override get unrecognizedQrCodeFormat(): string { return '인식할 수 없는 QR 코드 형식입니다'; }
+  override get qrInvalidEthereumAddress(): string { return '유효하지 않은 Ethereum 주소입니다(0x + Hex 40자 필요)'; }
+  override get qrInvalidWalletConnectUri(): string { return '유효하지 않은 WalletConnect URI 형식입니다'; }
+  override get connectStatus(): string { return '연결 상태'; }
+  override get authorizedAccount(): string { return '승인된 계정'; }
+  override get connectedNetworks(): string { return '연결된 네트워크'; }
+  override chainLabel(chain: string): string { return '체인 ' + chain; }
+  override get disconnect(): string { return '연결 해제'; }
   override disconnectedFrom(dapp: string): string { return dapp + '에서 연결이 해제되었습니다'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
+  override get switchNetwork(): string { return '전환'; }
   override get importPasswordsDoNotMatch(): string { return '비밀번호가 일치하지 않습니다'; }
   override get passwordComplexityRequired(): string { return '비밀번호는 2가지 이상의 문자 유형을 포함해야 합니다'; }
   override get passwordExceedsMaxLength(): string { return '비밀번호가 최대 길이를 초과했습니다'; }
@@ -1081,119 +1081,119 @@ export class SKo extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
   override get shareVia(): string { return 'Share via…'; } // untranslated
   override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get best(): string { return '최적'; }
+  override get crossChainFee(): string { return '크로스체인 수수료'; }
+  override get exchangeRate(): string { return '환율'; }
+  override get providerFee(): string { return '제공자 수수료'; }
+  override get searchTokenOrAddress(): string { return '토큰 이름 또는 컨트랙트 주소 검색'; }
+  override get solanaTokenAccountRent(): string { return '토큰 계정 임대료'; }
+  override get swapMinReceived(): string { return '최소 수령액'; }
+  override get swapTitle(): string { return '스왑'; }
+  override get failedToLoadRoute(): string { return '경로를 불러오지 못했습니다. 다시 시도하세요.'; }
+  override get findingRoute(): string { return '경로 찾는 중...'; }
+  override get noRouteAvailable(): string { return '사용 가능한 경로가 없습니다'; }
+  override get slippageTooLow(): string { return '슬리피지가 너무 낮습니다 — 거래가 되돌려질 수 있습니다'; }
+  override get solanaSwapInsufficientForRent(): string { return '토큰 계정에 추가 SOL이 필요합니다'; }
   override solanaSwapNeedMoreSol(amount: string): string { return amount + ' SOL이 더 필요합니다(토큰 계정 임대료 포함)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
+  override get submitting(): string { return '제출 중…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return '거래가 제출되었습니다. 확인을 기다리는 중…'; }
+  override get confirmSwapBiometric(): string { return '스왑을 확인하려면 인증하세요'; }
+  override get confirmSwapTitle(): string { return '스왑 확인'; }
+  override get executeSwap(): string { return '스왑 실행'; }
+  override get minimumReceived(): string { return '최소 수령액'; }
+  override get slippageTolerance(): string { return '슬리피지 허용 범위'; }
+  override get youPay(): string { return '지불'; }
+  override get youReceive(): string { return '수령'; }
+  override get slippageDescription(): string { return '가격이 이 비율 이상 변동하면 거래가 되돌려집니다.'; }
+  override get slippageSettings(): string { return '슬리피지 설정'; }
+  override get slippageTooHigh(): string { return '슬리피지 허용 범위가 너무 높습니다'; }
+  override get antiMev(): string { return 'MEV 방지'; }
+  override get highSlippageHint(): string { return '슬리피지를 높게 설정하면 거래 성공률이 높아집니다'; }
+  override get manualSlippage(): string { return '수동 슬리피지'; }
+  override get maxSlippage(): string { return '최대 슬리피지 50%'; }
+  override get smartSlippage(): string { return '스마트 슬리피지'; }
+  override get smartSlippageSubtitle(): string { return '스왑 규모에 따라 자동 조정'; }
+  override get noSwapHistory(): string { return '스왑 기록이 없습니다'; }
+  override get reset(): string { return '초기화'; }
+  override get swapHistory(): string { return '스왑 기록'; }
+  override get swapHistoryDate(): string { return '날짜'; }
+  override get swapHistoryFailedToLoad(): string { return '기록을 불러오지 못했습니다'; }
+  override get bridgeHistory(): string { return '브리지 기록'; }
+  override get crossChainBridgeTitle(): string { return '크로스체인 브리지'; }
+  override get executeBridge(): string { return '브리지 실행'; }
+  override get modifyAmount(): string { return '금액 수정'; }
+  override get tradingSettingsTitle(): string { return '거래 설정'; }
+  override get buySpeed(): string { return '매수 속도'; }
+  override get sellSpeed(): string { return '매도 속도'; }
   override get tradeSpeedNormal(): string { return '일반'; }
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get lightning(): string { return '초고속'; }
+  override get autoSlippage(): string { return '자동 슬리피지'; }
+  override get buyAmountPresets(): string { return '매수 금액 프리셋'; }
+  override get sellPercentPresets(): string { return '매도 비율 프리셋'; }
+  override get antiMevForceLightningSubtitle(): string { return 'MEV 공격을 줄이기 위해 초고속으로 고정'; }
+  override get swapFrom(): string { return '보낼 토큰'; }
+  override get swapTo(): string { return '받을 토큰'; }
+  override get swapPickerCurrentTarget(): string { return '현재 받을 토큰'; }
+  override get swapPickerCurrentSource(): string { return '현재 보낼 토큰'; }
+  override get swapHistoryFilterTitle(): string { return '스왑 필터'; }
   override get swapHistoryStatusLabel(): string { return '상태'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return '기간'; }
+  override get swapHistorySelectDateRange(): string { return '기간 선택'; }
+  override get swapHistoryApplyFilters(): string { return '필터 적용'; }
+  override get swapHistoryDetailsTitle(): string { return '스왑 상세'; }
   override get swapHistoryTotal(): string { return '총'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
+  override get swapHistoryCompleted(): string { return '완료'; }
+  override get swapHistoryPriceImpactLabel(): string { return '가격 영향'; }
+  override swapHistoryPriceImpact(impact: string): string { return '가격 영향: ' + impact; }
   override get swapHistoryTxHash(): string { return '전송 해시'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistoryEstGas(): string { return '예상 가스'; }
+  override get swapHistoryMinReceived(): string { return '최소 수령액'; }
+  override get swapHistoryRoute(): string { return '경로'; }
+  override get swapHistoryProvider(): string { return '제공자'; }
+  override get swapHistoryWallet(): string { return '지갑'; }
+  override get swapHistoryTryAdjustFilters(): string { return '필터를 조정해 보세요'; }
+  override get swapHistoryEmptyHint(): string { return '스왑 거래가 여기에 표시됩니다'; }
+  override get swapHistoryClearFilters(): string { return '필터 지우기'; }
+  override get swapHistoryTxHashCopied(): string { return '거래 해시가 복사되었습니다'; }
+  override get swapOrderId(): string { return '주문 ID'; }
+  override get txStatusCancelled(): string { return '취소됨'; }
+  override get screenshotDetectedWarning(): string { return '이 페이지에서는 스크린샷이 허용되지 않습니다. 복구 문구를 종이에 적으세요.'; }
+  override get screenRecordingBlocked(): string { return '화면 녹화가 감지되었습니다. 보안을 위해 민감한 내용을 숨깁니다.'; }
+  override get nftContractAddress(): string { return 'NFT 컨트랙트 주소'; }
+  override get nftContract(): string { return 'NFT 컨트랙트'; }
+  override get nftId(): string { return 'NFT ID'; }
+  override get minerFee(): string { return '채굴 수수료'; }
+  override get feeEstimationFailed(): string { return '수수료를 추정하지 못했습니다'; }
+  override get amountExceedsAvailableBalance(): string { return '금액이 사용 가능 잔액을 초과합니다'; }
+  override get optionalRemarkHint(): string { return '메모(선택 사항)'; }
+  override get confirmTransfer(): string { return '전송 확인'; }
+  override get transferSubmitted(): string { return '전송 제출됨'; }
+  override transferFailedWithReason(reason: string): string { return '전송 실패: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return '거래가 진행 중입니다. 잠시 기다려 주세요.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
+  override get safeAccountNameOptional(): string { return '계정 이름(선택 사항)'; }
   override safeNoAccountsOnChain(chain: string): string { return '현재 계정에 ' + chain + '의 Safe 계정이 없습니다'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
+  override get safeNoAssets(): string { return '표시할 자산이 없습니다'; }
+  override get safeNoTransactions(): string { return '거래가 없습니다'; }
+  override safeCreateDescription(chain: string): string { return chain + '에서 Safe가 한 번에 배포되고 초기화됩니다. 네트워크 수수료가 부과됩니다.'; }
+  override get safeCreateAndPayFee(): string { return '만들고 네트워크 수수료 지불'; }
+  override get safeRecipientAddress(): string { return '받는 주소'; }
+  override safeCreatedPending(txHash: string): string { return '생성 거래가 제출되었습니다: ' + txHash + '. 확인된 후 목록을 새로고침하세요.'; }
+  override get safeCreateErrorUnavailable(): string { return '이 네트워크에서는 Safe를 만들 수 없습니다.'; }
+  override get safeCreateErrorOwners(): string { return '서로 다른 소유자를 2명 이상 추가하고 올바른 임계값을 사용하세요.'; }
+  override get safeCreateErrorOwner(): string { return '현재 지갑이 Safe 소유자여야 합니다.'; }
+  override get safeCreateErrorContractUnavailable(): string { return '이 네트워크에서는 Safe 배포 컨트랙트를 사용할 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeCreateErrorInsufficientFee(): string { return '네이티브 코인 잔액이 부족하여 생성 거래의 네트워크 수수료를 지불할 수 없습니다.'; }
+  override get safeCreateErrorRejected(): string { return '네트워크가 거래를 수락하지 않았습니다. 새로고침 후 다시 시도하세요.'; }
+  override get safeCreateErrorSubmit(): string { return '생성 거래를 제출할 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe를 만들 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeAccountRenamed(): string { return '계정 이름이 업데이트되었습니다'; }
+  override get safeOwnerChangeProposed(): string { return '소유자 변경이 제안되었습니다. 실행하기 전에 확인을 모으세요.'; }
+  override get safeOwnerAlreadyExists(): string { return '이 주소는 이미 소유자입니다.'; }
+  override get safeOwnerNotFound(): string { return '이 주소는 이 Safe의 소유자가 아닙니다.'; }
+  override get safeVersion(): string { return '버전'; }
+  override safeTransactionSubmitted(txHash: string): string { return '거래가 제출되었습니다: ' + txHash; }
   override get send(): string { return '보내기'; }
   override get data(): string { return '데이터'; }
   override get watchOnlyMessage(): string { return '보기 전용 계정은 거래를 보낼 수 없습니다'; }
