@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 806 of 1458 keys carry this language's own text.
- * The other 652 are not translated yet: each returns its English text
+ * 1001 of 1458 keys carry this language's own text.
+ * The other 457 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
  */
@@ -136,22 +136,22 @@ export class SKo extends S {
   override get subaccountViewAccount(): string { return '계정 보기'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
   override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return '승인 상세'; }
+  override get approvalRevokedSuccessfully(): string { return '승인이 취소되었습니다'; }
+  override get approvalUpdated(): string { return '승인이 업데이트되었습니다'; }
+  override get revokeApprovalBtn(): string { return '승인 취소'; }
+  override get revokeApprovalTitle(): string { return '승인을 취소할까요?'; }
+  override get revokeBtn(): string { return '취소'; }
+  override get tokenApprovalsTitle(): string { return '토큰 승인'; }
+  override get approvalFailed(): string { return '승인하지 못했습니다. 다시 시도하세요.'; }
+  override get approvalSuccessful(): string { return '승인 완료'; }
+  override get approve(): string { return '승인'; }
+  override get errorUnsupportedChain(): string { return '지원되지 않는 체인입니다'; }
+  override get errorUserRejected(): string { return '사용자가 작업을 취소했습니다'; }
+  override get accept(): string { return '수락'; }
+  override get addUrl(): string { return 'URL 추가'; }
+  override get discoverNewVersion(): string { return '새 버전 발견'; }
+  override get editFavorites(): string { return '즐겨찾기 편집'; }
   override get addedSuccessfully(): string { return '추가되었습니다'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return '자산 상세'; }
@@ -538,113 +538,113 @@ export class SKo extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' members';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return '탐색'; }
+  override get discoverTrend(): string { return '트렌드'; }
+  override get enterUrl(): string { return 'URL 입력'; }
+  override get favorites(): string { return '즐겨찾기'; }
+  override get myDapps(): string { return '내 DApp'; }
+  override get noFavorites(): string { return '즐겨찾는 DApp이 없습니다'; }
+  override get submitDApp(): string { return 'DApp 제출'; }
+  override unfavoriteConfirm(name: string): string { return name + '을(를) 즐겨찾기에서 삭제하시겠습니까?'; }
+  override get dappCategoryCryptoLife(): string { return '크립토 라이프'; }
+  override get dappCategoryHot(): string { return '인기'; }
+  override get dappCategoryMemePlatform(): string { return '밈 플랫폼'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - 에어드롭 기대'; }
+  override get dappCategoryPopularTools(): string { return '인기 도구'; }
+  override get dappCategoryPredictionMarkets(): string { return '예측 시장'; }
+  override get dappCategoryQuestToEarn(): string { return '퀘스트로 보상 받기'; }
+  override get dappCategorySecurityTools(): string { return '보안 도구'; }
+  override get dappCategoryStakeToEarn(): string { return '스테이킹으로 보상 받기'; }
+  override get dappCategorySwapAndTrading(): string { return '스왑 및 트레이딩'; }
+  override get blacklistedSiteBlocked(): string { return '이 웹사이트는 유해할 수 있는 사이트로 확인되어 안전을 위해 차단되었습니다.'; }
+  override get dappRiskDescription(): string { return '알 수 없는 DApp은 주의하세요. 승인하기 전에 URL을 확인하세요.'; }
+  override get dappRiskWarning(): string { return '위험 경고'; }
+  override dappSupportedChains(chains: string): string { return '현재 DApp 지원 체인: ' + chains; }
+  override get dappVisitWarning(): string { return '타사 DApp을 방문하려고 합니다. 주의하세요.'; }
+  override riskWarningTitle(name: string): string { return '위험 경고 ' + name; }
+  override get securityCheckFailed(): string { return '보안 검사 실패'; }
+  override get securityCheckRetryMessage(): string { return '보안 상태를 확인할 수 없습니다. 네트워크를 확인하고 다시 시도하세요.'; }
+  override get wcSwitchChainConfirm(): string { return '네트워크 전환'; }
+  override get deleteBrowsingHistory(): string { return '기록 삭제'; }
+  override get deleteBrowsingHistoryConfirm(): string { return '모든 방문 기록을 삭제하시겠습니까?'; }
+  override get goToThisUrl(): string { return '이 URL로 이동'; }
+  override get searchOrAccessWithUrl(): string { return '검색하거나 URL로 접속'; }
+  override get clearAll(): string { return '모두 지우기'; }
+  override get dappTabs(): string { return 'DApp 탭'; }
+  override get noOpenTabs(): string { return '열린 탭이 없습니다'; }
+  override cannotOpenApp(reason: string): string { return '앱을 열 수 없습니다: ' + reason; }
+  override get chainSwitchConfirm(): string { return '체인 전환'; }
+  override get copyUrl(): string { return 'URL 복사'; }
+  override get dappSignBiometric(): string { return 'DApp 거래에 서명하려면 인증하세요'; }
+  override get favorite(): string { return '즐겨찾기'; }
+  override get openInBrowser(): string { return '브라우저에서 열기'; }
+  override get pageFailedToLoad(): string { return '페이지를 불러오지 못했습니다'; }
+  override get unfavorite(): string { return '즐겨찾기 해제'; }
+  override get urlCopied(): string { return 'URL이 복사되었습니다'; }
+  override get dappAccountLabel(): string { return '계정'; }
+  override get dappRequestFrom(): string { return '요청 출처'; }
+  override get dappSignatureInfo(): string { return '서명 정보'; }
+  override get dappTxWalletLabel(): string { return '지갑'; }
+  override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
+  override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
+  override get chooseFromAlbum(): string { return '앨범에서 선택'; }
+  override get alignQrCodeWithinFrame(): string { return 'QR 코드를 프레임 안에 맞추세요'; }
+  override get standard(): string { return '표준'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return '위험'; }
+  override get dappCallRiskReview(): string { return '검토 필요'; }
+  override get dappCallRiskOk(): string { return '정상'; }
+  override get dappCallUnknown(): string { return '알 수 없음'; }
+  override dappContractCallWithSelector(selector: string): string { return '컨트랙트 호출 · 셀렉터 ' + selector; }
+  override get dappMalformedCalldata(): string { return '잘못된 형식의 컨트랙트 호출 데이터'; }
+  override get dappMessageTitle(): string { return 'DApp 메시지'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp 보내기'; }
+  override get dappContractCallTitle(): string { return '컨트랙트 호출'; }
+  override get dappMethodLabel(): string { return '메서드'; }
+  override get dappFeeLabel(): string { return '수수료'; }
+  override get dappParamsLabel(): string { return '파라미터:'; }
+  override get btcAddressTypeNormal(): string { return '일반'; }
+  override get btcAddressTypeSegwit(): string { return '격리 증인(SegWit)'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return '호환 증인'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' 토큰을 ' + to + '로 전송'; }
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return amount + ' 토큰을 ' + from + '에서 ' + to + '(으)로 인출'; }
   override dappCallSummaryApproveUnlimited(spender: string): string { return spender + '에 대한 무제한 토큰 승인'; }
   override dappCallSummaryApproveAmount(amount: string, spender: string): string { return spender + '에 대한 ' + amount + ' 토큰 승인'; }
   override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return from + '에서 ' + to + '로 NFT #' + tokenId + ' 전송'; }
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
+  override dappCallSummarySetApprovalGrant(operator: string): string { return operator + '에 전체 운영자 권한 부여(모든 NFT 전송 가능)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + '의 운영자 권한 취소'; }
   override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + '의 ' + amount + '을(를) ' + from + '에서 ' + to + '(으)로 전송하세요.'; }
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override get dappNoNativeValue(): string { return '네이티브 코인 전송 없음(컨트랙트를 통한 토큰 스왑)'; }
+  override get dappCallSummarySwap(): string { return 'DEX를 통한 토큰 스왑'; }
+  override get dappCallSummaryDeposit(): string { return '네이티브 코인 래핑(WETH에 예치)'; }
+  override get dappCallSummaryWithdraw(): string { return '네이티브 코인 언래핑(WETH에서 인출)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Safe 멀티시그 거래 실행'; }
+  override get wcActiveChainLabel(): string { return '활성'; }
+  override get wcActiveChainLocked(): string { return '현재 활성 체인은 선택 해제할 수 없습니다'; }
+  override wcConnectNetworkCount(count: number): string { return '네트워크 연결(' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return '메서드: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return '이 DApp은 ' + formatInteger(count) + '개 체인에 액세스할 수 있습니다.'; }
+  override get wcContinueAuthorization(): string { return '이 승인을 계속하시겠습니까?'; }
+  override get wcUnknownDapp(): string { return '알 수 없는 DApp'; }
+  override wcUnknownChain(chainId: string): string { return '알 수 없는 체인 ' + chainId; }
+  override get wcEnable(): string { return '활성화'; }
+  override get wcEstFeeLabel(): string { return '예상 수수료'; }
+  override get wcConfirmChainSwitch(): string { return '체인 전환 확인'; }
+  override get wcUserRejectedChainSwitch(): string { return '사용자가 체인 전환 요청을 거부했습니다'; }
+  override get wcUserRejectedRequest(): string { return '사용자가 요청을 거부했습니다'; }
+  override get escrowOrderNotFound(): string { return '주문을 찾을 수 없습니다'; }
+  override get escrowProposeRelease(): string { return '지급 제안'; }
+  override get escrowOpenDispute(): string { return '분쟁 제기'; }
+  override get escrowSignActionReason(): string { return '에스크로 작업에 서명하려면 인증하세요'; }
+  override get album(): string { return '앨범'; }
+  override get selectChannel(): string { return '채널 선택'; }
+  override get channel(): string { return '채널'; }
+  override get followSystem(): string { return '시스템 설정 따르기'; }
+  override get hashAvatar(): string { return '해시 아바타'; }
+  override get howToCollect(): string { return '받는 방법'; }
+  override get verified(): string { return '인증됨'; }
+  override get noMessagesShort(): string { return '메시지 없음'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
   override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
@@ -982,63 +982,63 @@ export class SKo extends S {
   override get relayFeePublication(): string { return 'Publication'; } // untranslated
   override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
   override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
+  override get safeAddToWallet(): string { return '지갑에 추가'; }
+  override get safeAddedToWallet(): string { return '지갑에 추가됨'; }
+  override get safeAddedToWalletChain(): string { return '이 네트워크를 지갑에 추가했습니다'; }
+  override get safeAlreadyInWallet(): string { return '이미 지갑에 있음'; }
+  override safeCurrentNetwork(network: string): string { return '현재 네트워크: ' + network; }
+  override get safeImportContextChanged(): string { return '지갑 또는 네트워크가 변경되었습니다. Safe 추가 페이지를 다시 여세요.'; }
+  override get safeImportInvalidContract(): string { return '이 주소는 선택한 네트워크의 유효한 Safe 계정이 아닙니다. 주소와 네트워크를 확인하세요.'; }
+  override get safeImportNotManaged(): string { return '현재 지갑은 이 Safe의 소유자가 아니므로 관리 계정으로 추가할 수 없습니다. 멤버 지갑으로 전환한 후 다시 시도하세요.'; }
+  override get safeImportReadFailed(): string { return '이 Safe 계정을 읽을 수 없습니다. 다시 시도하거나 다른 RPC 노드를 선택하세요.'; }
+  override get safeImportUnsupportedVersion(): string { return '이 Safe 버전은 아직 지원되지 않습니다.'; }
+  override get safeMultisig(): string { return 'Safe 멀티시그'; }
+  override get safeOwnerNotMember(): string { return '현재 계정은 Safe 소유자가 아닙니다. 보기 전용 지갑으로 추가할 수 있습니다.'; }
+  override get safeSwitchToWallet(): string { return '지갑으로 전환'; }
+  override get safeCreateErrorAuthorization(): string { return '승인이 만료되었습니다. 다시 확인하세요.'; }
+  override get safeCreateErrorNetwork(): string { return '네트워크 또는 RPC 노드를 사용할 수 없습니다. 연결을 확인하고 다시 시도하세요.'; }
+  override get safeCreateErrorReverted(): string { return '생성 거래가 온체인에서 실패했습니다.'; }
+  override get safeCreateErrorVerify(): string { return '거래는 제출되었지만 Safe 구성을 확인할 수 없습니다. 나중에 목록을 새로고침하세요.'; }
+  override get safeCreateErrorWrongNetwork(): string { return '연결된 네트워크가 올바르지 않습니다. 선택한 네트워크로 다시 전환한 후 시도하세요.'; }
+  override get safeCreationSubmittedContextChanged(): string { return '지갑 또는 네트워크가 변경되었습니다. 제출된 거래를 새로고침하려면 원래 지갑과 네트워크로 돌아가세요. 다시 만들지 마세요.'; }
+  override safeCreationSyncPending(txHash: string): string { return '생성 거래는 온체인에서 성공했지만 계정 동기화가 완료되지 않았습니다. 거래: ' + txHash + '. 상태를 새로고침하고 다시 만들지 마세요.'; }
+  override get safeCurrentWalletOwner(): string { return '현재 지갑(소유자)'; }
+  override get safeConfirmSignature(): string { return '서명 확인'; }
+  override get safeExecute(): string { return '실행'; }
+  override get safeExecutionFailed(): string { return 'Safe 내부 거래가 실패했습니다. 논스가 이미 사용되었으므로 이 제안을 다시 시도하지 마세요.'; }
+  override get safeExecutionOuterFailed(): string { return '네트워크 거래가 실패했습니다. 상태를 확인한 후에만 실행을 다시 준비하세요.'; }
+  override get safeExecutionSimulationFailed(): string { return '실행 시뮬레이션에 실패했습니다. 거래는 전송되지 않았습니다.'; }
+  override get safeExecutionSucceeded(): string { return 'Safe 거래가 실행되었습니다.'; }
+  override get safeOwnerAddress(): string { return '소유자 주소'; }
+  override get safeOwners(): string { return '소유자'; }
+  override get safeRemoveOwner(): string { return '소유자 제거'; }
+  override get safeRenameAccount(): string { return '계정 이름 변경'; }
+  override get safeSigned(): string { return '서명됨'; }
+  override get safeTasksLoadFailed(): string { return '대기 중인 작업을 모두 불러올 수 없습니다. 다시 시도하여 새로고침하세요.'; }
+  override get safeTasksLoadMore(): string { return '작업 더 불러오기'; }
+  override get safeThreshold(): string { return '임계값'; }
+  override get safeConfirmAndPropose(): string { return '확인 후 제안'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return '이 기기에 이 Safe를 관리할 수 있는 멤버 지갑이 없습니다. 아직 멤버인 지갑으로 전환하거나 가져오세요.'; }
+  override get safeProposalAmountExceedsBalance(): string { return '금액이 Safe 잔액을 초과합니다.'; }
+  override get safeProposalBalanceLoading(): string { return '잔액 읽는 중…'; }
+  override get safeProposalBalanceUnavailable(): string { return '이 자산의 정확한 잔액을 읽을 수 없습니다. 다시 시도하세요.'; }
+  override get safeProposalExecutionFee(): string { return '네트워크 수수료는 소유자가 이 Safe 거래를 실행할 때 정해지고 지불됩니다.'; }
+  override get safeProposalFailed(): string { return '이 Safe 제안을 만들 수 없습니다. 다시 시도하세요.'; }
+  override get safeProposalPreparing(): string { return '제안 준비 중…'; }
+  override get safeProposeTransaction(): string { return 'Safe 거래 제안'; }
+  override get safeRequiresConfirmations(): string { return '이 거래를 실행하려면 다른 소유자의 확인이 필요합니다.'; }
+  override get safeAmount(): string { return '금액'; }
+  override get safeReviewChangeThreshold(): string { return '임계값 변경'; }
+  override get safeReviewCurrentThreshold(): string { return '현재 임계값'; }
+  override get safeReviewNativeTransfer(): string { return '네이티브 코인 전송'; }
+  override get safeReviewNewThreshold(): string { return '새 임계값'; }
+  override get safeReviewRawUnits(): string { return '원시 단위'; }
+  override get safeReviewRefundWarning(): string { return '이 거래에는 Safe 가스 환급 항목이 포함되어 있습니다. Safe가 외부 네트워크 수수료와 별도로 실행자에게 비용을 환급할 수 있습니다.'; }
+  override get safeReviewTokenMetadataNotice(): string { return '토큰 이름과 소수 자릿수는 표시용 정보일 뿐입니다. 컨트랙트 주소와 원시 단위를 확인하세요.'; }
+  override get safeReviewTokenTransfer(): string { return '토큰 전송'; }
+  override get safeReviewTransaction(): string { return 'Safe 거래 검토'; }
+  override get safeReviewUnknownCall(): string { return '알 수 없는 컨트랙트 호출'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla가 이 호출을 식별할 수 없습니다. 승인하기 전에 대상, 네이티브 금액, 전체 calldata를 검토하세요.'; }
   override get theme(): string { return 'Theme'; } // untranslated
   override get light(): string { return 'Light'; } // untranslated
   override get dark(): string { return 'Dark'; } // untranslated
@@ -1482,26 +1482,26 @@ export class SKo extends S {
   override get accountName(): string { return '계정 이름'; }
   override get termsOfService(): string { return '서비스 약관'; }
   override get safeUpdateUnavailable(): string { return 'Safe 계정을 업데이트할 수 없습니다. 나중에 다시 시도하세요.'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return '승인된 계정'; }
+  override get wcConnect(): string { return '연결'; }
+  override get wcEnableRequiredChains(): string { return '필요한 체인 활성화'; }
+  override wcMissingChainsMessage(chains: string): string { return '이 DApp을 사용하려면 다음 체인을 활성화해야 합니다: ' + chains + '\n\n지금 활성화하시겠습니까?'; }
+  override get wcMultiChainConfirm(): string { return '여러 체인 선택됨'; }
+  override get wcReject(): string { return '연결 거부'; }
+  override get wcSelectNetwork(): string { return '네트워크 선택'; }
+  override get wcSwitchAccountChip(): string { return '전환'; }
+  override get wcAuthorizationConfirm(): string { return '승인 확인'; }
+  override get wcAuthorizationPrompt(): string { return '이 DApp이 지갑에 연결하도록 승인하세요'; }
+  override get reject(): string { return '거부'; }
+  override get wcApprove(): string { return '승인'; }
+  override wcChainSwitchError(error: string): string { return '체인 전환 오류: ' + error; }
+  override get wcChainSwitchFailed(): string { return '체인 전환 실패'; }
+  override get wcNoWallet(): string { return '선택한 지갑이 없습니다.'; }
+  override get wcPasswordIncorrect(): string { return '비밀번호가 올바르지 않습니다. 다시 시도하세요.'; }
+  override get wcRejectTransaction(): string { return '거래 거부'; }
+  override get wcSignatureFailed(): string { return '서명하지 못했습니다. 다시 시도하세요.'; }
+  override get wcSignaturePrompt(): string { return 'WalletConnect 요청에 서명하려면 인증하세요'; }
+  override get wcTransactionConfirm(): string { return '거래 확인'; }
+  override get newWcConnect(): string { return '새 WC 연결'; }
+  override get noWalletConnectSession(): string { return 'WalletConnect 세션이 없습니다'; }
 }
