@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1001 of 1458 keys carry this language's own text.
- * The other 457 are not translated yet: each returns its English text
+ * 1305 of 1458 keys carry this language's own text.
+ * The other 153 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
  */
@@ -230,167 +230,167 @@ export class SKo extends S {
   override callDeclinedFrom(name: string): string { return name + '에서 전화가 거부되었습니다.'; }
   override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
   override callDeclinedUserMuted(name: string): string { return name + ' 음소거되었습니다. 향후 통화가 차단됩니다.'; }
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return '채팅'; }
+  override get searchConversations(): string { return '대화 검색…'; }
+  override get noConversationsYet(): string { return '아직 대화가 없습니다'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return '읽음으로 표시'; }
+  override get unpin(): string { return '고정 해제'; }
+  override get chatGroupDetail(): string { return '그룹 상세'; }
+  override get chatDeleteConversation(): string { return '대화 삭제'; }
+  override get chatSearchLimited(): string { return '검색 결과는 일치하는 메시지를 최대 200개까지 표시합니다.'; }
+  override get chatAddGroup(): string { return '그룹 추가'; }
+  override get chatNewGroup(): string { return '새 그룹'; }
+  override get messageRequests(): string { return '메시지 요청'; }
+  override get noMessages(): string { return '아직 메시지가 없습니다'; }
+  override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
+  override get chatRemoveContact(): string { return '연락처 제거'; }
+  override get chatMutedEntry(): string { return '음소거됨'; }
+  override get chatHiddenEntry(): string { return '숨김'; }
+  override get startConversation(): string { return '대화 시작'; }
+  override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
+  override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }
+  override get enterDisplayName(): string { return '표시 이름 입력'; }
+  override get enterHexOrNpub(): string { return '64자 Hex 키 또는 npub1... 주소 입력'; }
+  override get invalidNpubFormat(): string { return 'npub 형식이 올바르지 않습니다'; }
+  override get scanNpubQrCode(): string { return 'npub QR 코드 스캔'; }
+  override get createGroup(): string { return '그룹 만들기'; }
+  override get chatChannel(): string { return '채널'; }
+  override get chatClosedGroup(): string { return '비공개 가입 그룹'; }
+  override get chatOpenGroup(): string { return '공개 그룹'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 채널을 만듭니다. 채널 ID를 아는 사람은 누구나 참여할 수 있습니다.'; }
+  override get colorLabel(): string { return '색상'; }
+  override get descriptionOptional(): string { return '설명(선택 사항)'; }
+  override get enterGroupName(): string { return '그룹 이름 입력'; }
+  override get groupCreateFailed(): string { return '그룹을 만들 수 없습니다. 릴레이 연결을 확인하고 다시 시도하세요.'; }
+  override get groupIdLabel(): string { return '그룹 ID'; }
+  override get groupRelayNoneAvailable(): string { return '읽기와 쓰기가 모두 활성화된 릴레이가 없습니다. 릴레이 설정에서 릴레이를 추가하거나 설정하세요.'; }
+  override get groupRelaySelect(): string { return '릴레이 선택'; }
+  override get groupRelaySelectionHint(): string { return '추가한 읽기/쓰기 릴레이 중 하나를 선택하세요. 공개 그룹과 비공개 가입 그룹은 NIP-29를 지원해야 합니다.'; }
+  override get relayUrlLabel(): string { return '릴레이 URL'; }
   override chatReplyTo(sender: string): string { return sender + '에 답장하다'; }
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get chatContact(): string { return '연락처'; }
+  override get redPacket(): string { return '레드 패킷'; }
+  override get chatHoldToSpeak(): string { return '길게 눌러 말하기'; }
+  override get chatRecordingSlideToCancel(): string { return '녹음 중…  왼쪽으로 밀어서 취소'; }
+  override get chatReleaseToCancel(): string { return '← 손을 떼면 취소'; }
+  override get chatReleaseToSend(): string { return '손을 떼면 전송'; }
+  override get chatVoiceRecordFailed(): string { return '음성 녹음에 실패했습니다. 마이크 권한을 확인하세요.'; }
+  override get imageUploadFailed(): string { return '이미지를 업로드하지 못했습니다. 다시 시도하세요.'; }
+  override get groupSendMembershipPending(): string { return '가입 요청 대기 중 — 아직 메시지를 보낼 수 없습니다'; }
   override chatCardOnChain(chain: string): string { return chain + '에'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return '통화 중에는 오디오를 재생할 수 없습니다.'; }
+  override get chatMediaPauseVideo(): string { return '동영상 일시정지'; }
+  override get chatMediaPrivateImage(): string { return '비공개 이미지'; }
+  override get chatPendingRetry(): string { return '재시도 대기 중'; }
+  override get chatSendUnknownRetry(): string { return '이전 전송 결과가 확인되지 않았습니다. 다시 시도하면 중복으로 전송될 수 있습니다.'; }
+  override get chatSyncPending(): string { return '일부 채팅 메시지가 아직 동기화 중입니다. 계속하려면 다시 시도하세요.'; }
+  override get chatHistoryUnavailable(): string { return '로컬 채팅 기록을 사용할 수 없습니다. 복원하려면 다시 시도하세요.'; }
+  override get chatHistoryNotSaved(): string { return '최근 변경 사항이 로컬에 저장되지 않았습니다. 다시 시도하세요.'; }
+  override get chatHistoryTooLarge(): string { return '채팅 기록이 현재 로컬 한도를 초과했습니다. 이전에 저장된 기록은 보존됩니다.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return '그룹 채팅'; }
+  override get chatTranslate(): string { return '번역'; }
+  override get translationFailedRetry(): string { return '번역하지 못했습니다. 네트워크를 확인하세요.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return '앨범에 저장되었습니다'; }
+  override get photosPermissionDenied(): string { return '사진 권한이 거부되었습니다'; }
+  override get deleteMessageConfirm(): string { return '이 메시지를 삭제할까요?'; }
+  override get addMember(): string { return '멤버 추가'; }
+  override get removeMember(): string { return '멤버 제거'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return '그룹 삭제'; }
   override leaveGroupConfirm(name: string): string { return '\'' + name + '\'을 떠나시겠습니까? 더 이상 이 그룹으로부터 메시지를 받지 않습니다.'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
+  override get groupAboutEmpty(): string { return '설명 없음'; }
+  override get groupMembersNotLoaded(): string { return '릴레이에서 멤버 정보를 아직 불러오지 않았습니다.'; }
+  override get invite(): string { return '초대'; }
+  override get searchGroupMembersHint(): string { return '멤버 검색…'; }
+  override get closeBtn(): string { return '닫기'; }
+  override get messageDetail(): string { return '상세'; }
+  override get translationAlreadyInLanguage(): string { return '이미 사용 중인 언어입니다'; }
+  override get chatChannelInfo(): string { return '채널 정보'; }
+  override get chatSearchChatHistory(): string { return '채팅 기록 검색'; }
+  override get failedToLoadMessages(): string { return '메시지를 불러오지 못했습니다'; }
+  override get groupAboutTitle(): string { return '소개'; }
+  override get chatGroupsEntry(): string { return '그룹'; }
+  override get relayWrite(): string { return '쓰기'; }
+  override get relayAdd(): string { return '추가'; }
+  override get settings(): string { return '환경설정'; }
+  override get chatRecipientInboxUnavailable(): string { return '받는 사람의 개인 메시지 수신함을 사용할 수 없습니다. 상대방에게 릴레이 설정을 확인하고 게시하도록 요청한 후 다시 시도하세요.'; }
+  override get continueBtn(): string { return '계속'; }
+  override get chatPrivateGroup(): string { return '비공개 그룹'; }
+  override get chatMediaPlayVideo(): string { return '동영상 재생'; }
+  override get contactNameHint(): string { return '연락처 이름'; }
+  override get editGroupName(): string { return '그룹 이름 편집'; }
+  override get justNow(): string { return '방금'; }
+  override get relayPublishChanged(): string { return '계정 또는 릴레이 설정이 변경되었습니다. 현재 설정을 검토한 후 다시 시도하세요.'; }
+  override get addContact(): string { return '연락처 추가'; }
+  override get callEnded(): string { return '통화 종료'; }
+  override get incomingVideoCall(): string { return '영상 통화 수신'; }
+  override get moveToTop(): string { return '맨 위로 이동'; }
+  override get chatMediaLoadFailed(): string { return '이 미디어를 불러올 수 없습니다. 다시 시도하세요.'; }
   override groupMembersTitle(count: number): string { return '회원(' + formatInteger(count) + ')'; }
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get muteUser(): string { return '사용자 음소거'; }
+  override get incomingVoiceCall(): string { return '음성 통화 수신'; }
+  override get callStartFailed(): string { return '통화를 시작할 수 없습니다. 다시 시도하세요.'; }
+  override get ok(): string { return '확인'; }
+  override get mute(): string { return '음소거'; }
+  override get noSearchResults(): string { return '검색 결과가 없습니다'; }
   override noSearchResultsFor(query: string): string { return '"' + query + '"에 대한 결과 없음'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
+  override get groupName(): string { return '그룹 이름'; }
+  override get failedToLoad(): string { return '불러오지 못했습니다'; }
+  override get complete(): string { return '완료'; }
+  override get unmute(): string { return '음소거 해제'; }
+  override get chatEditAlias(): string { return '별칭 편집'; }
+  override get share(): string { return '공유'; }
+  override get following(): string { return '팔로잉'; }
+  override get copied(): string { return '클립보드에 복사되었습니다'; }
+  override get hide(): string { return '숨기기'; }
+  override get leaveGroup(): string { return '그룹 나가기'; }
+  override get saveFailed(): string { return '저장하지 못했습니다'; }
+  override get copy(): string { return '복사'; }
+  override get save(): string { return '저장'; }
+  override get next(): string { return '다음'; }
+  override get copiedToClipboard(): string { return '복사됨'; }
+  override get noData(): string { return '데이터 없음'; }
+  override get delete(): string { return '삭제'; }
+  override get confirm(): string { return '확인'; }
+  override get retry(): string { return '다시 시도'; }
+  override get cancel(): string { return '취소'; }
+  override get chatScan(): string { return '스캔'; }
+  override get chatScanUnsupported(): string { return '채팅에서 지원하지 않는 QR 코드입니다'; }
+  override get momentsTitle(): string { return '모먼트'; }
+  override get tapPlusToStartEncryptedDm(): string { return '+를 탭하여 새 암호화 다이렉트 메시지를 시작하세요'; }
+  override get createOrImportWalletToChat(): string { return '지갑을 만들거나 가져와서\n채팅을 시작하세요'; }
+  override get walletKeyBecomesNostrIdentity(): string { return '지갑 개인 키가 Nostr 신원이 됩니다.\n별도 가입이 필요 없습니다.'; }
+  override get goToWallet(): string { return '지갑으로 이동'; }
+  override get noMomentsYet(): string { return '아직 모먼트가 없습니다'; }
+  override get searchMomentsHint(): string { return '모먼트 검색…'; }
+  override get searchForMoments(): string { return '모먼트 검색'; }
+  override get searchMomentsDescription(): string { return 'NIP-50 검색으로 키워드가 포함된 게시물을 찾습니다.'; }
+  override get searchMomentsNoResultsHint(): string { return '다른 검색어를 사용해 보세요.\n모든 릴레이가 NIP-50 검색을 지원하지는 않습니다.'; }
   override momentSearchResultCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + '개 결과';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
+  override get followPeopleOnNostrForMoments(): string { return 'Nostr에서 사람들을 팔로우하면 그들의 모먼트를 볼 수 있습니다'; }
+  override get noOneFollowedYet(): string { return '아직 팔로우한 사람이 없습니다'; }
+  override get tapGlobalToExploreFollowing(): string { return '「글로벌」을 탭하여 둘러보고, 팔로우하면 여기에서 게시물을 볼 수 있습니다.'; }
+  override get loadingRecommendations(): string { return '추천 불러오는 중…'; }
+  override get noRecommendations(): string { return '추천 항목이 없습니다'; }
+  override get recommendationServiceTimedOut(): string { return '추천 서비스 응답 시간이 초과되었습니다. 다시 시도하세요.'; }
+  override get chatGroupSearchHint(): string { return '그룹, 그룹 ID, 별칭 또는 릴레이 검색'; }
+  override get searchFollowersHint(): string { return '팔로워 검색…'; }
+  override get bookmarks(): string { return '북마크'; }
+  override get noBookmarksYet(): string { return '아직 북마크가 없습니다'; }
+  override get tapBookmarkToSave(): string { return '게시물의 북마크 아이콘을 탭하여 저장하세요'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' 팔로잉'; }
   override chatNewPostsTapRefresh(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -399,23 +399,23 @@ export class SKo extends S {
         return '새 게시물 ' + formatInteger(count) + '개 — 탭하여 새로고침';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return '아바타를 탭하여 갤러리에서 업로드'; }
+  override get editProfileNameHint(): string { return '이름'; }
+  override get editProfileNameRequired(): string { return '이름은 필수입니다'; }
+  override get editProfileAboutHint(): string { return '짧은 소개'; }
+  override get editProfilePictureUrl(): string { return '사진 URL'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 식별자'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'NIP-05 식별자는 name@domain 형식이어야 합니다(예: name@example.com)'; }
+  override get identityBindings(): string { return '신원 연결'; }
+  override get manageIdentityBindings(): string { return '연결 관리'; }
+  override get linkBlockchainAddress(): string { return '블록체인 주소 연결'; }
+  override get updateAvatar(): string { return '아바타 업데이트'; }
+  override get chooseFromGallery(): string { return '갤러리에서 선택'; }
+  override get enterImageUrl(): string { return '이미지 URL 입력'; }
+  override get removeAvatar(): string { return '아바타 제거'; }
+  override get avatarUploadFailedFileServer(): string { return '업로드 실패 — 파일 서버 설정을 확인하세요'; }
   override get secretCopyWarningTitle(): string { return '비밀 정보 전체를 복사할까요?'; }
   override get secretCopyWarningBody(): string { return '클립보드를 읽을 수 있는 누구든(다른 앱, 키보드, 클립보드 동기화) 이 지갑의 모든 자산을 가져갈 수 있습니다. 신뢰할 수 있는 곳에만 바로 붙여 넣으세요.'; }
   override get secretCopyConfirm(): string { return '그래도 복사'; }
@@ -490,52 +490,50 @@ export class SKo extends S {
   override get typeToSearch(): string { return '입력하여 검색'; }
   override get pasteLabel(): string { return '붙여넣기'; }
   override get showPasswordLabel(): string { return '비밀번호 표시'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return '그룹에 보내기…'; }
+  override get chatUploadingImage(): string { return '이미지 업로드 중…'; }
+  override get chatGallery(): string { return '갤러리'; }
+  override get chatCamera(): string { return '카메라'; }
   override get chatVideo(): string { return '동영상'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return '동영상 업로드 중…'; }
+  override get chatVideoUploadFailed(): string { return '동영상을 업로드하지 못했습니다'; }
+  override get chatVideoTooLarge(): string { return '동영상은 25 MB 이하여야 합니다'; }
   override get chatFile(): string { return '파일'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return '채팅 파일은 10 MB 이하여야 합니다'; }
+  override get chatFileSendFailed(): string { return '파일을 보내지 못했습니다'; }
   override chatExternalLinkWarningTitle(host: string): string { return host + '을(를) 열까요?'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return '타사 웹사이트를 열려고 합니다. 계속하기 전에 도메인을 확인하세요.'; }
+  override get chatNoCustomEmoji(): string { return '사용자 지정 이모지가 없습니다'; }
+  override get chatManageEmoji(): string { return '이모지 관리'; }
+  override get chatCustomEmojiNotAvailable(): string { return '사용자 지정 이모지를 사용할 수 없습니다'; }
+  override get chatEncryptedMessageHint(): string { return '암호화된 메시지…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · 봉인된 DM'; }
+  override get chatStartCall(): string { return '통화 시작'; }
+  override get missedVoiceCall(): string { return '부재중 음성 통화'; }
+  override get missedVideoCall(): string { return '부재중 영상 통화'; }
+  override get chatMessagesEndToEndEncrypted(): string { return '메시지는 종단 간 암호화됩니다.\n나와 받는 사람만 읽을 수 있습니다.'; }
+  override get chatPeerWalletNotFound(): string { return '이 연락처의 지갑 주소를 찾을 수 없습니다. 전송 화면을 엽니다 — 주소를 직접 입력하세요.'; }
+  override get chatViewProfile(): string { return '프로필 보기'; }
+  override get chatPinToTop(): string { return '맨 위에 고정'; }
+  override get chatCardTransferRequest(): string { return '전송 요청'; }
   override chatCardToAddress(address: string): string { return address + '에'; }
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
+  override get chatCardPay(): string { return '결제'; }
+  override get chatCardSwapInvite(): string { return '스왑 초대'; }
+  override get chatCardOpenSwap(): string { return '스왑 열기'; }
+  override get chatCardProduct(): string { return '상품'; }
+  override get chatCardOrder(): string { return '주문'; }
   override chatCardOrderId(orderId: string): string { return orderId + ' 주문'; }
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
+  override get chatCardViewOrder(): string { return '주문 보기'; }
+  override chatCardTreasury(kind: string): string { return '금고 · ' + kind; }
+  override get chatCardProposal(): string { return '제안'; }
   override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + '에 ' + safe + '이(가) 안전합니다.'; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatCardOpen(): string { return '열기'; }
+  override chatCardType(type: string): string { return '카드 · ' + type; }
+  override get chatCardUnsupported(): string { return '이 카드 유형은 현재 버전의 Vorla에서 아직 지원되지 않습니다. 앱을 업데이트하면 볼 수 있습니다.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · 멤버 ' + formatInteger(count) + '명';
     }
   }
   override get discoverExplore(): string { return '탐색'; }
@@ -645,81 +643,79 @@ export class SKo extends S {
   override get howToCollect(): string { return '받는 방법'; }
   override get verified(): string { return '인증됨'; }
   override get noMessagesShort(): string { return '메시지 없음'; }
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · 릴레이 그룹'; }
+  override get groupChannelBeginning(): string { return '채널의 시작입니다.'; }
+  override get groupChannelSayHello(): string { return '인사를 건네 보세요!'; }
+  override groupAdminsTitle(count: number): string { return '관리자(' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return '관리자'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
+  override get groupMembersLoading(): string { return '릴레이에서 멤버를 불러오는 중...'; }
+  override get groupInfo(): string { return '그룹 정보'; }
+  override get shareInviteLink(): string { return '초대 링크 공유'; }
+  override get groupInviteSent(): string { return '초대를 보냈습니다'; }
+  override get groupInviteFailed(): string { return '초대를 보내지 못했습니다. 다시 시도하세요.'; }
+  override get groupInviteNoContacts(): string { return '초대할 수 있는 연락처가 없습니다'; }
+  override get joinGroup(): string { return '그룹 참여'; }
+  override get scanGroupInviteHint(): string { return '링크를 스캔하거나 붙여넣어 그룹에 참여하세요'; }
   override get groupInviteInputHint(): string { return 'vorla-group 붙여넣기:… 링크 초대'; }
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override groupInviteParsedType(type: string): string { return '유형: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return '릴레이: ' + relay; }
+  override groupInviteParsedName(name: string): string { return '이름: ' + name; }
+  override get groupInviteParseRequired(): string { return '전체 그룹 초대 링크를 붙여넣거나 스캔하세요'; }
+  override get enterRelayUrl(): string { return '올바른 릴레이 URL을 입력하세요(wss://...)'; }
+  override get groupJoinSuccess(): string { return '그룹에 참여했습니다'; }
+  override get groupJoinFailed(): string { return '그룹에 참여하지 못했습니다. ID와 릴레이를 확인하고 다시 시도하세요.'; }
+  override get groupSendFailed(): string { return '메시지를 보내지 못했습니다. 그룹 릴레이 연결을 확인하고 다시 시도하세요.'; }
+  override get groupRelayMigrationTitle(): string { return '그룹 릴레이 변경 가능성'; }
+  override get groupRelayMigrationBody(): string { return '그룹 관리자 또는 신뢰하는 연락처가 이 그룹을 다른 릴레이에 등록했습니다. 이전이거나 분기일 수 있으므로 멤버, 규칙, 메시지가 다를 수 있습니다. 신뢰하는 릴레이만 선택하세요.'; }
+  override get groupRelayMigrationAdminSource(): string { return '그룹 관리자가 등록함'; }
+  override get groupRelayMigrationContactSource(): string { return '신뢰하는 연락처가 등록함'; }
+  override get groupRelayMigrationDone(): string { return '선택한 릴레이로 전환했습니다. 그룹의 멤버나 기록이 다를 수 있습니다.'; }
+  override get groupRelayMigrationFailed(): string { return '그룹 릴레이를 전환할 수 없습니다. 다시 시도하세요.'; }
+  override get groupJoinAlreadyMember(): string { return '이미 이 그룹에 참여하고 있습니다'; }
+  override get groupSendNotMember(): string { return '그룹 멤버가 아니므로 메시지를 보낼 수 없습니다'; }
+  override get groupInviteCardLabel(): string { return '그룹 초대'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return '탭하여 그룹 참여'; }
+  override get groupSettings(): string { return '그룹 설정'; }
+  override get groupTypeTitle(): string { return '그룹 유형'; }
+  override get editGroupAbout(): string { return '그룹 소개 편집'; }
+  override get groupJoinRequestsTitle(): string { return '가입 요청'; }
+  override get unlockChat(): string { return '채팅 잠금 해제'; }
+  override get unlockChatDescription(): string { return '암호화된 메시지를 보내려면 지갑 비밀번호를 입력하세요.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + '시간'; }
   override daysShort(days: number): string { return formatInteger(days) + '일'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return '팔로우하지 않는 사람이 보낸 메시지입니다. 수락하면 채팅 목록으로 이동합니다.'; }
+  override get comments(): string { return '댓글'; }
+  override get chatReply(): string { return '답장'; }
+  override get chatGroupTagOpen(): string { return '[공개]'; }
+  override get chatGroupTagClosed(): string { return '[가입 승인]'; }
+  override get chatGroupTagPrivate(): string { return '[비공개]'; }
+  override get chatGroupTagChannel(): string { return '[채널]'; }
+  override get chatMutedListTitle(): string { return '음소거 목록'; }
+  override get chatHiddenListTitle(): string { return '숨김 목록'; }
+  override get noMutedContactsOrGroups(): string { return '음소거한 연락처나 그룹이 없습니다'; }
+  override get noHiddenContactsOrGroups(): string { return '숨긴 연락처나 그룹이 없습니다'; }
+  override get unhide(): string { return '숨김 해제'; }
+  override get chatUnlockToSend(): string { return '잠금을 해제하여 암호화된 메시지 보내기'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return '복호화 대기 중인 암호화 메시지 ' + formatInteger(count) + '개';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
-  override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return '설정 안 함'; }
+  override get chatGroupNicknameSaved(): string { return '그룹 닉네임이 업데이트되었습니다'; }
+  override get chatGroupNicknameFailed(): string { return '그룹 닉네임을 게시하지 못했습니다'; }
+  override get chatTranslationFailed(): string { return '번역을 사용할 수 없습니다'; }
+  override get chatSendEncryptedDm(): string { return '암호화된 메시지 보내기'; }
+  override get chatRecall(): string { return '회수'; }
+  override get chatRecallFailed(): string { return '메시지를 회수하지 못했습니다'; }
+  override get chatForwardSuccess(): string { return '전달됨'; }
+  override get chatForwardFailed(): string { return '전달하지 못했습니다'; }
+  override get chatNoForwardTargets(): string { return '전달할 다른 대화가 없습니다'; }
+  override get chatDirectMessage(): string { return '다이렉트 메시지'; }
+  override get chatMentionAll(): string { return '모두'; }
+  override get chatRecallExpired(): string { return '2분이 지난 메시지는 회수할 수 없습니다'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Market'; } // untranslated
   override get news(): string { return 'News'; } // untranslated
@@ -776,63 +772,63 @@ export class SKo extends S {
   override get detailsLabel(): string { return 'Details'; } // untranslated
   override get detectionLabel(): string { return 'Detection'; } // untranslated
   override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newMoment(): string { return '새 모먼트'; }
+  override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
+  override get post(): string { return '게시'; }
+  override get momentPosted(): string { return '모먼트를 게시했습니다'; }
+  override get momentPostFailed(): string { return '모먼트를 게시하지 못했습니다'; }
+  override get forYou(): string { return '추천'; }
+  override get global(): string { return '글로벌'; }
+  override get copyPostText(): string { return '게시물 텍스트 복사'; }
+  override get postTextCopied(): string { return '게시물 텍스트가 복사되었습니다'; }
+  override get repost(): string { return '리포스트'; }
+  override get repostToMoments(): string { return '모먼트에 리포스트'; }
+  override get quoteRepost(): string { return '인용 리포스트'; }
+  override get reposted(): string { return '리포스트했습니다!'; }
+  override get alreadyReposted(): string { return '이미 리포스트했습니다'; }
+  override get repostFailed(): string { return '리포스트하지 못했습니다'; }
+  override get editProfile(): string { return '프로필 편집'; }
+  override get displayName(): string { return '표시 이름'; }
+  override get profileAbout(): string { return '소개'; }
+  override get avatarUploaded(): string { return '아바타가 업로드되었습니다'; }
+  override get profilePublished(): string { return '프로필이 게시되었습니다'; }
+  override profilePublishFailed(reason: string): string { return '게시하지 못했습니다: ' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr 공개 키'; }
+  override get walletPublicKeyHex(): string { return '지갑 공개 키(Hex)'; }
+  override get npubCopied(): string { return 'npub이 복사되었습니다'; }
+  override get pubkeyCopied(): string { return '공개 키가 복사되었습니다'; }
+  override get sendEncryptedMessage(): string { return '암호화된 메시지 보내기'; }
+  override get follow(): string { return '팔로우'; }
+  override get unfollow(): string { return '언팔로우'; }
+  override get followers(): string { return '팔로워'; }
+  override get noUsersYet(): string { return '아직 사용자가 없습니다'; }
+  override get chatFollowingEntry(): string { return '팔로잉'; }
+  override get searchFollowingHint(): string { return '팔로잉 검색…'; }
+  override get myLists(): string { return '내 목록'; }
+  override get customLists(): string { return '사용자 지정 목록'; }
+  override get customListsHint(): string { return '목록을 만들어 연락처를 정리하고 피드를 필터링하세요.'; }
+  override get noCustomLists(): string { return '사용자 지정 목록이 없습니다'; }
+  override get createList(): string { return '목록 만들기'; }
+  override get listName(): string { return '목록 이름'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + '명';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return '멤버 추가'; }
+  override get customListAddMembersHint(): string { return '팔로잉 목록에서 연락처를 추가하세요.'; }
+  override get allContactsInList(): string { return '팔로우한 연락처가 모두 이미\n이 목록에 있습니다.'; }
+  override get noCustomListMembers(): string { return '아직 멤버가 없습니다'; }
+  override get deleteList(): string { return '목록 삭제'; }
   override deleteListConfirm(name: string): string { return '\'' + name + '\'을 삭제하시겠습니까? 이 작업은 취소할 수 없습니다.'; }
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override hideAllPostsFrom(name: string): string { return name + '의 모든 게시물 숨기기'; }
+  override get muteNotifications(): string { return '알림 끄기'; }
+  override muteUserConfirm(name: string): string { return name + '을(를) 음소거할까요? 이 사용자의 게시물이 피드에서 숨겨집니다. 나중에 설정에서 음소거를 해제할 수 있습니다.'; }
+  override get mutedUsers(): string { return '음소거한 사용자'; }
+  override get mutedUsersHint(): string { return '음소거한 사용자가 여기에 표시됩니다.\n게시물에서 사용자를 음소거할 수 있습니다.'; }
+  override get unmuteUser(): string { return '사용자 음소거 해제'; }
+  override unmuteUserConfirm(name: string): string { return name + '의 음소거를 해제할까요? 이 사용자의 게시물이 다시 피드에 표시됩니다.'; }
   override get manageNetwork(): string { return '네트워크 관리'; }
   override get mainNetwork(): string { return '메인 네트워크'; }
   override get customNetwork(): string { return '사용자 지정 네트워크'; }
