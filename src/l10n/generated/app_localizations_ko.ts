@@ -5,10 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1305 of 1458 keys carry this language's own text.
- * The other 153 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
+ * 1458 of 1458 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -209,26 +206,26 @@ export class SKo extends S {
   override get crossTxFailed(): string { return '크로스체인 실패'; }
   override get remarkHex(): string { return '메모(Hex)'; }
   override get explorerTransactionTitle(): string { return '거래'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get chatCall(): string { return '통화'; }
+  override get chatVideoCall(): string { return '영상 통화'; }
+  override get microphonePermissionRequired(): string { return '통화하려면 마이크 권한이 필요합니다'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return '영상 통화를 하려면 카메라 권한이 필요합니다'; }
+  override get callCalling(): string { return '전화 거는 중…'; }
+  override get callWaitingForAnswer(): string { return '응답 대기 중…'; }
+  override get callConnecting(): string { return '연결 중…'; }
+  override get callReconnecting(): string { return '다시 연결 중…'; }
+  override get callCameraPaused(): string { return '카메라 일시정지됨'; }
+  override get callMuted(): string { return '음소거됨'; }
+  override get callUnmuted(): string { return '마이크 켜짐'; }
+  override get callCameraOff(): string { return '카메라 꺼짐'; }
+  override get callCameraOn(): string { return '카메라 켜짐'; }
+  override get callEarpieceRequested(): string { return '수화기 모드 요청됨'; }
+  override get callSpeakerRequested(): string { return '스피커 모드 요청됨'; }
+  override get callHangUp(): string { return '통화 종료'; }
+  override get callMinimize(): string { return '통화 최소화'; }
+  override get callReturnToCall(): string { return '통화로 돌아가기'; }
   override callDeclinedFrom(name: string): string { return name + '에서 전화가 거부되었습니다.'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
+  override get callDeclinedMuteAction(): string { return '사용자 음소거'; }
   override callDeclinedUserMuted(name: string): string { return name + ' 음소거되었습니다. 향후 통화가 차단됩니다.'; }
   override get chatsTitle(): string { return '채팅'; }
   override get searchConversations(): string { return '대화 검색…'; }
@@ -717,61 +714,61 @@ export class SKo extends S {
   override get chatMentionAll(): string { return '모두'; }
   override get chatRecallExpired(): string { return '2분이 지난 메시지는 회수할 수 없습니다'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return '마켓'; }
+  override get news(): string { return '뉴스'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return '시그널'; }
+  override get clearHistory(): string { return '기록 지우기'; }
+  override get deleteSearchHistoryConfirm(): string { return '모든 검색 기록을 삭제할까요?'; }
+  override get hot(): string { return '인기'; }
+  override get hotSearch(): string { return '인기 검색'; }
+  override get marketAllChains(): string { return '전체'; }
+  override get noWatchlistTokens(): string { return '아직 관심 목록에 토큰이 없습니다'; }
+  override get searchHistory(): string { return '검색 기록'; }
+  override get searchTokenAddress(): string { return '토큰 / 주소 검색'; }
+  override get tapToAddWatchlist(): string { return '토큰의 ☆를 탭하여 추가하세요'; }
+  override get watchlist(): string { return '관심 목록'; }
+  override get coins(): string { return '코인'; }
+  override get drag(): string { return '드래그'; }
+  override get selectAll(): string { return '모두 선택'; }
+  override get top(): string { return '맨 위로'; }
+  override get blacklist(): string { return '블랙리스트'; }
+  override get burnPool(): string { return '소각 풀'; }
+  override get buySell(): string { return '매수/매도'; }
+  override get buyers(): string { return '매수자'; }
+  override get firstTimePrice(): string { return '최초 가격'; }
+  override get honeypot(): string { return '허니팟'; }
+  override get locked(): string { return '잠김'; }
+  override get mintDiscard(): string { return '민트 권한 포기'; }
+  override get noSmartWallets(): string { return '스마트 지갑이 없습니다'; }
+  override get nowPrice(): string { return '현재 가격'; }
+  override get renounced(): string { return '권한 포기됨'; }
+  override get smartWalletDetail(): string { return '스마트 지갑 상세'; }
+  override get top10(): string { return '상위 10'; }
+  override get totalProfit(): string { return '총 수익'; }
+  override get failedToLoadNews(): string { return '뉴스를 불러오지 못했습니다'; }
+  override get newsOther(): string { return '기타'; }
   override newsSource(source: string): string { return '출처: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return '시간대: UTC+8'; }
+  override get putAway(): string { return '접기'; }
+  override get viewFullText(): string { return '전체 보기'; }
+  override get vorlaNews(): string { return 'Vorla 뉴스'; }
+  override get vorlaShareTagline(): string { return 'Web3를 위한 멀티 체인 DID 게이트웨이'; }
+  override get chart(): string { return '차트'; }
+  override get liquidity(): string { return '유동성'; }
+  override get marketCap(): string { return '시가총액'; }
+  override get netBuy(): string { return '순매수'; }
+  override get nftGallery(): string { return 'NFT 갤러리'; }
+  override get oneClickTrade(): string { return '원클릭 거래'; }
+  override get overview(): string { return '개요'; }
+  override get pairAddress(): string { return '페어'; }
+  override get poolCreateTime(): string { return '풀 생성 시간'; }
+  override get tradeHistory(): string { return '거래 내역'; }
+  override get volume(): string { return '거래량'; }
+  override get contractLabel(): string { return '컨트랙트'; }
+  override get detailsLabel(): string { return '상세'; }
+  override get detectionLabel(): string { return '감지'; }
+  override get tradeBtn(): string { return '거래'; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }
@@ -935,49 +932,49 @@ export class SKo extends S {
   override get payWithFaceId(): string { return '얼굴 인식으로 결제'; }
   override get payWithFingerprint(): string { return '지문으로 결제'; }
   override get unlock(): string { return '잠금 해제'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return '릴레이 설정'; }
+  override get nostrRelay(): string { return 'Nostr 릴레이'; }
+  override get noRelaysConfigured(): string { return '설정된 릴레이가 없습니다'; }
+  override get relayConfigurationLoading(): string { return '릴레이 설정 불러오는 중…'; }
+  override get relayConfigurationFailed(): string { return '릴레이 설정을 불러올 수 없습니다. 복원하려면 다시 시도하세요.'; }
+  override get relayConfigurationSaveFailed(): string { return '릴레이 설정을 저장할 수 없습니다. 이전 설정은 유지되었습니다. 다시 시도하세요.'; }
+  override get relayConfigurationSynced(): string { return '게시됨'; }
+  override get relayConfigurationUnsynced(): string { return '게시 안 됨'; }
+  override get relayNip65InfoBanner(): string { return '변경 사항은 이 계정에 대해 로컬에 저장됩니다. 릴레이 주소와 개인 메시지 수신함을 알리려면 게시하세요. 이 주소는 공개됩니다.'; }
+  override get relayRead(): string { return '읽기'; }
+  override get relayPublish(): string { return '게시'; }
+  override get addRelay(): string { return '릴레이 추가'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
+  override get relayUrlInvalid(): string { return 'wss:// 또는 ws://로 시작해야 합니다'; }
+  override get discoverRelays(): string { return '릴레이 찾기'; }
+  override get noRecommendedRelays(): string { return '추천 릴레이가 없습니다'; }
+  override get allPopularRelaysAdded(): string { return '인기 릴레이가 모두 이미 목록에 있습니다'; }
+  override get relayPublishPreviewTitle(): string { return '릴레이 설정 게시'; }
+  override get relayPublishPrivacyNotice(): string { return '이 릴레이 주소와 용도는 공개됩니다. 읽기 릴레이는 개인 메시지 수신함으로도 알려집니다.'; }
+  override get relayPublishEmptyListNotice(): string { return '릴레이 선언을 비워 두면 업데이트가 수락된 후 이전에 게시한 해당 목록이 지워집니다.'; }
+  override get relayDmInbox(): string { return '개인 메시지 수신함'; }
+  override get relayPublishConfirm(): string { return '확인 후 게시'; }
+  override get relayListPublishedNip65(): string { return '릴레이 설정과 개인 메시지 수신함이 게시되었습니다'; }
+  override get relayPublishFailed(): string { return '릴레이 동기화가 완료되지 않았습니다. 다시 시도하세요.'; }
+  override get relayStatusFree(): string { return '무료'; }
+  override get relayStatusAuth(): string { return '인증'; }
+  override get relayStatusPaid(): string { return '유료'; }
+  override get relaySupportedNips(): string { return '지원 NIP'; }
+  override get relayLimitations(): string { return '제한 사항'; }
+  override get relayMaxMessage(): string { return '최대 메시지'; }
+  override get relayMaxSubscriptions(): string { return '최대 구독 수'; }
+  override get relayMaxFilters(): string { return '최대 필터 수'; }
+  override get relayMaxEventTags(): string { return '최대 이벤트 태그 수'; }
+  override get relayMaxContent(): string { return '최대 콘텐츠'; }
+  override get relayAuthRequired(): string { return '인증 필요'; }
+  override get relayPaymentRequired(): string { return '결제 필요'; }
+  override get relayYes(): string { return '예'; }
+  override get relayFees(): string { return '요금'; }
+  override get relayFeeAdmission(): string { return '가입비'; }
+  override get relayFeeSubscription(): string { return '구독료'; }
+  override get relayFeePublication(): string { return '게시료'; }
+  override relayAdmin(pubkey: string): string { return '관리자: ' + pubkey; }
+  override get relayVisit(): string { return '방문'; }
   override get safeAddToWallet(): string { return '지갑에 추가'; }
   override get safeAddedToWallet(): string { return '지갑에 추가됨'; }
   override get safeAddedToWalletChain(): string { return '이 네트워크를 지갑에 추가했습니다'; }
@@ -1035,48 +1032,48 @@ export class SKo extends S {
   override get safeReviewTransaction(): string { return 'Safe 거래 검토'; }
   override get safeReviewUnknownCall(): string { return '알 수 없는 컨트랙트 호출'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla가 이 호출을 식별할 수 없습니다. 승인하기 전에 대상, 네이티브 금액, 전체 calldata를 검토하세요.'; }
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get theme(): string { return '테마'; }
+  override get light(): string { return '라이트'; }
+  override get dark(): string { return '다크'; }
+  override get language(): string { return '언어'; }
+  override get currencyUnit(): string { return '통화 단위'; }
+  override get currencySetting(): string { return '통화 설정'; }
+  override get selectCurrencyTitle(): string { return '통화 선택'; }
+  override get showNotifications(): string { return '알림 표시'; }
+  override get showNotificationsSubtitle(): string { return '시장 신호와 업데이트 알림 받기'; }
+  override get clearCache(): string { return '캐시 지우기'; }
+  override get clearCacheConfirm(): string { return '캐시를 지우시겠습니까?'; }
+  override get cacheCleared(): string { return '캐시를 지웠습니다'; }
+  override get aboutUs(): string { return '회사 소개'; }
+  override get support(): string { return '지원'; }
+  override get officialWebsite(): string { return '공식 웹사이트'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return '버전 기록'; }
+  override get update(): string { return '업데이트'; }
+  override get userAgreement(): string { return '이용 약관'; }
+  override get userProtocol(): string { return '사용자 규약'; }
+  override get aboutVersionLabel(): string { return '버전'; }
+  override get checkForUpdates(): string { return '업데이트 확인'; }
+  override get runningLatestVersion(): string { return '최신 버전의 Vorla를 사용하고 있습니다.'; }
+  override get updateRemind(): string { return '사용자 경험을 개선하기 위해 많은 최적화를 진행했습니다. 사용하기 전에 버전을 업데이트해야 합니다'; }
+  override get localUpdate(): string { return '로컬 업데이트'; }
+  override get install(): string { return '설치'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
+  override get updateError(): string { return '업데이트 오류'; }
+  override get notificationCenter(): string { return '알림 센터'; }
+  override get allRead(): string { return '모두 읽음'; }
+  override get msgTabAll(): string { return '전체'; }
+  override get msgTabAnnouncement(): string { return '공지'; }
+  override get msgTabActivity(): string { return '활동'; }
+  override get msgTabOthers(): string { return '기타'; }
+  override get notificationDetail(): string { return '알림 상세'; }
+  override get newNotification(): string { return '새 알림'; }
+  override get noInternetConnection(): string { return '네트워크 연결이 끊겼습니다. 나중에 다시 시도하세요'; }
+  override get securityWarning(): string { return '보안 경고'; }
+  override get addressNotAvailableReimport(): string { return '사용할 수 없음 — 지갑을 다시 가져오세요'; }
+  override get shareVia(): string { return '공유 방법…'; }
+  override get shareFailed(): string { return '공유하지 못했습니다. 다시 시도하세요.'; }
   override get best(): string { return '최적'; }
   override get crossChainFee(): string { return '크로스체인 수수료'; }
   override get exchangeRate(): string { return '환율'; }
