@@ -253,7 +253,7 @@ export class SKo extends S {
   override get scanNpubQrCode(): string { return 'npub QR 코드 스캔'; }
   override get createGroup(): string { return '그룹 만들기'; }
   override get chatChannel(): string { return '채널'; }
-  override get chatClosedGroup(): string { return '비공개 가입 그룹'; }
+  override get chatClosedGroup(): string { return '승인제 그룹'; }
   override get chatOpenGroup(): string { return '공개 그룹'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
@@ -266,7 +266,7 @@ export class SKo extends S {
   override get groupIdLabel(): string { return '그룹 ID'; }
   override get groupRelayNoneAvailable(): string { return '읽기와 쓰기가 모두 활성화된 릴레이가 없습니다. 릴레이 설정에서 릴레이를 추가하거나 설정하세요.'; }
   override get groupRelaySelect(): string { return '릴레이 선택'; }
-  override get groupRelaySelectionHint(): string { return '추가한 읽기/쓰기 릴레이 중 하나를 선택하세요. 공개 그룹과 비공개 가입 그룹은 NIP-29를 지원해야 합니다.'; }
+  override get groupRelaySelectionHint(): string { return '추가한 읽기/쓰기 릴레이 중 하나를 선택하세요. 공개 그룹과 승인제 그룹은 NIP-29를 지원해야 합니다.'; }
   override get relayUrlLabel(): string { return '릴레이 URL'; }
   override chatReplyTo(sender: string): string { return sender + '에 답장하다'; }
   override get chatContact(): string { return '연락처'; }
@@ -599,7 +599,7 @@ export class SKo extends S {
   override get dappFeeLabel(): string { return '수수료'; }
   override get dappParamsLabel(): string { return '파라미터:'; }
   override get btcAddressTypeNormal(): string { return '일반'; }
-  override get btcAddressTypeSegwit(): string { return '격리 증인(SegWit)'; }
+  override get btcAddressTypeSegwit(): string { return '격리 증인'; }
   override get btcAddressTypeCompatibleSegwit(): string { return '호환 증인'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' 토큰을 ' + to + '로 전송'; }
@@ -685,7 +685,7 @@ export class SKo extends S {
   override get comments(): string { return '댓글'; }
   override get chatReply(): string { return '답장'; }
   override get chatGroupTagOpen(): string { return '[공개]'; }
-  override get chatGroupTagClosed(): string { return '[가입 승인]'; }
+  override get chatGroupTagClosed(): string { return '[승인제]'; }
   override get chatGroupTagPrivate(): string { return '[비공개]'; }
   override get chatGroupTagChannel(): string { return '[채널]'; }
   override get chatMutedListTitle(): string { return '음소거 목록'; }
