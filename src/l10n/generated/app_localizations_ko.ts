@@ -138,7 +138,7 @@ export class SKo extends S {
   override get approvalUpdated(): string { return '승인이 업데이트되었습니다'; }
   override get revokeApprovalBtn(): string { return '승인 취소'; }
   override get revokeApprovalTitle(): string { return '승인을 취소할까요?'; }
-  override get revokeBtn(): string { return '취소'; }
+  override get revokeBtn(): string { return '승인 취소'; }
   override get tokenApprovalsTitle(): string { return '토큰 승인'; }
   override get approvalFailed(): string { return '승인하지 못했습니다. 다시 시도하세요.'; }
   override get approvalSuccessful(): string { return '승인 완료'; }
@@ -178,10 +178,10 @@ export class SKo extends S {
   override get noAssetsWithBalance(): string { return '잔액이 있는 자산이 없습니다'; }
   override get noHomeAssets(): string { return '홈 자산이 없습니다'; }
   override get optionalLabel(): string { return '선택 사항'; }
-  override get editTransferRemarks(): string { return '메모 편집'; }
-  override get editMemo(): string { return 'Memo 편집'; }
+  override get editTransferRemarks(): string { return '비고 편집'; }
+  override get editMemo(): string { return '메모 편집'; }
   override get transferMemoHint(): string { return '메모 추가(메모가 필요한 거래소용)'; }
-  override get inputMemoHint(): string { return 'Memo 입력'; }
+  override get inputMemoHint(): string { return '메모 입력'; }
   override get inputHexRemarkHint(): string { return 'Hex 데이터 입력, 예: 0x68656c6c6f'; }
   override get pleaseEnterRecipientAddress(): string { return '받는 주소를 입력하세요'; }
   override get selectFeeAsset(): string { return '수수료 자산 선택'; }
@@ -204,7 +204,7 @@ export class SKo extends S {
   override get crossTxWaitingConfirmation(): string { return '확인 대기 중'; }
   override get crossTxBridgeBroadcastFailed(): string { return '브리지 브로드캐스트 실패'; }
   override get crossTxFailed(): string { return '크로스체인 실패'; }
-  override get remarkHex(): string { return '메모(Hex)'; }
+  override get remarkHex(): string { return '비고(Hex)'; }
   override get explorerTransactionTitle(): string { return '거래'; }
   override get chatCall(): string { return '통화'; }
   override get chatVideoCall(): string { return '영상 통화'; }
@@ -759,16 +759,16 @@ export class SKo extends S {
   override get marketCap(): string { return '시가총액'; }
   override get netBuy(): string { return '순매수'; }
   override get nftGallery(): string { return 'NFT 갤러리'; }
-  override get oneClickTrade(): string { return '원클릭 거래'; }
+  override get oneClickTrade(): string { return '원클릭 트레이딩'; }
   override get overview(): string { return '개요'; }
   override get pairAddress(): string { return '페어'; }
   override get poolCreateTime(): string { return '풀 생성 시간'; }
-  override get tradeHistory(): string { return '거래 내역'; }
+  override get tradeHistory(): string { return '체결 내역'; }
   override get volume(): string { return '거래량'; }
   override get contractLabel(): string { return '컨트랙트'; }
   override get detailsLabel(): string { return '상세'; }
   override get detectionLabel(): string { return '감지'; }
-  override get tradeBtn(): string { return '거래'; }
+  override get tradeBtn(): string { return '거래하기'; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }
@@ -1115,7 +1115,7 @@ export class SKo extends S {
   override get crossChainBridgeTitle(): string { return '크로스체인 브리지'; }
   override get executeBridge(): string { return '브리지 실행'; }
   override get modifyAmount(): string { return '금액 수정'; }
-  override get tradingSettingsTitle(): string { return '거래 설정'; }
+  override get tradingSettingsTitle(): string { return '트레이딩 설정'; }
   override get buySpeed(): string { return '매수 속도'; }
   override get sellSpeed(): string { return '매도 속도'; }
   override get tradeSpeedNormal(): string { return '일반'; }
@@ -1158,7 +1158,7 @@ export class SKo extends S {
   override get minerFee(): string { return '채굴 수수료'; }
   override get feeEstimationFailed(): string { return '수수료를 추정하지 못했습니다'; }
   override get amountExceedsAvailableBalance(): string { return '금액이 사용 가능 잔액을 초과합니다'; }
-  override get optionalRemarkHint(): string { return '메모(선택 사항)'; }
+  override get optionalRemarkHint(): string { return '비고(선택 사항)'; }
   override get confirmTransfer(): string { return '전송 확인'; }
   override get transferSubmitted(): string { return '전송 제출됨'; }
   override transferFailedWithReason(reason: string): string { return '전송 실패: ' + reason; }
@@ -1223,7 +1223,7 @@ export class SKo extends S {
   override get txStatusFailed(): string { return '실패'; }
   override get connectionFailed(): string { return '연결 실패'; }
   override get addressFormatIncorrect(): string { return '주소 형식이 올바르지 않습니다'; }
-  override get transferRemarks(): string { return '메모'; }
+  override get transferRemarks(): string { return '비고'; }
   override get wcConnectionFailed(): string { return 'WalletConnect 연결에 실패했습니다. 다시 시도하세요.'; }
   override get network(): string { return '네트워크'; }
   override get txStatusPending(): string { return '대기 중'; }
@@ -1361,7 +1361,7 @@ export class SKo extends S {
   override get gasLimitTooLow(): string { return '가스 한도가 너무 낮습니다(최소 21,000)'; }
   override get gasPriceTooHigh(): string { return '가스 가격이 너무 높습니다'; }
   override get gasPriceTooLow(): string { return '가스 가격이 너무 낮습니다'; }
-  override get invalidHexRemarkFormat(): string { return 'Hex 메모 형식이 올바르지 않습니다'; }
+  override get invalidHexRemarkFormat(): string { return 'Hex 비고 형식이 올바르지 않습니다'; }
   override get tronCannotTransferToSelf(): string { return '내 주소로는 전송할 수 없습니다.'; }
   override get tronOriginFee(): string { return '원래 네트워크 수수료'; }
   override get tronRentEnergy(): string { return '에너지 임대'; }
