@@ -1245,7 +1245,7 @@ export class SKo extends S {
   override get importWallet(): string { return '계정 가져오기'; }
   override get watchAccount(): string { return '관찰 계정'; }
   override get watchAddress(): string { return '주소 관찰'; }
-  override get watchAddressSubtitle(): string { return '개인 키 없이 모든 주소를 조회합니다'; }
+  override get watchAddressSubtitle(): string { return '개인 키 없이 원하는 주소를 모니터링합니다'; }
   override get availableWords(): string { return '선택 가능한 단어:'; }
   override get backupAccount(): string { return '계정 백업'; }
   override get backupSuccessDescription(): string { return '복구 문구를 안전하게 보관하세요. 복구 문구는 이 기기에만 저장되며, 잃어버리면 절대 되찾을 수 없습니다!'; }
@@ -1292,7 +1292,7 @@ export class SKo extends S {
   override get keystoreCopied(): string { return '키스토어가 복사되었습니다'; }
   override get keystoreText(): string { return '키스토어 텍스트'; }
   override get mnemonicExportWarning(): string { return '복구 문구를 순서대로 적어 오프라인으로 보관하세요. 누구와도 공유하지 마세요.'; }
-  override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 마지막 2개 단어는 복사되지 않았습니다.'; }
+  override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 복구 문구의 마지막 2단어는 복사되지 않았습니다.'; }
   override get privateKeyExportWarning(): string { return '개인 키는 암호화되어 있지 않습니다. 개인 키로 백업하는 경우 휴대폰을 비행기 모드로 전환하여 오프라인에서 진행하는 것을 권장합니다.'; }
   override get privateKeySafeCopyNotice(): string { return '안전 복사됨: 개인 키의 마지막 6자는 복사되지 않았습니다.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
