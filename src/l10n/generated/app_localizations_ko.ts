@@ -5,392 +5,389 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 104 of 1459 keys carry this language's own text.
- * The other 1355 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.ko of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
     super('ko');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
-  override get migrationNextQr(): string { return 'Next'; } // untranslated
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return '전송 확인 코드'; }
+  override get migrationFingerprintVerified(): string { return '코드가 일치하는 것을 확인했습니다.'; }
+  override get migrationPairingExpired(): string { return '페어링이 만료되었습니다. 새 이전을 시작하세요.'; }
+  override get migrationReceiveAccounts(): string { return '이 기기에서 계정 받기'; }
+  override get migrationScanReceiverQr(): string { return '받는 기기의 QR 스캔'; }
+  override get migrationTitle(): string { return '계정 이전'; }
+  override get migrationVerifyFingerprint(): string { return '받는 기기와 이 코드를 직접 비교하세요. 모든 그룹이 일치할 때만 계속하세요.'; }
+  override get migrationDuplicateWillSkip(): string { return '이미 있음 — 건너뜁니다'; }
+  override get migrationImportSuccess(): string { return '이전 완료'; }
+  override get migrationNoAutoSwitch(): string { return '기존 계정은 교체되지 않으며 현재 지갑도 바뀌지 않습니다.'; }
+  override get migrationPreviewAccounts(): string { return '가져올 계정 검토'; }
+  override get migrationPrivateKey(): string { return '개인 키 계정'; }
+  override get migrationWatchOnly(): string { return '보기 전용 계정'; }
+  override get migrationSubtitle(): string { return '암호화된 QR 코드로 선택한 Vorla 계정을 기기 간에 직접 전송합니다. 이 기기에는 원래 계정이 그대로 남습니다.'; }
+  override get migrationSecurityTitle(): string { return '중요 보안 안내'; }
+  override get migrationSecurityMessage(): string { return '두 기기가 모두 직접 곁에 있을 때만 계속하세요. 어떤 QR 코드도 스크린샷, 녹화, 저장 또는 공유하지 마세요. 암호화된 전송에는 계정 복구 키가 포함됩니다. 이 과정은 이전 데이터를 의도적으로 네트워크로 보내지 않습니다.'; }
+  override get migrationSecurityAcknowledgement(): string { return '두 기기를 모두 직접 관리하고 있으며 보안 안내를 이해했습니다.'; }
+  override get migrationSendAccounts(): string { return '다른 기기로 계정 보내기'; }
+  override get migrationSelectAccounts(): string { return '계정 선택'; }
+  override get migrationSelectedAccounts(): string { return '선택한 계정'; }
+  override get migrationSelectAll(): string { return '모두 선택'; }
+  override get migrationDeselectAll(): string { return '모두 선택 해제'; }
+  override get migrationNoAccounts(): string { return '이 기기에 사용할 수 있는 계정이 없습니다.'; }
+  override get migrationNeedsRecovery(): string { return '이 지갑을 복구하기 전까지 사용할 수 없음'; }
+  override get migrationCreateEncryptedQr(): string { return '암호화된 전송 QR 만들기'; }
+  override get migrationEncrypting(): string { return '계정 암호화 중…'; }
+  override get migrationSendQrTitle(): string { return '암호화된 전송 QR 표시'; }
+  override get migrationScanOnReceiver(): string { return '받는 기기에서 이 QR 코드를 스캔하세요. 코드가 여러 개이면 하나를 스캔할 때마다 다음 QR을 탭하세요.'; }
+  override get migrationPreviousQr(): string { return '이전 QR'; }
+  override get migrationNextQr(): string { return '다음 QR'; }
+  override get migrationKeepScreenOpen(): string { return '스캔이 끝날 때까지 두 기기를 가까이 두고 이 화면을 열어 두세요.'; }
+  override get migrationReceiverQrTitle(): string { return '이 받는 기기 페어링'; }
+  override get migrationReceiverQrHint(): string { return '보내는 기기에서 이 임시 페어링 QR을 스캔하세요. 몇 분 후에 만료됩니다.'; }
+  override get migrationScanEncryptedQr(): string { return '암호화된 계정 QR 스캔'; }
+  override get migrationQrProgress(): string { return 'QR 프레임'; }
+  override get migrationDecrypting(): string { return '암호화된 전송 확인 중…'; }
+  override get migrationDestinationPassword(): string { return '새 지갑 비밀번호'; }
+  override get migrationConfirmDestinationPassword(): string { return '새 지갑 비밀번호 확인'; }
+  override get migrationPasswordRequired(): string { return '가져온 계정에 사용할 비밀번호를 입력하세요.'; }
+  override get migrationPasswordMismatch(): string { return '비밀번호가 일치하지 않습니다.'; }
+  override get migrationPasswordInvalid(): string { return '8자에서 64자 사이의 비밀번호를 사용하세요.'; }
+  override get migrationImportAccounts(): string { return '선택한 계정 가져오기'; }
+  override get migrationImporting(): string { return '다시 암호화하여 가져오는 중…'; }
   override get migrationImportedAccounts(): string { return '개 계정을 가져왔습니다'; }
   override get migrationSkippedDuplicates(): string { return '개 중복 계정을 건너뛰었습니다'; }
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationManageAccounts(): string { return '계정 관리'; }
+  override get migrationUnlockWallet(): string { return '이전할 계정 잠금 해제'; }
+  override get migrationQrInvalid(): string { return '유효하지 않거나 계정 이전용이 아닌 QR 코드입니다.'; }
+  override get migrationEmptySelection(): string { return '사용 가능한 계정을 하나 이상 선택하세요.'; }
+  override get migrationUnsupportedDerivation(): string { return '이 계정의 파생 경로는 아직 이전을 지원하지 않습니다.'; }
+  override get migrationCustomNetworkWarning(): string { return '사용자 지정 RPC URL에는 액세스 토큰 등 인증 정보가 포함될 수 있습니다. 포함하기 전에 검토하세요.'; }
+  override get migrationAccountTypeUnsupported(): string { return '이 계정 유형은 아직 이전할 수 없습니다.'; }
+  override get migrationRequestFingerprint(): string { return '페어링 코드'; }
+  override get migrationMnemonic(): string { return '복구 문구 계정'; }
+  override get migrationCancel(): string { return '이전 취소'; }
+  override get migrationGenericError(): string { return '이전을 완료할 수 없습니다. 취소하고 다시 시작하세요.'; }
+  override get manageAccounts(): string { return '계정 관리'; }
+  override get noWalletGoToMe(): string { return '지갑이 없습니다. 내 정보 탭에서 지갑을 추가하세요.'; }
+  override get tapToAddWallet(): string { return '탭하여 지갑 추가'; }
+  override get unknownWallet(): string { return '알 수 없는 지갑'; }
+  override get walletCurrent(): string { return '현재'; }
+  override get walletManage(): string { return '지갑 관리'; }
+  override get accountDetails(): string { return '계정 상세'; }
+  override get avatarChangeSuccess(): string { return '아바타가 변경되었습니다'; }
+  override get changeAvatar(): string { return '아바타 변경'; }
+  override deleteWatchAccountConfirm(name: string): string { return '관찰 계정 ' + name + '을(를) 삭제하시겠습니까?'; }
+  override get enterWalletName(): string { return '지갑 이름 입력'; }
+  override get fetchVorlaIdFailed(): string { return 'Vorla ID를 가져오지 못했습니다'; }
+  override get removeAccount(): string { return '계정 제거'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID 아바타'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return '지갑 이름을 비워 둘 수 없습니다'; }
+  override get walletNameTitle(): string { return '지갑 이름'; }
+  override get watchBadge(): string { return '관찰'; }
+  override get watchOnlyCannotSend(): string { return '보기 전용 지갑은 거래를 보낼 수 없습니다'; }
+  override get watchOnlyCannotTransfer(): string { return '보기 전용 지갑은 전송할 수 없습니다'; }
+  override get watchOnlyNoWalletConnect(): string { return '보기 전용 계정은 WalletConnect를 사용할 수 없습니다'; }
+  override get fieldRequired(): string { return '필수'; }
+  override get watchAccountMinChain(): string { return '관찰 계정에 체인을 하나 이상 활성화하세요'; }
   override subaccountBatchCreated(count: string): string { return '하위 계정 ' + count + '개 생성됨'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON 계정은 MetaMask 및 OKX와 같은 파생 경로를 사용합니다. 다른 네트워크는 Vorla 파생 방식을 사용합니다.'; }
+  override get subaccountCreating(): string { return '하위 계정 생성 중…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return '하위 계정 생성 중: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return '계정 번호: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return '수량'; }
+  override subaccountQuantityError(max: string): string { return '1에서 20 사이의 정수를 입력하세요.'; }
+  override subaccountQuantityHint(max: string): string { return '한 번에 1–20개의 하위 계정을 만들 수 있습니다. 이름은 자동으로 생성됩니다.'; }
+  override get subaccountSharedMnemonic(): string { return '하위 계정은 원본 계정의 복구 문구를 공유합니다. 같은 문구로 전체 계정 묶음을 복원할 수 있으니 안전하게 보관하세요.'; }
+  override get subaccountActivityFound(): string { return '활동 발견'; }
+  override get subaccountAlreadyExists(): string { return '이미 이 기기에 있음'; }
+  override get subaccountDiscoveryIntro(): string { return '이전에 기록된 계정을 복원하고 지원되는 네트워크에서 활동이 있는 계정을 찾습니다. 가져오기 전에 결과를 검토하세요.'; }
+  override get subaccountDiscoveryLimit(): string { return '사용하지 않은 계정은 찾지 못할 수 있습니다. 필요하면 더 스캔하세요. 검색으로 모든 계정을 찾는다는 보장은 없습니다.'; }
+  override get subaccountDiscoveryPrivacy(): string { return '검색 시 활성화된 네트워크의 파생 공개 주소가 Vorla 조회 서비스와 네트워크 노드로 전송됩니다. 복구 문구와 개인 키는 이 기기에만 남습니다.'; }
+  override subaccountImportSelected(count: string): string { return '선택 항목 가져오기(' + count + ')'; }
+  override get subaccountImporting(): string { return '계정 가져오는 중…'; }
+  override get subaccountNetworkIncomplete(): string { return '일부 네트워크를 확인할 수 없거나 지원되지 않습니다. 결과가 불완전할 수 있습니다. 연결을 확인한 후 다시 시도하거나 더 스캔하세요.'; }
+  override get subaccountNoAccountsFound(): string { return '이 범위에서 추가로 기록되었거나 활동이 있는 계정을 찾지 못했습니다. 다음 범위를 스캔할 수 있습니다.'; }
+  override get subaccountPreviouslyCreated(): string { return '이전에 생성됨'; }
+  override get subaccountRecover(): string { return '하위 계정 복구'; }
+  override subaccountRecovered(count: string): string { return '계정 ' + count + '개 복원됨'; }
+  override get subaccountScanLimitReached(): string { return '최대 스캔 한도인 1,000개 계정에 도달했습니다.'; }
+  override get subaccountScanMore(): string { return '계정 20개 더 스캔'; }
+  override subaccountScannedCount(count: string): string { return '계정 ' + count + '개 확인됨'; }
+  override subaccountScanningProgress(done: string, total: string): string { return '계정 확인 중: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return '계정 유형'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla 레거시 계정'; }
+  override get subaccountStartDiscovery(): string { return '검색 시작'; }
+  override subaccountAccountNumber(number: string): string { return '계정 ' + number; }
+  override get subaccountDone(): string { return '완료'; }
+  override subaccountGeneratedNetworks(count: string): string { return '네트워크 ' + count + '개 생성됨'; }
+  override get subaccountIndexExhausted(): string { return '이 계정 묶음에서 더 이상 사용할 수 있는 계정 인덱스가 없습니다.'; }
+  override get subaccountNoAutoSwitch(): string { return '현재 계정은 바뀌지 않습니다. 계정 관리에서 계정을 전환할 수 있습니다.'; }
+  override get subaccountOperationFailed(): string { return '이 작업을 완료할 수 없습니다. 계정을 확인하고 다시 시도하세요.'; }
+  override get subaccountSource(): string { return '원본 계정'; }
+  override get subaccountSourceUnavailable(): string { return '원본 계정을 사용할 수 없습니다. 계정 관리로 돌아가 다시 시도하세요.'; }
+  override get subaccountUnlock(): string { return '원본 계정 잠금 해제'; }
+  override get subaccountUnsupportedScheme(): string { return '이 파생 방식은 하위 계정에 지원되지 않습니다.'; }
+  override get subaccountViewAccount(): string { return '계정 보기'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
   override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return '승인 상세'; }
+  override get approvalRevokedSuccessfully(): string { return '승인이 취소되었습니다'; }
+  override get approvalUpdated(): string { return '승인이 업데이트되었습니다'; }
+  override get revokeApprovalBtn(): string { return '승인 취소'; }
+  override get revokeApprovalTitle(): string { return '승인을 취소할까요?'; }
+  override get revokeBtn(): string { return '승인 취소'; }
+  override get tokenApprovalsTitle(): string { return '토큰 승인'; }
+  override get approvalFailed(): string { return '승인하지 못했습니다. 다시 시도하세요.'; }
+  override get approvalSuccessful(): string { return '승인 완료'; }
+  override get approve(): string { return '승인'; }
+  override get errorUnsupportedChain(): string { return '지원되지 않는 체인입니다'; }
+  override get errorUserRejected(): string { return '사용자가 작업을 취소했습니다'; }
+  override get accept(): string { return '수락'; }
+  override get addUrl(): string { return 'URL 추가'; }
+  override get discoverNewVersion(): string { return '새 버전 발견'; }
+  override get editFavorites(): string { return '즐겨찾기 편집'; }
+  override get addedSuccessfully(): string { return '추가되었습니다'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
+  override get assetDetailsTitle(): string { return '자산 상세'; }
+  override get transactionHistory(): string { return '거래 내역'; }
+  override get txFilterAll(): string { return '전체'; }
+  override get txFilterIn(): string { return '입금'; }
+  override get txFilterOut(): string { return '출금'; }
   override get noTransactionsYet(): string { return '거래 없음'; }
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
+  override get assetAvailable(): string { return '사용 가능'; }
+  override get assetFrozen(): string { return '동결됨'; }
+  override get contractCopyWarning(): string { return '방금 복사한 것은 컨트랙트 주소입니다. 이 주소로 전송하면 자산을 잃게 됩니다'; }
+  override get nativeChain(): string { return '네이티브 체인'; }
+  override get clickToView(): string { return '클릭하여 보기'; }
+  override get clickToDetect(): string { return '클릭하여 감지'; }
   override txSentSymbol(symbol: string): string { return symbol + '에 보냄'; }
   override txReceivedSymbol(symbol: string): string { return symbol + '을(를) 받았습니다.'; }
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
-  override get timeLabel(): string { return 'Time'; } // untranslated
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get selectChain(): string { return '체인 선택'; }
+  override get marketType(): string { return '유형'; }
+  override get balanceLabel(): string { return '잔액'; }
+  override get recentlyUsed(): string { return '최근 사용'; }
+  override get editLabel(): string { return '편집'; }
+  override get history(): string { return '기록'; }
+  override get assetManage(): string { return '자산 관리'; }
+  override get searchTokens(): string { return '토큰 검색'; }
+  override get recommendedAssets(): string { return '추천 자산'; }
+  override get failedToLoadTokens(): string { return '토큰을 불러오지 못했습니다'; }
+  override get noAssetsWithBalance(): string { return '잔액이 있는 자산이 없습니다'; }
+  override get noHomeAssets(): string { return '홈 자산이 없습니다'; }
+  override get optionalLabel(): string { return '선택 사항'; }
+  override get editTransferRemarks(): string { return '비고 편집'; }
+  override get editMemo(): string { return '메모 편집'; }
+  override get transferMemoHint(): string { return '메모 추가(메모가 필요한 거래소용)'; }
+  override get inputMemoHint(): string { return '메모 입력'; }
+  override get inputHexRemarkHint(): string { return 'Hex 데이터 입력, 예: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return '받는 주소를 입력하세요'; }
+  override get selectFeeAsset(): string { return '수수료 자산 선택'; }
+  override feeBalanceAmount(balance: string): string { return '잔액: ' + balance; }
+  override transferAccountLabel(alias: string): string { return '계정: ' + alias; }
+  override get domainResolving(): string { return '확인 중...'; }
+  override get resolvedDomain(): string { return '확인된 도메인'; }
+  override get domainResolutionFailed(): string { return '도메인을 확인하지 못했습니다'; }
+  override get contractAddressWarning(): string { return '경고: 컨트랙트 주소입니다. 컨트랙트로 보낸 토큰은 잃을 수 있습니다.'; }
+  override get amountBelowMinimumTbc(): string { return '금액이 TBC 최소 금액보다 적습니다'; }
+  override get amountBelowMinimumBtc(): string { return '금액이 BTC 최소 금액보다 적습니다'; }
+  override get selectFromContacts(): string { return '연락처에서 선택'; }
+  override get searchAssetsHint(): string { return '자산 이름 또는 컨트랙트 주소로 검색'; }
+  override get energyMarket(): string { return '에너지 마켓'; }
+  override get gasPriceLabel(): string { return '가스 가격'; }
+  override get txZeroConfirmation(): string { return '0 컨펌'; }
+  override get timeLabel(): string { return '시간'; }
+  override get crossTxSourcePending(): string { return '출발 체인 대기 중'; }
+  override get crossTxSourceConfirmed(): string { return '출발 체인 확인됨'; }
+  override get crossTxWaitingConfirmation(): string { return '확인 대기 중'; }
+  override get crossTxBridgeBroadcastFailed(): string { return '브리지 브로드캐스트 실패'; }
+  override get crossTxFailed(): string { return '크로스체인 실패'; }
+  override get remarkHex(): string { return '비고(Hex)'; }
+  override get explorerTransactionTitle(): string { return '거래'; }
+  override get chatCall(): string { return '통화'; }
+  override get chatVideoCall(): string { return '영상 통화'; }
+  override get microphonePermissionRequired(): string { return '통화하려면 마이크 권한이 필요합니다'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return '영상 통화를 하려면 카메라 권한이 필요합니다'; }
+  override get callCalling(): string { return '전화 거는 중…'; }
+  override get callWaitingForAnswer(): string { return '응답 대기 중…'; }
+  override get callConnecting(): string { return '연결 중…'; }
+  override get callReconnecting(): string { return '다시 연결 중…'; }
+  override get callCameraPaused(): string { return '카메라 일시정지됨'; }
+  override get callMuted(): string { return '음소거됨'; }
+  override get callUnmuted(): string { return '마이크 켜짐'; }
+  override get callCameraOff(): string { return '카메라 꺼짐'; }
+  override get callCameraOn(): string { return '카메라 켜짐'; }
+  override get callEarpieceRequested(): string { return '수화기 모드 요청됨'; }
+  override get callSpeakerRequested(): string { return '스피커 모드 요청됨'; }
+  override get callHangUp(): string { return '통화 종료'; }
+  override get callMinimize(): string { return '통화 최소화'; }
+  override get callReturnToCall(): string { return '통화로 돌아가기'; }
   override callDeclinedFrom(name: string): string { return name + '에서 전화가 거부되었습니다.'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
+  override get callDeclinedMuteAction(): string { return '사용자 음소거'; }
   override callDeclinedUserMuted(name: string): string { return name + ' 음소거되었습니다. 향후 통화가 차단됩니다.'; }
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return '채팅'; }
+  override get searchConversations(): string { return '대화 검색…'; }
+  override get noConversationsYet(): string { return '아직 대화가 없습니다'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return '읽음으로 표시'; }
+  override get unpin(): string { return '고정 해제'; }
+  override get chatGroupDetail(): string { return '그룹 상세'; }
+  override get chatDeleteConversation(): string { return '대화 삭제'; }
+  override get chatSearchLimited(): string { return '검색 결과는 일치하는 메시지를 최대 200개까지 표시합니다.'; }
+  override get chatAddGroup(): string { return '그룹 추가'; }
+  override get chatNewGroup(): string { return '새 그룹'; }
+  override get messageRequests(): string { return '메시지 요청'; }
+  override get noMessages(): string { return '아직 메시지가 없습니다'; }
+  override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
+  override get chatRemoveContact(): string { return '연락처 제거'; }
+  override get chatMutedEntry(): string { return '음소거됨'; }
+  override get chatHiddenEntry(): string { return '숨김'; }
+  override get startConversation(): string { return '대화 시작'; }
+  override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
+  override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }
+  override get enterDisplayName(): string { return '표시 이름 입력'; }
+  override get enterHexOrNpub(): string { return '64자 Hex 키 또는 npub1... 주소 입력'; }
+  override get invalidNpubFormat(): string { return 'npub 형식이 올바르지 않습니다'; }
+  override get scanNpubQrCode(): string { return 'npub QR 코드 스캔'; }
+  override get createGroup(): string { return '그룹 만들기'; }
+  override get chatChannel(): string { return '채널'; }
+  override get chatClosedGroup(): string { return '승인제 그룹'; }
+  override get chatOpenGroup(): string { return '공개 그룹'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 채널을 만듭니다. 채널 ID를 아는 사람은 누구나 참여할 수 있습니다.'; }
+  override get colorLabel(): string { return '색상'; }
+  override get descriptionOptional(): string { return '설명(선택 사항)'; }
+  override get enterGroupName(): string { return '그룹 이름 입력'; }
+  override get groupCreateFailed(): string { return '그룹을 만들 수 없습니다. 릴레이 연결을 확인하고 다시 시도하세요.'; }
+  override get groupIdLabel(): string { return '그룹 ID'; }
+  override get groupRelayNoneAvailable(): string { return '읽기와 쓰기가 모두 활성화된 릴레이가 없습니다. 릴레이 설정에서 릴레이를 추가하거나 설정하세요.'; }
+  override get groupRelaySelect(): string { return '릴레이 선택'; }
+  override get groupRelaySelectionHint(): string { return '추가한 읽기/쓰기 릴레이 중 하나를 선택하세요. 공개 그룹과 승인제 그룹은 NIP-29를 지원해야 합니다.'; }
+  override get relayUrlLabel(): string { return '릴레이 URL'; }
   override chatReplyTo(sender: string): string { return sender + '에 답장하다'; }
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get chatContact(): string { return '연락처'; }
+  override get redPacket(): string { return '레드 패킷'; }
+  override get chatHoldToSpeak(): string { return '길게 눌러 말하기'; }
+  override get chatRecordingSlideToCancel(): string { return '녹음 중…  왼쪽으로 밀어서 취소'; }
+  override get chatReleaseToCancel(): string { return '← 손을 떼면 취소'; }
+  override get chatReleaseToSend(): string { return '손을 떼면 전송'; }
+  override get chatVoiceRecordFailed(): string { return '음성 녹음에 실패했습니다. 마이크 권한을 확인하세요.'; }
+  override get imageUploadFailed(): string { return '이미지를 업로드하지 못했습니다. 다시 시도하세요.'; }
+  override get groupSendMembershipPending(): string { return '가입 요청 대기 중 — 아직 메시지를 보낼 수 없습니다'; }
   override chatCardOnChain(chain: string): string { return chain + '에'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return '통화 중에는 오디오를 재생할 수 없습니다.'; }
+  override get chatMediaPauseVideo(): string { return '동영상 일시정지'; }
+  override get chatMediaPrivateImage(): string { return '비공개 이미지'; }
+  override get chatPendingRetry(): string { return '재시도 대기 중'; }
+  override get chatSendUnknownRetry(): string { return '이전 전송 결과가 확인되지 않았습니다. 다시 시도하면 중복으로 전송될 수 있습니다.'; }
+  override get chatSyncPending(): string { return '일부 채팅 메시지가 아직 동기화 중입니다. 계속하려면 다시 시도하세요.'; }
+  override get chatHistoryUnavailable(): string { return '로컬 채팅 기록을 사용할 수 없습니다. 복원하려면 다시 시도하세요.'; }
+  override get chatHistoryNotSaved(): string { return '최근 변경 사항이 로컬에 저장되지 않았습니다. 다시 시도하세요.'; }
+  override get chatHistoryTooLarge(): string { return '채팅 기록이 현재 로컬 한도를 초과했습니다. 이전에 저장된 기록은 보존됩니다.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return '그룹 채팅'; }
+  override get chatTranslate(): string { return '번역'; }
+  override get translationFailedRetry(): string { return '번역하지 못했습니다. 네트워크를 확인하세요.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return '앨범에 저장되었습니다'; }
+  override get photosPermissionDenied(): string { return '사진 권한이 거부되었습니다'; }
+  override get deleteMessageConfirm(): string { return '이 메시지를 삭제할까요?'; }
+  override get addMember(): string { return '멤버 추가'; }
+  override get removeMember(): string { return '멤버 제거'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return '그룹 삭제'; }
   override leaveGroupConfirm(name: string): string { return '\'' + name + '\'을 떠나시겠습니까? 더 이상 이 그룹으로부터 메시지를 받지 않습니다.'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
+  override get groupAboutEmpty(): string { return '설명 없음'; }
+  override get groupMembersNotLoaded(): string { return '릴레이에서 멤버 정보를 아직 불러오지 않았습니다.'; }
+  override get invite(): string { return '초대'; }
+  override get searchGroupMembersHint(): string { return '멤버 검색…'; }
+  override get closeBtn(): string { return '닫기'; }
+  override get messageDetail(): string { return '상세'; }
+  override get translationAlreadyInLanguage(): string { return '이미 사용 중인 언어입니다'; }
+  override get chatChannelInfo(): string { return '채널 정보'; }
+  override get chatSearchChatHistory(): string { return '채팅 기록 검색'; }
+  override get failedToLoadMessages(): string { return '메시지를 불러오지 못했습니다'; }
+  override get groupAboutTitle(): string { return '소개'; }
+  override get chatGroupsEntry(): string { return '그룹'; }
+  override get relayWrite(): string { return '쓰기'; }
+  override get relayAdd(): string { return '추가'; }
+  override get settings(): string { return '환경설정'; }
+  override get chatRecipientInboxUnavailable(): string { return '받는 사람의 개인 메시지 수신함을 사용할 수 없습니다. 상대방에게 릴레이 설정을 확인하고 게시하도록 요청한 후 다시 시도하세요.'; }
+  override get continueBtn(): string { return '계속'; }
+  override get chatPrivateGroup(): string { return '비공개 그룹'; }
+  override get chatMediaPlayVideo(): string { return '동영상 재생'; }
+  override get contactNameHint(): string { return '연락처 이름'; }
+  override get editGroupName(): string { return '그룹 이름 편집'; }
+  override get justNow(): string { return '방금'; }
+  override get relayPublishChanged(): string { return '계정 또는 릴레이 설정이 변경되었습니다. 현재 설정을 검토한 후 다시 시도하세요.'; }
+  override get addContact(): string { return '연락처 추가'; }
+  override get callEnded(): string { return '통화 종료'; }
+  override get incomingVideoCall(): string { return '영상 통화 수신'; }
+  override get moveToTop(): string { return '맨 위로 이동'; }
+  override get chatMediaLoadFailed(): string { return '이 미디어를 불러올 수 없습니다. 다시 시도하세요.'; }
   override groupMembersTitle(count: number): string { return '회원(' + formatInteger(count) + ')'; }
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get muteUser(): string { return '사용자 음소거'; }
+  override get incomingVoiceCall(): string { return '음성 통화 수신'; }
+  override get callStartFailed(): string { return '통화를 시작할 수 없습니다. 다시 시도하세요.'; }
+  override get ok(): string { return '확인'; }
+  override get mute(): string { return '음소거'; }
+  override get noSearchResults(): string { return '검색 결과가 없습니다'; }
   override noSearchResultsFor(query: string): string { return '"' + query + '"에 대한 결과 없음'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
+  override get groupName(): string { return '그룹 이름'; }
+  override get failedToLoad(): string { return '불러오지 못했습니다'; }
+  override get complete(): string { return '완료'; }
+  override get unmute(): string { return '음소거 해제'; }
+  override get chatEditAlias(): string { return '별칭 편집'; }
+  override get share(): string { return '공유'; }
+  override get following(): string { return '팔로잉'; }
+  override get copied(): string { return '클립보드에 복사되었습니다'; }
+  override get hide(): string { return '숨기기'; }
+  override get leaveGroup(): string { return '그룹 나가기'; }
+  override get saveFailed(): string { return '저장하지 못했습니다'; }
+  override get copy(): string { return '복사'; }
+  override get save(): string { return '저장'; }
+  override get next(): string { return '다음'; }
+  override get copiedToClipboard(): string { return '복사됨'; }
+  override get noData(): string { return '데이터 없음'; }
+  override get delete(): string { return '삭제'; }
+  override get confirm(): string { return '확인'; }
+  override get retry(): string { return '다시 시도'; }
+  override get cancel(): string { return '취소'; }
+  override get chatScan(): string { return '스캔'; }
+  override get chatScanUnsupported(): string { return '채팅에서 지원하지 않는 QR 코드입니다'; }
+  override get momentsTitle(): string { return '모먼트'; }
+  override get tapPlusToStartEncryptedDm(): string { return '+를 탭하여 새 암호화 다이렉트 메시지를 시작하세요'; }
+  override get createOrImportWalletToChat(): string { return '지갑을 만들거나 가져와서\n채팅을 시작하세요'; }
+  override get walletKeyBecomesNostrIdentity(): string { return '지갑 개인 키가 Nostr 신원이 됩니다.\n별도 가입이 필요 없습니다.'; }
+  override get goToWallet(): string { return '지갑으로 이동'; }
+  override get noMomentsYet(): string { return '아직 모먼트가 없습니다'; }
+  override get searchMomentsHint(): string { return '모먼트 검색…'; }
+  override get searchForMoments(): string { return '모먼트 검색'; }
+  override get searchMomentsDescription(): string { return 'NIP-50 검색으로 키워드가 포함된 게시물을 찾습니다.'; }
+  override get searchMomentsNoResultsHint(): string { return '다른 검색어를 사용해 보세요.\n모든 릴레이가 NIP-50 검색을 지원하지는 않습니다.'; }
   override momentSearchResultCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + '개 결과';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
+  override get followPeopleOnNostrForMoments(): string { return 'Nostr에서 사람들을 팔로우하면 그들의 모먼트를 볼 수 있습니다'; }
+  override get noOneFollowedYet(): string { return '아직 팔로우한 사람이 없습니다'; }
+  override get tapGlobalToExploreFollowing(): string { return '「글로벌」을 탭하여 둘러보고, 팔로우하면 여기에서 게시물을 볼 수 있습니다.'; }
+  override get loadingRecommendations(): string { return '추천 불러오는 중…'; }
+  override get noRecommendations(): string { return '추천 항목이 없습니다'; }
+  override get recommendationServiceTimedOut(): string { return '추천 서비스 응답 시간이 초과되었습니다. 다시 시도하세요.'; }
+  override get chatGroupSearchHint(): string { return '그룹, 그룹 ID, 별칭 또는 릴레이 검색'; }
+  override get searchFollowersHint(): string { return '팔로워 검색…'; }
+  override get bookmarks(): string { return '북마크'; }
+  override get noBookmarksYet(): string { return '아직 북마크가 없습니다'; }
+  override get tapBookmarkToSave(): string { return '게시물의 북마크 아이콘을 탭하여 저장하세요'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' 팔로잉'; }
   override chatNewPostsTapRefresh(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -399,1110 +396,1106 @@ export class SKo extends S {
         return '새 게시물 ' + formatInteger(count) + '개 — 탭하여 새로고침';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return '아바타를 탭하여 갤러리에서 업로드'; }
+  override get editProfileNameHint(): string { return '이름'; }
+  override get editProfileNameRequired(): string { return '이름은 필수입니다'; }
+  override get editProfileAboutHint(): string { return '짧은 소개'; }
+  override get editProfilePictureUrl(): string { return '사진 URL'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 식별자'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'NIP-05 식별자는 name@domain 형식이어야 합니다(예: name@example.com)'; }
+  override get identityBindings(): string { return '신원 연결'; }
+  override get manageIdentityBindings(): string { return '연결 관리'; }
+  override get linkBlockchainAddress(): string { return '블록체인 주소 연결'; }
+  override get updateAvatar(): string { return '아바타 업데이트'; }
+  override get chooseFromGallery(): string { return '갤러리에서 선택'; }
+  override get enterImageUrl(): string { return '이미지 URL 입력'; }
+  override get removeAvatar(): string { return '아바타 제거'; }
+  override get avatarUploadFailedFileServer(): string { return '업로드 실패 — 파일 서버 설정을 확인하세요'; }
   override get secretCopyWarningTitle(): string { return '비밀 정보 전체를 복사할까요?'; }
   override get secretCopyWarningBody(): string { return '클립보드를 읽을 수 있는 누구든(다른 앱, 키보드, 클립보드 동기화) 이 지갑의 모든 자산을 가져갈 수 있습니다. 신뢰할 수 있는 곳에만 바로 붙여 넣으세요.'; }
   override get secretCopyConfirm(): string { return '그래도 복사'; }
   override get secretCopyClearsNotice(): string { return '복사했습니다. 클립보드는 60초 후에 지워집니다.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return '돌아가기'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + '은(는) 이 스토어 릴리스의 일부가 아닙니다.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return '이 빌드에서는 끝까지 완료할 수 있는 기능만 제공합니다.'; }
+  override get notAvailable(): string { return '사용할 수 없음'; }
+  override get launchScopeArticles(): string { return '아티클'; }
+  override get launchScopeBadges(): string { return '배지'; }
+  override get launchScopeBridge(): string { return '크로스체인 브리지'; }
+  override get launchScopeChatModeration(): string { return '채팅 관리'; }
+  override get launchScopeCustomEmoji(): string { return '사용자 지정 이모지'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return '그룹 채팅'; }
+  override get launchScopeGroupTreasury(): string { return '그룹 금고'; }
+  override get launchScopeHardwareWallets(): string { return '하드웨어 지갑'; }
+  override get launchScopeIdentityBinding(): string { return '신원 연결'; }
+  override get launchScopeLive(): string { return '라이브'; }
+  override get launchScopeMarketplace(): string { return '마켓플레이스'; }
+  override get launchScopeMemeTrading(): string { return '밈 트레이딩'; }
+  override get launchScopeNftAssets(): string { return 'NFT 자산'; }
+  override get launchScopeNftTransfers(): string { return 'NFT 전송'; }
+  override get launchScopeNostrLists(): string { return 'Nostr 목록'; }
+  override get launchScopePriceAlerts(): string { return '가격 알림'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe 멀티시그'; }
+  override get launchScopeTokenApprovals(): string { return '토큰 승인'; }
+  override get swapAction(): string { return '스왑'; }
+  override get navChats(): string { return '채팅'; }
+  override get navDiscover(): string { return '탐색'; }
+  override get navMarket(): string { return '마켓'; }
+  override get navMe(): string { return '내 정보'; }
+  override get navWallet(): string { return '지갑'; }
+  override get homeToolApprovalManagement(): string { return '승인 관리'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos 스테이킹'; }
+  override get homeToolMaronde(): string { return '레드 패킷 / 기프트 카드'; }
+  override get homeToolMessageSignature(): string { return '메시지 서명'; }
+  override get homeToolNulsMultisig(): string { return 'NULS 멀티시그'; }
+  override get homeToolQuelit(): string { return '수취 코드'; }
+  override get homeToolTokenDetection(): string { return '토큰 감지'; }
   override daysAgo(days: number): string { return formatInteger(days) + '일 전'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '시간 전'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '분 전'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '분'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return '알림'; }
+  override get buyNow(): string { return '지금 구매'; }
+  override get clear(): string { return '지우기'; }
+  override get create(): string { return '만들기'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
+  override get hint(): string { return '안내'; }
+  override get manage(): string { return '관리'; }
+  override get middle(): string { return '중간'; }
+  override get refresh(): string { return '새로고침'; }
+  override get remove(): string { return '제거'; }
+  override get skip(): string { return '건너뛰기'; }
+  override get sure(): string { return '확인'; }
+  override get tryAgain(): string { return '다시 시도'; }
+  override get viewDetails(): string { return '상세 보기'; }
+  override get loadingEllipsis(): string { return '불러오는 중…'; }
+  override get memeHistory(): string { return '기록'; }
+  override get noContactsYet(): string { return '아직 연락처가 없습니다'; }
+  override get noMoreRecords(): string { return '더 이상 기록이 없습니다'; }
+  override get noMutedUsers(): string { return '음소거한 사용자가 없습니다'; }
   override get openVorlaToScan(): string { return 'Vorla를 열어 스캔하세요'; }
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get orDivider(): string { return '또는'; }
+  override get popular(): string { return '인기'; }
+  override get pullDownToRefresh(): string { return '아래로 당겨 새로고침'; }
+  override get quantity(): string { return '수량'; }
+  override get removedSuccessfully(): string { return '제거되었습니다'; }
+  override get scanToImportSubtitle(): string { return '다른 Vorla 기기에서 동기화한 계정 가져오기'; }
+  override get submitToken(): string { return '토큰 제출'; }
+  override get typeToSearch(): string { return '입력하여 검색'; }
   override get pasteLabel(): string { return '붙여넣기'; }
   override get showPasswordLabel(): string { return '비밀번호 표시'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return '그룹에 보내기…'; }
+  override get chatUploadingImage(): string { return '이미지 업로드 중…'; }
+  override get chatGallery(): string { return '갤러리'; }
+  override get chatCamera(): string { return '카메라'; }
   override get chatVideo(): string { return '동영상'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return '동영상 업로드 중…'; }
+  override get chatVideoUploadFailed(): string { return '동영상을 업로드하지 못했습니다'; }
+  override get chatVideoTooLarge(): string { return '동영상은 25 MB 이하여야 합니다'; }
   override get chatFile(): string { return '파일'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return '채팅 파일은 10 MB 이하여야 합니다'; }
+  override get chatFileSendFailed(): string { return '파일을 보내지 못했습니다'; }
   override chatExternalLinkWarningTitle(host: string): string { return host + '을(를) 열까요?'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return '타사 웹사이트를 열려고 합니다. 계속하기 전에 도메인을 확인하세요.'; }
+  override get chatNoCustomEmoji(): string { return '사용자 지정 이모지가 없습니다'; }
+  override get chatManageEmoji(): string { return '이모지 관리'; }
+  override get chatCustomEmojiNotAvailable(): string { return '사용자 지정 이모지를 사용할 수 없습니다'; }
+  override get chatEncryptedMessageHint(): string { return '암호화된 메시지…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · 봉인된 DM'; }
+  override get chatStartCall(): string { return '통화 시작'; }
+  override get missedVoiceCall(): string { return '부재중 음성 통화'; }
+  override get missedVideoCall(): string { return '부재중 영상 통화'; }
+  override get chatMessagesEndToEndEncrypted(): string { return '메시지는 종단 간 암호화됩니다.\n나와 받는 사람만 읽을 수 있습니다.'; }
+  override get chatPeerWalletNotFound(): string { return '이 연락처의 지갑 주소를 찾을 수 없습니다. 전송 화면을 엽니다 — 주소를 직접 입력하세요.'; }
+  override get chatViewProfile(): string { return '프로필 보기'; }
+  override get chatPinToTop(): string { return '맨 위에 고정'; }
+  override get chatCardTransferRequest(): string { return '전송 요청'; }
   override chatCardToAddress(address: string): string { return address + '에'; }
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
+  override get chatCardPay(): string { return '결제'; }
+  override get chatCardSwapInvite(): string { return '스왑 초대'; }
+  override get chatCardOpenSwap(): string { return '스왑 열기'; }
+  override get chatCardProduct(): string { return '상품'; }
+  override get chatCardOrder(): string { return '주문'; }
   override chatCardOrderId(orderId: string): string { return orderId + ' 주문'; }
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
+  override get chatCardViewOrder(): string { return '주문 보기'; }
+  override chatCardTreasury(kind: string): string { return '금고 · ' + kind; }
+  override get chatCardProposal(): string { return '제안'; }
   override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + '에 ' + safe + '이(가) 안전합니다.'; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatCardOpen(): string { return '열기'; }
+  override chatCardType(type: string): string { return '카드 · ' + type; }
+  override get chatCardUnsupported(): string { return '이 카드 유형은 현재 버전의 Vorla에서 아직 지원되지 않습니다. 앱을 업데이트하면 볼 수 있습니다.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · 멤버 ' + formatInteger(count) + '명';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return '탐색'; }
+  override get discoverTrend(): string { return '트렌드'; }
+  override get enterUrl(): string { return 'URL 입력'; }
+  override get favorites(): string { return '즐겨찾기'; }
+  override get myDapps(): string { return '내 DApp'; }
+  override get noFavorites(): string { return '즐겨찾는 DApp이 없습니다'; }
+  override get submitDApp(): string { return 'DApp 제출'; }
+  override unfavoriteConfirm(name: string): string { return name + '을(를) 즐겨찾기에서 삭제하시겠습니까?'; }
+  override get dappCategoryCryptoLife(): string { return '크립토 라이프'; }
+  override get dappCategoryHot(): string { return '인기'; }
+  override get dappCategoryMemePlatform(): string { return '밈 플랫폼'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - 에어드롭 기대'; }
+  override get dappCategoryPopularTools(): string { return '인기 도구'; }
+  override get dappCategoryPredictionMarkets(): string { return '예측 시장'; }
+  override get dappCategoryQuestToEarn(): string { return '퀘스트로 보상 받기'; }
+  override get dappCategorySecurityTools(): string { return '보안 도구'; }
+  override get dappCategoryStakeToEarn(): string { return '스테이킹으로 보상 받기'; }
+  override get dappCategorySwapAndTrading(): string { return '스왑 및 트레이딩'; }
+  override get blacklistedSiteBlocked(): string { return '이 웹사이트는 유해할 수 있는 사이트로 확인되어 안전을 위해 차단되었습니다.'; }
+  override get dappRiskDescription(): string { return '알 수 없는 DApp은 주의하세요. 승인하기 전에 URL을 확인하세요.'; }
+  override get dappRiskWarning(): string { return '위험 경고'; }
+  override dappSupportedChains(chains: string): string { return '현재 DApp 지원 체인: ' + chains; }
+  override get dappVisitWarning(): string { return '타사 DApp을 방문하려고 합니다. 주의하세요.'; }
+  override riskWarningTitle(name: string): string { return '위험 경고 ' + name; }
+  override get securityCheckFailed(): string { return '보안 검사 실패'; }
+  override get securityCheckRetryMessage(): string { return '보안 상태를 확인할 수 없습니다. 네트워크를 확인하고 다시 시도하세요.'; }
+  override get wcSwitchChainConfirm(): string { return '네트워크 전환'; }
+  override get deleteBrowsingHistory(): string { return '기록 삭제'; }
+  override get deleteBrowsingHistoryConfirm(): string { return '모든 방문 기록을 삭제하시겠습니까?'; }
+  override get goToThisUrl(): string { return '이 URL로 이동'; }
+  override get searchOrAccessWithUrl(): string { return '검색하거나 URL로 접속'; }
+  override get clearAll(): string { return '모두 지우기'; }
+  override get dappTabs(): string { return 'DApp 탭'; }
+  override get noOpenTabs(): string { return '열린 탭이 없습니다'; }
+  override cannotOpenApp(reason: string): string { return '앱을 열 수 없습니다: ' + reason; }
+  override get chainSwitchConfirm(): string { return '체인 전환'; }
+  override get copyUrl(): string { return 'URL 복사'; }
+  override get dappSignBiometric(): string { return 'DApp 거래에 서명하려면 인증하세요'; }
+  override get favorite(): string { return '즐겨찾기'; }
+  override get openInBrowser(): string { return '브라우저에서 열기'; }
+  override get pageFailedToLoad(): string { return '페이지를 불러오지 못했습니다'; }
+  override get unfavorite(): string { return '즐겨찾기 해제'; }
+  override get urlCopied(): string { return 'URL이 복사되었습니다'; }
+  override get dappAccountLabel(): string { return '계정'; }
+  override get dappRequestFrom(): string { return '요청 출처'; }
+  override get dappSignatureInfo(): string { return '서명 정보'; }
+  override get dappTxWalletLabel(): string { return '지갑'; }
+  override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
+  override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
+  override get chooseFromAlbum(): string { return '앨범에서 선택'; }
+  override get alignQrCodeWithinFrame(): string { return 'QR 코드를 프레임 안에 맞추세요'; }
+  override get standard(): string { return '표준'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return '위험'; }
+  override get dappCallRiskReview(): string { return '검토 필요'; }
+  override get dappCallRiskOk(): string { return '정상'; }
+  override get dappCallUnknown(): string { return '알 수 없음'; }
+  override dappContractCallWithSelector(selector: string): string { return '컨트랙트 호출 · 셀렉터 ' + selector; }
+  override get dappMalformedCalldata(): string { return '잘못된 형식의 컨트랙트 호출 데이터'; }
+  override get dappMessageTitle(): string { return 'DApp 메시지'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp 보내기'; }
+  override get dappContractCallTitle(): string { return '컨트랙트 호출'; }
+  override get dappMethodLabel(): string { return '메서드'; }
+  override get dappFeeLabel(): string { return '수수료'; }
+  override get dappParamsLabel(): string { return '파라미터:'; }
+  override get btcAddressTypeNormal(): string { return '일반'; }
+  override get btcAddressTypeSegwit(): string { return '격리 증인'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return '호환 증인'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' 토큰을 ' + to + '로 전송'; }
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return amount + ' 토큰을 ' + from + '에서 ' + to + '(으)로 인출'; }
   override dappCallSummaryApproveUnlimited(spender: string): string { return spender + '에 대한 무제한 토큰 승인'; }
   override dappCallSummaryApproveAmount(amount: string, spender: string): string { return spender + '에 대한 ' + amount + ' 토큰 승인'; }
   override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return from + '에서 ' + to + '로 NFT #' + tokenId + ' 전송'; }
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
+  override dappCallSummarySetApprovalGrant(operator: string): string { return operator + '에 전체 운영자 권한 부여(모든 NFT 전송 가능)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + '의 운영자 권한 취소'; }
   override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + '의 ' + amount + '을(를) ' + from + '에서 ' + to + '(으)로 전송하세요.'; }
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get dappNoNativeValue(): string { return '네이티브 코인 전송 없음(컨트랙트를 통한 토큰 스왑)'; }
+  override get dappCallSummarySwap(): string { return 'DEX를 통한 토큰 스왑'; }
+  override get dappCallSummaryDeposit(): string { return '네이티브 코인 래핑(WETH에 예치)'; }
+  override get dappCallSummaryWithdraw(): string { return '네이티브 코인 언래핑(WETH에서 인출)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Safe 멀티시그 거래 실행'; }
+  override get wcActiveChainLabel(): string { return '활성'; }
+  override get wcActiveChainLocked(): string { return '현재 활성 체인은 선택 해제할 수 없습니다'; }
+  override wcConnectNetworkCount(count: number): string { return '네트워크 연결(' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return '메서드: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return '이 DApp은 ' + formatInteger(count) + '개 체인에 액세스할 수 있습니다.'; }
+  override get wcContinueAuthorization(): string { return '이 승인을 계속하시겠습니까?'; }
+  override get wcUnknownDapp(): string { return '알 수 없는 DApp'; }
+  override wcUnknownChain(chainId: string): string { return '알 수 없는 체인 ' + chainId; }
+  override get wcEnable(): string { return '활성화'; }
+  override get wcEstFeeLabel(): string { return '예상 수수료'; }
+  override get wcConfirmChainSwitch(): string { return '체인 전환 확인'; }
+  override get wcUserRejectedChainSwitch(): string { return '사용자가 체인 전환 요청을 거부했습니다'; }
+  override get wcUserRejectedRequest(): string { return '사용자가 요청을 거부했습니다'; }
+  override get escrowOrderNotFound(): string { return '주문을 찾을 수 없습니다'; }
+  override get escrowProposeRelease(): string { return '지급 제안'; }
+  override get escrowOpenDispute(): string { return '분쟁 제기'; }
+  override get escrowSignActionReason(): string { return '에스크로 작업에 서명하려면 인증하세요'; }
+  override get album(): string { return '앨범'; }
+  override get selectChannel(): string { return '채널 선택'; }
+  override get channel(): string { return '채널'; }
+  override get followSystem(): string { return '시스템 설정 따르기'; }
+  override get hashAvatar(): string { return '해시 아바타'; }
+  override get howToCollect(): string { return '받는 방법'; }
+  override get verified(): string { return '인증됨'; }
+  override get noMessagesShort(): string { return '메시지 없음'; }
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · 릴레이 그룹'; }
+  override get groupChannelBeginning(): string { return '채널의 시작입니다.'; }
+  override get groupChannelSayHello(): string { return '인사를 건네 보세요!'; }
+  override groupAdminsTitle(count: number): string { return '관리자(' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return '관리자'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
+  override get groupMembersLoading(): string { return '릴레이에서 멤버를 불러오는 중...'; }
+  override get groupInfo(): string { return '그룹 정보'; }
+  override get shareInviteLink(): string { return '초대 링크 공유'; }
+  override get groupInviteSent(): string { return '초대를 보냈습니다'; }
+  override get groupInviteFailed(): string { return '초대를 보내지 못했습니다. 다시 시도하세요.'; }
+  override get groupInviteNoContacts(): string { return '초대할 수 있는 연락처가 없습니다'; }
+  override get joinGroup(): string { return '그룹 참여'; }
+  override get scanGroupInviteHint(): string { return '링크를 스캔하거나 붙여넣어 그룹에 참여하세요'; }
   override get groupInviteInputHint(): string { return 'vorla-group 붙여넣기:… 링크 초대'; }
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override groupInviteParsedType(type: string): string { return '유형: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return '릴레이: ' + relay; }
+  override groupInviteParsedName(name: string): string { return '이름: ' + name; }
+  override get groupInviteParseRequired(): string { return '전체 그룹 초대 링크를 붙여넣거나 스캔하세요'; }
+  override get enterRelayUrl(): string { return '올바른 릴레이 URL을 입력하세요(wss://...)'; }
+  override get groupJoinSuccess(): string { return '그룹에 참여했습니다'; }
+  override get groupJoinFailed(): string { return '그룹에 참여하지 못했습니다. ID와 릴레이를 확인하고 다시 시도하세요.'; }
+  override get groupSendFailed(): string { return '메시지를 보내지 못했습니다. 그룹 릴레이 연결을 확인하고 다시 시도하세요.'; }
+  override get groupRelayMigrationTitle(): string { return '그룹 릴레이 변경 가능성'; }
+  override get groupRelayMigrationBody(): string { return '그룹 관리자 또는 신뢰하는 연락처가 이 그룹을 다른 릴레이에 등록했습니다. 이전이거나 분기일 수 있으므로 멤버, 규칙, 메시지가 다를 수 있습니다. 신뢰하는 릴레이만 선택하세요.'; }
+  override get groupRelayMigrationAdminSource(): string { return '그룹 관리자가 등록함'; }
+  override get groupRelayMigrationContactSource(): string { return '신뢰하는 연락처가 등록함'; }
+  override get groupRelayMigrationDone(): string { return '선택한 릴레이로 전환했습니다. 그룹의 멤버나 기록이 다를 수 있습니다.'; }
+  override get groupRelayMigrationFailed(): string { return '그룹 릴레이를 전환할 수 없습니다. 다시 시도하세요.'; }
+  override get groupJoinAlreadyMember(): string { return '이미 이 그룹에 참여하고 있습니다'; }
+  override get groupSendNotMember(): string { return '그룹 멤버가 아니므로 메시지를 보낼 수 없습니다'; }
+  override get groupInviteCardLabel(): string { return '그룹 초대'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return '탭하여 그룹 참여'; }
+  override get groupSettings(): string { return '그룹 설정'; }
+  override get groupTypeTitle(): string { return '그룹 유형'; }
+  override get editGroupAbout(): string { return '그룹 소개 편집'; }
+  override get groupJoinRequestsTitle(): string { return '가입 요청'; }
+  override get unlockChat(): string { return '채팅 잠금 해제'; }
+  override get unlockChatDescription(): string { return '암호화된 메시지를 보내려면 지갑 비밀번호를 입력하세요.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + '시간'; }
   override daysShort(days: number): string { return formatInteger(days) + '일'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return '팔로우하지 않는 사람이 보낸 메시지입니다. 수락하면 채팅 목록으로 이동합니다.'; }
+  override get comments(): string { return '댓글'; }
+  override get chatReply(): string { return '답장'; }
+  override get chatGroupTagOpen(): string { return '[공개]'; }
+  override get chatGroupTagClosed(): string { return '[승인제]'; }
+  override get chatGroupTagPrivate(): string { return '[비공개]'; }
+  override get chatGroupTagChannel(): string { return '[채널]'; }
+  override get chatMutedListTitle(): string { return '음소거 목록'; }
+  override get chatHiddenListTitle(): string { return '숨김 목록'; }
+  override get noMutedContactsOrGroups(): string { return '음소거한 연락처나 그룹이 없습니다'; }
+  override get noHiddenContactsOrGroups(): string { return '숨긴 연락처나 그룹이 없습니다'; }
+  override get unhide(): string { return '숨김 해제'; }
+  override get chatUnlockToSend(): string { return '잠금을 해제하여 암호화된 메시지 보내기'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return '복호화 대기 중인 암호화 메시지 ' + formatInteger(count) + '개';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
-  override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return '설정 안 함'; }
+  override get chatGroupNicknameSaved(): string { return '그룹 닉네임이 업데이트되었습니다'; }
+  override get chatGroupNicknameFailed(): string { return '그룹 닉네임을 게시하지 못했습니다'; }
+  override get chatTranslationFailed(): string { return '번역을 사용할 수 없습니다'; }
+  override get chatSendEncryptedDm(): string { return '암호화된 메시지 보내기'; }
+  override get chatRecall(): string { return '회수'; }
+  override get chatRecallFailed(): string { return '메시지를 회수하지 못했습니다'; }
+  override get chatForwardSuccess(): string { return '전달됨'; }
+  override get chatForwardFailed(): string { return '전달하지 못했습니다'; }
+  override get chatNoForwardTargets(): string { return '전달할 다른 대화가 없습니다'; }
+  override get chatDirectMessage(): string { return '다이렉트 메시지'; }
+  override get chatMentionAll(): string { return '모두'; }
+  override get chatRecallExpired(): string { return '2분이 지난 메시지는 회수할 수 없습니다'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return '마켓'; }
+  override get news(): string { return '뉴스'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return '시그널'; }
+  override get clearHistory(): string { return '기록 지우기'; }
+  override get deleteSearchHistoryConfirm(): string { return '모든 검색 기록을 삭제할까요?'; }
+  override get hot(): string { return '인기'; }
+  override get hotSearch(): string { return '인기 검색'; }
+  override get marketAllChains(): string { return '전체'; }
+  override get noWatchlistTokens(): string { return '아직 관심 목록에 토큰이 없습니다'; }
+  override get searchHistory(): string { return '검색 기록'; }
+  override get searchTokenAddress(): string { return '토큰 / 주소 검색'; }
+  override get tapToAddWatchlist(): string { return '토큰의 ☆를 탭하여 추가하세요'; }
+  override get watchlist(): string { return '관심 목록'; }
+  override get coins(): string { return '코인'; }
+  override get drag(): string { return '드래그'; }
+  override get selectAll(): string { return '모두 선택'; }
+  override get top(): string { return '맨 위로'; }
+  override get blacklist(): string { return '블랙리스트'; }
+  override get burnPool(): string { return '소각 풀'; }
+  override get buySell(): string { return '매수/매도'; }
+  override get buyers(): string { return '매수자'; }
+  override get firstTimePrice(): string { return '최초 가격'; }
+  override get honeypot(): string { return '허니팟'; }
+  override get locked(): string { return '잠김'; }
+  override get mintDiscard(): string { return '민트 권한 포기'; }
+  override get noSmartWallets(): string { return '스마트 지갑이 없습니다'; }
+  override get nowPrice(): string { return '현재 가격'; }
+  override get renounced(): string { return '권한 포기됨'; }
+  override get smartWalletDetail(): string { return '스마트 지갑 상세'; }
+  override get top10(): string { return '상위 10'; }
+  override get totalProfit(): string { return '총 수익'; }
+  override get failedToLoadNews(): string { return '뉴스를 불러오지 못했습니다'; }
+  override get newsOther(): string { return '기타'; }
   override newsSource(source: string): string { return '출처: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return '시간대: UTC+8'; }
+  override get putAway(): string { return '접기'; }
+  override get viewFullText(): string { return '전체 보기'; }
+  override get vorlaNews(): string { return 'Vorla 뉴스'; }
+  override get vorlaShareTagline(): string { return 'Web3를 위한 멀티 체인 DID 게이트웨이'; }
+  override get chart(): string { return '차트'; }
+  override get liquidity(): string { return '유동성'; }
+  override get marketCap(): string { return '시가총액'; }
+  override get netBuy(): string { return '순매수'; }
+  override get nftGallery(): string { return 'NFT 갤러리'; }
+  override get oneClickTrade(): string { return '원클릭 트레이딩'; }
+  override get overview(): string { return '개요'; }
+  override get pairAddress(): string { return '페어'; }
+  override get poolCreateTime(): string { return '풀 생성 시간'; }
+  override get tradeHistory(): string { return '체결 내역'; }
+  override get volume(): string { return '거래량'; }
+  override get contractLabel(): string { return '컨트랙트'; }
+  override get detailsLabel(): string { return '상세'; }
+  override get detectionLabel(): string { return '감지'; }
+  override get tradeBtn(): string { return '거래하기'; }
+  override get newMoment(): string { return '새 모먼트'; }
+  override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
+  override get post(): string { return '게시'; }
+  override get momentPosted(): string { return '모먼트를 게시했습니다'; }
+  override get momentPostFailed(): string { return '모먼트를 게시하지 못했습니다'; }
+  override get forYou(): string { return '추천'; }
+  override get global(): string { return '글로벌'; }
+  override get copyPostText(): string { return '게시물 텍스트 복사'; }
+  override get postTextCopied(): string { return '게시물 텍스트가 복사되었습니다'; }
+  override get repost(): string { return '리포스트'; }
+  override get repostToMoments(): string { return '모먼트에 리포스트'; }
+  override get quoteRepost(): string { return '인용 리포스트'; }
+  override get reposted(): string { return '리포스트했습니다!'; }
+  override get alreadyReposted(): string { return '이미 리포스트했습니다'; }
+  override get repostFailed(): string { return '리포스트하지 못했습니다'; }
+  override get editProfile(): string { return '프로필 편집'; }
+  override get displayName(): string { return '표시 이름'; }
+  override get profileAbout(): string { return '소개'; }
+  override get avatarUploaded(): string { return '아바타가 업로드되었습니다'; }
+  override get profilePublished(): string { return '프로필이 게시되었습니다'; }
+  override profilePublishFailed(reason: string): string { return '게시하지 못했습니다: ' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr 공개 키'; }
+  override get walletPublicKeyHex(): string { return '지갑 공개 키(Hex)'; }
+  override get npubCopied(): string { return 'npub이 복사되었습니다'; }
+  override get pubkeyCopied(): string { return '공개 키가 복사되었습니다'; }
+  override get sendEncryptedMessage(): string { return '암호화된 메시지 보내기'; }
+  override get follow(): string { return '팔로우'; }
+  override get unfollow(): string { return '언팔로우'; }
+  override get followers(): string { return '팔로워'; }
+  override get noUsersYet(): string { return '아직 사용자가 없습니다'; }
+  override get chatFollowingEntry(): string { return '팔로잉'; }
+  override get searchFollowingHint(): string { return '팔로잉 검색…'; }
+  override get myLists(): string { return '내 목록'; }
+  override get customLists(): string { return '사용자 지정 목록'; }
+  override get customListsHint(): string { return '목록을 만들어 연락처를 정리하고 피드를 필터링하세요.'; }
+  override get noCustomLists(): string { return '사용자 지정 목록이 없습니다'; }
+  override get createList(): string { return '목록 만들기'; }
+  override get listName(): string { return '목록 이름'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + '명';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return '멤버 추가'; }
+  override get customListAddMembersHint(): string { return '팔로잉 목록에서 연락처를 추가하세요.'; }
+  override get allContactsInList(): string { return '팔로우한 연락처가 모두 이미\n이 목록에 있습니다.'; }
+  override get noCustomListMembers(): string { return '아직 멤버가 없습니다'; }
+  override get deleteList(): string { return '목록 삭제'; }
   override deleteListConfirm(name: string): string { return '\'' + name + '\'을 삭제하시겠습니까? 이 작업은 취소할 수 없습니다.'; }
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
+  override hideAllPostsFrom(name: string): string { return name + '의 모든 게시물 숨기기'; }
+  override get muteNotifications(): string { return '알림 끄기'; }
+  override muteUserConfirm(name: string): string { return name + '을(를) 음소거할까요? 이 사용자의 게시물이 피드에서 숨겨집니다. 나중에 설정에서 음소거를 해제할 수 있습니다.'; }
+  override get mutedUsers(): string { return '음소거한 사용자'; }
+  override get mutedUsersHint(): string { return '음소거한 사용자가 여기에 표시됩니다.\n게시물에서 사용자를 음소거할 수 있습니다.'; }
+  override get unmuteUser(): string { return '사용자 음소거 해제'; }
+  override unmuteUserConfirm(name: string): string { return name + '의 음소거를 해제할까요? 이 사용자의 게시물이 다시 피드에 표시됩니다.'; }
+  override get manageNetwork(): string { return '네트워크 관리'; }
+  override get mainNetwork(): string { return '메인 네트워크'; }
+  override get customNetwork(): string { return '사용자 지정 네트워크'; }
+  override get testNetwork(): string { return '테스트 네트워크'; }
+  override get noWalletSelected(): string { return '선택한 지갑이 없습니다'; }
+  override get enableAtLeastOneChain(): string { return '체인을 하나 이상 활성화하세요'; }
+  override get deleteChainTitle(): string { return '체인 삭제'; }
+  override deleteChainConfirm(chain: string): string { return '"' + chain + '"을(를) 삭제하시겠습니까?'; }
   override stepOfTotal(step: number, total: number): string { return formatInteger(total) + '의 ' + formatInteger(step) + ' 단계'; }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return '네트워크를 불러오지 못했습니다'; }
+  override get enterPassword(): string { return '비밀번호 입력'; }
+  override get agreeToTermsOfService(): string { return '서비스 약관에 동의하세요'; }
+  override get addCustomNetwork(): string { return '사용자 지정 네트워크 추가'; }
+  override get editCustomNetwork(): string { return '사용자 지정 네트워크 편집'; }
+  override get networkName(): string { return '네트워크 이름'; }
+  override get networkNameHint(): string { return '예: Optimism'; }
+  override get chainId(): string { return '체인 ID'; }
+  override get chainIdHint(): string { return '예: 10'; }
+  override get currencySymbol(): string { return '통화 기호'; }
+  override get currencySymbolHint(): string { return '예: ETH'; }
+  override get blockExplorerUrlOptional(): string { return '블록 익스플로러 URL(선택 사항)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'RPC URL'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (기본)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return '기본 RPC URL은 필수입니다'; }
+  override get mustBeNumber(): string { return '숫자여야 합니다'; }
+  override get testSpeed(): string { return '속도 테스트'; }
+  override get customChainAddFailed(): string { return '네트워크를 추가하지 못했습니다. 입력 내용을 확인하세요.'; }
+  override get customChainUpdateFailed(): string { return '네트워크를 업데이트하지 못했습니다. 입력 내용을 확인하세요.'; }
+  override get customChainRpcMismatch(): string { return '연결할 수 없거나 체인 ID가 일치하지 않습니다'; }
+  override get customChainNotSupported(): string { return '지원되지 않는 사용자 지정 체인'; }
+  override get nodeSetting(): string { return '노드 설정'; }
+  override get nodeSpeed(): string { return '속도'; }
+  override get blockHeight(): string { return '블록 높이'; }
+  override get blockHeightSyncHint(): string { return '블록 높이가 클수록 노드의 동기화 데이터가 완전하고 안정성이 좋습니다'; }
+  override get defaultNode(): string { return '기본 노드'; }
+  override get customNode(): string { return '사용자 지정 노드'; }
+  override get noRpcNodesAvailable(): string { return '사용 가능한 RPC 노드가 없습니다'; }
+  override get addCustomNode(): string { return '사용자 지정 노드 추가'; }
+  override get enterNodeName(): string { return '노드 이름 입력'; }
+  override get enterNodeRpc(): string { return '노드 RPC URL 입력'; }
+  override get nodeRpcAlreadyExists(): string { return '이미 존재하는 RPC URL입니다'; }
+  override get nodeConnectionFailPrefix(): string { return '사용자 지정 네트워크에 연결할 수 없습니다. '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' 항목이 올바르게 입력되었는지 확인하세요'; }
+  override get contacts(): string { return '연락처'; }
+  override get contactsTitle(): string { return '연락처'; }
+  override get addNewContact(): string { return '새 연락처 추가'; }
+  override get editContact(): string { return '연락처 편집'; }
+  override get contactNameLabel(): string { return '이름'; }
+  override get contactAddressLabel(): string { return '주소'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return '스캔'; }
+  override get contactChainLabel(): string { return '체인 라벨(복수 선택 가능)'; }
+  override get contactNameLimit(): string { return '연락처 이름은 최대 24자입니다'; }
+  override get enterName(): string { return '이름을 입력하세요'; }
+  override get enterAddress(): string { return '주소를 입력하세요'; }
+  override get contactAlreadyExists(): string { return '이미 존재하는 연락처입니다'; }
+  override get deleteContactConfirm(): string { return '이 연락처를 삭제하시겠습니까?'; }
+  override get noQrCodeFoundInImage(): string { return '선택한 이미지에서 QR 코드를 찾을 수 없습니다'; }
+  override get unrecognizedQrCodeFormat(): string { return '인식할 수 없는 QR 코드 형식입니다'; }
+  override get qrInvalidEthereumAddress(): string { return '유효하지 않은 Ethereum 주소입니다(0x + Hex 40자 필요)'; }
+  override get qrInvalidWalletConnectUri(): string { return '유효하지 않은 WalletConnect URI 형식입니다'; }
+  override get connectStatus(): string { return '연결 상태'; }
+  override get authorizedAccount(): string { return '승인된 계정'; }
+  override get connectedNetworks(): string { return '연결된 네트워크'; }
+  override chainLabel(chain: string): string { return '체인 ' + chain; }
+  override get disconnect(): string { return '연결 해제'; }
   override disconnectedFrom(dapp: string): string { return dapp + '에서 연결이 해제되었습니다'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get switchNetwork(): string { return '전환'; }
+  override get importPasswordsDoNotMatch(): string { return '비밀번호가 일치하지 않습니다'; }
+  override get passwordComplexityRequired(): string { return '비밀번호는 2가지 이상의 문자 유형을 포함해야 합니다'; }
+  override get passwordExceedsMaxLength(): string { return '비밀번호가 최대 길이를 초과했습니다'; }
+  override get passwordLengthRange(): string { return '비밀번호는 8–64자여야 합니다'; }
+  override get passwordTooShort(): string { return '비밀번호는 8자 이상이어야 합니다'; }
+  override get passwordTooWeakRejected(): string { return '비밀번호가 너무 약합니다(위험 수준은 허용되지 않음)'; }
+  override get changePassword(): string { return '비밀번호 변경'; }
+  override get confirmNewPassword(): string { return '새 비밀번호 확인'; }
+  override get currentPassword(): string { return '현재 비밀번호'; }
+  override get currentPasswordIncorrect(): string { return '비밀번호가 올바르지 않습니다'; }
+  override get newPassword(): string { return '새 비밀번호'; }
+  override get passwordChangedSuccessfully(): string { return '비밀번호가 변경되었습니다!'; }
+  override get pleaseFillAllFields(): string { return '모든 항목을 입력하세요'; }
+  override get updatePassword(): string { return '비밀번호 업데이트'; }
+  override get appLock(): string { return '앱 잠금'; }
+  override get appLockEnterPinToDisable(): string { return '앱 잠금을 해제하려면 PIN을 입력하세요'; }
+  override get appLockEnterPinToUnlock(): string { return '잠금을 해제하려면 PIN을 입력하세요'; }
+  override get appLockPinIncorrect(): string { return 'PIN이 올바르지 않습니다'; }
+  override get appLockRepeatPin(): string { return '확인을 위해 PIN을 다시 입력하세요'; }
+  override get appLockSetPin(): string { return '6자리 앱 잠금 PIN을 설정하세요'; }
+  override get appLockTapPasswordAuth(): string { return '비밀번호로 잠금 해제'; }
+  override get appLockTapToReauth(): string { return '탭하여 다시 인증'; }
+  override get appLockTwoPinsDifferent(): string { return '두 PIN이 일치하지 않습니다'; }
+  override get gestureLockDisabled(): string { return '패턴 잠금이 해제되었습니다.'; }
+  override get gestureLockEnabled(): string { return '패턴 잠금이 설정되었습니다!'; }
+  override get maxAttemptsExceeded(): string { return '최대 시도 횟수를 초과했습니다. 비밀번호로 잠금을 해제하세요.'; }
+  override get patternSavedDrawAgain(): string { return '패턴이 저장되었습니다. 확인을 위해 다시 그리세요.'; }
+  override get patternsDoNotMatch(): string { return '패턴이 일치하지 않습니다. 다시 시도하세요.'; }
+  override get authenticateToConfirmTransfer(): string { return '전송을 확인하려면 인증하세요'; }
+  override get biometricPay(): string { return '생체 인증 결제'; }
+  override get biometricPrompt(): string { return '인증'; }
+  override get payWithFaceId(): string { return '얼굴 인식으로 결제'; }
+  override get payWithFingerprint(): string { return '지문으로 결제'; }
+  override get unlock(): string { return '잠금 해제'; }
+  override get relaySettings(): string { return '릴레이 설정'; }
+  override get nostrRelay(): string { return 'Nostr 릴레이'; }
+  override get noRelaysConfigured(): string { return '설정된 릴레이가 없습니다'; }
+  override get relayConfigurationLoading(): string { return '릴레이 설정 불러오는 중…'; }
+  override get relayConfigurationFailed(): string { return '릴레이 설정을 불러올 수 없습니다. 복원하려면 다시 시도하세요.'; }
+  override get relayConfigurationSaveFailed(): string { return '릴레이 설정을 저장할 수 없습니다. 이전 설정은 유지되었습니다. 다시 시도하세요.'; }
+  override get relayConfigurationSynced(): string { return '게시됨'; }
+  override get relayConfigurationUnsynced(): string { return '게시 안 됨'; }
+  override get relayNip65InfoBanner(): string { return '변경 사항은 이 계정에 대해 로컬에 저장됩니다. 릴레이 주소와 개인 메시지 수신함을 알리려면 게시하세요. 이 주소는 공개됩니다.'; }
+  override get relayRead(): string { return '읽기'; }
+  override get relayPublish(): string { return '게시'; }
+  override get addRelay(): string { return '릴레이 추가'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayUrlInvalid(): string { return 'wss:// 또는 ws://로 시작해야 합니다'; }
+  override get discoverRelays(): string { return '릴레이 찾기'; }
+  override get noRecommendedRelays(): string { return '추천 릴레이가 없습니다'; }
+  override get allPopularRelaysAdded(): string { return '인기 릴레이가 모두 이미 목록에 있습니다'; }
+  override get relayPublishPreviewTitle(): string { return '릴레이 설정 게시'; }
+  override get relayPublishPrivacyNotice(): string { return '이 릴레이 주소와 용도는 공개됩니다. 읽기 릴레이는 개인 메시지 수신함으로도 알려집니다.'; }
+  override get relayPublishEmptyListNotice(): string { return '릴레이 선언을 비워 두면 업데이트가 수락된 후 이전에 게시한 해당 목록이 지워집니다.'; }
+  override get relayDmInbox(): string { return '개인 메시지 수신함'; }
+  override get relayPublishConfirm(): string { return '확인 후 게시'; }
+  override get relayListPublishedNip65(): string { return '릴레이 설정과 개인 메시지 수신함이 게시되었습니다'; }
+  override get relayPublishFailed(): string { return '릴레이 동기화가 완료되지 않았습니다. 다시 시도하세요.'; }
+  override get relayStatusFree(): string { return '무료'; }
+  override get relayStatusAuth(): string { return '인증'; }
+  override get relayStatusPaid(): string { return '유료'; }
+  override get relaySupportedNips(): string { return '지원 NIP'; }
+  override get relayLimitations(): string { return '제한 사항'; }
+  override get relayMaxMessage(): string { return '최대 메시지'; }
+  override get relayMaxSubscriptions(): string { return '최대 구독 수'; }
+  override get relayMaxFilters(): string { return '최대 필터 수'; }
+  override get relayMaxEventTags(): string { return '최대 이벤트 태그 수'; }
+  override get relayMaxContent(): string { return '최대 콘텐츠'; }
+  override get relayAuthRequired(): string { return '인증 필요'; }
+  override get relayPaymentRequired(): string { return '결제 필요'; }
+  override get relayYes(): string { return '예'; }
+  override get relayFees(): string { return '요금'; }
+  override get relayFeeAdmission(): string { return '가입비'; }
+  override get relayFeeSubscription(): string { return '구독료'; }
+  override get relayFeePublication(): string { return '게시료'; }
+  override relayAdmin(pubkey: string): string { return '관리자: ' + pubkey; }
+  override get relayVisit(): string { return '방문'; }
+  override get safeAddToWallet(): string { return '지갑에 추가'; }
+  override get safeAddedToWallet(): string { return '지갑에 추가됨'; }
+  override get safeAddedToWalletChain(): string { return '이 네트워크를 지갑에 추가했습니다'; }
+  override get safeAlreadyInWallet(): string { return '이미 지갑에 있음'; }
+  override safeCurrentNetwork(network: string): string { return '현재 네트워크: ' + network; }
+  override get safeImportContextChanged(): string { return '지갑 또는 네트워크가 변경되었습니다. Safe 추가 페이지를 다시 여세요.'; }
+  override get safeImportInvalidContract(): string { return '이 주소는 선택한 네트워크의 유효한 Safe 계정이 아닙니다. 주소와 네트워크를 확인하세요.'; }
+  override get safeImportNotManaged(): string { return '현재 지갑은 이 Safe의 소유자가 아니므로 관리 계정으로 추가할 수 없습니다. 멤버 지갑으로 전환한 후 다시 시도하세요.'; }
+  override get safeImportReadFailed(): string { return '이 Safe 계정을 읽을 수 없습니다. 다시 시도하거나 다른 RPC 노드를 선택하세요.'; }
+  override get safeImportUnsupportedVersion(): string { return '이 Safe 버전은 아직 지원되지 않습니다.'; }
+  override get safeMultisig(): string { return 'Safe 멀티시그'; }
+  override get safeOwnerNotMember(): string { return '현재 계정은 Safe 소유자가 아닙니다. 보기 전용 지갑으로 추가할 수 있습니다.'; }
+  override get safeSwitchToWallet(): string { return '지갑으로 전환'; }
+  override get safeCreateErrorAuthorization(): string { return '승인이 만료되었습니다. 다시 확인하세요.'; }
+  override get safeCreateErrorNetwork(): string { return '네트워크 또는 RPC 노드를 사용할 수 없습니다. 연결을 확인하고 다시 시도하세요.'; }
+  override get safeCreateErrorReverted(): string { return '생성 거래가 온체인에서 실패했습니다.'; }
+  override get safeCreateErrorVerify(): string { return '거래는 제출되었지만 Safe 구성을 확인할 수 없습니다. 나중에 목록을 새로고침하세요.'; }
+  override get safeCreateErrorWrongNetwork(): string { return '연결된 네트워크가 올바르지 않습니다. 선택한 네트워크로 다시 전환한 후 시도하세요.'; }
+  override get safeCreationSubmittedContextChanged(): string { return '지갑 또는 네트워크가 변경되었습니다. 제출된 거래를 새로고침하려면 원래 지갑과 네트워크로 돌아가세요. 다시 만들지 마세요.'; }
+  override safeCreationSyncPending(txHash: string): string { return '생성 거래는 온체인에서 성공했지만 계정 동기화가 완료되지 않았습니다. 거래: ' + txHash + '. 상태를 새로고침하고 다시 만들지 마세요.'; }
+  override get safeCurrentWalletOwner(): string { return '현재 지갑(소유자)'; }
+  override get safeConfirmSignature(): string { return '서명 확인'; }
+  override get safeExecute(): string { return '실행'; }
+  override get safeExecutionFailed(): string { return 'Safe 내부 거래가 실패했습니다. 논스가 이미 사용되었으므로 이 제안을 다시 시도하지 마세요.'; }
+  override get safeExecutionOuterFailed(): string { return '네트워크 거래가 실패했습니다. 상태를 확인한 후에만 실행을 다시 준비하세요.'; }
+  override get safeExecutionSimulationFailed(): string { return '실행 시뮬레이션에 실패했습니다. 거래는 전송되지 않았습니다.'; }
+  override get safeExecutionSucceeded(): string { return 'Safe 거래가 실행되었습니다.'; }
+  override get safeOwnerAddress(): string { return '소유자 주소'; }
+  override get safeOwners(): string { return '소유자'; }
+  override get safeRemoveOwner(): string { return '소유자 제거'; }
+  override get safeRenameAccount(): string { return '계정 이름 변경'; }
+  override get safeSigned(): string { return '서명됨'; }
+  override get safeTasksLoadFailed(): string { return '대기 중인 작업을 모두 불러올 수 없습니다. 다시 시도하여 새로고침하세요.'; }
+  override get safeTasksLoadMore(): string { return '작업 더 불러오기'; }
+  override get safeThreshold(): string { return '임계값'; }
+  override get safeConfirmAndPropose(): string { return '확인 후 제안'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return '이 기기에 이 Safe를 관리할 수 있는 멤버 지갑이 없습니다. 아직 멤버인 지갑으로 전환하거나 가져오세요.'; }
+  override get safeProposalAmountExceedsBalance(): string { return '금액이 Safe 잔액을 초과합니다.'; }
+  override get safeProposalBalanceLoading(): string { return '잔액 읽는 중…'; }
+  override get safeProposalBalanceUnavailable(): string { return '이 자산의 정확한 잔액을 읽을 수 없습니다. 다시 시도하세요.'; }
+  override get safeProposalExecutionFee(): string { return '네트워크 수수료는 소유자가 이 Safe 거래를 실행할 때 정해지고 지불됩니다.'; }
+  override get safeProposalFailed(): string { return '이 Safe 제안을 만들 수 없습니다. 다시 시도하세요.'; }
+  override get safeProposalPreparing(): string { return '제안 준비 중…'; }
+  override get safeProposeTransaction(): string { return 'Safe 거래 제안'; }
+  override get safeRequiresConfirmations(): string { return '이 거래를 실행하려면 다른 소유자의 확인이 필요합니다.'; }
+  override get safeAmount(): string { return '금액'; }
+  override get safeReviewChangeThreshold(): string { return '임계값 변경'; }
+  override get safeReviewCurrentThreshold(): string { return '현재 임계값'; }
+  override get safeReviewNativeTransfer(): string { return '네이티브 코인 전송'; }
+  override get safeReviewNewThreshold(): string { return '새 임계값'; }
+  override get safeReviewRawUnits(): string { return '원시 단위'; }
+  override get safeReviewRefundWarning(): string { return '이 거래에는 Safe 가스 환급 항목이 포함되어 있습니다. Safe가 외부 네트워크 수수료와 별도로 실행자에게 비용을 환급할 수 있습니다.'; }
+  override get safeReviewTokenMetadataNotice(): string { return '토큰 이름과 소수 자릿수는 표시용 정보일 뿐입니다. 컨트랙트 주소와 원시 단위를 확인하세요.'; }
+  override get safeReviewTokenTransfer(): string { return '토큰 전송'; }
+  override get safeReviewTransaction(): string { return 'Safe 거래 검토'; }
+  override get safeReviewUnknownCall(): string { return '알 수 없는 컨트랙트 호출'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla가 이 호출을 식별할 수 없습니다. 승인하기 전에 대상, 네이티브 금액, 전체 calldata를 검토하세요.'; }
+  override get theme(): string { return '테마'; }
+  override get light(): string { return '라이트'; }
+  override get dark(): string { return '다크'; }
+  override get language(): string { return '언어'; }
+  override get currencyUnit(): string { return '통화 단위'; }
+  override get currencySetting(): string { return '통화 설정'; }
+  override get selectCurrencyTitle(): string { return '통화 선택'; }
+  override get showNotifications(): string { return '알림 표시'; }
+  override get showNotificationsSubtitle(): string { return '시장 신호와 업데이트 알림 받기'; }
+  override get clearCache(): string { return '캐시 지우기'; }
+  override get clearCacheConfirm(): string { return '캐시를 지우시겠습니까?'; }
+  override get cacheCleared(): string { return '캐시를 지웠습니다'; }
+  override get aboutUs(): string { return '회사 소개'; }
+  override get support(): string { return '지원'; }
+  override get officialWebsite(): string { return '공식 웹사이트'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return '버전 기록'; }
+  override get update(): string { return '업데이트'; }
+  override get userAgreement(): string { return '이용 약관'; }
+  override get userProtocol(): string { return '사용자 규약'; }
+  override get aboutVersionLabel(): string { return '버전'; }
+  override get checkForUpdates(): string { return '업데이트 확인'; }
+  override get runningLatestVersion(): string { return '최신 버전의 Vorla를 사용하고 있습니다.'; }
+  override get updateRemind(): string { return '사용자 경험을 개선하기 위해 많은 최적화를 진행했습니다. 사용하기 전에 버전을 업데이트해야 합니다'; }
+  override get localUpdate(): string { return '로컬 업데이트'; }
+  override get install(): string { return '설치'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return '업데이트 오류'; }
+  override get notificationCenter(): string { return '알림 센터'; }
+  override get allRead(): string { return '모두 읽음'; }
+  override get msgTabAll(): string { return '전체'; }
+  override get msgTabAnnouncement(): string { return '공지'; }
+  override get msgTabActivity(): string { return '활동'; }
+  override get msgTabOthers(): string { return '기타'; }
+  override get notificationDetail(): string { return '알림 상세'; }
+  override get newNotification(): string { return '새 알림'; }
+  override get noInternetConnection(): string { return '네트워크 연결이 끊겼습니다. 나중에 다시 시도하세요'; }
+  override get securityWarning(): string { return '보안 경고'; }
+  override get addressNotAvailableReimport(): string { return '사용할 수 없음 — 지갑을 다시 가져오세요'; }
+  override get shareVia(): string { return '공유 방법…'; }
+  override get shareFailed(): string { return '공유하지 못했습니다. 다시 시도하세요.'; }
+  override get best(): string { return '최적'; }
+  override get crossChainFee(): string { return '크로스체인 수수료'; }
+  override get exchangeRate(): string { return '환율'; }
+  override get providerFee(): string { return '제공자 수수료'; }
+  override get searchTokenOrAddress(): string { return '토큰 이름 또는 컨트랙트 주소 검색'; }
+  override get solanaTokenAccountRent(): string { return '토큰 계정 임대료'; }
+  override get swapMinReceived(): string { return '최소 수령액'; }
+  override get swapTitle(): string { return '스왑'; }
+  override get failedToLoadRoute(): string { return '경로를 불러오지 못했습니다. 다시 시도하세요.'; }
+  override get findingRoute(): string { return '경로 찾는 중...'; }
+  override get noRouteAvailable(): string { return '사용 가능한 경로가 없습니다'; }
+  override get slippageTooLow(): string { return '슬리피지가 너무 낮습니다 — 거래가 되돌려질 수 있습니다'; }
+  override get solanaSwapInsufficientForRent(): string { return '토큰 계정에 추가 SOL이 필요합니다'; }
   override solanaSwapNeedMoreSol(amount: string): string { return amount + ' SOL이 더 필요합니다(토큰 계정 임대료 포함)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
+  override get submitting(): string { return '제출 중…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return '거래가 제출되었습니다. 확인을 기다리는 중…'; }
+  override get confirmSwapBiometric(): string { return '스왑을 확인하려면 인증하세요'; }
+  override get confirmSwapTitle(): string { return '스왑 확인'; }
+  override get executeSwap(): string { return '스왑 실행'; }
+  override get minimumReceived(): string { return '최소 수령액'; }
+  override get slippageTolerance(): string { return '슬리피지 허용 범위'; }
+  override get youPay(): string { return '지불'; }
+  override get youReceive(): string { return '수령'; }
+  override get slippageDescription(): string { return '가격이 이 비율 이상 변동하면 거래가 되돌려집니다.'; }
+  override get slippageSettings(): string { return '슬리피지 설정'; }
+  override get slippageTooHigh(): string { return '슬리피지 허용 범위가 너무 높습니다'; }
+  override get antiMev(): string { return 'MEV 방지'; }
+  override get highSlippageHint(): string { return '슬리피지를 높게 설정하면 거래 성공률이 높아집니다'; }
+  override get manualSlippage(): string { return '수동 슬리피지'; }
+  override get maxSlippage(): string { return '최대 슬리피지 50%'; }
+  override get smartSlippage(): string { return '스마트 슬리피지'; }
+  override get smartSlippageSubtitle(): string { return '스왑 규모에 따라 자동 조정'; }
+  override get noSwapHistory(): string { return '스왑 기록이 없습니다'; }
+  override get reset(): string { return '초기화'; }
+  override get swapHistory(): string { return '스왑 기록'; }
+  override get swapHistoryDate(): string { return '날짜'; }
+  override get swapHistoryFailedToLoad(): string { return '기록을 불러오지 못했습니다'; }
+  override get bridgeHistory(): string { return '브리지 기록'; }
+  override get crossChainBridgeTitle(): string { return '크로스체인 브리지'; }
+  override get executeBridge(): string { return '브리지 실행'; }
+  override get modifyAmount(): string { return '금액 수정'; }
+  override get tradingSettingsTitle(): string { return '트레이딩 설정'; }
+  override get buySpeed(): string { return '매수 속도'; }
+  override get sellSpeed(): string { return '매도 속도'; }
   override get tradeSpeedNormal(): string { return '일반'; }
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get lightning(): string { return '초고속'; }
+  override get autoSlippage(): string { return '자동 슬리피지'; }
+  override get buyAmountPresets(): string { return '매수 금액 프리셋'; }
+  override get sellPercentPresets(): string { return '매도 비율 프리셋'; }
+  override get antiMevForceLightningSubtitle(): string { return 'MEV 공격을 줄이기 위해 초고속으로 고정'; }
+  override get swapFrom(): string { return '보낼 토큰'; }
+  override get swapTo(): string { return '받을 토큰'; }
+  override get swapPickerCurrentTarget(): string { return '현재 받을 토큰'; }
+  override get swapPickerCurrentSource(): string { return '현재 보낼 토큰'; }
+  override get swapHistoryFilterTitle(): string { return '스왑 필터'; }
   override get swapHistoryStatusLabel(): string { return '상태'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return '기간'; }
+  override get swapHistorySelectDateRange(): string { return '기간 선택'; }
+  override get swapHistoryApplyFilters(): string { return '필터 적용'; }
+  override get swapHistoryDetailsTitle(): string { return '스왑 상세'; }
   override get swapHistoryTotal(): string { return '총'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
+  override get swapHistoryCompleted(): string { return '완료'; }
+  override get swapHistoryPriceImpactLabel(): string { return '가격 영향'; }
+  override swapHistoryPriceImpact(impact: string): string { return '가격 영향: ' + impact; }
   override get swapHistoryTxHash(): string { return '전송 해시'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistoryEstGas(): string { return '예상 가스'; }
+  override get swapHistoryMinReceived(): string { return '최소 수령액'; }
+  override get swapHistoryRoute(): string { return '경로'; }
+  override get swapHistoryProvider(): string { return '제공자'; }
+  override get swapHistoryWallet(): string { return '지갑'; }
+  override get swapHistoryTryAdjustFilters(): string { return '필터를 조정해 보세요'; }
+  override get swapHistoryEmptyHint(): string { return '스왑 거래가 여기에 표시됩니다'; }
+  override get swapHistoryClearFilters(): string { return '필터 지우기'; }
+  override get swapHistoryTxHashCopied(): string { return '거래 해시가 복사되었습니다'; }
+  override get swapOrderId(): string { return '주문 ID'; }
+  override get txStatusCancelled(): string { return '취소됨'; }
+  override get screenshotDetectedWarning(): string { return '이 페이지에서는 스크린샷이 허용되지 않습니다. 복구 문구를 종이에 적으세요.'; }
+  override get screenRecordingBlocked(): string { return '화면 녹화가 감지되었습니다. 보안을 위해 민감한 내용을 숨깁니다.'; }
+  override get nftContractAddress(): string { return 'NFT 컨트랙트 주소'; }
+  override get nftContract(): string { return 'NFT 컨트랙트'; }
+  override get nftId(): string { return 'NFT ID'; }
+  override get minerFee(): string { return '채굴 수수료'; }
+  override get feeEstimationFailed(): string { return '수수료를 추정하지 못했습니다'; }
+  override get amountExceedsAvailableBalance(): string { return '금액이 사용 가능 잔액을 초과합니다'; }
+  override get optionalRemarkHint(): string { return '비고(선택 사항)'; }
+  override get confirmTransfer(): string { return '전송 확인'; }
+  override get transferSubmitted(): string { return '전송 제출됨'; }
+  override transferFailedWithReason(reason: string): string { return '전송 실패: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return '거래가 진행 중입니다. 잠시 기다려 주세요.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
+  override get safeAccountNameOptional(): string { return '계정 이름(선택 사항)'; }
   override safeNoAccountsOnChain(chain: string): string { return '현재 계정에 ' + chain + '의 Safe 계정이 없습니다'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get safeNoAssets(): string { return '표시할 자산이 없습니다'; }
+  override get safeNoTransactions(): string { return '거래가 없습니다'; }
+  override safeCreateDescription(chain: string): string { return chain + '에서 Safe가 한 번에 배포되고 초기화됩니다. 네트워크 수수료가 부과됩니다.'; }
+  override get safeCreateAndPayFee(): string { return '만들고 네트워크 수수료 지불'; }
+  override get safeRecipientAddress(): string { return '받는 주소'; }
+  override safeCreatedPending(txHash: string): string { return '생성 거래가 제출되었습니다: ' + txHash + '. 확인된 후 목록을 새로고침하세요.'; }
+  override get safeCreateErrorUnavailable(): string { return '이 네트워크에서는 Safe를 만들 수 없습니다.'; }
+  override get safeCreateErrorOwners(): string { return '서로 다른 소유자를 2명 이상 추가하고 올바른 임계값을 사용하세요.'; }
+  override get safeCreateErrorOwner(): string { return '현재 지갑이 Safe 소유자여야 합니다.'; }
+  override get safeCreateErrorContractUnavailable(): string { return '이 네트워크에서는 Safe 배포 컨트랙트를 사용할 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeCreateErrorInsufficientFee(): string { return '네이티브 코인 잔액이 부족하여 생성 거래의 네트워크 수수료를 지불할 수 없습니다.'; }
+  override get safeCreateErrorRejected(): string { return '네트워크가 거래를 수락하지 않았습니다. 새로고침 후 다시 시도하세요.'; }
+  override get safeCreateErrorSubmit(): string { return '생성 거래를 제출할 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe를 만들 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeAccountRenamed(): string { return '계정 이름이 업데이트되었습니다'; }
+  override get safeOwnerChangeProposed(): string { return '소유자 변경이 제안되었습니다. 실행하기 전에 확인을 모으세요.'; }
+  override get safeOwnerAlreadyExists(): string { return '이 주소는 이미 소유자입니다.'; }
+  override get safeOwnerNotFound(): string { return '이 주소는 이 Safe의 소유자가 아닙니다.'; }
+  override get safeVersion(): string { return '버전'; }
+  override safeTransactionSubmitted(txHash: string): string { return '거래가 제출되었습니다: ' + txHash; }
+  override get send(): string { return '보내기'; }
   override get data(): string { return '데이터'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return '보기 전용 계정은 거래를 보낼 수 없습니다'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return '연결됨'; }
+  override get volumeShort(): string { return '거래량'; }
+  override get liquidityShort(): string { return '유동성'; }
+  override get txHash(): string { return '거래 해시'; }
+  override get networkFee(): string { return '네트워크 수수료'; }
+  override get txStatusConfirmed(): string { return '확인됨'; }
+  override get customSlippage(): string { return '사용자 지정'; }
+  override get slow(): string { return '느림'; }
+  override get noTokensFound(): string { return '토큰을 찾을 수 없습니다'; }
+  override get transactionTimedOut(): string { return '거래 시간이 초과되었습니다. 다시 시도하세요.'; }
   override get transferFeeTooHigh(): string { return '이 전송의 네트워크 수수료가 너무 높습니다.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return '빠름'; }
+  override get receiver(): string { return '받는 사람'; }
+  override get slippage(): string { return '슬리피지'; }
+  override get switchAccount(): string { return '계정 전환'; }
+  override get addressCopied(): string { return '주소가 복사되었습니다'; }
   override get memo(): string { return '메모'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return '네트워크 이름으로 검색'; }
+  override get scanQrCode(): string { return 'QR 코드 스캔'; }
+  override get amount(): string { return '금액'; }
+  override get holders(): string { return '보유자'; }
+  override get assets(): string { return '자산'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1은 지원되지 않습니다. WalletConnect v2를 지원하는 DApp을 사용하세요.'; }
+  override get failedToLoadAssets(): string { return '자산을 불러오지 못했습니다. 네트워크를 확인하세요.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return '사용 가능: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return '시총'; }
+  override get dappSignAction(): string { return '서명'; }
+  override get selectAsset(): string { return '자산 선택'; }
+  override get sell(): string { return '매도'; }
+  override get transactionSigningFailed(): string { return '거래 서명에 실패했습니다. 다시 시도하세요.'; }
+  override get txStatusFailed(): string { return '실패'; }
+  override get connectionFailed(): string { return '연결 실패'; }
+  override get addressFormatIncorrect(): string { return '주소 형식이 올바르지 않습니다'; }
+  override get transferRemarks(): string { return '비고'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect 연결에 실패했습니다. 다시 시도하세요.'; }
+  override get network(): string { return '네트워크'; }
+  override get txStatusPending(): string { return '대기 중'; }
+  override get insufficientBalanceShort(): string { return '잔액 부족'; }
+  override get to(): string { return '받는 곳'; }
+  override get from(): string { return '보내는 곳'; }
+  override get buy(): string { return '매수'; }
+  override get transferFailed(): string { return '전송에 실패했습니다. 연결을 확인하고 다시 시도하세요.'; }
+  override get addAccountTitle(): string { return '계정 추가'; }
+  override get createNewAccount(): string { return '새 계정 만들기'; }
+  override get createNewAccountSubtitle(): string { return '새 복구 문구와 지갑을 생성합니다'; }
+  override get createOrImportAccount(): string { return '계정 만들기 또는 가져오기'; }
+  override get createWallet(): string { return '계정 만들기'; }
+  override get importByKeystore(): string { return '키스토어로 가져오기'; }
+  override get importByMnemonic(): string { return '복구 문구로 가져오기'; }
+  override get importByMnemonicSubtitle(): string { return '12단어 또는 24단어 문구로 지갑을 복원합니다'; }
+  override get importByPrivateKey(): string { return '개인 키로 가져오기'; }
+  override get importByPrivateKeySubtitle(): string { return 'Hex 개인 키 문자열로 가져옵니다'; }
+  override get importWallet(): string { return '계정 가져오기'; }
+  override get watchAccount(): string { return '관찰 계정'; }
+  override get watchAddress(): string { return '주소 관찰'; }
+  override get watchAddressSubtitle(): string { return '개인 키 없이 원하는 주소를 모니터링합니다'; }
+  override get availableWords(): string { return '선택 가능한 단어:'; }
+  override get backupAccount(): string { return '계정 백업'; }
+  override get backupSuccessDescription(): string { return '복구 문구를 안전하게 보관하세요. 복구 문구는 이 기기에만 저장되며, 잃어버리면 절대 되찾을 수 없습니다!'; }
+  override get confirmYourMnemonicPhrase(): string { return '복구 문구 확인'; }
+  override get keystoreBackupSuccessHint(): string { return '키스토어를 안전하게 보관하세요. 키스토어는 이 기기에만 저장되며, 잃어버리면 절대 복구할 수 없습니다!'; }
+  override get mnemonicBackupWarning(): string { return '안전을 위해 백업하는 동안 인터넷 연결을 끊으세요. 복구 문구를 종이에 적어 안전하게 보관하세요. 복구 문구를 얻은 사람은 누구나 자산에 접근할 수 있습니다.'; }
+  override get mnemonicPhraseIncorrect(): string { return '복구 문구가 올바르지 않습니다'; }
+  override get privateKeyBackupSuccessHint(): string { return '개인 키를 안전하게 보관하세요. 개인 키는 이 기기에만 저장되며, 잃어버리면 절대 복구할 수 없습니다!'; }
+  override get selectAllWordsInOrder(): string { return '모든 단어를 순서대로 선택하세요'; }
+  override get selectMnemonicWordsInOrder(): string { return '복구 문구 단어를 올바른 순서로 선택하세요'; }
+  override get skipAnyway(): string { return '그래도 건너뛰기'; }
+  override get skipBackupMessage(): string { return '기기를 잃어버리면 백업 없이는 자금을 복구할 수 없습니다.\n\n정말 건너뛰시겠습니까?'; }
+  override get skipBackupTitle(): string { return '백업을 건너뛸까요?'; }
+  override get yourOrder(): string { return '선택한 순서:'; }
+  override get enterMnemonicHint(): string { return '복구 문구 12단어를 공백으로 구분하여 입력하세요'; }
+  override get enterPrivateKeyHint(): string { return '개인 키 입력(0x… 또는 64자 Hex)'; }
+  override get importKeystoreWhatIs(): string { return '키스토어란 무엇인가요?'; }
+  override get importFailedCheckPrivateKey(): string { return '가져오지 못했습니다. 개인 키를 확인하고 다시 시도하세요.'; }
+  override get importPrivateKeyDescription(): string { return '개인 키는 자산에 접근할 수 있는 유일한 인증 정보입니다. 안전하게 보관하고 절대 공유하지 마세요.'; }
+  override get importWalletTitle(): string { return '지갑 가져오기'; }
+  override get invalidBtcPrivateKey(): string { return '유효하지 않은 BTC 개인 키입니다'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '"은(는) 유효한 복구 문구 단어가 아닙니다'; }
+  override get invalidPrivateKeyFormat(): string { return '개인 키는 64자 Hex, BTC WIF 또는 Solana 키페어여야 합니다'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Hex 개인 키는 64자여야 합니다(현재: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return '유효하지 않은 Solana 개인 키입니다'; }
+  override get repeatPassword(): string { return '비밀번호 재입력'; }
+  override get setWalletPassword(): string { return '지갑 비밀번호 설정'; }
+  override get useMnemonicToImport(): string { return '복구 문구로 가져오기'; }
+  override get usePrivateKeyToImport(): string { return '개인 키로 가져오기'; }
+  override get walletAccountAlreadyExists(): string { return '이미 존재하는 계정입니다'; }
+  override get whatIsMnemonicPhraseTitle(): string { return '복구 문구란 무엇인가요?'; }
+  override get whatIsMnemonicWord(): string { return '복구 문구 단어란 무엇인가요?'; }
+  override get whatIsPrivateKey(): string { return '개인 키란 무엇인가요?'; }
+  override get whatIsPrivateKeyTitle(): string { return '개인 키란 무엇인가요?'; }
+  override get completeImport(): string { return '가져오기 완료'; }
+  override get scanImportDescription(): string { return '내보낸 기기의 동기화 비밀번호를 입력한 다음 이 기기에서 계정을 설정하세요.'; }
+  override get scanImportQrRecognized(): string { return '계정 동기화 QR이 인식되었습니다'; }
+  override get scanImportViewEncryptedData(): string { return '암호화된 데이터 보기'; }
+  override get scanImportWalletPasswordHint(): string { return '이 기기에서 이 계정을 보호할 비밀번호'; }
+  override get syncPasswordHint(): string { return 'QR 코드를 내보낼 때 설정한 비밀번호'; }
+  override get syncPasswordLabel(): string { return '동기화 비밀번호'; }
+  override get useSyncPasswordAsWalletPassword(): string { return '동기화 비밀번호를 지갑 비밀번호로 사용'; }
   override get accountSync(): string { return '계정 동기화'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return '키스토어가 복사되었습니다'; }
+  override get keystoreText(): string { return '키스토어 텍스트'; }
+  override get mnemonicExportWarning(): string { return '복구 문구를 순서대로 적어 오프라인으로 보관하세요. 누구와도 공유하지 마세요.'; }
+  override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 복구 문구의 마지막 2단어는 복사되지 않았습니다.'; }
+  override get privateKeyExportWarning(): string { return '개인 키는 암호화되어 있지 않습니다. 개인 키로 백업하는 경우 휴대폰을 비행기 모드로 전환하여 오프라인에서 진행하는 것을 권장합니다.'; }
+  override get privateKeySafeCopyNotice(): string { return '안전 복사됨: 개인 키의 마지막 6자는 복사되지 않았습니다.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
+  override get privateKeyTabUniversal(): string { return '범용'; }
+  override get saveKeystore(): string { return '키스토어 저장'; }
+  override get iUnderstand(): string { return '확인했습니다'; }
+  override get privateKeySecurityWarning(): string { return '개인 키를 누구와도 공유하지 마세요. 개인 키를 가진 사람은 누구나 모든 자산을 훔칠 수 있습니다.'; }
+  override get totalAssets(): string { return '총 자산'; }
+  override get tapToShowBalance(): string { return '탭하여 표시'; }
+  override get toggleBalanceVisibility(): string { return '잔액 표시 전환'; }
+  override get copyWalletAddress(): string { return '지갑 주소 복사'; }
+  override chainExplorer(chain: string): string { return chain + ' 익스플로러'; }
+  override get dataUpToDate(): string { return '데이터가 최신 상태입니다'; }
+  override get enableNetworks(): string { return '네트워크 활성화'; }
+  override tronEnergyBalance(amount: string): string { return '에너지: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return '대역폭: ' + amount; }
+  override get getMoreEnergy(): string { return '에너지 더 받기'; }
   override switchChainForAddress(chain: string): string { return chain + ' 주소인 것 같습니다. 체인을 먼저 전환하시겠습니까?'; }
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override addressChainMismatch(chain: string): string { return '이 주소는 ' + chain + ' 형식과 일치하지 않습니다'; }
+  override get addressVerificationFailed(): string { return '이 주소를 확인할 수 없습니다. 확인 후 다시 시도하세요.'; }
+  override get chainNotSupportedInWallet(): string { return '현재 지갑에서 지원하지 않는 체인입니다'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return '도구'; }
+  override get sendBtn(): string { return '보내기'; }
+  override get receiveBtn(): string { return '받기'; }
+  override get homeAssets(): string { return '홈 자산'; }
+  override get myAssets(): string { return '내 자산'; }
+  override get nftAssets(): string { return 'NFT 자산'; }
+  override get searchNfts(): string { return 'NFT 검색'; }
+  override get noNftAssets(): string { return 'NFT 자산이 없습니다'; }
+  override get noNftsFound(): string { return 'NFT를 찾을 수 없습니다'; }
+  override get addTokenId(): string { return '토큰 ID 추가'; }
+  override get tokenAdded(): string { return '토큰이 추가되었습니다'; }
+  override get duplicateTokenId(): string { return '중복된 토큰 ID입니다'; }
+  override get cannotVerifyOwnership(): string { return '이 체인에서는 소유권을 확인할 수 없습니다'; }
+  override get nftAddFailed(): string { return '추가하지 못했습니다'; }
+  override get transferBtn(): string { return '전송'; }
+  override get nftTransfer(): string { return 'NFT 전송'; }
+  override get transfer(): string { return '전송'; }
+  override get enterRecipientAddress(): string { return '받는 주소를 입력하세요'; }
+  override get chain(): string { return '체인'; }
+  override get receive(): string { return '받기'; }
+  override get receiveAddress(): string { return '받는 주소'; }
+  override get scanPay(): string { return '스캔하여 결제'; }
+  override get copyAddress(): string { return '주소 복사'; }
+  override get downloadPicture(): string { return '이미지 다운로드'; }
+  override addressPendingGeneration(chain: string): string { return chain + ' 주소가 아직 생성되지 않았습니다. 잠시 기다리거나 다른 체인을 선택하세요.'; }
+  override get btcAddressFormat(): string { return 'BTC 주소 형식'; }
+  override get btcAddress(): string { return 'BTC 주소'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return '최대'; }
+  override get useMaximumAmount(): string { return '최대 금액 사용'; }
+  override transferContactLabel(name: string): string { return '연락처: ' + name; }
+  override get remarkTypeText(): string { return '텍스트'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
+  override get feesLabel(): string { return '수수료'; }
+  override get customFee(): string { return '사용자 지정 수수료'; }
+  override get gasLimitLabel(): string { return '가스 한도'; }
+  override get offlineWarning(): string { return '오프라인 상태인 것 같습니다. 수수료 예상치가 정확하지 않을 수 있습니다.'; }
+  override get resolvingDomainName(): string { return '도메인 이름을 확인하는 중입니다. 잠시 기다려 주세요...'; }
+  override get couldNotResolveDomain(): string { return '도메인 이름을 확인할 수 없습니다. 주소를 확인하세요.'; }
+  override get pleaseEnterValidAmount(): string { return '올바른 금액을 입력하세요'; }
+  override get gasLimitTooLow(): string { return '가스 한도가 너무 낮습니다(최소 21,000)'; }
+  override get gasPriceTooHigh(): string { return '가스 가격이 너무 높습니다'; }
+  override get gasPriceTooLow(): string { return '가스 가격이 너무 낮습니다'; }
+  override get invalidHexRemarkFormat(): string { return 'Hex 비고 형식이 올바르지 않습니다'; }
+  override get tronCannotTransferToSelf(): string { return '내 주소로는 전송할 수 없습니다.'; }
+  override get tronOriginFee(): string { return '원래 네트워크 수수료'; }
+  override get tronRentEnergy(): string { return '에너지 임대'; }
   override tronEnergySavings(amount: string): string { return amount + ' TRX 저장'; }
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get useEnergyRental(): string { return '에너지 임대 사용'; }
+  override get sender(): string { return '보내는 사람'; }
+  override get receiverNetwork(): string { return '받는 네트워크'; }
+  override get transactionSuccessful(): string { return '거래 성공'; }
+  override get tronInsufficientEnergy(): string { return 'TRON 에너지가 부족합니다. 에너지 임대를 사용하거나 TRX를 스테이킹하여 에너지를 확보하세요.'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON 대역폭이 부족합니다. 나중에 다시 시도하거나 TRX를 스테이킹하여 대역폭을 확보하세요.'; }
+  override get transactionDetailTitle(): string { return '거래 상세'; }
+  override get addressCopiedToClipboard(): string { return '주소가 클립보드에 복사되었습니다'; }
+  override get txStatusConfirming(): string { return '확인 중'; }
+  override get txStatusSuccess(): string { return '성공'; }
+  override get viewOnExplorer(): string { return '익스플로러에서 보기'; }
+  override get gasFee(): string { return '가스 수수료'; }
+  override get gasPriceGweiLabel(): string { return '가스 가격(Gwei)'; }
+  override get valueLabel(): string { return '금액'; }
+  override get contractAddress(): string { return '컨트랙트 주소'; }
+  override get availableLabel(): string { return '사용 가능: '; }
+  override insufficientBalance(symbol: string): string { return symbol + ' 잔액 부족'; }
+  override get addressNotAvailableForChain(): string { return '선택한 체인의 주소를 사용할 수 없습니다'; }
+  override get selectNetwork(): string { return '네트워크 선택'; }
+  override get selectAssetHint(): string { return '자산 선택'; }
   override get linkOpenRefused(): string { return '이 링크를 열 수 없습니다.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
+  override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
+  override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }
+  override get walletResetRequiresMnemonic(): string { return '이 지갑은 복구 문구로 가져왔습니다. 비밀번호를 재설정하려면 복구 문구로 가져오기를 사용하세요.'; }
+  override get importFailedCheckMnemonic(): string { return '가져오지 못했습니다. 복구 문구를 확인하고 다시 시도하세요.'; }
+  override get enterWalletAddress(): string { return '지갑 주소 입력'; }
+  override get pleaseEnterWalletAddress(): string { return '지갑 주소를 입력하세요'; }
+  override get invalidWatchAddressFormat(): string { return '주소 형식이 올바르지 않습니다(ETH 또는 BTC 지원)'; }
+  override get walletNameMaxLength(): string { return '지갑 이름은 최대 12자까지 가능합니다'; }
+  override get importFailedCheckAddress(): string { return '가져오지 못했습니다. 주소를 확인하고 다시 시도하세요.'; }
+  override get useKeystoreToImport(): string { return '키스토어로 지갑 가져오기'; }
+  override get pasteKeystore20JsonHint(): string { return '아래에 Keystore2.0 JSON 내용을 붙여넣으세요'; }
+  override get pasteKeystore10JsonHint(): string { return '아래에 Keystore1.0 JSON 내용을 붙여넣으세요'; }
+  override get addKeystoreFile(): string { return '키스토어 파일 추가'; }
+  override get walletNameOptional(): string { return '지갑 이름(선택 사항)'; }
+  override get autoGeneratedIfEmpty(): string { return '비워 두면 자동 생성'; }
+  override get keystorePassword(): string { return '키스토어 비밀번호'; }
+  override get enterKeystorePassword(): string { return '키스토어 비밀번호 입력'; }
+  override get pasteKeystoreJson(): string { return '키스토어 JSON을 붙여넣으세요'; }
+  override get invalidJsonFormat(): string { return 'JSON 형식이 올바르지 않습니다'; }
+  override get keystoreMissingEncryptedKey(): string { return '키스토어에 encryptedPrivateKey가 없습니다'; }
+  override get pleaseEnterKeystorePassword(): string { return '키스토어 비밀번호를 입력하세요'; }
+  override get keystoreDecryptionFailed(): string { return '복호화 실패 — 비밀번호가 틀렸거나 키스토어가 손상되었습니다'; }
+  override get keystorePasswordError(): string { return '비밀번호 오류'; }
+  override get importFailedCheckKeystore(): string { return '가져오지 못했습니다. 키스토어와 비밀번호를 확인하세요.'; }
+  override get importAction(): string { return '가져오기'; }
+  override get whatIsKeystoreTitle(): string { return '키스토어란 무엇인가요?'; }
+  override get noSavedKeystoreFiles(): string { return '저장된 키스토어 파일이 없습니다.\n먼저 키스토어를 내보내면 여기에 저장됩니다.'; }
+  override get savedKeystoreFiles(): string { return '저장된 키스토어 파일'; }
+  override get noMatchingKeystoresFound(): string { return '일치하는 키스토어가 없습니다'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return '비밀번호를 안전하게 보관하세요. 비밀번호를 잊어버린 경우 복구 문구나 개인 키로 다시 가져와 새 비밀번호를 설정하세요.'; }
+  override get processing(): string { return '처리 중...'; }
+  override get chooseBackupMethod(): string { return '지갑을 보호할 백업 방법을 선택하세요'; }
+  override get backupMnemonicSubtitle(): string { return '지갑을 복원할 12단어를 기록합니다'; }
+  override get backupPrivateKeySubtitle(): string { return '개인 키를 복사해 안전하게 보관합니다'; }
+  override get backupKeystoreSubtitle(): string { return '암호화된 키스토어 QR 내보내기'; }
+  override get understandRisksProceedBackup(): string { return '위험을 이해했으며 백업을 진행합니다.'; }
+  override get keystoreExportWarning(): string { return '키스토어를 내보내기 전에 인터넷 연결을 끊으세요. 키스토어는 어떤 경우에도 되찾을 수 없으므로 안전하게 보관하세요.'; }
+  override get walletCreateFailed(): string { return '지갑을 만들지 못했습니다'; }
+  override get safeSignatureTasks(): string { return '서명 작업'; }
+  override get safeAccountSettings(): string { return '계정 설정'; }
+  override get safeAddress(): string { return 'Safe 주소'; }
+  override get scanToImport(): string { return '스캔하여 가져오기'; }
+  override get safeExecutionStoreUnavailable(): string { return '실행 기록을 읽거나 저장할 수 없습니다. 실행하기 전에 다시 시도하세요.'; }
+  override get enterWalletPassword(): string { return '지갑 비밀번호 입력'; }
+  override get backupWalletTitle(): string { return '지갑 백업'; }
+  override get revealBackupSecret(): string { return '백업 비밀 정보 표시'; }
+  override get safeAddExistingAccount(): string { return '기존 Safe 추가'; }
+  override get enterWalletNameOptional(): string { return '지갑 이름 입력(선택 사항)'; }
+  override get passwordsDoNotMatch(): string { return '새 비밀번호가 일치하지 않습니다'; }
+  override get safeAddOwner(): string { return '소유자 추가'; }
+  override get enterConfirmPassword(): string { return '확인 비밀번호를 입력하세요'; }
+  override get walletPasswordResetSuccessful(): string { return '비밀번호가 재설정되었습니다'; }
+  override get safeCreateAccount(): string { return 'Safe 만들기'; }
+  override get backupPrivacyCheck(): string { return '다른 사람이나 카메라가 화면을 볼 수 없는지 확인하세요'; }
+  override get mnemonicNotAvailable(): string { return '이 지갑에는 복구 문구가 없습니다'; }
+  override get subaccountCreate(): string { return '하위 계정 만들기'; }
+  override get safeRefresh(): string { return '새로고침'; }
+  override get safeProposalInvalidAmount(): string { return '0보다 큰 올바른 금액을 입력하세요.'; }
+  override get safeCopy(): string { return '안전 복사'; }
+  override get confirmPassword(): string { return '비밀번호 확인'; }
+  override get safeProposeOwnerChange(): string { return '소유자 변경 제안'; }
+  override get safeCopiedAddress(): string { return 'Safe 주소가 복사되었습니다'; }
   override get passwordStrengthNormal(): string { return '정상'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
+  override get backupKeystore(): string { return '키스토어 백업'; }
+  override get incorrectPassword(): string { return '비밀번호가 올바르지 않습니다'; }
+  override get safeOwnerChangeInvalid(): string { return '올바른 소유자와 확인 임계값을 선택하세요.'; }
   override get agreeWith(): string { return '동의'; }
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get biometricNotAvailable(): string { return '이 기기에서는 생체 인증을 사용할 수 없습니다'; }
+  override get importSuccessful(): string { return '가져오기 완료'; }
+  override get passwordStrengthSafe(): string { return '안전'; }
+  override get passwordStrengthDanger(): string { return '위험'; }
+  override get safeExecutionPendingNotice(): string { return '거래가 제출되었습니다. 상태를 새로고침하고 다시 제출하지 마세요.'; }
+  override get backupPrivateKey(): string { return '개인 키 백업'; }
+  override errorWithMessage(message: string): string { return '오류: ' + message; }
+  override get enableBiometricForWallet(): string { return '이 지갑에 생체 인증 사용'; }
+  override get clipboardIsEmpty(): string { return '클립보드가 비어 있습니다'; }
+  override get safeUnsupportedNetwork(): string { return '이 네트워크에서는 Safe 멀티시그를 지원하지 않습니다'; }
+  override get backupMnemonicPhrase(): string { return '복구 문구 백업'; }
+  override get password(): string { return '비밀번호'; }
+  override get safeCreateErrorContext(): string { return '지갑 또는 네트워크가 변경되었습니다. 처음부터 다시 만드세요.'; }
+  override get backupCompleted(): string { return '백업 완료'; }
+  override get wrongPassword(): string { return '비밀번호가 틀렸습니다'; }
+  override get accountName(): string { return '계정 이름'; }
+  override get termsOfService(): string { return '서비스 약관'; }
+  override get safeUpdateUnavailable(): string { return 'Safe 계정을 업데이트할 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get wcAuthorizedAccount(): string { return '승인된 계정'; }
+  override get wcConnect(): string { return '연결'; }
+  override get wcEnableRequiredChains(): string { return '필요한 체인 활성화'; }
+  override wcMissingChainsMessage(chains: string): string { return '이 DApp을 사용하려면 다음 체인을 활성화해야 합니다: ' + chains + '\n\n지금 활성화하시겠습니까?'; }
+  override get wcMultiChainConfirm(): string { return '여러 체인 선택됨'; }
+  override get wcReject(): string { return '연결 거부'; }
+  override get wcSelectNetwork(): string { return '네트워크 선택'; }
+  override get wcSwitchAccountChip(): string { return '전환'; }
+  override get wcAuthorizationConfirm(): string { return '승인 확인'; }
+  override get wcAuthorizationPrompt(): string { return '이 DApp이 지갑에 연결하도록 승인하세요'; }
+  override get reject(): string { return '거부'; }
+  override get wcApprove(): string { return '승인'; }
+  override wcChainSwitchError(error: string): string { return '체인 전환 오류: ' + error; }
+  override get wcChainSwitchFailed(): string { return '체인 전환 실패'; }
+  override get wcNoWallet(): string { return '선택한 지갑이 없습니다.'; }
+  override get wcPasswordIncorrect(): string { return '비밀번호가 올바르지 않습니다. 다시 시도하세요.'; }
+  override get wcRejectTransaction(): string { return '거래 거부'; }
+  override get wcSignatureFailed(): string { return '서명하지 못했습니다. 다시 시도하세요.'; }
+  override get wcSignaturePrompt(): string { return 'WalletConnect 요청에 서명하려면 인증하세요'; }
+  override get wcTransactionConfirm(): string { return '거래 확인'; }
+  override get newWcConnect(): string { return '새 WC 연결'; }
+  override get noWalletConnectSession(): string { return 'WalletConnect 세션이 없습니다'; }
 }
