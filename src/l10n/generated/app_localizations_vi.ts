@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 102 of 1458 keys carry this language's own text.
- * The other 1356 are not translated yet: each returns its English text
+ * 517 of 1458 keys carry this language's own text.
+ * The other 941 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
  */
@@ -152,63 +152,63 @@ export class SVi extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return 'Đã thêm'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Chi tiết tài sản'; }
+  override get transactionHistory(): string { return 'Lịch sử giao dịch'; }
+  override get txFilterAll(): string { return 'Tất cả'; }
   override get txFilterIn(): string { return 'In'; }
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get txFilterOut(): string { return 'Ra'; }
+  override get noTransactionsYet(): string { return 'Chưa có giao dịch nào'; }
+  override get assetAvailable(): string { return 'Khả dụng'; }
+  override get assetFrozen(): string { return 'Bị đóng băng'; }
+  override get contractCopyWarning(): string { return 'Bạn vừa sao chép địa chỉ hợp đồng. Chuyển đến địa chỉ này sẽ làm mất tài sản'; }
+  override get nativeChain(): string { return 'Chuỗi gốc'; }
+  override get clickToView(): string { return 'Nhấn để xem'; }
+  override get clickToDetect(): string { return 'Nhấn để kiểm tra'; }
+  override txSentSymbol(symbol: string): string { return 'Đã gửi ' + symbol; }
+  override txReceivedSymbol(symbol: string): string { return 'Đã nhận ' + symbol; }
+  override get selectChain(): string { return 'Chọn chuỗi'; }
+  override get marketType(): string { return 'Loại'; }
+  override get balanceLabel(): string { return 'Số dư'; }
+  override get recentlyUsed(): string { return 'Dùng gần đây'; }
+  override get editLabel(): string { return 'Chỉnh sửa'; }
+  override get history(): string { return 'Lịch sử'; }
+  override get assetManage(): string { return 'Quản lý tài sản'; }
+  override get searchTokens(): string { return 'Tìm token'; }
+  override get recommendedAssets(): string { return 'Tài sản đề xuất'; }
+  override get failedToLoadTokens(): string { return 'Không thể tải token'; }
+  override get noAssetsWithBalance(): string { return 'Không có tài sản nào có số dư'; }
+  override get noHomeAssets(): string { return 'Không có tài sản trang chủ'; }
+  override get optionalLabel(): string { return 'Tùy chọn'; }
+  override get editTransferRemarks(): string { return 'Sửa ghi chú'; }
+  override get editMemo(): string { return 'Sửa memo'; }
+  override get transferMemoHint(): string { return 'Thêm memo (cho sàn giao dịch yêu cầu)'; }
+  override get inputMemoHint(): string { return 'Nhập memo'; }
+  override get inputHexRemarkHint(): string { return 'Nhập dữ liệu hex, ví dụ: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Vui lòng nhập địa chỉ người nhận'; }
+  override get selectFeeAsset(): string { return 'Chọn tài sản trả phí'; }
+  override feeBalanceAmount(balance: string): string { return 'Số dư: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Tài khoản: ' + alias; }
+  override get domainResolving(): string { return 'Đang phân giải...'; }
+  override get resolvedDomain(): string { return 'Tên miền đã phân giải'; }
+  override get domainResolutionFailed(): string { return 'Phân giải tên miền thất bại'; }
+  override get contractAddressWarning(): string { return 'Cảnh báo: Đây là địa chỉ hợp đồng. Token gửi đến hợp đồng có thể bị mất.'; }
+  override get amountBelowMinimumTbc(): string { return 'Số lượng thấp hơn mức tối thiểu của TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'Số lượng thấp hơn mức tối thiểu của BTC'; }
+  override get selectFromContacts(): string { return 'Chọn từ danh bạ'; }
+  override get searchAssetsHint(): string { return 'Tìm theo tên tài sản hoặc địa chỉ hợp đồng'; }
+  override get energyMarket(): string { return 'Thị trường năng lượng'; }
+  override get gasPriceLabel(): string { return 'Gas Price'; }
+  override get txZeroConfirmation(): string { return 'Chưa có xác nhận'; }
   override get timeLabel(): string { return 'Thời gian'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Chuỗi nguồn đang chờ'; }
+  override get crossTxSourceConfirmed(): string { return 'Chuỗi nguồn đã xác nhận'; }
+  override get crossTxWaitingConfirmation(): string { return 'Đang chờ xác nhận'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Cầu nối phát giao dịch thất bại'; }
+  override get crossTxFailed(): string { return 'Chuyển chuỗi chéo thất bại'; }
+  override get remarkHex(): string { return 'Ghi chú (Hex)'; }
+  override get explorerTransactionTitle(): string { return 'Giao dịch'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -422,74 +422,74 @@ export class SVi extends S {
   override get secretCopyWarningBody(): string { return 'Bất kỳ ai đọc được bộ nhớ tạm của bạn (ứng dụng khác, bàn phím, đồng bộ bộ nhớ tạm) đều có thể lấy mọi tài sản trong ví này. Hãy dán ngay, chỉ vào nơi bạn tin cậy.'; }
   override get secretCopyConfirm(): string { return 'Vẫn sao chép'; }
   override get secretCopyClearsNotice(): string { return 'Đã sao chép. Bộ nhớ tạm sẽ được xóa sau 60 giây.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Quay lại'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' không có trong bản phát hành này của Store.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Bản này chỉ mở các tính năng có thể hoàn tất trọn vẹn.'; }
+  override get notAvailable(): string { return 'Không khả dụng'; }
+  override get launchScopeArticles(): string { return 'Bài viết'; }
+  override get launchScopeBadges(): string { return 'Huy hiệu'; }
+  override get launchScopeBridge(): string { return 'Cầu nối chuỗi chéo'; }
+  override get launchScopeChatModeration(): string { return 'Kiểm duyệt trò chuyện'; }
+  override get launchScopeCustomEmoji(): string { return 'Emoji tùy chỉnh'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Trò chuyện nhóm'; }
+  override get launchScopeGroupTreasury(): string { return 'Quỹ nhóm'; }
+  override get launchScopeHardwareWallets(): string { return 'Ví phần cứng'; }
+  override get launchScopeIdentityBinding(): string { return 'Liên kết danh tính'; }
+  override get launchScopeLive(): string { return 'Phát trực tiếp'; }
+  override get launchScopeMarketplace(): string { return 'Chợ'; }
+  override get launchScopeMemeTrading(): string { return 'Giao dịch meme'; }
+  override get launchScopeNftAssets(): string { return 'Tài sản NFT'; }
+  override get launchScopeNftTransfers(): string { return 'Chuyển NFT'; }
+  override get launchScopeNostrLists(): string { return 'Danh sách Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Cảnh báo giá'; }
+  override get launchScopeSafeMultisig(): string { return 'Đa chữ ký Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Ủy quyền token'; }
+  override get swapAction(): string { return 'Hoán đổi'; }
+  override get navChats(): string { return 'Trò chuyện'; }
+  override get navDiscover(): string { return 'Khám phá'; }
+  override get navMarket(): string { return 'Thị trường'; }
+  override get navMe(): string { return 'Tôi'; }
+  override get navWallet(): string { return 'Ví'; }
+  override get homeToolApprovalManagement(): string { return 'Quản lý ủy quyền'; }
+  override get homeToolCosmosStake(): string { return 'Staking Cosmos'; }
+  override get homeToolMaronde(): string { return 'Lì xì / Thẻ quà tặng'; }
+  override get homeToolMessageSignature(): string { return 'Ký tin nhắn'; }
+  override get homeToolNulsMultisig(): string { return 'Đa chữ ký NULS'; }
+  override get homeToolQuelit(): string { return 'Mã nhận tiền'; }
+  override get homeToolTokenDetection(): string { return 'Kiểm tra token'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' ngày trước'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' giờ trước'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' phút trước'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' phút'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Cảnh báo'; }
+  override get buyNow(): string { return 'Mua ngay'; }
+  override get clear(): string { return 'Xóa'; }
+  override get create(): string { return 'Tạo'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'Gợi ý'; }
+  override get manage(): string { return 'Quản lý'; }
+  override get middle(): string { return 'Trung bình'; }
+  override get refresh(): string { return 'Làm mới'; }
+  override get remove(): string { return 'Gỡ bỏ'; }
+  override get skip(): string { return 'Bỏ qua'; }
+  override get sure(): string { return 'Đồng ý'; }
+  override get tryAgain(): string { return 'Thử lại'; }
+  override get viewDetails(): string { return 'Xem chi tiết'; }
+  override get loadingEllipsis(): string { return 'Đang tải…'; }
+  override get memeHistory(): string { return 'Lịch sử'; }
+  override get noContactsYet(): string { return 'Chưa có liên hệ nào'; }
+  override get noMoreRecords(): string { return 'Không còn bản ghi nào'; }
+  override get noMutedUsers(): string { return 'Không có người dùng bị tắt tiếng'; }
+  override get openVorlaToScan(): string { return 'Mở Vorla để quét'; }
+  override get orDivider(): string { return 'hoặc'; }
+  override get popular(): string { return 'Phổ biến'; }
+  override get pullDownToRefresh(): string { return 'Kéo xuống để làm mới'; }
+  override get quantity(): string { return 'Số lượng'; }
+  override get removedSuccessfully(): string { return 'Đã gỡ bỏ'; }
+  override get scanToImportSubtitle(): string { return 'Nhập tài khoản được đồng bộ từ một thiết bị Vorla khác'; }
+  override get submitToken(): string { return 'Gửi token'; }
+  override get typeToSearch(): string { return 'Nhập để tìm kiếm'; }
   override get pasteLabel(): string { return 'Dán'; }
   override get showPasswordLabel(): string { return 'Hiện mật khẩu'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -907,40 +907,40 @@ export class SVi extends S {
   override get disconnect(): string { return 'Disconnect'; } // untranslated
   override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
   override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get importPasswordsDoNotMatch(): string { return 'Mật khẩu không khớp'; }
+  override get passwordComplexityRequired(): string { return 'Mật khẩu phải có ít nhất 2 loại ký tự'; }
+  override get passwordExceedsMaxLength(): string { return 'Mật khẩu vượt quá độ dài tối đa'; }
+  override get passwordLengthRange(): string { return 'Mật khẩu phải có 8–64 ký tự'; }
+  override get passwordTooShort(): string { return 'Mật khẩu phải có ít nhất 8 ký tự'; }
+  override get passwordTooWeakRejected(): string { return 'Mật khẩu quá yếu (mức Nguy hiểm bị từ chối)'; }
+  override get changePassword(): string { return 'Đổi mật khẩu'; }
+  override get confirmNewPassword(): string { return 'Xác nhận mật khẩu mới'; }
+  override get currentPassword(): string { return 'Mật khẩu hiện tại'; }
+  override get currentPasswordIncorrect(): string { return 'Mật khẩu không đúng'; }
+  override get newPassword(): string { return 'Mật khẩu mới'; }
+  override get passwordChangedSuccessfully(): string { return 'Đã đổi mật khẩu thành công!'; }
+  override get pleaseFillAllFields(): string { return 'Vui lòng điền đầy đủ các trường'; }
+  override get updatePassword(): string { return 'Cập nhật mật khẩu'; }
+  override get appLock(): string { return 'Khóa ứng dụng'; }
+  override get appLockEnterPinToDisable(): string { return 'Nhập mã PIN để tắt khóa ứng dụng'; }
+  override get appLockEnterPinToUnlock(): string { return 'Nhập mã PIN để mở khóa'; }
+  override get appLockPinIncorrect(): string { return 'Mã PIN không đúng'; }
+  override get appLockRepeatPin(): string { return 'Nhập lại mã PIN để xác nhận'; }
+  override get appLockSetPin(): string { return 'Đặt mã PIN 6 chữ số để khóa ứng dụng'; }
+  override get appLockTapPasswordAuth(): string { return 'Dùng mật khẩu để mở khóa'; }
+  override get appLockTapToReauth(): string { return 'Chạm để xác thực lại'; }
+  override get appLockTwoPinsDifferent(): string { return 'Hai mã PIN không khớp'; }
+  override get gestureLockDisabled(): string { return 'Đã tắt khóa hình vẽ.'; }
+  override get gestureLockEnabled(): string { return 'Đã bật khóa hình vẽ!'; }
+  override get maxAttemptsExceeded(): string { return 'Đã vượt quá số lần thử. Hãy dùng mật khẩu để mở khóa.'; }
+  override get patternSavedDrawAgain(): string { return 'Đã lưu hình vẽ. Vẽ lại để xác nhận.'; }
+  override get patternsDoNotMatch(): string { return 'Hình vẽ không khớp. Hãy thử lại.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Xác thực để xác nhận chuyển'; }
+  override get biometricPay(): string { return 'Thanh toán sinh trắc học'; }
+  override get biometricPrompt(): string { return 'Xác thực'; }
+  override get payWithFaceId(): string { return 'Thanh toán bằng nhận diện khuôn mặt'; }
+  override get payWithFingerprint(): string { return 'Thanh toán bằng vân tay'; }
+  override get unlock(): string { return 'Mở khóa'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1196,294 +1196,294 @@ export class SVi extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return 'Gửi'; }
   override get data(): string { return 'Dữ liệu'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Tài khoản chỉ xem không thể gửi giao dịch'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get connected(): string { return 'Đã kết nối'; }
+  override get volumeShort(): string { return 'KL'; }
+  override get liquidityShort(): string { return 'TK'; }
+  override get txHash(): string { return 'Mã giao dịch'; }
+  override get networkFee(): string { return 'Phí mạng'; }
+  override get txStatusConfirmed(): string { return 'Đã xác nhận'; }
+  override get customSlippage(): string { return 'Tùy chỉnh'; }
+  override get slow(): string { return 'Chậm'; }
+  override get noTokensFound(): string { return 'Không tìm thấy token'; }
+  override get transactionTimedOut(): string { return 'Giao dịch đã hết thời gian chờ. Vui lòng thử lại.'; }
+  override get fast(): string { return 'Nhanh'; }
+  override get receiver(): string { return 'Người nhận'; }
+  override get slippage(): string { return 'Trượt giá'; }
+  override get switchAccount(): string { return 'Chuyển tài khoản'; }
+  override get addressCopied(): string { return 'Đã sao chép địa chỉ'; }
   override get memo(): string { return 'Ghi chú'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
+  override get searchByNetworkName(): string { return 'Tìm theo tên mạng'; }
+  override get scanQrCode(): string { return 'Quét mã QR'; }
+  override get amount(): string { return 'Số lượng'; }
+  override get holders(): string { return 'Người nắm giữ'; }
+  override get assets(): string { return 'Tài sản'; }
+  override get wcV1NotSupported(): string { return 'Không hỗ trợ WalletConnect v1. Vui lòng dùng DApp hỗ trợ WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Không thể tải tài sản. Vui lòng kiểm tra kết nối mạng.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Khả dụng: ' + amount + ' ' + symbol; }
   override get marketCapShort(): string { return 'MC'; }
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
+  override get dappSignAction(): string { return 'Ký'; }
+  override get selectAsset(): string { return 'Chọn tài sản'; }
+  override get sell(): string { return 'Bán'; }
+  override get transactionSigningFailed(): string { return 'Ký giao dịch thất bại. Vui lòng thử lại.'; }
+  override get txStatusFailed(): string { return 'Thất bại'; }
+  override get connectionFailed(): string { return 'Kết nối thất bại'; }
+  override get addressFormatIncorrect(): string { return 'Định dạng địa chỉ không đúng'; }
+  override get transferRemarks(): string { return 'Ghi chú'; }
+  override get wcConnectionFailed(): string { return 'Kết nối WalletConnect thất bại. Vui lòng thử lại.'; }
+  override get network(): string { return 'Mạng'; }
+  override get txStatusPending(): string { return 'Đang chờ'; }
+  override get insufficientBalanceShort(): string { return 'Số dư không đủ'; }
   override get to(): string { return 'To'; }
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get from(): string { return 'Từ'; }
+  override get buy(): string { return 'Mua'; }
+  override get transferFailed(): string { return 'Chuyển thất bại. Vui lòng kiểm tra kết nối và thử lại.'; }
+  override get addAccountTitle(): string { return 'Thêm tài khoản'; }
+  override get createNewAccount(): string { return 'Tạo tài khoản mới'; }
+  override get createNewAccountSubtitle(): string { return 'Tạo cụm từ khôi phục và ví mới'; }
+  override get createOrImportAccount(): string { return 'Tạo hoặc nhập tài khoản'; }
+  override get createWallet(): string { return 'Tạo tài khoản'; }
+  override get importByKeystore(): string { return 'Nhập bằng Keystore'; }
+  override get importByMnemonic(): string { return 'Nhập bằng cụm từ khôi phục'; }
+  override get importByMnemonicSubtitle(): string { return 'Khôi phục ví từ cụm 12 hoặc 24 từ'; }
+  override get importByPrivateKey(): string { return 'Nhập bằng khóa riêng tư'; }
+  override get importByPrivateKeySubtitle(): string { return 'Nhập bằng chuỗi khóa riêng tư dạng hex'; }
+  override get importWallet(): string { return 'Nhập tài khoản'; }
+  override get watchAccount(): string { return 'Tài khoản chỉ xem'; }
+  override get watchAddress(): string { return 'Theo dõi địa chỉ'; }
+  override get watchAddressSubtitle(): string { return 'Theo dõi bất kỳ địa chỉ nào mà không cần khóa riêng tư'; }
+  override get availableWords(): string { return 'Các từ có sẵn:'; }
+  override get backupAccount(): string { return 'Sao lưu tài khoản'; }
+  override get backupSuccessDescription(): string { return 'Hãy giữ cụm từ khôi phục an toàn. Nó chỉ được lưu trên thiết bị của bạn; nếu bị mất sẽ không bao giờ lấy lại được!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Xác nhận cụm từ khôi phục'; }
+  override get keystoreBackupSuccessHint(): string { return 'Hãy giữ Keystore an toàn. Nó chỉ được lưu trên thiết bị của bạn. Nếu bị mất sẽ không bao giờ khôi phục được!'; }
+  override get mnemonicBackupWarning(): string { return 'Để an toàn, hãy ngắt kết nối Internet khi sao lưu. Hãy chép cụm từ khôi phục ra giấy và cất giữ cẩn thận. Bất kỳ ai có cụm từ khôi phục của bạn đều có thể truy cập tài sản của bạn.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Cụm từ khôi phục không đúng'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Hãy giữ khóa riêng tư an toàn. Nó chỉ được lưu trên thiết bị của bạn. Nếu bị mất sẽ không bao giờ khôi phục được!'; }
+  override get selectAllWordsInOrder(): string { return 'Chọn tất cả các từ theo đúng thứ tự'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Vui lòng chọn các từ khôi phục theo đúng thứ tự'; }
+  override get skipAnyway(): string { return 'Vẫn bỏ qua'; }
+  override get skipBackupMessage(): string { return 'Nếu mất thiết bị, bạn không thể khôi phục tiền nếu không có bản sao lưu.\n\nBạn có chắc muốn bỏ qua?'; }
+  override get skipBackupTitle(): string { return 'Bỏ qua sao lưu?'; }
+  override get yourOrder(): string { return 'Thứ tự của bạn:'; }
+  override get enterMnemonicHint(): string { return 'Nhập 12 từ khôi phục, cách nhau bằng dấu cách'; }
+  override get enterPrivateKeyHint(): string { return 'Nhập khóa riêng tư (0x… hoặc hex 64 ký tự)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore là gì?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Nhập thất bại. Vui lòng kiểm tra khóa riêng tư và thử lại.'; }
+  override get importPrivateKeyDescription(): string { return 'Khóa riêng tư là thông tin duy nhất để truy cập tài sản của bạn. Hãy giữ an toàn và không bao giờ chia sẻ.'; }
+  override get importWalletTitle(): string { return 'Nhập ví'; }
+  override get invalidBtcPrivateKey(): string { return 'Khóa riêng tư BTC không hợp lệ'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" không phải là từ khôi phục hợp lệ'; }
+  override get invalidPrivateKeyFormat(): string { return 'Khóa riêng tư phải là hex 64 ký tự, BTC WIF hoặc cặp khóa Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Khóa riêng tư hex phải có 64 ký tự (hiện tại: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Khóa riêng tư Solana không hợp lệ'; }
+  override get repeatPassword(): string { return 'Nhập lại mật khẩu'; }
+  override get setWalletPassword(): string { return 'Đặt mật khẩu ví'; }
+  override get useMnemonicToImport(): string { return 'Dùng cụm từ khôi phục để nhập'; }
+  override get usePrivateKeyToImport(): string { return 'Dùng khóa riêng tư để nhập'; }
+  override get walletAccountAlreadyExists(): string { return 'Tài khoản đã tồn tại'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Cụm từ khôi phục là gì?'; }
+  override get whatIsMnemonicWord(): string { return 'Từ khôi phục là gì?'; }
+  override get whatIsPrivateKey(): string { return 'Khóa riêng tư là gì?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Khóa riêng tư là gì?'; }
+  override get completeImport(): string { return 'Hoàn tất nhập'; }
+  override get scanImportDescription(): string { return 'Nhập mật khẩu đồng bộ từ thiết bị xuất, sau đó thiết lập tài khoản này trên thiết bị của bạn.'; }
+  override get scanImportQrRecognized(): string { return 'Đã nhận diện mã QR đồng bộ tài khoản'; }
+  override get scanImportViewEncryptedData(): string { return 'Xem dữ liệu đã mã hóa'; }
+  override get scanImportWalletPasswordHint(): string { return 'Mật khẩu bảo vệ tài khoản này trên thiết bị này'; }
+  override get syncPasswordHint(): string { return 'Mật khẩu đã đặt khi xuất mã QR'; }
+  override get syncPasswordLabel(): string { return 'Mật khẩu đồng bộ'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Dùng mật khẩu đồng bộ làm mật khẩu ví'; }
   override get accountSync(): string { return 'Đồng bộ tài khoản'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Đã sao chép Keystore'; }
+  override get keystoreText(): string { return 'Nội dung Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Hãy chép lại cụm từ khôi phục theo đúng thứ tự và cất giữ ngoại tuyến. Không chia sẻ với bất kỳ ai.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ khôi phục cuối không được sao chép.'; }
+  override get privateKeyExportWarning(): string { return 'Khóa riêng tư không được mã hóa. Nếu dùng khóa riêng tư để sao lưu, nên chuyển điện thoại sang chế độ máy bay để thao tác ngoại tuyến.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Đã sao chép an toàn: 6 ký tự cuối của khóa riêng tư không được sao chép.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get saveKeystore(): string { return 'Lưu Keystore'; }
+  override get iUnderstand(): string { return 'Tôi đã hiểu'; }
+  override get privateKeySecurityWarning(): string { return 'Không bao giờ chia sẻ khóa riêng tư với bất kỳ ai. Ai có khóa riêng tư của bạn đều có thể lấy cắp toàn bộ tài sản.'; }
+  override get totalAssets(): string { return 'Tổng tài sản'; }
+  override get tapToShowBalance(): string { return 'chạm để hiện'; }
+  override get toggleBalanceVisibility(): string { return 'Ẩn/hiện số dư'; }
+  override get copyWalletAddress(): string { return 'Sao chép địa chỉ ví'; }
+  override chainExplorer(chain: string): string { return 'Trình khám phá ' + chain; }
+  override get dataUpToDate(): string { return 'Dữ liệu đã được cập nhật'; }
+  override get enableNetworks(): string { return 'Bật mạng'; }
+  override tronEnergyBalance(amount: string): string { return 'Năng lượng: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Băng thông: ' + amount; }
+  override get getMoreEnergy(): string { return 'Nhận thêm năng lượng'; }
+  override switchChainForAddress(chain: string): string { return 'Đây có vẻ là địa chỉ ' + chain + '. Chuyển chuỗi trước?'; }
+  override addressChainMismatch(chain: string): string { return 'Địa chỉ này không khớp với định dạng ' + chain; }
+  override get addressVerificationFailed(): string { return 'Không thể xác minh địa chỉ này. Vui lòng kiểm tra và thử lại.'; }
+  override get chainNotSupportedInWallet(): string { return 'Ví hiện tại không hỗ trợ chuỗi này'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'Công cụ'; }
+  override get sendBtn(): string { return 'Gửi'; }
+  override get receiveBtn(): string { return 'Nhận'; }
+  override get homeAssets(): string { return 'Tài sản trang chủ'; }
+  override get myAssets(): string { return 'Tài sản của tôi'; }
+  override get nftAssets(): string { return 'Tài sản NFT'; }
+  override get searchNfts(): string { return 'Tìm NFT'; }
+  override get noNftAssets(): string { return 'Không có tài sản NFT'; }
+  override get noNftsFound(): string { return 'Không tìm thấy NFT'; }
+  override get addTokenId(): string { return 'Thêm Token ID'; }
+  override get tokenAdded(): string { return 'Đã thêm token'; }
+  override get duplicateTokenId(): string { return 'Token ID bị trùng'; }
+  override get cannotVerifyOwnership(): string { return 'Không thể xác minh quyền sở hữu trên chuỗi này'; }
+  override get nftAddFailed(): string { return 'Thêm thất bại'; }
+  override get transferBtn(): string { return 'Chuyển'; }
+  override get nftTransfer(): string { return 'Chuyển NFT'; }
+  override get transfer(): string { return 'Chuyển'; }
+  override get enterRecipientAddress(): string { return 'Nhập địa chỉ người nhận'; }
+  override get chain(): string { return 'Chuỗi'; }
+  override get receive(): string { return 'Nhận'; }
+  override get receiveAddress(): string { return 'Địa chỉ nhận'; }
+  override get scanPay(): string { return 'Quét để thanh toán'; }
+  override get copyAddress(): string { return 'Sao chép địa chỉ'; }
+  override get downloadPicture(): string { return 'Tải ảnh xuống'; }
+  override addressPendingGeneration(chain: string): string { return 'Chưa có địa chỉ cho ' + chain + '. Vui lòng chờ hoặc thử chuỗi khác.'; }
+  override get btcAddressFormat(): string { return 'Định dạng địa chỉ BTC'; }
+  override get btcAddress(): string { return 'Địa chỉ BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Tối đa'; }
+  override get useMaximumAmount(): string { return 'Dùng số lượng tối đa'; }
+  override transferContactLabel(name: string): string { return 'Liên hệ: ' + name; }
+  override get remarkTypeText(): string { return 'Văn bản'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Phí'; }
+  override get customFee(): string { return 'Phí tùy chỉnh'; }
+  override get gasLimitLabel(): string { return 'Gas Limit'; }
+  override get offlineWarning(): string { return 'Có vẻ bạn đang ngoại tuyến. Ước tính phí có thể không chính xác.'; }
+  override get resolvingDomainName(): string { return 'Đang phân giải tên miền, vui lòng chờ...'; }
+  override get couldNotResolveDomain(): string { return 'Không thể phân giải tên miền. Vui lòng kiểm tra địa chỉ.'; }
+  override get pleaseEnterValidAmount(): string { return 'Vui lòng nhập số lượng hợp lệ'; }
+  override get gasLimitTooLow(): string { return 'Gas Limit quá thấp (tối thiểu 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'Gas Price quá cao'; }
+  override get gasPriceTooLow(): string { return 'Gas Price quá thấp'; }
+  override get invalidHexRemarkFormat(): string { return 'Định dạng ghi chú hex không hợp lệ'; }
+  override get tronCannotTransferToSelf(): string { return 'Không thể chuyển đến địa chỉ của chính bạn.'; }
+  override get tronOriginFee(): string { return 'Phí mạng gốc'; }
+  override get tronRentEnergy(): string { return 'Thuê năng lượng'; }
+  override tronEnergySavings(amount: string): string { return 'Tiết kiệm ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Dùng thuê năng lượng'; }
+  override get sender(): string { return 'Người gửi'; }
+  override get receiverNetwork(): string { return 'Mạng người nhận'; }
+  override get transactionSuccessful(): string { return 'Giao dịch thành công'; }
+  override get tronInsufficientEnergy(): string { return 'Không đủ năng lượng TRON. Hãy bật thuê năng lượng hoặc stake TRX để nhận năng lượng.'; }
+  override get tronInsufficientBandwidth(): string { return 'Không đủ băng thông TRON. Vui lòng thử lại sau hoặc stake TRX để nhận băng thông.'; }
+  override get transactionDetailTitle(): string { return 'Chi tiết giao dịch'; }
+  override get addressCopiedToClipboard(): string { return 'Đã sao chép địa chỉ vào bộ nhớ tạm'; }
+  override get txStatusConfirming(): string { return 'Đang xác nhận'; }
+  override get txStatusSuccess(): string { return 'Thành công'; }
+  override get viewOnExplorer(): string { return 'Xem trên trình khám phá'; }
+  override get gasFee(): string { return 'Phí gas'; }
+  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; }
+  override get valueLabel(): string { return 'Giá trị'; }
+  override get contractAddress(): string { return 'Địa chỉ hợp đồng'; }
+  override get availableLabel(): string { return 'khả dụng: '; }
+  override insufficientBalance(symbol: string): string { return 'Số dư ' + symbol + ' không đủ'; }
+  override get addressNotAvailableForChain(): string { return 'Không có địa chỉ cho chuỗi đã chọn'; }
+  override get selectNetwork(): string { return 'Chọn mạng'; }
+  override get selectAssetHint(): string { return 'Chọn tài sản'; }
   override get linkOpenRefused(): string { return 'Không thể mở liên kết này.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }
   override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; }
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get importFailedCheckMnemonic(): string { return 'Nhập thất bại. Vui lòng kiểm tra cụm từ khôi phục và thử lại.'; }
+  override get enterWalletAddress(): string { return 'Nhập địa chỉ ví'; }
+  override get pleaseEnterWalletAddress(): string { return 'Vui lòng nhập địa chỉ ví'; }
+  override get invalidWatchAddressFormat(): string { return 'Định dạng địa chỉ không hợp lệ (hỗ trợ ETH hoặc BTC)'; }
+  override get walletNameMaxLength(): string { return 'Tên ví tối đa 12 ký tự'; }
+  override get importFailedCheckAddress(): string { return 'Nhập thất bại. Vui lòng kiểm tra địa chỉ và thử lại.'; }
+  override get useKeystoreToImport(): string { return 'Dùng Keystore để nhập ví'; }
+  override get pasteKeystore20JsonHint(): string { return 'Dán nội dung JSON Keystore2.0 vào bên dưới'; }
+  override get pasteKeystore10JsonHint(): string { return 'Dán nội dung JSON Keystore1.0 vào bên dưới'; }
+  override get addKeystoreFile(): string { return 'Thêm tệp Keystore'; }
+  override get walletNameOptional(): string { return 'Tên ví (tùy chọn)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Tự động tạo nếu để trống'; }
+  override get keystorePassword(): string { return 'Mật khẩu Keystore'; }
+  override get enterKeystorePassword(): string { return 'Nhập mật khẩu Keystore'; }
+  override get pasteKeystoreJson(): string { return 'Vui lòng dán JSON Keystore của bạn'; }
+  override get invalidJsonFormat(): string { return 'Định dạng JSON không hợp lệ'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore không chứa encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Vui lòng nhập mật khẩu Keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Giải mã thất bại — sai mật khẩu hoặc Keystore bị hỏng'; }
+  override get keystorePasswordError(): string { return 'Sai mật khẩu'; }
+  override get importFailedCheckKeystore(): string { return 'Nhập thất bại. Vui lòng kiểm tra Keystore và mật khẩu.'; }
+  override get importAction(): string { return 'Nhập'; }
+  override get whatIsKeystoreTitle(): string { return 'Keystore là gì?'; }
+  override get noSavedKeystoreFiles(): string { return 'Không tìm thấy tệp Keystore đã lưu.\nHãy xuất Keystore trước để lưu tại đây.'; }
+  override get savedKeystoreFiles(): string { return 'Tệp Keystore đã lưu'; }
+  override get noMatchingKeystoresFound(): string { return 'Không tìm thấy Keystore phù hợp'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Hãy giữ mật khẩu an toàn. Nếu quên, hãy nhập lại bằng cụm từ khôi phục hoặc khóa riêng tư để đặt mật khẩu mới.'; }
+  override get processing(): string { return 'Đang xử lý...'; }
+  override get chooseBackupMethod(): string { return 'Chọn cách sao lưu để bảo vệ ví của bạn'; }
+  override get backupMnemonicSubtitle(): string { return 'Ghi lại 12 từ để khôi phục ví'; }
+  override get backupPrivateKeySubtitle(): string { return 'Sao chép khóa riêng tư để cất giữ'; }
+  override get backupKeystoreSubtitle(): string { return 'Xuất mã QR Keystore đã mã hóa'; }
+  override get understandRisksProceedBackup(): string { return 'Tôi hiểu các rủi ro, tiếp tục sao lưu.'; }
+  override get keystoreExportWarning(): string { return 'Hãy ngắt kết nối Internet trước khi xuất Keystore. Hãy giữ Keystore an toàn vì không thể lấy lại trong bất kỳ trường hợp nào.'; }
+  override get walletCreateFailed(): string { return 'Không thể tạo ví'; }
+  override get safeSignatureTasks(): string { return 'Việc cần ký'; }
+  override get safeAccountSettings(): string { return 'Cài đặt tài khoản'; }
+  override get safeAddress(): string { return 'Địa chỉ Safe'; }
+  override get scanToImport(): string { return 'Quét để nhập'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Không thể đọc hoặc lưu bản ghi thực thi. Hãy thử lại trước khi thực thi.'; }
+  override get enterWalletPassword(): string { return 'Nhập mật khẩu ví'; }
+  override get backupWalletTitle(): string { return 'Sao lưu ví'; }
+  override get revealBackupSecret(): string { return 'Hiện bí mật sao lưu'; }
+  override get safeAddExistingAccount(): string { return 'Thêm Safe có sẵn'; }
+  override get enterWalletNameOptional(): string { return 'Nhập tên ví (tùy chọn)'; }
+  override get passwordsDoNotMatch(): string { return 'Mật khẩu mới không khớp'; }
+  override get safeAddOwner(): string { return 'Thêm chủ sở hữu'; }
+  override get enterConfirmPassword(): string { return 'Vui lòng nhập mật khẩu xác nhận'; }
   override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; }
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get safeCreateAccount(): string { return 'Tạo Safe'; }
+  override get backupPrivacyCheck(): string { return 'Đảm bảo không ai khác hoặc camera nào nhìn thấy màn hình của bạn'; }
+  override get mnemonicNotAvailable(): string { return 'Ví này không có cụm từ khôi phục'; }
+  override get subaccountCreate(): string { return 'Tạo tài khoản phụ'; }
+  override get safeRefresh(): string { return 'Làm mới'; }
+  override get safeProposalInvalidAmount(): string { return 'Nhập số lượng hợp lệ lớn hơn 0.'; }
+  override get safeCopy(): string { return 'Sao chép an toàn'; }
+  override get confirmPassword(): string { return 'Xác nhận mật khẩu'; }
+  override get safeProposeOwnerChange(): string { return 'Đề xuất thay đổi chủ sở hữu'; }
+  override get safeCopiedAddress(): string { return 'Đã sao chép địa chỉ Safe'; }
   override get passwordStrengthNormal(): string { return 'Bình thường'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
+  override get backupKeystore(): string { return 'Sao lưu Keystore'; }
+  override get incorrectPassword(): string { return 'Mật khẩu không đúng'; }
+  override get safeOwnerChangeInvalid(): string { return 'Chọn chủ sở hữu và ngưỡng xác nhận hợp lệ.'; }
+  override get agreeWith(): string { return 'Đồng ý với'; }
+  override get biometricNotAvailable(): string { return 'Thiết bị này không hỗ trợ xác thực sinh trắc học'; }
+  override get importSuccessful(): string { return 'Nhập thành công'; }
+  override get passwordStrengthSafe(): string { return 'An toàn'; }
+  override get passwordStrengthDanger(): string { return 'Nguy hiểm'; }
+  override get safeExecutionPendingNotice(): string { return 'Đã gửi giao dịch. Hãy làm mới trạng thái; đừng gửi lại.'; }
+  override get backupPrivateKey(): string { return 'Sao lưu khóa riêng tư'; }
+  override errorWithMessage(message: string): string { return 'Lỗi: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Bật xác thực sinh trắc học cho ví này'; }
   override get clipboardIsEmpty(): string { return 'Clipboard trống'; }
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get safeUnsupportedNetwork(): string { return 'Mạng này không hỗ trợ đa chữ ký Safe'; }
+  override get backupMnemonicPhrase(): string { return 'Sao lưu cụm từ khôi phục'; }
+  override get password(): string { return 'Mật khẩu'; }
+  override get safeCreateErrorContext(): string { return 'Ví hoặc mạng đã thay đổi. Hãy bắt đầu tạo lại.'; }
+  override get backupCompleted(): string { return 'Đã hoàn tất sao lưu'; }
+  override get wrongPassword(): string { return 'Sai mật khẩu'; }
+  override get accountName(): string { return 'Tên tài khoản'; }
+  override get termsOfService(): string { return 'Điều khoản dịch vụ'; }
+  override get safeUpdateUnavailable(): string { return 'Không thể cập nhật tài khoản Safe. Vui lòng thử lại sau.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
