@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 517 of 1458 keys carry this language's own text.
- * The other 941 are not translated yet: each returns its English text
+ * 926 of 1458 keys carry this language's own text.
+ * The other 532 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
  */
@@ -15,143 +15,143 @@ export class SVi extends S {
     super('vi');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Mã xác nhận chuyển'; }
+  override get migrationFingerprintVerified(): string { return 'Tôi đã xác minh các mã trùng khớp.'; }
+  override get migrationPairingExpired(): string { return 'Phiên ghép nối đã hết hạn. Hãy bắt đầu chuyển lại.'; }
+  override get migrationReceiveAccounts(): string { return 'Nhận tài khoản trên thiết bị này'; }
+  override get migrationScanReceiverQr(): string { return 'Quét mã QR của thiết bị nhận'; }
+  override get migrationTitle(): string { return 'Chuyển tài khoản'; }
+  override get migrationVerifyFingerprint(): string { return 'Hãy so mã này trực tiếp với thiết bị nhận. Chỉ tiếp tục nếu mọi nhóm đều khớp.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Đã tồn tại — sẽ bỏ qua'; }
+  override get migrationImportSuccess(): string { return 'Đã chuyển xong'; }
+  override get migrationNoAutoSwitch(): string { return 'Tài khoản hiện có sẽ không bị thay thế và ví đang dùng sẽ không thay đổi.'; }
+  override get migrationPreviewAccounts(): string { return 'Xem lại tài khoản sẽ nhập'; }
+  override get migrationPrivateKey(): string { return 'Tài khoản khóa riêng tư'; }
+  override get migrationWatchOnly(): string { return 'Tài khoản chỉ xem'; }
+  override get migrationSubtitle(): string { return 'Chuyển các tài khoản Vorla đã chọn trực tiếp giữa các thiết bị bằng mã QR đã mã hóa. Thiết bị này vẫn giữ nguyên các tài khoản ban đầu.'; }
+  override get migrationSecurityTitle(): string { return 'Lưu ý bảo mật quan trọng'; }
+  override get migrationSecurityMessage(): string { return 'Chỉ tiếp tục khi cả hai thiết bị đều ở bên bạn. Không chụp màn hình, quay, lưu hoặc chia sẻ bất kỳ mã QR nào. Khóa khôi phục tài khoản nằm trong dữ liệu chuyển đã mã hóa. Quy trình này không chủ động gửi dữ liệu chuyển qua mạng.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Tôi đang giữ cả hai thiết bị và đã hiểu lưu ý bảo mật.'; }
+  override get migrationSendAccounts(): string { return 'Gửi tài khoản sang thiết bị khác'; }
+  override get migrationSelectAccounts(): string { return 'Chọn tài khoản'; }
+  override get migrationSelectedAccounts(): string { return 'Tài khoản đã chọn'; }
+  override get migrationSelectAll(): string { return 'Chọn tất cả'; }
+  override get migrationDeselectAll(): string { return 'Bỏ chọn tất cả'; }
+  override get migrationNoAccounts(): string { return 'Không có tài khoản nào trên thiết bị này.'; }
+  override get migrationNeedsRecovery(): string { return 'Không khả dụng cho đến khi ví này được khôi phục'; }
+  override get migrationCreateEncryptedQr(): string { return 'Tạo mã QR chuyển đã mã hóa'; }
+  override get migrationEncrypting(): string { return 'Đang mã hóa tài khoản…'; }
+  override get migrationSendQrTitle(): string { return 'Hiện mã QR chuyển đã mã hóa'; }
+  override get migrationScanOnReceiver(): string { return 'Trên thiết bị nhận, hãy quét mã QR này. Nếu có nhiều mã, chạm Mã tiếp sau khi quét từng mã.'; }
+  override get migrationPreviousQr(): string { return 'Mã trước'; }
   override get migrationNextQr(): string { return 'Mã tiếp'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Giữ hai thiết bị ở gần nhau và giữ màn hình này mở cho đến khi quét xong.'; }
+  override get migrationReceiverQrTitle(): string { return 'Ghép nối thiết bị nhận này'; }
+  override get migrationReceiverQrHint(): string { return 'Trên thiết bị gửi, hãy quét mã QR ghép nối tạm thời này. Mã hết hạn sau vài phút.'; }
+  override get migrationScanEncryptedQr(): string { return 'Quét mã QR tài khoản đã mã hóa'; }
+  override get migrationQrProgress(): string { return 'Khung QR'; }
+  override get migrationDecrypting(): string { return 'Đang xác minh dữ liệu chuyển đã mã hóa…'; }
+  override get migrationDestinationPassword(): string { return 'Mật khẩu ví mới'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Xác nhận mật khẩu ví mới'; }
+  override get migrationPasswordRequired(): string { return 'Nhập mật khẩu cho các tài khoản được nhập.'; }
+  override get migrationPasswordMismatch(): string { return 'Mật khẩu không khớp.'; }
+  override get migrationPasswordInvalid(): string { return 'Dùng mật khẩu có từ 8 đến 64 ký tự.'; }
+  override get migrationImportAccounts(): string { return 'Nhập tài khoản đã chọn'; }
+  override get migrationImporting(): string { return 'Đang mã hóa lại và nhập…'; }
+  override get migrationImportedAccounts(): string { return 'tài khoản đã được nhập'; }
+  override get migrationSkippedDuplicates(): string { return 'tài khoản trùng lặp đã bỏ qua'; }
+  override get migrationManageAccounts(): string { return 'Quản lý tài khoản'; }
+  override get migrationUnlockWallet(): string { return 'Mở khóa tài khoản để chuyển'; }
+  override get migrationQrInvalid(): string { return 'Mã QR này không hợp lệ hoặc không dùng để chuyển tài khoản.'; }
+  override get migrationEmptySelection(): string { return 'Chọn ít nhất một tài khoản khả dụng.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Đường dẫn dẫn xuất của tài khoản này chưa hỗ trợ chuyển.'; }
+  override get migrationCustomNetworkWarning(): string { return 'URL RPC tùy chỉnh có thể chứa token truy cập hoặc thông tin đăng nhập khác. Hãy kiểm tra trước khi đưa vào.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Loại tài khoản này chưa thể chuyển.'; }
+  override get migrationRequestFingerprint(): string { return 'Mã ghép nối'; }
+  override get migrationMnemonic(): string { return 'Tài khoản cụm từ khôi phục'; }
+  override get migrationCancel(): string { return 'Hủy chuyển'; }
+  override get migrationGenericError(): string { return 'Không thể hoàn tất việc chuyển. Hãy hủy và bắt đầu lại.'; }
+  override get manageAccounts(): string { return 'Quản lý tài khoản'; }
+  override get noWalletGoToMe(): string { return 'Chưa có ví. Vào thẻ Tôi để thêm ví.'; }
+  override get tapToAddWallet(): string { return 'Chạm để thêm ví'; }
+  override get unknownWallet(): string { return 'Ví không xác định'; }
+  override get walletCurrent(): string { return 'hiện tại'; }
+  override get walletManage(): string { return 'Quản lý ví'; }
+  override get accountDetails(): string { return 'Chi tiết tài khoản'; }
+  override get avatarChangeSuccess(): string { return 'Đã đổi ảnh đại diện'; }
+  override get changeAvatar(): string { return 'Đổi ảnh đại diện'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Xóa tài khoản chỉ xem ' + name + '?'; }
+  override get enterWalletName(): string { return 'Nhập tên ví'; }
+  override get fetchVorlaIdFailed(): string { return 'Không thể lấy Vorla ID'; }
+  override get removeAccount(): string { return 'Gỡ tài khoản'; }
+  override get vorlaIdAvatar(): string { return 'Ảnh đại diện Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'Tên ví không được để trống'; }
+  override get walletNameTitle(): string { return 'Tên ví'; }
+  override get watchBadge(): string { return 'Chỉ xem'; }
+  override get watchOnlyCannotSend(): string { return 'Ví chỉ xem không thể gửi giao dịch'; }
+  override get watchOnlyCannotTransfer(): string { return 'Ví chỉ xem không thể chuyển tiền'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Tài khoản chỉ xem không thể dùng WalletConnect'; }
+  override get fieldRequired(): string { return 'Bắt buộc'; }
+  override get watchAccountMinChain(): string { return 'Vui lòng bật ít nhất một chuỗi cho tài khoản chỉ xem'; }
   override subaccountBatchCreated(count: string): string { return 'Đã tạo ' + count + ' tài khoản phụ'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Tài khoản EVM/TRON dùng cùng đường dẫn dẫn xuất với MetaMask và OKX. Các mạng khác dùng cách dẫn xuất của Vorla.'; }
+  override get subaccountCreating(): string { return 'Đang tạo tài khoản phụ…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Đang tạo tài khoản phụ: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Số tài khoản: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Số lượng'; }
+  override subaccountQuantityError(max: string): string { return 'Nhập một số nguyên từ 1 đến 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'Tạo 1–20 tài khoản phụ mỗi lần. Tên được tạo tự động.'; }
+  override get subaccountSharedMnemonic(): string { return 'Các tài khoản phụ dùng chung cụm từ khôi phục của tài khoản nguồn. Cùng một cụm từ sẽ khôi phục toàn bộ nhóm tài khoản. Hãy giữ nó an toàn.'; }
+  override get subaccountActivityFound(): string { return 'Có hoạt động'; }
+  override get subaccountAlreadyExists(): string { return 'Đã có trên thiết bị này'; }
+  override get subaccountDiscoveryIntro(): string { return 'Khôi phục các tài khoản đã ghi nhận trước đây và tìm các tài khoản có hoạt động trên các mạng được hỗ trợ. Hãy xem lại kết quả trước khi nhập.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Tài khoản chưa dùng có thể không được tìm thấy. Hãy quét thêm nếu cần; việc dò tìm không đảm bảo tìm thấy mọi tài khoản.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'Việc dò tìm gửi các địa chỉ công khai được dẫn xuất đến dịch vụ truy vấn của Vorla và các nút mạng của những mạng bạn đã bật. Cụm từ khôi phục và khóa riêng tư vẫn nằm trên thiết bị này.'; }
+  override subaccountImportSelected(count: string): string { return 'Nhập mục đã chọn (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Đang nhập tài khoản…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Một số mạng không kiểm tra được hoặc không được hỗ trợ. Kết quả có thể chưa đầy đủ. Hãy kiểm tra kết nối rồi thử lại hoặc quét thêm.'; }
+  override get subaccountNoAccountsFound(): string { return 'Không tìm thấy thêm tài khoản nào đã ghi nhận hoặc có hoạt động trong khoảng này. Bạn có thể quét khoảng tiếp theo.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Đã tạo trước đây'; }
+  override get subaccountRecover(): string { return 'Khôi phục tài khoản phụ'; }
+  override subaccountRecovered(count: string): string { return 'Đã khôi phục ' + count + ' tài khoản'; }
+  override get subaccountScanLimitReached(): string { return 'Đã đạt giới hạn quét 1.000 tài khoản.'; }
+  override get subaccountScanMore(): string { return 'Quét thêm 20 tài khoản'; }
+  override subaccountScannedCount(count: string): string { return 'Đã kiểm tra ' + count + ' tài khoản'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Đang kiểm tra tài khoản: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Loại tài khoản'; }
+  override get subaccountSchemeLegacy(): string { return 'Tài khoản Vorla cũ'; }
+  override get subaccountStartDiscovery(): string { return 'Bắt đầu dò tìm'; }
+  override subaccountAccountNumber(number: string): string { return 'Tài khoản ' + number; }
+  override get subaccountDone(): string { return 'Xong'; }
+  override subaccountGeneratedNetworks(count: string): string { return 'Đã tạo ' + count + ' mạng'; }
+  override get subaccountIndexExhausted(): string { return 'Nhóm tài khoản này không còn chỉ số tài khoản nào khả dụng.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Tài khoản đang dùng không thay đổi. Bạn có thể chuyển tài khoản trong Quản lý tài khoản.'; }
+  override get subaccountOperationFailed(): string { return 'Không thể hoàn tất thao tác này. Hãy kiểm tra tài khoản và thử lại.'; }
+  override get subaccountSource(): string { return 'Tài khoản nguồn'; }
+  override get subaccountSourceUnavailable(): string { return 'Tài khoản nguồn không khả dụng. Hãy quay lại quản lý tài khoản và thử lại.'; }
+  override get subaccountUnlock(): string { return 'Mở khóa tài khoản nguồn'; }
+  override get subaccountUnsupportedScheme(): string { return 'Cách dẫn xuất này không hỗ trợ tài khoản phụ.'; }
+  override get subaccountViewAccount(): string { return 'Xem tài khoản'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla đã được mở trong một thẻ khác.'; }
   override get storageNotAvailable(): string { return 'Bộ nhớ không khả dụng.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return 'Chi tiết ủy quyền'; }
+  override get approvalRevokedSuccessfully(): string { return 'Đã thu hồi ủy quyền'; }
+  override get approvalUpdated(): string { return 'Đã cập nhật ủy quyền'; }
+  override get revokeApprovalBtn(): string { return 'Thu hồi ủy quyền'; }
+  override get revokeApprovalTitle(): string { return 'Thu hồi ủy quyền?'; }
+  override get revokeBtn(): string { return 'Thu hồi'; }
+  override get tokenApprovalsTitle(): string { return 'Ủy quyền token'; }
+  override get approvalFailed(): string { return 'Ủy quyền thất bại. Vui lòng thử lại.'; }
+  override get approvalSuccessful(): string { return 'Ủy quyền thành công'; }
+  override get approve(): string { return 'Ủy quyền'; }
+  override get errorUnsupportedChain(): string { return 'Chuỗi này không được hỗ trợ'; }
+  override get errorUserRejected(): string { return 'Người dùng đã hủy thao tác'; }
+  override get accept(): string { return 'Chấp nhận'; }
+  override get addUrl(): string { return 'Thêm URL'; }
+  override get discoverNewVersion(): string { return 'Đã có phiên bản mới'; }
+  override get editFavorites(): string { return 'Sửa mục yêu thích'; }
   override get addedSuccessfully(): string { return 'Đã thêm'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Chi tiết tài sản'; }
@@ -587,66 +587,66 @@ export class SVi extends S {
   override get dappRequestFrom(): string { return 'Request From'; } // untranslated
   override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
   override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get cameraNotAvailable(): string { return 'Không có camera'; }
+  override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
+  override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
+  override get alignQrCodeWithinFrame(): string { return 'Đặt mã QR vào trong khung'; }
+  override get standard(): string { return 'Tiêu chuẩn'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'RỦI RO CAO'; }
+  override get dappCallRiskReview(): string { return 'CẦN XEM LẠI'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
   override get dappCallUnknown(): string { return 'unknown'; }
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
+  override dappContractCallWithSelector(selector: string): string { return 'Gọi hợp đồng · selector ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Dữ liệu gọi hợp đồng bị lỗi định dạng'; }
+  override get dappMessageTitle(): string { return 'Tin nhắn DApp'; }
+  override get dappBtcSendTitle(): string { return 'Gửi BTC từ DApp'; }
+  override get dappContractCallTitle(): string { return 'Gọi hợp đồng'; }
+  override get dappMethodLabel(): string { return 'Phương thức'; }
+  override get dappFeeLabel(): string { return 'Phí'; }
+  override get dappParamsLabel(): string { return 'Tham số:'; }
   override get btcAddressTypeNormal(): string { return 'Thường'; }
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get btcAddressTypeSegwit(): string { return 'Segwit gốc'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Segwit tương thích'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Chuyển ' + amount + ' token đến ' + to; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Rút ' + amount + ' token từ ' + from + ' đến ' + to; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Ủy quyền KHÔNG GIỚI HẠN token cho ' + spender; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Ủy quyền ' + amount + ' token cho ' + spender; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Chuyển NFT #' + tokenId + ' từ ' + from + ' đến ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Cấp TOÀN QUYỀN vận hành cho ' + operator + ' (có thể chuyển TẤT CẢ NFT)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Thu hồi quyền vận hành của ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Chuyển ' + amount + ' NFT #' + tokenId + ' từ ' + from + ' đến ' + to; }
+  override get dappNoNativeValue(): string { return 'Không chuyển coin gốc (hoán đổi token qua hợp đồng)'; }
+  override get dappCallSummarySwap(): string { return 'Hoán đổi token qua DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Gói coin gốc (nạp vào WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Mở gói coin gốc (rút từ WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Thực thi giao dịch đa chữ ký Safe'; }
+  override get wcActiveChainLabel(): string { return 'Đang dùng'; }
+  override get wcActiveChainLocked(): string { return 'Không thể bỏ chọn chuỗi đang dùng'; }
+  override wcConnectNetworkCount(count: number): string { return 'Kết nối mạng (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Phương thức: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'DApp này sẽ có quyền truy cập các chuỗi sau, tổng cộng ' + formatInteger(count) + ':'; }
+  override get wcContinueAuthorization(): string { return 'Tiếp tục ủy quyền này?'; }
+  override get wcUnknownDapp(): string { return 'DApp không xác định'; }
+  override wcUnknownChain(chainId: string): string { return 'Chuỗi không xác định ' + chainId; }
+  override get wcEnable(): string { return 'Bật'; }
+  override get wcEstFeeLabel(): string { return 'Phí ước tính'; }
+  override get wcConfirmChainSwitch(): string { return 'Xác nhận chuyển chuỗi'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Người dùng đã từ chối yêu cầu chuyển chuỗi'; }
+  override get wcUserRejectedRequest(): string { return 'Người dùng đã từ chối yêu cầu'; }
+  override get escrowOrderNotFound(): string { return 'Không tìm thấy đơn hàng'; }
+  override get escrowProposeRelease(): string { return 'Đề xuất giải ngân'; }
+  override get escrowOpenDispute(): string { return 'Mở khiếu nại'; }
+  override get escrowSignActionReason(): string { return 'Xác thực để ký thao tác ký quỹ'; }
   override get album(): string { return 'Album'; }
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override get selectChannel(): string { return 'Chọn kênh'; }
+  override get channel(): string { return 'Kênh'; }
+  override get followSystem(): string { return 'Theo hệ thống'; }
+  override get hashAvatar(): string { return 'Ảnh đại diện băm'; }
+  override get howToCollect(): string { return 'Cách nhận'; }
+  override get verified(): string { return 'Đã xác minh'; }
+  override get noMessagesShort(): string { return 'Không có tin nhắn'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
   override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
@@ -723,61 +723,61 @@ export class SVi extends S {
   override get chatMentionAll(): string { return 'all'; }
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Thị trường'; }
+  override get news(): string { return 'Tin tức'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
+  override get signals(): string { return 'Tín hiệu'; }
+  override get clearHistory(): string { return 'Xóa lịch sử'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Xóa toàn bộ lịch sử tìm kiếm?'; }
+  override get hot(): string { return 'Nổi bật'; }
+  override get hotSearch(): string { return 'Tìm kiếm nổi bật'; }
+  override get marketAllChains(): string { return 'Tất cả'; }
+  override get noWatchlistTokens(): string { return 'Chưa có token nào trong danh sách theo dõi'; }
+  override get searchHistory(): string { return 'Lịch sử tìm kiếm'; }
+  override get searchTokenAddress(): string { return 'Tìm token / địa chỉ'; }
+  override get tapToAddWatchlist(): string { return 'Chạm ☆ trên token bất kỳ để thêm'; }
+  override get watchlist(): string { return 'Danh sách theo dõi'; }
+  override get coins(): string { return 'Coin'; }
+  override get drag(): string { return 'Kéo'; }
+  override get selectAll(): string { return 'Chọn tất cả'; }
+  override get top(): string { return 'Ghim lên đầu'; }
+  override get blacklist(): string { return 'Danh sách đen'; }
+  override get burnPool(): string { return 'Pool đốt'; }
+  override get buySell(): string { return 'Mua/Bán'; }
+  override get buyers(): string { return 'Người mua'; }
+  override get firstTimePrice(): string { return 'Giá ban đầu'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Đã khóa'; }
+  override get mintDiscard(): string { return 'Hủy quyền mint'; }
+  override get noSmartWallets(): string { return 'Không có ví thông minh'; }
+  override get nowPrice(): string { return 'Giá hiện tại'; }
+  override get renounced(): string { return 'Đã từ bỏ quyền'; }
+  override get smartWalletDetail(): string { return 'Chi tiết ví thông minh'; }
   override get top10(): string { return 'Top 10'; }
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get totalProfit(): string { return 'Tổng lợi nhuận'; }
+  override get failedToLoadNews(): string { return 'Không thể tải tin tức'; }
+  override get newsOther(): string { return 'Khác'; }
   override newsSource(source: string): string { return 'Nguồn: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Múi giờ: UTC+8'; }
+  override get putAway(): string { return 'Thu gọn'; }
+  override get viewFullText(): string { return 'Xem toàn văn'; }
+  override get vorlaNews(): string { return 'Tin tức Vorla'; }
   override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get chart(): string { return 'Biểu đồ'; }
+  override get liquidity(): string { return 'Thanh khoản'; }
+  override get marketCap(): string { return 'Vốn hóa'; }
+  override get netBuy(): string { return 'Mua ròng'; }
+  override get nftGallery(): string { return 'Bộ sưu tập NFT'; }
+  override get oneClickTrade(): string { return 'Giao dịch một chạm'; }
+  override get overview(): string { return 'Tổng quan'; }
+  override get pairAddress(): string { return 'Cặp'; }
+  override get poolCreateTime(): string { return 'Thời gian tạo pool'; }
+  override get tradeHistory(): string { return 'Lịch sử giao dịch'; }
+  override get volume(): string { return 'Khối lượng'; }
+  override get contractLabel(): string { return 'Hợp đồng'; }
+  override get detailsLabel(): string { return 'Chi tiết'; }
+  override get detectionLabel(): string { return 'Kiểm tra'; }
+  override get tradeBtn(): string { return 'Giao dịch'; }
   override get newMoment(): string { return 'New Moment'; } // untranslated
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
   override get post(): string { return 'Post'; } // untranslated
@@ -835,78 +835,78 @@ export class SVi extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get manageNetwork(): string { return 'Quản lý mạng'; }
+  override get mainNetwork(): string { return 'Mạng chính'; }
+  override get customNetwork(): string { return 'Mạng tùy chỉnh'; }
+  override get testNetwork(): string { return 'Mạng thử nghiệm'; }
+  override get noWalletSelected(): string { return 'Chưa chọn ví'; }
+  override get enableAtLeastOneChain(): string { return 'Vui lòng bật ít nhất một chuỗi'; }
+  override get deleteChainTitle(): string { return 'Xóa chuỗi'; }
+  override deleteChainConfirm(chain: string): string { return 'Bạn có chắc muốn xóa "' + chain + '"?'; }
+  override stepOfTotal(step: number, total: number): string { return 'Bước ' + formatInteger(step) + '/' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Không thể tải danh sách mạng'; }
+  override get enterPassword(): string { return 'Nhập mật khẩu'; }
+  override get agreeToTermsOfService(): string { return 'Vui lòng đồng ý với Điều khoản dịch vụ'; }
+  override get addCustomNetwork(): string { return 'Thêm mạng tùy chỉnh'; }
+  override get editCustomNetwork(): string { return 'Sửa mạng tùy chỉnh'; }
+  override get networkName(): string { return 'Tên mạng'; }
+  override get networkNameHint(): string { return 'ví dụ: Optimism'; }
+  override get chainId(): string { return 'Chain ID'; }
+  override get chainIdHint(): string { return 'ví dụ: 10'; }
+  override get currencySymbol(): string { return 'Ký hiệu tiền tệ'; }
+  override get currencySymbolHint(): string { return 'ví dụ: ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL trình khám phá khối (tùy chọn)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URL RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (chính)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'Bắt buộc có URL RPC chính'; }
+  override get mustBeNumber(): string { return 'Phải là số'; }
+  override get testSpeed(): string { return 'Kiểm tra tốc độ'; }
+  override get customChainAddFailed(): string { return 'Không thể thêm mạng. Vui lòng kiểm tra thông tin đã nhập.'; }
+  override get customChainUpdateFailed(): string { return 'Không thể cập nhật mạng. Vui lòng kiểm tra thông tin đã nhập.'; }
+  override get customChainRpcMismatch(): string { return 'Không thể kết nối hoặc Chain ID không khớp'; }
+  override get customChainNotSupported(): string { return 'Không hỗ trợ chuỗi tùy chỉnh'; }
+  override get nodeSetting(): string { return 'Cài đặt nút'; }
+  override get nodeSpeed(): string { return 'Tốc độ'; }
+  override get blockHeight(): string { return 'Chiều cao khối'; }
+  override get blockHeightSyncHint(): string { return 'Chiều cao khối càng lớn thì dữ liệu đồng bộ của nút càng đầy đủ và càng ổn định'; }
+  override get defaultNode(): string { return 'Nút mặc định'; }
+  override get customNode(): string { return 'Nút tùy chỉnh'; }
+  override get noRpcNodesAvailable(): string { return 'Không có nút RPC khả dụng'; }
+  override get addCustomNode(): string { return 'Thêm nút tùy chỉnh'; }
+  override get enterNodeName(): string { return 'Nhập tên nút'; }
+  override get enterNodeRpc(): string { return 'Nhập URL RPC của nút'; }
+  override get nodeRpcAlreadyExists(): string { return 'URL RPC này đã tồn tại'; }
+  override get nodeConnectionFailPrefix(): string { return 'Không thể kết nối mạng tùy chỉnh, vui lòng kiểm tra '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' đã được điền đúng chưa'; }
+  override get contacts(): string { return 'Danh bạ'; }
+  override get contactsTitle(): string { return 'Danh bạ'; }
+  override get addNewContact(): string { return 'Thêm liên hệ mới'; }
+  override get editContact(): string { return 'Sửa liên hệ'; }
+  override get contactNameLabel(): string { return 'Tên'; }
+  override get contactAddressLabel(): string { return 'Địa chỉ'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
+  override get scanLabel(): string { return 'Quét'; }
+  override get contactChainLabel(): string { return 'Nhãn chuỗi (có thể chọn nhiều)'; }
+  override get contactNameLimit(): string { return 'Tên liên hệ tối đa 24 ký tự'; }
+  override get enterName(): string { return 'Vui lòng nhập tên'; }
+  override get enterAddress(): string { return 'Vui lòng nhập địa chỉ'; }
+  override get contactAlreadyExists(): string { return 'Liên hệ đã tồn tại'; }
+  override get deleteContactConfirm(): string { return 'Bạn có chắc muốn xóa liên hệ này?'; }
+  override get noQrCodeFoundInImage(): string { return 'Không tìm thấy mã QR trong ảnh đã chọn'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Không nhận dạng được định dạng mã QR'; }
+  override get qrInvalidEthereumAddress(): string { return 'Địa chỉ Ethereum không hợp lệ (cần 0x + 40 ký tự hex)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Định dạng URI WalletConnect không hợp lệ'; }
+  override get connectStatus(): string { return 'Trạng thái kết nối'; }
+  override get authorizedAccount(): string { return 'Tài khoản được ủy quyền'; }
+  override get connectedNetworks(): string { return 'Mạng đã kết nối'; }
+  override chainLabel(chain: string): string { return 'Chuỗi ' + chain; }
+  override get disconnect(): string { return 'Ngắt kết nối'; }
+  override disconnectedFrom(dapp: string): string { return 'Đã ngắt kết nối khỏi ' + dapp; }
+  override get switchNetwork(): string { return 'Chuyển'; }
   override get importPasswordsDoNotMatch(): string { return 'Mật khẩu không khớp'; }
   override get passwordComplexityRequired(): string { return 'Mật khẩu phải có ít nhất 2 loại ký tự'; }
   override get passwordExceedsMaxLength(): string { return 'Mật khẩu vượt quá độ dài tối đa'; }
@@ -1083,119 +1083,119 @@ export class SVi extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
   override get shareVia(): string { return 'Share via…'; } // untranslated
   override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get best(): string { return 'Tốt nhất'; }
+  override get crossChainFee(): string { return 'Phí chuỗi chéo'; }
+  override get exchangeRate(): string { return 'Tỷ giá'; }
+  override get providerFee(): string { return 'Phí nhà cung cấp'; }
+  override get searchTokenOrAddress(): string { return 'Tìm tên token hoặc địa chỉ hợp đồng'; }
+  override get solanaTokenAccountRent(): string { return 'Phí thuê tài khoản token'; }
+  override get swapMinReceived(): string { return 'Nhận tối thiểu'; }
+  override get swapTitle(): string { return 'Hoán đổi'; }
+  override get failedToLoadRoute(): string { return 'Không thể tải lộ trình. Vui lòng thử lại.'; }
+  override get findingRoute(): string { return 'Đang tìm lộ trình...'; }
+  override get noRouteAvailable(): string { return 'Không có lộ trình khả dụng'; }
+  override get slippageTooLow(): string { return 'Trượt giá quá thấp — giao dịch có thể bị hoàn tác'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Cần thêm SOL cho tài khoản token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Cần thêm ' + amount + ' SOL (bao gồm phí thuê tài khoản token)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
+  override get submitting(): string { return 'Đang gửi…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Đã gửi giao dịch, đang chờ xác nhận…'; }
+  override get confirmSwapBiometric(): string { return 'Xác thực để xác nhận hoán đổi'; }
+  override get confirmSwapTitle(): string { return 'Xác nhận hoán đổi'; }
+  override get executeSwap(): string { return 'Thực hiện hoán đổi'; }
+  override get minimumReceived(): string { return 'Nhận tối thiểu'; }
+  override get slippageTolerance(): string { return 'Mức trượt giá chấp nhận'; }
+  override get youPay(): string { return 'Bạn trả'; }
+  override get youReceive(): string { return 'Bạn nhận'; }
+  override get slippageDescription(): string { return 'Giao dịch sẽ bị hoàn tác nếu giá thay đổi vượt quá tỷ lệ phần trăm này.'; }
+  override get slippageSettings(): string { return 'Cài đặt trượt giá'; }
+  override get slippageTooHigh(): string { return 'Mức trượt giá chấp nhận quá cao'; }
+  override get antiMev(): string { return 'Chống MEV'; }
+  override get highSlippageHint(): string { return 'Đặt trượt giá cao giúp giao dịch dễ thành công hơn'; }
+  override get manualSlippage(): string { return 'Trượt giá thủ công'; }
+  override get maxSlippage(): string { return 'Trượt giá tối đa 50%'; }
+  override get smartSlippage(): string { return 'Trượt giá thông minh'; }
+  override get smartSlippageSubtitle(): string { return 'Tự điều chỉnh theo quy mô hoán đổi'; }
+  override get noSwapHistory(): string { return 'Chưa có lịch sử hoán đổi'; }
+  override get reset(): string { return 'Đặt lại'; }
+  override get swapHistory(): string { return 'Lịch sử hoán đổi'; }
+  override get swapHistoryDate(): string { return 'Ngày'; }
+  override get swapHistoryFailedToLoad(): string { return 'Không thể tải lịch sử'; }
+  override get bridgeHistory(): string { return 'Lịch sử cầu nối'; }
+  override get crossChainBridgeTitle(): string { return 'Cầu nối chuỗi chéo'; }
+  override get executeBridge(): string { return 'Thực hiện chuyển cầu nối'; }
+  override get modifyAmount(): string { return 'Sửa số lượng'; }
+  override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
+  override get buySpeed(): string { return 'Tốc độ mua'; }
+  override get sellSpeed(): string { return 'Tốc độ bán'; }
+  override get tradeSpeedNormal(): string { return 'Bình thường'; }
+  override get lightning(): string { return 'Siêu tốc'; }
+  override get autoSlippage(): string { return 'Trượt giá tự động'; }
+  override get buyAmountPresets(): string { return 'Mức mua cài sẵn'; }
+  override get sellPercentPresets(): string { return 'Tỷ lệ % bán cài sẵn'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Buộc dùng tốc độ Siêu tốc để giảm tấn công MEV'; }
+  override get swapFrom(): string { return 'Hoán đổi từ'; }
+  override get swapTo(): string { return 'Hoán đổi sang'; }
   override get swapPickerCurrentTarget(): string { return 'Current target'; }
   override get swapPickerCurrentSource(): string { return 'Current source'; }
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get swapHistoryFilterTitle(): string { return 'Lọc giao dịch hoán đổi'; }
   override get swapHistoryStatusLabel(): string { return 'Trạng thái'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Khoảng thời gian'; }
+  override get swapHistorySelectDateRange(): string { return 'Chọn khoảng thời gian'; }
+  override get swapHistoryApplyFilters(): string { return 'Áp dụng bộ lọc'; }
+  override get swapHistoryDetailsTitle(): string { return 'Chi tiết hoán đổi'; }
   override get swapHistoryTotal(): string { return 'Tổng cộng'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Đã hoàn tất'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Tác động giá'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Tác động giá: ' + impact; }
   override get swapHistoryTxHash(): string { return 'Băm Tx'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
+  override get swapHistoryEstGas(): string { return 'Gas ước tính'; }
+  override get swapHistoryMinReceived(): string { return 'Nhận tối thiểu'; }
+  override get swapHistoryRoute(): string { return 'Lộ trình'; }
+  override get swapHistoryProvider(): string { return 'Nhà cung cấp'; }
+  override get swapHistoryWallet(): string { return 'Ví'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Hãy thử điều chỉnh bộ lọc'; }
+  override get swapHistoryEmptyHint(): string { return 'Các giao dịch hoán đổi của bạn sẽ hiện ở đây'; }
+  override get swapHistoryClearFilters(): string { return 'Xóa bộ lọc'; }
+  override get swapHistoryTxHashCopied(): string { return 'Đã sao chép mã giao dịch'; }
+  override get swapOrderId(): string { return 'Mã đơn'; }
+  override get txStatusCancelled(): string { return 'Đã hủy'; }
+  override get screenshotDetectedWarning(): string { return 'Không được chụp màn hình trên trang này. Hãy chép cụm từ khôi phục ra giấy.'; }
+  override get screenRecordingBlocked(): string { return 'Phát hiện quay màn hình. Nội dung nhạy cảm đã được ẩn để bảo vệ bạn.'; }
+  override get nftContractAddress(): string { return 'Địa chỉ hợp đồng NFT'; }
+  override get nftContract(): string { return 'Hợp đồng NFT'; }
   override get nftId(): string { return 'ID NFT'; }
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get minerFee(): string { return 'Phí thợ đào'; }
+  override get feeEstimationFailed(): string { return 'Ước tính phí thất bại'; }
+  override get amountExceedsAvailableBalance(): string { return 'Số lượng vượt quá số dư khả dụng'; }
+  override get optionalRemarkHint(): string { return 'Ghi chú (tùy chọn)'; }
+  override get confirmTransfer(): string { return 'Xác nhận chuyển'; }
+  override get transferSubmitted(): string { return 'Đã gửi lệnh chuyển'; }
+  override transferFailedWithReason(reason: string): string { return 'Chuyển thất bại: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Giao dịch đang được xử lý. Vui lòng chờ.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Tên tài khoản (tùy chọn)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'Tài khoản hiện tại không có tài khoản Safe nào trên ' + chain; }
+  override get safeNoAssets(): string { return 'Không có tài sản để hiển thị'; }
+  override get safeNoTransactions(): string { return 'Không có giao dịch'; }
+  override safeCreateDescription(chain: string): string { return 'Một Safe sẽ được triển khai và khởi tạo trong một giao dịch trên ' + chain + '. Có tính phí mạng.'; }
+  override get safeCreateAndPayFee(): string { return 'Tạo và trả phí mạng'; }
+  override get safeRecipientAddress(): string { return 'Địa chỉ người nhận'; }
+  override safeCreatedPending(txHash: string): string { return 'Đã gửi giao dịch tạo: ' + txHash + '. Hãy làm mới danh sách sau khi được xác nhận.'; }
+  override get safeCreateErrorUnavailable(): string { return 'Không thể tạo Safe trên mạng này.'; }
+  override get safeCreateErrorOwners(): string { return 'Thêm ít nhất hai chủ sở hữu khác nhau và dùng ngưỡng hợp lệ.'; }
+  override get safeCreateErrorOwner(): string { return 'Ví hiện tại phải là một chủ sở hữu Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Hợp đồng triển khai Safe không khả dụng trên mạng này. Vui lòng thử lại sau.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Số dư coin gốc không đủ để trả phí mạng cho giao dịch tạo này.'; }
+  override get safeCreateErrorRejected(): string { return 'Mạng không chấp nhận giao dịch. Hãy làm mới và thử lại.'; }
+  override get safeCreateErrorSubmit(): string { return 'Không thể gửi giao dịch tạo. Vui lòng thử lại sau.'; }
+  override get safeCreateErrorGeneric(): string { return 'Không thể tạo Safe. Vui lòng thử lại sau.'; }
+  override get safeAccountRenamed(): string { return 'Đã cập nhật tên tài khoản'; }
+  override get safeOwnerChangeProposed(): string { return 'Đã đề xuất thay đổi chủ sở hữu. Hãy thu thập đủ xác nhận trước khi thực thi.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Địa chỉ này đã là chủ sở hữu.'; }
+  override get safeOwnerNotFound(): string { return 'Địa chỉ này không phải chủ sở hữu của Safe này.'; }
+  override get safeVersion(): string { return 'Phiên bản'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Đã gửi giao dịch: ' + txHash; }
   override get send(): string { return 'Gửi'; }
   override get data(): string { return 'Dữ liệu'; }
   override get watchOnlyMessage(): string { return 'Tài khoản chỉ xem không thể gửi giao dịch'; }
