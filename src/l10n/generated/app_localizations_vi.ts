@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 926 of 1458 keys carry this language's own text.
- * The other 532 are not translated yet: each returns its English text
+ * 1230 of 1458 keys carry this language's own text.
+ * The other 228 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
  */
@@ -230,194 +230,190 @@ export class SVi extends S {
   override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
   override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
   override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return 'Trò chuyện'; }
+  override get searchConversations(): string { return 'Tìm cuộc trò chuyện…'; }
+  override get noConversationsYet(): string { return 'Chưa có cuộc trò chuyện nào'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Đánh dấu đã đọc'; }
+  override get unpin(): string { return 'Bỏ ghim'; }
+  override get chatGroupDetail(): string { return 'Chi tiết nhóm'; }
+  override get chatDeleteConversation(): string { return 'Xóa cuộc trò chuyện'; }
+  override get chatSearchLimited(): string { return 'Kết quả tìm kiếm hiển thị tối đa 200 tin nhắn phù hợp.'; }
+  override get chatAddGroup(): string { return 'Thêm nhóm'; }
+  override get chatNewGroup(): string { return 'Nhóm mới'; }
+  override get messageRequests(): string { return 'Yêu cầu nhắn tin'; }
+  override get noMessages(): string { return 'Chưa có tin nhắn nào'; }
+  override get chatContactSearchHint(): string { return 'Tìm liên hệ, pubkey, nostrid, biệt danh'; }
+  override get chatRemoveContact(): string { return 'Xóa liên hệ'; }
+  override get chatMutedEntry(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenEntry(): string { return 'Đã ẩn'; }
+  override get startConversation(): string { return 'Bắt đầu trò chuyện'; }
+  override get searchNostrHint(): string { return 'Tìm tên, pubkey hex hoặc npub1...'; }
+  override get newChatDmHint(): string { return 'Tìm theo tên hoặc nhập khóa công khai Nostr để bắt đầu tin nhắn riêng được mã hóa.'; }
+  override get enterDisplayName(): string { return 'Nhập tên hiển thị'; }
+  override get enterHexOrNpub(): string { return 'Nhập khóa hex 64 ký tự hoặc địa chỉ npub1...'; }
+  override get invalidNpubFormat(): string { return 'Định dạng npub không hợp lệ'; }
+  override get scanNpubQrCode(): string { return 'Quét mã QR npub'; }
+  override get createGroup(): string { return 'Tạo nhóm'; }
+  override get chatChannel(): string { return 'Kênh'; }
+  override get chatClosedGroup(): string { return 'Nhóm đóng'; }
+  override get chatOpenGroup(): string { return 'Nhóm công khai'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Tạo kênh Nostr NIP-28. Bất kỳ ai có ID kênh đều có thể tham gia.'; }
+  override get colorLabel(): string { return 'Màu'; }
+  override get descriptionOptional(): string { return 'Mô tả (tùy chọn)'; }
+  override get enterGroupName(): string { return 'Nhập tên nhóm'; }
+  override get groupCreateFailed(): string { return 'Không thể tạo nhóm. Hãy kiểm tra kết nối relay và thử lại.'; }
+  override get groupIdLabel(): string { return 'ID nhóm'; }
+  override get groupRelayNoneAvailable(): string { return 'Chưa có relay nào được bật cả đọc và ghi. Hãy thêm hoặc cấu hình relay trong Cài đặt relay.'; }
+  override get groupRelaySelect(): string { return 'Chọn relay'; }
+  override get groupRelaySelectionHint(): string { return 'Chọn một trong các relay đọc/ghi bạn đã thêm. Nhóm công khai và nhóm đóng cần relay hỗ trợ NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL relay'; }
+  override chatReplyTo(sender: string): string { return 'Trả lời ' + sender; }
+  override get chatContact(): string { return 'Liên hệ'; }
+  override get redPacket(): string { return 'Lì xì'; }
+  override get chatHoldToSpeak(): string { return 'Giữ để nói'; }
+  override get chatRecordingSlideToCancel(): string { return 'Đang ghi âm…  Trượt sang trái để hủy'; }
+  override get chatReleaseToCancel(): string { return '← Thả ra để hủy'; }
+  override get chatReleaseToSend(): string { return 'Thả ra để gửi'; }
+  override get chatVoiceRecordFailed(): string { return 'Ghi âm thất bại. Hãy kiểm tra quyền micrô.'; }
+  override get imageUploadFailed(): string { return 'Tải ảnh lên thất bại. Hãy thử lại.'; }
+  override get groupSendMembershipPending(): string { return 'Yêu cầu tham gia đang chờ duyệt — bạn chưa thể gửi tin nhắn'; }
+  override chatCardOnChain(chain: string): string { return 'trên ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'Không thể phát âm thanh trong khi đang gọi.'; }
+  override get chatMediaPauseVideo(): string { return 'Tạm dừng video'; }
+  override get chatMediaPrivateImage(): string { return 'Ảnh riêng tư'; }
+  override get chatPendingRetry(): string { return 'Đang chờ thử lại'; }
+  override get chatSendUnknownRetry(): string { return 'Chưa xác nhận được kết quả gửi lần trước. Thử lại có thể gửi trùng.'; }
+  override get chatSyncPending(): string { return 'Một số tin nhắn vẫn đang đồng bộ. Hãy thử lại để tiếp tục.'; }
+  override get chatHistoryUnavailable(): string { return 'Không có lịch sử trò chuyện trên máy. Hãy thử lại để khôi phục.'; }
+  override get chatHistoryNotSaved(): string { return 'Các thay đổi gần đây chưa được lưu trên máy. Vui lòng thử lại.'; }
+  override get chatHistoryTooLarge(): string { return 'Lịch sử trò chuyện vượt quá giới hạn lưu trên máy hiện tại. Lịch sử đã lưu trước đó vẫn được giữ nguyên.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Trò chuyện nhóm'; }
+  override get chatTranslate(): string { return 'Dịch'; }
+  override get translationFailedRetry(): string { return 'Dịch thất bại. Hãy kiểm tra kết nối mạng.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Đã lưu vào album'; }
+  override get photosPermissionDenied(): string { return 'Quyền truy cập ảnh bị từ chối'; }
+  override get deleteMessageConfirm(): string { return 'Xóa tin nhắn này?'; }
+  override get addMember(): string { return 'Thêm thành viên'; }
+  override get removeMember(): string { return 'Xóa thành viên'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
+  override get deleteGroup(): string { return 'Xóa nhóm'; }
+  override leaveGroupConfirm(name: string): string { return 'Rời "' + name + '"? Bạn sẽ không nhận được tin nhắn từ nhóm này nữa.'; }
+  override get groupAboutEmpty(): string { return 'Không có mô tả'; }
+  override get groupMembersNotLoaded(): string { return 'Chưa tải được thông tin thành viên từ relay.'; }
+  override get invite(): string { return 'Mời'; }
+  override get searchGroupMembersHint(): string { return 'Tìm thành viên…'; }
+  override get closeBtn(): string { return 'Đóng'; }
+  override get messageDetail(): string { return 'Chi tiết'; }
+  override get translationAlreadyInLanguage(): string { return 'Đã ở ngôn ngữ của bạn'; }
+  override get chatChannelInfo(): string { return 'Thông tin kênh'; }
+  override get chatSearchChatHistory(): string { return 'Tìm lịch sử trò chuyện'; }
+  override get failedToLoadMessages(): string { return 'Không thể tải tin nhắn'; }
+  override get groupAboutTitle(): string { return 'Giới thiệu'; }
+  override get chatGroupsEntry(): string { return 'Nhóm'; }
+  override get relayWrite(): string { return 'Ghi'; }
+  override get relayAdd(): string { return 'Thêm'; }
+  override get settings(): string { return 'Tùy chọn'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Hộp thư tin nhắn riêng của người nhận không khả dụng. Hãy nhờ họ kiểm tra và công bố cài đặt relay, rồi thử lại.'; }
+  override get continueBtn(): string { return 'Tiếp tục'; }
+  override get chatPrivateGroup(): string { return 'Nhóm riêng tư'; }
+  override get chatMediaPlayVideo(): string { return 'Phát video'; }
+  override get contactNameHint(): string { return 'Tên liên hệ'; }
+  override get editGroupName(): string { return 'Sửa tên nhóm'; }
+  override get justNow(): string { return 'Vừa xong'; }
+  override get relayPublishChanged(): string { return 'Tài khoản hoặc cài đặt relay đã thay đổi. Hãy xem lại cài đặt hiện tại và thử lại.'; }
+  override get addContact(): string { return 'Thêm liên hệ'; }
+  override get callEnded(): string { return 'Cuộc gọi đã kết thúc'; }
+  override get incomingVideoCall(): string { return 'Cuộc gọi video đến'; }
+  override get moveToTop(): string { return 'Ghim lên đầu'; }
+  override get chatMediaLoadFailed(): string { return 'Không thể tải nội dung này. Vui lòng thử lại.'; }
+  override groupMembersTitle(count: number): string { return 'Thành viên (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Tắt tiếng người dùng'; }
+  override get incomingVoiceCall(): string { return 'Cuộc gọi thoại đến'; }
+  override get callStartFailed(): string { return 'Không thể bắt đầu cuộc gọi. Vui lòng thử lại.'; }
   override get ok(): string { return 'OK'; }
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 result';
+  override get mute(): string { return 'Tắt tiếng'; }
+  override get noSearchResults(): string { return 'Không có kết quả tìm kiếm'; }
+  override noSearchResultsFor(query: string): string { return 'Không có kết quả cho "' + query + '"'; }
+  override get groupName(): string { return 'Tên nhóm'; }
+  override get failedToLoad(): string { return 'Tải thất bại'; }
+  override get complete(): string { return 'Hoàn tất'; }
+  override get unmute(): string { return 'Bỏ tắt tiếng'; }
+  override get chatEditAlias(): string { return 'Sửa biệt danh'; }
+  override get share(): string { return 'Chia sẻ'; }
+  override get following(): string { return 'Đang theo dõi'; }
+  override get copied(): string { return 'Đã sao chép vào bộ nhớ tạm'; }
+  override get hide(): string { return 'Ẩn'; }
+  override get leaveGroup(): string { return 'Rời nhóm'; }
+  override get saveFailed(): string { return 'Lưu thất bại'; }
+  override get copy(): string { return 'Sao chép'; }
+  override get save(): string { return 'Lưu'; }
+  override get next(): string { return 'Tiếp theo'; }
+  override get copiedToClipboard(): string { return 'Đã sao chép'; }
+  override get noData(): string { return 'Không có dữ liệu'; }
+  override get delete(): string { return 'Xóa'; }
+  override get confirm(): string { return 'Xác nhận'; }
+  override get retry(): string { return 'Thử lại'; }
+  override get cancel(): string { return 'Hủy'; }
+  override get chatScan(): string { return 'Quét'; }
+  override get chatScanUnsupported(): string { return 'Mã QR không được hỗ trợ trong trò chuyện'; }
+  override get momentsTitle(): string { return 'Khoảnh khắc'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Chạm + để bắt đầu tin nhắn riêng được mã hóa mới'; }
+  override get createOrImportWalletToChat(): string { return 'Tạo hoặc nhập ví\nđể bắt đầu trò chuyện'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Khóa riêng tư của ví sẽ trở thành\ndanh tính Nostr của bạn — không cần đăng ký riêng.'; }
+  override get goToWallet(): string { return 'Đến Ví'; }
+  override get noMomentsYet(): string { return 'Chưa có khoảnh khắc nào'; }
+  override get searchMomentsHint(): string { return 'Tìm khoảnh khắc...'; }
+  override get searchForMoments(): string { return 'Tìm khoảnh khắc'; }
+  override get searchMomentsDescription(): string { return 'Tìm bài đăng theo từ khóa bằng tìm kiếm NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Hãy thử từ khóa khác.\nKhông phải relay nào cũng hỗ trợ tìm kiếm NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' kết quả';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get followPeopleOnNostrForMoments(): string { return 'Theo dõi mọi người trên Nostr để xem khoảnh khắc của họ'; }
+  override get noOneFollowedYet(): string { return 'Chưa theo dõi ai'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Chạm Toàn cầu để khám phá, rồi theo dõi mọi người để xem bài đăng của họ tại đây.'; }
+  override get loadingRecommendations(): string { return 'Đang tải đề xuất…'; }
+  override get noRecommendations(): string { return 'Không có đề xuất'; }
+  override get recommendationServiceTimedOut(): string { return 'Dịch vụ đề xuất đã hết thời gian chờ. Hãy thử lại.'; }
+  override get chatGroupSearchHint(): string { return 'Tìm nhóm, ID nhóm, biệt danh hoặc relay'; }
+  override get searchFollowersHint(): string { return 'Tìm người theo dõi…'; }
+  override get bookmarks(): string { return 'Dấu trang'; }
+  override get noBookmarksYet(): string { return 'Chưa có dấu trang nào'; }
+  override get tapBookmarkToSave(): string { return 'Chạm biểu tượng dấu trang trên bài đăng bất kỳ để lưu'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' đang theo dõi'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' bài đăng mới — chạm để làm mới';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Chạm ảnh đại diện để tải lên từ thư viện'; }
+  override get editProfileNameHint(): string { return 'Tên của bạn'; }
+  override get editProfileNameRequired(): string { return 'Bắt buộc nhập tên'; }
+  override get editProfileAboutHint(): string { return 'Giới thiệu ngắn'; }
+  override get editProfilePictureUrl(): string { return 'URL ảnh'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Định danh NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
   override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; }
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get identityBindings(): string { return 'Liên kết danh tính'; }
+  override get manageIdentityBindings(): string { return 'Quản lý liên kết'; }
+  override get linkBlockchainAddress(): string { return 'Liên kết địa chỉ blockchain'; }
+  override get updateAvatar(): string { return 'Cập nhật ảnh đại diện'; }
+  override get chooseFromGallery(): string { return 'Chọn từ thư viện'; }
+  override get enterImageUrl(): string { return 'Nhập URL ảnh'; }
+  override get removeAvatar(): string { return 'Xóa ảnh đại diện'; }
+  override get avatarUploadFailedFileServer(): string { return 'Tải lên thất bại — hãy kiểm tra cài đặt Máy chủ tệp'; }
   override get secretCopyWarningTitle(): string { return 'Sao chép toàn bộ bí mật?'; }
   override get secretCopyWarningBody(): string { return 'Bất kỳ ai đọc được bộ nhớ tạm của bạn (ứng dụng khác, bàn phím, đồng bộ bộ nhớ tạm) đều có thể lấy mọi tài sản trong ví này. Hãy dán ngay, chỉ vào nơi bạn tin cậy.'; }
   override get secretCopyConfirm(): string { return 'Vẫn sao chép'; }
@@ -492,52 +488,50 @@ export class SVi extends S {
   override get typeToSearch(): string { return 'Nhập để tìm kiếm'; }
   override get pasteLabel(): string { return 'Dán'; }
   override get showPasswordLabel(): string { return 'Hiện mật khẩu'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'Gửi đến nhóm…'; }
+  override get chatUploadingImage(): string { return 'Đang tải ảnh lên…'; }
+  override get chatGallery(): string { return 'Thư viện'; }
+  override get chatCamera(): string { return 'Máy ảnh'; }
   override get chatVideo(): string { return 'Video'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return 'Đang tải video lên…'; }
+  override get chatVideoUploadFailed(): string { return 'Tải video lên thất bại'; }
+  override get chatVideoTooLarge(): string { return 'Video phải có dung lượng tối đa 25 MB'; }
   override get chatFile(): string { return 'Tệp'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatRelayFileTooLarge(): string { return 'Tệp trò chuyện phải có dung lượng tối đa 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Gửi tệp thất bại'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Mở ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Bạn sắp mở một trang web bên thứ ba. Hãy kiểm tra tên miền trước khi tiếp tục.'; }
+  override get chatNoCustomEmoji(): string { return 'Không có emoji tùy chỉnh'; }
+  override get chatManageEmoji(): string { return 'Quản lý emoji'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Emoji tùy chỉnh không khả dụng'; }
+  override get chatEncryptedMessageHint(): string { return 'Tin nhắn mã hóa…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Tin nhắn riêng niêm phong'; }
+  override get chatStartCall(): string { return 'Bắt đầu cuộc gọi'; }
+  override get missedVoiceCall(): string { return 'Cuộc gọi thoại nhỡ'; }
+  override get missedVideoCall(): string { return 'Cuộc gọi video nhỡ'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Tin nhắn được mã hóa đầu cuối.\nChỉ bạn và người nhận có thể đọc.'; }
+  override get chatPeerWalletNotFound(): string { return 'Không tìm thấy địa chỉ ví của liên hệ này. Đang mở màn hình chuyển — hãy nhập địa chỉ thủ công.'; }
+  override get chatViewProfile(): string { return 'Xem hồ sơ'; }
+  override get chatPinToTop(): string { return 'Ghim lên đầu'; }
+  override get chatCardTransferRequest(): string { return 'YÊU CẦU CHUYỂN'; }
+  override chatCardToAddress(address: string): string { return 'đến ' + address; }
+  override get chatCardPay(): string { return 'Thanh toán'; }
+  override get chatCardSwapInvite(): string { return 'LỜI MỜI HOÁN ĐỔI'; }
+  override get chatCardOpenSwap(): string { return 'Mở hoán đổi'; }
+  override get chatCardProduct(): string { return 'SẢN PHẨM'; }
+  override get chatCardOrder(): string { return 'ĐƠN HÀNG'; }
+  override chatCardOrderId(orderId: string): string { return 'Đơn hàng ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Xem đơn hàng'; }
+  override chatCardTreasury(kind: string): string { return 'QUỸ · ' + kind; }
+  override get chatCardProposal(): string { return 'Đề xuất'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' trên ' + chainName; }
+  override get chatCardOpen(): string { return 'Mở'; }
+  override chatCardType(type: string): string { return 'THẺ · ' + type; }
+  override get chatCardUnsupported(): string { return 'Phiên bản Vorla của bạn chưa hỗ trợ loại thẻ này. Hãy cập nhật ứng dụng để xem.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' thành viên';
     }
   }
   override get discoverExplore(): string { return 'Explore'; } // untranslated
@@ -647,60 +641,60 @@ export class SVi extends S {
   override get howToCollect(): string { return 'Cách nhận'; }
   override get verified(): string { return 'Đã xác minh'; }
   override get noMessagesShort(): string { return 'Không có tin nhắn'; }
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Nhóm relay'; }
+  override get groupChannelBeginning(): string { return 'Đây là khởi đầu của kênh.'; }
+  override get groupChannelSayHello(): string { return 'Hãy gửi lời chào!'; }
+  override groupAdminsTitle(count: number): string { return 'Quản trị viên (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'quản trị viên'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Đang tải thành viên từ relay...'; }
+  override get groupInfo(): string { return 'Thông tin nhóm'; }
+  override get shareInviteLink(): string { return 'Chia sẻ liên kết mời'; }
+  override get groupInviteSent(): string { return 'Đã gửi lời mời'; }
+  override get groupInviteFailed(): string { return 'Không thể gửi lời mời. Vui lòng thử lại.'; }
+  override get groupInviteNoContacts(): string { return 'Không có liên hệ nào để mời'; }
+  override get joinGroup(): string { return 'Tham gia nhóm'; }
+  override get scanGroupInviteHint(): string { return 'Quét hoặc dán liên kết để tham gia nhóm'; }
+  override get groupInviteInputHint(): string { return 'Dán liên kết mời vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Loại: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Tên: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Dán hoặc quét liên kết mời nhóm đầy đủ'; }
+  override get enterRelayUrl(): string { return 'Nhập URL relay hợp lệ (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Đã tham gia nhóm'; }
+  override get groupJoinFailed(): string { return 'Không thể tham gia nhóm. Hãy kiểm tra ID và relay rồi thử lại.'; }
+  override get groupSendFailed(): string { return 'Chưa gửi được tin nhắn. Hãy kiểm tra kết nối relay của nhóm và thử lại.'; }
+  override get groupRelayMigrationTitle(): string { return 'Nhóm có thể đã đổi relay'; }
+  override get groupRelayMigrationBody(): string { return 'Một quản trị viên nhóm hoặc liên hệ tin cậy ghi nhận nhóm này trên một relay khác. Đây có thể là chuyển nhóm hoặc tách nhóm, nên thành viên, quy tắc và tin nhắn có thể khác nhau. Chỉ chọn relay bạn tin cậy.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Do quản trị viên nhóm ghi nhận'; }
+  override get groupRelayMigrationContactSource(): string { return 'Do liên hệ tin cậy ghi nhận'; }
+  override get groupRelayMigrationDone(): string { return 'Đã chuyển sang relay đã chọn. Nhóm có thể có thành viên hoặc lịch sử khác.'; }
+  override get groupRelayMigrationFailed(): string { return 'Không thể đổi relay của nhóm. Vui lòng thử lại.'; }
+  override get groupJoinAlreadyMember(): string { return 'Bạn đã ở trong nhóm này'; }
+  override get groupSendNotMember(): string { return 'Bạn không phải thành viên nhóm nên không thể gửi tin nhắn'; }
+  override get groupInviteCardLabel(): string { return 'Lời mời vào nhóm'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Chạm để tham gia nhóm'; }
+  override get groupSettings(): string { return 'Cài đặt nhóm'; }
+  override get groupTypeTitle(): string { return 'Loại nhóm'; }
+  override get editGroupAbout(): string { return 'Sửa giới thiệu nhóm'; }
+  override get groupJoinRequestsTitle(): string { return 'Yêu cầu tham gia'; }
+  override get unlockChat(): string { return 'Mở khóa trò chuyện'; }
+  override get unlockChatDescription(): string { return 'Nhập mật khẩu ví để có thể gửi tin nhắn mã hóa.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' giờ'; }
   override daysShort(days: number): string { return formatInteger(days) + ' ngày'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
+  override get messageRequestsDescription(): string { return 'Tin nhắn từ những người bạn không theo dõi. Chấp nhận để chuyển vào danh sách trò chuyện.'; }
+  override get comments(): string { return 'Bình luận'; }
+  override get chatReply(): string { return 'Trả lời'; }
+  override get chatGroupTagOpen(): string { return '[Công khai]'; }
+  override get chatGroupTagClosed(): string { return '[Đóng]'; }
+  override get chatGroupTagPrivate(): string { return '[Riêng tư]'; }
+  override get chatGroupTagChannel(): string { return '[Kênh]'; }
+  override get chatMutedListTitle(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenListTitle(): string { return 'Đã ẩn'; }
+  override get noMutedContactsOrGroups(): string { return 'Không có liên hệ hoặc nhóm nào bị tắt tiếng'; }
+  override get noHiddenContactsOrGroups(): string { return 'Không có liên hệ hoặc nhóm nào bị ẩn'; }
+  override get unhide(): string { return 'Bỏ ẩn'; }
+  override get chatUnlockToSend(): string { return 'Mở khóa để gửi tin nhắn mã hóa'; }
   override chatUnlockPendingDmCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -712,8 +706,8 @@ export class SVi extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Not set'; }
   override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; }
   override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; }
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
+  override get chatTranslationFailed(): string { return 'Không thể dịch'; }
+  override get chatSendEncryptedDm(): string { return 'Gửi tin nhắn mã hóa'; }
   override get chatRecall(): string { return 'Recall'; }
   override get chatRecallFailed(): string { return 'Could not recall message'; }
   override get chatForwardSuccess(): string { return 'Forwarded'; }
@@ -778,63 +772,63 @@ export class SVi extends S {
   override get detailsLabel(): string { return 'Chi tiết'; }
   override get detectionLabel(): string { return 'Kiểm tra'; }
   override get tradeBtn(): string { return 'Giao dịch'; }
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newMoment(): string { return 'Khoảnh khắc mới'; }
+  override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
+  override get post(): string { return 'Đăng'; }
+  override get momentPosted(): string { return 'Đã đăng khoảnh khắc'; }
+  override get momentPostFailed(): string { return 'Không thể đăng khoảnh khắc'; }
+  override get forYou(): string { return 'Dành cho bạn'; }
+  override get global(): string { return 'Toàn cầu'; }
+  override get copyPostText(): string { return 'Sao chép nội dung bài đăng'; }
+  override get postTextCopied(): string { return 'Đã sao chép nội dung bài đăng'; }
+  override get repost(): string { return 'Đăng lại'; }
+  override get repostToMoments(): string { return 'Đăng lại lên Khoảnh khắc'; }
+  override get quoteRepost(): string { return 'Trích dẫn và đăng lại'; }
+  override get reposted(): string { return 'Đã đăng lại!'; }
+  override get alreadyReposted(): string { return 'Đã đăng lại trước đó'; }
+  override get repostFailed(): string { return 'Đăng lại thất bại'; }
+  override get editProfile(): string { return 'Sửa hồ sơ'; }
+  override get displayName(): string { return 'Tên hiển thị'; }
+  override get profileAbout(): string { return 'Giới thiệu'; }
+  override get avatarUploaded(): string { return 'Đã tải ảnh đại diện lên'; }
+  override get profilePublished(): string { return 'Đã công bố hồ sơ'; }
+  override profilePublishFailed(reason: string): string { return 'Công bố thất bại: ' + reason; }
+  override get nostrPublicKey(): string { return 'Khóa công khai Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Khóa công khai ví (Hex)'; }
+  override get npubCopied(): string { return 'Đã sao chép npub'; }
+  override get pubkeyCopied(): string { return 'Đã sao chép khóa công khai'; }
+  override get sendEncryptedMessage(): string { return 'Gửi tin nhắn mã hóa'; }
+  override get follow(): string { return 'Theo dõi'; }
+  override get unfollow(): string { return 'Bỏ theo dõi'; }
+  override get followers(): string { return 'Người theo dõi'; }
+  override get noUsersYet(): string { return 'Chưa có người dùng nào'; }
+  override get chatFollowingEntry(): string { return 'Đang theo dõi'; }
+  override get searchFollowingHint(): string { return 'Tìm người đang theo dõi…'; }
+  override get myLists(): string { return 'Danh sách của tôi'; }
+  override get customLists(): string { return 'Danh sách tùy chỉnh'; }
+  override get customListsHint(): string { return 'Tạo danh sách để sắp xếp liên hệ và lọc bảng tin.'; }
+  override get noCustomLists(): string { return 'Không có danh sách tùy chỉnh'; }
+  override get createList(): string { return 'Tạo danh sách'; }
+  override get listName(): string { return 'Tên danh sách'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' thành viên';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override get addMembers(): string { return 'Thêm thành viên'; }
+  override get customListAddMembersHint(): string { return 'Thêm liên hệ từ danh sách bạn đang theo dõi.'; }
+  override get allContactsInList(): string { return 'Tất cả liên hệ đang theo dõi đều đã\ncó trong danh sách này.'; }
+  override get noCustomListMembers(): string { return 'Chưa có thành viên nào'; }
+  override get deleteList(): string { return 'Xóa danh sách'; }
+  override deleteListConfirm(name: string): string { return 'Xóa "' + name + '"? Không thể hoàn tác.'; }
+  override hideAllPostsFrom(name: string): string { return 'Ẩn mọi bài đăng của ' + name; }
+  override get muteNotifications(): string { return 'Tắt tiếng thông báo'; }
+  override muteUserConfirm(name: string): string { return 'Tắt tiếng ' + name + '? Bài đăng của họ sẽ bị ẩn khỏi bảng tin. Bạn có thể bỏ tắt tiếng sau trong Cài đặt.'; }
+  override get mutedUsers(): string { return 'Người dùng bị tắt tiếng'; }
+  override get mutedUsersHint(): string { return 'Người dùng bạn tắt tiếng sẽ hiện ở đây.\nBạn có thể tắt tiếng người dùng từ bài đăng của họ.'; }
+  override get unmuteUser(): string { return 'Bỏ tắt tiếng người dùng'; }
+  override unmuteUserConfirm(name: string): string { return 'Bỏ tắt tiếng ' + name + '? Bài đăng của họ sẽ lại hiện trong bảng tin.'; }
   override get manageNetwork(): string { return 'Quản lý mạng'; }
   override get mainNetwork(): string { return 'Mạng chính'; }
   override get customNetwork(): string { return 'Mạng tùy chỉnh'; }
