@@ -5,10 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1230 of 1458 keys carry this language's own text.
- * The other 228 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
+ * 1458 of 1458 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -209,27 +206,27 @@ export class SVi extends S {
   override get crossTxFailed(): string { return 'Chuyển chuỗi chéo thất bại'; }
   override get remarkHex(): string { return 'Ghi chú (Hex)'; }
   override get explorerTransactionTitle(): string { return 'Giao dịch'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
+  override get chatCall(): string { return 'Gọi'; }
+  override get chatVideoCall(): string { return 'Gọi video'; }
+  override get microphonePermissionRequired(): string { return 'Cần quyền micrô để gọi'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Cần quyền camera để gọi video'; }
+  override get callCalling(): string { return 'Đang gọi…'; }
+  override get callWaitingForAnswer(): string { return 'Đang chờ trả lời…'; }
+  override get callConnecting(): string { return 'Đang kết nối…'; }
+  override get callReconnecting(): string { return 'Đang kết nối lại…'; }
+  override get callCameraPaused(): string { return 'Camera đã tạm dừng'; }
+  override get callMuted(): string { return 'Đã tắt micrô'; }
+  override get callUnmuted(): string { return 'Đã bật micrô'; }
+  override get callCameraOff(): string { return 'Đã tắt camera'; }
+  override get callCameraOn(): string { return 'Đã bật camera'; }
+  override get callEarpieceRequested(): string { return 'Đã yêu cầu dùng loa trong'; }
+  override get callSpeakerRequested(): string { return 'Đã yêu cầu dùng loa ngoài'; }
+  override get callHangUp(): string { return 'Gác máy'; }
+  override get callMinimize(): string { return 'Thu nhỏ cuộc gọi'; }
+  override get callReturnToCall(): string { return 'Quay lại cuộc gọi'; }
+  override callDeclinedFrom(name: string): string { return 'Đã từ chối cuộc gọi từ ' + name; }
+  override get callDeclinedMuteAction(): string { return 'Tắt tiếng người dùng'; }
+  override callDeclinedUserMuted(name: string): string { return 'Đã tắt tiếng ' + name + '. Các cuộc gọi sau sẽ bị chặn.'; }
   override get chatsTitle(): string { return 'Trò chuyện'; }
   override get searchConversations(): string { return 'Tìm cuộc trò chuyện…'; }
   override get noConversationsYet(): string { return 'Chưa có cuộc trò chuyện nào'; }
@@ -534,53 +531,53 @@ export class SVi extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' thành viên';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
+  override get discoverExplore(): string { return 'Khám phá'; }
+  override get discoverTrend(): string { return 'Xu hướng'; }
+  override get enterUrl(): string { return 'Nhập URL'; }
+  override get favorites(): string { return 'Yêu thích'; }
+  override get myDapps(): string { return 'DApp của tôi'; }
+  override get noFavorites(): string { return 'Không có DApp yêu thích'; }
+  override get submitDApp(): string { return 'Gửi DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Bạn có chắc muốn bỏ yêu thích ' + name + '?'; }
+  override get dappCategoryCryptoLife(): string { return 'Đời sống crypto'; }
+  override get dappCategoryHot(): string { return 'Nổi bật'; }
+  override get dappCategoryMemePlatform(): string { return 'Nền tảng meme'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Airdrop tiềm năng'; }
+  override get dappCategoryPopularTools(): string { return 'Công cụ phổ biến'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Thị trường dự đoán'; }
+  override get dappCategoryQuestToEarn(): string { return 'Làm nhiệm vụ kiếm tiền'; }
+  override get dappCategorySecurityTools(): string { return 'Công cụ bảo mật'; }
+  override get dappCategoryStakeToEarn(): string { return 'Stake kiếm tiền'; }
+  override get dappCategorySwapAndTrading(): string { return 'Hoán đổi và giao dịch'; }
+  override get blacklistedSiteBlocked(): string { return 'Trang web này được xác định là có thể gây hại và đã bị chặn để bảo vệ bạn.'; }
+  override get dappRiskDescription(): string { return 'Hãy thận trọng với DApp không rõ nguồn gốc. Kiểm tra URL trước khi phê duyệt.'; }
+  override get dappRiskWarning(): string { return 'Cảnh báo rủi ro'; }
+  override dappSupportedChains(chains: string): string { return 'DApp hiện tại hỗ trợ: ' + chains; }
+  override get dappVisitWarning(): string { return 'Bạn sắp truy cập một DApp bên thứ ba. Hãy thận trọng.'; }
+  override riskWarningTitle(name: string): string { return 'Cảnh báo rủi ro ' + name; }
+  override get securityCheckFailed(): string { return 'Kiểm tra bảo mật thất bại'; }
+  override get securityCheckRetryMessage(): string { return 'Không thể xác minh trạng thái bảo mật. Hãy kiểm tra kết nối mạng và thử lại.'; }
+  override get wcSwitchChainConfirm(): string { return 'Chuyển mạng'; }
+  override get deleteBrowsingHistory(): string { return 'Xóa lịch sử'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Xác nhận xóa toàn bộ lịch sử duyệt web?'; }
+  override get goToThisUrl(): string { return 'Đi đến URL này'; }
+  override get searchOrAccessWithUrl(): string { return 'Tìm kiếm hoặc nhập URL'; }
+  override get clearAll(): string { return 'Xóa tất cả'; }
+  override get dappTabs(): string { return 'Thẻ DApp'; }
+  override get noOpenTabs(): string { return 'Không có thẻ nào đang mở'; }
+  override cannotOpenApp(reason: string): string { return 'Không thể mở ứng dụng: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Chuyển chuỗi'; }
+  override get copyUrl(): string { return 'Sao chép URL'; }
+  override get dappSignBiometric(): string { return 'Xác thực để ký giao dịch DApp'; }
+  override get favorite(): string { return 'Yêu thích'; }
+  override get openInBrowser(): string { return 'Mở trong trình duyệt'; }
+  override get pageFailedToLoad(): string { return 'Không thể tải trang'; }
+  override get unfavorite(): string { return 'Bỏ yêu thích'; }
+  override get urlCopied(): string { return 'Đã sao chép URL'; }
+  override get dappAccountLabel(): string { return 'Tài khoản'; }
+  override get dappRequestFrom(): string { return 'Yêu cầu từ'; }
+  override get dappSignatureInfo(): string { return 'Thông tin chữ ký'; }
+  override get dappTxWalletLabel(): string { return 'Ví'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
@@ -935,148 +932,148 @@ export class SVi extends S {
   override get payWithFaceId(): string { return 'Thanh toán bằng nhận diện khuôn mặt'; }
   override get payWithFingerprint(): string { return 'Thanh toán bằng vân tay'; }
   override get unlock(): string { return 'Mở khóa'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return 'Cài đặt relay'; }
+  override get nostrRelay(): string { return 'Relay Nostr'; }
+  override get noRelaysConfigured(): string { return 'Chưa cấu hình relay nào'; }
+  override get relayConfigurationLoading(): string { return 'Đang tải cài đặt relay…'; }
+  override get relayConfigurationFailed(): string { return 'Không thể tải cài đặt relay. Hãy thử lại để khôi phục.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Không thể lưu cài đặt relay. Cài đặt trước đó vẫn được giữ; vui lòng thử lại.'; }
+  override get relayConfigurationSynced(): string { return 'Đã công bố'; }
+  override get relayConfigurationUnsynced(): string { return 'Chưa công bố'; }
+  override get relayNip65InfoBanner(): string { return 'Các thay đổi được lưu trên máy cho tài khoản này. Hãy công bố để thông báo địa chỉ relay và hộp thư tin nhắn riêng của bạn. Các địa chỉ này sẽ được công khai.'; }
+  override get relayRead(): string { return 'Đọc'; }
+  override get relayPublish(): string { return 'Công bố'; }
+  override get addRelay(): string { return 'Thêm relay'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Phải bắt đầu bằng wss:// hoặc ws://'; }
+  override get discoverRelays(): string { return 'Khám phá relay'; }
+  override get noRecommendedRelays(): string { return 'Không có relay đề xuất'; }
+  override get allPopularRelaysAdded(): string { return 'Tất cả relay phổ biến đã có trong danh sách của bạn'; }
+  override get relayPublishPreviewTitle(): string { return 'Công bố cài đặt relay'; }
+  override get relayPublishPrivacyNotice(): string { return 'Các địa chỉ relay này và mục đích sử dụng của chúng sẽ được công khai. Relay đọc cũng sẽ được thông báo là hộp thư tin nhắn riêng của bạn.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Khai báo relay trống sẽ xóa các danh sách tương ứng đã công bố trước đó khi bản cập nhật được chấp nhận.'; }
+  override get relayDmInbox(): string { return 'Hộp thư tin nhắn riêng'; }
+  override get relayPublishConfirm(): string { return 'Xác nhận và công bố'; }
+  override get relayListPublishedNip65(): string { return 'Đã công bố cài đặt relay và hộp thư tin nhắn riêng'; }
+  override get relayPublishFailed(): string { return 'Đồng bộ relay chưa hoàn tất. Vui lòng thử lại.'; }
+  override get relayStatusFree(): string { return 'Miễn phí'; }
+  override get relayStatusAuth(): string { return 'Xác thực'; }
+  override get relayStatusPaid(): string { return 'Trả phí'; }
+  override get relaySupportedNips(): string { return 'NIP được hỗ trợ'; }
+  override get relayLimitations(): string { return 'Giới hạn'; }
+  override get relayMaxMessage(): string { return 'Tin nhắn tối đa'; }
+  override get relayMaxSubscriptions(): string { return 'Số đăng ký tối đa'; }
+  override get relayMaxFilters(): string { return 'Số bộ lọc tối đa'; }
+  override get relayMaxEventTags(): string { return 'Số thẻ sự kiện tối đa'; }
+  override get relayMaxContent(): string { return 'Nội dung tối đa'; }
+  override get relayAuthRequired(): string { return 'Yêu cầu xác thực'; }
+  override get relayPaymentRequired(): string { return 'Yêu cầu thanh toán'; }
+  override get relayYes(): string { return 'Có'; }
+  override get relayFees(): string { return 'Phí'; }
+  override get relayFeeAdmission(): string { return 'Phí gia nhập'; }
+  override get relayFeeSubscription(): string { return 'Phí đăng ký'; }
+  override get relayFeePublication(): string { return 'Phí đăng bài'; }
+  override relayAdmin(pubkey: string): string { return 'Quản trị viên: ' + pubkey; }
+  override get relayVisit(): string { return 'Truy cập'; }
+  override get safeAddToWallet(): string { return 'Thêm vào ví'; }
+  override get safeAddedToWallet(): string { return 'Đã thêm vào ví'; }
+  override get safeAddedToWalletChain(): string { return 'Đã thêm mạng này vào ví'; }
+  override get safeAlreadyInWallet(): string { return 'Đã có trong ví'; }
+  override safeCurrentNetwork(network: string): string { return 'Mạng hiện tại: ' + network; }
+  override get safeImportContextChanged(): string { return 'Ví hoặc mạng đã thay đổi. Hãy mở lại trang Thêm Safe.'; }
+  override get safeImportInvalidContract(): string { return 'Địa chỉ này không phải tài khoản Safe hợp lệ trên mạng đã chọn. Hãy kiểm tra địa chỉ và mạng.'; }
+  override get safeImportNotManaged(): string { return 'Ví hiện tại không phải chủ sở hữu của Safe này nên không thể thêm làm tài khoản quản lý. Hãy chuyển sang ví thành viên và thử lại.'; }
+  override get safeImportReadFailed(): string { return 'Không thể đọc tài khoản Safe này. Hãy thử lại hoặc chọn nút RPC khác.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Phiên bản Safe này chưa được hỗ trợ.'; }
+  override get safeMultisig(): string { return 'Đa chữ ký Safe'; }
+  override get safeOwnerNotMember(): string { return 'Tài khoản hiện tại không phải chủ sở hữu Safe. Bạn có thể thêm nó làm ví chỉ xem.'; }
+  override get safeSwitchToWallet(): string { return 'Chuyển sang ví'; }
+  override get safeCreateErrorAuthorization(): string { return 'Ủy quyền đã hết hạn. Vui lòng xác nhận lại.'; }
+  override get safeCreateErrorNetwork(): string { return 'Mạng hoặc nút RPC không khả dụng. Hãy kiểm tra kết nối và thử lại.'; }
+  override get safeCreateErrorReverted(): string { return 'Giao dịch tạo đã thất bại trên chuỗi.'; }
+  override get safeCreateErrorVerify(): string { return 'Giao dịch đã được gửi nhưng chưa xác minh được cấu hình Safe. Hãy làm mới danh sách sau.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Mạng đang kết nối không đúng. Hãy chuyển lại mạng đã chọn và thử lại.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Ví hoặc mạng đã thay đổi. Hãy quay lại ví và mạng ban đầu để làm mới giao dịch đã gửi này. Đừng tạo lại.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Giao dịch tạo đã thành công trên chuỗi nhưng việc đồng bộ tài khoản chưa hoàn tất. Giao dịch: ' + txHash + '. Hãy làm mới trạng thái; đừng tạo lại.'; }
+  override get safeCurrentWalletOwner(): string { return 'Ví hiện tại (chủ sở hữu)'; }
+  override get safeConfirmSignature(): string { return 'Xác nhận chữ ký'; }
+  override get safeExecute(): string { return 'Thực thi'; }
+  override get safeExecutionFailed(): string { return 'Giao dịch nội bộ của Safe đã thất bại. Nonce của nó đã bị dùng; đừng thử lại đề xuất này.'; }
+  override get safeExecutionOuterFailed(): string { return 'Giao dịch trên mạng đã thất bại. Chỉ chuẩn bị thực thi lại sau khi kiểm tra trạng thái của nó.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Mô phỏng thực thi thất bại. Chưa có giao dịch nào được gửi.'; }
+  override get safeExecutionSucceeded(): string { return 'Đã thực thi giao dịch Safe thành công.'; }
+  override get safeOwnerAddress(): string { return 'Địa chỉ chủ sở hữu'; }
+  override get safeOwners(): string { return 'Chủ sở hữu'; }
+  override get safeRemoveOwner(): string { return 'Xóa chủ sở hữu'; }
+  override get safeRenameAccount(): string { return 'Đổi tên tài khoản'; }
+  override get safeSigned(): string { return 'Đã ký'; }
+  override get safeTasksLoadFailed(): string { return 'Không thể tải hết các việc đang chờ. Hãy thử lại để làm mới.'; }
+  override get safeTasksLoadMore(): string { return 'Tải thêm việc'; }
+  override get safeThreshold(): string { return 'Ngưỡng'; }
+  override get safeConfirmAndPropose(): string { return 'Xác nhận và đề xuất'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Không có ví thành viên nào trên thiết bị này có thể quản lý Safe này. Hãy chuyển sang hoặc nhập một ví vẫn còn là thành viên.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Số lượng vượt quá số dư của Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Đang đọc số dư…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Không thể đọc chính xác số dư của tài sản này. Vui lòng thử lại.'; }
+  override get safeProposalExecutionFee(): string { return 'Phí mạng được đặt và thanh toán khi một chủ sở hữu thực thi giao dịch Safe này.'; }
+  override get safeProposalFailed(): string { return 'Không thể tạo đề xuất Safe này. Vui lòng thử lại.'; }
+  override get safeProposalPreparing(): string { return 'Đang chuẩn bị đề xuất…'; }
+  override get safeProposeTransaction(): string { return 'Đề xuất giao dịch Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Các chủ sở hữu khác phải xác nhận giao dịch này trước khi có thể thực thi.'; }
+  override get safeAmount(): string { return 'Số lượng'; }
+  override get safeReviewChangeThreshold(): string { return 'Thay đổi ngưỡng'; }
+  override get safeReviewCurrentThreshold(): string { return 'Ngưỡng hiện tại'; }
+  override get safeReviewNativeTransfer(): string { return 'Chuyển coin gốc'; }
+  override get safeReviewNewThreshold(): string { return 'Ngưỡng mới'; }
+  override get safeReviewRawUnits(): string { return 'Đơn vị gốc'; }
+  override get safeReviewRefundWarning(): string { return 'Giao dịch này có các trường hoàn phí gas của Safe. Safe có thể hoàn tiền cho người thực thi tách biệt với phí mạng bên ngoài.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Tên và số thập phân của token chỉ là thông tin hiển thị. Hãy kiểm tra địa chỉ hợp đồng và đơn vị gốc.'; }
+  override get safeReviewTokenTransfer(): string { return 'Chuyển token'; }
+  override get safeReviewTransaction(): string { return 'Xem lại giao dịch Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Lệnh gọi hợp đồng không xác định'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla không nhận diện được lệnh gọi này. Hãy xem lại địa chỉ đích, giá trị coin gốc và toàn bộ calldata trước khi ủy quyền.'; }
+  override get theme(): string { return 'Giao diện'; }
+  override get light(): string { return 'Sáng'; }
+  override get dark(): string { return 'Tối'; }
+  override get language(): string { return 'Ngôn ngữ'; }
+  override get currencyUnit(): string { return 'Đơn vị tiền tệ'; }
+  override get currencySetting(): string { return 'Cài đặt tiền tệ'; }
+  override get selectCurrencyTitle(): string { return 'Chọn tiền tệ'; }
+  override get showNotifications(): string { return 'Hiện thông báo'; }
+  override get showNotificationsSubtitle(): string { return 'Nhận cảnh báo về tín hiệu thị trường và cập nhật'; }
+  override get clearCache(): string { return 'Xóa bộ nhớ đệm'; }
+  override get clearCacheConfirm(): string { return 'Bạn có chắc muốn xóa bộ nhớ đệm?'; }
+  override get cacheCleared(): string { return 'Đã xóa bộ nhớ đệm'; }
+  override get aboutUs(): string { return 'Về chúng tôi'; }
+  override get support(): string { return 'Hỗ trợ'; }
+  override get officialWebsite(): string { return 'Trang web chính thức'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Nhật ký phiên bản'; }
+  override get update(): string { return 'Cập nhật'; }
+  override get userAgreement(): string { return 'Thỏa thuận người dùng'; }
+  override get userProtocol(): string { return 'Điều khoản người dùng'; }
+  override get aboutVersionLabel(): string { return 'Phiên bản'; }
+  override get checkForUpdates(): string { return 'Kiểm tra cập nhật'; }
+  override get runningLatestVersion(): string { return 'Bạn đang dùng phiên bản Vorla mới nhất.'; }
+  override get updateRemind(): string { return 'Chúng tôi đã tối ưu nhiều điểm để cải thiện trải nghiệm, bạn cần cập nhật phiên bản trước khi sử dụng'; }
+  override get localUpdate(): string { return 'Cập nhật cục bộ'; }
+  override get install(): string { return 'Cài đặt'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
+  override get updateError(): string { return 'Lỗi cập nhật'; }
+  override get notificationCenter(): string { return 'Trung tâm thông báo'; }
+  override get allRead(): string { return 'Đọc tất cả'; }
+  override get msgTabAll(): string { return 'Tất cả'; }
+  override get msgTabAnnouncement(): string { return 'Thông báo chung'; }
+  override get msgTabActivity(): string { return 'Hoạt động'; }
+  override get msgTabOthers(): string { return 'Khác'; }
+  override get notificationDetail(): string { return 'Chi tiết thông báo'; }
+  override get newNotification(): string { return 'Thông báo mới'; }
+  override get noInternetConnection(): string { return 'Mất kết nối mạng, vui lòng thử lại sau'; }
+  override get securityWarning(): string { return 'Cảnh báo bảo mật'; }
+  override get addressNotAvailableReimport(): string { return 'Không khả dụng — hãy nhập lại ví'; }
+  override get shareVia(): string { return 'Chia sẻ qua…'; }
+  override get shareFailed(): string { return 'Chia sẻ thất bại. Vui lòng thử lại.'; }
   override get best(): string { return 'Tốt nhất'; }
   override get crossChainFee(): string { return 'Phí chuỗi chéo'; }
   override get exchangeRate(): string { return 'Tỷ giá'; }
@@ -1478,26 +1475,26 @@ export class SVi extends S {
   override get accountName(): string { return 'Tên tài khoản'; }
   override get termsOfService(): string { return 'Điều khoản dịch vụ'; }
   override get safeUpdateUnavailable(): string { return 'Không thể cập nhật tài khoản Safe. Vui lòng thử lại sau.'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return 'Tài khoản được ủy quyền'; }
+  override get wcConnect(): string { return 'Kết nối'; }
+  override get wcEnableRequiredChains(): string { return 'Bật các chuỗi cần thiết'; }
+  override wcMissingChainsMessage(chains: string): string { return 'DApp này yêu cầu bật các chuỗi sau: ' + chains + '\n\nBạn có muốn bật ngay không?'; }
+  override get wcMultiChainConfirm(): string { return 'Đã chọn nhiều chuỗi'; }
+  override get wcReject(): string { return 'Từ chối kết nối'; }
+  override get wcSelectNetwork(): string { return 'Chọn mạng'; }
+  override get wcSwitchAccountChip(): string { return 'Chuyển'; }
+  override get wcAuthorizationConfirm(): string { return 'Xác nhận ủy quyền'; }
+  override get wcAuthorizationPrompt(): string { return 'Ủy quyền cho DApp này kết nối với ví của bạn'; }
+  override get reject(): string { return 'Từ chối'; }
+  override get wcApprove(): string { return 'Phê duyệt'; }
+  override wcChainSwitchError(error: string): string { return 'Lỗi chuyển chuỗi: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Chuyển chuỗi thất bại'; }
+  override get wcNoWallet(): string { return 'Chưa chọn ví.'; }
+  override get wcPasswordIncorrect(): string { return 'Mật khẩu không đúng. Vui lòng thử lại.'; }
+  override get wcRejectTransaction(): string { return 'Từ chối giao dịch'; }
+  override get wcSignatureFailed(): string { return 'Ký thất bại. Vui lòng thử lại.'; }
+  override get wcSignaturePrompt(): string { return 'Xác thực để ký yêu cầu WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Xác nhận giao dịch'; }
+  override get newWcConnect(): string { return 'Kết nối WC mới'; }
+  override get noWalletConnectSession(): string { return 'Không có phiên WalletConnect'; }
 }
