@@ -196,7 +196,7 @@ export class SVi extends S {
   override get selectFromContacts(): string { return 'Chọn từ danh bạ'; }
   override get searchAssetsHint(): string { return 'Tìm theo tên tài sản hoặc địa chỉ hợp đồng'; }
   override get energyMarket(): string { return 'Thị trường năng lượng'; }
-  override get gasPriceLabel(): string { return 'Gas Price'; }
+  override get gasPriceLabel(): string { return 'Giá gas'; }
   override get txZeroConfirmation(): string { return 'Chưa có xác nhận'; }
   override get timeLabel(): string { return 'Thời gian'; }
   override get crossTxSourcePending(): string { return 'Chuỗi nguồn đang chờ'; }
@@ -316,7 +316,7 @@ export class SVi extends S {
   override get chatGroupsEntry(): string { return 'Nhóm'; }
   override get relayWrite(): string { return 'Ghi'; }
   override get relayAdd(): string { return 'Thêm'; }
-  override get settings(): string { return 'Tùy chọn'; }
+  override get settings(): string { return 'Cài đặt'; }
   override get chatRecipientInboxUnavailable(): string { return 'Hộp thư tin nhắn riêng của người nhận không khả dụng. Hãy nhờ họ kiểm tra và công bố cài đặt relay, rồi thử lại.'; }
   override get continueBtn(): string { return 'Tiếp tục'; }
   override get chatPrivateGroup(): string { return 'Nhóm riêng tư'; }
@@ -731,7 +731,7 @@ export class SVi extends S {
   override get coins(): string { return 'Coin'; }
   override get drag(): string { return 'Kéo'; }
   override get selectAll(): string { return 'Chọn tất cả'; }
-  override get top(): string { return 'Ghim lên đầu'; }
+  override get top(): string { return 'Lên đầu'; }
   override get blacklist(): string { return 'Danh sách đen'; }
   override get burnPool(): string { return 'Pool đốt'; }
   override get buySell(): string { return 'Mua/Bán'; }
@@ -1353,14 +1353,14 @@ export class SVi extends S {
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return 'Phí'; }
   override get customFee(): string { return 'Phí tùy chỉnh'; }
-  override get gasLimitLabel(): string { return 'Gas Limit'; }
+  override get gasLimitLabel(): string { return 'Giới hạn gas'; }
   override get offlineWarning(): string { return 'Có vẻ bạn đang ngoại tuyến. Ước tính phí có thể không chính xác.'; }
   override get resolvingDomainName(): string { return 'Đang phân giải tên miền, vui lòng chờ...'; }
   override get couldNotResolveDomain(): string { return 'Không thể phân giải tên miền. Vui lòng kiểm tra địa chỉ.'; }
   override get pleaseEnterValidAmount(): string { return 'Vui lòng nhập số lượng hợp lệ'; }
-  override get gasLimitTooLow(): string { return 'Gas Limit quá thấp (tối thiểu 21.000)'; }
-  override get gasPriceTooHigh(): string { return 'Gas Price quá cao'; }
-  override get gasPriceTooLow(): string { return 'Gas Price quá thấp'; }
+  override get gasLimitTooLow(): string { return 'Giới hạn gas quá thấp (tối thiểu 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'Giá gas quá cao'; }
+  override get gasPriceTooLow(): string { return 'Giá gas quá thấp'; }
   override get invalidHexRemarkFormat(): string { return 'Định dạng ghi chú hex không hợp lệ'; }
   override get tronCannotTransferToSelf(): string { return 'Không thể chuyển đến địa chỉ của chính bạn.'; }
   override get tronOriginFee(): string { return 'Phí mạng gốc'; }
@@ -1378,7 +1378,7 @@ export class SVi extends S {
   override get txStatusSuccess(): string { return 'Thành công'; }
   override get viewOnExplorer(): string { return 'Xem trên trình khám phá'; }
   override get gasFee(): string { return 'Phí gas'; }
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; }
+  override get gasPriceGweiLabel(): string { return 'Giá gas (Gwei)'; }
   override get valueLabel(): string { return 'Giá trị'; }
   override get contractAddress(): string { return 'Địa chỉ hợp đồng'; }
   override get availableLabel(): string { return 'khả dụng: '; }
