@@ -56,7 +56,7 @@ export class SVi extends S {
   override get migrationImportAccounts(): string { return 'Nhập tài khoản đã chọn'; }
   override get migrationImporting(): string { return 'Đang mã hóa lại và nhập…'; }
   override get migrationImportedAccounts(): string { return 'tài khoản đã được nhập'; }
-  override get migrationSkippedDuplicates(): string { return 'tài khoản trùng lặp đã bỏ qua'; }
+  override get migrationSkippedDuplicates(): string { return 'tài khoản trùng lặp đã được bỏ qua'; }
   override get migrationManageAccounts(): string { return 'Quản lý tài khoản'; }
   override get migrationUnlockWallet(): string { return 'Mở khóa tài khoản để chuyển'; }
   override get migrationQrInvalid(): string { return 'Mã QR này không hợp lệ hoặc không dùng để chuyển tài khoản.'; }
@@ -328,7 +328,7 @@ export class SVi extends S {
   override get addContact(): string { return 'Thêm liên hệ'; }
   override get callEnded(): string { return 'Cuộc gọi đã kết thúc'; }
   override get incomingVideoCall(): string { return 'Cuộc gọi video đến'; }
-  override get moveToTop(): string { return 'Ghim lên đầu'; }
+  override get moveToTop(): string { return 'Đưa lên đầu'; }
   override get chatMediaLoadFailed(): string { return 'Không thể tải nội dung này. Vui lòng thử lại.'; }
   override groupMembersTitle(count: number): string { return 'Thành viên (' + formatInteger(count) + ')'; }
   override get muteUser(): string { return 'Tắt tiếng người dùng'; }
@@ -378,7 +378,7 @@ export class SVi extends S {
   }
   override get followPeopleOnNostrForMoments(): string { return 'Theo dõi mọi người trên Nostr để xem khoảnh khắc của họ'; }
   override get noOneFollowedYet(): string { return 'Chưa theo dõi ai'; }
-  override get tapGlobalToExploreFollowing(): string { return 'Chạm Toàn cầu để khám phá, rồi theo dõi mọi người để xem bài đăng của họ tại đây.'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Chạm “Toàn cầu” để khám phá, rồi theo dõi mọi người để xem bài đăng của họ tại đây.'; }
   override get loadingRecommendations(): string { return 'Đang tải đề xuất…'; }
   override get noRecommendations(): string { return 'Không có đề xuất'; }
   override get recommendationServiceTimedOut(): string { return 'Dịch vụ đề xuất đã hết thời gian chờ. Hãy thử lại.'; }
@@ -1192,8 +1192,8 @@ export class SVi extends S {
   override get watchOnlyMessage(): string { return 'Tài khoản chỉ xem không thể gửi giao dịch'; }
   override get walletConnect(): string { return 'WalletConnect'; }
   override get connected(): string { return 'Đã kết nối'; }
-  override get volumeShort(): string { return 'KL'; }
-  override get liquidityShort(): string { return 'TK'; }
+  override get volumeShort(): string { return 'Khối lượng'; }
+  override get liquidityShort(): string { return 'Thanh khoản'; }
   override get txHash(): string { return 'Mã giao dịch'; }
   override get networkFee(): string { return 'Phí mạng'; }
   override get txStatusConfirmed(): string { return 'Đã xác nhận'; }
@@ -1257,7 +1257,7 @@ export class SVi extends S {
   override get selectAllWordsInOrder(): string { return 'Chọn tất cả các từ theo đúng thứ tự'; }
   override get selectMnemonicWordsInOrder(): string { return 'Vui lòng chọn các từ khôi phục theo đúng thứ tự'; }
   override get skipAnyway(): string { return 'Vẫn bỏ qua'; }
-  override get skipBackupMessage(): string { return 'Nếu mất thiết bị, bạn không thể khôi phục tiền nếu không có bản sao lưu.\n\nBạn có chắc muốn bỏ qua?'; }
+  override get skipBackupMessage(): string { return 'Nếu mất thiết bị mà không có bản sao lưu, bạn sẽ không thể khôi phục tài sản.\n\nBạn có chắc muốn bỏ qua?'; }
   override get skipBackupTitle(): string { return 'Bỏ qua sao lưu?'; }
   override get yourOrder(): string { return 'Thứ tự của bạn:'; }
   override get enterMnemonicHint(): string { return 'Nhập 12 từ khôi phục, cách nhau bằng dấu cách'; }
@@ -1363,7 +1363,7 @@ export class SVi extends S {
   override get gasPriceTooLow(): string { return 'Giá gas quá thấp'; }
   override get invalidHexRemarkFormat(): string { return 'Định dạng ghi chú hex không hợp lệ'; }
   override get tronCannotTransferToSelf(): string { return 'Không thể chuyển đến địa chỉ của chính bạn.'; }
-  override get tronOriginFee(): string { return 'Phí mạng gốc'; }
+  override get tronOriginFee(): string { return 'Phí mạng ban đầu'; }
   override get tronRentEnergy(): string { return 'Thuê năng lượng'; }
   override tronEnergySavings(amount: string): string { return 'Tiết kiệm ' + amount + ' TRX'; }
   override get useEnergyRental(): string { return 'Dùng thuê năng lượng'; }
