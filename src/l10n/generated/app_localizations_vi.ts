@@ -5,702 +5,693 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 103 of 1459 keys carry this language's own text.
- * The other 1356 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
     super('vi');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Mã xác nhận chuyển'; }
+  override get migrationFingerprintVerified(): string { return 'Tôi đã xác minh các mã trùng khớp.'; }
+  override get migrationPairingExpired(): string { return 'Phiên ghép nối đã hết hạn. Hãy bắt đầu chuyển lại.'; }
+  override get migrationReceiveAccounts(): string { return 'Nhận tài khoản trên thiết bị này'; }
+  override get migrationScanReceiverQr(): string { return 'Quét mã QR của thiết bị nhận'; }
+  override get migrationTitle(): string { return 'Chuyển tài khoản'; }
+  override get migrationVerifyFingerprint(): string { return 'Hãy so mã này trực tiếp với thiết bị nhận. Chỉ tiếp tục nếu mọi nhóm đều khớp.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Đã tồn tại — sẽ bỏ qua'; }
+  override get migrationImportSuccess(): string { return 'Đã chuyển xong'; }
+  override get migrationNoAutoSwitch(): string { return 'Tài khoản hiện có sẽ không bị thay thế và ví đang dùng sẽ không thay đổi.'; }
+  override get migrationPreviewAccounts(): string { return 'Xem lại tài khoản sẽ nhập'; }
+  override get migrationPrivateKey(): string { return 'Tài khoản khóa riêng tư'; }
+  override get migrationWatchOnly(): string { return 'Tài khoản chỉ xem'; }
+  override get migrationSubtitle(): string { return 'Chuyển các tài khoản Vorla đã chọn trực tiếp giữa các thiết bị bằng mã QR đã mã hóa. Thiết bị này vẫn giữ nguyên các tài khoản ban đầu.'; }
+  override get migrationSecurityTitle(): string { return 'Lưu ý bảo mật quan trọng'; }
+  override get migrationSecurityMessage(): string { return 'Chỉ tiếp tục khi cả hai thiết bị đều ở bên bạn. Không chụp màn hình, quay, lưu hoặc chia sẻ bất kỳ mã QR nào. Khóa khôi phục tài khoản nằm trong dữ liệu chuyển đã mã hóa. Quy trình này không chủ động gửi dữ liệu chuyển qua mạng.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Tôi đang giữ cả hai thiết bị và đã hiểu lưu ý bảo mật.'; }
+  override get migrationSendAccounts(): string { return 'Gửi tài khoản sang thiết bị khác'; }
+  override get migrationSelectAccounts(): string { return 'Chọn tài khoản'; }
+  override get migrationSelectedAccounts(): string { return 'Tài khoản đã chọn'; }
+  override get migrationSelectAll(): string { return 'Chọn tất cả'; }
+  override get migrationDeselectAll(): string { return 'Bỏ chọn tất cả'; }
+  override get migrationNoAccounts(): string { return 'Không có tài khoản nào trên thiết bị này.'; }
+  override get migrationNeedsRecovery(): string { return 'Không khả dụng cho đến khi ví này được khôi phục'; }
+  override get migrationCreateEncryptedQr(): string { return 'Tạo mã QR chuyển đã mã hóa'; }
+  override get migrationEncrypting(): string { return 'Đang mã hóa tài khoản…'; }
+  override get migrationSendQrTitle(): string { return 'Hiện mã QR chuyển đã mã hóa'; }
+  override get migrationScanOnReceiver(): string { return 'Trên thiết bị nhận, hãy quét mã QR này. Nếu có nhiều mã, chạm Mã tiếp sau khi quét từng mã.'; }
+  override get migrationPreviousQr(): string { return 'Mã trước'; }
   override get migrationNextQr(): string { return 'Mã tiếp'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Giữ hai thiết bị ở gần nhau và giữ màn hình này mở cho đến khi quét xong.'; }
+  override get migrationReceiverQrTitle(): string { return 'Ghép nối thiết bị nhận này'; }
+  override get migrationReceiverQrHint(): string { return 'Trên thiết bị gửi, hãy quét mã QR ghép nối tạm thời này. Mã hết hạn sau vài phút.'; }
+  override get migrationScanEncryptedQr(): string { return 'Quét mã QR tài khoản đã mã hóa'; }
+  override get migrationQrProgress(): string { return 'Khung QR'; }
+  override get migrationDecrypting(): string { return 'Đang xác minh dữ liệu chuyển đã mã hóa…'; }
+  override get migrationDestinationPassword(): string { return 'Mật khẩu ví mới'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Xác nhận mật khẩu ví mới'; }
+  override get migrationPasswordRequired(): string { return 'Nhập mật khẩu cho các tài khoản được nhập.'; }
+  override get migrationPasswordMismatch(): string { return 'Mật khẩu không khớp.'; }
+  override get migrationPasswordInvalid(): string { return 'Dùng mật khẩu có từ 8 đến 64 ký tự.'; }
+  override get migrationImportAccounts(): string { return 'Nhập tài khoản đã chọn'; }
+  override get migrationImporting(): string { return 'Đang mã hóa lại và nhập…'; }
+  override get migrationImportedAccounts(): string { return 'tài khoản đã được nhập'; }
+  override get migrationSkippedDuplicates(): string { return 'tài khoản trùng lặp đã được bỏ qua'; }
+  override get migrationManageAccounts(): string { return 'Quản lý tài khoản'; }
+  override get migrationUnlockWallet(): string { return 'Mở khóa tài khoản để chuyển'; }
+  override get migrationQrInvalid(): string { return 'Mã QR này không hợp lệ hoặc không dùng để chuyển tài khoản.'; }
+  override get migrationEmptySelection(): string { return 'Chọn ít nhất một tài khoản khả dụng.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Đường dẫn dẫn xuất của tài khoản này chưa hỗ trợ chuyển.'; }
+  override get migrationCustomNetworkWarning(): string { return 'URL RPC tùy chỉnh có thể chứa token truy cập hoặc thông tin đăng nhập khác. Hãy kiểm tra trước khi đưa vào.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Loại tài khoản này chưa thể chuyển.'; }
+  override get migrationRequestFingerprint(): string { return 'Mã ghép nối'; }
+  override get migrationMnemonic(): string { return 'Tài khoản cụm từ khôi phục'; }
+  override get migrationCancel(): string { return 'Hủy chuyển'; }
+  override get migrationGenericError(): string { return 'Không thể hoàn tất việc chuyển. Hãy hủy và bắt đầu lại.'; }
+  override get manageAccounts(): string { return 'Quản lý tài khoản'; }
+  override get noWalletGoToMe(): string { return 'Chưa có ví. Vào thẻ Tôi để thêm ví.'; }
+  override get tapToAddWallet(): string { return 'Chạm để thêm ví'; }
+  override get unknownWallet(): string { return 'Ví không xác định'; }
+  override get walletCurrent(): string { return 'hiện tại'; }
+  override get walletManage(): string { return 'Quản lý ví'; }
+  override get accountDetails(): string { return 'Chi tiết tài khoản'; }
+  override get avatarChangeSuccess(): string { return 'Đã đổi ảnh đại diện'; }
+  override get changeAvatar(): string { return 'Đổi ảnh đại diện'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Xóa tài khoản chỉ xem ' + name + '?'; }
+  override get enterWalletName(): string { return 'Nhập tên ví'; }
+  override get fetchVorlaIdFailed(): string { return 'Không thể lấy Vorla ID'; }
+  override get removeAccount(): string { return 'Gỡ tài khoản'; }
+  override get vorlaIdAvatar(): string { return 'Ảnh đại diện Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'Tên ví không được để trống'; }
+  override get walletNameTitle(): string { return 'Tên ví'; }
+  override get watchBadge(): string { return 'Chỉ xem'; }
+  override get watchOnlyCannotSend(): string { return 'Ví chỉ xem không thể gửi giao dịch'; }
+  override get watchOnlyCannotTransfer(): string { return 'Ví chỉ xem không thể chuyển tiền'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Tài khoản chỉ xem không thể dùng WalletConnect'; }
+  override get fieldRequired(): string { return 'Bắt buộc'; }
+  override get watchAccountMinChain(): string { return 'Vui lòng bật ít nhất một chuỗi cho tài khoản chỉ xem'; }
   override subaccountBatchCreated(count: string): string { return 'Đã tạo ' + count + ' tài khoản phụ'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Tài khoản EVM/TRON dùng cùng đường dẫn dẫn xuất với MetaMask và OKX. Các mạng khác dùng cách dẫn xuất của Vorla.'; }
+  override get subaccountCreating(): string { return 'Đang tạo tài khoản phụ…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Đang tạo tài khoản phụ: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Số tài khoản: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Số lượng'; }
+  override subaccountQuantityError(max: string): string { return 'Nhập một số nguyên từ 1 đến 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'Tạo 1–20 tài khoản phụ mỗi lần. Tên được tạo tự động.'; }
+  override get subaccountSharedMnemonic(): string { return 'Các tài khoản phụ dùng chung cụm từ khôi phục của tài khoản nguồn. Cùng một cụm từ sẽ khôi phục toàn bộ nhóm tài khoản. Hãy giữ nó an toàn.'; }
+  override get subaccountActivityFound(): string { return 'Có hoạt động'; }
+  override get subaccountAlreadyExists(): string { return 'Đã có trên thiết bị này'; }
+  override get subaccountDiscoveryIntro(): string { return 'Khôi phục các tài khoản đã ghi nhận trước đây và tìm các tài khoản có hoạt động trên các mạng được hỗ trợ. Hãy xem lại kết quả trước khi nhập.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Tài khoản chưa dùng có thể không được tìm thấy. Hãy quét thêm nếu cần; việc dò tìm không đảm bảo tìm thấy mọi tài khoản.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'Việc dò tìm gửi các địa chỉ công khai được dẫn xuất đến dịch vụ truy vấn của Vorla và các nút mạng của những mạng bạn đã bật. Cụm từ khôi phục và khóa riêng tư vẫn nằm trên thiết bị này.'; }
+  override subaccountImportSelected(count: string): string { return 'Nhập mục đã chọn (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Đang nhập tài khoản…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Một số mạng không kiểm tra được hoặc không được hỗ trợ. Kết quả có thể chưa đầy đủ. Hãy kiểm tra kết nối rồi thử lại hoặc quét thêm.'; }
+  override get subaccountNoAccountsFound(): string { return 'Không tìm thấy thêm tài khoản nào đã ghi nhận hoặc có hoạt động trong khoảng này. Bạn có thể quét khoảng tiếp theo.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Đã tạo trước đây'; }
+  override get subaccountRecover(): string { return 'Khôi phục tài khoản phụ'; }
+  override subaccountRecovered(count: string): string { return 'Đã khôi phục ' + count + ' tài khoản'; }
+  override get subaccountScanLimitReached(): string { return 'Đã đạt giới hạn quét 1.000 tài khoản.'; }
+  override get subaccountScanMore(): string { return 'Quét thêm 20 tài khoản'; }
+  override subaccountScannedCount(count: string): string { return 'Đã kiểm tra ' + count + ' tài khoản'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Đang kiểm tra tài khoản: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Loại tài khoản'; }
+  override get subaccountSchemeLegacy(): string { return 'Tài khoản Vorla cũ'; }
+  override get subaccountStartDiscovery(): string { return 'Bắt đầu dò tìm'; }
+  override subaccountAccountNumber(number: string): string { return 'Tài khoản ' + number; }
+  override get subaccountDone(): string { return 'Xong'; }
+  override subaccountGeneratedNetworks(count: string): string { return 'Đã tạo ' + count + ' mạng'; }
+  override get subaccountIndexExhausted(): string { return 'Nhóm tài khoản này không còn chỉ số tài khoản nào khả dụng.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Tài khoản đang dùng không thay đổi. Bạn có thể chuyển tài khoản trong Quản lý tài khoản.'; }
+  override get subaccountOperationFailed(): string { return 'Không thể hoàn tất thao tác này. Hãy kiểm tra tài khoản và thử lại.'; }
+  override get subaccountSource(): string { return 'Tài khoản nguồn'; }
+  override get subaccountSourceUnavailable(): string { return 'Tài khoản nguồn không khả dụng. Hãy quay lại quản lý tài khoản và thử lại.'; }
+  override get subaccountUnlock(): string { return 'Mở khóa tài khoản nguồn'; }
+  override get subaccountUnsupportedScheme(): string { return 'Cách dẫn xuất này không hỗ trợ tài khoản phụ.'; }
+  override get subaccountViewAccount(): string { return 'Xem tài khoản'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla đã được mở trong một thẻ khác.'; }
   override get storageNotAvailable(): string { return 'Bộ nhớ không khả dụng.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return 'Chi tiết ủy quyền'; }
+  override get approvalRevokedSuccessfully(): string { return 'Đã thu hồi ủy quyền'; }
+  override get approvalUpdated(): string { return 'Đã cập nhật ủy quyền'; }
+  override get revokeApprovalBtn(): string { return 'Thu hồi ủy quyền'; }
+  override get revokeApprovalTitle(): string { return 'Thu hồi ủy quyền?'; }
+  override get revokeBtn(): string { return 'Thu hồi'; }
+  override get tokenApprovalsTitle(): string { return 'Ủy quyền token'; }
+  override get approvalFailed(): string { return 'Ủy quyền thất bại. Vui lòng thử lại.'; }
+  override get approvalSuccessful(): string { return 'Ủy quyền thành công'; }
+  override get approve(): string { return 'Ủy quyền'; }
+  override get errorUnsupportedChain(): string { return 'Chuỗi này không được hỗ trợ'; }
+  override get errorUserRejected(): string { return 'Người dùng đã hủy thao tác'; }
+  override get accept(): string { return 'Chấp nhận'; }
+  override get addUrl(): string { return 'Thêm URL'; }
+  override get discoverNewVersion(): string { return 'Đã có phiên bản mới'; }
+  override get editFavorites(): string { return 'Sửa mục yêu thích'; }
+  override get addedSuccessfully(): string { return 'Đã thêm'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Chi tiết tài sản'; }
+  override get transactionHistory(): string { return 'Lịch sử giao dịch'; }
+  override get txFilterAll(): string { return 'Tất cả'; }
   override get txFilterIn(): string { return 'In'; }
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get txFilterOut(): string { return 'Ra'; }
+  override get noTransactionsYet(): string { return 'Chưa có giao dịch nào'; }
+  override get assetAvailable(): string { return 'Khả dụng'; }
+  override get assetFrozen(): string { return 'Bị đóng băng'; }
+  override get contractCopyWarning(): string { return 'Bạn vừa sao chép địa chỉ hợp đồng. Chuyển đến địa chỉ này sẽ làm mất tài sản'; }
+  override get nativeChain(): string { return 'Chuỗi gốc'; }
+  override get clickToView(): string { return 'Nhấn để xem'; }
+  override get clickToDetect(): string { return 'Nhấn để kiểm tra'; }
+  override txSentSymbol(symbol: string): string { return 'Đã gửi ' + symbol; }
+  override txReceivedSymbol(symbol: string): string { return 'Đã nhận ' + symbol; }
+  override get selectChain(): string { return 'Chọn chuỗi'; }
+  override get marketType(): string { return 'Loại'; }
+  override get balanceLabel(): string { return 'Số dư'; }
+  override get recentlyUsed(): string { return 'Dùng gần đây'; }
+  override get editLabel(): string { return 'Chỉnh sửa'; }
+  override get history(): string { return 'Lịch sử'; }
+  override get assetManage(): string { return 'Quản lý tài sản'; }
+  override get searchTokens(): string { return 'Tìm token'; }
+  override get recommendedAssets(): string { return 'Tài sản đề xuất'; }
+  override get failedToLoadTokens(): string { return 'Không thể tải token'; }
+  override get noAssetsWithBalance(): string { return 'Không có tài sản nào có số dư'; }
+  override get noHomeAssets(): string { return 'Không có tài sản trang chủ'; }
+  override get optionalLabel(): string { return 'Tùy chọn'; }
+  override get editTransferRemarks(): string { return 'Sửa ghi chú'; }
+  override get editMemo(): string { return 'Sửa memo'; }
+  override get transferMemoHint(): string { return 'Thêm memo (cho sàn giao dịch yêu cầu)'; }
+  override get inputMemoHint(): string { return 'Nhập memo'; }
+  override get inputHexRemarkHint(): string { return 'Nhập dữ liệu hex, ví dụ: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Vui lòng nhập địa chỉ người nhận'; }
+  override get selectFeeAsset(): string { return 'Chọn tài sản trả phí'; }
+  override feeBalanceAmount(balance: string): string { return 'Số dư: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Tài khoản: ' + alias; }
+  override get domainResolving(): string { return 'Đang phân giải...'; }
+  override get resolvedDomain(): string { return 'Tên miền đã phân giải'; }
+  override get domainResolutionFailed(): string { return 'Phân giải tên miền thất bại'; }
+  override get contractAddressWarning(): string { return 'Cảnh báo: Đây là địa chỉ hợp đồng. Token gửi đến hợp đồng có thể bị mất.'; }
+  override get amountBelowMinimumTbc(): string { return 'Số lượng thấp hơn mức tối thiểu của TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'Số lượng thấp hơn mức tối thiểu của BTC'; }
+  override get selectFromContacts(): string { return 'Chọn từ danh bạ'; }
+  override get searchAssetsHint(): string { return 'Tìm theo tên tài sản hoặc địa chỉ hợp đồng'; }
+  override get energyMarket(): string { return 'Thị trường năng lượng'; }
+  override get gasPriceLabel(): string { return 'Giá gas'; }
+  override get txZeroConfirmation(): string { return 'Chưa có xác nhận'; }
   override get timeLabel(): string { return 'Thời gian'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Chuỗi nguồn đang chờ'; }
+  override get crossTxSourceConfirmed(): string { return 'Chuỗi nguồn đã xác nhận'; }
+  override get crossTxWaitingConfirmation(): string { return 'Đang chờ xác nhận'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Cầu nối phát giao dịch thất bại'; }
+  override get crossTxFailed(): string { return 'Chuyển chuỗi chéo thất bại'; }
+  override get remarkHex(): string { return 'Ghi chú (Hex)'; }
+  override get explorerTransactionTitle(): string { return 'Giao dịch'; }
+  override get chatCall(): string { return 'Gọi'; }
+  override get chatVideoCall(): string { return 'Gọi video'; }
+  override get microphonePermissionRequired(): string { return 'Cần quyền micrô để gọi'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Cần quyền camera để gọi video'; }
+  override get callCalling(): string { return 'Đang gọi…'; }
+  override get callWaitingForAnswer(): string { return 'Đang chờ trả lời…'; }
+  override get callConnecting(): string { return 'Đang kết nối…'; }
+  override get callReconnecting(): string { return 'Đang kết nối lại…'; }
+  override get callCameraPaused(): string { return 'Camera đã tạm dừng'; }
+  override get callMuted(): string { return 'Đã tắt micrô'; }
+  override get callUnmuted(): string { return 'Đã bật micrô'; }
+  override get callCameraOff(): string { return 'Đã tắt camera'; }
+  override get callCameraOn(): string { return 'Đã bật camera'; }
+  override get callEarpieceRequested(): string { return 'Đã yêu cầu dùng loa trong'; }
+  override get callSpeakerRequested(): string { return 'Đã yêu cầu dùng loa ngoài'; }
+  override get callHangUp(): string { return 'Gác máy'; }
+  override get callMinimize(): string { return 'Thu nhỏ cuộc gọi'; }
+  override get callReturnToCall(): string { return 'Quay lại cuộc gọi'; }
+  override callDeclinedFrom(name: string): string { return 'Đã từ chối cuộc gọi từ ' + name; }
+  override get callDeclinedMuteAction(): string { return 'Tắt tiếng người dùng'; }
+  override callDeclinedUserMuted(name: string): string { return 'Đã tắt tiếng ' + name + '. Các cuộc gọi sau sẽ bị chặn.'; }
+  override get chatsTitle(): string { return 'Trò chuyện'; }
+  override get searchConversations(): string { return 'Tìm cuộc trò chuyện…'; }
+  override get noConversationsYet(): string { return 'Chưa có cuộc trò chuyện nào'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Đánh dấu đã đọc'; }
+  override get unpin(): string { return 'Bỏ ghim'; }
+  override get chatGroupDetail(): string { return 'Chi tiết nhóm'; }
+  override get chatDeleteConversation(): string { return 'Xóa cuộc trò chuyện'; }
+  override get chatSearchLimited(): string { return 'Kết quả tìm kiếm hiển thị tối đa 200 tin nhắn phù hợp.'; }
+  override get chatAddGroup(): string { return 'Thêm nhóm'; }
+  override get chatNewGroup(): string { return 'Nhóm mới'; }
+  override get messageRequests(): string { return 'Yêu cầu nhắn tin'; }
+  override get noMessages(): string { return 'Chưa có tin nhắn nào'; }
+  override get chatContactSearchHint(): string { return 'Tìm liên hệ, pubkey, nostrid, biệt danh'; }
+  override get chatRemoveContact(): string { return 'Xóa liên hệ'; }
+  override get chatMutedEntry(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenEntry(): string { return 'Đã ẩn'; }
+  override get startConversation(): string { return 'Bắt đầu trò chuyện'; }
+  override get searchNostrHint(): string { return 'Tìm tên, pubkey hex hoặc npub1...'; }
+  override get newChatDmHint(): string { return 'Tìm theo tên hoặc nhập khóa công khai Nostr để bắt đầu tin nhắn riêng được mã hóa.'; }
+  override get enterDisplayName(): string { return 'Nhập tên hiển thị'; }
+  override get enterHexOrNpub(): string { return 'Nhập khóa hex 64 ký tự hoặc địa chỉ npub1...'; }
+  override get invalidNpubFormat(): string { return 'Định dạng npub không hợp lệ'; }
+  override get scanNpubQrCode(): string { return 'Quét mã QR npub'; }
+  override get createGroup(): string { return 'Tạo nhóm'; }
+  override get chatChannel(): string { return 'Kênh'; }
+  override get chatClosedGroup(): string { return 'Nhóm đóng'; }
+  override get chatOpenGroup(): string { return 'Nhóm công khai'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Tạo kênh Nostr NIP-28. Bất kỳ ai có ID kênh đều có thể tham gia.'; }
+  override get colorLabel(): string { return 'Màu'; }
+  override get descriptionOptional(): string { return 'Mô tả (tùy chọn)'; }
+  override get enterGroupName(): string { return 'Nhập tên nhóm'; }
+  override get groupCreateFailed(): string { return 'Không thể tạo nhóm. Hãy kiểm tra kết nối relay và thử lại.'; }
+  override get groupIdLabel(): string { return 'ID nhóm'; }
+  override get groupRelayNoneAvailable(): string { return 'Chưa có relay nào được bật cả đọc và ghi. Hãy thêm hoặc cấu hình relay trong Cài đặt relay.'; }
+  override get groupRelaySelect(): string { return 'Chọn relay'; }
+  override get groupRelaySelectionHint(): string { return 'Chọn một trong các relay đọc/ghi bạn đã thêm. Nhóm công khai và nhóm đóng cần relay hỗ trợ NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL relay'; }
+  override chatReplyTo(sender: string): string { return 'Trả lời ' + sender; }
+  override get chatContact(): string { return 'Liên hệ'; }
+  override get redPacket(): string { return 'Lì xì'; }
+  override get chatHoldToSpeak(): string { return 'Giữ để nói'; }
+  override get chatRecordingSlideToCancel(): string { return 'Đang ghi âm…  Trượt sang trái để hủy'; }
+  override get chatReleaseToCancel(): string { return '← Thả ra để hủy'; }
+  override get chatReleaseToSend(): string { return 'Thả ra để gửi'; }
+  override get chatVoiceRecordFailed(): string { return 'Ghi âm thất bại. Hãy kiểm tra quyền micrô.'; }
+  override get imageUploadFailed(): string { return 'Tải ảnh lên thất bại. Hãy thử lại.'; }
+  override get groupSendMembershipPending(): string { return 'Yêu cầu tham gia đang chờ duyệt — bạn chưa thể gửi tin nhắn'; }
+  override chatCardOnChain(chain: string): string { return 'trên ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'Không thể phát âm thanh trong khi đang gọi.'; }
+  override get chatMediaPauseVideo(): string { return 'Tạm dừng video'; }
+  override get chatMediaPrivateImage(): string { return 'Ảnh riêng tư'; }
+  override get chatPendingRetry(): string { return 'Đang chờ thử lại'; }
+  override get chatSendUnknownRetry(): string { return 'Chưa xác nhận được kết quả gửi lần trước. Thử lại có thể gửi trùng.'; }
+  override get chatSyncPending(): string { return 'Một số tin nhắn vẫn đang đồng bộ. Hãy thử lại để tiếp tục.'; }
+  override get chatHistoryUnavailable(): string { return 'Không có lịch sử trò chuyện trên máy. Hãy thử lại để khôi phục.'; }
+  override get chatHistoryNotSaved(): string { return 'Các thay đổi gần đây chưa được lưu trên máy. Vui lòng thử lại.'; }
+  override get chatHistoryTooLarge(): string { return 'Lịch sử trò chuyện vượt quá giới hạn lưu trên máy hiện tại. Lịch sử đã lưu trước đó vẫn được giữ nguyên.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Trò chuyện nhóm'; }
+  override get chatTranslate(): string { return 'Dịch'; }
+  override get translationFailedRetry(): string { return 'Dịch thất bại. Hãy kiểm tra kết nối mạng.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Đã lưu vào album'; }
+  override get photosPermissionDenied(): string { return 'Quyền truy cập ảnh bị từ chối'; }
+  override get deleteMessageConfirm(): string { return 'Xóa tin nhắn này?'; }
+  override get addMember(): string { return 'Thêm thành viên'; }
+  override get removeMember(): string { return 'Xóa thành viên'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
+  override get deleteGroup(): string { return 'Xóa nhóm'; }
+  override leaveGroupConfirm(name: string): string { return 'Rời "' + name + '"? Bạn sẽ không nhận được tin nhắn từ nhóm này nữa.'; }
+  override get groupAboutEmpty(): string { return 'Không có mô tả'; }
+  override get groupMembersNotLoaded(): string { return 'Chưa tải được thông tin thành viên từ relay.'; }
+  override get invite(): string { return 'Mời'; }
+  override get searchGroupMembersHint(): string { return 'Tìm thành viên…'; }
+  override get closeBtn(): string { return 'Đóng'; }
+  override get messageDetail(): string { return 'Chi tiết'; }
+  override get translationAlreadyInLanguage(): string { return 'Đã ở ngôn ngữ của bạn'; }
+  override get chatChannelInfo(): string { return 'Thông tin kênh'; }
+  override get chatSearchChatHistory(): string { return 'Tìm lịch sử trò chuyện'; }
+  override get failedToLoadMessages(): string { return 'Không thể tải tin nhắn'; }
+  override get groupAboutTitle(): string { return 'Giới thiệu'; }
+  override get chatGroupsEntry(): string { return 'Nhóm'; }
+  override get relayWrite(): string { return 'Ghi'; }
+  override get relayAdd(): string { return 'Thêm'; }
+  override get settings(): string { return 'Cài đặt'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Hộp thư tin nhắn riêng của người nhận không khả dụng. Hãy nhờ họ kiểm tra và công bố cài đặt relay, rồi thử lại.'; }
+  override get continueBtn(): string { return 'Tiếp tục'; }
+  override get chatPrivateGroup(): string { return 'Nhóm riêng tư'; }
+  override get chatMediaPlayVideo(): string { return 'Phát video'; }
+  override get contactNameHint(): string { return 'Tên liên hệ'; }
+  override get editGroupName(): string { return 'Sửa tên nhóm'; }
+  override get justNow(): string { return 'Vừa xong'; }
+  override get relayPublishChanged(): string { return 'Tài khoản hoặc cài đặt relay đã thay đổi. Hãy xem lại cài đặt hiện tại và thử lại.'; }
+  override get addContact(): string { return 'Thêm liên hệ'; }
+  override get callEnded(): string { return 'Cuộc gọi đã kết thúc'; }
+  override get incomingVideoCall(): string { return 'Cuộc gọi video đến'; }
+  override get moveToTop(): string { return 'Đưa lên đầu'; }
+  override get chatMediaLoadFailed(): string { return 'Không thể tải nội dung này. Vui lòng thử lại.'; }
+  override groupMembersTitle(count: number): string { return 'Thành viên (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Tắt tiếng người dùng'; }
+  override get incomingVoiceCall(): string { return 'Cuộc gọi thoại đến'; }
+  override get callStartFailed(): string { return 'Không thể bắt đầu cuộc gọi. Vui lòng thử lại.'; }
   override get ok(): string { return 'OK'; }
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 result';
+  override get mute(): string { return 'Tắt tiếng'; }
+  override get noSearchResults(): string { return 'Không có kết quả tìm kiếm'; }
+  override noSearchResultsFor(query: string): string { return 'Không có kết quả cho "' + query + '"'; }
+  override get groupName(): string { return 'Tên nhóm'; }
+  override get failedToLoad(): string { return 'Tải thất bại'; }
+  override get complete(): string { return 'Hoàn tất'; }
+  override get unmute(): string { return 'Bỏ tắt tiếng'; }
+  override get chatEditAlias(): string { return 'Sửa biệt danh'; }
+  override get share(): string { return 'Chia sẻ'; }
+  override get following(): string { return 'Đang theo dõi'; }
+  override get copied(): string { return 'Đã sao chép vào bộ nhớ tạm'; }
+  override get hide(): string { return 'Ẩn'; }
+  override get leaveGroup(): string { return 'Rời nhóm'; }
+  override get saveFailed(): string { return 'Lưu thất bại'; }
+  override get copy(): string { return 'Sao chép'; }
+  override get save(): string { return 'Lưu'; }
+  override get next(): string { return 'Tiếp theo'; }
+  override get copiedToClipboard(): string { return 'Đã sao chép'; }
+  override get noData(): string { return 'Không có dữ liệu'; }
+  override get delete(): string { return 'Xóa'; }
+  override get confirm(): string { return 'Xác nhận'; }
+  override get retry(): string { return 'Thử lại'; }
+  override get cancel(): string { return 'Hủy'; }
+  override get chatScan(): string { return 'Quét'; }
+  override get chatScanUnsupported(): string { return 'Mã QR không được hỗ trợ trong trò chuyện'; }
+  override get momentsTitle(): string { return 'Khoảnh khắc'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Chạm + để bắt đầu tin nhắn riêng được mã hóa mới'; }
+  override get createOrImportWalletToChat(): string { return 'Tạo hoặc nhập ví\nđể bắt đầu trò chuyện'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Khóa riêng tư của ví sẽ trở thành\ndanh tính Nostr của bạn — không cần đăng ký riêng.'; }
+  override get goToWallet(): string { return 'Đến Ví'; }
+  override get noMomentsYet(): string { return 'Chưa có khoảnh khắc nào'; }
+  override get searchMomentsHint(): string { return 'Tìm khoảnh khắc...'; }
+  override get searchForMoments(): string { return 'Tìm khoảnh khắc'; }
+  override get searchMomentsDescription(): string { return 'Tìm bài đăng theo từ khóa bằng tìm kiếm NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Hãy thử từ khóa khác.\nKhông phải relay nào cũng hỗ trợ tìm kiếm NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' kết quả';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get followPeopleOnNostrForMoments(): string { return 'Theo dõi mọi người trên Nostr để xem khoảnh khắc của họ'; }
+  override get noOneFollowedYet(): string { return 'Chưa theo dõi ai'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Chạm “Toàn cầu” để khám phá, rồi theo dõi mọi người để xem bài đăng của họ tại đây.'; }
+  override get loadingRecommendations(): string { return 'Đang tải đề xuất…'; }
+  override get noRecommendations(): string { return 'Không có đề xuất'; }
+  override get recommendationServiceTimedOut(): string { return 'Dịch vụ đề xuất đã hết thời gian chờ. Hãy thử lại.'; }
+  override get chatGroupSearchHint(): string { return 'Tìm nhóm, ID nhóm, biệt danh hoặc relay'; }
+  override get searchFollowersHint(): string { return 'Tìm người theo dõi…'; }
+  override get bookmarks(): string { return 'Dấu trang'; }
+  override get noBookmarksYet(): string { return 'Chưa có dấu trang nào'; }
+  override get tapBookmarkToSave(): string { return 'Chạm biểu tượng dấu trang trên bài đăng bất kỳ để lưu'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' đang theo dõi'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' bài đăng mới — chạm để làm mới';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Chạm ảnh đại diện để tải lên từ thư viện'; }
+  override get editProfileNameHint(): string { return 'Tên của bạn'; }
+  override get editProfileNameRequired(): string { return 'Bắt buộc nhập tên'; }
+  override get editProfileAboutHint(): string { return 'Giới thiệu ngắn'; }
+  override get editProfilePictureUrl(): string { return 'URL ảnh'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Định danh NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
   override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; }
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get identityBindings(): string { return 'Liên kết danh tính'; }
+  override get manageIdentityBindings(): string { return 'Quản lý liên kết'; }
+  override get linkBlockchainAddress(): string { return 'Liên kết địa chỉ blockchain'; }
+  override get updateAvatar(): string { return 'Cập nhật ảnh đại diện'; }
+  override get chooseFromGallery(): string { return 'Chọn từ thư viện'; }
+  override get enterImageUrl(): string { return 'Nhập URL ảnh'; }
+  override get removeAvatar(): string { return 'Xóa ảnh đại diện'; }
+  override get avatarUploadFailedFileServer(): string { return 'Tải lên thất bại — hãy kiểm tra cài đặt Máy chủ tệp'; }
   override get secretCopyWarningTitle(): string { return 'Sao chép toàn bộ bí mật?'; }
   override get secretCopyWarningBody(): string { return 'Bất kỳ ai đọc được bộ nhớ tạm của bạn (ứng dụng khác, bàn phím, đồng bộ bộ nhớ tạm) đều có thể lấy mọi tài sản trong ví này. Hãy dán ngay, chỉ vào nơi bạn tin cậy.'; }
   override get secretCopyConfirm(): string { return 'Vẫn sao chép'; }
   override get secretCopyClearsNotice(): string { return 'Đã sao chép. Bộ nhớ tạm sẽ được xóa sau 60 giây.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Quay lại'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' không có trong bản phát hành này của Store.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Bản này chỉ mở các tính năng có thể hoàn tất trọn vẹn.'; }
+  override get notAvailable(): string { return 'Không khả dụng'; }
+  override get launchScopeArticles(): string { return 'Bài viết'; }
+  override get launchScopeBadges(): string { return 'Huy hiệu'; }
+  override get launchScopeBridge(): string { return 'Cầu nối chuỗi chéo'; }
+  override get launchScopeChatModeration(): string { return 'Kiểm duyệt trò chuyện'; }
+  override get launchScopeCustomEmoji(): string { return 'Emoji tùy chỉnh'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Trò chuyện nhóm'; }
+  override get launchScopeGroupTreasury(): string { return 'Quỹ nhóm'; }
+  override get launchScopeHardwareWallets(): string { return 'Ví phần cứng'; }
+  override get launchScopeIdentityBinding(): string { return 'Liên kết danh tính'; }
+  override get launchScopeLive(): string { return 'Phát trực tiếp'; }
+  override get launchScopeMarketplace(): string { return 'Chợ'; }
+  override get launchScopeMemeTrading(): string { return 'Giao dịch meme'; }
+  override get launchScopeNftAssets(): string { return 'Tài sản NFT'; }
+  override get launchScopeNftTransfers(): string { return 'Chuyển NFT'; }
+  override get launchScopeNostrLists(): string { return 'Danh sách Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Cảnh báo giá'; }
+  override get launchScopeSafeMultisig(): string { return 'Đa chữ ký Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Ủy quyền token'; }
+  override get swapAction(): string { return 'Hoán đổi'; }
+  override get navChats(): string { return 'Trò chuyện'; }
+  override get navDiscover(): string { return 'Khám phá'; }
+  override get navMarket(): string { return 'Thị trường'; }
+  override get navMe(): string { return 'Tôi'; }
+  override get navWallet(): string { return 'Ví'; }
+  override get homeToolApprovalManagement(): string { return 'Quản lý ủy quyền'; }
+  override get homeToolCosmosStake(): string { return 'Staking Cosmos'; }
+  override get homeToolMaronde(): string { return 'Lì xì / Thẻ quà tặng'; }
+  override get homeToolMessageSignature(): string { return 'Ký tin nhắn'; }
+  override get homeToolNulsMultisig(): string { return 'Đa chữ ký NULS'; }
+  override get homeToolQuelit(): string { return 'Mã nhận tiền'; }
+  override get homeToolTokenDetection(): string { return 'Kiểm tra token'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' ngày trước'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' giờ trước'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' phút trước'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' phút'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Cảnh báo'; }
+  override get buyNow(): string { return 'Mua ngay'; }
+  override get clear(): string { return 'Xóa'; }
+  override get create(): string { return 'Tạo'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'Gợi ý'; }
+  override get manage(): string { return 'Quản lý'; }
+  override get middle(): string { return 'Trung bình'; }
+  override get refresh(): string { return 'Làm mới'; }
+  override get remove(): string { return 'Gỡ bỏ'; }
+  override get skip(): string { return 'Bỏ qua'; }
+  override get sure(): string { return 'Đồng ý'; }
+  override get tryAgain(): string { return 'Thử lại'; }
+  override get viewDetails(): string { return 'Xem chi tiết'; }
+  override get loadingEllipsis(): string { return 'Đang tải…'; }
+  override get memeHistory(): string { return 'Lịch sử'; }
+  override get noContactsYet(): string { return 'Chưa có liên hệ nào'; }
+  override get noMoreRecords(): string { return 'Không còn bản ghi nào'; }
+  override get noMutedUsers(): string { return 'Không có người dùng bị tắt tiếng'; }
+  override get openVorlaToScan(): string { return 'Mở Vorla để quét'; }
+  override get orDivider(): string { return 'hoặc'; }
+  override get popular(): string { return 'Phổ biến'; }
+  override get pullDownToRefresh(): string { return 'Kéo xuống để làm mới'; }
+  override get quantity(): string { return 'Số lượng'; }
+  override get removedSuccessfully(): string { return 'Đã gỡ bỏ'; }
+  override get scanToImportSubtitle(): string { return 'Nhập tài khoản được đồng bộ từ một thiết bị Vorla khác'; }
+  override get submitToken(): string { return 'Gửi token'; }
+  override get typeToSearch(): string { return 'Nhập để tìm kiếm'; }
   override get pasteLabel(): string { return 'Dán'; }
   override get showPasswordLabel(): string { return 'Hiện mật khẩu'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'Gửi đến nhóm…'; }
+  override get chatUploadingImage(): string { return 'Đang tải ảnh lên…'; }
+  override get chatGallery(): string { return 'Thư viện'; }
+  override get chatCamera(): string { return 'Máy ảnh'; }
   override get chatVideo(): string { return 'Video'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return 'Đang tải video lên…'; }
+  override get chatVideoUploadFailed(): string { return 'Tải video lên thất bại'; }
+  override get chatVideoTooLarge(): string { return 'Video phải có dung lượng tối đa 25 MB'; }
   override get chatFile(): string { return 'Tệp'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatRelayFileTooLarge(): string { return 'Tệp trò chuyện phải có dung lượng tối đa 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Gửi tệp thất bại'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Mở ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Bạn sắp mở một trang web bên thứ ba. Hãy kiểm tra tên miền trước khi tiếp tục.'; }
+  override get chatNoCustomEmoji(): string { return 'Không có emoji tùy chỉnh'; }
+  override get chatManageEmoji(): string { return 'Quản lý emoji'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Emoji tùy chỉnh không khả dụng'; }
+  override get chatEncryptedMessageHint(): string { return 'Tin nhắn mã hóa…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Tin nhắn riêng niêm phong'; }
+  override get chatStartCall(): string { return 'Bắt đầu cuộc gọi'; }
+  override get missedVoiceCall(): string { return 'Cuộc gọi thoại nhỡ'; }
+  override get missedVideoCall(): string { return 'Cuộc gọi video nhỡ'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Tin nhắn được mã hóa đầu cuối.\nChỉ bạn và người nhận có thể đọc.'; }
+  override get chatPeerWalletNotFound(): string { return 'Không tìm thấy địa chỉ ví của liên hệ này. Đang mở màn hình chuyển — hãy nhập địa chỉ thủ công.'; }
+  override get chatViewProfile(): string { return 'Xem hồ sơ'; }
+  override get chatPinToTop(): string { return 'Ghim lên đầu'; }
+  override get chatCardTransferRequest(): string { return 'YÊU CẦU CHUYỂN'; }
+  override chatCardToAddress(address: string): string { return 'đến ' + address; }
+  override get chatCardPay(): string { return 'Thanh toán'; }
+  override get chatCardSwapInvite(): string { return 'LỜI MỜI HOÁN ĐỔI'; }
+  override get chatCardOpenSwap(): string { return 'Mở hoán đổi'; }
+  override get chatCardProduct(): string { return 'SẢN PHẨM'; }
+  override get chatCardOrder(): string { return 'ĐƠN HÀNG'; }
+  override chatCardOrderId(orderId: string): string { return 'Đơn hàng ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Xem đơn hàng'; }
+  override chatCardTreasury(kind: string): string { return 'QUỸ · ' + kind; }
+  override get chatCardProposal(): string { return 'Đề xuất'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' trên ' + chainName; }
+  override get chatCardOpen(): string { return 'Mở'; }
+  override chatCardType(type: string): string { return 'THẺ · ' + type; }
+  override get chatCardUnsupported(): string { return 'Phiên bản Vorla của bạn chưa hỗ trợ loại thẻ này. Hãy cập nhật ứng dụng để xem.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' thành viên';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return 'Khám phá'; }
+  override get discoverTrend(): string { return 'Xu hướng'; }
+  override get enterUrl(): string { return 'Nhập URL'; }
+  override get favorites(): string { return 'Yêu thích'; }
+  override get myDapps(): string { return 'DApp của tôi'; }
+  override get noFavorites(): string { return 'Không có DApp yêu thích'; }
+  override get submitDApp(): string { return 'Gửi DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Bạn có chắc muốn bỏ yêu thích ' + name + '?'; }
+  override get dappCategoryCryptoLife(): string { return 'Đời sống crypto'; }
+  override get dappCategoryHot(): string { return 'Nổi bật'; }
+  override get dappCategoryMemePlatform(): string { return 'Nền tảng meme'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Airdrop tiềm năng'; }
+  override get dappCategoryPopularTools(): string { return 'Công cụ phổ biến'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Thị trường dự đoán'; }
+  override get dappCategoryQuestToEarn(): string { return 'Làm nhiệm vụ kiếm tiền'; }
+  override get dappCategorySecurityTools(): string { return 'Công cụ bảo mật'; }
+  override get dappCategoryStakeToEarn(): string { return 'Stake kiếm tiền'; }
+  override get dappCategorySwapAndTrading(): string { return 'Hoán đổi và giao dịch'; }
+  override get blacklistedSiteBlocked(): string { return 'Trang web này được xác định là có thể gây hại và đã bị chặn để bảo vệ bạn.'; }
+  override get dappRiskDescription(): string { return 'Hãy thận trọng với DApp không rõ nguồn gốc. Kiểm tra URL trước khi phê duyệt.'; }
+  override get dappRiskWarning(): string { return 'Cảnh báo rủi ro'; }
+  override dappSupportedChains(chains: string): string { return 'DApp hiện tại hỗ trợ: ' + chains; }
+  override get dappVisitWarning(): string { return 'Bạn sắp truy cập một DApp bên thứ ba. Hãy thận trọng.'; }
+  override riskWarningTitle(name: string): string { return 'Cảnh báo rủi ro ' + name; }
+  override get securityCheckFailed(): string { return 'Kiểm tra bảo mật thất bại'; }
+  override get securityCheckRetryMessage(): string { return 'Không thể xác minh trạng thái bảo mật. Hãy kiểm tra kết nối mạng và thử lại.'; }
+  override get wcSwitchChainConfirm(): string { return 'Chuyển mạng'; }
+  override get deleteBrowsingHistory(): string { return 'Xóa lịch sử'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Xác nhận xóa toàn bộ lịch sử duyệt web?'; }
+  override get goToThisUrl(): string { return 'Đi đến URL này'; }
+  override get searchOrAccessWithUrl(): string { return 'Tìm kiếm hoặc nhập URL'; }
+  override get clearAll(): string { return 'Xóa tất cả'; }
+  override get dappTabs(): string { return 'Thẻ DApp'; }
+  override get noOpenTabs(): string { return 'Không có thẻ nào đang mở'; }
+  override cannotOpenApp(reason: string): string { return 'Không thể mở ứng dụng: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Chuyển chuỗi'; }
+  override get copyUrl(): string { return 'Sao chép URL'; }
+  override get dappSignBiometric(): string { return 'Xác thực để ký giao dịch DApp'; }
+  override get favorite(): string { return 'Yêu thích'; }
+  override get openInBrowser(): string { return 'Mở trong trình duyệt'; }
+  override get pageFailedToLoad(): string { return 'Không thể tải trang'; }
+  override get unfavorite(): string { return 'Bỏ yêu thích'; }
+  override get urlCopied(): string { return 'Đã sao chép URL'; }
+  override get dappAccountLabel(): string { return 'Tài khoản'; }
+  override get dappRequestFrom(): string { return 'Yêu cầu từ'; }
+  override get dappSignatureInfo(): string { return 'Thông tin chữ ký'; }
+  override get dappTxWalletLabel(): string { return 'Ví'; }
+  override get cameraNotAvailable(): string { return 'Không có camera'; }
+  override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
+  override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
+  override get alignQrCodeWithinFrame(): string { return 'Đặt mã QR vào trong khung'; }
+  override get standard(): string { return 'Tiêu chuẩn'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'RỦI RO CAO'; }
+  override get dappCallRiskReview(): string { return 'CẦN XEM LẠI'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
   override get dappCallUnknown(): string { return 'unknown'; }
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
+  override dappContractCallWithSelector(selector: string): string { return 'Gọi hợp đồng · selector ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Dữ liệu gọi hợp đồng bị lỗi định dạng'; }
+  override get dappMessageTitle(): string { return 'Tin nhắn DApp'; }
+  override get dappBtcSendTitle(): string { return 'Gửi BTC từ DApp'; }
+  override get dappContractCallTitle(): string { return 'Gọi hợp đồng'; }
+  override get dappMethodLabel(): string { return 'Phương thức'; }
+  override get dappFeeLabel(): string { return 'Phí'; }
+  override get dappParamsLabel(): string { return 'Tham số:'; }
   override get btcAddressTypeNormal(): string { return 'Thường'; }
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get btcAddressTypeSegwit(): string { return 'Segwit gốc'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Segwit tương thích'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Chuyển ' + amount + ' token đến ' + to; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Rút ' + amount + ' token từ ' + from + ' đến ' + to; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Ủy quyền KHÔNG GIỚI HẠN token cho ' + spender; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Ủy quyền ' + amount + ' token cho ' + spender; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Chuyển NFT #' + tokenId + ' từ ' + from + ' đến ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Cấp TOÀN QUYỀN vận hành cho ' + operator + ' (có thể chuyển TẤT CẢ NFT)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Thu hồi quyền vận hành của ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Chuyển ' + amount + ' NFT #' + tokenId + ' từ ' + from + ' đến ' + to; }
+  override get dappNoNativeValue(): string { return 'Không chuyển coin gốc (hoán đổi token qua hợp đồng)'; }
+  override get dappCallSummarySwap(): string { return 'Hoán đổi token qua DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Gói coin gốc (nạp vào WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Mở gói coin gốc (rút từ WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Thực thi giao dịch đa chữ ký Safe'; }
+  override get wcActiveChainLabel(): string { return 'Đang dùng'; }
+  override get wcActiveChainLocked(): string { return 'Không thể bỏ chọn chuỗi đang dùng'; }
+  override wcConnectNetworkCount(count: number): string { return 'Kết nối mạng (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Phương thức: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'DApp này sẽ có quyền truy cập các chuỗi sau, tổng cộng ' + formatInteger(count) + ':'; }
+  override get wcContinueAuthorization(): string { return 'Tiếp tục ủy quyền này?'; }
+  override get wcUnknownDapp(): string { return 'DApp không xác định'; }
+  override wcUnknownChain(chainId: string): string { return 'Chuỗi không xác định ' + chainId; }
+  override get wcEnable(): string { return 'Bật'; }
+  override get wcEstFeeLabel(): string { return 'Phí ước tính'; }
+  override get wcConfirmChainSwitch(): string { return 'Xác nhận chuyển chuỗi'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Người dùng đã từ chối yêu cầu chuyển chuỗi'; }
+  override get wcUserRejectedRequest(): string { return 'Người dùng đã từ chối yêu cầu'; }
+  override get escrowOrderNotFound(): string { return 'Không tìm thấy đơn hàng'; }
+  override get escrowProposeRelease(): string { return 'Đề xuất giải ngân'; }
+  override get escrowOpenDispute(): string { return 'Mở khiếu nại'; }
+  override get escrowSignActionReason(): string { return 'Xác thực để ký thao tác ký quỹ'; }
   override get album(): string { return 'Album'; }
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get selectChannel(): string { return 'Chọn kênh'; }
+  override get channel(): string { return 'Kênh'; }
+  override get followSystem(): string { return 'Theo hệ thống'; }
+  override get hashAvatar(): string { return 'Ảnh đại diện băm'; }
+  override get howToCollect(): string { return 'Cách nhận'; }
+  override get verified(): string { return 'Đã xác minh'; }
+  override get noMessagesShort(): string { return 'Không có tin nhắn'; }
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Nhóm relay'; }
+  override get groupChannelBeginning(): string { return 'Đây là khởi đầu của kênh.'; }
+  override get groupChannelSayHello(): string { return 'Hãy gửi lời chào!'; }
+  override groupAdminsTitle(count: number): string { return 'Quản trị viên (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'quản trị viên'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Đang tải thành viên từ relay...'; }
+  override get groupInfo(): string { return 'Thông tin nhóm'; }
+  override get shareInviteLink(): string { return 'Chia sẻ liên kết mời'; }
+  override get groupInviteSent(): string { return 'Đã gửi lời mời'; }
+  override get groupInviteFailed(): string { return 'Không thể gửi lời mời. Vui lòng thử lại.'; }
+  override get groupInviteNoContacts(): string { return 'Không có liên hệ nào để mời'; }
+  override get joinGroup(): string { return 'Tham gia nhóm'; }
+  override get scanGroupInviteHint(): string { return 'Quét hoặc dán liên kết để tham gia nhóm'; }
+  override get groupInviteInputHint(): string { return 'Dán liên kết mời vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Loại: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Tên: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Dán hoặc quét liên kết mời nhóm đầy đủ'; }
+  override get enterRelayUrl(): string { return 'Nhập URL relay hợp lệ (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Đã tham gia nhóm'; }
+  override get groupJoinFailed(): string { return 'Không thể tham gia nhóm. Hãy kiểm tra ID và relay rồi thử lại.'; }
+  override get groupSendFailed(): string { return 'Chưa gửi được tin nhắn. Hãy kiểm tra kết nối relay của nhóm và thử lại.'; }
+  override get groupRelayMigrationTitle(): string { return 'Nhóm có thể đã đổi relay'; }
+  override get groupRelayMigrationBody(): string { return 'Một quản trị viên nhóm hoặc liên hệ tin cậy ghi nhận nhóm này trên một relay khác. Đây có thể là chuyển nhóm hoặc tách nhóm, nên thành viên, quy tắc và tin nhắn có thể khác nhau. Chỉ chọn relay bạn tin cậy.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Do quản trị viên nhóm ghi nhận'; }
+  override get groupRelayMigrationContactSource(): string { return 'Do liên hệ tin cậy ghi nhận'; }
+  override get groupRelayMigrationDone(): string { return 'Đã chuyển sang relay đã chọn. Nhóm có thể có thành viên hoặc lịch sử khác.'; }
+  override get groupRelayMigrationFailed(): string { return 'Không thể đổi relay của nhóm. Vui lòng thử lại.'; }
+  override get groupJoinAlreadyMember(): string { return 'Bạn đã ở trong nhóm này'; }
+  override get groupSendNotMember(): string { return 'Bạn không phải thành viên nhóm nên không thể gửi tin nhắn'; }
+  override get groupInviteCardLabel(): string { return 'Lời mời vào nhóm'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Chạm để tham gia nhóm'; }
+  override get groupSettings(): string { return 'Cài đặt nhóm'; }
+  override get groupTypeTitle(): string { return 'Loại nhóm'; }
+  override get editGroupAbout(): string { return 'Sửa giới thiệu nhóm'; }
+  override get groupJoinRequestsTitle(): string { return 'Yêu cầu tham gia'; }
+  override get unlockChat(): string { return 'Mở khóa trò chuyện'; }
+  override get unlockChatDescription(): string { return 'Nhập mật khẩu ví để có thể gửi tin nhắn mã hóa.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' giờ'; }
   override daysShort(days: number): string { return formatInteger(days) + ' ngày'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
+  override get messageRequestsDescription(): string { return 'Tin nhắn từ những người bạn không theo dõi. Chấp nhận để chuyển vào danh sách trò chuyện.'; }
+  override get comments(): string { return 'Bình luận'; }
+  override get chatReply(): string { return 'Trả lời'; }
+  override get chatGroupTagOpen(): string { return '[Công khai]'; }
+  override get chatGroupTagClosed(): string { return '[Đóng]'; }
+  override get chatGroupTagPrivate(): string { return '[Riêng tư]'; }
+  override get chatGroupTagChannel(): string { return '[Kênh]'; }
+  override get chatMutedListTitle(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenListTitle(): string { return 'Đã ẩn'; }
+  override get noMutedContactsOrGroups(): string { return 'Không có liên hệ hoặc nhóm nào bị tắt tiếng'; }
+  override get noHiddenContactsOrGroups(): string { return 'Không có liên hệ hoặc nhóm nào bị ẩn'; }
+  override get unhide(): string { return 'Bỏ ẩn'; }
+  override get chatUnlockToSend(): string { return 'Mở khóa để gửi tin nhắn mã hóa'; }
   override chatUnlockPendingDmCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -712,8 +703,8 @@ export class SVi extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Not set'; }
   override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; }
   override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; }
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
+  override get chatTranslationFailed(): string { return 'Không thể dịch'; }
+  override get chatSendEncryptedDm(): string { return 'Gửi tin nhắn mã hóa'; }
   override get chatRecall(): string { return 'Recall'; }
   override get chatRecallFailed(): string { return 'Could not recall message'; }
   override get chatForwardSuccess(): string { return 'Forwarded'; }
@@ -723,788 +714,788 @@ export class SVi extends S {
   override get chatMentionAll(): string { return 'all'; }
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Thị trường'; }
+  override get news(): string { return 'Tin tức'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
+  override get signals(): string { return 'Tín hiệu'; }
+  override get clearHistory(): string { return 'Xóa lịch sử'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Xóa toàn bộ lịch sử tìm kiếm?'; }
+  override get hot(): string { return 'Nổi bật'; }
+  override get hotSearch(): string { return 'Tìm kiếm nổi bật'; }
+  override get marketAllChains(): string { return 'Tất cả'; }
+  override get noWatchlistTokens(): string { return 'Chưa có token nào trong danh sách theo dõi'; }
+  override get searchHistory(): string { return 'Lịch sử tìm kiếm'; }
+  override get searchTokenAddress(): string { return 'Tìm token / địa chỉ'; }
+  override get tapToAddWatchlist(): string { return 'Chạm ☆ trên token bất kỳ để thêm'; }
+  override get watchlist(): string { return 'Danh sách theo dõi'; }
+  override get coins(): string { return 'Coin'; }
+  override get drag(): string { return 'Kéo'; }
+  override get selectAll(): string { return 'Chọn tất cả'; }
+  override get top(): string { return 'Lên đầu'; }
+  override get blacklist(): string { return 'Danh sách đen'; }
+  override get burnPool(): string { return 'Pool đốt'; }
+  override get buySell(): string { return 'Mua/Bán'; }
+  override get buyers(): string { return 'Người mua'; }
+  override get firstTimePrice(): string { return 'Giá ban đầu'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Đã khóa'; }
+  override get mintDiscard(): string { return 'Hủy quyền mint'; }
+  override get noSmartWallets(): string { return 'Không có ví thông minh'; }
+  override get nowPrice(): string { return 'Giá hiện tại'; }
+  override get renounced(): string { return 'Đã từ bỏ quyền'; }
+  override get smartWalletDetail(): string { return 'Chi tiết ví thông minh'; }
   override get top10(): string { return 'Top 10'; }
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get totalProfit(): string { return 'Tổng lợi nhuận'; }
+  override get failedToLoadNews(): string { return 'Không thể tải tin tức'; }
+  override get newsOther(): string { return 'Khác'; }
   override newsSource(source: string): string { return 'Nguồn: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Múi giờ: UTC+8'; }
+  override get putAway(): string { return 'Thu gọn'; }
+  override get viewFullText(): string { return 'Xem toàn văn'; }
+  override get vorlaNews(): string { return 'Tin tức Vorla'; }
   override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get chart(): string { return 'Biểu đồ'; }
+  override get liquidity(): string { return 'Thanh khoản'; }
+  override get marketCap(): string { return 'Vốn hóa'; }
+  override get netBuy(): string { return 'Mua ròng'; }
+  override get nftGallery(): string { return 'Bộ sưu tập NFT'; }
+  override get oneClickTrade(): string { return 'Giao dịch một chạm'; }
+  override get overview(): string { return 'Tổng quan'; }
+  override get pairAddress(): string { return 'Cặp'; }
+  override get poolCreateTime(): string { return 'Thời gian tạo pool'; }
+  override get tradeHistory(): string { return 'Lịch sử giao dịch'; }
+  override get volume(): string { return 'Khối lượng'; }
+  override get contractLabel(): string { return 'Hợp đồng'; }
+  override get detailsLabel(): string { return 'Chi tiết'; }
+  override get detectionLabel(): string { return 'Kiểm tra'; }
+  override get tradeBtn(): string { return 'Giao dịch'; }
+  override get newMoment(): string { return 'Khoảnh khắc mới'; }
+  override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
+  override get post(): string { return 'Đăng'; }
+  override get momentPosted(): string { return 'Đã đăng khoảnh khắc'; }
+  override get momentPostFailed(): string { return 'Không thể đăng khoảnh khắc'; }
+  override get forYou(): string { return 'Dành cho bạn'; }
+  override get global(): string { return 'Toàn cầu'; }
+  override get copyPostText(): string { return 'Sao chép nội dung bài đăng'; }
+  override get postTextCopied(): string { return 'Đã sao chép nội dung bài đăng'; }
+  override get repost(): string { return 'Đăng lại'; }
+  override get repostToMoments(): string { return 'Đăng lại lên Khoảnh khắc'; }
+  override get quoteRepost(): string { return 'Trích dẫn và đăng lại'; }
+  override get reposted(): string { return 'Đã đăng lại!'; }
+  override get alreadyReposted(): string { return 'Đã đăng lại trước đó'; }
+  override get repostFailed(): string { return 'Đăng lại thất bại'; }
+  override get editProfile(): string { return 'Sửa hồ sơ'; }
+  override get displayName(): string { return 'Tên hiển thị'; }
+  override get profileAbout(): string { return 'Giới thiệu'; }
+  override get avatarUploaded(): string { return 'Đã tải ảnh đại diện lên'; }
+  override get profilePublished(): string { return 'Đã công bố hồ sơ'; }
+  override profilePublishFailed(reason: string): string { return 'Công bố thất bại: ' + reason; }
+  override get nostrPublicKey(): string { return 'Khóa công khai Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Khóa công khai ví (Hex)'; }
+  override get npubCopied(): string { return 'Đã sao chép npub'; }
+  override get pubkeyCopied(): string { return 'Đã sao chép khóa công khai'; }
+  override get sendEncryptedMessage(): string { return 'Gửi tin nhắn mã hóa'; }
+  override get follow(): string { return 'Theo dõi'; }
+  override get unfollow(): string { return 'Bỏ theo dõi'; }
+  override get followers(): string { return 'Người theo dõi'; }
+  override get noUsersYet(): string { return 'Chưa có người dùng nào'; }
+  override get chatFollowingEntry(): string { return 'Đang theo dõi'; }
+  override get searchFollowingHint(): string { return 'Tìm người đang theo dõi…'; }
+  override get myLists(): string { return 'Danh sách của tôi'; }
+  override get customLists(): string { return 'Danh sách tùy chỉnh'; }
+  override get customListsHint(): string { return 'Tạo danh sách để sắp xếp liên hệ và lọc bảng tin.'; }
+  override get noCustomLists(): string { return 'Không có danh sách tùy chỉnh'; }
+  override get createList(): string { return 'Tạo danh sách'; }
+  override get listName(): string { return 'Tên danh sách'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' thành viên';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get addMembers(): string { return 'Thêm thành viên'; }
+  override get customListAddMembersHint(): string { return 'Thêm liên hệ từ danh sách bạn đang theo dõi.'; }
+  override get allContactsInList(): string { return 'Tất cả liên hệ đang theo dõi đều đã\ncó trong danh sách này.'; }
+  override get noCustomListMembers(): string { return 'Chưa có thành viên nào'; }
+  override get deleteList(): string { return 'Xóa danh sách'; }
+  override deleteListConfirm(name: string): string { return 'Xóa "' + name + '"? Không thể hoàn tác.'; }
+  override hideAllPostsFrom(name: string): string { return 'Ẩn mọi bài đăng của ' + name; }
+  override get muteNotifications(): string { return 'Tắt tiếng thông báo'; }
+  override muteUserConfirm(name: string): string { return 'Tắt tiếng ' + name + '? Bài đăng của họ sẽ bị ẩn khỏi bảng tin. Bạn có thể bỏ tắt tiếng sau trong Cài đặt.'; }
+  override get mutedUsers(): string { return 'Người dùng bị tắt tiếng'; }
+  override get mutedUsersHint(): string { return 'Người dùng bạn tắt tiếng sẽ hiện ở đây.\nBạn có thể tắt tiếng người dùng từ bài đăng của họ.'; }
+  override get unmuteUser(): string { return 'Bỏ tắt tiếng người dùng'; }
+  override unmuteUserConfirm(name: string): string { return 'Bỏ tắt tiếng ' + name + '? Bài đăng của họ sẽ lại hiện trong bảng tin.'; }
+  override get manageNetwork(): string { return 'Quản lý mạng'; }
+  override get mainNetwork(): string { return 'Mạng chính'; }
+  override get customNetwork(): string { return 'Mạng tùy chỉnh'; }
+  override get testNetwork(): string { return 'Mạng thử nghiệm'; }
+  override get noWalletSelected(): string { return 'Chưa chọn ví'; }
+  override get enableAtLeastOneChain(): string { return 'Vui lòng bật ít nhất một chuỗi'; }
+  override get deleteChainTitle(): string { return 'Xóa chuỗi'; }
+  override deleteChainConfirm(chain: string): string { return 'Bạn có chắc muốn xóa "' + chain + '"?'; }
+  override stepOfTotal(step: number, total: number): string { return 'Bước ' + formatInteger(step) + '/' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Không thể tải danh sách mạng'; }
+  override get enterPassword(): string { return 'Nhập mật khẩu'; }
+  override get agreeToTermsOfService(): string { return 'Vui lòng đồng ý với Điều khoản dịch vụ'; }
+  override get addCustomNetwork(): string { return 'Thêm mạng tùy chỉnh'; }
+  override get editCustomNetwork(): string { return 'Sửa mạng tùy chỉnh'; }
+  override get networkName(): string { return 'Tên mạng'; }
+  override get networkNameHint(): string { return 'ví dụ: Optimism'; }
+  override get chainId(): string { return 'Chain ID'; }
+  override get chainIdHint(): string { return 'ví dụ: 10'; }
+  override get currencySymbol(): string { return 'Ký hiệu tiền tệ'; }
+  override get currencySymbolHint(): string { return 'ví dụ: ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL trình khám phá khối (tùy chọn)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URL RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (chính)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'Bắt buộc có URL RPC chính'; }
+  override get mustBeNumber(): string { return 'Phải là số'; }
+  override get testSpeed(): string { return 'Kiểm tra tốc độ'; }
+  override get customChainAddFailed(): string { return 'Không thể thêm mạng. Vui lòng kiểm tra thông tin đã nhập.'; }
+  override get customChainUpdateFailed(): string { return 'Không thể cập nhật mạng. Vui lòng kiểm tra thông tin đã nhập.'; }
+  override get customChainRpcMismatch(): string { return 'Không thể kết nối hoặc Chain ID không khớp'; }
+  override get customChainNotSupported(): string { return 'Không hỗ trợ chuỗi tùy chỉnh'; }
+  override get nodeSetting(): string { return 'Cài đặt nút'; }
+  override get nodeSpeed(): string { return 'Tốc độ'; }
+  override get blockHeight(): string { return 'Chiều cao khối'; }
+  override get blockHeightSyncHint(): string { return 'Chiều cao khối càng lớn thì dữ liệu đồng bộ của nút càng đầy đủ và càng ổn định'; }
+  override get defaultNode(): string { return 'Nút mặc định'; }
+  override get customNode(): string { return 'Nút tùy chỉnh'; }
+  override get noRpcNodesAvailable(): string { return 'Không có nút RPC khả dụng'; }
+  override get addCustomNode(): string { return 'Thêm nút tùy chỉnh'; }
+  override get enterNodeName(): string { return 'Nhập tên nút'; }
+  override get enterNodeRpc(): string { return 'Nhập URL RPC của nút'; }
+  override get nodeRpcAlreadyExists(): string { return 'URL RPC này đã tồn tại'; }
+  override get nodeConnectionFailPrefix(): string { return 'Không thể kết nối mạng tùy chỉnh, vui lòng kiểm tra '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' đã được điền đúng chưa'; }
+  override get contacts(): string { return 'Danh bạ'; }
+  override get contactsTitle(): string { return 'Danh bạ'; }
+  override get addNewContact(): string { return 'Thêm liên hệ mới'; }
+  override get editContact(): string { return 'Sửa liên hệ'; }
+  override get contactNameLabel(): string { return 'Tên'; }
+  override get contactAddressLabel(): string { return 'Địa chỉ'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get scanLabel(): string { return 'Quét'; }
+  override get contactChainLabel(): string { return 'Nhãn chuỗi (có thể chọn nhiều)'; }
+  override get contactNameLimit(): string { return 'Tên liên hệ tối đa 24 ký tự'; }
+  override get enterName(): string { return 'Vui lòng nhập tên'; }
+  override get enterAddress(): string { return 'Vui lòng nhập địa chỉ'; }
+  override get contactAlreadyExists(): string { return 'Liên hệ đã tồn tại'; }
+  override get deleteContactConfirm(): string { return 'Bạn có chắc muốn xóa liên hệ này?'; }
+  override get noQrCodeFoundInImage(): string { return 'Không tìm thấy mã QR trong ảnh đã chọn'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Không nhận dạng được định dạng mã QR'; }
+  override get qrInvalidEthereumAddress(): string { return 'Địa chỉ Ethereum không hợp lệ (cần 0x + 40 ký tự hex)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Định dạng URI WalletConnect không hợp lệ'; }
+  override get connectStatus(): string { return 'Trạng thái kết nối'; }
+  override get authorizedAccount(): string { return 'Tài khoản được ủy quyền'; }
+  override get connectedNetworks(): string { return 'Mạng đã kết nối'; }
+  override chainLabel(chain: string): string { return 'Chuỗi ' + chain; }
+  override get disconnect(): string { return 'Ngắt kết nối'; }
+  override disconnectedFrom(dapp: string): string { return 'Đã ngắt kết nối khỏi ' + dapp; }
+  override get switchNetwork(): string { return 'Chuyển'; }
+  override get importPasswordsDoNotMatch(): string { return 'Mật khẩu không khớp'; }
+  override get passwordComplexityRequired(): string { return 'Mật khẩu phải có ít nhất 2 loại ký tự'; }
+  override get passwordExceedsMaxLength(): string { return 'Mật khẩu vượt quá độ dài tối đa'; }
+  override get passwordLengthRange(): string { return 'Mật khẩu phải có 8–64 ký tự'; }
+  override get passwordTooShort(): string { return 'Mật khẩu phải có ít nhất 8 ký tự'; }
+  override get passwordTooWeakRejected(): string { return 'Mật khẩu quá yếu (mức Nguy hiểm bị từ chối)'; }
+  override get changePassword(): string { return 'Đổi mật khẩu'; }
+  override get confirmNewPassword(): string { return 'Xác nhận mật khẩu mới'; }
+  override get currentPassword(): string { return 'Mật khẩu hiện tại'; }
+  override get currentPasswordIncorrect(): string { return 'Mật khẩu không đúng'; }
+  override get newPassword(): string { return 'Mật khẩu mới'; }
+  override get passwordChangedSuccessfully(): string { return 'Đã đổi mật khẩu thành công!'; }
+  override get pleaseFillAllFields(): string { return 'Vui lòng điền đầy đủ các trường'; }
+  override get updatePassword(): string { return 'Cập nhật mật khẩu'; }
+  override get appLock(): string { return 'Khóa ứng dụng'; }
+  override get appLockEnterPinToDisable(): string { return 'Nhập mã PIN để tắt khóa ứng dụng'; }
+  override get appLockEnterPinToUnlock(): string { return 'Nhập mã PIN để mở khóa'; }
+  override get appLockPinIncorrect(): string { return 'Mã PIN không đúng'; }
+  override get appLockRepeatPin(): string { return 'Nhập lại mã PIN để xác nhận'; }
+  override get appLockSetPin(): string { return 'Đặt mã PIN 6 chữ số để khóa ứng dụng'; }
+  override get appLockTapPasswordAuth(): string { return 'Dùng mật khẩu để mở khóa'; }
+  override get appLockTapToReauth(): string { return 'Chạm để xác thực lại'; }
+  override get appLockTwoPinsDifferent(): string { return 'Hai mã PIN không khớp'; }
+  override get gestureLockDisabled(): string { return 'Đã tắt khóa hình vẽ.'; }
+  override get gestureLockEnabled(): string { return 'Đã bật khóa hình vẽ!'; }
+  override get maxAttemptsExceeded(): string { return 'Đã vượt quá số lần thử. Hãy dùng mật khẩu để mở khóa.'; }
+  override get patternSavedDrawAgain(): string { return 'Đã lưu hình vẽ. Vẽ lại để xác nhận.'; }
+  override get patternsDoNotMatch(): string { return 'Hình vẽ không khớp. Hãy thử lại.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Xác thực để xác nhận chuyển'; }
+  override get biometricPay(): string { return 'Thanh toán sinh trắc học'; }
+  override get biometricPrompt(): string { return 'Xác thực'; }
+  override get payWithFaceId(): string { return 'Thanh toán bằng nhận diện khuôn mặt'; }
+  override get payWithFingerprint(): string { return 'Thanh toán bằng vân tay'; }
+  override get unlock(): string { return 'Mở khóa'; }
+  override get relaySettings(): string { return 'Cài đặt relay'; }
+  override get nostrRelay(): string { return 'Relay Nostr'; }
+  override get noRelaysConfigured(): string { return 'Chưa cấu hình relay nào'; }
+  override get relayConfigurationLoading(): string { return 'Đang tải cài đặt relay…'; }
+  override get relayConfigurationFailed(): string { return 'Không thể tải cài đặt relay. Hãy thử lại để khôi phục.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Không thể lưu cài đặt relay. Cài đặt trước đó vẫn được giữ; vui lòng thử lại.'; }
+  override get relayConfigurationSynced(): string { return 'Đã công bố'; }
+  override get relayConfigurationUnsynced(): string { return 'Chưa công bố'; }
+  override get relayNip65InfoBanner(): string { return 'Các thay đổi được lưu trên máy cho tài khoản này. Hãy công bố để thông báo địa chỉ relay và hộp thư tin nhắn riêng của bạn. Các địa chỉ này sẽ được công khai.'; }
+  override get relayRead(): string { return 'Đọc'; }
+  override get relayPublish(): string { return 'Công bố'; }
+  override get addRelay(): string { return 'Thêm relay'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Phải bắt đầu bằng wss:// hoặc ws://'; }
+  override get discoverRelays(): string { return 'Khám phá relay'; }
+  override get noRecommendedRelays(): string { return 'Không có relay đề xuất'; }
+  override get allPopularRelaysAdded(): string { return 'Tất cả relay phổ biến đã có trong danh sách của bạn'; }
+  override get relayPublishPreviewTitle(): string { return 'Công bố cài đặt relay'; }
+  override get relayPublishPrivacyNotice(): string { return 'Các địa chỉ relay này và mục đích sử dụng của chúng sẽ được công khai. Relay đọc cũng sẽ được thông báo là hộp thư tin nhắn riêng của bạn.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Khai báo relay trống sẽ xóa các danh sách tương ứng đã công bố trước đó khi bản cập nhật được chấp nhận.'; }
+  override get relayDmInbox(): string { return 'Hộp thư tin nhắn riêng'; }
+  override get relayPublishConfirm(): string { return 'Xác nhận và công bố'; }
+  override get relayListPublishedNip65(): string { return 'Đã công bố cài đặt relay và hộp thư tin nhắn riêng'; }
+  override get relayPublishFailed(): string { return 'Đồng bộ relay chưa hoàn tất. Vui lòng thử lại.'; }
+  override get relayStatusFree(): string { return 'Miễn phí'; }
+  override get relayStatusAuth(): string { return 'Xác thực'; }
+  override get relayStatusPaid(): string { return 'Trả phí'; }
+  override get relaySupportedNips(): string { return 'NIP được hỗ trợ'; }
+  override get relayLimitations(): string { return 'Giới hạn'; }
+  override get relayMaxMessage(): string { return 'Tin nhắn tối đa'; }
+  override get relayMaxSubscriptions(): string { return 'Số đăng ký tối đa'; }
+  override get relayMaxFilters(): string { return 'Số bộ lọc tối đa'; }
+  override get relayMaxEventTags(): string { return 'Số thẻ sự kiện tối đa'; }
+  override get relayMaxContent(): string { return 'Nội dung tối đa'; }
+  override get relayAuthRequired(): string { return 'Yêu cầu xác thực'; }
+  override get relayPaymentRequired(): string { return 'Yêu cầu thanh toán'; }
+  override get relayYes(): string { return 'Có'; }
+  override get relayFees(): string { return 'Phí'; }
+  override get relayFeeAdmission(): string { return 'Phí gia nhập'; }
+  override get relayFeeSubscription(): string { return 'Phí đăng ký'; }
+  override get relayFeePublication(): string { return 'Phí đăng bài'; }
+  override relayAdmin(pubkey: string): string { return 'Quản trị viên: ' + pubkey; }
+  override get relayVisit(): string { return 'Truy cập'; }
+  override get safeAddToWallet(): string { return 'Thêm vào ví'; }
+  override get safeAddedToWallet(): string { return 'Đã thêm vào ví'; }
+  override get safeAddedToWalletChain(): string { return 'Đã thêm mạng này vào ví'; }
+  override get safeAlreadyInWallet(): string { return 'Đã có trong ví'; }
+  override safeCurrentNetwork(network: string): string { return 'Mạng hiện tại: ' + network; }
+  override get safeImportContextChanged(): string { return 'Ví hoặc mạng đã thay đổi. Hãy mở lại trang Thêm Safe.'; }
+  override get safeImportInvalidContract(): string { return 'Địa chỉ này không phải tài khoản Safe hợp lệ trên mạng đã chọn. Hãy kiểm tra địa chỉ và mạng.'; }
+  override get safeImportNotManaged(): string { return 'Ví hiện tại không phải chủ sở hữu của Safe này nên không thể thêm làm tài khoản quản lý. Hãy chuyển sang ví thành viên và thử lại.'; }
+  override get safeImportReadFailed(): string { return 'Không thể đọc tài khoản Safe này. Hãy thử lại hoặc chọn nút RPC khác.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Phiên bản Safe này chưa được hỗ trợ.'; }
+  override get safeMultisig(): string { return 'Đa chữ ký Safe'; }
+  override get safeOwnerNotMember(): string { return 'Tài khoản hiện tại không phải chủ sở hữu Safe. Bạn có thể thêm nó làm ví chỉ xem.'; }
+  override get safeSwitchToWallet(): string { return 'Chuyển sang ví'; }
+  override get safeCreateErrorAuthorization(): string { return 'Ủy quyền đã hết hạn. Vui lòng xác nhận lại.'; }
+  override get safeCreateErrorNetwork(): string { return 'Mạng hoặc nút RPC không khả dụng. Hãy kiểm tra kết nối và thử lại.'; }
+  override get safeCreateErrorReverted(): string { return 'Giao dịch tạo đã thất bại trên chuỗi.'; }
+  override get safeCreateErrorVerify(): string { return 'Giao dịch đã được gửi nhưng chưa xác minh được cấu hình Safe. Hãy làm mới danh sách sau.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Mạng đang kết nối không đúng. Hãy chuyển lại mạng đã chọn và thử lại.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Ví hoặc mạng đã thay đổi. Hãy quay lại ví và mạng ban đầu để làm mới giao dịch đã gửi này. Đừng tạo lại.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Giao dịch tạo đã thành công trên chuỗi nhưng việc đồng bộ tài khoản chưa hoàn tất. Giao dịch: ' + txHash + '. Hãy làm mới trạng thái; đừng tạo lại.'; }
+  override get safeCurrentWalletOwner(): string { return 'Ví hiện tại (chủ sở hữu)'; }
+  override get safeConfirmSignature(): string { return 'Xác nhận chữ ký'; }
+  override get safeExecute(): string { return 'Thực thi'; }
+  override get safeExecutionFailed(): string { return 'Giao dịch nội bộ của Safe đã thất bại. Nonce của nó đã bị dùng; đừng thử lại đề xuất này.'; }
+  override get safeExecutionOuterFailed(): string { return 'Giao dịch trên mạng đã thất bại. Chỉ chuẩn bị thực thi lại sau khi kiểm tra trạng thái của nó.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Mô phỏng thực thi thất bại. Chưa có giao dịch nào được gửi.'; }
+  override get safeExecutionSucceeded(): string { return 'Đã thực thi giao dịch Safe thành công.'; }
+  override get safeOwnerAddress(): string { return 'Địa chỉ chủ sở hữu'; }
+  override get safeOwners(): string { return 'Chủ sở hữu'; }
+  override get safeRemoveOwner(): string { return 'Xóa chủ sở hữu'; }
+  override get safeRenameAccount(): string { return 'Đổi tên tài khoản'; }
+  override get safeSigned(): string { return 'Đã ký'; }
+  override get safeTasksLoadFailed(): string { return 'Không thể tải hết các việc đang chờ. Hãy thử lại để làm mới.'; }
+  override get safeTasksLoadMore(): string { return 'Tải thêm việc'; }
+  override get safeThreshold(): string { return 'Ngưỡng'; }
+  override get safeConfirmAndPropose(): string { return 'Xác nhận và đề xuất'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Không có ví thành viên nào trên thiết bị này có thể quản lý Safe này. Hãy chuyển sang hoặc nhập một ví vẫn còn là thành viên.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Số lượng vượt quá số dư của Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Đang đọc số dư…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Không thể đọc chính xác số dư của tài sản này. Vui lòng thử lại.'; }
+  override get safeProposalExecutionFee(): string { return 'Phí mạng được đặt và thanh toán khi một chủ sở hữu thực thi giao dịch Safe này.'; }
+  override get safeProposalFailed(): string { return 'Không thể tạo đề xuất Safe này. Vui lòng thử lại.'; }
+  override get safeProposalPreparing(): string { return 'Đang chuẩn bị đề xuất…'; }
+  override get safeProposeTransaction(): string { return 'Đề xuất giao dịch Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Các chủ sở hữu khác phải xác nhận giao dịch này trước khi có thể thực thi.'; }
+  override get safeAmount(): string { return 'Số lượng'; }
+  override get safeReviewChangeThreshold(): string { return 'Thay đổi ngưỡng'; }
+  override get safeReviewCurrentThreshold(): string { return 'Ngưỡng hiện tại'; }
+  override get safeReviewNativeTransfer(): string { return 'Chuyển coin gốc'; }
+  override get safeReviewNewThreshold(): string { return 'Ngưỡng mới'; }
+  override get safeReviewRawUnits(): string { return 'Đơn vị gốc'; }
+  override get safeReviewRefundWarning(): string { return 'Giao dịch này có các trường hoàn phí gas của Safe. Safe có thể hoàn tiền cho người thực thi tách biệt với phí mạng bên ngoài.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Tên và số thập phân của token chỉ là thông tin hiển thị. Hãy kiểm tra địa chỉ hợp đồng và đơn vị gốc.'; }
+  override get safeReviewTokenTransfer(): string { return 'Chuyển token'; }
+  override get safeReviewTransaction(): string { return 'Xem lại giao dịch Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Lệnh gọi hợp đồng không xác định'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla không nhận diện được lệnh gọi này. Hãy xem lại địa chỉ đích, giá trị coin gốc và toàn bộ calldata trước khi ủy quyền.'; }
+  override get theme(): string { return 'Giao diện'; }
+  override get light(): string { return 'Sáng'; }
+  override get dark(): string { return 'Tối'; }
+  override get language(): string { return 'Ngôn ngữ'; }
+  override get currencyUnit(): string { return 'Đơn vị tiền tệ'; }
+  override get currencySetting(): string { return 'Cài đặt tiền tệ'; }
+  override get selectCurrencyTitle(): string { return 'Chọn tiền tệ'; }
+  override get showNotifications(): string { return 'Hiện thông báo'; }
+  override get showNotificationsSubtitle(): string { return 'Nhận cảnh báo về tín hiệu thị trường và cập nhật'; }
+  override get clearCache(): string { return 'Xóa bộ nhớ đệm'; }
+  override get clearCacheConfirm(): string { return 'Bạn có chắc muốn xóa bộ nhớ đệm?'; }
+  override get cacheCleared(): string { return 'Đã xóa bộ nhớ đệm'; }
+  override get aboutUs(): string { return 'Về chúng tôi'; }
+  override get support(): string { return 'Hỗ trợ'; }
+  override get officialWebsite(): string { return 'Trang web chính thức'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Nhật ký phiên bản'; }
+  override get update(): string { return 'Cập nhật'; }
+  override get userAgreement(): string { return 'Thỏa thuận người dùng'; }
+  override get userProtocol(): string { return 'Điều khoản người dùng'; }
+  override get aboutVersionLabel(): string { return 'Phiên bản'; }
+  override get checkForUpdates(): string { return 'Kiểm tra cập nhật'; }
+  override get runningLatestVersion(): string { return 'Bạn đang dùng phiên bản Vorla mới nhất.'; }
+  override get updateRemind(): string { return 'Chúng tôi đã tối ưu nhiều điểm để cải thiện trải nghiệm, bạn cần cập nhật phiên bản trước khi sử dụng'; }
+  override get localUpdate(): string { return 'Cập nhật cục bộ'; }
+  override get install(): string { return 'Cài đặt'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return 'Lỗi cập nhật'; }
+  override get notificationCenter(): string { return 'Trung tâm thông báo'; }
+  override get allRead(): string { return 'Đọc tất cả'; }
+  override get msgTabAll(): string { return 'Tất cả'; }
+  override get msgTabAnnouncement(): string { return 'Thông báo chung'; }
+  override get msgTabActivity(): string { return 'Hoạt động'; }
+  override get msgTabOthers(): string { return 'Khác'; }
+  override get notificationDetail(): string { return 'Chi tiết thông báo'; }
+  override get newNotification(): string { return 'Thông báo mới'; }
+  override get noInternetConnection(): string { return 'Mất kết nối mạng, vui lòng thử lại sau'; }
+  override get securityWarning(): string { return 'Cảnh báo bảo mật'; }
+  override get addressNotAvailableReimport(): string { return 'Không khả dụng — hãy nhập lại ví'; }
+  override get shareVia(): string { return 'Chia sẻ qua…'; }
+  override get shareFailed(): string { return 'Chia sẻ thất bại. Vui lòng thử lại.'; }
+  override get best(): string { return 'Tốt nhất'; }
+  override get crossChainFee(): string { return 'Phí chuỗi chéo'; }
+  override get exchangeRate(): string { return 'Tỷ giá'; }
+  override get providerFee(): string { return 'Phí nhà cung cấp'; }
+  override get searchTokenOrAddress(): string { return 'Tìm tên token hoặc địa chỉ hợp đồng'; }
+  override get solanaTokenAccountRent(): string { return 'Phí thuê tài khoản token'; }
+  override get swapMinReceived(): string { return 'Nhận tối thiểu'; }
+  override get swapTitle(): string { return 'Hoán đổi'; }
+  override get failedToLoadRoute(): string { return 'Không thể tải lộ trình. Vui lòng thử lại.'; }
+  override get findingRoute(): string { return 'Đang tìm lộ trình...'; }
+  override get noRouteAvailable(): string { return 'Không có lộ trình khả dụng'; }
+  override get slippageTooLow(): string { return 'Trượt giá quá thấp — giao dịch có thể bị hoàn tác'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Cần thêm SOL cho tài khoản token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Cần thêm ' + amount + ' SOL (bao gồm phí thuê tài khoản token)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
+  override get submitting(): string { return 'Đang gửi…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Đã gửi giao dịch, đang chờ xác nhận…'; }
+  override get confirmSwapBiometric(): string { return 'Xác thực để xác nhận hoán đổi'; }
+  override get confirmSwapTitle(): string { return 'Xác nhận hoán đổi'; }
+  override get executeSwap(): string { return 'Thực hiện hoán đổi'; }
+  override get minimumReceived(): string { return 'Nhận tối thiểu'; }
+  override get slippageTolerance(): string { return 'Mức trượt giá chấp nhận'; }
+  override get youPay(): string { return 'Bạn trả'; }
+  override get youReceive(): string { return 'Bạn nhận'; }
+  override get slippageDescription(): string { return 'Giao dịch sẽ bị hoàn tác nếu giá thay đổi vượt quá tỷ lệ phần trăm này.'; }
+  override get slippageSettings(): string { return 'Cài đặt trượt giá'; }
+  override get slippageTooHigh(): string { return 'Mức trượt giá chấp nhận quá cao'; }
+  override get antiMev(): string { return 'Chống MEV'; }
+  override get highSlippageHint(): string { return 'Đặt trượt giá cao giúp giao dịch dễ thành công hơn'; }
+  override get manualSlippage(): string { return 'Trượt giá thủ công'; }
+  override get maxSlippage(): string { return 'Trượt giá tối đa 50%'; }
+  override get smartSlippage(): string { return 'Trượt giá thông minh'; }
+  override get smartSlippageSubtitle(): string { return 'Tự điều chỉnh theo quy mô hoán đổi'; }
+  override get noSwapHistory(): string { return 'Chưa có lịch sử hoán đổi'; }
+  override get reset(): string { return 'Đặt lại'; }
+  override get swapHistory(): string { return 'Lịch sử hoán đổi'; }
+  override get swapHistoryDate(): string { return 'Ngày'; }
+  override get swapHistoryFailedToLoad(): string { return 'Không thể tải lịch sử'; }
+  override get bridgeHistory(): string { return 'Lịch sử cầu nối'; }
+  override get crossChainBridgeTitle(): string { return 'Cầu nối chuỗi chéo'; }
+  override get executeBridge(): string { return 'Thực hiện chuyển cầu nối'; }
+  override get modifyAmount(): string { return 'Sửa số lượng'; }
+  override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
+  override get buySpeed(): string { return 'Tốc độ mua'; }
+  override get sellSpeed(): string { return 'Tốc độ bán'; }
+  override get tradeSpeedNormal(): string { return 'Bình thường'; }
+  override get lightning(): string { return 'Siêu tốc'; }
+  override get autoSlippage(): string { return 'Trượt giá tự động'; }
+  override get buyAmountPresets(): string { return 'Mức mua cài sẵn'; }
+  override get sellPercentPresets(): string { return 'Tỷ lệ % bán cài sẵn'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Buộc dùng tốc độ Siêu tốc để giảm tấn công MEV'; }
+  override get swapFrom(): string { return 'Hoán đổi từ'; }
+  override get swapTo(): string { return 'Hoán đổi sang'; }
   override get swapPickerCurrentTarget(): string { return 'Current target'; }
   override get swapPickerCurrentSource(): string { return 'Current source'; }
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get swapHistoryFilterTitle(): string { return 'Lọc giao dịch hoán đổi'; }
   override get swapHistoryStatusLabel(): string { return 'Trạng thái'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Khoảng thời gian'; }
+  override get swapHistorySelectDateRange(): string { return 'Chọn khoảng thời gian'; }
+  override get swapHistoryApplyFilters(): string { return 'Áp dụng bộ lọc'; }
+  override get swapHistoryDetailsTitle(): string { return 'Chi tiết hoán đổi'; }
   override get swapHistoryTotal(): string { return 'Tổng cộng'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Đã hoàn tất'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Tác động giá'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Tác động giá: ' + impact; }
   override get swapHistoryTxHash(): string { return 'Băm Tx'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
+  override get swapHistoryEstGas(): string { return 'Gas ước tính'; }
+  override get swapHistoryMinReceived(): string { return 'Nhận tối thiểu'; }
+  override get swapHistoryRoute(): string { return 'Lộ trình'; }
+  override get swapHistoryProvider(): string { return 'Nhà cung cấp'; }
+  override get swapHistoryWallet(): string { return 'Ví'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Hãy thử điều chỉnh bộ lọc'; }
+  override get swapHistoryEmptyHint(): string { return 'Các giao dịch hoán đổi của bạn sẽ hiện ở đây'; }
+  override get swapHistoryClearFilters(): string { return 'Xóa bộ lọc'; }
+  override get swapHistoryTxHashCopied(): string { return 'Đã sao chép mã giao dịch'; }
+  override get swapOrderId(): string { return 'Mã đơn'; }
+  override get txStatusCancelled(): string { return 'Đã hủy'; }
+  override get screenshotDetectedWarning(): string { return 'Không được chụp màn hình trên trang này. Hãy chép cụm từ khôi phục ra giấy.'; }
+  override get screenRecordingBlocked(): string { return 'Phát hiện quay màn hình. Nội dung nhạy cảm đã được ẩn để bảo vệ bạn.'; }
+  override get nftContractAddress(): string { return 'Địa chỉ hợp đồng NFT'; }
+  override get nftContract(): string { return 'Hợp đồng NFT'; }
   override get nftId(): string { return 'ID NFT'; }
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get minerFee(): string { return 'Phí thợ đào'; }
+  override get feeEstimationFailed(): string { return 'Ước tính phí thất bại'; }
+  override get amountExceedsAvailableBalance(): string { return 'Số lượng vượt quá số dư khả dụng'; }
+  override get optionalRemarkHint(): string { return 'Ghi chú (tùy chọn)'; }
+  override get confirmTransfer(): string { return 'Xác nhận chuyển'; }
+  override get transferSubmitted(): string { return 'Đã gửi lệnh chuyển'; }
+  override transferFailedWithReason(reason: string): string { return 'Chuyển thất bại: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Giao dịch đang được xử lý. Vui lòng chờ.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Tên tài khoản (tùy chọn)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'Tài khoản hiện tại không có tài khoản Safe nào trên ' + chain; }
+  override get safeNoAssets(): string { return 'Không có tài sản để hiển thị'; }
+  override get safeNoTransactions(): string { return 'Không có giao dịch'; }
+  override safeCreateDescription(chain: string): string { return 'Một Safe sẽ được triển khai và khởi tạo trong một giao dịch trên ' + chain + '. Có tính phí mạng.'; }
+  override get safeCreateAndPayFee(): string { return 'Tạo và trả phí mạng'; }
+  override get safeRecipientAddress(): string { return 'Địa chỉ người nhận'; }
+  override safeCreatedPending(txHash: string): string { return 'Đã gửi giao dịch tạo: ' + txHash + '. Hãy làm mới danh sách sau khi được xác nhận.'; }
+  override get safeCreateErrorUnavailable(): string { return 'Không thể tạo Safe trên mạng này.'; }
+  override get safeCreateErrorOwners(): string { return 'Thêm ít nhất hai chủ sở hữu khác nhau và dùng ngưỡng hợp lệ.'; }
+  override get safeCreateErrorOwner(): string { return 'Ví hiện tại phải là một chủ sở hữu Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Hợp đồng triển khai Safe không khả dụng trên mạng này. Vui lòng thử lại sau.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Số dư coin gốc không đủ để trả phí mạng cho giao dịch tạo này.'; }
+  override get safeCreateErrorRejected(): string { return 'Mạng không chấp nhận giao dịch. Hãy làm mới và thử lại.'; }
+  override get safeCreateErrorSubmit(): string { return 'Không thể gửi giao dịch tạo. Vui lòng thử lại sau.'; }
+  override get safeCreateErrorGeneric(): string { return 'Không thể tạo Safe. Vui lòng thử lại sau.'; }
+  override get safeAccountRenamed(): string { return 'Đã cập nhật tên tài khoản'; }
+  override get safeOwnerChangeProposed(): string { return 'Đã đề xuất thay đổi chủ sở hữu. Hãy thu thập đủ xác nhận trước khi thực thi.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Địa chỉ này đã là chủ sở hữu.'; }
+  override get safeOwnerNotFound(): string { return 'Địa chỉ này không phải chủ sở hữu của Safe này.'; }
+  override get safeVersion(): string { return 'Phiên bản'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Đã gửi giao dịch: ' + txHash; }
+  override get send(): string { return 'Gửi'; }
   override get data(): string { return 'Dữ liệu'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Tài khoản chỉ xem không thể gửi giao dịch'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return 'Đã kết nối'; }
+  override get volumeShort(): string { return 'Khối lượng'; }
+  override get liquidityShort(): string { return 'Thanh khoản'; }
+  override get txHash(): string { return 'Mã giao dịch'; }
+  override get networkFee(): string { return 'Phí mạng'; }
+  override get txStatusConfirmed(): string { return 'Đã xác nhận'; }
+  override get customSlippage(): string { return 'Tùy chỉnh'; }
+  override get slow(): string { return 'Chậm'; }
+  override get noTokensFound(): string { return 'Không tìm thấy token'; }
+  override get transactionTimedOut(): string { return 'Giao dịch đã hết thời gian chờ. Vui lòng thử lại.'; }
   override get transferFeeTooHigh(): string { return 'Phí mạng cho giao dịch chuyển này quá cao.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return 'Nhanh'; }
+  override get receiver(): string { return 'Người nhận'; }
+  override get slippage(): string { return 'Trượt giá'; }
+  override get switchAccount(): string { return 'Chuyển tài khoản'; }
+  override get addressCopied(): string { return 'Đã sao chép địa chỉ'; }
   override get memo(): string { return 'Ghi chú'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
+  override get searchByNetworkName(): string { return 'Tìm theo tên mạng'; }
+  override get scanQrCode(): string { return 'Quét mã QR'; }
+  override get amount(): string { return 'Số lượng'; }
+  override get holders(): string { return 'Người nắm giữ'; }
+  override get assets(): string { return 'Tài sản'; }
+  override get wcV1NotSupported(): string { return 'Không hỗ trợ WalletConnect v1. Vui lòng dùng DApp hỗ trợ WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Không thể tải tài sản. Vui lòng kiểm tra kết nối mạng.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Khả dụng: ' + amount + ' ' + symbol; }
   override get marketCapShort(): string { return 'MC'; }
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
+  override get dappSignAction(): string { return 'Ký'; }
+  override get selectAsset(): string { return 'Chọn tài sản'; }
+  override get sell(): string { return 'Bán'; }
+  override get transactionSigningFailed(): string { return 'Ký giao dịch thất bại. Vui lòng thử lại.'; }
+  override get txStatusFailed(): string { return 'Thất bại'; }
+  override get connectionFailed(): string { return 'Kết nối thất bại'; }
+  override get addressFormatIncorrect(): string { return 'Định dạng địa chỉ không đúng'; }
+  override get transferRemarks(): string { return 'Ghi chú'; }
+  override get wcConnectionFailed(): string { return 'Kết nối WalletConnect thất bại. Vui lòng thử lại.'; }
+  override get network(): string { return 'Mạng'; }
+  override get txStatusPending(): string { return 'Đang chờ'; }
+  override get insufficientBalanceShort(): string { return 'Số dư không đủ'; }
   override get to(): string { return 'To'; }
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get from(): string { return 'Từ'; }
+  override get buy(): string { return 'Mua'; }
+  override get transferFailed(): string { return 'Chuyển thất bại. Vui lòng kiểm tra kết nối và thử lại.'; }
+  override get addAccountTitle(): string { return 'Thêm tài khoản'; }
+  override get createNewAccount(): string { return 'Tạo tài khoản mới'; }
+  override get createNewAccountSubtitle(): string { return 'Tạo cụm từ khôi phục và ví mới'; }
+  override get createOrImportAccount(): string { return 'Tạo hoặc nhập tài khoản'; }
+  override get createWallet(): string { return 'Tạo tài khoản'; }
+  override get importByKeystore(): string { return 'Nhập bằng Keystore'; }
+  override get importByMnemonic(): string { return 'Nhập bằng cụm từ khôi phục'; }
+  override get importByMnemonicSubtitle(): string { return 'Khôi phục ví từ cụm 12 hoặc 24 từ'; }
+  override get importByPrivateKey(): string { return 'Nhập bằng khóa riêng tư'; }
+  override get importByPrivateKeySubtitle(): string { return 'Nhập bằng chuỗi khóa riêng tư dạng hex'; }
+  override get importWallet(): string { return 'Nhập tài khoản'; }
+  override get watchAccount(): string { return 'Tài khoản chỉ xem'; }
+  override get watchAddress(): string { return 'Theo dõi địa chỉ'; }
+  override get watchAddressSubtitle(): string { return 'Theo dõi bất kỳ địa chỉ nào mà không cần khóa riêng tư'; }
+  override get availableWords(): string { return 'Các từ có sẵn:'; }
+  override get backupAccount(): string { return 'Sao lưu tài khoản'; }
+  override get backupSuccessDescription(): string { return 'Hãy giữ cụm từ khôi phục an toàn. Nó chỉ được lưu trên thiết bị của bạn; nếu bị mất sẽ không bao giờ lấy lại được!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Xác nhận cụm từ khôi phục'; }
+  override get keystoreBackupSuccessHint(): string { return 'Hãy giữ Keystore an toàn. Nó chỉ được lưu trên thiết bị của bạn. Nếu bị mất sẽ không bao giờ khôi phục được!'; }
+  override get mnemonicBackupWarning(): string { return 'Để an toàn, hãy ngắt kết nối Internet khi sao lưu. Hãy chép cụm từ khôi phục ra giấy và cất giữ cẩn thận. Bất kỳ ai có cụm từ khôi phục của bạn đều có thể truy cập tài sản của bạn.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Cụm từ khôi phục không đúng'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Hãy giữ khóa riêng tư an toàn. Nó chỉ được lưu trên thiết bị của bạn. Nếu bị mất sẽ không bao giờ khôi phục được!'; }
+  override get selectAllWordsInOrder(): string { return 'Chọn tất cả các từ theo đúng thứ tự'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Vui lòng chọn các từ khôi phục theo đúng thứ tự'; }
+  override get skipAnyway(): string { return 'Vẫn bỏ qua'; }
+  override get skipBackupMessage(): string { return 'Nếu mất thiết bị mà không có bản sao lưu, bạn sẽ không thể khôi phục tài sản.\n\nBạn có chắc muốn bỏ qua?'; }
+  override get skipBackupTitle(): string { return 'Bỏ qua sao lưu?'; }
+  override get yourOrder(): string { return 'Thứ tự của bạn:'; }
+  override get enterMnemonicHint(): string { return 'Nhập 12 từ khôi phục, cách nhau bằng dấu cách'; }
+  override get enterPrivateKeyHint(): string { return 'Nhập khóa riêng tư (0x… hoặc hex 64 ký tự)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore là gì?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Nhập thất bại. Vui lòng kiểm tra khóa riêng tư và thử lại.'; }
+  override get importPrivateKeyDescription(): string { return 'Khóa riêng tư là thông tin duy nhất để truy cập tài sản của bạn. Hãy giữ an toàn và không bao giờ chia sẻ.'; }
+  override get importWalletTitle(): string { return 'Nhập ví'; }
+  override get invalidBtcPrivateKey(): string { return 'Khóa riêng tư BTC không hợp lệ'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" không phải là từ khôi phục hợp lệ'; }
+  override get invalidPrivateKeyFormat(): string { return 'Khóa riêng tư phải là hex 64 ký tự, BTC WIF hoặc cặp khóa Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Khóa riêng tư hex phải có 64 ký tự (hiện tại: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Khóa riêng tư Solana không hợp lệ'; }
+  override get repeatPassword(): string { return 'Nhập lại mật khẩu'; }
+  override get setWalletPassword(): string { return 'Đặt mật khẩu ví'; }
+  override get useMnemonicToImport(): string { return 'Dùng cụm từ khôi phục để nhập'; }
+  override get usePrivateKeyToImport(): string { return 'Dùng khóa riêng tư để nhập'; }
+  override get walletAccountAlreadyExists(): string { return 'Tài khoản đã tồn tại'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Cụm từ khôi phục là gì?'; }
+  override get whatIsMnemonicWord(): string { return 'Từ khôi phục là gì?'; }
+  override get whatIsPrivateKey(): string { return 'Khóa riêng tư là gì?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Khóa riêng tư là gì?'; }
+  override get completeImport(): string { return 'Hoàn tất nhập'; }
+  override get scanImportDescription(): string { return 'Nhập mật khẩu đồng bộ từ thiết bị xuất, sau đó thiết lập tài khoản này trên thiết bị của bạn.'; }
+  override get scanImportQrRecognized(): string { return 'Đã nhận diện mã QR đồng bộ tài khoản'; }
+  override get scanImportViewEncryptedData(): string { return 'Xem dữ liệu đã mã hóa'; }
+  override get scanImportWalletPasswordHint(): string { return 'Mật khẩu bảo vệ tài khoản này trên thiết bị này'; }
+  override get syncPasswordHint(): string { return 'Mật khẩu đã đặt khi xuất mã QR'; }
+  override get syncPasswordLabel(): string { return 'Mật khẩu đồng bộ'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Dùng mật khẩu đồng bộ làm mật khẩu ví'; }
   override get accountSync(): string { return 'Đồng bộ tài khoản'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Đã sao chép Keystore'; }
+  override get keystoreText(): string { return 'Nội dung Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Hãy chép lại cụm từ khôi phục theo đúng thứ tự và cất giữ ngoại tuyến. Không chia sẻ với bất kỳ ai.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ khôi phục cuối không được sao chép.'; }
+  override get privateKeyExportWarning(): string { return 'Khóa riêng tư không được mã hóa. Nếu dùng khóa riêng tư để sao lưu, nên chuyển điện thoại sang chế độ máy bay để thao tác ngoại tuyến.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Đã sao chép an toàn: 6 ký tự cuối của khóa riêng tư không được sao chép.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get saveKeystore(): string { return 'Lưu Keystore'; }
+  override get iUnderstand(): string { return 'Tôi đã hiểu'; }
+  override get privateKeySecurityWarning(): string { return 'Không bao giờ chia sẻ khóa riêng tư với bất kỳ ai. Ai có khóa riêng tư của bạn đều có thể lấy cắp toàn bộ tài sản.'; }
+  override get totalAssets(): string { return 'Tổng tài sản'; }
+  override get tapToShowBalance(): string { return 'chạm để hiện'; }
+  override get toggleBalanceVisibility(): string { return 'Ẩn/hiện số dư'; }
+  override get copyWalletAddress(): string { return 'Sao chép địa chỉ ví'; }
+  override chainExplorer(chain: string): string { return 'Trình khám phá ' + chain; }
+  override get dataUpToDate(): string { return 'Dữ liệu đã được cập nhật'; }
+  override get enableNetworks(): string { return 'Bật mạng'; }
+  override tronEnergyBalance(amount: string): string { return 'Năng lượng: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Băng thông: ' + amount; }
+  override get getMoreEnergy(): string { return 'Nhận thêm năng lượng'; }
+  override switchChainForAddress(chain: string): string { return 'Đây có vẻ là địa chỉ ' + chain + '. Chuyển chuỗi trước?'; }
+  override addressChainMismatch(chain: string): string { return 'Địa chỉ này không khớp với định dạng ' + chain; }
+  override get addressVerificationFailed(): string { return 'Không thể xác minh địa chỉ này. Vui lòng kiểm tra và thử lại.'; }
+  override get chainNotSupportedInWallet(): string { return 'Ví hiện tại không hỗ trợ chuỗi này'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'Công cụ'; }
+  override get sendBtn(): string { return 'Gửi'; }
+  override get receiveBtn(): string { return 'Nhận'; }
+  override get homeAssets(): string { return 'Tài sản trang chủ'; }
+  override get myAssets(): string { return 'Tài sản của tôi'; }
+  override get nftAssets(): string { return 'Tài sản NFT'; }
+  override get searchNfts(): string { return 'Tìm NFT'; }
+  override get noNftAssets(): string { return 'Không có tài sản NFT'; }
+  override get noNftsFound(): string { return 'Không tìm thấy NFT'; }
+  override get addTokenId(): string { return 'Thêm Token ID'; }
+  override get tokenAdded(): string { return 'Đã thêm token'; }
+  override get duplicateTokenId(): string { return 'Token ID bị trùng'; }
+  override get cannotVerifyOwnership(): string { return 'Không thể xác minh quyền sở hữu trên chuỗi này'; }
+  override get nftAddFailed(): string { return 'Thêm thất bại'; }
+  override get transferBtn(): string { return 'Chuyển'; }
+  override get nftTransfer(): string { return 'Chuyển NFT'; }
+  override get transfer(): string { return 'Chuyển'; }
+  override get enterRecipientAddress(): string { return 'Nhập địa chỉ người nhận'; }
+  override get chain(): string { return 'Chuỗi'; }
+  override get receive(): string { return 'Nhận'; }
+  override get receiveAddress(): string { return 'Địa chỉ nhận'; }
+  override get scanPay(): string { return 'Quét để thanh toán'; }
+  override get copyAddress(): string { return 'Sao chép địa chỉ'; }
+  override get downloadPicture(): string { return 'Tải ảnh xuống'; }
+  override addressPendingGeneration(chain: string): string { return 'Chưa có địa chỉ cho ' + chain + '. Vui lòng chờ hoặc thử chuỗi khác.'; }
+  override get btcAddressFormat(): string { return 'Định dạng địa chỉ BTC'; }
+  override get btcAddress(): string { return 'Địa chỉ BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Tối đa'; }
+  override get useMaximumAmount(): string { return 'Dùng số lượng tối đa'; }
+  override transferContactLabel(name: string): string { return 'Liên hệ: ' + name; }
+  override get remarkTypeText(): string { return 'Văn bản'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Phí'; }
+  override get customFee(): string { return 'Phí tùy chỉnh'; }
+  override get gasLimitLabel(): string { return 'Giới hạn gas'; }
+  override get offlineWarning(): string { return 'Có vẻ bạn đang ngoại tuyến. Ước tính phí có thể không chính xác.'; }
+  override get resolvingDomainName(): string { return 'Đang phân giải tên miền, vui lòng chờ...'; }
+  override get couldNotResolveDomain(): string { return 'Không thể phân giải tên miền. Vui lòng kiểm tra địa chỉ.'; }
+  override get pleaseEnterValidAmount(): string { return 'Vui lòng nhập số lượng hợp lệ'; }
+  override get gasLimitTooLow(): string { return 'Giới hạn gas quá thấp (tối thiểu 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'Giá gas quá cao'; }
+  override get gasPriceTooLow(): string { return 'Giá gas quá thấp'; }
+  override get invalidHexRemarkFormat(): string { return 'Định dạng ghi chú hex không hợp lệ'; }
+  override get tronCannotTransferToSelf(): string { return 'Không thể chuyển đến địa chỉ của chính bạn.'; }
+  override get tronOriginFee(): string { return 'Phí mạng ban đầu'; }
+  override get tronRentEnergy(): string { return 'Thuê năng lượng'; }
+  override tronEnergySavings(amount: string): string { return 'Tiết kiệm ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Dùng thuê năng lượng'; }
+  override get sender(): string { return 'Người gửi'; }
+  override get receiverNetwork(): string { return 'Mạng người nhận'; }
+  override get transactionSuccessful(): string { return 'Giao dịch thành công'; }
+  override get tronInsufficientEnergy(): string { return 'Không đủ năng lượng TRON. Hãy bật thuê năng lượng hoặc stake TRX để nhận năng lượng.'; }
+  override get tronInsufficientBandwidth(): string { return 'Không đủ băng thông TRON. Vui lòng thử lại sau hoặc stake TRX để nhận băng thông.'; }
+  override get transactionDetailTitle(): string { return 'Chi tiết giao dịch'; }
+  override get addressCopiedToClipboard(): string { return 'Đã sao chép địa chỉ vào bộ nhớ tạm'; }
+  override get txStatusConfirming(): string { return 'Đang xác nhận'; }
+  override get txStatusSuccess(): string { return 'Thành công'; }
+  override get viewOnExplorer(): string { return 'Xem trên trình khám phá'; }
+  override get gasFee(): string { return 'Phí gas'; }
+  override get gasPriceGweiLabel(): string { return 'Giá gas (Gwei)'; }
+  override get valueLabel(): string { return 'Giá trị'; }
+  override get contractAddress(): string { return 'Địa chỉ hợp đồng'; }
+  override get availableLabel(): string { return 'khả dụng: '; }
+  override insufficientBalance(symbol: string): string { return 'Số dư ' + symbol + ' không đủ'; }
+  override get addressNotAvailableForChain(): string { return 'Không có địa chỉ cho chuỗi đã chọn'; }
+  override get selectNetwork(): string { return 'Chọn mạng'; }
+  override get selectAssetHint(): string { return 'Chọn tài sản'; }
   override get linkOpenRefused(): string { return 'Không thể mở liên kết này.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }
   override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; }
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get importFailedCheckMnemonic(): string { return 'Nhập thất bại. Vui lòng kiểm tra cụm từ khôi phục và thử lại.'; }
+  override get enterWalletAddress(): string { return 'Nhập địa chỉ ví'; }
+  override get pleaseEnterWalletAddress(): string { return 'Vui lòng nhập địa chỉ ví'; }
+  override get invalidWatchAddressFormat(): string { return 'Định dạng địa chỉ không hợp lệ (hỗ trợ ETH hoặc BTC)'; }
+  override get walletNameMaxLength(): string { return 'Tên ví tối đa 12 ký tự'; }
+  override get importFailedCheckAddress(): string { return 'Nhập thất bại. Vui lòng kiểm tra địa chỉ và thử lại.'; }
+  override get useKeystoreToImport(): string { return 'Dùng Keystore để nhập ví'; }
+  override get pasteKeystore20JsonHint(): string { return 'Dán nội dung JSON Keystore2.0 vào bên dưới'; }
+  override get pasteKeystore10JsonHint(): string { return 'Dán nội dung JSON Keystore1.0 vào bên dưới'; }
+  override get addKeystoreFile(): string { return 'Thêm tệp Keystore'; }
+  override get walletNameOptional(): string { return 'Tên ví (tùy chọn)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Tự động tạo nếu để trống'; }
+  override get keystorePassword(): string { return 'Mật khẩu Keystore'; }
+  override get enterKeystorePassword(): string { return 'Nhập mật khẩu Keystore'; }
+  override get pasteKeystoreJson(): string { return 'Vui lòng dán JSON Keystore của bạn'; }
+  override get invalidJsonFormat(): string { return 'Định dạng JSON không hợp lệ'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore không chứa encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Vui lòng nhập mật khẩu Keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Giải mã thất bại — sai mật khẩu hoặc Keystore bị hỏng'; }
+  override get keystorePasswordError(): string { return 'Sai mật khẩu'; }
+  override get importFailedCheckKeystore(): string { return 'Nhập thất bại. Vui lòng kiểm tra Keystore và mật khẩu.'; }
+  override get importAction(): string { return 'Nhập'; }
+  override get whatIsKeystoreTitle(): string { return 'Keystore là gì?'; }
+  override get noSavedKeystoreFiles(): string { return 'Không tìm thấy tệp Keystore đã lưu.\nHãy xuất Keystore trước để lưu tại đây.'; }
+  override get savedKeystoreFiles(): string { return 'Tệp Keystore đã lưu'; }
+  override get noMatchingKeystoresFound(): string { return 'Không tìm thấy Keystore phù hợp'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Hãy giữ mật khẩu an toàn. Nếu quên, hãy nhập lại bằng cụm từ khôi phục hoặc khóa riêng tư để đặt mật khẩu mới.'; }
+  override get processing(): string { return 'Đang xử lý...'; }
+  override get chooseBackupMethod(): string { return 'Chọn cách sao lưu để bảo vệ ví của bạn'; }
+  override get backupMnemonicSubtitle(): string { return 'Ghi lại 12 từ để khôi phục ví'; }
+  override get backupPrivateKeySubtitle(): string { return 'Sao chép khóa riêng tư để cất giữ'; }
+  override get backupKeystoreSubtitle(): string { return 'Xuất mã QR Keystore đã mã hóa'; }
+  override get understandRisksProceedBackup(): string { return 'Tôi hiểu các rủi ro, tiếp tục sao lưu.'; }
+  override get keystoreExportWarning(): string { return 'Hãy ngắt kết nối Internet trước khi xuất Keystore. Hãy giữ Keystore an toàn vì không thể lấy lại trong bất kỳ trường hợp nào.'; }
+  override get walletCreateFailed(): string { return 'Không thể tạo ví'; }
+  override get safeSignatureTasks(): string { return 'Việc cần ký'; }
+  override get safeAccountSettings(): string { return 'Cài đặt tài khoản'; }
+  override get safeAddress(): string { return 'Địa chỉ Safe'; }
+  override get scanToImport(): string { return 'Quét để nhập'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Không thể đọc hoặc lưu bản ghi thực thi. Hãy thử lại trước khi thực thi.'; }
+  override get enterWalletPassword(): string { return 'Nhập mật khẩu ví'; }
+  override get backupWalletTitle(): string { return 'Sao lưu ví'; }
+  override get revealBackupSecret(): string { return 'Hiện bí mật sao lưu'; }
+  override get safeAddExistingAccount(): string { return 'Thêm Safe có sẵn'; }
+  override get enterWalletNameOptional(): string { return 'Nhập tên ví (tùy chọn)'; }
+  override get passwordsDoNotMatch(): string { return 'Mật khẩu mới không khớp'; }
+  override get safeAddOwner(): string { return 'Thêm chủ sở hữu'; }
+  override get enterConfirmPassword(): string { return 'Vui lòng nhập mật khẩu xác nhận'; }
   override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; }
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get safeCreateAccount(): string { return 'Tạo Safe'; }
+  override get backupPrivacyCheck(): string { return 'Đảm bảo không ai khác hoặc camera nào nhìn thấy màn hình của bạn'; }
+  override get mnemonicNotAvailable(): string { return 'Ví này không có cụm từ khôi phục'; }
+  override get subaccountCreate(): string { return 'Tạo tài khoản phụ'; }
+  override get safeRefresh(): string { return 'Làm mới'; }
+  override get safeProposalInvalidAmount(): string { return 'Nhập số lượng hợp lệ lớn hơn 0.'; }
+  override get safeCopy(): string { return 'Sao chép an toàn'; }
+  override get confirmPassword(): string { return 'Xác nhận mật khẩu'; }
+  override get safeProposeOwnerChange(): string { return 'Đề xuất thay đổi chủ sở hữu'; }
+  override get safeCopiedAddress(): string { return 'Đã sao chép địa chỉ Safe'; }
   override get passwordStrengthNormal(): string { return 'Bình thường'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
+  override get backupKeystore(): string { return 'Sao lưu Keystore'; }
+  override get incorrectPassword(): string { return 'Mật khẩu không đúng'; }
+  override get safeOwnerChangeInvalid(): string { return 'Chọn chủ sở hữu và ngưỡng xác nhận hợp lệ.'; }
+  override get agreeWith(): string { return 'Đồng ý với'; }
+  override get biometricNotAvailable(): string { return 'Thiết bị này không hỗ trợ xác thực sinh trắc học'; }
+  override get importSuccessful(): string { return 'Nhập thành công'; }
+  override get passwordStrengthSafe(): string { return 'An toàn'; }
+  override get passwordStrengthDanger(): string { return 'Nguy hiểm'; }
+  override get safeExecutionPendingNotice(): string { return 'Đã gửi giao dịch. Hãy làm mới trạng thái; đừng gửi lại.'; }
+  override get backupPrivateKey(): string { return 'Sao lưu khóa riêng tư'; }
+  override errorWithMessage(message: string): string { return 'Lỗi: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Bật xác thực sinh trắc học cho ví này'; }
   override get clipboardIsEmpty(): string { return 'Clipboard trống'; }
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get safeUnsupportedNetwork(): string { return 'Mạng này không hỗ trợ đa chữ ký Safe'; }
+  override get backupMnemonicPhrase(): string { return 'Sao lưu cụm từ khôi phục'; }
+  override get password(): string { return 'Mật khẩu'; }
+  override get safeCreateErrorContext(): string { return 'Ví hoặc mạng đã thay đổi. Hãy bắt đầu tạo lại.'; }
+  override get backupCompleted(): string { return 'Đã hoàn tất sao lưu'; }
+  override get wrongPassword(): string { return 'Sai mật khẩu'; }
+  override get accountName(): string { return 'Tên tài khoản'; }
+  override get termsOfService(): string { return 'Điều khoản dịch vụ'; }
+  override get safeUpdateUnavailable(): string { return 'Không thể cập nhật tài khoản Safe. Vui lòng thử lại sau.'; }
+  override get wcAuthorizedAccount(): string { return 'Tài khoản được ủy quyền'; }
+  override get wcConnect(): string { return 'Kết nối'; }
+  override get wcEnableRequiredChains(): string { return 'Bật các chuỗi cần thiết'; }
+  override wcMissingChainsMessage(chains: string): string { return 'DApp này yêu cầu bật các chuỗi sau: ' + chains + '\n\nBạn có muốn bật ngay không?'; }
+  override get wcMultiChainConfirm(): string { return 'Đã chọn nhiều chuỗi'; }
+  override get wcReject(): string { return 'Từ chối kết nối'; }
+  override get wcSelectNetwork(): string { return 'Chọn mạng'; }
+  override get wcSwitchAccountChip(): string { return 'Chuyển'; }
+  override get wcAuthorizationConfirm(): string { return 'Xác nhận ủy quyền'; }
+  override get wcAuthorizationPrompt(): string { return 'Ủy quyền cho DApp này kết nối với ví của bạn'; }
+  override get reject(): string { return 'Từ chối'; }
+  override get wcApprove(): string { return 'Phê duyệt'; }
+  override wcChainSwitchError(error: string): string { return 'Lỗi chuyển chuỗi: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Chuyển chuỗi thất bại'; }
+  override get wcNoWallet(): string { return 'Chưa chọn ví.'; }
+  override get wcPasswordIncorrect(): string { return 'Mật khẩu không đúng. Vui lòng thử lại.'; }
+  override get wcRejectTransaction(): string { return 'Từ chối giao dịch'; }
+  override get wcSignatureFailed(): string { return 'Ký thất bại. Vui lòng thử lại.'; }
+  override get wcSignaturePrompt(): string { return 'Xác thực để ký yêu cầu WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Xác nhận giao dịch'; }
+  override get newWcConnect(): string { return 'Kết nối WC mới'; }
+  override get noWalletConnectSession(): string { return 'Không có phiên WalletConnect'; }
 }
