@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 77 of 1458 keys carry this language's own text.
- * The other 1381 are not translated yet: each returns its English text
+ * 541 of 1458 keys carry this language's own text.
+ * The other 917 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
  */
@@ -152,63 +152,63 @@ export class SRu extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return 'Добавлено'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Сведения об активе'; }
+  override get transactionHistory(): string { return 'История транзакций'; }
+  override get txFilterAll(): string { return 'Все'; }
+  override get txFilterIn(): string { return 'Входящие'; }
+  override get txFilterOut(): string { return 'Исходящие'; }
+  override get noTransactionsYet(): string { return 'Транзакций пока нет'; }
+  override get assetAvailable(): string { return 'Доступно'; }
+  override get assetFrozen(): string { return 'Заморожено'; }
+  override get contractCopyWarning(): string { return 'Вы скопировали адрес контракта. Перевод на этот адрес приведёт к потере активов'; }
+  override get nativeChain(): string { return 'Исходная сеть'; }
+  override get clickToView(): string { return 'Нажмите, чтобы посмотреть'; }
+  override get clickToDetect(): string { return 'Нажмите, чтобы проверить'; }
+  override txSentSymbol(symbol: string): string { return 'Отправлено ' + symbol; }
+  override txReceivedSymbol(symbol: string): string { return 'Получено ' + symbol; }
+  override get selectChain(): string { return 'Выберите сеть'; }
+  override get marketType(): string { return 'Тип'; }
+  override get balanceLabel(): string { return 'Баланс'; }
+  override get recentlyUsed(): string { return 'Недавние'; }
+  override get editLabel(): string { return 'Изменить'; }
+  override get history(): string { return 'История'; }
+  override get assetManage(): string { return 'Управление активами'; }
+  override get searchTokens(): string { return 'Поиск токенов'; }
+  override get recommendedAssets(): string { return 'Рекомендуемые активы'; }
+  override get failedToLoadTokens(): string { return 'Не удалось загрузить токены'; }
+  override get noAssetsWithBalance(): string { return 'Нет активов с балансом'; }
+  override get noHomeAssets(): string { return 'Нет активов на главной'; }
+  override get optionalLabel(): string { return 'Необязательно'; }
+  override get editTransferRemarks(): string { return 'Изменить примечание'; }
+  override get editMemo(): string { return 'Изменить мемо'; }
+  override get transferMemoHint(): string { return 'Добавьте мемо (если его требует биржа)'; }
+  override get inputMemoHint(): string { return 'Введите мемо'; }
+  override get inputHexRemarkHint(): string { return 'Введите hex-данные, например: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Введите адрес получателя'; }
+  override get selectFeeAsset(): string { return 'Выберите актив для комиссии'; }
+  override feeBalanceAmount(balance: string): string { return 'Баланс: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Аккаунт: ' + alias; }
+  override get domainResolving(): string { return 'Определение...'; }
+  override get resolvedDomain(): string { return 'Найденный домен'; }
+  override get domainResolutionFailed(): string { return 'Не удалось определить домен'; }
+  override get contractAddressWarning(): string { return 'Внимание: это адрес контракта. Токены, отправленные на контракт, могут быть потеряны.'; }
+  override get amountBelowMinimumTbc(): string { return 'Сумма меньше минимальной для TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'Сумма меньше минимальной для BTC'; }
+  override get selectFromContacts(): string { return 'Выбрать из контактов'; }
+  override get searchAssetsHint(): string { return 'Поиск по названию актива или адресу контракта'; }
+  override get energyMarket(): string { return 'Рынок энергии'; }
+  override get gasPriceLabel(): string { return 'Цена газа'; }
+  override get txZeroConfirmation(): string { return 'Без подтверждений'; }
   override get timeLabel(): string { return 'Время'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Ожидание в исходной сети'; }
+  override get crossTxSourceConfirmed(): string { return 'Подтверждено в исходной сети'; }
+  override get crossTxWaitingConfirmation(): string { return 'Ожидание подтверждения'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Мосту не удалось отправить транзакцию'; }
+  override get crossTxFailed(): string { return 'Кроссчейн-перевод не выполнен'; }
+  override get remarkHex(): string { return 'Примечание (hex)'; }
+  override get explorerTransactionTitle(): string { return 'Транзакция'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -422,74 +422,74 @@ export class SRu extends S {
   override get secretCopyWarningBody(): string { return 'Любой, кто может читать ваш буфер обмена (другие приложения, клавиатуры, синхронизация буфера), может забрать все активы этого кошелька. Вставьте его сразу и только туда, где вы уверены.'; }
   override get secretCopyConfirm(): string { return 'Всё равно скопировать'; }
   override get secretCopyClearsNotice(): string { return 'Скопировано. Буфер обмена будет очищен через 60 с.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Назад'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' не является частью этой версии Магазина.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'В этой сборке доступны только сценарии, которые можно пройти до конца.'; }
+  override get notAvailable(): string { return 'Недоступно'; }
+  override get launchScopeArticles(): string { return 'Статьи'; }
+  override get launchScopeBadges(): string { return 'Значки'; }
+  override get launchScopeBridge(): string { return 'Кроссчейн-мост'; }
+  override get launchScopeChatModeration(): string { return 'Модерация чата'; }
+  override get launchScopeCustomEmoji(): string { return 'Свои эмодзи'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Групповой чат'; }
+  override get launchScopeGroupTreasury(): string { return 'Казна группы'; }
+  override get launchScopeHardwareWallets(): string { return 'Аппаратные кошельки'; }
+  override get launchScopeIdentityBinding(): string { return 'Привязка личности'; }
+  override get launchScopeLive(): string { return 'Эфиры'; }
+  override get launchScopeMarketplace(): string { return 'Маркетплейс'; }
+  override get launchScopeMemeTrading(): string { return 'Торговля мем-токенами'; }
+  override get launchScopeNftAssets(): string { return 'NFT-активы'; }
+  override get launchScopeNftTransfers(): string { return 'Переводы NFT'; }
+  override get launchScopeNostrLists(): string { return 'Списки Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Ценовые оповещения'; }
+  override get launchScopeSafeMultisig(): string { return 'Мультиподпись Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Разрешения токенов'; }
+  override get swapAction(): string { return 'Обмен'; }
+  override get navChats(): string { return 'Чаты'; }
+  override get navDiscover(): string { return 'Обзор'; }
+  override get navMarket(): string { return 'Рынок'; }
+  override get navMe(): string { return 'Я'; }
+  override get navWallet(): string { return 'Кошелёк'; }
+  override get homeToolApprovalManagement(): string { return 'Управление разрешениями'; }
+  override get homeToolCosmosStake(): string { return 'Стейкинг Cosmos'; }
+  override get homeToolMaronde(): string { return 'Красный конверт / Подарочная карта'; }
+  override get homeToolMessageSignature(): string { return 'Подпись сообщения'; }
+  override get homeToolNulsMultisig(): string { return 'Мультиподпись NULS'; }
+  override get homeToolQuelit(): string { return 'Код получения'; }
+  override get homeToolTokenDetection(): string { return 'Проверка токенов'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' дн. назад'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' ч. назад'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' мин. назад'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' мин'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Внимание'; }
+  override get buyNow(): string { return 'Купить'; }
+  override get clear(): string { return 'Очистить'; }
+  override get create(): string { return 'Создать'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'Подсказка'; }
+  override get manage(): string { return 'Управление'; }
+  override get middle(): string { return 'Средний'; }
+  override get refresh(): string { return 'Обновить'; }
+  override get remove(): string { return 'Удалить'; }
+  override get skip(): string { return 'Пропустить'; }
+  override get sure(): string { return 'Да'; }
+  override get tryAgain(): string { return 'Повторить'; }
+  override get viewDetails(): string { return 'Подробнее'; }
+  override get loadingEllipsis(): string { return 'Загрузка…'; }
+  override get memeHistory(): string { return 'История'; }
+  override get noContactsYet(): string { return 'Контактов пока нет'; }
+  override get noMoreRecords(): string { return 'Записей больше нет'; }
+  override get noMutedUsers(): string { return 'Нет заглушённых пользователей'; }
+  override get openVorlaToScan(): string { return 'Откройте Vorla для сканирования'; }
+  override get orDivider(): string { return 'или'; }
+  override get popular(): string { return 'Популярное'; }
+  override get pullDownToRefresh(): string { return 'Потяните вниз, чтобы обновить'; }
+  override get quantity(): string { return 'Количество'; }
+  override get removedSuccessfully(): string { return 'Удалено'; }
+  override get scanToImportSubtitle(): string { return 'Импорт аккаунта, синхронизированного с другого устройства Vorla'; }
+  override get submitToken(): string { return 'Добавить токен'; }
+  override get typeToSearch(): string { return 'Введите запрос для поиска'; }
   override get pasteLabel(): string { return 'Вставить'; }
   override get showPasswordLabel(): string { return 'Показать пароль'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -913,40 +913,40 @@ export class SRu extends S {
   override get disconnect(): string { return 'Disconnect'; } // untranslated
   override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
   override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get importPasswordsDoNotMatch(): string { return 'Пароли не совпадают'; }
+  override get passwordComplexityRequired(): string { return 'Пароль должен содержать символы хотя бы 2 типов'; }
+  override get passwordExceedsMaxLength(): string { return 'Пароль превышает максимальную длину'; }
+  override get passwordLengthRange(): string { return 'Пароль должен содержать от 8 до 64 символов'; }
+  override get passwordTooShort(): string { return 'Пароль должен содержать не менее 8 символов'; }
+  override get passwordTooWeakRejected(): string { return 'Слишком слабый пароль (уровень «Опасный» не допускается)'; }
+  override get changePassword(): string { return 'Сменить пароль'; }
+  override get confirmNewPassword(): string { return 'Подтвердите новый пароль'; }
+  override get currentPassword(): string { return 'Текущий пароль'; }
+  override get currentPasswordIncorrect(): string { return 'Неверный пароль'; }
+  override get newPassword(): string { return 'Новый пароль'; }
+  override get passwordChangedSuccessfully(): string { return 'Пароль изменён!'; }
+  override get pleaseFillAllFields(): string { return 'Заполните все поля'; }
+  override get updatePassword(): string { return 'Обновить пароль'; }
+  override get appLock(): string { return 'Блокировка приложения'; }
+  override get appLockEnterPinToDisable(): string { return 'Введите PIN-код, чтобы отключить блокировку'; }
+  override get appLockEnterPinToUnlock(): string { return 'Введите PIN-код для разблокировки'; }
+  override get appLockPinIncorrect(): string { return 'Неверный PIN-код'; }
+  override get appLockRepeatPin(): string { return 'Повторите PIN-код для подтверждения'; }
+  override get appLockSetPin(): string { return 'Задайте 6-значный PIN-код блокировки'; }
+  override get appLockTapPasswordAuth(): string { return 'Разблокировать паролем'; }
+  override get appLockTapToReauth(): string { return 'Нажмите для повторной проверки'; }
+  override get appLockTwoPinsDifferent(): string { return 'PIN-коды не совпадают'; }
+  override get gestureLockDisabled(): string { return 'Графический ключ отключён.'; }
+  override get gestureLockEnabled(): string { return 'Графический ключ включён!'; }
+  override get maxAttemptsExceeded(): string { return 'Превышено число попыток. Разблокируйте паролем.'; }
+  override get patternSavedDrawAgain(): string { return 'Ключ сохранён. Нарисуйте его ещё раз для подтверждения.'; }
+  override get patternsDoNotMatch(): string { return 'Ключи не совпадают. Попробуйте ещё раз.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Подтвердите личность для перевода'; }
+  override get biometricPay(): string { return 'Оплата по биометрии'; }
+  override get biometricPrompt(): string { return 'Подтвердите личность'; }
+  override get payWithFaceId(): string { return 'Оплата по распознаванию лица'; }
+  override get payWithFingerprint(): string { return 'Оплата по отпечатку пальца'; }
+  override get unlock(): string { return 'Разблокировать'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1089,47 +1089,47 @@ export class SRu extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
   override get shareVia(): string { return 'Share via…'; } // untranslated
   override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get best(): string { return 'Лучший'; }
+  override get crossChainFee(): string { return 'Комиссия за кроссчейн'; }
+  override get exchangeRate(): string { return 'Курс обмена'; }
+  override get providerFee(): string { return 'Комиссия провайдера'; }
+  override get searchTokenOrAddress(): string { return 'Поиск по названию токена или адресу контракта'; }
+  override get solanaTokenAccountRent(): string { return 'Аренда счёта токена'; }
+  override get swapMinReceived(): string { return 'Мин. к получению'; }
+  override get swapTitle(): string { return 'Обмен'; }
+  override get failedToLoadRoute(): string { return 'Не удалось загрузить маршрут. Повторите попытку.'; }
+  override get findingRoute(): string { return 'Поиск маршрута...'; }
+  override get noRouteAvailable(): string { return 'Маршрут недоступен'; }
+  override get slippageTooLow(): string { return 'Слишком низкое проскальзывание — транзакция может быть отменена'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Нужно больше SOL для счетов токенов'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Не хватает ' + amount + ' SOL (включая аренду счёта токена)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
+  override get submitting(): string { return 'Отправка…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Транзакция отправлена, ожидание подтверждения…'; }
+  override get confirmSwapBiometric(): string { return 'Подтвердите личность для обмена'; }
+  override get confirmSwapTitle(): string { return 'Подтверждение обмена'; }
+  override get executeSwap(): string { return 'Обменять'; }
+  override get minimumReceived(): string { return 'Минимум к получению'; }
+  override get slippageTolerance(): string { return 'Допустимое проскальзывание'; }
+  override get youPay(): string { return 'Вы отдаёте'; }
+  override get youReceive(): string { return 'Вы получаете'; }
+  override get slippageDescription(): string { return 'Транзакция будет отменена, если цена изменится больше чем на этот процент.'; }
+  override get slippageSettings(): string { return 'Настройки проскальзывания'; }
+  override get slippageTooHigh(): string { return 'Слишком высокое допустимое проскальзывание'; }
+  override get antiMev(): string { return 'Защита от MEV'; }
+  override get highSlippageHint(): string { return 'Высокое проскальзывание повышает шанс успешной сделки'; }
+  override get manualSlippage(): string { return 'Ручное проскальзывание'; }
+  override get maxSlippage(): string { return 'Макс. проскальзывание 50%'; }
+  override get smartSlippage(): string { return 'Умное проскальзывание'; }
+  override get smartSlippageSubtitle(): string { return 'Автоподбор по размеру обмена'; }
+  override get noSwapHistory(): string { return 'Истории обменов нет'; }
+  override get reset(): string { return 'Сбросить'; }
+  override get swapHistory(): string { return 'История обменов'; }
+  override get swapHistoryDate(): string { return 'Дата'; }
+  override get swapHistoryFailedToLoad(): string { return 'Не удалось загрузить историю'; }
+  override get bridgeHistory(): string { return 'История мостов'; }
+  override get crossChainBridgeTitle(): string { return 'Кроссчейн-мост'; }
+  override get executeBridge(): string { return 'Перевести через мост'; }
+  override get modifyAmount(): string { return 'Изменить сумму'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
   override get buySpeed(): string { return 'Buy Speed'; } // untranslated
   override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
@@ -1202,294 +1202,294 @@ export class SRu extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return 'Отправить'; }
   override get data(): string { return 'Данные'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'С аккаунтов только для просмотра нельзя отправлять транзакции'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get connected(): string { return 'Подключено'; }
+  override get volumeShort(): string { return 'Объём'; }
+  override get liquidityShort(): string { return 'Ликв.'; }
+  override get txHash(): string { return 'Хеш транзакции'; }
+  override get networkFee(): string { return 'Комиссия сети'; }
+  override get txStatusConfirmed(): string { return 'Подтверждено'; }
+  override get customSlippage(): string { return 'Своё'; }
+  override get slow(): string { return 'Медленно'; }
+  override get noTokensFound(): string { return 'Токены не найдены'; }
+  override get transactionTimedOut(): string { return 'Время ожидания транзакции истекло. Повторите попытку.'; }
+  override get fast(): string { return 'Быстро'; }
+  override get receiver(): string { return 'Получатель'; }
+  override get slippage(): string { return 'Проскальзывание'; }
+  override get switchAccount(): string { return 'Сменить аккаунт'; }
+  override get addressCopied(): string { return 'Адрес скопирован'; }
   override get memo(): string { return 'Заметка'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Поиск по названию сети'; }
+  override get scanQrCode(): string { return 'Сканировать QR-код'; }
+  override get amount(): string { return 'Сумма'; }
+  override get holders(): string { return 'Держатели'; }
+  override get assets(): string { return 'Активы'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 не поддерживается. Используйте DApp с WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Не удалось загрузить активы. Проверьте подключение к сети.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Доступно: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'Капит.'; }
+  override get dappSignAction(): string { return 'Подписать'; }
+  override get selectAsset(): string { return 'Выберите актив'; }
+  override get sell(): string { return 'Продать'; }
+  override get transactionSigningFailed(): string { return 'Не удалось подписать транзакцию. Повторите попытку.'; }
+  override get txStatusFailed(): string { return 'Ошибка'; }
+  override get connectionFailed(): string { return 'Ошибка подключения'; }
+  override get addressFormatIncorrect(): string { return 'Неверный формат адреса'; }
+  override get transferRemarks(): string { return 'Примечание'; }
+  override get wcConnectionFailed(): string { return 'Не удалось подключиться через WalletConnect. Повторите попытку.'; }
+  override get network(): string { return 'Сеть'; }
+  override get txStatusPending(): string { return 'В ожидании'; }
+  override get insufficientBalanceShort(): string { return 'Недостаточно средств'; }
+  override get to(): string { return 'Кому'; }
+  override get from(): string { return 'От кого'; }
+  override get buy(): string { return 'Купить'; }
+  override get transferFailed(): string { return 'Перевод не выполнен. Проверьте подключение и повторите попытку.'; }
+  override get addAccountTitle(): string { return 'Добавить аккаунт'; }
+  override get createNewAccount(): string { return 'Создать новый аккаунт'; }
+  override get createNewAccountSubtitle(): string { return 'Сгенерировать новую мнемоническую фразу и кошелёк'; }
+  override get createOrImportAccount(): string { return 'Создать или импортировать аккаунт'; }
+  override get createWallet(): string { return 'Создать аккаунт'; }
+  override get importByKeystore(): string { return 'Импорт по Keystore'; }
+  override get importByMnemonic(): string { return 'Импорт по мнемонической фразе'; }
+  override get importByMnemonicSubtitle(): string { return 'Восстановить кошелёк по фразе из 12 или 24 слов'; }
+  override get importByPrivateKey(): string { return 'Импорт по приватному ключу'; }
+  override get importByPrivateKeySubtitle(): string { return 'Импорт по приватному ключу в виде hex-строки'; }
+  override get importWallet(): string { return 'Импортировать аккаунт'; }
+  override get watchAccount(): string { return 'Наблюдать за аккаунтом'; }
+  override get watchAddress(): string { return 'Наблюдать за адресом'; }
+  override get watchAddressSubtitle(): string { return 'Отслеживайте любой адрес без приватного ключа'; }
+  override get availableWords(): string { return 'Доступные слова:'; }
+  override get backupAccount(): string { return 'Резервная копия аккаунта'; }
+  override get backupSuccessDescription(): string { return 'Храните мнемоническую фразу в надёжном месте: она хранится только на вашем устройстве, и если её потерять, восстановить её будет невозможно!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Подтвердите мнемоническую фразу'; }
+  override get keystoreBackupSuccessHint(): string { return 'Храните Keystore в надёжном месте. Он хранится только на вашем устройстве. Если его потерять, восстановить его будет невозможно!'; }
+  override get mnemonicBackupWarning(): string { return 'Ради безопасности отключитесь от интернета на время резервного копирования. Запишите мнемоническую фразу на бумаге и храните её в надёжном месте. Любой, кто получит вашу мнемоническую фразу, получит доступ к вашим активам.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Неверная мнемоническая фраза'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Храните приватный ключ в надёжном месте. Он хранится только на вашем устройстве. Если его потерять, восстановить его будет невозможно!'; }
+  override get selectAllWordsInOrder(): string { return 'Выберите все слова по порядку'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Выберите слова мнемонической фразы в правильном порядке'; }
+  override get skipAnyway(): string { return 'Всё равно пропустить'; }
+  override get skipBackupMessage(): string { return 'Если вы потеряете устройство, без резервной копии средства восстановить не удастся.\n\nВы уверены, что хотите пропустить?'; }
+  override get skipBackupTitle(): string { return 'Пропустить резервное копирование?'; }
+  override get yourOrder(): string { return 'Ваш порядок:'; }
+  override get enterMnemonicHint(): string { return 'Введите 12 слов мнемонической фразы через пробел'; }
+  override get enterPrivateKeyHint(): string { return 'Введите приватный ключ (0x… или 64 hex-символа)'; }
+  override get importKeystoreWhatIs(): string { return 'Что такое Keystore?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Импорт не выполнен. Проверьте приватный ключ и повторите попытку.'; }
+  override get importPrivateKeyDescription(): string { return 'Приватный ключ — единственное средство доступа к вашим активам. Храните его в надёжном месте и никому не передавайте.'; }
+  override get importWalletTitle(): string { return 'Импорт кошелька'; }
+  override get invalidBtcPrivateKey(): string { return 'Неверный приватный ключ BTC'; }
+  override invalidMnemonicWord(word: string): string { return '«' + word + '» не является словом мнемонической фразы'; }
+  override get invalidPrivateKeyFormat(): string { return 'Приватный ключ должен быть 64-символьным hex, BTC WIF или парой ключей Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Hex приватного ключа должен содержать 64 символа (сейчас: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Неверный приватный ключ Solana'; }
+  override get repeatPassword(): string { return 'Повторите пароль'; }
+  override get setWalletPassword(): string { return 'Задайте пароль кошелька'; }
+  override get useMnemonicToImport(): string { return 'Импортировать по мнемонической фразе'; }
+  override get usePrivateKeyToImport(): string { return 'Импортировать по приватному ключу'; }
+  override get walletAccountAlreadyExists(): string { return 'Аккаунт уже существует'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Что такое мнемоническая фраза?'; }
+  override get whatIsMnemonicWord(): string { return 'Что такое мнемоническая фраза?'; }
+  override get whatIsPrivateKey(): string { return 'Что такое приватный ключ?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Что такое приватный ключ?'; }
+  override get completeImport(): string { return 'Завершить импорт'; }
+  override get scanImportDescription(): string { return 'Введите пароль синхронизации с устройства, с которого выполнялся экспорт, затем настройте этот аккаунт на своём устройстве.'; }
+  override get scanImportQrRecognized(): string { return 'QR-код синхронизации аккаунта распознан'; }
+  override get scanImportViewEncryptedData(): string { return 'Показать зашифрованные данные'; }
+  override get scanImportWalletPasswordHint(): string { return 'Пароль для защиты этого аккаунта на этом устройстве'; }
+  override get syncPasswordHint(): string { return 'Пароль, заданный при экспорте QR-кода'; }
+  override get syncPasswordLabel(): string { return 'Пароль синхронизации'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Использовать пароль синхронизации как пароль кошелька'; }
   override get accountSync(): string { return 'Синхронизация аккаунта'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore скопирован'; }
+  override get keystoreText(): string { return 'Текст Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Запишите мнемоническую фразу по порядку и храните её офлайн. Никому её не сообщайте.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Безопасное копирование: последние 2 слова мнемонической фразы не скопированы.'; }
+  override get privateKeyExportWarning(): string { return 'Приватный ключ не зашифрован. Если вы сохраняете приватный ключ как резервную копию, рекомендуем перевести телефон в авиарежим и действовать офлайн.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Безопасное копирование: последние 6 символов приватного ключа не скопированы.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get privateKeyTabUniversal(): string { return 'Универсальный'; }
+  override get saveKeystore(): string { return 'Сохранить Keystore'; }
+  override get iUnderstand(): string { return 'Понятно'; }
+  override get privateKeySecurityWarning(): string { return 'Никому не передавайте приватный ключ. Любой, у кого он есть, может украсть все ваши активы.'; }
+  override get totalAssets(): string { return 'Всего активов'; }
+  override get tapToShowBalance(): string { return 'нажмите, чтобы показать'; }
+  override get toggleBalanceVisibility(): string { return 'Показать или скрыть баланс'; }
+  override get copyWalletAddress(): string { return 'Скопировать адрес кошелька'; }
+  override chainExplorer(chain: string): string { return 'Обозреватель ' + chain; }
+  override get dataUpToDate(): string { return 'Данные актуальны'; }
+  override get enableNetworks(): string { return 'Включить сети'; }
+  override tronEnergyBalance(amount: string): string { return 'Энергия: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Пропускная способность: ' + amount; }
+  override get getMoreEnergy(): string { return 'Получить энергию'; }
+  override switchChainForAddress(chain: string): string { return 'Похоже, это адрес сети ' + chain + '. Сначала переключить сеть?'; }
+  override addressChainMismatch(chain: string): string { return 'Адрес не соответствует формату ' + chain; }
+  override get addressVerificationFailed(): string { return 'Не удалось проверить адрес. Проверьте его и повторите попытку.'; }
+  override get chainNotSupportedInWallet(): string { return 'Сеть не поддерживается в текущем кошельке'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'Инструменты'; }
+  override get sendBtn(): string { return 'Отправить'; }
+  override get receiveBtn(): string { return 'Получить'; }
+  override get homeAssets(): string { return 'Активы на главной'; }
+  override get myAssets(): string { return 'Мои активы'; }
+  override get nftAssets(): string { return 'NFT-активы'; }
+  override get searchNfts(): string { return 'Поиск NFT'; }
+  override get noNftAssets(): string { return 'Нет NFT-активов'; }
+  override get noNftsFound(): string { return 'NFT не найдены'; }
+  override get addTokenId(): string { return 'Добавить ID токена'; }
+  override get tokenAdded(): string { return 'Токен добавлен'; }
+  override get duplicateTokenId(): string { return 'Такой ID токена уже есть'; }
+  override get cannotVerifyOwnership(): string { return 'Для этой сети нельзя проверить владение'; }
+  override get nftAddFailed(): string { return 'Не удалось добавить'; }
+  override get transferBtn(): string { return 'Перевести'; }
+  override get nftTransfer(): string { return 'Перевод NFT'; }
+  override get transfer(): string { return 'Перевод'; }
+  override get enterRecipientAddress(): string { return 'Введите адрес получателя'; }
+  override get chain(): string { return 'Сеть'; }
+  override get receive(): string { return 'Получить'; }
+  override get receiveAddress(): string { return 'Адрес получения'; }
+  override get scanPay(): string { return 'Сканируйте для оплаты'; }
+  override get copyAddress(): string { return 'Скопировать адрес'; }
+  override get downloadPicture(): string { return 'Сохранить изображение'; }
+  override addressPendingGeneration(chain: string): string { return 'Адрес для ' + chain + ' пока недоступен. Подождите или выберите другую сеть.'; }
+  override get btcAddressFormat(): string { return 'Формат адреса BTC'; }
+  override get btcAddress(): string { return 'Адрес BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Макс.'; }
+  override get useMaximumAmount(): string { return 'Использовать максимальную сумму'; }
+  override transferContactLabel(name: string): string { return 'Контакт: ' + name; }
+  override get remarkTypeText(): string { return 'Текст'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Комиссии'; }
+  override get customFee(): string { return 'Своя комиссия'; }
+  override get gasLimitLabel(): string { return 'Лимит газа'; }
+  override get offlineWarning(): string { return 'Похоже, нет подключения к сети. Оценка комиссии может быть неточной.'; }
+  override get resolvingDomainName(): string { return 'Определение доменного имени, подождите...'; }
+  override get couldNotResolveDomain(): string { return 'Не удалось определить доменное имя. Проверьте адрес.'; }
+  override get pleaseEnterValidAmount(): string { return 'Введите корректную сумму'; }
+  override get gasLimitTooLow(): string { return 'Слишком низкий лимит газа (мин. 21 000)'; }
+  override get gasPriceTooHigh(): string { return 'Слишком высокая цена газа'; }
+  override get gasPriceTooLow(): string { return 'Слишком низкая цена газа'; }
+  override get invalidHexRemarkFormat(): string { return 'Неверный формат hex-примечания'; }
+  override get tronCannotTransferToSelf(): string { return 'Нельзя перевести на собственный адрес.'; }
+  override get tronOriginFee(): string { return 'Исходная комиссия сети'; }
+  override get tronRentEnergy(): string { return 'Аренда энергии'; }
+  override tronEnergySavings(amount: string): string { return 'Экономия ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Арендовать энергию'; }
+  override get sender(): string { return 'Отправитель'; }
+  override get receiverNetwork(): string { return 'Сеть получателя'; }
+  override get transactionSuccessful(): string { return 'Транзакция выполнена'; }
+  override get tronInsufficientEnergy(): string { return 'Недостаточно энергии TRON. Включите аренду энергии или застейкайте TRX ради энергии.'; }
+  override get tronInsufficientBandwidth(): string { return 'Недостаточно пропускной способности TRON. Повторите попытку позже или застейкайте TRX ради пропускной способности.'; }
+  override get transactionDetailTitle(): string { return 'Детали транзакции'; }
+  override get addressCopiedToClipboard(): string { return 'Адрес скопирован в буфер обмена'; }
+  override get txStatusConfirming(): string { return 'Подтверждается'; }
+  override get txStatusSuccess(): string { return 'Успешно'; }
+  override get viewOnExplorer(): string { return 'Открыть в обозревателе'; }
+  override get gasFee(): string { return 'Комиссия за газ'; }
+  override get gasPriceGweiLabel(): string { return 'Цена газа (Gwei)'; }
+  override get valueLabel(): string { return 'Сумма'; }
+  override get contractAddress(): string { return 'Адрес контракта'; }
+  override get availableLabel(): string { return 'доступно: '; }
+  override insufficientBalance(symbol: string): string { return 'Недостаточно ' + symbol; }
+  override get addressNotAvailableForChain(): string { return 'Адрес для выбранной сети недоступен'; }
+  override get selectNetwork(): string { return 'Выберите сеть'; }
+  override get selectAssetHint(): string { return 'Выберите актив'; }
   override get linkOpenRefused(): string { return 'Эту ссылку нельзя открыть.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
+  override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Этот кошелёк импортирован по мнемонической фразе. Чтобы сбросить пароль, импортируйте его по мнемонической фразе.'; }
+  override get importFailedCheckMnemonic(): string { return 'Импорт не выполнен. Проверьте мнемоническую фразу и повторите попытку.'; }
+  override get enterWalletAddress(): string { return 'Введите адрес кошелька'; }
+  override get pleaseEnterWalletAddress(): string { return 'Введите адрес кошелька'; }
+  override get invalidWatchAddressFormat(): string { return 'Неверный формат адреса (поддерживаются ETH и BTC)'; }
+  override get walletNameMaxLength(): string { return 'Имя кошелька — не более 12 символов'; }
+  override get importFailedCheckAddress(): string { return 'Импорт не выполнен. Проверьте адрес и повторите попытку.'; }
+  override get useKeystoreToImport(): string { return 'Импортировать кошелёк по Keystore'; }
+  override get pasteKeystore20JsonHint(): string { return 'Вставьте ниже содержимое JSON Keystore2.0'; }
+  override get pasteKeystore10JsonHint(): string { return 'Вставьте ниже содержимое JSON Keystore1.0'; }
+  override get addKeystoreFile(): string { return 'Добавить файл Keystore'; }
+  override get walletNameOptional(): string { return 'Имя кошелька (необязательно)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Если оставить пустым, будет создано автоматически'; }
+  override get keystorePassword(): string { return 'Пароль Keystore'; }
+  override get enterKeystorePassword(): string { return 'Введите пароль Keystore'; }
+  override get pasteKeystoreJson(): string { return 'Вставьте JSON Keystore'; }
+  override get invalidJsonFormat(): string { return 'Неверный формат JSON'; }
+  override get keystoreMissingEncryptedKey(): string { return 'В Keystore нет encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Введите пароль Keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Не удалось расшифровать: неверный пароль или повреждённый Keystore'; }
+  override get keystorePasswordError(): string { return 'Неверный пароль'; }
+  override get importFailedCheckKeystore(): string { return 'Импорт не выполнен. Проверьте Keystore и пароль.'; }
+  override get importAction(): string { return 'Импортировать'; }
+  override get whatIsKeystoreTitle(): string { return 'Что такое Keystore?'; }
+  override get noSavedKeystoreFiles(): string { return 'Сохранённых файлов Keystore нет.\nСначала экспортируйте Keystore, чтобы сохранить его здесь.'; }
+  override get savedKeystoreFiles(): string { return 'Сохранённые файлы Keystore'; }
+  override get noMatchingKeystoresFound(): string { return 'Подходящих Keystore не найдено'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Храните пароль в надёжном месте. Если вы его забудете, импортируйте кошелёк заново по мнемонической фразе или приватному ключу и задайте новый пароль.'; }
+  override get processing(): string { return 'Обработка...'; }
+  override get chooseBackupMethod(): string { return 'Выберите способ резервного копирования для защиты кошелька'; }
+  override get backupMnemonicSubtitle(): string { return 'Запишите 12 слов, чтобы восстановить кошелёк'; }
+  override get backupPrivateKeySubtitle(): string { return 'Скопируйте приватный ключ и сохраните его'; }
+  override get backupKeystoreSubtitle(): string { return 'Экспорт зашифрованного QR-кода Keystore'; }
+  override get understandRisksProceedBackup(): string { return 'Я понимаю риски, перейти к резервному копированию.'; }
+  override get keystoreExportWarning(): string { return 'Перед экспортом Keystore отключитесь от интернета. Храните Keystore в надёжном месте: восстановить его невозможно ни при каких обстоятельствах.'; }
+  override get walletCreateFailed(): string { return 'Не удалось создать кошелёк'; }
+  override get safeSignatureTasks(): string { return 'Задачи на подпись'; }
+  override get safeAccountSettings(): string { return 'Настройки аккаунта'; }
+  override get safeAddress(): string { return 'Адрес Safe'; }
+  override get scanToImport(): string { return 'Импорт по QR-коду'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Не удалось прочитать или сохранить запись об исполнении. Повторите попытку перед исполнением.'; }
+  override get enterWalletPassword(): string { return 'Введите пароль кошелька'; }
+  override get backupWalletTitle(): string { return 'Резервная копия кошелька'; }
+  override get revealBackupSecret(): string { return 'Показать секрет резервной копии'; }
+  override get safeAddExistingAccount(): string { return 'Добавить существующий Safe'; }
+  override get enterWalletNameOptional(): string { return 'Введите имя кошелька (необязательно)'; }
+  override get passwordsDoNotMatch(): string { return 'Новые пароли не совпадают'; }
+  override get safeAddOwner(): string { return 'Добавить владельца'; }
+  override get enterConfirmPassword(): string { return 'Введите пароль ещё раз'; }
+  override get walletPasswordResetSuccessful(): string { return 'Пароль сброшен'; }
+  override get safeCreateAccount(): string { return 'Создать Safe'; }
+  override get backupPrivacyCheck(): string { return 'Убедитесь, что ваш экран не видят ни посторонние, ни камеры'; }
+  override get mnemonicNotAvailable(): string { return 'Для этого кошелька мнемоническая фраза недоступна'; }
+  override get subaccountCreate(): string { return 'Создать субаккаунт'; }
+  override get safeRefresh(): string { return 'Обновить'; }
+  override get safeProposalInvalidAmount(): string { return 'Введите корректную сумму больше нуля.'; }
+  override get safeCopy(): string { return 'Безопасное копирование'; }
+  override get confirmPassword(): string { return 'Подтвердите пароль'; }
+  override get safeProposeOwnerChange(): string { return 'Предложить смену владельца'; }
+  override get safeCopiedAddress(): string { return 'Адрес Safe скопирован'; }
   override get passwordStrengthNormal(): string { return 'Нормальный'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get backupKeystore(): string { return 'Резервная копия Keystore QR'; }
+  override get incorrectPassword(): string { return 'Неверный пароль'; }
+  override get safeOwnerChangeInvalid(): string { return 'Выберите корректного владельца и порог подтверждений.'; }
+  override get agreeWith(): string { return 'Я принимаю'; }
+  override get biometricNotAvailable(): string { return 'Биометрическая аутентификация недоступна на этом устройстве'; }
+  override get importSuccessful(): string { return 'Импорт выполнен'; }
+  override get passwordStrengthSafe(): string { return 'Надёжный'; }
+  override get passwordStrengthDanger(): string { return 'Опасный'; }
+  override get safeExecutionPendingNotice(): string { return 'Транзакция отправлена. Обновите её статус и не отправляйте повторно.'; }
+  override get backupPrivateKey(): string { return 'Резервная копия приватного ключа'; }
+  override errorWithMessage(message: string): string { return 'Ошибка: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Включить биометрическую аутентификацию для этого кошелька'; }
+  override get clipboardIsEmpty(): string { return 'Буфер обмена пуст'; }
+  override get safeUnsupportedNetwork(): string { return 'Мультиподпись Safe не поддерживается в этой сети'; }
+  override get backupMnemonicPhrase(): string { return 'Резервная копия мнемонической фразы'; }
+  override get password(): string { return 'Пароль'; }
+  override get safeCreateErrorContext(): string { return 'Кошелёк или сеть изменились. Начните создание заново.'; }
+  override get backupCompleted(): string { return 'Резервная копия создана'; }
+  override get wrongPassword(): string { return 'Неверный пароль'; }
+  override get accountName(): string { return 'Имя аккаунта'; }
+  override get termsOfService(): string { return 'Условия использования'; }
+  override get safeUpdateUnavailable(): string { return 'Не удалось обновить аккаунты Safe. Повторите попытку позже.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
