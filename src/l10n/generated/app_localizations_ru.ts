@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 541 of 1458 keys carry this language's own text.
- * The other 917 are not translated yet: each returns its English text
+ * 789 of 1458 keys carry this language's own text.
+ * The other 669 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
  */
@@ -15,125 +15,125 @@ export class SRu extends S {
     super('ru');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Код подтверждения переноса'; }
+  override get migrationFingerprintVerified(): string { return 'Я проверил(а), что коды совпадают.'; }
+  override get migrationPairingExpired(): string { return 'Срок сопряжения истёк. Начните перенос заново.'; }
+  override get migrationReceiveAccounts(): string { return 'Получить аккаунты на это устройство'; }
+  override get migrationScanReceiverQr(): string { return 'Сканируйте QR-код принимающего устройства'; }
+  override get migrationTitle(): string { return 'Перенос аккаунтов'; }
+  override get migrationVerifyFingerprint(): string { return 'Сверьте этот код с принимающим устройством лично. Продолжайте, только если совпадают все группы.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Уже есть — будет пропущен'; }
+  override get migrationImportSuccess(): string { return 'Перенос завершён'; }
+  override get migrationNoAutoSwitch(): string { return 'Существующие аккаунты не будут заменены, а активный кошелёк не изменится.'; }
+  override get migrationPreviewAccounts(): string { return 'Проверьте аккаунты для импорта'; }
+  override get migrationPrivateKey(): string { return 'Аккаунт с приватным ключом'; }
+  override get migrationWatchOnly(): string { return 'Аккаунт только для просмотра'; }
+  override get migrationSubtitle(): string { return 'Переносите выбранные аккаунты Vorla напрямую между устройствами с помощью зашифрованных QR-кодов. На этом устройстве исходные аккаунты сохранятся.'; }
+  override get migrationSecurityTitle(): string { return 'Важное предупреждение о безопасности'; }
+  override get migrationSecurityMessage(): string { return 'Продолжайте, только если оба устройства находятся у вас в руках. Не делайте снимков экрана, не записывайте, не сохраняйте и никому не показывайте ни один из QR-кодов. Ключи восстановления аккаунтов входят в зашифрованный перенос. Этот процесс намеренно не передаёт данные переноса по сети.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Оба устройства под моим контролем, и я понимаю предупреждение о безопасности.'; }
+  override get migrationSendAccounts(): string { return 'Отправить аккаунты на другое устройство'; }
+  override get migrationSelectAccounts(): string { return 'Выберите аккаунты'; }
+  override get migrationSelectedAccounts(): string { return 'Выбранные аккаунты'; }
+  override get migrationSelectAll(): string { return 'Выбрать все'; }
+  override get migrationDeselectAll(): string { return 'Снять выбор'; }
+  override get migrationNoAccounts(): string { return 'На этом устройстве нет доступных аккаунтов.'; }
+  override get migrationNeedsRecovery(): string { return 'Недоступно, пока кошелёк не восстановлен'; }
+  override get migrationCreateEncryptedQr(): string { return 'Создать зашифрованный QR-код переноса'; }
+  override get migrationEncrypting(): string { return 'Шифрование аккаунтов…'; }
+  override get migrationSendQrTitle(): string { return 'Показать зашифрованный QR-код переноса'; }
+  override get migrationScanOnReceiver(): string { return 'Сканируйте этот QR-код на принимающем устройстве. Если кодов несколько, после сканирования каждого нажимайте «Следующий».'; }
+  override get migrationPreviousQr(): string { return 'Предыдущий'; }
   override get migrationNextQr(): string { return 'Следующий'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Держите устройства рядом и не закрывайте этот экран, пока сканирование не завершится.'; }
+  override get migrationReceiverQrTitle(): string { return 'Сопряжение принимающего устройства'; }
+  override get migrationReceiverQrHint(): string { return 'Сканируйте этот временный QR-код сопряжения на отправляющем устройстве. Через несколько минут он станет недействительным.'; }
+  override get migrationScanEncryptedQr(): string { return 'Сканируйте зашифрованный QR-код аккаунтов'; }
+  override get migrationQrProgress(): string { return 'Кадры QR'; }
+  override get migrationDecrypting(): string { return 'Проверка зашифрованного переноса…'; }
+  override get migrationDestinationPassword(): string { return 'Новый пароль кошелька'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Подтвердите новый пароль кошелька'; }
+  override get migrationPasswordRequired(): string { return 'Введите пароль для импортированных аккаунтов.'; }
+  override get migrationPasswordMismatch(): string { return 'Пароли не совпадают.'; }
+  override get migrationPasswordInvalid(): string { return 'Пароль должен содержать от 8 до 64 символов.'; }
+  override get migrationImportAccounts(): string { return 'Импортировать выбранные аккаунты'; }
+  override get migrationImporting(): string { return 'Повторное шифрование и импорт…'; }
+  override get migrationImportedAccounts(): string { return 'акк. импортировано'; }
+  override get migrationSkippedDuplicates(): string { return 'акк. с повтором пропущено'; }
+  override get migrationManageAccounts(): string { return 'Управление аккаунтами'; }
+  override get migrationUnlockWallet(): string { return 'Разблокируйте аккаунт для переноса'; }
+  override get migrationQrInvalid(): string { return 'Этот QR-код недействителен или не предназначен для переноса аккаунтов.'; }
+  override get migrationEmptySelection(): string { return 'Выберите хотя бы один доступный аккаунт.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Перенос аккаунтов с этим путём деривации пока не поддерживается.'; }
+  override get migrationCustomNetworkWarning(): string { return 'Пользовательские адреса RPC могут содержать токены доступа или другие учётные данные. Проверьте их, прежде чем включать в перенос.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Перенос аккаунтов этого типа пока недоступен.'; }
+  override get migrationRequestFingerprint(): string { return 'Код сопряжения'; }
+  override get migrationMnemonic(): string { return 'Аккаунт с мнемонической фразой'; }
+  override get migrationCancel(): string { return 'Отменить перенос'; }
+  override get migrationGenericError(): string { return 'Не удалось завершить перенос. Отмените его и начните заново.'; }
+  override get manageAccounts(): string { return 'Управление аккаунтами'; }
+  override get noWalletGoToMe(): string { return 'Кошелька нет. Добавьте его на вкладке «Я».'; }
+  override get tapToAddWallet(): string { return 'Нажмите, чтобы добавить кошелёк'; }
+  override get unknownWallet(): string { return 'Неизвестный кошелёк'; }
+  override get walletCurrent(): string { return 'текущий'; }
+  override get walletManage(): string { return 'Управление кошельками'; }
+  override get accountDetails(): string { return 'Сведения об аккаунте'; }
+  override get avatarChangeSuccess(): string { return 'Аватар изменён'; }
+  override get changeAvatar(): string { return 'Сменить аватар'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Удалить наблюдаемый аккаунт ' + name + '?'; }
+  override get enterWalletName(): string { return 'Введите имя кошелька'; }
+  override get fetchVorlaIdFailed(): string { return 'Не удалось получить Vorla ID'; }
+  override get removeAccount(): string { return 'Удалить аккаунт'; }
+  override get vorlaIdAvatar(): string { return 'Аватар Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'Имя кошелька не может быть пустым'; }
+  override get walletNameTitle(): string { return 'Имя кошелька'; }
+  override get watchBadge(): string { return 'Просмотр'; }
+  override get watchOnlyCannotSend(): string { return 'С кошельков только для просмотра нельзя отправлять транзакции'; }
+  override get watchOnlyCannotTransfer(): string { return 'Кошелёк только для просмотра не может выполнять переводы'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Аккаунтам только для просмотра недоступен WalletConnect'; }
+  override get fieldRequired(): string { return 'Обязательно'; }
+  override get watchAccountMinChain(): string { return 'Включите хотя бы одну сеть для наблюдаемого аккаунта'; }
   override subaccountBatchCreated(count: string): string { return 'Создано субаккаунтов: ' + count; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Аккаунты EVM/TRON используют те же пути деривации, что и MetaMask и OKX. Для других сетей используется деривация Vorla.'; }
+  override get subaccountCreating(): string { return 'Создание субаккаунта…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Создание субаккаунтов: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Номера аккаунтов: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Количество'; }
+  override subaccountQuantityError(max: string): string { return 'Введите целое число от 1 до 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'За раз можно создать от 1 до 20 субаккаунтов. Имена создаются автоматически.'; }
+  override get subaccountSharedMnemonic(): string { return 'У субаккаунтов та же мнемоническая фраза, что и у исходного аккаунта. Одна фраза восстанавливает всё семейство аккаунтов. Храните её в надёжном месте.'; }
+  override get subaccountActivityFound(): string { return 'Есть активность'; }
+  override get subaccountAlreadyExists(): string { return 'Уже на этом устройстве'; }
+  override get subaccountDiscoveryIntro(): string { return 'Восстановите ранее записанные аккаунты и найдите аккаунты с активностью в поддерживаемых сетях. Проверьте результаты перед импортом.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Неиспользуемый аккаунт может не найтись. При необходимости сканируйте дальше: поиск не гарантирует, что будут найдены все аккаунты.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'При поиске производные публичные адреса отправляются сервисам запросов Vorla и узлам включённых сетей. Мнемоническая фраза и приватные ключи остаются на этом устройстве.'; }
+  override subaccountImportSelected(count: string): string { return 'Импортировать выбранные (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Импорт аккаунтов…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Некоторые сети не удалось проверить или они не поддерживаются. Результаты могут быть неполными. Проверьте подключение и повторите попытку или сканируйте дальше.'; }
+  override get subaccountNoAccountsFound(): string { return 'В этом диапазоне других записанных или активных аккаунтов не найдено. Можно сканировать следующий диапазон.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Созданы ранее'; }
+  override get subaccountRecover(): string { return 'Восстановить субаккаунты'; }
+  override subaccountRecovered(count: string): string { return 'Восстановлено аккаунтов: ' + count; }
+  override get subaccountScanLimitReached(): string { return 'Достигнут предел сканирования — 1000 аккаунтов.'; }
+  override get subaccountScanMore(): string { return 'Сканировать ещё 20 аккаунтов'; }
+  override subaccountScannedCount(count: string): string { return 'Проверено аккаунтов: ' + count; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Проверка аккаунтов: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Тип аккаунта'; }
+  override get subaccountSchemeLegacy(): string { return 'Прежние аккаунты Vorla'; }
+  override get subaccountStartDiscovery(): string { return 'Начать поиск'; }
+  override subaccountAccountNumber(number: string): string { return 'Аккаунт ' + number; }
+  override get subaccountDone(): string { return 'Готово'; }
+  override subaccountGeneratedNetworks(count: string): string { return 'Создано сетей: ' + count; }
+  override get subaccountIndexExhausted(): string { return 'Для этого семейства больше нет свободных индексов аккаунтов.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Активный аккаунт не изменится. Переключить аккаунт можно в разделе «Управление аккаунтами».'; }
+  override get subaccountOperationFailed(): string { return 'Не удалось выполнить действие. Проверьте аккаунт и повторите попытку.'; }
+  override get subaccountSource(): string { return 'Исходный аккаунт'; }
+  override get subaccountSourceUnavailable(): string { return 'Исходный аккаунт недоступен. Вернитесь к управлению аккаунтами и повторите попытку.'; }
+  override get subaccountUnlock(): string { return 'Разблокировать исходный аккаунт'; }
+  override get subaccountUnsupportedScheme(): string { return 'Эта схема деривации не поддерживается для субаккаунтов.'; }
+  override get subaccountViewAccount(): string { return 'Открыть аккаунт'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla уже открыта в другой вкладке.'; }
   override get storageNotAvailable(): string { return 'Хранилище недоступно.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
@@ -841,78 +841,78 @@ export class SRu extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override get manageNetwork(): string { return 'Управление сетями'; }
+  override get mainNetwork(): string { return 'Основная сеть'; }
+  override get customNetwork(): string { return 'Пользовательская сеть'; }
+  override get testNetwork(): string { return 'Тестовая сеть'; }
+  override get noWalletSelected(): string { return 'Кошелёк не выбран'; }
+  override get enableAtLeastOneChain(): string { return 'Включите хотя бы одну сеть'; }
+  override get deleteChainTitle(): string { return 'Удалить сеть'; }
   override deleteChainConfirm(chain: string): string { return 'Вы уверены, что хотите удалить «' + chain + '»?'; }
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override stepOfTotal(step: number, total: number): string { return 'Шаг ' + formatInteger(step) + ' из ' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Не удалось загрузить сети'; }
+  override get enterPassword(): string { return 'Введите пароль'; }
+  override get agreeToTermsOfService(): string { return 'Примите условия использования'; }
+  override get addCustomNetwork(): string { return 'Добавить пользовательскую сеть'; }
+  override get editCustomNetwork(): string { return 'Изменить пользовательскую сеть'; }
+  override get networkName(): string { return 'Название сети'; }
+  override get networkNameHint(): string { return 'например, Optimism'; }
+  override get chainId(): string { return 'ID сети'; }
+  override get chainIdHint(): string { return 'например, 10'; }
+  override get currencySymbol(): string { return 'Символ валюты'; }
+  override get currencySymbolHint(): string { return 'например, ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL обозревателя блоков (необязательно)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URL RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (основной)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'Укажите основной URL RPC'; }
+  override get mustBeNumber(): string { return 'Должно быть числом'; }
+  override get testSpeed(): string { return 'Проверить скорость'; }
+  override get customChainAddFailed(): string { return 'Не удалось добавить сеть. Проверьте введённые данные.'; }
+  override get customChainUpdateFailed(): string { return 'Не удалось обновить сеть. Проверьте введённые данные.'; }
+  override get customChainRpcMismatch(): string { return 'Нет подключения или ID сети не совпадает'; }
+  override get customChainNotSupported(): string { return 'Пользовательская сеть не поддерживается'; }
+  override get nodeSetting(): string { return 'Настройка узла'; }
+  override get nodeSpeed(): string { return 'Скорость'; }
+  override get blockHeight(): string { return 'Высота блока'; }
+  override get blockHeightSyncHint(): string { return 'Чем больше высота блока, тем полнее синхронизированы данные узла и тем выше его стабильность'; }
+  override get defaultNode(): string { return 'Узел по умолчанию'; }
+  override get customNode(): string { return 'Пользовательский узел'; }
+  override get noRpcNodesAvailable(): string { return 'Нет доступных узлов RPC'; }
+  override get addCustomNode(): string { return 'Добавить пользовательский узел'; }
+  override get enterNodeName(): string { return 'Введите название узла'; }
+  override get enterNodeRpc(): string { return 'Введите URL RPC узла'; }
+  override get nodeRpcAlreadyExists(): string { return 'Такой URL RPC уже есть'; }
+  override get nodeConnectionFailPrefix(): string { return 'Не удалось подключиться к пользовательской сети. Проверьте, правильно ли указан интерфейс '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return '.'; }
+  override get contacts(): string { return 'Контакты'; }
+  override get contactsTitle(): string { return 'Контакты'; }
+  override get addNewContact(): string { return 'Добавить контакт'; }
+  override get editContact(): string { return 'Изменить контакт'; }
+  override get contactNameLabel(): string { return 'Имя'; }
+  override get contactAddressLabel(): string { return 'Адрес'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
+  override get scanLabel(): string { return 'Сканировать'; }
+  override get contactChainLabel(): string { return 'Метка сети (можно выбрать несколько)'; }
+  override get contactNameLimit(): string { return 'Имя контакта — не более 24 символов'; }
+  override get enterName(): string { return 'Введите имя'; }
+  override get enterAddress(): string { return 'Введите адрес'; }
+  override get contactAlreadyExists(): string { return 'Контакт уже существует'; }
+  override get deleteContactConfirm(): string { return 'Удалить этот контакт?'; }
+  override get noQrCodeFoundInImage(): string { return 'На выбранном изображении нет QR-кода'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Нераспознанный формат QR-кода'; }
+  override get qrInvalidEthereumAddress(): string { return 'Неверный адрес Ethereum (ожидается 0x и 40 hex-символов)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Неверный формат URI WalletConnect'; }
+  override get connectStatus(): string { return 'Статус подключения'; }
+  override get authorizedAccount(): string { return 'Авторизованный аккаунт'; }
+  override get connectedNetworks(): string { return 'Подключённые сети'; }
+  override chainLabel(chain: string): string { return 'Сеть ' + chain; }
+  override get disconnect(): string { return 'Отключить'; }
+  override disconnectedFrom(dapp: string): string { return 'Отключено от ' + dapp; }
+  override get switchNetwork(): string { return 'Переключить'; }
   override get importPasswordsDoNotMatch(): string { return 'Пароли не совпадают'; }
   override get passwordComplexityRequired(): string { return 'Пароль должен содержать символы хотя бы 2 типов'; }
   override get passwordExceedsMaxLength(): string { return 'Пароль превышает максимальную длину'; }
@@ -1130,78 +1130,78 @@ export class SRu extends S {
   override get crossChainBridgeTitle(): string { return 'Кроссчейн-мост'; }
   override get executeBridge(): string { return 'Перевести через мост'; }
   override get modifyAmount(): string { return 'Изменить сумму'; }
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
+  override get tradingSettingsTitle(): string { return 'Настройки торговли'; }
+  override get buySpeed(): string { return 'Скорость покупки'; }
+  override get sellSpeed(): string { return 'Скорость продажи'; }
   override get tradeSpeedNormal(): string { return 'Обычная'; }
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get lightning(): string { return 'Молния'; }
+  override get autoSlippage(): string { return 'Автопроскальзывание'; }
+  override get buyAmountPresets(): string { return 'Готовые суммы покупки'; }
+  override get sellPercentPresets(): string { return 'Готовые % продажи'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Всегда использовать скорость «Молния», чтобы снизить риск MEV-атак'; }
+  override get swapFrom(): string { return 'Обменять из'; }
+  override get swapTo(): string { return 'Обменять на'; }
+  override get swapPickerCurrentTarget(): string { return 'Текущая цель'; }
+  override get swapPickerCurrentSource(): string { return 'Текущий источник'; }
+  override get swapHistoryFilterTitle(): string { return 'Фильтр обменов'; }
   override get swapHistoryStatusLabel(): string { return 'Статус'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Период'; }
+  override get swapHistorySelectDateRange(): string { return 'Выберите период'; }
+  override get swapHistoryApplyFilters(): string { return 'Применить фильтры'; }
+  override get swapHistoryDetailsTitle(): string { return 'Детали обмена'; }
   override get swapHistoryTotal(): string { return 'Общий'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Завершено'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Влияние на цену'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Влияние на цену: ' + impact; }
   override get swapHistoryTxHash(): string { return 'Передача хэша'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistoryEstGas(): string { return 'Оценка газа'; }
+  override get swapHistoryMinReceived(): string { return 'Мин. к получению'; }
+  override get swapHistoryRoute(): string { return 'Маршрут'; }
+  override get swapHistoryProvider(): string { return 'Провайдер'; }
+  override get swapHistoryWallet(): string { return 'Кошелёк'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Попробуйте изменить фильтры'; }
+  override get swapHistoryEmptyHint(): string { return 'Здесь появятся ваши обмены'; }
+  override get swapHistoryClearFilters(): string { return 'Сбросить фильтры'; }
+  override get swapHistoryTxHashCopied(): string { return 'Хеш транзакции скопирован'; }
+  override get swapOrderId(): string { return 'ID ордера'; }
+  override get txStatusCancelled(): string { return 'Отменено'; }
+  override get screenshotDetectedWarning(): string { return 'На этой странице снимки экрана запрещены. Запишите мнемоническую фразу на бумаге.'; }
+  override get screenRecordingBlocked(): string { return 'Обнаружена запись экрана. Ради безопасности конфиденциальные данные скрыты.'; }
+  override get nftContractAddress(): string { return 'Адрес контракта NFT'; }
+  override get nftContract(): string { return 'Контракт NFT'; }
+  override get nftId(): string { return 'ID NFT'; }
+  override get minerFee(): string { return 'Комиссия майнера'; }
+  override get feeEstimationFailed(): string { return 'Не удалось оценить комиссию'; }
+  override get amountExceedsAvailableBalance(): string { return 'Сумма превышает доступный баланс'; }
+  override get optionalRemarkHint(): string { return 'Примечание (необязательно)'; }
+  override get confirmTransfer(): string { return 'Подтвердить перевод'; }
+  override get transferSubmitted(): string { return 'Перевод отправлен'; }
+  override transferFailedWithReason(reason: string): string { return 'Перевод не выполнен: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Транзакция выполняется. Подождите.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Имя аккаунта (необязательно)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'У текущего аккаунта нет аккаунтов Safe в сети ' + chain; }
+  override get safeNoAssets(): string { return 'Нет активов для отображения'; }
+  override get safeNoTransactions(): string { return 'Транзакций нет'; }
+  override safeCreateDescription(chain: string): string { return 'Safe будет развёрнут и инициализирован одной операцией в сети ' + chain + '. Взимается комиссия сети.'; }
+  override get safeCreateAndPayFee(): string { return 'Создать и оплатить комиссию сети'; }
+  override get safeRecipientAddress(): string { return 'Адрес получателя'; }
+  override safeCreatedPending(txHash: string): string { return 'Транзакция создания отправлена: ' + txHash + '. Обновите список после подтверждения.'; }
+  override get safeCreateErrorUnavailable(): string { return 'В этой сети создание Safe недоступно.'; }
+  override get safeCreateErrorOwners(): string { return 'Добавьте не менее двух разных владельцев и укажите допустимый порог.'; }
+  override get safeCreateErrorOwner(): string { return 'Текущий кошелёк должен быть владельцем Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Контракты развёртывания Safe в этой сети недоступны. Повторите попытку позже.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Баланса нативной монеты недостаточно для оплаты комиссии сети за эту транзакцию создания.'; }
+  override get safeCreateErrorRejected(): string { return 'Сеть не приняла транзакцию. Обновите данные и повторите попытку.'; }
+  override get safeCreateErrorSubmit(): string { return 'Не удалось отправить транзакцию создания. Повторите попытку позже.'; }
+  override get safeCreateErrorGeneric(): string { return 'Не удалось создать Safe. Повторите попытку позже.'; }
+  override get safeAccountRenamed(): string { return 'Имя аккаунта обновлено'; }
+  override get safeOwnerChangeProposed(): string { return 'Смена владельца предложена. Соберите подтверждения перед исполнением.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Этот адрес уже является владельцем.'; }
+  override get safeOwnerNotFound(): string { return 'Этот адрес не является владельцем этого Safe.'; }
+  override get safeVersion(): string { return 'Версия'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Транзакция отправлена: ' + txHash; }
   override get send(): string { return 'Отправить'; }
   override get data(): string { return 'Данные'; }
   override get watchOnlyMessage(): string { return 'С аккаунтов только для просмотра нельзя отправлять транзакции'; }
