@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 789 of 1458 keys carry this language's own text.
- * The other 669 are not translated yet: each returns its English text
+ * 966 of 1458 keys carry this language's own text.
+ * The other 492 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
  */
@@ -136,22 +136,22 @@ export class SRu extends S {
   override get subaccountViewAccount(): string { return 'Открыть аккаунт'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla уже открыта в другой вкладке.'; }
   override get storageNotAvailable(): string { return 'Хранилище недоступно.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return 'Сведения о разрешении'; }
+  override get approvalRevokedSuccessfully(): string { return 'Разрешение отозвано'; }
+  override get approvalUpdated(): string { return 'Разрешение обновлено'; }
+  override get revokeApprovalBtn(): string { return 'Отозвать разрешение'; }
+  override get revokeApprovalTitle(): string { return 'Отозвать разрешение?'; }
+  override get revokeBtn(): string { return 'Отозвать'; }
+  override get tokenApprovalsTitle(): string { return 'Разрешения токенов'; }
+  override get approvalFailed(): string { return 'Не удалось выдать разрешение. Повторите попытку.'; }
+  override get approvalSuccessful(): string { return 'Разрешение выдано'; }
+  override get approve(): string { return 'Разрешить'; }
+  override get errorUnsupportedChain(): string { return 'Эта сеть не поддерживается'; }
+  override get errorUserRejected(): string { return 'Операция отменена пользователем'; }
+  override get accept(): string { return 'Принять'; }
+  override get addUrl(): string { return 'Добавить URL'; }
+  override get discoverNewVersion(): string { return 'Доступна новая версия'; }
+  override get editFavorites(): string { return 'Изменить избранное'; }
   override get addedSuccessfully(): string { return 'Добавлено'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Сведения об активе'; }
@@ -635,18 +635,18 @@ export class SRu extends S {
   override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
   override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
   override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override get escrowOrderNotFound(): string { return 'Ордер не найден'; }
+  override get escrowProposeRelease(): string { return 'Предложить выпуск средств'; }
+  override get escrowOpenDispute(): string { return 'Открыть спор'; }
+  override get escrowSignActionReason(): string { return 'Подтвердите личность, чтобы подписать действие эскроу'; }
+  override get album(): string { return 'Альбом'; }
+  override get selectChannel(): string { return 'Выберите канал'; }
+  override get channel(): string { return 'Канал'; }
+  override get followSystem(): string { return 'Как в системе'; }
+  override get hashAvatar(): string { return 'Хеш-аватар'; }
+  override get howToCollect(): string { return 'Как получить'; }
+  override get verified(): string { return 'Проверено'; }
+  override get noMessagesShort(): string { return 'Нет сообщений'; }
   override get groupNip29RelayGroup(): string { return 'НИП-29 · Релейная группа'; }
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
   override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
@@ -723,61 +723,61 @@ export class SRu extends S {
   override get chatMentionAll(): string { return 'all'; } // untranslated
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Рынок'; }
+  override get news(): string { return 'Новости'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Сигналы'; }
+  override get clearHistory(): string { return 'Очистить историю'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Удалить всю историю поиска?'; }
+  override get hot(): string { return 'Горячее'; }
+  override get hotSearch(): string { return 'Популярные запросы'; }
+  override get marketAllChains(): string { return 'Все'; }
+  override get noWatchlistTokens(): string { return 'В избранном пока нет токенов'; }
+  override get searchHistory(): string { return 'История поиска'; }
+  override get searchTokenAddress(): string { return 'Поиск токена / адреса'; }
+  override get tapToAddWatchlist(): string { return 'Нажмите ☆ у любого токена, чтобы добавить его'; }
+  override get watchlist(): string { return 'Избранное'; }
+  override get coins(): string { return 'Монеты'; }
+  override get drag(): string { return 'Перетащить'; }
+  override get selectAll(): string { return 'Выбрать все'; }
+  override get top(): string { return 'Топ'; }
+  override get blacklist(): string { return 'Чёрный список'; }
+  override get burnPool(): string { return 'Пул сжигания'; }
+  override get buySell(): string { return 'Покупка/Продажа'; }
+  override get buyers(): string { return 'Покупатели'; }
+  override get firstTimePrice(): string { return 'Начальная цена'; }
+  override get honeypot(): string { return 'Ханипот'; }
+  override get locked(): string { return 'Заблокировано'; }
+  override get mintDiscard(): string { return 'Отказ от минта'; }
+  override get noSmartWallets(): string { return 'Нет смарт-кошельков'; }
+  override get nowPrice(): string { return 'Текущая цена'; }
+  override get renounced(): string { return 'Отказ от прав'; }
+  override get smartWalletDetail(): string { return 'Сведения о смарт-кошельке'; }
+  override get top10(): string { return 'Топ-10'; }
+  override get totalProfit(): string { return 'Общая прибыль'; }
+  override get failedToLoadNews(): string { return 'Не удалось загрузить новости'; }
+  override get newsOther(): string { return 'Другое'; }
   override newsSource(source: string): string { return 'Источник: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Часовой пояс: UTC+8'; }
+  override get putAway(): string { return 'Свернуть'; }
+  override get viewFullText(): string { return 'Читать полностью'; }
+  override get vorlaNews(): string { return 'Новости Vorla'; }
+  override get vorlaShareTagline(): string { return 'Мультичейн DID шлюз в Web3'; }
+  override get chart(): string { return 'График'; }
+  override get liquidity(): string { return 'Ликвидность'; }
+  override get marketCap(): string { return 'Рыночная капитализация'; }
+  override get netBuy(): string { return 'Чистая покупка'; }
+  override get nftGallery(): string { return 'Галерея NFT'; }
+  override get oneClickTrade(): string { return 'Торговля в один клик'; }
+  override get overview(): string { return 'Обзор'; }
+  override get pairAddress(): string { return 'Пара'; }
+  override get poolCreateTime(): string { return 'Время создания пула'; }
+  override get tradeHistory(): string { return 'История сделок'; }
+  override get volume(): string { return 'Объём'; }
+  override get contractLabel(): string { return 'Контракт'; }
+  override get detailsLabel(): string { return 'Подробности'; }
+  override get detectionLabel(): string { return 'Проверка'; }
+  override get tradeBtn(): string { return 'Торговать'; }
   override get newMoment(): string { return 'New Moment'; } // untranslated
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
   override get post(): string { return 'Post'; } // untranslated
@@ -990,105 +990,105 @@ export class SRu extends S {
   override get relayFeePublication(): string { return 'Publication'; } // untranslated
   override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
   override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get safeAddToWallet(): string { return 'Добавить в кошелёк'; }
+  override get safeAddedToWallet(): string { return 'Добавлено в кошелёк'; }
+  override get safeAddedToWalletChain(): string { return 'Эта сеть добавлена в кошелёк'; }
+  override get safeAlreadyInWallet(): string { return 'Уже в кошельке'; }
+  override safeCurrentNetwork(network: string): string { return 'Текущая сеть: ' + network; }
+  override get safeImportContextChanged(): string { return 'Кошелёк или сеть изменились. Откройте страницу добавления Safe заново.'; }
+  override get safeImportInvalidContract(): string { return 'Этот адрес не является действительным аккаунтом Safe в выбранной сети. Проверьте адрес и сеть.'; }
+  override get safeImportNotManaged(): string { return 'Текущий кошелёк не является владельцем этого Safe, поэтому его нельзя добавить как управляемый аккаунт. Переключитесь на кошелёк-участник и повторите попытку.'; }
+  override get safeImportReadFailed(): string { return 'Не удалось прочитать этот аккаунт Safe. Повторите попытку или выберите другой узел RPC.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Эта версия Safe пока не поддерживается.'; }
+  override get safeMultisig(): string { return 'Мультиподпись Safe'; }
+  override get safeOwnerNotMember(): string { return 'Текущий аккаунт не является владельцем Safe. Его можно добавить как кошелёк только для просмотра.'; }
+  override get safeSwitchToWallet(): string { return 'Перейти к кошельку'; }
+  override get safeCreateErrorAuthorization(): string { return 'Срок авторизации истёк. Подтвердите ещё раз.'; }
+  override get safeCreateErrorNetwork(): string { return 'Сеть или узел RPC недоступны. Проверьте подключение и повторите попытку.'; }
+  override get safeCreateErrorReverted(): string { return 'Транзакция создания завершилась ошибкой в блокчейне.'; }
+  override get safeCreateErrorVerify(): string { return 'Транзакция отправлена, но проверить конфигурацию Safe не удалось. Обновите список позже.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Подключена не та сеть. Вернитесь к выбранной сети и повторите попытку.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Кошелёк или сеть изменились. Чтобы обновить отправленную транзакцию, вернитесь к исходным кошельку и сети. Не создавайте Safe повторно.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Транзакция создания выполнена в блокчейне, но синхронизация аккаунта не завершена. Транзакция: ' + txHash + '. Обновите её статус и не создавайте Safe повторно.'; }
+  override get safeCurrentWalletOwner(): string { return 'Текущий кошелёк (владелец)'; }
+  override get safeConfirmSignature(): string { return 'Подтвердить подпись'; }
+  override get safeExecute(): string { return 'Исполнить'; }
+  override get safeExecutionFailed(): string { return 'Внутренняя транзакция Safe не выполнена. Её nonce израсходован — не повторяйте это предложение.'; }
+  override get safeExecutionOuterFailed(): string { return 'Сетевая транзакция не выполнена. Готовьте исполнение заново, только проверив её статус.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Симуляция исполнения не удалась. Транзакция не отправлена.'; }
+  override get safeExecutionSucceeded(): string { return 'Транзакция Safe исполнена.'; }
+  override get safeOwnerAddress(): string { return 'Адрес владельца'; }
+  override get safeOwners(): string { return 'Владельцы'; }
+  override get safeRemoveOwner(): string { return 'Удалить владельца'; }
+  override get safeRenameAccount(): string { return 'Переименовать аккаунт'; }
+  override get safeSigned(): string { return 'Подписано'; }
+  override get safeTasksLoadFailed(): string { return 'Не удалось загрузить все ожидающие задачи. Повторите попытку, чтобы обновить их.'; }
+  override get safeTasksLoadMore(): string { return 'Загрузить ещё задачи'; }
+  override get safeThreshold(): string { return 'Порог'; }
+  override get safeConfirmAndPropose(): string { return 'Подтвердить и предложить'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'На этом устройстве нет кошелька-участника, который может управлять этим Safe. Переключитесь на кошелёк, который всё ещё является участником, или импортируйте его.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Сумма превышает баланс Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Чтение баланса…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Не удалось прочитать точный баланс этого актива. Повторите попытку.'; }
+  override get safeProposalExecutionFee(): string { return 'Комиссию сети задаёт и оплачивает владелец, который исполняет эту транзакцию Safe.'; }
+  override get safeProposalFailed(): string { return 'Не удалось создать предложение Safe. Повторите попытку.'; }
+  override get safeProposalPreparing(): string { return 'Подготовка предложения…'; }
+  override get safeProposeTransaction(): string { return 'Предложить транзакцию Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Прежде чем эту транзакцию можно будет исполнить, её должны подтвердить другие владельцы.'; }
+  override get safeAmount(): string { return 'Сумма'; }
+  override get safeReviewChangeThreshold(): string { return 'Изменение порога'; }
+  override get safeReviewCurrentThreshold(): string { return 'Текущий порог'; }
+  override get safeReviewNativeTransfer(): string { return 'Перевод нативной монеты'; }
+  override get safeReviewNewThreshold(): string { return 'Новый порог'; }
+  override get safeReviewRawUnits(): string { return 'Базовые единицы'; }
+  override get safeReviewRefundWarning(): string { return 'Транзакция содержит поля возмещения газа Safe. Safe может возместить исполнителю расходы отдельно от внешней комиссии сети.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Названия и десятичные знаки токенов служат только для отображения. Проверьте адрес контракта и базовые единицы.'; }
+  override get safeReviewTokenTransfer(): string { return 'Перевод токена'; }
+  override get safeReviewTransaction(): string { return 'Проверка транзакции Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Неизвестный вызов контракта'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla не может распознать этот вызов. Перед авторизацией проверьте адресата, сумму в нативной монете и все calldata.'; }
+  override get theme(): string { return 'Тема'; }
+  override get light(): string { return 'Светлая'; }
+  override get dark(): string { return 'Тёмная'; }
+  override get language(): string { return 'Язык'; }
+  override get currencyUnit(): string { return 'Валюта'; }
+  override get currencySetting(): string { return 'Настройка валюты'; }
+  override get selectCurrencyTitle(): string { return 'Выберите валюту'; }
+  override get showNotifications(): string { return 'Показывать уведомления'; }
+  override get showNotificationsSubtitle(): string { return 'Получайте оповещения о рыночных сигналах и обновлениях'; }
+  override get clearCache(): string { return 'Очистить кеш'; }
+  override get clearCacheConfirm(): string { return 'Вы уверены, что хотите очистить кеш?'; }
+  override get cacheCleared(): string { return 'Кеш очищен'; }
+  override get aboutUs(): string { return 'О нас'; }
+  override get support(): string { return 'Поддержка'; }
+  override get officialWebsite(): string { return 'Официальный сайт'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'История версий'; }
+  override get update(): string { return 'Обновить'; }
+  override get userAgreement(): string { return 'Пользовательское соглашение'; }
+  override get userProtocol(): string { return 'Правила использования'; }
+  override get aboutVersionLabel(): string { return 'Версия'; }
+  override get checkForUpdates(): string { return 'Проверить обновления'; }
+  override get runningLatestVersion(): string { return 'У вас последняя версия Vorla.'; }
+  override get updateRemind(): string { return 'Мы многое оптимизировали, чтобы сделать приложение удобнее. Чтобы продолжить, обновите версию'; }
+  override get localUpdate(): string { return 'Локальное обновление'; }
+  override get install(): string { return 'Установить'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
+  override get updateError(): string { return 'Ошибка обновления'; }
+  override get notificationCenter(): string { return 'Центр уведомлений'; }
+  override get allRead(): string { return 'Прочитать все'; }
+  override get msgTabAll(): string { return 'Все'; }
+  override get msgTabAnnouncement(): string { return 'Объявления'; }
+  override get msgTabActivity(): string { return 'Активность'; }
+  override get msgTabOthers(): string { return 'Другое'; }
+  override get notificationDetail(): string { return 'Уведомление'; }
+  override get newNotification(): string { return 'Новое уведомление'; }
+  override get noInternetConnection(): string { return 'Нет подключения к сети. Повторите попытку позже'; }
+  override get securityWarning(): string { return 'Предупреждение безопасности'; }
+  override get addressNotAvailableReimport(): string { return 'Недоступно — импортируйте кошелёк заново'; }
+  override get shareVia(): string { return 'Поделиться через…'; }
+  override get shareFailed(): string { return 'Не удалось поделиться. Повторите попытку.'; }
   override get best(): string { return 'Лучший'; }
   override get crossChainFee(): string { return 'Комиссия за кроссчейн'; }
   override get exchangeRate(): string { return 'Курс обмена'; }
