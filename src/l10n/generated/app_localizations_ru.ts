@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 966 of 1458 keys carry this language's own text.
- * The other 492 are not translated yet: each returns its English text
+ * 1123 of 1458 keys carry this language's own text.
+ * The other 335 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
  */
@@ -540,101 +540,101 @@ export class SRu extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' members';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return 'Исследовать'; }
+  override get discoverTrend(): string { return 'Тренды'; }
+  override get enterUrl(): string { return 'Введите URL'; }
+  override get favorites(): string { return 'Избранное'; }
+  override get myDapps(): string { return 'Мои DApp'; }
+  override get noFavorites(): string { return 'Нет избранных DApp'; }
+  override get submitDApp(): string { return 'Предложить DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Удалить ' + name + ' из избранного?'; }
+  override get dappCategoryCryptoLife(): string { return 'Крипто-жизнь'; }
+  override get dappCategoryHot(): string { return 'Горячее'; }
+  override get dappCategoryMemePlatform(): string { return 'Мем-платформы'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX — возможные аирдропы'; }
+  override get dappCategoryPopularTools(): string { return 'Популярные инструменты'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Рынки прогнозов'; }
+  override get dappCategoryQuestToEarn(): string { return 'Квесты с наградами'; }
+  override get dappCategorySecurityTools(): string { return 'Инструменты безопасности'; }
+  override get dappCategoryStakeToEarn(): string { return 'Доход от стейкинга'; }
+  override get dappCategorySwapAndTrading(): string { return 'Обмен и торговля'; }
+  override get blacklistedSiteBlocked(): string { return 'Этот сайт признан потенциально опасным и заблокирован ради вашей безопасности.'; }
+  override get dappRiskDescription(): string { return 'Будьте осторожны с незнакомыми DApp. Проверяйте URL, прежде чем что-либо разрешать.'; }
+  override get dappRiskWarning(): string { return 'Предупреждение о риске'; }
+  override dappSupportedChains(chains: string): string { return 'Этот DApp поддерживает: ' + chains; }
+  override get dappVisitWarning(): string { return 'Вы переходите в сторонний DApp. Будьте осторожны.'; }
+  override riskWarningTitle(name: string): string { return 'Предупреждение о риске ' + name; }
+  override get securityCheckFailed(): string { return 'Проверка безопасности не пройдена'; }
+  override get securityCheckRetryMessage(): string { return 'Не удалось проверить безопасность. Проверьте подключение к сети и повторите попытку.'; }
+  override get wcSwitchChainConfirm(): string { return 'Переключить сеть'; }
+  override get deleteBrowsingHistory(): string { return 'Удалить историю'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Удалить всю историю просмотров?'; }
+  override get goToThisUrl(): string { return 'Перейти по этому URL'; }
+  override get searchOrAccessWithUrl(): string { return 'Поиск или URL'; }
+  override get clearAll(): string { return 'Очистить все'; }
+  override get dappTabs(): string { return 'Вкладки DApp'; }
+  override get noOpenTabs(): string { return 'Нет открытых вкладок'; }
+  override cannotOpenApp(reason: string): string { return 'Не удалось открыть приложение: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Смена сети'; }
+  override get copyUrl(): string { return 'Скопировать URL'; }
+  override get dappSignBiometric(): string { return 'Подтвердите личность, чтобы подписать транзакцию DApp'; }
+  override get favorite(): string { return 'В избранное'; }
+  override get openInBrowser(): string { return 'Открыть в браузере'; }
+  override get pageFailedToLoad(): string { return 'Не удалось загрузить страницу'; }
+  override get unfavorite(): string { return 'Убрать из избранного'; }
+  override get urlCopied(): string { return 'URL скопирован'; }
+  override get dappAccountLabel(): string { return 'Аккаунт'; }
+  override get dappRequestFrom(): string { return 'Запрос от'; }
+  override get dappSignatureInfo(): string { return 'Сведения о подписи'; }
+  override get dappTxWalletLabel(): string { return 'Кошелёк'; }
+  override get cameraNotAvailable(): string { return 'Камера недоступна'; }
+  override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
+  override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
+  override get alignQrCodeWithinFrame(): string { return 'Поместите QR-код в рамку'; }
+  override get standard(): string { return 'Стандартная'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'ВЫСОКИЙ РИСК'; }
+  override get dappCallRiskReview(): string { return 'ПРОВЕРЬТЕ'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallUnknown(): string { return 'неизвестно'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Вызов контракта · селектор ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Повреждённые данные вызова контракта'; }
+  override get dappMessageTitle(): string { return 'Сообщение DApp'; }
+  override get dappBtcSendTitle(): string { return 'Отправка BTC из DApp'; }
+  override get dappContractCallTitle(): string { return 'Вызов контракта'; }
+  override get dappMethodLabel(): string { return 'Метод'; }
+  override get dappFeeLabel(): string { return 'Комиссия'; }
+  override get dappParamsLabel(): string { return 'Параметры:'; }
+  override get btcAddressTypeNormal(): string { return 'Обычный'; }
+  override get btcAddressTypeSegwit(): string { return 'Изолированный свидетель (SegWit)'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Совместимый свидетель'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Перевести ' + amount + ' токенов на ' + to + '.'; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Списать ' + amount + ' токенов с ' + from + ' на ' + to + '.'; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Разрешить ' + spender + ' тратить НЕОГРАНИЧЕННОЕ количество токенов'; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Разрешить ' + spender + ' тратить ' + amount + ' токенов'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Перевести NFT #' + tokenId + ' с ' + from + ' на ' + to + '.'; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Выдать ' + operator + ' ПОЛНЫЕ права оператора (может переводить ВСЕ NFT)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Отозвать права оператора у ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Перевести ' + amount + ' шт. NFT #' + tokenId + ' с ' + from + ' на ' + to + '.'; }
+  override get dappNoNativeValue(): string { return 'Без перевода нативной монеты (обмен токенов через контракт)'; }
+  override get dappCallSummarySwap(): string { return 'Обмен токенов через DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Обернуть нативную монету (депозит в WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Развернуть нативную монету (вывод из WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Исполнить транзакцию мультиподписи Safe'; }
+  override get wcActiveChainLabel(): string { return 'Активная'; }
+  override get wcActiveChainLocked(): string { return 'С текущей активной сети нельзя снять выбор'; }
+  override wcConnectNetworkCount(count: number): string { return 'Подключить сети (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Методы: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'Этот DApp получит доступ к сетям (' + formatInteger(count) + '):'; }
+  override get wcContinueAuthorization(): string { return 'Продолжить авторизацию?'; }
+  override get wcUnknownDapp(): string { return 'Неизвестный DApp'; }
+  override wcUnknownChain(chainId: string): string { return 'Неизвестная сеть ' + chainId; }
+  override get wcEnable(): string { return 'Включить'; }
+  override get wcEstFeeLabel(): string { return 'Оценка комиссии'; }
+  override get wcConfirmChainSwitch(): string { return 'Подтвердите смену сети'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Пользователь отклонил запрос на смену сети'; }
+  override get wcUserRejectedRequest(): string { return 'Пользователь отклонил запрос'; }
   override get escrowOrderNotFound(): string { return 'Ордер не найден'; }
   override get escrowProposeRelease(): string { return 'Предложить выпуск средств'; }
   override get escrowOpenDispute(): string { return 'Открыть спор'; }
@@ -947,49 +947,49 @@ export class SRu extends S {
   override get payWithFaceId(): string { return 'Оплата по распознаванию лица'; }
   override get payWithFingerprint(): string { return 'Оплата по отпечатку пальца'; }
   override get unlock(): string { return 'Разблокировать'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return 'Настройки релеев'; }
+  override get nostrRelay(): string { return 'Релей Nostr'; }
+  override get noRelaysConfigured(): string { return 'Релеи не настроены'; }
+  override get relayConfigurationLoading(): string { return 'Загрузка настроек релеев…'; }
+  override get relayConfigurationFailed(): string { return 'Не удалось загрузить настройки релеев. Повторите попытку, чтобы восстановить их.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Не удалось сохранить настройки релеев. Прежние настройки сохранены; повторите попытку.'; }
+  override get relayConfigurationSynced(): string { return 'Опубликовано'; }
+  override get relayConfigurationUnsynced(): string { return 'Не опубликовано'; }
+  override get relayNip65InfoBanner(): string { return 'Изменения сохраняются локально для этого аккаунта. Опубликуйте их, чтобы объявить адреса своих релеев и входящих личных сообщений. Эти адреса станут публичными.'; }
+  override get relayRead(): string { return 'Чтение'; }
+  override get relayPublish(): string { return 'Опубликовать'; }
+  override get addRelay(): string { return 'Добавить релей'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Должен начинаться с wss:// или ws://'; }
+  override get discoverRelays(): string { return 'Найти релеи'; }
+  override get noRecommendedRelays(): string { return 'Нет рекомендуемых релеев'; }
+  override get allPopularRelaysAdded(): string { return 'Все популярные релеи уже в вашем списке'; }
+  override get relayPublishPreviewTitle(): string { return 'Публикация настроек релеев'; }
+  override get relayPublishPrivacyNotice(): string { return 'Адреса этих релеев и их назначение станут публичными. Релеи для чтения также будут объявлены как ваши входящие личных сообщений.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Пустые списки релеев очистят соответствующие ранее опубликованные списки, как только обновление будет принято.'; }
+  override get relayDmInbox(): string { return 'Входящие личных сообщений'; }
+  override get relayPublishConfirm(): string { return 'Подтвердить и опубликовать'; }
+  override get relayListPublishedNip65(): string { return 'Настройки релеев и входящие личных сообщений опубликованы'; }
+  override get relayPublishFailed(): string { return 'Синхронизация релеев не завершена. Повторите попытку.'; }
+  override get relayStatusFree(): string { return 'Бесплатный'; }
+  override get relayStatusAuth(): string { return 'Вход'; }
+  override get relayStatusPaid(): string { return 'Платный'; }
+  override get relaySupportedNips(): string { return 'Поддерживаемые NIP'; }
+  override get relayLimitations(): string { return 'Ограничения'; }
+  override get relayMaxMessage(): string { return 'Макс. сообщение'; }
+  override get relayMaxSubscriptions(): string { return 'Макс. подписок'; }
+  override get relayMaxFilters(): string { return 'Макс. фильтров'; }
+  override get relayMaxEventTags(): string { return 'Макс. тегов события'; }
+  override get relayMaxContent(): string { return 'Макс. содержимое'; }
+  override get relayAuthRequired(): string { return 'Нужна аутентификация'; }
+  override get relayPaymentRequired(): string { return 'Нужна оплата'; }
+  override get relayYes(): string { return 'Да'; }
+  override get relayFees(): string { return 'Сборы'; }
+  override get relayFeeAdmission(): string { return 'Вступление'; }
+  override get relayFeeSubscription(): string { return 'Подписка'; }
+  override get relayFeePublication(): string { return 'Публикация'; }
+  override relayAdmin(pubkey: string): string { return 'Администратор: ' + pubkey; }
+  override get relayVisit(): string { return 'Перейти'; }
   override get safeAddToWallet(): string { return 'Добавить в кошелёк'; }
   override get safeAddedToWallet(): string { return 'Добавлено в кошелёк'; }
   override get safeAddedToWalletChain(): string { return 'Эта сеть добавлена в кошелёк'; }
@@ -1490,26 +1490,26 @@ export class SRu extends S {
   override get accountName(): string { return 'Имя аккаунта'; }
   override get termsOfService(): string { return 'Условия использования'; }
   override get safeUpdateUnavailable(): string { return 'Не удалось обновить аккаунты Safe. Повторите попытку позже.'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return 'Авторизованный аккаунт'; }
+  override get wcConnect(): string { return 'Подключить'; }
+  override get wcEnableRequiredChains(): string { return 'Включить нужные сети'; }
+  override wcMissingChainsMessage(chains: string): string { return 'Для этого DApp нужно включить следующие сети: ' + chains + '\n\nВключить их сейчас?'; }
+  override get wcMultiChainConfirm(): string { return 'Выбрано несколько сетей'; }
+  override get wcReject(): string { return 'Отклонить подключение'; }
+  override get wcSelectNetwork(): string { return 'Выберите сеть'; }
+  override get wcSwitchAccountChip(): string { return 'Сменить'; }
+  override get wcAuthorizationConfirm(): string { return 'Подтвердить авторизацию'; }
+  override get wcAuthorizationPrompt(): string { return 'Разрешите этому DApp подключиться к вашему кошельку'; }
+  override get reject(): string { return 'Отклонить'; }
+  override get wcApprove(): string { return 'Разрешить'; }
+  override wcChainSwitchError(error: string): string { return 'Ошибка переключения сети: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Не удалось переключить сеть'; }
+  override get wcNoWallet(): string { return 'Кошелёк не выбран.'; }
+  override get wcPasswordIncorrect(): string { return 'Неверный пароль. Повторите попытку.'; }
+  override get wcRejectTransaction(): string { return 'Отклонить транзакцию'; }
+  override get wcSignatureFailed(): string { return 'Не удалось подписать. Повторите попытку.'; }
+  override get wcSignaturePrompt(): string { return 'Подтвердите личность, чтобы подписать запрос WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Подтвердить транзакцию'; }
+  override get newWcConnect(): string { return 'Новое подключение WC'; }
+  override get noWalletConnectSession(): string { return 'Нет сессий WalletConnect'; }
 }
