@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1123 of 1458 keys carry this language's own text.
- * The other 335 are not translated yet: each returns its English text
+ * 1287 of 1458 keys carry this language's own text.
+ * The other 171 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
  */
@@ -230,194 +230,202 @@ export class SRu extends S {
   override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
   override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
   override callDeclinedUserMuted(name: string): string { return 'Звук ' + name + ' отключен. Будущие вызовы будут заблокированы.'; }
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return 'Чаты'; }
+  override get searchConversations(): string { return 'Поиск бесед…'; }
+  override get noConversationsYet(): string { return 'Бесед пока нет'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Отметить прочитанным'; }
+  override get unpin(): string { return 'Открепить'; }
+  override get chatGroupDetail(): string { return 'Сведения о группе'; }
+  override get chatDeleteConversation(): string { return 'Удалить беседу'; }
+  override get chatSearchLimited(): string { return 'Поиск показывает не более 200 совпадающих сообщений.'; }
+  override get chatAddGroup(): string { return 'Добавить группу'; }
+  override get chatNewGroup(): string { return 'Новая группа'; }
+  override get messageRequests(): string { return 'Запросы на переписку'; }
+  override get noMessages(): string { return 'Сообщений пока нет'; }
+  override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
+  override get chatRemoveContact(): string { return 'Удалить контакт'; }
+  override get chatMutedEntry(): string { return 'Заглушённые'; }
+  override get chatHiddenEntry(): string { return 'Скрытые'; }
+  override get startConversation(): string { return 'Начать беседу'; }
+  override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
+  override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }
+  override get enterDisplayName(): string { return 'Введите отображаемое имя'; }
+  override get enterHexOrNpub(): string { return 'Введите 64-символьный hex-ключ или адрес npub1...'; }
+  override get invalidNpubFormat(): string { return 'Неверный формат npub'; }
+  override get scanNpubQrCode(): string { return 'Сканировать QR-код npub'; }
+  override get createGroup(): string { return 'Создать группу'; }
+  override get chatChannel(): string { return 'Канал'; }
+  override get chatClosedGroup(): string { return 'Закрытая группа'; }
+  override get chatOpenGroup(): string { return 'Открытая группа'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Создайте канал Nostr NIP-28. Присоединиться может любой, у кого есть ID канала.'; }
+  override get colorLabel(): string { return 'Цвет'; }
+  override get descriptionOptional(): string { return 'Описание (необязательно)'; }
+  override get enterGroupName(): string { return 'Введите название группы'; }
+  override get groupCreateFailed(): string { return 'Не удалось создать группу. Проверьте подключение к релею и повторите попытку.'; }
+  override get groupIdLabel(): string { return 'ID группы'; }
+  override get groupRelayNoneAvailable(): string { return 'Ни у одного добавленного релея не включены и чтение, и запись. Добавьте или настройте релей в настройках релеев.'; }
+  override get groupRelaySelect(): string { return 'Выберите релей'; }
+  override get groupRelaySelectionHint(): string { return 'Выберите один из добавленных релеев с чтением и записью. Открытым и закрытым группам нужна поддержка NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL релея'; }
+  override chatReplyTo(sender: string): string { return 'Ответ ' + sender; }
+  override get chatContact(): string { return 'Контакт'; }
+  override get redPacket(): string { return 'Красный конверт'; }
+  override get chatHoldToSpeak(): string { return 'Удерживайте, чтобы говорить'; }
+  override get chatRecordingSlideToCancel(): string { return 'Запись…  Проведите влево для отмены'; }
+  override get chatReleaseToCancel(): string { return '← Отпустите для отмены'; }
+  override get chatReleaseToSend(): string { return 'Отпустите для отправки'; }
+  override get chatVoiceRecordFailed(): string { return 'Не удалось записать голосовое сообщение. Проверьте доступ к микрофону.'; }
+  override get imageUploadFailed(): string { return 'Не удалось загрузить изображение. Повторите попытку.'; }
+  override get groupSendMembershipPending(): string { return 'Запрос на вступление ожидает решения — отправлять сообщения пока нельзя'; }
+  override chatCardOnChain(chain: string): string { return 'в сети ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'Во время звонка воспроизведение звука недоступно.'; }
+  override get chatMediaPauseVideo(): string { return 'Приостановить видео'; }
+  override get chatMediaPrivateImage(): string { return 'Личное изображение'; }
+  override get chatPendingRetry(): string { return 'Ожидает повторной отправки'; }
+  override get chatSendUnknownRetry(): string { return 'Результат прошлой отправки не подтверждён. Повторная отправка может создать дубликат.'; }
+  override get chatSyncPending(): string { return 'Часть сообщений чата ещё синхронизируется. Повторите попытку, чтобы продолжить.'; }
+  override get chatHistoryUnavailable(): string { return 'Локальная история чата недоступна. Повторите попытку, чтобы восстановить её.'; }
+  override get chatHistoryNotSaved(): string { return 'Последние изменения не сохранены на устройстве. Повторите попытку.'; }
+  override get chatHistoryTooLarge(): string { return 'История чата превышает текущий локальный предел. Ранее сохранённая история не затронута.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Групповой чат'; }
+  override get chatTranslate(): string { return 'Перевести'; }
+  override get translationFailedRetry(): string { return 'Не удалось перевести. Проверьте подключение к сети.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Сохранено в альбом'; }
+  override get photosPermissionDenied(): string { return 'Нет доступа к фото'; }
+  override get deleteMessageConfirm(): string { return 'Удалить это сообщение?'; }
+  override get addMember(): string { return 'Добавить участника'; }
+  override get removeMember(): string { return 'Удалить участника'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get deleteGroup(): string { return 'Удалить группу'; }
+  override leaveGroupConfirm(name: string): string { return 'Покинуть «' + name + '»? Вы перестанете получать сообщения из этой группы.'; }
+  override get groupAboutEmpty(): string { return 'Нет описания'; }
+  override get groupMembersNotLoaded(): string { return 'Сведения об участниках ещё не загружены с релея.'; }
+  override get invite(): string { return 'Пригласить'; }
+  override get searchGroupMembersHint(): string { return 'Поиск участников…'; }
+  override get closeBtn(): string { return 'Закрыть'; }
+  override get messageDetail(): string { return 'Подробности'; }
+  override get translationAlreadyInLanguage(): string { return 'Уже на вашем языке'; }
+  override get chatChannelInfo(): string { return 'О канале'; }
+  override get chatSearchChatHistory(): string { return 'Поиск по истории чата'; }
+  override get failedToLoadMessages(): string { return 'Не удалось загрузить сообщения'; }
+  override get groupAboutTitle(): string { return 'О группе'; }
+  override get chatGroupsEntry(): string { return 'Группы'; }
+  override get relayWrite(): string { return 'Запись'; }
+  override get relayAdd(): string { return 'Добавить'; }
+  override get settings(): string { return 'Параметры'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Входящие личных сообщений получателя недоступны. Попросите его проверить и опубликовать настройки релеев, затем повторите попытку.'; }
+  override get continueBtn(): string { return 'Продолжить'; }
+  override get chatPrivateGroup(): string { return 'Частная группа'; }
+  override get chatMediaPlayVideo(): string { return 'Воспроизвести видео'; }
+  override get contactNameHint(): string { return 'Имя контакта'; }
+  override get editGroupName(): string { return 'Изменить название группы'; }
+  override get justNow(): string { return 'Только что'; }
+  override get relayPublishChanged(): string { return 'Аккаунт или настройки релеев изменились. Проверьте текущие настройки и повторите попытку.'; }
+  override get addContact(): string { return 'Добавить контакт'; }
+  override get callEnded(): string { return 'Звонок завершён'; }
+  override get incomingVideoCall(): string { return 'Входящий видеозвонок'; }
+  override get moveToTop(): string { return 'Закрепить наверху'; }
+  override get chatMediaLoadFailed(): string { return 'Не удалось загрузить медиафайл. Повторите попытку.'; }
+  override groupMembersTitle(count: number): string { return 'Участники (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Заглушить пользователя'; }
+  override get incomingVoiceCall(): string { return 'Входящий голосовой звонок'; }
+  override get callStartFailed(): string { return 'Не удалось начать звонок. Повторите попытку.'; }
+  override get ok(): string { return 'ОК'; }
+  override get mute(): string { return 'Заглушить'; }
+  override get noSearchResults(): string { return 'Ничего не найдено'; }
+  override noSearchResultsFor(query: string): string { return 'Нет результатов по запросу "' + query + '"'; }
+  override get groupName(): string { return 'Название группы'; }
+  override get failedToLoad(): string { return 'Не удалось загрузить'; }
+  override get complete(): string { return 'Готово'; }
+  override get unmute(): string { return 'Включить звук'; }
+  override get chatEditAlias(): string { return 'Изменить псевдоним'; }
+  override get share(): string { return 'Поделиться'; }
+  override get following(): string { return 'Подписки'; }
+  override get copied(): string { return 'Скопировано в буфер обмена'; }
+  override get hide(): string { return 'Скрыть'; }
+  override get leaveGroup(): string { return 'Покинуть группу'; }
+  override get saveFailed(): string { return 'Не удалось сохранить'; }
+  override get copy(): string { return 'Копировать'; }
+  override get save(): string { return 'Сохранить'; }
+  override get next(): string { return 'Далее'; }
+  override get copiedToClipboard(): string { return 'Скопировано'; }
+  override get noData(): string { return 'Нет данных'; }
+  override get delete(): string { return 'Удалить'; }
+  override get confirm(): string { return 'Подтвердить'; }
+  override get retry(): string { return 'Повторить'; }
+  override get cancel(): string { return 'Отмена'; }
+  override get chatScan(): string { return 'Сканировать'; }
+  override get chatScanUnsupported(): string { return 'Этот QR-код не поддерживается в чате'; }
+  override get momentsTitle(): string { return 'Моменты'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Нажмите +, чтобы начать новую зашифрованную личную переписку'; }
+  override get createOrImportWalletToChat(): string { return 'Создайте или импортируйте кошелёк,\nчтобы начать общение'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Приватный ключ кошелька становится вашей\nличностью в Nostr — отдельная регистрация не нужна.'; }
+  override get goToWallet(): string { return 'Перейти к кошельку'; }
+  override get noMomentsYet(): string { return 'Моментов пока нет'; }
+  override get searchMomentsHint(): string { return 'Поиск моментов...'; }
+  override get searchForMoments(): string { return 'Поиск моментов'; }
+  override get searchMomentsDescription(): string { return 'Ищите посты по ключевым словам с помощью поиска NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Попробуйте другой запрос.\nНе все релеи поддерживают поиск NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return '1 result';
+        return formatInteger(count) + ' результат';
+      case 'few':
+        return formatInteger(count) + ' результата';
+      case 'many':
+        return formatInteger(count) + ' результатов';
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' результата';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get followPeopleOnNostrForMoments(): string { return 'Подпишитесь на людей в Nostr, чтобы видеть их моменты'; }
+  override get noOneFollowedYet(): string { return 'Вы пока ни на кого не подписаны'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Нажмите «Глобальная», чтобы осмотреться, затем подпишитесь на людей, чтобы видеть здесь их посты.'; }
+  override get loadingRecommendations(): string { return 'Загрузка рекомендаций…'; }
+  override get noRecommendations(): string { return 'Нет рекомендаций'; }
+  override get recommendationServiceTimedOut(): string { return 'Сервис рекомендаций не ответил вовремя. Повторите попытку.'; }
+  override get chatGroupSearchHint(): string { return 'Поиск групп, ID группы, псевдонима или релея'; }
+  override get searchFollowersHint(): string { return 'Поиск подписчиков…'; }
+  override get bookmarks(): string { return 'Закладки'; }
+  override get noBookmarksYet(): string { return 'Закладок пока нет'; }
+  override get tapBookmarkToSave(): string { return 'Нажмите значок закладки на любом посте, чтобы сохранить его'; }
+  override followingCount(count: number): string { return 'Подписки: ' + formatInteger(count); }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return '1 new post — tap to refresh';
+        return formatInteger(count) + ' новый пост — нажмите, чтобы обновить';
+      case 'few':
+        return formatInteger(count) + ' новых поста — нажмите, чтобы обновить';
+      case 'many':
+        return formatInteger(count) + ' новых постов — нажмите, чтобы обновить';
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' нового поста — нажмите, чтобы обновить';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Нажмите на аватар, чтобы загрузить фото из галереи'; }
+  override get editProfileNameHint(): string { return 'Ваше имя'; }
+  override get editProfileNameRequired(): string { return 'Укажите имя'; }
+  override get editProfileAboutHint(): string { return 'Коротко о себе'; }
+  override get editProfilePictureUrl(): string { return 'URL изображения'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Идентификатор NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'Идентификатор NIP-05 должен иметь вид имя@домен (например, name@example.com)'; }
+  override get identityBindings(): string { return 'Привязки личности'; }
+  override get manageIdentityBindings(): string { return 'Управление привязками'; }
+  override get linkBlockchainAddress(): string { return 'Привязать адрес блокчейна'; }
+  override get updateAvatar(): string { return 'Обновить аватар'; }
+  override get chooseFromGallery(): string { return 'Выбрать из галереи'; }
+  override get enterImageUrl(): string { return 'Введите URL изображения'; }
+  override get removeAvatar(): string { return 'Удалить аватар'; }
+  override get avatarUploadFailedFileServer(): string { return 'Не удалось загрузить — проверьте настройки файлового сервера'; }
   override get secretCopyWarningTitle(): string { return 'Скопировать секрет целиком?'; }
   override get secretCopyWarningBody(): string { return 'Любой, кто может читать ваш буфер обмена (другие приложения, клавиатуры, синхронизация буфера), может забрать все активы этого кошелька. Вставьте его сразу и только туда, где вы уверены.'; }
   override get secretCopyConfirm(): string { return 'Всё равно скопировать'; }
@@ -595,7 +603,7 @@ export class SRu extends S {
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
   override get dappCallRiskHigh(): string { return 'ВЫСОКИЙ РИСК'; }
   override get dappCallRiskReview(): string { return 'ПРОВЕРЬТЕ'; }
-  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallRiskOk(): string { return 'ОК'; }
   override get dappCallUnknown(): string { return 'неизвестно'; }
   override dappContractCallWithSelector(selector: string): string { return 'Вызов контракта · селектор ' + selector; }
   override get dappMalformedCalldata(): string { return 'Повреждённые данные вызова контракта'; }
