@@ -5,10 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1287 of 1458 keys carry this language's own text.
- * The other 171 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
+ * 1458 of 1458 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -209,26 +206,26 @@ export class SRu extends S {
   override get crossTxFailed(): string { return 'Кроссчейн-перевод не выполнен'; }
   override get remarkHex(): string { return 'Примечание (hex)'; }
   override get explorerTransactionTitle(): string { return 'Транзакция'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
+  override get chatCall(): string { return 'Звонок'; }
+  override get chatVideoCall(): string { return 'Видеозвонок'; }
+  override get microphonePermissionRequired(): string { return 'Для звонков нужен доступ к микрофону'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Для видеозвонков нужен доступ к камере'; }
+  override get callCalling(): string { return 'Вызов…'; }
+  override get callWaitingForAnswer(): string { return 'Ожидание ответа…'; }
+  override get callConnecting(): string { return 'Подключение…'; }
+  override get callReconnecting(): string { return 'Переподключение…'; }
+  override get callCameraPaused(): string { return 'Камера приостановлена'; }
+  override get callMuted(): string { return 'Микрофон выключен'; }
+  override get callUnmuted(): string { return 'Микрофон включён'; }
+  override get callCameraOff(): string { return 'Камера выключена'; }
+  override get callCameraOn(): string { return 'Камера включена'; }
+  override get callEarpieceRequested(): string { return 'Запрошен динамик у уха'; }
+  override get callSpeakerRequested(): string { return 'Запрошен громкоговоритель'; }
+  override get callHangUp(): string { return 'Завершить'; }
+  override get callMinimize(): string { return 'Свернуть звонок'; }
+  override get callReturnToCall(): string { return 'Вернуться к звонку'; }
+  override callDeclinedFrom(name: string): string { return 'Отклонён звонок от ' + name; }
+  override get callDeclinedMuteAction(): string { return 'Заглушить пользователя'; }
   override callDeclinedUserMuted(name: string): string { return 'Звук ' + name + ' отключен. Будущие вызовы будут заблокированы.'; }
   override get chatsTitle(): string { return 'Чаты'; }
   override get searchConversations(): string { return 'Поиск бесед…'; }
@@ -500,52 +497,56 @@ export class SRu extends S {
   override get typeToSearch(): string { return 'Введите запрос для поиска'; }
   override get pasteLabel(): string { return 'Вставить'; }
   override get showPasswordLabel(): string { return 'Показать пароль'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'Написать в группу…'; }
+  override get chatUploadingImage(): string { return 'Загрузка изображения…'; }
+  override get chatGallery(): string { return 'Галерея'; }
+  override get chatCamera(): string { return 'Камера'; }
   override get chatVideo(): string { return 'Видео'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return 'Загрузка видео…'; }
+  override get chatVideoUploadFailed(): string { return 'Не удалось загрузить видео'; }
+  override get chatVideoTooLarge(): string { return 'Видео должно быть не больше 25 MB'; }
   override get chatFile(): string { return 'Файл'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return 'Файлы в чате должны быть не больше 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Не удалось отправить файл'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Открыть ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Вы собираетесь открыть сторонний сайт. Проверьте домен, прежде чем продолжить.'; }
+  override get chatNoCustomEmoji(): string { return 'Нет своих эмодзи'; }
+  override get chatManageEmoji(): string { return 'Управление эмодзи'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Свои эмодзи недоступны'; }
+  override get chatEncryptedMessageHint(): string { return 'Зашифрованное сообщение…'; }
   override get chatNip17SealedDms(): string { return 'НИП-17 · Запечатанные DM'; }
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get chatStartCall(): string { return 'Начать звонок'; }
+  override get missedVoiceCall(): string { return 'Пропущенный голосовой звонок'; }
+  override get missedVideoCall(): string { return 'Пропущенный видеозвонок'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Сообщения защищены сквозным шифрованием.\nПрочитать их можете только вы и получатель.'; }
+  override get chatPeerWalletNotFound(): string { return 'Адрес кошелька этого контакта не найден. Открываем перевод — введите адрес вручную.'; }
+  override get chatViewProfile(): string { return 'Открыть профиль'; }
+  override get chatPinToTop(): string { return 'Закрепить наверху'; }
+  override get chatCardTransferRequest(): string { return 'ЗАПРОС НА ПЕРЕВОД'; }
+  override chatCardToAddress(address: string): string { return 'на ' + address; }
+  override get chatCardPay(): string { return 'Оплатить'; }
+  override get chatCardSwapInvite(): string { return 'ПРИГЛАШЕНИЕ К ОБМЕНУ'; }
+  override get chatCardOpenSwap(): string { return 'Открыть обмен'; }
+  override get chatCardProduct(): string { return 'ТОВАР'; }
+  override get chatCardOrder(): string { return 'ЗАКАЗ'; }
+  override chatCardOrderId(orderId: string): string { return 'Заказ ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Открыть заказ'; }
+  override chatCardTreasury(kind: string): string { return 'КАЗНА · ' + kind; }
+  override get chatCardProposal(): string { return 'Предложение'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' в сети ' + chainName; }
+  override get chatCardOpen(): string { return 'Открыть'; }
+  override chatCardType(type: string): string { return 'КАРТОЧКА · ' + type; }
+  override get chatCardUnsupported(): string { return 'Ваша версия Vorla пока не поддерживает этот тип карточки. Обновите приложение, чтобы её просмотреть.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return 'NIP-29 · 1 member';
+        return 'NIP-29 · ' + formatInteger(count) + ' участник';
+      case 'few':
+        return 'NIP-29 · ' + formatInteger(count) + ' участника';
+      case 'many':
+        return 'NIP-29 · ' + formatInteger(count) + ' участников';
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' участника';
     }
   }
   override get discoverExplore(): string { return 'Исследовать'; }
@@ -656,80 +657,84 @@ export class SRu extends S {
   override get verified(): string { return 'Проверено'; }
   override get noMessagesShort(): string { return 'Нет сообщений'; }
   override get groupNip29RelayGroup(): string { return 'НИП-29 · Релейная группа'; }
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupChannelBeginning(): string { return 'Это начало канала.'; }
+  override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }
+  override groupAdminsTitle(count: number): string { return 'Администраторы (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'администратор'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Загрузка участников с релея...'; }
+  override get groupInfo(): string { return 'О группе'; }
+  override get shareInviteLink(): string { return 'Поделиться ссылкой-приглашением'; }
+  override get groupInviteSent(): string { return 'Приглашение отправлено'; }
+  override get groupInviteFailed(): string { return 'Не удалось отправить приглашение. Повторите попытку.'; }
+  override get groupInviteNoContacts(): string { return 'Нет контактов для приглашения'; }
+  override get joinGroup(): string { return 'Вступить в группу'; }
+  override get scanGroupInviteHint(): string { return 'Отсканируйте или вставьте ссылку, чтобы вступить в группу'; }
+  override get groupInviteInputHint(): string { return 'Вставьте ссылку-приглашение vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Тип: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Релей: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Название: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Вставьте или отсканируйте полную ссылку-приглашение в группу'; }
+  override get enterRelayUrl(): string { return 'Введите корректный URL релея (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Вы вступили в группу'; }
+  override get groupJoinFailed(): string { return 'Не удалось вступить в группу. Проверьте ID и релей и повторите попытку.'; }
+  override get groupSendFailed(): string { return 'Сообщение не отправлено. Проверьте подключение к релею группы и повторите попытку.'; }
+  override get groupRelayMigrationTitle(): string { return 'Возможная смена релея группы'; }
+  override get groupRelayMigrationBody(): string { return 'Администратор группы или доверенный контакт указывает эту группу на другом релее. Это может быть переезд или форк, поэтому участники, правила и сообщения могут отличаться. Выбирайте только релей, которому доверяете.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Указано администратором группы'; }
+  override get groupRelayMigrationContactSource(): string { return 'Указано доверенным контактом'; }
+  override get groupRelayMigrationDone(): string { return 'Выполнен переход на выбранный релей. Участники или история группы могут отличаться.'; }
+  override get groupRelayMigrationFailed(): string { return 'Не удалось сменить релей группы. Повторите попытку.'; }
+  override get groupJoinAlreadyMember(): string { return 'Вы уже состоите в этой группе'; }
+  override get groupSendNotMember(): string { return 'Вы не участник группы и не можете отправлять сообщения'; }
+  override get groupInviteCardLabel(): string { return 'Приглашение в группу'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Нажмите, чтобы вступить в группу'; }
+  override get groupSettings(): string { return 'Настройки группы'; }
+  override get groupTypeTitle(): string { return 'Тип группы'; }
+  override get editGroupAbout(): string { return 'Изменить описание группы'; }
+  override get groupJoinRequestsTitle(): string { return 'Запросы на вступление'; }
+  override get unlockChat(): string { return 'Разблокировать чат'; }
+  override get unlockChatDescription(): string { return 'Введите пароль кошелька, чтобы отправлять зашифрованные сообщения.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' ч'; }
   override daysShort(days: number): string { return formatInteger(days) + ' дн'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get messageRequestsDescription(): string { return 'Сообщения от людей, на которых вы не подписаны. Примите запрос, чтобы перенести беседу в список чатов.'; }
+  override get comments(): string { return 'Комментарии'; }
+  override get chatReply(): string { return 'Ответить'; }
+  override get chatGroupTagOpen(): string { return '[Открытая]'; }
+  override get chatGroupTagClosed(): string { return '[Закрытая]'; }
+  override get chatGroupTagPrivate(): string { return '[Частная]'; }
+  override get chatGroupTagChannel(): string { return '[Канал]'; }
+  override get chatMutedListTitle(): string { return 'Заглушённые'; }
+  override get chatHiddenListTitle(): string { return 'Скрытые'; }
+  override get noMutedContactsOrGroups(): string { return 'Нет заглушённых контактов или групп'; }
+  override get noHiddenContactsOrGroups(): string { return 'Нет скрытых контактов или групп'; }
+  override get unhide(): string { return 'Показать'; }
+  override get chatUnlockToSend(): string { return 'Разблокируйте, чтобы отправлять зашифрованные сообщения'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return '1 encrypted message waiting to decrypt';
+        return formatInteger(count) + ' зашифрованное сообщение ждёт расшифровки';
+      case 'few':
+        return formatInteger(count) + ' зашифрованных сообщения ждут расшифровки';
+      case 'many':
+        return formatInteger(count) + ' зашифрованных сообщений ждут расшифровки';
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return formatInteger(count) + ' зашифрованного сообщения ждут расшифровки';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
-  override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Не задан'; }
+  override get chatGroupNicknameSaved(): string { return 'Ник в группе обновлён'; }
+  override get chatGroupNicknameFailed(): string { return 'Не удалось опубликовать ник в группе'; }
+  override get chatTranslationFailed(): string { return 'Перевод недоступен'; }
+  override get chatSendEncryptedDm(): string { return 'Отправить зашифрованное сообщение'; }
+  override get chatRecall(): string { return 'Отозвать'; }
+  override get chatRecallFailed(): string { return 'Не удалось отозвать сообщение'; }
+  override get chatForwardSuccess(): string { return 'Переслано'; }
+  override get chatForwardFailed(): string { return 'Не удалось переслать'; }
+  override get chatNoForwardTargets(): string { return 'Нет других бесед для пересылки'; }
+  override get chatDirectMessage(): string { return 'Личное сообщение'; }
+  override get chatMentionAll(): string { return 'все'; }
+  override get chatRecallExpired(): string { return 'Нельзя отозвать сообщения старше 2 минут'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Рынок'; }
   override get news(): string { return 'Новости'; }
@@ -786,44 +791,44 @@ export class SRu extends S {
   override get detailsLabel(): string { return 'Подробности'; }
   override get detectionLabel(): string { return 'Проверка'; }
   override get tradeBtn(): string { return 'Торговать'; }
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newMoment(): string { return 'Новый момент'; }
+  override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
+  override get post(): string { return 'Опубликовать'; }
+  override get momentPosted(): string { return 'Момент опубликован'; }
+  override get momentPostFailed(): string { return 'Не удалось опубликовать момент'; }
+  override get forYou(): string { return 'Для вас'; }
+  override get global(): string { return 'Глобальная'; }
+  override get copyPostText(): string { return 'Скопировать текст поста'; }
+  override get postTextCopied(): string { return 'Текст поста скопирован'; }
+  override get repost(): string { return 'Репост'; }
+  override get repostToMoments(): string { return 'Репост в моменты'; }
+  override get quoteRepost(): string { return 'Репост с цитатой'; }
+  override get reposted(): string { return 'Репост сделан!'; }
+  override get alreadyReposted(): string { return 'Репост уже сделан'; }
+  override get repostFailed(): string { return 'Не удалось сделать репост'; }
+  override get editProfile(): string { return 'Изменить профиль'; }
+  override get displayName(): string { return 'Отображаемое имя'; }
+  override get profileAbout(): string { return 'О себе'; }
+  override get avatarUploaded(): string { return 'Аватар загружен'; }
+  override get profilePublished(): string { return 'Профиль опубликован'; }
+  override profilePublishFailed(reason: string): string { return 'Не удалось опубликовать: ' + reason; }
+  override get nostrPublicKey(): string { return 'Публичный ключ Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Публичный ключ кошелька (hex)'; }
+  override get npubCopied(): string { return 'npub скопирован'; }
+  override get pubkeyCopied(): string { return 'Публичный ключ скопирован'; }
+  override get sendEncryptedMessage(): string { return 'Отправить зашифрованное сообщение'; }
+  override get follow(): string { return 'Подписаться'; }
+  override get unfollow(): string { return 'Отписаться'; }
+  override get followers(): string { return 'Подписчики'; }
+  override get noUsersYet(): string { return 'Пользователей пока нет'; }
+  override get chatFollowingEntry(): string { return 'Мои подписки'; }
+  override get searchFollowingHint(): string { return 'Поиск в подписках…'; }
+  override get myLists(): string { return 'Мои списки'; }
+  override get customLists(): string { return 'Свои списки'; }
+  override get customListsHint(): string { return 'Создавайте списки, чтобы упорядочить контакты и фильтровать ленту.'; }
+  override get noCustomLists(): string { return 'Своих списков нет'; }
+  override get createList(): string { return 'Создать список'; }
+  override get listName(): string { return 'Название списка'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
@@ -836,19 +841,19 @@ export class SRu extends S {
         return formatInteger(count) + ' участников';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override get addMembers(): string { return 'Добавить участников'; }
+  override get customListAddMembersHint(): string { return 'Добавьте контакты из своих подписок.'; }
+  override get allContactsInList(): string { return 'Все контакты из подписок уже\nесть в этом списке.'; }
+  override get noCustomListMembers(): string { return 'Участников пока нет'; }
+  override get deleteList(): string { return 'Удалить список'; }
+  override deleteListConfirm(name: string): string { return 'Удалить «' + name + '»? Это действие нельзя отменить.'; }
+  override hideAllPostsFrom(name: string): string { return 'Скрыть все посты ' + name; }
+  override get muteNotifications(): string { return 'Отключить уведомления'; }
+  override muteUserConfirm(name: string): string { return 'Заглушить ' + name + '? Посты этого пользователя будут скрыты из ленты. Включить звук можно позже в настройках.'; }
+  override get mutedUsers(): string { return 'Заглушённые пользователи'; }
+  override get mutedUsersHint(): string { return 'Здесь появятся пользователи, которых вы заглушили.\nЗаглушить пользователя можно из его поста.'; }
+  override get unmuteUser(): string { return 'Включить звук пользователя'; }
+  override unmuteUserConfirm(name: string): string { return 'Включить звук ' + name + '? Посты этого пользователя снова появятся в ленте.'; }
   override get manageNetwork(): string { return 'Управление сетями'; }
   override get mainNetwork(): string { return 'Основная сеть'; }
   override get customNetwork(): string { return 'Пользовательская сеть'; }
