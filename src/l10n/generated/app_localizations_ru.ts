@@ -732,7 +732,7 @@ export class SRu extends S {
   override get chatForwardSuccess(): string { return 'Переслано'; }
   override get chatForwardFailed(): string { return 'Не удалось переслать'; }
   override get chatNoForwardTargets(): string { return 'Нет других бесед для пересылки'; }
-  override get chatDirectMessage(): string { return 'Личное сообщение'; }
+  override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'все'; }
   override get chatRecallExpired(): string { return 'Нельзя отозвать сообщения старше 2 минут'; }
   override get flashSwap(): string { return 'Swap'; }
