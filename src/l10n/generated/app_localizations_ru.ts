@@ -179,9 +179,9 @@ export class SRu extends S {
   override get noHomeAssets(): string { return 'Нет активов на главной'; }
   override get optionalLabel(): string { return 'Необязательно'; }
   override get editTransferRemarks(): string { return 'Изменить примечание'; }
-  override get editMemo(): string { return 'Изменить мемо'; }
-  override get transferMemoHint(): string { return 'Добавьте мемо (если его требует биржа)'; }
-  override get inputMemoHint(): string { return 'Введите мемо'; }
+  override get editMemo(): string { return 'Изменить заметку'; }
+  override get transferMemoHint(): string { return 'Добавьте заметку (если её требует биржа)'; }
+  override get inputMemoHint(): string { return 'Введите заметку'; }
   override get inputHexRemarkHint(): string { return 'Введите hex-данные, например: 0x68656c6c6f'; }
   override get pleaseEnterRecipientAddress(): string { return 'Введите адрес получателя'; }
   override get selectFeeAsset(): string { return 'Выберите актив для комиссии'; }
@@ -441,7 +441,7 @@ export class SRu extends S {
   override get launchScopeGroupTreasury(): string { return 'Казна группы'; }
   override get launchScopeHardwareWallets(): string { return 'Аппаратные кошельки'; }
   override get launchScopeIdentityBinding(): string { return 'Привязка личности'; }
-  override get launchScopeLive(): string { return 'Эфиры'; }
+  override get launchScopeLive(): string { return 'Прямые эфиры'; }
   override get launchScopeMarketplace(): string { return 'Маркетплейс'; }
   override get launchScopeMemeTrading(): string { return 'Торговля мем-токенами'; }
   override get launchScopeNftAssets(): string { return 'NFT-активы'; }
@@ -615,8 +615,8 @@ export class SRu extends S {
   override get dappFeeLabel(): string { return 'Комиссия'; }
   override get dappParamsLabel(): string { return 'Параметры:'; }
   override get btcAddressTypeNormal(): string { return 'Обычный'; }
-  override get btcAddressTypeSegwit(): string { return 'Изолированный свидетель (SegWit)'; }
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Совместимый свидетель'; }
+  override get btcAddressTypeSegwit(): string { return 'Нативный SegWit'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Совместимый SegWit'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return 'Перевести ' + amount + ' токенов на ' + to + '.'; }
   override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Списать ' + amount + ' токенов с ' + from + ' на ' + to + '.'; }
@@ -1301,8 +1301,8 @@ export class SRu extends S {
   override get invalidSolanaPrivateKey(): string { return 'Неверный приватный ключ Solana'; }
   override get repeatPassword(): string { return 'Повторите пароль'; }
   override get setWalletPassword(): string { return 'Задайте пароль кошелька'; }
-  override get useMnemonicToImport(): string { return 'Импортировать по мнемонической фразе'; }
-  override get usePrivateKeyToImport(): string { return 'Импортировать по приватному ключу'; }
+  override get useMnemonicToImport(): string { return 'Импорт по мнемонической фразе'; }
+  override get usePrivateKeyToImport(): string { return 'Импорт по приватному ключу'; }
   override get walletAccountAlreadyExists(): string { return 'Аккаунт уже существует'; }
   override get whatIsMnemonicPhraseTitle(): string { return 'Что такое мнемоническая фраза?'; }
   override get whatIsMnemonicWord(): string { return 'Что такое мнемоническая фраза?'; }
@@ -1398,8 +1398,8 @@ export class SRu extends S {
   override get sender(): string { return 'Отправитель'; }
   override get receiverNetwork(): string { return 'Сеть получателя'; }
   override get transactionSuccessful(): string { return 'Транзакция выполнена'; }
-  override get tronInsufficientEnergy(): string { return 'Недостаточно энергии TRON. Включите аренду энергии или застейкайте TRX ради энергии.'; }
-  override get tronInsufficientBandwidth(): string { return 'Недостаточно пропускной способности TRON. Повторите попытку позже или застейкайте TRX ради пропускной способности.'; }
+  override get tronInsufficientEnergy(): string { return 'Недостаточно энергии TRON. Включите аренду энергии или застейкайте TRX, чтобы получить энергию.'; }
+  override get tronInsufficientBandwidth(): string { return 'Недостаточно пропускной способности TRON. Повторите попытку позже или застейкайте TRX, чтобы получить пропускную способность.'; }
   override get transactionDetailTitle(): string { return 'Детали транзакции'; }
   override get addressCopiedToClipboard(): string { return 'Адрес скопирован в буфер обмена'; }
   override get txStatusConfirming(): string { return 'Подтверждается'; }
@@ -1430,7 +1430,7 @@ export class SRu extends S {
   override get pasteKeystore10JsonHint(): string { return 'Вставьте ниже содержимое JSON Keystore1.0'; }
   override get addKeystoreFile(): string { return 'Добавить файл Keystore'; }
   override get walletNameOptional(): string { return 'Имя кошелька (необязательно)'; }
-  override get autoGeneratedIfEmpty(): string { return 'Если оставить пустым, будет создано автоматически'; }
+  override get autoGeneratedIfEmpty(): string { return 'Создаётся автоматически, если пусто'; }
   override get keystorePassword(): string { return 'Пароль Keystore'; }
   override get enterKeystorePassword(): string { return 'Введите пароль Keystore'; }
   override get pasteKeystoreJson(): string { return 'Вставьте JSON Keystore'; }
