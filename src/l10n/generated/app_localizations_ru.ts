@@ -268,7 +268,7 @@ export class SRu extends S {
   override get groupRelaySelect(): string { return 'Выберите релей'; }
   override get groupRelaySelectionHint(): string { return 'Выберите один из добавленных релеев с чтением и записью. Открытым и закрытым группам нужна поддержка NIP-29.'; }
   override get relayUrlLabel(): string { return 'URL релея'; }
-  override chatReplyTo(sender: string): string { return 'Ответ ' + sender; }
+  override chatReplyTo(sender: string): string { return 'Ответ: ' + sender; }
   override get chatContact(): string { return 'Контакт'; }
   override get redPacket(): string { return 'Красный конверт'; }
   override get chatHoldToSpeak(): string { return 'Удерживайте, чтобы говорить'; }
@@ -847,7 +847,7 @@ export class SRu extends S {
   override get noCustomListMembers(): string { return 'Участников пока нет'; }
   override get deleteList(): string { return 'Удалить список'; }
   override deleteListConfirm(name: string): string { return 'Удалить «' + name + '»? Это действие нельзя отменить.'; }
-  override hideAllPostsFrom(name: string): string { return 'Скрыть все посты ' + name; }
+  override hideAllPostsFrom(name: string): string { return 'Скрыть все посты пользователя ' + name; }
   override get muteNotifications(): string { return 'Отключить уведомления'; }
   override muteUserConfirm(name: string): string { return 'Заглушить ' + name + '? Посты этого пользователя будут скрыты из ленты. Включить звук можно позже в настройках.'; }
   override get mutedUsers(): string { return 'Заглушённые пользователи'; }
