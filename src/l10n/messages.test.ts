@@ -49,9 +49,14 @@ describe('every language class', () => {
         }
       }
     }
-    // Russian rules would put 21 in "one" and show the English one-text "1 result".
-    expect(UNTRANSLATED_KEYS.ru).toContain('momentSearchResultCount');
-    expect(ru.momentSearchResultCount(21)).toBe('21 results');
+    // Translated, the same key follows Russian rules: 21 is "one", 22 "few", 25 "many".
+    expect(UNTRANSLATED_KEYS.ru).not.toContain('momentSearchResultCount');
+    expect([1, 21, 22, 25].map((n) => ru.momentSearchResultCount(n))).toEqual([
+      '1 результат',
+      '21 результат',
+      '22 результата',
+      '25 результатов',
+    ]);
   });
 
   it('texts marked the same in every language are', () => {

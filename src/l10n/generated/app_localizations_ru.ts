@@ -5,817 +5,830 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 78 of 1459 keys carry this language's own text.
- * The other 1381 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.ru of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
     super('ru');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Код подтверждения переноса'; }
+  override get migrationFingerprintVerified(): string { return 'Я проверил(а), что коды совпадают.'; }
+  override get migrationPairingExpired(): string { return 'Срок сопряжения истёк. Начните перенос заново.'; }
+  override get migrationReceiveAccounts(): string { return 'Получить аккаунты на это устройство'; }
+  override get migrationScanReceiverQr(): string { return 'Сканируйте QR-код принимающего устройства'; }
+  override get migrationTitle(): string { return 'Перенос аккаунтов'; }
+  override get migrationVerifyFingerprint(): string { return 'Сверьте этот код с принимающим устройством лично. Продолжайте, только если совпадают все группы.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Уже есть — будет пропущен'; }
+  override get migrationImportSuccess(): string { return 'Перенос завершён'; }
+  override get migrationNoAutoSwitch(): string { return 'Существующие аккаунты не будут заменены, а активный кошелёк не изменится.'; }
+  override get migrationPreviewAccounts(): string { return 'Проверьте аккаунты для импорта'; }
+  override get migrationPrivateKey(): string { return 'Аккаунт с приватным ключом'; }
+  override get migrationWatchOnly(): string { return 'Аккаунт только для просмотра'; }
+  override get migrationSubtitle(): string { return 'Переносите выбранные аккаунты Vorla напрямую между устройствами с помощью зашифрованных QR-кодов. На этом устройстве исходные аккаунты сохранятся.'; }
+  override get migrationSecurityTitle(): string { return 'Важное предупреждение о безопасности'; }
+  override get migrationSecurityMessage(): string { return 'Продолжайте, только если оба устройства находятся у вас в руках. Не делайте снимков экрана, не записывайте, не сохраняйте и никому не показывайте ни один из QR-кодов. Ключи восстановления аккаунтов входят в зашифрованный перенос. Этот процесс намеренно не передаёт данные переноса по сети.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Оба устройства под моим контролем, и я понимаю предупреждение о безопасности.'; }
+  override get migrationSendAccounts(): string { return 'Отправить аккаунты на другое устройство'; }
+  override get migrationSelectAccounts(): string { return 'Выберите аккаунты'; }
+  override get migrationSelectedAccounts(): string { return 'Выбранные аккаунты'; }
+  override get migrationSelectAll(): string { return 'Выбрать все'; }
+  override get migrationDeselectAll(): string { return 'Снять выбор'; }
+  override get migrationNoAccounts(): string { return 'На этом устройстве нет доступных аккаунтов.'; }
+  override get migrationNeedsRecovery(): string { return 'Недоступно, пока кошелёк не восстановлен'; }
+  override get migrationCreateEncryptedQr(): string { return 'Создать зашифрованный QR-код переноса'; }
+  override get migrationEncrypting(): string { return 'Шифрование аккаунтов…'; }
+  override get migrationSendQrTitle(): string { return 'Показать зашифрованный QR-код переноса'; }
+  override get migrationScanOnReceiver(): string { return 'Сканируйте этот QR-код на принимающем устройстве. Если кодов несколько, после сканирования каждого нажимайте «Следующий».'; }
+  override get migrationPreviousQr(): string { return 'Предыдущий'; }
   override get migrationNextQr(): string { return 'Следующий'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Держите устройства рядом и не закрывайте этот экран, пока сканирование не завершится.'; }
+  override get migrationReceiverQrTitle(): string { return 'Сопряжение принимающего устройства'; }
+  override get migrationReceiverQrHint(): string { return 'Сканируйте этот временный QR-код сопряжения на отправляющем устройстве. Через несколько минут он станет недействительным.'; }
+  override get migrationScanEncryptedQr(): string { return 'Сканируйте зашифрованный QR-код аккаунтов'; }
+  override get migrationQrProgress(): string { return 'Кадры QR'; }
+  override get migrationDecrypting(): string { return 'Проверка зашифрованного переноса…'; }
+  override get migrationDestinationPassword(): string { return 'Новый пароль кошелька'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Подтвердите новый пароль кошелька'; }
+  override get migrationPasswordRequired(): string { return 'Введите пароль для импортированных аккаунтов.'; }
+  override get migrationPasswordMismatch(): string { return 'Пароли не совпадают.'; }
+  override get migrationPasswordInvalid(): string { return 'Пароль должен содержать от 8 до 64 символов.'; }
+  override get migrationImportAccounts(): string { return 'Импортировать выбранные аккаунты'; }
+  override get migrationImporting(): string { return 'Повторное шифрование и импорт…'; }
+  override get migrationImportedAccounts(): string { return 'акк. импортировано'; }
+  override get migrationSkippedDuplicates(): string { return 'акк. с повтором пропущено'; }
+  override get migrationManageAccounts(): string { return 'Управление аккаунтами'; }
+  override get migrationUnlockWallet(): string { return 'Разблокируйте аккаунт для переноса'; }
+  override get migrationQrInvalid(): string { return 'Этот QR-код недействителен или не предназначен для переноса аккаунтов.'; }
+  override get migrationEmptySelection(): string { return 'Выберите хотя бы один доступный аккаунт.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Перенос аккаунтов с этим путём деривации пока не поддерживается.'; }
+  override get migrationCustomNetworkWarning(): string { return 'Пользовательские адреса RPC могут содержать токены доступа или другие учётные данные. Проверьте их, прежде чем включать в перенос.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Перенос аккаунтов этого типа пока недоступен.'; }
+  override get migrationRequestFingerprint(): string { return 'Код сопряжения'; }
+  override get migrationMnemonic(): string { return 'Аккаунт с мнемонической фразой'; }
+  override get migrationCancel(): string { return 'Отменить перенос'; }
+  override get migrationGenericError(): string { return 'Не удалось завершить перенос. Отмените его и начните заново.'; }
+  override get manageAccounts(): string { return 'Управление аккаунтами'; }
+  override get noWalletGoToMe(): string { return 'Кошелька нет. Добавьте его на вкладке «Я».'; }
+  override get tapToAddWallet(): string { return 'Нажмите, чтобы добавить кошелёк'; }
+  override get unknownWallet(): string { return 'Неизвестный кошелёк'; }
+  override get walletCurrent(): string { return 'текущий'; }
+  override get walletManage(): string { return 'Управление кошельками'; }
+  override get accountDetails(): string { return 'Сведения об аккаунте'; }
+  override get avatarChangeSuccess(): string { return 'Аватар изменён'; }
+  override get changeAvatar(): string { return 'Сменить аватар'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Удалить наблюдаемый аккаунт ' + name + '?'; }
+  override get enterWalletName(): string { return 'Введите имя кошелька'; }
+  override get fetchVorlaIdFailed(): string { return 'Не удалось получить Vorla ID'; }
+  override get removeAccount(): string { return 'Удалить аккаунт'; }
+  override get vorlaIdAvatar(): string { return 'Аватар Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'Имя кошелька не может быть пустым'; }
+  override get walletNameTitle(): string { return 'Имя кошелька'; }
+  override get watchBadge(): string { return 'Просмотр'; }
+  override get watchOnlyCannotSend(): string { return 'С кошельков только для просмотра нельзя отправлять транзакции'; }
+  override get watchOnlyCannotTransfer(): string { return 'Кошелёк только для просмотра не может выполнять переводы'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Аккаунтам только для просмотра недоступен WalletConnect'; }
+  override get fieldRequired(): string { return 'Обязательно'; }
+  override get watchAccountMinChain(): string { return 'Включите хотя бы одну сеть для наблюдаемого аккаунта'; }
   override subaccountBatchCreated(count: string): string { return 'Создано субаккаунтов: ' + count; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Аккаунты EVM/TRON используют те же пути деривации, что и MetaMask и OKX. Для других сетей используется деривация Vorla.'; }
+  override get subaccountCreating(): string { return 'Создание субаккаунта…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Создание субаккаунтов: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Номера аккаунтов: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Количество'; }
+  override subaccountQuantityError(max: string): string { return 'Введите целое число от 1 до 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'За раз можно создать от 1 до 20 субаккаунтов. Имена создаются автоматически.'; }
+  override get subaccountSharedMnemonic(): string { return 'У субаккаунтов та же мнемоническая фраза, что и у исходного аккаунта. Одна фраза восстанавливает всё семейство аккаунтов. Храните её в надёжном месте.'; }
+  override get subaccountActivityFound(): string { return 'Есть активность'; }
+  override get subaccountAlreadyExists(): string { return 'Уже на этом устройстве'; }
+  override get subaccountDiscoveryIntro(): string { return 'Восстановите ранее записанные аккаунты и найдите аккаунты с активностью в поддерживаемых сетях. Проверьте результаты перед импортом.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Неиспользуемый аккаунт может не найтись. При необходимости сканируйте дальше: поиск не гарантирует, что будут найдены все аккаунты.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'При поиске производные публичные адреса отправляются сервисам запросов Vorla и узлам включённых сетей. Мнемоническая фраза и приватные ключи остаются на этом устройстве.'; }
+  override subaccountImportSelected(count: string): string { return 'Импортировать выбранные (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Импорт аккаунтов…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Некоторые сети не удалось проверить или они не поддерживаются. Результаты могут быть неполными. Проверьте подключение и повторите попытку или сканируйте дальше.'; }
+  override get subaccountNoAccountsFound(): string { return 'В этом диапазоне других записанных или активных аккаунтов не найдено. Можно сканировать следующий диапазон.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Созданы ранее'; }
+  override get subaccountRecover(): string { return 'Восстановить субаккаунты'; }
+  override subaccountRecovered(count: string): string { return 'Восстановлено аккаунтов: ' + count; }
+  override get subaccountScanLimitReached(): string { return 'Достигнут предел сканирования — 1000 аккаунтов.'; }
+  override get subaccountScanMore(): string { return 'Сканировать ещё 20 аккаунтов'; }
+  override subaccountScannedCount(count: string): string { return 'Проверено аккаунтов: ' + count; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Проверка аккаунтов: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Тип аккаунта'; }
+  override get subaccountSchemeLegacy(): string { return 'Прежние аккаунты Vorla'; }
+  override get subaccountStartDiscovery(): string { return 'Начать поиск'; }
+  override subaccountAccountNumber(number: string): string { return 'Аккаунт ' + number; }
+  override get subaccountDone(): string { return 'Готово'; }
+  override subaccountGeneratedNetworks(count: string): string { return 'Создано сетей: ' + count; }
+  override get subaccountIndexExhausted(): string { return 'Для этого семейства больше нет свободных индексов аккаунтов.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Активный аккаунт не изменится. Переключить аккаунт можно в разделе «Управление аккаунтами».'; }
+  override get subaccountOperationFailed(): string { return 'Не удалось выполнить действие. Проверьте аккаунт и повторите попытку.'; }
+  override get subaccountSource(): string { return 'Исходный аккаунт'; }
+  override get subaccountSourceUnavailable(): string { return 'Исходный аккаунт недоступен. Вернитесь к управлению аккаунтами и повторите попытку.'; }
+  override get subaccountUnlock(): string { return 'Разблокировать исходный аккаунт'; }
+  override get subaccountUnsupportedScheme(): string { return 'Эта схема деривации не поддерживается для субаккаунтов.'; }
+  override get subaccountViewAccount(): string { return 'Открыть аккаунт'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla уже открыта в другой вкладке.'; }
   override get storageNotAvailable(): string { return 'Хранилище недоступно.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return 'Сведения о разрешении'; }
+  override get approvalRevokedSuccessfully(): string { return 'Разрешение отозвано'; }
+  override get approvalUpdated(): string { return 'Разрешение обновлено'; }
+  override get revokeApprovalBtn(): string { return 'Отозвать разрешение'; }
+  override get revokeApprovalTitle(): string { return 'Отозвать разрешение?'; }
+  override get revokeBtn(): string { return 'Отозвать'; }
+  override get tokenApprovalsTitle(): string { return 'Разрешения токенов'; }
+  override get approvalFailed(): string { return 'Не удалось выдать разрешение. Повторите попытку.'; }
+  override get approvalSuccessful(): string { return 'Разрешение выдано'; }
+  override get approve(): string { return 'Разрешить'; }
+  override get errorUnsupportedChain(): string { return 'Эта сеть не поддерживается'; }
+  override get errorUserRejected(): string { return 'Операция отменена пользователем'; }
+  override get accept(): string { return 'Принять'; }
+  override get addUrl(): string { return 'Добавить URL'; }
+  override get discoverNewVersion(): string { return 'Доступна новая версия'; }
+  override get editFavorites(): string { return 'Изменить избранное'; }
+  override get addedSuccessfully(): string { return 'Добавлено'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Сведения об активе'; }
+  override get transactionHistory(): string { return 'История транзакций'; }
+  override get txFilterAll(): string { return 'Все'; }
+  override get txFilterIn(): string { return 'Входящие'; }
+  override get txFilterOut(): string { return 'Исходящие'; }
+  override get noTransactionsYet(): string { return 'Транзакций пока нет'; }
+  override get assetAvailable(): string { return 'Доступно'; }
+  override get assetFrozen(): string { return 'Заморожено'; }
+  override get contractCopyWarning(): string { return 'Вы скопировали адрес контракта. Перевод на этот адрес приведёт к потере активов'; }
+  override get nativeChain(): string { return 'Исходная сеть'; }
+  override get clickToView(): string { return 'Нажмите, чтобы посмотреть'; }
+  override get clickToDetect(): string { return 'Нажмите, чтобы проверить'; }
+  override txSentSymbol(symbol: string): string { return 'Отправлено ' + symbol; }
+  override txReceivedSymbol(symbol: string): string { return 'Получено ' + symbol; }
+  override get selectChain(): string { return 'Выберите сеть'; }
+  override get marketType(): string { return 'Тип'; }
+  override get balanceLabel(): string { return 'Баланс'; }
+  override get recentlyUsed(): string { return 'Недавние'; }
+  override get editLabel(): string { return 'Изменить'; }
+  override get history(): string { return 'История'; }
+  override get assetManage(): string { return 'Управление активами'; }
+  override get searchTokens(): string { return 'Поиск токенов'; }
+  override get recommendedAssets(): string { return 'Рекомендуемые активы'; }
+  override get failedToLoadTokens(): string { return 'Не удалось загрузить токены'; }
+  override get noAssetsWithBalance(): string { return 'Нет активов с балансом'; }
+  override get noHomeAssets(): string { return 'Нет активов на главной'; }
+  override get optionalLabel(): string { return 'Необязательно'; }
+  override get editTransferRemarks(): string { return 'Изменить примечание'; }
+  override get editMemo(): string { return 'Изменить заметку'; }
+  override get transferMemoHint(): string { return 'Добавьте заметку (если её требует биржа)'; }
+  override get inputMemoHint(): string { return 'Введите заметку'; }
+  override get inputHexRemarkHint(): string { return 'Введите hex-данные, например: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Введите адрес получателя'; }
+  override get selectFeeAsset(): string { return 'Выберите актив для комиссии'; }
+  override feeBalanceAmount(balance: string): string { return 'Баланс: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Аккаунт: ' + alias; }
+  override get domainResolving(): string { return 'Определение...'; }
+  override get resolvedDomain(): string { return 'Найденный домен'; }
+  override get domainResolutionFailed(): string { return 'Не удалось определить домен'; }
+  override get contractAddressWarning(): string { return 'Внимание: это адрес контракта. Токены, отправленные на контракт, могут быть потеряны.'; }
+  override get amountBelowMinimumTbc(): string { return 'Сумма меньше минимальной для TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'Сумма меньше минимальной для BTC'; }
+  override get selectFromContacts(): string { return 'Выбрать из контактов'; }
+  override get searchAssetsHint(): string { return 'Поиск по названию актива или адресу контракта'; }
+  override get energyMarket(): string { return 'Рынок энергии'; }
+  override get gasPriceLabel(): string { return 'Цена газа'; }
+  override get txZeroConfirmation(): string { return 'Без подтверждений'; }
   override get timeLabel(): string { return 'Время'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Ожидание в исходной сети'; }
+  override get crossTxSourceConfirmed(): string { return 'Подтверждено в исходной сети'; }
+  override get crossTxWaitingConfirmation(): string { return 'Ожидание подтверждения'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Мосту не удалось отправить транзакцию'; }
+  override get crossTxFailed(): string { return 'Кроссчейн-перевод не выполнен'; }
+  override get remarkHex(): string { return 'Примечание (hex)'; }
+  override get explorerTransactionTitle(): string { return 'Транзакция'; }
+  override get chatCall(): string { return 'Звонок'; }
+  override get chatVideoCall(): string { return 'Видеозвонок'; }
+  override get microphonePermissionRequired(): string { return 'Для звонков нужен доступ к микрофону'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Для видеозвонков нужен доступ к камере'; }
+  override get callCalling(): string { return 'Вызов…'; }
+  override get callWaitingForAnswer(): string { return 'Ожидание ответа…'; }
+  override get callConnecting(): string { return 'Подключение…'; }
+  override get callReconnecting(): string { return 'Переподключение…'; }
+  override get callCameraPaused(): string { return 'Камера приостановлена'; }
+  override get callMuted(): string { return 'Микрофон выключен'; }
+  override get callUnmuted(): string { return 'Микрофон включён'; }
+  override get callCameraOff(): string { return 'Камера выключена'; }
+  override get callCameraOn(): string { return 'Камера включена'; }
+  override get callEarpieceRequested(): string { return 'Запрошен динамик у уха'; }
+  override get callSpeakerRequested(): string { return 'Запрошен громкоговоритель'; }
+  override get callHangUp(): string { return 'Завершить'; }
+  override get callMinimize(): string { return 'Свернуть звонок'; }
+  override get callReturnToCall(): string { return 'Вернуться к звонку'; }
+  override callDeclinedFrom(name: string): string { return 'Отклонён звонок от ' + name; }
+  override get callDeclinedMuteAction(): string { return 'Заглушить пользователя'; }
   override callDeclinedUserMuted(name: string): string { return 'Звук ' + name + ' отключен. Будущие вызовы будут заблокированы.'; }
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return 'Чаты'; }
+  override get searchConversations(): string { return 'Поиск бесед…'; }
+  override get noConversationsYet(): string { return 'Бесед пока нет'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Отметить прочитанным'; }
+  override get unpin(): string { return 'Открепить'; }
+  override get chatGroupDetail(): string { return 'Сведения о группе'; }
+  override get chatDeleteConversation(): string { return 'Удалить беседу'; }
+  override get chatSearchLimited(): string { return 'Поиск показывает не более 200 совпадающих сообщений.'; }
+  override get chatAddGroup(): string { return 'Добавить группу'; }
+  override get chatNewGroup(): string { return 'Новая группа'; }
+  override get messageRequests(): string { return 'Запросы на переписку'; }
+  override get noMessages(): string { return 'Сообщений пока нет'; }
+  override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
+  override get chatRemoveContact(): string { return 'Удалить контакт'; }
+  override get chatMutedEntry(): string { return 'Заглушённые'; }
+  override get chatHiddenEntry(): string { return 'Скрытые'; }
+  override get startConversation(): string { return 'Начать беседу'; }
+  override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
+  override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }
+  override get enterDisplayName(): string { return 'Введите отображаемое имя'; }
+  override get enterHexOrNpub(): string { return 'Введите 64-символьный hex-ключ или адрес npub1...'; }
+  override get invalidNpubFormat(): string { return 'Неверный формат npub'; }
+  override get scanNpubQrCode(): string { return 'Сканировать QR-код npub'; }
+  override get createGroup(): string { return 'Создать группу'; }
+  override get chatChannel(): string { return 'Канал'; }
+  override get chatClosedGroup(): string { return 'Закрытая группа'; }
+  override get chatOpenGroup(): string { return 'Открытая группа'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Создайте канал Nostr NIP-28. Присоединиться может любой, у кого есть ID канала.'; }
+  override get colorLabel(): string { return 'Цвет'; }
+  override get descriptionOptional(): string { return 'Описание (необязательно)'; }
+  override get enterGroupName(): string { return 'Введите название группы'; }
+  override get groupCreateFailed(): string { return 'Не удалось создать группу. Проверьте подключение к релею и повторите попытку.'; }
+  override get groupIdLabel(): string { return 'ID группы'; }
+  override get groupRelayNoneAvailable(): string { return 'Ни у одного добавленного релея не включены и чтение, и запись. Добавьте или настройте релей в настройках релеев.'; }
+  override get groupRelaySelect(): string { return 'Выберите релей'; }
+  override get groupRelaySelectionHint(): string { return 'Выберите один из добавленных релеев с чтением и записью. Открытым и закрытым группам нужна поддержка NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL релея'; }
+  override chatReplyTo(sender: string): string { return 'Ответ: ' + sender; }
+  override get chatContact(): string { return 'Контакт'; }
+  override get redPacket(): string { return 'Красный конверт'; }
+  override get chatHoldToSpeak(): string { return 'Удерживайте, чтобы говорить'; }
+  override get chatRecordingSlideToCancel(): string { return 'Запись…  Проведите влево для отмены'; }
+  override get chatReleaseToCancel(): string { return '← Отпустите для отмены'; }
+  override get chatReleaseToSend(): string { return 'Отпустите для отправки'; }
+  override get chatVoiceRecordFailed(): string { return 'Не удалось записать голосовое сообщение. Проверьте доступ к микрофону.'; }
+  override get imageUploadFailed(): string { return 'Не удалось загрузить изображение. Повторите попытку.'; }
+  override get groupSendMembershipPending(): string { return 'Запрос на вступление ожидает решения — отправлять сообщения пока нельзя'; }
+  override chatCardOnChain(chain: string): string { return 'в сети ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'Во время звонка воспроизведение звука недоступно.'; }
+  override get chatMediaPauseVideo(): string { return 'Приостановить видео'; }
+  override get chatMediaPrivateImage(): string { return 'Личное изображение'; }
+  override get chatPendingRetry(): string { return 'Ожидает повторной отправки'; }
+  override get chatSendUnknownRetry(): string { return 'Результат прошлой отправки не подтверждён. Повторная отправка может создать дубликат.'; }
+  override get chatSyncPending(): string { return 'Часть сообщений чата ещё синхронизируется. Повторите попытку, чтобы продолжить.'; }
+  override get chatHistoryUnavailable(): string { return 'Локальная история чата недоступна. Повторите попытку, чтобы восстановить её.'; }
+  override get chatHistoryNotSaved(): string { return 'Последние изменения не сохранены на устройстве. Повторите попытку.'; }
+  override get chatHistoryTooLarge(): string { return 'История чата превышает текущий локальный предел. Ранее сохранённая история не затронута.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Групповой чат'; }
+  override get chatTranslate(): string { return 'Перевести'; }
+  override get translationFailedRetry(): string { return 'Не удалось перевести. Проверьте подключение к сети.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Сохранено в альбом'; }
+  override get photosPermissionDenied(): string { return 'Нет доступа к фото'; }
+  override get deleteMessageConfirm(): string { return 'Удалить это сообщение?'; }
+  override get addMember(): string { return 'Добавить участника'; }
+  override get removeMember(): string { return 'Удалить участника'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get deleteGroup(): string { return 'Удалить группу'; }
+  override leaveGroupConfirm(name: string): string { return 'Покинуть «' + name + '»? Вы перестанете получать сообщения из этой группы.'; }
+  override get groupAboutEmpty(): string { return 'Нет описания'; }
+  override get groupMembersNotLoaded(): string { return 'Сведения об участниках ещё не загружены с релея.'; }
+  override get invite(): string { return 'Пригласить'; }
+  override get searchGroupMembersHint(): string { return 'Поиск участников…'; }
+  override get closeBtn(): string { return 'Закрыть'; }
+  override get messageDetail(): string { return 'Подробности'; }
+  override get translationAlreadyInLanguage(): string { return 'Уже на вашем языке'; }
+  override get chatChannelInfo(): string { return 'О канале'; }
+  override get chatSearchChatHistory(): string { return 'Поиск по истории чата'; }
+  override get failedToLoadMessages(): string { return 'Не удалось загрузить сообщения'; }
+  override get groupAboutTitle(): string { return 'О группе'; }
+  override get chatGroupsEntry(): string { return 'Группы'; }
+  override get relayWrite(): string { return 'Запись'; }
+  override get relayAdd(): string { return 'Добавить'; }
+  override get settings(): string { return 'Параметры'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Входящие личных сообщений получателя недоступны. Попросите его проверить и опубликовать настройки релеев, затем повторите попытку.'; }
+  override get continueBtn(): string { return 'Продолжить'; }
+  override get chatPrivateGroup(): string { return 'Частная группа'; }
+  override get chatMediaPlayVideo(): string { return 'Воспроизвести видео'; }
+  override get contactNameHint(): string { return 'Имя контакта'; }
+  override get editGroupName(): string { return 'Изменить название группы'; }
+  override get justNow(): string { return 'Только что'; }
+  override get relayPublishChanged(): string { return 'Аккаунт или настройки релеев изменились. Проверьте текущие настройки и повторите попытку.'; }
+  override get addContact(): string { return 'Добавить контакт'; }
+  override get callEnded(): string { return 'Звонок завершён'; }
+  override get incomingVideoCall(): string { return 'Входящий видеозвонок'; }
+  override get moveToTop(): string { return 'Закрепить наверху'; }
+  override get chatMediaLoadFailed(): string { return 'Не удалось загрузить медиафайл. Повторите попытку.'; }
+  override groupMembersTitle(count: number): string { return 'Участники (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Заглушить пользователя'; }
+  override get incomingVoiceCall(): string { return 'Входящий голосовой звонок'; }
+  override get callStartFailed(): string { return 'Не удалось начать звонок. Повторите попытку.'; }
+  override get ok(): string { return 'ОК'; }
+  override get mute(): string { return 'Заглушить'; }
+  override get noSearchResults(): string { return 'Ничего не найдено'; }
+  override noSearchResultsFor(query: string): string { return 'Нет результатов по запросу "' + query + '"'; }
+  override get groupName(): string { return 'Название группы'; }
+  override get failedToLoad(): string { return 'Не удалось загрузить'; }
+  override get complete(): string { return 'Готово'; }
+  override get unmute(): string { return 'Включить звук'; }
+  override get chatEditAlias(): string { return 'Изменить псевдоним'; }
+  override get share(): string { return 'Поделиться'; }
+  override get following(): string { return 'Подписки'; }
+  override get copied(): string { return 'Скопировано в буфер обмена'; }
+  override get hide(): string { return 'Скрыть'; }
+  override get leaveGroup(): string { return 'Покинуть группу'; }
+  override get saveFailed(): string { return 'Не удалось сохранить'; }
+  override get copy(): string { return 'Копировать'; }
+  override get save(): string { return 'Сохранить'; }
+  override get next(): string { return 'Далее'; }
+  override get copiedToClipboard(): string { return 'Скопировано'; }
+  override get noData(): string { return 'Нет данных'; }
+  override get delete(): string { return 'Удалить'; }
+  override get confirm(): string { return 'Подтвердить'; }
+  override get retry(): string { return 'Повторить'; }
+  override get cancel(): string { return 'Отмена'; }
+  override get chatScan(): string { return 'Сканировать'; }
+  override get chatScanUnsupported(): string { return 'Этот QR-код не поддерживается в чате'; }
+  override get momentsTitle(): string { return 'Моменты'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Нажмите +, чтобы начать новую зашифрованную личную переписку'; }
+  override get createOrImportWalletToChat(): string { return 'Создайте или импортируйте кошелёк,\nчтобы начать общение'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Приватный ключ кошелька становится вашей\nличностью в Nostr — отдельная регистрация не нужна.'; }
+  override get goToWallet(): string { return 'Перейти к кошельку'; }
+  override get noMomentsYet(): string { return 'Моментов пока нет'; }
+  override get searchMomentsHint(): string { return 'Поиск моментов...'; }
+  override get searchForMoments(): string { return 'Поиск моментов'; }
+  override get searchMomentsDescription(): string { return 'Ищите посты по ключевым словам с помощью поиска NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Попробуйте другой запрос.\nНе все релеи поддерживают поиск NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return '1 result';
+        return formatInteger(count) + ' результат';
+      case 'few':
+        return formatInteger(count) + ' результата';
+      case 'many':
+        return formatInteger(count) + ' результатов';
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' результата';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get followPeopleOnNostrForMoments(): string { return 'Подпишитесь на людей в Nostr, чтобы видеть их моменты'; }
+  override get noOneFollowedYet(): string { return 'Вы пока ни на кого не подписаны'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Нажмите «Глобальная», чтобы осмотреться, затем подпишитесь на людей, чтобы видеть здесь их посты.'; }
+  override get loadingRecommendations(): string { return 'Загрузка рекомендаций…'; }
+  override get noRecommendations(): string { return 'Нет рекомендаций'; }
+  override get recommendationServiceTimedOut(): string { return 'Сервис рекомендаций не ответил вовремя. Повторите попытку.'; }
+  override get chatGroupSearchHint(): string { return 'Поиск групп, ID группы, псевдонима или релея'; }
+  override get searchFollowersHint(): string { return 'Поиск подписчиков…'; }
+  override get bookmarks(): string { return 'Закладки'; }
+  override get noBookmarksYet(): string { return 'Закладок пока нет'; }
+  override get tapBookmarkToSave(): string { return 'Нажмите значок закладки на любом посте, чтобы сохранить его'; }
+  override followingCount(count: number): string { return 'Подписки: ' + formatInteger(count); }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return '1 new post — tap to refresh';
+        return formatInteger(count) + ' новый пост — нажмите, чтобы обновить';
+      case 'few':
+        return formatInteger(count) + ' новых поста — нажмите, чтобы обновить';
+      case 'many':
+        return formatInteger(count) + ' новых постов — нажмите, чтобы обновить';
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' нового поста — нажмите, чтобы обновить';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Нажмите на аватар, чтобы загрузить фото из галереи'; }
+  override get editProfileNameHint(): string { return 'Ваше имя'; }
+  override get editProfileNameRequired(): string { return 'Укажите имя'; }
+  override get editProfileAboutHint(): string { return 'Коротко о себе'; }
+  override get editProfilePictureUrl(): string { return 'URL изображения'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Идентификатор NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'Идентификатор NIP-05 должен иметь вид имя@домен (например, name@example.com)'; }
+  override get identityBindings(): string { return 'Привязки личности'; }
+  override get manageIdentityBindings(): string { return 'Управление привязками'; }
+  override get linkBlockchainAddress(): string { return 'Привязать адрес блокчейна'; }
+  override get updateAvatar(): string { return 'Обновить аватар'; }
+  override get chooseFromGallery(): string { return 'Выбрать из галереи'; }
+  override get enterImageUrl(): string { return 'Введите URL изображения'; }
+  override get removeAvatar(): string { return 'Удалить аватар'; }
+  override get avatarUploadFailedFileServer(): string { return 'Не удалось загрузить — проверьте настройки файлового сервера'; }
   override get secretCopyWarningTitle(): string { return 'Скопировать секрет целиком?'; }
   override get secretCopyWarningBody(): string { return 'Любой, кто может читать ваш буфер обмена (другие приложения, клавиатуры, синхронизация буфера), может забрать все активы этого кошелька. Вставьте его сразу и только туда, где вы уверены.'; }
   override get secretCopyConfirm(): string { return 'Всё равно скопировать'; }
   override get secretCopyClearsNotice(): string { return 'Скопировано. Буфер обмена будет очищен через 60 с.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Назад'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' не является частью этой версии Магазина.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'В этой сборке доступны только сценарии, которые можно пройти до конца.'; }
+  override get notAvailable(): string { return 'Недоступно'; }
+  override get launchScopeArticles(): string { return 'Статьи'; }
+  override get launchScopeBadges(): string { return 'Значки'; }
+  override get launchScopeBridge(): string { return 'Кроссчейн-мост'; }
+  override get launchScopeChatModeration(): string { return 'Модерация чата'; }
+  override get launchScopeCustomEmoji(): string { return 'Свои эмодзи'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Групповой чат'; }
+  override get launchScopeGroupTreasury(): string { return 'Казна группы'; }
+  override get launchScopeHardwareWallets(): string { return 'Аппаратные кошельки'; }
+  override get launchScopeIdentityBinding(): string { return 'Привязка личности'; }
+  override get launchScopeLive(): string { return 'Прямые эфиры'; }
+  override get launchScopeMarketplace(): string { return 'Маркетплейс'; }
+  override get launchScopeMemeTrading(): string { return 'Торговля мем-токенами'; }
+  override get launchScopeNftAssets(): string { return 'NFT-активы'; }
+  override get launchScopeNftTransfers(): string { return 'Переводы NFT'; }
+  override get launchScopeNostrLists(): string { return 'Списки Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Ценовые оповещения'; }
+  override get launchScopeSafeMultisig(): string { return 'Мультиподпись Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Разрешения токенов'; }
+  override get swapAction(): string { return 'Обмен'; }
+  override get navChats(): string { return 'Чаты'; }
+  override get navDiscover(): string { return 'Обзор'; }
+  override get navMarket(): string { return 'Рынок'; }
+  override get navMe(): string { return 'Я'; }
+  override get navWallet(): string { return 'Кошелёк'; }
+  override get homeToolApprovalManagement(): string { return 'Управление разрешениями'; }
+  override get homeToolCosmosStake(): string { return 'Стейкинг Cosmos'; }
+  override get homeToolMaronde(): string { return 'Красный конверт / Подарочная карта'; }
+  override get homeToolMessageSignature(): string { return 'Подпись сообщения'; }
+  override get homeToolNulsMultisig(): string { return 'Мультиподпись NULS'; }
+  override get homeToolQuelit(): string { return 'Код получения'; }
+  override get homeToolTokenDetection(): string { return 'Проверка токенов'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' дн. назад'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' ч. назад'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' мин. назад'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' мин'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Внимание'; }
+  override get buyNow(): string { return 'Купить'; }
+  override get clear(): string { return 'Очистить'; }
+  override get create(): string { return 'Создать'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'Подсказка'; }
+  override get manage(): string { return 'Управление'; }
+  override get middle(): string { return 'Средний'; }
+  override get refresh(): string { return 'Обновить'; }
+  override get remove(): string { return 'Удалить'; }
+  override get skip(): string { return 'Пропустить'; }
+  override get sure(): string { return 'Да'; }
+  override get tryAgain(): string { return 'Повторить'; }
+  override get viewDetails(): string { return 'Подробнее'; }
+  override get loadingEllipsis(): string { return 'Загрузка…'; }
+  override get memeHistory(): string { return 'История'; }
+  override get noContactsYet(): string { return 'Контактов пока нет'; }
+  override get noMoreRecords(): string { return 'Записей больше нет'; }
+  override get noMutedUsers(): string { return 'Нет заглушённых пользователей'; }
+  override get openVorlaToScan(): string { return 'Откройте Vorla для сканирования'; }
+  override get orDivider(): string { return 'или'; }
+  override get popular(): string { return 'Популярное'; }
+  override get pullDownToRefresh(): string { return 'Потяните вниз, чтобы обновить'; }
+  override get quantity(): string { return 'Количество'; }
+  override get removedSuccessfully(): string { return 'Удалено'; }
+  override get scanToImportSubtitle(): string { return 'Импорт аккаунта, синхронизированного с другого устройства Vorla'; }
+  override get submitToken(): string { return 'Добавить токен'; }
+  override get typeToSearch(): string { return 'Введите запрос для поиска'; }
   override get pasteLabel(): string { return 'Вставить'; }
   override get showPasswordLabel(): string { return 'Показать пароль'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'Написать в группу…'; }
+  override get chatUploadingImage(): string { return 'Загрузка изображения…'; }
+  override get chatGallery(): string { return 'Галерея'; }
+  override get chatCamera(): string { return 'Камера'; }
   override get chatVideo(): string { return 'Видео'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return 'Загрузка видео…'; }
+  override get chatVideoUploadFailed(): string { return 'Не удалось загрузить видео'; }
+  override get chatVideoTooLarge(): string { return 'Видео должно быть не больше 25 MB'; }
   override get chatFile(): string { return 'Файл'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return 'Файлы в чате должны быть не больше 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Не удалось отправить файл'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Открыть ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Вы собираетесь открыть сторонний сайт. Проверьте домен, прежде чем продолжить.'; }
+  override get chatNoCustomEmoji(): string { return 'Нет своих эмодзи'; }
+  override get chatManageEmoji(): string { return 'Управление эмодзи'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Свои эмодзи недоступны'; }
+  override get chatEncryptedMessageHint(): string { return 'Зашифрованное сообщение…'; }
   override get chatNip17SealedDms(): string { return 'НИП-17 · Запечатанные DM'; }
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get chatStartCall(): string { return 'Начать звонок'; }
+  override get missedVoiceCall(): string { return 'Пропущенный голосовой звонок'; }
+  override get missedVideoCall(): string { return 'Пропущенный видеозвонок'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Сообщения защищены сквозным шифрованием.\nПрочитать их можете только вы и получатель.'; }
+  override get chatPeerWalletNotFound(): string { return 'Адрес кошелька этого контакта не найден. Открываем перевод — введите адрес вручную.'; }
+  override get chatViewProfile(): string { return 'Открыть профиль'; }
+  override get chatPinToTop(): string { return 'Закрепить наверху'; }
+  override get chatCardTransferRequest(): string { return 'ЗАПРОС НА ПЕРЕВОД'; }
+  override chatCardToAddress(address: string): string { return 'на ' + address; }
+  override get chatCardPay(): string { return 'Оплатить'; }
+  override get chatCardSwapInvite(): string { return 'ПРИГЛАШЕНИЕ К ОБМЕНУ'; }
+  override get chatCardOpenSwap(): string { return 'Открыть обмен'; }
+  override get chatCardProduct(): string { return 'ТОВАР'; }
+  override get chatCardOrder(): string { return 'ЗАКАЗ'; }
+  override chatCardOrderId(orderId: string): string { return 'Заказ ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Открыть заказ'; }
+  override chatCardTreasury(kind: string): string { return 'КАЗНА · ' + kind; }
+  override get chatCardProposal(): string { return 'Предложение'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' в сети ' + chainName; }
+  override get chatCardOpen(): string { return 'Открыть'; }
+  override chatCardType(type: string): string { return 'КАРТОЧКА · ' + type; }
+  override get chatCardUnsupported(): string { return 'Ваша версия Vorla пока не поддерживает этот тип карточки. Обновите приложение, чтобы её просмотреть.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return 'NIP-29 · 1 member';
+        return 'NIP-29 · ' + formatInteger(count) + ' участник';
+      case 'few':
+        return 'NIP-29 · ' + formatInteger(count) + ' участника';
+      case 'many':
+        return 'NIP-29 · ' + formatInteger(count) + ' участников';
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' участника';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return 'Исследовать'; }
+  override get discoverTrend(): string { return 'Тренды'; }
+  override get enterUrl(): string { return 'Введите URL'; }
+  override get favorites(): string { return 'Избранное'; }
+  override get myDapps(): string { return 'Мои DApp'; }
+  override get noFavorites(): string { return 'Нет избранных DApp'; }
+  override get submitDApp(): string { return 'Предложить DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Удалить ' + name + ' из избранного?'; }
+  override get dappCategoryCryptoLife(): string { return 'Крипто-жизнь'; }
+  override get dappCategoryHot(): string { return 'Горячее'; }
+  override get dappCategoryMemePlatform(): string { return 'Мем-платформы'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX — возможные аирдропы'; }
+  override get dappCategoryPopularTools(): string { return 'Популярные инструменты'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Рынки прогнозов'; }
+  override get dappCategoryQuestToEarn(): string { return 'Квесты с наградами'; }
+  override get dappCategorySecurityTools(): string { return 'Инструменты безопасности'; }
+  override get dappCategoryStakeToEarn(): string { return 'Доход от стейкинга'; }
+  override get dappCategorySwapAndTrading(): string { return 'Обмен и торговля'; }
+  override get blacklistedSiteBlocked(): string { return 'Этот сайт признан потенциально опасным и заблокирован ради вашей безопасности.'; }
+  override get dappRiskDescription(): string { return 'Будьте осторожны с незнакомыми DApp. Проверяйте URL, прежде чем что-либо разрешать.'; }
+  override get dappRiskWarning(): string { return 'Предупреждение о риске'; }
+  override dappSupportedChains(chains: string): string { return 'Этот DApp поддерживает: ' + chains; }
+  override get dappVisitWarning(): string { return 'Вы переходите в сторонний DApp. Будьте осторожны.'; }
+  override riskWarningTitle(name: string): string { return 'Предупреждение о риске ' + name; }
+  override get securityCheckFailed(): string { return 'Проверка безопасности не пройдена'; }
+  override get securityCheckRetryMessage(): string { return 'Не удалось проверить безопасность. Проверьте подключение к сети и повторите попытку.'; }
+  override get wcSwitchChainConfirm(): string { return 'Переключить сеть'; }
+  override get deleteBrowsingHistory(): string { return 'Удалить историю'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Удалить всю историю просмотров?'; }
+  override get goToThisUrl(): string { return 'Перейти по этому URL'; }
+  override get searchOrAccessWithUrl(): string { return 'Поиск или URL'; }
+  override get clearAll(): string { return 'Очистить все'; }
+  override get dappTabs(): string { return 'Вкладки DApp'; }
+  override get noOpenTabs(): string { return 'Нет открытых вкладок'; }
+  override cannotOpenApp(reason: string): string { return 'Не удалось открыть приложение: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Смена сети'; }
+  override get copyUrl(): string { return 'Скопировать URL'; }
+  override get dappSignBiometric(): string { return 'Подтвердите личность, чтобы подписать транзакцию DApp'; }
+  override get favorite(): string { return 'В избранное'; }
+  override get openInBrowser(): string { return 'Открыть в браузере'; }
+  override get pageFailedToLoad(): string { return 'Не удалось загрузить страницу'; }
+  override get unfavorite(): string { return 'Убрать из избранного'; }
+  override get urlCopied(): string { return 'URL скопирован'; }
+  override get dappAccountLabel(): string { return 'Аккаунт'; }
+  override get dappRequestFrom(): string { return 'Запрос от'; }
+  override get dappSignatureInfo(): string { return 'Сведения о подписи'; }
+  override get dappTxWalletLabel(): string { return 'Кошелёк'; }
+  override get cameraNotAvailable(): string { return 'Камера недоступна'; }
+  override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
+  override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
+  override get alignQrCodeWithinFrame(): string { return 'Поместите QR-код в рамку'; }
+  override get standard(): string { return 'Стандартная'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'ВЫСОКИЙ РИСК'; }
+  override get dappCallRiskReview(): string { return 'ПРОВЕРЬТЕ'; }
+  override get dappCallRiskOk(): string { return 'ОК'; }
+  override get dappCallUnknown(): string { return 'неизвестно'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Вызов контракта · селектор ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Повреждённые данные вызова контракта'; }
+  override get dappMessageTitle(): string { return 'Сообщение DApp'; }
+  override get dappBtcSendTitle(): string { return 'Отправка BTC из DApp'; }
+  override get dappContractCallTitle(): string { return 'Вызов контракта'; }
+  override get dappMethodLabel(): string { return 'Метод'; }
+  override get dappFeeLabel(): string { return 'Комиссия'; }
+  override get dappParamsLabel(): string { return 'Параметры:'; }
+  override get btcAddressTypeNormal(): string { return 'Обычный'; }
+  override get btcAddressTypeSegwit(): string { return 'Нативный SegWit'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Совместимый SegWit'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Перевести ' + amount + ' токенов на ' + to + '.'; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Списать ' + amount + ' токенов с ' + from + ' на ' + to + '.'; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Разрешить ' + spender + ' тратить НЕОГРАНИЧЕННОЕ количество токенов'; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Разрешить ' + spender + ' тратить ' + amount + ' токенов'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Перевести NFT #' + tokenId + ' с ' + from + ' на ' + to + '.'; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Выдать ' + operator + ' ПОЛНЫЕ права оператора (может переводить ВСЕ NFT)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Отозвать права оператора у ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Перевести ' + amount + ' шт. NFT #' + tokenId + ' с ' + from + ' на ' + to + '.'; }
+  override get dappNoNativeValue(): string { return 'Без перевода нативной монеты (обмен токенов через контракт)'; }
+  override get dappCallSummarySwap(): string { return 'Обмен токенов через DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Обернуть нативную монету (депозит в WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Развернуть нативную монету (вывод из WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Исполнить транзакцию мультиподписи Safe'; }
+  override get wcActiveChainLabel(): string { return 'Активная'; }
+  override get wcActiveChainLocked(): string { return 'С текущей активной сети нельзя снять выбор'; }
+  override wcConnectNetworkCount(count: number): string { return 'Подключить сети (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Методы: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'Этот DApp получит доступ к сетям (' + formatInteger(count) + '):'; }
+  override get wcContinueAuthorization(): string { return 'Продолжить авторизацию?'; }
+  override get wcUnknownDapp(): string { return 'Неизвестный DApp'; }
+  override wcUnknownChain(chainId: string): string { return 'Неизвестная сеть ' + chainId; }
+  override get wcEnable(): string { return 'Включить'; }
+  override get wcEstFeeLabel(): string { return 'Оценка комиссии'; }
+  override get wcConfirmChainSwitch(): string { return 'Подтвердите смену сети'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Пользователь отклонил запрос на смену сети'; }
+  override get wcUserRejectedRequest(): string { return 'Пользователь отклонил запрос'; }
+  override get escrowOrderNotFound(): string { return 'Ордер не найден'; }
+  override get escrowProposeRelease(): string { return 'Предложить выпуск средств'; }
+  override get escrowOpenDispute(): string { return 'Открыть спор'; }
+  override get escrowSignActionReason(): string { return 'Подтвердите личность, чтобы подписать действие эскроу'; }
+  override get album(): string { return 'Альбом'; }
+  override get selectChannel(): string { return 'Выберите канал'; }
+  override get channel(): string { return 'Канал'; }
+  override get followSystem(): string { return 'Как в системе'; }
+  override get hashAvatar(): string { return 'Хеш-аватар'; }
+  override get howToCollect(): string { return 'Как получить'; }
+  override get verified(): string { return 'Проверено'; }
+  override get noMessagesShort(): string { return 'Нет сообщений'; }
   override get groupNip29RelayGroup(): string { return 'НИП-29 · Релейная группа'; }
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupChannelBeginning(): string { return 'Это начало канала.'; }
+  override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }
+  override groupAdminsTitle(count: number): string { return 'Администраторы (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'администратор'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Загрузка участников с релея...'; }
+  override get groupInfo(): string { return 'О группе'; }
+  override get shareInviteLink(): string { return 'Поделиться ссылкой-приглашением'; }
+  override get groupInviteSent(): string { return 'Приглашение отправлено'; }
+  override get groupInviteFailed(): string { return 'Не удалось отправить приглашение. Повторите попытку.'; }
+  override get groupInviteNoContacts(): string { return 'Нет контактов для приглашения'; }
+  override get joinGroup(): string { return 'Вступить в группу'; }
+  override get scanGroupInviteHint(): string { return 'Отсканируйте или вставьте ссылку, чтобы вступить в группу'; }
+  override get groupInviteInputHint(): string { return 'Вставьте ссылку-приглашение vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Тип: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Релей: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Название: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Вставьте или отсканируйте полную ссылку-приглашение в группу'; }
+  override get enterRelayUrl(): string { return 'Введите корректный URL релея (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Вы вступили в группу'; }
+  override get groupJoinFailed(): string { return 'Не удалось вступить в группу. Проверьте ID и релей и повторите попытку.'; }
+  override get groupSendFailed(): string { return 'Сообщение не отправлено. Проверьте подключение к релею группы и повторите попытку.'; }
+  override get groupRelayMigrationTitle(): string { return 'Возможная смена релея группы'; }
+  override get groupRelayMigrationBody(): string { return 'Администратор группы или доверенный контакт указывает эту группу на другом релее. Это может быть переезд или форк, поэтому участники, правила и сообщения могут отличаться. Выбирайте только релей, которому доверяете.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Указано администратором группы'; }
+  override get groupRelayMigrationContactSource(): string { return 'Указано доверенным контактом'; }
+  override get groupRelayMigrationDone(): string { return 'Выполнен переход на выбранный релей. Участники или история группы могут отличаться.'; }
+  override get groupRelayMigrationFailed(): string { return 'Не удалось сменить релей группы. Повторите попытку.'; }
+  override get groupJoinAlreadyMember(): string { return 'Вы уже состоите в этой группе'; }
+  override get groupSendNotMember(): string { return 'Вы не участник группы и не можете отправлять сообщения'; }
+  override get groupInviteCardLabel(): string { return 'Приглашение в группу'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Нажмите, чтобы вступить в группу'; }
+  override get groupSettings(): string { return 'Настройки группы'; }
+  override get groupTypeTitle(): string { return 'Тип группы'; }
+  override get editGroupAbout(): string { return 'Изменить описание группы'; }
+  override get groupJoinRequestsTitle(): string { return 'Запросы на вступление'; }
+  override get unlockChat(): string { return 'Разблокировать чат'; }
+  override get unlockChatDescription(): string { return 'Введите пароль кошелька, чтобы отправлять зашифрованные сообщения.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' ч'; }
   override daysShort(days: number): string { return formatInteger(days) + ' дн'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get messageRequestsDescription(): string { return 'Сообщения от людей, на которых вы не подписаны. Примите запрос, чтобы перенести беседу в список чатов.'; }
+  override get comments(): string { return 'Комментарии'; }
+  override get chatReply(): string { return 'Ответить'; }
+  override get chatGroupTagOpen(): string { return '[Открытая]'; }
+  override get chatGroupTagClosed(): string { return '[Закрытая]'; }
+  override get chatGroupTagPrivate(): string { return '[Частная]'; }
+  override get chatGroupTagChannel(): string { return '[Канал]'; }
+  override get chatMutedListTitle(): string { return 'Заглушённые'; }
+  override get chatHiddenListTitle(): string { return 'Скрытые'; }
+  override get noMutedContactsOrGroups(): string { return 'Нет заглушённых контактов или групп'; }
+  override get noHiddenContactsOrGroups(): string { return 'Нет скрытых контактов или групп'; }
+  override get unhide(): string { return 'Показать'; }
+  override get chatUnlockToSend(): string { return 'Разблокируйте, чтобы отправлять зашифрованные сообщения'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
-        return '1 encrypted message waiting to decrypt';
+        return formatInteger(count) + ' зашифрованное сообщение ждёт расшифровки';
+      case 'few':
+        return formatInteger(count) + ' зашифрованных сообщения ждут расшифровки';
+      case 'many':
+        return formatInteger(count) + ' зашифрованных сообщений ждут расшифровки';
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return formatInteger(count) + ' зашифрованного сообщения ждут расшифровки';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Не задан'; }
+  override get chatGroupNicknameSaved(): string { return 'Ник в группе обновлён'; }
+  override get chatGroupNicknameFailed(): string { return 'Не удалось опубликовать ник в группе'; }
+  override get chatTranslationFailed(): string { return 'Перевод недоступен'; }
+  override get chatSendEncryptedDm(): string { return 'Отправить зашифрованное сообщение'; }
+  override get chatRecall(): string { return 'Отозвать'; }
+  override get chatRecallFailed(): string { return 'Не удалось отозвать сообщение'; }
+  override get chatForwardSuccess(): string { return 'Переслано'; }
+  override get chatForwardFailed(): string { return 'Не удалось переслать'; }
+  override get chatNoForwardTargets(): string { return 'Нет других бесед для пересылки'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return 'все'; }
+  override get chatRecallExpired(): string { return 'Нельзя отозвать сообщения старше 2 минут'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Рынок'; }
+  override get news(): string { return 'Новости'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Сигналы'; }
+  override get clearHistory(): string { return 'Очистить историю'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Удалить всю историю поиска?'; }
+  override get hot(): string { return 'Горячее'; }
+  override get hotSearch(): string { return 'Популярные запросы'; }
+  override get marketAllChains(): string { return 'Все'; }
+  override get noWatchlistTokens(): string { return 'В избранном пока нет токенов'; }
+  override get searchHistory(): string { return 'История поиска'; }
+  override get searchTokenAddress(): string { return 'Поиск токена / адреса'; }
+  override get tapToAddWatchlist(): string { return 'Нажмите ☆ у любого токена, чтобы добавить его'; }
+  override get watchlist(): string { return 'Избранное'; }
+  override get coins(): string { return 'Монеты'; }
+  override get drag(): string { return 'Перетащить'; }
+  override get selectAll(): string { return 'Выбрать все'; }
+  override get top(): string { return 'Топ'; }
+  override get blacklist(): string { return 'Чёрный список'; }
+  override get burnPool(): string { return 'Пул сжигания'; }
+  override get buySell(): string { return 'Покупка/Продажа'; }
+  override get buyers(): string { return 'Покупатели'; }
+  override get firstTimePrice(): string { return 'Начальная цена'; }
+  override get honeypot(): string { return 'Ханипот'; }
+  override get locked(): string { return 'Заблокировано'; }
+  override get mintDiscard(): string { return 'Отказ от минта'; }
+  override get noSmartWallets(): string { return 'Нет смарт-кошельков'; }
+  override get nowPrice(): string { return 'Текущая цена'; }
+  override get renounced(): string { return 'Отказ от прав'; }
+  override get smartWalletDetail(): string { return 'Сведения о смарт-кошельке'; }
+  override get top10(): string { return 'Топ-10'; }
+  override get totalProfit(): string { return 'Общая прибыль'; }
+  override get failedToLoadNews(): string { return 'Не удалось загрузить новости'; }
+  override get newsOther(): string { return 'Другое'; }
   override newsSource(source: string): string { return 'Источник: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Часовой пояс: UTC+8'; }
+  override get putAway(): string { return 'Свернуть'; }
+  override get viewFullText(): string { return 'Читать полностью'; }
+  override get vorlaNews(): string { return 'Новости Vorla'; }
+  override get vorlaShareTagline(): string { return 'Мультичейн DID шлюз в Web3'; }
+  override get chart(): string { return 'График'; }
+  override get liquidity(): string { return 'Ликвидность'; }
+  override get marketCap(): string { return 'Рыночная капитализация'; }
+  override get netBuy(): string { return 'Чистая покупка'; }
+  override get nftGallery(): string { return 'Галерея NFT'; }
+  override get oneClickTrade(): string { return 'Торговля в один клик'; }
+  override get overview(): string { return 'Обзор'; }
+  override get pairAddress(): string { return 'Пара'; }
+  override get poolCreateTime(): string { return 'Время создания пула'; }
+  override get tradeHistory(): string { return 'История сделок'; }
+  override get volume(): string { return 'Объём'; }
+  override get contractLabel(): string { return 'Контракт'; }
+  override get detailsLabel(): string { return 'Подробности'; }
+  override get detectionLabel(): string { return 'Проверка'; }
+  override get tradeBtn(): string { return 'Торговать'; }
+  override get newMoment(): string { return 'Новый момент'; }
+  override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
+  override get post(): string { return 'Опубликовать'; }
+  override get momentPosted(): string { return 'Момент опубликован'; }
+  override get momentPostFailed(): string { return 'Не удалось опубликовать момент'; }
+  override get forYou(): string { return 'Для вас'; }
+  override get global(): string { return 'Глобальная'; }
+  override get copyPostText(): string { return 'Скопировать текст поста'; }
+  override get postTextCopied(): string { return 'Текст поста скопирован'; }
+  override get repost(): string { return 'Репост'; }
+  override get repostToMoments(): string { return 'Репост в моменты'; }
+  override get quoteRepost(): string { return 'Репост с цитатой'; }
+  override get reposted(): string { return 'Репост сделан!'; }
+  override get alreadyReposted(): string { return 'Репост уже сделан'; }
+  override get repostFailed(): string { return 'Не удалось сделать репост'; }
+  override get editProfile(): string { return 'Изменить профиль'; }
+  override get displayName(): string { return 'Отображаемое имя'; }
+  override get profileAbout(): string { return 'О себе'; }
+  override get avatarUploaded(): string { return 'Аватар загружен'; }
+  override get profilePublished(): string { return 'Профиль опубликован'; }
+  override profilePublishFailed(reason: string): string { return 'Не удалось опубликовать: ' + reason; }
+  override get nostrPublicKey(): string { return 'Публичный ключ Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Публичный ключ кошелька (hex)'; }
+  override get npubCopied(): string { return 'npub скопирован'; }
+  override get pubkeyCopied(): string { return 'Публичный ключ скопирован'; }
+  override get sendEncryptedMessage(): string { return 'Отправить зашифрованное сообщение'; }
+  override get follow(): string { return 'Подписаться'; }
+  override get unfollow(): string { return 'Отписаться'; }
+  override get followers(): string { return 'Подписчики'; }
+  override get noUsersYet(): string { return 'Пользователей пока нет'; }
+  override get chatFollowingEntry(): string { return 'Мои подписки'; }
+  override get searchFollowingHint(): string { return 'Поиск в подписках…'; }
+  override get myLists(): string { return 'Мои списки'; }
+  override get customLists(): string { return 'Свои списки'; }
+  override get customListsHint(): string { return 'Создавайте списки, чтобы упорядочить контакты и фильтровать ленту.'; }
+  override get noCustomLists(): string { return 'Своих списков нет'; }
+  override get createList(): string { return 'Создать список'; }
+  override get listName(): string { return 'Название списка'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':
@@ -828,689 +841,689 @@ export class SRu extends S {
         return formatInteger(count) + ' участников';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override get addMembers(): string { return 'Добавить участников'; }
+  override get customListAddMembersHint(): string { return 'Добавьте контакты из своих подписок.'; }
+  override get allContactsInList(): string { return 'Все контакты из подписок уже\nесть в этом списке.'; }
+  override get noCustomListMembers(): string { return 'Участников пока нет'; }
+  override get deleteList(): string { return 'Удалить список'; }
+  override deleteListConfirm(name: string): string { return 'Удалить «' + name + '»? Это действие нельзя отменить.'; }
+  override hideAllPostsFrom(name: string): string { return 'Скрыть все посты пользователя ' + name; }
+  override get muteNotifications(): string { return 'Отключить уведомления'; }
+  override muteUserConfirm(name: string): string { return 'Заглушить ' + name + '? Посты этого пользователя будут скрыты из ленты. Включить звук можно позже в настройках.'; }
+  override get mutedUsers(): string { return 'Заглушённые пользователи'; }
+  override get mutedUsersHint(): string { return 'Здесь появятся пользователи, которых вы заглушили.\nЗаглушить пользователя можно из его поста.'; }
+  override get unmuteUser(): string { return 'Включить звук пользователя'; }
+  override unmuteUserConfirm(name: string): string { return 'Включить звук ' + name + '? Посты этого пользователя снова появятся в ленте.'; }
+  override get manageNetwork(): string { return 'Управление сетями'; }
+  override get mainNetwork(): string { return 'Основная сеть'; }
+  override get customNetwork(): string { return 'Пользовательская сеть'; }
+  override get testNetwork(): string { return 'Тестовая сеть'; }
+  override get noWalletSelected(): string { return 'Кошелёк не выбран'; }
+  override get enableAtLeastOneChain(): string { return 'Включите хотя бы одну сеть'; }
+  override get deleteChainTitle(): string { return 'Удалить сеть'; }
   override deleteChainConfirm(chain: string): string { return 'Вы уверены, что хотите удалить «' + chain + '»?'; }
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override stepOfTotal(step: number, total: number): string { return 'Шаг ' + formatInteger(step) + ' из ' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Не удалось загрузить сети'; }
+  override get enterPassword(): string { return 'Введите пароль'; }
+  override get agreeToTermsOfService(): string { return 'Примите условия использования'; }
+  override get addCustomNetwork(): string { return 'Добавить пользовательскую сеть'; }
+  override get editCustomNetwork(): string { return 'Изменить пользовательскую сеть'; }
+  override get networkName(): string { return 'Название сети'; }
+  override get networkNameHint(): string { return 'например, Optimism'; }
+  override get chainId(): string { return 'ID сети'; }
+  override get chainIdHint(): string { return 'например, 10'; }
+  override get currencySymbol(): string { return 'Символ валюты'; }
+  override get currencySymbolHint(): string { return 'например, ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL обозревателя блоков (необязательно)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URL RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (основной)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'Укажите основной URL RPC'; }
+  override get mustBeNumber(): string { return 'Должно быть числом'; }
+  override get testSpeed(): string { return 'Проверить скорость'; }
+  override get customChainAddFailed(): string { return 'Не удалось добавить сеть. Проверьте введённые данные.'; }
+  override get customChainUpdateFailed(): string { return 'Не удалось обновить сеть. Проверьте введённые данные.'; }
+  override get customChainRpcMismatch(): string { return 'Нет подключения или ID сети не совпадает'; }
+  override get customChainNotSupported(): string { return 'Пользовательская сеть не поддерживается'; }
+  override get nodeSetting(): string { return 'Настройка узла'; }
+  override get nodeSpeed(): string { return 'Скорость'; }
+  override get blockHeight(): string { return 'Высота блока'; }
+  override get blockHeightSyncHint(): string { return 'Чем больше высота блока, тем полнее синхронизированы данные узла и тем выше его стабильность'; }
+  override get defaultNode(): string { return 'Узел по умолчанию'; }
+  override get customNode(): string { return 'Пользовательский узел'; }
+  override get noRpcNodesAvailable(): string { return 'Нет доступных узлов RPC'; }
+  override get addCustomNode(): string { return 'Добавить пользовательский узел'; }
+  override get enterNodeName(): string { return 'Введите название узла'; }
+  override get enterNodeRpc(): string { return 'Введите URL RPC узла'; }
+  override get nodeRpcAlreadyExists(): string { return 'Такой URL RPC уже есть'; }
+  override get nodeConnectionFailPrefix(): string { return 'Не удалось подключиться к пользовательской сети. Проверьте, правильно ли указан интерфейс '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return '.'; }
+  override get contacts(): string { return 'Контакты'; }
+  override get contactsTitle(): string { return 'Контакты'; }
+  override get addNewContact(): string { return 'Добавить контакт'; }
+  override get editContact(): string { return 'Изменить контакт'; }
+  override get contactNameLabel(): string { return 'Имя'; }
+  override get contactAddressLabel(): string { return 'Адрес'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get scanLabel(): string { return 'Сканировать'; }
+  override get contactChainLabel(): string { return 'Метка сети (можно выбрать несколько)'; }
+  override get contactNameLimit(): string { return 'Имя контакта — не более 24 символов'; }
+  override get enterName(): string { return 'Введите имя'; }
+  override get enterAddress(): string { return 'Введите адрес'; }
+  override get contactAlreadyExists(): string { return 'Контакт уже существует'; }
+  override get deleteContactConfirm(): string { return 'Удалить этот контакт?'; }
+  override get noQrCodeFoundInImage(): string { return 'На выбранном изображении нет QR-кода'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Нераспознанный формат QR-кода'; }
+  override get qrInvalidEthereumAddress(): string { return 'Неверный адрес Ethereum (ожидается 0x и 40 hex-символов)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Неверный формат URI WalletConnect'; }
+  override get connectStatus(): string { return 'Статус подключения'; }
+  override get authorizedAccount(): string { return 'Авторизованный аккаунт'; }
+  override get connectedNetworks(): string { return 'Подключённые сети'; }
+  override chainLabel(chain: string): string { return 'Сеть ' + chain; }
+  override get disconnect(): string { return 'Отключить'; }
+  override disconnectedFrom(dapp: string): string { return 'Отключено от ' + dapp; }
+  override get switchNetwork(): string { return 'Переключить'; }
+  override get importPasswordsDoNotMatch(): string { return 'Пароли не совпадают'; }
+  override get passwordComplexityRequired(): string { return 'Пароль должен содержать символы хотя бы 2 типов'; }
+  override get passwordExceedsMaxLength(): string { return 'Пароль превышает максимальную длину'; }
+  override get passwordLengthRange(): string { return 'Пароль должен содержать от 8 до 64 символов'; }
+  override get passwordTooShort(): string { return 'Пароль должен содержать не менее 8 символов'; }
+  override get passwordTooWeakRejected(): string { return 'Слишком слабый пароль (уровень «Опасный» не допускается)'; }
+  override get changePassword(): string { return 'Сменить пароль'; }
+  override get confirmNewPassword(): string { return 'Подтвердите новый пароль'; }
+  override get currentPassword(): string { return 'Текущий пароль'; }
+  override get currentPasswordIncorrect(): string { return 'Неверный пароль'; }
+  override get newPassword(): string { return 'Новый пароль'; }
+  override get passwordChangedSuccessfully(): string { return 'Пароль изменён!'; }
+  override get pleaseFillAllFields(): string { return 'Заполните все поля'; }
+  override get updatePassword(): string { return 'Обновить пароль'; }
+  override get appLock(): string { return 'Блокировка приложения'; }
+  override get appLockEnterPinToDisable(): string { return 'Введите PIN-код, чтобы отключить блокировку'; }
+  override get appLockEnterPinToUnlock(): string { return 'Введите PIN-код для разблокировки'; }
+  override get appLockPinIncorrect(): string { return 'Неверный PIN-код'; }
+  override get appLockRepeatPin(): string { return 'Повторите PIN-код для подтверждения'; }
+  override get appLockSetPin(): string { return 'Задайте 6-значный PIN-код блокировки'; }
+  override get appLockTapPasswordAuth(): string { return 'Разблокировать паролем'; }
+  override get appLockTapToReauth(): string { return 'Нажмите для повторной проверки'; }
+  override get appLockTwoPinsDifferent(): string { return 'PIN-коды не совпадают'; }
+  override get gestureLockDisabled(): string { return 'Графический ключ отключён.'; }
+  override get gestureLockEnabled(): string { return 'Графический ключ включён!'; }
+  override get maxAttemptsExceeded(): string { return 'Превышено число попыток. Разблокируйте паролем.'; }
+  override get patternSavedDrawAgain(): string { return 'Ключ сохранён. Нарисуйте его ещё раз для подтверждения.'; }
+  override get patternsDoNotMatch(): string { return 'Ключи не совпадают. Попробуйте ещё раз.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Подтвердите личность для перевода'; }
+  override get biometricPay(): string { return 'Оплата по биометрии'; }
+  override get biometricPrompt(): string { return 'Подтвердите личность'; }
+  override get payWithFaceId(): string { return 'Оплата по распознаванию лица'; }
+  override get payWithFingerprint(): string { return 'Оплата по отпечатку пальца'; }
+  override get unlock(): string { return 'Разблокировать'; }
+  override get relaySettings(): string { return 'Настройки релеев'; }
+  override get nostrRelay(): string { return 'Релей Nostr'; }
+  override get noRelaysConfigured(): string { return 'Релеи не настроены'; }
+  override get relayConfigurationLoading(): string { return 'Загрузка настроек релеев…'; }
+  override get relayConfigurationFailed(): string { return 'Не удалось загрузить настройки релеев. Повторите попытку, чтобы восстановить их.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Не удалось сохранить настройки релеев. Прежние настройки сохранены; повторите попытку.'; }
+  override get relayConfigurationSynced(): string { return 'Опубликовано'; }
+  override get relayConfigurationUnsynced(): string { return 'Не опубликовано'; }
+  override get relayNip65InfoBanner(): string { return 'Изменения сохраняются локально для этого аккаунта. Опубликуйте их, чтобы объявить адреса своих релеев и входящих личных сообщений. Эти адреса станут публичными.'; }
+  override get relayRead(): string { return 'Чтение'; }
+  override get relayPublish(): string { return 'Опубликовать'; }
+  override get addRelay(): string { return 'Добавить релей'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Должен начинаться с wss:// или ws://'; }
+  override get discoverRelays(): string { return 'Найти релеи'; }
+  override get noRecommendedRelays(): string { return 'Нет рекомендуемых релеев'; }
+  override get allPopularRelaysAdded(): string { return 'Все популярные релеи уже в вашем списке'; }
+  override get relayPublishPreviewTitle(): string { return 'Публикация настроек релеев'; }
+  override get relayPublishPrivacyNotice(): string { return 'Адреса этих релеев и их назначение станут публичными. Релеи для чтения также будут объявлены как ваши входящие личных сообщений.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Пустые списки релеев очистят соответствующие ранее опубликованные списки, как только обновление будет принято.'; }
+  override get relayDmInbox(): string { return 'Входящие личных сообщений'; }
+  override get relayPublishConfirm(): string { return 'Подтвердить и опубликовать'; }
+  override get relayListPublishedNip65(): string { return 'Настройки релеев и входящие личных сообщений опубликованы'; }
+  override get relayPublishFailed(): string { return 'Синхронизация релеев не завершена. Повторите попытку.'; }
+  override get relayStatusFree(): string { return 'Бесплатный'; }
+  override get relayStatusAuth(): string { return 'Вход'; }
+  override get relayStatusPaid(): string { return 'Платный'; }
+  override get relaySupportedNips(): string { return 'Поддерживаемые NIP'; }
+  override get relayLimitations(): string { return 'Ограничения'; }
+  override get relayMaxMessage(): string { return 'Макс. сообщение'; }
+  override get relayMaxSubscriptions(): string { return 'Макс. подписок'; }
+  override get relayMaxFilters(): string { return 'Макс. фильтров'; }
+  override get relayMaxEventTags(): string { return 'Макс. тегов события'; }
+  override get relayMaxContent(): string { return 'Макс. содержимое'; }
+  override get relayAuthRequired(): string { return 'Нужна аутентификация'; }
+  override get relayPaymentRequired(): string { return 'Нужна оплата'; }
+  override get relayYes(): string { return 'Да'; }
+  override get relayFees(): string { return 'Сборы'; }
+  override get relayFeeAdmission(): string { return 'Вступление'; }
+  override get relayFeeSubscription(): string { return 'Подписка'; }
+  override get relayFeePublication(): string { return 'Публикация'; }
+  override relayAdmin(pubkey: string): string { return 'Администратор: ' + pubkey; }
+  override get relayVisit(): string { return 'Перейти'; }
+  override get safeAddToWallet(): string { return 'Добавить в кошелёк'; }
+  override get safeAddedToWallet(): string { return 'Добавлено в кошелёк'; }
+  override get safeAddedToWalletChain(): string { return 'Эта сеть добавлена в кошелёк'; }
+  override get safeAlreadyInWallet(): string { return 'Уже в кошельке'; }
+  override safeCurrentNetwork(network: string): string { return 'Текущая сеть: ' + network; }
+  override get safeImportContextChanged(): string { return 'Кошелёк или сеть изменились. Откройте страницу добавления Safe заново.'; }
+  override get safeImportInvalidContract(): string { return 'Этот адрес не является действительным аккаунтом Safe в выбранной сети. Проверьте адрес и сеть.'; }
+  override get safeImportNotManaged(): string { return 'Текущий кошелёк не является владельцем этого Safe, поэтому его нельзя добавить как управляемый аккаунт. Переключитесь на кошелёк-участник и повторите попытку.'; }
+  override get safeImportReadFailed(): string { return 'Не удалось прочитать этот аккаунт Safe. Повторите попытку или выберите другой узел RPC.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Эта версия Safe пока не поддерживается.'; }
+  override get safeMultisig(): string { return 'Мультиподпись Safe'; }
+  override get safeOwnerNotMember(): string { return 'Текущий аккаунт не является владельцем Safe. Его можно добавить как кошелёк только для просмотра.'; }
+  override get safeSwitchToWallet(): string { return 'Перейти к кошельку'; }
+  override get safeCreateErrorAuthorization(): string { return 'Срок авторизации истёк. Подтвердите ещё раз.'; }
+  override get safeCreateErrorNetwork(): string { return 'Сеть или узел RPC недоступны. Проверьте подключение и повторите попытку.'; }
+  override get safeCreateErrorReverted(): string { return 'Транзакция создания завершилась ошибкой в блокчейне.'; }
+  override get safeCreateErrorVerify(): string { return 'Транзакция отправлена, но проверить конфигурацию Safe не удалось. Обновите список позже.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Подключена не та сеть. Вернитесь к выбранной сети и повторите попытку.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Кошелёк или сеть изменились. Чтобы обновить отправленную транзакцию, вернитесь к исходным кошельку и сети. Не создавайте Safe повторно.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Транзакция создания выполнена в блокчейне, но синхронизация аккаунта не завершена. Транзакция: ' + txHash + '. Обновите её статус и не создавайте Safe повторно.'; }
+  override get safeCurrentWalletOwner(): string { return 'Текущий кошелёк (владелец)'; }
+  override get safeConfirmSignature(): string { return 'Подтвердить подпись'; }
+  override get safeExecute(): string { return 'Исполнить'; }
+  override get safeExecutionFailed(): string { return 'Внутренняя транзакция Safe не выполнена. Её nonce израсходован — не повторяйте это предложение.'; }
+  override get safeExecutionOuterFailed(): string { return 'Сетевая транзакция не выполнена. Готовьте исполнение заново, только проверив её статус.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Симуляция исполнения не удалась. Транзакция не отправлена.'; }
+  override get safeExecutionSucceeded(): string { return 'Транзакция Safe исполнена.'; }
+  override get safeOwnerAddress(): string { return 'Адрес владельца'; }
+  override get safeOwners(): string { return 'Владельцы'; }
+  override get safeRemoveOwner(): string { return 'Удалить владельца'; }
+  override get safeRenameAccount(): string { return 'Переименовать аккаунт'; }
+  override get safeSigned(): string { return 'Подписано'; }
+  override get safeTasksLoadFailed(): string { return 'Не удалось загрузить все ожидающие задачи. Повторите попытку, чтобы обновить их.'; }
+  override get safeTasksLoadMore(): string { return 'Загрузить ещё задачи'; }
+  override get safeThreshold(): string { return 'Порог'; }
+  override get safeConfirmAndPropose(): string { return 'Подтвердить и предложить'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'На этом устройстве нет кошелька-участника, который может управлять этим Safe. Переключитесь на кошелёк, который всё ещё является участником, или импортируйте его.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Сумма превышает баланс Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Чтение баланса…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Не удалось прочитать точный баланс этого актива. Повторите попытку.'; }
+  override get safeProposalExecutionFee(): string { return 'Комиссию сети задаёт и оплачивает владелец, который исполняет эту транзакцию Safe.'; }
+  override get safeProposalFailed(): string { return 'Не удалось создать предложение Safe. Повторите попытку.'; }
+  override get safeProposalPreparing(): string { return 'Подготовка предложения…'; }
+  override get safeProposeTransaction(): string { return 'Предложить транзакцию Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Прежде чем эту транзакцию можно будет исполнить, её должны подтвердить другие владельцы.'; }
+  override get safeAmount(): string { return 'Сумма'; }
+  override get safeReviewChangeThreshold(): string { return 'Изменение порога'; }
+  override get safeReviewCurrentThreshold(): string { return 'Текущий порог'; }
+  override get safeReviewNativeTransfer(): string { return 'Перевод нативной монеты'; }
+  override get safeReviewNewThreshold(): string { return 'Новый порог'; }
+  override get safeReviewRawUnits(): string { return 'Базовые единицы'; }
+  override get safeReviewRefundWarning(): string { return 'Транзакция содержит поля возмещения газа Safe. Safe может возместить исполнителю расходы отдельно от внешней комиссии сети.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Названия и десятичные знаки токенов служат только для отображения. Проверьте адрес контракта и базовые единицы.'; }
+  override get safeReviewTokenTransfer(): string { return 'Перевод токена'; }
+  override get safeReviewTransaction(): string { return 'Проверка транзакции Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Неизвестный вызов контракта'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla не может распознать этот вызов. Перед авторизацией проверьте адресата, сумму в нативной монете и все calldata.'; }
+  override get theme(): string { return 'Тема'; }
+  override get light(): string { return 'Светлая'; }
+  override get dark(): string { return 'Тёмная'; }
+  override get language(): string { return 'Язык'; }
+  override get currencyUnit(): string { return 'Валюта'; }
+  override get currencySetting(): string { return 'Настройка валюты'; }
+  override get selectCurrencyTitle(): string { return 'Выберите валюту'; }
+  override get showNotifications(): string { return 'Показывать уведомления'; }
+  override get showNotificationsSubtitle(): string { return 'Получайте оповещения о рыночных сигналах и обновлениях'; }
+  override get clearCache(): string { return 'Очистить кеш'; }
+  override get clearCacheConfirm(): string { return 'Вы уверены, что хотите очистить кеш?'; }
+  override get cacheCleared(): string { return 'Кеш очищен'; }
+  override get aboutUs(): string { return 'О нас'; }
+  override get support(): string { return 'Поддержка'; }
+  override get officialWebsite(): string { return 'Официальный сайт'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'История версий'; }
+  override get update(): string { return 'Обновить'; }
+  override get userAgreement(): string { return 'Пользовательское соглашение'; }
+  override get userProtocol(): string { return 'Правила использования'; }
+  override get aboutVersionLabel(): string { return 'Версия'; }
+  override get checkForUpdates(): string { return 'Проверить обновления'; }
+  override get runningLatestVersion(): string { return 'У вас последняя версия Vorla.'; }
+  override get updateRemind(): string { return 'Мы многое оптимизировали, чтобы сделать приложение удобнее. Чтобы продолжить, обновите версию'; }
+  override get localUpdate(): string { return 'Локальное обновление'; }
+  override get install(): string { return 'Установить'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return 'Ошибка обновления'; }
+  override get notificationCenter(): string { return 'Центр уведомлений'; }
+  override get allRead(): string { return 'Прочитать все'; }
+  override get msgTabAll(): string { return 'Все'; }
+  override get msgTabAnnouncement(): string { return 'Объявления'; }
+  override get msgTabActivity(): string { return 'Активность'; }
+  override get msgTabOthers(): string { return 'Другое'; }
+  override get notificationDetail(): string { return 'Уведомление'; }
+  override get newNotification(): string { return 'Новое уведомление'; }
+  override get noInternetConnection(): string { return 'Нет подключения к сети. Повторите попытку позже'; }
+  override get securityWarning(): string { return 'Предупреждение безопасности'; }
+  override get addressNotAvailableReimport(): string { return 'Недоступно — импортируйте кошелёк заново'; }
+  override get shareVia(): string { return 'Поделиться через…'; }
+  override get shareFailed(): string { return 'Не удалось поделиться. Повторите попытку.'; }
+  override get best(): string { return 'Лучший'; }
+  override get crossChainFee(): string { return 'Комиссия за кроссчейн'; }
+  override get exchangeRate(): string { return 'Курс обмена'; }
+  override get providerFee(): string { return 'Комиссия провайдера'; }
+  override get searchTokenOrAddress(): string { return 'Поиск по названию токена или адресу контракта'; }
+  override get solanaTokenAccountRent(): string { return 'Аренда счёта токена'; }
+  override get swapMinReceived(): string { return 'Мин. к получению'; }
+  override get swapTitle(): string { return 'Обмен'; }
+  override get failedToLoadRoute(): string { return 'Не удалось загрузить маршрут. Повторите попытку.'; }
+  override get findingRoute(): string { return 'Поиск маршрута...'; }
+  override get noRouteAvailable(): string { return 'Маршрут недоступен'; }
+  override get slippageTooLow(): string { return 'Слишком низкое проскальзывание — транзакция может быть отменена'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Нужно больше SOL для счетов токенов'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Не хватает ' + amount + ' SOL (включая аренду счёта токена)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
+  override get submitting(): string { return 'Отправка…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Транзакция отправлена, ожидание подтверждения…'; }
+  override get confirmSwapBiometric(): string { return 'Подтвердите личность для обмена'; }
+  override get confirmSwapTitle(): string { return 'Подтверждение обмена'; }
+  override get executeSwap(): string { return 'Обменять'; }
+  override get minimumReceived(): string { return 'Минимум к получению'; }
+  override get slippageTolerance(): string { return 'Допустимое проскальзывание'; }
+  override get youPay(): string { return 'Вы отдаёте'; }
+  override get youReceive(): string { return 'Вы получаете'; }
+  override get slippageDescription(): string { return 'Транзакция будет отменена, если цена изменится больше чем на этот процент.'; }
+  override get slippageSettings(): string { return 'Настройки проскальзывания'; }
+  override get slippageTooHigh(): string { return 'Слишком высокое допустимое проскальзывание'; }
+  override get antiMev(): string { return 'Защита от MEV'; }
+  override get highSlippageHint(): string { return 'Высокое проскальзывание повышает шанс успешной сделки'; }
+  override get manualSlippage(): string { return 'Ручное проскальзывание'; }
+  override get maxSlippage(): string { return 'Макс. проскальзывание 50%'; }
+  override get smartSlippage(): string { return 'Умное проскальзывание'; }
+  override get smartSlippageSubtitle(): string { return 'Автоподбор по размеру обмена'; }
+  override get noSwapHistory(): string { return 'Истории обменов нет'; }
+  override get reset(): string { return 'Сбросить'; }
+  override get swapHistory(): string { return 'История обменов'; }
+  override get swapHistoryDate(): string { return 'Дата'; }
+  override get swapHistoryFailedToLoad(): string { return 'Не удалось загрузить историю'; }
+  override get bridgeHistory(): string { return 'История мостов'; }
+  override get crossChainBridgeTitle(): string { return 'Кроссчейн-мост'; }
+  override get executeBridge(): string { return 'Перевести через мост'; }
+  override get modifyAmount(): string { return 'Изменить сумму'; }
+  override get tradingSettingsTitle(): string { return 'Настройки торговли'; }
+  override get buySpeed(): string { return 'Скорость покупки'; }
+  override get sellSpeed(): string { return 'Скорость продажи'; }
   override get tradeSpeedNormal(): string { return 'Обычная'; }
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get lightning(): string { return 'Молния'; }
+  override get autoSlippage(): string { return 'Автопроскальзывание'; }
+  override get buyAmountPresets(): string { return 'Готовые суммы покупки'; }
+  override get sellPercentPresets(): string { return 'Готовые % продажи'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Всегда использовать скорость «Молния», чтобы снизить риск MEV-атак'; }
+  override get swapFrom(): string { return 'Обменять из'; }
+  override get swapTo(): string { return 'Обменять на'; }
+  override get swapPickerCurrentTarget(): string { return 'Текущая цель'; }
+  override get swapPickerCurrentSource(): string { return 'Текущий источник'; }
+  override get swapHistoryFilterTitle(): string { return 'Фильтр обменов'; }
   override get swapHistoryStatusLabel(): string { return 'Статус'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Период'; }
+  override get swapHistorySelectDateRange(): string { return 'Выберите период'; }
+  override get swapHistoryApplyFilters(): string { return 'Применить фильтры'; }
+  override get swapHistoryDetailsTitle(): string { return 'Детали обмена'; }
   override get swapHistoryTotal(): string { return 'Общий'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Завершено'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Влияние на цену'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Влияние на цену: ' + impact; }
   override get swapHistoryTxHash(): string { return 'Передача хэша'; }
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistoryEstGas(): string { return 'Оценка газа'; }
+  override get swapHistoryMinReceived(): string { return 'Мин. к получению'; }
+  override get swapHistoryRoute(): string { return 'Маршрут'; }
+  override get swapHistoryProvider(): string { return 'Провайдер'; }
+  override get swapHistoryWallet(): string { return 'Кошелёк'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Попробуйте изменить фильтры'; }
+  override get swapHistoryEmptyHint(): string { return 'Здесь появятся ваши обмены'; }
+  override get swapHistoryClearFilters(): string { return 'Сбросить фильтры'; }
+  override get swapHistoryTxHashCopied(): string { return 'Хеш транзакции скопирован'; }
+  override get swapOrderId(): string { return 'ID ордера'; }
+  override get txStatusCancelled(): string { return 'Отменено'; }
+  override get screenshotDetectedWarning(): string { return 'На этой странице снимки экрана запрещены. Запишите мнемоническую фразу на бумаге.'; }
+  override get screenRecordingBlocked(): string { return 'Обнаружена запись экрана. Ради безопасности конфиденциальные данные скрыты.'; }
+  override get nftContractAddress(): string { return 'Адрес контракта NFT'; }
+  override get nftContract(): string { return 'Контракт NFT'; }
+  override get nftId(): string { return 'ID NFT'; }
+  override get minerFee(): string { return 'Комиссия майнера'; }
+  override get feeEstimationFailed(): string { return 'Не удалось оценить комиссию'; }
+  override get amountExceedsAvailableBalance(): string { return 'Сумма превышает доступный баланс'; }
+  override get optionalRemarkHint(): string { return 'Примечание (необязательно)'; }
+  override get confirmTransfer(): string { return 'Подтвердить перевод'; }
+  override get transferSubmitted(): string { return 'Перевод отправлен'; }
+  override transferFailedWithReason(reason: string): string { return 'Перевод не выполнен: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Транзакция выполняется. Подождите.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Имя аккаунта (необязательно)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'У текущего аккаунта нет аккаунтов Safe в сети ' + chain; }
+  override get safeNoAssets(): string { return 'Нет активов для отображения'; }
+  override get safeNoTransactions(): string { return 'Транзакций нет'; }
+  override safeCreateDescription(chain: string): string { return 'Safe будет развёрнут и инициализирован одной операцией в сети ' + chain + '. Взимается комиссия сети.'; }
+  override get safeCreateAndPayFee(): string { return 'Создать и оплатить комиссию сети'; }
+  override get safeRecipientAddress(): string { return 'Адрес получателя'; }
+  override safeCreatedPending(txHash: string): string { return 'Транзакция создания отправлена: ' + txHash + '. Обновите список после подтверждения.'; }
+  override get safeCreateErrorUnavailable(): string { return 'В этой сети создание Safe недоступно.'; }
+  override get safeCreateErrorOwners(): string { return 'Добавьте не менее двух разных владельцев и укажите допустимый порог.'; }
+  override get safeCreateErrorOwner(): string { return 'Текущий кошелёк должен быть владельцем Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Контракты развёртывания Safe в этой сети недоступны. Повторите попытку позже.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Баланса нативной монеты недостаточно для оплаты комиссии сети за эту транзакцию создания.'; }
+  override get safeCreateErrorRejected(): string { return 'Сеть не приняла транзакцию. Обновите данные и повторите попытку.'; }
+  override get safeCreateErrorSubmit(): string { return 'Не удалось отправить транзакцию создания. Повторите попытку позже.'; }
+  override get safeCreateErrorGeneric(): string { return 'Не удалось создать Safe. Повторите попытку позже.'; }
+  override get safeAccountRenamed(): string { return 'Имя аккаунта обновлено'; }
+  override get safeOwnerChangeProposed(): string { return 'Смена владельца предложена. Соберите подтверждения перед исполнением.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Этот адрес уже является владельцем.'; }
+  override get safeOwnerNotFound(): string { return 'Этот адрес не является владельцем этого Safe.'; }
+  override get safeVersion(): string { return 'Версия'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Транзакция отправлена: ' + txHash; }
+  override get send(): string { return 'Отправить'; }
   override get data(): string { return 'Данные'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'С аккаунтов только для просмотра нельзя отправлять транзакции'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return 'Подключено'; }
+  override get volumeShort(): string { return 'Объём'; }
+  override get liquidityShort(): string { return 'Ликв.'; }
+  override get txHash(): string { return 'Хеш транзакции'; }
+  override get networkFee(): string { return 'Комиссия сети'; }
+  override get txStatusConfirmed(): string { return 'Подтверждено'; }
+  override get customSlippage(): string { return 'Своё'; }
+  override get slow(): string { return 'Медленно'; }
+  override get noTokensFound(): string { return 'Токены не найдены'; }
+  override get transactionTimedOut(): string { return 'Время ожидания транзакции истекло. Повторите попытку.'; }
   override get transferFeeTooHigh(): string { return 'Сетевая комиссия для этого перевода слишком высока.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return 'Быстро'; }
+  override get receiver(): string { return 'Получатель'; }
+  override get slippage(): string { return 'Проскальзывание'; }
+  override get switchAccount(): string { return 'Сменить аккаунт'; }
+  override get addressCopied(): string { return 'Адрес скопирован'; }
   override get memo(): string { return 'Заметка'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Поиск по названию сети'; }
+  override get scanQrCode(): string { return 'Сканировать QR-код'; }
+  override get amount(): string { return 'Сумма'; }
+  override get holders(): string { return 'Держатели'; }
+  override get assets(): string { return 'Активы'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 не поддерживается. Используйте DApp с WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Не удалось загрузить активы. Проверьте подключение к сети.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Доступно: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'Капит.'; }
+  override get dappSignAction(): string { return 'Подписать'; }
+  override get selectAsset(): string { return 'Выберите актив'; }
+  override get sell(): string { return 'Продать'; }
+  override get transactionSigningFailed(): string { return 'Не удалось подписать транзакцию. Повторите попытку.'; }
+  override get txStatusFailed(): string { return 'Ошибка'; }
+  override get connectionFailed(): string { return 'Ошибка подключения'; }
+  override get addressFormatIncorrect(): string { return 'Неверный формат адреса'; }
+  override get transferRemarks(): string { return 'Примечание'; }
+  override get wcConnectionFailed(): string { return 'Не удалось подключиться через WalletConnect. Повторите попытку.'; }
+  override get network(): string { return 'Сеть'; }
+  override get txStatusPending(): string { return 'В ожидании'; }
+  override get insufficientBalanceShort(): string { return 'Недостаточно средств'; }
+  override get to(): string { return 'Кому'; }
+  override get from(): string { return 'От кого'; }
+  override get buy(): string { return 'Купить'; }
+  override get transferFailed(): string { return 'Перевод не выполнен. Проверьте подключение и повторите попытку.'; }
+  override get addAccountTitle(): string { return 'Добавить аккаунт'; }
+  override get createNewAccount(): string { return 'Создать новый аккаунт'; }
+  override get createNewAccountSubtitle(): string { return 'Сгенерировать новую мнемоническую фразу и кошелёк'; }
+  override get createOrImportAccount(): string { return 'Создать или импортировать аккаунт'; }
+  override get createWallet(): string { return 'Создать аккаунт'; }
+  override get importByKeystore(): string { return 'Импорт по Keystore'; }
+  override get importByMnemonic(): string { return 'Импорт по мнемонической фразе'; }
+  override get importByMnemonicSubtitle(): string { return 'Восстановить кошелёк по фразе из 12 или 24 слов'; }
+  override get importByPrivateKey(): string { return 'Импорт по приватному ключу'; }
+  override get importByPrivateKeySubtitle(): string { return 'Импорт по приватному ключу в виде hex-строки'; }
+  override get importWallet(): string { return 'Импортировать аккаунт'; }
+  override get watchAccount(): string { return 'Наблюдать за аккаунтом'; }
+  override get watchAddress(): string { return 'Наблюдать за адресом'; }
+  override get watchAddressSubtitle(): string { return 'Отслеживайте любой адрес без приватного ключа'; }
+  override get availableWords(): string { return 'Доступные слова:'; }
+  override get backupAccount(): string { return 'Резервная копия аккаунта'; }
+  override get backupSuccessDescription(): string { return 'Храните мнемоническую фразу в надёжном месте: она хранится только на вашем устройстве, и если её потерять, восстановить её будет невозможно!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Подтвердите мнемоническую фразу'; }
+  override get keystoreBackupSuccessHint(): string { return 'Храните Keystore в надёжном месте. Он хранится только на вашем устройстве. Если его потерять, восстановить его будет невозможно!'; }
+  override get mnemonicBackupWarning(): string { return 'Ради безопасности отключитесь от интернета на время резервного копирования. Запишите мнемоническую фразу на бумаге и храните её в надёжном месте. Любой, кто получит вашу мнемоническую фразу, получит доступ к вашим активам.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Неверная мнемоническая фраза'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Храните приватный ключ в надёжном месте. Он хранится только на вашем устройстве. Если его потерять, восстановить его будет невозможно!'; }
+  override get selectAllWordsInOrder(): string { return 'Выберите все слова по порядку'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Выберите слова мнемонической фразы в правильном порядке'; }
+  override get skipAnyway(): string { return 'Всё равно пропустить'; }
+  override get skipBackupMessage(): string { return 'Если вы потеряете устройство, без резервной копии средства восстановить не удастся.\n\nВы уверены, что хотите пропустить?'; }
+  override get skipBackupTitle(): string { return 'Пропустить резервное копирование?'; }
+  override get yourOrder(): string { return 'Ваш порядок:'; }
+  override get enterMnemonicHint(): string { return 'Введите 12 слов мнемонической фразы через пробел'; }
+  override get enterPrivateKeyHint(): string { return 'Введите приватный ключ (0x… или 64 hex-символа)'; }
+  override get importKeystoreWhatIs(): string { return 'Что такое Keystore?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Импорт не выполнен. Проверьте приватный ключ и повторите попытку.'; }
+  override get importPrivateKeyDescription(): string { return 'Приватный ключ — единственное средство доступа к вашим активам. Храните его в надёжном месте и никому не передавайте.'; }
+  override get importWalletTitle(): string { return 'Импорт кошелька'; }
+  override get invalidBtcPrivateKey(): string { return 'Неверный приватный ключ BTC'; }
+  override invalidMnemonicWord(word: string): string { return '«' + word + '» не является словом мнемонической фразы'; }
+  override get invalidPrivateKeyFormat(): string { return 'Приватный ключ должен быть 64-символьным hex, BTC WIF или парой ключей Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Hex приватного ключа должен содержать 64 символа (сейчас: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Неверный приватный ключ Solana'; }
+  override get repeatPassword(): string { return 'Повторите пароль'; }
+  override get setWalletPassword(): string { return 'Задайте пароль кошелька'; }
+  override get useMnemonicToImport(): string { return 'Импорт по мнемонической фразе'; }
+  override get usePrivateKeyToImport(): string { return 'Импорт по приватному ключу'; }
+  override get walletAccountAlreadyExists(): string { return 'Аккаунт уже существует'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Что такое мнемоническая фраза?'; }
+  override get whatIsMnemonicWord(): string { return 'Что такое мнемоническая фраза?'; }
+  override get whatIsPrivateKey(): string { return 'Что такое приватный ключ?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Что такое приватный ключ?'; }
+  override get completeImport(): string { return 'Завершить импорт'; }
+  override get scanImportDescription(): string { return 'Введите пароль синхронизации с устройства, с которого выполнялся экспорт, затем настройте этот аккаунт на своём устройстве.'; }
+  override get scanImportQrRecognized(): string { return 'QR-код синхронизации аккаунта распознан'; }
+  override get scanImportViewEncryptedData(): string { return 'Показать зашифрованные данные'; }
+  override get scanImportWalletPasswordHint(): string { return 'Пароль для защиты этого аккаунта на этом устройстве'; }
+  override get syncPasswordHint(): string { return 'Пароль, заданный при экспорте QR-кода'; }
+  override get syncPasswordLabel(): string { return 'Пароль синхронизации'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Использовать пароль синхронизации как пароль кошелька'; }
   override get accountSync(): string { return 'Синхронизация аккаунта'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore скопирован'; }
+  override get keystoreText(): string { return 'Текст Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Запишите мнемоническую фразу по порядку и храните её офлайн. Никому её не сообщайте.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Безопасное копирование: последние 2 слова мнемонической фразы не скопированы.'; }
+  override get privateKeyExportWarning(): string { return 'Приватный ключ не зашифрован. Если вы сохраняете приватный ключ как резервную копию, рекомендуем перевести телефон в авиарежим и действовать офлайн.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Безопасное копирование: последние 6 символов приватного ключа не скопированы.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get privateKeyTabUniversal(): string { return 'Универсальный'; }
+  override get saveKeystore(): string { return 'Сохранить Keystore'; }
+  override get iUnderstand(): string { return 'Понятно'; }
+  override get privateKeySecurityWarning(): string { return 'Никому не передавайте приватный ключ. Любой, у кого он есть, может украсть все ваши активы.'; }
+  override get totalAssets(): string { return 'Всего активов'; }
+  override get tapToShowBalance(): string { return 'нажмите, чтобы показать'; }
+  override get toggleBalanceVisibility(): string { return 'Показать или скрыть баланс'; }
+  override get copyWalletAddress(): string { return 'Скопировать адрес кошелька'; }
+  override chainExplorer(chain: string): string { return 'Обозреватель ' + chain; }
+  override get dataUpToDate(): string { return 'Данные актуальны'; }
+  override get enableNetworks(): string { return 'Включить сети'; }
+  override tronEnergyBalance(amount: string): string { return 'Энергия: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Пропускная способность: ' + amount; }
+  override get getMoreEnergy(): string { return 'Получить энергию'; }
+  override switchChainForAddress(chain: string): string { return 'Похоже, это адрес сети ' + chain + '. Сначала переключить сеть?'; }
+  override addressChainMismatch(chain: string): string { return 'Адрес не соответствует формату ' + chain; }
+  override get addressVerificationFailed(): string { return 'Не удалось проверить адрес. Проверьте его и повторите попытку.'; }
+  override get chainNotSupportedInWallet(): string { return 'Сеть не поддерживается в текущем кошельке'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'Инструменты'; }
+  override get sendBtn(): string { return 'Отправить'; }
+  override get receiveBtn(): string { return 'Получить'; }
+  override get homeAssets(): string { return 'Активы на главной'; }
+  override get myAssets(): string { return 'Мои активы'; }
+  override get nftAssets(): string { return 'NFT-активы'; }
+  override get searchNfts(): string { return 'Поиск NFT'; }
+  override get noNftAssets(): string { return 'Нет NFT-активов'; }
+  override get noNftsFound(): string { return 'NFT не найдены'; }
+  override get addTokenId(): string { return 'Добавить ID токена'; }
+  override get tokenAdded(): string { return 'Токен добавлен'; }
+  override get duplicateTokenId(): string { return 'Такой ID токена уже есть'; }
+  override get cannotVerifyOwnership(): string { return 'Для этой сети нельзя проверить владение'; }
+  override get nftAddFailed(): string { return 'Не удалось добавить'; }
+  override get transferBtn(): string { return 'Перевести'; }
+  override get nftTransfer(): string { return 'Перевод NFT'; }
+  override get transfer(): string { return 'Перевод'; }
+  override get enterRecipientAddress(): string { return 'Введите адрес получателя'; }
+  override get chain(): string { return 'Сеть'; }
+  override get receive(): string { return 'Получить'; }
+  override get receiveAddress(): string { return 'Адрес получения'; }
+  override get scanPay(): string { return 'Сканируйте для оплаты'; }
+  override get copyAddress(): string { return 'Скопировать адрес'; }
+  override get downloadPicture(): string { return 'Сохранить изображение'; }
+  override addressPendingGeneration(chain: string): string { return 'Адрес для ' + chain + ' пока недоступен. Подождите или выберите другую сеть.'; }
+  override get btcAddressFormat(): string { return 'Формат адреса BTC'; }
+  override get btcAddress(): string { return 'Адрес BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Макс.'; }
+  override get useMaximumAmount(): string { return 'Использовать максимальную сумму'; }
+  override transferContactLabel(name: string): string { return 'Контакт: ' + name; }
+  override get remarkTypeText(): string { return 'Текст'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Комиссии'; }
+  override get customFee(): string { return 'Своя комиссия'; }
+  override get gasLimitLabel(): string { return 'Лимит газа'; }
+  override get offlineWarning(): string { return 'Похоже, нет подключения к сети. Оценка комиссии может быть неточной.'; }
+  override get resolvingDomainName(): string { return 'Определение доменного имени, подождите...'; }
+  override get couldNotResolveDomain(): string { return 'Не удалось определить доменное имя. Проверьте адрес.'; }
+  override get pleaseEnterValidAmount(): string { return 'Введите корректную сумму'; }
+  override get gasLimitTooLow(): string { return 'Слишком низкий лимит газа (мин. 21 000)'; }
+  override get gasPriceTooHigh(): string { return 'Слишком высокая цена газа'; }
+  override get gasPriceTooLow(): string { return 'Слишком низкая цена газа'; }
+  override get invalidHexRemarkFormat(): string { return 'Неверный формат hex-примечания'; }
+  override get tronCannotTransferToSelf(): string { return 'Нельзя перевести на собственный адрес.'; }
+  override get tronOriginFee(): string { return 'Исходная комиссия сети'; }
+  override get tronRentEnergy(): string { return 'Аренда энергии'; }
+  override tronEnergySavings(amount: string): string { return 'Экономия ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Арендовать энергию'; }
+  override get sender(): string { return 'Отправитель'; }
+  override get receiverNetwork(): string { return 'Сеть получателя'; }
+  override get transactionSuccessful(): string { return 'Транзакция выполнена'; }
+  override get tronInsufficientEnergy(): string { return 'Недостаточно энергии TRON. Включите аренду энергии или застейкайте TRX, чтобы получить энергию.'; }
+  override get tronInsufficientBandwidth(): string { return 'Недостаточно пропускной способности TRON. Повторите попытку позже или застейкайте TRX, чтобы получить пропускную способность.'; }
+  override get transactionDetailTitle(): string { return 'Детали транзакции'; }
+  override get addressCopiedToClipboard(): string { return 'Адрес скопирован в буфер обмена'; }
+  override get txStatusConfirming(): string { return 'Подтверждается'; }
+  override get txStatusSuccess(): string { return 'Успешно'; }
+  override get viewOnExplorer(): string { return 'Открыть в обозревателе'; }
+  override get gasFee(): string { return 'Комиссия за газ'; }
+  override get gasPriceGweiLabel(): string { return 'Цена газа (Gwei)'; }
+  override get valueLabel(): string { return 'Сумма'; }
+  override get contractAddress(): string { return 'Адрес контракта'; }
+  override get availableLabel(): string { return 'доступно: '; }
+  override insufficientBalance(symbol: string): string { return 'Недостаточно ' + symbol; }
+  override get addressNotAvailableForChain(): string { return 'Адрес для выбранной сети недоступен'; }
+  override get selectNetwork(): string { return 'Выберите сеть'; }
+  override get selectAssetHint(): string { return 'Выберите актив'; }
   override get linkOpenRefused(): string { return 'Эту ссылку нельзя открыть.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
+  override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Этот кошелёк импортирован по мнемонической фразе. Чтобы сбросить пароль, импортируйте его по мнемонической фразе.'; }
+  override get importFailedCheckMnemonic(): string { return 'Импорт не выполнен. Проверьте мнемоническую фразу и повторите попытку.'; }
+  override get enterWalletAddress(): string { return 'Введите адрес кошелька'; }
+  override get pleaseEnterWalletAddress(): string { return 'Введите адрес кошелька'; }
+  override get invalidWatchAddressFormat(): string { return 'Неверный формат адреса (поддерживаются ETH и BTC)'; }
+  override get walletNameMaxLength(): string { return 'Имя кошелька — не более 12 символов'; }
+  override get importFailedCheckAddress(): string { return 'Импорт не выполнен. Проверьте адрес и повторите попытку.'; }
+  override get useKeystoreToImport(): string { return 'Импортировать кошелёк по Keystore'; }
+  override get pasteKeystore20JsonHint(): string { return 'Вставьте ниже содержимое JSON Keystore2.0'; }
+  override get pasteKeystore10JsonHint(): string { return 'Вставьте ниже содержимое JSON Keystore1.0'; }
+  override get addKeystoreFile(): string { return 'Добавить файл Keystore'; }
+  override get walletNameOptional(): string { return 'Имя кошелька (необязательно)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Создаётся автоматически, если пусто'; }
+  override get keystorePassword(): string { return 'Пароль Keystore'; }
+  override get enterKeystorePassword(): string { return 'Введите пароль Keystore'; }
+  override get pasteKeystoreJson(): string { return 'Вставьте JSON Keystore'; }
+  override get invalidJsonFormat(): string { return 'Неверный формат JSON'; }
+  override get keystoreMissingEncryptedKey(): string { return 'В Keystore нет encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Введите пароль Keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Не удалось расшифровать: неверный пароль или повреждённый Keystore'; }
+  override get keystorePasswordError(): string { return 'Неверный пароль'; }
+  override get importFailedCheckKeystore(): string { return 'Импорт не выполнен. Проверьте Keystore и пароль.'; }
+  override get importAction(): string { return 'Импортировать'; }
+  override get whatIsKeystoreTitle(): string { return 'Что такое Keystore?'; }
+  override get noSavedKeystoreFiles(): string { return 'Сохранённых файлов Keystore нет.\nСначала экспортируйте Keystore, чтобы сохранить его здесь.'; }
+  override get savedKeystoreFiles(): string { return 'Сохранённые файлы Keystore'; }
+  override get noMatchingKeystoresFound(): string { return 'Подходящих Keystore не найдено'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Храните пароль в надёжном месте. Если вы его забудете, импортируйте кошелёк заново по мнемонической фразе или приватному ключу и задайте новый пароль.'; }
+  override get processing(): string { return 'Обработка...'; }
+  override get chooseBackupMethod(): string { return 'Выберите способ резервного копирования для защиты кошелька'; }
+  override get backupMnemonicSubtitle(): string { return 'Запишите 12 слов, чтобы восстановить кошелёк'; }
+  override get backupPrivateKeySubtitle(): string { return 'Скопируйте приватный ключ и сохраните его'; }
+  override get backupKeystoreSubtitle(): string { return 'Экспорт зашифрованного QR-кода Keystore'; }
+  override get understandRisksProceedBackup(): string { return 'Я понимаю риски, перейти к резервному копированию.'; }
+  override get keystoreExportWarning(): string { return 'Перед экспортом Keystore отключитесь от интернета. Храните Keystore в надёжном месте: восстановить его невозможно ни при каких обстоятельствах.'; }
+  override get walletCreateFailed(): string { return 'Не удалось создать кошелёк'; }
+  override get safeSignatureTasks(): string { return 'Задачи на подпись'; }
+  override get safeAccountSettings(): string { return 'Настройки аккаунта'; }
+  override get safeAddress(): string { return 'Адрес Safe'; }
+  override get scanToImport(): string { return 'Импорт по QR-коду'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Не удалось прочитать или сохранить запись об исполнении. Повторите попытку перед исполнением.'; }
+  override get enterWalletPassword(): string { return 'Введите пароль кошелька'; }
+  override get backupWalletTitle(): string { return 'Резервная копия кошелька'; }
+  override get revealBackupSecret(): string { return 'Показать секрет резервной копии'; }
+  override get safeAddExistingAccount(): string { return 'Добавить существующий Safe'; }
+  override get enterWalletNameOptional(): string { return 'Введите имя кошелька (необязательно)'; }
+  override get passwordsDoNotMatch(): string { return 'Новые пароли не совпадают'; }
+  override get safeAddOwner(): string { return 'Добавить владельца'; }
+  override get enterConfirmPassword(): string { return 'Введите пароль ещё раз'; }
+  override get walletPasswordResetSuccessful(): string { return 'Пароль сброшен'; }
+  override get safeCreateAccount(): string { return 'Создать Safe'; }
+  override get backupPrivacyCheck(): string { return 'Убедитесь, что ваш экран не видят ни посторонние, ни камеры'; }
+  override get mnemonicNotAvailable(): string { return 'Для этого кошелька мнемоническая фраза недоступна'; }
+  override get subaccountCreate(): string { return 'Создать субаккаунт'; }
+  override get safeRefresh(): string { return 'Обновить'; }
+  override get safeProposalInvalidAmount(): string { return 'Введите корректную сумму больше нуля.'; }
+  override get safeCopy(): string { return 'Безопасное копирование'; }
+  override get confirmPassword(): string { return 'Подтвердите пароль'; }
+  override get safeProposeOwnerChange(): string { return 'Предложить смену владельца'; }
+  override get safeCopiedAddress(): string { return 'Адрес Safe скопирован'; }
   override get passwordStrengthNormal(): string { return 'Нормальный'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get backupKeystore(): string { return 'Резервная копия Keystore QR'; }
+  override get incorrectPassword(): string { return 'Неверный пароль'; }
+  override get safeOwnerChangeInvalid(): string { return 'Выберите корректного владельца и порог подтверждений.'; }
+  override get agreeWith(): string { return 'Я принимаю'; }
+  override get biometricNotAvailable(): string { return 'Биометрическая аутентификация недоступна на этом устройстве'; }
+  override get importSuccessful(): string { return 'Импорт выполнен'; }
+  override get passwordStrengthSafe(): string { return 'Надёжный'; }
+  override get passwordStrengthDanger(): string { return 'Опасный'; }
+  override get safeExecutionPendingNotice(): string { return 'Транзакция отправлена. Обновите её статус и не отправляйте повторно.'; }
+  override get backupPrivateKey(): string { return 'Резервная копия приватного ключа'; }
+  override errorWithMessage(message: string): string { return 'Ошибка: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Включить биометрическую аутентификацию для этого кошелька'; }
+  override get clipboardIsEmpty(): string { return 'Буфер обмена пуст'; }
+  override get safeUnsupportedNetwork(): string { return 'Мультиподпись Safe не поддерживается в этой сети'; }
+  override get backupMnemonicPhrase(): string { return 'Резервная копия мнемонической фразы'; }
+  override get password(): string { return 'Пароль'; }
+  override get safeCreateErrorContext(): string { return 'Кошелёк или сеть изменились. Начните создание заново.'; }
+  override get backupCompleted(): string { return 'Резервная копия создана'; }
+  override get wrongPassword(): string { return 'Неверный пароль'; }
+  override get accountName(): string { return 'Имя аккаунта'; }
+  override get termsOfService(): string { return 'Условия использования'; }
+  override get safeUpdateUnavailable(): string { return 'Не удалось обновить аккаунты Safe. Повторите попытку позже.'; }
+  override get wcAuthorizedAccount(): string { return 'Авторизованный аккаунт'; }
+  override get wcConnect(): string { return 'Подключить'; }
+  override get wcEnableRequiredChains(): string { return 'Включить нужные сети'; }
+  override wcMissingChainsMessage(chains: string): string { return 'Для этого DApp нужно включить следующие сети: ' + chains + '\n\nВключить их сейчас?'; }
+  override get wcMultiChainConfirm(): string { return 'Выбрано несколько сетей'; }
+  override get wcReject(): string { return 'Отклонить подключение'; }
+  override get wcSelectNetwork(): string { return 'Выберите сеть'; }
+  override get wcSwitchAccountChip(): string { return 'Сменить'; }
+  override get wcAuthorizationConfirm(): string { return 'Подтвердить авторизацию'; }
+  override get wcAuthorizationPrompt(): string { return 'Разрешите этому DApp подключиться к вашему кошельку'; }
+  override get reject(): string { return 'Отклонить'; }
+  override get wcApprove(): string { return 'Разрешить'; }
+  override wcChainSwitchError(error: string): string { return 'Ошибка переключения сети: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Не удалось переключить сеть'; }
+  override get wcNoWallet(): string { return 'Кошелёк не выбран.'; }
+  override get wcPasswordIncorrect(): string { return 'Неверный пароль. Повторите попытку.'; }
+  override get wcRejectTransaction(): string { return 'Отклонить транзакцию'; }
+  override get wcSignatureFailed(): string { return 'Не удалось подписать. Повторите попытку.'; }
+  override get wcSignaturePrompt(): string { return 'Подтвердите личность, чтобы подписать запрос WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Подтвердить транзакцию'; }
+  override get newWcConnect(): string { return 'Новое подключение WC'; }
+  override get noWalletConnectSession(): string { return 'Нет сессий WalletConnect'; }
 }
