@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 74 of 1458 keys carry this language's own text.
- * The other 1384 are not translated yet: each returns its English text
+ * 665 of 1458 keys carry this language's own text.
+ * The other 793 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
  */
@@ -71,69 +71,69 @@ export class SPt extends S {
   override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
   override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
   override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get manageAccounts(): string { return 'Gerenciar contas'; }
+  override get noWalletGoToMe(): string { return 'Nenhuma carteira. Vá para a aba Eu para adicionar uma.'; }
+  override get tapToAddWallet(): string { return 'Toque para adicionar uma carteira'; }
+  override get unknownWallet(): string { return 'Carteira desconhecida'; }
+  override get walletCurrent(): string { return 'atual'; }
+  override get walletManage(): string { return 'Gerenciar carteira'; }
+  override get accountDetails(): string { return 'Detalhes da conta'; }
+  override get avatarChangeSuccess(): string { return 'Avatar alterado com sucesso'; }
+  override get changeAvatar(): string { return 'Alterar avatar'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Excluir a conta somente leitura ' + name + '?'; }
+  override get enterWalletName(): string { return 'Digite o nome da carteira'; }
+  override get fetchVorlaIdFailed(): string { return 'Não foi possível obter o Vorla ID'; }
+  override get removeAccount(): string { return 'Remover conta'; }
+  override get vorlaIdAvatar(): string { return 'Avatar do Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'O nome da carteira não pode ficar vazio'; }
+  override get walletNameTitle(): string { return 'Nome da carteira'; }
+  override get watchBadge(): string { return 'Leitura'; }
+  override get watchOnlyCannotSend(): string { return 'Carteiras somente leitura não podem enviar transações'; }
+  override get watchOnlyCannotTransfer(): string { return 'Carteiras somente leitura não podem fazer transferências'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Contas somente leitura não podem usar o WalletConnect'; }
+  override get fieldRequired(): string { return 'Obrigatório'; }
+  override get watchAccountMinChain(): string { return 'Ative pelo menos uma rede para a conta somente leitura'; }
   override subaccountBatchCreated(count: string): string { return count + ' subcontas criadas'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Contas EVM/TRON usam os mesmos caminhos de derivação que MetaMask e OKX. As outras redes usam a derivação Vorla.'; }
+  override get subaccountCreating(): string { return 'Criando subconta…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Criando subcontas: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Números das contas: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Quantidade'; }
+  override subaccountQuantityError(max: string): string { return 'Digite um número inteiro de 1 a 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'Crie de 1 a 20 subcontas por vez. Os nomes são gerados automaticamente.'; }
+  override get subaccountSharedMnemonic(): string { return 'As subcontas compartilham a frase de recuperação da conta de origem. A mesma frase restaura toda a família de contas. Guarde-a em segurança.'; }
+  override get subaccountActivityFound(): string { return 'Atividade encontrada'; }
+  override get subaccountAlreadyExists(): string { return 'Já está neste dispositivo'; }
+  override get subaccountDiscoveryIntro(): string { return 'Restaure contas registradas anteriormente e procure contas com atividade nas redes suportadas. Revise os resultados antes de importar.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Uma conta sem uso pode não ser encontrada. Escaneie mais se necessário; a descoberta não garante que todas as contas sejam encontradas.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'A descoberta envia endereços públicos derivados aos serviços de consulta do Vorla e aos nós das redes que você ativou. Sua frase de recuperação e suas chaves privadas ficam neste dispositivo.'; }
+  override subaccountImportSelected(count: string): string { return 'Importar selecionadas (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Importando contas…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Algumas redes não puderam ser verificadas ou não são suportadas. Os resultados podem estar incompletos. Tente novamente ou escaneie mais depois de verificar sua conexão.'; }
+  override get subaccountNoAccountsFound(): string { return 'Nenhuma outra conta registrada ou ativa foi encontrada neste intervalo. Você pode escanear o próximo intervalo.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Criada anteriormente'; }
+  override get subaccountRecover(): string { return 'Recuperar subcontas'; }
+  override subaccountRecovered(count: string): string { return 'Contas restauradas: ' + count; }
+  override get subaccountScanLimitReached(): string { return 'O limite de escaneamento de 1.000 contas foi atingido.'; }
+  override get subaccountScanMore(): string { return 'Escanear mais 20 contas'; }
+  override subaccountScannedCount(count: string): string { return 'Contas verificadas: ' + count; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Verificando contas: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Tipo de conta'; }
+  override get subaccountSchemeLegacy(): string { return 'Contas legadas do Vorla'; }
+  override get subaccountStartDiscovery(): string { return 'Iniciar descoberta'; }
+  override subaccountAccountNumber(number: string): string { return 'Conta ' + number; }
+  override get subaccountDone(): string { return 'Concluído'; }
+  override subaccountGeneratedNetworks(count: string): string { return 'Redes geradas: ' + count; }
+  override get subaccountIndexExhausted(): string { return 'Não há mais índices de conta disponíveis para esta família.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Sua conta ativa continua a mesma. Você pode trocar de conta em Gerenciar contas.'; }
+  override get subaccountOperationFailed(): string { return 'Não foi possível concluir esta ação. Verifique sua conta e tente novamente.'; }
+  override get subaccountSource(): string { return 'Conta de origem'; }
+  override get subaccountSourceUnavailable(): string { return 'A conta de origem está indisponível. Volte ao gerenciamento de contas e tente novamente.'; }
+  override get subaccountUnlock(): string { return 'Desbloquear conta de origem'; }
+  override get subaccountUnsupportedScheme(): string { return 'Este esquema de derivação não é suportado para subcontas.'; }
+  override get subaccountViewAccount(): string { return 'Ver conta'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'O Vorla já está aberto em outra aba.'; }
   override get storageNotAvailable(): string { return 'O armazenamento não está disponível.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
@@ -152,63 +152,63 @@ export class SPt extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return 'Adicionado com sucesso'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
-  override get timeLabel(): string { return 'Time'; } // untranslated
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Detalhes do ativo'; }
+  override get transactionHistory(): string { return 'Histórico de transações'; }
+  override get txFilterAll(): string { return 'Todas'; }
+  override get txFilterIn(): string { return 'Entrada'; }
+  override get txFilterOut(): string { return 'Saída'; }
+  override get noTransactionsYet(): string { return 'Nenhuma transação ainda'; }
+  override get assetAvailable(): string { return 'Disponível'; }
+  override get assetFrozen(): string { return 'Congelado'; }
+  override get contractCopyWarning(): string { return 'O que você acabou de copiar é o endereço do contrato. Transferir para este endereço causará a perda dos ativos'; }
+  override get nativeChain(): string { return 'Rede nativa'; }
+  override get clickToView(): string { return 'Toque para ver'; }
+  override get clickToDetect(): string { return 'Toque para detectar'; }
+  override txSentSymbol(symbol: string): string { return symbol + ' enviado'; }
+  override txReceivedSymbol(symbol: string): string { return symbol + ' recebido'; }
+  override get selectChain(): string { return 'Selecionar rede'; }
+  override get marketType(): string { return 'Tipo'; }
+  override get balanceLabel(): string { return 'Saldo'; }
+  override get recentlyUsed(): string { return 'Usados recentemente'; }
+  override get editLabel(): string { return 'Editar'; }
+  override get history(): string { return 'Histórico'; }
+  override get assetManage(): string { return 'Gerenciar ativos'; }
+  override get searchTokens(): string { return 'Pesquisar tokens'; }
+  override get recommendedAssets(): string { return 'Ativos recomendados'; }
+  override get failedToLoadTokens(): string { return 'Não foi possível carregar os tokens'; }
+  override get noAssetsWithBalance(): string { return 'Nenhum ativo com saldo'; }
+  override get noHomeAssets(): string { return 'Nenhum ativo na tela inicial'; }
+  override get optionalLabel(): string { return 'Opcional'; }
+  override get editTransferRemarks(): string { return 'Editar observações'; }
+  override get editMemo(): string { return 'Editar memorando'; }
+  override get transferMemoHint(): string { return 'Adicione um memorando (para corretoras que o exigem)'; }
+  override get inputMemoHint(): string { return 'Digite o memorando'; }
+  override get inputHexRemarkHint(): string { return 'Digite dados hex, ex.: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Digite o endereço do destinatário'; }
+  override get selectFeeAsset(): string { return 'Selecionar ativo da taxa'; }
+  override feeBalanceAmount(balance: string): string { return 'Saldo: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Conta: ' + alias; }
+  override get domainResolving(): string { return 'Resolvendo...'; }
+  override get resolvedDomain(): string { return 'Domínio resolvido'; }
+  override get domainResolutionFailed(): string { return 'Falha ao resolver o domínio'; }
+  override get contractAddressWarning(): string { return 'Atenção: este é um endereço de contrato. Tokens enviados a um contrato podem ser perdidos.'; }
+  override get amountBelowMinimumTbc(): string { return 'O valor está abaixo do mínimo para TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'O valor está abaixo do mínimo para BTC'; }
+  override get selectFromContacts(): string { return 'Selecionar dos contatos'; }
+  override get searchAssetsHint(): string { return 'Pesquise pelo nome do ativo ou endereço do contrato'; }
+  override get energyMarket(): string { return 'Mercado de energia'; }
+  override get gasPriceLabel(): string { return 'Preço do gas'; }
+  override get txZeroConfirmation(): string { return 'Confirmação zero'; }
+  override get timeLabel(): string { return 'Horário'; }
+  override get crossTxSourcePending(): string { return 'Rede de origem pendente'; }
+  override get crossTxSourceConfirmed(): string { return 'Rede de origem confirmada'; }
+  override get crossTxWaitingConfirmation(): string { return 'Aguardando confirmação'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Falha na transmissão pela ponte'; }
+  override get crossTxFailed(): string { return 'Falha na transação entre redes'; }
+  override get remarkHex(): string { return 'Observação (hex)'; }
+  override get explorerTransactionTitle(): string { return 'Transação'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -422,74 +422,74 @@ export class SPt extends S {
   override get secretCopyWarningBody(): string { return 'Quem puder ler a sua área de transferência (outros apps, teclados, sincronização) pode levar todos os ativos desta carteira. Cole-o já, apenas num lugar de confiança.'; }
   override get secretCopyConfirm(): string { return 'Copiar mesmo assim'; }
   override get secretCopyClearsNotice(): string { return 'Copiado. A área de transferência será limpa em 60 s.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Voltar'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' não faz parte desta versão da Loja.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Esta versão só oferece fluxos que podem ser concluídos do início ao fim.'; }
+  override get notAvailable(): string { return 'Indisponível'; }
+  override get launchScopeArticles(): string { return 'Artigos'; }
+  override get launchScopeBadges(): string { return 'Emblemas'; }
+  override get launchScopeBridge(): string { return 'Ponte entre redes'; }
+  override get launchScopeChatModeration(): string { return 'Moderação de chat'; }
+  override get launchScopeCustomEmoji(): string { return 'Emojis personalizados'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Chat em grupo'; }
+  override get launchScopeGroupTreasury(): string { return 'Tesouraria do grupo'; }
+  override get launchScopeHardwareWallets(): string { return 'Carteiras de hardware'; }
+  override get launchScopeIdentityBinding(): string { return 'Vinculação de identidade'; }
+  override get launchScopeLive(): string { return 'Ao vivo'; }
+  override get launchScopeMarketplace(): string { return 'Marketplace'; }
+  override get launchScopeMemeTrading(): string { return 'Negociação de memes'; }
+  override get launchScopeNftAssets(): string { return 'Ativos NFT'; }
+  override get launchScopeNftTransfers(): string { return 'Transferências de NFT'; }
+  override get launchScopeNostrLists(): string { return 'Listas Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Alertas de preço'; }
+  override get launchScopeSafeMultisig(): string { return 'Multisig Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Autorizações de token'; }
+  override get swapAction(): string { return 'Swap'; }
+  override get navChats(): string { return 'Conversas'; }
+  override get navDiscover(): string { return 'Descobrir'; }
+  override get navMarket(): string { return 'Mercado'; }
+  override get navMe(): string { return 'Eu'; }
+  override get navWallet(): string { return 'Carteira'; }
+  override get homeToolApprovalManagement(): string { return 'Gerenciar autorizações'; }
+  override get homeToolCosmosStake(): string { return 'Staking Cosmos'; }
+  override get homeToolMaronde(): string { return 'Envelope vermelho / Vale-presente'; }
+  override get homeToolMessageSignature(): string { return 'Assinatura de mensagem'; }
+  override get homeToolNulsMultisig(): string { return 'Multisig NULS'; }
+  override get homeToolQuelit(): string { return 'Código de recebimento'; }
+  override get homeToolTokenDetection(): string { return 'Detecção de tokens'; }
   override daysAgo(days: number): string { return 'há ' + formatInteger(days) + ' dias'; }
   override hoursAgo(hours: number): string { return 'há ' + formatInteger(hours) + ' h'; }
   override minutesAgo(minutes: number): string { return 'há ' + formatInteger(minutes) + ' min'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' min'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Alerta'; }
+  override get buyNow(): string { return 'Comprar agora'; }
+  override get clear(): string { return 'Limpar'; }
+  override get create(): string { return 'Criar'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
+  override get hint(): string { return 'Dica'; }
+  override get manage(): string { return 'Gerenciar'; }
+  override get middle(): string { return 'Médio'; }
+  override get refresh(): string { return 'Atualizar'; }
+  override get remove(): string { return 'Remover'; }
+  override get skip(): string { return 'Pular'; }
+  override get sure(): string { return 'Confirmar'; }
+  override get tryAgain(): string { return 'Tentar novamente'; }
+  override get viewDetails(): string { return 'Ver detalhes'; }
+  override get loadingEllipsis(): string { return 'Carregando…'; }
+  override get memeHistory(): string { return 'Histórico'; }
+  override get noContactsYet(): string { return 'Nenhum contato ainda'; }
+  override get noMoreRecords(): string { return 'Não há mais registros'; }
+  override get noMutedUsers(): string { return 'Nenhum usuário silenciado'; }
+  override get openVorlaToScan(): string { return 'Abra o Vorla para escanear'; }
+  override get orDivider(): string { return 'ou'; }
   override get popular(): string { return 'Popular'; }
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get pullDownToRefresh(): string { return 'Puxe para baixo para atualizar'; }
+  override get quantity(): string { return 'Quantidade'; }
+  override get removedSuccessfully(): string { return 'Removido com sucesso'; }
+  override get scanToImportSubtitle(): string { return 'Importe a conta sincronizada de outro dispositivo Vorla'; }
+  override get submitToken(): string { return 'Enviar token'; }
+  override get typeToSearch(): string { return 'Digite para pesquisar'; }
   override get pasteLabel(): string { return 'Colar'; }
   override get showPasswordLabel(): string { return 'Mostrar senha'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -837,112 +837,112 @@ export class SPt extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get manageNetwork(): string { return 'Gerenciar redes'; }
+  override get mainNetwork(): string { return 'Rede principal'; }
+  override get customNetwork(): string { return 'Rede personalizada'; }
+  override get testNetwork(): string { return 'Rede de teste'; }
+  override get noWalletSelected(): string { return 'Nenhuma carteira selecionada'; }
+  override get enableAtLeastOneChain(): string { return 'Ative pelo menos uma rede'; }
+  override get deleteChainTitle(): string { return 'Excluir rede'; }
+  override deleteChainConfirm(chain: string): string { return 'Tem certeza de que deseja excluir "' + chain + '"?'; }
+  override stepOfTotal(step: number, total: number): string { return 'Etapa ' + formatInteger(step) + ' de ' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Não foi possível carregar as redes'; }
+  override get enterPassword(): string { return 'Digite a senha'; }
+  override get agreeToTermsOfService(): string { return 'Aceite os Termos de Serviço'; }
+  override get addCustomNetwork(): string { return 'Adicionar rede personalizada'; }
+  override get editCustomNetwork(): string { return 'Editar rede personalizada'; }
+  override get networkName(): string { return 'Nome da rede'; }
+  override get networkNameHint(): string { return 'ex.: Optimism'; }
+  override get chainId(): string { return 'ID da rede'; }
+  override get chainIdHint(): string { return 'ex.: 10'; }
+  override get currencySymbol(): string { return 'Símbolo da moeda'; }
+  override get currencySymbolHint(): string { return 'ex.: ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL do explorador de blocos (opcional)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URLs RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (principal)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'A URL RPC principal é obrigatória'; }
+  override get mustBeNumber(): string { return 'Deve ser um número'; }
+  override get testSpeed(): string { return 'Testar velocidade'; }
+  override get customChainAddFailed(): string { return 'Não foi possível adicionar a rede. Confira os dados informados.'; }
+  override get customChainUpdateFailed(): string { return 'Não foi possível atualizar a rede. Confira os dados informados.'; }
+  override get customChainRpcMismatch(): string { return 'Não foi possível conectar ou o ID da rede não corresponde'; }
+  override get customChainNotSupported(): string { return 'Rede personalizada não suportada'; }
+  override get nodeSetting(): string { return 'Configuração de nós'; }
+  override get nodeSpeed(): string { return 'Velocidade'; }
+  override get blockHeight(): string { return 'Altura do bloco'; }
+  override get blockHeightSyncHint(): string { return 'Quanto maior a altura do bloco, mais completos são os dados sincronizados do nó e melhor a estabilidade'; }
+  override get defaultNode(): string { return 'Nó padrão'; }
+  override get customNode(): string { return 'Nó personalizado'; }
+  override get noRpcNodesAvailable(): string { return 'Nenhum nó RPC disponível'; }
+  override get addCustomNode(): string { return 'Adicionar nó personalizado'; }
+  override get enterNodeName(): string { return 'Digite o nome do nó'; }
+  override get enterNodeRpc(): string { return 'Digite a URL RPC do nó'; }
+  override get nodeRpcAlreadyExists(): string { return 'Esta URL RPC já existe'; }
+  override get nodeConnectionFailPrefix(): string { return 'Não foi possível conectar à rede personalizada. Confirme se '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' foram preenchidos corretamente'; }
+  override get contacts(): string { return 'Contatos'; }
+  override get contactsTitle(): string { return 'Contatos'; }
+  override get addNewContact(): string { return 'Adicionar novo contato'; }
+  override get editContact(): string { return 'Editar contato'; }
+  override get contactNameLabel(): string { return 'Nome'; }
+  override get contactAddressLabel(): string { return 'Endereço'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get scanLabel(): string { return 'Escanear'; }
+  override get contactChainLabel(): string { return 'Rede (várias opções possíveis)'; }
+  override get contactNameLimit(): string { return 'O nome do contato pode ter no máximo 24 caracteres'; }
+  override get enterName(): string { return 'Digite um nome'; }
+  override get enterAddress(): string { return 'Digite um endereço'; }
+  override get contactAlreadyExists(): string { return 'O contato já existe'; }
+  override get deleteContactConfirm(): string { return 'Tem certeza de que deseja excluir este contato?'; }
+  override get noQrCodeFoundInImage(): string { return 'Nenhum código QR encontrado na imagem selecionada'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Formato de código QR não reconhecido'; }
+  override get qrInvalidEthereumAddress(): string { return 'Endereço Ethereum inválido (esperado 0x + 40 caracteres hex)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Formato de URI WalletConnect inválido'; }
+  override get connectStatus(): string { return 'Estado da conexão'; }
+  override get authorizedAccount(): string { return 'Conta autorizada'; }
+  override get connectedNetworks(): string { return 'Redes conectadas'; }
+  override chainLabel(chain: string): string { return 'Rede ' + chain; }
+  override get disconnect(): string { return 'Desconectar'; }
+  override disconnectedFrom(dapp: string): string { return 'Desconectado de ' + dapp; }
+  override get switchNetwork(): string { return 'Trocar'; }
+  override get importPasswordsDoNotMatch(): string { return 'As senhas não coincidem'; }
+  override get passwordComplexityRequired(): string { return 'A senha deve conter pelo menos 2 tipos de caracteres'; }
+  override get passwordExceedsMaxLength(): string { return 'A senha excede o tamanho máximo'; }
+  override get passwordLengthRange(): string { return 'A senha deve ter de 8 a 64 caracteres'; }
+  override get passwordTooShort(): string { return 'A senha deve ter pelo menos 8 caracteres'; }
+  override get passwordTooWeakRejected(): string { return 'A senha é fraca demais (nível Perigo recusado)'; }
+  override get changePassword(): string { return 'Alterar senha'; }
+  override get confirmNewPassword(): string { return 'Confirmar nova senha'; }
+  override get currentPassword(): string { return 'Senha atual'; }
+  override get currentPasswordIncorrect(): string { return 'Senha incorreta'; }
+  override get newPassword(): string { return 'Nova senha'; }
+  override get passwordChangedSuccessfully(): string { return 'Senha alterada com sucesso!'; }
+  override get pleaseFillAllFields(): string { return 'Preencha todos os campos'; }
+  override get updatePassword(): string { return 'Atualizar senha'; }
+  override get appLock(): string { return 'Bloqueio do app'; }
+  override get appLockEnterPinToDisable(): string { return 'Digite o PIN para desativar o bloqueio do app'; }
+  override get appLockEnterPinToUnlock(): string { return 'Digite o PIN para desbloquear'; }
+  override get appLockPinIncorrect(): string { return 'PIN incorreto'; }
+  override get appLockRepeatPin(): string { return 'Repita o PIN para confirmar'; }
+  override get appLockSetPin(): string { return 'Defina um PIN de 6 dígitos para o bloqueio do app'; }
+  override get appLockTapPasswordAuth(): string { return 'Usar a senha para desbloquear'; }
+  override get appLockTapToReauth(): string { return 'Toque para autenticar novamente'; }
+  override get appLockTwoPinsDifferent(): string { return 'Os dois PINs não coincidem'; }
+  override get gestureLockDisabled(): string { return 'Bloqueio por padrão desativado.'; }
+  override get gestureLockEnabled(): string { return 'Bloqueio por padrão ativado!'; }
+  override get maxAttemptsExceeded(): string { return 'Número máximo de tentativas excedido. Use a senha para desbloquear.'; }
+  override get patternSavedDrawAgain(): string { return 'Padrão salvo. Desenhe novamente para confirmar.'; }
+  override get patternsDoNotMatch(): string { return 'Os padrões não coincidem. Tente novamente.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Autentique-se para confirmar a transferência'; }
+  override get biometricPay(): string { return 'Pagamento biométrico'; }
+  override get biometricPrompt(): string { return 'Autenticar'; }
+  override get payWithFaceId(): string { return 'Pagar com reconhecimento facial'; }
+  override get payWithFingerprint(): string { return 'Pagar com impressão digital'; }
+  override get unlock(): string { return 'Desbloquear'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1085,47 +1085,47 @@ export class SPt extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
   override get shareVia(): string { return 'Share via…'; } // untranslated
   override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get best(): string { return 'Melhor'; }
+  override get crossChainFee(): string { return 'Taxa entre redes'; }
+  override get exchangeRate(): string { return 'Taxa de câmbio'; }
+  override get providerFee(): string { return 'Taxa do provedor'; }
+  override get searchTokenOrAddress(): string { return 'Pesquise o nome do token ou o endereço do contrato'; }
+  override get solanaTokenAccountRent(): string { return 'Aluguel da conta de token'; }
+  override get swapMinReceived(): string { return 'Mín. recebido'; }
+  override get swapTitle(): string { return 'Swap'; }
+  override get failedToLoadRoute(): string { return 'Não foi possível carregar a rota. Tente novamente.'; }
+  override get findingRoute(): string { return 'Buscando rota...'; }
+  override get noRouteAvailable(): string { return 'Nenhuma rota disponível'; }
+  override get slippageTooLow(): string { return 'Slippage baixo demais: a transação pode ser revertida'; }
+  override get solanaSwapInsufficientForRent(): string { return 'É necessário SOL extra para as contas de token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'São necessários mais ' + amount + ' SOL (incluindo o aluguel da conta de token)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
+  override get submitting(): string { return 'Enviando…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transação enviada, aguardando confirmação…'; }
+  override get confirmSwapBiometric(): string { return 'Autentique-se para confirmar a troca'; }
+  override get confirmSwapTitle(): string { return 'Confirmar troca'; }
+  override get executeSwap(): string { return 'Executar troca'; }
+  override get minimumReceived(): string { return 'Mínimo recebido'; }
+  override get slippageTolerance(): string { return 'Tolerância de slippage'; }
+  override get youPay(): string { return 'Você paga'; }
+  override get youReceive(): string { return 'Você recebe'; }
+  override get slippageDescription(): string { return 'Sua transação será revertida se o preço variar mais do que esta porcentagem.'; }
+  override get slippageSettings(): string { return 'Configurações de slippage'; }
+  override get slippageTooHigh(): string { return 'A tolerância de slippage é alta demais'; }
   override get antiMev(): string { return 'Anti-MEV'; }
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
+  override get highSlippageHint(): string { return 'Um slippage alto ajuda a garantir que a negociação seja concluída'; }
+  override get manualSlippage(): string { return 'Slippage manual'; }
+  override get maxSlippage(): string { return 'Slippage máximo de 50%'; }
+  override get smartSlippage(): string { return 'Slippage inteligente'; }
+  override get smartSlippageSubtitle(): string { return 'Ajuste automático conforme o tamanho da troca'; }
+  override get noSwapHistory(): string { return 'Nenhum histórico de trocas'; }
+  override get reset(): string { return 'Redefinir'; }
+  override get swapHistory(): string { return 'Histórico de trocas'; }
+  override get swapHistoryDate(): string { return 'Data'; }
+  override get swapHistoryFailedToLoad(): string { return 'Não foi possível carregar o histórico'; }
+  override get bridgeHistory(): string { return 'Histórico da ponte'; }
+  override get crossChainBridgeTitle(): string { return 'Ponte entre redes'; }
+  override get executeBridge(): string { return 'Executar ponte'; }
+  override get modifyAmount(): string { return 'Alterar valor'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
   override get buySpeed(): string { return 'Buy Speed'; } // untranslated
   override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
@@ -1198,294 +1198,294 @@ export class SPt extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return 'Enviar'; }
   override get data(): string { return 'Dados'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Contas somente leitura não podem enviar transações'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get connected(): string { return 'Conectado'; }
+  override get volumeShort(): string { return 'Vol.'; }
+  override get liquidityShort(): string { return 'Liq.'; }
+  override get txHash(): string { return 'Hash da transação'; }
+  override get networkFee(): string { return 'Taxa de rede'; }
+  override get txStatusConfirmed(): string { return 'Confirmada'; }
+  override get customSlippage(): string { return 'Personalizado'; }
+  override get slow(): string { return 'Lenta'; }
+  override get noTokensFound(): string { return 'Nenhum token encontrado'; }
+  override get transactionTimedOut(): string { return 'A transação expirou. Tente novamente.'; }
+  override get fast(): string { return 'Rápida'; }
+  override get receiver(): string { return 'Destinatário'; }
+  override get slippage(): string { return 'Slippage'; }
+  override get switchAccount(): string { return 'Trocar de conta'; }
+  override get addressCopied(): string { return 'Endereço copiado'; }
   override get memo(): string { return 'Memorando'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Pesquisar pelo nome da rede'; }
+  override get scanQrCode(): string { return 'Escanear código QR'; }
+  override get amount(): string { return 'Valor'; }
+  override get holders(): string { return 'Detentores'; }
+  override get assets(): string { return 'Ativos'; }
+  override get wcV1NotSupported(): string { return 'O WalletConnect v1 não é suportado. Use um DApp com WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Não foi possível carregar os ativos. Verifique sua conexão.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Disponível: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'Cap.'; }
+  override get dappSignAction(): string { return 'Assinar'; }
+  override get selectAsset(): string { return 'Selecionar ativo'; }
+  override get sell(): string { return 'Vender'; }
+  override get transactionSigningFailed(): string { return 'Não foi possível assinar a transação. Tente novamente.'; }
+  override get txStatusFailed(): string { return 'Falhou'; }
+  override get connectionFailed(): string { return 'Falha na conexão'; }
+  override get addressFormatIncorrect(): string { return 'O formato do endereço está incorreto'; }
+  override get transferRemarks(): string { return 'Observações'; }
+  override get wcConnectionFailed(): string { return 'Falha na conexão WalletConnect. Tente novamente.'; }
+  override get network(): string { return 'Rede'; }
+  override get txStatusPending(): string { return 'Pendente'; }
+  override get insufficientBalanceShort(): string { return 'Saldo insuficiente'; }
+  override get to(): string { return 'Para'; }
+  override get from(): string { return 'De'; }
+  override get buy(): string { return 'Comprar'; }
+  override get transferFailed(): string { return 'Falha na transferência. Verifique sua conexão e tente novamente.'; }
+  override get addAccountTitle(): string { return 'Adicionar conta'; }
+  override get createNewAccount(): string { return 'Criar nova conta'; }
+  override get createNewAccountSubtitle(): string { return 'Gere uma nova frase de recuperação e uma nova carteira'; }
+  override get createOrImportAccount(): string { return 'Criar ou importar conta'; }
+  override get createWallet(): string { return 'Criar conta'; }
+  override get importByKeystore(): string { return 'Importar por Keystore'; }
+  override get importByMnemonic(): string { return 'Importar por frase de recuperação'; }
+  override get importByMnemonicSubtitle(): string { return 'Restaure a carteira com uma frase de 12 ou 24 palavras'; }
+  override get importByPrivateKey(): string { return 'Importar por chave privada'; }
+  override get importByPrivateKeySubtitle(): string { return 'Importe usando uma chave privada em hexadecimal'; }
+  override get importWallet(): string { return 'Importar conta'; }
+  override get watchAccount(): string { return 'Conta somente leitura'; }
+  override get watchAddress(): string { return 'Observar endereço'; }
+  override get watchAddressSubtitle(): string { return 'Acompanhe qualquer endereço sem a chave privada'; }
+  override get availableWords(): string { return 'Palavras disponíveis:'; }
+  override get backupAccount(): string { return 'Fazer backup da conta'; }
+  override get backupSuccessDescription(): string { return 'Guarde sua frase de recuperação em segurança. Ela fica armazenada apenas no seu dispositivo e, se for perdida, nunca poderá ser recuperada!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Confirme sua frase de recuperação'; }
+  override get keystoreBackupSuccessHint(): string { return 'Guarde seu Keystore em segurança. Ele fica armazenado apenas no seu dispositivo. Se for perdido, nunca poderá ser recuperado!'; }
+  override get mnemonicBackupWarning(): string { return 'Para sua segurança, desconecte-se da internet ao fazer o backup. Anote sua frase de recuperação em papel e guarde-a em segurança. Qualquer pessoa que obtiver sua frase de recuperação terá acesso aos seus ativos.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Frase de recuperação incorreta'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Guarde sua chave privada em segurança. Ela fica armazenada apenas no seu dispositivo. Se for perdida, nunca poderá ser recuperada!'; }
+  override get selectAllWordsInOrder(): string { return 'Selecione todas as palavras na ordem'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Selecione as palavras da frase de recuperação na ordem correta'; }
+  override get skipAnyway(): string { return 'Pular mesmo assim'; }
+  override get skipBackupMessage(): string { return 'Se você perder o dispositivo, seus fundos não poderão ser recuperados sem um backup.\n\nTem certeza de que deseja pular?'; }
+  override get skipBackupTitle(): string { return 'Pular o backup?'; }
+  override get yourOrder(): string { return 'Sua ordem:'; }
+  override get enterMnemonicHint(): string { return 'Digite as 12 palavras da frase de recuperação separadas por espaços'; }
+  override get enterPrivateKeyHint(): string { return 'Digite a chave privada (0x… ou hex de 64 caracteres)'; }
+  override get importKeystoreWhatIs(): string { return 'O que é Keystore?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Falha na importação. Confira sua chave privada e tente novamente.'; }
+  override get importPrivateKeyDescription(): string { return 'Sua chave privada é a única credencial de acesso aos seus ativos. Guarde-a em segurança e nunca a compartilhe.'; }
+  override get importWalletTitle(): string { return 'Importar carteira'; }
+  override get invalidBtcPrivateKey(): string { return 'Chave privada BTC inválida'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" não é uma palavra válida da frase de recuperação'; }
+  override get invalidPrivateKeyFormat(): string { return 'A chave privada deve ser hex de 64 caracteres, WIF BTC ou par de chaves Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'A chave privada em hex deve ter 64 caracteres (atual: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Chave privada Solana inválida'; }
+  override get repeatPassword(): string { return 'Repita a senha'; }
+  override get setWalletPassword(): string { return 'Definir senha da carteira'; }
+  override get useMnemonicToImport(): string { return 'Importar com frase de recuperação'; }
+  override get usePrivateKeyToImport(): string { return 'Importar com chave privada'; }
+  override get walletAccountAlreadyExists(): string { return 'A conta já existe'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'O que é uma frase de recuperação?'; }
+  override get whatIsMnemonicWord(): string { return 'O que é a frase de recuperação?'; }
+  override get whatIsPrivateKey(): string { return 'O que é a chave privada?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'O que é uma chave privada?'; }
+  override get completeImport(): string { return 'Concluir importação'; }
+  override get scanImportDescription(): string { return 'Digite a senha de sincronização do dispositivo que exportou e depois configure esta conta no seu dispositivo.'; }
+  override get scanImportQrRecognized(): string { return 'Código QR de sincronização de conta reconhecido'; }
+  override get scanImportViewEncryptedData(): string { return 'Ver dados criptografados'; }
+  override get scanImportWalletPasswordHint(): string { return 'Senha para proteger esta conta neste dispositivo'; }
+  override get syncPasswordHint(): string { return 'Senha definida ao exportar o código QR'; }
+  override get syncPasswordLabel(): string { return 'Senha de sincronização'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Usar a senha de sincronização como senha da carteira'; }
   override get accountSync(): string { return 'Sincronização de Conta'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore copiado'; }
+  override get keystoreText(): string { return 'Texto do Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Anote sua frase de recuperação na ordem e guarde-a offline. Não a compartilhe com ninguém.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Cópia segura: as 2 últimas palavras da frase de recuperação não foram copiadas.'; }
+  override get privateKeyExportWarning(): string { return 'A chave privada não é criptografada. Se for usá-la como backup, recomenda-se colocar o celular em modo avião e operar offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Cópia segura: os 6 últimos caracteres da chave privada não foram copiados.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get saveKeystore(): string { return 'Salvar Keystore'; }
+  override get iUnderstand(): string { return 'Entendi'; }
+  override get privateKeySecurityWarning(): string { return 'Nunca compartilhe sua chave privada com ninguém. Quem tiver sua chave privada pode roubar todos os seus ativos.'; }
+  override get totalAssets(): string { return 'Total de ativos'; }
+  override get tapToShowBalance(): string { return 'toque para mostrar'; }
+  override get toggleBalanceVisibility(): string { return 'Mostrar ou ocultar saldo'; }
+  override get copyWalletAddress(): string { return 'Copiar endereço da carteira'; }
+  override chainExplorer(chain: string): string { return chain + ' Explorer'; }
+  override get dataUpToDate(): string { return 'Os dados estão atualizados'; }
+  override get enableNetworks(): string { return 'Ativar redes'; }
+  override tronEnergyBalance(amount: string): string { return 'Energia: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Largura de banda: ' + amount; }
+  override get getMoreEnergy(): string { return 'Obter mais energia'; }
+  override switchChainForAddress(chain: string): string { return 'Este parece ser um endereço da rede ' + chain + '. Trocar de rede primeiro?'; }
+  override addressChainMismatch(chain: string): string { return 'Este endereço não corresponde ao formato da rede ' + chain; }
+  override get addressVerificationFailed(): string { return 'Não foi possível verificar este endereço. Confira e tente novamente.'; }
+  override get chainNotSupportedInWallet(): string { return 'Rede não suportada nesta carteira'; }
+  override get nfts(): string { return 'NFTs'; }
+  override get tools(): string { return 'Ferramentas'; }
+  override get sendBtn(): string { return 'Enviar'; }
+  override get receiveBtn(): string { return 'Receber'; }
+  override get homeAssets(): string { return 'Ativos da tela inicial'; }
+  override get myAssets(): string { return 'Meus ativos'; }
+  override get nftAssets(): string { return 'Ativos NFT'; }
+  override get searchNfts(): string { return 'Pesquisar NFTs'; }
+  override get noNftAssets(): string { return 'Nenhum ativo NFT'; }
+  override get noNftsFound(): string { return 'Nenhum NFT encontrado'; }
+  override get addTokenId(): string { return 'Adicionar ID do token'; }
+  override get tokenAdded(): string { return 'Token adicionado'; }
+  override get duplicateTokenId(): string { return 'ID do token duplicado'; }
+  override get cannotVerifyOwnership(): string { return 'Não é possível verificar a propriedade nesta rede'; }
+  override get nftAddFailed(): string { return 'Não foi possível adicionar'; }
+  override get transferBtn(): string { return 'Transferir'; }
+  override get nftTransfer(): string { return 'Transferência de NFT'; }
+  override get transfer(): string { return 'Transferir'; }
+  override get enterRecipientAddress(): string { return 'Digite o endereço do destinatário'; }
+  override get chain(): string { return 'Rede'; }
+  override get receive(): string { return 'Receber'; }
+  override get receiveAddress(): string { return 'Endereço de recebimento'; }
+  override get scanPay(): string { return 'Escaneie para pagar'; }
+  override get copyAddress(): string { return 'Copiar endereço'; }
+  override get downloadPicture(): string { return 'Baixar imagem'; }
+  override addressPendingGeneration(chain: string): string { return 'O endereço da rede ' + chain + ' ainda não está disponível. Aguarde ou tente outra rede.'; }
+  override get btcAddressFormat(): string { return 'Formato de endereço BTC'; }
+  override get btcAddress(): string { return 'Endereço BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Máx.'; }
+  override get useMaximumAmount(): string { return 'Usar o valor máximo'; }
+  override transferContactLabel(name: string): string { return 'Contato: ' + name; }
+  override get remarkTypeText(): string { return 'Texto'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Taxas'; }
+  override get customFee(): string { return 'Taxa personalizada'; }
+  override get gasLimitLabel(): string { return 'Limite de gas'; }
+  override get offlineWarning(): string { return 'Você parece estar offline. As estimativas de taxa podem estar imprecisas.'; }
+  override get resolvingDomainName(): string { return 'Resolvendo o nome de domínio, aguarde...'; }
+  override get couldNotResolveDomain(): string { return 'Não foi possível resolver o nome de domínio. Confira o endereço.'; }
+  override get pleaseEnterValidAmount(): string { return 'Digite um valor válido'; }
+  override get gasLimitTooLow(): string { return 'O limite de gas é baixo demais (mín. 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'O preço do gas é alto demais'; }
+  override get gasPriceTooLow(): string { return 'O preço do gas é baixo demais'; }
+  override get invalidHexRemarkFormat(): string { return 'O formato da observação hex é inválido'; }
+  override get tronCannotTransferToSelf(): string { return 'Não é possível transferir para o seu próprio endereço.'; }
+  override get tronOriginFee(): string { return 'Taxa de rede original'; }
+  override get tronRentEnergy(): string { return 'Aluguel de energia'; }
+  override tronEnergySavings(amount: string): string { return 'Economize ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Usar aluguel de energia'; }
+  override get sender(): string { return 'Remetente'; }
+  override get receiverNetwork(): string { return 'Rede do destinatário'; }
+  override get transactionSuccessful(): string { return 'Transação concluída'; }
+  override get tronInsufficientEnergy(): string { return 'Energia TRON insuficiente. Ative o aluguel de energia ou faça staking de TRX para obter energia.'; }
+  override get tronInsufficientBandwidth(): string { return 'Largura de banda TRON insuficiente. Tente novamente mais tarde ou faça staking de TRX para obter largura de banda.'; }
+  override get transactionDetailTitle(): string { return 'Detalhes da transação'; }
+  override get addressCopiedToClipboard(): string { return 'Endereço copiado para a área de transferência'; }
+  override get txStatusConfirming(): string { return 'Confirmando'; }
+  override get txStatusSuccess(): string { return 'Concluída'; }
+  override get viewOnExplorer(): string { return 'Ver no explorador'; }
+  override get gasFee(): string { return 'Taxa de gas'; }
+  override get gasPriceGweiLabel(): string { return 'Preço do gas (Gwei)'; }
+  override get valueLabel(): string { return 'Valor'; }
+  override get contractAddress(): string { return 'Endereço do contrato'; }
+  override get availableLabel(): string { return 'disponível: '; }
+  override insufficientBalance(symbol: string): string { return symbol + ': saldo insuficiente'; }
+  override get addressNotAvailableForChain(): string { return 'Endereço indisponível para a rede selecionada'; }
+  override get selectNetwork(): string { return 'Selecione uma rede'; }
+  override get selectAssetHint(): string { return 'Selecionar ativo'; }
   override get linkOpenRefused(): string { return 'Não é possível abrir este link.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
+  override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Esta carteira foi importada com uma frase de recuperação. Use a importação por frase de recuperação para redefinir a senha.'; }
+  override get importFailedCheckMnemonic(): string { return 'Falha na importação. Confira sua frase de recuperação e tente novamente.'; }
+  override get enterWalletAddress(): string { return 'Digite o endereço da carteira'; }
+  override get pleaseEnterWalletAddress(): string { return 'Digite um endereço de carteira'; }
+  override get invalidWatchAddressFormat(): string { return 'Formato de endereço inválido (ETH ou BTC suportados)'; }
+  override get walletNameMaxLength(): string { return 'O nome da carteira deve ter no máximo 12 caracteres'; }
+  override get importFailedCheckAddress(): string { return 'Falha na importação. Confira o endereço e tente novamente.'; }
+  override get useKeystoreToImport(): string { return 'Importar carteira com Keystore'; }
+  override get pasteKeystore20JsonHint(): string { return 'Cole abaixo o conteúdo JSON do Keystore2.0'; }
+  override get pasteKeystore10JsonHint(): string { return 'Cole abaixo o conteúdo JSON do Keystore1.0'; }
+  override get addKeystoreFile(): string { return 'Adicionar arquivo Keystore'; }
+  override get walletNameOptional(): string { return 'Nome da carteira (opcional)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Gerado automaticamente se vazio'; }
+  override get keystorePassword(): string { return 'Senha do Keystore'; }
+  override get enterKeystorePassword(): string { return 'Digite a senha do Keystore'; }
+  override get pasteKeystoreJson(): string { return 'Cole o JSON do seu Keystore'; }
+  override get invalidJsonFormat(): string { return 'Formato JSON inválido'; }
+  override get keystoreMissingEncryptedKey(): string { return 'O Keystore não contém encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Digite a senha do Keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Falha na descriptografia: senha errada ou Keystore corrompido'; }
+  override get keystorePasswordError(): string { return 'Senha incorreta'; }
+  override get importFailedCheckKeystore(): string { return 'Falha na importação. Confira seu Keystore e a senha.'; }
+  override get importAction(): string { return 'Importar'; }
+  override get whatIsKeystoreTitle(): string { return 'O que é Keystore?'; }
+  override get noSavedKeystoreFiles(): string { return 'Nenhum arquivo Keystore salvo.\nExporte um Keystore primeiro para salvá-lo aqui.'; }
+  override get savedKeystoreFiles(): string { return 'Arquivos Keystore salvos'; }
+  override get noMatchingKeystoresFound(): string { return 'Nenhum Keystore correspondente encontrado'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
-  override get passwordStrengthNormal(): string { return 'Normal'; } // untranslated
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Guarde sua senha em segurança. Se esquecê-la, importe novamente com sua frase de recuperação ou chave privada para definir uma nova senha.'; }
+  override get processing(): string { return 'Processando...'; }
+  override get chooseBackupMethod(): string { return 'Escolha um método de backup para proteger sua carteira'; }
+  override get backupMnemonicSubtitle(): string { return 'Anote 12 palavras para restaurar sua carteira'; }
+  override get backupPrivateKeySubtitle(): string { return 'Copie sua chave privada para guardá-la'; }
+  override get backupKeystoreSubtitle(): string { return 'Exportar código QR do Keystore criptografado'; }
+  override get understandRisksProceedBackup(): string { return 'Entendo os riscos, continuar para o backup.'; }
+  override get keystoreExportWarning(): string { return 'Desconecte-se da internet antes de exportar o Keystore. Guarde seu Keystore em segurança, pois ele não pode ser recuperado em nenhuma circunstância.'; }
+  override get walletCreateFailed(): string { return 'Não foi possível criar a carteira'; }
+  override get safeSignatureTasks(): string { return 'Tarefas de assinatura'; }
+  override get safeAccountSettings(): string { return 'Configurações da conta'; }
+  override get safeAddress(): string { return 'Endereço Safe'; }
+  override get scanToImport(): string { return 'Escanear para importar'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Não foi possível ler ou salvar o registro de execução. Tente novamente antes de executar.'; }
+  override get enterWalletPassword(): string { return 'Digite a senha da carteira'; }
+  override get backupWalletTitle(): string { return 'Fazer backup da carteira'; }
+  override get revealBackupSecret(): string { return 'Revelar o segredo do backup'; }
+  override get safeAddExistingAccount(): string { return 'Adicionar Safe existente'; }
+  override get enterWalletNameOptional(): string { return 'Digite o nome da carteira (opcional)'; }
+  override get passwordsDoNotMatch(): string { return 'As novas senhas não coincidem'; }
+  override get safeAddOwner(): string { return 'Adicionar proprietário'; }
+  override get enterConfirmPassword(): string { return 'Digite a confirmação da senha'; }
+  override get walletPasswordResetSuccessful(): string { return 'Senha redefinida com sucesso'; }
+  override get safeCreateAccount(): string { return 'Criar Safe'; }
+  override get backupPrivacyCheck(): string { return 'Certifique-se de que ninguém e nenhuma câmera possa ver sua tela'; }
+  override get mnemonicNotAvailable(): string { return 'Frase de recuperação indisponível para esta carteira'; }
+  override get subaccountCreate(): string { return 'Criar subconta'; }
+  override get safeRefresh(): string { return 'Atualizar'; }
+  override get safeProposalInvalidAmount(): string { return 'Digite um valor válido maior que zero.'; }
+  override get safeCopy(): string { return 'Cópia segura'; }
+  override get confirmPassword(): string { return 'Confirmar senha'; }
+  override get safeProposeOwnerChange(): string { return 'Propor alteração de proprietário'; }
+  override get safeCopiedAddress(): string { return 'Endereço Safe copiado'; }
+  override get passwordStrengthNormal(): string { return 'Normal'; }
+  override get backupKeystore(): string { return 'Backup do código QR do Keystore'; }
+  override get incorrectPassword(): string { return 'Senha incorreta'; }
+  override get safeOwnerChangeInvalid(): string { return 'Escolha um proprietário e um limite de assinaturas válidos.'; }
+  override get agreeWith(): string { return 'Concordo com'; }
+  override get biometricNotAvailable(): string { return 'Autenticação biométrica indisponível neste dispositivo'; }
+  override get importSuccessful(): string { return 'Importação concluída'; }
+  override get passwordStrengthSafe(): string { return 'Segura'; }
+  override get passwordStrengthDanger(): string { return 'Perigo'; }
+  override get safeExecutionPendingNotice(): string { return 'Transação enviada. Atualize o estado dela; não a envie novamente.'; }
+  override get backupPrivateKey(): string { return 'Fazer backup da chave privada'; }
+  override errorWithMessage(message: string): string { return 'Erro: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Ativar autenticação biométrica para esta carteira'; }
+  override get clipboardIsEmpty(): string { return 'A área de transferência está vazia'; }
+  override get safeUnsupportedNetwork(): string { return 'O multisig Safe não é suportado nesta rede'; }
+  override get backupMnemonicPhrase(): string { return 'Fazer backup da frase de recuperação'; }
+  override get password(): string { return 'Senha'; }
+  override get safeCreateErrorContext(): string { return 'A carteira ou a rede mudou. Comece a criação novamente.'; }
+  override get backupCompleted(): string { return 'Backup concluído'; }
+  override get wrongPassword(): string { return 'Senha errada'; }
+  override get accountName(): string { return 'Nome da conta'; }
+  override get termsOfService(): string { return 'Termos de Serviço'; }
+  override get safeUpdateUnavailable(): string { return 'Não foi possível atualizar as contas Safe. Tente novamente mais tarde.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
