@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 665 of 1458 keys carry this language's own text.
- * The other 793 are not translated yet: each returns its English text
+ * 904 of 1458 keys carry this language's own text.
+ * The other 554 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
  */
@@ -540,101 +540,101 @@ export class SPt extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' members';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return 'Explorar'; }
+  override get discoverTrend(): string { return 'Tendências'; }
+  override get enterUrl(): string { return 'Digite a URL'; }
+  override get favorites(): string { return 'Favoritos'; }
+  override get myDapps(): string { return 'Meus DApps'; }
+  override get noFavorites(): string { return 'Nenhum DApp favorito'; }
+  override get submitDApp(): string { return 'Enviar DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Confirma a remoção de ' + name + ' dos favoritos?'; }
+  override get dappCategoryCryptoLife(): string { return 'Vida cripto'; }
+  override get dappCategoryHot(): string { return 'Em alta'; }
+  override get dappCategoryMemePlatform(): string { return 'Plataforma de memes'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Possíveis airdrops'; }
+  override get dappCategoryPopularTools(): string { return 'Ferramentas populares'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Mercados de previsão'; }
+  override get dappCategoryQuestToEarn(): string { return 'Missões para ganhar'; }
+  override get dappCategorySecurityTools(): string { return 'Ferramentas de segurança'; }
+  override get dappCategoryStakeToEarn(): string { return 'Staking para ganhar'; }
+  override get dappCategorySwapAndTrading(): string { return 'Trocas e negociação'; }
+  override get blacklistedSiteBlocked(): string { return 'Este site foi identificado como potencialmente perigoso e foi bloqueado para sua segurança.'; }
+  override get dappRiskDescription(): string { return 'Tenha cuidado com DApps desconhecidos. Confira a URL antes de aprovar.'; }
+  override get dappRiskWarning(): string { return 'Aviso de risco'; }
+  override dappSupportedChains(chains: string): string { return 'O DApp atual suporta: ' + chains; }
+  override get dappVisitWarning(): string { return 'Você está prestes a acessar um DApp de terceiros. Tenha cuidado.'; }
+  override riskWarningTitle(name: string): string { return 'Aviso de risco ' + name; }
+  override get securityCheckFailed(): string { return 'Falha na verificação de segurança'; }
+  override get securityCheckRetryMessage(): string { return 'Não foi possível verificar o estado de segurança. Verifique sua conexão e tente novamente.'; }
+  override get wcSwitchChainConfirm(): string { return 'Trocar de rede'; }
+  override get deleteBrowsingHistory(): string { return 'Excluir histórico'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Confirma a exclusão de todo o histórico de navegação?'; }
+  override get goToThisUrl(): string { return 'Ir para esta URL'; }
+  override get searchOrAccessWithUrl(): string { return 'Pesquise ou acesse uma URL'; }
+  override get clearAll(): string { return 'Limpar tudo'; }
+  override get dappTabs(): string { return 'Abas de DApps'; }
+  override get noOpenTabs(): string { return 'Nenhuma aba aberta'; }
+  override cannotOpenApp(reason: string): string { return 'Não é possível abrir o app: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Troca de rede'; }
+  override get copyUrl(): string { return 'Copiar URL'; }
+  override get dappSignBiometric(): string { return 'Autentique-se para assinar a transação do DApp'; }
+  override get favorite(): string { return 'Favoritar'; }
+  override get openInBrowser(): string { return 'Abrir no navegador'; }
+  override get pageFailedToLoad(): string { return 'Não foi possível carregar a página'; }
+  override get unfavorite(): string { return 'Desfavoritar'; }
+  override get urlCopied(): string { return 'URL copiada'; }
+  override get dappAccountLabel(): string { return 'Conta'; }
+  override get dappRequestFrom(): string { return 'Solicitação de'; }
+  override get dappSignatureInfo(): string { return 'Informações da assinatura'; }
+  override get dappTxWalletLabel(): string { return 'Carteira'; }
+  override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
+  override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
+  override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
+  override get alignQrCodeWithinFrame(): string { return 'Alinhe o código QR dentro da moldura'; }
+  override get standard(): string { return 'Padrão'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'RISCO ALTO'; }
+  override get dappCallRiskReview(): string { return 'REVISAR'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallUnknown(): string { return 'desconhecido'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Chamada de contrato · seletor ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Dados da chamada de contrato malformados'; }
+  override get dappMessageTitle(): string { return 'Mensagem do DApp'; }
+  override get dappBtcSendTitle(): string { return 'Envio BTC do DApp'; }
+  override get dappContractCallTitle(): string { return 'Chamada de contrato'; }
+  override get dappMethodLabel(): string { return 'Método'; }
+  override get dappFeeLabel(): string { return 'Taxa'; }
+  override get dappParamsLabel(): string { return 'Parâmetros:'; }
+  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeSegwit(): string { return 'Testemunha isolada'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Testemunha compatível'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transferir ' + amount + ' tokens para ' + to; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Retirar ' + amount + ' tokens de ' + from + ' para ' + to; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Autorizar tokens ILIMITADOS para ' + spender; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Autorizar ' + amount + ' tokens para ' + spender; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transferir o NFT #' + tokenId + ' de ' + from + ' para ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Conceder direitos TOTAIS de operador a ' + operator + ' (pode transferir TODOS os NFTs)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revogar os direitos de operador de ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transferir ' + amount + ' do NFT #' + tokenId + ' de ' + from + ' para ' + to; }
+  override get dappNoNativeValue(): string { return 'Nenhuma transferência de moeda nativa (troca de tokens via contrato)'; }
+  override get dappCallSummarySwap(): string { return 'Troca de tokens via DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Converter moeda nativa (depósito em WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Desconverter moeda nativa (saque de WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Executar transação multisig Safe'; }
+  override get wcActiveChainLabel(): string { return 'Ativa'; }
+  override get wcActiveChainLocked(): string { return 'A rede ativa atual não pode ser desmarcada'; }
+  override wcConnectNetworkCount(count: number): string { return 'Conectar redes (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Métodos: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'Este DApp terá acesso a ' + formatInteger(count) + ' redes:'; }
+  override get wcContinueAuthorization(): string { return 'Continuar com esta autorização?'; }
+  override get wcUnknownDapp(): string { return 'DApp desconhecido'; }
+  override wcUnknownChain(chainId: string): string { return 'Rede desconhecida ' + chainId; }
+  override get wcEnable(): string { return 'Ativar'; }
+  override get wcEstFeeLabel(): string { return 'Taxa estimada'; }
+  override get wcConfirmChainSwitch(): string { return 'Confirmar troca de rede'; }
+  override get wcUserRejectedChainSwitch(): string { return 'O usuário recusou a solicitação de troca de rede'; }
+  override get wcUserRejectedRequest(): string { return 'O usuário recusou a solicitação'; }
   override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
   override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
   override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
@@ -986,63 +986,63 @@ export class SPt extends S {
   override get relayFeePublication(): string { return 'Publication'; } // untranslated
   override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
   override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
+  override get safeAddToWallet(): string { return 'Adicionar à carteira'; }
+  override get safeAddedToWallet(): string { return 'Adicionado à carteira'; }
+  override get safeAddedToWalletChain(): string { return 'Esta rede foi adicionada à carteira'; }
+  override get safeAlreadyInWallet(): string { return 'Já está na carteira'; }
+  override safeCurrentNetwork(network: string): string { return 'Rede atual: ' + network; }
+  override get safeImportContextChanged(): string { return 'A carteira ou a rede mudou. Abra novamente a página Adicionar Safe.'; }
+  override get safeImportInvalidContract(): string { return 'Este endereço não é uma conta Safe válida na rede selecionada. Confira o endereço e a rede.'; }
+  override get safeImportNotManaged(): string { return 'A carteira atual não é proprietária deste Safe. Ele não pode ser adicionado como conta gerenciada. Troque para uma carteira membro e tente novamente.'; }
+  override get safeImportReadFailed(): string { return 'Não foi possível ler esta conta Safe. Tente novamente ou escolha outro nó RPC.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Esta versão do Safe ainda não é suportada.'; }
+  override get safeMultisig(): string { return 'Multisig Safe'; }
+  override get safeOwnerNotMember(): string { return 'A conta atual não é proprietária do Safe. Você pode adicioná-lo como carteira somente leitura.'; }
+  override get safeSwitchToWallet(): string { return 'Trocar para a carteira'; }
+  override get safeCreateErrorAuthorization(): string { return 'A autorização expirou. Confirme novamente.'; }
+  override get safeCreateErrorNetwork(): string { return 'A rede ou o nó RPC está indisponível. Verifique sua conexão e tente novamente.'; }
+  override get safeCreateErrorReverted(): string { return 'A transação de criação falhou na blockchain.'; }
+  override get safeCreateErrorVerify(): string { return 'A transação foi enviada, mas não foi possível verificar a configuração do Safe. Atualize a lista mais tarde.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'A rede conectada está incorreta. Volte para a rede selecionada e tente novamente.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'A carteira ou a rede mudou. Volte à carteira e à rede originais para atualizar esta transação enviada. Não crie novamente.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'A transação de criação foi concluída na blockchain, mas a sincronização da conta está incompleta. Transação: ' + txHash + '. Atualize o estado dela; não crie novamente.'; }
+  override get safeCurrentWalletOwner(): string { return 'Carteira atual (proprietária)'; }
+  override get safeConfirmSignature(): string { return 'Confirmar assinatura'; }
+  override get safeExecute(): string { return 'Executar'; }
+  override get safeExecutionFailed(): string { return 'A transação interna do Safe falhou. O nonce dela foi consumido; não tente esta proposta novamente.'; }
+  override get safeExecutionOuterFailed(): string { return 'A transação de rede falhou. Prepare a execução novamente só depois de verificar o estado dela.'; }
+  override get safeExecutionSimulationFailed(): string { return 'A simulação da execução falhou. Nenhuma transação foi enviada.'; }
+  override get safeExecutionSucceeded(): string { return 'Transação Safe executada com sucesso.'; }
+  override get safeOwnerAddress(): string { return 'Endereço do proprietário'; }
+  override get safeOwners(): string { return 'Proprietários'; }
+  override get safeRemoveOwner(): string { return 'Remover proprietário'; }
+  override get safeRenameAccount(): string { return 'Renomear conta'; }
+  override get safeSigned(): string { return 'Assinado'; }
+  override get safeTasksLoadFailed(): string { return 'Não foi possível carregar todas as tarefas pendentes. Tente novamente para atualizá-las.'; }
+  override get safeTasksLoadMore(): string { return 'Carregar mais tarefas'; }
+  override get safeThreshold(): string { return 'Limite de assinaturas'; }
+  override get safeConfirmAndPropose(): string { return 'Confirmar e propor'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Nenhuma carteira membro neste dispositivo pode gerenciar este Safe. Troque para uma carteira que ainda seja membro ou importe-a.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'O valor excede o saldo do Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Lendo o saldo…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Não foi possível ler o saldo exato deste ativo. Tente novamente.'; }
+  override get safeProposalExecutionFee(): string { return 'A taxa de rede é definida e paga quando um proprietário executa esta transação Safe.'; }
+  override get safeProposalFailed(): string { return 'Não foi possível criar esta proposta Safe. Tente novamente.'; }
+  override get safeProposalPreparing(): string { return 'Preparando a proposta…'; }
+  override get safeProposeTransaction(): string { return 'Propor transação Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Outros proprietários precisam confirmar esta transação antes que ela possa ser executada.'; }
+  override get safeAmount(): string { return 'Valor'; }
+  override get safeReviewChangeThreshold(): string { return 'Alterar limite de assinaturas'; }
+  override get safeReviewCurrentThreshold(): string { return 'Limite atual'; }
+  override get safeReviewNativeTransfer(): string { return 'Transferência de moeda nativa'; }
+  override get safeReviewNewThreshold(): string { return 'Novo limite'; }
+  override get safeReviewRawUnits(): string { return 'Unidades brutas'; }
+  override get safeReviewRefundWarning(): string { return 'Esta transação inclui campos de reembolso de gas do Safe. O Safe pode reembolsar o executor separadamente da taxa de rede externa.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Os nomes e as casas decimais dos tokens são apenas informativos. Confira o endereço do contrato e as unidades brutas.'; }
+  override get safeReviewTokenTransfer(): string { return 'Transferência de token'; }
+  override get safeReviewTransaction(): string { return 'Revisar transação Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Chamada de contrato desconhecida'; }
+  override get safeReviewUnknownWarning(): string { return 'O Vorla não consegue identificar esta chamada. Revise o destino, o valor nativo e o calldata completo antes de autorizar.'; }
   override get theme(): string { return 'Theme'; } // untranslated
   override get light(): string { return 'Light'; } // untranslated
   override get dark(): string { return 'Dark'; } // untranslated
@@ -1126,78 +1126,78 @@ export class SPt extends S {
   override get crossChainBridgeTitle(): string { return 'Ponte entre redes'; }
   override get executeBridge(): string { return 'Executar ponte'; }
   override get modifyAmount(): string { return 'Alterar valor'; }
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
+  override get buySpeed(): string { return 'Velocidade de compra'; }
+  override get sellSpeed(): string { return 'Velocidade de venda'; }
+  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get lightning(): string { return 'Relâmpago'; }
+  override get autoSlippage(): string { return 'Slippage automático'; }
+  override get buyAmountPresets(): string { return 'Valores de compra predefinidos'; }
+  override get sellPercentPresets(): string { return 'Porcentagens de venda predefinidas'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Força a velocidade Relâmpago para reduzir ataques MEV'; }
+  override get swapFrom(): string { return 'Trocar de'; }
+  override get swapTo(): string { return 'Trocar para'; }
+  override get swapPickerCurrentTarget(): string { return 'Destino atual'; }
+  override get swapPickerCurrentSource(): string { return 'Origem atual'; }
+  override get swapHistoryFilterTitle(): string { return 'Filtrar trocas'; }
   override get swapHistoryStatusLabel(): string { return 'Estado'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Período'; }
+  override get swapHistorySelectDateRange(): string { return 'Selecione o período'; }
+  override get swapHistoryApplyFilters(): string { return 'Aplicar filtros'; }
+  override get swapHistoryDetailsTitle(): string { return 'Detalhes da troca'; }
   override get swapHistoryTotal(): string { return 'Total'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Concluída'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Impacto no preço'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Impacto no preço: ' + impact; }
+  override get swapHistoryTxHash(): string { return 'Hash da transação'; }
+  override get swapHistoryEstGas(): string { return 'Gas estimado'; }
+  override get swapHistoryMinReceived(): string { return 'Mín. recebido'; }
+  override get swapHistoryRoute(): string { return 'Rota'; }
+  override get swapHistoryProvider(): string { return 'Provedor'; }
+  override get swapHistoryWallet(): string { return 'Carteira'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Tente ajustar os filtros'; }
+  override get swapHistoryEmptyHint(): string { return 'Suas trocas aparecerão aqui'; }
+  override get swapHistoryClearFilters(): string { return 'Limpar filtros'; }
+  override get swapHistoryTxHashCopied(): string { return 'Hash da transação copiado'; }
+  override get swapOrderId(): string { return 'ID do pedido'; }
+  override get txStatusCancelled(): string { return 'Cancelada'; }
+  override get screenshotDetectedWarning(): string { return 'Capturas de tela não são permitidas nesta página. Anote sua frase de recuperação em papel.'; }
+  override get screenRecordingBlocked(): string { return 'Gravação de tela detectada. O conteúdo confidencial está oculto para sua segurança.'; }
+  override get nftContractAddress(): string { return 'Endereço do contrato NFT'; }
+  override get nftContract(): string { return 'Contrato NFT'; }
   override get nftId(): string { return 'ID do NFT'; }
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get minerFee(): string { return 'Taxa de mineração'; }
+  override get feeEstimationFailed(): string { return 'Não foi possível estimar a taxa'; }
+  override get amountExceedsAvailableBalance(): string { return 'O valor excede o saldo disponível'; }
+  override get optionalRemarkHint(): string { return 'Observação opcional'; }
+  override get confirmTransfer(): string { return 'Confirmar transferência'; }
+  override get transferSubmitted(): string { return 'Transferência enviada'; }
+  override transferFailedWithReason(reason: string): string { return 'Falha na transferência: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Transação em andamento. Aguarde.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Nome da conta (opcional)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'A conta atual não tem contas Safe na rede ' + chain; }
+  override get safeNoAssets(): string { return 'Nenhum ativo para exibir'; }
+  override get safeNoTransactions(): string { return 'Nenhuma transação'; }
+  override safeCreateDescription(chain: string): string { return 'Um Safe será implantado e inicializado de forma atômica na rede ' + chain + '. Há cobrança de taxas de rede.'; }
+  override get safeCreateAndPayFee(): string { return 'Criar e pagar a taxa de rede'; }
+  override get safeRecipientAddress(): string { return 'Endereço do destinatário'; }
+  override safeCreatedPending(txHash: string): string { return 'A transação de criação foi enviada: ' + txHash + '. Atualize a lista após a confirmação.'; }
+  override get safeCreateErrorUnavailable(): string { return 'A criação de Safe não está disponível nesta rede.'; }
+  override get safeCreateErrorOwners(): string { return 'Adicione pelo menos dois proprietários diferentes e use um limite de assinaturas válido.'; }
+  override get safeCreateErrorOwner(): string { return 'A carteira atual deve ser proprietária do Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Os contratos de implantação do Safe não estão disponíveis nesta rede. Tente novamente mais tarde.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'O saldo da moeda nativa é insuficiente para pagar a taxa de rede desta transação de criação.'; }
+  override get safeCreateErrorRejected(): string { return 'A rede não aceitou a transação. Atualize e tente novamente.'; }
+  override get safeCreateErrorSubmit(): string { return 'Não foi possível enviar a transação de criação. Tente novamente mais tarde.'; }
+  override get safeCreateErrorGeneric(): string { return 'Não foi possível criar o Safe. Tente novamente mais tarde.'; }
+  override get safeAccountRenamed(): string { return 'Nome da conta atualizado'; }
+  override get safeOwnerChangeProposed(): string { return 'Alteração de proprietário proposta. Reúna as confirmações antes de executar.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Este endereço já é proprietário.'; }
+  override get safeOwnerNotFound(): string { return 'Este endereço não é proprietário deste Safe.'; }
+  override get safeVersion(): string { return 'Versão'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Transação enviada: ' + txHash; }
   override get send(): string { return 'Enviar'; }
   override get data(): string { return 'Dados'; }
   override get watchOnlyMessage(): string { return 'Contas somente leitura não podem enviar transações'; }
@@ -1486,26 +1486,26 @@ export class SPt extends S {
   override get accountName(): string { return 'Nome da conta'; }
   override get termsOfService(): string { return 'Termos de Serviço'; }
   override get safeUpdateUnavailable(): string { return 'Não foi possível atualizar as contas Safe. Tente novamente mais tarde.'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return 'Conta autorizada'; }
+  override get wcConnect(): string { return 'Conectar'; }
+  override get wcEnableRequiredChains(): string { return 'Ativar redes necessárias'; }
+  override wcMissingChainsMessage(chains: string): string { return 'Este DApp exige que as seguintes redes estejam ativadas: ' + chains + '\n\nDeseja ativá-las agora?'; }
+  override get wcMultiChainConfirm(): string { return 'Várias redes selecionadas'; }
+  override get wcReject(): string { return 'Recusar conexão'; }
+  override get wcSelectNetwork(): string { return 'Selecionar rede'; }
+  override get wcSwitchAccountChip(): string { return 'Trocar'; }
+  override get wcAuthorizationConfirm(): string { return 'Confirmar autorização'; }
+  override get wcAuthorizationPrompt(): string { return 'Autorize este DApp a se conectar à sua carteira'; }
+  override get reject(): string { return 'Recusar'; }
+  override get wcApprove(): string { return 'Aprovar'; }
+  override wcChainSwitchError(error: string): string { return 'Erro ao trocar de rede: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Não foi possível trocar de rede'; }
+  override get wcNoWallet(): string { return 'Nenhuma carteira selecionada.'; }
+  override get wcPasswordIncorrect(): string { return 'Senha incorreta. Tente novamente.'; }
+  override get wcRejectTransaction(): string { return 'Recusar transação'; }
+  override get wcSignatureFailed(): string { return 'Não foi possível assinar. Tente novamente.'; }
+  override get wcSignaturePrompt(): string { return 'Autentique-se para assinar a solicitação WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Confirmar transação'; }
+  override get newWcConnect(): string { return 'Nova conexão WC'; }
+  override get noWalletConnectSession(): string { return 'Nenhuma sessão WalletConnect'; }
 }
