@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 904 of 1458 keys carry this language's own text.
- * The other 554 are not translated yet: each returns its English text
+ * 1079 of 1458 keys carry this language's own text.
+ * The other 379 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
  */
@@ -15,62 +15,62 @@ export class SPt extends S {
     super('pt');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
-  override get migrationNextQr(): string { return 'Next'; } // untranslated
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Código de confirmação da transferência'; }
+  override get migrationFingerprintVerified(): string { return 'Verifiquei que os códigos coincidem.'; }
+  override get migrationPairingExpired(): string { return 'O pareamento expirou. Inicie uma nova migração.'; }
+  override get migrationReceiveAccounts(): string { return 'Receber contas neste dispositivo'; }
+  override get migrationScanReceiverQr(): string { return 'Escaneie o código QR do dispositivo receptor'; }
+  override get migrationTitle(): string { return 'Migração de contas'; }
+  override get migrationVerifyFingerprint(): string { return 'Compare pessoalmente este código com o do dispositivo receptor. Continue apenas se todos os grupos coincidirem.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Já existe: será ignorada'; }
+  override get migrationImportSuccess(): string { return 'Migração concluída'; }
+  override get migrationNoAutoSwitch(): string { return 'As contas existentes não serão substituídas, e a carteira ativa não mudará.'; }
+  override get migrationPreviewAccounts(): string { return 'Revise as contas a importar'; }
+  override get migrationPrivateKey(): string { return 'Conta de chave privada'; }
+  override get migrationWatchOnly(): string { return 'Conta somente leitura'; }
+  override get migrationSubtitle(): string { return 'Transfira as contas Vorla selecionadas diretamente entre dispositivos usando códigos QR criptografados. Este dispositivo mantém suas contas originais.'; }
+  override get migrationSecurityTitle(): string { return 'Aviso de segurança importante'; }
+  override get migrationSecurityMessage(): string { return 'Continue apenas quando os dois dispositivos estiverem fisicamente com você. Não capture a tela, não grave, não salve nem compartilhe nenhum dos códigos QR. As chaves de recuperação das contas estão incluídas na transferência criptografada. Este fluxo não envia intencionalmente dados da migração pela rede.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Controlo os dois dispositivos e entendo o aviso de segurança.'; }
+  override get migrationSendAccounts(): string { return 'Enviar contas para outro dispositivo'; }
+  override get migrationSelectAccounts(): string { return 'Selecionar contas'; }
+  override get migrationSelectedAccounts(): string { return 'Contas selecionadas'; }
+  override get migrationSelectAll(): string { return 'Selecionar todas'; }
+  override get migrationDeselectAll(): string { return 'Desmarcar todas'; }
+  override get migrationNoAccounts(): string { return 'Não há contas disponíveis neste dispositivo.'; }
+  override get migrationNeedsRecovery(): string { return 'Indisponível até que esta carteira seja recuperada'; }
+  override get migrationCreateEncryptedQr(): string { return 'Criar código QR de transferência criptografado'; }
+  override get migrationEncrypting(): string { return 'Criptografando contas…'; }
+  override get migrationSendQrTitle(): string { return 'Mostrar código QR de transferência criptografado'; }
+  override get migrationScanOnReceiver(): string { return 'No dispositivo receptor, escaneie este código QR. Se houver vários códigos, toque em Próximo depois de escanear cada um.'; }
+  override get migrationPreviousQr(): string { return 'Anterior'; }
+  override get migrationNextQr(): string { return 'Próximo'; }
+  override get migrationKeepScreenOpen(): string { return 'Mantenha os dois dispositivos por perto e esta tela aberta até o fim do escaneamento.'; }
+  override get migrationReceiverQrTitle(): string { return 'Parear este dispositivo receptor'; }
+  override get migrationReceiverQrHint(): string { return 'No dispositivo que envia, escaneie este código QR de pareamento temporário. Ele expira após alguns minutos.'; }
+  override get migrationScanEncryptedQr(): string { return 'Escanear código QR de contas criptografado'; }
+  override get migrationQrProgress(): string { return 'Quadros QR'; }
+  override get migrationDecrypting(): string { return 'Verificando a transferência criptografada…'; }
+  override get migrationDestinationPassword(): string { return 'Nova senha da carteira'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Confirmar nova senha da carteira'; }
+  override get migrationPasswordRequired(): string { return 'Digite uma senha para as contas importadas.'; }
+  override get migrationPasswordMismatch(): string { return 'As senhas não coincidem.'; }
+  override get migrationPasswordInvalid(): string { return 'Use uma senha de 8 a 64 caracteres.'; }
+  override get migrationImportAccounts(): string { return 'Importar contas selecionadas'; }
+  override get migrationImporting(): string { return 'Criptografando novamente e importando…'; }
+  override get migrationImportedAccounts(): string { return 'contas importadas'; }
+  override get migrationSkippedDuplicates(): string { return 'contas duplicadas ignoradas'; }
+  override get migrationManageAccounts(): string { return 'Gerenciar contas'; }
+  override get migrationUnlockWallet(): string { return 'Desbloquear conta para a migração'; }
+  override get migrationQrInvalid(): string { return 'Este código QR é inválido ou não é de migração de contas.'; }
+  override get migrationEmptySelection(): string { return 'Selecione pelo menos uma conta disponível.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Este caminho de derivação de conta ainda não é suportado na migração.'; }
+  override get migrationCustomNetworkWarning(): string { return 'URLs RPC personalizadas podem conter tokens de acesso ou outras credenciais. Revise-as antes de incluí-las.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Este tipo de conta ainda não pode ser migrado.'; }
+  override get migrationRequestFingerprint(): string { return 'Código de pareamento'; }
+  override get migrationMnemonic(): string { return 'Conta de frase de recuperação'; }
+  override get migrationCancel(): string { return 'Cancelar migração'; }
+  override get migrationGenericError(): string { return 'Não foi possível concluir a migração. Cancele e comece de novo.'; }
   override get manageAccounts(): string { return 'Gerenciar contas'; }
   override get noWalletGoToMe(): string { return 'Nenhuma carteira. Vá para a aba Eu para adicionar uma.'; }
   override get tapToAddWallet(): string { return 'Toque para adicionar uma carteira'; }
@@ -136,22 +136,22 @@ export class SPt extends S {
   override get subaccountViewAccount(): string { return 'Ver conta'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'O Vorla já está aberto em outra aba.'; }
   override get storageNotAvailable(): string { return 'O armazenamento não está disponível.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return 'Detalhes da autorização'; }
+  override get approvalRevokedSuccessfully(): string { return 'Autorização revogada com sucesso'; }
+  override get approvalUpdated(): string { return 'Autorização atualizada com sucesso'; }
+  override get revokeApprovalBtn(): string { return 'Revogar autorização'; }
+  override get revokeApprovalTitle(): string { return 'Revogar a autorização?'; }
+  override get revokeBtn(): string { return 'Revogar'; }
+  override get tokenApprovalsTitle(): string { return 'Autorizações de token'; }
+  override get approvalFailed(): string { return 'Falha na autorização. Tente novamente.'; }
+  override get approvalSuccessful(): string { return 'Autorização concluída'; }
+  override get approve(): string { return 'Autorizar'; }
+  override get errorUnsupportedChain(): string { return 'Esta rede não é suportada'; }
+  override get errorUserRejected(): string { return 'Operação cancelada pelo usuário'; }
+  override get accept(): string { return 'Aceitar'; }
+  override get addUrl(): string { return 'Adicionar URL'; }
+  override get discoverNewVersion(): string { return 'Nova versão disponível'; }
+  override get editFavorites(): string { return 'Editar favoritos'; }
   override get addedSuccessfully(): string { return 'Adicionado com sucesso'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Detalhes do ativo'; }
@@ -626,7 +626,7 @@ export class SPt extends S {
   override get wcActiveChainLocked(): string { return 'A rede ativa atual não pode ser desmarcada'; }
   override wcConnectNetworkCount(count: number): string { return 'Conectar redes (' + formatInteger(count) + ')'; }
   override wcMethodsLabel(methods: string): string { return 'Métodos: ' + methods; }
-  override wcMultiChainAccessList(count: number): string { return 'Este DApp terá acesso a ' + formatInteger(count) + ' redes:'; }
+  override wcMultiChainAccessList(count: number): string { return 'Este DApp terá acesso a estas redes (' + formatInteger(count) + '):'; }
   override get wcContinueAuthorization(): string { return 'Continuar com esta autorização?'; }
   override get wcUnknownDapp(): string { return 'DApp desconhecido'; }
   override wcUnknownChain(chainId: string): string { return 'Rede desconhecida ' + chainId; }
@@ -635,18 +635,18 @@ export class SPt extends S {
   override get wcConfirmChainSwitch(): string { return 'Confirmar troca de rede'; }
   override get wcUserRejectedChainSwitch(): string { return 'O usuário recusou a solicitação de troca de rede'; }
   override get wcUserRejectedRequest(): string { return 'O usuário recusou a solicitação'; }
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override get escrowOrderNotFound(): string { return 'Pedido não encontrado'; }
+  override get escrowProposeRelease(): string { return 'Propor liberação'; }
+  override get escrowOpenDispute(): string { return 'Abrir disputa'; }
+  override get escrowSignActionReason(): string { return 'Autentique-se para assinar a ação de custódia'; }
+  override get album(): string { return 'Álbum'; }
+  override get selectChannel(): string { return 'Selecionar canal'; }
+  override get channel(): string { return 'Canal'; }
+  override get followSystem(): string { return 'Seguir o sistema'; }
+  override get hashAvatar(): string { return 'Avatar de hash'; }
+  override get howToCollect(): string { return 'Como receber'; }
+  override get verified(): string { return 'Verificado'; }
+  override get noMessagesShort(): string { return 'Nenhuma mensagem'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
   override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
@@ -723,61 +723,61 @@ export class SPt extends S {
   override get chatMentionAll(): string { return 'all'; } // untranslated
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Mercado'; }
+  override get news(): string { return 'Notícias'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Sinais'; }
+  override get clearHistory(): string { return 'Limpar histórico'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Excluir todo o histórico de pesquisa?'; }
+  override get hot(): string { return 'Em alta'; }
+  override get hotSearch(): string { return 'Mais pesquisados'; }
+  override get marketAllChains(): string { return 'Todas'; }
+  override get noWatchlistTokens(): string { return 'Nenhum token na lista de observação ainda'; }
+  override get searchHistory(): string { return 'Histórico de pesquisa'; }
+  override get searchTokenAddress(): string { return 'Pesquisar token / endereço'; }
+  override get tapToAddWatchlist(): string { return 'Toque em ☆ em qualquer token para adicioná-lo'; }
+  override get watchlist(): string { return 'Lista de observação'; }
+  override get coins(): string { return 'Moedas'; }
+  override get drag(): string { return 'Arrastar'; }
+  override get selectAll(): string { return 'Selecionar tudo'; }
+  override get top(): string { return 'Topo'; }
+  override get blacklist(): string { return 'Lista negra'; }
+  override get burnPool(): string { return 'Pool de queima'; }
+  override get buySell(): string { return 'Compra/Venda'; }
+  override get buyers(): string { return 'Compradores'; }
+  override get firstTimePrice(): string { return 'Preço inicial'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Bloqueado'; }
+  override get mintDiscard(): string { return 'Mint renunciado'; }
+  override get noSmartWallets(): string { return 'Nenhuma smart wallet'; }
+  override get nowPrice(): string { return 'Preço atual'; }
+  override get renounced(): string { return 'Renunciado'; }
+  override get smartWalletDetail(): string { return 'Detalhes da smart wallet'; }
+  override get top10(): string { return 'Top 10'; }
+  override get totalProfit(): string { return 'Lucro total'; }
+  override get failedToLoadNews(): string { return 'Não foi possível carregar as notícias'; }
+  override get newsOther(): string { return 'Outras'; }
   override newsSource(source: string): string { return 'Fonte: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Fuso horário: UTC+8'; }
+  override get putAway(): string { return 'Recolher'; }
+  override get viewFullText(): string { return 'Ver texto completo'; }
+  override get vorlaNews(): string { return 'Notícias Vorla'; }
+  override get vorlaShareTagline(): string { return 'Portal de identidade digital WEB3.0 para apps multichain'; }
+  override get chart(): string { return 'Gráfico'; }
+  override get liquidity(): string { return 'Liquidez'; }
+  override get marketCap(): string { return 'Capitalização de mercado'; }
+  override get netBuy(): string { return 'Compra líquida'; }
+  override get nftGallery(): string { return 'Galeria de NFTs'; }
+  override get oneClickTrade(): string { return 'Negociação com um toque'; }
+  override get overview(): string { return 'Visão geral'; }
+  override get pairAddress(): string { return 'Par'; }
+  override get poolCreateTime(): string { return 'Criação do pool'; }
+  override get tradeHistory(): string { return 'Histórico de negociações'; }
   override get volume(): string { return 'Volume'; }
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get contractLabel(): string { return 'Contrato'; }
+  override get detailsLabel(): string { return 'Detalhes'; }
+  override get detectionLabel(): string { return 'Detecção'; }
+  override get tradeBtn(): string { return 'Negociar'; }
   override get newMoment(): string { return 'New Moment'; } // untranslated
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
   override get post(): string { return 'Post'; } // untranslated
@@ -1043,48 +1043,48 @@ export class SPt extends S {
   override get safeReviewTransaction(): string { return 'Revisar transação Safe'; }
   override get safeReviewUnknownCall(): string { return 'Chamada de contrato desconhecida'; }
   override get safeReviewUnknownWarning(): string { return 'O Vorla não consegue identificar esta chamada. Revise o destino, o valor nativo e o calldata completo antes de autorizar.'; }
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get theme(): string { return 'Tema'; }
+  override get light(): string { return 'Claro'; }
+  override get dark(): string { return 'Escuro'; }
+  override get language(): string { return 'Idioma'; }
+  override get currencyUnit(): string { return 'Moeda'; }
+  override get currencySetting(): string { return 'Configuração de moeda'; }
+  override get selectCurrencyTitle(): string { return 'Selecionar moeda'; }
+  override get showNotifications(): string { return 'Mostrar notificações'; }
+  override get showNotificationsSubtitle(): string { return 'Receba alertas de sinais de mercado e novidades'; }
+  override get clearCache(): string { return 'Limpar cache'; }
+  override get clearCacheConfirm(): string { return 'Tem certeza de que deseja limpar o cache?'; }
+  override get cacheCleared(): string { return 'Cache limpo'; }
+  override get aboutUs(): string { return 'Sobre nós'; }
+  override get support(): string { return 'Suporte'; }
+  override get officialWebsite(): string { return 'Site oficial'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Histórico de versões'; }
+  override get update(): string { return 'Atualizar'; }
+  override get userAgreement(): string { return 'Contrato do usuário'; }
+  override get userProtocol(): string { return 'Protocolo do usuário'; }
+  override get aboutVersionLabel(): string { return 'Versão'; }
+  override get checkForUpdates(): string { return 'Verificar atualizações'; }
+  override get runningLatestVersion(): string { return 'Você está usando a versão mais recente do Vorla.'; }
+  override get updateRemind(): string { return 'Fizemos muitas otimizações para melhorar a experiência de uso, e é preciso atualizar a versão antes de continuar'; }
+  override get localUpdate(): string { return 'Atualização local'; }
+  override get install(): string { return 'Instalar'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
+  override get updateError(): string { return 'Erro na atualização'; }
+  override get notificationCenter(): string { return 'Central de notificações'; }
+  override get allRead(): string { return 'Marcar tudo como lido'; }
+  override get msgTabAll(): string { return 'Todas'; }
+  override get msgTabAnnouncement(): string { return 'Avisos'; }
+  override get msgTabActivity(): string { return 'Atividades'; }
+  override get msgTabOthers(): string { return 'Outras'; }
+  override get notificationDetail(): string { return 'Detalhes da notificação'; }
+  override get newNotification(): string { return 'Nova notificação'; }
+  override get noInternetConnection(): string { return 'A conexão foi perdida. Tente novamente mais tarde'; }
+  override get securityWarning(): string { return 'Aviso de segurança'; }
+  override get addressNotAvailableReimport(): string { return 'Indisponível: importe a carteira novamente'; }
+  override get shareVia(): string { return 'Compartilhar via…'; }
+  override get shareFailed(): string { return 'Não foi possível compartilhar. Tente novamente.'; }
   override get best(): string { return 'Melhor'; }
   override get crossChainFee(): string { return 'Taxa entre redes'; }
   override get exchangeRate(): string { return 'Taxa de câmbio'; }
@@ -1464,7 +1464,7 @@ export class SPt extends S {
   override get safeProposeOwnerChange(): string { return 'Propor alteração de proprietário'; }
   override get safeCopiedAddress(): string { return 'Endereço Safe copiado'; }
   override get passwordStrengthNormal(): string { return 'Normal'; }
-  override get backupKeystore(): string { return 'Backup do código QR do Keystore'; }
+  override get backupKeystore(): string { return 'Backup do Keystore'; }
   override get incorrectPassword(): string { return 'Senha incorreta'; }
   override get safeOwnerChangeInvalid(): string { return 'Escolha um proprietário e um limite de assinaturas válidos.'; }
   override get agreeWith(): string { return 'Concordo com'; }
