@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1079 of 1458 keys carry this language's own text.
- * The other 379 are not translated yet: each returns its English text
+ * 1345 of 1458 keys carry this language's own text.
+ * The other 113 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
  */
@@ -230,194 +230,194 @@ export class SPt extends S {
   override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
   override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
   override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return 'Conversas'; }
+  override get searchConversations(): string { return 'Pesquisar conversas…'; }
+  override get noConversationsYet(): string { return 'Nenhuma conversa ainda'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Marcar como lida'; }
+  override get unpin(): string { return 'Desafixar'; }
+  override get chatGroupDetail(): string { return 'Detalhes do grupo'; }
+  override get chatDeleteConversation(): string { return 'Excluir conversa'; }
+  override get chatSearchLimited(): string { return 'A pesquisa mostra até 200 mensagens correspondentes.'; }
+  override get chatAddGroup(): string { return 'Adicionar grupo'; }
+  override get chatNewGroup(): string { return 'Novo grupo'; }
+  override get messageRequests(): string { return 'Solicitações de mensagem'; }
+  override get noMessages(): string { return 'Nenhuma mensagem ainda'; }
+  override get chatContactSearchHint(): string { return 'Pesquise contatos, pubkey, nostrid, apelido'; }
+  override get chatRemoveContact(): string { return 'Remover contato'; }
+  override get chatMutedEntry(): string { return 'Silenciados'; }
+  override get chatHiddenEntry(): string { return 'Ocultos'; }
+  override get startConversation(): string { return 'Iniciar conversa'; }
+  override get searchNostrHint(): string { return 'Pesquise nome, pubkey hex ou npub1...'; }
+  override get newChatDmHint(): string { return 'Pesquise pelo nome ou digite uma chave pública Nostr para iniciar uma mensagem direta criptografada.'; }
+  override get enterDisplayName(): string { return 'Digite um nome de exibição'; }
+  override get enterHexOrNpub(): string { return 'Digite uma chave hex de 64 caracteres ou um endereço npub1...'; }
+  override get invalidNpubFormat(): string { return 'Formato npub inválido'; }
+  override get scanNpubQrCode(): string { return 'Escanear código QR npub'; }
+  override get createGroup(): string { return 'Criar grupo'; }
+  override get chatChannel(): string { return 'Canal'; }
+  override get chatClosedGroup(): string { return 'Grupo fechado'; }
+  override get chatOpenGroup(): string { return 'Grupo aberto'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Crie um canal Nostr NIP-28. Qualquer pessoa com o ID do canal pode entrar.'; }
+  override get colorLabel(): string { return 'Cor'; }
+  override get descriptionOptional(): string { return 'Descrição (opcional)'; }
+  override get enterGroupName(): string { return 'Digite o nome do grupo'; }
+  override get groupCreateFailed(): string { return 'Não foi possível criar o grupo. Verifique a conexão com o relay e tente novamente.'; }
+  override get groupIdLabel(): string { return 'ID do grupo'; }
+  override get groupRelayNoneAvailable(): string { return 'Nenhum relay adicionado tem leitura e escrita ativadas. Adicione ou configure um relay em Configurações de relays.'; }
+  override get groupRelaySelect(): string { return 'Selecione um relay'; }
+  override get groupRelaySelectionHint(): string { return 'Escolha um dos relays de leitura/escrita que você adicionou. Grupos abertos e fechados exigem suporte a NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL do relay'; }
+  override chatReplyTo(sender: string): string { return 'Responder a ' + sender; }
+  override get chatContact(): string { return 'Contato'; }
+  override get redPacket(): string { return 'Envelope vermelho'; }
+  override get chatHoldToSpeak(): string { return 'Segure para falar'; }
+  override get chatRecordingSlideToCancel(): string { return 'Gravando…  Deslize para a esquerda para cancelar'; }
+  override get chatReleaseToCancel(): string { return '← Solte para cancelar'; }
+  override get chatReleaseToSend(): string { return 'Solte para enviar'; }
+  override get chatVoiceRecordFailed(): string { return 'Falha na gravação de voz. Verifique a permissão do microfone.'; }
+  override get imageUploadFailed(): string { return 'Falha no envio da imagem. Tente novamente.'; }
+  override get groupSendMembershipPending(): string { return 'Solicitação de entrada pendente: você ainda não pode enviar mensagens'; }
+  override chatCardOnChain(chain: string): string { return 'na rede ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'A reprodução de áudio não está disponível durante uma chamada.'; }
+  override get chatMediaPauseVideo(): string { return 'Pausar vídeo'; }
+  override get chatMediaPrivateImage(): string { return 'Imagem privada'; }
+  override get chatPendingRetry(): string { return 'Aguardando nova tentativa'; }
+  override get chatSendUnknownRetry(): string { return 'O resultado do envio anterior não foi confirmado. Tentar novamente pode enviar uma cópia duplicada.'; }
+  override get chatSyncPending(): string { return 'Algumas mensagens ainda estão sendo sincronizadas. Tente novamente para continuar.'; }
+  override get chatHistoryUnavailable(): string { return 'O histórico local de conversas está indisponível. Tente novamente para restaurá-lo.'; }
+  override get chatHistoryNotSaved(): string { return 'As alterações recentes não foram salvas localmente. Tente novamente.'; }
+  override get chatHistoryTooLarge(): string { return 'O histórico de conversas excede o limite local atual. O histórico salvo anteriormente é preservado.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Chat em grupo'; }
+  override get chatTranslate(): string { return 'Traduzir'; }
+  override get translationFailedRetry(): string { return 'Falha na tradução. Verifique sua conexão.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Salvo no álbum'; }
+  override get photosPermissionDenied(): string { return 'Permissão de acesso às fotos negada'; }
+  override get deleteMessageConfirm(): string { return 'Excluir esta mensagem?'; }
+  override get addMember(): string { return 'Adicionar membro'; }
+  override get removeMember(): string { return 'Remover membro'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get deleteGroup(): string { return 'Excluir grupo'; }
+  override leaveGroupConfirm(name: string): string { return 'Sair de "' + name + '"? Você não receberá mais mensagens deste grupo.'; }
+  override get groupAboutEmpty(): string { return 'Sem descrição'; }
+  override get groupMembersNotLoaded(): string { return 'As informações dos membros ainda não foram carregadas do relay.'; }
+  override get invite(): string { return 'Convidar'; }
+  override get searchGroupMembersHint(): string { return 'Pesquisar membros…'; }
+  override get closeBtn(): string { return 'Fechar'; }
+  override get messageDetail(): string { return 'Detalhes'; }
+  override get translationAlreadyInLanguage(): string { return 'Já está no seu idioma'; }
+  override get chatChannelInfo(): string { return 'Informações do canal'; }
+  override get chatSearchChatHistory(): string { return 'Pesquisar no histórico da conversa'; }
+  override get failedToLoadMessages(): string { return 'Não foi possível carregar as mensagens'; }
+  override get groupAboutTitle(): string { return 'Sobre'; }
+  override get chatGroupsEntry(): string { return 'Grupos'; }
+  override get relayWrite(): string { return 'Escrita'; }
+  override get relayAdd(): string { return 'Adicionar'; }
+  override get settings(): string { return 'Preferências'; }
+  override get chatRecipientInboxUnavailable(): string { return 'A caixa de mensagens privadas de um destinatário está indisponível. Peça a ele que verifique e publique suas configurações de relays e tente novamente.'; }
+  override get continueBtn(): string { return 'Continuar'; }
+  override get chatPrivateGroup(): string { return 'Grupo privado'; }
+  override get chatMediaPlayVideo(): string { return 'Reproduzir vídeo'; }
+  override get contactNameHint(): string { return 'Nome do contato'; }
+  override get editGroupName(): string { return 'Editar nome do grupo'; }
+  override get justNow(): string { return 'Agora mesmo'; }
+  override get relayPublishChanged(): string { return 'As configurações da conta ou dos relays mudaram. Revise as configurações atuais e tente novamente.'; }
+  override get addContact(): string { return 'Adicionar contato'; }
+  override get callEnded(): string { return 'Chamada encerrada'; }
+  override get incomingVideoCall(): string { return 'Chamada de vídeo recebida'; }
+  override get moveToTop(): string { return 'Mover para o topo'; }
+  override get chatMediaLoadFailed(): string { return 'Não foi possível carregar esta mídia. Tente novamente.'; }
+  override groupMembersTitle(count: number): string { return 'Membros (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Silenciar usuário'; }
+  override get incomingVoiceCall(): string { return 'Chamada de voz recebida'; }
+  override get callStartFailed(): string { return 'Não foi possível iniciar a chamada. Tente novamente.'; }
+  override get ok(): string { return 'OK'; }
+  override get mute(): string { return 'Silenciar'; }
+  override get noSearchResults(): string { return 'Nenhum resultado'; }
+  override noSearchResultsFor(query: string): string { return 'Nenhum resultado para "' + query + '"'; }
+  override get groupName(): string { return 'Nome do grupo'; }
+  override get failedToLoad(): string { return 'Não foi possível carregar'; }
+  override get complete(): string { return 'Concluir'; }
+  override get unmute(): string { return 'Deixar de silenciar'; }
+  override get chatEditAlias(): string { return 'Editar apelido'; }
+  override get share(): string { return 'Compartilhar'; }
+  override get following(): string { return 'Seguindo'; }
+  override get copied(): string { return 'Copiado para a área de transferência'; }
+  override get hide(): string { return 'Ocultar'; }
+  override get leaveGroup(): string { return 'Sair do grupo'; }
+  override get saveFailed(): string { return 'Não foi possível salvar'; }
+  override get copy(): string { return 'Copiar'; }
+  override get save(): string { return 'Salvar'; }
+  override get next(): string { return 'Próximo'; }
+  override get copiedToClipboard(): string { return 'Copiado'; }
+  override get noData(): string { return 'Sem dados'; }
+  override get delete(): string { return 'Excluir'; }
+  override get confirm(): string { return 'Confirmar'; }
+  override get retry(): string { return 'Tentar novamente'; }
+  override get cancel(): string { return 'Cancelar'; }
+  override get chatScan(): string { return 'Escanear'; }
+  override get chatScanUnsupported(): string { return 'Código QR não suportado no chat'; }
+  override get momentsTitle(): string { return 'Momentos'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Toque em + para iniciar uma nova mensagem direta criptografada'; }
+  override get createOrImportWalletToChat(): string { return 'Crie ou importe uma carteira\npara começar a conversar'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'A chave privada da sua carteira se torna sua\nidentidade Nostr, sem cadastro separado.'; }
+  override get goToWallet(): string { return 'Ir para a carteira'; }
+  override get noMomentsYet(): string { return 'Nenhum momento ainda'; }
+  override get searchMomentsHint(): string { return 'Pesquisar momentos...'; }
+  override get searchForMoments(): string { return 'Pesquisar momentos'; }
+  override get searchMomentsDescription(): string { return 'Encontre publicações por palavra-chave com a pesquisa NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Tente outro termo de pesquisa.\nNem todos os relays suportam a pesquisa NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return '1 result';
+        return formatInteger(count) + ' resultado';
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' resultados';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get followPeopleOnNostrForMoments(): string { return 'Siga pessoas no Nostr para ver os momentos delas'; }
+  override get noOneFollowedYet(): string { return 'Você ainda não segue ninguém'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Toque em Global para explorar e siga pessoas para ver as publicações delas aqui.'; }
+  override get loadingRecommendations(): string { return 'Carregando recomendações…'; }
+  override get noRecommendations(): string { return 'Nenhuma recomendação'; }
+  override get recommendationServiceTimedOut(): string { return 'O serviço de recomendações demorou demais para responder. Tente novamente.'; }
+  override get chatGroupSearchHint(): string { return 'Pesquise grupos, ID do grupo, apelido ou relay'; }
+  override get searchFollowersHint(): string { return 'Pesquisar seguidores…'; }
+  override get bookmarks(): string { return 'Salvos'; }
+  override get noBookmarksYet(): string { return 'Nenhum item salvo ainda'; }
+  override get tapBookmarkToSave(): string { return 'Toque no ícone de salvar em qualquer publicação para guardá-la'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' seguindo'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return '1 new post — tap to refresh';
+        return formatInteger(count) + ' nova publicação: toque para atualizar';
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' novas publicações: toque para atualizar';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Toque no avatar para enviar uma foto da galeria'; }
+  override get editProfileNameHint(): string { return 'Seu nome'; }
+  override get editProfileNameRequired(): string { return 'O nome é obrigatório'; }
+  override get editProfileAboutHint(): string { return 'Uma breve biografia'; }
+  override get editProfilePictureUrl(): string { return 'URL da foto'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Identificador NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'Um identificador NIP-05 deve ter o formato nome@domínio (ex.: nome@example.com)'; }
+  override get identityBindings(): string { return 'Vínculos de identidade'; }
+  override get manageIdentityBindings(): string { return 'Gerenciar vínculos'; }
+  override get linkBlockchainAddress(): string { return 'Vincular endereço de blockchain'; }
+  override get updateAvatar(): string { return 'Atualizar avatar'; }
+  override get chooseFromGallery(): string { return 'Escolher da galeria'; }
+  override get enterImageUrl(): string { return 'Digite a URL da imagem'; }
+  override get removeAvatar(): string { return 'Remover avatar'; }
+  override get avatarUploadFailedFileServer(): string { return 'Falha no envio: verifique as configurações do servidor de arquivos'; }
   override get secretCopyWarningTitle(): string { return 'Copiar o segredo inteiro?'; }
   override get secretCopyWarningBody(): string { return 'Quem puder ler a sua área de transferência (outros apps, teclados, sincronização) pode levar todos os ativos desta carteira. Cole-o já, apenas num lugar de confiança.'; }
   override get secretCopyConfirm(): string { return 'Copiar mesmo assim'; }
@@ -492,52 +492,52 @@ export class SPt extends S {
   override get typeToSearch(): string { return 'Digite para pesquisar'; }
   override get pasteLabel(): string { return 'Colar'; }
   override get showPasswordLabel(): string { return 'Mostrar senha'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'Enviar para o grupo…'; }
+  override get chatUploadingImage(): string { return 'Enviando imagem…'; }
+  override get chatGallery(): string { return 'Galeria'; }
+  override get chatCamera(): string { return 'Câmera'; }
   override get chatVideo(): string { return 'Vídeo'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return 'Enviando vídeo…'; }
+  override get chatVideoUploadFailed(): string { return 'Falha no envio do vídeo'; }
+  override get chatVideoTooLarge(): string { return 'O vídeo deve ter no máximo 25 MB'; }
   override get chatFile(): string { return 'Arquivo'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get chatRelayFileTooLarge(): string { return 'Os arquivos do chat devem ter no máximo 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Falha no envio do arquivo'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Abrir ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Você está prestes a abrir um site de terceiros. Confira o domínio antes de continuar.'; }
+  override get chatNoCustomEmoji(): string { return 'Nenhum emoji personalizado'; }
+  override get chatManageEmoji(): string { return 'Gerenciar emojis'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Emojis personalizados indisponíveis'; }
+  override get chatEncryptedMessageHint(): string { return 'Mensagem criptografada…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Mensagens diretas seladas'; }
+  override get chatStartCall(): string { return 'Iniciar uma chamada'; }
+  override get missedVoiceCall(): string { return 'Chamada de voz perdida'; }
+  override get missedVideoCall(): string { return 'Chamada de vídeo perdida'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'As mensagens são criptografadas de ponta a ponta.\nSó você e o destinatário podem lê-las.'; }
+  override get chatPeerWalletNotFound(): string { return 'Nenhum endereço de carteira encontrado para este contato. Abrindo a transferência: digite o endereço manualmente.'; }
+  override get chatViewProfile(): string { return 'Ver perfil'; }
+  override get chatPinToTop(): string { return 'Fixar no topo'; }
+  override get chatCardTransferRequest(): string { return 'PEDIDO DE TRANSFERÊNCIA'; }
+  override chatCardToAddress(address: string): string { return 'para ' + address; }
+  override get chatCardPay(): string { return 'Pagar'; }
+  override get chatCardSwapInvite(): string { return 'CONVITE DE TROCA'; }
+  override get chatCardOpenSwap(): string { return 'Abrir troca'; }
+  override get chatCardProduct(): string { return 'PRODUTO'; }
+  override get chatCardOrder(): string { return 'PEDIDO'; }
+  override chatCardOrderId(orderId: string): string { return 'Pedido ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Ver pedido'; }
+  override chatCardTreasury(kind: string): string { return 'TESOURARIA · ' + kind; }
+  override get chatCardProposal(): string { return 'Proposta'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' na rede ' + chainName; }
+  override get chatCardOpen(): string { return 'Abrir'; }
+  override chatCardType(type: string): string { return 'CARTÃO · ' + type; }
+  override get chatCardUnsupported(): string { return 'Este tipo de cartão ainda não é suportado pela sua versão do Vorla. Atualize o app para vê-lo.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return 'NIP-29 · 1 member';
+        return 'NIP-29 · ' + formatInteger(count) + ' membro';
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' membros';
     }
   }
   override get discoverExplore(): string { return 'Explorar'; }
@@ -647,81 +647,81 @@ export class SPt extends S {
   override get howToCollect(): string { return 'Como receber'; }
   override get verified(): string { return 'Verificado'; }
   override get noMessagesShort(): string { return 'Nenhuma mensagem'; }
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Grupo de relay'; }
+  override get groupChannelBeginning(): string { return 'Este é o início do canal.'; }
+  override get groupChannelSayHello(): string { return 'Diga olá!'; }
+  override groupAdminsTitle(count: number): string { return 'Administradores (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'administrador'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Carregando membros do relay...'; }
+  override get groupInfo(): string { return 'Informações do grupo'; }
+  override get shareInviteLink(): string { return 'Compartilhar link de convite'; }
+  override get groupInviteSent(): string { return 'Convite enviado'; }
+  override get groupInviteFailed(): string { return 'Não foi possível enviar o convite. Tente novamente.'; }
+  override get groupInviteNoContacts(): string { return 'Nenhum contato disponível para convidar'; }
+  override get joinGroup(): string { return 'Entrar no grupo'; }
+  override get scanGroupInviteHint(): string { return 'Escaneie ou cole um link para entrar no grupo'; }
+  override get groupInviteInputHint(): string { return 'Cole o link de convite vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Tipo: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Nome: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Cole ou escaneie um link de convite de grupo completo'; }
+  override get enterRelayUrl(): string { return 'Digite uma URL de relay válida (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Você entrou no grupo'; }
+  override get groupJoinFailed(): string { return 'Não foi possível entrar no grupo. Confira o ID e o relay e tente novamente.'; }
+  override get groupSendFailed(): string { return 'A mensagem não foi enviada. Verifique a conexão com o relay do grupo e tente novamente.'; }
+  override get groupRelayMigrationTitle(): string { return 'Possível mudança de relay do grupo'; }
+  override get groupRelayMigrationBody(): string { return 'Um administrador do grupo ou um contato de confiança indica este grupo em outro relay. Pode ser uma mudança ou uma bifurcação, então membros, regras e mensagens podem ser diferentes. Escolha apenas um relay em que você confia.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Indicado por um administrador do grupo'; }
+  override get groupRelayMigrationContactSource(): string { return 'Indicado por um contato de confiança'; }
+  override get groupRelayMigrationDone(): string { return 'Trocado para o relay selecionado. O grupo pode ter outros membros ou outro histórico.'; }
+  override get groupRelayMigrationFailed(): string { return 'Não foi possível trocar o relay do grupo. Tente novamente.'; }
+  override get groupJoinAlreadyMember(): string { return 'Você já está neste grupo'; }
+  override get groupSendNotMember(): string { return 'Você não é membro do grupo e não pode enviar mensagens'; }
+  override get groupInviteCardLabel(): string { return 'Convite de grupo'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Toque para entrar no grupo'; }
+  override get groupSettings(): string { return 'Configurações do grupo'; }
+  override get groupTypeTitle(): string { return 'Tipo de grupo'; }
+  override get editGroupAbout(): string { return 'Editar descrição do grupo'; }
+  override get groupJoinRequestsTitle(): string { return 'Solicitações de entrada'; }
+  override get unlockChat(): string { return 'Desbloquear chat'; }
+  override get unlockChatDescription(): string { return 'Digite a senha da sua carteira para ativar o envio de mensagens criptografadas.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' h'; }
   override daysShort(days: number): string { return formatInteger(days) + ' d'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get messageRequestsDescription(): string { return 'Mensagens de pessoas que você não segue. Aceite para movê-las para sua lista de conversas.'; }
+  override get comments(): string { return 'Comentários'; }
+  override get chatReply(): string { return 'Responder'; }
+  override get chatGroupTagOpen(): string { return '[Aberto]'; }
+  override get chatGroupTagClosed(): string { return '[Fechado]'; }
+  override get chatGroupTagPrivate(): string { return '[Privado]'; }
+  override get chatGroupTagChannel(): string { return '[Canal]'; }
+  override get chatMutedListTitle(): string { return 'Silenciados'; }
+  override get chatHiddenListTitle(): string { return 'Ocultos'; }
+  override get noMutedContactsOrGroups(): string { return 'Nenhum contato ou grupo silenciado'; }
+  override get noHiddenContactsOrGroups(): string { return 'Nenhum contato ou grupo oculto'; }
+  override get unhide(): string { return 'Mostrar'; }
+  override get chatUnlockToSend(): string { return 'Desbloqueie para enviar mensagens criptografadas'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return '1 encrypted message waiting to decrypt';
+        return formatInteger(count) + ' mensagem criptografada aguardando descriptografia';
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return formatInteger(count) + ' mensagens criptografadas aguardando descriptografia';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Não definido'; }
+  override get chatGroupNicknameSaved(): string { return 'Apelido no grupo atualizado'; }
+  override get chatGroupNicknameFailed(): string { return 'Não foi possível publicar o apelido no grupo'; }
+  override get chatTranslationFailed(): string { return 'Tradução indisponível'; }
+  override get chatSendEncryptedDm(): string { return 'Enviar mensagem criptografada'; }
+  override get chatRecall(): string { return 'Apagar para todos'; }
+  override get chatRecallFailed(): string { return 'Não foi possível apagar a mensagem para todos'; }
+  override get chatForwardSuccess(): string { return 'Encaminhada'; }
+  override get chatForwardFailed(): string { return 'Falha ao encaminhar'; }
+  override get chatNoForwardTargets(): string { return 'Não há outras conversas para encaminhar'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return 'todos'; }
+  override get chatRecallExpired(): string { return 'Não é possível apagar para todos mensagens com mais de 2 minutos'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }
