@@ -5,10 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1345 of 1458 keys carry this language's own text.
- * The other 113 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
+ * 1458 of 1458 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -209,27 +206,27 @@ export class SPt extends S {
   override get crossTxFailed(): string { return 'Falha na transação entre redes'; }
   override get remarkHex(): string { return 'Observação (hex)'; }
   override get explorerTransactionTitle(): string { return 'Transação'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
+  override get chatCall(): string { return 'Chamada'; }
+  override get chatVideoCall(): string { return 'Chamada de vídeo'; }
+  override get microphonePermissionRequired(): string { return 'É necessária a permissão do microfone para chamadas'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'É necessária a permissão da câmera para chamadas de vídeo'; }
+  override get callCalling(): string { return 'Chamando…'; }
+  override get callWaitingForAnswer(): string { return 'Aguardando resposta…'; }
+  override get callConnecting(): string { return 'Conectando…'; }
+  override get callReconnecting(): string { return 'Reconectando…'; }
+  override get callCameraPaused(): string { return 'Câmera pausada'; }
+  override get callMuted(): string { return 'Microfone desativado'; }
+  override get callUnmuted(): string { return 'Microfone ativado'; }
+  override get callCameraOff(): string { return 'Câmera desligada'; }
+  override get callCameraOn(): string { return 'Câmera ligada'; }
+  override get callEarpieceRequested(): string { return 'Fone de ouvido solicitado'; }
+  override get callSpeakerRequested(): string { return 'Alto-falante solicitado'; }
+  override get callHangUp(): string { return 'Desligar'; }
+  override get callMinimize(): string { return 'Minimizar chamada'; }
+  override get callReturnToCall(): string { return 'Voltar à chamada'; }
+  override callDeclinedFrom(name: string): string { return 'Chamada de ' + name + ' recusada'; }
+  override get callDeclinedMuteAction(): string { return 'Silenciar usuário'; }
+  override callDeclinedUserMuted(name: string): string { return name + ' foi silenciado. As próximas chamadas serão bloqueadas.'; }
   override get chatsTitle(): string { return 'Conversas'; }
   override get searchConversations(): string { return 'Pesquisar conversas…'; }
   override get noConversationsYet(): string { return 'Nenhuma conversa ainda'; }
@@ -778,44 +775,44 @@ export class SPt extends S {
   override get detailsLabel(): string { return 'Detalhes'; }
   override get detectionLabel(): string { return 'Detecção'; }
   override get tradeBtn(): string { return 'Negociar'; }
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
+  override get newMoment(): string { return 'Novo momento'; }
+  override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
+  override get post(): string { return 'Publicar'; }
+  override get momentPosted(): string { return 'Momento publicado'; }
+  override get momentPostFailed(): string { return 'Não foi possível publicar o momento'; }
+  override get forYou(): string { return 'Para você'; }
   override get global(): string { return 'Global'; }
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get copyPostText(): string { return 'Copiar texto da publicação'; }
+  override get postTextCopied(): string { return 'Texto da publicação copiado'; }
+  override get repost(): string { return 'Repostar'; }
+  override get repostToMoments(): string { return 'Repostar nos Momentos'; }
+  override get quoteRepost(): string { return 'Repostar com comentário'; }
+  override get reposted(): string { return 'Repostado!'; }
+  override get alreadyReposted(): string { return 'Já repostado'; }
+  override get repostFailed(): string { return 'Não foi possível repostar'; }
+  override get editProfile(): string { return 'Editar perfil'; }
+  override get displayName(): string { return 'Nome de exibição'; }
+  override get profileAbout(): string { return 'Sobre'; }
+  override get avatarUploaded(): string { return 'Avatar enviado'; }
+  override get profilePublished(): string { return 'Perfil publicado'; }
+  override profilePublishFailed(reason: string): string { return 'Não foi possível publicar: ' + reason; }
+  override get nostrPublicKey(): string { return 'Chave pública Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Chave pública da carteira (hex)'; }
+  override get npubCopied(): string { return 'npub copiado'; }
+  override get pubkeyCopied(): string { return 'Chave pública copiada'; }
+  override get sendEncryptedMessage(): string { return 'Enviar mensagem criptografada'; }
+  override get follow(): string { return 'Seguir'; }
+  override get unfollow(): string { return 'Deixar de seguir'; }
+  override get followers(): string { return 'Seguidores'; }
+  override get noUsersYet(): string { return 'Nenhum usuário ainda'; }
+  override get chatFollowingEntry(): string { return 'Seguindo'; }
+  override get searchFollowingHint(): string { return 'Pesquisar quem você segue…'; }
+  override get myLists(): string { return 'Minhas listas'; }
+  override get customLists(): string { return 'Listas personalizadas'; }
+  override get customListsHint(): string { return 'Crie listas para organizar contatos e filtrar seu feed.'; }
+  override get noCustomLists(): string { return 'Nenhuma lista personalizada'; }
+  override get createList(): string { return 'Criar lista'; }
+  override get listName(): string { return 'Nome da lista'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -824,19 +821,19 @@ export class SPt extends S {
         return formatInteger(count) + ' membros';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override get addMembers(): string { return 'Adicionar membros'; }
+  override get customListAddMembersHint(): string { return 'Adicione contatos da lista de quem você segue.'; }
+  override get allContactsInList(): string { return 'Todos os contatos que você segue já estão\nnesta lista.'; }
+  override get noCustomListMembers(): string { return 'Nenhum membro ainda'; }
+  override get deleteList(): string { return 'Excluir lista'; }
+  override deleteListConfirm(name: string): string { return 'Excluir "' + name + '"? Esta ação não pode ser desfeita.'; }
+  override hideAllPostsFrom(name: string): string { return 'Ocultar todas as publicações de ' + name; }
+  override get muteNotifications(): string { return 'Silenciar notificações'; }
+  override muteUserConfirm(name: string): string { return 'Silenciar ' + name + '? As publicações dessa pessoa serão ocultadas do seu feed. Você pode deixar de silenciar depois em Configurações.'; }
+  override get mutedUsers(): string { return 'Usuários silenciados'; }
+  override get mutedUsersHint(): string { return 'Os usuários que você silenciar aparecerão aqui.\nVocê pode silenciar usuários pelas publicações deles.'; }
+  override get unmuteUser(): string { return 'Deixar de silenciar usuário'; }
+  override unmuteUserConfirm(name: string): string { return 'Deixar de silenciar ' + name + '? As publicações dessa pessoa voltarão a aparecer no seu feed.'; }
   override get manageNetwork(): string { return 'Gerenciar redes'; }
   override get mainNetwork(): string { return 'Rede principal'; }
   override get customNetwork(): string { return 'Rede personalizada'; }
@@ -943,49 +940,49 @@ export class SPt extends S {
   override get payWithFaceId(): string { return 'Pagar com reconhecimento facial'; }
   override get payWithFingerprint(): string { return 'Pagar com impressão digital'; }
   override get unlock(): string { return 'Desbloquear'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return 'Configurações de relays'; }
+  override get nostrRelay(): string { return 'Relay Nostr'; }
+  override get noRelaysConfigured(): string { return 'Nenhum relay configurado'; }
+  override get relayConfigurationLoading(): string { return 'Carregando configurações de relays…'; }
+  override get relayConfigurationFailed(): string { return 'Não foi possível carregar as configurações de relays. Tente novamente para restaurá-las.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Não foi possível salvar as configurações de relays. As configurações anteriores foram mantidas; tente novamente.'; }
+  override get relayConfigurationSynced(): string { return 'Publicado'; }
+  override get relayConfigurationUnsynced(): string { return 'Não publicado'; }
+  override get relayNip65InfoBanner(): string { return 'As alterações são salvas localmente para esta conta. Publique para anunciar os endereços dos seus relays e sua caixa de mensagens privadas. Esses endereços serão públicos.'; }
+  override get relayRead(): string { return 'Leitura'; }
+  override get relayPublish(): string { return 'Publicar'; }
+  override get addRelay(): string { return 'Adicionar relay'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Deve começar com wss:// ou ws://'; }
+  override get discoverRelays(): string { return 'Descobrir relays'; }
+  override get noRecommendedRelays(): string { return 'Nenhum relay recomendado disponível'; }
+  override get allPopularRelaysAdded(): string { return 'Todos os relays populares já estão na sua lista'; }
+  override get relayPublishPreviewTitle(): string { return 'Publicar configurações de relays'; }
+  override get relayPublishPrivacyNotice(): string { return 'Esses endereços de relays e seus usos serão públicos. Os relays de leitura também serão anunciados como sua caixa de mensagens privadas.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Declarações de relays vazias apagam as listas correspondentes publicadas antes, assim que a atualização for aceita.'; }
+  override get relayDmInbox(): string { return 'Caixa de mensagens privadas'; }
+  override get relayPublishConfirm(): string { return 'Confirmar e publicar'; }
+  override get relayListPublishedNip65(): string { return 'Configurações de relays e caixa de mensagens privadas publicadas'; }
+  override get relayPublishFailed(): string { return 'A sincronização dos relays não foi concluída. Tente novamente.'; }
+  override get relayStatusFree(): string { return 'Gratuito'; }
+  override get relayStatusAuth(): string { return 'Autenticação'; }
+  override get relayStatusPaid(): string { return 'Pago'; }
+  override get relaySupportedNips(): string { return 'NIPs suportados'; }
+  override get relayLimitations(): string { return 'Limitações'; }
+  override get relayMaxMessage(): string { return 'Mensagem máx.'; }
+  override get relayMaxSubscriptions(): string { return 'Assinaturas máx.'; }
+  override get relayMaxFilters(): string { return 'Filtros máx.'; }
+  override get relayMaxEventTags(): string { return 'Tags de evento máx.'; }
+  override get relayMaxContent(): string { return 'Conteúdo máx.'; }
+  override get relayAuthRequired(): string { return 'Autenticação obrigatória'; }
+  override get relayPaymentRequired(): string { return 'Pagamento obrigatório'; }
+  override get relayYes(): string { return 'Sim'; }
+  override get relayFees(): string { return 'Taxas'; }
+  override get relayFeeAdmission(): string { return 'Admissão'; }
+  override get relayFeeSubscription(): string { return 'Assinatura'; }
+  override get relayFeePublication(): string { return 'Publicação'; }
+  override relayAdmin(pubkey: string): string { return 'Administrador: ' + pubkey; }
+  override get relayVisit(): string { return 'Visitar'; }
   override get safeAddToWallet(): string { return 'Adicionar à carteira'; }
   override get safeAddedToWallet(): string { return 'Adicionado à carteira'; }
   override get safeAddedToWalletChain(): string { return 'Esta rede foi adicionada à carteira'; }
