@@ -85,7 +85,7 @@ export class SPt extends S {
   override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
   override get walletNameEmpty(): string { return 'O nome da carteira não pode ficar vazio'; }
   override get walletNameTitle(): string { return 'Nome da carteira'; }
-  override get watchBadge(): string { return 'Leitura'; }
+  override get watchBadge(): string { return 'Só leitura'; }
   override get watchOnlyCannotSend(): string { return 'Carteiras somente leitura não podem enviar transações'; }
   override get watchOnlyCannotTransfer(): string { return 'Carteiras somente leitura não podem fazer transferências'; }
   override get watchOnlyNoWalletConnect(): string { return 'Contas somente leitura não podem usar o WalletConnect'; }
@@ -712,7 +712,7 @@ export class SPt extends S {
   override get chatTranslationFailed(): string { return 'Tradução indisponível'; }
   override get chatSendEncryptedDm(): string { return 'Enviar mensagem criptografada'; }
   override get chatRecall(): string { return 'Apagar para todos'; }
-  override get chatRecallFailed(): string { return 'Não foi possível apagar a mensagem para todos'; }
+  override get chatRecallFailed(): string { return 'Não foi possível apagar para todos'; }
   override get chatForwardSuccess(): string { return 'Encaminhada'; }
   override get chatForwardFailed(): string { return 'Falha ao encaminhar'; }
   override get chatNoForwardTargets(): string { return 'Não há outras conversas para encaminhar'; }
@@ -762,7 +762,7 @@ export class SPt extends S {
   override get vorlaShareTagline(): string { return 'Portal de identidade digital WEB3.0 para apps multichain'; }
   override get chart(): string { return 'Gráfico'; }
   override get liquidity(): string { return 'Liquidez'; }
-  override get marketCap(): string { return 'Capitalização de mercado'; }
+  override get marketCap(): string { return 'Cap. de mercado'; }
   override get netBuy(): string { return 'Compra líquida'; }
   override get nftGallery(): string { return 'Galeria de NFTs'; }
   override get oneClickTrade(): string { return 'Negociação com um toque'; }
@@ -1206,10 +1206,10 @@ export class SPt extends S {
   override get networkFee(): string { return 'Taxa de rede'; }
   override get txStatusConfirmed(): string { return 'Confirmada'; }
   override get customSlippage(): string { return 'Personalizado'; }
-  override get slow(): string { return 'Lenta'; }
+  override get slow(): string { return 'Lento'; }
   override get noTokensFound(): string { return 'Nenhum token encontrado'; }
   override get transactionTimedOut(): string { return 'A transação expirou. Tente novamente.'; }
-  override get fast(): string { return 'Rápida'; }
+  override get fast(): string { return 'Rápido'; }
   override get receiver(): string { return 'Destinatário'; }
   override get slippage(): string { return 'Slippage'; }
   override get switchAccount(): string { return 'Trocar de conta'; }
@@ -1312,7 +1312,7 @@ export class SPt extends S {
   override get tapToShowBalance(): string { return 'toque para mostrar'; }
   override get toggleBalanceVisibility(): string { return 'Mostrar ou ocultar saldo'; }
   override get copyWalletAddress(): string { return 'Copiar endereço da carteira'; }
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; }
+  override chainExplorer(chain: string): string { return chain + ': explorador de blocos'; }
   override get dataUpToDate(): string { return 'Os dados estão atualizados'; }
   override get enableNetworks(): string { return 'Ativar redes'; }
   override tronEnergyBalance(amount: string): string { return 'Energia: ' + amount; }
@@ -1442,7 +1442,7 @@ export class SPt extends S {
   override get scanToImport(): string { return 'Escanear para importar'; }
   override get safeExecutionStoreUnavailable(): string { return 'Não foi possível ler ou salvar o registro de execução. Tente novamente antes de executar.'; }
   override get enterWalletPassword(): string { return 'Digite a senha da carteira'; }
-  override get backupWalletTitle(): string { return 'Fazer backup da carteira'; }
+  override get backupWalletTitle(): string { return 'Backup da carteira'; }
   override get revealBackupSecret(): string { return 'Revelar o segredo do backup'; }
   override get safeAddExistingAccount(): string { return 'Adicionar Safe existente'; }
   override get enterWalletNameOptional(): string { return 'Digite o nome da carteira (opcional)'; }
@@ -1470,12 +1470,12 @@ export class SPt extends S {
   override get passwordStrengthSafe(): string { return 'Segura'; }
   override get passwordStrengthDanger(): string { return 'Perigo'; }
   override get safeExecutionPendingNotice(): string { return 'Transação enviada. Atualize o estado dela; não a envie novamente.'; }
-  override get backupPrivateKey(): string { return 'Fazer backup da chave privada'; }
+  override get backupPrivateKey(): string { return 'Backup da chave privada'; }
   override errorWithMessage(message: string): string { return 'Erro: ' + message; }
   override get enableBiometricForWallet(): string { return 'Ativar autenticação biométrica para esta carteira'; }
   override get clipboardIsEmpty(): string { return 'A área de transferência está vazia'; }
   override get safeUnsupportedNetwork(): string { return 'O multisig Safe não é suportado nesta rede'; }
-  override get backupMnemonicPhrase(): string { return 'Fazer backup da frase de recuperação'; }
+  override get backupMnemonicPhrase(): string { return 'Backup da frase de recuperação'; }
   override get password(): string { return 'Senha'; }
   override get safeCreateErrorContext(): string { return 'A carteira ou a rede mudou. Comece a criação novamente.'; }
   override get backupCompleted(): string { return 'Backup concluído'; }
