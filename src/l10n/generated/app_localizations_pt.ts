@@ -226,7 +226,7 @@ export class SPt extends S {
   override get callReturnToCall(): string { return 'Voltar à chamada'; }
   override callDeclinedFrom(name: string): string { return 'Chamada de ' + name + ' recusada'; }
   override get callDeclinedMuteAction(): string { return 'Silenciar usuário'; }
-  override callDeclinedUserMuted(name: string): string { return name + ' foi silenciado. As próximas chamadas serão bloqueadas.'; }
+  override callDeclinedUserMuted(name: string): string { return 'Você silenciou ' + name + '. As próximas chamadas serão bloqueadas.'; }
   override get chatsTitle(): string { return 'Conversas'; }
   override get searchConversations(): string { return 'Pesquisar conversas…'; }
   override get noConversationsYet(): string { return 'Nenhuma conversa ainda'; }
@@ -317,7 +317,7 @@ export class SPt extends S {
   override get relayWrite(): string { return 'Escrita'; }
   override get relayAdd(): string { return 'Adicionar'; }
   override get settings(): string { return 'Preferências'; }
-  override get chatRecipientInboxUnavailable(): string { return 'A caixa de mensagens privadas de um destinatário está indisponível. Peça a ele que verifique e publique suas configurações de relays e tente novamente.'; }
+  override get chatRecipientInboxUnavailable(): string { return 'A caixa de mensagens privadas de um destinatário está indisponível. Peça que essa pessoa verifique e publique as configurações de relays e tente novamente.'; }
   override get continueBtn(): string { return 'Continuar'; }
   override get chatPrivateGroup(): string { return 'Grupo privado'; }
   override get chatMediaPlayVideo(): string { return 'Reproduzir vídeo'; }
@@ -616,8 +616,8 @@ export class SPt extends S {
   override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transferir ' + amount + ' do NFT #' + tokenId + ' de ' + from + ' para ' + to; }
   override get dappNoNativeValue(): string { return 'Nenhuma transferência de moeda nativa (troca de tokens via contrato)'; }
   override get dappCallSummarySwap(): string { return 'Troca de tokens via DEX'; }
-  override get dappCallSummaryDeposit(): string { return 'Converter moeda nativa (depósito em WETH)'; }
-  override get dappCallSummaryWithdraw(): string { return 'Desconverter moeda nativa (saque de WETH)'; }
+  override get dappCallSummaryDeposit(): string { return 'Converter moeda nativa em token (depósito em WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Converter token em moeda nativa (saque de WETH)'; }
   override get dappCallSummaryExecTransaction(): string { return 'Executar transação multisig Safe'; }
   override get wcActiveChainLabel(): string { return 'Ativa'; }
   override get wcActiveChainLocked(): string { return 'A rede ativa atual não pode ser desmarcada'; }
@@ -929,8 +929,8 @@ export class SPt extends S {
   override get appLockTapPasswordAuth(): string { return 'Usar a senha para desbloquear'; }
   override get appLockTapToReauth(): string { return 'Toque para autenticar novamente'; }
   override get appLockTwoPinsDifferent(): string { return 'Os dois PINs não coincidem'; }
-  override get gestureLockDisabled(): string { return 'Bloqueio por padrão desativado.'; }
-  override get gestureLockEnabled(): string { return 'Bloqueio por padrão ativado!'; }
+  override get gestureLockDisabled(): string { return 'Bloqueio por gesto desativado.'; }
+  override get gestureLockEnabled(): string { return 'Bloqueio por gesto ativado!'; }
   override get maxAttemptsExceeded(): string { return 'Número máximo de tentativas excedido. Use a senha para desbloquear.'; }
   override get patternSavedDrawAgain(): string { return 'Padrão salvo. Desenhe novamente para confirmar.'; }
   override get patternsDoNotMatch(): string { return 'Os padrões não coincidem. Tente novamente.'; }
@@ -1255,7 +1255,7 @@ export class SPt extends S {
   override get watchAddress(): string { return 'Observar endereço'; }
   override get watchAddressSubtitle(): string { return 'Acompanhe qualquer endereço sem a chave privada'; }
   override get availableWords(): string { return 'Palavras disponíveis:'; }
-  override get backupAccount(): string { return 'Fazer backup da conta'; }
+  override get backupAccount(): string { return 'Backup da conta'; }
   override get backupSuccessDescription(): string { return 'Guarde sua frase de recuperação em segurança. Ela fica armazenada apenas no seu dispositivo e, se for perdida, nunca poderá ser recuperada!'; }
   override get confirmYourMnemonicPhrase(): string { return 'Confirme sua frase de recuperação'; }
   override get keystoreBackupSuccessHint(): string { return 'Guarde seu Keystore em segurança. Ele fica armazenado apenas no seu dispositivo. Se for perdido, nunca poderá ser recuperado!'; }
