@@ -670,7 +670,7 @@ export class SPt extends S {
   override get groupRelayMigrationBody(): string { return 'Um administrador do grupo ou um contato de confiança indica este grupo em outro relay. Pode ser uma mudança ou uma bifurcação, então membros, regras e mensagens podem ser diferentes. Escolha apenas um relay em que você confia.'; }
   override get groupRelayMigrationAdminSource(): string { return 'Indicado por um administrador do grupo'; }
   override get groupRelayMigrationContactSource(): string { return 'Indicado por um contato de confiança'; }
-  override get groupRelayMigrationDone(): string { return 'Trocado para o relay selecionado. O grupo pode ter outros membros ou outro histórico.'; }
+  override get groupRelayMigrationDone(): string { return 'O grupo agora usa o relay selecionado. Ele pode ter outros membros ou outro histórico.'; }
   override get groupRelayMigrationFailed(): string { return 'Não foi possível trocar o relay do grupo. Tente novamente.'; }
   override get groupJoinAlreadyMember(): string { return 'Você já está neste grupo'; }
   override get groupSendNotMember(): string { return 'Você não é membro do grupo e não pode enviar mensagens'; }
@@ -970,7 +970,7 @@ export class SPt extends S {
   override get relaySupportedNips(): string { return 'NIPs suportados'; }
   override get relayLimitations(): string { return 'Limitações'; }
   override get relayMaxMessage(): string { return 'Mensagem máx.'; }
-  override get relayMaxSubscriptions(): string { return 'Assinaturas máx.'; }
+  override get relayMaxSubscriptions(): string { return 'Inscrições máx.'; }
   override get relayMaxFilters(): string { return 'Filtros máx.'; }
   override get relayMaxEventTags(): string { return 'Tags de evento máx.'; }
   override get relayMaxContent(): string { return 'Conteúdo máx.'; }
@@ -979,7 +979,7 @@ export class SPt extends S {
   override get relayYes(): string { return 'Sim'; }
   override get relayFees(): string { return 'Taxas'; }
   override get relayFeeAdmission(): string { return 'Admissão'; }
-  override get relayFeeSubscription(): string { return 'Assinatura'; }
+  override get relayFeeSubscription(): string { return 'Inscrição'; }
   override get relayFeePublication(): string { return 'Publicação'; }
   override relayAdmin(pubkey: string): string { return 'Administrador: ' + pubkey; }
   override get relayVisit(): string { return 'Visitar'; }
@@ -1402,7 +1402,7 @@ export class SPt extends S {
   override get importFailedCheckMnemonic(): string { return 'Falha na importação. Confira sua frase de recuperação e tente novamente.'; }
   override get enterWalletAddress(): string { return 'Digite o endereço da carteira'; }
   override get pleaseEnterWalletAddress(): string { return 'Digite um endereço de carteira'; }
-  override get invalidWatchAddressFormat(): string { return 'Formato de endereço inválido (ETH ou BTC suportados)'; }
+  override get invalidWatchAddressFormat(): string { return 'Formato de endereço inválido (suporta ETH ou BTC)'; }
   override get walletNameMaxLength(): string { return 'O nome da carteira deve ter no máximo 12 caracteres'; }
   override get importFailedCheckAddress(): string { return 'Falha na importação. Confira o endereço e tente novamente.'; }
   override get useKeystoreToImport(): string { return 'Importar carteira com Keystore'; }
@@ -1451,7 +1451,7 @@ export class SPt extends S {
   override get enterConfirmPassword(): string { return 'Digite a confirmação da senha'; }
   override get walletPasswordResetSuccessful(): string { return 'Senha redefinida com sucesso'; }
   override get safeCreateAccount(): string { return 'Criar Safe'; }
-  override get backupPrivacyCheck(): string { return 'Certifique-se de que ninguém e nenhuma câmera possa ver sua tela'; }
+  override get backupPrivacyCheck(): string { return 'Confira se nenhuma pessoa ou câmera pode ver sua tela'; }
   override get mnemonicNotAvailable(): string { return 'Frase de recuperação indisponível para esta carteira'; }
   override get subaccountCreate(): string { return 'Criar subconta'; }
   override get safeRefresh(): string { return 'Atualizar'; }
