@@ -5,817 +5,814 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 75 of 1459 keys carry this language's own text.
- * The other 1384 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
     super('pt');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
-  override get migrationNextQr(): string { return 'Next'; } // untranslated
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Código de confirmação da transferência'; }
+  override get migrationFingerprintVerified(): string { return 'Verifiquei que os códigos coincidem.'; }
+  override get migrationPairingExpired(): string { return 'O pareamento expirou. Inicie uma nova migração.'; }
+  override get migrationReceiveAccounts(): string { return 'Receber contas neste dispositivo'; }
+  override get migrationScanReceiverQr(): string { return 'Escaneie o código QR do dispositivo receptor'; }
+  override get migrationTitle(): string { return 'Migração de contas'; }
+  override get migrationVerifyFingerprint(): string { return 'Compare pessoalmente este código com o do dispositivo receptor. Continue apenas se todos os grupos coincidirem.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Já existe: será ignorada'; }
+  override get migrationImportSuccess(): string { return 'Migração concluída'; }
+  override get migrationNoAutoSwitch(): string { return 'As contas existentes não serão substituídas, e a carteira ativa não mudará.'; }
+  override get migrationPreviewAccounts(): string { return 'Revise as contas a importar'; }
+  override get migrationPrivateKey(): string { return 'Conta de chave privada'; }
+  override get migrationWatchOnly(): string { return 'Conta somente leitura'; }
+  override get migrationSubtitle(): string { return 'Transfira as contas Vorla selecionadas diretamente entre dispositivos usando códigos QR criptografados. Este dispositivo mantém suas contas originais.'; }
+  override get migrationSecurityTitle(): string { return 'Aviso de segurança importante'; }
+  override get migrationSecurityMessage(): string { return 'Continue apenas quando os dois dispositivos estiverem fisicamente com você. Não capture a tela, não grave, não salve nem compartilhe nenhum dos códigos QR. As chaves de recuperação das contas estão incluídas na transferência criptografada. Este fluxo não envia intencionalmente dados da migração pela rede.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Controlo os dois dispositivos e entendo o aviso de segurança.'; }
+  override get migrationSendAccounts(): string { return 'Enviar contas para outro dispositivo'; }
+  override get migrationSelectAccounts(): string { return 'Selecionar contas'; }
+  override get migrationSelectedAccounts(): string { return 'Contas selecionadas'; }
+  override get migrationSelectAll(): string { return 'Selecionar todas'; }
+  override get migrationDeselectAll(): string { return 'Desmarcar todas'; }
+  override get migrationNoAccounts(): string { return 'Não há contas disponíveis neste dispositivo.'; }
+  override get migrationNeedsRecovery(): string { return 'Indisponível até que esta carteira seja recuperada'; }
+  override get migrationCreateEncryptedQr(): string { return 'Criar código QR de transferência criptografado'; }
+  override get migrationEncrypting(): string { return 'Criptografando contas…'; }
+  override get migrationSendQrTitle(): string { return 'Mostrar código QR de transferência criptografado'; }
+  override get migrationScanOnReceiver(): string { return 'No dispositivo receptor, escaneie este código QR. Se houver vários códigos, toque em Próximo depois de escanear cada um.'; }
+  override get migrationPreviousQr(): string { return 'Anterior'; }
+  override get migrationNextQr(): string { return 'Próximo'; }
+  override get migrationKeepScreenOpen(): string { return 'Mantenha os dois dispositivos por perto e esta tela aberta até o fim do escaneamento.'; }
+  override get migrationReceiverQrTitle(): string { return 'Parear este dispositivo receptor'; }
+  override get migrationReceiverQrHint(): string { return 'No dispositivo que envia, escaneie este código QR de pareamento temporário. Ele expira após alguns minutos.'; }
+  override get migrationScanEncryptedQr(): string { return 'Escanear código QR de contas criptografado'; }
+  override get migrationQrProgress(): string { return 'Quadros QR'; }
+  override get migrationDecrypting(): string { return 'Verificando a transferência criptografada…'; }
+  override get migrationDestinationPassword(): string { return 'Nova senha da carteira'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Confirmar nova senha da carteira'; }
+  override get migrationPasswordRequired(): string { return 'Digite uma senha para as contas importadas.'; }
+  override get migrationPasswordMismatch(): string { return 'As senhas não coincidem.'; }
+  override get migrationPasswordInvalid(): string { return 'Use uma senha de 8 a 64 caracteres.'; }
+  override get migrationImportAccounts(): string { return 'Importar contas selecionadas'; }
+  override get migrationImporting(): string { return 'Criptografando novamente e importando…'; }
+  override get migrationImportedAccounts(): string { return 'contas importadas'; }
+  override get migrationSkippedDuplicates(): string { return 'contas duplicadas ignoradas'; }
+  override get migrationManageAccounts(): string { return 'Gerenciar contas'; }
+  override get migrationUnlockWallet(): string { return 'Desbloquear conta para a migração'; }
+  override get migrationQrInvalid(): string { return 'Este código QR é inválido ou não é de migração de contas.'; }
+  override get migrationEmptySelection(): string { return 'Selecione pelo menos uma conta disponível.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Este caminho de derivação de conta ainda não é suportado na migração.'; }
+  override get migrationCustomNetworkWarning(): string { return 'URLs RPC personalizadas podem conter tokens de acesso ou outras credenciais. Revise-as antes de incluí-las.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Este tipo de conta ainda não pode ser migrado.'; }
+  override get migrationRequestFingerprint(): string { return 'Código de pareamento'; }
+  override get migrationMnemonic(): string { return 'Conta de frase de recuperação'; }
+  override get migrationCancel(): string { return 'Cancelar migração'; }
+  override get migrationGenericError(): string { return 'Não foi possível concluir a migração. Cancele e comece de novo.'; }
+  override get manageAccounts(): string { return 'Gerenciar contas'; }
+  override get noWalletGoToMe(): string { return 'Nenhuma carteira. Vá para a aba Eu para adicionar uma.'; }
+  override get tapToAddWallet(): string { return 'Toque para adicionar uma carteira'; }
+  override get unknownWallet(): string { return 'Carteira desconhecida'; }
+  override get walletCurrent(): string { return 'atual'; }
+  override get walletManage(): string { return 'Gerenciar carteira'; }
+  override get accountDetails(): string { return 'Detalhes da conta'; }
+  override get avatarChangeSuccess(): string { return 'Avatar alterado com sucesso'; }
+  override get changeAvatar(): string { return 'Alterar avatar'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Excluir a conta somente leitura ' + name + '?'; }
+  override get enterWalletName(): string { return 'Digite o nome da carteira'; }
+  override get fetchVorlaIdFailed(): string { return 'Não foi possível obter o Vorla ID'; }
+  override get removeAccount(): string { return 'Remover conta'; }
+  override get vorlaIdAvatar(): string { return 'Avatar do Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'O nome da carteira não pode ficar vazio'; }
+  override get walletNameTitle(): string { return 'Nome da carteira'; }
+  override get watchBadge(): string { return 'Só leitura'; }
+  override get watchOnlyCannotSend(): string { return 'Carteiras somente leitura não podem enviar transações'; }
+  override get watchOnlyCannotTransfer(): string { return 'Carteiras somente leitura não podem fazer transferências'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Contas somente leitura não podem usar o WalletConnect'; }
+  override get fieldRequired(): string { return 'Obrigatório'; }
+  override get watchAccountMinChain(): string { return 'Ative pelo menos uma rede para a conta somente leitura'; }
   override subaccountBatchCreated(count: string): string { return count + ' subcontas criadas'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Contas EVM/TRON usam os mesmos caminhos de derivação que MetaMask e OKX. As outras redes usam a derivação Vorla.'; }
+  override get subaccountCreating(): string { return 'Criando subconta…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Criando subcontas: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Números das contas: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Quantidade'; }
+  override subaccountQuantityError(max: string): string { return 'Digite um número inteiro de 1 a 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'Crie de 1 a 20 subcontas por vez. Os nomes são gerados automaticamente.'; }
+  override get subaccountSharedMnemonic(): string { return 'As subcontas compartilham a frase de recuperação da conta de origem. A mesma frase restaura toda a família de contas. Guarde-a em segurança.'; }
+  override get subaccountActivityFound(): string { return 'Atividade encontrada'; }
+  override get subaccountAlreadyExists(): string { return 'Já está neste dispositivo'; }
+  override get subaccountDiscoveryIntro(): string { return 'Restaure contas registradas anteriormente e procure contas com atividade nas redes suportadas. Revise os resultados antes de importar.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Uma conta sem uso pode não ser encontrada. Escaneie mais se necessário; a descoberta não garante que todas as contas sejam encontradas.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'A descoberta envia endereços públicos derivados aos serviços de consulta do Vorla e aos nós das redes que você ativou. Sua frase de recuperação e suas chaves privadas ficam neste dispositivo.'; }
+  override subaccountImportSelected(count: string): string { return 'Importar selecionadas (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Importando contas…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Algumas redes não puderam ser verificadas ou não são suportadas. Os resultados podem estar incompletos. Tente novamente ou escaneie mais depois de verificar sua conexão.'; }
+  override get subaccountNoAccountsFound(): string { return 'Nenhuma outra conta registrada ou ativa foi encontrada neste intervalo. Você pode escanear o próximo intervalo.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Criada anteriormente'; }
+  override get subaccountRecover(): string { return 'Recuperar subcontas'; }
+  override subaccountRecovered(count: string): string { return 'Contas restauradas: ' + count; }
+  override get subaccountScanLimitReached(): string { return 'O limite de escaneamento de 1.000 contas foi atingido.'; }
+  override get subaccountScanMore(): string { return 'Escanear mais 20 contas'; }
+  override subaccountScannedCount(count: string): string { return 'Contas verificadas: ' + count; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Verificando contas: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Tipo de conta'; }
+  override get subaccountSchemeLegacy(): string { return 'Contas legadas do Vorla'; }
+  override get subaccountStartDiscovery(): string { return 'Iniciar descoberta'; }
+  override subaccountAccountNumber(number: string): string { return 'Conta ' + number; }
+  override get subaccountDone(): string { return 'Concluído'; }
+  override subaccountGeneratedNetworks(count: string): string { return 'Redes geradas: ' + count; }
+  override get subaccountIndexExhausted(): string { return 'Não há mais índices de conta disponíveis para esta família.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Sua conta ativa continua a mesma. Você pode trocar de conta em Gerenciar contas.'; }
+  override get subaccountOperationFailed(): string { return 'Não foi possível concluir esta ação. Verifique sua conta e tente novamente.'; }
+  override get subaccountSource(): string { return 'Conta de origem'; }
+  override get subaccountSourceUnavailable(): string { return 'A conta de origem está indisponível. Volte ao gerenciamento de contas e tente novamente.'; }
+  override get subaccountUnlock(): string { return 'Desbloquear conta de origem'; }
+  override get subaccountUnsupportedScheme(): string { return 'Este esquema de derivação não é suportado para subcontas.'; }
+  override get subaccountViewAccount(): string { return 'Ver conta'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'O Vorla já está aberto em outra aba.'; }
   override get storageNotAvailable(): string { return 'O armazenamento não está disponível.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return 'Detalhes da autorização'; }
+  override get approvalRevokedSuccessfully(): string { return 'Autorização revogada com sucesso'; }
+  override get approvalUpdated(): string { return 'Autorização atualizada com sucesso'; }
+  override get revokeApprovalBtn(): string { return 'Revogar autorização'; }
+  override get revokeApprovalTitle(): string { return 'Revogar a autorização?'; }
+  override get revokeBtn(): string { return 'Revogar'; }
+  override get tokenApprovalsTitle(): string { return 'Autorizações de token'; }
+  override get approvalFailed(): string { return 'Falha na autorização. Tente novamente.'; }
+  override get approvalSuccessful(): string { return 'Autorização concluída'; }
+  override get approve(): string { return 'Autorizar'; }
+  override get errorUnsupportedChain(): string { return 'Esta rede não é suportada'; }
+  override get errorUserRejected(): string { return 'Operação cancelada pelo usuário'; }
+  override get accept(): string { return 'Aceitar'; }
+  override get addUrl(): string { return 'Adicionar URL'; }
+  override get discoverNewVersion(): string { return 'Nova versão disponível'; }
+  override get editFavorites(): string { return 'Editar favoritos'; }
+  override get addedSuccessfully(): string { return 'Adicionado com sucesso'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
-  override get timeLabel(): string { return 'Time'; } // untranslated
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Detalhes do ativo'; }
+  override get transactionHistory(): string { return 'Histórico de transações'; }
+  override get txFilterAll(): string { return 'Todas'; }
+  override get txFilterIn(): string { return 'Entrada'; }
+  override get txFilterOut(): string { return 'Saída'; }
+  override get noTransactionsYet(): string { return 'Nenhuma transação ainda'; }
+  override get assetAvailable(): string { return 'Disponível'; }
+  override get assetFrozen(): string { return 'Congelado'; }
+  override get contractCopyWarning(): string { return 'O que você acabou de copiar é o endereço do contrato. Transferir para este endereço causará a perda dos ativos'; }
+  override get nativeChain(): string { return 'Rede nativa'; }
+  override get clickToView(): string { return 'Toque para ver'; }
+  override get clickToDetect(): string { return 'Toque para detectar'; }
+  override txSentSymbol(symbol: string): string { return symbol + ' enviado'; }
+  override txReceivedSymbol(symbol: string): string { return symbol + ' recebido'; }
+  override get selectChain(): string { return 'Selecionar rede'; }
+  override get marketType(): string { return 'Tipo'; }
+  override get balanceLabel(): string { return 'Saldo'; }
+  override get recentlyUsed(): string { return 'Usados recentemente'; }
+  override get editLabel(): string { return 'Editar'; }
+  override get history(): string { return 'Histórico'; }
+  override get assetManage(): string { return 'Gerenciar ativos'; }
+  override get searchTokens(): string { return 'Pesquisar tokens'; }
+  override get recommendedAssets(): string { return 'Ativos recomendados'; }
+  override get failedToLoadTokens(): string { return 'Não foi possível carregar os tokens'; }
+  override get noAssetsWithBalance(): string { return 'Nenhum ativo com saldo'; }
+  override get noHomeAssets(): string { return 'Nenhum ativo na tela inicial'; }
+  override get optionalLabel(): string { return 'Opcional'; }
+  override get editTransferRemarks(): string { return 'Editar observações'; }
+  override get editMemo(): string { return 'Editar memorando'; }
+  override get transferMemoHint(): string { return 'Adicione um memorando (para corretoras que o exigem)'; }
+  override get inputMemoHint(): string { return 'Digite o memorando'; }
+  override get inputHexRemarkHint(): string { return 'Digite dados hex, ex.: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Digite o endereço do destinatário'; }
+  override get selectFeeAsset(): string { return 'Selecionar ativo da taxa'; }
+  override feeBalanceAmount(balance: string): string { return 'Saldo: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Conta: ' + alias; }
+  override get domainResolving(): string { return 'Resolvendo...'; }
+  override get resolvedDomain(): string { return 'Domínio resolvido'; }
+  override get domainResolutionFailed(): string { return 'Falha ao resolver o domínio'; }
+  override get contractAddressWarning(): string { return 'Atenção: este é um endereço de contrato. Tokens enviados a um contrato podem ser perdidos.'; }
+  override get amountBelowMinimumTbc(): string { return 'O valor está abaixo do mínimo para TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'O valor está abaixo do mínimo para BTC'; }
+  override get selectFromContacts(): string { return 'Selecionar dos contatos'; }
+  override get searchAssetsHint(): string { return 'Pesquise pelo nome do ativo ou endereço do contrato'; }
+  override get energyMarket(): string { return 'Mercado de energia'; }
+  override get gasPriceLabel(): string { return 'Preço do gas'; }
+  override get txZeroConfirmation(): string { return 'Confirmação zero'; }
+  override get timeLabel(): string { return 'Horário'; }
+  override get crossTxSourcePending(): string { return 'Rede de origem pendente'; }
+  override get crossTxSourceConfirmed(): string { return 'Rede de origem confirmada'; }
+  override get crossTxWaitingConfirmation(): string { return 'Aguardando confirmação'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Falha na transmissão pela ponte'; }
+  override get crossTxFailed(): string { return 'Falha na transação entre redes'; }
+  override get remarkHex(): string { return 'Observação (hex)'; }
+  override get explorerTransactionTitle(): string { return 'Transação'; }
+  override get chatCall(): string { return 'Chamada'; }
+  override get chatVideoCall(): string { return 'Chamada de vídeo'; }
+  override get microphonePermissionRequired(): string { return 'É necessária a permissão do microfone para chamadas'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'É necessária a permissão da câmera para chamadas de vídeo'; }
+  override get callCalling(): string { return 'Chamando…'; }
+  override get callWaitingForAnswer(): string { return 'Aguardando resposta…'; }
+  override get callConnecting(): string { return 'Conectando…'; }
+  override get callReconnecting(): string { return 'Reconectando…'; }
+  override get callCameraPaused(): string { return 'Câmera pausada'; }
+  override get callMuted(): string { return 'Microfone desativado'; }
+  override get callUnmuted(): string { return 'Microfone ativado'; }
+  override get callCameraOff(): string { return 'Câmera desligada'; }
+  override get callCameraOn(): string { return 'Câmera ligada'; }
+  override get callEarpieceRequested(): string { return 'Fone de ouvido solicitado'; }
+  override get callSpeakerRequested(): string { return 'Alto-falante solicitado'; }
+  override get callHangUp(): string { return 'Desligar'; }
+  override get callMinimize(): string { return 'Minimizar chamada'; }
+  override get callReturnToCall(): string { return 'Voltar à chamada'; }
+  override callDeclinedFrom(name: string): string { return 'Chamada de ' + name + ' recusada'; }
+  override get callDeclinedMuteAction(): string { return 'Silenciar usuário'; }
+  override callDeclinedUserMuted(name: string): string { return 'Você silenciou ' + name + '. As próximas chamadas serão bloqueadas.'; }
+  override get chatsTitle(): string { return 'Conversas'; }
+  override get searchConversations(): string { return 'Pesquisar conversas…'; }
+  override get noConversationsYet(): string { return 'Nenhuma conversa ainda'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Marcar como lida'; }
+  override get unpin(): string { return 'Desafixar'; }
+  override get chatGroupDetail(): string { return 'Detalhes do grupo'; }
+  override get chatDeleteConversation(): string { return 'Excluir conversa'; }
+  override get chatSearchLimited(): string { return 'A pesquisa mostra até 200 mensagens correspondentes.'; }
+  override get chatAddGroup(): string { return 'Adicionar grupo'; }
+  override get chatNewGroup(): string { return 'Novo grupo'; }
+  override get messageRequests(): string { return 'Solicitações de mensagem'; }
+  override get noMessages(): string { return 'Nenhuma mensagem ainda'; }
+  override get chatContactSearchHint(): string { return 'Pesquise contatos, pubkey, nostrid, apelido'; }
+  override get chatRemoveContact(): string { return 'Remover contato'; }
+  override get chatMutedEntry(): string { return 'Silenciados'; }
+  override get chatHiddenEntry(): string { return 'Ocultos'; }
+  override get startConversation(): string { return 'Iniciar conversa'; }
+  override get searchNostrHint(): string { return 'Pesquise nome, pubkey hex ou npub1...'; }
+  override get newChatDmHint(): string { return 'Pesquise pelo nome ou digite uma chave pública Nostr para iniciar uma mensagem direta criptografada.'; }
+  override get enterDisplayName(): string { return 'Digite um nome de exibição'; }
+  override get enterHexOrNpub(): string { return 'Digite uma chave hex de 64 caracteres ou um endereço npub1...'; }
+  override get invalidNpubFormat(): string { return 'Formato npub inválido'; }
+  override get scanNpubQrCode(): string { return 'Escanear código QR npub'; }
+  override get createGroup(): string { return 'Criar grupo'; }
+  override get chatChannel(): string { return 'Canal'; }
+  override get chatClosedGroup(): string { return 'Grupo fechado'; }
+  override get chatOpenGroup(): string { return 'Grupo aberto'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Crie um canal Nostr NIP-28. Qualquer pessoa com o ID do canal pode entrar.'; }
+  override get colorLabel(): string { return 'Cor'; }
+  override get descriptionOptional(): string { return 'Descrição (opcional)'; }
+  override get enterGroupName(): string { return 'Digite o nome do grupo'; }
+  override get groupCreateFailed(): string { return 'Não foi possível criar o grupo. Verifique a conexão com o relay e tente novamente.'; }
+  override get groupIdLabel(): string { return 'ID do grupo'; }
+  override get groupRelayNoneAvailable(): string { return 'Nenhum relay adicionado tem leitura e escrita ativadas. Adicione ou configure um relay em Configurações de relays.'; }
+  override get groupRelaySelect(): string { return 'Selecione um relay'; }
+  override get groupRelaySelectionHint(): string { return 'Escolha um dos relays de leitura/escrita que você adicionou. Grupos abertos e fechados exigem suporte a NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL do relay'; }
+  override chatReplyTo(sender: string): string { return 'Responder a ' + sender; }
+  override get chatContact(): string { return 'Contato'; }
+  override get redPacket(): string { return 'Envelope vermelho'; }
+  override get chatHoldToSpeak(): string { return 'Segure para falar'; }
+  override get chatRecordingSlideToCancel(): string { return 'Gravando…  Deslize para a esquerda para cancelar'; }
+  override get chatReleaseToCancel(): string { return '← Solte para cancelar'; }
+  override get chatReleaseToSend(): string { return 'Solte para enviar'; }
+  override get chatVoiceRecordFailed(): string { return 'Falha na gravação de voz. Verifique a permissão do microfone.'; }
+  override get imageUploadFailed(): string { return 'Falha no envio da imagem. Tente novamente.'; }
+  override get groupSendMembershipPending(): string { return 'Solicitação de entrada pendente: você ainda não pode enviar mensagens'; }
+  override chatCardOnChain(chain: string): string { return 'na rede ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'A reprodução de áudio não está disponível durante uma chamada.'; }
+  override get chatMediaPauseVideo(): string { return 'Pausar vídeo'; }
+  override get chatMediaPrivateImage(): string { return 'Imagem privada'; }
+  override get chatPendingRetry(): string { return 'Aguardando nova tentativa'; }
+  override get chatSendUnknownRetry(): string { return 'O resultado do envio anterior não foi confirmado. Tentar novamente pode enviar uma cópia duplicada.'; }
+  override get chatSyncPending(): string { return 'Algumas mensagens ainda estão sendo sincronizadas. Tente novamente para continuar.'; }
+  override get chatHistoryUnavailable(): string { return 'O histórico local de conversas está indisponível. Tente novamente para restaurá-lo.'; }
+  override get chatHistoryNotSaved(): string { return 'As alterações recentes não foram salvas localmente. Tente novamente.'; }
+  override get chatHistoryTooLarge(): string { return 'O histórico de conversas excede o limite local atual. O histórico salvo anteriormente é preservado.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Chat em grupo'; }
+  override get chatTranslate(): string { return 'Traduzir'; }
+  override get translationFailedRetry(): string { return 'Falha na tradução. Verifique sua conexão.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Salvo no álbum'; }
+  override get photosPermissionDenied(): string { return 'Permissão de acesso às fotos negada'; }
+  override get deleteMessageConfirm(): string { return 'Excluir esta mensagem?'; }
+  override get addMember(): string { return 'Adicionar membro'; }
+  override get removeMember(): string { return 'Remover membro'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get deleteGroup(): string { return 'Excluir grupo'; }
+  override leaveGroupConfirm(name: string): string { return 'Sair de "' + name + '"? Você não receberá mais mensagens deste grupo.'; }
+  override get groupAboutEmpty(): string { return 'Sem descrição'; }
+  override get groupMembersNotLoaded(): string { return 'As informações dos membros ainda não foram carregadas do relay.'; }
+  override get invite(): string { return 'Convidar'; }
+  override get searchGroupMembersHint(): string { return 'Pesquisar membros…'; }
+  override get closeBtn(): string { return 'Fechar'; }
+  override get messageDetail(): string { return 'Detalhes'; }
+  override get translationAlreadyInLanguage(): string { return 'Já está no seu idioma'; }
+  override get chatChannelInfo(): string { return 'Informações do canal'; }
+  override get chatSearchChatHistory(): string { return 'Pesquisar no histórico da conversa'; }
+  override get failedToLoadMessages(): string { return 'Não foi possível carregar as mensagens'; }
+  override get groupAboutTitle(): string { return 'Sobre'; }
+  override get chatGroupsEntry(): string { return 'Grupos'; }
+  override get relayWrite(): string { return 'Escrita'; }
+  override get relayAdd(): string { return 'Adicionar'; }
+  override get settings(): string { return 'Preferências'; }
+  override get chatRecipientInboxUnavailable(): string { return 'A caixa de mensagens privadas de um destinatário está indisponível. Peça que essa pessoa verifique e publique as configurações de relays e tente novamente.'; }
+  override get continueBtn(): string { return 'Continuar'; }
+  override get chatPrivateGroup(): string { return 'Grupo privado'; }
+  override get chatMediaPlayVideo(): string { return 'Reproduzir vídeo'; }
+  override get contactNameHint(): string { return 'Nome do contato'; }
+  override get editGroupName(): string { return 'Editar nome do grupo'; }
+  override get justNow(): string { return 'Agora mesmo'; }
+  override get relayPublishChanged(): string { return 'As configurações da conta ou dos relays mudaram. Revise as configurações atuais e tente novamente.'; }
+  override get addContact(): string { return 'Adicionar contato'; }
+  override get callEnded(): string { return 'Chamada encerrada'; }
+  override get incomingVideoCall(): string { return 'Chamada de vídeo recebida'; }
+  override get moveToTop(): string { return 'Mover para o topo'; }
+  override get chatMediaLoadFailed(): string { return 'Não foi possível carregar esta mídia. Tente novamente.'; }
+  override groupMembersTitle(count: number): string { return 'Membros (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Silenciar usuário'; }
+  override get incomingVoiceCall(): string { return 'Chamada de voz recebida'; }
+  override get callStartFailed(): string { return 'Não foi possível iniciar a chamada. Tente novamente.'; }
+  override get ok(): string { return 'OK'; }
+  override get mute(): string { return 'Silenciar'; }
+  override get noSearchResults(): string { return 'Nenhum resultado'; }
+  override noSearchResultsFor(query: string): string { return 'Nenhum resultado para "' + query + '"'; }
+  override get groupName(): string { return 'Nome do grupo'; }
+  override get failedToLoad(): string { return 'Não foi possível carregar'; }
+  override get complete(): string { return 'Concluir'; }
+  override get unmute(): string { return 'Deixar de silenciar'; }
+  override get chatEditAlias(): string { return 'Editar apelido'; }
+  override get share(): string { return 'Compartilhar'; }
+  override get following(): string { return 'Seguindo'; }
+  override get copied(): string { return 'Copiado para a área de transferência'; }
+  override get hide(): string { return 'Ocultar'; }
+  override get leaveGroup(): string { return 'Sair do grupo'; }
+  override get saveFailed(): string { return 'Não foi possível salvar'; }
+  override get copy(): string { return 'Copiar'; }
+  override get save(): string { return 'Salvar'; }
+  override get next(): string { return 'Próximo'; }
+  override get copiedToClipboard(): string { return 'Copiado'; }
+  override get noData(): string { return 'Sem dados'; }
+  override get delete(): string { return 'Excluir'; }
+  override get confirm(): string { return 'Confirmar'; }
+  override get retry(): string { return 'Tentar novamente'; }
+  override get cancel(): string { return 'Cancelar'; }
+  override get chatScan(): string { return 'Escanear'; }
+  override get chatScanUnsupported(): string { return 'Código QR não suportado no chat'; }
+  override get momentsTitle(): string { return 'Momentos'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Toque em + para iniciar uma nova mensagem direta criptografada'; }
+  override get createOrImportWalletToChat(): string { return 'Crie ou importe uma carteira\npara começar a conversar'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'A chave privada da sua carteira se torna sua\nidentidade Nostr, sem cadastro separado.'; }
+  override get goToWallet(): string { return 'Ir para a carteira'; }
+  override get noMomentsYet(): string { return 'Nenhum momento ainda'; }
+  override get searchMomentsHint(): string { return 'Pesquisar momentos...'; }
+  override get searchForMoments(): string { return 'Pesquisar momentos'; }
+  override get searchMomentsDescription(): string { return 'Encontre publicações por palavra-chave com a pesquisa NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Tente outro termo de pesquisa.\nNem todos os relays suportam a pesquisa NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return '1 result';
+        return formatInteger(count) + ' resultado';
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' resultados';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get followPeopleOnNostrForMoments(): string { return 'Siga pessoas no Nostr para ver os momentos delas'; }
+  override get noOneFollowedYet(): string { return 'Você ainda não segue ninguém'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Toque em Global para explorar e siga pessoas para ver as publicações delas aqui.'; }
+  override get loadingRecommendations(): string { return 'Carregando recomendações…'; }
+  override get noRecommendations(): string { return 'Nenhuma recomendação'; }
+  override get recommendationServiceTimedOut(): string { return 'O serviço de recomendações demorou demais para responder. Tente novamente.'; }
+  override get chatGroupSearchHint(): string { return 'Pesquise grupos, ID do grupo, apelido ou relay'; }
+  override get searchFollowersHint(): string { return 'Pesquisar seguidores…'; }
+  override get bookmarks(): string { return 'Salvos'; }
+  override get noBookmarksYet(): string { return 'Nenhum item salvo ainda'; }
+  override get tapBookmarkToSave(): string { return 'Toque no ícone de salvar em qualquer publicação para guardá-la'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' seguindo'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return '1 new post — tap to refresh';
+        return formatInteger(count) + ' nova publicação: toque para atualizar';
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' novas publicações: toque para atualizar';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Toque no avatar para enviar uma foto da galeria'; }
+  override get editProfileNameHint(): string { return 'Seu nome'; }
+  override get editProfileNameRequired(): string { return 'O nome é obrigatório'; }
+  override get editProfileAboutHint(): string { return 'Uma breve biografia'; }
+  override get editProfilePictureUrl(): string { return 'URL da foto'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Identificador NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'Um identificador NIP-05 deve ter o formato nome@domínio (ex.: nome@example.com)'; }
+  override get identityBindings(): string { return 'Vínculos de identidade'; }
+  override get manageIdentityBindings(): string { return 'Gerenciar vínculos'; }
+  override get linkBlockchainAddress(): string { return 'Vincular endereço de blockchain'; }
+  override get updateAvatar(): string { return 'Atualizar avatar'; }
+  override get chooseFromGallery(): string { return 'Escolher da galeria'; }
+  override get enterImageUrl(): string { return 'Digite a URL da imagem'; }
+  override get removeAvatar(): string { return 'Remover avatar'; }
+  override get avatarUploadFailedFileServer(): string { return 'Falha no envio: verifique as configurações do servidor de arquivos'; }
   override get secretCopyWarningTitle(): string { return 'Copiar o segredo inteiro?'; }
   override get secretCopyWarningBody(): string { return 'Quem puder ler a sua área de transferência (outros apps, teclados, sincronização) pode levar todos os ativos desta carteira. Cole-o já, apenas num lugar de confiança.'; }
   override get secretCopyConfirm(): string { return 'Copiar mesmo assim'; }
   override get secretCopyClearsNotice(): string { return 'Copiado. A área de transferência será limpa em 60 s.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Voltar'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' não faz parte desta versão da Loja.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Esta versão só oferece fluxos que podem ser concluídos do início ao fim.'; }
+  override get notAvailable(): string { return 'Indisponível'; }
+  override get launchScopeArticles(): string { return 'Artigos'; }
+  override get launchScopeBadges(): string { return 'Emblemas'; }
+  override get launchScopeBridge(): string { return 'Ponte entre redes'; }
+  override get launchScopeChatModeration(): string { return 'Moderação de chat'; }
+  override get launchScopeCustomEmoji(): string { return 'Emojis personalizados'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Chat em grupo'; }
+  override get launchScopeGroupTreasury(): string { return 'Tesouraria do grupo'; }
+  override get launchScopeHardwareWallets(): string { return 'Carteiras de hardware'; }
+  override get launchScopeIdentityBinding(): string { return 'Vinculação de identidade'; }
+  override get launchScopeLive(): string { return 'Ao vivo'; }
+  override get launchScopeMarketplace(): string { return 'Marketplace'; }
+  override get launchScopeMemeTrading(): string { return 'Negociação de memes'; }
+  override get launchScopeNftAssets(): string { return 'Ativos NFT'; }
+  override get launchScopeNftTransfers(): string { return 'Transferências de NFT'; }
+  override get launchScopeNostrLists(): string { return 'Listas Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Alertas de preço'; }
+  override get launchScopeSafeMultisig(): string { return 'Multisig Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Autorizações de token'; }
+  override get swapAction(): string { return 'Swap'; }
+  override get navChats(): string { return 'Conversas'; }
+  override get navDiscover(): string { return 'Descobrir'; }
+  override get navMarket(): string { return 'Mercado'; }
+  override get navMe(): string { return 'Eu'; }
+  override get navWallet(): string { return 'Carteira'; }
+  override get homeToolApprovalManagement(): string { return 'Gerenciar autorizações'; }
+  override get homeToolCosmosStake(): string { return 'Staking Cosmos'; }
+  override get homeToolMaronde(): string { return 'Envelope vermelho / Vale-presente'; }
+  override get homeToolMessageSignature(): string { return 'Assinatura de mensagem'; }
+  override get homeToolNulsMultisig(): string { return 'Multisig NULS'; }
+  override get homeToolQuelit(): string { return 'Código de recebimento'; }
+  override get homeToolTokenDetection(): string { return 'Detecção de tokens'; }
   override daysAgo(days: number): string { return 'há ' + formatInteger(days) + ' dias'; }
   override hoursAgo(hours: number): string { return 'há ' + formatInteger(hours) + ' h'; }
   override minutesAgo(minutes: number): string { return 'há ' + formatInteger(minutes) + ' min'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' min'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Alerta'; }
+  override get buyNow(): string { return 'Comprar agora'; }
+  override get clear(): string { return 'Limpar'; }
+  override get create(): string { return 'Criar'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
+  override get hint(): string { return 'Dica'; }
+  override get manage(): string { return 'Gerenciar'; }
+  override get middle(): string { return 'Médio'; }
+  override get refresh(): string { return 'Atualizar'; }
+  override get remove(): string { return 'Remover'; }
+  override get skip(): string { return 'Pular'; }
+  override get sure(): string { return 'Confirmar'; }
+  override get tryAgain(): string { return 'Tentar novamente'; }
+  override get viewDetails(): string { return 'Ver detalhes'; }
+  override get loadingEllipsis(): string { return 'Carregando…'; }
+  override get memeHistory(): string { return 'Histórico'; }
+  override get noContactsYet(): string { return 'Nenhum contato ainda'; }
+  override get noMoreRecords(): string { return 'Não há mais registros'; }
+  override get noMutedUsers(): string { return 'Nenhum usuário silenciado'; }
+  override get openVorlaToScan(): string { return 'Abra o Vorla para escanear'; }
+  override get orDivider(): string { return 'ou'; }
   override get popular(): string { return 'Popular'; }
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get pullDownToRefresh(): string { return 'Puxe para baixo para atualizar'; }
+  override get quantity(): string { return 'Quantidade'; }
+  override get removedSuccessfully(): string { return 'Removido com sucesso'; }
+  override get scanToImportSubtitle(): string { return 'Importe a conta sincronizada de outro dispositivo Vorla'; }
+  override get submitToken(): string { return 'Enviar token'; }
+  override get typeToSearch(): string { return 'Digite para pesquisar'; }
   override get pasteLabel(): string { return 'Colar'; }
   override get showPasswordLabel(): string { return 'Mostrar senha'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
+  override get sendToGroupHint(): string { return 'Enviar para o grupo…'; }
+  override get chatUploadingImage(): string { return 'Enviando imagem…'; }
+  override get chatGallery(): string { return 'Galeria'; }
+  override get chatCamera(): string { return 'Câmera'; }
   override get chatVideo(): string { return 'Vídeo'; }
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get chatUploadingVideo(): string { return 'Enviando vídeo…'; }
+  override get chatVideoUploadFailed(): string { return 'Falha no envio do vídeo'; }
+  override get chatVideoTooLarge(): string { return 'O vídeo deve ter no máximo 25 MB'; }
   override get chatFile(): string { return 'Arquivo'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get chatRelayFileTooLarge(): string { return 'Os arquivos do chat devem ter no máximo 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Falha no envio do arquivo'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Abrir ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Você está prestes a abrir um site de terceiros. Confira o domínio antes de continuar.'; }
+  override get chatNoCustomEmoji(): string { return 'Nenhum emoji personalizado'; }
+  override get chatManageEmoji(): string { return 'Gerenciar emojis'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Emojis personalizados indisponíveis'; }
+  override get chatEncryptedMessageHint(): string { return 'Mensagem criptografada…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Mensagens diretas seladas'; }
+  override get chatStartCall(): string { return 'Iniciar uma chamada'; }
+  override get missedVoiceCall(): string { return 'Chamada de voz perdida'; }
+  override get missedVideoCall(): string { return 'Chamada de vídeo perdida'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'As mensagens são criptografadas de ponta a ponta.\nSó você e o destinatário podem lê-las.'; }
+  override get chatPeerWalletNotFound(): string { return 'Nenhum endereço de carteira encontrado para este contato. Abrindo a transferência: digite o endereço manualmente.'; }
+  override get chatViewProfile(): string { return 'Ver perfil'; }
+  override get chatPinToTop(): string { return 'Fixar no topo'; }
+  override get chatCardTransferRequest(): string { return 'PEDIDO DE TRANSFERÊNCIA'; }
+  override chatCardToAddress(address: string): string { return 'para ' + address; }
+  override get chatCardPay(): string { return 'Pagar'; }
+  override get chatCardSwapInvite(): string { return 'CONVITE DE TROCA'; }
+  override get chatCardOpenSwap(): string { return 'Abrir troca'; }
+  override get chatCardProduct(): string { return 'PRODUTO'; }
+  override get chatCardOrder(): string { return 'PEDIDO'; }
+  override chatCardOrderId(orderId: string): string { return 'Pedido ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Ver pedido'; }
+  override chatCardTreasury(kind: string): string { return 'TESOURARIA · ' + kind; }
+  override get chatCardProposal(): string { return 'Proposta'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' na rede ' + chainName; }
+  override get chatCardOpen(): string { return 'Abrir'; }
+  override chatCardType(type: string): string { return 'CARTÃO · ' + type; }
+  override get chatCardUnsupported(): string { return 'Este tipo de cartão ainda não é suportado pela sua versão do Vorla. Atualize o app para vê-lo.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return 'NIP-29 · 1 member';
+        return 'NIP-29 · ' + formatInteger(count) + ' membro';
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' membros';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return 'Explorar'; }
+  override get discoverTrend(): string { return 'Tendências'; }
+  override get enterUrl(): string { return 'Digite a URL'; }
+  override get favorites(): string { return 'Favoritos'; }
+  override get myDapps(): string { return 'Meus DApps'; }
+  override get noFavorites(): string { return 'Nenhum DApp favorito'; }
+  override get submitDApp(): string { return 'Enviar DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Confirma a remoção de ' + name + ' dos favoritos?'; }
+  override get dappCategoryCryptoLife(): string { return 'Vida cripto'; }
+  override get dappCategoryHot(): string { return 'Em alta'; }
+  override get dappCategoryMemePlatform(): string { return 'Plataforma de memes'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Possíveis airdrops'; }
+  override get dappCategoryPopularTools(): string { return 'Ferramentas populares'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Mercados de previsão'; }
+  override get dappCategoryQuestToEarn(): string { return 'Missões para ganhar'; }
+  override get dappCategorySecurityTools(): string { return 'Ferramentas de segurança'; }
+  override get dappCategoryStakeToEarn(): string { return 'Staking para ganhar'; }
+  override get dappCategorySwapAndTrading(): string { return 'Trocas e negociação'; }
+  override get blacklistedSiteBlocked(): string { return 'Este site foi identificado como potencialmente perigoso e foi bloqueado para sua segurança.'; }
+  override get dappRiskDescription(): string { return 'Tenha cuidado com DApps desconhecidos. Confira a URL antes de aprovar.'; }
+  override get dappRiskWarning(): string { return 'Aviso de risco'; }
+  override dappSupportedChains(chains: string): string { return 'O DApp atual suporta: ' + chains; }
+  override get dappVisitWarning(): string { return 'Você está prestes a acessar um DApp de terceiros. Tenha cuidado.'; }
+  override riskWarningTitle(name: string): string { return 'Aviso de risco ' + name; }
+  override get securityCheckFailed(): string { return 'Falha na verificação de segurança'; }
+  override get securityCheckRetryMessage(): string { return 'Não foi possível verificar o estado de segurança. Verifique sua conexão e tente novamente.'; }
+  override get wcSwitchChainConfirm(): string { return 'Trocar de rede'; }
+  override get deleteBrowsingHistory(): string { return 'Excluir histórico'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Confirma a exclusão de todo o histórico de navegação?'; }
+  override get goToThisUrl(): string { return 'Ir para esta URL'; }
+  override get searchOrAccessWithUrl(): string { return 'Pesquise ou acesse uma URL'; }
+  override get clearAll(): string { return 'Limpar tudo'; }
+  override get dappTabs(): string { return 'Abas de DApps'; }
+  override get noOpenTabs(): string { return 'Nenhuma aba aberta'; }
+  override cannotOpenApp(reason: string): string { return 'Não é possível abrir o app: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Troca de rede'; }
+  override get copyUrl(): string { return 'Copiar URL'; }
+  override get dappSignBiometric(): string { return 'Autentique-se para assinar a transação do DApp'; }
+  override get favorite(): string { return 'Favoritar'; }
+  override get openInBrowser(): string { return 'Abrir no navegador'; }
+  override get pageFailedToLoad(): string { return 'Não foi possível carregar a página'; }
+  override get unfavorite(): string { return 'Desfavoritar'; }
+  override get urlCopied(): string { return 'URL copiada'; }
+  override get dappAccountLabel(): string { return 'Conta'; }
+  override get dappRequestFrom(): string { return 'Solicitação de'; }
+  override get dappSignatureInfo(): string { return 'Informações da assinatura'; }
+  override get dappTxWalletLabel(): string { return 'Carteira'; }
+  override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
+  override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
+  override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
+  override get alignQrCodeWithinFrame(): string { return 'Alinhe o código QR dentro da moldura'; }
+  override get standard(): string { return 'Padrão'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'RISCO ALTO'; }
+  override get dappCallRiskReview(): string { return 'REVISAR'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallUnknown(): string { return 'desconhecido'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Chamada de contrato · seletor ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Dados da chamada de contrato malformados'; }
+  override get dappMessageTitle(): string { return 'Mensagem do DApp'; }
+  override get dappBtcSendTitle(): string { return 'Envio BTC do DApp'; }
+  override get dappContractCallTitle(): string { return 'Chamada de contrato'; }
+  override get dappMethodLabel(): string { return 'Método'; }
+  override get dappFeeLabel(): string { return 'Taxa'; }
+  override get dappParamsLabel(): string { return 'Parâmetros:'; }
+  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeSegwit(): string { return 'Testemunha isolada'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Testemunha compatível'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transferir ' + amount + ' tokens para ' + to; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Retirar ' + amount + ' tokens de ' + from + ' para ' + to; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Autorizar tokens ILIMITADOS para ' + spender; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Autorizar ' + amount + ' tokens para ' + spender; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transferir o NFT #' + tokenId + ' de ' + from + ' para ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Conceder direitos TOTAIS de operador a ' + operator + ' (pode transferir TODOS os NFTs)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revogar os direitos de operador de ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transferir ' + amount + ' do NFT #' + tokenId + ' de ' + from + ' para ' + to; }
+  override get dappNoNativeValue(): string { return 'Nenhuma transferência de moeda nativa (troca de tokens via contrato)'; }
+  override get dappCallSummarySwap(): string { return 'Troca de tokens via DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Converter moeda nativa em token (depósito em WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Converter token em moeda nativa (saque de WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Executar transação multisig Safe'; }
+  override get wcActiveChainLabel(): string { return 'Ativa'; }
+  override get wcActiveChainLocked(): string { return 'A rede ativa atual não pode ser desmarcada'; }
+  override wcConnectNetworkCount(count: number): string { return 'Conectar redes (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Métodos: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'Este DApp terá acesso a estas redes (' + formatInteger(count) + '):'; }
+  override get wcContinueAuthorization(): string { return 'Continuar com esta autorização?'; }
+  override get wcUnknownDapp(): string { return 'DApp desconhecido'; }
+  override wcUnknownChain(chainId: string): string { return 'Rede desconhecida ' + chainId; }
+  override get wcEnable(): string { return 'Ativar'; }
+  override get wcEstFeeLabel(): string { return 'Taxa estimada'; }
+  override get wcConfirmChainSwitch(): string { return 'Confirmar troca de rede'; }
+  override get wcUserRejectedChainSwitch(): string { return 'O usuário recusou a solicitação de troca de rede'; }
+  override get wcUserRejectedRequest(): string { return 'O usuário recusou a solicitação'; }
+  override get escrowOrderNotFound(): string { return 'Pedido não encontrado'; }
+  override get escrowProposeRelease(): string { return 'Propor liberação'; }
+  override get escrowOpenDispute(): string { return 'Abrir disputa'; }
+  override get escrowSignActionReason(): string { return 'Autentique-se para assinar a ação de custódia'; }
+  override get album(): string { return 'Álbum'; }
+  override get selectChannel(): string { return 'Selecionar canal'; }
+  override get channel(): string { return 'Canal'; }
+  override get followSystem(): string { return 'Seguir o sistema'; }
+  override get hashAvatar(): string { return 'Avatar de hash'; }
+  override get howToCollect(): string { return 'Como receber'; }
+  override get verified(): string { return 'Verificado'; }
+  override get noMessagesShort(): string { return 'Nenhuma mensagem'; }
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Grupo de relay'; }
+  override get groupChannelBeginning(): string { return 'Este é o início do canal.'; }
+  override get groupChannelSayHello(): string { return 'Diga olá!'; }
+  override groupAdminsTitle(count: number): string { return 'Administradores (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'administrador'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Carregando membros do relay...'; }
+  override get groupInfo(): string { return 'Informações do grupo'; }
+  override get shareInviteLink(): string { return 'Compartilhar link de convite'; }
+  override get groupInviteSent(): string { return 'Convite enviado'; }
+  override get groupInviteFailed(): string { return 'Não foi possível enviar o convite. Tente novamente.'; }
+  override get groupInviteNoContacts(): string { return 'Nenhum contato disponível para convidar'; }
+  override get joinGroup(): string { return 'Entrar no grupo'; }
+  override get scanGroupInviteHint(): string { return 'Escaneie ou cole um link para entrar no grupo'; }
+  override get groupInviteInputHint(): string { return 'Cole o link de convite vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Tipo: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Nome: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Cole ou escaneie um link de convite de grupo completo'; }
+  override get enterRelayUrl(): string { return 'Digite uma URL de relay válida (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Você entrou no grupo'; }
+  override get groupJoinFailed(): string { return 'Não foi possível entrar no grupo. Confira o ID e o relay e tente novamente.'; }
+  override get groupSendFailed(): string { return 'A mensagem não foi enviada. Verifique a conexão com o relay do grupo e tente novamente.'; }
+  override get groupRelayMigrationTitle(): string { return 'Possível mudança de relay do grupo'; }
+  override get groupRelayMigrationBody(): string { return 'Um administrador do grupo ou um contato de confiança indica este grupo em outro relay. Pode ser uma mudança ou uma bifurcação, então membros, regras e mensagens podem ser diferentes. Escolha apenas um relay em que você confia.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Indicado por um administrador do grupo'; }
+  override get groupRelayMigrationContactSource(): string { return 'Indicado por um contato de confiança'; }
+  override get groupRelayMigrationDone(): string { return 'O grupo agora usa o relay selecionado. Ele pode ter outros membros ou outro histórico.'; }
+  override get groupRelayMigrationFailed(): string { return 'Não foi possível trocar o relay do grupo. Tente novamente.'; }
+  override get groupJoinAlreadyMember(): string { return 'Você já está neste grupo'; }
+  override get groupSendNotMember(): string { return 'Você não é membro do grupo e não pode enviar mensagens'; }
+  override get groupInviteCardLabel(): string { return 'Convite de grupo'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Toque para entrar no grupo'; }
+  override get groupSettings(): string { return 'Configurações do grupo'; }
+  override get groupTypeTitle(): string { return 'Tipo de grupo'; }
+  override get editGroupAbout(): string { return 'Editar descrição do grupo'; }
+  override get groupJoinRequestsTitle(): string { return 'Solicitações de entrada'; }
+  override get unlockChat(): string { return 'Desbloquear chat'; }
+  override get unlockChatDescription(): string { return 'Digite a senha da sua carteira para ativar o envio de mensagens criptografadas.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' h'; }
   override daysShort(days: number): string { return formatInteger(days) + ' d'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
+  override get messageRequestsDescription(): string { return 'Mensagens de pessoas que você não segue. Aceite para movê-las para sua lista de conversas.'; }
+  override get comments(): string { return 'Comentários'; }
+  override get chatReply(): string { return 'Responder'; }
+  override get chatGroupTagOpen(): string { return '[Aberto]'; }
+  override get chatGroupTagClosed(): string { return '[Fechado]'; }
+  override get chatGroupTagPrivate(): string { return '[Privado]'; }
+  override get chatGroupTagChannel(): string { return '[Canal]'; }
+  override get chatMutedListTitle(): string { return 'Silenciados'; }
+  override get chatHiddenListTitle(): string { return 'Ocultos'; }
+  override get noMutedContactsOrGroups(): string { return 'Nenhum contato ou grupo silenciado'; }
+  override get noHiddenContactsOrGroups(): string { return 'Nenhum contato ou grupo oculto'; }
+  override get unhide(): string { return 'Mostrar'; }
+  override get chatUnlockToSend(): string { return 'Desbloqueie para enviar mensagens criptografadas'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return '1 encrypted message waiting to decrypt';
+        return formatInteger(count) + ' mensagem criptografada aguardando descriptografia';
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return formatInteger(count) + ' mensagens criptografadas aguardando descriptografia';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Não definido'; }
+  override get chatGroupNicknameSaved(): string { return 'Apelido no grupo atualizado'; }
+  override get chatGroupNicknameFailed(): string { return 'Não foi possível publicar o apelido no grupo'; }
+  override get chatTranslationFailed(): string { return 'Tradução indisponível'; }
+  override get chatSendEncryptedDm(): string { return 'Enviar mensagem criptografada'; }
+  override get chatRecall(): string { return 'Apagar para todos'; }
+  override get chatRecallFailed(): string { return 'Não foi possível apagar para todos'; }
+  override get chatForwardSuccess(): string { return 'Encaminhada'; }
+  override get chatForwardFailed(): string { return 'Falha ao encaminhar'; }
+  override get chatNoForwardTargets(): string { return 'Não há outras conversas para encaminhar'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return 'todos'; }
+  override get chatRecallExpired(): string { return 'Não é possível apagar para todos mensagens com mais de 2 minutos'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Mercado'; }
+  override get news(): string { return 'Notícias'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Sinais'; }
+  override get clearHistory(): string { return 'Limpar histórico'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Excluir todo o histórico de pesquisa?'; }
+  override get hot(): string { return 'Em alta'; }
+  override get hotSearch(): string { return 'Mais pesquisados'; }
+  override get marketAllChains(): string { return 'Todas'; }
+  override get noWatchlistTokens(): string { return 'Nenhum token na lista de observação ainda'; }
+  override get searchHistory(): string { return 'Histórico de pesquisa'; }
+  override get searchTokenAddress(): string { return 'Pesquisar token / endereço'; }
+  override get tapToAddWatchlist(): string { return 'Toque em ☆ em qualquer token para adicioná-lo'; }
+  override get watchlist(): string { return 'Lista de observação'; }
+  override get coins(): string { return 'Moedas'; }
+  override get drag(): string { return 'Arrastar'; }
+  override get selectAll(): string { return 'Selecionar tudo'; }
+  override get top(): string { return 'Topo'; }
+  override get blacklist(): string { return 'Lista negra'; }
+  override get burnPool(): string { return 'Pool de queima'; }
+  override get buySell(): string { return 'Compra/Venda'; }
+  override get buyers(): string { return 'Compradores'; }
+  override get firstTimePrice(): string { return 'Preço inicial'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Bloqueado'; }
+  override get mintDiscard(): string { return 'Mint renunciado'; }
+  override get noSmartWallets(): string { return 'Nenhuma smart wallet'; }
+  override get nowPrice(): string { return 'Preço atual'; }
+  override get renounced(): string { return 'Renunciado'; }
+  override get smartWalletDetail(): string { return 'Detalhes da smart wallet'; }
+  override get top10(): string { return 'Top 10'; }
+  override get totalProfit(): string { return 'Lucro total'; }
+  override get failedToLoadNews(): string { return 'Não foi possível carregar as notícias'; }
+  override get newsOther(): string { return 'Outras'; }
   override newsSource(source: string): string { return 'Fonte: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Fuso horário: UTC+8'; }
+  override get putAway(): string { return 'Recolher'; }
+  override get viewFullText(): string { return 'Ver texto completo'; }
+  override get vorlaNews(): string { return 'Notícias Vorla'; }
+  override get vorlaShareTagline(): string { return 'Portal de identidade digital WEB3.0 para apps multichain'; }
+  override get chart(): string { return 'Gráfico'; }
+  override get liquidity(): string { return 'Liquidez'; }
+  override get marketCap(): string { return 'Cap. de mercado'; }
+  override get netBuy(): string { return 'Compra líquida'; }
+  override get nftGallery(): string { return 'Galeria de NFTs'; }
+  override get oneClickTrade(): string { return 'Negociação com um toque'; }
+  override get overview(): string { return 'Visão geral'; }
+  override get pairAddress(): string { return 'Par'; }
+  override get poolCreateTime(): string { return 'Criação do pool'; }
+  override get tradeHistory(): string { return 'Histórico de negociações'; }
   override get volume(): string { return 'Volume'; }
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
+  override get contractLabel(): string { return 'Contrato'; }
+  override get detailsLabel(): string { return 'Detalhes'; }
+  override get detectionLabel(): string { return 'Detecção'; }
+  override get tradeBtn(): string { return 'Negociar'; }
+  override get newMoment(): string { return 'Novo momento'; }
+  override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
+  override get post(): string { return 'Publicar'; }
+  override get momentPosted(): string { return 'Momento publicado'; }
+  override get momentPostFailed(): string { return 'Não foi possível publicar o momento'; }
+  override get forYou(): string { return 'Para você'; }
   override get global(): string { return 'Global'; }
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get copyPostText(): string { return 'Copiar texto da publicação'; }
+  override get postTextCopied(): string { return 'Texto da publicação copiado'; }
+  override get repost(): string { return 'Repostar'; }
+  override get repostToMoments(): string { return 'Repostar nos Momentos'; }
+  override get quoteRepost(): string { return 'Repostar com comentário'; }
+  override get reposted(): string { return 'Repostado!'; }
+  override get alreadyReposted(): string { return 'Já repostado'; }
+  override get repostFailed(): string { return 'Não foi possível repostar'; }
+  override get editProfile(): string { return 'Editar perfil'; }
+  override get displayName(): string { return 'Nome de exibição'; }
+  override get profileAbout(): string { return 'Sobre'; }
+  override get avatarUploaded(): string { return 'Avatar enviado'; }
+  override get profilePublished(): string { return 'Perfil publicado'; }
+  override profilePublishFailed(reason: string): string { return 'Não foi possível publicar: ' + reason; }
+  override get nostrPublicKey(): string { return 'Chave pública Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Chave pública da carteira (hex)'; }
+  override get npubCopied(): string { return 'npub copiado'; }
+  override get pubkeyCopied(): string { return 'Chave pública copiada'; }
+  override get sendEncryptedMessage(): string { return 'Enviar mensagem criptografada'; }
+  override get follow(): string { return 'Seguir'; }
+  override get unfollow(): string { return 'Deixar de seguir'; }
+  override get followers(): string { return 'Seguidores'; }
+  override get noUsersYet(): string { return 'Nenhum usuário ainda'; }
+  override get chatFollowingEntry(): string { return 'Seguindo'; }
+  override get searchFollowingHint(): string { return 'Pesquisar quem você segue…'; }
+  override get myLists(): string { return 'Minhas listas'; }
+  override get customLists(): string { return 'Listas personalizadas'; }
+  override get customListsHint(): string { return 'Crie listas para organizar contatos e filtrar seu feed.'; }
+  override get noCustomLists(): string { return 'Nenhuma lista personalizada'; }
+  override get createList(): string { return 'Criar lista'; }
+  override get listName(): string { return 'Nome da lista'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -824,689 +821,689 @@ export class SPt extends S {
         return formatInteger(count) + ' membros';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get addMembers(): string { return 'Adicionar membros'; }
+  override get customListAddMembersHint(): string { return 'Adicione contatos da lista de quem você segue.'; }
+  override get allContactsInList(): string { return 'Todos os contatos que você segue já estão\nnesta lista.'; }
+  override get noCustomListMembers(): string { return 'Nenhum membro ainda'; }
+  override get deleteList(): string { return 'Excluir lista'; }
+  override deleteListConfirm(name: string): string { return 'Excluir "' + name + '"? Esta ação não pode ser desfeita.'; }
+  override hideAllPostsFrom(name: string): string { return 'Ocultar todas as publicações de ' + name; }
+  override get muteNotifications(): string { return 'Silenciar notificações'; }
+  override muteUserConfirm(name: string): string { return 'Silenciar ' + name + '? As publicações dessa pessoa serão ocultadas do seu feed. Você pode deixar de silenciar depois em Configurações.'; }
+  override get mutedUsers(): string { return 'Usuários silenciados'; }
+  override get mutedUsersHint(): string { return 'Os usuários que você silenciar aparecerão aqui.\nVocê pode silenciar usuários pelas publicações deles.'; }
+  override get unmuteUser(): string { return 'Deixar de silenciar usuário'; }
+  override unmuteUserConfirm(name: string): string { return 'Deixar de silenciar ' + name + '? As publicações dessa pessoa voltarão a aparecer no seu feed.'; }
+  override get manageNetwork(): string { return 'Gerenciar redes'; }
+  override get mainNetwork(): string { return 'Rede principal'; }
+  override get customNetwork(): string { return 'Rede personalizada'; }
+  override get testNetwork(): string { return 'Rede de teste'; }
+  override get noWalletSelected(): string { return 'Nenhuma carteira selecionada'; }
+  override get enableAtLeastOneChain(): string { return 'Ative pelo menos uma rede'; }
+  override get deleteChainTitle(): string { return 'Excluir rede'; }
+  override deleteChainConfirm(chain: string): string { return 'Tem certeza de que deseja excluir "' + chain + '"?'; }
+  override stepOfTotal(step: number, total: number): string { return 'Etapa ' + formatInteger(step) + ' de ' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Não foi possível carregar as redes'; }
+  override get enterPassword(): string { return 'Digite a senha'; }
+  override get agreeToTermsOfService(): string { return 'Aceite os Termos de Serviço'; }
+  override get addCustomNetwork(): string { return 'Adicionar rede personalizada'; }
+  override get editCustomNetwork(): string { return 'Editar rede personalizada'; }
+  override get networkName(): string { return 'Nome da rede'; }
+  override get networkNameHint(): string { return 'ex.: Optimism'; }
+  override get chainId(): string { return 'ID da rede'; }
+  override get chainIdHint(): string { return 'ex.: 10'; }
+  override get currencySymbol(): string { return 'Símbolo da moeda'; }
+  override get currencySymbolHint(): string { return 'ex.: ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL do explorador de blocos (opcional)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URLs RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (principal)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'A URL RPC principal é obrigatória'; }
+  override get mustBeNumber(): string { return 'Deve ser um número'; }
+  override get testSpeed(): string { return 'Testar velocidade'; }
+  override get customChainAddFailed(): string { return 'Não foi possível adicionar a rede. Confira os dados informados.'; }
+  override get customChainUpdateFailed(): string { return 'Não foi possível atualizar a rede. Confira os dados informados.'; }
+  override get customChainRpcMismatch(): string { return 'Não foi possível conectar ou o ID da rede não corresponde'; }
+  override get customChainNotSupported(): string { return 'Rede personalizada não suportada'; }
+  override get nodeSetting(): string { return 'Configuração de nós'; }
+  override get nodeSpeed(): string { return 'Velocidade'; }
+  override get blockHeight(): string { return 'Altura do bloco'; }
+  override get blockHeightSyncHint(): string { return 'Quanto maior a altura do bloco, mais completos são os dados sincronizados do nó e melhor a estabilidade'; }
+  override get defaultNode(): string { return 'Nó padrão'; }
+  override get customNode(): string { return 'Nó personalizado'; }
+  override get noRpcNodesAvailable(): string { return 'Nenhum nó RPC disponível'; }
+  override get addCustomNode(): string { return 'Adicionar nó personalizado'; }
+  override get enterNodeName(): string { return 'Digite o nome do nó'; }
+  override get enterNodeRpc(): string { return 'Digite a URL RPC do nó'; }
+  override get nodeRpcAlreadyExists(): string { return 'Esta URL RPC já existe'; }
+  override get nodeConnectionFailPrefix(): string { return 'Não foi possível conectar à rede personalizada. Confirme se '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' foram preenchidos corretamente'; }
+  override get contacts(): string { return 'Contatos'; }
+  override get contactsTitle(): string { return 'Contatos'; }
+  override get addNewContact(): string { return 'Adicionar novo contato'; }
+  override get editContact(): string { return 'Editar contato'; }
+  override get contactNameLabel(): string { return 'Nome'; }
+  override get contactAddressLabel(): string { return 'Endereço'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get scanLabel(): string { return 'Escanear'; }
+  override get contactChainLabel(): string { return 'Rede (várias opções possíveis)'; }
+  override get contactNameLimit(): string { return 'O nome do contato pode ter no máximo 24 caracteres'; }
+  override get enterName(): string { return 'Digite um nome'; }
+  override get enterAddress(): string { return 'Digite um endereço'; }
+  override get contactAlreadyExists(): string { return 'O contato já existe'; }
+  override get deleteContactConfirm(): string { return 'Tem certeza de que deseja excluir este contato?'; }
+  override get noQrCodeFoundInImage(): string { return 'Nenhum código QR encontrado na imagem selecionada'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Formato de código QR não reconhecido'; }
+  override get qrInvalidEthereumAddress(): string { return 'Endereço Ethereum inválido (esperado 0x + 40 caracteres hex)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Formato de URI WalletConnect inválido'; }
+  override get connectStatus(): string { return 'Estado da conexão'; }
+  override get authorizedAccount(): string { return 'Conta autorizada'; }
+  override get connectedNetworks(): string { return 'Redes conectadas'; }
+  override chainLabel(chain: string): string { return 'Rede ' + chain; }
+  override get disconnect(): string { return 'Desconectar'; }
+  override disconnectedFrom(dapp: string): string { return 'Desconectado de ' + dapp; }
+  override get switchNetwork(): string { return 'Trocar'; }
+  override get importPasswordsDoNotMatch(): string { return 'As senhas não coincidem'; }
+  override get passwordComplexityRequired(): string { return 'A senha deve conter pelo menos 2 tipos de caracteres'; }
+  override get passwordExceedsMaxLength(): string { return 'A senha excede o tamanho máximo'; }
+  override get passwordLengthRange(): string { return 'A senha deve ter de 8 a 64 caracteres'; }
+  override get passwordTooShort(): string { return 'A senha deve ter pelo menos 8 caracteres'; }
+  override get passwordTooWeakRejected(): string { return 'A senha é fraca demais (nível Perigo recusado)'; }
+  override get changePassword(): string { return 'Alterar senha'; }
+  override get confirmNewPassword(): string { return 'Confirmar nova senha'; }
+  override get currentPassword(): string { return 'Senha atual'; }
+  override get currentPasswordIncorrect(): string { return 'Senha incorreta'; }
+  override get newPassword(): string { return 'Nova senha'; }
+  override get passwordChangedSuccessfully(): string { return 'Senha alterada com sucesso!'; }
+  override get pleaseFillAllFields(): string { return 'Preencha todos os campos'; }
+  override get updatePassword(): string { return 'Atualizar senha'; }
+  override get appLock(): string { return 'Bloqueio do app'; }
+  override get appLockEnterPinToDisable(): string { return 'Digite o PIN para desativar o bloqueio do app'; }
+  override get appLockEnterPinToUnlock(): string { return 'Digite o PIN para desbloquear'; }
+  override get appLockPinIncorrect(): string { return 'PIN incorreto'; }
+  override get appLockRepeatPin(): string { return 'Repita o PIN para confirmar'; }
+  override get appLockSetPin(): string { return 'Defina um PIN de 6 dígitos para o bloqueio do app'; }
+  override get appLockTapPasswordAuth(): string { return 'Usar a senha para desbloquear'; }
+  override get appLockTapToReauth(): string { return 'Toque para autenticar novamente'; }
+  override get appLockTwoPinsDifferent(): string { return 'Os dois PINs não coincidem'; }
+  override get gestureLockDisabled(): string { return 'Bloqueio por gesto desativado.'; }
+  override get gestureLockEnabled(): string { return 'Bloqueio por gesto ativado!'; }
+  override get maxAttemptsExceeded(): string { return 'Número máximo de tentativas excedido. Use a senha para desbloquear.'; }
+  override get patternSavedDrawAgain(): string { return 'Padrão salvo. Desenhe novamente para confirmar.'; }
+  override get patternsDoNotMatch(): string { return 'Os padrões não coincidem. Tente novamente.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Autentique-se para confirmar a transferência'; }
+  override get biometricPay(): string { return 'Pagamento biométrico'; }
+  override get biometricPrompt(): string { return 'Autenticar'; }
+  override get payWithFaceId(): string { return 'Pagar com reconhecimento facial'; }
+  override get payWithFingerprint(): string { return 'Pagar com impressão digital'; }
+  override get unlock(): string { return 'Desbloquear'; }
+  override get relaySettings(): string { return 'Configurações de relays'; }
+  override get nostrRelay(): string { return 'Relay Nostr'; }
+  override get noRelaysConfigured(): string { return 'Nenhum relay configurado'; }
+  override get relayConfigurationLoading(): string { return 'Carregando configurações de relays…'; }
+  override get relayConfigurationFailed(): string { return 'Não foi possível carregar as configurações de relays. Tente novamente para restaurá-las.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Não foi possível salvar as configurações de relays. As configurações anteriores foram mantidas; tente novamente.'; }
+  override get relayConfigurationSynced(): string { return 'Publicado'; }
+  override get relayConfigurationUnsynced(): string { return 'Não publicado'; }
+  override get relayNip65InfoBanner(): string { return 'As alterações são salvas localmente para esta conta. Publique para anunciar os endereços dos seus relays e sua caixa de mensagens privadas. Esses endereços serão públicos.'; }
+  override get relayRead(): string { return 'Leitura'; }
+  override get relayPublish(): string { return 'Publicar'; }
+  override get addRelay(): string { return 'Adicionar relay'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Deve começar com wss:// ou ws://'; }
+  override get discoverRelays(): string { return 'Descobrir relays'; }
+  override get noRecommendedRelays(): string { return 'Nenhum relay recomendado disponível'; }
+  override get allPopularRelaysAdded(): string { return 'Todos os relays populares já estão na sua lista'; }
+  override get relayPublishPreviewTitle(): string { return 'Publicar configurações de relays'; }
+  override get relayPublishPrivacyNotice(): string { return 'Esses endereços de relays e seus usos serão públicos. Os relays de leitura também serão anunciados como sua caixa de mensagens privadas.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Declarações de relays vazias apagam as listas correspondentes publicadas antes, assim que a atualização for aceita.'; }
+  override get relayDmInbox(): string { return 'Caixa de mensagens privadas'; }
+  override get relayPublishConfirm(): string { return 'Confirmar e publicar'; }
+  override get relayListPublishedNip65(): string { return 'Configurações de relays e caixa de mensagens privadas publicadas'; }
+  override get relayPublishFailed(): string { return 'A sincronização dos relays não foi concluída. Tente novamente.'; }
+  override get relayStatusFree(): string { return 'Gratuito'; }
+  override get relayStatusAuth(): string { return 'Autenticação'; }
+  override get relayStatusPaid(): string { return 'Pago'; }
+  override get relaySupportedNips(): string { return 'NIPs suportados'; }
+  override get relayLimitations(): string { return 'Limitações'; }
+  override get relayMaxMessage(): string { return 'Mensagem máx.'; }
+  override get relayMaxSubscriptions(): string { return 'Inscrições máx.'; }
+  override get relayMaxFilters(): string { return 'Filtros máx.'; }
+  override get relayMaxEventTags(): string { return 'Tags de evento máx.'; }
+  override get relayMaxContent(): string { return 'Conteúdo máx.'; }
+  override get relayAuthRequired(): string { return 'Autenticação obrigatória'; }
+  override get relayPaymentRequired(): string { return 'Pagamento obrigatório'; }
+  override get relayYes(): string { return 'Sim'; }
+  override get relayFees(): string { return 'Taxas'; }
+  override get relayFeeAdmission(): string { return 'Admissão'; }
+  override get relayFeeSubscription(): string { return 'Inscrição'; }
+  override get relayFeePublication(): string { return 'Publicação'; }
+  override relayAdmin(pubkey: string): string { return 'Administrador: ' + pubkey; }
+  override get relayVisit(): string { return 'Visitar'; }
+  override get safeAddToWallet(): string { return 'Adicionar à carteira'; }
+  override get safeAddedToWallet(): string { return 'Adicionado à carteira'; }
+  override get safeAddedToWalletChain(): string { return 'Esta rede foi adicionada à carteira'; }
+  override get safeAlreadyInWallet(): string { return 'Já está na carteira'; }
+  override safeCurrentNetwork(network: string): string { return 'Rede atual: ' + network; }
+  override get safeImportContextChanged(): string { return 'A carteira ou a rede mudou. Abra novamente a página Adicionar Safe.'; }
+  override get safeImportInvalidContract(): string { return 'Este endereço não é uma conta Safe válida na rede selecionada. Confira o endereço e a rede.'; }
+  override get safeImportNotManaged(): string { return 'A carteira atual não é proprietária deste Safe. Ele não pode ser adicionado como conta gerenciada. Troque para uma carteira membro e tente novamente.'; }
+  override get safeImportReadFailed(): string { return 'Não foi possível ler esta conta Safe. Tente novamente ou escolha outro nó RPC.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Esta versão do Safe ainda não é suportada.'; }
+  override get safeMultisig(): string { return 'Multisig Safe'; }
+  override get safeOwnerNotMember(): string { return 'A conta atual não é proprietária do Safe. Você pode adicioná-lo como carteira somente leitura.'; }
+  override get safeSwitchToWallet(): string { return 'Trocar para a carteira'; }
+  override get safeCreateErrorAuthorization(): string { return 'A autorização expirou. Confirme novamente.'; }
+  override get safeCreateErrorNetwork(): string { return 'A rede ou o nó RPC está indisponível. Verifique sua conexão e tente novamente.'; }
+  override get safeCreateErrorReverted(): string { return 'A transação de criação falhou na blockchain.'; }
+  override get safeCreateErrorVerify(): string { return 'A transação foi enviada, mas não foi possível verificar a configuração do Safe. Atualize a lista mais tarde.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'A rede conectada está incorreta. Volte para a rede selecionada e tente novamente.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'A carteira ou a rede mudou. Volte à carteira e à rede originais para atualizar esta transação enviada. Não crie novamente.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'A transação de criação foi concluída na blockchain, mas a sincronização da conta está incompleta. Transação: ' + txHash + '. Atualize o estado dela; não crie novamente.'; }
+  override get safeCurrentWalletOwner(): string { return 'Carteira atual (proprietária)'; }
+  override get safeConfirmSignature(): string { return 'Confirmar assinatura'; }
+  override get safeExecute(): string { return 'Executar'; }
+  override get safeExecutionFailed(): string { return 'A transação interna do Safe falhou. O nonce dela foi consumido; não tente esta proposta novamente.'; }
+  override get safeExecutionOuterFailed(): string { return 'A transação de rede falhou. Prepare a execução novamente só depois de verificar o estado dela.'; }
+  override get safeExecutionSimulationFailed(): string { return 'A simulação da execução falhou. Nenhuma transação foi enviada.'; }
+  override get safeExecutionSucceeded(): string { return 'Transação Safe executada com sucesso.'; }
+  override get safeOwnerAddress(): string { return 'Endereço do proprietário'; }
+  override get safeOwners(): string { return 'Proprietários'; }
+  override get safeRemoveOwner(): string { return 'Remover proprietário'; }
+  override get safeRenameAccount(): string { return 'Renomear conta'; }
+  override get safeSigned(): string { return 'Assinado'; }
+  override get safeTasksLoadFailed(): string { return 'Não foi possível carregar todas as tarefas pendentes. Tente novamente para atualizá-las.'; }
+  override get safeTasksLoadMore(): string { return 'Carregar mais tarefas'; }
+  override get safeThreshold(): string { return 'Limite de assinaturas'; }
+  override get safeConfirmAndPropose(): string { return 'Confirmar e propor'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Nenhuma carteira membro neste dispositivo pode gerenciar este Safe. Troque para uma carteira que ainda seja membro ou importe-a.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'O valor excede o saldo do Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Lendo o saldo…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Não foi possível ler o saldo exato deste ativo. Tente novamente.'; }
+  override get safeProposalExecutionFee(): string { return 'A taxa de rede é definida e paga quando um proprietário executa esta transação Safe.'; }
+  override get safeProposalFailed(): string { return 'Não foi possível criar esta proposta Safe. Tente novamente.'; }
+  override get safeProposalPreparing(): string { return 'Preparando a proposta…'; }
+  override get safeProposeTransaction(): string { return 'Propor transação Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Outros proprietários precisam confirmar esta transação antes que ela possa ser executada.'; }
+  override get safeAmount(): string { return 'Valor'; }
+  override get safeReviewChangeThreshold(): string { return 'Alterar limite de assinaturas'; }
+  override get safeReviewCurrentThreshold(): string { return 'Limite atual'; }
+  override get safeReviewNativeTransfer(): string { return 'Transferência de moeda nativa'; }
+  override get safeReviewNewThreshold(): string { return 'Novo limite'; }
+  override get safeReviewRawUnits(): string { return 'Unidades brutas'; }
+  override get safeReviewRefundWarning(): string { return 'Esta transação inclui campos de reembolso de gas do Safe. O Safe pode reembolsar o executor separadamente da taxa de rede externa.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Os nomes e as casas decimais dos tokens são apenas informativos. Confira o endereço do contrato e as unidades brutas.'; }
+  override get safeReviewTokenTransfer(): string { return 'Transferência de token'; }
+  override get safeReviewTransaction(): string { return 'Revisar transação Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Chamada de contrato desconhecida'; }
+  override get safeReviewUnknownWarning(): string { return 'O Vorla não consegue identificar esta chamada. Revise o destino, o valor nativo e o calldata completo antes de autorizar.'; }
+  override get theme(): string { return 'Tema'; }
+  override get light(): string { return 'Claro'; }
+  override get dark(): string { return 'Escuro'; }
+  override get language(): string { return 'Idioma'; }
+  override get currencyUnit(): string { return 'Moeda'; }
+  override get currencySetting(): string { return 'Configuração de moeda'; }
+  override get selectCurrencyTitle(): string { return 'Selecionar moeda'; }
+  override get showNotifications(): string { return 'Mostrar notificações'; }
+  override get showNotificationsSubtitle(): string { return 'Receba alertas de sinais de mercado e novidades'; }
+  override get clearCache(): string { return 'Limpar cache'; }
+  override get clearCacheConfirm(): string { return 'Tem certeza de que deseja limpar o cache?'; }
+  override get cacheCleared(): string { return 'Cache limpo'; }
+  override get aboutUs(): string { return 'Sobre nós'; }
+  override get support(): string { return 'Suporte'; }
+  override get officialWebsite(): string { return 'Site oficial'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Histórico de versões'; }
+  override get update(): string { return 'Atualizar'; }
+  override get userAgreement(): string { return 'Contrato do usuário'; }
+  override get userProtocol(): string { return 'Protocolo do usuário'; }
+  override get aboutVersionLabel(): string { return 'Versão'; }
+  override get checkForUpdates(): string { return 'Verificar atualizações'; }
+  override get runningLatestVersion(): string { return 'Você está usando a versão mais recente do Vorla.'; }
+  override get updateRemind(): string { return 'Fizemos muitas otimizações para melhorar a experiência de uso, e é preciso atualizar a versão antes de continuar'; }
+  override get localUpdate(): string { return 'Atualização local'; }
+  override get install(): string { return 'Instalar'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return 'Erro na atualização'; }
+  override get notificationCenter(): string { return 'Central de notificações'; }
+  override get allRead(): string { return 'Marcar tudo como lido'; }
+  override get msgTabAll(): string { return 'Todas'; }
+  override get msgTabAnnouncement(): string { return 'Avisos'; }
+  override get msgTabActivity(): string { return 'Atividades'; }
+  override get msgTabOthers(): string { return 'Outras'; }
+  override get notificationDetail(): string { return 'Detalhes da notificação'; }
+  override get newNotification(): string { return 'Nova notificação'; }
+  override get noInternetConnection(): string { return 'A conexão foi perdida. Tente novamente mais tarde'; }
+  override get securityWarning(): string { return 'Aviso de segurança'; }
+  override get addressNotAvailableReimport(): string { return 'Indisponível: importe a carteira novamente'; }
+  override get shareVia(): string { return 'Compartilhar via…'; }
+  override get shareFailed(): string { return 'Não foi possível compartilhar. Tente novamente.'; }
+  override get best(): string { return 'Melhor'; }
+  override get crossChainFee(): string { return 'Taxa entre redes'; }
+  override get exchangeRate(): string { return 'Taxa de câmbio'; }
+  override get providerFee(): string { return 'Taxa do provedor'; }
+  override get searchTokenOrAddress(): string { return 'Pesquise o nome do token ou o endereço do contrato'; }
+  override get solanaTokenAccountRent(): string { return 'Aluguel da conta de token'; }
+  override get swapMinReceived(): string { return 'Mín. recebido'; }
+  override get swapTitle(): string { return 'Swap'; }
+  override get failedToLoadRoute(): string { return 'Não foi possível carregar a rota. Tente novamente.'; }
+  override get findingRoute(): string { return 'Buscando rota...'; }
+  override get noRouteAvailable(): string { return 'Nenhuma rota disponível'; }
+  override get slippageTooLow(): string { return 'Slippage baixo demais: a transação pode ser revertida'; }
+  override get solanaSwapInsufficientForRent(): string { return 'É necessário SOL extra para as contas de token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'São necessários mais ' + amount + ' SOL (incluindo o aluguel da conta de token)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
+  override get submitting(): string { return 'Enviando…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transação enviada, aguardando confirmação…'; }
+  override get confirmSwapBiometric(): string { return 'Autentique-se para confirmar a troca'; }
+  override get confirmSwapTitle(): string { return 'Confirmar troca'; }
+  override get executeSwap(): string { return 'Executar troca'; }
+  override get minimumReceived(): string { return 'Mínimo recebido'; }
+  override get slippageTolerance(): string { return 'Tolerância de slippage'; }
+  override get youPay(): string { return 'Você paga'; }
+  override get youReceive(): string { return 'Você recebe'; }
+  override get slippageDescription(): string { return 'Sua transação será revertida se o preço variar mais do que esta porcentagem.'; }
+  override get slippageSettings(): string { return 'Configurações de slippage'; }
+  override get slippageTooHigh(): string { return 'A tolerância de slippage é alta demais'; }
   override get antiMev(): string { return 'Anti-MEV'; }
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get highSlippageHint(): string { return 'Um slippage alto ajuda a garantir que a negociação seja concluída'; }
+  override get manualSlippage(): string { return 'Slippage manual'; }
+  override get maxSlippage(): string { return 'Slippage máximo de 50%'; }
+  override get smartSlippage(): string { return 'Slippage inteligente'; }
+  override get smartSlippageSubtitle(): string { return 'Ajuste automático conforme o tamanho da troca'; }
+  override get noSwapHistory(): string { return 'Nenhum histórico de trocas'; }
+  override get reset(): string { return 'Redefinir'; }
+  override get swapHistory(): string { return 'Histórico de trocas'; }
+  override get swapHistoryDate(): string { return 'Data'; }
+  override get swapHistoryFailedToLoad(): string { return 'Não foi possível carregar o histórico'; }
+  override get bridgeHistory(): string { return 'Histórico da ponte'; }
+  override get crossChainBridgeTitle(): string { return 'Ponte entre redes'; }
+  override get executeBridge(): string { return 'Executar ponte'; }
+  override get modifyAmount(): string { return 'Alterar valor'; }
+  override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
+  override get buySpeed(): string { return 'Velocidade de compra'; }
+  override get sellSpeed(): string { return 'Velocidade de venda'; }
+  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get lightning(): string { return 'Relâmpago'; }
+  override get autoSlippage(): string { return 'Slippage automático'; }
+  override get buyAmountPresets(): string { return 'Valores de compra predefinidos'; }
+  override get sellPercentPresets(): string { return 'Porcentagens de venda predefinidas'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Força a velocidade Relâmpago para reduzir ataques MEV'; }
+  override get swapFrom(): string { return 'Trocar de'; }
+  override get swapTo(): string { return 'Trocar para'; }
+  override get swapPickerCurrentTarget(): string { return 'Destino atual'; }
+  override get swapPickerCurrentSource(): string { return 'Origem atual'; }
+  override get swapHistoryFilterTitle(): string { return 'Filtrar trocas'; }
   override get swapHistoryStatusLabel(): string { return 'Estado'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Período'; }
+  override get swapHistorySelectDateRange(): string { return 'Selecione o período'; }
+  override get swapHistoryApplyFilters(): string { return 'Aplicar filtros'; }
+  override get swapHistoryDetailsTitle(): string { return 'Detalhes da troca'; }
   override get swapHistoryTotal(): string { return 'Total'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Concluída'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Impacto no preço'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Impacto no preço: ' + impact; }
+  override get swapHistoryTxHash(): string { return 'Hash da transação'; }
+  override get swapHistoryEstGas(): string { return 'Gas estimado'; }
+  override get swapHistoryMinReceived(): string { return 'Mín. recebido'; }
+  override get swapHistoryRoute(): string { return 'Rota'; }
+  override get swapHistoryProvider(): string { return 'Provedor'; }
+  override get swapHistoryWallet(): string { return 'Carteira'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Tente ajustar os filtros'; }
+  override get swapHistoryEmptyHint(): string { return 'Suas trocas aparecerão aqui'; }
+  override get swapHistoryClearFilters(): string { return 'Limpar filtros'; }
+  override get swapHistoryTxHashCopied(): string { return 'Hash da transação copiado'; }
+  override get swapOrderId(): string { return 'ID do pedido'; }
+  override get txStatusCancelled(): string { return 'Cancelada'; }
+  override get screenshotDetectedWarning(): string { return 'Capturas de tela não são permitidas nesta página. Anote sua frase de recuperação em papel.'; }
+  override get screenRecordingBlocked(): string { return 'Gravação de tela detectada. O conteúdo confidencial está oculto para sua segurança.'; }
+  override get nftContractAddress(): string { return 'Endereço do contrato NFT'; }
+  override get nftContract(): string { return 'Contrato NFT'; }
   override get nftId(): string { return 'ID do NFT'; }
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get minerFee(): string { return 'Taxa de mineração'; }
+  override get feeEstimationFailed(): string { return 'Não foi possível estimar a taxa'; }
+  override get amountExceedsAvailableBalance(): string { return 'O valor excede o saldo disponível'; }
+  override get optionalRemarkHint(): string { return 'Observação opcional'; }
+  override get confirmTransfer(): string { return 'Confirmar transferência'; }
+  override get transferSubmitted(): string { return 'Transferência enviada'; }
+  override transferFailedWithReason(reason: string): string { return 'Falha na transferência: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Transação em andamento. Aguarde.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Nome da conta (opcional)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'A conta atual não tem contas Safe na rede ' + chain; }
+  override get safeNoAssets(): string { return 'Nenhum ativo para exibir'; }
+  override get safeNoTransactions(): string { return 'Nenhuma transação'; }
+  override safeCreateDescription(chain: string): string { return 'Um Safe será implantado e inicializado de forma atômica na rede ' + chain + '. Há cobrança de taxas de rede.'; }
+  override get safeCreateAndPayFee(): string { return 'Criar e pagar a taxa de rede'; }
+  override get safeRecipientAddress(): string { return 'Endereço do destinatário'; }
+  override safeCreatedPending(txHash: string): string { return 'A transação de criação foi enviada: ' + txHash + '. Atualize a lista após a confirmação.'; }
+  override get safeCreateErrorUnavailable(): string { return 'A criação de Safe não está disponível nesta rede.'; }
+  override get safeCreateErrorOwners(): string { return 'Adicione pelo menos dois proprietários diferentes e use um limite de assinaturas válido.'; }
+  override get safeCreateErrorOwner(): string { return 'A carteira atual deve ser proprietária do Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Os contratos de implantação do Safe não estão disponíveis nesta rede. Tente novamente mais tarde.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'O saldo da moeda nativa é insuficiente para pagar a taxa de rede desta transação de criação.'; }
+  override get safeCreateErrorRejected(): string { return 'A rede não aceitou a transação. Atualize e tente novamente.'; }
+  override get safeCreateErrorSubmit(): string { return 'Não foi possível enviar a transação de criação. Tente novamente mais tarde.'; }
+  override get safeCreateErrorGeneric(): string { return 'Não foi possível criar o Safe. Tente novamente mais tarde.'; }
+  override get safeAccountRenamed(): string { return 'Nome da conta atualizado'; }
+  override get safeOwnerChangeProposed(): string { return 'Alteração de proprietário proposta. Reúna as confirmações antes de executar.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Este endereço já é proprietário.'; }
+  override get safeOwnerNotFound(): string { return 'Este endereço não é proprietário deste Safe.'; }
+  override get safeVersion(): string { return 'Versão'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Transação enviada: ' + txHash; }
+  override get send(): string { return 'Enviar'; }
   override get data(): string { return 'Dados'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Contas somente leitura não podem enviar transações'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return 'Conectado'; }
+  override get volumeShort(): string { return 'Vol.'; }
+  override get liquidityShort(): string { return 'Liq.'; }
+  override get txHash(): string { return 'Hash da transação'; }
+  override get networkFee(): string { return 'Taxa de rede'; }
+  override get txStatusConfirmed(): string { return 'Confirmada'; }
+  override get customSlippage(): string { return 'Personalizado'; }
+  override get slow(): string { return 'Lento'; }
+  override get noTokensFound(): string { return 'Nenhum token encontrado'; }
+  override get transactionTimedOut(): string { return 'A transação expirou. Tente novamente.'; }
   override get transferFeeTooHigh(): string { return 'A taxa de rede é alta demais para esta transferência.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return 'Rápido'; }
+  override get receiver(): string { return 'Destinatário'; }
+  override get slippage(): string { return 'Slippage'; }
+  override get switchAccount(): string { return 'Trocar de conta'; }
+  override get addressCopied(): string { return 'Endereço copiado'; }
   override get memo(): string { return 'Memorando'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Pesquisar pelo nome da rede'; }
+  override get scanQrCode(): string { return 'Escanear código QR'; }
+  override get amount(): string { return 'Valor'; }
+  override get holders(): string { return 'Detentores'; }
+  override get assets(): string { return 'Ativos'; }
+  override get wcV1NotSupported(): string { return 'O WalletConnect v1 não é suportado. Use um DApp com WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Não foi possível carregar os ativos. Verifique sua conexão.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Disponível: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'Cap.'; }
+  override get dappSignAction(): string { return 'Assinar'; }
+  override get selectAsset(): string { return 'Selecionar ativo'; }
+  override get sell(): string { return 'Vender'; }
+  override get transactionSigningFailed(): string { return 'Não foi possível assinar a transação. Tente novamente.'; }
+  override get txStatusFailed(): string { return 'Falhou'; }
+  override get connectionFailed(): string { return 'Falha na conexão'; }
+  override get addressFormatIncorrect(): string { return 'O formato do endereço está incorreto'; }
+  override get transferRemarks(): string { return 'Observações'; }
+  override get wcConnectionFailed(): string { return 'Falha na conexão WalletConnect. Tente novamente.'; }
+  override get network(): string { return 'Rede'; }
+  override get txStatusPending(): string { return 'Pendente'; }
+  override get insufficientBalanceShort(): string { return 'Saldo insuficiente'; }
+  override get to(): string { return 'Para'; }
+  override get from(): string { return 'De'; }
+  override get buy(): string { return 'Comprar'; }
+  override get transferFailed(): string { return 'Falha na transferência. Verifique sua conexão e tente novamente.'; }
+  override get addAccountTitle(): string { return 'Adicionar conta'; }
+  override get createNewAccount(): string { return 'Criar nova conta'; }
+  override get createNewAccountSubtitle(): string { return 'Gere uma nova frase de recuperação e uma nova carteira'; }
+  override get createOrImportAccount(): string { return 'Criar ou importar conta'; }
+  override get createWallet(): string { return 'Criar conta'; }
+  override get importByKeystore(): string { return 'Importar por Keystore'; }
+  override get importByMnemonic(): string { return 'Importar por frase de recuperação'; }
+  override get importByMnemonicSubtitle(): string { return 'Restaure a carteira com uma frase de 12 ou 24 palavras'; }
+  override get importByPrivateKey(): string { return 'Importar por chave privada'; }
+  override get importByPrivateKeySubtitle(): string { return 'Importe usando uma chave privada em hexadecimal'; }
+  override get importWallet(): string { return 'Importar conta'; }
+  override get watchAccount(): string { return 'Conta somente leitura'; }
+  override get watchAddress(): string { return 'Observar endereço'; }
+  override get watchAddressSubtitle(): string { return 'Acompanhe qualquer endereço sem a chave privada'; }
+  override get availableWords(): string { return 'Palavras disponíveis:'; }
+  override get backupAccount(): string { return 'Backup da conta'; }
+  override get backupSuccessDescription(): string { return 'Guarde sua frase de recuperação em segurança. Ela fica armazenada apenas no seu dispositivo e, se for perdida, nunca poderá ser recuperada!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Confirme sua frase de recuperação'; }
+  override get keystoreBackupSuccessHint(): string { return 'Guarde seu Keystore em segurança. Ele fica armazenado apenas no seu dispositivo. Se for perdido, nunca poderá ser recuperado!'; }
+  override get mnemonicBackupWarning(): string { return 'Para sua segurança, desconecte-se da internet ao fazer o backup. Anote sua frase de recuperação em papel e guarde-a em segurança. Qualquer pessoa que obtiver sua frase de recuperação terá acesso aos seus ativos.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Frase de recuperação incorreta'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Guarde sua chave privada em segurança. Ela fica armazenada apenas no seu dispositivo. Se for perdida, nunca poderá ser recuperada!'; }
+  override get selectAllWordsInOrder(): string { return 'Selecione todas as palavras na ordem'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Selecione as palavras da frase de recuperação na ordem correta'; }
+  override get skipAnyway(): string { return 'Pular mesmo assim'; }
+  override get skipBackupMessage(): string { return 'Se você perder o dispositivo, seus fundos não poderão ser recuperados sem um backup.\n\nTem certeza de que deseja pular?'; }
+  override get skipBackupTitle(): string { return 'Pular o backup?'; }
+  override get yourOrder(): string { return 'Sua ordem:'; }
+  override get enterMnemonicHint(): string { return 'Digite as 12 palavras da frase de recuperação separadas por espaços'; }
+  override get enterPrivateKeyHint(): string { return 'Digite a chave privada (0x… ou hex de 64 caracteres)'; }
+  override get importKeystoreWhatIs(): string { return 'O que é Keystore?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Falha na importação. Confira sua chave privada e tente novamente.'; }
+  override get importPrivateKeyDescription(): string { return 'Sua chave privada é a única credencial de acesso aos seus ativos. Guarde-a em segurança e nunca a compartilhe.'; }
+  override get importWalletTitle(): string { return 'Importar carteira'; }
+  override get invalidBtcPrivateKey(): string { return 'Chave privada BTC inválida'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" não é uma palavra válida da frase de recuperação'; }
+  override get invalidPrivateKeyFormat(): string { return 'A chave privada deve ser hex de 64 caracteres, WIF BTC ou par de chaves Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'A chave privada em hex deve ter 64 caracteres (atual: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Chave privada Solana inválida'; }
+  override get repeatPassword(): string { return 'Repita a senha'; }
+  override get setWalletPassword(): string { return 'Definir senha da carteira'; }
+  override get useMnemonicToImport(): string { return 'Importar com frase de recuperação'; }
+  override get usePrivateKeyToImport(): string { return 'Importar com chave privada'; }
+  override get walletAccountAlreadyExists(): string { return 'A conta já existe'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'O que é uma frase de recuperação?'; }
+  override get whatIsMnemonicWord(): string { return 'O que é a frase de recuperação?'; }
+  override get whatIsPrivateKey(): string { return 'O que é a chave privada?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'O que é uma chave privada?'; }
+  override get completeImport(): string { return 'Concluir importação'; }
+  override get scanImportDescription(): string { return 'Digite a senha de sincronização do dispositivo que exportou e depois configure esta conta no seu dispositivo.'; }
+  override get scanImportQrRecognized(): string { return 'Código QR de sincronização de conta reconhecido'; }
+  override get scanImportViewEncryptedData(): string { return 'Ver dados criptografados'; }
+  override get scanImportWalletPasswordHint(): string { return 'Senha para proteger esta conta neste dispositivo'; }
+  override get syncPasswordHint(): string { return 'Senha definida ao exportar o código QR'; }
+  override get syncPasswordLabel(): string { return 'Senha de sincronização'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Usar a senha de sincronização como senha da carteira'; }
   override get accountSync(): string { return 'Sincronização de Conta'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore copiado'; }
+  override get keystoreText(): string { return 'Texto do Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Anote sua frase de recuperação na ordem e guarde-a offline. Não a compartilhe com ninguém.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Cópia segura: as 2 últimas palavras da frase de recuperação não foram copiadas.'; }
+  override get privateKeyExportWarning(): string { return 'A chave privada não é criptografada. Se for usá-la como backup, recomenda-se colocar o celular em modo avião e operar offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Cópia segura: os 6 últimos caracteres da chave privada não foram copiados.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get saveKeystore(): string { return 'Salvar Keystore'; }
+  override get iUnderstand(): string { return 'Entendi'; }
+  override get privateKeySecurityWarning(): string { return 'Nunca compartilhe sua chave privada com ninguém. Quem tiver sua chave privada pode roubar todos os seus ativos.'; }
+  override get totalAssets(): string { return 'Total de ativos'; }
+  override get tapToShowBalance(): string { return 'toque para mostrar'; }
+  override get toggleBalanceVisibility(): string { return 'Mostrar ou ocultar saldo'; }
+  override get copyWalletAddress(): string { return 'Copiar endereço da carteira'; }
+  override chainExplorer(chain: string): string { return chain + ': explorador de blocos'; }
+  override get dataUpToDate(): string { return 'Os dados estão atualizados'; }
+  override get enableNetworks(): string { return 'Ativar redes'; }
+  override tronEnergyBalance(amount: string): string { return 'Energia: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Largura de banda: ' + amount; }
+  override get getMoreEnergy(): string { return 'Obter mais energia'; }
+  override switchChainForAddress(chain: string): string { return 'Este parece ser um endereço da rede ' + chain + '. Trocar de rede primeiro?'; }
+  override addressChainMismatch(chain: string): string { return 'Este endereço não corresponde ao formato da rede ' + chain; }
+  override get addressVerificationFailed(): string { return 'Não foi possível verificar este endereço. Confira e tente novamente.'; }
+  override get chainNotSupportedInWallet(): string { return 'Rede não suportada nesta carteira'; }
+  override get nfts(): string { return 'NFTs'; }
+  override get tools(): string { return 'Ferramentas'; }
+  override get sendBtn(): string { return 'Enviar'; }
+  override get receiveBtn(): string { return 'Receber'; }
+  override get homeAssets(): string { return 'Ativos da tela inicial'; }
+  override get myAssets(): string { return 'Meus ativos'; }
+  override get nftAssets(): string { return 'Ativos NFT'; }
+  override get searchNfts(): string { return 'Pesquisar NFTs'; }
+  override get noNftAssets(): string { return 'Nenhum ativo NFT'; }
+  override get noNftsFound(): string { return 'Nenhum NFT encontrado'; }
+  override get addTokenId(): string { return 'Adicionar ID do token'; }
+  override get tokenAdded(): string { return 'Token adicionado'; }
+  override get duplicateTokenId(): string { return 'ID do token duplicado'; }
+  override get cannotVerifyOwnership(): string { return 'Não é possível verificar a propriedade nesta rede'; }
+  override get nftAddFailed(): string { return 'Não foi possível adicionar'; }
+  override get transferBtn(): string { return 'Transferir'; }
+  override get nftTransfer(): string { return 'Transferência de NFT'; }
+  override get transfer(): string { return 'Transferir'; }
+  override get enterRecipientAddress(): string { return 'Digite o endereço do destinatário'; }
+  override get chain(): string { return 'Rede'; }
+  override get receive(): string { return 'Receber'; }
+  override get receiveAddress(): string { return 'Endereço de recebimento'; }
+  override get scanPay(): string { return 'Escaneie para pagar'; }
+  override get copyAddress(): string { return 'Copiar endereço'; }
+  override get downloadPicture(): string { return 'Baixar imagem'; }
+  override addressPendingGeneration(chain: string): string { return 'O endereço da rede ' + chain + ' ainda não está disponível. Aguarde ou tente outra rede.'; }
+  override get btcAddressFormat(): string { return 'Formato de endereço BTC'; }
+  override get btcAddress(): string { return 'Endereço BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Máx.'; }
+  override get useMaximumAmount(): string { return 'Usar o valor máximo'; }
+  override transferContactLabel(name: string): string { return 'Contato: ' + name; }
+  override get remarkTypeText(): string { return 'Texto'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Taxas'; }
+  override get customFee(): string { return 'Taxa personalizada'; }
+  override get gasLimitLabel(): string { return 'Limite de gas'; }
+  override get offlineWarning(): string { return 'Você parece estar offline. As estimativas de taxa podem estar imprecisas.'; }
+  override get resolvingDomainName(): string { return 'Resolvendo o nome de domínio, aguarde...'; }
+  override get couldNotResolveDomain(): string { return 'Não foi possível resolver o nome de domínio. Confira o endereço.'; }
+  override get pleaseEnterValidAmount(): string { return 'Digite um valor válido'; }
+  override get gasLimitTooLow(): string { return 'O limite de gas é baixo demais (mín. 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'O preço do gas é alto demais'; }
+  override get gasPriceTooLow(): string { return 'O preço do gas é baixo demais'; }
+  override get invalidHexRemarkFormat(): string { return 'O formato da observação hex é inválido'; }
+  override get tronCannotTransferToSelf(): string { return 'Não é possível transferir para o seu próprio endereço.'; }
+  override get tronOriginFee(): string { return 'Taxa de rede original'; }
+  override get tronRentEnergy(): string { return 'Aluguel de energia'; }
+  override tronEnergySavings(amount: string): string { return 'Economize ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Usar aluguel de energia'; }
+  override get sender(): string { return 'Remetente'; }
+  override get receiverNetwork(): string { return 'Rede do destinatário'; }
+  override get transactionSuccessful(): string { return 'Transação concluída'; }
+  override get tronInsufficientEnergy(): string { return 'Energia TRON insuficiente. Ative o aluguel de energia ou faça staking de TRX para obter energia.'; }
+  override get tronInsufficientBandwidth(): string { return 'Largura de banda TRON insuficiente. Tente novamente mais tarde ou faça staking de TRX para obter largura de banda.'; }
+  override get transactionDetailTitle(): string { return 'Detalhes da transação'; }
+  override get addressCopiedToClipboard(): string { return 'Endereço copiado para a área de transferência'; }
+  override get txStatusConfirming(): string { return 'Confirmando'; }
+  override get txStatusSuccess(): string { return 'Concluída'; }
+  override get viewOnExplorer(): string { return 'Ver no explorador'; }
+  override get gasFee(): string { return 'Taxa de gas'; }
+  override get gasPriceGweiLabel(): string { return 'Preço do gas (Gwei)'; }
+  override get valueLabel(): string { return 'Valor'; }
+  override get contractAddress(): string { return 'Endereço do contrato'; }
+  override get availableLabel(): string { return 'disponível: '; }
+  override insufficientBalance(symbol: string): string { return symbol + ': saldo insuficiente'; }
+  override get addressNotAvailableForChain(): string { return 'Endereço indisponível para a rede selecionada'; }
+  override get selectNetwork(): string { return 'Selecione uma rede'; }
+  override get selectAssetHint(): string { return 'Selecionar ativo'; }
   override get linkOpenRefused(): string { return 'Não é possível abrir este link.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
+  override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Esta carteira foi importada com uma frase de recuperação. Use a importação por frase de recuperação para redefinir a senha.'; }
+  override get importFailedCheckMnemonic(): string { return 'Falha na importação. Confira sua frase de recuperação e tente novamente.'; }
+  override get enterWalletAddress(): string { return 'Digite o endereço da carteira'; }
+  override get pleaseEnterWalletAddress(): string { return 'Digite um endereço de carteira'; }
+  override get invalidWatchAddressFormat(): string { return 'Formato de endereço inválido (suporta ETH ou BTC)'; }
+  override get walletNameMaxLength(): string { return 'O nome da carteira deve ter no máximo 12 caracteres'; }
+  override get importFailedCheckAddress(): string { return 'Falha na importação. Confira o endereço e tente novamente.'; }
+  override get useKeystoreToImport(): string { return 'Importar carteira com Keystore'; }
+  override get pasteKeystore20JsonHint(): string { return 'Cole abaixo o conteúdo JSON do Keystore2.0'; }
+  override get pasteKeystore10JsonHint(): string { return 'Cole abaixo o conteúdo JSON do Keystore1.0'; }
+  override get addKeystoreFile(): string { return 'Adicionar arquivo Keystore'; }
+  override get walletNameOptional(): string { return 'Nome da carteira (opcional)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Gerado automaticamente se vazio'; }
+  override get keystorePassword(): string { return 'Senha do Keystore'; }
+  override get enterKeystorePassword(): string { return 'Digite a senha do Keystore'; }
+  override get pasteKeystoreJson(): string { return 'Cole o JSON do seu Keystore'; }
+  override get invalidJsonFormat(): string { return 'Formato JSON inválido'; }
+  override get keystoreMissingEncryptedKey(): string { return 'O Keystore não contém encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Digite a senha do Keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Falha na descriptografia: senha errada ou Keystore corrompido'; }
+  override get keystorePasswordError(): string { return 'Senha incorreta'; }
+  override get importFailedCheckKeystore(): string { return 'Falha na importação. Confira seu Keystore e a senha.'; }
+  override get importAction(): string { return 'Importar'; }
+  override get whatIsKeystoreTitle(): string { return 'O que é Keystore?'; }
+  override get noSavedKeystoreFiles(): string { return 'Nenhum arquivo Keystore salvo.\nExporte um Keystore primeiro para salvá-lo aqui.'; }
+  override get savedKeystoreFiles(): string { return 'Arquivos Keystore salvos'; }
+  override get noMatchingKeystoresFound(): string { return 'Nenhum Keystore correspondente encontrado'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
-  override get passwordStrengthNormal(): string { return 'Normal'; } // untranslated
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Guarde sua senha em segurança. Se esquecê-la, importe novamente com sua frase de recuperação ou chave privada para definir uma nova senha.'; }
+  override get processing(): string { return 'Processando...'; }
+  override get chooseBackupMethod(): string { return 'Escolha um método de backup para proteger sua carteira'; }
+  override get backupMnemonicSubtitle(): string { return 'Anote 12 palavras para restaurar sua carteira'; }
+  override get backupPrivateKeySubtitle(): string { return 'Copie sua chave privada para guardá-la'; }
+  override get backupKeystoreSubtitle(): string { return 'Exportar código QR do Keystore criptografado'; }
+  override get understandRisksProceedBackup(): string { return 'Entendo os riscos, continuar para o backup.'; }
+  override get keystoreExportWarning(): string { return 'Desconecte-se da internet antes de exportar o Keystore. Guarde seu Keystore em segurança, pois ele não pode ser recuperado em nenhuma circunstância.'; }
+  override get walletCreateFailed(): string { return 'Não foi possível criar a carteira'; }
+  override get safeSignatureTasks(): string { return 'Tarefas de assinatura'; }
+  override get safeAccountSettings(): string { return 'Configurações da conta'; }
+  override get safeAddress(): string { return 'Endereço Safe'; }
+  override get scanToImport(): string { return 'Escanear para importar'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Não foi possível ler ou salvar o registro de execução. Tente novamente antes de executar.'; }
+  override get enterWalletPassword(): string { return 'Digite a senha da carteira'; }
+  override get backupWalletTitle(): string { return 'Backup da carteira'; }
+  override get revealBackupSecret(): string { return 'Revelar o segredo do backup'; }
+  override get safeAddExistingAccount(): string { return 'Adicionar Safe existente'; }
+  override get enterWalletNameOptional(): string { return 'Digite o nome da carteira (opcional)'; }
+  override get passwordsDoNotMatch(): string { return 'As novas senhas não coincidem'; }
+  override get safeAddOwner(): string { return 'Adicionar proprietário'; }
+  override get enterConfirmPassword(): string { return 'Digite a confirmação da senha'; }
+  override get walletPasswordResetSuccessful(): string { return 'Senha redefinida com sucesso'; }
+  override get safeCreateAccount(): string { return 'Criar Safe'; }
+  override get backupPrivacyCheck(): string { return 'Confira se nenhuma pessoa ou câmera pode ver sua tela'; }
+  override get mnemonicNotAvailable(): string { return 'Frase de recuperação indisponível para esta carteira'; }
+  override get subaccountCreate(): string { return 'Criar subconta'; }
+  override get safeRefresh(): string { return 'Atualizar'; }
+  override get safeProposalInvalidAmount(): string { return 'Digite um valor válido maior que zero.'; }
+  override get safeCopy(): string { return 'Cópia segura'; }
+  override get confirmPassword(): string { return 'Confirmar senha'; }
+  override get safeProposeOwnerChange(): string { return 'Propor alteração de proprietário'; }
+  override get safeCopiedAddress(): string { return 'Endereço Safe copiado'; }
+  override get passwordStrengthNormal(): string { return 'Normal'; }
+  override get backupKeystore(): string { return 'Backup do Keystore'; }
+  override get incorrectPassword(): string { return 'Senha incorreta'; }
+  override get safeOwnerChangeInvalid(): string { return 'Escolha um proprietário e um limite de assinaturas válidos.'; }
+  override get agreeWith(): string { return 'Concordo com'; }
+  override get biometricNotAvailable(): string { return 'Autenticação biométrica indisponível neste dispositivo'; }
+  override get importSuccessful(): string { return 'Importação concluída'; }
+  override get passwordStrengthSafe(): string { return 'Segura'; }
+  override get passwordStrengthDanger(): string { return 'Perigo'; }
+  override get safeExecutionPendingNotice(): string { return 'Transação enviada. Atualize o estado dela; não a envie novamente.'; }
+  override get backupPrivateKey(): string { return 'Backup da chave privada'; }
+  override errorWithMessage(message: string): string { return 'Erro: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Ativar autenticação biométrica para esta carteira'; }
+  override get clipboardIsEmpty(): string { return 'A área de transferência está vazia'; }
+  override get safeUnsupportedNetwork(): string { return 'O multisig Safe não é suportado nesta rede'; }
+  override get backupMnemonicPhrase(): string { return 'Backup da frase de recuperação'; }
+  override get password(): string { return 'Senha'; }
+  override get safeCreateErrorContext(): string { return 'A carteira ou a rede mudou. Comece a criação novamente.'; }
+  override get backupCompleted(): string { return 'Backup concluído'; }
+  override get wrongPassword(): string { return 'Senha errada'; }
+  override get accountName(): string { return 'Nome da conta'; }
+  override get termsOfService(): string { return 'Termos de Serviço'; }
+  override get safeUpdateUnavailable(): string { return 'Não foi possível atualizar as contas Safe. Tente novamente mais tarde.'; }
+  override get wcAuthorizedAccount(): string { return 'Conta autorizada'; }
+  override get wcConnect(): string { return 'Conectar'; }
+  override get wcEnableRequiredChains(): string { return 'Ativar redes necessárias'; }
+  override wcMissingChainsMessage(chains: string): string { return 'Este DApp exige que as seguintes redes estejam ativadas: ' + chains + '\n\nDeseja ativá-las agora?'; }
+  override get wcMultiChainConfirm(): string { return 'Várias redes selecionadas'; }
+  override get wcReject(): string { return 'Recusar conexão'; }
+  override get wcSelectNetwork(): string { return 'Selecionar rede'; }
+  override get wcSwitchAccountChip(): string { return 'Trocar'; }
+  override get wcAuthorizationConfirm(): string { return 'Confirmar autorização'; }
+  override get wcAuthorizationPrompt(): string { return 'Autorize este DApp a se conectar à sua carteira'; }
+  override get reject(): string { return 'Recusar'; }
+  override get wcApprove(): string { return 'Aprovar'; }
+  override wcChainSwitchError(error: string): string { return 'Erro ao trocar de rede: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Não foi possível trocar de rede'; }
+  override get wcNoWallet(): string { return 'Nenhuma carteira selecionada.'; }
+  override get wcPasswordIncorrect(): string { return 'Senha incorreta. Tente novamente.'; }
+  override get wcRejectTransaction(): string { return 'Recusar transação'; }
+  override get wcSignatureFailed(): string { return 'Não foi possível assinar. Tente novamente.'; }
+  override get wcSignaturePrompt(): string { return 'Autentique-se para assinar a solicitação WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Confirmar transação'; }
+  override get newWcConnect(): string { return 'Nova conexão WC'; }
+  override get noWalletConnectSession(): string { return 'Nenhuma sessão WalletConnect'; }
 }
