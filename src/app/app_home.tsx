@@ -11,6 +11,7 @@ import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
 import { RpcClient } from '../core/network/rpc_client';
+import { ChatPushRegistration } from '../features/chat/services/chat_push_registration';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
@@ -63,6 +64,8 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       authSession: () => services.authSessionService,
       resetRelays: () => services.nostrService.resetAllRelays(),
       fetchUnread: () => shell.fetchUnreadCount(),
+      chat: services.chatService,
+      pushPresence: ChatPushRegistration.instance,
       rpcStatus,
     });
   });

@@ -23,6 +23,7 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
   const network = new FakeNetwork();
   const state = { sensitive: options.sensitive ?? false, call: options.call ?? false };
   const counts = { resets: 0, cleared: 0, unread: 0, resubscribed: 0, rpc: 0, rpcStarted: 0 };
+  const chatLog: string[] = [];
   const shell = new ShellLifecycleController({
     clock,
     lifecycle,
@@ -36,6 +37,18 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
     resubscribe: () => counts.resubscribed++,
     fetchUnread: async () => {
       counts.unread++;
+    },
+    chat: {
+      setAppInBackground: (b) => chatLog.push(`background:${b}`),
+      flushPendingHistory: async () => {
+        chatLog.push('flush');
+      },
+      expireUnlockIfStale: () => chatLog.push('expire'),
+    },
+    pushPresence: {
+      setOnline: async (online) => {
+        chatLog.push(`online:${online}`);
+      },
     },
     rpcStatus: {
       start: () => counts.rpcStarted++,
@@ -52,7 +65,7 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
     lifecycle.set('resumed');
     await clock.advance(0);
   };
-  return { clock, network, shell, state, counts, cycle };
+  return { clock, network, shell, state, counts, cycle, lifecycle, chatLog };
 }
 
 describe('ShellLifecycleController', () => {
@@ -123,5 +136,31 @@ describe('ShellLifecycleController', () => {
     expect(s.counts.rpc).toBe(2);
     s.shell.stop();
     expect(s.counts.rpcStarted).toBe(0);
+  });
+
+  it.each<[string, { call?: boolean }, string[]]>([
+    [
+      'paused and back',
+      {},
+      ['online:false', 'background:true', 'flush', 'expire', 'background:false', 'online:true'],
+    ],
+    [
+      'paused and back in a call',
+      { call: true },
+      ['online:false', 'background:true', 'flush', 'background:false', 'online:true'],
+    ],
+  ])('chat and push presence follow the app: %s', async (_name, options, expected) => {
+    const s = setup(options);
+    await s.cycle(0);
+    expect(s.chatLog).toEqual(expected);
+  });
+
+  it('a system dialog (inactive) only takes chat presence offline and back', async () => {
+    const s = setup();
+    s.lifecycle.set('inactive');
+    s.lifecycle.set('resumed');
+    await s.clock.advance(0);
+    expect(s.chatLog).toEqual(['online:false', 'expire', 'background:false', 'online:true']);
+    expect(s.counts.cleared).toBe(0);
   });
 });

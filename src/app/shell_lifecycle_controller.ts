@@ -26,6 +26,14 @@ export interface ShellLifecycleDeps {
   /** After a reset: call signals and chat subscriptions again. */
   readonly resubscribe?: () => void;
   readonly fetchUnread: () => Promise<void>;
+  /** Chat's side of leaving and coming back. */
+  readonly chat?: {
+    setAppInBackground(background: boolean): void;
+    flushPendingHistory(): Promise<void>;
+    expireUnlockIfStale(): void;
+  };
+  /** The push registration's presence flag: offline whenever the app is not in front. */
+  readonly pushPresence?: { setOnline(online: boolean): Promise<void> };
   /** Probes the RPC node pools on resume; logs node status changes while started. */
   readonly rpcStatus?: { start(): void; stop(): void; refresh(): Promise<void> };
 }
@@ -40,6 +48,7 @@ export class ShellLifecycleController {
   private _mounted = false;
   private _lastResetMicros: number | null = null;
   private _networkTimer: TimerHandle | null = null;
+  private _presenceOnline: boolean | null = null;
   private readonly _onLifecycle = (): void => this._lifecycleChanged();
   private readonly _onNetwork = (): void => this._networkChanged();
 
@@ -80,8 +89,59 @@ export class ShellLifecycleController {
 
   private _lifecycleChanged(): void {
     const state = this._d.lifecycle.state;
-    if (state === 'paused') this._endSigningSessionUnlessNeeded();
-    else if (state === 'resumed') void this._syncOnResume();
+    if (state !== 'resumed') this._setPresence(false);
+    if (state === 'paused') {
+      this._chatToBackground();
+      this._endSigningSessionUnlessNeeded();
+    } else if (state === 'resumed') {
+      this._chatToForeground();
+      this._setPresence(true);
+      void this._syncOnResume();
+    }
+  }
+
+  private _setPresence(online: boolean): void {
+    // The lifecycle steps through inactive and hidden to paused: one call per change.
+    if (this._presenceOnline === online) return;
+    this._presenceOnline = online;
+    try {
+      void this._d.pushPresence?.setOnline(online).catch(() => undefined);
+    } catch {
+      // Presence is best effort.
+    }
+  }
+
+  private _chatToBackground(): void {
+    const chat = this._d.chat;
+    if (!chat) return;
+    try {
+      chat.setAppInBackground(true);
+    } catch {
+      return; // Without the first step the flush has nothing consistent to write.
+    }
+    try {
+      void chat.flushPendingHistory().catch(() => undefined);
+    } catch {
+      // The next save writes it.
+    }
+  }
+
+  private _chatToForeground(): void {
+    const chat = this._d.chat;
+    if (!chat) return;
+    let inCall: boolean;
+    try {
+      inCall = this._d.isCallActive();
+    } catch {
+      inCall = false;
+    }
+    try {
+      // A call keeps its signing identity however long the app was away.
+      if (!inCall) chat.expireUnlockIfStale();
+      chat.setAppInBackground(false);
+    } catch {
+      // Chat is not available; the rest of the resume goes on.
+    }
   }
 
   private _endSigningSessionUnlessNeeded(): void {
