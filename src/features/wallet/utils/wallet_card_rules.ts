@@ -1,8 +1,8 @@
+import { ChainApiItems } from '../../../core/config/chain_api_items';
 import { tableExplorerAddressBase } from '../../../core/config/home_hosts';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { JsonMap } from '../../../core/models/json_value';
-import { ChainConfigService } from '../../../core/services/chain_config_service';
 
 /** The account fields the card reads. */
 export interface CardAccount {
@@ -56,10 +56,7 @@ export function shortSheetAddress(address: string): string {
 }
 
 function scanUrlOf(chain: ChainEntry, items: readonly JsonMap[]): string {
-  const item = ChainConfigService.apiItemForWalletChain(chain.chain, {
-    apiConfigs: items,
-    chainName: chain.chainName,
-  });
+  const item = ChainApiItems.apiItemForWalletChain(chain.chain, items, chain.chainName);
   const value = item?.['scanUrl'];
   return typeof value === 'string' ? value.trim() : '';
 }
