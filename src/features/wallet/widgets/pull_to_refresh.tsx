@@ -1,0 +1,83 @@
+import { useRef, useState, type ReactNode, type Ref } from 'react';
+
+/** How far the list must be pulled past its top before a release refreshes. */
+export const PULL_TRIGGER_PX = 40;
+
+/**
+ * A scroll container that refreshes when pulled down from its top by 40 px
+ * and released; one refresh at a time, the indicator shown until it settles.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+  className,
+  style,
+  scrollRef,
+  testId,
+}: {
+  readonly onRefresh: () => Promise<void>;
+  readonly children?: ReactNode;
+  readonly className?: string;
+  readonly style?: React.CSSProperties;
+  readonly scrollRef?: Ref<HTMLDivElement>;
+  readonly testId?: string;
+}): ReactNode {
+  const box = useRef<HTMLDivElement | null>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const setRefs = (node: HTMLDivElement | null) => {
+    box.current = node;
+    if (typeof scrollRef === 'function') scrollRef(node);
+    else if (scrollRef) (scrollRef as { current: HTMLDivElement | null }).current = node;
+  };
+  const release = () => {
+    const pulled = pull;
+    start.current = null;
+    setPull(0);
+    if (pulled < PULL_TRIGGER_PX || refreshing) return;
+    setRefreshing(true);
+    void onRefresh()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  };
+  return (
+    <div
+      ref={setRefs}
+      className={className}
+      style={{ overflowY: 'auto', overscrollBehaviorY: 'contain', ...style }}
+      data-testid={testId}
+      onPointerDown={(event) => {
+        if ((box.current?.scrollTop ?? 0) <= 0) start.current = event.clientY;
+      }}
+      onPointerMove={(event) => {
+        if (start.current === null) return;
+        setPull(Math.max(0, Math.min(80, event.clientY - start.current)));
+      }}
+      onPointerUp={release}
+      onPointerCancel={() => {
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      {(pull > 0 || refreshing) && (
+        <div
+          role="progressbar"
+          aria-label="Refreshing"
+          data-testid="pull-indicator"
+          style={{
+            height: refreshing ? PULL_TRIGGER_PX : pull,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#1bd0aa',
+            fontSize: 18,
+          }}
+        >
+          ↻
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
