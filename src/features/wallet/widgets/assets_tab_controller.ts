@@ -51,7 +51,7 @@ export interface AssetsTabOptions {
   readonly chainConfigItems: () => Promise<readonly JsonMap[]>;
   /** True when the Safe service serves the account's chain; false until Safe lands. */
   readonly safeAvailable?: (account: WalletAccount) => Promise<boolean>;
-  readonly onVisibleTotalChanged: (totalUsd: number) => void;
+  readonly onVisibleTotalChanged?: (totalUsd: number) => void;
 }
 
 /** Watch-only and not a Safe: only the Assets tab, no add button, no Send. */
@@ -206,6 +206,7 @@ export class AssetsTabController extends ChangeNotifier {
   private _watchOnlyRestricted = false;
 
   private readonly _onWallet = (): void => this._sync();
+  private _totalListener: ((totalUsd: number) => void) | null = null;
 
   constructor(options: AssetsTabOptions) {
     super();
@@ -294,6 +295,11 @@ export class AssetsTabController extends ChangeNotifier {
   get showsAddButton(): boolean {
     const kind = this.selectedKind;
     return !this.restricted && kind !== 'tools' && kind !== 'safe';
+  }
+
+  /** Receives the visible total; the view points it at the home's latest callback. */
+  setTotalListener(listener: ((totalUsd: number) => void) | null): void {
+    this._totalListener = listener;
   }
 
   // ---- lifecycle ----
@@ -708,6 +714,6 @@ export class AssetsTabController extends ChangeNotifier {
       return;
     }
     this._lastVisibleTotal = total;
-    this._o.onVisibleTotalChanged(total);
+    (this._totalListener ?? this._o.onVisibleTotalChanged)?.(total);
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { localizedHomeToolName } from '../../../core/utils/home_tool_l10n';
@@ -131,8 +131,6 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
   const frames = useFrameSource();
   const navigator = useNavigator();
   const view = useViewHandle();
-  const latest = useRef(props);
-  latest.current = props;
   const [controller] = useState(
     () =>
       new AssetsTabController({
@@ -143,9 +141,12 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
         languageCode: deps.languageCode,
         chainConfigItems: deps.chainConfigItems,
         safeAvailable: deps.safeAvailable,
-        onVisibleTotalChanged: (total) => latest.current.onVisibleTotalChanged(total),
       }),
   );
+  const onTotal = props.onVisibleTotalChanged;
+  useLayoutEffect(() => {
+    controller.setTotalListener(onTotal);
+  }, [controller, onTotal]);
   useEffect(() => {
     controller.attach();
     return () => controller.dispose();

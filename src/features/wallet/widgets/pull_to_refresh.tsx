@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 
 /** How far the list must be pulled past its top before a release refreshes. */
 export const PULL_TRIGGER_PX = 40;
@@ -12,25 +12,18 @@ export function PullToRefresh({
   children,
   className,
   style,
-  scrollRef,
   testId,
 }: {
   readonly onRefresh: () => Promise<void>;
   readonly children?: ReactNode;
   readonly className?: string;
   readonly style?: React.CSSProperties;
-  readonly scrollRef?: Ref<HTMLDivElement>;
   readonly testId?: string;
 }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const setRefs = (node: HTMLDivElement | null) => {
-    box.current = node;
-    if (typeof scrollRef === 'function') scrollRef(node);
-    else if (scrollRef) (scrollRef as { current: HTMLDivElement | null }).current = node;
-  };
   const release = () => {
     const pulled = pull;
     start.current = null;
@@ -43,7 +36,7 @@ export function PullToRefresh({
   };
   return (
     <div
-      ref={setRefs}
+      ref={box}
       className={className}
       style={{ overflowY: 'auto', overscrollBehaviorY: 'contain', ...style }}
       data-testid={testId}

@@ -111,13 +111,8 @@ export function WalletCard({
   const s = useS();
   const deps = useHomeDeps();
   const overlay = useOverlayHost();
-  const view = useViewHandle();
-  const [hidden, setHidden] = useState(false);
-  useEffect(() => {
-    // Read when the card is created; each card reads the stored flag itself.
-    const stored = deps.preferences.getBool(BALANCE_HIDDEN_KEY) ?? false;
-    if (view.mounted) setHidden(stored);
-  }, [deps.preferences, view]);
+  // Read when the card is created; each card reads the stored flag itself.
+  const [hidden, setHidden] = useState(() => deps.preferences.getBool(BALANCE_HIDDEN_KEY) ?? false);
   const readOnly = isReadOnlyWallet(account);
   const chain = account.activeChain;
   const zh = s.canonicalLocaleName.toLowerCase().startsWith('zh');
@@ -252,7 +247,11 @@ export function WalletCard({
   );
 }
 
-/** The blue strip under a TRON card: free energy and bandwidth, and the rental link. */
+/**
+ * The blue strip under a TRON card: free energy and bandwidth, and the
+ * rental link. Keyed by the address where it is placed, so a new address
+ * starts a new load with the spinner.
+ */
 export function TronEnergyBar({ address }: { address: string }): ReactNode {
   const s = useS();
   const deps = useHomeDeps();
@@ -264,7 +263,6 @@ export function TronEnergyBar({ address }: { address: string }): ReactNode {
   }>({ loading: true, loaded: false, energy: 0n, bandwidth: 0n });
   useEffect(() => {
     let live = true;
-    setState((old) => ({ ...old, loading: true }));
     void loadTronResources(deps.http, address).then((result) => {
       if (!live) return;
       setState((old) =>
