@@ -14,6 +14,7 @@ import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_s
 import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
 import { VorlaApi } from '../core/network/vorla_api';
 import { useServices } from './services_context';
+import { walletFirstRunRoutes } from '../features/wallet/wallet_onboarding_routes';
 import { deviceLocales } from './vorla_app';
 
 function installedDeeplinks(): DeeplinkHandler | null {
@@ -61,7 +62,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       setCurrentCurrency: (code) => services.currencyService.setCurrentCurrency(code),
       splashAnimation: webSplashAnimation(),
       devicePixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio,
-      routes: placeholderFirstRunRoutes,
+      routes: walletFirstRunRoutes(placeholderFirstRunRoutes),
       ...firstRun,
     }),
     [services, firstRun],

@@ -6,6 +6,12 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
+import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore_screen';
+import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic_screen';
+import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_private_key_screen';
+import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
+import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -130,7 +136,46 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/articles/editor': {},
   '/emoji/manage': {},
   '/identity/bindings': {},
+  // Wallet creation and import; the export, scanner and browser are stand-ins until they land.
+  '/wallet/create': { build: () => <CreateWalletFlow /> },
+  '/wallet/import/mnemonic': { build: () => <ImportMnemonicScreen /> },
+  '/wallet/import/private-key': {
+    members: { initialKeyText: str() },
+    build: (a) => <ImportPrivateKeyScreen initialKeyText={textArg(a, 'initialKeyText')} />,
+  },
+  '/wallet/import/keystore': {
+    members: { initialKeystore: str() },
+    build: (a) => <ImportKeystoreScreen initialKeystore={textArg(a, 'initialKeystore')} />,
+  },
+  '/wallet/import/epk': { members: { encryptedKey: str(false) } },
+  '/wallet/watch': { build: () => <WatchAddressScreen /> },
+  '/wallet/manage-network': {
+    members: { importFlow: bool(), walletId: str() },
+    build: (a) => (
+      <ManageNetworkStandIn
+        walletId={textArg(a, 'walletId')}
+        importFlow={a['importFlow'] === true}
+      />
+    ),
+  },
+  '/wallet/export': {
+    members: {
+      account: obj(),
+      mode: str(false),
+      password: str(),
+      privateKey: str(),
+      mnemonic: str(),
+    },
+  },
+  '/wallet/keystore-backup': { members: { keystoreJson: str(false), onComplete: fn() } },
+  '/qr/scan': {},
+  '/dapp/browser': { members: { url: str(false), title: str() } },
 };
+
+function textArg(args: RouteArguments, member: string): string | null {
+  const value = args[member];
+  return typeof value === 'string' ? value : null;
+}
 
 export const NAMED_ROUTES: readonly string[] = Object.keys(ROUTES);
 

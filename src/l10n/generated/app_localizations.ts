@@ -960,6 +960,8 @@ export abstract class S {
   abstract get submitToken(): string;
   /** "Type to search" */
   abstract get typeToSearch(): string;
+  /** "Paste" */
+  abstract get pasteLabel(): string;
 
   // conversation_cards
   /** "Send to group…" */
@@ -3453,6 +3455,7 @@ export type MessageKey =
   | 'scanToImportSubtitle'
   | 'submitToken'
   | 'typeToSearch'
+  | 'pasteLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -4879,6 +4882,7 @@ export type ConstantMessageKey =
   | 'scanToImportSubtitle'
   | 'submitToken'
   | 'typeToSearch'
+  | 'pasteLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'

@@ -495,6 +495,7 @@ export class SEn extends S {
   override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; }
   override get submitToken(): string { return 'Submit Token'; }
   override get typeToSearch(): string { return 'Type to search'; }
+  override get pasteLabel(): string { return 'Paste'; }
   override get sendToGroupHint(): string { return 'Send to group…'; }
   override get chatUploadingImage(): string { return 'Uploading image…'; }
   override get chatGallery(): string { return 'Gallery'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 71 of 1455 keys carry this language's own text.
+ * 72 of 1456 keys carry this language's own text.
  * The other 1384 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.pt of catalogue_manifest.ts.
@@ -490,6 +490,7 @@ export class SPt extends S {
   override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
   override get submitToken(): string { return 'Submit Token'; } // untranslated
   override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get pasteLabel(): string { return 'Colar'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
   override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
   override get chatGallery(): string { return 'Gallery'; } // untranslated

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 142 of 1455 keys carry this language's own text.
+ * 143 of 1456 keys carry this language's own text.
  * The other 1313 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.zh of catalogue_manifest.ts.
@@ -488,6 +488,7 @@ export class SZh extends S {
   override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
   override get submitToken(): string { return 'Submit Token'; } // untranslated
   override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get pasteLabel(): string { return '粘贴'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
   override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
   override get chatGallery(): string { return 'Gallery'; } // untranslated

@@ -467,6 +467,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   scanToImportSubtitle: [],
   submitToken: [],
   typeToSearch: [],
+  pasteLabel: [],
   sendToGroupHint: [],
   chatUploadingImage: [],
   chatGallery: [],

@@ -1,0 +1,59 @@
+import { pushNamed } from '../../app/app_routes';
+import type { FirstRunRoutes } from '../first_run/first_run_scope';
+import type { VrNavigator } from '../../shared/navigation/vr_navigator';
+import type { WalletOnboardingRoutes } from './wallet_onboarding_scope';
+
+/** The route names of the creation and import screens and of what they open. */
+export const WalletRoutes = {
+  createWallet: '/wallet/create',
+  importMnemonic: '/wallet/import/mnemonic',
+  importPrivateKey: '/wallet/import/private-key',
+  importKeystore: '/wallet/import/keystore',
+  importEncryptedKey: '/wallet/import/epk',
+  watchAddress: '/wallet/watch',
+  manageNetwork: '/wallet/manage-network',
+  exportWallet: '/wallet/export',
+  keystoreBackup: '/wallet/keystore-backup',
+  qrScanner: '/qr/scan',
+  dappBrowser: '/dapp/browser',
+} as const;
+
+function open(navigator: VrNavigator, name: string, args?: Record<string, unknown>) {
+  return pushNamed(navigator, name, args);
+}
+
+/** Push helpers for the add-account chooser and the first run. */
+export const WalletOnboardingPush = {
+  createWallet: (n: VrNavigator) => open(n, WalletRoutes.createWallet),
+  importMnemonic: (n: VrNavigator) => open(n, WalletRoutes.importMnemonic),
+  importPrivateKey: (n: VrNavigator, initialKeyText?: string) =>
+    open(n, WalletRoutes.importPrivateKey, { initialKeyText }),
+  importKeystore: (n: VrNavigator, initialKeystore?: string) =>
+    open(n, WalletRoutes.importKeystore, { initialKeystore }),
+  importEncryptedKey: (n: VrNavigator, encryptedKey: string) =>
+    open(n, WalletRoutes.importEncryptedKey, { encryptedKey }),
+  watchAddress: (n: VrNavigator) => open(n, WalletRoutes.watchAddress),
+} as const;
+
+export const appWalletOnboardingRoutes: WalletOnboardingRoutes = {
+  openBrowser: (n, url, title) => open(n, WalletRoutes.dappBrowser, { url, title }),
+  scanQr: (n) => pushNamed<string>(n, WalletRoutes.qrScanner),
+  manageNetworkAfterImport: (n, walletId) =>
+    open(n, WalletRoutes.manageNetwork, { importFlow: true, walletId }),
+  exportWallet: (n, args) => open(n, WalletRoutes.exportWallet, { ...args }),
+  keystoreBackup: (n, args) => open(n, WalletRoutes.keystoreBackup, { ...args }),
+};
+
+/** The first run's wallet-type choice opens the real screens. */
+export function walletFirstRunRoutes(fallback: FirstRunRoutes): FirstRunRoutes {
+  return {
+    ...fallback,
+    createWallet: (n) => void WalletOnboardingPush.createWallet(n),
+    importMnemonic: (n) => void WalletOnboardingPush.importMnemonic(n),
+    importPrivateKey: (n) => void WalletOnboardingPush.importPrivateKey(n),
+    importKeystore: (n) => void WalletOnboardingPush.importKeystore(n),
+    importEncryptedKey: (n, text) => void WalletOnboardingPush.importEncryptedKey(n, text),
+    watchAddress: (n) => void WalletOnboardingPush.watchAddress(n),
+    scan: (n) => pushNamed<string>(n, WalletRoutes.qrScanner),
+  };
+}
