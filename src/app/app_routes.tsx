@@ -6,6 +6,7 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore_screen';
 import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic_screen';
@@ -102,6 +103,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/lists': {},
   '/profile/contacts': {},
   '/profile/wallet_manage': {},
+  '/profile/add-account': { build: () => <AddAccountScreen /> },
   '/profile/wallet-detail': { members: { wallet: obj() } },
   '/profile/message-center': {},
   '/alerts/price': {},

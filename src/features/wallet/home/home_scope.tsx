@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
+import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { NftCollection } from '../../../core/utils/nft_response_parser';
@@ -30,6 +31,8 @@ export interface HomeNavigation {
   openWalletConnectList(): Promise<void>;
   /** The QR scanner; the scanned text, or null. */
   scan(): Promise<string | null>;
+  /** Hands a scanned text to the home's QR routing. */
+  routeScannedText(text: string, account: WalletAccount): Promise<void>;
   /** A partner web page (explorer, swap, buy, energy, tools) through the checked-open path. */
   openWebPage(url: string, title: string): Promise<void>;
 }
@@ -54,6 +57,7 @@ export const NO_WALLET_CONNECT: HomeWalletConnectPort = {
 export interface HomeViewDeps {
   readonly wallet: HomeViewWallet;
   readonly preferences: PreferenceStore;
+  readonly clock: Clock;
   readonly http: HttpClient;
   readonly post: (path: string, body: JsonMap) => Promise<JsonMap>;
   readonly languageCode: () => string;

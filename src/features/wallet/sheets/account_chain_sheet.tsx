@@ -92,10 +92,16 @@ function Sidebar({
           >
             {wallet.isWatchOnly && (
               <span className={styles.walletGlyph}>
-                {wallet.isSafeAccount ? <HomeGlyph name="shield" size={14} /> : <VrIcon name="eye" size={14} />}
+                {wallet.isSafeAccount ? (
+                  <HomeGlyph name="shield" size={14} />
+                ) : (
+                  <VrIcon name="eye" size={14} />
+                )}
               </span>
             )}
-            <span className={styles.walletAlias}>{wallet.alias === '' ? 'Wallet' : wallet.alias}</span>
+            <span className={styles.walletAlias}>
+              {wallet.alias === '' ? 'Wallet' : wallet.alias}
+            </span>
           </button>
         );
       })}
@@ -273,6 +279,11 @@ export function showAccountChainSheet(
         <AccountChainSheet onChainSelected={onChainSelected} />
       </HomeScope>
     ),
-    { bareBody: true, includeBottomInset: false, name: 'account_chain_sheet', label: 'Switch Account' },
+    {
+      bareBody: true,
+      includeBottomInset: false,
+      name: 'account_chain_sheet',
+      label: 'Switch Account',
+    },
   ).then(() => undefined);
 }
