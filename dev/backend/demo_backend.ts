@@ -3,6 +3,7 @@ import { DEMO_ASSET_DATA, installAssetStandIns } from './asset_stand_ins';
 import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge_approve_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
+import { installHomeStandIns } from './home_stand_ins';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
@@ -67,5 +68,6 @@ export async function startDemoBackend(
   // The swap service's signal list lives beside the API on the local stack.
   installSignalStandIn(server);
   installBridgeApproveStandIns(server, DEMO_BRIDGE_APPROVE_DATA);
+  installHomeStandIns(server);
   return server;
 }

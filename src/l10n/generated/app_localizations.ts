@@ -2764,6 +2764,8 @@ export abstract class S {
   abstract get selectNetwork(): string;
   /** "Select asset" */
   abstract get selectAssetHint(): string;
+  /** "This link can't be opened." */
+  abstract get linkOpenRefused(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -4340,6 +4342,7 @@ export type MessageKey =
   | 'addressNotAvailableForChain'
   | 'selectNetwork'
   | 'selectAssetHint'
+  | 'linkOpenRefused'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -5701,6 +5704,7 @@ export type ConstantMessageKey =
   | 'addressNotAvailableForChain'
   | 'selectNetwork'
   | 'selectAssetHint'
+  | 'linkOpenRefused'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'

@@ -1401,6 +1401,7 @@ export class SEn extends S {
   override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; }
   override get selectNetwork(): string { return 'Select a Network'; }
   override get selectAssetHint(): string { return 'Select asset'; }
+  override get linkOpenRefused(): string { return 'This link can\'t be opened.'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

@@ -1394,6 +1394,7 @@ export class SVi extends S {
   override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
   override get selectNetwork(): string { return 'Select a Network'; } // untranslated
   override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get linkOpenRefused(): string { return 'Không thể mở liên kết này.'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

@@ -1388,6 +1388,7 @@ export class SZh extends S {
   override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
   override get selectNetwork(): string { return 'Select a Network'; } // untranslated
   override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get linkOpenRefused(): string { return '无法打开此链接。'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

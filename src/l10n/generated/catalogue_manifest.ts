@@ -1352,6 +1352,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   addressNotAvailableForChain: [],
   selectNetwork: [],
   selectAssetHint: [],
+  linkOpenRefused: [],
   mnemonicMustBe12Words: [],
   walletOverwritePasswordTitle: [],
   walletOverwritePasswordMessage: [],

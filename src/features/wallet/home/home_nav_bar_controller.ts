@@ -26,7 +26,7 @@ export function nodeStatusChip(latencyMs: number | null): NodeStatusChip {
 }
 
 export interface HomeNavBarControllerOptions {
-  readonly probe: NodeHealthProbe;
+  readonly probe: Pick<NodeHealthProbe, 'pingEntry'>;
   /** Opens the node settings; resolves when they close. */
   readonly openNodeSettings: () => Promise<void>;
 }

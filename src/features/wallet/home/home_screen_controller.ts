@@ -152,6 +152,8 @@ export class HomeScreenController extends ChangeNotifier {
   private _transferSub: EventSubscription | null = null;
   private _cancelFirstFrame: (() => void) | null = null;
   private _cardPageSync: ((wallet: HomeWalletPort) => void) | null = null;
+  /** Ends every wait on the asset service; run on dispose so no poll outlives the screen. */
+  private readonly _waits = new Set<() => void>();
 
   private readonly _onWalletChanged = (): void => this.didChangeDependencies();
   private readonly _onTabsChanged = (): void => {
@@ -281,6 +283,7 @@ export class HomeScreenController extends ChangeNotifier {
     this._cancelWatchdog();
     this._o.clock.clearTimer(this._loadDebounce);
     this._loadDebounce = null;
+    for (const end of [...this._waits]) end();
     this._clearBanner();
     super.dispose();
   }
@@ -288,20 +291,102 @@ export class HomeScreenController extends ChangeNotifier {
   /** The dependency hook: one run per notification of the wallet service or the tab notifier. */
   didChangeDependencies(): void {
     if (!this._mounted) return;
-    void this._o;
+    const service = this._o.wallet;
+    const wallet = service.currentWallet;
+    const entry = wallet?.activeChain;
+    try {
+      this._cardPageSync?.(service);
+    } catch (error) {
+      log(`card page sync failed: ${safeErrorTypeForLog(error)}`);
+    }
+    let token: NetworkSelectionToken | null = null;
+    if (wallet && entry) {
+      token = this._coordinator.activate(HomeScreenController.targetFor(wallet, entry));
+    }
+    const issued = token?.isNew === true;
+    if (token && issued) {
+      const previous = this._selectionToken;
+      if (previous) {
+        const t = previous.target;
+        this._assetsPort.invalidatePipeline(t.address, t.chain, t.walletScope);
+      }
+      this._selectionToken = token;
+      if (this.isHomeTabVisible) {
+        const t = token.target;
+        this._assetsPort.preferPipeline(t.address, t.chain, t.walletScope);
+      }
+      this._loadGeneration += 1;
+      this._o.clock.clearTimer(this._loadDebounce);
+      this._loadDebounce = null;
+      this._cancelWatchdog();
+      this._inFlightLoadKey = null;
+    }
+    const key = token ? token.target.key : '';
+    if (key === this._displayKey) {
+      if (!issued) this._autoRefreshCheck(wallet, entry);
+      this.notifyListeners();
+      return;
+    }
+    this._displayKey = key;
+    this._reportedTotalUsd = null;
+    const visible = this.isHomeTabVisible;
+    if (wallet && entry && entry.address !== '') {
+      const cached = this._seed(wallet, entry, !visible);
+      if (!visible) {
+        this._loadDeferred = true;
+        Logger.log(
+          '[ChatSwitchPerf][HomeScreen] defer loadAssets — homeTabVisible=false (wallet_key_changed)',
+        );
+      } else {
+        this._loadDeferred = false;
+        Logger.log('[ChatSwitchPerf][HomeScreen] schedule loadAssets wallet_key_changed');
+        this.scheduleLoadAssets(wallet, 'wallet_key_changed', { backgroundRefresh: cached > 0 });
+        void this._discoverNonZeroAssets(wallet);
+      }
+    } else {
+      this._assets = [];
+      this._isLoading = true;
+      this._loadFailed = false;
+      this._placeholderOnly = false;
+      if (!visible) this._loadDeferred = true;
+    }
+    this.notifyListeners();
   }
 
   // ---- loads ----
 
-  /** Debounced request of a load; returns at once. */
+  /** Debounced request of a load; returns at once. A newer request replaces a pending one. */
   scheduleLoadAssets(
     account: WalletAccount | null,
     reason: string,
     flags: HomeLoadFlags = {},
   ): void {
-    void account;
-    void reason;
-    void flags;
+    const force = flags.forceRefresh ?? false;
+    const background = flags.backgroundRefresh ?? false;
+    const visible = this.isHomeTabVisible;
+    if (visible) {
+      try {
+        this._chatPause().endIdentitySwitchPause();
+      } catch {
+        // The pause is best effort; the load decides on its own below.
+      }
+    }
+    if (!force && !visible && this._sensitive()) {
+      this._loadDeferred = true;
+      log(`skip load reason=${reason} — sensitive screen active`);
+      return;
+    }
+    const key = homeLoadKey(account);
+    if (!force && !background && key !== '' && key === this._inFlightLoadKey && this._isLoading) {
+      log(`skip duplicate in-flight load ${key} reason=${reason}`);
+      return;
+    }
+    log(`schedule load key=${key} reason=${reason} force=${force} bg=${background}`);
+    this._o.clock.clearTimer(this._loadDebounce);
+    this._loadDebounce = this._o.clock.setTimeout(() => {
+      this._loadDebounce = null;
+      if (this._mounted) void this.loadAssets(account, reason, flags);
+    }, LOAD_DEBOUNCE_MS);
   }
 
   /**
@@ -313,10 +398,81 @@ export class HomeScreenController extends ChangeNotifier {
     reason: string,
     flags: HomeLoadFlags = {},
   ): Promise<void> {
-    void account;
-    void reason;
-    void flags;
-    await this._o.clock.yieldNow();
+    const force = flags.forceRefresh ?? false;
+    const background = flags.backgroundRefresh ?? false;
+    this._loadInFlight = true;
+    this._lastLoadAtMs = this._o.clock.nowMs();
+    const generation = ++this._loadGeneration;
+    const serial = this._coordinator.current?.serial ?? 0;
+    log(`loadAssets START gen=${generation} reason=${reason} force=${force} bg=${background}`);
+    try {
+      const entry = account?.activeChain;
+      if (!account || !entry || entry.address === '') {
+        if (this._mounted) {
+          this._assets = [];
+          this._isLoading = false;
+          this._loadFailed = false;
+          this._placeholderOnly = false;
+          this.notifyListeners();
+        }
+        this._finishLoadCycle(generation);
+        return;
+      }
+      const scope = WalletAssetCache.scopeForWallet(account);
+      this._inFlightLoadKey = homeLoadKey(account);
+      const memory = this._cache().peekHomeAssets(entry.address, entry.chain, {
+        walletScope: scope,
+      });
+      const cached = memory.length > 0 ? memory : await this._resolveStale(entry, scope);
+      log(
+        `cache gen=${generation} cached=${cached.length} mem=${memory.length} hasCache=${cached.length > 0}`,
+      );
+      const apply = (list: readonly WalletAsset[], error: boolean): void =>
+        this._applyAssetResult(list, entry, generation, serial, scope, error);
+      if (cached.length > 0 && !force) {
+        apply(cached, false);
+      } else if (
+        this._mounted &&
+        generation === this._loadGeneration &&
+        this._isCurrentNetworkSelection(entry, serial) &&
+        !background &&
+        this._assets.length === 0
+      ) {
+        const placeholder = this._instantMainAssetPlaceholder(entry);
+        if (placeholder === undefined) {
+          this._isLoading = true;
+          this._loadFailed = false;
+          this.notifyListeners();
+        } else {
+          apply([placeholder], false);
+          this._placeholderOnly = true;
+          this.notifyListeners();
+        }
+        this._startLoadingWatchdog(entry, generation, serial, scope);
+      }
+      const quiet =
+        background ||
+        force ||
+        (cached.length > 0 && !force) ||
+        (this._placeholderOnly && this._assets.length > 0);
+      const refresh = this._refreshHomeAssets(
+        apply,
+        entry,
+        reason,
+        quiet,
+        generation,
+        serial,
+        account,
+        scope,
+      );
+      refresh.then(
+        () => this._finishLoadCycle(generation),
+        () => this._finishLoadCycle(generation),
+      );
+    } catch (error) {
+      log(`loadAssets FAILED gen=${generation}: ${safeErrorTypeForLog(error)}`);
+      this._finishLoadCycle(generation);
+    }
   }
 
   // ---- banner ----
@@ -377,10 +533,346 @@ export class HomeScreenController extends ChangeNotifier {
 
   private _onHomeTabChanged(): void {
     if (!this._mounted) return;
+    if (this._tabNotifier === null || this._tabNotifier.activeTab !== HOME_TAB) {
+      this._homeVisitCount += 1;
+      return;
+    }
+    const wallet = this._o.wallet.currentWallet;
+    const entry = wallet?.activeChain;
+    if (!this._loadDeferred || !wallet || !entry) return;
+    this._loadDeferred = false;
+    const scope = WalletAssetCache.scopeForWallet(wallet);
+    const cached = this._seed(wallet, entry, false);
+    this.notifyListeners();
+    this._assetsPort.preferPipeline(entry.address, entry.chain, scope);
+    this.scheduleLoadAssets(wallet, 'deferred_home_tab_visible', {
+      backgroundRefresh: cached > 0,
+    });
+    void this._discoverNonZeroAssets(wallet);
+  }
+
+  /** Seeds the rows from the memory tier or the main-asset placeholder; answers the cached count. */
+  private _seed(wallet: WalletAccount, entry: ChainEntry, deferred: boolean): number {
+    const scope = WalletAssetCache.scopeForWallet(wallet);
+    const cached = this._cache().peekHomeAssets(entry.address, entry.chain, {
+      walletScope: scope,
+    });
+    const placeholder = cached.length > 0 ? undefined : this._instantMainAssetPlaceholder(entry);
+    this._assets =
+      cached.length > 0
+        ? this._withInstantMainAsset(entry, cached)
+        : placeholder
+          ? [placeholder]
+          : [];
+    this._isLoading = cached.length === 0 && placeholder === undefined;
+    this._placeholderOnly = cached.length === 0 && placeholder !== undefined;
+    this._loadFailed = false;
+    this._perf(
+      `seed keyChanged cache=${cached.length} next=${this._assets.length} defer=${deferred}`,
+    );
+    return cached.length;
+  }
+
+  private async _discoverNonZeroAssets(account: WalletAccount): Promise<void> {
+    try {
+      const found = await this._discover(account);
+      const current = this._o.wallet.currentWallet;
+      if (found && this._mounted && current?.id === account.id) {
+        this.scheduleLoadAssets(current, 'okx_discovery', { forceRefresh: true });
+      }
+    } catch (error) {
+      log(`okx discovery failed: ${safeErrorTypeForLog(error)}`);
+    }
+  }
+
+  private _autoRefreshCheck(wallet: WalletAccount | null, entry: ChainEntry | undefined): void {
+    if (!wallet || this._loadDebounce !== null) return;
+    if (!this.isHomeTabVisible || !(this._o.isRouteCurrent?.() ?? true)) return;
+    const interval = this._isUtxo(entry?.chain ?? '') ? AUTO_REFRESH_UTXO_S : AUTO_REFRESH_S;
+    const seconds = Math.floor((this._o.clock.nowMs() - this._lastLoadAtMs) / 1000);
+    if (seconds <= interval) return;
+    if (this._isLoading || this._loadInFlight || this._sensitive()) return;
+    this.scheduleLoadAssets(wallet, `auto_refresh_${interval}s`);
   }
 
   private _onTransferSuccess(event: TransferSuccessEvent): void {
-    void event;
+    if (!this._mounted) return;
+    const wallet = this._o.wallet.currentWallet;
+    const entry = wallet?.activeChain;
+    if (!wallet || !entry) return;
+    if (event.chain.trim().toUpperCase() !== entry.chain.trim().toUpperCase()) return;
+    const a = event.address.trim();
+    const b = entry.address.trim();
+    if (a !== b && a.toLowerCase() !== b.toLowerCase()) return;
+    this.scheduleLoadAssets(wallet, 'transfer_success_event', { forceRefresh: true });
+  }
+
+  private async _resolveStale(entry: ChainEntry, scope: string): Promise<readonly WalletAsset[]> {
+    return this._cache().getStaleAssets(entry.address, entry.chain, true, scope);
+  }
+
+  private async _resolveHomeCache(
+    entry: ChainEntry,
+    scope: string,
+  ): Promise<readonly WalletAsset[]> {
+    const memory = this._cache().peekHomeAssets(entry.address, entry.chain, {
+      walletScope: scope,
+    });
+    if (memory.length > 0) return memory;
+    return this._resolveStale(entry, scope);
+  }
+
+  private async _refreshHomeAssets(
+    apply: (list: readonly WalletAsset[], error: boolean) => void,
+    entry: ChainEntry,
+    reason: string,
+    quiet: boolean,
+    generation: number,
+    serial: number,
+    account: WalletAccount,
+    scope: string,
+  ): Promise<void> {
+    const clock = this._o.clock;
+    const startMs = clock.nowMs();
+    const startMicros = clock.monotonicMicros();
+    const elapsed = (): number => Math.round(clock.nowMs() - startMs);
+    log(`refresh START gen=${generation} chain=${entry.chain} force=${quiet} reason=${reason}`);
+    log(`refresh step=fetchAssets gen=${generation}`);
+    try {
+      const list = await this._awaitHomeAssets(
+        entry,
+        generation,
+        serial,
+        startMicros,
+        account,
+        scope,
+      );
+      log(`refresh step=fetchAssets DONE gen=${generation} count=${list.length} ${elapsed()}ms`);
+      this._perf(
+        `refreshDone gen=${generation} incoming=${list.length} incomingSymbols=${symbolsOf(list)}`,
+      );
+      if (list.length === 0 && this._assets.length > 0) {
+        this._perf(`skip empty cache write gen=${generation} keep=${this._assets.length}`);
+        return;
+      }
+      // The apply writes the list (with its main asset) to the home cache.
+      apply(list, false);
+      log(`refresh DONE gen=${generation}`);
+    } catch (error) {
+      log(`refresh FAILED gen=${generation} ${elapsed()}ms: ${safeErrorTypeForLog(error)}`);
+      if (!this._mounted || !this._isCurrentNetworkSelection(entry, serial)) return;
+      const cached = await this._resolveHomeCache(entry, scope);
+      log(`refresh fallback gen=${generation} cached=${cached.length}`);
+      if (!this._mounted || !this._isCurrentNetworkSelection(entry, serial)) return;
+      if (cached.length > 0) {
+        apply(cached, false);
+        return;
+      }
+      if (generation !== this._loadGeneration) return;
+      apply(this._assets, this._assets.length === 0);
+      if (this._mounted && this._assets.length === 0) {
+        this._o.onSnackbar?.({
+          kind: 'failedToLoadAssets',
+          retry: () => void this.loadAssets(account, 'snackbar_retry', { forceRefresh: true }),
+        });
+      }
+    }
+  }
+
+  private _awaitHomeAssets(
+    entry: ChainEntry,
+    generation: number,
+    serial: number,
+    refreshStartMicros: number,
+    account: WalletAccount,
+    scope: string,
+  ): Promise<readonly WalletAsset[]> {
+    const clock = this._o.clock;
+    const port = this._assetsPort;
+    const { address, chain } = entry;
+    const fetch = port.fetchAssets(address, chain, {
+      homeDisplayOnly: true,
+      preferred: true,
+      walletPubKey: account.publicKey,
+      walletScope: scope,
+    });
+    fetch.catch((error: unknown) =>
+      log(
+        `fetchAssets background error gen=${generation} chain=${chain}: ${safeErrorTypeForLog(error)}`,
+      ),
+    );
+    const freshPeek = (): readonly WalletAsset[] | undefined => {
+      const at = port.peekLastResultTime(address, chain, true, scope);
+      if (at === undefined || at < refreshStartMicros) return undefined;
+      return port.peekLastResult(address, chain, true, { walletScope: scope });
+    };
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let poll: TimerHandle | null = null;
+      let cap: TimerHandle | null = null;
+      const end = (settle: () => void): void => {
+        if (done) return;
+        done = true;
+        this._waits.delete(abandon);
+        clock.clearTimer(poll);
+        clock.clearTimer(cap);
+        settle();
+      };
+      const abandon = (): void => end(() => resolve([]));
+      this._waits.add(abandon);
+      const tick = (): void => {
+        if (done || !this._mounted || generation !== this._loadGeneration) return;
+        if (!this._isCurrentNetworkSelection(entry, serial)) return;
+        const peek = freshPeek();
+        if (peek && peek.length > 0) {
+          log(`peek HIT gen=${generation} count=${peek.length}`);
+          end(() => resolve(peek));
+        }
+      };
+      cap = clock.setTimeout(() => {
+        log(`refresh fetchAssets TIMEOUT gen=${generation} chain=${chain}`);
+        end(() => resolve(freshPeek() ?? []));
+      }, FETCH_WAIT_CAP_MS);
+      poll = clock.setInterval(tick, PEEK_INTERVAL_MS);
+      tick();
+      fetch.then(
+        (list) => end(() => resolve(list)),
+        (error: unknown) =>
+          end(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      );
+    });
+  }
+
+  private _applyAssetResult(
+    list: readonly WalletAsset[],
+    entry: ChainEntry,
+    generation: number,
+    serial: number,
+    scope: string,
+    error: boolean,
+  ): void {
+    if (!this._mounted) {
+      log(`applyResult SKIP gen=${generation} unmounted count=${list.length}`);
+      return;
+    }
+    if (generation !== this._loadGeneration || !this._isCurrentNetworkSelection(entry, serial)) {
+      log(
+        `applyResult SKIP gen=${generation} wrong target key=${this._displayKey ?? ''} chain=${entry.chain} count=${list.length}`,
+      );
+      return;
+    }
+    if (!error && list.length === 0 && this._assets.length > 0) {
+      this._perf(`refuse empty apply gen=${generation} incoming=0 keep=${this._assets.length}`);
+      return;
+    }
+    log(`applyResult gen=${generation} count=${list.length} error=${error} loading->false`);
+    this._perf(
+      `apply gen=${generation} incoming=${list.length} incomingSymbols=${symbolsOf(list)}`,
+    );
+    this._cancelWatchdog();
+    if (!error) this._placeholderOnly = false;
+    const shown = error ? list : this._withInstantMainAsset(entry, list);
+    this._assets = shown;
+    this._isLoading = false;
+    this._loadFailed = error && list.length === 0;
+    this.notifyListeners();
+    if (!error && list.length > 0) {
+      this._cache()
+        .putHomeAssets(entry.address, entry.chain, shown, scope)
+        .catch((e: unknown) => log(`home cache write failed: ${safeErrorTypeForLog(e)}`));
+      const current = this._o.wallet.currentWallet;
+      if (current) this._o.nodeSelection?.schedule(current, () => this.isHomeTabVisible);
+    }
+  }
+
+  private _finishLoadCycle(generation: number): void {
+    if (!this._mounted) return;
+    if (generation === this._loadGeneration) {
+      this._cancelWatchdog();
+      this._inFlightLoadKey = null;
+      this._lastLoadAtMs = this._o.clock.nowMs();
+      this._loadInFlight = false;
+      log(`finishLoadCycle gen=${generation}`);
+    } else {
+      log(`finishLoadCycle SKIP gen=${generation} (current=${this._loadGeneration})`);
+    }
+  }
+
+  private _startLoadingWatchdog(
+    entry: ChainEntry,
+    generation: number,
+    serial: number,
+    scope: string,
+  ): void {
+    this._cancelWatchdog();
+    const handle = this._o.clock.setInterval(() => {
+      if (this._watchdog !== handle) return;
+      if (
+        !this._mounted ||
+        (!this._isLoading && !this._placeholderOnly) ||
+        generation !== this._loadGeneration ||
+        !this._isCurrentNetworkSelection(entry, serial)
+      ) {
+        this._cancelWatchdog();
+        return;
+      }
+      if (this._sensitive() && !this.isHomeTabVisible) return;
+      const memory = this._cache().peekHomeAssets(entry.address, entry.chain, {
+        walletScope: scope,
+      });
+      if (memory.length > 0) {
+        log(`watchdog HIT gen=${generation} mem=${memory.length}`);
+        this._applyAssetResult(memory, entry, generation, serial, scope, false);
+        this._cancelWatchdog();
+        return;
+      }
+      const pipeline = this._assetsPort.peekLastResult(entry.address, entry.chain, true, {
+        walletScope: scope,
+      });
+      if (pipeline && pipeline.length > 0) {
+        log(`watchdog HIT gen=${generation} pipeline=${pipeline.length}`);
+        this._applyAssetResult(pipeline, entry, generation, serial, scope, false);
+        this._cancelWatchdog();
+      }
+    }, WATCHDOG_INTERVAL_MS);
+    this._watchdog = handle;
+  }
+
+  private _isCurrentNetworkSelection(entry: ChainEntry, serial: number): boolean {
+    const token = this._selectionToken;
+    if (token === null || token.serial !== serial) return false;
+    if (this._coordinator.current?.serial !== serial) return false;
+    const wallet = this._o.wallet.currentWallet;
+    return (
+      wallet !== null && HomeScreenController.targetFor(wallet, entry).key === this._displayKey
+    );
+  }
+
+  private _instantMainAssetPlaceholder(entry: ChainEntry): WalletAsset | undefined {
+    const options =
+      entry.nativeSymbol !== undefined ? { customNativeSymbol: entry.nativeSymbol } : {};
+    return this._assetsPort.buildInstantMainAsset(
+      entry.address,
+      entry.chain,
+      entry.chainName,
+      entry.nativeId,
+      options,
+    );
+  }
+
+  private _withInstantMainAsset(
+    entry: ChainEntry,
+    list: readonly WalletAsset[],
+  ): readonly WalletAsset[] {
+    const placeholder = this._instantMainAssetPlaceholder(entry);
+    if (placeholder === undefined || homeListHasMainAsset(list, placeholder.symbol)) return list;
+    return [placeholder, ...list];
+  }
+
+  private _perf(message: string): void {
+    Logger.log(
+      `[HomeAssetsPerf] ${message} homeVisible=${this.isHomeTabVisible} sensitive=${this._sensitive()} assets=${this._assets.length} symbols=${symbolsOf(this._assets)}`,
+    );
   }
 
   private _pushReceived(payload: PushPayload): void {
@@ -415,12 +907,5 @@ export class HomeScreenController extends ChangeNotifier {
   /** Kept for the selection records' callers. */
   static targetFor(account: WalletAccount, entry: ChainEntry): NetworkSelectionTarget {
     return new NetworkSelectionTarget(account.id, account.publicKey, entry.chain, entry.address);
-  }
-
-  static {
-    void log;
-    void symbolsOf;
-    void homeListHasMainAsset;
-    void safeErrorTypeForLog;
   }
 }

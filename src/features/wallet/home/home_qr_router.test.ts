@@ -1,0 +1,235 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BackendTestServer } from '../../../../dev/backend/backend_test_server';
+import { installHomeStandIns } from '../../../../dev/backend/home_stand_ins';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAccount } from '../../../core/models/wallet_account';
+import { VorlaApiClient, type BackendApi } from '../../../core/network/vorla_api';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { isDappUrlBlacklisted } from '../../../shared/links/dapp_blacklist';
+import { HomeQrRouter, isPlausibleAddress, type QrSnack } from './home_qr_router';
+import { FakeWalletService } from './home_test_fixtures';
+
+const EVM = `0x${'ab'.repeat(20)}`;
+const HEX64 = `0x${'cd'.repeat(32)}`;
+const TRON = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
+const NERVE = 'NERVEepb6B3jKbVM8SKHsb92j22yEKwxa19akB';
+const NULS = 'NULSd6HgcNwprmEYbQ7pqLznGVU3EhW7Syv7W';
+const WC2 =
+  'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303';
+const WC1 =
+  'wc:8a5e5bdc-a0e4-4702-ba63-8f1a5655744f@1?bridge=https%3A%2F%2Fbridge.example&key=41791102999c339c844880b23950704cc43aa840f3739e365323cda4dfa89e7a';
+
+function account(
+  chains: ReadonlyArray<readonly [string, string, number]>,
+  options: { selected?: string; watchOnly?: boolean } = {},
+): WalletAccount {
+  return new WalletAccount({
+    id: 'w1',
+    alias: 'w1',
+    publicKey: 'pk1',
+    isWatchOnly: options.watchOnly ?? false,
+    hasMnemonic: true,
+    avatarIndex: 0,
+    selectedChain: options.selected ?? '',
+    chains: chains.map(
+      ([chain, address, nativeId]) =>
+        new ChainEntry({ chain, chainName: chain, address, nativeId }),
+    ),
+  });
+}
+
+const evmAccount = (): WalletAccount =>
+  account([
+    ['ETH', EVM, 1],
+    ['BSC', EVM, 56],
+  ]);
+
+let backend: BackendTestServer;
+let api: BackendApi;
+const offline: BackendApi = {
+  get: () => Promise.reject(new TypeError('fetch failed')),
+  post: () => Promise.reject(new TypeError('fetch failed')),
+};
+
+beforeAll(async () => {
+  backend = await BackendTestServer.start();
+  installHomeStandIns(backend);
+  api = new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: backend.baseUrl });
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(() => {
+  backend.requests.length = 0;
+});
+
+interface Run {
+  pages: string[];
+  snacks: QrSnack[];
+  pairs: string[];
+  service: FakeWalletService;
+}
+
+async function scan(
+  text: string,
+  acc: WalletAccount,
+  options: { api?: BackendApi; pair?: (t: string) => Promise<void>; clock?: FakeClock } = {},
+): Promise<Run> {
+  const service = new FakeWalletService([acc]);
+  const run: Run = { pages: [], snacks: [], pairs: [], service };
+  const router = new HomeQrRouter({
+    wallet: service,
+    api: options.api ?? api,
+    clock: options.clock ?? new FakeClock(),
+    walletConnect: {
+      pairFromScan: (t) => {
+        run.pairs.push(t);
+        return options.pair ? options.pair(t) : Promise.resolve();
+      },
+    },
+    routes: {
+      openDappBrowser: (url) => run.pages.push(`browser ${url}`),
+      openTransfer: (to) => run.pages.push(`transfer ${to ?? '(empty)'}`),
+      openEpkImport: (payload) => run.pages.push(`epk ${payload}`),
+    },
+    isBlacklisted: (url) => isDappUrlBlacklisted(options.api ?? api, 'EN', url),
+    confirmLink: () => Promise.resolve(true),
+    snack: (s) => run.snacks.push(s),
+    mounted: () => true,
+  });
+  await router.handle(text, acc);
+  return run;
+}
+
+const validateCalls = (): number =>
+  backend.requests.filter((r) => r.path === 'wallet/validate/address').length;
+
+describe('HomeQrRouter', () => {
+  const eth = evmAccount().activeChain!.displayLabel;
+  it.each([
+    { text: '', pages: [], snack: undefined },
+    { text: WC1, pages: [], snack: 'wcV1NotSupported' },
+    { text: 'https://good.example/app', pages: ['browser https://good.example/app'] },
+    { text: 'https://blocked.example/x', pages: [], snack: 'linkOpenRefused' },
+    { text: 'http://good.example/', pages: [], snack: 'linkOpenRefused' },
+    { text: 'https://user@good.example/', pages: [], snack: 'linkOpenRefused' },
+    { text: 'javascript:alert(1)//0x', pages: [], snack: 'addressVerificationFailed' },
+    {
+      text: 'intent://scan/#Intent;scheme=zxing;end',
+      pages: [],
+      snack: 'addressVerificationFailed',
+    },
+    { text: 'epk-abc-def', pages: ['epk abc-def'] },
+    { text: 'epkabc', pages: ['epk epkabc'] },
+    { text: 'vorla://x?type=2', pages: ['transfer (empty)'] },
+    { text: `vorla://x?type=3&address=${EVM}`, pages: [`transfer ${EVM}`] },
+    {
+      text: `vorla://x?type=1&url=${encodeURIComponent(encodeURIComponent('https://good.example/a?b=1'))}`,
+      pages: ['browser https://good.example/a?b=1'],
+    },
+    { text: 'vorla://x?type=1&url=javascript%253Aalert(1)', pages: [], snack: 'linkOpenRefused' },
+    { text: 'vorla://x?type=9', pages: [] },
+    { text: 'vorla://x?nativeId=999&type=2', pages: [], snack: 'chainNotSupportedInWallet' },
+    { text: `ethereum:${EVM}`, pages: [`transfer ${EVM}`], validates: 1 },
+    // 32-byte hex may be a private key: on an EVM chain it goes nowhere.
+    { text: HEX64, pages: [], snack: 'addressChainMismatch', label: eth, validates: 0 },
+    { text: TRON, pages: [], snack: 'addressChainMismatch', label: eth, validates: 1 },
+    { text: 'short', pages: [], snack: 'addressVerificationFailed', validates: 0 },
+  ])('$text', async ({ text, pages, snack, label, validates }) => {
+    const run = await scan(text, evmAccount());
+    expect(run.pages).toEqual(pages);
+    expect(run.snacks.map((s) => s.key)).toEqual(snack ? [snack] : []);
+    if (label !== undefined) expect(run.snacks[0]).toMatchObject({ label });
+    if (validates !== undefined) expect(validateCalls()).toBe(validates);
+    expect(run.pairs).toEqual([]);
+  });
+
+  it.each([
+    WC2,
+    `https://example.com/open?uri=${encodeURIComponent(WC2)}`,
+    `vorla://wc?uri=${encodeURIComponent(WC2)}`,
+  ])('pairs %s instead of opening anything', async (text) => {
+    const run = await scan(text, evmAccount());
+    expect(run.pairs).toHaveLength(1);
+    expect(run.pages).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'times out after 30 s',
+      pair: () => new Promise<void>(() => {}),
+      snack: 'connectionFailed',
+    },
+    { name: 'fails', pair: () => Promise.reject(new Error('x')), snack: 'wcConnectionFailed' },
+  ])('a pairing that $name ends in one message', async ({ pair, snack }) => {
+    const clock = new FakeClock();
+    const pending = scan(WC2, evmAccount(), { pair, clock });
+    await clock.advance(30_000);
+    const run = await pending;
+    expect(run.snacks.map((s) => s.key)).toEqual([snack]);
+  });
+
+  it('a 32-byte hex text on SUI is sent to the backend and opens the send form', async () => {
+    const run = await scan(HEX64, account([['SUI', HEX64, -27]]));
+    expect(validateCalls()).toBe(1);
+    expect(backend.requests[0]?.body).toEqual({ chain: 'SUI', nativeId: '-27', address: HEX64 });
+    expect(run.pages).toEqual([`transfer ${HEX64}`]);
+  });
+
+  it('switches to the chain of a link’s native id before opening the send form', async () => {
+    const run = await scan('vorla://x?nativeId=56&type=2', evmAccount());
+    expect(run.service.selectedChains).toEqual([['w1', 'BSC']]);
+    expect(run.pages).toEqual(['transfer (empty)']);
+  });
+
+  it('does nothing with an app link for a watch-only account', async () => {
+    const run = await scan('vorla://x?type=2', account([['ETH', EVM, 1]], { watchOnly: true }));
+    expect(run.pages).toEqual([]);
+  });
+
+  it.each([
+    { text: TRON, chains: [['ETH', EVM, 1]] as const, want: 'switch TRON' },
+    { text: TRON, chains: [['TRON', TRON, 9]] as const, want: `transfer ${TRON}` },
+    { text: NERVE, chains: [['NULS', NULS, 1]] as const, want: 'switch NERVE' },
+  ])('offline: $text on $chains.0.0 → $want', async ({ text, chains, want }) => {
+    const run = await scan(text, account(chains), { api: offline });
+    const got =
+      run.pages[0] ??
+      (run.snacks[0]?.key === 'switchChainForAddress' ? `switch ${run.snacks[0].label}` : '');
+    expect(got).toBe(want);
+  });
+
+  it('never throws and opens at most one page for any text', async () => {
+    const prefixes = [
+      '',
+      'vorla://x?',
+      'epk',
+      'https://',
+      'http://',
+      'wc:',
+      'ethereum:',
+      '0x',
+      'T',
+      'NERVE',
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...prefixes),
+        fc.string({ maxLength: 80 }),
+        async (p, rest) => {
+          const run = await scan(p + rest, evmAccount(), { api: offline });
+          expect(run.pages.length + run.pairs.length).toBeLessThanOrEqual(1);
+          expect(run.snacks.length).toBeLessThanOrEqual(1);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('plausibility needs 20 characters', () => {
+    expect(isPlausibleAddress('1'.repeat(19))).toBe(false);
+    expect(isPlausibleAddress(HEX64)).toBe(true);
+  });
+});
