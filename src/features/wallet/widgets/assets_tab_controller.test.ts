@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { BackendTestServer } from '../../../../dev/backend/backend_test_server';
+import { installHomeTabsStandIns } from '../../../../dev/backend/home_tabs_stand_ins';
+import { VorlaApiClient } from '../../../core/network/vorla_api';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
@@ -290,5 +294,36 @@ describe('NFT tab', () => {
     expect(t.controller.visibleNfts).toHaveLength(1);
     expect(t.controller.nftsLoaded).toBe(true);
     expect(t.controller.nftsLoading).toBe(false);
+  });
+});
+
+describe('against the backend stand-in', () => {
+  it('loads the tools page and the NFT collections with their metadata', async () => {
+    const server = await BackendTestServer.start({ port: 0 });
+    installHomeTabsStandIns(server);
+    try {
+      const api = new VorlaApiClient({
+        httpClient: new FetchHttpClient(),
+        baseUrl: server.baseUrl,
+      });
+      const account = homeAccount('a', [chain('ETH', '0xAbC')]);
+      const t = await setup([account], {
+        post: (path, body) => api.post(path, body),
+        items: [{ chain: 'Ethereum', chainName: 'Ethereum', configs: { nft: 1 } }],
+      });
+      await vi.waitFor(() => expect(t.controller.tools).toHaveLength(2));
+      expect(t.controller.tools.map((tool) => tool.link)).toEqual([
+        'https://tools.example/detect?utm_source=vorla',
+        'https://tools.example/sign?x=1&utm_source=vorla',
+      ]);
+      expect(t.controller.tabs).toEqual(['assets', 'nfts', 'tools']);
+      t.controller.selectTab(1);
+      await vi.waitFor(() => expect(t.controller.nftsLoaded).toBe(true));
+      expect(t.controller.visibleNfts.map((c) => c['name'])).toEqual(['Local Cats']);
+      const sent = server.requests.find((r) => r.path === 'api/get/user/nft');
+      expect(sent?.body).toEqual({ chain: 'Ethereum', address: '0xAbC', useNew: 1 });
+    } finally {
+      await server.stop();
+    }
   });
 });
