@@ -32,6 +32,7 @@ import { HomeGlyph } from '../widgets/home_glyphs';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TronEnergyBar, WalletCard } from '../widgets/wallet_card';
 import { WCDragView } from '../widgets/wc_drag_view';
+import { useAttached } from '../home/use_attached';
 import styles from './home_screen.module.css';
 
 const TOTAL_EPSILON = 1e-6;
@@ -136,10 +137,7 @@ export function HomeScreen({
       }),
   );
 
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
+  useAttached(controller);
   useEffect(() => {
     controller.setCardPageSync((wallet) => {
       const current = pager.current;

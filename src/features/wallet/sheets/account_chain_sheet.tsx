@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { CurrencyService } from '../../../core/services/currency_service';
@@ -195,7 +195,6 @@ export function AccountChainSheet({
   useNotifier(controller, (c) => c.version);
   useListenable(deps.wallet);
   const list = useRef<HTMLDivElement | null>(null);
-  useEffect(() => () => controller.dispose(), [controller]);
   const account = controller.selectedAccount;
   const chains = controller.visibleChains;
   const selectedCode = controller.selectedChainCode;

@@ -28,6 +28,7 @@ import {
 import { HomeGlyph } from './home_glyphs';
 import { useLongPress } from './long_press';
 import { PullToRefresh } from './pull_to_refresh';
+import { useAttached } from '../home/use_attached';
 import styles from './assets_tab_view.module.css';
 
 export const TAB_SWIPE_VELOCITY = 200;
@@ -147,10 +148,7 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
   useLayoutEffect(() => {
     controller.setTotalListener(onTotal);
   }, [controller, onTotal]);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
+  useAttached(controller);
   useEffect(() => {
     controller.setInputs(props.assets, props.isLoading);
   }, [controller, props.assets, props.isLoading]);
