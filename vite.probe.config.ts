@@ -16,6 +16,7 @@ export default mergeConfig(
           ui: resolve(import.meta.dirname, 'e2e/probe/ui.html'),
           media: resolve(import.meta.dirname, 'e2e/probe/media.html'),
           relays: resolve(import.meta.dirname, 'e2e/probe/relays.html'),
+          home_rows: resolve(import.meta.dirname, 'e2e/probe/home_rows.html'),
         },
       },
     },

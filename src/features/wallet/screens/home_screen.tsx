@@ -256,7 +256,7 @@ export function HomeScreen({
               aria-label={s.scanToImport}
               onClick={() => void scan()}
             >
-              <VrScanIcon size={22} />
+              <VrScanIcon size={22} tint="var(--vr-text-primary)" />
             </button>
           </>
         )}
