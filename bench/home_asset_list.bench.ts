@@ -44,6 +44,15 @@ afterAll(async () => {
 });
 
 async function run(mode: 'virtuoso' | 'plain'): Promise<void> {
+  try {
+    await runOnce(mode);
+  } catch (error) {
+    process.stderr.write(`home rows bench failed: ${String(error)}\n`);
+    throw error;
+  }
+}
+
+async function runOnce(mode: 'virtuoso' | 'plain'): Promise<void> {
   await page!.goto(`${server!.url}/home_rows.html?mode=${mode}&n=1000`);
   const result = await page!.waitForFunction(() => window.rowsResult ?? null, null, {
     timeout: 30_000,

@@ -54,7 +54,7 @@ function Rows() {
         box.first = performance.now() - start;
         scroller.scrollTop = scroller.scrollHeight;
       }
-      const last = Array.from(items).some((el) => el.textContent?.startsWith(`T${count - 1}`));
+      const last = Array.from(items).some((el) => el.textContent?.includes(`T${count - 1}`));
       if (box.first !== undefined && last) {
         window.rowsResult = { firstMs: box.first, lastMs: performance.now() - start };
         return;

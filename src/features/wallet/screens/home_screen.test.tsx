@@ -270,6 +270,31 @@ describe('send entry of a card', () => {
   });
 });
 
+describe('pull to refresh', () => {
+  const pull = () => {
+    const scroller = screen.getByTestId('home-scroll');
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 90 }] });
+    fireEvent.touchEnd(scroller, { touches: [] });
+  };
+
+  it('a second pull within 5 s says the data is up to date instead of loading', async () => {
+    const t = await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])], {
+      rows: [homeAsset({ symbol: 'ETH', configType: 1, address: '0xaaaa' })],
+    });
+    const before = t.controller.refreshSignal;
+    pull();
+    await t.settle();
+    await t.settle();
+    expect(t.controller.refreshSignal).toBe(before + 1);
+    expect(screen.queryByTestId('vr-snack-bar')).toBeNull();
+    pull();
+    await t.settle();
+    expect(screen.getByTestId('vr-snack-bar').textContent).toBe('Data is up to date');
+    expect(t.controller.refreshSignal).toBe(before + 1);
+  });
+});
+
 describe('asset list on the home', () => {
   const rows = () => [
     homeAsset({ symbol: 'ETH', configType: 1, value: '$3.00', address: '0xaaaa' }),

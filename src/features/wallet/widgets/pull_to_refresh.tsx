@@ -24,6 +24,17 @@ export function PullToRefresh({
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const begin = (y: number | null) => {
+    start.current = y !== null && (box.current?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const move = (y: number | null) => {
+    if (start.current === null || y === null) return;
+    setPull(Math.max(0, Math.min(80, y - start.current)));
+  };
+  const cancel = () => {
+    start.current = null;
+    setPull(0);
+  };
   const release = () => {
     const pulled = pull;
     start.current = null;
@@ -40,17 +51,23 @@ export function PullToRefresh({
       className={className}
       style={{ overflowY: 'auto', overscrollBehaviorY: 'contain', ...style }}
       data-testid={testId}
+      // Touch events keep coming while the page scrolls (pointer events are
+      // cancelled then); the mouse goes through pointer events.
+      onTouchStart={(event) => begin(event.touches[0]?.clientY ?? null)}
+      onTouchMove={(event) => move(event.touches[0]?.clientY ?? null)}
+      onTouchEnd={release}
+      onTouchCancel={cancel}
       onPointerDown={(event) => {
-        if ((box.current?.scrollTop ?? 0) <= 0) start.current = event.clientY;
+        if (event.pointerType === 'mouse') begin(event.clientY);
       }}
       onPointerMove={(event) => {
-        if (start.current === null) return;
-        setPull(Math.max(0, Math.min(80, event.clientY - start.current)));
+        if (event.pointerType === 'mouse') move(event.clientY);
       }}
-      onPointerUp={release}
-      onPointerCancel={() => {
-        start.current = null;
-        setPull(0);
+      onPointerUp={(event) => {
+        if (event.pointerType === 'mouse') release();
+      }}
+      onPointerCancel={(event) => {
+        if (event.pointerType === 'mouse') cancel();
       }}
     >
       {(pull > 0 || refreshing) && (

@@ -1,7 +1,7 @@
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Logger } from '../../../core/platform/logger';
+import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
-import { useViewInsets } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { useHomeDeps } from '../home/home_scope';
 import { useListenable } from '../home/use_listenable';
@@ -55,8 +55,6 @@ export function WCDragView({ screen }: { readonly screen: BubbleScreen }): React
     () => wc.version,
     () => wc.version,
   );
-  const insets = useViewInsets();
-  void insets;
   const [position, setPosition] = useState<BubblePoint | null>(null);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ id: number; x: number; y: number; moved: boolean } | null>(null);
@@ -68,7 +66,7 @@ export function WCDragView({ screen }: { readonly screen: BubbleScreen }): React
   try {
     icon = safeHttpIconUrl(icons);
   } catch (error) {
-    Logger.log(`WCDragView: icon resolve failed: ${String(error)}`);
+    Logger.log(`WCDragView: icon resolve failed: ${safeErrorTypeForLog(error)}`);
   }
   const resting = position ?? initialBubblePosition(screen);
   const shown = clampBubble(resting, screen, dragging);
