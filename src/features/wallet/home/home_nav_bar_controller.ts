@@ -34,8 +34,8 @@ export interface HomeNavBarControllerOptions {
 /**
  * State of the home top bar: the measured latency of the current chain's node
  * (`null` while a probe runs, -1 when none answered, 0 without candidates).
- * The view calls `attach(account)` when it mounts, `setAccount` on new
- * inputs, `openNodeSettings` on a chip tap and `dispose` when it goes.
+ * The view calls `attach` when it mounts, `setAccount` on new inputs,
+ * `openNodeSettings` on a chip tap and `detach` when it goes.
  */
 export class HomeNavBarController extends ChangeNotifier {
   private _account: WalletAccount | null = null;
@@ -62,14 +62,23 @@ export class HomeNavBarController extends ChangeNotifier {
     return this._account;
   }
 
-  attach(account: WalletAccount): void {
+  /** Starts listening and probing; `account` (or the last one given) is the bar's input. */
+  attach(account?: WalletAccount): void {
     if (this._mounted) return;
     this._mounted = true;
-    this._remember(account);
+    if (account) this._remember(account);
     this._sub = VorlaEventBus.on(EventBusNodeStatusEvent).listen((event) => {
       if (this._mounted && event.chain === this._account?.activeChain?.chain) void this.probe();
     });
     void this.probe();
+  }
+
+  /** Stops listening; a probe still running stores nothing. `attach` may follow again. */
+  detach(): void {
+    this._mounted = false;
+    this._probeSerial++;
+    this._sub?.cancel();
+    this._sub = null;
   }
 
   /** New inputs: probes again unless the id, selected chain and active chain code are unchanged. */
@@ -104,9 +113,7 @@ export class HomeNavBarController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._mounted = false;
-    this._sub?.cancel();
-    this._sub = null;
+    this.detach();
     super.dispose();
   }
 

@@ -1,5 +1,4 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
-import type { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import type { Listener } from '../../../core/platform/change_notifier';
 
@@ -119,9 +118,4 @@ export interface HomeBannerState {
 export interface HomeLoadFlags {
   readonly forceRefresh?: boolean;
   readonly backgroundRefresh?: boolean;
-}
-
-/** The account's active chain entry when it has a non-empty address. */
-export function homeEntryOf(account: WalletAccount | null | undefined): ChainEntry | undefined {
-  return account?.activeChain;
 }

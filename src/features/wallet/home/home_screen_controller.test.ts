@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppTabNotifier } from '../../../app/root_shell_controller';
 import { TransferSuccessEvent, VorlaEventBus } from '../../../core/events/event_bus';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { Logger } from '../../../core/platform/logger';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
@@ -37,16 +38,28 @@ interface Harness {
   prefs: MirroredPreferenceStore;
   snacks: HomeSnackbar[];
   sensitive: { value: boolean };
-  discovery: { answer: boolean; calls: string[] };
+  discovery: {
+    answer: boolean;
+    /** Each discovery waits until the test answers it through `resolvers`. */
+    hold: boolean;
+    calls: string[];
+    resolvers: Map<string, (found: boolean) => void>;
+  };
   nodeRuns: string[];
   messageCenter: { opened: number };
   controller: HomeScreenController;
 }
 
 const live: HomeScreenController[] = [];
+let lines: string[] = [];
+let removeSink = (): void => {};
 afterEach(() => {
   for (const c of live.splice(0)) c.dispose();
+  removeSink();
 });
+/** The reasons of the load cycles started so far, in order. */
+const startedReasons = (): string[] =>
+  lines.flatMap((l) => /loadAssets START gen=\d+ reason=(\S+)/.exec(l)?.slice(1) ?? []);
 
 async function harness(
   wallets: WalletAccount[] = [W1(), W2()],
@@ -54,6 +67,9 @@ async function harness(
 ): Promise<Harness> {
   const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
   await prefs.load();
+  lines = [];
+  removeSink();
+  removeSink = Logger.addSink((line) => lines.push(line));
   const base = {
     clock: new FakeClock(),
     frames: new ManualFrameSource(),
@@ -65,7 +81,12 @@ async function harness(
     prefs,
     snacks: [] as HomeSnackbar[],
     sensitive: { value: false },
-    discovery: { answer: false, calls: [] as string[] },
+    discovery: {
+      answer: false,
+      hold: false,
+      calls: [] as string[],
+      resolvers: new Map<string, (found: boolean) => void>(),
+    },
     nodeRuns: [] as string[],
     messageCenter: { opened: 0 },
   };
@@ -82,6 +103,9 @@ async function harness(
     push: base.push,
     discoverAssets: (account) => {
       base.discovery.calls.push(account.id);
+      if (base.discovery.hold) {
+        return new Promise((resolve) => base.discovery.resolvers.set(account.id, resolve));
+      }
       return Promise.resolve(base.discovery.answer);
     },
     nodeSelection: { schedule: (account) => base.nodeRuns.push(account.activeChain?.chain ?? '') },
@@ -138,6 +162,7 @@ describe('HomeScreenController loads', () => {
     h.controller.scheduleLoadAssets(w, 'second', { forceRefresh: true });
     await h.clock.advance(300);
     expect(h.assets.fetches).toHaveLength(2);
+    expect(startedReasons()).toEqual(['wallet_key_changed', 'second']);
   });
 
   it('drops a duplicate request for the key in flight while loading', async () => {
@@ -401,14 +426,51 @@ describe('HomeScreenController lifecycle', () => {
     expect(h.assets.fetches).toHaveLength(reloads ? 2 : 1);
   });
 
-  it('token discovery that finds tokens forces a reload of the same wallet', async () => {
-    const h = await harness([W1()], (b) => {
-      b.discovery.answer = true;
+  it.each([
+    { name: 'finds tokens: a forced reload', found: true, back: false, tail: ['okx_discovery'] },
+    { name: 'finds nothing: no reload', found: false, back: false, tail: [] },
+    {
+      name: 'answers after a switch away: no reload',
+      found: true,
+      back: true,
+      tail: ['wallet_key_changed'],
+    },
+  ])('token discovery that $name', async ({ found, back, tail }) => {
+    const h = await harness(undefined, (b) => {
+      b.discovery.hold = true;
     });
     await h.clock.advance(300);
-    // Debounce: the discovery's forced request replaced the first one.
-    expect(h.assets.fetches).toHaveLength(1);
-    expect(h.discovery.calls).toEqual(['w1']);
+    h.assets.fetches[0]!.resolve([asset('X')]);
+    await h.service.setCurrentWallet('w2');
+    await h.clock.advance(300);
+    if (back) {
+      await h.service.setCurrentWallet('w1');
+      await h.clock.advance(300);
+    }
+    h.discovery.resolvers.get('w2')!(found);
+    await h.clock.advance(300);
+    expect(startedReasons()).toEqual(['wallet_key_changed', 'wallet_key_changed', ...tail]);
+  });
+
+  it('a background refresh with nothing shown neither shows a placeholder nor loading', async () => {
+    const h = await harness([W1()], (b) => {
+      b.assets.placeholderSymbol = undefined;
+    });
+    await h.clock.advance(300);
+    h.assets.fetches[0]!.resolve([]);
+    await h.clock.advance(0);
+    expect([h.controller.assets.length, h.controller.isLoading]).toEqual([0, false]);
+    h.assets.placeholderSymbol = 'ETH';
+    await h.controller.loadAssets(h.service.currentWallet, 'pull_to_refresh', {
+      backgroundRefresh: true,
+    });
+    expect(h.controller.assets).toEqual([]);
+    expect(h.controller.isLoading).toBe(false);
+    expect(h.controller.placeholderOnly).toBe(false);
+    h.cache.memory.set(MemoryHomeCache.key('0xaaa', 'ETH', 'w1|pk-w1'), [asset('MEM')]);
+    await h.clock.advance(800);
+    // No watchdog runs: the memory rows are not picked up.
+    expect(h.controller.assets).toEqual([]);
   });
 
   it('a wallet without an address on its chain shows loading and schedules nothing', async () => {
@@ -453,6 +515,22 @@ describe('HomeScreenController push banner', () => {
     h.controller.tapBanner();
     expect(h.controller.banner).toBeNull();
     expect(h.messageCenter.opened).toBe(1);
+  });
+
+  it('a remount drops the old cycle and loads afresh', async () => {
+    const h = await harness([W1()]);
+    await h.clock.advance(300);
+    h.controller.detach();
+    expect(h.clock.pendingTimers).toBe(0);
+    h.assets.fetches[0]!.resolve([asset('LATE')]);
+    await h.clock.advance(0);
+    expect(symbols(h.controller)).toEqual(['ETH']);
+    h.controller.attach();
+    await h.clock.advance(300);
+    expect(h.assets.fetches).toHaveLength(2);
+    h.assets.fetches[1]!.resolve([asset('NEW')]);
+    await h.clock.advance(0);
+    expect(symbols(h.controller)).toEqual(['ETH', 'NEW']);
   });
 
   it('dispose stops every timer and listener', async () => {

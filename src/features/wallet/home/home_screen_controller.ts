@@ -93,6 +93,11 @@ function symbolsOf(list: readonly WalletAsset[]): string {
     .join(',');
 }
 
+/** The scope the loads pass to the pipeline (`WalletAssetCache.scopeForWallet`'s form). */
+function pipelineScope(target: NetworkSelectionTarget): string {
+  return `${target.walletId.trim()}|${target.publicKey.trim()}`;
+}
+
 /** account id | chain code | address of the active entry; "" without either. */
 export function homeLoadKey(account: WalletAccount | null | undefined): string {
   const entry = account?.activeChain;
@@ -120,7 +125,10 @@ export function homeWalletKey(account: WalletAccount | null | undefined): string
  * `reportedTotalUsd`, `homeVisitCount`, `lastLoadAtMs`, `isHomeTabVisible`,
  * `banner`. They call `loadAssets` (pull to refresh, retry, return from asset
  * management), `bumpRefreshSignal`, `reportVisibleTotal`, `setCardPageSync`,
- * `tapBanner` and `dismissBanner`.
+ * `tapBanner` and `dismissBanner`. The view holds one controller for its
+ * life (`useState(() => createHomeScreenController(…))`), calls `attach` in
+ * its mount effect and `detach` in that effect's cleanup; a remount starts
+ * afresh.
  */
 export class HomeScreenController extends ChangeNotifier {
   private readonly _o: HomeScreenControllerOptions;
@@ -128,7 +136,6 @@ export class HomeScreenController extends ChangeNotifier {
   private readonly _coordinator = new NetworkSelectionCoordinator();
 
   private _mounted = false;
-  private _attached = false;
   private _assets: readonly WalletAsset[] = [];
   private _isLoading = false;
   private _loadFailed = false;
@@ -256,10 +263,12 @@ export class HomeScreenController extends ChangeNotifier {
 
   // ---- lifecycle ----
 
-  /** Starts listening and runs the first dependency change (the first load). */
+  /**
+   * Starts listening and runs the first dependency change (the first load).
+   * After `detach` it may run again (a remount): it then starts afresh.
+   */
   attach(): void {
-    if (this._attached) return;
-    this._attached = true;
+    if (this._mounted || this.disposed) return;
     this._mounted = true;
     this._pushPort.addReceivedListener(this._onPushReceived);
     this._transferSub = VorlaEventBus.on(TransferSuccessEvent).listen((event) =>
@@ -270,12 +279,14 @@ export class HomeScreenController extends ChangeNotifier {
     this.didChangeDependencies();
   }
 
-  override dispose(): void {
-    if (!this._mounted && this._attached) return;
+  /** Stops every listener, timer and wait; results still in flight are dropped. */
+  detach(): void {
+    if (!this._mounted) return;
     this._mounted = false;
     this._cancelFirstFrame?.();
     this._cancelFirstFrame = null;
     this._tabNotifier?.removeListener(this._onTabsChanged);
+    this._tabNotifier = null;
     this._o.wallet.removeListener(this._onWalletChanged);
     this._pushPort.removeReceivedListener(this._onPushReceived);
     this._transferSub?.cancel();
@@ -285,6 +296,15 @@ export class HomeScreenController extends ChangeNotifier {
     this._loadDebounce = null;
     for (const end of [...this._waits]) end();
     this._clearBanner();
+    // A later attach seeds and loads again instead of waiting on an abandoned cycle.
+    this._loadGeneration += 1;
+    this._loadInFlight = false;
+    this._inFlightLoadKey = null;
+    this._displayKey = null;
+  }
+
+  override dispose(): void {
+    this.detach();
     super.dispose();
   }
 
@@ -308,12 +328,12 @@ export class HomeScreenController extends ChangeNotifier {
       const previous = this._selectionToken;
       if (previous) {
         const t = previous.target;
-        this._assetsPort.invalidatePipeline(t.address, t.chain, t.walletScope);
+        this._assetsPort.invalidatePipeline(t.address, t.chain, pipelineScope(t));
       }
       this._selectionToken = token;
       if (this.isHomeTabVisible) {
         const t = token.target;
-        this._assetsPort.preferPipeline(t.address, t.chain, t.walletScope);
+        this._assetsPort.preferPipeline(t.address, t.chain, pipelineScope(t));
       }
       this._loadGeneration += 1;
       this._o.clock.clearTimer(this._loadDebounce);
@@ -427,6 +447,8 @@ export class HomeScreenController extends ChangeNotifier {
       log(
         `cache gen=${generation} cached=${cached.length} mem=${memory.length} hasCache=${cached.length > 0}`,
       );
+      // Gone while the disk tier answered: nothing may start any more.
+      if (!this._mounted) return;
       const apply = (list: readonly WalletAsset[], error: boolean): void =>
         this._applyAssetResult(list, entry, generation, serial, scope, error);
       if (cached.length > 0 && !force) {

@@ -16,7 +16,12 @@ import {
   nodeStatusChip,
 } from './home_nav_bar_controller';
 import { wallet } from './home_test_fixtures';
-import { NodeHealthProbe, isHealthyProbeResponse, probeChainType } from './node_health_probe';
+import {
+  NodeHealthProbe,
+  isHealthyProbeResponse,
+  probeChainType,
+  probeRequest,
+} from './node_health_probe';
 
 interface Recorded {
   method: string;
@@ -106,6 +111,18 @@ describe('NodeHealthProbe requests', () => {
     const { p } = await probe();
     await p.probeUrl(`${base}/`, 11, 'Pastel');
     expect(recorded[0]?.headers['authorization']).toBeUndefined();
+  });
+
+  it.each([
+    { url: 'https://pastel.example/rpc', auth: 'Basic dXNlcjpwYXNz' },
+    { url: 'https://other.example/rpc', auth: undefined },
+    { url: 'https://pastel.example.evil/rpc', auth: undefined },
+  ])('the Pastel credential goes to $url: $auth', ({ url, auth }) => {
+    ServiceEndpoints.configure({
+      pastelNodeCredential: 'dXNlcjpwYXNz',
+      pastelNodeOrigin: 'https://pastel.example',
+    });
+    expect(probeRequest(url, 11, 'Pastel').headers?.['Authorization']).toBe(auth);
   });
 
   it('a user node that does not answer gives -1 without trying other candidates', async () => {

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPublicClient, http } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { startAnvil, ANVIL_DEV_KEYS, type AnvilNode } from '../../../../dev/evm/anvil';
+import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { DiskCache } from '../../../core/cache/disk_cache';
+import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAccount } from '../../../core/models/wallet_account';
+import { WalletAsset } from '../../../core/models/wallet_asset';
+import { NodeOptimizer } from '../../../core/network/node_optimizer';
+import { RpcClient } from '../../../core/network/rpc_client';
+import { SystemClock } from '../../../core/platform/clock';
+import { AssetService } from '../../../core/services/asset_service';
+import { assetBalanceSource } from '../../../core/services/balances/asset_balance_dispatcher';
+import { BalanceNetworkContext } from '../../../core/services/balances/balance_support';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { ManualFrameSource } from '../../../shared/services/frame_source';
+import { AssetKit } from '../../../test_support/asset_service_test_kit';
+import { HomeScreenController } from './home_screen_controller';
+import { FakeWalletService } from './home_test_fixtures';
+
+// Real time, the real asset pipeline and home cache, the loopback backend and anvil.
+
+const OWNER = privateKeyToAccount(ANVIL_DEV_KEYS[0]).address;
+let node: AnvilNode;
+let kit: AssetKit;
+let rpc: RpcClient;
+let optimizer: NodeOptimizer;
+
+beforeAll(async () => {
+  node = await startAnvil({ chainId: 1 });
+  kit = await AssetKit.start();
+  await kit.setUp();
+  const clock = SystemClock.instance;
+  const urls = {
+    resolveUrls: (chain: string) => Promise.resolve(chain === 'ETH' ? [node.url] : []),
+    refreshChain: () => Promise.resolve(undefined),
+  };
+  optimizer = new NodeOptimizer({ http: new FetchHttpClient(), clock });
+  rpc = RpcClient.install({
+    http: new FetchHttpClient(),
+    urls,
+    preferences: null,
+    clock,
+    optimizer,
+  });
+  BalanceNetworkContext.install({
+    http: new FetchHttpClient(),
+    clock,
+    resolveUrls: urls.resolveUrls,
+    fallbackUrls: () => [],
+  });
+  AssetService.install({ clock, balances: assetBalanceSource });
+  kit.recommend.set('Ethereum', [
+    { symbol: 'ETH', chainId: 101, assetId: 1, configType: 1, decimals: 18 },
+  ]);
+  WalletAssetCache.install({ disk: new DiskCache(kit.prefs, { clock }), clock });
+}, 60_000);
+
+afterAll(async () => {
+  rpc.dispose();
+  optimizer.stopAll();
+  BalanceNetworkContext.install(null);
+  await kit.stop();
+  await node.stop();
+});
+
+describe('HomeScreenController against anvil', () => {
+  it('shows the cached rows first, then the node’s balance', async () => {
+    const account = new WalletAccount({
+      id: 'w1',
+      alias: 'w1',
+      publicKey: 'pk1',
+      isWatchOnly: false,
+      hasMnemonic: true,
+      avatarIndex: 0,
+      chains: [new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: OWNER })],
+    });
+    const scope = WalletAssetCache.scopeForWallet(account);
+    const cached = WalletAsset.fromJson({
+      symbol: 'ETH',
+      name: 'ETH',
+      chain: 'ETH',
+      balance: '5',
+      isNative: true,
+      chainId: 101,
+      assetId: 1,
+    });
+    await WalletAssetCache.instance.putHomeAssets(OWNER, 'ETH', [cached], scope);
+    const prefs = kit.prefs;
+    const controller = new HomeScreenController({
+      wallet: new FakeWalletService([account]),
+      tabs: () => new AppTabNotifier(),
+      clock: SystemClock.instance,
+      frames: new ManualFrameSource(),
+      preferences: prefs,
+      discoverAssets: () => Promise.resolve(false),
+      nodeSelection: { schedule: () => {} },
+    });
+    try {
+      controller.attach();
+      expect(controller.assets.map((a) => a.balance)).toEqual(['5']);
+      const wei = await createPublicClient({ transport: http(node.url) }).getBalance({
+        address: OWNER,
+      });
+      const whole = String(wei / 10n ** 18n);
+      for (let i = 0; i < 200 && controller.assets[0]?.balance === '5'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(controller.assets.map((a) => a.symbol)).toEqual(['ETH']);
+      expect(controller.assets[0]?.balance.replace(/,/g, '').startsWith(whole)).toBe(true);
+      expect(controller.isLoading).toBe(false);
+    } finally {
+      controller.dispose();
+    }
+  }, 30_000);
+});

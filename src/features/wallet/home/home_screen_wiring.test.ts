@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { wallet } from './home_test_fixtures';
+import { chatPauseOf, createHomeNavBarController, walletConnectScanOf } from './home_screen_wiring';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+
+describe('home wiring', () => {
+  it('the chip opens the node settings route and probes again when it closes', async () => {
+    const pushed: string[] = [];
+    let close: () => void = () => {};
+    const navigator = {
+      push: (route: { name: string }) => {
+        pushed.push(route.name);
+        return new Promise((resolve) => (close = () => resolve(undefined)));
+      },
+    } as unknown as VrNavigator;
+    const platform = createMemoryPlatform({
+      http: { send: () => Promise.reject(new Error('offline')) },
+    });
+    await platform.preferences.load();
+    const bar = createHomeNavBarController({ platform }, navigator);
+    bar.attach(wallet('w1', [['ETH', '0x1']]));
+    const tapped = bar.openNodeSettings();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pushed).toEqual(['/settings/node-settings']);
+    close();
+    await tapped;
+    expect(bar.latencyMs).toBe(-1);
+    bar.dispose();
+  });
+
+  it('pairing fails cleanly while the WalletConnect service cannot pair', async () => {
+    await expect(walletConnectScanOf({}).pairFromScan('wc:x@2')).rejects.toThrow();
+    const seen: string[] = [];
+    await walletConnectScanOf({ pairFromScan: (t: string) => seen.push(t) }).pairFromScan('wc:y@2');
+    expect(seen).toEqual(['wc:y@2']);
+  });
+
+  it('a chat service without the pause is a no-op', () => {
+    expect(() => chatPauseOf({}).endIdentitySwitchPause()).not.toThrow();
+    let ended = 0;
+    chatPauseOf({ endIdentitySwitchPause: () => ended++ }).endIdentitySwitchPause();
+    expect(ended).toBe(1);
+  });
+});
