@@ -191,7 +191,7 @@ it('three wallets: the pager and the sheet; a chain picked in the sheet moves th
   await eachLook(context, 'three_wallets', async (page, tag) => {
     expect(await page.getByTestId('wallet-card').count()).toBe(3);
     await shoot(page, tag);
-    await page.getByTestId('home-wallet-pill').click();
+    await page.getByTestId('wallet-pill').click();
     const sheet = page.getByTestId('vr-bare-sheet');
     await sheet.waitFor();
     await shoot(page, tag.replace('three_wallets', 'sheet'));
@@ -207,7 +207,7 @@ it('three wallets: the pager and the sheet; a chain picked in the sheet moves th
       .first()
       .click({ position: { x: 6, y: 6 } });
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('home-wallet-pill').textContent()).toContain('Key 2');
+    await expect.poll(() => page.getByTestId('wallet-pill').textContent()).toContain('Key 2');
     // The pager shows the picked wallet's card (the list's order is the sidebar's).
     const cardX = async (index: number) => {
       const box = await page.getByTestId('wallet-card').nth(index).boundingBox();
@@ -216,7 +216,7 @@ it('three wallets: the pager and the sheet; a chain picked in the sheet moves th
     await expect.poll(() => cardX(picked)).toBeLessThan(40);
     expect(await cardX(picked)).toBeGreaterThanOrEqual(0);
     // Back to the first wallet for the next look.
-    await page.getByTestId('home-wallet-pill').click();
+    await page.getByTestId('wallet-pill').click();
     await sheet.getByTestId('sheet-wallet').filter({ hasText: 'Key 0' }).click();
     await sheet
       .getByTestId('sheet-chain')
@@ -260,7 +260,7 @@ it('a TRON wallet shows its energy and bandwidth', async () => {
     const bar = page.getByTestId('tron-energy-bar');
     if ((await bar.count()) === 0) {
       // Pick TRON in the sheet when the seed left another chain selected.
-      await page.getByTestId('home-wallet-pill').click();
+      await page.getByTestId('wallet-pill').click();
       await page
         .locator('[data-testid="sheet-chain"][data-chain="TRON"]')
         .click({ position: { x: 6, y: 6 } });

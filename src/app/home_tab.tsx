@@ -22,6 +22,12 @@ import { showVrSnackBar } from '../shared/widgets/vr_toast';
 import { HomeQrRouter, type QrSnack } from '../features/wallet/home/home_qr_router';
 import { HomeScreenController } from '../features/wallet/home/home_screen_controller';
 import {
+  chatPauseOf,
+  createHomeNavBarController,
+  createOptimalNodeSelector,
+  walletConnectScanOf,
+} from '../features/wallet/home/home_screen_wiring';
+import {
   HomeScope,
   NO_WALLET_CONNECT,
   type HomeNavigation,
@@ -96,7 +102,11 @@ function homeNavigation(
   };
 }
 
-function buildDeps(services: AppServices, navigation: HomeNavigation): HomeViewDeps {
+function buildDeps(
+  services: AppServices,
+  navigation: HomeNavigation,
+  navigator: VrNavigator,
+): HomeViewDeps {
   const { platform, walletService } = services;
   const config = () => ChainConfigService.instance;
   return {
@@ -118,6 +128,7 @@ function buildDeps(services: AppServices, navigation: HomeNavigation): HomeViewD
     ],
     copyText: (text) => ClipboardGuard.instance.copyPlain(text),
     navigation,
+    createNavBarController: () => createHomeNavBarController(services, navigator),
     walletConnect: NO_WALLET_CONNECT,
     safeHandoffBusy: () => false,
   };
@@ -152,6 +163,8 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         frames,
         preferences: services.platform.preferences,
         isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+        chatPause: () => chatPauseOf(services.chatService),
+        nodeSelection: createOptimalNodeSelector(services),
         newNotificationText: () => latestS.current.newNotification,
         onSnackbar: (snack) =>
           showVrSnackBar(
@@ -196,7 +209,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         return router;
       },
     );
-    return buildDeps(services, navigation);
+    return buildDeps(services, navigation, navigator);
   }, [services, navigator, overlay, latestS, controller]);
   return (
     <HomeScope deps={deps}>

@@ -6,6 +6,7 @@ import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { NftCollection } from '../../../core/utils/nft_response_parser';
+import type { HomeNavBarController } from './home_nav_bar_controller';
 import type { HomeWalletPort } from './home_ports';
 
 /** The wallet facade as the home views use it (`WalletService` satisfies it). */
@@ -68,6 +69,8 @@ export interface HomeViewDeps {
   readonly chainIconUrls: (chainCode: string) => readonly string[];
   readonly copyText: (text: string) => Promise<void>;
   readonly navigation: HomeNavigation;
+  /** The top bar's state, one per bar (`createHomeNavBarController`). */
+  readonly createNavBarController: () => HomeNavBarController;
   readonly walletConnect: HomeWalletConnectPort;
   /** True while a Safe owner hand-off runs; never until Safe screens land. */
   readonly safeHandoffBusy: () => boolean;

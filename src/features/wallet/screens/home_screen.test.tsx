@@ -24,6 +24,7 @@ import {
   type HomeNavigation,
   type HomeViewDeps,
 } from '../home/home_scope';
+import { HomeNavBarController } from '../home/home_nav_bar_controller';
 import { MemoryHomeCache, ScriptedAssets } from '../home/home_test_fixtures';
 import { HomeScreen } from './home_screen';
 
@@ -135,6 +136,11 @@ async function mountHome(
       return Promise.resolve();
     },
     navigation,
+    createNavBarController: () =>
+      new HomeNavBarController({
+        probe: { pingEntry: () => Promise.resolve(-1) },
+        openNodeSettings: () => Promise.resolve(),
+      }),
     walletConnect: NO_WALLET_CONNECT,
     safeHandoffBusy: () => false,
   };
@@ -192,7 +198,7 @@ const twoWallets = () => [
 describe('account sheet along the user path', () => {
   it('picks another wallet, highlights no chain, commits one double tap and closes', async () => {
     const t = await mountHome(twoWallets());
-    fireEvent.click(screen.getByTestId('home-wallet-pill'));
+    fireEvent.click(screen.getByTestId('wallet-pill'));
     await t.settle();
     const sheet = screen.getByTestId('vr-bare-sheet');
     const sidebar = within(sheet).getAllByTestId('sheet-wallet');
@@ -216,7 +222,7 @@ describe('account sheet along the user path', () => {
 
   it('tapping the chain already selected closes the sheet and changes nothing', async () => {
     const t = await mountHome(twoWallets());
-    fireEvent.click(screen.getByTestId('home-wallet-pill'));
+    fireEvent.click(screen.getByTestId('wallet-pill'));
     await t.settle();
     fireEvent.click(screen.getAllByTestId('sheet-chain')[0]!);
     await t.settle();

@@ -9,9 +9,9 @@ import {
   useViewInsets,
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
-import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { HomePushBanner } from '../home/foreground_notification_banner';
+import { HomeNavBar } from '../home/home_nav_bar';
 import type { HomeScreenController } from '../home/home_screen_controller';
 import { useHomeDeps, type HomeViewDeps } from '../home/home_scope';
 import { HomeSendEntry } from '../home/home_send_entry';
@@ -235,30 +235,15 @@ export function HomeScreen({
 
   return (
     <div className={styles.screen} data-testid="home-screen">
-      <header className={styles.topBar} style={{ paddingTop: 0 }}>
+      <header className={styles.topBar}>
         {current !== null && (
-          <>
-            <button
-              type="button"
-              className={styles.walletPill}
-              data-testid="home-wallet-pill"
-              onClick={openSheet}
-            >
-              <span className={styles.walletName}>
-                {current.alias === '' ? 'Wallet' : current.alias}
-              </span>
-              <span className={styles.chainLabel}>{activeChain?.displayLabel ?? ''}</span>
-              <VrIcon name="chevronRight" size={12} />
-            </button>
-            <button
-              type="button"
-              className={styles.scan}
-              aria-label={s.scanToImport}
-              onClick={() => void scan()}
-            >
-              <VrScanIcon size={22} tint="var(--vr-text-primary)" />
-            </button>
-          </>
+          <HomeNavBar
+            account={current}
+            createController={deps.createNavBarController}
+            onWalletTap={openSheet}
+            onScanTap={() => void scan()}
+            scanLabel={s.scanToImport}
+          />
         )}
       </header>
       {current?.migrationRecoveryRequired === true && (
@@ -329,6 +314,7 @@ export function HomeScreen({
           </PullToRefresh>
         </div>
       )}
+      <HomePushBanner controller={controller} clock={deps.clock} topInset={0} />
       <WCDragView
         screen={{
           width: screen.width,

@@ -16,6 +16,7 @@ import {
   homeAsset,
 } from '../../../test_support/home_wallet_fixture';
 import { AddAccountScreen, type AddAccountTargets } from '../../profile/screens/add_account_screen';
+import { HomeNavBarController } from '../home/home_nav_bar_controller';
 import { HomeScope, NO_WALLET_CONNECT, type HomeViewDeps } from '../home/home_scope';
 import { FALL_RED, RISE_GREEN } from '../utils/asset_row_rules';
 import { AssetListItem } from './asset_list_item';
@@ -52,6 +53,11 @@ async function homeDeps(
     chainIconUrls: () => [],
     copyText: () => Promise.resolve(),
     navigation: {} as HomeViewDeps['navigation'],
+    createNavBarController: () =>
+      new HomeNavBarController({
+        probe: { pingEntry: () => Promise.resolve(-1) },
+        openNodeSettings: () => Promise.resolve(),
+      }),
     walletConnect: NO_WALLET_CONNECT,
     safeHandoffBusy: () => false,
     ...extra,
