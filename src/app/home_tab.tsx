@@ -187,9 +187,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
           wallet: services.walletService,
           api: VorlaApi.client,
           clock: services.platform.clock,
-          walletConnect: {
-            pairFromScan: () => Promise.reject(new Error('WalletConnect unavailable')),
-          },
+          walletConnect: walletConnectScanOf(services.walletConnectService),
           routes: {
             openDappBrowser: (url) => void ExternalPages.launch(url),
             openTransfer: (recipient) => void open(navigator, '/wallet/send', { recipient }),
