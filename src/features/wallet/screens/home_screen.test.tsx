@@ -345,6 +345,16 @@ describe('asset list on the home', () => {
     expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
   });
 
+  it('the scan button of a watch-only wallet only says it cannot send', async () => {
+    const t = await mountHome([homeAccount('w', [chain('ETH', '0xaaaa')], { isWatchOnly: true })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Scan To Import' }));
+    await t.settle();
+    expect(screen.getByTestId('vr-snack-bar').textContent).toBe(
+      'Watch-only accounts cannot send transactions',
+    );
+    expect(t.navigation.calls).not.toContain('scan');
+  });
+
   it('shows skeleton rows in a box of at least 350 px while loading', async () => {
     await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])], { noPlaceholder: true });
     expect(screen.getAllByTestId('asset-skeleton')).toHaveLength(5);

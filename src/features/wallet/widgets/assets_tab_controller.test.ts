@@ -128,6 +128,22 @@ describe('tab set', () => {
   });
 });
 
+describe('tab swipe', () => {
+  it.each([
+    [-201, 0, 1],
+    [-199, 0, 0],
+    [201, 1, 0],
+    [-500, 1, 1],
+    [500, 0, 0],
+  ])('a swipe at %i px/s from tab %i lands on %i', async (velocity, from, to) => {
+    // Assets and Tools.
+    const t = await setup([homeAccount('a', [chain('ARB', '0xa')])]);
+    t.controller.selectTab(from);
+    t.controller.swipe(velocity);
+    expect(t.controller.selectedTab).toBe(to);
+  });
+});
+
 describe('asset list', () => {
   it('sizes the box: skeleton ≥ 350 px, 12 rows ≥ 840 px', async () => {
     const t = await setup([ethWallet()]);
