@@ -19,7 +19,7 @@ interface Probe {
     password: string,
     select: number,
     extra: Record<string, string | boolean>,
-  ): Promise<string[]>;
+  ): Promise<{ ids: string[]; tron: string[] }>;
 }
 
 // Well-known development keys (accounts 0 to 2 of the test phrase).
@@ -40,6 +40,7 @@ let site = '';
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let backend: BackendTestServer;
 let tron: BackendTestServer;
+let tronState: Awaited<ReturnType<typeof startTronApiStub>>['state'];
 const profiles: string[] = [];
 const contexts: BrowserContext[] = [];
 /** "ok", "slow" (answers after 20 s) or "down" (every call a 500). */
@@ -55,11 +56,7 @@ beforeAll(async () => {
   backend = await startDemoBackend({}, { port: 0 });
   const stub = await startTronApiStub();
   tron = stub.server;
-  stub.state.resources['TJRabPrwbZy45sbavfcjinPJC18kjpRTv8'] = {
-    EnergyLimit: 1_500,
-    EnergyUsed: 300,
-    freeNetLimit: 600,
-  };
+  tronState = stub.state;
 });
 
 afterAll(async () => {
@@ -116,7 +113,7 @@ async function seeded(
   const seed = await context.newPage();
   await seed.goto(`${server.url}/probe.html`);
   await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
-  await seed.evaluate(
+  const seededWallets = await seed.evaluate(
     async ([k, w, s, e]) =>
       (window as unknown as { probe: Probe }).probe.homeSeed(
         k as string[],
@@ -128,6 +125,17 @@ async function seeded(
     [keys, watch, select, { currency_current: 'USD', ...extra }] as const,
   );
   await seed.close();
+  // Every seeded TRON address has some free energy and bandwidth.
+  for (const address of seededWallets.tron) {
+    if (address !== '') {
+      tronState.resources[address] = {
+        EnergyLimit: 1_500,
+        EnergyUsed: 300,
+        freeNetLimit: 600,
+        freeNetUsed: 0,
+      };
+    }
+  }
   return context;
 }
 
@@ -267,6 +275,9 @@ it('a TRON wallet shows its energy and bandwidth', async () => {
       await page.getByTestId('vr-bare-sheet').waitFor({ state: 'detached' });
     }
     await bar.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByTestId('tron-energy-bar').textContent(), { timeout: 15_000 })
+      .toContain('Energy: 1,200 / Bandwidth: 600');
     await shoot(page, tag);
   });
 });

@@ -511,7 +511,7 @@ const probe = {
     password: string,
     select: number,
     extra: Record<string, string | boolean> = {},
-  ): Promise<string[]> {
+  ): Promise<{ ids: string[]; tron: string[] }> {
     await platform.preferences.load();
     for (const [key, value] of Object.entries(extra)) {
       if (typeof value === 'boolean') await platform.preferences.setBool(key, value);
@@ -528,7 +528,14 @@ const probe = {
     }
     await service.setCurrentWallet(ids[select]!);
     await service.deferredStartupWork;
-    return ids;
+    return {
+      ids,
+      tron: ids.map(
+        (id) =>
+          service.wallets.find((w) => w.id === id)?.chains.find((c) => c.chain === 'TRON')
+            ?.address ?? '',
+      ),
+    };
   },
 
   /** Turns the app lock on with `pin`, in the store the app reads. */
