@@ -45,6 +45,14 @@ export interface HomeWalletConnectPort {
   sessionIconsForWallet(account: WalletAccount): readonly string[] | null;
   disconnectAllSessions(): Promise<void>;
   subscribe(listener: () => void): () => void;
+  /** The one status toast waiting to be shown, if any. */
+  readonly pendingStatusToast: WcStatusToast | null;
+  clearPendingStatusToast(): void;
+}
+
+export interface WcStatusToast {
+  readonly dappName: string;
+  readonly disconnected: boolean;
 }
 
 export const NO_WALLET_CONNECT: HomeWalletConnectPort = {
@@ -52,7 +60,26 @@ export const NO_WALLET_CONNECT: HomeWalletConnectPort = {
   sessionIconsForWallet: () => null,
   disconnectAllSessions: () => Promise.resolve(),
   subscribe: () => () => undefined,
+  pendingStatusToast: null,
+  clearPendingStatusToast: () => undefined,
 };
+
+/**
+ * Takes the WalletConnect service's pending status toast for the home to
+ * show, unless it names the DApp of the last toast shown here (that one
+ * stays pending).
+ */
+export class WcStatusToastGate {
+  private _lastName: string | null = null;
+
+  take(port: HomeWalletConnectPort): WcStatusToast | null {
+    const pending = port.pendingStatusToast;
+    if (pending === null || pending.dappName === this._lastName) return null;
+    this._lastName = pending.dappName;
+    port.clearPendingStatusToast();
+    return pending;
+  }
+}
 
 /** What the home views read beyond their controllers. */
 export interface HomeViewDeps {

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
@@ -9,11 +17,11 @@ import {
   useViewInsets,
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
-import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
 import { HomePushBanner } from '../home/foreground_notification_banner';
 import { HomeNavBar } from '../home/home_nav_bar';
 import type { HomeScreenController } from '../home/home_screen_controller';
-import { useHomeDeps, type HomeViewDeps } from '../home/home_scope';
+import { useHomeDeps, WcStatusToastGate, type HomeViewDeps } from '../home/home_scope';
 import { HomeSendEntry } from '../home/home_send_entry';
 import { useListenable } from '../home/use_listenable';
 import { showAccountChainSheet } from '../sheets/account_chain_sheet';
@@ -172,6 +180,27 @@ export function HomeScreen({
     },
     [view, pageSync, deps.wallet],
   );
+  const [toastGate] = useState(() => new WcStatusToastGate());
+  const wcVersion = useSyncExternalStore(
+    (onChange) => deps.walletConnect.subscribe(onChange),
+    () => deps.walletConnect.version,
+    () => deps.walletConnect.version,
+  );
+  useEffect(() => {
+    if (!controller.isHomeTabVisible) return;
+    const toast = toastGate.take(deps.walletConnect);
+    if (toast === null) return;
+    return frames.requestFrame(() => {
+      if (!view.mounted) return;
+      showVrToast(
+        overlay,
+        toast.disconnected
+          ? s.disconnectedFrom(toast.dappName)
+          : `${s.connected} · ${toast.dappName}`,
+      );
+    });
+  });
+  void wcVersion;
   const onVisibleTotal = useCallback(
     (total: number) =>
       applyVisibleTotal(

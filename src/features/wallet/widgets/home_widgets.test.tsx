@@ -17,7 +17,12 @@ import {
 } from '../../../test_support/home_wallet_fixture';
 import { AddAccountScreen, type AddAccountTargets } from '../../profile/screens/add_account_screen';
 import { HomeNavBarController } from '../home/home_nav_bar_controller';
-import { HomeScope, NO_WALLET_CONNECT, type HomeViewDeps } from '../home/home_scope';
+import {
+  HomeScope,
+  NO_WALLET_CONNECT,
+  WcStatusToastGate,
+  type HomeViewDeps,
+} from '../home/home_scope';
 import { FALL_RED, RISE_GREEN } from '../utils/asset_row_rules';
 import { AssetListItem } from './asset_list_item';
 import { AssetsTabView } from './assets_tab_view';
@@ -171,6 +176,8 @@ describe('WalletConnect bubble', () => {
     sessionIconsForWallet: () => icons,
     disconnectAllSessions: () => Promise.resolve(),
     subscribe: () => () => undefined,
+    pendingStatusToast: null,
+    clearPendingStatusToast: () => undefined,
   });
 
   it('shows for a signing wallet with sessions, the link glyph for unusable icons', async () => {
@@ -201,6 +208,30 @@ describe('WalletConnect bubble', () => {
       </HomeScope>
     ));
     expect(screen.queryByTestId('wc-bubble')).toBeNull();
+  });
+});
+
+describe('WalletConnect status toast', () => {
+  it('takes a pending toast once and skips a second one for the same DApp', () => {
+    let pending: { dappName: string; disconnected: boolean } | null = {
+      dappName: 'Swapper',
+      disconnected: false,
+    };
+    const port = {
+      ...NO_WALLET_CONNECT,
+      get pendingStatusToast() {
+        return pending;
+      },
+      clearPendingStatusToast: () => (pending = null),
+    };
+    const gate = new WcStatusToastGate();
+    expect(gate.take(port)).toEqual({ dappName: 'Swapper', disconnected: false });
+    expect(pending).toBeNull();
+    pending = { dappName: 'Swapper', disconnected: true };
+    expect(gate.take(port)).toBeNull();
+    expect(pending).not.toBeNull();
+    pending = { dappName: 'Other', disconnected: true };
+    expect(gate.take(port)?.dappName).toBe('Other');
   });
 });
 
