@@ -140,7 +140,7 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
       await page.getByTestId('create-wallet-type').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('select-language').count()).toBe(0);
       await page.getByRole('button', { name: 'Create Account' }).click();
-      await page.getByTestId('placeholder-create_wallet_flow').waitFor();
+      await page.getByTestId('set-password-screen').waitFor();
       expect(problems).toEqual([]);
     });
   } finally {

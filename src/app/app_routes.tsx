@@ -8,6 +8,7 @@ import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
+import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
 import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore_screen';
 import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic_screen';
 import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_private_key_screen';
@@ -157,7 +158,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { initialKeystore: str() },
     build: (a) => <ImportKeystoreScreen initialKeystore={textArg(a, 'initialKeystore')} />,
   },
-  '/wallet/import/epk': { members: { encryptedKey: str(false) } },
+  '/wallet/import/epk': {
+    members: { encryptedKey: str(false) },
+    build: (a) => <EpkImportScreen encryptedKey={textArg(a, 'encryptedKey') ?? ''} />,
+  },
   '/wallet/watch': { build: () => <WatchAddressScreen /> },
   '/wallet/manage-network': {
     members: { importFlow: bool(), walletId: str() },

@@ -962,6 +962,8 @@ export abstract class S {
   abstract get typeToSearch(): string;
   /** "Paste" */
   abstract get pasteLabel(): string;
+  /** "Show password" */
+  abstract get showPasswordLabel(): string;
 
   // conversation_cards
   /** "Send to group…" */
@@ -3458,6 +3460,7 @@ export type MessageKey =
   | 'submitToken'
   | 'typeToSearch'
   | 'pasteLabel'
+  | 'showPasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -4886,6 +4889,7 @@ export type ConstantMessageKey =
   | 'submitToken'
   | 'typeToSearch'
   | 'pasteLabel'
+  | 'showPasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'

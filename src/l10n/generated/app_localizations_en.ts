@@ -496,6 +496,7 @@ export class SEn extends S {
   override get submitToken(): string { return 'Submit Token'; }
   override get typeToSearch(): string { return 'Type to search'; }
   override get pasteLabel(): string { return 'Paste'; }
+  override get showPasswordLabel(): string { return 'Show password'; }
   override get sendToGroupHint(): string { return 'Send to group…'; }
   override get chatUploadingImage(): string { return 'Uploading image…'; }
   override get chatGallery(): string { return 'Gallery'; }

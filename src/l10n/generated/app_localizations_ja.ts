@@ -489,6 +489,7 @@ export class SJa extends S {
   override get submitToken(): string { return 'Submit Token'; } // untranslated
   override get typeToSearch(): string { return 'Type to search'; } // untranslated
   override get pasteLabel(): string { return '貼り付け'; }
+  override get showPasswordLabel(): string { return 'パスワードを表示'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
   override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
   override get chatGallery(): string { return 'Gallery'; } // untranslated

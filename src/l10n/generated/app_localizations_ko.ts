@@ -489,6 +489,7 @@ export class SKo extends S {
   override get submitToken(): string { return 'Submit Token'; } // untranslated
   override get typeToSearch(): string { return 'Type to search'; } // untranslated
   override get pasteLabel(): string { return '붙여넣기'; }
+  override get showPasswordLabel(): string { return '비밀번호 표시'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
   override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
   override get chatGallery(): string { return 'Gallery'; } // untranslated

@@ -491,6 +491,7 @@ export class SPt extends S {
   override get submitToken(): string { return 'Submit Token'; } // untranslated
   override get typeToSearch(): string { return 'Type to search'; } // untranslated
   override get pasteLabel(): string { return 'Colar'; }
+  override get showPasswordLabel(): string { return 'Mostrar senha'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
   override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
   override get chatGallery(): string { return 'Gallery'; } // untranslated

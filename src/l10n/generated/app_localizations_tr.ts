@@ -491,6 +491,7 @@ export class STr extends S {
   override get submitToken(): string { return 'Submit Token'; } // untranslated
   override get typeToSearch(): string { return 'Type to search'; } // untranslated
   override get pasteLabel(): string { return 'Yapıştır'; }
+  override get showPasswordLabel(): string { return 'Şifreyi göster'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
   override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
   override get chatGallery(): string { return 'Gallery'; } // untranslated

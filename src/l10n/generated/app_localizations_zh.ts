@@ -489,6 +489,7 @@ export class SZh extends S {
   override get submitToken(): string { return 'Submit Token'; } // untranslated
   override get typeToSearch(): string { return 'Type to search'; } // untranslated
   override get pasteLabel(): string { return '粘贴'; }
+  override get showPasswordLabel(): string { return '显示密码'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
   override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
   override get chatGallery(): string { return 'Gallery'; } // untranslated

@@ -468,6 +468,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   submitToken: [],
   typeToSearch: [],
   pasteLabel: [],
+  showPasswordLabel: [],
   sendToGroupHint: [],
   chatUploadingImage: [],
   chatGallery: [],

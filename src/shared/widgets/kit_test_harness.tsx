@@ -15,6 +15,8 @@ export function renderKit(
   rootPage: () => ReactNode,
   insets: { systemBottom?: number } = {},
   clock: FakeClock = new FakeClock(),
+  /** Providers around the whole kit, so every pushed route sees them. */
+  wrap: (ui: ReactNode) => ReactNode = (ui) => ui,
 ) {
   const frames = new ManualFrameSource();
   const viewInsets = new ManualViewInsets(insets);
@@ -22,12 +24,14 @@ export function renderKit(
   const overlay = new VrOverlayHost({ clock, insets: viewInsets });
   const result = render(
     <CatalogueProvider catalogue={new SEn()}>
-      <VrUiRoot
-        theme={AppTheme.lightTheme}
-        navigator={navigator}
-        overlay={overlay}
-        frames={frames}
-      />
+      {wrap(
+        <VrUiRoot
+          theme={AppTheme.lightTheme}
+          navigator={navigator}
+          overlay={overlay}
+          frames={frames}
+        />,
+      )}
     </CatalogueProvider>,
   );
   return {

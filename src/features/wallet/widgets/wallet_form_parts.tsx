@@ -135,7 +135,7 @@ export function PasswordField(props: {
         <button
           type="button"
           className={styles.eye}
-          aria-label={props.visible ? s.hide : s.password}
+          aria-label={props.visible ? s.hide : s.showPasswordLabel}
           aria-pressed={props.visible}
           onClick={props.onToggleVisible}
         >

@@ -1,0 +1,317 @@
+import { createCipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HDKey } from '@scure/bip32';
+import { mnemonicToSeedSync } from '@scure/bip39';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { privateKeyToAddress } from 'viem/accounts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { BackendTestServer, reply } from '../dev/backend/backend_test_server';
+import { DEMO_CHAIN_CONFIGS } from '../dev/backend/demo_backend';
+import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
+import { sealForTest } from '../src/test_support/wallet_storage_fixture';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { keepOffline } from './support/offline';
+import { serveStatic } from './support/static_server';
+
+interface Probe {
+  facadeRead(password: string): Promise<Record<string, unknown>>;
+}
+
+const PASSWORD = 'Abcdefg1';
+const PHRASE = 'test test test test test test test test test test test junk';
+// The development accounts 0 and 1 of the phrase above, as its tools publish them.
+const ACCOUNT0 = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
+const ACCOUNT1 = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+const KEY1 = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+// The production build's backend; each test routes it to the stand-in or to nothing.
+const BUILT_API = DEFAULT_API_BASE_URLS.production;
+
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let backend: BackendTestServer;
+let site: string;
+const profiles: string[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  // The probe reads storage on the app's own origin: both builds in one folder.
+  site = mkdtempSync(join(tmpdir(), 'vorla-onboarding-'));
+  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  server = await serveStatic(site);
+  backend = await BackendTestServer.start();
+  backend.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await server?.close();
+  await backend?.stop();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+async function freshContext(backendUp: boolean): Promise<BrowserContext> {
+  const { context, userDataDir } = await launchProfile(undefined, { locale: 'en-US' });
+  profiles.push(userDataDir);
+  contexts.push(context);
+  await keepOffline(context);
+  // Registered last, so it runs before the offline refusal.
+  await context.route(
+    (url) => url.href.startsWith(BUILT_API),
+    async (route) => {
+      if (!backendUp) return route.abort('connectionrefused');
+      const target = backend.baseUrl + route.request().url().slice(BUILT_API.length);
+      return route.fulfill({ response: await route.fetch({ url: target }) });
+    },
+  );
+  return context;
+}
+
+/** Language and currency of the first run, up to the wallet-type choice. */
+async function toWalletTypeChoice(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
+  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('select-currency').waitFor();
+  await page.getByRole('radio', { name: 'USD' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('create-wallet-type').waitFor();
+}
+
+function oracleEthAddress(phrase: string): string {
+  const node = HDKey.fromMasterSeed(mnemonicToSeedSync(phrase)).derive("m/44'/60'/0'/0/0");
+  return privateKeyToAddress(`0x${bytesToHex(node.privateKey!)}`);
+}
+
+async function passwordStep(page: Page, password: string): Promise<void> {
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password', { exact: true }).fill(password);
+}
+
+it('creates a wallet: a short password refused, chains from the backend, the quiz, home; current after a reload', async () => {
+  const context = await freshContext(true);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await withScreenshotOnFailure(page, 'create_wallet', async () => {
+    await toWalletTypeChoice(page);
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByTestId('set-password-screen').waitFor();
+    await passwordStep(page, 'Ab1');
+    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByText('Password must be at least 8 characters').waitFor();
+    await passwordStep(page, PASSWORD);
+    await page.getByRole('button', { name: 'Next' }).click();
+
+    // The backend's list replaces the fallback: six chains, none of them Akashic.
+    await page.getByTestId('chain-selection-screen').waitFor();
+    await page.getByTestId('chain-AKASHIC').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('chain-NERVE').waitFor();
+    expect(await page.getByTestId('chain-list').locator('[data-testid^="chain-"]').count()).toBe(6);
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByTestId('backup-type-screen').waitFor();
+    await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Backup Mnemonic Phrase').first().click();
+    await page.getByRole('button', { name: 'Reveal backup secret' }).click();
+    const words = await page.getByTestId('word-grid').locator('span').allTextContents();
+    expect(words).toHaveLength(12);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('confirm-mnemonic-screen').waitFor();
+
+    const pool = page.getByTestId('pool-words');
+    const wrong = words.find((w) => w !== words[0])!;
+    await pool.getByRole('button', { name: wrong, exact: true }).first().click();
+    await page.getByText('Mnemonic phrase incorrect').waitFor();
+    const confirm = page.getByRole('button', { name: 'Confirm' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await page
+      .getByTestId('selected-words')
+      .getByRole('button', { name: wrong, exact: true })
+      .click();
+    for (const word of words) {
+      await pool.getByRole('button', { name: word, exact: true }).first().click();
+    }
+    expect(await page.getByText('Mnemonic phrase incorrect').count()).toBe(0);
+    await confirm.click();
+    await page.getByTestId('backup-success').waitFor();
+    await page.getByTestId('root-shell').waitFor({ timeout: 10_000 });
+    await page.getByTestId('backup-success').waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('create-wallet-type').count()).toBe(0);
+    await page.close();
+
+    const probe = await context.newPage();
+    await probe.goto(`${server.url}/probe.html`);
+    await probe.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+    const state = await probe.evaluate(
+      (password) => (window as unknown as { probe: Probe }).probe.facadeRead(password),
+      PASSWORD,
+    );
+    expect(state).toMatchObject({
+      ready: true,
+      currentAlias: 'Vorla01',
+      currentAddress: oracleEthAddress(words.join(' ')),
+      keyOpens: true,
+    });
+    await probe.close();
+  });
+  expect(errors).toEqual([]);
+}, 120_000);
+
+it('with the backend down the fallback chains are offered', async () => {
+  const context = await freshContext(false);
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'create_wallet_offline', async () => {
+    await toWalletTypeChoice(page);
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await passwordStep(page, PASSWORD);
+    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('chain-selection-screen').waitFor();
+    for (const chain of ['BTC', 'ETH', 'BSC', 'SOL', 'TRON', 'NERVE', 'AKASHIC']) {
+      await page.getByTestId(`chain-${chain}`).waitFor();
+    }
+    expect(await page.getByText('Failed to load networks').count()).toBe(0);
+  });
+  await page.close();
+}, 120_000);
+
+it('imports the well-known phrase and shows its first development account', async () => {
+  const context = await freshContext(false);
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'import_mnemonic', async () => {
+    await toWalletTypeChoice(page);
+    await page.getByRole('button', { name: 'Import Account' }).click();
+    await page.getByRole('button', { name: 'Import by Mnemonic' }).click();
+    await page.getByTestId('import-mnemonic-screen').waitFor();
+    await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(PHRASE);
+    await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('address-ETH').textContent()).toBe(ACCOUNT0);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('root-shell').waitFor();
+  });
+  await page.close();
+}, 120_000);
+
+it('a pasted keystore of account 1: a wrong password adds nothing; the right one imports and clears the clipboard', async () => {
+  const context = await freshContext(false);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const page = await context.newPage();
+  // The envelope is sealed by node:crypto, not by the app.
+  const record = JSON.stringify(
+    {
+      address: ACCOUNT1,
+      alias: 'Anvil one',
+      encryptedPrivateKey: sealForTest(KEY1, 'Keystore9', 'e2e-1'),
+      pubKey: '',
+      time: 1,
+    },
+    null,
+    2,
+  );
+  await withScreenshotOnFailure(page, 'import_keystore', async () => {
+    await toWalletTypeChoice(page);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), record);
+    await page.getByRole('button', { name: 'Import Account' }).click();
+    await page.getByRole('button', { name: 'Import by Keystore' }).click();
+    await page.getByTestId('import-keystore-screen').waitFor();
+    await page.getByRole('button', { name: 'Paste' }).click();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value.includes(
+          'encryptedPrivateKey',
+        ) === true,
+    );
+    const password = page.getByLabel('Enter keystore password', { exact: true });
+    await password.fill('Wrong9pass');
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByText('Decryption failed — wrong password or corrupted keystore').waitFor({
+      timeout: 30_000,
+    });
+    expect(await page.getByTestId('manage-network-screen').count()).toBe(0);
+    await password.fill('Keystore9');
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('address-ETH').textContent()).toBe(ACCOUNT1);
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) === '', null, {
+      timeout: 10_000,
+    });
+  });
+  await page.close();
+}, 120_000);
+
+/** A "vrx3" envelope at a chosen iteration count, sealed by node:crypto. */
+function sealVrx3(keyHex: string, password: string, iterations: number): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(16);
+  const material = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 64, 'sha256');
+  const cipher = createCipheriv('aes-256-cbc', material.subarray(0, 32), iv);
+  const ciphertext = Buffer.concat([cipher.update(Buffer.from(keyHex, 'hex')), cipher.final()]);
+  const body = `vrx3.${iterations}.${salt.toString('hex')}.${iv.toString('hex')}.${ciphertext.toString('hex')}`;
+  const mac = createHmac('sha256', material.subarray(32, 64)).update(body).digest('hex');
+  return `${body}.${mac}`;
+}
+
+it('an envelope at the iteration cap decrypts while the page keeps drawing; leaving meanwhile stores nothing', async () => {
+  const context = await freshContext(false);
+  const page = await context.newPage();
+  const record = JSON.stringify({
+    address: ACCOUNT1,
+    encryptedPrivateKey: sealVrx3(KEY1, 'Keystore9', 1_000_000),
+  });
+  await withScreenshotOnFailure(page, 'import_keystore_slow', async () => {
+    await toWalletTypeChoice(page);
+    await page.getByRole('button', { name: 'Import Account' }).click();
+    await page.getByRole('button', { name: 'Import by Keystore' }).click();
+    await page.getByLabel('Use Keystore to import wallet').fill(record);
+    await page.getByLabel('Enter keystore password', { exact: true }).fill('Keystore9');
+    // The longest gap between two frames over the next three seconds.
+    await page.evaluate(() => {
+      const w = window as unknown as { frameGap: number };
+      w.frameGap = 0;
+      const start = performance.now();
+      let last = start;
+      const step = (now: number): void => {
+        w.frameGap = Math.max(w.frameGap, now - last);
+        last = now;
+        if (now - start < 3_000) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByTestId('busy-ring').waitFor();
+    await page.getByRole('button', { name: 'Go Back' }).first().click();
+    await page.getByTestId('import-keystore-screen').waitFor({ state: 'detached' });
+    await page.waitForTimeout(3_000);
+    // The key derivation never held up drawing: it does not run on this thread.
+    expect(
+      await page.evaluate(() => (window as unknown as { frameGap: number }).frameGap),
+    ).toBeLessThan(250);
+    // Longer than the derivation takes; nothing may arrive afterwards.
+    await page.waitForTimeout(6_000);
+    expect(await page.getByTestId('manage-network-screen').count()).toBe(0);
+    await page.close();
+    const probe = await context.newPage();
+    await probe.goto(`${server.url}/probe.html`);
+    await probe.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+    const state = await probe.evaluate(
+      (password) => (window as unknown as { probe: Probe }).probe.facadeRead(password),
+      'Keystore9',
+    );
+    expect(state['aliases']).toEqual([]);
+    await probe.close();
+  });
+}, 120_000);
