@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 110 of 1457 keys carry this language's own text.
+ * 111 of 1458 keys carry this language's own text.
  * The other 1347 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.ja of catalogue_manifest.ts.

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 101 of 1457 keys carry this language's own text.
+ * 102 of 1458 keys carry this language's own text.
  * The other 1356 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.vi of catalogue_manifest.ts.
