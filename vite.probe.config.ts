@@ -20,6 +20,7 @@ export default mergeConfig(
           chat: resolve(import.meta.dirname, 'e2e/probe/chat.html'),
           chat_store: resolve(import.meta.dirname, 'e2e/probe/chat_store.html'),
           transfer: resolve(import.meta.dirname, 'e2e/probe/transfer.html'),
+          home_rows: resolve(import.meta.dirname, 'e2e/probe/home_rows.html'),
         },
       },
     },

@@ -8,6 +8,9 @@ import { Logger } from './core/platform/logger';
 import type { PlatformPorts } from './core/platform/platform_ports';
 import type { SystemClipboard } from './core/platform/system_clipboard';
 import type { SystemUi } from './core/platform/system_ui';
+import { HapticFeedback, type Haptics } from './core/platform/haptics';
+import type { UrlLauncher } from './core/platform/url_launcher';
+import { ExternalPages } from './shared/links/external_pages';
 import { BrowserViewInsets } from './shared/navigation/view_insets';
 import { browserFrameSource } from './shared/services/frame_source';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
@@ -18,31 +21,53 @@ interface Host {
   readonly platform: PlatformPorts;
   readonly systemUi: SystemUi;
   readonly clipboard: SystemClipboard;
+  readonly haptics: Haptics;
+  readonly launcher: UrlLauncher;
 }
 
 async function createHost(): Promise<Host> {
   if (Capacitor.getPlatform() === 'android') {
-    const [{ createAndroidPlatform }, { capacitorSystemUi }, { capacitorSystemClipboard }] =
-      await Promise.all([
-        import('./platform/android/android_platform'),
-        import('./platform/android/capacitor_system_ui'),
-        import('./platform/android/capacitor_clipboard'),
-      ]);
+    const [
+      { createAndroidPlatform },
+      { capacitorSystemUi },
+      { capacitorSystemClipboard },
+      { capacitorHaptics },
+      { WebUrlLauncher },
+    ] = await Promise.all([
+      import('./platform/android/android_platform'),
+      import('./platform/android/capacitor_system_ui'),
+      import('./platform/android/capacitor_clipboard'),
+      import('./platform/android/capacitor_haptics'),
+      import('./platform/web/web_url_launcher'),
+    ]);
     return {
       platform: createAndroidPlatform(),
       systemUi: capacitorSystemUi,
       clipboard: capacitorSystemClipboard,
+      haptics: capacitorHaptics,
+      // The web view hands a new-window address to the system browser.
+      launcher: new WebUrlLauncher(),
     };
   }
-  const [{ createWebPlatform }, { webSystemUi }, { webSystemClipboard }] = await Promise.all([
+  const [
+    { createWebPlatform },
+    { webSystemUi },
+    { webSystemClipboard },
+    { webHaptics },
+    { WebUrlLauncher },
+  ] = await Promise.all([
     import('./platform/web/web_platform'),
     import('./platform/web/web_system_ui'),
     import('./platform/web/web_clipboard'),
+    import('./platform/web/web_haptics'),
+    import('./platform/web/web_url_launcher'),
   ]);
   return {
     platform: await createWebPlatform(),
     systemUi: webSystemUi,
     clipboard: webSystemClipboard,
+    haptics: webHaptics,
+    launcher: new WebUrlLauncher(),
   };
 }
 
@@ -54,7 +79,9 @@ if (!container) throw new Error('Missing #root element');
 const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
 if (webLinks) DeeplinkHandler.install(webLinks);
 
-void createHost().then(async ({ platform, systemUi, clipboard }) => {
+void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher }) => {
+  HapticFeedback.configure(haptics);
+  ExternalPages.configure(launcher);
   const run = await runMain({
     platform,
     systemUi,

@@ -4,6 +4,7 @@ import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
 import { installHomeStandIns } from './home_stand_ins';
+import { installHomeTabsStandIns } from './home_tabs_stand_ins';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
@@ -14,7 +15,7 @@ function transactionId(hex: string): string {
 
 /** A small chain configuration for the local stack: a few mainnets in offer order. */
 export const DEMO_CHAIN_CONFIGS = [
-  { chain: 'Ethereum', chainName: 'Ethereum', nativeId: -101, configs: { sort: 0 } },
+  { chain: 'Ethereum', chainName: 'Ethereum', nativeId: -101, configs: { sort: 0, nft: 1 } },
   { chain: 'BSC', chainName: 'BNB Chain', nativeId: -102, configs: { sort: 1 } },
   { chain: 'TRON', nativeId: -9, configs: { sort: 2 } },
   { chain: 'Solana', nativeId: -15, configs: { sort: 3 } },
@@ -73,5 +74,6 @@ export async function startDemoBackend(
   installSignalStandIn(server);
   installBridgeApproveStandIns(server, DEMO_BRIDGE_APPROVE_DATA);
   installHomeStandIns(server);
+  installHomeTabsStandIns(server);
   return server;
 }

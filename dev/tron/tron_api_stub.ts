@@ -12,7 +12,10 @@ export interface TronStubState {
   /** "/wallet/getcontract" members. */
   contract: Record<string, unknown>;
   /** "/wallet/getaccountresource" per owner address. */
-  resources: Record<string, { EnergyLimit: number; EnergyUsed: number }>;
+  resources: Record<
+    string,
+    { EnergyLimit?: number; EnergyUsed?: number; freeNetLimit?: number; freeNetUsed?: number }
+  >;
   /** The "chainParameter" list. */
   chainParameters: unknown[];
   /** Account holdings per address: "/v1/accounts/<address>" and the solidity account read. */

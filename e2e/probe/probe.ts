@@ -722,6 +722,43 @@ const probe = {
     return (await store.loadRecords(from, 'ETH'))[0]?.status ?? '';
   },
 
+  /**
+   * Seeds the home: signing wallets from `keys`, then watch-only wallets of
+   * `watch` addresses, with `select` (an index into all of them) current.
+   */
+  async homeSeed(
+    keys: string[],
+    watch: string[],
+    password: string,
+    select: number,
+    extra: Record<string, string | boolean> = {},
+  ): Promise<{ ids: string[]; tron: string[] }> {
+    await platform.preferences.load();
+    for (const [key, value] of Object.entries(extra)) {
+      if (typeof value === 'boolean') await platform.preferences.setBool(key, value);
+      else await platform.preferences.setString(key, value);
+    }
+    const service = facade();
+    await service.initialize();
+    const ids: string[] = [];
+    for (const [i, key] of keys.entries()) {
+      ids.push((await service.importByPrivateKey(`Key ${i}`, password, key)).id);
+    }
+    for (const [i, address] of watch.entries()) {
+      ids.push((await service.importWatchOnly(address, `Watch ${i}`)).id);
+    }
+    await service.setCurrentWallet(ids[select]!);
+    await service.deferredStartupWork;
+    return {
+      ids,
+      tron: ids.map(
+        (id) =>
+          service.wallets.find((w) => w.id === id)?.chains.find((c) => c.chain === 'TRON')
+            ?.address ?? '',
+      ),
+    };
+  },
+
   /** Turns the app lock on with `pin`, in the store the app reads. */
   async appLockEnable(pin: string): Promise<void> {
     await platform.preferences.load();

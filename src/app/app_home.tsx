@@ -6,7 +6,8 @@ import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes, PlaceholderScreen } from './placeholder_routes';
-import { RootShell } from './root_shell';
+import { HomeTab } from './home_tab';
+import { placeholderTabs, RootShell, type TabPages } from './root_shell';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
@@ -29,14 +30,20 @@ function installedDeeplinks(): DeeplinkHandler | null {
   }
 }
 
+/** The shell's pages with the wallet home as the first tab. */
+function withHomeTab(pages: TabPages, tabs: AppTabNotifier): TabPages {
+  return [() => <HomeTab tabs={tabs} />, pages[1], pages[2], pages[3], pages[4]];
+}
+
 /** The root route: the launch gates over the service scope. */
 export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): ReactNode {
   const services = useServices();
   // Lives as long as the home route, which is the app's life.
+  const [tabs] = useState(() => new AppTabNotifier());
   const [shell] = useState(
     () =>
       new RootShellController({
-        tabs: new AppTabNotifier(),
+        tabs,
         clock: services.platform.clock,
         fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
         deeplinks: installedDeeplinks(),
@@ -90,7 +97,12 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       firstRun={deps}
       languageCode={locale ?? deviceLanguageCode(deps.deviceLocales)}
       renderShell={() => (
-        <RootShell controller={shell} lock={services.appLock} lifecycle={lifecycle} />
+        <RootShell
+          controller={shell}
+          lock={services.appLock}
+          lifecycle={lifecycle}
+          pages={withHomeTab(placeholderTabs(shell), tabs)}
+        />
       )}
       renderEmergencyRecovery={() => <PlaceholderScreen name="emergency_recovery" />}
     />

@@ -6,6 +6,7 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
 import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore_screen';
@@ -15,6 +16,7 @@ import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute } from './transfer_route';
+import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -105,6 +107,31 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/lists': {},
   '/profile/contacts': {},
   '/profile/wallet_manage': {},
+  '/profile/add-account': { build: () => <AddAccountScreen /> },
+  // What the wallet home opens; placeholders until those screens land.
+  '/wallet/send': {
+    members: { walletId: str(), asset: obj(true), recipient: str() },
+    build: (a) => (
+      <AppTransferRoute
+        asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined}
+        initialAddress={textArg(a, 'recipient') ?? undefined}
+      />
+    ),
+  },
+  '/wallet/asset-detail': {
+    members: { asset: obj() },
+    build: (a) =>
+      a['asset'] instanceof WalletAsset ? (
+        <AssetDetailRoute asset={a['asset']} options={{}} />
+      ) : (
+        <PlaceholderScreen name="/wallet/asset-detail" />
+      ),
+  },
+  '/wallet/asset-manage': {},
+  '/wallet/nft-manage': {},
+  '/wallet/receive': { members: { walletId: str(), asset: obj(true) } },
+  '/wallet/btc-address-format': { members: { walletId: str() } },
+  '/wc/sessions': {},
   '/profile/wallet-detail': { members: { wallet: obj() } },
   '/profile/message-center': {},
   '/alerts/price': {},
@@ -140,7 +167,6 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/emoji/manage': {},
   '/identity/bindings': {},
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
-  '/wallet/asset-detail': { members: { asset: obj() } },
   '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
   '/wallet/transfer': {
     members: { asset: obj(true) },
@@ -148,7 +174,6 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       <AppTransferRoute asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined} />
     ),
   },
-  '/wallet/receive': { members: { asset: obj(true) } },
   '/dapp/browser': { members: { url: str(false), title: str() } },
   '/market/detail': { members: { item: obj() } },
   // Wallet creation and import; the export, scanner and browser are stand-ins until they land.

@@ -8,6 +8,7 @@ import { transferConfirmRenderer } from '../features/wallet/send/transfer_confir
 import { createTransferConfirmEnvironment } from '../features/wallet/send/transfer_confirm_environment';
 import { landedTransferScreenPorts } from '../features/wallet/send/transfer_landed_ports';
 import { buildTransferForm, TransferPage } from '../features/wallet/send/transfer_screen_route';
+import type { TransferConfirmRequest } from '../features/wallet/send/transfer_screen_controller';
 import { useServices } from './services_context';
 
 // Until the scanner and the address book's pick mode exist, they answer nothing.
@@ -17,7 +18,10 @@ const nothing = (): Promise<string | undefined> => Promise.resolve(undefined);
  * The send form as the app opens it by name: the landed services behind its
  * ports and the real confirmation with this build's transfer handlers.
  */
-export function AppTransferRoute(props: { readonly asset?: WalletAsset }): ReactNode {
+export function AppTransferRoute(props: {
+  readonly asset?: WalletAsset | undefined;
+  readonly initialAddress?: string | undefined;
+}): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
@@ -37,14 +41,19 @@ export function AppTransferRoute(props: { readonly asset?: WalletAsset }): React
       scanQr: nothing,
       pickContact: nothing,
     });
-    const confirm = transferConfirmOpener(
-      navigator,
-      transferConfirmRenderer(createTransferConfirmEnvironment(platform, services.walletService)),
-    );
+    // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.
+    const confirm = (request: TransferConfirmRequest): Promise<void> =>
+      transferConfirmOpener(
+        navigator,
+        transferConfirmRenderer(createTransferConfirmEnvironment(platform, services.walletService)),
+      )(request);
     const withConfirm = { ...ports, openConfirm: confirm };
     return {
       ports: withConfirm,
-      form: buildTransferForm(withConfirm, props.asset ? { asset: props.asset } : {}),
+      form: buildTransferForm(withConfirm, {
+        ...(props.asset ? { asset: props.asset } : {}),
+        ...(props.initialAddress ? { initialAddress: props.initialAddress } : {}),
+      }),
     };
   });
   return <TransferPage ports={built.ports} form={built.form} />;

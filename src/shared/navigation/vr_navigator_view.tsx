@@ -107,6 +107,10 @@ function ModalRoute({
             }}
             onPointerDownOutside={(event) => {
               event.preventDefault();
+              // The route's content is portalled in beside the layer, so a
+              // press on it reaches here too; only the barrier dismisses.
+              const target = event.detail.originalEvent.target;
+              if (target instanceof Node && host.contains(target)) return;
               if (route.barrierDismissible) dismiss();
             }}
             onInteractOutside={(event) => event.preventDefault()}

@@ -12,11 +12,17 @@ export const DRAGGABLE_SHEET_MAX = 0.92;
 export interface VrBareSheetShellProps {
   readonly title?: string;
   readonly leading?: ReactNode;
+  readonly trailing?: ReactNode;
   readonly children?: ReactNode;
 }
 
 /** A sheet panel of fixed height (68 % of the screen), the system inset inside it. */
-export function VrBareSheetShell({ title, leading, children }: VrBareSheetShellProps): ReactNode {
+export function VrBareSheetShell({
+  title,
+  leading,
+  trailing,
+  children,
+}: VrBareSheetShellProps): ReactNode {
   const { systemBottom } = useViewInsets();
   return (
     <div
@@ -24,7 +30,7 @@ export function VrBareSheetShell({ title, leading, children }: VrBareSheetShellP
       data-testid="vr-bare-sheet"
       style={{ height: `${BARE_SHEET_HEIGHT_FRACTION * 100}vh` }}
     >
-      <VrSheetHeader title={title} leading={leading} />
+      <VrSheetHeader title={title} leading={leading} trailing={trailing} />
       <div className={styles.body}>{children}</div>
       {systemBottom > 0 && (
         <div data-testid="vr-sheet-bottom-band" style={{ height: systemBottom, flex: 'none' }} />

@@ -48,7 +48,10 @@ describe('asset detail routes', () => {
     );
     let closed = false;
     act(() => {
-      void pushAssetDetailScreen(navigator, assetOf()).then(() => {
+      // The real send form starts network work; a stand-in page under its route name is enough here.
+      const openTransfer = () =>
+        navigator.push<void>({ name: TRANSFER_ROUTE, render: () => <div /> });
+      void pushAssetDetailScreen(navigator, assetOf(), { openTransfer }).then(() => {
         closed = true;
       });
     });

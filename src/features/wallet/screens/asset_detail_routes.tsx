@@ -132,7 +132,8 @@ function copyWithNotice(
   });
 }
 
-function AssetDetailRoute(props: {
+/** The asset detail as a page, for opening by name. */
+export function AssetDetailRoute(props: {
   readonly asset: WalletAsset;
   readonly options: AssetDetailRouteOptions;
 }): ReactNode {

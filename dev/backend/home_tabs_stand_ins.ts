@@ -1,0 +1,78 @@
+import type { BackendTestServer } from './backend_test_server';
+import { reply } from './backend_test_server';
+
+/** What the home's tab requests answer; tests and the local stack change it. */
+export interface HomeTabsData {
+  /** "dapp/chain": the tool records, one page. */
+  tools: Record<string, unknown>[];
+  /** "api/get/user/nft": the raw `data` per lower-cased address ("*" for any address). */
+  nfts: Record<string, unknown>;
+  /** "asset/nft/list": metadata items per lower-cased contract. */
+  nftMeta: Record<string, Record<string, unknown>>;
+}
+
+/** A small demo set: two tools and one ERC-721 collection for every address. */
+export function demoHomeTabsData(): HomeTabsData {
+  return {
+    tools: [
+      { name: 'Token Detection', icon: '', link: 'https://tools.example/detect' },
+      { name: 'Message Signature', icon: '', url: 'https://tools.example/sign?x=1' },
+    ],
+    nfts: {
+      '*': {
+        data: [
+          {
+            assetContract: { contractAddress: '0x00000000000000000000000000000000000c0ffe' },
+            tokenId: '7',
+            image: '',
+            collection: {
+              name: 'Local Cats',
+              assetContracts: [{ contractAddress: '0x00000000000000000000000000000000000c0ffe' }],
+            },
+          },
+        ],
+      },
+    },
+    nftMeta: {
+      '0x00000000000000000000000000000000000c0ffe': {
+        contractAddress: '0x00000000000000000000000000000000000c0ffe',
+        name: 'Local Cats',
+      },
+    },
+  };
+}
+
+/**
+ * The home tabs' backend calls: the tools page ("dapp/chain"), the user's
+ * NFT collections ("api/get/user/nft") and their metadata ("asset/nft/list").
+ * Malformed requests are answered with the envelope's error code.
+ */
+export function installHomeTabsStandIns(
+  server: BackendTestServer,
+  data: HomeTabsData = demoHomeTabsData(),
+): HomeTabsData {
+  server.on('dapp/chain', (request) => {
+    const body = (request.body ?? {}) as { page?: unknown; limit?: unknown };
+    const limit = typeof body.limit === 'number' && body.limit > 0 ? body.limit : 10;
+    return reply.ok({ list: data.tools.slice(0, limit), total: data.tools.length });
+  });
+  server.on('api/get/user/nft', (request) => {
+    const body = (request.body ?? {}) as { chain?: unknown; address?: unknown };
+    if (typeof body.chain !== 'string' || typeof body.address !== 'string') {
+      return reply.error(1001, 'chain and address are required');
+    }
+    const own = data.nfts[body.address.toLowerCase()];
+    return reply.ok(own ?? data.nfts['*'] ?? {});
+  });
+  server.on('asset/nft/list', (request) => {
+    const list = (request.body as { assetList?: unknown } | undefined)?.assetList;
+    if (!Array.isArray(list)) return reply.error(1001, 'assetList is required');
+    const items = list
+      .map((entry) => (entry as { contractAddress?: unknown }).contractAddress)
+      .filter((c): c is string => typeof c === 'string')
+      .map((c) => data.nftMeta[c.toLowerCase()])
+      .filter((item) => item !== undefined);
+    return reply.ok(items);
+  });
+  return data;
+}

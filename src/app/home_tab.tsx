@@ -1,0 +1,217 @@
+import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { VorlaApi } from '../core/network/vorla_api';
+import type { WalletAccount } from '../core/models/wallet_account';
+import { ClipboardGuard } from '../core/security/clipboard_guard';
+import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
+import { ChainConfigService } from '../core/services/chain_config_service';
+import { LocaleService } from '../core/services/locale_service';
+import type { S } from '../l10n';
+import { useS } from '../l10n/catalogue_scope';
+import { confirmExternalLinkWithWarning } from '../shared/links/external_link_warning';
+import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
+import { ExternalPages } from '../shared/links/external_pages';
+import { isDappUrlBlacklisted } from '../shared/links/dapp_blacklist';
+import {
+  useFrameSource,
+  useNavigator,
+  useOverlayHost,
+} from '../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import { showVrSnackBar } from '../shared/widgets/vr_toast';
+import { HomeQrRouter, type QrSnack } from '../features/wallet/home/home_qr_router';
+import { HomeScreenController } from '../features/wallet/home/home_screen_controller';
+import {
+  chatPauseOf,
+  createHomeNavBarController,
+  createOptimalNodeSelector,
+  walletConnectScanOf,
+} from '../features/wallet/home/home_screen_wiring';
+import {
+  HomeScope,
+  NO_WALLET_CONNECT,
+  type HomeNavigation,
+  type HomeViewDeps,
+} from '../features/wallet/home/home_scope';
+import { HomeScreen } from '../features/wallet/screens/home_screen';
+import { WalletOnboardingPush, WalletRoutes } from '../features/wallet/wallet_onboarding_routes';
+import { openPushWebsite } from './root_shell_routing';
+import { pushNamed } from './app_routes';
+import { useServices, type AppServices } from './services_context';
+import type { AppTabNotifier } from './root_shell_controller';
+
+function qrSnackText(s: S, snack: QrSnack): string {
+  switch (snack.key) {
+    case 'addressChainMismatch':
+      return s.addressChainMismatch(snack.label ?? s.network);
+    case 'switchChainForAddress':
+      return s.switchChainForAddress(snack.label);
+    default:
+      return s[snack.key];
+  }
+}
+
+/** Named routes that may still be placeholders; a refused push opens nothing. */
+function open(navigator: VrNavigator, name: string, args?: Record<string, unknown>): Promise<void> {
+  return pushNamed(navigator, name, args).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function homeNavigation(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  s: () => S,
+  safety: ExternalLinkSafetyService,
+  qr: () => HomeQrRouter,
+): HomeNavigation {
+  const language = () => LocaleService.instance.apiLanguageCode;
+  return {
+    openTransfer: (account, asset) =>
+      open(navigator, '/wallet/send', { walletId: account.id, asset: asset ?? undefined }),
+    openSafeProposal: () => open(navigator, '/safe/propose'),
+    openAssetDetail: (asset) => open(navigator, '/wallet/asset-detail', { asset }),
+    openAssetManage: () => open(navigator, '/wallet/asset-manage'),
+    openNftManage: () => open(navigator, '/wallet/nft-manage'),
+    openNftDetail: (nft) => open(navigator, '/nft/detail', { nft: { ...nft } }),
+    openReceive: (account) => open(navigator, '/wallet/receive', { walletId: account.id }),
+    openBtcFormatPicker: (account) =>
+      open(navigator, '/wallet/btc-address-format', { walletId: account.id }),
+    openManageNetwork: () => open(navigator, WalletRoutes.manageNetwork, { importFlow: false }),
+    openAddAccount: () => open(navigator, '/profile/add-account'),
+    openWalletConnectList: () => open(navigator, '/wc/sessions'),
+    scan: () =>
+      pushNamed<string>(navigator, WalletRoutes.qrScanner).then(
+        (text) => (typeof text === 'string' ? text : null),
+        () => null,
+      ),
+    routeScannedText: (text: string, account: WalletAccount) => qr().handle(text, account),
+    openWebPage: async (url) => {
+      const outcome = await openPushWebsite(url, {
+        isBlacklisted: (u) => isDappUrlBlacklisted(VorlaApi.client, language(), u),
+        confirm: (u) =>
+          confirmExternalLinkWithWarning({ navigator, s: s(), mounted: () => true, safety }, u),
+        // Until the in-app browser lands, checked pages open outside the app.
+        open: (u) => void ExternalPages.launch(u),
+      });
+      if (outcome === 'unsafe' || outcome === 'blocked') {
+        showVrSnackBar(overlay, s().linkOpenRefused);
+      }
+    },
+  };
+}
+
+function buildDeps(
+  services: AppServices,
+  navigation: HomeNavigation,
+  navigator: VrNavigator,
+): HomeViewDeps {
+  const { platform, walletService } = services;
+  const config = () => ChainConfigService.instance;
+  return {
+    wallet: walletService,
+    preferences: platform.preferences,
+    clock: platform.clock,
+    http: platform.http,
+    post: (path, body) => VorlaApi.post(path, body),
+    languageCode: () => LocaleService.instance.apiLanguageCode,
+    chainConfigItems: async () => {
+      await config().ensureLoaded();
+      return config().rawItems;
+    },
+    heldConfigItems: () => config().rawItems,
+    lightIconUrl: (code) => config().lightIconUrlForWalletChain(code),
+    chainIconUrls: (code) => [
+      config().iconUrlForWalletChain(code),
+      ...config().iconFallbackUrlsForWalletChain(code),
+    ],
+    copyText: (text) => ClipboardGuard.instance.copyPlain(text),
+    navigation,
+    createNavBarController: () => createHomeNavBarController(services, navigator),
+    walletConnect: NO_WALLET_CONNECT,
+    safeHandoffBusy: () => false,
+  };
+}
+
+/** The catalogue of the latest render, for callbacks that outlive a render. */
+class LatestCatalogue {
+  constructor(private _s: S) {}
+  get current(): S {
+    return this._s;
+  }
+  set(s: S): void {
+    this._s = s;
+  }
+}
+
+/** The first tab of the root shell: the wallet home on the app's services. */
+export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const frames = useFrameSource();
+  const s = useS();
+  const [latestS] = useState(() => new LatestCatalogue(s));
+  useLayoutEffect(() => latestS.set(s), [latestS, s]);
+  const [controller] = useState(
+    () =>
+      new HomeScreenController({
+        wallet: services.walletService,
+        tabs: () => tabs,
+        clock: services.platform.clock,
+        frames,
+        preferences: services.platform.preferences,
+        isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+        chatPause: () => chatPauseOf(services.chatService),
+        nodeSelection: createOptimalNodeSelector(services),
+        newNotificationText: () => latestS.current.newNotification,
+        onSnackbar: (snack) =>
+          showVrSnackBar(
+            overlay,
+            snack.kind === 'message' ? snack.text : latestS.current.failedToLoadAssets,
+          ),
+        openMessageCenter: () => void open(navigator, '/profile/message-center'),
+      }),
+  );
+  const deps = useMemo(() => {
+    const safety = new ExternalLinkSafetyService(services.platform.preferences);
+    let router: HomeQrRouter | null = null;
+    const navigation = homeNavigation(
+      navigator,
+      overlay,
+      () => latestS.current,
+      safety,
+      () => {
+        router ??= new HomeQrRouter({
+          wallet: services.walletService,
+          api: VorlaApi.client,
+          clock: services.platform.clock,
+          walletConnect: walletConnectScanOf(services.walletConnectService),
+          routes: {
+            openDappBrowser: (url) => void ExternalPages.launch(url),
+            openTransfer: (recipient) => void open(navigator, '/wallet/send', { recipient }),
+            openEpkImport: (payload) =>
+              void WalletOnboardingPush.importEncryptedKey(navigator, payload),
+          },
+          isBlacklisted: (u) =>
+            isDappUrlBlacklisted(VorlaApi.client, LocaleService.instance.apiLanguageCode, u),
+          confirmLink: (u) =>
+            confirmExternalLinkWithWarning(
+              { navigator, s: latestS.current, mounted: () => controller.mounted, safety },
+              u,
+            ),
+          snack: (snack) => showVrSnackBar(overlay, qrSnackText(latestS.current, snack)),
+          mounted: () => controller.mounted,
+        });
+        return router;
+      },
+    );
+    return buildDeps(services, navigation, navigator);
+  }, [services, navigator, overlay, latestS, controller]);
+  return (
+    <HomeScope deps={deps}>
+      <HomeScreen controller={controller} />
+    </HomeScope>
+  );
+}

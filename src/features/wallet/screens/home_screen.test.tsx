@@ -1,0 +1,363 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DisplayHosts } from '../../../core/config/display_hosts';
+import type { JsonMap } from '../../../core/models/json_value';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { WalletAsset } from '../../../core/models/wallet_asset';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { useFrameSource } from '../../../shared/navigation/navigation_scope';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import {
+  chain,
+  FakeHomeWallet,
+  homeAccount,
+  homeAsset,
+} from '../../../test_support/home_wallet_fixture';
+import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { HomeScreenController } from '../home/home_screen_controller';
+import {
+  HomeScope,
+  NO_WALLET_CONNECT,
+  type HomeNavigation,
+  type HomeViewDeps,
+} from '../home/home_scope';
+import { HomeNavBarController } from '../home/home_nav_bar_controller';
+import { MemoryHomeCache, ScriptedAssets } from '../home/home_test_fixtures';
+import { HomeScreen } from './home_screen';
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+}
+function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+class RecordingNavigation implements HomeNavigation {
+  readonly calls: string[] = [];
+  transferGate: Gate | null = null;
+  private _log(name: string) {
+    this.calls.push(name);
+    return Promise.resolve();
+  }
+  openTransfer(account: WalletAccount, asset: WalletAsset | null) {
+    this.calls.push(`transfer:${account.id}:${asset?.symbol ?? ''}`);
+    return this.transferGate?.promise ?? Promise.resolve();
+  }
+  openSafeProposal(account: WalletAccount) {
+    return this._log(`safe:${account.id}`);
+  }
+  openAssetDetail(asset: WalletAsset) {
+    return this._log(`detail:${asset.symbol}`);
+  }
+  openAssetManage() {
+    return this._log('assetManage');
+  }
+  openNftManage() {
+    return this._log('nftManage');
+  }
+  openNftDetail() {
+    return this._log('nftDetail');
+  }
+  openReceive(account: WalletAccount) {
+    return this._log(`receive:${account.id}`);
+  }
+  openBtcFormatPicker() {
+    return this._log('btc');
+  }
+  openManageNetwork() {
+    return this._log('networks');
+  }
+  openAddAccount() {
+    return this._log('addAccount');
+  }
+  openWalletConnectList() {
+    return this._log('wc');
+  }
+  scan() {
+    this.calls.push('scan');
+    return Promise.resolve(null);
+  }
+  routeScannedText() {
+    return Promise.resolve();
+  }
+  openWebPage(url: string) {
+    return this._log(`web:${url}`);
+  }
+}
+
+const failingHttp: HttpClient = { send: () => Promise.reject(new Error('offline')) };
+
+async function mountHome(
+  accounts: WalletAccount[],
+  options: {
+    rows?: WalletAsset[];
+    post?: (path: string, body: JsonMap) => Promise<JsonMap>;
+    noPlaceholder?: boolean;
+  } = {},
+) {
+  const platform = createMemoryPlatform();
+  await platform.preferences.load();
+  const wallet = new FakeHomeWallet(accounts);
+  const navigation = new RecordingNavigation();
+  const tabs = new AppTabNotifier();
+  const assets = new ScriptedAssets();
+  if (options.noPlaceholder) assets.placeholderSymbol = undefined;
+  const cache = new MemoryHomeCache();
+  for (const account of accounts) {
+    if (options.rows === undefined) continue;
+    const entry = account.activeChain!;
+    cache.memory.set(
+      MemoryHomeCache.key(entry.address, entry.chain, `${account.id}|${account.publicKey}`),
+      options.rows,
+    );
+  }
+  const copied: string[] = [];
+  const deps: HomeViewDeps = {
+    wallet,
+    preferences: platform.preferences,
+    clock: platform.clock,
+    http: failingHttp,
+    post: options.post ?? (() => Promise.resolve({ data: { list: [] } })),
+    languageCode: () => 'en',
+    chainConfigItems: () => Promise.resolve([]),
+    heldConfigItems: () => [],
+    lightIconUrl: () => '',
+    chainIconUrls: () => [],
+    copyText: (text) => {
+      copied.push(text);
+      return Promise.resolve();
+    },
+    navigation,
+    createNavBarController: () =>
+      new HomeNavBarController({
+        probe: { pingEntry: () => Promise.resolve(-1) },
+        openNodeSettings: () => Promise.resolve(),
+      }),
+    walletConnect: NO_WALLET_CONNECT,
+    safeHandoffBusy: () => false,
+  };
+  let controller: HomeScreenController | null = null;
+  function Root(): ReactNode {
+    const frames = useFrameSource();
+    const [c] = useState(
+      () =>
+        new HomeScreenController({
+          wallet,
+          tabs: () => tabs,
+          clock: platform.clock,
+          frames,
+          preferences: platform.preferences,
+          assets,
+          cache: () => cache,
+          isSensitiveActive: () => false,
+          discoverAssets: () => Promise.resolve(false),
+          nodeSelection: { schedule: () => undefined },
+          isUtxoBalanceChain: () => false,
+        }),
+    );
+    controller = c;
+    return (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 70 }}>
+        <HomeScope deps={deps}>
+          <HomeScreen controller={c} />
+        </HomeScope>
+      </VirtuosoMockContext.Provider>
+    );
+  }
+  const kit = renderKit(() => <Root />);
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      kit.frame();
+      await flush();
+    }
+  };
+  await settle();
+  return { kit, wallet, navigation, platform, settle, copied, controller: controller!, assets };
+}
+
+// Icons come from nowhere: tests talk to no host.
+beforeEach(() => DisplayHosts.configure({ nulsIconCdnBaseUrl: '' }));
+afterEach(() => {
+  DisplayHosts.reset();
+  document.body.innerHTML = '';
+});
+
+const twoWallets = () => [
+  homeAccount('a', [chain('ETH', '0xaaaa'), chain('BSC', '0xaaaa')]),
+  homeAccount('b', [chain('ETH', '0xbbbb'), chain('BSC', '0xbbbb')]),
+];
+
+describe('account sheet along the user path', () => {
+  it('picks another wallet, highlights no chain, commits one double tap and closes', async () => {
+    const t = await mountHome(twoWallets());
+    fireEvent.click(screen.getByTestId('wallet-pill'));
+    await t.settle();
+    const sheet = screen.getByTestId('vr-bare-sheet');
+    const sidebar = within(sheet).getAllByTestId('sheet-wallet');
+    expect(within(sheet).getAllByTestId('sheet-chain')[0]!.getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    fireEvent.click(sidebar[1]!);
+    await t.settle();
+    const rows = within(sheet).getAllByTestId('sheet-chain');
+    expect(rows.every((r) => r.getAttribute('aria-selected') === 'false')).toBe(true);
+    expect(t.wallet.currentWallet?.id).toBe('a');
+    const bsc = rows.find((r) => r.dataset['chain'] === 'BSC')!;
+    fireEvent.click(bsc);
+    fireEvent.click(bsc);
+    await t.settle();
+    expect(screen.queryByTestId('vr-bare-sheet')).toBeNull();
+    expect(t.wallet.calls).toEqual(['chain:b:BSC']);
+    expect(t.wallet.currentWallet?.id).toBe('b');
+    expect(t.wallet.currentWallet?.activeChain?.chain).toBe('BSC');
+  });
+
+  it('tapping the chain already selected closes the sheet and changes nothing', async () => {
+    const t = await mountHome(twoWallets());
+    fireEvent.click(screen.getByTestId('wallet-pill'));
+    await t.settle();
+    fireEvent.click(screen.getAllByTestId('sheet-chain')[0]!);
+    await t.settle();
+    expect(screen.queryByTestId('vr-bare-sheet')).toBeNull();
+    expect(t.wallet.calls).toEqual([]);
+  });
+});
+
+describe('send entry of a card', () => {
+  const sendOn = (walletId: string) => {
+    const card = screen
+      .getAllByTestId('wallet-card')
+      .find((c) => c.getAttribute('data-wallet') === walletId)!;
+    fireEvent.click(within(card).getByRole('button', { name: 'Send' }));
+  };
+
+  it('makes the other card current first, then opens the form', async () => {
+    const t = await mountHome(twoWallets());
+    sendOn('b');
+    await t.settle();
+    expect(t.wallet.calls).toEqual(['current:b']);
+    expect(t.navigation.calls).toContain('transfer:b:');
+  });
+
+  it('does not open the form when another selection slips in', async () => {
+    const t = await mountHome(twoWallets());
+    const held = gate();
+    t.wallet.gate = held.promise;
+    sendOn('b');
+    await t.settle();
+    t.wallet.gate = null;
+    await act(() => t.wallet.setCurrentWallet('a'));
+    held.open();
+    await t.settle();
+    expect(t.navigation.calls.filter((c) => c.startsWith('transfer'))).toEqual([]);
+  });
+
+  it('a second tap while the form is open does nothing', async () => {
+    const t = await mountHome(twoWallets());
+    t.navigation.transferGate = gate();
+    sendOn('a');
+    await t.settle();
+    sendOn('a');
+    await t.settle();
+    expect(t.navigation.calls.filter((c) => c.startsWith('transfer'))).toEqual(['transfer:a:']);
+    t.navigation.transferGate.open();
+    await t.settle();
+    sendOn('a');
+    await t.settle();
+    expect(t.navigation.calls.filter((c) => c.startsWith('transfer'))).toHaveLength(2);
+  });
+});
+
+describe('pull to refresh', () => {
+  const pull = () => {
+    const scroller = screen.getByTestId('home-scroll');
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 90 }] });
+    fireEvent.touchEnd(scroller, { touches: [] });
+  };
+
+  it('a second pull within 5 s says the data is up to date instead of loading', async () => {
+    const t = await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])], {
+      rows: [homeAsset({ symbol: 'ETH', configType: 1, address: '0xaaaa' })],
+    });
+    const before = t.controller.refreshSignal;
+    pull();
+    await t.settle();
+    await t.settle();
+    expect(t.controller.refreshSignal).toBe(before + 1);
+    expect(screen.queryByTestId('vr-snack-bar')).toBeNull();
+    pull();
+    await t.settle();
+    expect(screen.getByTestId('vr-snack-bar').textContent).toBe('Data is up to date');
+    expect(t.controller.refreshSignal).toBe(before + 1);
+  });
+});
+
+describe('asset list on the home', () => {
+  const rows = () => [
+    homeAsset({ symbol: 'ETH', configType: 1, value: '$3.00', address: '0xaaaa' }),
+    homeAsset({ symbol: 'USDT', assetId: 7, value: '$2.00', address: '0xaaaa' }),
+  ];
+
+  it('hide toggle masks the card and the rows and is stored', async () => {
+    const t = await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])], { rows: rows() });
+    expect(screen.getAllByTestId('asset-row')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle balance visibility' }));
+    await t.settle();
+    expect(screen.getByTestId('wallet-balance').textContent).toContain('****');
+    expect(t.platform.preferences.getBool('balance_hidden')).toBe(true);
+    expect(screen.getAllByText('******')).toHaveLength(2);
+  });
+
+  it('long press on a token row hides it; the first row has no Hide', async () => {
+    const t = await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])], { rows: rows() });
+    fireEvent.contextMenu(screen.getAllByTestId('asset-row')[0]!);
+    await t.settle();
+    expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await t.settle();
+    fireEvent.contextMenu(screen.getAllByTestId('asset-row')[1]!);
+    await t.settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide' }));
+    await t.settle();
+    expect(screen.getAllByTestId('asset-row')).toHaveLength(1);
+    expect(t.platform.preferences.keys('hidden_asset_').length).toBe(1);
+  });
+
+  it('a watch-only wallet shows only Assets, no actions and no first-row menu', async () => {
+    const t = await mountHome([homeAccount('w', [chain('ETH', '0xaaaa')], { isWatchOnly: true })], {
+      rows: rows(),
+    });
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Assets']);
+    expect(screen.queryByTestId('wallet-actions')).toBeNull();
+    expect(screen.getByTestId('wallet-badge').textContent).toBe('Watch');
+    fireEvent.contextMenu(screen.getAllByTestId('asset-row')[0]!);
+    await t.settle();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
+  });
+
+  it('the scan button of a watch-only wallet only says it cannot send', async () => {
+    const t = await mountHome([homeAccount('w', [chain('ETH', '0xaaaa')], { isWatchOnly: true })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Scan To Import' }));
+    await t.settle();
+    expect(screen.getByTestId('vr-snack-bar').textContent).toBe(
+      'Watch-only accounts cannot send transactions',
+    );
+    expect(t.navigation.calls).not.toContain('scan');
+  });
+
+  it('shows skeleton rows in a box of at least 350 px while loading', async () => {
+    await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])], { noPlaceholder: true });
+    expect(screen.getAllByTestId('asset-skeleton')).toHaveLength(5);
+    expect(Number(screen.getByTestId('assets-box').dataset['height'])).toBeGreaterThanOrEqual(350);
+  });
+});

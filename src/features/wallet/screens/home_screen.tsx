@@ -1,0 +1,357 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { useS } from '../../../l10n/catalogue_scope';
+import {
+  useFrameSource,
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+  useViewInsets,
+} from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
+import { HomePushBanner } from '../home/foreground_notification_banner';
+import { HomeNavBar } from '../home/home_nav_bar';
+import type { HomeScreenController } from '../home/home_screen_controller';
+import { useHomeDeps, WcStatusToastGate, type HomeViewDeps } from '../home/home_scope';
+import { HomeSendEntry } from '../home/home_send_entry';
+import { useListenable } from '../home/use_listenable';
+import { showAccountChainSheet } from '../sheets/account_chain_sheet';
+import type { CardPageController } from '../services/card_page_controller';
+import { WalletCardPageSync } from '../services/wallet_card_page_sync';
+import {
+  cachedChainUsdTotal,
+  cardSlotHeight,
+  chainUsdText,
+  isReadOnlyWallet,
+  isWideScreen,
+} from '../utils/wallet_card_rules';
+import { AssetsTabView } from '../widgets/assets_tab_view';
+import { EmblaCardPager, type EmblaPageController } from '../widgets/embla_card_pager';
+import { HomeGlyph } from '../widgets/home_glyphs';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { TronEnergyBar, WalletCard } from '../widgets/wallet_card';
+import { WCDragView } from '../widgets/wc_drag_view';
+import { useAttached } from '../home/use_attached';
+import styles from './home_screen.module.css';
+
+const TOTAL_EPSILON = 1e-6;
+const PULL_MIN_INTERVAL_MS = 5_000;
+
+const RECOVERY_ZH =
+  '已找到旧账户，当前处于只读恢复状态。地址和资产可查看，签名与密钥导出已锁定；请通过重新导入完成验证。';
+const RECOVERY_EN =
+  'Legacy account found in read-only recovery mode. Addresses and assets remain visible; signing and key export are locked until the account is re-imported and verified.';
+
+/**
+ * A total the asset tabs report: ignored while only a placeholder row is
+ * shown and the total is 0, or when it equals the shown one; otherwise
+ * shown, and stored as the chain's USD text when it differs from it.
+ */
+export function applyVisibleTotal(
+  controller: Pick<
+    HomeScreenController,
+    'placeholderOnly' | 'reportedTotalUsd' | 'reportVisibleTotal'
+  >,
+  wallet: HomeViewDeps['wallet'],
+  account: WalletAccount | null,
+  total: number,
+  isMounted: () => boolean,
+): void {
+  if (controller.placeholderOnly && (total === 0 || Math.abs(total) < TOTAL_EPSILON)) return;
+  const shown = controller.reportedTotalUsd;
+  if (shown !== null && Math.abs(shown - total) < TOTAL_EPSILON) return;
+  controller.reportVisibleTotal(total);
+  const chain = account?.activeChain;
+  if (account === null || chain === undefined) return;
+  if (Math.abs(cachedChainUsdTotal(chain) - total) < TOTAL_EPSILON) return;
+  if (isMounted()) wallet.updateChainUsdValue(account.id, chain.chain, chainUsdText(total));
+}
+
+function useScreenSize(): { width: number; height: number } {
+  const read = () => ({
+    width: typeof window === 'undefined' ? 400 : window.innerWidth,
+    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+  });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+function LoadErrorView({ onRetry }: { onRetry: () => void }): ReactNode {
+  const s = useS();
+  return (
+    <div className={styles.loadError} data-testid="home-load-error">
+      <span className={styles.muted}>
+        <HomeGlyph name="cloudOff" size={48} />
+      </span>
+      <p className={styles.errorTitle}>Failed to load assets</p>
+      <p className={styles.errorHint}>Please check your network connection</p>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        <HomeGlyph name="refresh" size={18} />
+        {s.retry}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The wallet home tab: top bar, the recovery banner, the card pager, the
+ * asset tabs or the load-error view under one pull-to-refresh page scroll,
+ * and the WalletConnect bubble. Its data comes from the home controller.
+ */
+export function HomeScreen({
+  controller,
+}: {
+  readonly controller: HomeScreenController;
+}): ReactNode {
+  const s = useS();
+  const deps = useHomeDeps();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const frames = useFrameSource();
+  const view = useViewHandle();
+  const insets = useViewInsets();
+  const screen = useScreenSize();
+  useNotifier(controller, (c) => c.version);
+  useListenable(deps.wallet);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [pageSync] = useState(() => new WalletCardPageSync(frames));
+  const pager = useRef<EmblaPageController | null>(null);
+  const builtWallets = useRef<readonly WalletAccount[]>([]);
+  const [sendEntry] = useState(
+    () =>
+      new HomeSendEntry({
+        wallet: deps.wallet,
+        isMounted: () => view.mounted,
+        safeHandoffBusy: deps.safeHandoffBusy,
+        homeVisitCount: () => controller.homeVisitCount,
+        isHomeTabVisible: () => controller.isHomeTabVisible,
+        openTransfer: (account) => deps.navigation.openTransfer(account, null),
+        proposeSafeTransfer: (account) => deps.navigation.openSafeProposal(account, null),
+        onSafeUpdateUnavailable: () => showVrSnackBar(overlay, s.safeUpdateUnavailable),
+      }),
+  );
+
+  useAttached(controller);
+  useEffect(() => {
+    controller.setCardPageSync((wallet) => {
+      const current = pager.current;
+      if (current === null || !current.attached) return;
+      pageSync.schedule(
+        current,
+        () => pager.current,
+        () => deps.wallet,
+        () => view.mounted,
+        wallet,
+      );
+    });
+    return () => controller.setCardPageSync(null);
+  }, [controller, pageSync, deps.wallet, view]);
+
+  const wallets = deps.wallet.wallets;
+  const current = deps.wallet.currentWallet;
+  useLayoutEffect(() => {
+    builtWallets.current = wallets;
+  });
+
+  const onPageChanged = useCallback(
+    (page: number, controllerOfPage: CardPageController) => {
+      if (!view.mounted || pager.current !== controllerOfPage) return;
+      const id = pageSync.walletIdForUserPageChange(
+        page,
+        controllerOfPage,
+        builtWallets.current,
+        deps.wallet,
+      );
+      if (id !== null) void deps.wallet.setCurrentWallet(id);
+    },
+    [view, pageSync, deps.wallet],
+  );
+  const [toastGate] = useState(() => new WcStatusToastGate());
+  const wcVersion = useSyncExternalStore(
+    (onChange) => deps.walletConnect.subscribe(onChange),
+    () => deps.walletConnect.version,
+    () => deps.walletConnect.version,
+  );
+  useEffect(() => {
+    if (!controller.isHomeTabVisible) return;
+    const toast = toastGate.take(deps.walletConnect);
+    if (toast === null) return;
+    return frames.requestFrame(() => {
+      if (!view.mounted) return;
+      showVrToast(
+        overlay,
+        toast.disconnected
+          ? s.disconnectedFrom(toast.dappName)
+          : `${s.connected} · ${toast.dappName}`,
+      );
+    });
+  });
+  void wcVersion;
+  const onVisibleTotal = useCallback(
+    (total: number) =>
+      applyVisibleTotal(
+        controller,
+        deps.wallet,
+        deps.wallet.currentWallet,
+        total,
+        () => view.mounted,
+      ),
+    [controller, deps.wallet, view],
+  );
+
+  if (!controller.isHomeTabVisible) return <div className={styles.hidden} />;
+
+  const openSheet = () => void showAccountChainSheet(navigator, deps);
+  const scan = async () => {
+    const wallet = deps.wallet.currentWallet;
+    if (wallet === null) return;
+    if (wallet.isWatchOnly || wallet.migrationRecoveryRequired) {
+      showVrSnackBar(overlay, s.watchOnlyMessage);
+      return;
+    }
+    const text = await deps.navigation.scan();
+    if (text === null || text === '' || !view.mounted) return;
+    await deps.navigation.routeScannedText(text, wallet);
+  };
+  const refresh = async () => {
+    const now = deps.clock.nowMs();
+    if (now - controller.lastLoadAtMs >= PULL_MIN_INTERVAL_MS) {
+      await controller.loadAssets(deps.wallet.currentWallet, 'pull_to_refresh', {
+        backgroundRefresh: true,
+      });
+      controller.bumpRefreshSignal();
+      return;
+    }
+    if (view.mounted) showVrSnackBar(overlay, s.dataUpToDate, { durationMs: 1_000 });
+  };
+
+  const wide = isWideScreen(screen.width, screen.height);
+  const readOnly = isReadOnlyWallet(current);
+  const displayedTotal = controller.reportedTotalUsd ?? cachedChainUsdTotal(current?.activeChain);
+  const cardFor = (account: WalletAccount) => (
+    <WalletCard
+      key={account.id}
+      account={account}
+      showActions
+      wide={wide}
+      totalUsd={account.id === current?.id ? displayedTotal : 0}
+      onSend={() => void sendEntry.open(account)}
+      onSwitchBtcFormat={
+        account.activeChain?.chain === 'BTC' && account.btcAddresses.size > 1
+          ? () => void deps.navigation.openBtcFormatPicker(account)
+          : null
+      }
+      onBalanceVisibilityChanged={() => controller.bumpRefreshSignal()}
+    />
+  );
+  const currentIndex = current === null ? -1 : wallets.findIndex((w) => w.id === current.id);
+  const activeChain = current?.activeChain;
+  const zh = s.canonicalLocaleName.toLowerCase().startsWith('zh');
+
+  return (
+    <div className={styles.screen} data-testid="home-screen">
+      <header className={styles.topBar}>
+        {current !== null && (
+          <HomeNavBar
+            account={current}
+            createController={deps.createNavBarController}
+            onWalletTap={openSheet}
+            onScanTap={() => void scan()}
+            scanLabel={s.scanToImport}
+          />
+        )}
+      </header>
+      {current?.migrationRecoveryRequired === true && (
+        <div className={styles.recovery} data-testid="home-recovery-banner">
+          <HomeGlyph name="lockClock" size={18} />
+          <span>{zh ? RECOVERY_ZH : RECOVERY_EN}</span>
+        </div>
+      )}
+      {current === null ? (
+        <div className={styles.noWallet}>{s.noWalletGoToMe}</div>
+      ) : (
+        <div className={styles.scrollHost} ref={setScroller}>
+          <PullToRefresh onRefresh={refresh} className={styles.scroll} testId="home-scroll">
+            <div className={styles.cardSlot} style={{ height: cardSlotHeight(readOnly, wide) }}>
+              {wallets.length > 1 ? (
+                <EmblaCardPager
+                  initialPage={currentIndex}
+                  height={cardSlotHeight(readOnly, wide)}
+                  onController={(c) => {
+                    pager.current = c;
+                  }}
+                  onPageChanged={onPageChanged}
+                >
+                  {wallets.map(cardFor)}
+                </EmblaCardPager>
+              ) : (
+                cardFor(current)
+              )}
+            </div>
+            {activeChain?.chain === 'TRON' && (
+              <TronEnergyBar key={activeChain.address} address={activeChain.address} />
+            )}
+            {controller.loadFailed && controller.assets.length === 0 ? (
+              <LoadErrorView
+                onRetry={() =>
+                  void controller.loadAssets(deps.wallet.currentWallet, 'error_retry_button', {
+                    forceRefresh: true,
+                  })
+                }
+              />
+            ) : (
+              <AssetsTabView
+                assets={controller.assets}
+                isLoading={controller.isLoading}
+                refreshSignal={controller.refreshSignal}
+                screenHeight={screen.height}
+                scrollParent={scroller?.firstElementChild as HTMLElement | null}
+                onAssetTap={(asset) => void deps.navigation.openAssetDetail(asset)}
+                onManageTap={(index) => {
+                  const wallet = deps.wallet.currentWallet;
+                  const page =
+                    index === 1
+                      ? deps.navigation.openNftManage()
+                      : deps.navigation.openAssetManage();
+                  void page.then(() => {
+                    if (!view.mounted) return;
+                    void controller.loadAssets(wallet, 'asset_manage_return');
+                    controller.bumpRefreshSignal();
+                  });
+                }}
+                onVisibleTotalChanged={onVisibleTotal}
+                homeVisitStamp={() =>
+                  view.mounted && controller.isHomeTabVisible ? controller.homeVisitCount : null
+                }
+              />
+            )}
+            <div className={styles.filler} />
+          </PullToRefresh>
+        </div>
+      )}
+      <HomePushBanner controller={controller} clock={deps.clock} topInset={0} />
+      <WCDragView
+        screen={{
+          width: screen.width,
+          height: screen.height,
+          topInset: 0,
+          bottomInset: insets.systemBottom,
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+import type { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAccount } from '../../../core/models/wallet_account';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { Logger } from '../../../core/platform/logger';
+import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
+import type { HomeWalletPort } from '../home/home_ports';
+import {
+  NetworkSelectionCoordinator,
+  NetworkSelectionTarget,
+} from '../services/network_selection_coordinator';
+
+function emptyAccount(): WalletAccount {
+  return new WalletAccount({
+    id: '',
+    alias: '',
+    publicKey: '',
+    isWatchOnly: false,
+    hasMnemonic: false,
+    chains: [],
+    avatarIndex: 0,
+  });
+}
+
+/** What a chain tap did: closed the sheet only, started a commit, or nothing (one is running). */
+export type ChainTapOutcome = 'closed' | 'committing' | 'ignored';
+
+/**
+ * The account and chain sheet's state: the wallet picked in the sidebar
+ * (which changes nothing until a chain is tapped), its visible chains, and
+ * the numbered chain selections, so a double tap commits once.
+ */
+export class AccountChainSheetController extends ChangeNotifier {
+  private _selected: WalletAccount;
+  private readonly _coordinator = new NetworkSelectionCoordinator();
+  private _pendingCommitKey: string | null = null;
+
+  constructor(
+    private readonly _wallet: HomeWalletPort,
+    private readonly _onChainSelected: (() => void) | null = null,
+  ) {
+    super();
+    this._selected = _wallet.currentWallet ?? _wallet.wallets[0] ?? emptyAccount();
+    const active = this._selected.activeChain;
+    if (active) this._coordinator.activate(this._target(active));
+  }
+
+  get selectedAccount(): WalletAccount {
+    return this._selected;
+  }
+
+  get pendingCommitKey(): string | null {
+    return this._pendingCommitKey;
+  }
+
+  /** Not hidden, with an address, in the account's order, the active chain first. */
+  get visibleChains(): readonly ChainEntry[] {
+    const account = this._selected;
+    const visible = account.chains.filter((c) => !c.isHidden && c.address !== '');
+    const active = account.activeChain;
+    if (!active || active.chain === '') return visible;
+    const index = visible.findIndex((c) => c.chain === active.chain);
+    if (index <= 0) return visible;
+    return [visible[index]!, ...visible.slice(0, index), ...visible.slice(index + 1)];
+  }
+
+  /** The highlighted chain: the current wallet's active chain, none while another wallet shows. */
+  get selectedChainCode(): string {
+    const current = this._wallet.currentWallet;
+    if (current === null || current.id !== this._selected.id) return '';
+    return current.activeChain?.chain ?? '';
+  }
+
+  /** Shows another wallet's chains; the wallet service is not touched. */
+  selectAccount(account: WalletAccount): void {
+    this._selected = account;
+    this.notifyListeners();
+  }
+
+  /**
+   * A chain tap. The current selection only closes the sheet; a new one
+   * closes it and commits after the close, once however often it is tapped.
+   */
+  selectChain(entry: ChainEntry, close: (then: () => void) => void): ChainTapOutcome {
+    const target = this._target(entry);
+    const token = this._coordinator.activate(target);
+    if (!token.isNew) {
+      close(() => undefined);
+      return 'closed';
+    }
+    if (this._pendingCommitKey === target.key) return 'ignored';
+    this._pendingCommitKey = target.key;
+    const walletId = this._selected.id;
+    const chain = entry.chain;
+    const key = target.key;
+    close(() => void this.commitAfterPop(chain, key, walletId));
+    return 'committing';
+  }
+
+  /** Makes the wallet current with the chain; outlives the sheet, using only the values given. */
+  async commitAfterPop(chain: string, key: string, walletId: string): Promise<void> {
+    const commit = this._wallet.setSelectedChain(walletId, chain);
+    this._onChainSelected?.();
+    try {
+      await commit;
+    } catch (error) {
+      Logger.log(`[AccountChainSheet] network selection failed: ${safeErrorTypeForLog(error)}`);
+    } finally {
+      if (this._pendingCommitKey === key) this._pendingCommitKey = null;
+    }
+  }
+
+  private _target(entry: ChainEntry): NetworkSelectionTarget {
+    return new NetworkSelectionTarget(
+      this._selected.id,
+      this._selected.publicKey,
+      entry.chain,
+      entry.address,
+    );
+  }
+}

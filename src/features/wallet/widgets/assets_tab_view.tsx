@@ -1,0 +1,416 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { WalletAsset } from '../../../core/models/wallet_asset';
+import { localizedHomeToolName } from '../../../core/utils/home_tool_l10n';
+import { formatNftBalance, type NftCollection } from '../../../core/utils/nft_response_parser';
+import { useS } from '../../../l10n/catalogue_scope';
+import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
+import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import { NavigationHelper } from '../../../shared/navigation/navigation_helper';
+import {
+  useFrameSource,
+  useNavigator,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrEmptyView } from '../../../shared/widgets/async_content';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { useHomeDeps } from '../home/home_scope';
+import { ASSET_ROW_HEIGHT } from '../utils/asset_row_rules';
+import { AssetListItem, AssetSkeletonRow } from './asset_list_item';
+import {
+  AssetsTabController,
+  nftRowOf,
+  type HomeTabKind,
+  type HomeTool,
+} from './assets_tab_controller';
+import { HomeGlyph } from './home_glyphs';
+import { useLongPress } from './long_press';
+import { PullToRefresh } from './pull_to_refresh';
+import { useAttached } from '../home/use_attached';
+import styles from './assets_tab_view.module.css';
+
+export const TAB_SWIPE_VELOCITY = 200;
+
+export interface AssetsTabViewProps {
+  readonly assets: readonly WalletAsset[];
+  readonly isLoading: boolean;
+  readonly refreshSignal: number;
+  readonly onManageTap: (tabIndex: number) => void;
+  readonly onAssetTap: (asset: WalletAsset) => void;
+  readonly onVisibleTotalChanged: (totalUsd: number) => void;
+  /** The home tab-visit counter while the home is in view, null otherwise. */
+  readonly homeVisitStamp: () => number | null;
+  /** The home page's own scroller, which the asset list scrolls with. */
+  readonly scrollParent: HTMLElement | null;
+  readonly screenHeight: number;
+}
+
+function tabLabel(s: ReturnType<typeof useS>, kind: HomeTabKind): string {
+  switch (kind) {
+    case 'assets':
+      return s.assets;
+    case 'nfts':
+      return s.nfts;
+    case 'tools':
+      return s.tools;
+    case 'safe':
+      return s.safeMultisig;
+  }
+}
+
+function Spinner(): ReactNode {
+  return <div className={styles.spinner} role="progressbar" aria-label="Loading" />;
+}
+
+function NftRow({
+  collection,
+  balanceHidden,
+  onTap,
+  onLongPress,
+}: {
+  collection: NftCollection;
+  balanceHidden: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}): ReactNode {
+  const press = useLongPress(onTap, onLongPress);
+  const row = nftRowOf(collection);
+  const broken = (
+    <span className={styles.nftBroken}>
+      <HomeGlyph name="brokenImage" size={20} />
+    </span>
+  );
+  return (
+    <button type="button" className={styles.nftRow} data-testid="nft-row" {...press}>
+      <span className={styles.nftImage}>
+        {row.image === '' ? (
+          broken
+        ) : (
+          <VrRemoteImage url={row.image} width={44} height={44} fit="cover" placeholder={broken} />
+        )}
+      </span>
+      <span className={styles.nftName}>{row.name}</span>
+      <span className={styles.nftCount}>
+        {balanceHidden ? '****' : formatNftBalance(row.count)}
+      </span>
+    </button>
+  );
+}
+
+function ToolCell({ tool, onOpen }: { tool: HomeTool; onOpen: (tool: HomeTool) => void }) {
+  const s = useS();
+  const label = localizedHomeToolName(s, tool.raw);
+  const [failed, setFailed] = useState(false);
+  return (
+    <button
+      type="button"
+      className={styles.toolCell}
+      data-testid="tool-cell"
+      disabled={tool.link === ''}
+      onClick={() => onOpen(tool)}
+    >
+      {tool.icon === '' || failed ? (
+        <HomeGlyph name="apps" size={22} />
+      ) : (
+        <img src={tool.icon} alt="" width={22} height={22} onError={() => setFailed(true)} />
+      )}
+      <span className={styles.toolLabel}>{label}</span>
+    </button>
+  );
+}
+
+/**
+ * The home's lower half: the sticky tab bar over the asset list (scrolling
+ * with the page), the NFT collections, the backend's tools and the Safe
+ * list, with a row menu for Send and Hide.
+ */
+export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
+  const s = useS();
+  const deps = useHomeDeps();
+  const frames = useFrameSource();
+  const navigator = useNavigator();
+  const view = useViewHandle();
+  const [controller] = useState(
+    () =>
+      new AssetsTabController({
+        wallet: deps.wallet,
+        preferences: deps.preferences,
+        frames,
+        post: deps.post,
+        languageCode: deps.languageCode,
+        chainConfigItems: deps.chainConfigItems,
+        safeAvailable: deps.safeAvailable,
+      }),
+  );
+  const onTotal = props.onVisibleTotalChanged;
+  useLayoutEffect(() => {
+    controller.setTotalListener(onTotal);
+  }, [controller, onTotal]);
+  useAttached(controller);
+  useEffect(() => {
+    controller.setInputs(props.assets, props.isLoading);
+  }, [controller, props.assets, props.isLoading]);
+  const firstSignal = useRef(props.refreshSignal);
+  useEffect(() => {
+    if (props.refreshSignal === firstSignal.current) return;
+    firstSignal.current = props.refreshSignal;
+    controller.onExternalRefresh();
+  }, [controller, props.refreshSignal]);
+  useNotifier(controller, (c) => c.version);
+
+  const tabs = controller.tabs;
+  const kind = controller.selectedKind;
+  const visible = controller.visibleAssets;
+
+  const openRowMenu = (asset: WalletAsset, firstRow: boolean) => {
+    const menu = controller.menuFor(asset, firstRow);
+    if (menu === null) return;
+    const account = deps.wallet.currentWallet;
+    if (account === null) return;
+    const capturedId = account.id;
+    const capturedKey = account.publicKey;
+    const stampGetter = props.homeVisitStamp;
+    const stamp = stampGetter();
+    void showVrBottomSheet<void>(
+      navigator,
+      (route) => {
+        const afterPop = (action: () => void) =>
+          NavigationHelper.popThen({ mounted: true, navigator: route.navigator, frames }, action);
+        return (
+          <div className={styles.menu}>
+            {menu.send && (
+              <button
+                type="button"
+                className={styles.menuItem}
+                onClick={() =>
+                  afterPop(() => {
+                    const now = deps.wallet.currentWallet;
+                    if (!view.mounted || deps.wallet.isDisposed || deps.safeHandoffBusy()) return;
+                    if (now?.id !== capturedId || now.publicKey !== capturedKey) return;
+                    if (now.isSafeAccount) {
+                      if (stamp !== null && stampGetter() === stamp) {
+                        void deps.navigation.openSafeProposal(now, asset);
+                      }
+                      return;
+                    }
+                    void deps.navigation.openTransfer(now, asset);
+                  })
+                }
+              >
+                <HomeGlyph name="send" />
+                {s.sendBtn}
+              </button>
+            )}
+            {menu.hide && (
+              <button
+                type="button"
+                className={styles.menuItem}
+                onClick={() => afterPop(() => void controller.hideAsset(asset))}
+              >
+                <VrIcon name="eyeOff" size={18} />
+                {s.hide}
+              </button>
+            )}
+          </div>
+        );
+      },
+      { name: 'asset_row_menu', label: asset.symbol },
+    );
+  };
+
+  const openNftMenu = (collection: NftCollection) => {
+    void showVrBottomSheet<void>(
+      navigator,
+      (route) => (
+        <div className={styles.menu}>
+          <button
+            type="button"
+            className={styles.menuItem}
+            onClick={() =>
+              NavigationHelper.popThen(
+                { mounted: true, navigator: route.navigator, frames },
+                () => void controller.hideNft(collection),
+              )
+            }
+          >
+            <VrIcon name="eyeOff" size={18} />
+            {s.hide}
+          </button>
+        </div>
+      ),
+      { name: 'nft_row_menu', label: s.hide },
+    );
+  };
+
+  const swipeStart = useRef<{ x: number; t: number } | null>(null);
+  const tabsBox = (
+    <div className={styles.header}>
+      <div className={styles.handle} />
+      <div className={styles.tabBar} role="tablist">
+        {tabs.map((tab, index) => (
+          <button
+            key={`${s.canonicalLocaleName}-${tab}`}
+            type="button"
+            role="tab"
+            aria-selected={index === controller.selectedTab}
+            className={index === controller.selectedTab ? styles.tabSelected : styles.tab}
+            onClick={() => controller.selectTab(index)}
+          >
+            {tabLabel(s, tab)}
+          </button>
+        ))}
+      </div>
+      {controller.showsAddButton && (
+        <button
+          type="button"
+          className={styles.addButton}
+          aria-label="Manage"
+          data-testid="tabs-add"
+          onClick={() => props.onManageTap(controller.selectedTab)}
+        >
+          <HomeGlyph name="plus" />
+        </button>
+      )}
+    </div>
+  );
+
+  const minHeight = props.screenHeight * 0.55;
+  let content: ReactNode;
+  if (kind === 'assets') {
+    const height = controller.assetsContentHeight(props.screenHeight);
+    content = (
+      <div style={{ minHeight: height }} data-testid="assets-box" data-height={height}>
+        {controller.isLoading && visible.length === 0 ? (
+          Array.from({ length: 5 }, (_, i) => <AssetSkeletonRow key={i} />)
+        ) : visible.length > 0 ? (
+          <Virtuoso
+            data={visible}
+            fixedItemHeight={ASSET_ROW_HEIGHT}
+            customScrollParent={props.scrollParent ?? undefined}
+            computeItemKey={(index, asset) => `${index}:${asset.symbol}:${asset.assetId}`}
+            itemContent={(index, asset) => (
+              <AssetListItem
+                asset={asset}
+                balanceHidden={controller.balanceHidden}
+                hideChange={controller.hideQuoteChange}
+                onTap={() => props.onAssetTap(asset)}
+                onLongPress={() => openRowMenu(asset, index === 0)}
+              />
+            )}
+          />
+        ) : (
+          <div className={styles.centre} style={{ minHeight: height }}>
+            <VrEmptyView
+              message={s.noTokensFound}
+              image={nftNoDataUrl}
+              imageWidth={120}
+              imageHeight={120}
+            />
+          </div>
+        )}
+      </div>
+    );
+  } else if (kind === 'nfts') {
+    const nfts = controller.visibleNfts;
+    content = (
+      <div style={{ height: minHeight }} className={styles.fixedBox}>
+        {!controller.nftsLoaded || (controller.nftsLoading && nfts.length === 0) ? (
+          <div className={styles.centre} style={{ height: '100%' }}>
+            <Spinner />
+          </div>
+        ) : (
+          <PullToRefresh onRefresh={() => controller.refreshNfts()} style={{ height: '100%' }}>
+            {nfts.length > 0 ? (
+              nfts.map((c, i) => (
+                <NftRow
+                  key={`${i}:${nftRowOf(c).id}`}
+                  collection={c}
+                  balanceHidden={controller.balanceHidden}
+                  onTap={() => void deps.navigation.openNftDetail(c)}
+                  onLongPress={() => openNftMenu(c)}
+                />
+              ))
+            ) : (
+              <div className={styles.centre} style={{ minHeight: minHeight }}>
+                <VrEmptyView
+                  message={s.noData}
+                  image={nftNoDataUrl}
+                  imageWidth={120}
+                  imageHeight={120}
+                />
+              </div>
+            )}
+          </PullToRefresh>
+        )}
+      </div>
+    );
+  } else if (kind === 'tools') {
+    const tools = controller.tools;
+    content = (
+      <div style={{ height: minHeight }} className={styles.fixedBox}>
+        {tools.length === 0 && controller.toolsLoading ? (
+          <div className={styles.centre} style={{ height: '100%' }}>
+            <Spinner />
+          </div>
+        ) : tools.length > 0 ? (
+          <PullToRefresh onRefresh={() => controller.loadTools()} style={{ height: '100%' }}>
+            <div className={styles.toolGrid}>
+              {tools.map((tool, i) => (
+                <ToolCell
+                  key={`${s.canonicalLocaleName}-${i}`}
+                  tool={tool}
+                  onOpen={(t) => {
+                    if (t.link === '') return;
+                    void deps.navigation.openWebPage(t.link, localizedHomeToolName(s, t.raw));
+                  }}
+                />
+              ))}
+            </div>
+          </PullToRefresh>
+        ) : (
+          <div className={styles.centre} style={{ height: '100%' }}>
+            <VrEmptyView
+              message={s.noData}
+              image={nftNoDataUrl}
+              imageWidth={120}
+              imageHeight={120}
+            />
+          </div>
+        )}
+      </div>
+    );
+  } else {
+    content = (
+      <div style={{ height: minHeight }} className={styles.fixedBox} data-testid="safe-tab">
+        <p className={styles.centre}>{s.safeMultisig}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className={styles.column}
+      data-testid="assets-tab-view"
+      onPointerDown={(event) => {
+        swipeStart.current = { x: event.clientX, t: event.timeStamp };
+      }}
+      onPointerUp={(event) => {
+        const start = swipeStart.current;
+        swipeStart.current = null;
+        if (start === null) return;
+        const dt = event.timeStamp - start.t;
+        if (dt <= 0) return;
+        const dx = event.clientX - start.x;
+        // A tap's jitter is no swipe, however quick.
+        if (Math.abs(dx) < 24) return;
+        const velocity = (dx / dt) * 1000;
+        if (Math.abs(velocity) > TAB_SWIPE_VELOCITY) controller.swipe(velocity);
+      }}
+    >
+      {tabsBox}
+      {content}
+    </div>
+  );
+}
