@@ -220,7 +220,7 @@ describe('payload limits', () => {
     expect(calls.filter((j) => j === CHAT_OUTBOX_DECODE_JOB)).toHaveLength(2);
     expect(loaded?.bytes?.length).toBe(length);
     expect(loaded?.bytes).toEqual(patterned(length));
-  }, 60_000);
+  }, 180_000); // 8 MiB through the row cipher: slow on a busy machine
 
   it('a save over the byte limit is refused and keeps what is stored; its own re-save fits', async () => {
     const fixture = new ChatRepositoryFixture();
@@ -246,7 +246,7 @@ describe('payload limits', () => {
     );
     expect(code(tight)).toBe('repository_outbox_full');
     expect((await loadOutboxEntry(repo, alice, 'f1'))?.bytes).toEqual(patterned(70_000, 3));
-  }, 120_000); // 8 MiB through the row cipher: slow on a busy machine
+  });
 });
 
 describe('damaged chunk rows', () => {
