@@ -331,8 +331,10 @@ describe('key forms', () => {
     expect(viaService.c.keyOf(KeyTabKind.tron)).toBe(TRON_CASE.private_key_hex.replace(/^0x/, ''));
 
     const foreign = account.clone();
-    const tron = foreign.chains.find((e) => e.chain === 'TRON')!;
-    tron.address = vectors.mnemonic_to_address.find((c) => c.mnemonic !== PHRASE)!.address;
+    const other = vectors.mnemonic_to_address.find((c) => c.mnemonic !== PHRASE)!.address;
+    foreign.chains = foreign.chains.map((e) =>
+      e.chain === 'TRON' ? e.copyWith({ address: other }) : e,
+    );
     const mismatch = opened(foreign, PHRASE);
     await mismatch.c.deriveTabKey(KeyTabKind.tron);
     expect(mismatch.c.keyOf(KeyTabKind.tron)).toBeNull();
