@@ -125,7 +125,8 @@ it('a damaged store opens the recovery gate, whose read-only export shows the cr
     await page.getByTestId('emergency-password-sheet').waitFor({ timeout: 30_000 });
     const field = page.getByLabel('Wallet password', { exact: true });
     await field.fill('Wrong1234');
-    await field.press('Enter');
+    // A press on the sheet's own button must not count as a tap outside it.
+    await page.getByRole('button', { name: 'Unlock and back up' }).click();
     await page.getByText(/^Could not unlock verified backup material/).waitFor({ timeout: 30_000 });
     await field.fill(PASSWORD);
     await field.press('Enter');

@@ -107,6 +107,10 @@ function ModalRoute({
             }}
             onPointerDownOutside={(event) => {
               event.preventDefault();
+              // The content is portalled into its own element, outside the dialog's
+              // React tree: a press on it is inside, though the dialog cannot tell.
+              const target = event.detail.originalEvent.target;
+              if (target instanceof Node && host.contains(target)) return;
               if (route.barrierDismissible) dismiss();
             }}
             onInteractOutside={(event) => event.preventDefault()}
