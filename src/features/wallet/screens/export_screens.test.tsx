@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { AlbumSaveReport, PhotoAlbum } from '../../../core/platform/system_ui';
@@ -105,6 +106,29 @@ describe('export success sheet', () => {
     await act(() => kit.clock.advance(1));
     expect(kit.navigator.routes.map((r) => r.name)).toEqual(['root']);
     expect(tabs).toEqual([0]);
+  });
+
+  it("survives StrictMode's second mount with a live controller", async () => {
+    const { kit, account } = await withAccount();
+    act(
+      () =>
+        void kit.navigator.push({
+          name: 'export',
+          render: () => (
+            <StrictMode>
+              <ExportWalletScreen
+                mode="privateKey"
+                account={account}
+                verifiedPassword={PASSWORD}
+                initialPrivateKey={KEY}
+              />
+            </StrictMode>
+          ),
+        }),
+    );
+    await kit.settle(() => screen.queryByTestId('export-key-step') !== null);
+    tap('Reveal backup secret');
+    expect(screen.getByTestId('key-text').textContent).toBe(KEY);
   });
 
   it('a wrong password keeps the password step with "Password incorrect"', async () => {

@@ -164,15 +164,44 @@ export function ExportWalletScreen(props: ExportWalletScreenProps): ReactNode {
 ExportWalletScreen.loadKeystoresLocally = (factory: SecureStoreFactory): Promise<string[]> =>
   loadSavedKeystores(factory);
 
+interface ExportScreenParts {
+  readonly controller: ExportWalletController;
+  readonly field: ObscuringTextEditingController;
+}
+
+/**
+ * The screen's controller and password field, made when the screen mounts and
+ * disposed when it unmounts. A second mount (StrictMode runs effects twice)
+ * gets fresh ones, so a disposed controller is never shown.
+ */
+function useExportParts(create: () => ExportWalletController): ExportScreenParts | null {
+  const frames = useFrameSource();
+  const [parts, setParts] = useState<ExportScreenParts | null>(null);
+  const latestCreate = useRef(create);
+  useEffect(() => {
+    const made = {
+      controller: latestCreate.current(),
+      field: new ObscuringTextEditingController(),
+    };
+    setParts(made);
+    void ScreenCaptureGuard.activate({ enableNative: true });
+    const cancel = frames.requestFrame(() => void made.controller.start());
+    return () => {
+      cancel();
+      ScreenCaptureGuard.deactivate();
+      made.field.dispose();
+      made.controller.dispose();
+    };
+  }, [frames]);
+  return parts !== null && !parts.controller.isDisposed ? parts : null;
+}
+
 function NormalExportView(props: ExportWalletScreenProps): ReactNode {
   const s = useS();
   const deps = useWalletOnboarding();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const frames = useFrameSource();
-  const view = useViewHandle();
-  const route = useRoute();
-  const [controller] = useState(
+  const parts = useExportParts(
     () =>
       new ExportWalletController(
         {
@@ -197,20 +226,24 @@ function NormalExportView(props: ExportWalletScreenProps): ReactNode {
         },
       ),
   );
-  const [field] = useState(() => new ObscuringTextEditingController());
+  if (parts === null) return <div className={styles.page} data-testid="export-starting" />;
+  return <ExportBody {...props} controller={parts.controller} field={parts.field} />;
+}
+
+function ExportBody(
+  props: ExportWalletScreenProps & {
+    readonly controller: ExportWalletController;
+    readonly field: ObscuringTextEditingController;
+  },
+): ReactNode {
+  const { controller, field } = props;
+  const s = useS();
+  const deps = useWalletOnboarding();
+  const navigator = useNavigator();
+  const view = useViewHandle();
+  const route = useRoute();
   useNotifier(controller, (c) => c.version);
   const finishing = useRef(false);
-
-  useEffect(() => {
-    void ScreenCaptureGuard.activate({ enableNative: true });
-    const cancel = frames.requestFrame(() => void controller.start());
-    return () => {
-      cancel();
-      ScreenCaptureGuard.deactivate();
-      field.dispose();
-      controller.dispose();
-    };
-  }, [controller, field, frames]);
 
   const close = (): void => {
     if (route !== null && route.isActive) route.pop();

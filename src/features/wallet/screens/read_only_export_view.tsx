@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
@@ -25,43 +25,56 @@ function chipLabel(s: S, kind: EmergencyMaterial): string {
       : s.privateKeyTabTron;
 }
 
-/** The export the emergency gate opens: the unlocked secrets, nothing decrypted or stored here. */
-export function ReadOnlyExportView(props: {
+interface ReadOnlyExportProps {
   readonly mode: ExportMode | null;
   readonly account: WalletAccount;
   readonly initialMnemonic: string | null;
   readonly initialPrivateKey: string | null;
   readonly initialTronPrivateKey: string | null;
   readonly hasUnverifiedMaterial: boolean;
-}): ReactNode {
+}
+
+/** The export the emergency gate opens: the unlocked secrets, nothing decrypted or stored here. */
+export function ReadOnlyExportView(props: ReadOnlyExportProps): ReactNode {
   const s = useS();
   const deps = useWalletOnboarding();
   const overlay = useOverlayHost();
   const lifecycle = useAppLifecycle();
-  const route = useRoute();
-  const [controller] = useState(
-    () =>
-      new ReadOnlyExportController(props, {
-        copySecret: (kind, text) => deps.clipboard.copySecret(kind, text),
-        copyFailed: () =>
-          showVrSnackBar(overlay, s.noData, {
-            backgroundColor: VR_ERROR_RED,
-          }),
-        lifecycleState: lifecycle?.state ?? null,
-      }),
-  );
-  useNotifier(controller, (c) => c.version);
-
+  const [controller, setController] = useState<ReadOnlyExportController | null>(null);
+  const latestProps = useRef(props);
+  // Made on mount and disposed on unmount; a second mount (StrictMode) gets a fresh one.
   useEffect(() => {
+    const made = new ReadOnlyExportController(latestProps.current, {
+      copySecret: (kind, text) => deps.clipboard.copySecret(kind, text),
+      copyFailed: () => showVrSnackBar(overlay, s.noData, { backgroundColor: VR_ERROR_RED }),
+      lifecycleState: lifecycle?.state ?? null,
+    });
+    setController(made);
     const unsubscribe =
       lifecycle === null
         ? () => undefined
-        : lifecycle.subscribe(() => controller.onLifecycle(lifecycle.state));
+        : lifecycle.subscribe(() => made.onLifecycle(lifecycle.state));
     return () => {
       unsubscribe();
-      controller.dispose();
+      made.dispose();
     };
-  }, [controller, lifecycle]);
+    // One controller per mount; the catalogue text of a failed copy is the mount's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lifecycle]);
+  if (controller === null || controller.disposed) {
+    return <div className={styles.page} data-testid="read-only-export-starting" />;
+  }
+  return <ReadOnlyExportBody {...props} controller={controller} />;
+}
+
+function ReadOnlyExportBody(
+  props: ReadOnlyExportProps & { readonly controller: ReadOnlyExportController },
+): ReactNode {
+  const { controller } = props;
+  const s = useS();
+  const deps = useWalletOnboarding();
+  const route = useRoute();
+  useNotifier(controller, (c) => c.version);
 
   const chinese = isChineseLocale(deps.languageCode());
   const close = (): void => {
