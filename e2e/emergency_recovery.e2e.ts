@@ -82,7 +82,7 @@ async function createWallet(page: Page): Promise<string> {
   await page.getByText('Backup Private Key').first().click();
   await page.getByTestId('export-key-step').waitFor();
   expect(await page.getByTestId('export-password-step').count()).toBe(0);
-  await page.getByRole('button', { name: 'Go back' }).click();
+  await page.getByRole('button', { name: 'Go Back' }).click();
   await page.getByTestId('backup-type-screen').waitFor();
 
   await page.getByText('Backup Mnemonic Phrase').first().click();
@@ -152,7 +152,7 @@ it('a damaged store opens the recovery gate, whose read-only export shows the cr
     });
     expect(await page.getByTestId('read-only-secret').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Go back' }).click();
+    await page.getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('emergency-recovery-gate').waitFor();
     await page.getByTestId('gate-busy').waitFor({ state: 'detached' });
     const after = await withProbe((probe) => probe.storeSnapshot());

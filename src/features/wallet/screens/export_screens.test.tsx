@@ -131,6 +131,40 @@ describe('export success sheet', () => {
     expect(screen.getByTestId('key-text').textContent).toBe(KEY);
   });
 
+  it('without a mode the sheet offers keystore or key; the keystore step shows the record and saves once', async () => {
+    const album = new HeldAlbum();
+    const { kit, account } = await withAccount({ extraDeps: { photoAlbum: album } });
+    act(
+      () =>
+        void kit.navigator.push({
+          name: 'export',
+          render: () => <ExportWalletScreen account={account} verifiedPassword="" />,
+        }),
+    );
+    await kit.settle(() => screen.queryByTestId('export-password-step') !== null);
+    fireEvent.change(screen.getByLabelText('Account Password'), { target: { value: PASSWORD } });
+    tap('Next');
+    await kit.settle(() => screen.queryByRole('button', { name: 'Backup Keystore QR' }) !== null);
+    tap('Backup Keystore QR');
+    await kit.settle(() => screen.queryByTestId('export-warning-step') !== null);
+    tap('I understand the risks, proceed to backup.');
+    await kit.settle(() => screen.queryByTestId('export-keystore-step') !== null);
+    const shown = decodeSvgQr(screen.getByTestId('qr'));
+    expect(JSON.parse(shown!)).toMatchObject({ encryptedPrivateKey: account.encryptedPrivateKey });
+    act(() => {
+      const save = screen.getByRole('button', { name: /Save Keystore/ });
+      save.click();
+      save.click();
+    });
+    await kit.settle(() => album.saved.length === 1);
+    await act(async () => album.release());
+    await kit.settle(() => screen.queryByText('Saved to album') !== null);
+    expect(album.saved).toHaveLength(1);
+    // Back from the keystore step returns to the warning: the password was typed here.
+    tap('Go Back');
+    expect(screen.getByTestId('export-warning-step')).toBeTruthy();
+  });
+
   it('a wrong password keeps the password step with "Password incorrect"', async () => {
     const { kit, account } = await withAccount();
     act(
