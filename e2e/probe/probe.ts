@@ -260,6 +260,26 @@ const probe = {
     return (await emergency.loadCandidates()).map((c) => `${c.id}:${c.source}`);
   },
 
+  /** Points the active generation at one that does not exist: the next start cannot load. */
+  async damageWalletState(): Promise<void> {
+    const store = WalletSecureStorage.open(platform.secureStores);
+    await store.delete('wallet_state_bootstrap_active_v1');
+    await store.write('wallet_state_active_v3', 'f'.repeat(64));
+  },
+
+  /** Every wallet-store entry and preference, sorted, for a byte-for-byte comparison. */
+  async storeSnapshot(): Promise<string> {
+    const wallet = [...(await WalletSecureStorage.open(platform.secureStores).readAll())].sort(
+      ([a], [b]) => (a < b ? -1 : a > b ? 1 : 0),
+    );
+    await platform.preferences.reload();
+    const prefs = platform.preferences
+      .keys()
+      .sort()
+      .map((key) => [key, platform.preferences.get(key)]);
+    return JSON.stringify({ wallet, prefs });
+  },
+
   async priceAlertWrite(symbol: string): Promise<void> {
     const db = await new VorlaDatabase(platform.sql).getInstance();
     await db.execute(

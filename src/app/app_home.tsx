@@ -5,7 +5,7 @@ import { webSplashAnimation } from '../features/first_run/splash_animation';
 import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
-import { placeholderFirstRunRoutes, PlaceholderScreen } from './placeholder_routes';
+import { placeholderFirstRunRoutes } from './placeholder_routes';
 import { HomeTab } from './home_tab';
 import { placeholderTabs, RootShell, type TabPages } from './root_shell';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
@@ -20,6 +20,8 @@ import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
 import { VorlaApi } from '../core/network/vorla_api';
 import { useServices } from './services_context';
 import { walletFirstRunRoutes } from '../features/wallet/wallet_onboarding_routes';
+import { EmergencyRecoveryGate } from '../features/wallet/screens/emergency_recovery_gate';
+import { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
 
 function installedDeeplinks(): DeeplinkHandler | null {
@@ -76,6 +78,10 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       rpcStatus,
     });
   });
+  // Reads the device's stores directly; it never writes.
+  const [emergencyExport] = useState(
+    () => new EmergencyWalletExport(services.platform.channel, services.platform.background),
+  );
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
   const deps = useMemo<FirstRunDeps>(
     () => ({
@@ -104,7 +110,12 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
           pages={withHomeTab(placeholderTabs(shell), tabs)}
         />
       )}
-      renderEmergencyRecovery={() => <PlaceholderScreen name="emergency_recovery" />}
+      renderEmergencyRecovery={() => (
+        <EmergencyRecoveryGate
+          loadCandidates={() => emergencyExport.loadCandidates()}
+          unlock={(candidate, password) => emergencyExport.unlock(candidate, password)}
+        />
+      )}
     />
   );
 }

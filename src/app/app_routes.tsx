@@ -9,9 +9,13 @@ import { PlaceholderScreen } from './placeholder_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
+import { ExportWalletScreen } from '../features/wallet/screens/export_wallet_screen';
 import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore_screen';
 import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic_screen';
 import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_private_key_screen';
+import { KeystoreBackupScreen } from '../features/wallet/screens/keystore_backup_screen';
+import type { WalletAccount } from '../core/models/wallet_account';
+import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
 import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
@@ -208,11 +212,35 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       password: str(),
       privateKey: str(),
       mnemonic: str(),
+      returnToCaller: bool(),
     },
+    build: (a) => (
+      <ExportWalletScreen
+        account={a['account'] as WalletAccount}
+        mode={exportModeArg(a)}
+        verifiedPassword={textArg(a, 'password') ?? ''}
+        initialPrivateKey={textArg(a, 'privateKey')}
+        initialMnemonic={textArg(a, 'mnemonic')}
+        returnToCaller={a['returnToCaller'] === false ? false : null}
+      />
+    ),
   },
-  '/wallet/keystore-backup': { members: { keystoreJson: str(false), onComplete: fn() } },
+  '/wallet/keystore-backup': {
+    members: { keystoreJson: str(false), onComplete: fn() },
+    build: (a) => (
+      <KeystoreBackupScreen
+        keystoreJson={textArg(a, 'keystoreJson') ?? ''}
+        onCompleted={typeof a['onComplete'] === 'function' ? (a['onComplete'] as () => void) : null}
+      />
+    ),
+  },
   '/qr/scan': {},
 };
+
+function exportModeArg(args: RouteArguments): ExportMode | null {
+  const mode = args['mode'];
+  return mode === 'mnemonic' || mode === 'privateKey' || mode === 'keystore' ? mode : null;
+}
 
 function textArg(args: RouteArguments, member: string): string | null {
   const value = args[member];

@@ -33,6 +33,8 @@ export interface OnboardingKitOptions {
   readonly scanResult?: string | null;
   /** Stands in for the envelope decryption (default: the real one). */
   readonly decryptPrivateKey?: (envelope: string, password: string) => Promise<string | null>;
+  /** Further dependencies (the photo album, the home-tab switch). */
+  readonly extraDeps?: Partial<WalletOnboardingDeps>;
 }
 
 /** What the screens opened, recorded instead of pushed. */
@@ -136,6 +138,7 @@ export async function startOnboardingKit(
         opened.keystoreBackups.push(args);
       },
     },
+    ...options.extraDeps,
   };
   const kit = renderKit(root, {}, clock, (ui) => (
     <WalletOnboardingScope deps={deps}>{ui}</WalletOnboardingScope>

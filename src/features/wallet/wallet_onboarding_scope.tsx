@@ -2,7 +2,10 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useServices } from '../../app/services_context';
 import { VrKeyCrypto } from '../../core/crypto/vr_key_crypto';
 import { WalletAssetCache } from '../../core/cache/wallet_asset_cache';
+import type { BackgroundRunner } from '../../core/platform/background_runner';
 import type { Clock } from '../../core/platform/clock';
+import type { PhotoAlbum } from '../../core/platform/system_ui';
+import { DownloadPhotoAlbum } from '../../platform/web/download_photo_album';
 import { Logger } from '../../core/platform/logger';
 import type { WalletAccount } from '../../core/models/wallet_account';
 import { ClipboardGuard } from '../../core/security/clipboard_guard';
@@ -21,6 +24,8 @@ export interface ExportWalletArgs {
   readonly password?: string;
   readonly privateKey?: string;
   readonly mnemonic?: string;
+  /** False: finishing ends on the home tab and the first route (the create flow). */
+  readonly returnToCaller?: boolean;
 }
 
 /** The screens these screens open; the named routes until each lands. */
@@ -53,6 +58,12 @@ export interface WalletOnboardingDeps {
   readonly loadSavedKeystores: () => Promise<readonly string[]>;
   readonly prefetchAssets: (address: string, chain: string) => void;
   readonly routes: WalletOnboardingRoutes;
+  /** Where the export's phrase derivations run; on this thread when absent. */
+  readonly background?: BackgroundRunner | null;
+  /** Where a saved QR picture goes (a PNG download on the web). */
+  readonly photoAlbum?: PhotoAlbum | null;
+  /** Shows the wallet home tab; the create flow's export ends there. */
+  readonly goToHomeTab?: () => void;
 }
 
 const OnboardingContext = createContext<WalletOnboardingDeps | null>(null);
@@ -108,6 +119,8 @@ function useDefaultDeps(enabled: boolean): WalletOnboardingDeps | null {
         }
       },
       routes,
+      background: platform.background,
+      photoAlbum: typeof document === 'undefined' ? null : new DownloadPhotoAlbum(),
     } satisfies WalletOnboardingDeps;
   }, [enabled, services]);
 }

@@ -123,6 +123,7 @@ export function BackupTypeScreen(props: {
       password: props.password,
       privateKey,
       mnemonic: preparation.mnemonic,
+      returnToCaller: false,
     });
   };
 
