@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 93 of 1459 keys carry this language's own text.
- * The other 1366 are not translated yet: each returns its English text
+ * 514 of 1459 keys carry this language's own text.
+ * The other 945 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.tr of catalogue_manifest.ts.
  */
@@ -152,63 +152,63 @@ export class STr extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return 'Başarıyla eklendi'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Varlık Ayrıntıları'; }
+  override get transactionHistory(): string { return 'İşlem Geçmişi'; }
+  override get txFilterAll(): string { return 'Tümü'; }
+  override get txFilterIn(): string { return 'Gelen'; }
+  override get txFilterOut(): string { return 'Giden'; }
+  override get noTransactionsYet(): string { return 'Henüz işlem yok'; }
+  override get assetAvailable(): string { return 'Kullanılabilir'; }
+  override get assetFrozen(): string { return 'Dondurulmuş'; }
+  override get contractCopyWarning(): string { return 'Az önce kopyaladığınız şey sözleşme adresidir. Bu adrese transfer yapmak varlık kaybına yol açar'; }
+  override get nativeChain(): string { return 'Yerel Ağ'; }
+  override get clickToView(): string { return 'Görüntülemek için tıklayın'; }
+  override get clickToDetect(): string { return 'Algılamak için tıklayın'; }
   override txSentSymbol(symbol: string): string { return symbol + ' gönderildi'; }
   override txReceivedSymbol(symbol: string): string { return symbol + ' alındı'; }
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get selectChain(): string { return 'Ağ Seçin'; }
+  override get marketType(): string { return 'Tür'; }
+  override get balanceLabel(): string { return 'Bakiye'; }
+  override get recentlyUsed(): string { return 'Son Kullanılanlar'; }
+  override get editLabel(): string { return 'Düzenle'; }
+  override get history(): string { return 'Geçmiş'; }
+  override get assetManage(): string { return 'Varlık Yönetimi'; }
+  override get searchTokens(): string { return 'Token ara'; }
+  override get recommendedAssets(): string { return 'Önerilen Varlıklar'; }
+  override get failedToLoadTokens(): string { return 'Tokenler yüklenemedi'; }
+  override get noAssetsWithBalance(): string { return 'Bakiyesi olan varlık yok'; }
+  override get noHomeAssets(): string { return 'Ana sayfa varlığı yok'; }
+  override get optionalLabel(): string { return 'İsteğe bağlı'; }
+  override get editTransferRemarks(): string { return 'Notu Düzenle'; }
+  override get editMemo(): string { return 'Memo\'yu Düzenle'; }
+  override get transferMemoHint(): string { return 'Memo ekleyin (bunu isteyen borsalar için)'; }
+  override get inputMemoHint(): string { return 'Memo girin'; }
+  override get inputHexRemarkHint(): string { return 'Hex veri girin, ör.: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Lütfen bir alıcı adresi girin'; }
+  override get selectFeeAsset(): string { return 'Ücret Varlığını Seçin'; }
+  override feeBalanceAmount(balance: string): string { return 'Bakiye: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Hesap: ' + alias; }
+  override get domainResolving(): string { return 'Çözümleniyor...'; }
+  override get resolvedDomain(): string { return 'Çözümlenen Alan Adı'; }
+  override get domainResolutionFailed(): string { return 'Alan adı çözümlenemedi'; }
+  override get contractAddressWarning(): string { return 'Uyarı: Bu bir sözleşme adresidir. Bir sözleşmeye gönderilen tokenler kaybolabilir.'; }
+  override get amountBelowMinimumTbc(): string { return 'Tutar TBC için en düşük değerin altında'; }
+  override get amountBelowMinimumBtc(): string { return 'Tutar BTC için en düşük değerin altında'; }
+  override get selectFromContacts(): string { return 'Kişilerden seçin'; }
+  override get searchAssetsHint(): string { return 'Varlık adı veya sözleşme adresiyle arayın'; }
+  override get energyMarket(): string { return 'Enerji Piyasası'; }
+  override get gasPriceLabel(): string { return 'Gas Fiyatı'; }
+  override get txZeroConfirmation(): string { return 'Sıfır Onay'; }
   override get timeLabel(): string { return 'Zaman'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Kaynak ağda bekliyor'; }
+  override get crossTxSourceConfirmed(): string { return 'Kaynak ağda onaylandı'; }
+  override get crossTxWaitingConfirmation(): string { return 'Onay bekleniyor'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Köprü yayını başarısız oldu'; }
+  override get crossTxFailed(): string { return 'Zincirler arası işlem başarısız oldu'; }
+  override get remarkHex(): string { return 'Not (Hex)'; }
+  override get explorerTransactionTitle(): string { return 'İşlem'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -422,74 +422,74 @@ export class STr extends S {
   override get secretCopyWarningBody(): string { return 'Panonuzu okuyabilen herkes (diğer uygulamalar, klavyeler, pano eşitleme) bu cüzdandaki tüm varlıkları alabilir. Hemen ve yalnızca güvendiğiniz bir yere yapıştırın.'; }
   override get secretCopyConfirm(): string { return 'Yine de kopyala'; }
   override get secretCopyClearsNotice(): string { return 'Kopyalandı. Pano 60 sn sonra temizlenecek.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Geri Dön'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' bu Mağaza sürümünün bir parçası değil.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Bu sürüm yalnızca baştan sona tamamlanabilen akışları sunar.'; }
+  override get notAvailable(): string { return 'Kullanılamıyor'; }
+  override get launchScopeArticles(): string { return 'Makaleler'; }
+  override get launchScopeBadges(): string { return 'Rozetler'; }
+  override get launchScopeBridge(): string { return 'Zincirler arası köprü'; }
+  override get launchScopeChatModeration(): string { return 'Sohbet moderasyonu'; }
+  override get launchScopeCustomEmoji(): string { return 'Özel emoji'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Grup sohbeti'; }
+  override get launchScopeGroupTreasury(): string { return 'Grup hazinesi'; }
+  override get launchScopeHardwareWallets(): string { return 'Donanım cüzdanları'; }
+  override get launchScopeIdentityBinding(): string { return 'Kimlik bağlama'; }
+  override get launchScopeLive(): string { return 'Canlı'; }
+  override get launchScopeMarketplace(): string { return 'Pazar yeri'; }
+  override get launchScopeMemeTrading(): string { return 'Meme alım satımı'; }
+  override get launchScopeNftAssets(): string { return 'NFT varlıkları'; }
+  override get launchScopeNftTransfers(): string { return 'NFT transferleri'; }
+  override get launchScopeNostrLists(): string { return 'Nostr listeleri'; }
+  override get launchScopePriceAlerts(): string { return 'Fiyat uyarıları'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe çoklu imza'; }
+  override get launchScopeTokenApprovals(): string { return 'Token onayları'; }
+  override get swapAction(): string { return 'Swap'; }
+  override get navChats(): string { return 'Sohbetler'; }
+  override get navDiscover(): string { return 'Keşfet'; }
+  override get navMarket(): string { return 'Piyasa'; }
+  override get navMe(): string { return 'Ben'; }
+  override get navWallet(): string { return 'Cüzdan'; }
+  override get homeToolApprovalManagement(): string { return 'Onay Yönetimi'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; }
+  override get homeToolMaronde(): string { return 'Kırmızı Zarf / Hediye Kartı'; }
+  override get homeToolMessageSignature(): string { return 'Mesaj İmzası'; }
+  override get homeToolNulsMultisig(): string { return 'NULS Çoklu İmza'; }
+  override get homeToolQuelit(): string { return 'Alma Kodu'; }
+  override get homeToolTokenDetection(): string { return 'Token Algılama'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' gün önce'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' sa önce'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' dk önce'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' dk'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Uyarı'; }
+  override get buyNow(): string { return 'Hemen Al'; }
+  override get clear(): string { return 'Temizle'; }
+  override get create(): string { return 'Oluştur'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'İpucu'; }
+  override get manage(): string { return 'Yönet'; }
+  override get middle(): string { return 'Orta'; }
+  override get refresh(): string { return 'Yenile'; }
+  override get remove(): string { return 'Kaldır'; }
+  override get skip(): string { return 'Atla'; }
+  override get sure(): string { return 'Tamam'; }
+  override get tryAgain(): string { return 'Tekrar Dene'; }
+  override get viewDetails(): string { return 'Ayrıntıları Gör'; }
+  override get loadingEllipsis(): string { return 'Yükleniyor…'; }
+  override get memeHistory(): string { return 'Geçmiş'; }
+  override get noContactsYet(): string { return 'Henüz kişi yok'; }
+  override get noMoreRecords(): string { return 'Başka kayıt yok'; }
+  override get noMutedUsers(): string { return 'Sessize alınan kullanıcı yok'; }
+  override get openVorlaToScan(): string { return 'Taramak için Vorla\'yı Açın'; }
+  override get orDivider(): string { return 'veya'; }
+  override get popular(): string { return 'Popüler'; }
+  override get pullDownToRefresh(): string { return 'Yenilemek için aşağı çekin'; }
+  override get quantity(): string { return 'Miktar'; }
+  override get removedSuccessfully(): string { return 'Başarıyla kaldırıldı'; }
+  override get scanToImportSubtitle(): string { return 'Başka bir Vorla cihazından eşitlenen hesabı içe aktarın'; }
+  override get submitToken(): string { return 'Token Gönder'; }
+  override get typeToSearch(): string { return 'Aramak için yazın'; }
   override get pasteLabel(): string { return 'Yapıştır'; }
   override get showPasswordLabel(): string { return 'Şifreyi göster'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -909,40 +909,40 @@ export class STr extends S {
   override get disconnect(): string { return 'Disconnect'; } // untranslated
   override disconnectedFrom(dapp: string): string { return dapp + ' bağlantısı kesildi'; }
   override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get importPasswordsDoNotMatch(): string { return 'Şifreler eşleşmiyor'; }
+  override get passwordComplexityRequired(): string { return 'Şifre en az 2 karakter türü içermelidir'; }
+  override get passwordExceedsMaxLength(): string { return 'Şifre azami uzunluğu aşıyor'; }
+  override get passwordLengthRange(): string { return 'Şifre 8–64 karakter olmalıdır'; }
+  override get passwordTooShort(): string { return 'Şifre en az 8 karakter olmalıdır'; }
+  override get passwordTooWeakRejected(): string { return 'Şifre çok zayıf (Tehlike seviyesi reddedildi)'; }
+  override get changePassword(): string { return 'Şifreyi Değiştir'; }
+  override get confirmNewPassword(): string { return 'Yeni Şifreyi Onaylayın'; }
+  override get currentPassword(): string { return 'Mevcut Şifre'; }
+  override get currentPasswordIncorrect(): string { return 'Şifre yanlış'; }
+  override get newPassword(): string { return 'Yeni Şifre'; }
+  override get passwordChangedSuccessfully(): string { return 'Şifre başarıyla değiştirildi!'; }
+  override get pleaseFillAllFields(): string { return 'Lütfen tüm alanları doldurun'; }
+  override get updatePassword(): string { return 'Şifreyi Güncelle'; }
+  override get appLock(): string { return 'Uygulama Kilidi'; }
+  override get appLockEnterPinToDisable(): string { return 'Uygulama kilidini kapatmak için PIN girin'; }
+  override get appLockEnterPinToUnlock(): string { return 'Kilidi açmak için PIN girin'; }
+  override get appLockPinIncorrect(): string { return 'PIN yanlış'; }
+  override get appLockRepeatPin(): string { return 'Onaylamak için PIN\'i tekrar girin'; }
+  override get appLockSetPin(): string { return '6 haneli bir uygulama kilidi PIN\'i belirleyin'; }
+  override get appLockTapPasswordAuth(): string { return 'Kilidi şifreyle aç'; }
+  override get appLockTapToReauth(): string { return 'Yeniden doğrulamak için dokunun'; }
+  override get appLockTwoPinsDifferent(): string { return 'İki PIN eşleşmiyor'; }
+  override get gestureLockDisabled(): string { return 'Desen kilidi kapatıldı.'; }
+  override get gestureLockEnabled(): string { return 'Desen kilidi açıldı!'; }
+  override get maxAttemptsExceeded(): string { return 'Deneme sınırı aşıldı. Kilidi şifreyle açın.'; }
+  override get patternSavedDrawAgain(): string { return 'Desen kaydedildi. Onaylamak için tekrar çizin.'; }
+  override get patternsDoNotMatch(): string { return 'Desenler eşleşmiyor. Tekrar deneyin.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Transferi onaylamak için kimliğinizi doğrulayın'; }
+  override get biometricPay(): string { return 'Biyometrik Ödeme'; }
+  override get biometricPrompt(): string { return 'Kimliği Doğrula'; }
+  override get payWithFaceId(): string { return 'Yüz Tanıma ile Öde'; }
+  override get payWithFingerprint(): string { return 'Parmak İzi ile Öde'; }
+  override get unlock(): string { return 'Kilidi Aç'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1198,295 +1198,295 @@ export class STr extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return 'Gönder'; }
   override get data(): string { return 'Veri'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Yalnızca izlenen hesaplar işlem gönderemez'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return 'Bağlandı'; }
+  override get volumeShort(): string { return 'Hcm'; }
+  override get liquidityShort(): string { return 'Likit'; }
+  override get txHash(): string { return 'İşlem Hash\'i'; }
+  override get networkFee(): string { return 'Ağ Ücreti'; }
+  override get txStatusConfirmed(): string { return 'Onaylandı'; }
+  override get customSlippage(): string { return 'Özel'; }
+  override get slow(): string { return 'Yavaş'; }
+  override get noTokensFound(): string { return 'Token bulunamadı'; }
+  override get transactionTimedOut(): string { return 'İşlem zaman aşımına uğradı. Lütfen tekrar deneyin.'; }
   override get transferFeeTooHigh(): string { return 'Bu transfer için ağ ücreti çok yüksek.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return 'Hızlı'; }
+  override get receiver(): string { return 'Alıcı'; }
+  override get slippage(): string { return 'Kayma'; }
+  override get switchAccount(): string { return 'Hesap Değiştir'; }
+  override get addressCopied(): string { return 'Adres kopyalandı'; }
   override get memo(): string { return 'Not'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Ağ adıyla arayın'; }
+  override get scanQrCode(): string { return 'QR kodu tara'; }
+  override get amount(): string { return 'Tutar'; }
+  override get holders(): string { return 'Sahipler'; }
+  override get assets(): string { return 'Varlıklar'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 desteklenmiyor. Lütfen WalletConnect v2 kullanan bir DApp kullanın.'; }
+  override get failedToLoadAssets(): string { return 'Varlıklar yüklenemedi. Lütfen ağ bağlantınızı kontrol edin.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Kullanılabilir: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'PD'; }
+  override get dappSignAction(): string { return 'İmzala'; }
+  override get selectAsset(): string { return 'Varlık Seçin'; }
+  override get sell(): string { return 'Sat'; }
+  override get transactionSigningFailed(): string { return 'İşlem imzalanamadı. Lütfen tekrar deneyin.'; }
+  override get txStatusFailed(): string { return 'Başarısız'; }
+  override get connectionFailed(): string { return 'Bağlantı başarısız oldu'; }
+  override get addressFormatIncorrect(): string { return 'Adres biçimi hatalı'; }
+  override get transferRemarks(): string { return 'Not'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect bağlantısı başarısız oldu. Lütfen tekrar deneyin.'; }
+  override get network(): string { return 'Ağ'; }
+  override get txStatusPending(): string { return 'Beklemede'; }
+  override get insufficientBalanceShort(): string { return 'Bakiye yetersiz'; }
+  override get to(): string { return 'Alıcı'; }
+  override get from(): string { return 'Gönderen'; }
+  override get buy(): string { return 'Al'; }
+  override get transferFailed(): string { return 'Transfer başarısız oldu. Lütfen bağlantınızı kontrol edip tekrar deneyin.'; }
+  override get addAccountTitle(): string { return 'Hesap Ekle'; }
+  override get createNewAccount(): string { return 'Yeni Hesap Oluştur'; }
+  override get createNewAccountSubtitle(): string { return 'Yeni bir kurtarma ifadesi ve cüzdan oluşturun'; }
+  override get createOrImportAccount(): string { return 'Hesap Oluştur veya İçe Aktar'; }
+  override get createWallet(): string { return 'Hesap Oluştur'; }
+  override get importByKeystore(): string { return 'Keystore ile İçe Aktar'; }
+  override get importByMnemonic(): string { return 'Kurtarma İfadesiyle İçe Aktar'; }
+  override get importByMnemonicSubtitle(): string { return 'Cüzdanı 12 veya 24 kelimelik ifadeden geri yükleyin'; }
+  override get importByPrivateKey(): string { return 'Özel Anahtarla İçe Aktar'; }
+  override get importByPrivateKeySubtitle(): string { return 'Hex özel anahtar dizesiyle içe aktarın'; }
+  override get importWallet(): string { return 'Hesabı İçe Aktar'; }
+  override get watchAccount(): string { return 'Hesabı İzle'; }
+  override get watchAddress(): string { return 'Adresi İzle'; }
+  override get watchAddressSubtitle(): string { return 'Herhangi bir adresi özel anahtar olmadan izleyin'; }
+  override get availableWords(): string { return 'Kullanılabilir kelimeler:'; }
+  override get backupAccount(): string { return 'Hesabı Yedekle'; }
+  override get backupSuccessDescription(): string { return 'Lütfen kurtarma ifadenizi güvende tutun; yalnızca cihazınızda yerel olarak saklanır ve kaybolursa asla geri getirilemez!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Kurtarma İfadenizi Onaylayın'; }
+  override get keystoreBackupSuccessHint(): string { return 'Lütfen Keystore\'unuzu güvende tutun. Yalnızca cihazınızda yerel olarak saklanır. Kaybolursa asla kurtarılamaz!'; }
+  override get mnemonicBackupWarning(): string { return 'Güvenliğiniz için yedekleme sırasında internet bağlantısını kesin. Kurtarma ifadenizi kâğıda yazın ve güvenli bir yerde saklayın. Kurtarma ifadenizi ele geçiren herkes varlıklarınıza erişebilir.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Kurtarma ifadesi yanlış'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Lütfen özel anahtarınızı güvende tutun. Yalnızca cihazınızda yerel olarak saklanır. Kaybolursa asla kurtarılamaz!'; }
+  override get selectAllWordsInOrder(): string { return 'Tüm kelimeleri sırayla seçin'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Lütfen kurtarma kelimelerinizi doğru sırayla seçin'; }
+  override get skipAnyway(): string { return 'Yine de Atla'; }
+  override get skipBackupMessage(): string { return 'Cihazınızı kaybederseniz, yedek olmadan varlıklarınız kurtarılamaz.\n\nAtlamak istediğinizden emin misiniz?'; }
+  override get skipBackupTitle(): string { return 'Yedekleme Atlansın mı?'; }
+  override get yourOrder(): string { return 'Sıralamanız:'; }
+  override get enterMnemonicHint(): string { return 'Boşlukla ayrılmış 12 kurtarma kelimesini girin'; }
+  override get enterPrivateKeyHint(): string { return 'Özel anahtarı girin (0x… veya 64 karakter hex)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore nedir?'; }
+  override get importFailedCheckPrivateKey(): string { return 'İçe aktarma başarısız oldu. Lütfen özel anahtarınızı kontrol edip tekrar deneyin.'; }
+  override get importPrivateKeyDescription(): string { return 'Özel anahtarınız varlıklarınıza erişmenin tek yoludur. Güvende tutun ve asla paylaşmayın.'; }
+  override get importWalletTitle(): string { return 'Cüzdanı İçe Aktar'; }
+  override get invalidBtcPrivateKey(): string { return 'Geçersiz BTC özel anahtarı'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" geçerli bir kurtarma kelimesi değil'; }
+  override get invalidPrivateKeyFormat(): string { return 'Özel anahtar 64 karakter hex, BTC WIF veya Solana anahtar çifti olmalıdır'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Özel anahtar hex\'i 64 karakter olmalıdır (mevcut: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Geçersiz Solana özel anahtarı'; }
+  override get repeatPassword(): string { return 'Şifreyi tekrarlayın'; }
+  override get setWalletPassword(): string { return 'Cüzdan şifresi belirleyin'; }
+  override get useMnemonicToImport(): string { return 'Kurtarma ifadesiyle içe aktar'; }
+  override get usePrivateKeyToImport(): string { return 'Özel anahtarla içe aktar'; }
+  override get walletAccountAlreadyExists(): string { return 'Hesap zaten var'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Kurtarma ifadesi nedir?'; }
+  override get whatIsMnemonicWord(): string { return 'Kurtarma kelimesi nedir?'; }
+  override get whatIsPrivateKey(): string { return 'Özel anahtar nedir?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Özel anahtar nedir?'; }
+  override get completeImport(): string { return 'İçe Aktarmayı Tamamla'; }
+  override get scanImportDescription(): string { return 'Dışa aktaran cihazdaki eşitleme şifresini girin, ardından bu hesabı cihazınızda kurun.'; }
+  override get scanImportQrRecognized(): string { return 'Hesap eşitleme QR kodu tanındı'; }
+  override get scanImportViewEncryptedData(): string { return 'Şifreli veriyi görüntüle'; }
+  override get scanImportWalletPasswordHint(): string { return 'Bu hesabı bu cihazda koruyacak şifre'; }
+  override get syncPasswordHint(): string { return 'QR kodu dışa aktarılırken belirlenen şifre'; }
+  override get syncPasswordLabel(): string { return 'Eşitleme Şifresi'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Eşitleme şifresini cüzdan şifresi olarak kullan'; }
   override get accountSync(): string { return 'Hesap Senkronizasyonu'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
+  override get keystoreText(): string { return 'Keystore Metni'; }
+  override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalandı: son 2 kurtarma kelimesi kopyalanmadı.'; }
+  override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalandı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get privateKeyTabUniversal(): string { return 'Evrensel'; }
+  override get saveKeystore(): string { return 'Keystore\'u Kaydet'; }
+  override get iUnderstand(): string { return 'Anladım'; }
+  override get privateKeySecurityWarning(): string { return 'Özel anahtarınızı asla kimseyle paylaşmayın. Özel anahtarınıza sahip olan herkes tüm varlıklarınızı çalabilir.'; }
+  override get totalAssets(): string { return 'Toplam Varlık'; }
+  override get tapToShowBalance(): string { return 'göstermek için dokunun'; }
+  override get toggleBalanceVisibility(): string { return 'Bakiyeyi göster/gizle'; }
+  override get copyWalletAddress(): string { return 'Cüzdan adresini kopyala'; }
+  override chainExplorer(chain: string): string { return chain + ' Gezgini'; }
+  override get dataUpToDate(): string { return 'Veriler güncel'; }
+  override get enableNetworks(): string { return 'Ağları etkinleştir'; }
+  override tronEnergyBalance(amount: string): string { return 'Enerji: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Bant genişliği: ' + amount; }
+  override get getMoreEnergy(): string { return 'Daha Fazla Enerji Al'; }
+  override switchChainForAddress(chain: string): string { return 'Bu bir ' + chain + ' adresi gibi görünüyor. Önce ağ değiştirilsin mi?'; }
+  override addressChainMismatch(chain: string): string { return 'Bu adres ' + chain + ' biçimine uymuyor'; }
+  override get addressVerificationFailed(): string { return 'Bu adres doğrulanamadı. Lütfen kontrol edip tekrar deneyin.'; }
+  override get chainNotSupportedInWallet(): string { return 'Bu ağ mevcut cüzdanda desteklenmiyor'; }
+  override get nfts(): string { return 'NFT\'ler'; }
+  override get tools(): string { return 'Araçlar'; }
+  override get sendBtn(): string { return 'Gönder'; }
+  override get receiveBtn(): string { return 'Al'; }
+  override get homeAssets(): string { return 'Ana Sayfa Varlıkları'; }
+  override get myAssets(): string { return 'Varlıklarım'; }
+  override get nftAssets(): string { return 'NFT Varlıkları'; }
+  override get searchNfts(): string { return 'NFT ara'; }
+  override get noNftAssets(): string { return 'NFT varlığı yok'; }
+  override get noNftsFound(): string { return 'NFT bulunamadı'; }
+  override get addTokenId(): string { return 'Token ID Ekle'; }
+  override get tokenAdded(): string { return 'Token eklendi'; }
+  override get duplicateTokenId(): string { return 'Bu token ID zaten var'; }
+  override get cannotVerifyOwnership(): string { return 'Bu ağda sahiplik doğrulanamıyor'; }
+  override get nftAddFailed(): string { return 'Eklenemedi'; }
+  override get transferBtn(): string { return 'Transfer'; }
+  override get nftTransfer(): string { return 'NFT Transferi'; }
+  override get transfer(): string { return 'Transfer'; }
+  override get enterRecipientAddress(): string { return 'Alıcı adresini girin'; }
+  override get chain(): string { return 'Ağ'; }
+  override get receive(): string { return 'Al'; }
+  override get receiveAddress(): string { return 'Alma Adresi'; }
+  override get scanPay(): string { return 'Ödemek için tarayın'; }
+  override get copyAddress(): string { return 'Adresi Kopyala'; }
+  override get downloadPicture(): string { return 'Resmi İndir'; }
+  override addressPendingGeneration(chain: string): string { return chain + ' için adres henüz hazır değil. Lütfen bekleyin veya başka bir ağ deneyin.'; }
+  override get btcAddressFormat(): string { return 'BTC Adres Biçimi'; }
+  override get btcAddress(): string { return 'BTC Adresi'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Maks'; }
+  override get useMaximumAmount(): string { return 'Azami tutarı kullan'; }
+  override transferContactLabel(name: string): string { return 'Kişi: ' + name; }
+  override get remarkTypeText(): string { return 'Metin'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
+  override get feesLabel(): string { return 'Ücretler'; }
+  override get customFee(): string { return 'Özel Ücret'; }
+  override get gasLimitLabel(): string { return 'Gas Limiti'; }
+  override get offlineWarning(): string { return 'Çevrimdışı görünüyorsunuz. Ücret tahminleri hatalı olabilir.'; }
+  override get resolvingDomainName(): string { return 'Alan adı çözümleniyor, lütfen bekleyin...'; }
+  override get couldNotResolveDomain(): string { return 'Alan adı çözümlenemedi. Lütfen adresi kontrol edin.'; }
+  override get pleaseEnterValidAmount(): string { return 'Lütfen geçerli bir tutar girin'; }
+  override get gasLimitTooLow(): string { return 'Gas Limiti çok düşük (en az 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'Gas Fiyatı çok yüksek'; }
+  override get gasPriceTooLow(): string { return 'Gas Fiyatı çok düşük'; }
+  override get invalidHexRemarkFormat(): string { return 'Hex not biçimi geçersiz'; }
+  override get tronCannotTransferToSelf(): string { return 'Kendi adresinize transfer yapamazsınız.'; }
+  override get tronOriginFee(): string { return 'Asıl ağ ücreti'; }
+  override get tronRentEnergy(): string { return 'Enerji kiralama'; }
   override tronEnergySavings(amount: string): string { return amount + ' TRX\'i kaydet'; }
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get useEnergyRental(): string { return 'Enerji Kiralamayı Kullan'; }
+  override get sender(): string { return 'Gönderen'; }
+  override get receiverNetwork(): string { return 'Alıcı ağı'; }
+  override get transactionSuccessful(): string { return 'İşlem başarılı'; }
+  override get tronInsufficientEnergy(): string { return 'TRON enerjisi yetersiz. Enerji kiralamayı etkinleştirin veya enerji için TRX stake edin.'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON bant genişliği yetersiz. Lütfen daha sonra tekrar deneyin veya bant genişliği için TRX stake edin.'; }
+  override get transactionDetailTitle(): string { return 'İşlem Ayrıntısı'; }
+  override get addressCopiedToClipboard(): string { return 'Adres panoya kopyalandı'; }
+  override get txStatusConfirming(): string { return 'Onaylanıyor'; }
+  override get txStatusSuccess(): string { return 'Başarılı'; }
+  override get viewOnExplorer(): string { return 'Gezginde Görüntüle'; }
+  override get gasFee(): string { return 'Gas Ücreti'; }
+  override get gasPriceGweiLabel(): string { return 'Gas Fiyatı (Gwei)'; }
+  override get valueLabel(): string { return 'Değer'; }
+  override get contractAddress(): string { return 'Sözleşme Adresi'; }
+  override get availableLabel(): string { return 'kullanılabilir: '; }
+  override insufficientBalance(symbol: string): string { return symbol + ' Bakiye Yetersiz'; }
+  override get addressNotAvailableForChain(): string { return 'Seçilen ağ için adres yok'; }
+  override get selectNetwork(): string { return 'Ağ Seçin'; }
+  override get selectAssetHint(): string { return 'Varlık seçin'; }
   override get linkOpenRefused(): string { return 'Bu bağlantı açılamıyor.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
+  override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Bu cüzdan kurtarma ifadesiyle içe aktarıldı. Şifreyi sıfırlamak için lütfen kurtarma ifadesiyle içe aktarın.'; }
+  override get importFailedCheckMnemonic(): string { return 'İçe aktarma başarısız oldu. Lütfen kurtarma ifadenizi kontrol edip tekrar deneyin.'; }
+  override get enterWalletAddress(): string { return 'Cüzdan adresini girin'; }
+  override get pleaseEnterWalletAddress(): string { return 'Lütfen bir cüzdan adresi girin'; }
+  override get invalidWatchAddressFormat(): string { return 'Geçersiz adres biçimi (ETH veya BTC desteklenir)'; }
+  override get walletNameMaxLength(): string { return 'Cüzdan adı en fazla 12 karakter olabilir'; }
+  override get importFailedCheckAddress(): string { return 'İçe aktarma başarısız oldu. Lütfen adresi kontrol edip tekrar deneyin.'; }
+  override get useKeystoreToImport(): string { return 'Cüzdanı Keystore ile içe aktar'; }
+  override get pasteKeystore20JsonHint(): string { return 'Keystore2.0 JSON içeriğini aşağıya yapıştırın'; }
+  override get pasteKeystore10JsonHint(): string { return 'Keystore1.0 JSON içeriğini aşağıya yapıştırın'; }
+  override get addKeystoreFile(): string { return 'Keystore Dosyası Ekle'; }
+  override get walletNameOptional(): string { return 'Cüzdan Adı (isteğe bağlı)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Boş bırakılırsa otomatik oluşturulur'; }
+  override get keystorePassword(): string { return 'Keystore Şifresi'; }
+  override get enterKeystorePassword(): string { return 'Keystore şifresini girin'; }
+  override get pasteKeystoreJson(): string { return 'Lütfen Keystore JSON\'unuzu yapıştırın'; }
+  override get invalidJsonFormat(): string { return 'Geçersiz JSON biçimi'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore encryptedPrivateKey içermiyor'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Lütfen Keystore şifresini girin'; }
+  override get keystoreDecryptionFailed(): string { return 'Şifre çözülemedi — şifre yanlış veya Keystore bozuk'; }
+  override get keystorePasswordError(): string { return 'Şifre hatası'; }
+  override get importFailedCheckKeystore(): string { return 'İçe aktarma başarısız oldu. Lütfen Keystore\'unuzu ve şifrenizi kontrol edin.'; }
+  override get importAction(): string { return 'İçe Aktar'; }
+  override get whatIsKeystoreTitle(): string { return 'Keystore nedir?'; }
+  override get noSavedKeystoreFiles(): string { return 'Kayıtlı Keystore dosyası bulunamadı.\nBurada saklamak için önce bir Keystore dışa aktarın.'; }
+  override get savedKeystoreFiles(): string { return 'Kayıtlı Keystore Dosyaları'; }
+  override get noMatchingKeystoresFound(): string { return 'Eşleşen Keystore bulunamadı'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Lütfen şifrenizi güvende tutun. Unutursanız, yeni bir şifre belirlemek için kurtarma ifadeniz veya özel anahtarınızla yeniden içe aktarın.'; }
+  override get processing(): string { return 'İşleniyor...'; }
+  override get chooseBackupMethod(): string { return 'Cüzdanınızı güvenceye almak için bir yedekleme yöntemi seçin'; }
+  override get backupMnemonicSubtitle(): string { return 'Cüzdanınızı geri yüklemek için 12 kelimeyi kaydedin'; }
+  override get backupPrivateKeySubtitle(): string { return 'Özel anahtarınızı saklamak için kopyalayın'; }
+  override get backupKeystoreSubtitle(): string { return 'Şifreli Keystore QR\'ını dışa aktarın'; }
+  override get understandRisksProceedBackup(): string { return 'Riskleri anlıyorum, yedeklemeye devam et.'; }
+  override get keystoreExportWarning(): string { return 'Keystore\'u dışa aktarmadan önce lütfen internet bağlantısını kesin. Keystore\'unuzu güvende tutun; hiçbir koşulda geri getirilemez.'; }
+  override get walletCreateFailed(): string { return 'Cüzdan oluşturulamadı'; }
+  override get safeSignatureTasks(): string { return 'İmza görevleri'; }
+  override get safeAccountSettings(): string { return 'Hesap ayarları'; }
+  override get safeAddress(): string { return 'Safe adresi'; }
+  override get scanToImport(): string { return 'Tarayarak İçe Aktar'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Yürütme kaydı okunamıyor veya kaydedilemiyor. Yürütmeden önce tekrar deneyin.'; }
+  override get enterWalletPassword(): string { return 'Cüzdan şifresini girin'; }
+  override get backupWalletTitle(): string { return 'Cüzdanı Yedekle'; }
+  override get revealBackupSecret(): string { return 'Yedek gizli bilgisini göster'; }
+  override get safeAddExistingAccount(): string { return 'Mevcut Safe\'i ekle'; }
+  override get enterWalletNameOptional(): string { return 'Cüzdan adını girin (isteğe bağlı)'; }
+  override get passwordsDoNotMatch(): string { return 'Yeni şifreler eşleşmiyor'; }
+  override get safeAddOwner(): string { return 'Sahip ekle'; }
+  override get enterConfirmPassword(): string { return 'Lütfen onay şifresini girin'; }
+  override get walletPasswordResetSuccessful(): string { return 'Şifre başarıyla sıfırlandı'; }
+  override get safeCreateAccount(): string { return 'Safe Oluştur'; }
+  override get backupPrivacyCheck(): string { return 'Ekranınızı başka kimsenin veya hiçbir kameranın görmediğinden emin olun'; }
+  override get mnemonicNotAvailable(): string { return 'Bu cüzdan için kurtarma ifadesi yok'; }
+  override get subaccountCreate(): string { return 'Alt Hesap Oluştur'; }
+  override get safeRefresh(): string { return 'Yenile'; }
+  override get safeProposalInvalidAmount(): string { return 'Sıfırdan büyük geçerli bir tutar girin.'; }
+  override get safeCopy(): string { return 'Güvenli Kopyala'; }
+  override get confirmPassword(): string { return 'Şifreyi Onaylayın'; }
+  override get safeProposeOwnerChange(): string { return 'Sahip değişikliği öner'; }
+  override get safeCopiedAddress(): string { return 'Safe adresi kopyalandı'; }
   override get passwordStrengthNormal(): string { return 'Normal'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get backupKeystore(): string { return 'Keystore QR\'ını Yedekle'; }
+  override get incorrectPassword(): string { return 'Şifre yanlış'; }
+  override get safeOwnerChangeInvalid(): string { return 'Geçerli bir sahip ve onay eşiği seçin.'; }
+  override get agreeWith(): string { return 'Kabul ediyorum:'; }
+  override get biometricNotAvailable(): string { return 'Bu cihazda biyometrik doğrulama kullanılamıyor'; }
+  override get importSuccessful(): string { return 'İçe aktarma başarılı'; }
+  override get passwordStrengthSafe(): string { return 'Güvenli'; }
+  override get passwordStrengthDanger(): string { return 'Tehlikeli'; }
+  override get safeExecutionPendingNotice(): string { return 'İşlem gönderildi. Durumunu yenileyin; tekrar göndermeyin.'; }
+  override get backupPrivateKey(): string { return 'Özel Anahtarı Yedekle'; }
+  override errorWithMessage(message: string): string { return 'Hata: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Bu cüzdan için biyometrik doğrulamayı etkinleştir'; }
+  override get clipboardIsEmpty(): string { return 'Pano boş'; }
+  override get safeUnsupportedNetwork(): string { return 'Safe çoklu imza bu ağda desteklenmiyor'; }
+  override get backupMnemonicPhrase(): string { return 'Kurtarma İfadesini Yedekle'; }
+  override get password(): string { return 'Şifre'; }
+  override get safeCreateErrorContext(): string { return 'Cüzdan veya ağ değişti. Oluşturmayı yeniden başlatın.'; }
+  override get backupCompleted(): string { return 'Yedekleme Tamamlandı'; }
+  override get wrongPassword(): string { return 'Şifre yanlış'; }
+  override get accountName(): string { return 'Hesap Adı'; }
+  override get termsOfService(): string { return 'Hizmet Koşulları'; }
+  override get safeUpdateUnavailable(): string { return 'Safe hesapları güncellenemiyor. Lütfen daha sonra tekrar deneyin.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
