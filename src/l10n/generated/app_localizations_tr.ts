@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 514 of 1459 keys carry this language's own text.
- * The other 945 are not translated yet: each returns its English text
+ * 857 of 1459 keys carry this language's own text.
+ * The other 602 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.tr of catalogue_manifest.ts.
  */
@@ -15,125 +15,125 @@ export class STr extends S {
     super('tr');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Transfer onay kodu'; }
+  override get migrationFingerprintVerified(): string { return 'Kodların eşleştiğini doğruladım.'; }
+  override get migrationPairingExpired(): string { return 'Eşleştirmenin süresi doldu. Yeni bir taşıma başlatın.'; }
+  override get migrationReceiveAccounts(): string { return 'Hesapları bu cihaza al'; }
+  override get migrationScanReceiverQr(): string { return 'Alıcı cihazın QR kodunu tarayın'; }
+  override get migrationTitle(): string { return 'Hesap Taşıma'; }
+  override get migrationVerifyFingerprint(): string { return 'Bu kodu alıcı cihazla bizzat karşılaştırın. Yalnızca her grup eşleşirse devam edin.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Zaten var — atlanacak'; }
+  override get migrationImportSuccess(): string { return 'Taşıma tamamlandı'; }
+  override get migrationNoAutoSwitch(): string { return 'Mevcut hesaplar değiştirilmez ve etkin cüzdan değişmez.'; }
+  override get migrationPreviewAccounts(): string { return 'İçe aktarılacak hesapları inceleyin'; }
+  override get migrationPrivateKey(): string { return 'Özel anahtar hesabı'; }
+  override get migrationWatchOnly(): string { return 'Yalnızca izlenen hesap'; }
+  override get migrationSubtitle(): string { return 'Seçilen Vorla hesaplarını şifreli QR kodlarıyla doğrudan cihazlar arasında aktarın. Bu cihaz kendi hesaplarını korur.'; }
+  override get migrationSecurityTitle(): string { return 'Önemli güvenlik uyarısı'; }
+  override get migrationSecurityMessage(): string { return 'Yalnızca iki cihaz da fiziksel olarak yanınızdayken devam edin. QR kodlarının ekran görüntüsünü almayın, kaydetmeyin, saklamayın veya paylaşmayın. Hesap kurtarma anahtarları şifreli aktarıma dahildir. Bu akış taşıma verilerini bilerek ağ üzerinden göndermez.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'İki cihaz da benim kontrolümde ve güvenlik uyarısını anlıyorum.'; }
+  override get migrationSendAccounts(): string { return 'Hesapları başka bir cihaza gönder'; }
+  override get migrationSelectAccounts(): string { return 'Hesapları seçin'; }
+  override get migrationSelectedAccounts(): string { return 'Seçilen hesaplar'; }
+  override get migrationSelectAll(): string { return 'Tümünü seç'; }
+  override get migrationDeselectAll(): string { return 'Tüm seçimi kaldır'; }
+  override get migrationNoAccounts(): string { return 'Bu cihazda kullanılabilir hesap yok.'; }
+  override get migrationNeedsRecovery(): string { return 'Bu cüzdan kurtarılana kadar kullanılamaz'; }
+  override get migrationCreateEncryptedQr(): string { return 'Şifreli aktarım QR\'ı oluştur'; }
+  override get migrationEncrypting(): string { return 'Hesaplar şifreleniyor…'; }
+  override get migrationSendQrTitle(): string { return 'Şifreli aktarım QR\'ını göster'; }
+  override get migrationScanOnReceiver(): string { return 'Alıcı cihazda bu QR kodu tarayın. Birden fazla kod varsa, her birini taradıktan sonra Sonraki\'ye dokunun.'; }
+  override get migrationPreviousQr(): string { return 'Önceki'; }
   override get migrationNextQr(): string { return 'Sonraki'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Tarama bitene kadar iki cihazı yakın tutun ve bu ekranı açık bırakın.'; }
+  override get migrationReceiverQrTitle(): string { return 'Bu alıcı cihazı eşleştirin'; }
+  override get migrationReceiverQrHint(): string { return 'Gönderen cihazda bu geçici eşleştirme QR\'ını tarayın. Birkaç dakika sonra süresi dolar.'; }
+  override get migrationScanEncryptedQr(): string { return 'Şifreli hesap QR\'ını tarayın'; }
+  override get migrationQrProgress(): string { return 'QR kareleri'; }
+  override get migrationDecrypting(): string { return 'Şifreli aktarım doğrulanıyor…'; }
+  override get migrationDestinationPassword(): string { return 'Yeni cüzdan şifresi'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Yeni cüzdan şifresini onaylayın'; }
+  override get migrationPasswordRequired(): string { return 'İçe aktarılan hesaplar için bir şifre girin.'; }
+  override get migrationPasswordMismatch(): string { return 'Şifreler eşleşmiyor.'; }
+  override get migrationPasswordInvalid(): string { return '8 ile 64 karakter arasında bir şifre kullanın.'; }
+  override get migrationImportAccounts(): string { return 'Seçilen hesapları içe aktar'; }
+  override get migrationImporting(): string { return 'Yeniden şifreleniyor ve içe aktarılıyor…'; }
+  override get migrationImportedAccounts(): string { return 'hesap içe aktarıldı'; }
+  override get migrationSkippedDuplicates(): string { return 'yinelenen hesap atlandı'; }
+  override get migrationManageAccounts(): string { return 'Hesapları yönet'; }
+  override get migrationUnlockWallet(): string { return 'Taşıma için hesabın kilidini açın'; }
+  override get migrationQrInvalid(): string { return 'Bu QR kodu geçersiz veya hesap taşımaya ait değil.'; }
+  override get migrationEmptySelection(): string { return 'Kullanılabilir en az bir hesap seçin.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Bu hesabın türetme yolu henüz taşıma için desteklenmiyor.'; }
+  override get migrationCustomNetworkWarning(): string { return 'Özel RPC URL\'leri erişim tokenleri veya başka kimlik bilgileri içerebilir. Eklemeden önce inceleyin.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Bu hesap türü henüz taşınamaz.'; }
+  override get migrationRequestFingerprint(): string { return 'Eşleştirme kodu'; }
+  override get migrationMnemonic(): string { return 'Kurtarma ifadesi hesabı'; }
+  override get migrationCancel(): string { return 'Taşımayı iptal et'; }
+  override get migrationGenericError(): string { return 'Taşıma tamamlanamadı. İptal edip yeniden başlayın.'; }
+  override get manageAccounts(): string { return 'Hesapları Yönet'; }
+  override get noWalletGoToMe(): string { return 'Cüzdan yok. Eklemek için Ben sekmesine gidin.'; }
+  override get tapToAddWallet(): string { return 'Cüzdan eklemek için dokunun'; }
+  override get unknownWallet(): string { return 'Bilinmeyen Cüzdan'; }
+  override get walletCurrent(): string { return 'mevcut'; }
+  override get walletManage(): string { return 'Cüzdan Yönetimi'; }
+  override get accountDetails(): string { return 'Hesap Ayrıntıları'; }
+  override get avatarChangeSuccess(): string { return 'Avatar değiştirildi'; }
+  override get changeAvatar(): string { return 'Avatarı Değiştir'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'İzlenen hesap ' + name + ' silinsin mi?'; }
+  override get enterWalletName(): string { return 'Cüzdan adını girin'; }
+  override get fetchVorlaIdFailed(): string { return 'Vorla ID alınamadı'; }
+  override get removeAccount(): string { return 'Hesabı Kaldır'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID Avatarı'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'Cüzdan adı boş olamaz'; }
+  override get walletNameTitle(): string { return 'Cüzdan Adı'; }
+  override get watchBadge(): string { return 'İzleme'; }
+  override get watchOnlyCannotSend(): string { return 'Yalnızca izlenen cüzdanlar işlem gönderemez'; }
+  override get watchOnlyCannotTransfer(): string { return 'Yalnızca izlenen cüzdan transfer yapamaz'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Yalnızca izlenen hesaplar WalletConnect kullanamaz'; }
+  override get fieldRequired(): string { return 'Zorunlu'; }
+  override get watchAccountMinChain(): string { return 'Lütfen izlenen hesap için en az bir ağ etkinleştirin'; }
   override subaccountBatchCreated(count: string): string { return count + ' alt hesap oluşturuldu'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON hesapları MetaMask ve OKX ile aynı türetme yollarını kullanır. Diğer ağlar Vorla türetmesini kullanır.'; }
+  override get subaccountCreating(): string { return 'Alt hesap oluşturuluyor…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Alt hesaplar oluşturuluyor: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Hesap numaraları: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Miktar'; }
+  override subaccountQuantityError(max: string): string { return '1 ile 20 arasında bir tam sayı girin.'; }
+  override subaccountQuantityHint(max: string): string { return 'Tek seferde 1–20 alt hesap oluşturun. Adlar otomatik olarak verilir.'; }
+  override get subaccountSharedMnemonic(): string { return 'Alt hesaplar kaynak hesabın kurtarma ifadesini paylaşır. Aynı ifade tüm hesap ailesini geri yükler. Güvende tutun.'; }
+  override get subaccountActivityFound(): string { return 'Etkinlik bulundu'; }
+  override get subaccountAlreadyExists(): string { return 'Bu cihazda zaten var'; }
+  override get subaccountDiscoveryIntro(): string { return 'Önceden kaydedilmiş hesapları geri yükleyin ve desteklenen ağlarda etkinliği olan hesapları arayın. İçe aktarmadan önce sonuçları inceleyin.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Kullanılmamış bir hesap bulunamayabilir. Gerekirse daha fazla tarayın; keşif her hesabın bulunacağını garanti etmez.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'Keşif, etkin ağlarınız için türetilmiş açık adresleri Vorla sorgu hizmetlerine ve ağ düğümlerine gönderir. Kurtarma ifadeniz ve özel anahtarlarınız bu cihazda kalır.'; }
+  override subaccountImportSelected(count: string): string { return 'Seçilenleri içe aktar (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Hesaplar içe aktarılıyor…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Bazı ağlar kontrol edilemedi veya desteklenmiyor. Sonuçlar eksik olabilir. Bağlantınızı kontrol ettikten sonra tekrar deneyin veya daha fazla tarayın.'; }
+  override get subaccountNoAccountsFound(): string { return 'Bu aralıkta kaydedilmiş veya etkin başka hesap bulunamadı. Sonraki aralığı tarayabilirsiniz.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Önceden oluşturuldu'; }
+  override get subaccountRecover(): string { return 'Alt Hesapları Kurtar'; }
+  override subaccountRecovered(count: string): string { return count + ' hesap geri yüklendi'; }
+  override get subaccountScanLimitReached(): string { return '1.000 hesaplık tarama sınırına ulaşıldı.'; }
+  override get subaccountScanMore(): string { return '20 hesap daha tara'; }
+  override subaccountScannedCount(count: string): string { return count + ' hesap kontrol edildi'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Hesaplar kontrol ediliyor: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Hesap türü'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla eski hesapları'; }
+  override get subaccountStartDiscovery(): string { return 'Keşfi başlat'; }
+  override subaccountAccountNumber(number: string): string { return 'Hesap ' + number; }
+  override get subaccountDone(): string { return 'Bitti'; }
+  override subaccountGeneratedNetworks(count: string): string { return count + ' ağ oluşturuldu'; }
+  override get subaccountIndexExhausted(): string { return 'Bu aile için başka hesap dizini kalmadı.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Etkin hesabınız değişmez. Hesapları Hesapları Yönet bölümünden değiştirebilirsiniz.'; }
+  override get subaccountOperationFailed(): string { return 'Bu işlem tamamlanamadı. Hesabınızı kontrol edip tekrar deneyin.'; }
+  override get subaccountSource(): string { return 'Kaynak hesap'; }
+  override get subaccountSourceUnavailable(): string { return 'Kaynak hesap kullanılamıyor. Hesap yönetimine dönüp tekrar deneyin.'; }
+  override get subaccountUnlock(): string { return 'Kaynak hesabın kilidini aç'; }
+  override get subaccountUnsupportedScheme(): string { return 'Bu türetme şeması alt hesaplar için desteklenmiyor.'; }
+  override get subaccountViewAccount(): string { return 'Hesabı görüntüle'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla zaten başka bir sekmede açık.'; }
   override get storageNotAvailable(): string { return 'Depolama kullanılamıyor.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
@@ -837,78 +837,78 @@ export class STr extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override get manageNetwork(): string { return 'Ağ Yönetimi'; }
+  override get mainNetwork(): string { return 'Ana Ağ'; }
+  override get customNetwork(): string { return 'Özel Ağ'; }
+  override get testNetwork(): string { return 'Test Ağı'; }
+  override get noWalletSelected(): string { return 'Cüzdan seçilmedi'; }
+  override get enableAtLeastOneChain(): string { return 'Lütfen en az bir ağ etkinleştirin'; }
+  override get deleteChainTitle(): string { return 'Ağı Sil'; }
   override deleteChainConfirm(chain: string): string { return '"' + chain + '" öğesini silmek istediğinizden emin misiniz?'; }
   override stepOfTotal(step: number, total: number): string { return formatInteger(step) + ' / ' + formatInteger(total) + ' Adımı'; }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return 'Ağlar yüklenemedi'; }
+  override get enterPassword(): string { return 'Şifreyi Girin'; }
+  override get agreeToTermsOfService(): string { return 'Lütfen Hizmet Koşullarını kabul edin'; }
+  override get addCustomNetwork(): string { return 'Özel Ağ Ekle'; }
+  override get editCustomNetwork(): string { return 'Özel Ağı Düzenle'; }
+  override get networkName(): string { return 'Ağ Adı'; }
+  override get networkNameHint(): string { return 'ör. Optimism'; }
+  override get chainId(): string { return 'Chain ID'; }
+  override get chainIdHint(): string { return 'ör. 10'; }
+  override get currencySymbol(): string { return 'Para Birimi Simgesi'; }
+  override get currencySymbolHint(): string { return 'ör. ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'Blok Gezgini URL\'si (isteğe bağlı)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'RPC URL\'leri'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (birincil)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'Birincil RPC URL\'si zorunludur'; }
+  override get mustBeNumber(): string { return 'Sayı olmalıdır'; }
+  override get testSpeed(): string { return 'Hızı test et'; }
+  override get customChainAddFailed(): string { return 'Ağ eklenemedi. Lütfen girdiklerinizi kontrol edin.'; }
+  override get customChainUpdateFailed(): string { return 'Ağ güncellenemedi. Lütfen girdiklerinizi kontrol edin.'; }
+  override get customChainRpcMismatch(): string { return 'Bağlanılamıyor veya Chain ID uyuşmuyor'; }
+  override get customChainNotSupported(): string { return 'Özel Ağ Desteklenmiyor'; }
+  override get nodeSetting(): string { return 'Düğüm Ayarı'; }
+  override get nodeSpeed(): string { return 'Hız'; }
+  override get blockHeight(): string { return 'Blok Yüksekliği'; }
+  override get blockHeightSyncHint(): string { return 'Blok yüksekliği ne kadar büyükse, düğümün eşitleme verileri o kadar eksiksiz ve kararlılığı o kadar iyidir'; }
+  override get defaultNode(): string { return 'Varsayılan Düğüm'; }
+  override get customNode(): string { return 'Özel Düğüm'; }
+  override get noRpcNodesAvailable(): string { return 'Kullanılabilir RPC düğümü yok'; }
+  override get addCustomNode(): string { return 'Özel Düğüm Ekle'; }
+  override get enterNodeName(): string { return 'Düğüm adını girin'; }
+  override get enterNodeRpc(): string { return 'Düğüm RPC URL\'sini girin'; }
+  override get nodeRpcAlreadyExists(): string { return 'Bu RPC URL\'si zaten var'; }
+  override get nodeConnectionFailPrefix(): string { return 'Özel ağa bağlanılamıyor, lütfen '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' arayüzünün doğru girildiğini kontrol edin'; }
+  override get contacts(): string { return 'Kişiler'; }
+  override get contactsTitle(): string { return 'Kişiler'; }
+  override get addNewContact(): string { return 'Yeni Kişi Ekle'; }
+  override get editContact(): string { return 'Kişiyi Düzenle'; }
+  override get contactNameLabel(): string { return 'Ad'; }
+  override get contactAddressLabel(): string { return 'Adres'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return 'Tara'; }
+  override get contactChainLabel(): string { return 'Ağ Etiketi (Birden Fazla Seçilebilir)'; }
+  override get contactNameLimit(): string { return 'Kişi adı en fazla 24 karakter olabilir'; }
+  override get enterName(): string { return 'Lütfen bir ad girin'; }
+  override get enterAddress(): string { return 'Lütfen bir adres girin'; }
+  override get contactAlreadyExists(): string { return 'Kişi zaten var'; }
+  override get deleteContactConfirm(): string { return 'Bu kişiyi silmek istediğinizden emin misiniz?'; }
+  override get noQrCodeFoundInImage(): string { return 'Seçilen resimde QR kodu bulunamadı'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Tanınmayan QR kodu biçimi'; }
+  override get qrInvalidEthereumAddress(): string { return 'Geçersiz Ethereum adresi (0x + 40 hex karakter bekleniyor)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Geçersiz WalletConnect URI biçimi'; }
+  override get connectStatus(): string { return 'Bağlantı Durumu'; }
+  override get authorizedAccount(): string { return 'Yetkili Hesap'; }
+  override get connectedNetworks(): string { return 'Bağlı Ağlar'; }
+  override chainLabel(chain: string): string { return 'Ağ ' + chain; }
+  override get disconnect(): string { return 'Bağlantıyı Kes'; }
   override disconnectedFrom(dapp: string): string { return dapp + ' bağlantısı kesildi'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
+  override get switchNetwork(): string { return 'Değiştir'; }
   override get importPasswordsDoNotMatch(): string { return 'Şifreler eşleşmiyor'; }
   override get passwordComplexityRequired(): string { return 'Şifre en az 2 karakter türü içermelidir'; }
   override get passwordExceedsMaxLength(): string { return 'Şifre azami uzunluğu aşıyor'; }
@@ -986,63 +986,63 @@ export class STr extends S {
   override get relayFeePublication(): string { return 'Publication'; } // untranslated
   override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
   override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
+  override get safeAddToWallet(): string { return 'Cüzdana Ekle'; }
+  override get safeAddedToWallet(): string { return 'Cüzdana Eklendi'; }
+  override get safeAddedToWalletChain(): string { return 'Bu ağ cüzdana eklendi'; }
+  override get safeAlreadyInWallet(): string { return 'Zaten Cüzdanda'; }
+  override safeCurrentNetwork(network: string): string { return 'Mevcut ağ: ' + network; }
+  override get safeImportContextChanged(): string { return 'Cüzdan veya ağ değişti. Safe Ekle sayfasını yeniden açın.'; }
+  override get safeImportInvalidContract(): string { return 'Bu adres seçilen ağda geçerli bir Safe hesabı değil. Adresi ve ağı kontrol edin.'; }
+  override get safeImportNotManaged(): string { return 'Mevcut cüzdan bu Safe\'in sahibi değil. Yönetilen hesap olarak eklenemez. Üye bir cüzdana geçip tekrar deneyin.'; }
+  override get safeImportReadFailed(): string { return 'Bu Safe hesabı okunamıyor. Tekrar deneyin veya başka bir RPC düğümü seçin.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Bu Safe sürümü henüz desteklenmiyor.'; }
+  override get safeMultisig(): string { return 'Safe Çoklu İmza'; }
+  override get safeOwnerNotMember(): string { return 'Mevcut hesap bir Safe sahibi değil. Yalnızca izlenen cüzdan olarak ekleyebilirsiniz.'; }
+  override get safeSwitchToWallet(): string { return 'Cüzdana Geç'; }
+  override get safeCreateErrorAuthorization(): string { return 'Yetkilendirmenin süresi doldu. Lütfen tekrar onaylayın.'; }
+  override get safeCreateErrorNetwork(): string { return 'Ağ veya RPC düğümü kullanılamıyor. Bağlantınızı kontrol edip tekrar deneyin.'; }
+  override get safeCreateErrorReverted(): string { return 'Oluşturma işlemi zincirde başarısız oldu.'; }
+  override get safeCreateErrorVerify(): string { return 'İşlem gönderildi ancak Safe yapılandırması doğrulanamadı. Listeyi daha sonra yenileyin.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Bağlı ağ yanlış. Seçilen ağa geri dönüp tekrar deneyin.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Cüzdan veya ağ değişti. Gönderilen bu işlemi yenilemek için asıl cüzdana ve ağa dönün. Yeniden oluşturmayın.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Oluşturma işlemi zincirde başarılı oldu ancak hesap eşitlemesi tamamlanmadı. İşlem: ' + txHash + '. Durumunu yenileyin; yeniden oluşturmayın.'; }
+  override get safeCurrentWalletOwner(): string { return 'Mevcut cüzdan (sahip)'; }
+  override get safeConfirmSignature(): string { return 'İmzayı onayla'; }
+  override get safeExecute(): string { return 'Yürüt'; }
+  override get safeExecutionFailed(): string { return 'Safe\'in iç işlemi başarısız oldu. Nonce kullanıldı; bu öneriyi tekrar denemeyin.'; }
+  override get safeExecutionOuterFailed(): string { return 'Ağ işlemi başarısız oldu. Yürütmeyi ancak durumunu kontrol ettikten sonra yeniden hazırlayın.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Yürütme simülasyonu başarısız oldu. Hiçbir işlem gönderilmedi.'; }
+  override get safeExecutionSucceeded(): string { return 'Safe işlemi başarıyla yürütüldü.'; }
+  override get safeOwnerAddress(): string { return 'Sahip adresi'; }
+  override get safeOwners(): string { return 'Sahipler'; }
+  override get safeRemoveOwner(): string { return 'Sahibi kaldır'; }
+  override get safeRenameAccount(): string { return 'Hesabı yeniden adlandır'; }
+  override get safeSigned(): string { return 'İmzalandı'; }
+  override get safeTasksLoadFailed(): string { return 'Bekleyen görevlerin tümü yüklenemedi. Yenilemek için tekrar deneyin.'; }
+  override get safeTasksLoadMore(): string { return 'Daha fazla görev yükle'; }
+  override get safeThreshold(): string { return 'Eşik'; }
+  override get safeConfirmAndPropose(): string { return 'Onayla ve öner'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Bu cihazdaki hiçbir üye cüzdan bu Safe\'i yönetemiyor. Hâlâ üye olan bir cüzdana geçin veya onu içe aktarın.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Tutar Safe bakiyesini aşıyor.'; }
+  override get safeProposalBalanceLoading(): string { return 'Bakiye okunuyor…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Bu varlığın tam bakiyesi okunamıyor. Lütfen tekrar deneyin.'; }
+  override get safeProposalExecutionFee(): string { return 'Ağ ücreti, bir sahip bu Safe işlemini yürüttüğünde belirlenir ve ödenir.'; }
+  override get safeProposalFailed(): string { return 'Bu Safe önerisi oluşturulamadı. Lütfen tekrar deneyin.'; }
+  override get safeProposalPreparing(): string { return 'Öneri hazırlanıyor…'; }
+  override get safeProposeTransaction(): string { return 'Safe işlemi öner'; }
+  override get safeRequiresConfirmations(): string { return 'Bu işlemin yürütülebilmesi için diğer sahiplerin onaylaması gerekir.'; }
+  override get safeAmount(): string { return 'Tutar'; }
+  override get safeReviewChangeThreshold(): string { return 'Eşiği değiştir'; }
+  override get safeReviewCurrentThreshold(): string { return 'Mevcut eşik'; }
+  override get safeReviewNativeTransfer(): string { return 'Yerel coin transferi'; }
+  override get safeReviewNewThreshold(): string { return 'Yeni eşik'; }
+  override get safeReviewRawUnits(): string { return 'Ham birimler'; }
+  override get safeReviewRefundWarning(): string { return 'Bu işlem Safe gas iadesi alanları içeriyor. Safe, yürütücüye dış ağ ücretinden ayrı olarak geri ödeme yapabilir.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Token adları ve ondalıklar yalnızca görüntüleme bilgisidir. Sözleşme adresini ve ham birimleri doğrulayın.'; }
+  override get safeReviewTokenTransfer(): string { return 'Token transferi'; }
+  override get safeReviewTransaction(): string { return 'Safe İşlemini İncele'; }
+  override get safeReviewUnknownCall(): string { return 'Bilinmeyen sözleşme çağrısı'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla bu çağrıyı tanımlayamıyor. Yetkilendirmeden önce hedefi, yerel değeri ve tüm calldata\'yı inceleyin.'; }
   override get theme(): string { return 'Theme'; } // untranslated
   override get light(): string { return 'Light'; } // untranslated
   override get dark(): string { return 'Dark'; } // untranslated
@@ -1085,119 +1085,119 @@ export class STr extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
   override get shareVia(): string { return 'Share via…'; } // untranslated
   override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get best(): string { return 'En İyi'; }
+  override get crossChainFee(): string { return 'Zincirler Arası Ücret'; }
+  override get exchangeRate(): string { return 'Kur'; }
+  override get providerFee(): string { return 'Sağlayıcı Ücreti'; }
+  override get searchTokenOrAddress(): string { return 'Token adı veya sözleşme adresi arayın'; }
+  override get solanaTokenAccountRent(): string { return 'Token hesabı kirası'; }
+  override get swapMinReceived(): string { return 'En Az Alınacak'; }
+  override get swapTitle(): string { return 'Takas'; }
+  override get failedToLoadRoute(): string { return 'Rota yüklenemedi. Lütfen tekrar deneyin.'; }
+  override get findingRoute(): string { return 'Rota bulunuyor...'; }
+  override get noRouteAvailable(): string { return 'Kullanılabilir rota yok'; }
+  override get slippageTooLow(): string { return 'Kayma çok düşük — işlem geri alınabilir'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Token hesapları için ek SOL gerekiyor'; }
   override solanaSwapNeedMoreSol(amount: string): string { return amount + ' SOL daha gerekiyor (token hesabı kira bedeli dahil)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
+  override get submitting(): string { return 'Gönderiliyor…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'İşlem gönderildi, onay bekleniyor…'; }
+  override get confirmSwapBiometric(): string { return 'Takası onaylamak için kimliğinizi doğrulayın'; }
+  override get confirmSwapTitle(): string { return 'Takası Onayla'; }
+  override get executeSwap(): string { return 'Takası Gerçekleştir'; }
+  override get minimumReceived(): string { return 'En Az Alınacak'; }
+  override get slippageTolerance(): string { return 'Kayma Toleransı'; }
+  override get youPay(): string { return 'Ödediğiniz'; }
+  override get youReceive(): string { return 'Aldığınız'; }
+  override get slippageDescription(): string { return 'Fiyat bu yüzdeden fazla değişirse işleminiz geri alınır.'; }
+  override get slippageSettings(): string { return 'Kayma Ayarları'; }
+  override get slippageTooHigh(): string { return 'Kayma toleransı çok yüksek'; }
+  override get antiMev(): string { return 'Anti-MEV'; }
+  override get highSlippageHint(): string { return 'Yüksek kayma ayarlamak işlemin başarılı olmasına yardımcı olur'; }
+  override get manualSlippage(): string { return 'Manuel Kayma'; }
   override get maxSlippage(): string { return 'Maksimum kayma %50'; }
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get smartSlippage(): string { return 'Akıllı Kayma'; }
+  override get smartSlippageSubtitle(): string { return 'Takas büyüklüğüne göre otomatik ayarlanır'; }
+  override get noSwapHistory(): string { return 'Takas geçmişi yok'; }
+  override get reset(): string { return 'Sıfırla'; }
+  override get swapHistory(): string { return 'Takas Geçmişi'; }
+  override get swapHistoryDate(): string { return 'Tarih'; }
+  override get swapHistoryFailedToLoad(): string { return 'Geçmiş yüklenemedi'; }
+  override get bridgeHistory(): string { return 'Köprü Geçmişi'; }
+  override get crossChainBridgeTitle(): string { return 'Zincirler Arası Köprü'; }
+  override get executeBridge(): string { return 'Köprüyü Gerçekleştir'; }
+  override get modifyAmount(): string { return 'Tutarı Değiştir'; }
+  override get tradingSettingsTitle(): string { return 'İşlem Ayarları'; }
+  override get buySpeed(): string { return 'Alım Hızı'; }
+  override get sellSpeed(): string { return 'Satım Hızı'; }
+  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get lightning(): string { return 'Şimşek'; }
+  override get autoSlippage(): string { return 'Otomatik Kayma'; }
+  override get buyAmountPresets(): string { return 'Alım Tutarı Ön Ayarları'; }
+  override get sellPercentPresets(): string { return 'Satım % Ön Ayarları'; }
+  override get antiMevForceLightningSubtitle(): string { return 'MEV saldırılarını azaltmak için Şimşek hızını zorla'; }
+  override get swapFrom(): string { return 'Takas Edilen'; }
+  override get swapTo(): string { return 'Alınacak'; }
+  override get swapPickerCurrentTarget(): string { return 'Mevcut hedef'; }
+  override get swapPickerCurrentSource(): string { return 'Mevcut kaynak'; }
+  override get swapHistoryFilterTitle(): string { return 'Takasları Filtrele'; }
   override get swapHistoryStatusLabel(): string { return 'Durum'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Tarih Aralığı'; }
+  override get swapHistorySelectDateRange(): string { return 'Tarih aralığı seçin'; }
+  override get swapHistoryApplyFilters(): string { return 'Filtreleri Uygula'; }
+  override get swapHistoryDetailsTitle(): string { return 'Takas Ayrıntıları'; }
   override get swapHistoryTotal(): string { return 'Toplam'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Tamamlandı'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Fiyat Etkisi'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Fiyat Etkisi: ' + impact; }
+  override get swapHistoryTxHash(): string { return 'İşlem Hash\'i'; }
+  override get swapHistoryEstGas(): string { return 'Tahmini Gas'; }
+  override get swapHistoryMinReceived(): string { return 'En Az Alınacak'; }
+  override get swapHistoryRoute(): string { return 'Rota'; }
+  override get swapHistoryProvider(): string { return 'Sağlayıcı'; }
+  override get swapHistoryWallet(): string { return 'Cüzdan'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Filtrelerinizi değiştirmeyi deneyin'; }
+  override get swapHistoryEmptyHint(): string { return 'Takas işlemleriniz burada görünecek'; }
+  override get swapHistoryClearFilters(): string { return 'Filtreleri Temizle'; }
+  override get swapHistoryTxHashCopied(): string { return 'İşlem hash\'i kopyalandı'; }
+  override get swapOrderId(): string { return 'Sipariş ID'; }
+  override get txStatusCancelled(): string { return 'İptal edildi'; }
+  override get screenshotDetectedWarning(): string { return 'Bu sayfada ekran görüntüsü alınamaz. Lütfen kurtarma ifadenizi kâğıda yazın.'; }
+  override get screenRecordingBlocked(): string { return 'Ekran kaydı algılandı. Güvenliğiniz için hassas içerik gizlendi.'; }
+  override get nftContractAddress(): string { return 'NFT Sözleşme Adresi'; }
+  override get nftContract(): string { return 'NFT Sözleşmesi'; }
+  override get nftId(): string { return 'NFT ID'; }
+  override get minerFee(): string { return 'Madenci Ücreti'; }
+  override get feeEstimationFailed(): string { return 'Ücret tahmin edilemedi'; }
+  override get amountExceedsAvailableBalance(): string { return 'Tutar kullanılabilir bakiyeyi aşıyor'; }
+  override get optionalRemarkHint(): string { return 'İsteğe bağlı not'; }
+  override get confirmTransfer(): string { return 'Transferi Onayla'; }
+  override get transferSubmitted(): string { return 'Transfer Gönderildi'; }
+  override transferFailedWithReason(reason: string): string { return 'Transfer başarısız oldu: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'İşlem sürüyor. Lütfen bekleyin.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Hesap adı (isteğe bağlı)'; }
   override safeNoAccountsOnChain(chain: string): string { return 'Geçerli hesabın ' + chain + ' üzerinde Safe hesabı yok'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
+  override get safeNoAssets(): string { return 'Gösterilecek varlık yok'; }
+  override get safeNoTransactions(): string { return 'İşlem yok'; }
+  override safeCreateDescription(chain: string): string { return chain + ' ağında tek adımda bir Safe dağıtılıp başlatılacak. Ağ ücreti uygulanır.'; }
+  override get safeCreateAndPayFee(): string { return 'Oluştur ve ağ ücretini öde'; }
+  override get safeRecipientAddress(): string { return 'Alıcı adresi'; }
+  override safeCreatedPending(txHash: string): string { return 'Oluşturma işlemi gönderildi: ' + txHash + '. Onaydan sonra listeyi yenileyin.'; }
+  override get safeCreateErrorUnavailable(): string { return 'Bu ağda Safe oluşturma kullanılamıyor.'; }
+  override get safeCreateErrorOwners(): string { return 'En az iki farklı sahip ekleyin ve geçerli bir eşik kullanın.'; }
+  override get safeCreateErrorOwner(): string { return 'Mevcut cüzdan bir Safe sahibi olmalıdır.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Bu ağda Safe dağıtım sözleşmeleri kullanılamıyor. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Yerel coin bakiyeniz bu oluşturma işleminin ağ ücretini ödemeye yetmiyor.'; }
+  override get safeCreateErrorRejected(): string { return 'Ağ işlemi kabul etmedi. Yenileyip tekrar deneyin.'; }
+  override get safeCreateErrorSubmit(): string { return 'Oluşturma işlemi gönderilemedi. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe oluşturulamadı. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeAccountRenamed(): string { return 'Hesap adı güncellendi'; }
+  override get safeOwnerChangeProposed(): string { return 'Sahip değişikliği önerildi. Yürütmeden önce onayları toplayın.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Bu adres zaten bir sahip.'; }
+  override get safeOwnerNotFound(): string { return 'Bu adres bu Safe\'in sahibi değil.'; }
+  override get safeVersion(): string { return 'Sürüm'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'İşlem gönderildi: ' + txHash; }
   override get send(): string { return 'Gönder'; }
   override get data(): string { return 'Veri'; }
   override get watchOnlyMessage(): string { return 'Yalnızca izlenen hesaplar işlem gönderemez'; }
