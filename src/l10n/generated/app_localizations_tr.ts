@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 857 of 1459 keys carry this language's own text.
- * The other 602 are not translated yet: each returns its English text
+ * 1088 of 1459 keys carry this language's own text.
+ * The other 371 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.tr of catalogue_manifest.ts.
  */
@@ -136,22 +136,22 @@ export class STr extends S {
   override get subaccountViewAccount(): string { return 'Hesabı görüntüle'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla zaten başka bir sekmede açık.'; }
   override get storageNotAvailable(): string { return 'Depolama kullanılamıyor.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return 'Onay Ayrıntıları'; }
+  override get approvalRevokedSuccessfully(): string { return 'Onay başarıyla iptal edildi'; }
+  override get approvalUpdated(): string { return 'Onay başarıyla güncellendi'; }
+  override get revokeApprovalBtn(): string { return 'Onayı İptal Et'; }
+  override get revokeApprovalTitle(): string { return 'Onay İptal Edilsin mi?'; }
+  override get revokeBtn(): string { return 'İptal Et'; }
+  override get tokenApprovalsTitle(): string { return 'Token Onayları'; }
+  override get approvalFailed(): string { return 'Onay başarısız oldu. Lütfen tekrar deneyin.'; }
+  override get approvalSuccessful(): string { return 'Onay başarılı'; }
+  override get approve(): string { return 'Onayla'; }
+  override get errorUnsupportedChain(): string { return 'Bu ağ desteklenmiyor'; }
+  override get errorUserRejected(): string { return 'İşlem kullanıcı tarafından iptal edildi'; }
+  override get accept(): string { return 'Kabul Et'; }
+  override get addUrl(): string { return 'URL Ekle'; }
+  override get discoverNewVersion(): string { return 'Yeni bir sürüm var'; }
+  override get editFavorites(): string { return 'Favorileri Düzenle'; }
   override get addedSuccessfully(): string { return 'Başarıyla eklendi'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Varlık Ayrıntıları'; }
@@ -540,113 +540,113 @@ export class STr extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' members';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
+  override get discoverExplore(): string { return 'Keşfet'; }
+  override get discoverTrend(): string { return 'Trend'; }
+  override get enterUrl(): string { return 'URL girin'; }
+  override get favorites(): string { return 'Favoriler'; }
+  override get myDapps(): string { return 'DApp\'lerim'; }
+  override get noFavorites(): string { return 'Favori DApp yok'; }
+  override get submitDApp(): string { return 'DApp Gönder'; }
   override unfavoriteConfirm(name: string): string { return name + ' öğesini favorilerden kaldırmayı onaylıyor musunuz?'; }
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get dappCategoryCryptoLife(): string { return 'Kripto Yaşam'; }
+  override get dappCategoryHot(): string { return 'Popüler'; }
+  override get dappCategoryMemePlatform(): string { return 'Meme Platformu'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Olası Airdrop\'lar'; }
+  override get dappCategoryPopularTools(): string { return 'Popüler Araçlar'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Tahmin Piyasaları'; }
+  override get dappCategoryQuestToEarn(): string { return 'Görev Yap Kazan'; }
+  override get dappCategorySecurityTools(): string { return 'Güvenlik Araçları'; }
+  override get dappCategoryStakeToEarn(): string { return 'Stake Et Kazan'; }
+  override get dappCategorySwapAndTrading(): string { return 'Takas ve Alım Satım'; }
+  override get blacklistedSiteBlocked(): string { return 'Bu web sitesi zararlı olabilir olarak tanımlandı ve güvenliğiniz için engellendi.'; }
+  override get dappRiskDescription(): string { return 'Bilinmeyen DApp\'lere karşı dikkatli olun. Onaylamadan önce URL\'yi doğrulayın.'; }
+  override get dappRiskWarning(): string { return 'Risk Uyarısı'; }
+  override dappSupportedChains(chains: string): string { return 'Bu DApp\'in desteklediği ağlar: ' + chains; }
+  override get dappVisitWarning(): string { return 'Üçüncü taraf bir DApp\'i ziyaret etmek üzeresiniz. Lütfen dikkatli olun.'; }
+  override riskWarningTitle(name: string): string { return 'Risk Uyarısı ' + name; }
+  override get securityCheckFailed(): string { return 'Güvenlik Kontrolü Başarısız'; }
+  override get securityCheckRetryMessage(): string { return 'Güvenlik durumu doğrulanamıyor. Lütfen ağ bağlantınızı kontrol edip tekrar deneyin.'; }
+  override get wcSwitchChainConfirm(): string { return 'Ağı Değiştir'; }
+  override get deleteBrowsingHistory(): string { return 'Geçmişi Sil'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Tüm tarama geçmişi silinsin mi?'; }
+  override get goToThisUrl(): string { return 'Bu URL\'ye git'; }
+  override get searchOrAccessWithUrl(): string { return 'Arayın veya URL ile erişin'; }
+  override get clearAll(): string { return 'Tümünü Temizle'; }
+  override get dappTabs(): string { return 'DApp Sekmeleri'; }
+  override get noOpenTabs(): string { return 'Açık sekme yok'; }
+  override cannotOpenApp(reason: string): string { return 'Uygulama açılamıyor: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Ağ Değişikliği'; }
+  override get copyUrl(): string { return 'URL\'yi Kopyala'; }
+  override get dappSignBiometric(): string { return 'DApp işlemini imzalamak için kimliğinizi doğrulayın'; }
+  override get favorite(): string { return 'Favorilere Ekle'; }
+  override get openInBrowser(): string { return 'Tarayıcıda Aç'; }
+  override get pageFailedToLoad(): string { return 'Sayfa yüklenemedi'; }
+  override get unfavorite(): string { return 'Favorilerden Kaldır'; }
+  override get urlCopied(): string { return 'URL kopyalandı'; }
+  override get dappAccountLabel(): string { return 'Hesap'; }
+  override get dappRequestFrom(): string { return 'İsteği Gönderen'; }
+  override get dappSignatureInfo(): string { return 'İmza Bilgisi'; }
+  override get dappTxWalletLabel(): string { return 'Cüzdan'; }
+  override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
+  override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
+  override get chooseFromAlbum(): string { return 'Albümden Seç'; }
+  override get alignQrCodeWithinFrame(): string { return 'QR kodu çerçeveye hizalayın'; }
+  override get standard(): string { return 'Standart'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'YÜKSEK RİSK'; }
+  override get dappCallRiskReview(): string { return 'İNCELEYİN'; }
+  override get dappCallRiskOk(): string { return 'SORUN YOK'; }
+  override get dappCallUnknown(): string { return 'bilinmiyor'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Sözleşme çağrısı · seçici ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Sözleşme çağrı verisi bozuk'; }
+  override get dappMessageTitle(): string { return 'DApp Mesajı'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp Gönderimi'; }
+  override get dappContractCallTitle(): string { return 'Sözleşme Çağrısı'; }
+  override get dappMethodLabel(): string { return 'Yöntem'; }
+  override get dappFeeLabel(): string { return 'Ücret'; }
+  override get dappParamsLabel(): string { return 'Parametreler:'; }
+  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeSegwit(): string { return 'Yalıtılmış Tanık (SegWit)'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Uyumlu Tanık'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' jetonlarını ' + to + '\'ye aktarın'; }
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return from + ' adresinden ' + to + ' adresine ' + amount + ' token çek'; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return spender + ' için SINIRSIZ token onayla'; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return spender + ' için ' + amount + ' token onayla'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' öğesini ' + from + ' adresinden ' + to + ' adresine transfer et'; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return operator + ' için TAM operatör hakları ver (TÜM NFT\'leri transfer edebilir)'; }
   override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + ' operatör haklarını iptal edin'; }
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' öğesinden ' + amount + ' adedi ' + from + ' adresinden ' + to + ' adresine transfer et'; }
+  override get dappNoNativeValue(): string { return 'Yerel coin transferi yok (sözleşme üzerinden token takası)'; }
+  override get dappCallSummarySwap(): string { return 'DEX üzerinden token takası'; }
+  override get dappCallSummaryDeposit(): string { return 'Yerel coini sar (WETH\'e yatır)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Yerel coinin sarmasını aç (WETH\'ten çek)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Safe çoklu imza işlemini yürüt'; }
+  override get wcActiveChainLabel(): string { return 'Etkin'; }
+  override get wcActiveChainLocked(): string { return 'Mevcut etkin ağın seçimi kaldırılamaz'; }
+  override wcConnectNetworkCount(count: number): string { return 'Ağ Bağla (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Yöntemler: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'Bu DApp ' + formatInteger(count) + ' ağa erişebilecek:'; }
+  override get wcContinueAuthorization(): string { return 'Bu yetkilendirmeyle devam edilsin mi?'; }
+  override get wcUnknownDapp(): string { return 'Bilinmeyen DApp'; }
+  override wcUnknownChain(chainId: string): string { return 'Bilinmeyen Ağ ' + chainId; }
+  override get wcEnable(): string { return 'Etkinleştir'; }
+  override get wcEstFeeLabel(): string { return 'Tahmini Ücret'; }
+  override get wcConfirmChainSwitch(): string { return 'Ağ Değişikliğini Onayla'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Kullanıcı ağ değiştirme isteğini reddetti'; }
+  override get wcUserRejectedRequest(): string { return 'Kullanıcı isteği reddetti'; }
+  override get escrowOrderNotFound(): string { return 'Sipariş bulunamadı'; }
+  override get escrowProposeRelease(): string { return 'Serbest bırakmayı öner'; }
+  override get escrowOpenDispute(): string { return 'İtiraz aç'; }
+  override get escrowSignActionReason(): string { return 'Emanet işlemini imzalamak için kimliğinizi doğrulayın'; }
+  override get album(): string { return 'Albüm'; }
+  override get selectChannel(): string { return 'Kanal Seçin'; }
+  override get channel(): string { return 'Kanal'; }
+  override get followSystem(): string { return 'Sistemi Takip Et'; }
+  override get hashAvatar(): string { return 'Hash Avatarı'; }
+  override get howToCollect(): string { return 'Nasıl Alınır'; }
+  override get verified(): string { return 'Doğrulandı'; }
+  override get noMessagesShort(): string { return 'Mesaj yok'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
   override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
@@ -723,61 +723,61 @@ export class STr extends S {
   override get chatMentionAll(): string { return 'all'; } // untranslated
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Piyasa'; }
+  override get news(): string { return 'Haberler'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Sinyaller'; }
+  override get clearHistory(): string { return 'Geçmişi Temizle'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Tüm arama geçmişi silinsin mi?'; }
+  override get hot(): string { return 'Popüler'; }
+  override get hotSearch(): string { return 'Popüler Aramalar'; }
+  override get marketAllChains(): string { return 'Tümü'; }
+  override get noWatchlistTokens(): string { return 'İzleme listesinde henüz token yok'; }
+  override get searchHistory(): string { return 'Arama Geçmişi'; }
+  override get searchTokenAddress(): string { return 'Token / adres arayın'; }
+  override get tapToAddWatchlist(): string { return 'Eklemek için herhangi bir tokendeki ☆ simgesine dokunun'; }
+  override get watchlist(): string { return 'İzleme Listesi'; }
+  override get coins(): string { return 'Coinler'; }
+  override get drag(): string { return 'Sürükle'; }
+  override get selectAll(): string { return 'Tümünü Seç'; }
+  override get top(): string { return 'En Üst'; }
+  override get blacklist(): string { return 'Kara Liste'; }
+  override get burnPool(): string { return 'Yakım Havuzu'; }
+  override get buySell(): string { return 'Al/Sat'; }
+  override get buyers(): string { return 'Alıcılar'; }
+  override get firstTimePrice(): string { return 'İlk Fiyat'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Kilitli'; }
+  override get mintDiscard(): string { return 'Mint Yetkisi Bırakıldı'; }
+  override get noSmartWallets(): string { return 'Akıllı cüzdan yok'; }
+  override get nowPrice(): string { return 'Güncel Fiyat'; }
+  override get renounced(): string { return 'Sahiplikten Vazgeçildi'; }
+  override get smartWalletDetail(): string { return 'Akıllı Cüzdan Ayrıntısı'; }
+  override get top10(): string { return 'İlk 10'; }
+  override get totalProfit(): string { return 'Toplam Kâr'; }
+  override get failedToLoadNews(): string { return 'Haberler yüklenemedi'; }
+  override get newsOther(): string { return 'Diğer'; }
   override newsSource(source: string): string { return 'Kaynak: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Saat dilimi: UTC+8'; }
+  override get putAway(): string { return 'Daralt'; }
+  override get viewFullText(): string { return 'Metnin tamamını gör'; }
+  override get vorlaNews(): string { return 'Vorla Haberleri'; }
   override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get chart(): string { return 'Grafik'; }
+  override get liquidity(): string { return 'Likidite'; }
+  override get marketCap(): string { return 'Piyasa Değeri'; }
+  override get netBuy(): string { return 'Net Alım'; }
+  override get nftGallery(): string { return 'NFT Galerisi'; }
+  override get oneClickTrade(): string { return 'Tek Tıkla İşlem'; }
+  override get overview(): string { return 'Genel Bakış'; }
+  override get pairAddress(): string { return 'Parite'; }
+  override get poolCreateTime(): string { return 'Havuz Oluşturma Zamanı'; }
+  override get tradeHistory(): string { return 'İşlem Geçmişi'; }
+  override get volume(): string { return 'Hacim'; }
+  override get contractLabel(): string { return 'Sözleşme'; }
+  override get detailsLabel(): string { return 'Ayrıntılar'; }
+  override get detectionLabel(): string { return 'Algılama'; }
+  override get tradeBtn(): string { return 'İşlem Yap'; }
   override get newMoment(): string { return 'New Moment'; } // untranslated
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
   override get post(): string { return 'Post'; } // untranslated
@@ -1043,48 +1043,48 @@ export class STr extends S {
   override get safeReviewTransaction(): string { return 'Safe İşlemini İncele'; }
   override get safeReviewUnknownCall(): string { return 'Bilinmeyen sözleşme çağrısı'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla bu çağrıyı tanımlayamıyor. Yetkilendirmeden önce hedefi, yerel değeri ve tüm calldata\'yı inceleyin.'; }
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get theme(): string { return 'Tema'; }
+  override get light(): string { return 'Açık'; }
+  override get dark(): string { return 'Koyu'; }
+  override get language(): string { return 'Dil'; }
+  override get currencyUnit(): string { return 'Para Birimi'; }
+  override get currencySetting(): string { return 'Para Birimi Ayarı'; }
+  override get selectCurrencyTitle(): string { return 'Para Birimi Seçin'; }
+  override get showNotifications(): string { return 'Bildirimleri Göster'; }
+  override get showNotificationsSubtitle(): string { return 'Piyasa sinyalleri ve güncellemeler için uyarı alın'; }
+  override get clearCache(): string { return 'Önbelleği Temizle'; }
+  override get clearCacheConfirm(): string { return 'Önbelleği temizlemek istediğinizden emin misiniz?'; }
+  override get cacheCleared(): string { return 'Önbellek temizlendi'; }
+  override get aboutUs(): string { return 'Hakkımızda'; }
+  override get support(): string { return 'Destek'; }
+  override get officialWebsite(): string { return 'Resmi Web Sitesi'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Sürüm Notları'; }
+  override get update(): string { return 'Güncelle'; }
+  override get userAgreement(): string { return 'Kullanıcı Sözleşmesi'; }
+  override get userProtocol(): string { return 'Kullanıcı Protokolü'; }
+  override get aboutVersionLabel(): string { return 'Sürüm'; }
+  override get checkForUpdates(): string { return 'Güncellemeleri Denetle'; }
+  override get runningLatestVersion(): string { return 'Vorla\'nın en son sürümünü kullanıyorsunuz.'; }
+  override get updateRemind(): string { return 'Kullanıcı deneyimini iyileştirmek için pek çok optimizasyon yaptık; kullanmadan önce sürümü güncellemeniz gerekiyor'; }
+  override get localUpdate(): string { return 'Yerel Güncelleme'; }
+  override get install(): string { return 'Yükle'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
+  override get updateError(): string { return 'Güncelleme hatası'; }
+  override get notificationCenter(): string { return 'Bildirim Merkezi'; }
+  override get allRead(): string { return 'Tümü Okundu'; }
+  override get msgTabAll(): string { return 'Tümü'; }
+  override get msgTabAnnouncement(): string { return 'Duyuru'; }
+  override get msgTabActivity(): string { return 'Etkinlik'; }
+  override get msgTabOthers(): string { return 'Diğer'; }
+  override get notificationDetail(): string { return 'Bildirim Ayrıntısı'; }
+  override get newNotification(): string { return 'Yeni Bildirim'; }
+  override get noInternetConnection(): string { return 'Ağ bağlantısı koptu, lütfen daha sonra tekrar deneyin'; }
+  override get securityWarning(): string { return 'Güvenlik Uyarısı'; }
+  override get addressNotAvailableReimport(): string { return 'Kullanılamıyor — cüzdanı yeniden içe aktarın'; }
+  override get shareVia(): string { return 'Şununla paylaş…'; }
+  override get shareFailed(): string { return 'Paylaşılamadı. Lütfen tekrar deneyin.'; }
   override get best(): string { return 'En İyi'; }
   override get crossChainFee(): string { return 'Zincirler Arası Ücret'; }
   override get exchangeRate(): string { return 'Kur'; }
@@ -1487,26 +1487,26 @@ export class STr extends S {
   override get accountName(): string { return 'Hesap Adı'; }
   override get termsOfService(): string { return 'Hizmet Koşulları'; }
   override get safeUpdateUnavailable(): string { return 'Safe hesapları güncellenemiyor. Lütfen daha sonra tekrar deneyin.'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return 'Yetkili Hesap'; }
+  override get wcConnect(): string { return 'Bağlan'; }
+  override get wcEnableRequiredChains(): string { return 'Gerekli Ağları Etkinleştir'; }
+  override wcMissingChainsMessage(chains: string): string { return 'Bu DApp aşağıdaki ağların etkinleştirilmesini gerektiriyor: ' + chains + '\n\nŞimdi etkinleştirilsin mi?'; }
+  override get wcMultiChainConfirm(): string { return 'Birden Fazla Ağ Seçildi'; }
+  override get wcReject(): string { return 'Bağlantıyı Reddet'; }
+  override get wcSelectNetwork(): string { return 'Ağ Seçin'; }
+  override get wcSwitchAccountChip(): string { return 'Değiştir'; }
+  override get wcAuthorizationConfirm(): string { return 'Yetkilendirmeyi Onayla'; }
+  override get wcAuthorizationPrompt(): string { return 'Bu DApp\'in cüzdanınıza bağlanmasına izin verin'; }
+  override get reject(): string { return 'Reddet'; }
+  override get wcApprove(): string { return 'Onayla'; }
+  override wcChainSwitchError(error: string): string { return 'Ağ değiştirme hatası: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Ağ değiştirilemedi'; }
+  override get wcNoWallet(): string { return 'Cüzdan seçilmedi.'; }
+  override get wcPasswordIncorrect(): string { return 'Şifre yanlış. Lütfen tekrar deneyin.'; }
+  override get wcRejectTransaction(): string { return 'İşlemi Reddet'; }
+  override get wcSignatureFailed(): string { return 'İmzalama başarısız oldu. Lütfen tekrar deneyin.'; }
+  override get wcSignaturePrompt(): string { return 'WalletConnect isteğini imzalamak için kimliğinizi doğrulayın'; }
+  override get wcTransactionConfirm(): string { return 'İşlemi Onayla'; }
+  override get newWcConnect(): string { return 'Yeni WC Bağlantısı'; }
+  override get noWalletConnectSession(): string { return 'WalletConnect oturumu yok'; }
 }
