@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1088 of 1459 keys carry this language's own text.
- * The other 371 are not translated yet: each returns its English text
+ * 1305 of 1459 keys carry this language's own text.
+ * The other 154 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.tr of catalogue_manifest.ts.
  */
@@ -209,215 +209,211 @@ export class STr extends S {
   override get crossTxFailed(): string { return 'Zincirler arası işlem başarısız oldu'; }
   override get remarkHex(): string { return 'Not (Hex)'; }
   override get explorerTransactionTitle(): string { return 'İşlem'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get chatCall(): string { return 'Ara'; }
+  override get chatVideoCall(): string { return 'Görüntülü Arama'; }
+  override get microphonePermissionRequired(): string { return 'Aramalar için mikrofon izni gerekli'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Görüntülü aramalar için kamera izni gerekli'; }
+  override get callCalling(): string { return 'Aranıyor…'; }
+  override get callWaitingForAnswer(): string { return 'Yanıt bekleniyor…'; }
+  override get callConnecting(): string { return 'Bağlanıyor…'; }
+  override get callReconnecting(): string { return 'Yeniden bağlanıyor…'; }
+  override get callCameraPaused(): string { return 'Kamera duraklatıldı'; }
+  override get callMuted(): string { return 'Mikrofon kapalı'; }
+  override get callUnmuted(): string { return 'Mikrofon açık'; }
+  override get callCameraOff(): string { return 'Kamera kapalı'; }
+  override get callCameraOn(): string { return 'Kamera açık'; }
+  override get callEarpieceRequested(): string { return 'Kulaklık istendi'; }
+  override get callSpeakerRequested(): string { return 'Hoparlör istendi'; }
+  override get callHangUp(): string { return 'Kapat'; }
+  override get callMinimize(): string { return 'Aramayı küçült'; }
+  override get callReturnToCall(): string { return 'Aramaya dön'; }
   override callDeclinedFrom(name: string): string { return name + ' adlı kişiden gelen çağrı reddedildi'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get callDeclinedMuteAction(): string { return 'Kullanıcıyı sessize al'; }
+  override callDeclinedUserMuted(name: string): string { return name + ' sessize alındı. Sonraki aramalar engellenecek.'; }
+  override get chatsTitle(): string { return 'Sohbetler'; }
+  override get searchConversations(): string { return 'Konuşmalarda ara…'; }
+  override get noConversationsYet(): string { return 'Henüz konuşma yok'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Okundu Olarak İşaretle'; }
+  override get unpin(): string { return 'Sabitlemeyi Kaldır'; }
+  override get chatGroupDetail(): string { return 'Grup ayrıntıları'; }
+  override get chatDeleteConversation(): string { return 'Konuşmayı Sil'; }
+  override get chatSearchLimited(): string { return 'Arama en fazla 200 eşleşen mesaj gösterir.'; }
+  override get chatAddGroup(): string { return 'Grup ekle'; }
+  override get chatNewGroup(): string { return 'Yeni grup'; }
+  override get messageRequests(): string { return 'Mesaj İstekleri'; }
+  override get noMessages(): string { return 'Henüz mesaj yok'; }
+  override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
+  override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
+  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
+  override get startConversation(): string { return 'Konuşma Başlat'; }
+  override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
+  override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }
+  override get enterDisplayName(): string { return 'Görünen ad girin'; }
+  override get enterHexOrNpub(): string { return '64 karakterlik hex anahtar veya npub1... adresi girin'; }
+  override get invalidNpubFormat(): string { return 'Geçersiz npub biçimi'; }
+  override get scanNpubQrCode(): string { return 'npub QR Kodunu Tara'; }
+  override get createGroup(): string { return 'Grup Oluştur'; }
+  override get chatChannel(): string { return 'Kanal'; }
+  override get chatClosedGroup(): string { return 'Kapalı grup'; }
+  override get chatOpenGroup(): string { return 'Açık grup'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
+  override get newChatGroupHint(): string { return 'Bir Nostr NIP-28 kanalı oluşturun. Kanal ID\'sine sahip herkes katılabilir.'; }
+  override get colorLabel(): string { return 'Renk'; }
+  override get descriptionOptional(): string { return 'Açıklama (isteğe bağlı)'; }
+  override get enterGroupName(): string { return 'Grup adı girin'; }
+  override get groupCreateFailed(): string { return 'Grup oluşturulamadı. Röle bağlantısını kontrol edip tekrar deneyin.'; }
+  override get groupIdLabel(): string { return 'Grup ID'; }
+  override get groupRelayNoneAvailable(): string { return 'Eklenen hiçbir rölede hem okuma hem yazma açık değil. Röle Ayarları\'ndan bir röle ekleyin veya yapılandırın.'; }
+  override get groupRelaySelect(): string { return 'Röle seçin'; }
+  override get groupRelaySelectionHint(): string { return 'Eklediğiniz okuma/yazma rölelerinden birini seçin. Açık ve kapalı gruplar NIP-29 desteği gerektirir.'; }
+  override get relayUrlLabel(): string { return 'Röle URL\'si'; }
   override chatReplyTo(sender: string): string { return sender + '\'e yanıt ver'; }
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get chatContact(): string { return 'Kişi'; }
+  override get redPacket(): string { return 'Kırmızı Zarf'; }
+  override get chatHoldToSpeak(): string { return 'Konuşmak için basılı tutun'; }
+  override get chatRecordingSlideToCancel(): string { return 'Kaydediliyor…  İptal için sola kaydırın'; }
+  override get chatReleaseToCancel(): string { return '← İptal için bırakın'; }
+  override get chatReleaseToSend(): string { return 'Göndermek için bırakın'; }
+  override get chatVoiceRecordFailed(): string { return 'Ses kaydı başarısız oldu. Mikrofon iznini kontrol edin.'; }
+  override get imageUploadFailed(): string { return 'Resim yüklenemedi. Tekrar deneyin.'; }
+  override get groupSendMembershipPending(): string { return 'Katılma isteği beklemede — henüz mesaj gönderemezsiniz'; }
   override chatCardOnChain(chain: string): string { return chain + ' tarihinde'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return 'Arama sırasında ses oynatılamaz.'; }
+  override get chatMediaPauseVideo(): string { return 'Videoyu duraklat'; }
+  override get chatMediaPrivateImage(): string { return 'Özel resim'; }
+  override get chatPendingRetry(): string { return 'Yeniden deneme bekleniyor'; }
+  override get chatSendUnknownRetry(): string { return 'Önceki gönderimin sonucu doğrulanmadı. Tekrar denemek mesajı iki kez gönderebilir.'; }
+  override get chatSyncPending(): string { return 'Bazı sohbet mesajları hâlâ eşitleniyor. Devam etmek için tekrar deneyin.'; }
+  override get chatHistoryUnavailable(): string { return 'Yerel sohbet geçmişi kullanılamıyor. Geri yüklemek için tekrar deneyin.'; }
+  override get chatHistoryNotSaved(): string { return 'Son değişiklikler yerel olarak kaydedilmedi. Lütfen tekrar deneyin.'; }
+  override get chatHistoryTooLarge(): string { return 'Sohbet geçmişi mevcut yerel sınırı aşıyor. Önceden kaydedilen geçmiş korunur.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Grup Sohbeti'; }
+  override get chatTranslate(): string { return 'Çevir'; }
+  override get translationFailedRetry(): string { return 'Çeviri başarısız oldu. Ağ bağlantınızı kontrol edin.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Albüme kaydedildi'; }
+  override get photosPermissionDenied(): string { return 'Fotoğraf izni reddedildi'; }
+  override get deleteMessageConfirm(): string { return 'Bu mesaj silinsin mi?'; }
+  override get addMember(): string { return 'Üye ekle'; }
+  override get removeMember(): string { return 'Üyeyi çıkar'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return 'Grubu Sil'; }
   override leaveGroupConfirm(name: string): string { return '"' + name + '" bırakılsın mı? Artık bu gruptan mesaj almayacaksınız.'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get groupAboutEmpty(): string { return 'Açıklama yok'; }
+  override get groupMembersNotLoaded(): string { return 'Üye bilgileri henüz röleden yüklenmedi.'; }
+  override get invite(): string { return 'Davet Et'; }
+  override get searchGroupMembersHint(): string { return 'Üyelerde ara…'; }
+  override get closeBtn(): string { return 'Kapat'; }
+  override get messageDetail(): string { return 'Ayrıntı'; }
+  override get translationAlreadyInLanguage(): string { return 'Zaten sizin dilinizde'; }
+  override get chatChannelInfo(): string { return 'Kanal bilgisi'; }
+  override get chatSearchChatHistory(): string { return 'Sohbet geçmişinde ara'; }
+  override get failedToLoadMessages(): string { return 'Mesajlar yüklenemedi'; }
+  override get groupAboutTitle(): string { return 'Hakkında'; }
+  override get chatGroupsEntry(): string { return 'Gruplar'; }
+  override get relayWrite(): string { return 'Yazma'; }
+  override get relayAdd(): string { return 'Ekle'; }
+  override get settings(): string { return 'Tercihler'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Bir alıcının özel mesaj gelen kutusu kullanılamıyor. Röle ayarlarını kontrol edip yayınlamasını isteyin, ardından tekrar deneyin.'; }
+  override get continueBtn(): string { return 'Devam'; }
+  override get chatPrivateGroup(): string { return 'Özel grup'; }
+  override get chatMediaPlayVideo(): string { return 'Videoyu oynat'; }
+  override get contactNameHint(): string { return 'Kişi adı'; }
+  override get editGroupName(): string { return 'Grup Adını Düzenle'; }
+  override get justNow(): string { return 'Az önce'; }
+  override get relayPublishChanged(): string { return 'Hesap veya röle ayarları değişti. Mevcut ayarları inceleyip tekrar deneyin.'; }
+  override get addContact(): string { return 'Kişi ekle'; }
+  override get callEnded(): string { return 'Arama sona erdi'; }
+  override get incomingVideoCall(): string { return 'Gelen görüntülü arama'; }
+  override get moveToTop(): string { return 'En Üste Taşı'; }
+  override get chatMediaLoadFailed(): string { return 'Bu medya yüklenemiyor. Lütfen tekrar deneyin.'; }
+  override groupMembersTitle(count: number): string { return 'Üyeler (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Kullanıcıyı Sessize Al'; }
+  override get incomingVoiceCall(): string { return 'Gelen sesli arama'; }
+  override get callStartFailed(): string { return 'Arama başlatılamadı. Lütfen tekrar deneyin.'; }
+  override get ok(): string { return 'Tamam'; }
+  override get mute(): string { return 'Sessize Al'; }
+  override get noSearchResults(): string { return 'Arama sonucu yok'; }
   override noSearchResultsFor(query: string): string { return '"' + query + '" için sonuç yok'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 result';
+  override get groupName(): string { return 'Grup adı'; }
+  override get failedToLoad(): string { return 'Yüklenemedi'; }
+  override get complete(): string { return 'Tamamla'; }
+  override get unmute(): string { return 'Sesi Aç'; }
+  override get chatEditAlias(): string { return 'Takma adı düzenle'; }
+  override get share(): string { return 'Paylaş'; }
+  override get following(): string { return 'Takip edilenler'; }
+  override get copied(): string { return 'Panoya kopyalandı'; }
+  override get hide(): string { return 'Gizle'; }
+  override get leaveGroup(): string { return 'Gruptan Ayrıl'; }
+  override get saveFailed(): string { return 'Kaydedilemedi'; }
+  override get copy(): string { return 'Kopyala'; }
+  override get save(): string { return 'Kaydet'; }
+  override get next(): string { return 'Sonraki'; }
+  override get copiedToClipboard(): string { return 'Kopyalandı'; }
+  override get noData(): string { return 'Veri yok'; }
+  override get delete(): string { return 'Sil'; }
+  override get confirm(): string { return 'Onayla'; }
+  override get retry(): string { return 'Tekrar Dene'; }
+  override get cancel(): string { return 'İptal'; }
+  override get chatScan(): string { return 'Tara'; }
+  override get chatScanUnsupported(): string { return 'Sohbet için desteklenmeyen QR kodu'; }
+  override get momentsTitle(): string { return 'Anlar'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Yeni bir şifreli doğrudan mesaj başlatmak için + simgesine dokunun'; }
+  override get createOrImportWalletToChat(): string { return 'Sohbete başlamak için\nbir cüzdan oluşturun veya içe aktarın'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Cüzdanınızın özel anahtarı Nostr\nkimliğiniz olur — ayrıca kayıt gerekmez.'; }
+  override get goToWallet(): string { return 'Cüzdana Git'; }
+  override get noMomentsYet(): string { return 'Henüz an yok'; }
+  override get searchMomentsHint(): string { return 'Anlarda ara...'; }
+  override get searchForMoments(): string { return 'Anlarda arayın'; }
+  override get searchMomentsDescription(): string { return 'NIP-50 aramasıyla gönderileri anahtar kelimeye göre bulun.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Farklı bir arama terimi deneyin.\nTüm röleler NIP-50 aramasını desteklemez.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' sonuç';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get followPeopleOnNostrForMoments(): string { return 'Anlarını görmek için Nostr\'da kişileri takip edin'; }
+  override get noOneFollowedYet(): string { return 'Henüz kimseyi takip etmiyorsunuz'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Keşfetmek için Global\'e dokunun, ardından gönderilerini burada görmek için kişileri takip edin.'; }
+  override get loadingRecommendations(): string { return 'Öneriler yükleniyor…'; }
+  override get noRecommendations(): string { return 'Öneri yok'; }
+  override get recommendationServiceTimedOut(): string { return 'Öneri hizmeti zaman aşımına uğradı. Tekrar deneyin.'; }
+  override get chatGroupSearchHint(): string { return 'Grup, grup ID, takma ad veya röle arayın'; }
+  override get searchFollowersHint(): string { return 'Takipçilerde ara…'; }
+  override get bookmarks(): string { return 'Yer İşaretleri'; }
+  override get noBookmarksYet(): string { return 'Henüz yer işareti yok'; }
+  override get tapBookmarkToSave(): string { return 'Kaydetmek için herhangi bir gönderideki yer işareti simgesine dokunun'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' takip edilen'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' yeni gönderi — yenilemek için dokunun';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Galeriden yüklemek için avatara dokunun'; }
+  override get editProfileNameHint(): string { return 'Adınız'; }
+  override get editProfileNameRequired(): string { return 'Ad zorunludur'; }
+  override get editProfileAboutHint(): string { return 'Kısa bir biyografi'; }
+  override get editProfilePictureUrl(): string { return 'Resim URL\'si'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 Tanımlayıcısı'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'NIP-05 tanımlayıcısı ad@alanadi biçiminde olmalıdır (ör. name@example.com)'; }
+  override get identityBindings(): string { return 'Kimlik Bağlantıları'; }
+  override get manageIdentityBindings(): string { return 'Bağlantıları Yönet'; }
+  override get linkBlockchainAddress(): string { return 'Blokzincir Adresi Bağla'; }
+  override get updateAvatar(): string { return 'Avatarı Güncelle'; }
+  override get chooseFromGallery(): string { return 'Galeriden Seç'; }
+  override get enterImageUrl(): string { return 'Resim URL\'si Girin'; }
+  override get removeAvatar(): string { return 'Avatarı Kaldır'; }
+  override get avatarUploadFailedFileServer(): string { return 'Yükleme başarısız oldu — Dosya Sunucusu ayarlarınızı kontrol edin'; }
   override get secretCopyWarningTitle(): string { return 'Gizli bilginin tamamı kopyalansın mı?'; }
   override get secretCopyWarningBody(): string { return 'Panonuzu okuyabilen herkes (diğer uygulamalar, klavyeler, pano eşitleme) bu cüzdandaki tüm varlıkları alabilir. Hemen ve yalnızca güvendiğiniz bir yere yapıştırın.'; }
   override get secretCopyConfirm(): string { return 'Yine de kopyala'; }
@@ -492,52 +488,50 @@ export class STr extends S {
   override get typeToSearch(): string { return 'Aramak için yazın'; }
   override get pasteLabel(): string { return 'Yapıştır'; }
   override get showPasswordLabel(): string { return 'Şifreyi göster'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
-  override get chatVideo(): string { return 'Video'; } // untranslated
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get sendToGroupHint(): string { return 'Gruba gönder…'; }
+  override get chatUploadingImage(): string { return 'Resim yükleniyor…'; }
+  override get chatGallery(): string { return 'Galeri'; }
+  override get chatCamera(): string { return 'Kamera'; }
+  override get chatVideo(): string { return 'Video'; }
+  override get chatUploadingVideo(): string { return 'Video yükleniyor…'; }
+  override get chatVideoUploadFailed(): string { return 'Video yüklenemedi'; }
+  override get chatVideoTooLarge(): string { return 'Video en fazla 25 MB olabilir'; }
   override get chatFile(): string { return 'Dosya'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return 'Sohbet dosyaları en fazla 10 MB olabilir'; }
+  override get chatFileSendFailed(): string { return 'Dosya gönderilemedi'; }
   override chatExternalLinkWarningTitle(host: string): string { return host + ' açılsın mı?'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return 'Üçüncü taraf bir web sitesini açmak üzeresiniz. Devam etmeden önce alan adını doğrulayın.'; }
+  override get chatNoCustomEmoji(): string { return 'Özel emoji yok'; }
+  override get chatManageEmoji(): string { return 'Emojileri Yönet'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Özel emoji kullanılamıyor'; }
+  override get chatEncryptedMessageHint(): string { return 'Şifreli mesaj…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Mühürlü DM\'ler'; }
+  override get chatStartCall(): string { return 'Arama başlat'; }
+  override get missedVoiceCall(): string { return 'Cevapsız sesli arama'; }
+  override get missedVideoCall(): string { return 'Cevapsız görüntülü arama'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Mesajlar uçtan uca şifrelenir.\nYalnızca siz ve alıcı okuyabilirsiniz.'; }
+  override get chatPeerWalletNotFound(): string { return 'Bu kişi için cüzdan adresi bulunamadı. Transfer açılıyor — adresi elle girin.'; }
+  override get chatViewProfile(): string { return 'Profili Görüntüle'; }
+  override get chatPinToTop(): string { return 'En Üste Sabitle'; }
+  override get chatCardTransferRequest(): string { return 'TRANSFER İSTEĞİ'; }
   override chatCardToAddress(address: string): string { return address + '\'a'; }
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
+  override get chatCardPay(): string { return 'Öde'; }
+  override get chatCardSwapInvite(): string { return 'TAKAS DAVETİ'; }
+  override get chatCardOpenSwap(): string { return 'Takası Aç'; }
+  override get chatCardProduct(): string { return 'ÜRÜN'; }
+  override get chatCardOrder(): string { return 'SİPARİŞ'; }
+  override chatCardOrderId(orderId: string): string { return 'Sipariş ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Siparişi görüntüle'; }
+  override chatCardTreasury(kind: string): string { return 'HAZİNE · ' + kind; }
+  override get chatCardProposal(): string { return 'Öneri'; }
   override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' üzerinde güvenli ' + safe; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatCardOpen(): string { return 'Aç'; }
+  override chatCardType(type: string): string { return 'KART · ' + type; }
+  override get chatCardUnsupported(): string { return 'Bu kart türü Vorla sürümünüzde henüz desteklenmiyor. Görüntülemek için uygulamayı güncelleyin.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' üye';
     }
   }
   override get discoverExplore(): string { return 'Keşfet'; }
