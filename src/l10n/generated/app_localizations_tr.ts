@@ -5,10 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1305 of 1459 keys carry this language's own text.
- * The other 154 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.tr of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -641,81 +638,79 @@ export class STr extends S {
   override get howToCollect(): string { return 'Nasıl Alınır'; }
   override get verified(): string { return 'Doğrulandı'; }
   override get noMessagesShort(): string { return 'Mesaj yok'; }
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
+  override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
+  override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }
+  override groupAdminsTitle(count: number): string { return 'Yöneticiler (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'yönetici'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
+  override get groupMembersLoading(): string { return 'Üyeler röleden yükleniyor...'; }
+  override get groupInfo(): string { return 'Grup Bilgisi'; }
+  override get shareInviteLink(): string { return 'Davet Bağlantısını Paylaş'; }
+  override get groupInviteSent(): string { return 'Davet gönderildi'; }
+  override get groupInviteFailed(): string { return 'Davet gönderilemedi. Lütfen tekrar deneyin.'; }
+  override get groupInviteNoContacts(): string { return 'Davet edilecek kişi yok'; }
+  override get joinGroup(): string { return 'Gruba Katıl'; }
+  override get scanGroupInviteHint(): string { return 'Gruba katılmak için bir bağlantıyı tarayın veya yapıştırın'; }
   override get groupInviteInputHint(): string { return 'Vorla-group\'u yapıştırın:… davet bağlantısını'; }
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override groupInviteParsedType(type: string): string { return 'Tür: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Röle: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Ad: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Tam bir grup davet bağlantısı yapıştırın veya tarayın'; }
+  override get enterRelayUrl(): string { return 'Geçerli bir röle URL\'si girin (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Gruba başarıyla katıldınız'; }
+  override get groupJoinFailed(): string { return 'Gruba katılınamadı. ID\'yi ve röleyi kontrol edip tekrar deneyin.'; }
+  override get groupSendFailed(): string { return 'Mesaj gönderilmedi. Grup rölesi bağlantısını kontrol edip tekrar deneyin.'; }
+  override get groupRelayMigrationTitle(): string { return 'Grup rölesi değişmiş olabilir'; }
+  override get groupRelayMigrationBody(): string { return 'Bir grup yöneticisi veya güvenilir bir kişi bu grubu başka bir rölede listeliyor. Bu bir taşıma ya da çatallanma olabilir; üyelik, kurallar ve mesajlar farklı olabilir. Yalnızca güvendiğiniz bir röleyi seçin.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Bir grup yöneticisi tarafından listelendi'; }
+  override get groupRelayMigrationContactSource(): string { return 'Güvenilir bir kişi tarafından listelendi'; }
+  override get groupRelayMigrationDone(): string { return 'Seçilen röleye geçildi. Grubun üyeleri veya geçmişi farklı olabilir.'; }
+  override get groupRelayMigrationFailed(): string { return 'Grup rölesi değiştirilemedi. Lütfen tekrar deneyin.'; }
+  override get groupJoinAlreadyMember(): string { return 'Zaten bu gruptasınız'; }
+  override get groupSendNotMember(): string { return 'Grup üyesi değilsiniz ve mesaj gönderemezsiniz'; }
+  override get groupInviteCardLabel(): string { return 'Grup Daveti'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Gruba katılmak için dokunun'; }
+  override get groupSettings(): string { return 'Grup Ayarları'; }
+  override get groupTypeTitle(): string { return 'Grup türü'; }
+  override get editGroupAbout(): string { return 'Grup açıklamasını düzenle'; }
+  override get groupJoinRequestsTitle(): string { return 'Katılma istekleri'; }
+  override get unlockChat(): string { return 'Sohbetin Kilidini Aç'; }
+  override get unlockChatDescription(): string { return 'Şifreli mesaj gönderebilmek için cüzdan şifrenizi girin.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' sa'; }
   override daysShort(days: number): string { return formatInteger(days) + ' gün'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return 'Takip etmediğiniz kişilerden gelen mesajlar. Sohbet listenize taşımak için kabul edin.'; }
+  override get comments(): string { return 'Yorumlar'; }
+  override get chatReply(): string { return 'Yanıtla'; }
+  override get chatGroupTagOpen(): string { return '[Açık]'; }
+  override get chatGroupTagClosed(): string { return '[Kapalı]'; }
+  override get chatGroupTagPrivate(): string { return '[Özel]'; }
+  override get chatGroupTagChannel(): string { return '[Kanal]'; }
+  override get chatMutedListTitle(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenListTitle(): string { return 'Gizlenenler'; }
+  override get noMutedContactsOrGroups(): string { return 'Sessize alınan kişi veya grup yok'; }
+  override get noHiddenContactsOrGroups(): string { return 'Gizlenen kişi veya grup yok'; }
+  override get unhide(): string { return 'Göster'; }
+  override get chatUnlockToSend(): string { return 'Şifreli mesaj göndermek için kilidi açın'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return 'Şifresi çözülmeyi bekleyen ' + formatInteger(count) + ' şifreli mesaj';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Belirlenmedi'; }
+  override get chatGroupNicknameSaved(): string { return 'Grup takma adı güncellendi'; }
+  override get chatGroupNicknameFailed(): string { return 'Grup takma adı yayınlanamadı'; }
+  override get chatTranslationFailed(): string { return 'Çeviri kullanılamıyor'; }
+  override get chatSendEncryptedDm(): string { return 'Şifreli mesaj gönder'; }
+  override get chatRecall(): string { return 'Geri Al'; }
+  override get chatRecallFailed(): string { return 'Mesaj geri alınamadı'; }
+  override get chatForwardSuccess(): string { return 'İletildi'; }
+  override get chatForwardFailed(): string { return 'İletilemedi'; }
+  override get chatNoForwardTargets(): string { return 'İletilecek başka konuşma yok'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return 'herkes'; }
+  override get chatRecallExpired(): string { return '2 dakikadan eski mesajlar geri alınamaz'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Piyasa'; }
   override get news(): string { return 'Haberler'; }
@@ -772,44 +767,44 @@ export class STr extends S {
   override get detailsLabel(): string { return 'Ayrıntılar'; }
   override get detectionLabel(): string { return 'Algılama'; }
   override get tradeBtn(): string { return 'İşlem Yap'; }
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get newMoment(): string { return 'Yeni An'; }
+  override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
+  override get post(): string { return 'Paylaş'; }
+  override get momentPosted(): string { return 'An paylaşıldı'; }
+  override get momentPostFailed(): string { return 'An paylaşılamadı'; }
+  override get forYou(): string { return 'Sizin İçin'; }
+  override get global(): string { return 'Global'; }
+  override get copyPostText(): string { return 'Gönderi Metnini Kopyala'; }
+  override get postTextCopied(): string { return 'Gönderi metni kopyalandı'; }
+  override get repost(): string { return 'Yeniden Paylaş'; }
+  override get repostToMoments(): string { return 'Anlarda Yeniden Paylaş'; }
+  override get quoteRepost(): string { return 'Alıntılayarak Paylaş'; }
+  override get reposted(): string { return 'Yeniden paylaşıldı!'; }
+  override get alreadyReposted(): string { return 'Zaten yeniden paylaşıldı'; }
+  override get repostFailed(): string { return 'Yeniden paylaşılamadı'; }
+  override get editProfile(): string { return 'Profili Düzenle'; }
+  override get displayName(): string { return 'Görünen ad'; }
+  override get profileAbout(): string { return 'Hakkında'; }
+  override get avatarUploaded(): string { return 'Avatar yüklendi'; }
+  override get profilePublished(): string { return 'Profil yayınlandı'; }
+  override profilePublishFailed(reason: string): string { return 'Yayınlanamadı: ' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr Açık Anahtarı'; }
+  override get walletPublicKeyHex(): string { return 'Cüzdan Açık Anahtarı (Hex)'; }
+  override get npubCopied(): string { return 'npub kopyalandı'; }
+  override get pubkeyCopied(): string { return 'Açık anahtar kopyalandı'; }
+  override get sendEncryptedMessage(): string { return 'Şifreli Mesaj Gönder'; }
+  override get follow(): string { return 'Takip Et'; }
+  override get unfollow(): string { return 'Takibi Bırak'; }
+  override get followers(): string { return 'Takipçiler'; }
+  override get noUsersYet(): string { return 'Henüz kullanıcı yok'; }
+  override get chatFollowingEntry(): string { return 'Takip edilenler'; }
+  override get searchFollowingHint(): string { return 'Takip edilenlerde ara…'; }
+  override get myLists(): string { return 'Listelerim'; }
+  override get customLists(): string { return 'Özel Listeler'; }
+  override get customListsHint(): string { return 'Kişileri düzenlemek ve akışınızı filtrelemek için listeler oluşturun.'; }
+  override get noCustomLists(): string { return 'Özel liste yok'; }
+  override get createList(): string { return 'Liste Oluştur'; }
+  override get listName(): string { return 'Liste adı'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -818,19 +813,19 @@ export class STr extends S {
         return formatInteger(count) + ' üye';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return 'Üye Ekle'; }
+  override get customListAddMembersHint(): string { return 'Takip ettiğiniz kişilerden ekleyin.'; }
+  override get allContactsInList(): string { return 'Takip ettiğiniz tüm kişiler zaten\nbu listede.'; }
+  override get noCustomListMembers(): string { return 'Henüz üye yok'; }
+  override get deleteList(): string { return 'Listeyi Sil'; }
   override deleteListConfirm(name: string): string { return '"' + name + '" silinsin mi? Bu geri alınamaz.'; }
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override hideAllPostsFrom(name: string): string { return name + ' adlı kişinin tüm gönderilerini gizle'; }
+  override get muteNotifications(): string { return 'Bildirimleri Sessize Al'; }
+  override muteUserConfirm(name: string): string { return name + ' sessize alınsın mı? Gönderileri akışınızda gizlenecek. Sesini daha sonra Ayarlar\'dan açabilirsiniz.'; }
+  override get mutedUsers(): string { return 'Sessize Alınan Kullanıcılar'; }
+  override get mutedUsersHint(): string { return 'Sessize aldığınız kullanıcılar burada görünür.\nKullanıcıları gönderilerinden sessize alabilirsiniz.'; }
+  override get unmuteUser(): string { return 'Kullanıcının Sesini Aç'; }
+  override unmuteUserConfirm(name: string): string { return name + ' kullanıcısının sesi açılsın mı? Gönderileri akışınızda yeniden görünecek.'; }
   override get manageNetwork(): string { return 'Ağ Yönetimi'; }
   override get mainNetwork(): string { return 'Ana Ağ'; }
   override get customNetwork(): string { return 'Özel Ağ'; }
@@ -937,49 +932,49 @@ export class STr extends S {
   override get payWithFaceId(): string { return 'Yüz Tanıma ile Öde'; }
   override get payWithFingerprint(): string { return 'Parmak İzi ile Öde'; }
   override get unlock(): string { return 'Kilidi Aç'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return 'Röle Ayarları'; }
+  override get nostrRelay(): string { return 'Nostr Rölesi'; }
+  override get noRelaysConfigured(): string { return 'Yapılandırılmış röle yok'; }
+  override get relayConfigurationLoading(): string { return 'Röle ayarları yükleniyor…'; }
+  override get relayConfigurationFailed(): string { return 'Röle ayarları yüklenemedi. Geri yüklemek için tekrar deneyin.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Röle ayarları kaydedilemedi. Önceki ayarlarınız korundu; lütfen tekrar deneyin.'; }
+  override get relayConfigurationSynced(): string { return 'Yayınlandı'; }
+  override get relayConfigurationUnsynced(): string { return 'Yayınlanmadı'; }
+  override get relayNip65InfoBanner(): string { return 'Değişiklikler bu hesap için yerel olarak kaydedilir. Röle adreslerinizi ve özel mesaj gelen kutunuzu duyurmak için yayınlayın. Bu adresler herkese açık olacaktır.'; }
+  override get relayRead(): string { return 'Okuma'; }
+  override get relayPublish(): string { return 'Yayınla'; }
+  override get addRelay(): string { return 'Röle Ekle'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
+  override get relayUrlInvalid(): string { return 'wss:// veya ws:// ile başlamalıdır'; }
+  override get discoverRelays(): string { return 'Röleleri Keşfet'; }
+  override get noRecommendedRelays(): string { return 'Önerilen röle yok'; }
+  override get allPopularRelaysAdded(): string { return 'Tüm popüler röleler zaten listenizde'; }
+  override get relayPublishPreviewTitle(): string { return 'Röle Ayarlarını Yayınla'; }
+  override get relayPublishPrivacyNotice(): string { return 'Bu röle adresleri ve kullanımları herkese açık olacaktır. Okuma röleleri ayrıca özel mesaj gelen kutunuz olarak duyurulacaktır.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Boş röle bildirimleri, güncelleme kabul edildiğinde önceden yayınlanan ilgili listeleri temizler.'; }
+  override get relayDmInbox(): string { return 'Özel mesaj gelen kutusu'; }
+  override get relayPublishConfirm(): string { return 'Onayla ve Yayınla'; }
+  override get relayListPublishedNip65(): string { return 'Röle ayarları ve özel mesaj gelen kutusu yayınlandı'; }
+  override get relayPublishFailed(): string { return 'Röle eşitlemesi tamamlanmadı. Lütfen tekrar deneyin.'; }
+  override get relayStatusFree(): string { return 'Ücretsiz'; }
+  override get relayStatusAuth(): string { return 'Kimlik Doğrulama'; }
+  override get relayStatusPaid(): string { return 'Ücretli'; }
+  override get relaySupportedNips(): string { return 'Desteklenen NIP\'ler'; }
+  override get relayLimitations(): string { return 'Sınırlamalar'; }
+  override get relayMaxMessage(): string { return 'Azami mesaj'; }
+  override get relayMaxSubscriptions(): string { return 'Azami abonelik'; }
+  override get relayMaxFilters(): string { return 'Azami filtre'; }
+  override get relayMaxEventTags(): string { return 'Azami olay etiketi'; }
+  override get relayMaxContent(): string { return 'Azami içerik'; }
+  override get relayAuthRequired(): string { return 'Kimlik doğrulama gerekli'; }
+  override get relayPaymentRequired(): string { return 'Ödeme gerekli'; }
+  override get relayYes(): string { return 'Evet'; }
+  override get relayFees(): string { return 'Ücretler'; }
+  override get relayFeeAdmission(): string { return 'Katılım'; }
+  override get relayFeeSubscription(): string { return 'Abonelik'; }
+  override get relayFeePublication(): string { return 'Yayın'; }
+  override relayAdmin(pubkey: string): string { return 'Yönetici: ' + pubkey; }
+  override get relayVisit(): string { return 'Ziyaret Et'; }
   override get safeAddToWallet(): string { return 'Cüzdana Ekle'; }
   override get safeAddedToWallet(): string { return 'Cüzdana Eklendi'; }
   override get safeAddedToWalletChain(): string { return 'Bu ağ cüzdana eklendi'; }
