@@ -82,7 +82,7 @@ export class STr extends S {
   override get fetchVorlaIdFailed(): string { return 'Vorla ID alınamadı'; }
   override get removeAccount(): string { return 'Hesabı Kaldır'; }
   override get vorlaIdAvatar(): string { return 'Vorla ID Avatarı'; }
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID\'si: ' + name; }
   override get walletNameEmpty(): string { return 'Cüzdan adı boş olamaz'; }
   override get walletNameTitle(): string { return 'Cüzdan Adı'; }
   override get watchBadge(): string { return 'İzleme'; }
@@ -203,7 +203,7 @@ export class STr extends S {
   override get crossTxSourceConfirmed(): string { return 'Kaynak ağda onaylandı'; }
   override get crossTxWaitingConfirmation(): string { return 'Onay bekleniyor'; }
   override get crossTxBridgeBroadcastFailed(): string { return 'Köprü yayını başarısız oldu'; }
-  override get crossTxFailed(): string { return 'Zincirler arası işlem başarısız oldu'; }
+  override get crossTxFailed(): string { return 'Köprü işlemi başarısız'; }
   override get remarkHex(): string { return 'Not (Hex)'; }
   override get explorerTransactionTitle(): string { return 'İşlem'; }
   override get chatCall(): string { return 'Ara'; }
@@ -438,7 +438,7 @@ export class STr extends S {
   override get launchScopePriceAlerts(): string { return 'Fiyat uyarıları'; }
   override get launchScopeSafeMultisig(): string { return 'Safe çoklu imza'; }
   override get launchScopeTokenApprovals(): string { return 'Token onayları'; }
-  override get swapAction(): string { return 'Swap'; }
+  override get swapAction(): string { return 'Takas'; }
   override get navChats(): string { return 'Sohbetler'; }
   override get navDiscover(): string { return 'Keşfet'; }
   override get navMarket(): string { return 'Piyasa'; }
@@ -532,7 +532,7 @@ export class STr extends S {
     }
   }
   override get discoverExplore(): string { return 'Keşfet'; }
-  override get discoverTrend(): string { return 'Trend'; }
+  override get discoverTrend(): string { return 'Gündem'; }
   override get enterUrl(): string { return 'URL girin'; }
   override get favorites(): string { return 'Favoriler'; }
   override get myDapps(): string { return 'DApp\'lerim'; }
@@ -597,7 +597,7 @@ export class STr extends S {
   override get dappFeeLabel(): string { return 'Ücret'; }
   override get dappParamsLabel(): string { return 'Parametreler:'; }
   override get btcAddressTypeNormal(): string { return 'Normal'; }
-  override get btcAddressTypeSegwit(): string { return 'Yalıtılmış Tanık (SegWit)'; }
+  override get btcAddressTypeSegwit(): string { return 'Ayrılmış Tanık'; }
   override get btcAddressTypeCompatibleSegwit(): string { return 'Uyumlu Tanık'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' jetonlarını ' + to + '\'ye aktarın'; }
