@@ -178,10 +178,10 @@ export class STr extends S {
   override get noAssetsWithBalance(): string { return 'Bakiyesi olan varlık yok'; }
   override get noHomeAssets(): string { return 'Ana sayfa varlığı yok'; }
   override get optionalLabel(): string { return 'İsteğe bağlı'; }
-  override get editTransferRemarks(): string { return 'Notu Düzenle'; }
-  override get editMemo(): string { return 'Memo\'yu Düzenle'; }
-  override get transferMemoHint(): string { return 'Memo ekleyin (bunu isteyen borsalar için)'; }
-  override get inputMemoHint(): string { return 'Memo girin'; }
+  override get editTransferRemarks(): string { return 'Açıklamayı Düzenle'; }
+  override get editMemo(): string { return 'Notu Düzenle'; }
+  override get transferMemoHint(): string { return 'Not ekleyin (bunu isteyen borsalar için)'; }
+  override get inputMemoHint(): string { return 'Not girin'; }
   override get inputHexRemarkHint(): string { return 'Hex veri girin, ör.: 0x68656c6c6f'; }
   override get pleaseEnterRecipientAddress(): string { return 'Lütfen bir alıcı adresi girin'; }
   override get selectFeeAsset(): string { return 'Ücret Varlığını Seçin'; }
@@ -204,7 +204,7 @@ export class STr extends S {
   override get crossTxWaitingConfirmation(): string { return 'Onay bekleniyor'; }
   override get crossTxBridgeBroadcastFailed(): string { return 'Köprü yayını başarısız oldu'; }
   override get crossTxFailed(): string { return 'Köprü işlemi başarısız'; }
-  override get remarkHex(): string { return 'Not (Hex)'; }
+  override get remarkHex(): string { return 'Açıklama (Hex)'; }
   override get explorerTransactionTitle(): string { return 'İşlem'; }
   override get chatCall(): string { return 'Ara'; }
   override get chatVideoCall(): string { return 'Görüntülü Arama'; }
@@ -456,7 +456,7 @@ export class STr extends S {
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' dk önce'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' dk'; }
   override get alert(): string { return 'Uyarı'; }
-  override get buyNow(): string { return 'Hemen Al'; }
+  override get buyNow(): string { return 'Şimdi Satın Al'; }
   override get clear(): string { return 'Temizle'; }
   override get create(): string { return 'Oluştur'; }
   override get go(): string { return 'Go'; }
@@ -1158,7 +1158,7 @@ export class STr extends S {
   override get minerFee(): string { return 'Madenci Ücreti'; }
   override get feeEstimationFailed(): string { return 'Ücret tahmin edilemedi'; }
   override get amountExceedsAvailableBalance(): string { return 'Tutar kullanılabilir bakiyeyi aşıyor'; }
-  override get optionalRemarkHint(): string { return 'İsteğe bağlı not'; }
+  override get optionalRemarkHint(): string { return 'İsteğe bağlı açıklama'; }
   override get confirmTransfer(): string { return 'Transferi Onayla'; }
   override get transferSubmitted(): string { return 'Transfer Gönderildi'; }
   override transferFailedWithReason(reason: string): string { return 'Transfer başarısız oldu: ' + reason; }
@@ -1224,14 +1224,14 @@ export class STr extends S {
   override get txStatusFailed(): string { return 'Başarısız'; }
   override get connectionFailed(): string { return 'Bağlantı başarısız oldu'; }
   override get addressFormatIncorrect(): string { return 'Adres biçimi hatalı'; }
-  override get transferRemarks(): string { return 'Not'; }
+  override get transferRemarks(): string { return 'Açıklama'; }
   override get wcConnectionFailed(): string { return 'WalletConnect bağlantısı başarısız oldu. Lütfen tekrar deneyin.'; }
   override get network(): string { return 'Ağ'; }
   override get txStatusPending(): string { return 'Beklemede'; }
   override get insufficientBalanceShort(): string { return 'Bakiye yetersiz'; }
   override get to(): string { return 'Alıcı'; }
   override get from(): string { return 'Gönderen'; }
-  override get buy(): string { return 'Al'; }
+  override get buy(): string { return 'Satın Al'; }
   override get transferFailed(): string { return 'Transfer başarısız oldu. Lütfen bağlantınızı kontrol edip tekrar deneyin.'; }
   override get addAccountTitle(): string { return 'Hesap Ekle'; }
   override get createNewAccount(): string { return 'Yeni Hesap Oluştur'; }
@@ -1362,7 +1362,7 @@ export class STr extends S {
   override get gasLimitTooLow(): string { return 'Gas Limiti çok düşük (en az 21.000)'; }
   override get gasPriceTooHigh(): string { return 'Gas Fiyatı çok yüksek'; }
   override get gasPriceTooLow(): string { return 'Gas Fiyatı çok düşük'; }
-  override get invalidHexRemarkFormat(): string { return 'Hex not biçimi geçersiz'; }
+  override get invalidHexRemarkFormat(): string { return 'Hex açıklama biçimi geçersiz'; }
   override get tronCannotTransferToSelf(): string { return 'Kendi adresinize transfer yapamazsınız.'; }
   override get tronOriginFee(): string { return 'Asıl ağ ücreti'; }
   override get tronRentEnergy(): string { return 'Enerji kiralama'; }
@@ -1436,7 +1436,7 @@ export class STr extends S {
   override get safeExecutionStoreUnavailable(): string { return 'Yürütme kaydı okunamıyor veya kaydedilemiyor. Yürütmeden önce tekrar deneyin.'; }
   override get enterWalletPassword(): string { return 'Cüzdan şifresini girin'; }
   override get backupWalletTitle(): string { return 'Cüzdanı Yedekle'; }
-  override get revealBackupSecret(): string { return 'Yedek gizli bilgisini göster'; }
+  override get revealBackupSecret(): string { return 'Gizli yedek bilgisini göster'; }
   override get safeAddExistingAccount(): string { return 'Mevcut Safe\'i ekle'; }
   override get enterWalletNameOptional(): string { return 'Cüzdan adını girin (isteğe bağlı)'; }
   override get passwordsDoNotMatch(): string { return 'Yeni şifreler eşleşmiyor'; }
