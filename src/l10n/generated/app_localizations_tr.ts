@@ -5,817 +5,806 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 93 of 1459 keys carry this language's own text.
- * The other 1366 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.tr of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
     super('tr');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Transfer onay kodu'; }
+  override get migrationFingerprintVerified(): string { return 'Kodların eşleştiğini doğruladım.'; }
+  override get migrationPairingExpired(): string { return 'Eşleştirmenin süresi doldu. Yeni bir taşıma başlatın.'; }
+  override get migrationReceiveAccounts(): string { return 'Hesapları bu cihaza al'; }
+  override get migrationScanReceiverQr(): string { return 'Alıcı cihazın QR kodunu tarayın'; }
+  override get migrationTitle(): string { return 'Hesap Taşıma'; }
+  override get migrationVerifyFingerprint(): string { return 'Bu kodu alıcı cihazla bizzat karşılaştırın. Yalnızca her grup eşleşirse devam edin.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Zaten var — atlanacak'; }
+  override get migrationImportSuccess(): string { return 'Taşıma tamamlandı'; }
+  override get migrationNoAutoSwitch(): string { return 'Mevcut hesaplar değiştirilmez ve etkin cüzdan değişmez.'; }
+  override get migrationPreviewAccounts(): string { return 'İçe aktarılacak hesapları inceleyin'; }
+  override get migrationPrivateKey(): string { return 'Özel anahtar hesabı'; }
+  override get migrationWatchOnly(): string { return 'Yalnızca izlenen hesap'; }
+  override get migrationSubtitle(): string { return 'Seçilen Vorla hesaplarını şifreli QR kodlarıyla doğrudan cihazlar arasında aktarın. Bu cihaz kendi hesaplarını korur.'; }
+  override get migrationSecurityTitle(): string { return 'Önemli güvenlik uyarısı'; }
+  override get migrationSecurityMessage(): string { return 'Yalnızca iki cihaz da fiziksel olarak yanınızdayken devam edin. QR kodlarının ekran görüntüsünü almayın, kaydetmeyin, saklamayın veya paylaşmayın. Hesap kurtarma anahtarları şifreli aktarıma dahildir. Bu akış taşıma verilerini bilerek ağ üzerinden göndermez.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'İki cihaz da benim kontrolümde ve güvenlik uyarısını anlıyorum.'; }
+  override get migrationSendAccounts(): string { return 'Hesapları başka bir cihaza gönder'; }
+  override get migrationSelectAccounts(): string { return 'Hesapları seçin'; }
+  override get migrationSelectedAccounts(): string { return 'Seçilen hesaplar'; }
+  override get migrationSelectAll(): string { return 'Tümünü seç'; }
+  override get migrationDeselectAll(): string { return 'Tüm seçimi kaldır'; }
+  override get migrationNoAccounts(): string { return 'Bu cihazda kullanılabilir hesap yok.'; }
+  override get migrationNeedsRecovery(): string { return 'Bu cüzdan kurtarılana kadar kullanılamaz'; }
+  override get migrationCreateEncryptedQr(): string { return 'Şifreli aktarım QR\'ı oluştur'; }
+  override get migrationEncrypting(): string { return 'Hesaplar şifreleniyor…'; }
+  override get migrationSendQrTitle(): string { return 'Şifreli aktarım QR\'ını göster'; }
+  override get migrationScanOnReceiver(): string { return 'Alıcı cihazda bu QR kodu tarayın. Birden fazla kod varsa, her birini taradıktan sonra Sonraki\'ye dokunun.'; }
+  override get migrationPreviousQr(): string { return 'Önceki'; }
   override get migrationNextQr(): string { return 'Sonraki'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Tarama bitene kadar iki cihazı yakın tutun ve bu ekranı açık bırakın.'; }
+  override get migrationReceiverQrTitle(): string { return 'Bu alıcı cihazı eşleştirin'; }
+  override get migrationReceiverQrHint(): string { return 'Gönderen cihazda bu geçici eşleştirme QR\'ını tarayın. Birkaç dakika sonra süresi dolar.'; }
+  override get migrationScanEncryptedQr(): string { return 'Şifreli hesap QR\'ını tarayın'; }
+  override get migrationQrProgress(): string { return 'QR kareleri'; }
+  override get migrationDecrypting(): string { return 'Şifreli aktarım doğrulanıyor…'; }
+  override get migrationDestinationPassword(): string { return 'Yeni cüzdan şifresi'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Yeni cüzdan şifresini onaylayın'; }
+  override get migrationPasswordRequired(): string { return 'İçe aktarılan hesaplar için bir şifre girin.'; }
+  override get migrationPasswordMismatch(): string { return 'Şifreler eşleşmiyor.'; }
+  override get migrationPasswordInvalid(): string { return '8 ile 64 karakter arasında bir şifre kullanın.'; }
+  override get migrationImportAccounts(): string { return 'Seçilen hesapları içe aktar'; }
+  override get migrationImporting(): string { return 'Yeniden şifreleniyor ve içe aktarılıyor…'; }
+  override get migrationImportedAccounts(): string { return 'hesap içe aktarıldı'; }
+  override get migrationSkippedDuplicates(): string { return 'yinelenen hesap atlandı'; }
+  override get migrationManageAccounts(): string { return 'Hesapları yönet'; }
+  override get migrationUnlockWallet(): string { return 'Taşıma için hesabın kilidini açın'; }
+  override get migrationQrInvalid(): string { return 'Bu QR kodu geçersiz veya hesap taşımaya ait değil.'; }
+  override get migrationEmptySelection(): string { return 'Kullanılabilir en az bir hesap seçin.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Bu hesabın türetme yolu henüz taşıma için desteklenmiyor.'; }
+  override get migrationCustomNetworkWarning(): string { return 'Özel RPC URL\'leri erişim tokenleri veya başka kimlik bilgileri içerebilir. Eklemeden önce inceleyin.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Bu hesap türü henüz taşınamaz.'; }
+  override get migrationRequestFingerprint(): string { return 'Eşleştirme kodu'; }
+  override get migrationMnemonic(): string { return 'Kurtarma ifadesi hesabı'; }
+  override get migrationCancel(): string { return 'Taşımayı iptal et'; }
+  override get migrationGenericError(): string { return 'Taşıma tamamlanamadı. İptal edip yeniden başlayın.'; }
+  override get manageAccounts(): string { return 'Hesapları Yönet'; }
+  override get noWalletGoToMe(): string { return 'Cüzdan yok. Eklemek için Ben sekmesine gidin.'; }
+  override get tapToAddWallet(): string { return 'Cüzdan eklemek için dokunun'; }
+  override get unknownWallet(): string { return 'Bilinmeyen Cüzdan'; }
+  override get walletCurrent(): string { return 'mevcut'; }
+  override get walletManage(): string { return 'Cüzdan Yönetimi'; }
+  override get accountDetails(): string { return 'Hesap Ayrıntıları'; }
+  override get avatarChangeSuccess(): string { return 'Avatar değiştirildi'; }
+  override get changeAvatar(): string { return 'Avatarı Değiştir'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'İzlenen hesap ' + name + ' silinsin mi?'; }
+  override get enterWalletName(): string { return 'Cüzdan adını girin'; }
+  override get fetchVorlaIdFailed(): string { return 'Vorla ID alınamadı'; }
+  override get removeAccount(): string { return 'Hesabı Kaldır'; }
+  override get vorlaIdAvatar(): string { return 'Vorla ID Avatarı'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID\'si: ' + name; }
+  override get walletNameEmpty(): string { return 'Cüzdan adı boş olamaz'; }
+  override get walletNameTitle(): string { return 'Cüzdan Adı'; }
+  override get watchBadge(): string { return 'İzleme'; }
+  override get watchOnlyCannotSend(): string { return 'Yalnızca izlenen cüzdanlar işlem gönderemez'; }
+  override get watchOnlyCannotTransfer(): string { return 'Yalnızca izlenen cüzdan transfer yapamaz'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Yalnızca izlenen hesaplar WalletConnect kullanamaz'; }
+  override get fieldRequired(): string { return 'Zorunlu'; }
+  override get watchAccountMinChain(): string { return 'Lütfen izlenen hesap için en az bir ağ etkinleştirin'; }
   override subaccountBatchCreated(count: string): string { return count + ' alt hesap oluşturuldu'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON hesapları MetaMask ve OKX ile aynı türetme yollarını kullanır. Diğer ağlar Vorla türetmesini kullanır.'; }
+  override get subaccountCreating(): string { return 'Alt hesap oluşturuluyor…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Alt hesaplar oluşturuluyor: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Hesap numaraları: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Miktar'; }
+  override subaccountQuantityError(max: string): string { return '1 ile 20 arasında bir tam sayı girin.'; }
+  override subaccountQuantityHint(max: string): string { return 'Tek seferde 1–20 alt hesap oluşturun. Adlar otomatik olarak verilir.'; }
+  override get subaccountSharedMnemonic(): string { return 'Alt hesaplar kaynak hesabın kurtarma ifadesini paylaşır. Aynı ifade tüm hesap ailesini geri yükler. Güvende tutun.'; }
+  override get subaccountActivityFound(): string { return 'Etkinlik bulundu'; }
+  override get subaccountAlreadyExists(): string { return 'Bu cihazda zaten var'; }
+  override get subaccountDiscoveryIntro(): string { return 'Önceden kaydedilmiş hesapları geri yükleyin ve desteklenen ağlarda etkinliği olan hesapları arayın. İçe aktarmadan önce sonuçları inceleyin.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Kullanılmamış bir hesap bulunamayabilir. Gerekirse daha fazla tarayın; keşif her hesabın bulunacağını garanti etmez.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'Keşif, etkin ağlarınız için türetilmiş açık adresleri Vorla sorgu hizmetlerine ve ağ düğümlerine gönderir. Kurtarma ifadeniz ve özel anahtarlarınız bu cihazda kalır.'; }
+  override subaccountImportSelected(count: string): string { return 'Seçilenleri içe aktar (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Hesaplar içe aktarılıyor…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Bazı ağlar kontrol edilemedi veya desteklenmiyor. Sonuçlar eksik olabilir. Bağlantınızı kontrol ettikten sonra tekrar deneyin veya daha fazla tarayın.'; }
+  override get subaccountNoAccountsFound(): string { return 'Bu aralıkta kaydedilmiş veya etkin başka hesap bulunamadı. Sonraki aralığı tarayabilirsiniz.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Önceden oluşturuldu'; }
+  override get subaccountRecover(): string { return 'Alt Hesapları Kurtar'; }
+  override subaccountRecovered(count: string): string { return count + ' hesap geri yüklendi'; }
+  override get subaccountScanLimitReached(): string { return '1.000 hesaplık tarama sınırına ulaşıldı.'; }
+  override get subaccountScanMore(): string { return '20 hesap daha tara'; }
+  override subaccountScannedCount(count: string): string { return count + ' hesap kontrol edildi'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Hesaplar kontrol ediliyor: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Hesap türü'; }
+  override get subaccountSchemeLegacy(): string { return 'Vorla eski hesapları'; }
+  override get subaccountStartDiscovery(): string { return 'Keşfi başlat'; }
+  override subaccountAccountNumber(number: string): string { return 'Hesap ' + number; }
+  override get subaccountDone(): string { return 'Bitti'; }
+  override subaccountGeneratedNetworks(count: string): string { return count + ' ağ oluşturuldu'; }
+  override get subaccountIndexExhausted(): string { return 'Bu aile için başka hesap dizini kalmadı.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Etkin hesabınız değişmez. Hesapları Hesapları Yönet bölümünden değiştirebilirsiniz.'; }
+  override get subaccountOperationFailed(): string { return 'Bu işlem tamamlanamadı. Hesabınızı kontrol edip tekrar deneyin.'; }
+  override get subaccountSource(): string { return 'Kaynak hesap'; }
+  override get subaccountSourceUnavailable(): string { return 'Kaynak hesap kullanılamıyor. Hesap yönetimine dönüp tekrar deneyin.'; }
+  override get subaccountUnlock(): string { return 'Kaynak hesabın kilidini aç'; }
+  override get subaccountUnsupportedScheme(): string { return 'Bu türetme şeması alt hesaplar için desteklenmiyor.'; }
+  override get subaccountViewAccount(): string { return 'Hesabı görüntüle'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla zaten başka bir sekmede açık.'; }
   override get storageNotAvailable(): string { return 'Depolama kullanılamıyor.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return 'Onay Ayrıntıları'; }
+  override get approvalRevokedSuccessfully(): string { return 'Onay başarıyla iptal edildi'; }
+  override get approvalUpdated(): string { return 'Onay başarıyla güncellendi'; }
+  override get revokeApprovalBtn(): string { return 'Onayı İptal Et'; }
+  override get revokeApprovalTitle(): string { return 'Onay İptal Edilsin mi?'; }
+  override get revokeBtn(): string { return 'İptal Et'; }
+  override get tokenApprovalsTitle(): string { return 'Token Onayları'; }
+  override get approvalFailed(): string { return 'Onay başarısız oldu. Lütfen tekrar deneyin.'; }
+  override get approvalSuccessful(): string { return 'Onay başarılı'; }
+  override get approve(): string { return 'Onayla'; }
+  override get errorUnsupportedChain(): string { return 'Bu ağ desteklenmiyor'; }
+  override get errorUserRejected(): string { return 'İşlem kullanıcı tarafından iptal edildi'; }
+  override get accept(): string { return 'Kabul Et'; }
+  override get addUrl(): string { return 'URL Ekle'; }
+  override get discoverNewVersion(): string { return 'Yeni bir sürüm var'; }
+  override get editFavorites(): string { return 'Favorileri Düzenle'; }
+  override get addedSuccessfully(): string { return 'Başarıyla eklendi'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Varlık Ayrıntıları'; }
+  override get transactionHistory(): string { return 'İşlem Geçmişi'; }
+  override get txFilterAll(): string { return 'Tümü'; }
+  override get txFilterIn(): string { return 'Gelen'; }
+  override get txFilterOut(): string { return 'Giden'; }
+  override get noTransactionsYet(): string { return 'Henüz işlem yok'; }
+  override get assetAvailable(): string { return 'Kullanılabilir'; }
+  override get assetFrozen(): string { return 'Dondurulmuş'; }
+  override get contractCopyWarning(): string { return 'Az önce kopyaladığınız şey sözleşme adresidir. Bu adrese transfer yapmak varlık kaybına yol açar'; }
+  override get nativeChain(): string { return 'Yerel Ağ'; }
+  override get clickToView(): string { return 'Görüntülemek için tıklayın'; }
+  override get clickToDetect(): string { return 'Algılamak için tıklayın'; }
   override txSentSymbol(symbol: string): string { return symbol + ' gönderildi'; }
   override txReceivedSymbol(symbol: string): string { return symbol + ' alındı'; }
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get selectChain(): string { return 'Ağ Seçin'; }
+  override get marketType(): string { return 'Tür'; }
+  override get balanceLabel(): string { return 'Bakiye'; }
+  override get recentlyUsed(): string { return 'Son Kullanılanlar'; }
+  override get editLabel(): string { return 'Düzenle'; }
+  override get history(): string { return 'Geçmiş'; }
+  override get assetManage(): string { return 'Varlık Yönetimi'; }
+  override get searchTokens(): string { return 'Token ara'; }
+  override get recommendedAssets(): string { return 'Önerilen Varlıklar'; }
+  override get failedToLoadTokens(): string { return 'Tokenler yüklenemedi'; }
+  override get noAssetsWithBalance(): string { return 'Bakiyesi olan varlık yok'; }
+  override get noHomeAssets(): string { return 'Ana sayfa varlığı yok'; }
+  override get optionalLabel(): string { return 'İsteğe bağlı'; }
+  override get editTransferRemarks(): string { return 'Açıklamayı Düzenle'; }
+  override get editMemo(): string { return 'Notu Düzenle'; }
+  override get transferMemoHint(): string { return 'Not ekleyin (bunu isteyen borsalar için)'; }
+  override get inputMemoHint(): string { return 'Not girin'; }
+  override get inputHexRemarkHint(): string { return 'Hex veri girin, ör.: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Lütfen bir alıcı adresi girin'; }
+  override get selectFeeAsset(): string { return 'Ücret Varlığını Seçin'; }
+  override feeBalanceAmount(balance: string): string { return 'Bakiye: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Hesap: ' + alias; }
+  override get domainResolving(): string { return 'Çözümleniyor...'; }
+  override get resolvedDomain(): string { return 'Çözümlenen Alan Adı'; }
+  override get domainResolutionFailed(): string { return 'Alan adı çözümlenemedi'; }
+  override get contractAddressWarning(): string { return 'Uyarı: Bu bir sözleşme adresidir. Bir sözleşmeye gönderilen tokenler kaybolabilir.'; }
+  override get amountBelowMinimumTbc(): string { return 'Tutar TBC için en düşük değerin altında'; }
+  override get amountBelowMinimumBtc(): string { return 'Tutar BTC için en düşük değerin altında'; }
+  override get selectFromContacts(): string { return 'Kişilerden seçin'; }
+  override get searchAssetsHint(): string { return 'Varlık adı veya sözleşme adresiyle arayın'; }
+  override get energyMarket(): string { return 'Enerji Piyasası'; }
+  override get gasPriceLabel(): string { return 'Gas Fiyatı'; }
+  override get txZeroConfirmation(): string { return 'Sıfır Onay'; }
   override get timeLabel(): string { return 'Zaman'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Kaynak ağda bekliyor'; }
+  override get crossTxSourceConfirmed(): string { return 'Kaynak ağda onaylandı'; }
+  override get crossTxWaitingConfirmation(): string { return 'Onay bekleniyor'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Köprü yayını başarısız oldu'; }
+  override get crossTxFailed(): string { return 'Köprü işlemi başarısız'; }
+  override get remarkHex(): string { return 'Açıklama (Hex)'; }
+  override get explorerTransactionTitle(): string { return 'İşlem'; }
+  override get chatCall(): string { return 'Ara'; }
+  override get chatVideoCall(): string { return 'Görüntülü Arama'; }
+  override get microphonePermissionRequired(): string { return 'Aramalar için mikrofon izni gerekli'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Görüntülü aramalar için kamera izni gerekli'; }
+  override get callCalling(): string { return 'Aranıyor…'; }
+  override get callWaitingForAnswer(): string { return 'Yanıt bekleniyor…'; }
+  override get callConnecting(): string { return 'Bağlanıyor…'; }
+  override get callReconnecting(): string { return 'Yeniden bağlanıyor…'; }
+  override get callCameraPaused(): string { return 'Kamera duraklatıldı'; }
+  override get callMuted(): string { return 'Mikrofon kapalı'; }
+  override get callUnmuted(): string { return 'Mikrofon açık'; }
+  override get callCameraOff(): string { return 'Kamera kapalı'; }
+  override get callCameraOn(): string { return 'Kamera açık'; }
+  override get callEarpieceRequested(): string { return 'Kulaklık istendi'; }
+  override get callSpeakerRequested(): string { return 'Hoparlör istendi'; }
+  override get callHangUp(): string { return 'Kapat'; }
+  override get callMinimize(): string { return 'Aramayı küçült'; }
+  override get callReturnToCall(): string { return 'Aramaya dön'; }
   override callDeclinedFrom(name: string): string { return name + ' adlı kişiden gelen çağrı reddedildi'; }
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get callDeclinedMuteAction(): string { return 'Kullanıcıyı sessize al'; }
+  override callDeclinedUserMuted(name: string): string { return name + ' sessize alındı. Sonraki aramalar engellenecek.'; }
+  override get chatsTitle(): string { return 'Sohbetler'; }
+  override get searchConversations(): string { return 'Konuşmalarda ara…'; }
+  override get noConversationsYet(): string { return 'Henüz konuşma yok'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Okundu Olarak İşaretle'; }
+  override get unpin(): string { return 'Sabitlemeyi Kaldır'; }
+  override get chatGroupDetail(): string { return 'Grup ayrıntıları'; }
+  override get chatDeleteConversation(): string { return 'Konuşmayı Sil'; }
+  override get chatSearchLimited(): string { return 'Arama en fazla 200 eşleşen mesaj gösterir.'; }
+  override get chatAddGroup(): string { return 'Grup ekle'; }
+  override get chatNewGroup(): string { return 'Yeni grup'; }
+  override get messageRequests(): string { return 'Mesaj İstekleri'; }
+  override get noMessages(): string { return 'Henüz mesaj yok'; }
+  override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
+  override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
+  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
+  override get startConversation(): string { return 'Konuşma Başlat'; }
+  override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
+  override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }
+  override get enterDisplayName(): string { return 'Görünen ad girin'; }
+  override get enterHexOrNpub(): string { return '64 karakterlik hex anahtar veya npub1... adresi girin'; }
+  override get invalidNpubFormat(): string { return 'Geçersiz npub biçimi'; }
+  override get scanNpubQrCode(): string { return 'npub QR Kodunu Tara'; }
+  override get createGroup(): string { return 'Grup Oluştur'; }
+  override get chatChannel(): string { return 'Kanal'; }
+  override get chatClosedGroup(): string { return 'Kapalı grup'; }
+  override get chatOpenGroup(): string { return 'Açık grup'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
+  override get newChatGroupHint(): string { return 'Bir Nostr NIP-28 kanalı oluşturun. Kanal ID\'sine sahip herkes katılabilir.'; }
+  override get colorLabel(): string { return 'Renk'; }
+  override get descriptionOptional(): string { return 'Açıklama (isteğe bağlı)'; }
+  override get enterGroupName(): string { return 'Grup adı girin'; }
+  override get groupCreateFailed(): string { return 'Grup oluşturulamadı. Röle bağlantısını kontrol edip tekrar deneyin.'; }
+  override get groupIdLabel(): string { return 'Grup ID'; }
+  override get groupRelayNoneAvailable(): string { return 'Eklenen hiçbir rölede hem okuma hem yazma açık değil. Röle Ayarları\'ndan bir röle ekleyin veya yapılandırın.'; }
+  override get groupRelaySelect(): string { return 'Röle seçin'; }
+  override get groupRelaySelectionHint(): string { return 'Eklediğiniz okuma/yazma rölelerinden birini seçin. Açık ve kapalı gruplar NIP-29 desteği gerektirir.'; }
+  override get relayUrlLabel(): string { return 'Röle URL\'si'; }
   override chatReplyTo(sender: string): string { return sender + '\'e yanıt ver'; }
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
+  override get chatContact(): string { return 'Kişi'; }
+  override get redPacket(): string { return 'Kırmızı Zarf'; }
+  override get chatHoldToSpeak(): string { return 'Konuşmak için basılı tutun'; }
+  override get chatRecordingSlideToCancel(): string { return 'Kaydediliyor…  İptal için sola kaydırın'; }
+  override get chatReleaseToCancel(): string { return '← İptal için bırakın'; }
+  override get chatReleaseToSend(): string { return 'Göndermek için bırakın'; }
+  override get chatVoiceRecordFailed(): string { return 'Ses kaydı başarısız oldu. Mikrofon iznini kontrol edin.'; }
+  override get imageUploadFailed(): string { return 'Resim yüklenemedi. Tekrar deneyin.'; }
+  override get groupSendMembershipPending(): string { return 'Katılma isteği beklemede — henüz mesaj gönderemezsiniz'; }
   override chatCardOnChain(chain: string): string { return chain + ' tarihinde'; }
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get chatMediaCallAudioBusy(): string { return 'Arama sırasında ses oynatılamaz.'; }
+  override get chatMediaPauseVideo(): string { return 'Videoyu duraklat'; }
+  override get chatMediaPrivateImage(): string { return 'Özel resim'; }
+  override get chatPendingRetry(): string { return 'Yeniden deneme bekleniyor'; }
+  override get chatSendUnknownRetry(): string { return 'Önceki gönderimin sonucu doğrulanmadı. Tekrar denemek mesajı iki kez gönderebilir.'; }
+  override get chatSyncPending(): string { return 'Bazı sohbet mesajları hâlâ eşitleniyor. Devam etmek için tekrar deneyin.'; }
+  override get chatHistoryUnavailable(): string { return 'Yerel sohbet geçmişi kullanılamıyor. Geri yüklemek için tekrar deneyin.'; }
+  override get chatHistoryNotSaved(): string { return 'Son değişiklikler yerel olarak kaydedilmedi. Lütfen tekrar deneyin.'; }
+  override get chatHistoryTooLarge(): string { return 'Sohbet geçmişi mevcut yerel sınırı aşıyor. Önceden kaydedilen geçmiş korunur.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Grup Sohbeti'; }
+  override get chatTranslate(): string { return 'Çevir'; }
+  override get translationFailedRetry(): string { return 'Çeviri başarısız oldu. Ağ bağlantınızı kontrol edin.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Albüme kaydedildi'; }
+  override get photosPermissionDenied(): string { return 'Fotoğraf izni reddedildi'; }
+  override get deleteMessageConfirm(): string { return 'Bu mesaj silinsin mi?'; }
+  override get addMember(): string { return 'Üye ekle'; }
+  override get removeMember(): string { return 'Üyeyi çıkar'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
+  override get deleteGroup(): string { return 'Grubu Sil'; }
   override leaveGroupConfirm(name: string): string { return '"' + name + '" bırakılsın mı? Artık bu gruptan mesaj almayacaksınız.'; }
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
+  override get groupAboutEmpty(): string { return 'Açıklama yok'; }
+  override get groupMembersNotLoaded(): string { return 'Üye bilgileri henüz röleden yüklenmedi.'; }
+  override get invite(): string { return 'Davet Et'; }
+  override get searchGroupMembersHint(): string { return 'Üyelerde ara…'; }
+  override get closeBtn(): string { return 'Kapat'; }
+  override get messageDetail(): string { return 'Ayrıntı'; }
+  override get translationAlreadyInLanguage(): string { return 'Zaten sizin dilinizde'; }
+  override get chatChannelInfo(): string { return 'Kanal bilgisi'; }
+  override get chatSearchChatHistory(): string { return 'Sohbet geçmişinde ara'; }
+  override get failedToLoadMessages(): string { return 'Mesajlar yüklenemedi'; }
+  override get groupAboutTitle(): string { return 'Hakkında'; }
+  override get chatGroupsEntry(): string { return 'Gruplar'; }
+  override get relayWrite(): string { return 'Yazma'; }
+  override get relayAdd(): string { return 'Ekle'; }
+  override get settings(): string { return 'Tercihler'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Bir alıcının özel mesaj gelen kutusu kullanılamıyor. Röle ayarlarını kontrol edip yayınlamasını isteyin, ardından tekrar deneyin.'; }
+  override get continueBtn(): string { return 'Devam'; }
+  override get chatPrivateGroup(): string { return 'Özel grup'; }
+  override get chatMediaPlayVideo(): string { return 'Videoyu oynat'; }
+  override get contactNameHint(): string { return 'Kişi adı'; }
+  override get editGroupName(): string { return 'Grup Adını Düzenle'; }
+  override get justNow(): string { return 'Az önce'; }
+  override get relayPublishChanged(): string { return 'Hesap veya röle ayarları değişti. Mevcut ayarları inceleyip tekrar deneyin.'; }
+  override get addContact(): string { return 'Kişi ekle'; }
+  override get callEnded(): string { return 'Arama sona erdi'; }
+  override get incomingVideoCall(): string { return 'Gelen görüntülü arama'; }
+  override get moveToTop(): string { return 'En Üste Taşı'; }
+  override get chatMediaLoadFailed(): string { return 'Bu medya yüklenemiyor. Lütfen tekrar deneyin.'; }
+  override groupMembersTitle(count: number): string { return 'Üyeler (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Kullanıcıyı Sessize Al'; }
+  override get incomingVoiceCall(): string { return 'Gelen sesli arama'; }
+  override get callStartFailed(): string { return 'Arama başlatılamadı. Lütfen tekrar deneyin.'; }
+  override get ok(): string { return 'Tamam'; }
+  override get mute(): string { return 'Sessize Al'; }
+  override get noSearchResults(): string { return 'Arama sonucu yok'; }
   override noSearchResultsFor(query: string): string { return '"' + query + '" için sonuç yok'; }
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 result';
+  override get groupName(): string { return 'Grup adı'; }
+  override get failedToLoad(): string { return 'Yüklenemedi'; }
+  override get complete(): string { return 'Tamamla'; }
+  override get unmute(): string { return 'Sesi Aç'; }
+  override get chatEditAlias(): string { return 'Takma adı düzenle'; }
+  override get share(): string { return 'Paylaş'; }
+  override get following(): string { return 'Takip edilenler'; }
+  override get copied(): string { return 'Panoya kopyalandı'; }
+  override get hide(): string { return 'Gizle'; }
+  override get leaveGroup(): string { return 'Gruptan Ayrıl'; }
+  override get saveFailed(): string { return 'Kaydedilemedi'; }
+  override get copy(): string { return 'Kopyala'; }
+  override get save(): string { return 'Kaydet'; }
+  override get next(): string { return 'Sonraki'; }
+  override get copiedToClipboard(): string { return 'Kopyalandı'; }
+  override get noData(): string { return 'Veri yok'; }
+  override get delete(): string { return 'Sil'; }
+  override get confirm(): string { return 'Onayla'; }
+  override get retry(): string { return 'Tekrar Dene'; }
+  override get cancel(): string { return 'İptal'; }
+  override get chatScan(): string { return 'Tara'; }
+  override get chatScanUnsupported(): string { return 'Sohbet için desteklenmeyen QR kodu'; }
+  override get momentsTitle(): string { return 'Anlar'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Yeni bir şifreli doğrudan mesaj başlatmak için + simgesine dokunun'; }
+  override get createOrImportWalletToChat(): string { return 'Sohbete başlamak için\nbir cüzdan oluşturun veya içe aktarın'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Cüzdanınızın özel anahtarı Nostr\nkimliğiniz olur — ayrıca kayıt gerekmez.'; }
+  override get goToWallet(): string { return 'Cüzdana Git'; }
+  override get noMomentsYet(): string { return 'Henüz an yok'; }
+  override get searchMomentsHint(): string { return 'Anlarda ara...'; }
+  override get searchForMoments(): string { return 'Anlarda arayın'; }
+  override get searchMomentsDescription(): string { return 'NIP-50 aramasıyla gönderileri anahtar kelimeye göre bulun.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Farklı bir arama terimi deneyin.\nTüm röleler NIP-50 aramasını desteklemez.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' sonuç';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get followPeopleOnNostrForMoments(): string { return 'Anlarını görmek için Nostr\'da kişileri takip edin'; }
+  override get noOneFollowedYet(): string { return 'Henüz kimseyi takip etmiyorsunuz'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Keşfetmek için Global\'e dokunun, ardından gönderilerini burada görmek için kişileri takip edin.'; }
+  override get loadingRecommendations(): string { return 'Öneriler yükleniyor…'; }
+  override get noRecommendations(): string { return 'Öneri yok'; }
+  override get recommendationServiceTimedOut(): string { return 'Öneri hizmeti zaman aşımına uğradı. Tekrar deneyin.'; }
+  override get chatGroupSearchHint(): string { return 'Grup, grup ID, takma ad veya röle arayın'; }
+  override get searchFollowersHint(): string { return 'Takipçilerde ara…'; }
+  override get bookmarks(): string { return 'Yer İşaretleri'; }
+  override get noBookmarksYet(): string { return 'Henüz yer işareti yok'; }
+  override get tapBookmarkToSave(): string { return 'Kaydetmek için herhangi bir gönderideki yer işareti simgesine dokunun'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' takip edilen'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' yeni gönderi — yenilemek için dokunun';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Galeriden yüklemek için avatara dokunun'; }
+  override get editProfileNameHint(): string { return 'Adınız'; }
+  override get editProfileNameRequired(): string { return 'Ad zorunludur'; }
+  override get editProfileAboutHint(): string { return 'Kısa bir biyografi'; }
+  override get editProfilePictureUrl(): string { return 'Resim URL\'si'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'NIP-05 Tanımlayıcısı'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'NIP-05 tanımlayıcısı ad@alanadi biçiminde olmalıdır (ör. name@example.com)'; }
+  override get identityBindings(): string { return 'Kimlik Bağlantıları'; }
+  override get manageIdentityBindings(): string { return 'Bağlantıları Yönet'; }
+  override get linkBlockchainAddress(): string { return 'Blokzincir Adresi Bağla'; }
+  override get updateAvatar(): string { return 'Avatarı Güncelle'; }
+  override get chooseFromGallery(): string { return 'Galeriden Seç'; }
+  override get enterImageUrl(): string { return 'Resim URL\'si Girin'; }
+  override get removeAvatar(): string { return 'Avatarı Kaldır'; }
+  override get avatarUploadFailedFileServer(): string { return 'Yükleme başarısız oldu — Dosya Sunucusu ayarlarınızı kontrol edin'; }
   override get secretCopyWarningTitle(): string { return 'Gizli bilginin tamamı kopyalansın mı?'; }
   override get secretCopyWarningBody(): string { return 'Panonuzu okuyabilen herkes (diğer uygulamalar, klavyeler, pano eşitleme) bu cüzdandaki tüm varlıkları alabilir. Hemen ve yalnızca güvendiğiniz bir yere yapıştırın.'; }
   override get secretCopyConfirm(): string { return 'Yine de kopyala'; }
   override get secretCopyClearsNotice(): string { return 'Kopyalandı. Pano 60 sn sonra temizlenecek.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Geri Dön'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' bu Mağaza sürümünün bir parçası değil.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Bu sürüm yalnızca baştan sona tamamlanabilen akışları sunar.'; }
+  override get notAvailable(): string { return 'Kullanılamıyor'; }
+  override get launchScopeArticles(): string { return 'Makaleler'; }
+  override get launchScopeBadges(): string { return 'Rozetler'; }
+  override get launchScopeBridge(): string { return 'Zincirler arası köprü'; }
+  override get launchScopeChatModeration(): string { return 'Sohbet moderasyonu'; }
+  override get launchScopeCustomEmoji(): string { return 'Özel emoji'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Grup sohbeti'; }
+  override get launchScopeGroupTreasury(): string { return 'Grup hazinesi'; }
+  override get launchScopeHardwareWallets(): string { return 'Donanım cüzdanları'; }
+  override get launchScopeIdentityBinding(): string { return 'Kimlik bağlama'; }
+  override get launchScopeLive(): string { return 'Canlı'; }
+  override get launchScopeMarketplace(): string { return 'Pazar yeri'; }
+  override get launchScopeMemeTrading(): string { return 'Meme alım satımı'; }
+  override get launchScopeNftAssets(): string { return 'NFT varlıkları'; }
+  override get launchScopeNftTransfers(): string { return 'NFT transferleri'; }
+  override get launchScopeNostrLists(): string { return 'Nostr listeleri'; }
+  override get launchScopePriceAlerts(): string { return 'Fiyat uyarıları'; }
+  override get launchScopeSafeMultisig(): string { return 'Safe çoklu imza'; }
+  override get launchScopeTokenApprovals(): string { return 'Token onayları'; }
+  override get swapAction(): string { return 'Takas'; }
+  override get navChats(): string { return 'Sohbetler'; }
+  override get navDiscover(): string { return 'Keşfet'; }
+  override get navMarket(): string { return 'Piyasa'; }
+  override get navMe(): string { return 'Ben'; }
+  override get navWallet(): string { return 'Cüzdan'; }
+  override get homeToolApprovalManagement(): string { return 'Onay Yönetimi'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; }
+  override get homeToolMaronde(): string { return 'Kırmızı Zarf / Hediye Kartı'; }
+  override get homeToolMessageSignature(): string { return 'Mesaj İmzası'; }
+  override get homeToolNulsMultisig(): string { return 'NULS Çoklu İmza'; }
+  override get homeToolQuelit(): string { return 'Alma Kodu'; }
+  override get homeToolTokenDetection(): string { return 'Token Algılama'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' gün önce'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' sa önce'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' dk önce'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' dk'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Uyarı'; }
+  override get buyNow(): string { return 'Şimdi Satın Al'; }
+  override get clear(): string { return 'Temizle'; }
+  override get create(): string { return 'Oluştur'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'İpucu'; }
+  override get manage(): string { return 'Yönet'; }
+  override get middle(): string { return 'Orta'; }
+  override get refresh(): string { return 'Yenile'; }
+  override get remove(): string { return 'Kaldır'; }
+  override get skip(): string { return 'Atla'; }
+  override get sure(): string { return 'Tamam'; }
+  override get tryAgain(): string { return 'Tekrar Dene'; }
+  override get viewDetails(): string { return 'Ayrıntıları Gör'; }
+  override get loadingEllipsis(): string { return 'Yükleniyor…'; }
+  override get memeHistory(): string { return 'Geçmiş'; }
+  override get noContactsYet(): string { return 'Henüz kişi yok'; }
+  override get noMoreRecords(): string { return 'Başka kayıt yok'; }
+  override get noMutedUsers(): string { return 'Sessize alınan kullanıcı yok'; }
+  override get openVorlaToScan(): string { return 'Taramak için Vorla\'yı Açın'; }
+  override get orDivider(): string { return 'veya'; }
+  override get popular(): string { return 'Popüler'; }
+  override get pullDownToRefresh(): string { return 'Yenilemek için aşağı çekin'; }
+  override get quantity(): string { return 'Miktar'; }
+  override get removedSuccessfully(): string { return 'Başarıyla kaldırıldı'; }
+  override get scanToImportSubtitle(): string { return 'Başka bir Vorla cihazından eşitlenen hesabı içe aktarın'; }
+  override get submitToken(): string { return 'Token Gönder'; }
+  override get typeToSearch(): string { return 'Aramak için yazın'; }
   override get pasteLabel(): string { return 'Yapıştır'; }
   override get showPasswordLabel(): string { return 'Şifreyi göster'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
-  override get chatVideo(): string { return 'Video'; } // untranslated
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get sendToGroupHint(): string { return 'Gruba gönder…'; }
+  override get chatUploadingImage(): string { return 'Resim yükleniyor…'; }
+  override get chatGallery(): string { return 'Galeri'; }
+  override get chatCamera(): string { return 'Kamera'; }
+  override get chatVideo(): string { return 'Video'; }
+  override get chatUploadingVideo(): string { return 'Video yükleniyor…'; }
+  override get chatVideoUploadFailed(): string { return 'Video yüklenemedi'; }
+  override get chatVideoTooLarge(): string { return 'Video en fazla 25 MB olabilir'; }
   override get chatFile(): string { return 'Dosya'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
+  override get chatRelayFileTooLarge(): string { return 'Sohbet dosyaları en fazla 10 MB olabilir'; }
+  override get chatFileSendFailed(): string { return 'Dosya gönderilemedi'; }
   override chatExternalLinkWarningTitle(host: string): string { return host + ' açılsın mı?'; }
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
+  override get chatExternalLinkWarningDescription(): string { return 'Üçüncü taraf bir web sitesini açmak üzeresiniz. Devam etmeden önce alan adını doğrulayın.'; }
+  override get chatNoCustomEmoji(): string { return 'Özel emoji yok'; }
+  override get chatManageEmoji(): string { return 'Emojileri Yönet'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Özel emoji kullanılamıyor'; }
+  override get chatEncryptedMessageHint(): string { return 'Şifreli mesaj…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Mühürlü DM\'ler'; }
+  override get chatStartCall(): string { return 'Arama başlat'; }
+  override get missedVoiceCall(): string { return 'Cevapsız sesli arama'; }
+  override get missedVideoCall(): string { return 'Cevapsız görüntülü arama'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Mesajlar uçtan uca şifrelenir.\nYalnızca siz ve alıcı okuyabilirsiniz.'; }
+  override get chatPeerWalletNotFound(): string { return 'Bu kişi için cüzdan adresi bulunamadı. Transfer açılıyor — adresi elle girin.'; }
+  override get chatViewProfile(): string { return 'Profili Görüntüle'; }
+  override get chatPinToTop(): string { return 'En Üste Sabitle'; }
+  override get chatCardTransferRequest(): string { return 'TRANSFER İSTEĞİ'; }
   override chatCardToAddress(address: string): string { return address + '\'a'; }
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
+  override get chatCardPay(): string { return 'Öde'; }
+  override get chatCardSwapInvite(): string { return 'TAKAS DAVETİ'; }
+  override get chatCardOpenSwap(): string { return 'Takası Aç'; }
+  override get chatCardProduct(): string { return 'ÜRÜN'; }
+  override get chatCardOrder(): string { return 'SİPARİŞ'; }
+  override chatCardOrderId(orderId: string): string { return 'Sipariş ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Siparişi görüntüle'; }
+  override chatCardTreasury(kind: string): string { return 'HAZİNE · ' + kind; }
+  override get chatCardProposal(): string { return 'Öneri'; }
   override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' üzerinde güvenli ' + safe; }
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatCardOpen(): string { return 'Aç'; }
+  override chatCardType(type: string): string { return 'KART · ' + type; }
+  override get chatCardUnsupported(): string { return 'Bu kart türü Vorla sürümünüzde henüz desteklenmiyor. Görüntülemek için uygulamayı güncelleyin.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' üye';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
+  override get discoverExplore(): string { return 'Keşfet'; }
+  override get discoverTrend(): string { return 'Gündem'; }
+  override get enterUrl(): string { return 'URL girin'; }
+  override get favorites(): string { return 'Favoriler'; }
+  override get myDapps(): string { return 'DApp\'lerim'; }
+  override get noFavorites(): string { return 'Favori DApp yok'; }
+  override get submitDApp(): string { return 'DApp Gönder'; }
   override unfavoriteConfirm(name: string): string { return name + ' öğesini favorilerden kaldırmayı onaylıyor musunuz?'; }
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get dappCategoryCryptoLife(): string { return 'Kripto Yaşam'; }
+  override get dappCategoryHot(): string { return 'Popüler'; }
+  override get dappCategoryMemePlatform(): string { return 'Meme Platformu'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Olası Airdrop\'lar'; }
+  override get dappCategoryPopularTools(): string { return 'Popüler Araçlar'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Tahmin Piyasaları'; }
+  override get dappCategoryQuestToEarn(): string { return 'Görev Yap Kazan'; }
+  override get dappCategorySecurityTools(): string { return 'Güvenlik Araçları'; }
+  override get dappCategoryStakeToEarn(): string { return 'Stake Et Kazan'; }
+  override get dappCategorySwapAndTrading(): string { return 'Takas ve Alım Satım'; }
+  override get blacklistedSiteBlocked(): string { return 'Bu web sitesi zararlı olabilir olarak tanımlandı ve güvenliğiniz için engellendi.'; }
+  override get dappRiskDescription(): string { return 'Bilinmeyen DApp\'lere karşı dikkatli olun. Onaylamadan önce URL\'yi doğrulayın.'; }
+  override get dappRiskWarning(): string { return 'Risk Uyarısı'; }
+  override dappSupportedChains(chains: string): string { return 'Bu DApp\'in desteklediği ağlar: ' + chains; }
+  override get dappVisitWarning(): string { return 'Üçüncü taraf bir DApp\'i ziyaret etmek üzeresiniz. Lütfen dikkatli olun.'; }
+  override riskWarningTitle(name: string): string { return 'Risk Uyarısı ' + name; }
+  override get securityCheckFailed(): string { return 'Güvenlik Kontrolü Başarısız'; }
+  override get securityCheckRetryMessage(): string { return 'Güvenlik durumu doğrulanamıyor. Lütfen ağ bağlantınızı kontrol edip tekrar deneyin.'; }
+  override get wcSwitchChainConfirm(): string { return 'Ağı Değiştir'; }
+  override get deleteBrowsingHistory(): string { return 'Geçmişi Sil'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Tüm tarama geçmişi silinsin mi?'; }
+  override get goToThisUrl(): string { return 'Bu URL\'ye git'; }
+  override get searchOrAccessWithUrl(): string { return 'Arayın veya URL ile erişin'; }
+  override get clearAll(): string { return 'Tümünü Temizle'; }
+  override get dappTabs(): string { return 'DApp Sekmeleri'; }
+  override get noOpenTabs(): string { return 'Açık sekme yok'; }
+  override cannotOpenApp(reason: string): string { return 'Uygulama açılamıyor: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Ağ Değişikliği'; }
+  override get copyUrl(): string { return 'URL\'yi Kopyala'; }
+  override get dappSignBiometric(): string { return 'DApp işlemini imzalamak için kimliğinizi doğrulayın'; }
+  override get favorite(): string { return 'Favorilere Ekle'; }
+  override get openInBrowser(): string { return 'Tarayıcıda Aç'; }
+  override get pageFailedToLoad(): string { return 'Sayfa yüklenemedi'; }
+  override get unfavorite(): string { return 'Favorilerden Kaldır'; }
+  override get urlCopied(): string { return 'URL kopyalandı'; }
+  override get dappAccountLabel(): string { return 'Hesap'; }
+  override get dappRequestFrom(): string { return 'İsteği Gönderen'; }
+  override get dappSignatureInfo(): string { return 'İmza Bilgisi'; }
+  override get dappTxWalletLabel(): string { return 'Cüzdan'; }
+  override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
+  override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
+  override get chooseFromAlbum(): string { return 'Albümden Seç'; }
+  override get alignQrCodeWithinFrame(): string { return 'QR kodu çerçeveye hizalayın'; }
+  override get standard(): string { return 'Standart'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'YÜKSEK RİSK'; }
+  override get dappCallRiskReview(): string { return 'İNCELEYİN'; }
+  override get dappCallRiskOk(): string { return 'SORUN YOK'; }
+  override get dappCallUnknown(): string { return 'bilinmiyor'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Sözleşme çağrısı · seçici ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Sözleşme çağrı verisi bozuk'; }
+  override get dappMessageTitle(): string { return 'DApp Mesajı'; }
+  override get dappBtcSendTitle(): string { return 'BTC DApp Gönderimi'; }
+  override get dappContractCallTitle(): string { return 'Sözleşme Çağrısı'; }
+  override get dappMethodLabel(): string { return 'Yöntem'; }
+  override get dappFeeLabel(): string { return 'Ücret'; }
+  override get dappParamsLabel(): string { return 'Parametreler:'; }
+  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeSegwit(): string { return 'Ayrılmış Tanık'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Uyumlu Tanık'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return amount + ' jetonlarını ' + to + '\'ye aktarın'; }
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return from + ' adresinden ' + to + ' adresine ' + amount + ' token çek'; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return spender + ' için SINIRSIZ token onayla'; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return spender + ' için ' + amount + ' token onayla'; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' öğesini ' + from + ' adresinden ' + to + ' adresine transfer et'; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return operator + ' için TAM operatör hakları ver (TÜM NFT\'leri transfer edebilir)'; }
   override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + ' operatör haklarını iptal edin'; }
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
-  override wcMultiChainAccessList(count: number): string { return 'This DApp will have access to ' + formatInteger(count) + ' chains:'; } // untranslated
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
-  override get album(): string { return 'Album'; } // untranslated
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' öğesinden ' + amount + ' adedi ' + from + ' adresinden ' + to + ' adresine transfer et'; }
+  override get dappNoNativeValue(): string { return 'Yerel coin transferi yok (sözleşme üzerinden token takası)'; }
+  override get dappCallSummarySwap(): string { return 'DEX üzerinden token takası'; }
+  override get dappCallSummaryDeposit(): string { return 'Yerel coini sar (WETH\'e yatır)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Yerel coinin sarmasını aç (WETH\'ten çek)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Safe çoklu imza işlemini yürüt'; }
+  override get wcActiveChainLabel(): string { return 'Etkin'; }
+  override get wcActiveChainLocked(): string { return 'Mevcut etkin ağın seçimi kaldırılamaz'; }
+  override wcConnectNetworkCount(count: number): string { return 'Ağ Bağla (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Yöntemler: ' + methods; }
+  override wcMultiChainAccessList(count: number): string { return 'Bu DApp ' + formatInteger(count) + ' ağa erişebilecek:'; }
+  override get wcContinueAuthorization(): string { return 'Bu yetkilendirmeyle devam edilsin mi?'; }
+  override get wcUnknownDapp(): string { return 'Bilinmeyen DApp'; }
+  override wcUnknownChain(chainId: string): string { return 'Bilinmeyen Ağ ' + chainId; }
+  override get wcEnable(): string { return 'Etkinleştir'; }
+  override get wcEstFeeLabel(): string { return 'Tahmini Ücret'; }
+  override get wcConfirmChainSwitch(): string { return 'Ağ Değişikliğini Onayla'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Kullanıcı ağ değiştirme isteğini reddetti'; }
+  override get wcUserRejectedRequest(): string { return 'Kullanıcı isteği reddetti'; }
+  override get escrowOrderNotFound(): string { return 'Sipariş bulunamadı'; }
+  override get escrowProposeRelease(): string { return 'Serbest bırakmayı öner'; }
+  override get escrowOpenDispute(): string { return 'İtiraz aç'; }
+  override get escrowSignActionReason(): string { return 'Emanet işlemini imzalamak için kimliğinizi doğrulayın'; }
+  override get album(): string { return 'Albüm'; }
+  override get selectChannel(): string { return 'Kanal Seçin'; }
+  override get channel(): string { return 'Kanal'; }
+  override get followSystem(): string { return 'Sistemi Takip Et'; }
+  override get hashAvatar(): string { return 'Hash Avatarı'; }
+  override get howToCollect(): string { return 'Nasıl Alınır'; }
+  override get verified(): string { return 'Doğrulandı'; }
+  override get noMessagesShort(): string { return 'Mesaj yok'; }
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
+  override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
+  override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }
+  override groupAdminsTitle(count: number): string { return 'Yöneticiler (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'yönetici'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
+  override get groupMembersLoading(): string { return 'Üyeler röleden yükleniyor...'; }
+  override get groupInfo(): string { return 'Grup Bilgisi'; }
+  override get shareInviteLink(): string { return 'Davet Bağlantısını Paylaş'; }
+  override get groupInviteSent(): string { return 'Davet gönderildi'; }
+  override get groupInviteFailed(): string { return 'Davet gönderilemedi. Lütfen tekrar deneyin.'; }
+  override get groupInviteNoContacts(): string { return 'Davet edilecek kişi yok'; }
+  override get joinGroup(): string { return 'Gruba Katıl'; }
+  override get scanGroupInviteHint(): string { return 'Gruba katılmak için bir bağlantıyı tarayın veya yapıştırın'; }
   override get groupInviteInputHint(): string { return 'Vorla-group\'u yapıştırın:… davet bağlantısını'; }
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override groupInviteParsedType(type: string): string { return 'Tür: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Röle: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Ad: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Tam bir grup davet bağlantısı yapıştırın veya tarayın'; }
+  override get enterRelayUrl(): string { return 'Geçerli bir röle URL\'si girin (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Gruba başarıyla katıldınız'; }
+  override get groupJoinFailed(): string { return 'Gruba katılınamadı. ID\'yi ve röleyi kontrol edip tekrar deneyin.'; }
+  override get groupSendFailed(): string { return 'Mesaj gönderilmedi. Grup rölesi bağlantısını kontrol edip tekrar deneyin.'; }
+  override get groupRelayMigrationTitle(): string { return 'Grup rölesi değişmiş olabilir'; }
+  override get groupRelayMigrationBody(): string { return 'Bir grup yöneticisi veya güvenilir bir kişi bu grubu başka bir rölede listeliyor. Bu bir taşıma ya da çatallanma olabilir; üyelik, kurallar ve mesajlar farklı olabilir. Yalnızca güvendiğiniz bir röleyi seçin.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Bir grup yöneticisi tarafından listelendi'; }
+  override get groupRelayMigrationContactSource(): string { return 'Güvenilir bir kişi tarafından listelendi'; }
+  override get groupRelayMigrationDone(): string { return 'Seçilen röleye geçildi. Grubun üyeleri veya geçmişi farklı olabilir.'; }
+  override get groupRelayMigrationFailed(): string { return 'Grup rölesi değiştirilemedi. Lütfen tekrar deneyin.'; }
+  override get groupJoinAlreadyMember(): string { return 'Zaten bu gruptasınız'; }
+  override get groupSendNotMember(): string { return 'Grup üyesi değilsiniz ve mesaj gönderemezsiniz'; }
+  override get groupInviteCardLabel(): string { return 'Grup Daveti'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Gruba katılmak için dokunun'; }
+  override get groupSettings(): string { return 'Grup Ayarları'; }
+  override get groupTypeTitle(): string { return 'Grup türü'; }
+  override get editGroupAbout(): string { return 'Grup açıklamasını düzenle'; }
+  override get groupJoinRequestsTitle(): string { return 'Katılma istekleri'; }
+  override get unlockChat(): string { return 'Sohbetin Kilidini Aç'; }
+  override get unlockChatDescription(): string { return 'Şifreli mesaj gönderebilmek için cüzdan şifrenizi girin.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' sa'; }
   override daysShort(days: number): string { return formatInteger(days) + ' gün'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return 'Takip etmediğiniz kişilerden gelen mesajlar. Sohbet listenize taşımak için kabul edin.'; }
+  override get comments(): string { return 'Yorumlar'; }
+  override get chatReply(): string { return 'Yanıtla'; }
+  override get chatGroupTagOpen(): string { return '[Açık]'; }
+  override get chatGroupTagClosed(): string { return '[Kapalı]'; }
+  override get chatGroupTagPrivate(): string { return '[Özel]'; }
+  override get chatGroupTagChannel(): string { return '[Kanal]'; }
+  override get chatMutedListTitle(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenListTitle(): string { return 'Gizlenenler'; }
+  override get noMutedContactsOrGroups(): string { return 'Sessize alınan kişi veya grup yok'; }
+  override get noHiddenContactsOrGroups(): string { return 'Gizlenen kişi veya grup yok'; }
+  override get unhide(): string { return 'Göster'; }
+  override get chatUnlockToSend(): string { return 'Şifreli mesaj göndermek için kilidi açın'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return 'Şifresi çözülmeyi bekleyen ' + formatInteger(count) + ' şifreli mesaj';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Belirlenmedi'; }
+  override get chatGroupNicknameSaved(): string { return 'Grup takma adı güncellendi'; }
+  override get chatGroupNicknameFailed(): string { return 'Grup takma adı yayınlanamadı'; }
+  override get chatTranslationFailed(): string { return 'Çeviri kullanılamıyor'; }
+  override get chatSendEncryptedDm(): string { return 'Şifreli mesaj gönder'; }
+  override get chatRecall(): string { return 'Geri Al'; }
+  override get chatRecallFailed(): string { return 'Mesaj geri alınamadı'; }
+  override get chatForwardSuccess(): string { return 'İletildi'; }
+  override get chatForwardFailed(): string { return 'İletilemedi'; }
+  override get chatNoForwardTargets(): string { return 'İletilecek başka konuşma yok'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return 'herkes'; }
+  override get chatRecallExpired(): string { return '2 dakikadan eski mesajlar geri alınamaz'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Piyasa'; }
+  override get news(): string { return 'Haberler'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Sinyaller'; }
+  override get clearHistory(): string { return 'Geçmişi Temizle'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Tüm arama geçmişi silinsin mi?'; }
+  override get hot(): string { return 'Popüler'; }
+  override get hotSearch(): string { return 'Popüler Aramalar'; }
+  override get marketAllChains(): string { return 'Tümü'; }
+  override get noWatchlistTokens(): string { return 'İzleme listesinde henüz token yok'; }
+  override get searchHistory(): string { return 'Arama Geçmişi'; }
+  override get searchTokenAddress(): string { return 'Token / adres arayın'; }
+  override get tapToAddWatchlist(): string { return 'Eklemek için herhangi bir tokendeki ☆ simgesine dokunun'; }
+  override get watchlist(): string { return 'İzleme Listesi'; }
+  override get coins(): string { return 'Coinler'; }
+  override get drag(): string { return 'Sürükle'; }
+  override get selectAll(): string { return 'Tümünü Seç'; }
+  override get top(): string { return 'En Üst'; }
+  override get blacklist(): string { return 'Kara Liste'; }
+  override get burnPool(): string { return 'Yakım Havuzu'; }
+  override get buySell(): string { return 'Al/Sat'; }
+  override get buyers(): string { return 'Alıcılar'; }
+  override get firstTimePrice(): string { return 'İlk Fiyat'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Kilitli'; }
+  override get mintDiscard(): string { return 'Mint Yetkisi Bırakıldı'; }
+  override get noSmartWallets(): string { return 'Akıllı cüzdan yok'; }
+  override get nowPrice(): string { return 'Güncel Fiyat'; }
+  override get renounced(): string { return 'Sahiplikten Vazgeçildi'; }
+  override get smartWalletDetail(): string { return 'Akıllı Cüzdan Ayrıntısı'; }
+  override get top10(): string { return 'İlk 10'; }
+  override get totalProfit(): string { return 'Toplam Kâr'; }
+  override get failedToLoadNews(): string { return 'Haberler yüklenemedi'; }
+  override get newsOther(): string { return 'Diğer'; }
   override newsSource(source: string): string { return 'Kaynak: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
-  override get vorlaNews(): string { return 'Vorla News'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Saat dilimi: UTC+8'; }
+  override get putAway(): string { return 'Daralt'; }
+  override get viewFullText(): string { return 'Metnin tamamını gör'; }
+  override get vorlaNews(): string { return 'Vorla Haberleri'; }
   override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
-  override get volume(): string { return 'Volume'; } // untranslated
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
-  override get global(): string { return 'Global'; } // untranslated
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get chart(): string { return 'Grafik'; }
+  override get liquidity(): string { return 'Likidite'; }
+  override get marketCap(): string { return 'Piyasa Değeri'; }
+  override get netBuy(): string { return 'Net Alım'; }
+  override get nftGallery(): string { return 'NFT Galerisi'; }
+  override get oneClickTrade(): string { return 'Tek Tıkla İşlem'; }
+  override get overview(): string { return 'Genel Bakış'; }
+  override get pairAddress(): string { return 'Parite'; }
+  override get poolCreateTime(): string { return 'Havuz Oluşturma Zamanı'; }
+  override get tradeHistory(): string { return 'İşlem Geçmişi'; }
+  override get volume(): string { return 'Hacim'; }
+  override get contractLabel(): string { return 'Sözleşme'; }
+  override get detailsLabel(): string { return 'Ayrıntılar'; }
+  override get detectionLabel(): string { return 'Algılama'; }
+  override get tradeBtn(): string { return 'İşlem Yap'; }
+  override get newMoment(): string { return 'Yeni An'; }
+  override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
+  override get post(): string { return 'Paylaş'; }
+  override get momentPosted(): string { return 'An paylaşıldı'; }
+  override get momentPostFailed(): string { return 'An paylaşılamadı'; }
+  override get forYou(): string { return 'Sizin İçin'; }
+  override get global(): string { return 'Global'; }
+  override get copyPostText(): string { return 'Gönderi Metnini Kopyala'; }
+  override get postTextCopied(): string { return 'Gönderi metni kopyalandı'; }
+  override get repost(): string { return 'Yeniden Paylaş'; }
+  override get repostToMoments(): string { return 'Anlarda Yeniden Paylaş'; }
+  override get quoteRepost(): string { return 'Alıntılayarak Paylaş'; }
+  override get reposted(): string { return 'Yeniden paylaşıldı!'; }
+  override get alreadyReposted(): string { return 'Zaten yeniden paylaşıldı'; }
+  override get repostFailed(): string { return 'Yeniden paylaşılamadı'; }
+  override get editProfile(): string { return 'Profili Düzenle'; }
+  override get displayName(): string { return 'Görünen ad'; }
+  override get profileAbout(): string { return 'Hakkında'; }
+  override get avatarUploaded(): string { return 'Avatar yüklendi'; }
+  override get profilePublished(): string { return 'Profil yayınlandı'; }
+  override profilePublishFailed(reason: string): string { return 'Yayınlanamadı: ' + reason; }
+  override get nostrPublicKey(): string { return 'Nostr Açık Anahtarı'; }
+  override get walletPublicKeyHex(): string { return 'Cüzdan Açık Anahtarı (Hex)'; }
+  override get npubCopied(): string { return 'npub kopyalandı'; }
+  override get pubkeyCopied(): string { return 'Açık anahtar kopyalandı'; }
+  override get sendEncryptedMessage(): string { return 'Şifreli Mesaj Gönder'; }
+  override get follow(): string { return 'Takip Et'; }
+  override get unfollow(): string { return 'Takibi Bırak'; }
+  override get followers(): string { return 'Takipçiler'; }
+  override get noUsersYet(): string { return 'Henüz kullanıcı yok'; }
+  override get chatFollowingEntry(): string { return 'Takip edilenler'; }
+  override get searchFollowingHint(): string { return 'Takip edilenlerde ara…'; }
+  override get myLists(): string { return 'Listelerim'; }
+  override get customLists(): string { return 'Özel Listeler'; }
+  override get customListsHint(): string { return 'Kişileri düzenlemek ve akışınızı filtrelemek için listeler oluşturun.'; }
+  override get noCustomLists(): string { return 'Özel liste yok'; }
+  override get createList(): string { return 'Liste Oluştur'; }
+  override get listName(): string { return 'Liste adı'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
@@ -824,689 +813,689 @@ export class STr extends S {
         return formatInteger(count) + ' üye';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
+  override get addMembers(): string { return 'Üye Ekle'; }
+  override get customListAddMembersHint(): string { return 'Takip ettiğiniz kişilerden ekleyin.'; }
+  override get allContactsInList(): string { return 'Takip ettiğiniz tüm kişiler zaten\nbu listede.'; }
+  override get noCustomListMembers(): string { return 'Henüz üye yok'; }
+  override get deleteList(): string { return 'Listeyi Sil'; }
   override deleteListConfirm(name: string): string { return '"' + name + '" silinsin mi? Bu geri alınamaz.'; }
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
+  override hideAllPostsFrom(name: string): string { return name + ' adlı kişinin tüm gönderilerini gizle'; }
+  override get muteNotifications(): string { return 'Bildirimleri Sessize Al'; }
+  override muteUserConfirm(name: string): string { return name + ' sessize alınsın mı? Gönderileri akışınızda gizlenecek. Sesini daha sonra Ayarlar\'dan açabilirsiniz.'; }
+  override get mutedUsers(): string { return 'Sessize Alınan Kullanıcılar'; }
+  override get mutedUsersHint(): string { return 'Sessize aldığınız kullanıcılar burada görünür.\nKullanıcıları gönderilerinden sessize alabilirsiniz.'; }
+  override get unmuteUser(): string { return 'Kullanıcının Sesini Aç'; }
+  override unmuteUserConfirm(name: string): string { return name + ' kullanıcısının sesi açılsın mı? Gönderileri akışınızda yeniden görünecek.'; }
+  override get manageNetwork(): string { return 'Ağ Yönetimi'; }
+  override get mainNetwork(): string { return 'Ana Ağ'; }
+  override get customNetwork(): string { return 'Özel Ağ'; }
+  override get testNetwork(): string { return 'Test Ağı'; }
+  override get noWalletSelected(): string { return 'Cüzdan seçilmedi'; }
+  override get enableAtLeastOneChain(): string { return 'Lütfen en az bir ağ etkinleştirin'; }
+  override get deleteChainTitle(): string { return 'Ağı Sil'; }
   override deleteChainConfirm(chain: string): string { return '"' + chain + '" öğesini silmek istediğinizden emin misiniz?'; }
   override stepOfTotal(step: number, total: number): string { return formatInteger(step) + ' / ' + formatInteger(total) + ' Adımı'; }
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get failedToLoadNetworks(): string { return 'Ağlar yüklenemedi'; }
+  override get enterPassword(): string { return 'Şifreyi Girin'; }
+  override get agreeToTermsOfService(): string { return 'Lütfen Hizmet Koşullarını kabul edin'; }
+  override get addCustomNetwork(): string { return 'Özel Ağ Ekle'; }
+  override get editCustomNetwork(): string { return 'Özel Ağı Düzenle'; }
+  override get networkName(): string { return 'Ağ Adı'; }
+  override get networkNameHint(): string { return 'ör. Optimism'; }
+  override get chainId(): string { return 'Chain ID'; }
+  override get chainIdHint(): string { return 'ör. 10'; }
+  override get currencySymbol(): string { return 'Para Birimi Simgesi'; }
+  override get currencySymbolHint(): string { return 'ör. ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'Blok Gezgini URL\'si (isteğe bağlı)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'RPC URL\'leri'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (birincil)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'Birincil RPC URL\'si zorunludur'; }
+  override get mustBeNumber(): string { return 'Sayı olmalıdır'; }
+  override get testSpeed(): string { return 'Hızı test et'; }
+  override get customChainAddFailed(): string { return 'Ağ eklenemedi. Lütfen girdiklerinizi kontrol edin.'; }
+  override get customChainUpdateFailed(): string { return 'Ağ güncellenemedi. Lütfen girdiklerinizi kontrol edin.'; }
+  override get customChainRpcMismatch(): string { return 'Bağlanılamıyor veya Chain ID uyuşmuyor'; }
+  override get customChainNotSupported(): string { return 'Özel Ağ Desteklenmiyor'; }
+  override get nodeSetting(): string { return 'Düğüm Ayarı'; }
+  override get nodeSpeed(): string { return 'Hız'; }
+  override get blockHeight(): string { return 'Blok Yüksekliği'; }
+  override get blockHeightSyncHint(): string { return 'Blok yüksekliği ne kadar büyükse, düğümün eşitleme verileri o kadar eksiksiz ve kararlılığı o kadar iyidir'; }
+  override get defaultNode(): string { return 'Varsayılan Düğüm'; }
+  override get customNode(): string { return 'Özel Düğüm'; }
+  override get noRpcNodesAvailable(): string { return 'Kullanılabilir RPC düğümü yok'; }
+  override get addCustomNode(): string { return 'Özel Düğüm Ekle'; }
+  override get enterNodeName(): string { return 'Düğüm adını girin'; }
+  override get enterNodeRpc(): string { return 'Düğüm RPC URL\'sini girin'; }
+  override get nodeRpcAlreadyExists(): string { return 'Bu RPC URL\'si zaten var'; }
+  override get nodeConnectionFailPrefix(): string { return 'Özel ağa bağlanılamıyor, lütfen '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' arayüzünün doğru girildiğini kontrol edin'; }
+  override get contacts(): string { return 'Kişiler'; }
+  override get contactsTitle(): string { return 'Kişiler'; }
+  override get addNewContact(): string { return 'Yeni Kişi Ekle'; }
+  override get editContact(): string { return 'Kişiyi Düzenle'; }
+  override get contactNameLabel(): string { return 'Ad'; }
+  override get contactAddressLabel(): string { return 'Adres'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
+  override get scanLabel(): string { return 'Tara'; }
+  override get contactChainLabel(): string { return 'Ağ Etiketi (Birden Fazla Seçilebilir)'; }
+  override get contactNameLimit(): string { return 'Kişi adı en fazla 24 karakter olabilir'; }
+  override get enterName(): string { return 'Lütfen bir ad girin'; }
+  override get enterAddress(): string { return 'Lütfen bir adres girin'; }
+  override get contactAlreadyExists(): string { return 'Kişi zaten var'; }
+  override get deleteContactConfirm(): string { return 'Bu kişiyi silmek istediğinizden emin misiniz?'; }
+  override get noQrCodeFoundInImage(): string { return 'Seçilen resimde QR kodu bulunamadı'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Tanınmayan QR kodu biçimi'; }
+  override get qrInvalidEthereumAddress(): string { return 'Geçersiz Ethereum adresi (0x + 40 hex karakter bekleniyor)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Geçersiz WalletConnect URI biçimi'; }
+  override get connectStatus(): string { return 'Bağlantı Durumu'; }
+  override get authorizedAccount(): string { return 'Yetkili Hesap'; }
+  override get connectedNetworks(): string { return 'Bağlı Ağlar'; }
+  override chainLabel(chain: string): string { return 'Ağ ' + chain; }
+  override get disconnect(): string { return 'Bağlantıyı Kes'; }
   override disconnectedFrom(dapp: string): string { return dapp + ' bağlantısı kesildi'; }
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get switchNetwork(): string { return 'Değiştir'; }
+  override get importPasswordsDoNotMatch(): string { return 'Şifreler eşleşmiyor'; }
+  override get passwordComplexityRequired(): string { return 'Şifre en az 2 karakter türü içermelidir'; }
+  override get passwordExceedsMaxLength(): string { return 'Şifre azami uzunluğu aşıyor'; }
+  override get passwordLengthRange(): string { return 'Şifre 8–64 karakter olmalıdır'; }
+  override get passwordTooShort(): string { return 'Şifre en az 8 karakter olmalıdır'; }
+  override get passwordTooWeakRejected(): string { return 'Şifre çok zayıf (Tehlike seviyesi reddedildi)'; }
+  override get changePassword(): string { return 'Şifreyi Değiştir'; }
+  override get confirmNewPassword(): string { return 'Yeni Şifreyi Onaylayın'; }
+  override get currentPassword(): string { return 'Mevcut Şifre'; }
+  override get currentPasswordIncorrect(): string { return 'Şifre yanlış'; }
+  override get newPassword(): string { return 'Yeni Şifre'; }
+  override get passwordChangedSuccessfully(): string { return 'Şifre başarıyla değiştirildi!'; }
+  override get pleaseFillAllFields(): string { return 'Lütfen tüm alanları doldurun'; }
+  override get updatePassword(): string { return 'Şifreyi Güncelle'; }
+  override get appLock(): string { return 'Uygulama Kilidi'; }
+  override get appLockEnterPinToDisable(): string { return 'Uygulama kilidini kapatmak için PIN girin'; }
+  override get appLockEnterPinToUnlock(): string { return 'Kilidi açmak için PIN girin'; }
+  override get appLockPinIncorrect(): string { return 'PIN yanlış'; }
+  override get appLockRepeatPin(): string { return 'Onaylamak için PIN\'i tekrar girin'; }
+  override get appLockSetPin(): string { return '6 haneli bir uygulama kilidi PIN\'i belirleyin'; }
+  override get appLockTapPasswordAuth(): string { return 'Kilidi şifreyle aç'; }
+  override get appLockTapToReauth(): string { return 'Yeniden doğrulamak için dokunun'; }
+  override get appLockTwoPinsDifferent(): string { return 'İki PIN eşleşmiyor'; }
+  override get gestureLockDisabled(): string { return 'Desen kilidi kapatıldı.'; }
+  override get gestureLockEnabled(): string { return 'Desen kilidi açıldı!'; }
+  override get maxAttemptsExceeded(): string { return 'Deneme sınırı aşıldı. Kilidi şifreyle açın.'; }
+  override get patternSavedDrawAgain(): string { return 'Desen kaydedildi. Onaylamak için tekrar çizin.'; }
+  override get patternsDoNotMatch(): string { return 'Desenler eşleşmiyor. Tekrar deneyin.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Transferi onaylamak için kimliğinizi doğrulayın'; }
+  override get biometricPay(): string { return 'Biyometrik Ödeme'; }
+  override get biometricPrompt(): string { return 'Kimliği Doğrula'; }
+  override get payWithFaceId(): string { return 'Yüz Tanıma ile Öde'; }
+  override get payWithFingerprint(): string { return 'Parmak İzi ile Öde'; }
+  override get unlock(): string { return 'Kilidi Aç'; }
+  override get relaySettings(): string { return 'Röle Ayarları'; }
+  override get nostrRelay(): string { return 'Nostr Rölesi'; }
+  override get noRelaysConfigured(): string { return 'Yapılandırılmış röle yok'; }
+  override get relayConfigurationLoading(): string { return 'Röle ayarları yükleniyor…'; }
+  override get relayConfigurationFailed(): string { return 'Röle ayarları yüklenemedi. Geri yüklemek için tekrar deneyin.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Röle ayarları kaydedilemedi. Önceki ayarlarınız korundu; lütfen tekrar deneyin.'; }
+  override get relayConfigurationSynced(): string { return 'Yayınlandı'; }
+  override get relayConfigurationUnsynced(): string { return 'Yayınlanmadı'; }
+  override get relayNip65InfoBanner(): string { return 'Değişiklikler bu hesap için yerel olarak kaydedilir. Röle adreslerinizi ve özel mesaj gelen kutunuzu duyurmak için yayınlayın. Bu adresler herkese açık olacaktır.'; }
+  override get relayRead(): string { return 'Okuma'; }
+  override get relayPublish(): string { return 'Yayınla'; }
+  override get addRelay(): string { return 'Röle Ekle'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
-  override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; } // untranslated
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayUrlInvalid(): string { return 'wss:// veya ws:// ile başlamalıdır'; }
+  override get discoverRelays(): string { return 'Röleleri Keşfet'; }
+  override get noRecommendedRelays(): string { return 'Önerilen röle yok'; }
+  override get allPopularRelaysAdded(): string { return 'Tüm popüler röleler zaten listenizde'; }
+  override get relayPublishPreviewTitle(): string { return 'Röle Ayarlarını Yayınla'; }
+  override get relayPublishPrivacyNotice(): string { return 'Bu röle adresleri ve kullanımları herkese açık olacaktır. Okuma röleleri ayrıca özel mesaj gelen kutunuz olarak duyurulacaktır.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Boş röle bildirimleri, güncelleme kabul edildiğinde önceden yayınlanan ilgili listeleri temizler.'; }
+  override get relayDmInbox(): string { return 'Özel mesaj gelen kutusu'; }
+  override get relayPublishConfirm(): string { return 'Onayla ve Yayınla'; }
+  override get relayListPublishedNip65(): string { return 'Röle ayarları ve özel mesaj gelen kutusu yayınlandı'; }
+  override get relayPublishFailed(): string { return 'Röle eşitlemesi tamamlanmadı. Lütfen tekrar deneyin.'; }
+  override get relayStatusFree(): string { return 'Ücretsiz'; }
+  override get relayStatusAuth(): string { return 'Kimlik Doğrulama'; }
+  override get relayStatusPaid(): string { return 'Ücretli'; }
+  override get relaySupportedNips(): string { return 'Desteklenen NIP\'ler'; }
+  override get relayLimitations(): string { return 'Sınırlamalar'; }
+  override get relayMaxMessage(): string { return 'Azami mesaj'; }
+  override get relayMaxSubscriptions(): string { return 'Azami abonelik'; }
+  override get relayMaxFilters(): string { return 'Azami filtre'; }
+  override get relayMaxEventTags(): string { return 'Azami olay etiketi'; }
+  override get relayMaxContent(): string { return 'Azami içerik'; }
+  override get relayAuthRequired(): string { return 'Kimlik doğrulama gerekli'; }
+  override get relayPaymentRequired(): string { return 'Ödeme gerekli'; }
+  override get relayYes(): string { return 'Evet'; }
+  override get relayFees(): string { return 'Ücretler'; }
+  override get relayFeeAdmission(): string { return 'Katılım'; }
+  override get relayFeeSubscription(): string { return 'Abonelik'; }
+  override get relayFeePublication(): string { return 'Yayın'; }
+  override relayAdmin(pubkey: string): string { return 'Yönetici: ' + pubkey; }
+  override get relayVisit(): string { return 'Ziyaret Et'; }
+  override get safeAddToWallet(): string { return 'Cüzdana Ekle'; }
+  override get safeAddedToWallet(): string { return 'Cüzdana Eklendi'; }
+  override get safeAddedToWalletChain(): string { return 'Bu ağ cüzdana eklendi'; }
+  override get safeAlreadyInWallet(): string { return 'Zaten Cüzdanda'; }
+  override safeCurrentNetwork(network: string): string { return 'Mevcut ağ: ' + network; }
+  override get safeImportContextChanged(): string { return 'Cüzdan veya ağ değişti. Safe Ekle sayfasını yeniden açın.'; }
+  override get safeImportInvalidContract(): string { return 'Bu adres seçilen ağda geçerli bir Safe hesabı değil. Adresi ve ağı kontrol edin.'; }
+  override get safeImportNotManaged(): string { return 'Mevcut cüzdan bu Safe\'in sahibi değil. Yönetilen hesap olarak eklenemez. Üye bir cüzdana geçip tekrar deneyin.'; }
+  override get safeImportReadFailed(): string { return 'Bu Safe hesabı okunamıyor. Tekrar deneyin veya başka bir RPC düğümü seçin.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Bu Safe sürümü henüz desteklenmiyor.'; }
+  override get safeMultisig(): string { return 'Safe Çoklu İmza'; }
+  override get safeOwnerNotMember(): string { return 'Mevcut hesap bir Safe sahibi değil. Yalnızca izlenen cüzdan olarak ekleyebilirsiniz.'; }
+  override get safeSwitchToWallet(): string { return 'Cüzdana Geç'; }
+  override get safeCreateErrorAuthorization(): string { return 'Yetkilendirmenin süresi doldu. Lütfen tekrar onaylayın.'; }
+  override get safeCreateErrorNetwork(): string { return 'Ağ veya RPC düğümü kullanılamıyor. Bağlantınızı kontrol edip tekrar deneyin.'; }
+  override get safeCreateErrorReverted(): string { return 'Oluşturma işlemi zincirde başarısız oldu.'; }
+  override get safeCreateErrorVerify(): string { return 'İşlem gönderildi ancak Safe yapılandırması doğrulanamadı. Listeyi daha sonra yenileyin.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Bağlı ağ yanlış. Seçilen ağa geri dönüp tekrar deneyin.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Cüzdan veya ağ değişti. Gönderilen bu işlemi yenilemek için asıl cüzdana ve ağa dönün. Yeniden oluşturmayın.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Oluşturma işlemi zincirde başarılı oldu ancak hesap eşitlemesi tamamlanmadı. İşlem: ' + txHash + '. Durumunu yenileyin; yeniden oluşturmayın.'; }
+  override get safeCurrentWalletOwner(): string { return 'Mevcut cüzdan (sahip)'; }
+  override get safeConfirmSignature(): string { return 'İmzayı onayla'; }
+  override get safeExecute(): string { return 'Yürüt'; }
+  override get safeExecutionFailed(): string { return 'Safe\'in iç işlemi başarısız oldu. Nonce kullanıldı; bu öneriyi tekrar denemeyin.'; }
+  override get safeExecutionOuterFailed(): string { return 'Ağ işlemi başarısız oldu. Yürütmeyi ancak durumunu kontrol ettikten sonra yeniden hazırlayın.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Yürütme simülasyonu başarısız oldu. Hiçbir işlem gönderilmedi.'; }
+  override get safeExecutionSucceeded(): string { return 'Safe işlemi başarıyla yürütüldü.'; }
+  override get safeOwnerAddress(): string { return 'Sahip adresi'; }
+  override get safeOwners(): string { return 'Sahipler'; }
+  override get safeRemoveOwner(): string { return 'Sahibi kaldır'; }
+  override get safeRenameAccount(): string { return 'Hesabı yeniden adlandır'; }
+  override get safeSigned(): string { return 'İmzalandı'; }
+  override get safeTasksLoadFailed(): string { return 'Bekleyen görevlerin tümü yüklenemedi. Yenilemek için tekrar deneyin.'; }
+  override get safeTasksLoadMore(): string { return 'Daha fazla görev yükle'; }
+  override get safeThreshold(): string { return 'Eşik'; }
+  override get safeConfirmAndPropose(): string { return 'Onayla ve öner'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Bu cihazdaki hiçbir üye cüzdan bu Safe\'i yönetemiyor. Hâlâ üye olan bir cüzdana geçin veya onu içe aktarın.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Tutar Safe bakiyesini aşıyor.'; }
+  override get safeProposalBalanceLoading(): string { return 'Bakiye okunuyor…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Bu varlığın tam bakiyesi okunamıyor. Lütfen tekrar deneyin.'; }
+  override get safeProposalExecutionFee(): string { return 'Ağ ücreti, bir sahip bu Safe işlemini yürüttüğünde belirlenir ve ödenir.'; }
+  override get safeProposalFailed(): string { return 'Bu Safe önerisi oluşturulamadı. Lütfen tekrar deneyin.'; }
+  override get safeProposalPreparing(): string { return 'Öneri hazırlanıyor…'; }
+  override get safeProposeTransaction(): string { return 'Safe işlemi öner'; }
+  override get safeRequiresConfirmations(): string { return 'Bu işlemin yürütülebilmesi için diğer sahiplerin onaylaması gerekir.'; }
+  override get safeAmount(): string { return 'Tutar'; }
+  override get safeReviewChangeThreshold(): string { return 'Eşiği değiştir'; }
+  override get safeReviewCurrentThreshold(): string { return 'Mevcut eşik'; }
+  override get safeReviewNativeTransfer(): string { return 'Yerel coin transferi'; }
+  override get safeReviewNewThreshold(): string { return 'Yeni eşik'; }
+  override get safeReviewRawUnits(): string { return 'Ham birimler'; }
+  override get safeReviewRefundWarning(): string { return 'Bu işlem Safe gas iadesi alanları içeriyor. Safe, yürütücüye dış ağ ücretinden ayrı olarak geri ödeme yapabilir.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Token adları ve ondalıklar yalnızca görüntüleme bilgisidir. Sözleşme adresini ve ham birimleri doğrulayın.'; }
+  override get safeReviewTokenTransfer(): string { return 'Token transferi'; }
+  override get safeReviewTransaction(): string { return 'Safe İşlemini İncele'; }
+  override get safeReviewUnknownCall(): string { return 'Bilinmeyen sözleşme çağrısı'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla bu çağrıyı tanımlayamıyor. Yetkilendirmeden önce hedefi, yerel değeri ve tüm calldata\'yı inceleyin.'; }
+  override get theme(): string { return 'Tema'; }
+  override get light(): string { return 'Açık'; }
+  override get dark(): string { return 'Koyu'; }
+  override get language(): string { return 'Dil'; }
+  override get currencyUnit(): string { return 'Para Birimi'; }
+  override get currencySetting(): string { return 'Para Birimi Ayarı'; }
+  override get selectCurrencyTitle(): string { return 'Para Birimi Seçin'; }
+  override get showNotifications(): string { return 'Bildirimleri Göster'; }
+  override get showNotificationsSubtitle(): string { return 'Piyasa sinyalleri ve güncellemeler için uyarı alın'; }
+  override get clearCache(): string { return 'Önbelleği Temizle'; }
+  override get clearCacheConfirm(): string { return 'Önbelleği temizlemek istediğinizden emin misiniz?'; }
+  override get cacheCleared(): string { return 'Önbellek temizlendi'; }
+  override get aboutUs(): string { return 'Hakkımızda'; }
+  override get support(): string { return 'Destek'; }
+  override get officialWebsite(): string { return 'Resmi Web Sitesi'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Sürüm Notları'; }
+  override get update(): string { return 'Güncelle'; }
+  override get userAgreement(): string { return 'Kullanıcı Sözleşmesi'; }
+  override get userProtocol(): string { return 'Kullanıcı Protokolü'; }
+  override get aboutVersionLabel(): string { return 'Sürüm'; }
+  override get checkForUpdates(): string { return 'Güncellemeleri Denetle'; }
+  override get runningLatestVersion(): string { return 'Vorla\'nın en son sürümünü kullanıyorsunuz.'; }
+  override get updateRemind(): string { return 'Kullanıcı deneyimini iyileştirmek için pek çok optimizasyon yaptık; kullanmadan önce sürümü güncellemeniz gerekiyor'; }
+  override get localUpdate(): string { return 'Yerel Güncelleme'; }
+  override get install(): string { return 'Yükle'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return 'Güncelleme hatası'; }
+  override get notificationCenter(): string { return 'Bildirim Merkezi'; }
+  override get allRead(): string { return 'Tümü Okundu'; }
+  override get msgTabAll(): string { return 'Tümü'; }
+  override get msgTabAnnouncement(): string { return 'Duyuru'; }
+  override get msgTabActivity(): string { return 'Etkinlik'; }
+  override get msgTabOthers(): string { return 'Diğer'; }
+  override get notificationDetail(): string { return 'Bildirim Ayrıntısı'; }
+  override get newNotification(): string { return 'Yeni Bildirim'; }
+  override get noInternetConnection(): string { return 'Ağ bağlantısı koptu, lütfen daha sonra tekrar deneyin'; }
+  override get securityWarning(): string { return 'Güvenlik Uyarısı'; }
+  override get addressNotAvailableReimport(): string { return 'Kullanılamıyor — cüzdanı yeniden içe aktarın'; }
+  override get shareVia(): string { return 'Şununla paylaş…'; }
+  override get shareFailed(): string { return 'Paylaşılamadı. Lütfen tekrar deneyin.'; }
+  override get best(): string { return 'En İyi'; }
+  override get crossChainFee(): string { return 'Zincirler Arası Ücret'; }
+  override get exchangeRate(): string { return 'Kur'; }
+  override get providerFee(): string { return 'Sağlayıcı Ücreti'; }
+  override get searchTokenOrAddress(): string { return 'Token adı veya sözleşme adresi arayın'; }
+  override get solanaTokenAccountRent(): string { return 'Token hesabı kirası'; }
+  override get swapMinReceived(): string { return 'En Az Alınacak'; }
+  override get swapTitle(): string { return 'Takas'; }
+  override get failedToLoadRoute(): string { return 'Rota yüklenemedi. Lütfen tekrar deneyin.'; }
+  override get findingRoute(): string { return 'Rota bulunuyor...'; }
+  override get noRouteAvailable(): string { return 'Kullanılabilir rota yok'; }
+  override get slippageTooLow(): string { return 'Kayma çok düşük — işlem geri alınabilir'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Token hesapları için ek SOL gerekiyor'; }
   override solanaSwapNeedMoreSol(amount: string): string { return amount + ' SOL daha gerekiyor (token hesabı kira bedeli dahil)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
-  override get antiMev(): string { return 'Anti-MEV'; } // untranslated
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
+  override get submitting(): string { return 'Gönderiliyor…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'İşlem gönderildi, onay bekleniyor…'; }
+  override get confirmSwapBiometric(): string { return 'Takası onaylamak için kimliğinizi doğrulayın'; }
+  override get confirmSwapTitle(): string { return 'Takası Onayla'; }
+  override get executeSwap(): string { return 'Takası Gerçekleştir'; }
+  override get minimumReceived(): string { return 'En Az Alınacak'; }
+  override get slippageTolerance(): string { return 'Kayma Toleransı'; }
+  override get youPay(): string { return 'Ödediğiniz'; }
+  override get youReceive(): string { return 'Aldığınız'; }
+  override get slippageDescription(): string { return 'Fiyat bu yüzdeden fazla değişirse işleminiz geri alınır.'; }
+  override get slippageSettings(): string { return 'Kayma Ayarları'; }
+  override get slippageTooHigh(): string { return 'Kayma toleransı çok yüksek'; }
+  override get antiMev(): string { return 'Anti-MEV'; }
+  override get highSlippageHint(): string { return 'Yüksek kayma ayarlamak işlemin başarılı olmasına yardımcı olur'; }
+  override get manualSlippage(): string { return 'Manuel Kayma'; }
   override get maxSlippage(): string { return 'Maksimum kayma %50'; }
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get smartSlippage(): string { return 'Akıllı Kayma'; }
+  override get smartSlippageSubtitle(): string { return 'Takas büyüklüğüne göre otomatik ayarlanır'; }
+  override get noSwapHistory(): string { return 'Takas geçmişi yok'; }
+  override get reset(): string { return 'Sıfırla'; }
+  override get swapHistory(): string { return 'Takas Geçmişi'; }
+  override get swapHistoryDate(): string { return 'Tarih'; }
+  override get swapHistoryFailedToLoad(): string { return 'Geçmiş yüklenemedi'; }
+  override get bridgeHistory(): string { return 'Köprü Geçmişi'; }
+  override get crossChainBridgeTitle(): string { return 'Zincirler Arası Köprü'; }
+  override get executeBridge(): string { return 'Köprüyü Gerçekleştir'; }
+  override get modifyAmount(): string { return 'Tutarı Değiştir'; }
+  override get tradingSettingsTitle(): string { return 'İşlem Ayarları'; }
+  override get buySpeed(): string { return 'Alım Hızı'; }
+  override get sellSpeed(): string { return 'Satım Hızı'; }
+  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get lightning(): string { return 'Şimşek'; }
+  override get autoSlippage(): string { return 'Otomatik Kayma'; }
+  override get buyAmountPresets(): string { return 'Alım Tutarı Ön Ayarları'; }
+  override get sellPercentPresets(): string { return 'Satım % Ön Ayarları'; }
+  override get antiMevForceLightningSubtitle(): string { return 'MEV saldırılarını azaltmak için Şimşek hızını zorla'; }
+  override get swapFrom(): string { return 'Takas Edilen'; }
+  override get swapTo(): string { return 'Alınacak'; }
+  override get swapPickerCurrentTarget(): string { return 'Mevcut hedef'; }
+  override get swapPickerCurrentSource(): string { return 'Mevcut kaynak'; }
+  override get swapHistoryFilterTitle(): string { return 'Takasları Filtrele'; }
   override get swapHistoryStatusLabel(): string { return 'Durum'; }
-  override get swapHistoryDateRange(): string { return 'Date Range'; } // untranslated
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
+  override get swapHistoryDateRange(): string { return 'Tarih Aralığı'; }
+  override get swapHistorySelectDateRange(): string { return 'Tarih aralığı seçin'; }
+  override get swapHistoryApplyFilters(): string { return 'Filtreleri Uygula'; }
+  override get swapHistoryDetailsTitle(): string { return 'Takas Ayrıntıları'; }
   override get swapHistoryTotal(): string { return 'Toplam'; }
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistoryCompleted(): string { return 'Tamamlandı'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Fiyat Etkisi'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Fiyat Etkisi: ' + impact; }
+  override get swapHistoryTxHash(): string { return 'İşlem Hash\'i'; }
+  override get swapHistoryEstGas(): string { return 'Tahmini Gas'; }
+  override get swapHistoryMinReceived(): string { return 'En Az Alınacak'; }
+  override get swapHistoryRoute(): string { return 'Rota'; }
+  override get swapHistoryProvider(): string { return 'Sağlayıcı'; }
+  override get swapHistoryWallet(): string { return 'Cüzdan'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Filtrelerinizi değiştirmeyi deneyin'; }
+  override get swapHistoryEmptyHint(): string { return 'Takas işlemleriniz burada görünecek'; }
+  override get swapHistoryClearFilters(): string { return 'Filtreleri Temizle'; }
+  override get swapHistoryTxHashCopied(): string { return 'İşlem hash\'i kopyalandı'; }
+  override get swapOrderId(): string { return 'Sipariş ID'; }
+  override get txStatusCancelled(): string { return 'İptal edildi'; }
+  override get screenshotDetectedWarning(): string { return 'Bu sayfada ekran görüntüsü alınamaz. Lütfen kurtarma ifadenizi kâğıda yazın.'; }
+  override get screenRecordingBlocked(): string { return 'Ekran kaydı algılandı. Güvenliğiniz için hassas içerik gizlendi.'; }
+  override get nftContractAddress(): string { return 'NFT Sözleşme Adresi'; }
+  override get nftContract(): string { return 'NFT Sözleşmesi'; }
+  override get nftId(): string { return 'NFT ID'; }
+  override get minerFee(): string { return 'Madenci Ücreti'; }
+  override get feeEstimationFailed(): string { return 'Ücret tahmin edilemedi'; }
+  override get amountExceedsAvailableBalance(): string { return 'Tutar kullanılabilir bakiyeyi aşıyor'; }
+  override get optionalRemarkHint(): string { return 'İsteğe bağlı açıklama'; }
+  override get confirmTransfer(): string { return 'Transferi Onayla'; }
+  override get transferSubmitted(): string { return 'Transfer Gönderildi'; }
+  override transferFailedWithReason(reason: string): string { return 'Transfer başarısız oldu: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'İşlem sürüyor. Lütfen bekleyin.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Hesap adı (isteğe bağlı)'; }
   override safeNoAccountsOnChain(chain: string): string { return 'Geçerli hesabın ' + chain + ' üzerinde Safe hesabı yok'; }
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get safeNoAssets(): string { return 'Gösterilecek varlık yok'; }
+  override get safeNoTransactions(): string { return 'İşlem yok'; }
+  override safeCreateDescription(chain: string): string { return chain + ' ağında tek adımda bir Safe dağıtılıp başlatılacak. Ağ ücreti uygulanır.'; }
+  override get safeCreateAndPayFee(): string { return 'Oluştur ve ağ ücretini öde'; }
+  override get safeRecipientAddress(): string { return 'Alıcı adresi'; }
+  override safeCreatedPending(txHash: string): string { return 'Oluşturma işlemi gönderildi: ' + txHash + '. Onaydan sonra listeyi yenileyin.'; }
+  override get safeCreateErrorUnavailable(): string { return 'Bu ağda Safe oluşturma kullanılamıyor.'; }
+  override get safeCreateErrorOwners(): string { return 'En az iki farklı sahip ekleyin ve geçerli bir eşik kullanın.'; }
+  override get safeCreateErrorOwner(): string { return 'Mevcut cüzdan bir Safe sahibi olmalıdır.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Bu ağda Safe dağıtım sözleşmeleri kullanılamıyor. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Yerel coin bakiyeniz bu oluşturma işleminin ağ ücretini ödemeye yetmiyor.'; }
+  override get safeCreateErrorRejected(): string { return 'Ağ işlemi kabul etmedi. Yenileyip tekrar deneyin.'; }
+  override get safeCreateErrorSubmit(): string { return 'Oluşturma işlemi gönderilemedi. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe oluşturulamadı. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeAccountRenamed(): string { return 'Hesap adı güncellendi'; }
+  override get safeOwnerChangeProposed(): string { return 'Sahip değişikliği önerildi. Yürütmeden önce onayları toplayın.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Bu adres zaten bir sahip.'; }
+  override get safeOwnerNotFound(): string { return 'Bu adres bu Safe\'in sahibi değil.'; }
+  override get safeVersion(): string { return 'Sürüm'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'İşlem gönderildi: ' + txHash; }
+  override get send(): string { return 'Gönder'; }
   override get data(): string { return 'Veri'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Yalnızca izlenen hesaplar işlem gönderemez'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return 'Bağlandı'; }
+  override get volumeShort(): string { return 'Hcm'; }
+  override get liquidityShort(): string { return 'Likit'; }
+  override get txHash(): string { return 'İşlem Hash\'i'; }
+  override get networkFee(): string { return 'Ağ Ücreti'; }
+  override get txStatusConfirmed(): string { return 'Onaylandı'; }
+  override get customSlippage(): string { return 'Özel'; }
+  override get slow(): string { return 'Yavaş'; }
+  override get noTokensFound(): string { return 'Token bulunamadı'; }
+  override get transactionTimedOut(): string { return 'İşlem zaman aşımına uğradı. Lütfen tekrar deneyin.'; }
   override get transferFeeTooHigh(): string { return 'Bu transfer için ağ ücreti çok yüksek.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return 'Hızlı'; }
+  override get receiver(): string { return 'Alıcı'; }
+  override get slippage(): string { return 'Kayma'; }
+  override get switchAccount(): string { return 'Hesap Değiştir'; }
+  override get addressCopied(): string { return 'Adres kopyalandı'; }
   override get memo(): string { return 'Not'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Ağ adıyla arayın'; }
+  override get scanQrCode(): string { return 'QR kodu tara'; }
+  override get amount(): string { return 'Tutar'; }
+  override get holders(): string { return 'Sahipler'; }
+  override get assets(): string { return 'Varlıklar'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 desteklenmiyor. Lütfen WalletConnect v2 kullanan bir DApp kullanın.'; }
+  override get failedToLoadAssets(): string { return 'Varlıklar yüklenemedi. Lütfen ağ bağlantınızı kontrol edin.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Kullanılabilir: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'PD'; }
+  override get dappSignAction(): string { return 'İmzala'; }
+  override get selectAsset(): string { return 'Varlık Seçin'; }
+  override get sell(): string { return 'Sat'; }
+  override get transactionSigningFailed(): string { return 'İşlem imzalanamadı. Lütfen tekrar deneyin.'; }
+  override get txStatusFailed(): string { return 'Başarısız'; }
+  override get connectionFailed(): string { return 'Bağlantı başarısız oldu'; }
+  override get addressFormatIncorrect(): string { return 'Adres biçimi hatalı'; }
+  override get transferRemarks(): string { return 'Açıklama'; }
+  override get wcConnectionFailed(): string { return 'WalletConnect bağlantısı başarısız oldu. Lütfen tekrar deneyin.'; }
+  override get network(): string { return 'Ağ'; }
+  override get txStatusPending(): string { return 'Beklemede'; }
+  override get insufficientBalanceShort(): string { return 'Bakiye yetersiz'; }
+  override get to(): string { return 'Alıcı'; }
+  override get from(): string { return 'Gönderen'; }
+  override get buy(): string { return 'Satın Al'; }
+  override get transferFailed(): string { return 'Transfer başarısız oldu. Lütfen bağlantınızı kontrol edip tekrar deneyin.'; }
+  override get addAccountTitle(): string { return 'Hesap Ekle'; }
+  override get createNewAccount(): string { return 'Yeni Hesap Oluştur'; }
+  override get createNewAccountSubtitle(): string { return 'Yeni bir kurtarma ifadesi ve cüzdan oluşturun'; }
+  override get createOrImportAccount(): string { return 'Hesap Oluştur veya İçe Aktar'; }
+  override get createWallet(): string { return 'Hesap Oluştur'; }
+  override get importByKeystore(): string { return 'Keystore ile İçe Aktar'; }
+  override get importByMnemonic(): string { return 'Kurtarma İfadesiyle İçe Aktar'; }
+  override get importByMnemonicSubtitle(): string { return 'Cüzdanı 12 veya 24 kelimelik ifadeden geri yükleyin'; }
+  override get importByPrivateKey(): string { return 'Özel Anahtarla İçe Aktar'; }
+  override get importByPrivateKeySubtitle(): string { return 'Hex özel anahtar dizesiyle içe aktarın'; }
+  override get importWallet(): string { return 'Hesabı İçe Aktar'; }
+  override get watchAccount(): string { return 'Hesabı İzle'; }
+  override get watchAddress(): string { return 'Adresi İzle'; }
+  override get watchAddressSubtitle(): string { return 'Herhangi bir adresi özel anahtar olmadan izleyin'; }
+  override get availableWords(): string { return 'Kullanılabilir kelimeler:'; }
+  override get backupAccount(): string { return 'Hesabı Yedekle'; }
+  override get backupSuccessDescription(): string { return 'Lütfen kurtarma ifadenizi güvende tutun; yalnızca cihazınızda yerel olarak saklanır ve kaybolursa asla geri getirilemez!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Kurtarma İfadenizi Onaylayın'; }
+  override get keystoreBackupSuccessHint(): string { return 'Lütfen Keystore\'unuzu güvende tutun. Yalnızca cihazınızda yerel olarak saklanır. Kaybolursa asla kurtarılamaz!'; }
+  override get mnemonicBackupWarning(): string { return 'Güvenliğiniz için yedekleme sırasında internet bağlantısını kesin. Kurtarma ifadenizi kâğıda yazın ve güvenli bir yerde saklayın. Kurtarma ifadenizi ele geçiren herkes varlıklarınıza erişebilir.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Kurtarma ifadesi yanlış'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Lütfen özel anahtarınızı güvende tutun. Yalnızca cihazınızda yerel olarak saklanır. Kaybolursa asla kurtarılamaz!'; }
+  override get selectAllWordsInOrder(): string { return 'Tüm kelimeleri sırayla seçin'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Lütfen kurtarma kelimelerinizi doğru sırayla seçin'; }
+  override get skipAnyway(): string { return 'Yine de Atla'; }
+  override get skipBackupMessage(): string { return 'Cihazınızı kaybederseniz, yedek olmadan varlıklarınız kurtarılamaz.\n\nAtlamak istediğinizden emin misiniz?'; }
+  override get skipBackupTitle(): string { return 'Yedekleme Atlansın mı?'; }
+  override get yourOrder(): string { return 'Sıralamanız:'; }
+  override get enterMnemonicHint(): string { return 'Boşlukla ayrılmış 12 kurtarma kelimesini girin'; }
+  override get enterPrivateKeyHint(): string { return 'Özel anahtarı girin (0x… veya 64 karakter hex)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore nedir?'; }
+  override get importFailedCheckPrivateKey(): string { return 'İçe aktarma başarısız oldu. Lütfen özel anahtarınızı kontrol edip tekrar deneyin.'; }
+  override get importPrivateKeyDescription(): string { return 'Özel anahtarınız varlıklarınıza erişmenin tek yoludur. Güvende tutun ve asla paylaşmayın.'; }
+  override get importWalletTitle(): string { return 'Cüzdanı İçe Aktar'; }
+  override get invalidBtcPrivateKey(): string { return 'Geçersiz BTC özel anahtarı'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" geçerli bir kurtarma kelimesi değil'; }
+  override get invalidPrivateKeyFormat(): string { return 'Özel anahtar 64 karakter hex, BTC WIF veya Solana anahtar çifti olmalıdır'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Özel anahtar hex\'i 64 karakter olmalıdır (mevcut: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Geçersiz Solana özel anahtarı'; }
+  override get repeatPassword(): string { return 'Şifreyi tekrarlayın'; }
+  override get setWalletPassword(): string { return 'Cüzdan şifresi belirleyin'; }
+  override get useMnemonicToImport(): string { return 'Kurtarma ifadesiyle içe aktar'; }
+  override get usePrivateKeyToImport(): string { return 'Özel anahtarla içe aktar'; }
+  override get walletAccountAlreadyExists(): string { return 'Hesap zaten var'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Kurtarma ifadesi nedir?'; }
+  override get whatIsMnemonicWord(): string { return 'Kurtarma kelimesi nedir?'; }
+  override get whatIsPrivateKey(): string { return 'Özel anahtar nedir?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Özel anahtar nedir?'; }
+  override get completeImport(): string { return 'İçe Aktarmayı Tamamla'; }
+  override get scanImportDescription(): string { return 'Dışa aktaran cihazdaki eşitleme şifresini girin, ardından bu hesabı cihazınızda kurun.'; }
+  override get scanImportQrRecognized(): string { return 'Hesap eşitleme QR kodu tanındı'; }
+  override get scanImportViewEncryptedData(): string { return 'Şifreli veriyi görüntüle'; }
+  override get scanImportWalletPasswordHint(): string { return 'Bu hesabı bu cihazda koruyacak şifre'; }
+  override get syncPasswordHint(): string { return 'QR kodu dışa aktarılırken belirlenen şifre'; }
+  override get syncPasswordLabel(): string { return 'Eşitleme Şifresi'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Eşitleme şifresini cüzdan şifresi olarak kullan'; }
   override get accountSync(): string { return 'Hesap Senkronizasyonu'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
+  override get keystoreText(): string { return 'Keystore Metni'; }
+  override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalandı: son 2 kurtarma kelimesi kopyalanmadı.'; }
+  override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalandı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
-  override get privateKeyTabUniversal(): string { return 'Universal'; } // untranslated
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
-  override addressChainMismatch(chain: string): string { return 'This address doesn\'t match ' + chain + ' format'; } // untranslated
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
-  override get transferBtn(): string { return 'Transfer'; } // untranslated
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
-  override get transfer(): string { return 'Transfer'; } // untranslated
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get privateKeyTabUniversal(): string { return 'Evrensel'; }
+  override get saveKeystore(): string { return 'Keystore\'u Kaydet'; }
+  override get iUnderstand(): string { return 'Anladım'; }
+  override get privateKeySecurityWarning(): string { return 'Özel anahtarınızı asla kimseyle paylaşmayın. Özel anahtarınıza sahip olan herkes tüm varlıklarınızı çalabilir.'; }
+  override get totalAssets(): string { return 'Toplam Varlık'; }
+  override get tapToShowBalance(): string { return 'göstermek için dokunun'; }
+  override get toggleBalanceVisibility(): string { return 'Bakiyeyi göster/gizle'; }
+  override get copyWalletAddress(): string { return 'Cüzdan adresini kopyala'; }
+  override chainExplorer(chain: string): string { return chain + ' Gezgini'; }
+  override get dataUpToDate(): string { return 'Veriler güncel'; }
+  override get enableNetworks(): string { return 'Ağları etkinleştir'; }
+  override tronEnergyBalance(amount: string): string { return 'Enerji: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Bant genişliği: ' + amount; }
+  override get getMoreEnergy(): string { return 'Daha Fazla Enerji Al'; }
+  override switchChainForAddress(chain: string): string { return 'Bu bir ' + chain + ' adresi gibi görünüyor. Önce ağ değiştirilsin mi?'; }
+  override addressChainMismatch(chain: string): string { return 'Bu adres ' + chain + ' biçimine uymuyor'; }
+  override get addressVerificationFailed(): string { return 'Bu adres doğrulanamadı. Lütfen kontrol edip tekrar deneyin.'; }
+  override get chainNotSupportedInWallet(): string { return 'Bu ağ mevcut cüzdanda desteklenmiyor'; }
+  override get nfts(): string { return 'NFT\'ler'; }
+  override get tools(): string { return 'Araçlar'; }
+  override get sendBtn(): string { return 'Gönder'; }
+  override get receiveBtn(): string { return 'Al'; }
+  override get homeAssets(): string { return 'Ana Sayfa Varlıkları'; }
+  override get myAssets(): string { return 'Varlıklarım'; }
+  override get nftAssets(): string { return 'NFT Varlıkları'; }
+  override get searchNfts(): string { return 'NFT ara'; }
+  override get noNftAssets(): string { return 'NFT varlığı yok'; }
+  override get noNftsFound(): string { return 'NFT bulunamadı'; }
+  override get addTokenId(): string { return 'Token ID Ekle'; }
+  override get tokenAdded(): string { return 'Token eklendi'; }
+  override get duplicateTokenId(): string { return 'Bu token ID zaten var'; }
+  override get cannotVerifyOwnership(): string { return 'Bu ağda sahiplik doğrulanamıyor'; }
+  override get nftAddFailed(): string { return 'Eklenemedi'; }
+  override get transferBtn(): string { return 'Transfer'; }
+  override get nftTransfer(): string { return 'NFT Transferi'; }
+  override get transfer(): string { return 'Transfer'; }
+  override get enterRecipientAddress(): string { return 'Alıcı adresini girin'; }
+  override get chain(): string { return 'Ağ'; }
+  override get receive(): string { return 'Al'; }
+  override get receiveAddress(): string { return 'Alma Adresi'; }
+  override get scanPay(): string { return 'Ödemek için tarayın'; }
+  override get copyAddress(): string { return 'Adresi Kopyala'; }
+  override get downloadPicture(): string { return 'Resmi İndir'; }
+  override addressPendingGeneration(chain: string): string { return chain + ' için adres henüz hazır değil. Lütfen bekleyin veya başka bir ağ deneyin.'; }
+  override get btcAddressFormat(): string { return 'BTC Adres Biçimi'; }
+  override get btcAddress(): string { return 'BTC Adresi'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Maks'; }
+  override get useMaximumAmount(): string { return 'Azami tutarı kullan'; }
+  override transferContactLabel(name: string): string { return 'Kişi: ' + name; }
+  override get remarkTypeText(): string { return 'Metin'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
+  override get feesLabel(): string { return 'Ücretler'; }
+  override get customFee(): string { return 'Özel Ücret'; }
+  override get gasLimitLabel(): string { return 'Gas Limiti'; }
+  override get offlineWarning(): string { return 'Çevrimdışı görünüyorsunuz. Ücret tahminleri hatalı olabilir.'; }
+  override get resolvingDomainName(): string { return 'Alan adı çözümleniyor, lütfen bekleyin...'; }
+  override get couldNotResolveDomain(): string { return 'Alan adı çözümlenemedi. Lütfen adresi kontrol edin.'; }
+  override get pleaseEnterValidAmount(): string { return 'Lütfen geçerli bir tutar girin'; }
+  override get gasLimitTooLow(): string { return 'Gas Limiti çok düşük (en az 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'Gas Fiyatı çok yüksek'; }
+  override get gasPriceTooLow(): string { return 'Gas Fiyatı çok düşük'; }
+  override get invalidHexRemarkFormat(): string { return 'Hex açıklama biçimi geçersiz'; }
+  override get tronCannotTransferToSelf(): string { return 'Kendi adresinize transfer yapamazsınız.'; }
+  override get tronOriginFee(): string { return 'Asıl ağ ücreti'; }
+  override get tronRentEnergy(): string { return 'Enerji kiralama'; }
   override tronEnergySavings(amount: string): string { return amount + ' TRX\'i kaydet'; }
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get useEnergyRental(): string { return 'Enerji Kiralamayı Kullan'; }
+  override get sender(): string { return 'Gönderen'; }
+  override get receiverNetwork(): string { return 'Alıcı ağı'; }
+  override get transactionSuccessful(): string { return 'İşlem başarılı'; }
+  override get tronInsufficientEnergy(): string { return 'TRON enerjisi yetersiz. Enerji kiralamayı etkinleştirin veya enerji için TRX stake edin.'; }
+  override get tronInsufficientBandwidth(): string { return 'TRON bant genişliği yetersiz. Lütfen daha sonra tekrar deneyin veya bant genişliği için TRX stake edin.'; }
+  override get transactionDetailTitle(): string { return 'İşlem Ayrıntısı'; }
+  override get addressCopiedToClipboard(): string { return 'Adres panoya kopyalandı'; }
+  override get txStatusConfirming(): string { return 'Onaylanıyor'; }
+  override get txStatusSuccess(): string { return 'Başarılı'; }
+  override get viewOnExplorer(): string { return 'Gezginde Görüntüle'; }
+  override get gasFee(): string { return 'Gas Ücreti'; }
+  override get gasPriceGweiLabel(): string { return 'Gas Fiyatı (Gwei)'; }
+  override get valueLabel(): string { return 'Değer'; }
+  override get contractAddress(): string { return 'Sözleşme Adresi'; }
+  override get availableLabel(): string { return 'kullanılabilir: '; }
+  override insufficientBalance(symbol: string): string { return symbol + ' Bakiye Yetersiz'; }
+  override get addressNotAvailableForChain(): string { return 'Seçilen ağ için adres yok'; }
+  override get selectNetwork(): string { return 'Ağ Seçin'; }
+  override get selectAssetHint(): string { return 'Varlık seçin'; }
   override get linkOpenRefused(): string { return 'Bu bağlantı açılamıyor.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
+  override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Bu cüzdan kurtarma ifadesiyle içe aktarıldı. Şifreyi sıfırlamak için lütfen kurtarma ifadesiyle içe aktarın.'; }
+  override get importFailedCheckMnemonic(): string { return 'İçe aktarma başarısız oldu. Lütfen kurtarma ifadenizi kontrol edip tekrar deneyin.'; }
+  override get enterWalletAddress(): string { return 'Cüzdan adresini girin'; }
+  override get pleaseEnterWalletAddress(): string { return 'Lütfen bir cüzdan adresi girin'; }
+  override get invalidWatchAddressFormat(): string { return 'Geçersiz adres biçimi (ETH veya BTC desteklenir)'; }
+  override get walletNameMaxLength(): string { return 'Cüzdan adı en fazla 12 karakter olabilir'; }
+  override get importFailedCheckAddress(): string { return 'İçe aktarma başarısız oldu. Lütfen adresi kontrol edip tekrar deneyin.'; }
+  override get useKeystoreToImport(): string { return 'Cüzdanı Keystore ile içe aktar'; }
+  override get pasteKeystore20JsonHint(): string { return 'Keystore2.0 JSON içeriğini aşağıya yapıştırın'; }
+  override get pasteKeystore10JsonHint(): string { return 'Keystore1.0 JSON içeriğini aşağıya yapıştırın'; }
+  override get addKeystoreFile(): string { return 'Keystore Dosyası Ekle'; }
+  override get walletNameOptional(): string { return 'Cüzdan Adı (isteğe bağlı)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Boş bırakılırsa otomatik oluşturulur'; }
+  override get keystorePassword(): string { return 'Keystore Şifresi'; }
+  override get enterKeystorePassword(): string { return 'Keystore şifresini girin'; }
+  override get pasteKeystoreJson(): string { return 'Lütfen Keystore JSON\'unuzu yapıştırın'; }
+  override get invalidJsonFormat(): string { return 'Geçersiz JSON biçimi'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore encryptedPrivateKey içermiyor'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Lütfen Keystore şifresini girin'; }
+  override get keystoreDecryptionFailed(): string { return 'Şifre çözülemedi — şifre yanlış veya Keystore bozuk'; }
+  override get keystorePasswordError(): string { return 'Şifre hatası'; }
+  override get importFailedCheckKeystore(): string { return 'İçe aktarma başarısız oldu. Lütfen Keystore\'unuzu ve şifrenizi kontrol edin.'; }
+  override get importAction(): string { return 'İçe Aktar'; }
+  override get whatIsKeystoreTitle(): string { return 'Keystore nedir?'; }
+  override get noSavedKeystoreFiles(): string { return 'Kayıtlı Keystore dosyası bulunamadı.\nBurada saklamak için önce bir Keystore dışa aktarın.'; }
+  override get savedKeystoreFiles(): string { return 'Kayıtlı Keystore Dosyaları'; }
+  override get noMatchingKeystoresFound(): string { return 'Eşleşen Keystore bulunamadı'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Lütfen şifrenizi güvende tutun. Unutursanız, yeni bir şifre belirlemek için kurtarma ifadeniz veya özel anahtarınızla yeniden içe aktarın.'; }
+  override get processing(): string { return 'İşleniyor...'; }
+  override get chooseBackupMethod(): string { return 'Cüzdanınızı güvenceye almak için bir yedekleme yöntemi seçin'; }
+  override get backupMnemonicSubtitle(): string { return 'Cüzdanınızı geri yüklemek için 12 kelimeyi kaydedin'; }
+  override get backupPrivateKeySubtitle(): string { return 'Özel anahtarınızı saklamak için kopyalayın'; }
+  override get backupKeystoreSubtitle(): string { return 'Şifreli Keystore QR\'ını dışa aktarın'; }
+  override get understandRisksProceedBackup(): string { return 'Riskleri anlıyorum, yedeklemeye devam et.'; }
+  override get keystoreExportWarning(): string { return 'Keystore\'u dışa aktarmadan önce lütfen internet bağlantısını kesin. Keystore\'unuzu güvende tutun; hiçbir koşulda geri getirilemez.'; }
+  override get walletCreateFailed(): string { return 'Cüzdan oluşturulamadı'; }
+  override get safeSignatureTasks(): string { return 'İmza görevleri'; }
+  override get safeAccountSettings(): string { return 'Hesap ayarları'; }
+  override get safeAddress(): string { return 'Safe adresi'; }
+  override get scanToImport(): string { return 'Tarayarak İçe Aktar'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Yürütme kaydı okunamıyor veya kaydedilemiyor. Yürütmeden önce tekrar deneyin.'; }
+  override get enterWalletPassword(): string { return 'Cüzdan şifresini girin'; }
+  override get backupWalletTitle(): string { return 'Cüzdanı Yedekle'; }
+  override get revealBackupSecret(): string { return 'Gizli yedek bilgisini göster'; }
+  override get safeAddExistingAccount(): string { return 'Mevcut Safe\'i ekle'; }
+  override get enterWalletNameOptional(): string { return 'Cüzdan adını girin (isteğe bağlı)'; }
+  override get passwordsDoNotMatch(): string { return 'Yeni şifreler eşleşmiyor'; }
+  override get safeAddOwner(): string { return 'Sahip ekle'; }
+  override get enterConfirmPassword(): string { return 'Lütfen onay şifresini girin'; }
+  override get walletPasswordResetSuccessful(): string { return 'Şifre başarıyla sıfırlandı'; }
+  override get safeCreateAccount(): string { return 'Safe Oluştur'; }
+  override get backupPrivacyCheck(): string { return 'Ekranınızı başka kimsenin veya hiçbir kameranın görmediğinden emin olun'; }
+  override get mnemonicNotAvailable(): string { return 'Bu cüzdan için kurtarma ifadesi yok'; }
+  override get subaccountCreate(): string { return 'Alt Hesap Oluştur'; }
+  override get safeRefresh(): string { return 'Yenile'; }
+  override get safeProposalInvalidAmount(): string { return 'Sıfırdan büyük geçerli bir tutar girin.'; }
+  override get safeCopy(): string { return 'Güvenli Kopyala'; }
+  override get confirmPassword(): string { return 'Şifreyi Onaylayın'; }
+  override get safeProposeOwnerChange(): string { return 'Sahip değişikliği öner'; }
+  override get safeCopiedAddress(): string { return 'Safe adresi kopyalandı'; }
   override get passwordStrengthNormal(): string { return 'Normal'; }
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
-  override get clipboardIsEmpty(): string { return 'Clipboard is empty'; } // untranslated
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get backupKeystore(): string { return 'Keystore QR\'ını Yedekle'; }
+  override get incorrectPassword(): string { return 'Şifre yanlış'; }
+  override get safeOwnerChangeInvalid(): string { return 'Geçerli bir sahip ve onay eşiği seçin.'; }
+  override get agreeWith(): string { return 'Kabul ediyorum:'; }
+  override get biometricNotAvailable(): string { return 'Bu cihazda biyometrik doğrulama kullanılamıyor'; }
+  override get importSuccessful(): string { return 'İçe aktarma başarılı'; }
+  override get passwordStrengthSafe(): string { return 'Güvenli'; }
+  override get passwordStrengthDanger(): string { return 'Tehlikeli'; }
+  override get safeExecutionPendingNotice(): string { return 'İşlem gönderildi. Durumunu yenileyin; tekrar göndermeyin.'; }
+  override get backupPrivateKey(): string { return 'Özel Anahtarı Yedekle'; }
+  override errorWithMessage(message: string): string { return 'Hata: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Bu cüzdan için biyometrik doğrulamayı etkinleştir'; }
+  override get clipboardIsEmpty(): string { return 'Pano boş'; }
+  override get safeUnsupportedNetwork(): string { return 'Safe çoklu imza bu ağda desteklenmiyor'; }
+  override get backupMnemonicPhrase(): string { return 'Kurtarma İfadesini Yedekle'; }
+  override get password(): string { return 'Şifre'; }
+  override get safeCreateErrorContext(): string { return 'Cüzdan veya ağ değişti. Oluşturmayı yeniden başlatın.'; }
+  override get backupCompleted(): string { return 'Yedekleme Tamamlandı'; }
+  override get wrongPassword(): string { return 'Şifre yanlış'; }
+  override get accountName(): string { return 'Hesap Adı'; }
+  override get termsOfService(): string { return 'Hizmet Koşulları'; }
+  override get safeUpdateUnavailable(): string { return 'Safe hesapları güncellenemiyor. Lütfen daha sonra tekrar deneyin.'; }
+  override get wcAuthorizedAccount(): string { return 'Yetkili Hesap'; }
+  override get wcConnect(): string { return 'Bağlan'; }
+  override get wcEnableRequiredChains(): string { return 'Gerekli Ağları Etkinleştir'; }
+  override wcMissingChainsMessage(chains: string): string { return 'Bu DApp aşağıdaki ağların etkinleştirilmesini gerektiriyor: ' + chains + '\n\nŞimdi etkinleştirilsin mi?'; }
+  override get wcMultiChainConfirm(): string { return 'Birden Fazla Ağ Seçildi'; }
+  override get wcReject(): string { return 'Bağlantıyı Reddet'; }
+  override get wcSelectNetwork(): string { return 'Ağ Seçin'; }
+  override get wcSwitchAccountChip(): string { return 'Değiştir'; }
+  override get wcAuthorizationConfirm(): string { return 'Yetkilendirmeyi Onayla'; }
+  override get wcAuthorizationPrompt(): string { return 'Bu DApp\'in cüzdanınıza bağlanmasına izin verin'; }
+  override get reject(): string { return 'Reddet'; }
+  override get wcApprove(): string { return 'Onayla'; }
+  override wcChainSwitchError(error: string): string { return 'Ağ değiştirme hatası: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Ağ değiştirilemedi'; }
+  override get wcNoWallet(): string { return 'Cüzdan seçilmedi.'; }
+  override get wcPasswordIncorrect(): string { return 'Şifre yanlış. Lütfen tekrar deneyin.'; }
+  override get wcRejectTransaction(): string { return 'İşlemi Reddet'; }
+  override get wcSignatureFailed(): string { return 'İmzalama başarısız oldu. Lütfen tekrar deneyin.'; }
+  override get wcSignaturePrompt(): string { return 'WalletConnect isteğini imzalamak için kimliğinizi doğrulayın'; }
+  override get wcTransactionConfirm(): string { return 'İşlemi Onayla'; }
+  override get newWcConnect(): string { return 'Yeni WC Bağlantısı'; }
+  override get noWalletConnectSession(): string { return 'WalletConnect oturumu yok'; }
 }
