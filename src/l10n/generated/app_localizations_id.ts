@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 82 of 1459 keys carry this language's own text.
- * The other 1377 are not translated yet: each returns its English text
+ * 456 of 1459 keys carry this language's own text.
+ * The other 1003 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
  */
@@ -152,63 +152,63 @@ export class SId extends S {
   override get addUrl(): string { return 'Add URL'; } // untranslated
   override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
   override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get addedSuccessfully(): string { return 'Berhasil ditambahkan'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Detail Aset'; }
+  override get transactionHistory(): string { return 'Riwayat Transaksi'; }
+  override get txFilterAll(): string { return 'Semua'; }
+  override get txFilterIn(): string { return 'Masuk'; }
+  override get txFilterOut(): string { return 'Keluar'; }
+  override get noTransactionsYet(): string { return 'Belum ada transaksi'; }
+  override get assetAvailable(): string { return 'Tersedia'; }
+  override get assetFrozen(): string { return 'Dibekukan'; }
+  override get contractCopyWarning(): string { return 'Yang baru saja Anda salin adalah alamat kontrak. Transfer ke alamat ini akan menyebabkan aset hilang'; }
+  override get nativeChain(): string { return 'Rantai Asli'; }
+  override get clickToView(): string { return 'Klik untuk melihat'; }
+  override get clickToDetect(): string { return 'Klik untuk mendeteksi'; }
+  override txSentSymbol(symbol: string): string { return symbol + ' terkirim'; }
+  override txReceivedSymbol(symbol: string): string { return symbol + ' diterima'; }
+  override get selectChain(): string { return 'Pilih Rantai'; }
+  override get marketType(): string { return 'Jenis'; }
+  override get balanceLabel(): string { return 'Saldo'; }
+  override get recentlyUsed(): string { return 'Baru Digunakan'; }
+  override get editLabel(): string { return 'Edit'; }
+  override get history(): string { return 'Riwayat'; }
+  override get assetManage(): string { return 'Kelola Aset'; }
+  override get searchTokens(): string { return 'Cari token'; }
+  override get recommendedAssets(): string { return 'Aset Rekomendasi'; }
+  override get failedToLoadTokens(): string { return 'Gagal memuat token'; }
+  override get noAssetsWithBalance(): string { return 'Tidak ada aset bersaldo'; }
+  override get noHomeAssets(): string { return 'Tidak ada aset beranda'; }
+  override get optionalLabel(): string { return 'Opsional'; }
+  override get editTransferRemarks(): string { return 'Edit Catatan'; }
+  override get editMemo(): string { return 'Edit Memo'; }
+  override get transferMemoHint(): string { return 'Tambahkan memo (untuk bursa yang memerlukannya)'; }
+  override get inputMemoHint(): string { return 'Masukkan Memo'; }
+  override get inputHexRemarkHint(): string { return 'Masukkan data hex, contoh: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Masukkan alamat penerima'; }
+  override get selectFeeAsset(): string { return 'Pilih Aset Biaya'; }
+  override feeBalanceAmount(balance: string): string { return 'Saldo: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Akun: ' + alias; }
+  override get domainResolving(): string { return 'Menyelesaikan...'; }
+  override get resolvedDomain(): string { return 'Domain Terselesaikan'; }
+  override get domainResolutionFailed(): string { return 'Resolusi domain gagal'; }
+  override get contractAddressWarning(): string { return 'Peringatan: Ini adalah alamat kontrak. Token yang dikirim ke kontrak dapat hilang.'; }
+  override get amountBelowMinimumTbc(): string { return 'Jumlah di bawah minimum untuk TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'Jumlah di bawah minimum untuk BTC'; }
+  override get selectFromContacts(): string { return 'Pilih dari kontak'; }
+  override get searchAssetsHint(): string { return 'Cari berdasarkan nama aset atau alamat kontrak'; }
+  override get energyMarket(): string { return 'Pasar Energi'; }
+  override get gasPriceLabel(): string { return 'Harga Gas'; }
+  override get txZeroConfirmation(): string { return 'Nol Konfirmasi'; }
   override get timeLabel(): string { return 'Waktu'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Rantai asal tertunda'; }
+  override get crossTxSourceConfirmed(): string { return 'Rantai asal terkonfirmasi'; }
+  override get crossTxWaitingConfirmation(): string { return 'Menunggu konfirmasi'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Siaran bridge gagal'; }
+  override get crossTxFailed(): string { return 'Lintas rantai gagal'; }
+  override get remarkHex(): string { return 'Catatan (Hex)'; }
+  override get explorerTransactionTitle(): string { return 'Transaksi'; }
   override get chatCall(): string { return 'Call'; } // untranslated
   override get chatVideoCall(): string { return 'Video Call'; } // untranslated
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
@@ -422,74 +422,74 @@ export class SId extends S {
   override get secretCopyWarningBody(): string { return 'Siapa pun yang dapat membaca papan klip Anda (aplikasi lain, keyboard, sinkronisasi papan klip) dapat mengambil semua aset di dompet ini. Tempelkan segera, hanya di tempat yang Anda percayai.'; }
   override get secretCopyConfirm(): string { return 'Tetap salin'; }
   override get secretCopyClearsNotice(): string { return 'Disalin. Papan klip akan dikosongkan dalam 60 detik.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Kembali'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' bukan bagian dari rilis Toko ini.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Versi ini hanya menampilkan alur yang dapat diselesaikan dari awal hingga akhir.'; }
+  override get notAvailable(): string { return 'Tidak tersedia'; }
+  override get launchScopeArticles(): string { return 'Artikel'; }
+  override get launchScopeBadges(): string { return 'Lencana'; }
+  override get launchScopeBridge(): string { return 'Bridge lintas rantai'; }
+  override get launchScopeChatModeration(): string { return 'Moderasi obrolan'; }
+  override get launchScopeCustomEmoji(): string { return 'Emoji kustom'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Obrolan grup'; }
+  override get launchScopeGroupTreasury(): string { return 'Kas grup'; }
+  override get launchScopeHardwareWallets(): string { return 'Dompet perangkat keras'; }
+  override get launchScopeIdentityBinding(): string { return 'Pengikatan identitas'; }
+  override get launchScopeLive(): string { return 'Siaran langsung'; }
+  override get launchScopeMarketplace(): string { return 'Lokapasar'; }
+  override get launchScopeMemeTrading(): string { return 'Trading meme'; }
+  override get launchScopeNftAssets(): string { return 'Aset NFT'; }
+  override get launchScopeNftTransfers(): string { return 'Transfer NFT'; }
+  override get launchScopeNostrLists(): string { return 'Daftar Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Peringatan harga'; }
+  override get launchScopeSafeMultisig(): string { return 'Multisig Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Persetujuan token'; }
+  override get swapAction(): string { return 'Tukar'; }
+  override get navChats(): string { return 'Obrolan'; }
+  override get navDiscover(): string { return 'Jelajahi'; }
+  override get navMarket(): string { return 'Pasar'; }
+  override get navMe(): string { return 'Saya'; }
+  override get navWallet(): string { return 'Dompet'; }
+  override get homeToolApprovalManagement(): string { return 'Kelola Persetujuan'; }
+  override get homeToolCosmosStake(): string { return 'Staking Cosmos'; }
+  override get homeToolMaronde(): string { return 'Angpau / Kartu Hadiah'; }
+  override get homeToolMessageSignature(): string { return 'Tanda Tangan Pesan'; }
+  override get homeToolNulsMultisig(): string { return 'Multisig NULS'; }
+  override get homeToolQuelit(): string { return 'Kode Terima'; }
+  override get homeToolTokenDetection(): string { return 'Deteksi Token'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' hari lalu'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' jam lalu'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' mnt lalu'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' mnt'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Peringatan'; }
+  override get buyNow(): string { return 'Beli Sekarang'; }
+  override get clear(): string { return 'Hapus'; }
+  override get create(): string { return 'Buat'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'Petunjuk'; }
+  override get manage(): string { return 'Kelola'; }
+  override get middle(): string { return 'Sedang'; }
+  override get refresh(): string { return 'Muat Ulang'; }
+  override get remove(): string { return 'Hapus'; }
+  override get skip(): string { return 'Lewati'; }
+  override get sure(): string { return 'Yakin'; }
+  override get tryAgain(): string { return 'Coba Lagi'; }
+  override get viewDetails(): string { return 'Lihat Detail'; }
+  override get loadingEllipsis(): string { return 'Memuat…'; }
+  override get memeHistory(): string { return 'Riwayat'; }
+  override get noContactsYet(): string { return 'Belum ada kontak'; }
+  override get noMoreRecords(): string { return 'Tidak ada catatan lagi'; }
+  override get noMutedUsers(): string { return 'Tidak ada pengguna yang dibisukan'; }
+  override get openVorlaToScan(): string { return 'Buka Vorla untuk Memindai'; }
+  override get orDivider(): string { return 'atau'; }
+  override get popular(): string { return 'Populer'; }
+  override get pullDownToRefresh(): string { return 'Tarik ke bawah untuk memuat ulang'; }
+  override get quantity(): string { return 'Jumlah'; }
+  override get removedSuccessfully(): string { return 'Berhasil dihapus'; }
+  override get scanToImportSubtitle(): string { return 'Impor akun yang disinkronkan dari perangkat Vorla lain'; }
+  override get submitToken(): string { return 'Ajukan Token'; }
+  override get typeToSearch(): string { return 'Ketik untuk mencari'; }
   override get pasteLabel(): string { return 'Tempel'; }
   override get showPasswordLabel(): string { return 'Tampilkan kata sandi'; }
   override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
@@ -907,40 +907,40 @@ export class SId extends S {
   override get disconnect(): string { return 'Disconnect'; } // untranslated
   override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
   override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
+  override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
+  override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
+  override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }
+  override get passwordLengthRange(): string { return 'Kata sandi harus 8–64 karakter'; }
+  override get passwordTooShort(): string { return 'Kata sandi minimal 8 karakter'; }
+  override get passwordTooWeakRejected(): string { return 'Kata sandi terlalu lemah (tingkat Bahaya ditolak)'; }
+  override get changePassword(): string { return 'Ubah Kata Sandi'; }
+  override get confirmNewPassword(): string { return 'Konfirmasi Kata Sandi Baru'; }
+  override get currentPassword(): string { return 'Kata Sandi Saat Ini'; }
+  override get currentPasswordIncorrect(): string { return 'Kata sandi salah'; }
+  override get newPassword(): string { return 'Kata Sandi Baru'; }
+  override get passwordChangedSuccessfully(): string { return 'Kata sandi berhasil diubah!'; }
+  override get pleaseFillAllFields(): string { return 'Isi semua kolom'; }
+  override get updatePassword(): string { return 'Perbarui Kata Sandi'; }
+  override get appLock(): string { return 'Kunci Aplikasi'; }
+  override get appLockEnterPinToDisable(): string { return 'Masukkan PIN untuk menonaktifkan kunci aplikasi'; }
+  override get appLockEnterPinToUnlock(): string { return 'Masukkan PIN untuk membuka kunci'; }
+  override get appLockPinIncorrect(): string { return 'PIN salah'; }
+  override get appLockRepeatPin(): string { return 'Ulangi PIN untuk konfirmasi'; }
+  override get appLockSetPin(): string { return 'Atur PIN kunci aplikasi 6 digit'; }
+  override get appLockTapPasswordAuth(): string { return 'Gunakan kata sandi untuk membuka kunci'; }
+  override get appLockTapToReauth(): string { return 'Ketuk untuk autentikasi ulang'; }
+  override get appLockTwoPinsDifferent(): string { return 'Kedua PIN tidak cocok'; }
+  override get gestureLockDisabled(): string { return 'Kunci pola dinonaktifkan.'; }
+  override get gestureLockEnabled(): string { return 'Kunci pola diaktifkan!'; }
+  override get maxAttemptsExceeded(): string { return 'Batas percobaan terlampaui. Gunakan kata sandi untuk membuka kunci.'; }
+  override get patternSavedDrawAgain(): string { return 'Pola disimpan. Gambar lagi untuk konfirmasi.'; }
+  override get patternsDoNotMatch(): string { return 'Pola tidak cocok. Coba lagi.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Autentikasi untuk mengonfirmasi transfer'; }
+  override get biometricPay(): string { return 'Bayar Biometrik'; }
+  override get biometricPrompt(): string { return 'Autentikasi'; }
+  override get payWithFaceId(): string { return 'Bayar dengan Pengenalan Wajah'; }
+  override get payWithFingerprint(): string { return 'Bayar dengan Sidik Jari'; }
+  override get unlock(): string { return 'Buka Kunci'; }
   override get relaySettings(): string { return 'Relay Settings'; } // untranslated
   override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
   override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
@@ -1196,248 +1196,248 @@ export class SId extends S {
   override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
   override get safeVersion(): string { return 'Version'; } // untranslated
   override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get send(): string { return 'Kirim'; }
   override get data(): string { return 'Data'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Akun pantau tidak dapat mengirim transaksi'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return 'Terhubung'; }
+  override get volumeShort(): string { return 'Vol'; }
+  override get liquidityShort(): string { return 'Likuid.'; }
+  override get txHash(): string { return 'Hash Tx'; }
+  override get networkFee(): string { return 'Biaya Jaringan'; }
+  override get txStatusConfirmed(): string { return 'Terkonfirmasi'; }
+  override get customSlippage(): string { return 'Kustom'; }
+  override get slow(): string { return 'Lambat'; }
+  override get noTokensFound(): string { return 'Token tidak ditemukan'; }
+  override get transactionTimedOut(): string { return 'Waktu transaksi habis. Coba lagi.'; }
   override get transferFeeTooHigh(): string { return 'Biaya jaringan terlalu tinggi untuk transfer ini.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return 'Cepat'; }
+  override get receiver(): string { return 'Penerima'; }
+  override get slippage(): string { return 'Slippage'; }
+  override get switchAccount(): string { return 'Ganti Akun'; }
+  override get addressCopied(): string { return 'Alamat disalin'; }
   override get memo(): string { return 'Memo'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Cari berdasarkan nama jaringan'; }
+  override get scanQrCode(): string { return 'Pindai kode QR'; }
+  override get amount(): string { return 'Jumlah'; }
+  override get holders(): string { return 'Pemegang'; }
+  override get assets(): string { return 'Aset'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 tidak didukung. Gunakan dApp dengan WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Gagal memuat aset. Periksa jaringan Anda.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Tersedia: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'KP'; }
+  override get dappSignAction(): string { return 'Tanda Tangani'; }
+  override get selectAsset(): string { return 'Pilih Aset'; }
+  override get sell(): string { return 'Jual'; }
+  override get transactionSigningFailed(): string { return 'Penandatanganan transaksi gagal. Coba lagi.'; }
+  override get txStatusFailed(): string { return 'Gagal'; }
+  override get connectionFailed(): string { return 'Koneksi gagal'; }
+  override get addressFormatIncorrect(): string { return 'Format alamat salah'; }
+  override get transferRemarks(): string { return 'Catatan'; }
+  override get wcConnectionFailed(): string { return 'Koneksi WalletConnect gagal. Coba lagi.'; }
+  override get network(): string { return 'Jaringan'; }
+  override get txStatusPending(): string { return 'Tertunda'; }
+  override get insufficientBalanceShort(): string { return 'Saldo tidak cukup'; }
+  override get to(): string { return 'Ke'; }
+  override get from(): string { return 'Dari'; }
+  override get buy(): string { return 'Beli'; }
+  override get transferFailed(): string { return 'Transfer gagal. Periksa koneksi Anda dan coba lagi.'; }
+  override get addAccountTitle(): string { return 'Tambah Akun'; }
+  override get createNewAccount(): string { return 'Buat Akun Baru'; }
+  override get createNewAccountSubtitle(): string { return 'Buat frasa pemulihan dan dompet baru'; }
+  override get createOrImportAccount(): string { return 'Buat atau Impor Akun'; }
+  override get createWallet(): string { return 'Buat Akun'; }
+  override get importByKeystore(): string { return 'Impor dengan Keystore'; }
+  override get importByMnemonic(): string { return 'Impor dengan Frasa Pemulihan'; }
+  override get importByMnemonicSubtitle(): string { return 'Pulihkan dompet dari frasa 12 atau 24 kata'; }
+  override get importByPrivateKey(): string { return 'Impor dengan Kunci Privat'; }
+  override get importByPrivateKeySubtitle(): string { return 'Impor menggunakan string kunci privat hex'; }
+  override get importWallet(): string { return 'Impor Akun'; }
+  override get watchAccount(): string { return 'Akun Pantau'; }
+  override get watchAddress(): string { return 'Pantau Alamat'; }
+  override get watchAddressSubtitle(): string { return 'Pantau alamat apa pun tanpa kunci privat'; }
+  override get availableWords(): string { return 'Kata yang tersedia:'; }
+  override get backupAccount(): string { return 'Cadangkan Akun'; }
+  override get backupSuccessDescription(): string { return 'Simpan frasa pemulihan Anda dengan aman. Frasa ini hanya disimpan secara lokal di perangkat Anda; jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Konfirmasi Frasa Pemulihan Anda'; }
+  override get keystoreBackupSuccessHint(): string { return 'Simpan keystore Anda dengan aman. Keystore hanya disimpan secara lokal di perangkat Anda. Jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get mnemonicBackupWarning(): string { return 'Demi keamanan, putuskan koneksi internet saat mencadangkan. Catat frasa pemulihan Anda di kertas dan simpan dengan aman. Siapa pun yang memperoleh frasa pemulihan Anda akan memiliki akses ke aset Anda.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Frasa pemulihan salah'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Simpan kunci privat Anda dengan aman. Kunci ini hanya disimpan secara lokal di perangkat Anda. Jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get selectAllWordsInOrder(): string { return 'Pilih semua kata secara berurutan'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Pilih kata-kata frasa pemulihan Anda dengan urutan yang benar'; }
+  override get skipAnyway(): string { return 'Tetap Lewati'; }
+  override get skipBackupMessage(): string { return 'Jika perangkat Anda hilang, dana Anda tidak dapat dipulihkan tanpa cadangan.\n\nYakin ingin melewati?'; }
+  override get skipBackupTitle(): string { return 'Lewati Pencadangan?'; }
+  override get yourOrder(): string { return 'Urutan Anda:'; }
+  override get enterMnemonicHint(): string { return 'Masukkan 12 kata frasa pemulihan dipisahkan spasi'; }
+  override get enterPrivateKeyHint(): string { return 'Masukkan kunci privat (0x… atau hex 64 karakter)'; }
+  override get importKeystoreWhatIs(): string { return 'Apa itu Keystore?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Impor gagal. Periksa kunci privat Anda dan coba lagi.'; }
+  override get importPrivateKeyDescription(): string { return 'Kunci privat adalah satu-satunya kredensial untuk mengakses aset Anda. Simpan dengan aman dan jangan pernah membagikannya.'; }
+  override get importWalletTitle(): string { return 'Impor Dompet'; }
+  override get invalidBtcPrivateKey(): string { return 'Kunci privat BTC tidak valid'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" bukan kata frasa pemulihan yang valid'; }
+  override get invalidPrivateKeyFormat(): string { return 'Kunci privat harus berupa hex 64 karakter, WIF BTC, atau keypair Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Hex kunci privat harus 64 karakter (saat ini: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Kunci privat Solana tidak valid'; }
+  override get repeatPassword(): string { return 'Ulangi kata sandi'; }
+  override get setWalletPassword(): string { return 'Atur kata sandi dompet'; }
+  override get useMnemonicToImport(): string { return 'Gunakan frasa pemulihan untuk impor'; }
+  override get usePrivateKeyToImport(): string { return 'Gunakan kunci privat untuk impor'; }
+  override get walletAccountAlreadyExists(): string { return 'Akun sudah ada'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Apa itu frasa pemulihan?'; }
+  override get whatIsMnemonicWord(): string { return 'Apa itu kata frasa pemulihan?'; }
+  override get whatIsPrivateKey(): string { return 'Apa itu kunci privat?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Apa itu kunci privat?'; }
+  override get completeImport(): string { return 'Selesaikan Impor'; }
+  override get scanImportDescription(): string { return 'Masukkan kata sandi sinkronisasi dari perangkat pengekspor, lalu siapkan akun ini di perangkat Anda.'; }
+  override get scanImportQrRecognized(): string { return 'QR sinkronisasi akun dikenali'; }
+  override get scanImportViewEncryptedData(): string { return 'Lihat data terenkripsi'; }
+  override get scanImportWalletPasswordHint(): string { return 'Kata sandi untuk melindungi akun ini di perangkat ini'; }
+  override get syncPasswordHint(): string { return 'Kata sandi yang diatur saat kode QR diekspor'; }
+  override get syncPasswordLabel(): string { return 'Kata Sandi Sinkronisasi'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Gunakan kata sandi sinkronisasi sebagai kata sandi dompet'; }
   override get accountSync(): string { return 'Sinkronisasi Akun'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore disalin'; }
+  override get keystoreText(): string { return 'Teks Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Tulis frasa pemulihan Anda secara berurutan dan simpan secara offline. Jangan bagikan kepada siapa pun.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Disalin dengan aman: 2 kata terakhir frasa pemulihan tidak disalin.'; }
+  override get privateKeyExportWarning(): string { return 'Kunci privat tidak dienkripsi. Jika kunci privat digunakan untuk pencadangan, sebaiknya alihkan ponsel ke mode pesawat agar bekerja secara offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Disalin dengan aman: 6 karakter terakhir kunci privat tidak disalin.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
+  override get saveKeystore(): string { return 'Simpan Keystore'; }
+  override get iUnderstand(): string { return 'Saya mengerti'; }
+  override get privateKeySecurityWarning(): string { return 'Jangan pernah membagikan kunci privat Anda kepada siapa pun. Siapa pun yang memiliki kunci privat Anda dapat mencuri semua aset Anda.'; }
+  override get totalAssets(): string { return 'Total Aset'; }
+  override get tapToShowBalance(): string { return 'ketuk untuk menampilkan'; }
+  override get toggleBalanceVisibility(): string { return 'Tampilkan/sembunyikan saldo'; }
+  override get copyWalletAddress(): string { return 'Salin alamat dompet'; }
+  override chainExplorer(chain: string): string { return 'Explorer ' + chain; }
+  override get dataUpToDate(): string { return 'Data sudah terbaru'; }
+  override get enableNetworks(): string { return 'Aktifkan jaringan'; }
+  override tronEnergyBalance(amount: string): string { return 'Energi: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; }
+  override get getMoreEnergy(): string { return 'Dapatkan Energi Lagi'; }
+  override switchChainForAddress(chain: string): string { return 'Ini tampak seperti alamat ' + chain + '. Ganti rantai dulu?'; }
   override addressChainMismatch(chain: string): string { return 'Alamat ini tidak cocok dengan format ' + chain; }
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
+  override get addressVerificationFailed(): string { return 'Alamat ini tidak dapat diverifikasi. Periksa dan coba lagi.'; }
+  override get chainNotSupportedInWallet(): string { return 'Rantai tidak didukung di dompet ini'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'Alat'; }
+  override get sendBtn(): string { return 'Kirim'; }
+  override get receiveBtn(): string { return 'Terima'; }
+  override get homeAssets(): string { return 'Aset Beranda'; }
+  override get myAssets(): string { return 'Aset Saya'; }
+  override get nftAssets(): string { return 'Aset NFT'; }
+  override get searchNfts(): string { return 'Cari NFT'; }
+  override get noNftAssets(): string { return 'Tidak ada aset NFT'; }
+  override get noNftsFound(): string { return 'NFT tidak ditemukan'; }
+  override get addTokenId(): string { return 'Tambah ID Token'; }
+  override get tokenAdded(): string { return 'Token ditambahkan'; }
+  override get duplicateTokenId(): string { return 'ID token duplikat'; }
+  override get cannotVerifyOwnership(): string { return 'Kepemilikan tidak dapat diverifikasi untuk rantai ini'; }
+  override get nftAddFailed(): string { return 'Gagal menambahkan'; }
   override get transferBtn(): string { return 'Transfer'; }
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
+  override get nftTransfer(): string { return 'Transfer NFT'; }
   override get transfer(): string { return 'Transfer'; }
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get enterRecipientAddress(): string { return 'Masukkan alamat penerima'; }
+  override get chain(): string { return 'Rantai'; }
+  override get receive(): string { return 'Terima'; }
+  override get receiveAddress(): string { return 'Alamat Penerimaan'; }
+  override get scanPay(): string { return 'Pindai untuk membayar'; }
+  override get copyAddress(): string { return 'Salin Alamat'; }
+  override get downloadPicture(): string { return 'Unduh Gambar'; }
+  override addressPendingGeneration(chain: string): string { return 'Alamat untuk ' + chain + ' belum tersedia. Tunggu sebentar atau coba rantai lain.'; }
+  override get btcAddressFormat(): string { return 'Format Alamat BTC'; }
+  override get btcAddress(): string { return 'Alamat BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Maks'; }
+  override get useMaximumAmount(): string { return 'Gunakan jumlah maksimum'; }
+  override transferContactLabel(name: string): string { return 'Kontak: ' + name; }
+  override get remarkTypeText(): string { return 'Teks'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Biaya'; }
+  override get customFee(): string { return 'Biaya Kustom'; }
+  override get gasLimitLabel(): string { return 'Batas Gas'; }
+  override get offlineWarning(): string { return 'Anda tampaknya sedang offline. Perkiraan biaya mungkin tidak akurat.'; }
+  override get resolvingDomainName(): string { return 'Menyelesaikan nama domain, harap tunggu...'; }
+  override get couldNotResolveDomain(): string { return 'Nama domain tidak dapat diselesaikan. Periksa alamatnya.'; }
+  override get pleaseEnterValidAmount(): string { return 'Masukkan jumlah yang valid'; }
+  override get gasLimitTooLow(): string { return 'Batas Gas terlalu rendah (min. 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'Harga Gas terlalu tinggi'; }
+  override get gasPriceTooLow(): string { return 'Harga Gas terlalu rendah'; }
+  override get invalidHexRemarkFormat(): string { return 'Format catatan hex tidak valid'; }
+  override get tronCannotTransferToSelf(): string { return 'Tidak dapat mentransfer ke alamat Anda sendiri.'; }
+  override get tronOriginFee(): string { return 'Biaya jaringan asli'; }
+  override get tronRentEnergy(): string { return 'Sewa energi'; }
+  override tronEnergySavings(amount: string): string { return 'Hemat ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Gunakan Sewa Energi'; }
+  override get sender(): string { return 'Pengirim'; }
+  override get receiverNetwork(): string { return 'Jaringan penerima'; }
+  override get transactionSuccessful(): string { return 'Transaksi berhasil'; }
+  override get tronInsufficientEnergy(): string { return 'Energi TRON tidak cukup. Aktifkan sewa energi atau stake TRX untuk energi.'; }
+  override get tronInsufficientBandwidth(): string { return 'Bandwidth TRON tidak cukup. Coba lagi nanti atau stake TRX untuk bandwidth.'; }
+  override get transactionDetailTitle(): string { return 'Detail Transaksi'; }
+  override get addressCopiedToClipboard(): string { return 'Alamat disalin ke papan klip'; }
+  override get txStatusConfirming(): string { return 'Mengonfirmasi'; }
+  override get txStatusSuccess(): string { return 'Berhasil'; }
+  override get viewOnExplorer(): string { return 'Lihat di Explorer'; }
+  override get gasFee(): string { return 'Biaya Gas'; }
+  override get gasPriceGweiLabel(): string { return 'Harga Gas (Gwei)'; }
+  override get valueLabel(): string { return 'Nilai'; }
+  override get contractAddress(): string { return 'Alamat Kontrak'; }
+  override get availableLabel(): string { return 'tersedia: '; }
+  override insufficientBalance(symbol: string): string { return 'Saldo ' + symbol + ' tidak cukup'; }
+  override get addressNotAvailableForChain(): string { return 'Alamat tidak tersedia untuk rantai yang dipilih'; }
+  override get selectNetwork(): string { return 'Pilih Jaringan'; }
+  override get selectAssetHint(): string { return 'Pilih aset'; }
   override get linkOpenRefused(): string { return 'Tautan ini tidak dapat dibuka.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
+  override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Dompet ini diimpor dengan frasa pemulihan. Gunakan impor frasa pemulihan untuk mengatur ulang kata sandi.'; }
+  override get importFailedCheckMnemonic(): string { return 'Impor gagal. Periksa frasa pemulihan Anda dan coba lagi.'; }
+  override get enterWalletAddress(): string { return 'Masukkan alamat dompet'; }
+  override get pleaseEnterWalletAddress(): string { return 'Masukkan alamat dompet'; }
+  override get invalidWatchAddressFormat(): string { return 'Format alamat tidak valid (mendukung ETH atau BTC)'; }
+  override get walletNameMaxLength(): string { return 'Nama dompet maksimal 12 karakter'; }
+  override get importFailedCheckAddress(): string { return 'Impor gagal. Periksa alamat dan coba lagi.'; }
+  override get useKeystoreToImport(): string { return 'Gunakan Keystore untuk impor dompet'; }
+  override get pasteKeystore20JsonHint(): string { return 'Tempel konten JSON Keystore2.0 di bawah'; }
+  override get pasteKeystore10JsonHint(): string { return 'Tempel konten JSON Keystore1.0 di bawah'; }
+  override get addKeystoreFile(): string { return 'Tambah File Keystore'; }
+  override get walletNameOptional(): string { return 'Nama Dompet (opsional)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Dibuat otomatis jika kosong'; }
+  override get keystorePassword(): string { return 'Kata Sandi Keystore'; }
+  override get enterKeystorePassword(): string { return 'Masukkan kata sandi keystore'; }
+  override get pasteKeystoreJson(): string { return 'Tempel JSON keystore Anda'; }
+  override get invalidJsonFormat(): string { return 'Format JSON tidak valid'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore tidak berisi encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Masukkan kata sandi keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Dekripsi gagal — kata sandi salah atau keystore rusak'; }
+  override get keystorePasswordError(): string { return 'Kata sandi salah'; }
+  override get importFailedCheckKeystore(): string { return 'Impor gagal. Periksa keystore dan kata sandi Anda.'; }
+  override get importAction(): string { return 'Impor'; }
+  override get whatIsKeystoreTitle(): string { return 'Apa itu Keystore?'; }
+  override get noSavedKeystoreFiles(): string { return 'Tidak ada file keystore tersimpan.\nEkspor keystore terlebih dahulu untuk menyimpannya di sini.'; }
+  override get savedKeystoreFiles(): string { return 'File Keystore Tersimpan'; }
+  override get noMatchingKeystoresFound(): string { return 'Tidak ada keystore yang cocok'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Simpan kata sandi Anda dengan aman. Jika lupa, impor ulang dengan frasa pemulihan atau kunci privat untuk mengatur kata sandi baru.'; }
+  override get processing(): string { return 'Memproses...'; }
+  override get chooseBackupMethod(): string { return 'Pilih metode pencadangan untuk mengamankan dompet Anda'; }
+  override get backupMnemonicSubtitle(): string { return 'Catat 12 kata untuk memulihkan dompet Anda'; }
+  override get backupPrivateKeySubtitle(): string { return 'Salin kunci privat Anda untuk disimpan'; }
+  override get backupKeystoreSubtitle(): string { return 'Ekspor QR Keystore terenkripsi'; }
+  override get understandRisksProceedBackup(): string { return 'Saya memahami risikonya, lanjutkan pencadangan.'; }
+  override get keystoreExportWarning(): string { return 'Putuskan koneksi internet sebelum mengekspor keystore. Simpan keystore Anda dengan aman karena tidak dapat dipulihkan dalam keadaan apa pun.'; }
+  override get walletCreateFailed(): string { return 'Gagal membuat dompet'; }
   override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
   override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
   override get safeAddress(): string { return 'Safe address'; } // untranslated
