@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 456 of 1459 keys carry this language's own text.
- * The other 1003 are not translated yet: each returns its English text
+ * 763 of 1459 keys carry this language's own text.
+ * The other 696 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
  */
@@ -15,125 +15,125 @@ export class SId extends S {
     super('id');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Kode konfirmasi transfer'; }
+  override get migrationFingerprintVerified(): string { return 'Saya sudah memastikan kodenya cocok.'; }
+  override get migrationPairingExpired(): string { return 'Pemasangan kedaluwarsa. Mulai migrasi baru.'; }
+  override get migrationReceiveAccounts(): string { return 'Terima akun di perangkat ini'; }
+  override get migrationScanReceiverQr(): string { return 'Pindai QR perangkat penerima'; }
+  override get migrationTitle(): string { return 'Migrasi Akun'; }
+  override get migrationVerifyFingerprint(): string { return 'Bandingkan kode ini dengan perangkat penerima secara langsung. Lanjutkan hanya jika setiap grup cocok.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Sudah ada — akan dilewati'; }
+  override get migrationImportSuccess(): string { return 'Migrasi selesai'; }
+  override get migrationNoAutoSwitch(): string { return 'Akun yang ada tidak akan diganti, dan dompet aktif tidak akan berubah.'; }
+  override get migrationPreviewAccounts(): string { return 'Tinjau akun yang akan diimpor'; }
+  override get migrationPrivateKey(): string { return 'Akun kunci privat'; }
+  override get migrationWatchOnly(): string { return 'Akun pantau'; }
+  override get migrationSubtitle(): string { return 'Transfer akun Vorla yang dipilih langsung antarperangkat menggunakan kode QR terenkripsi. Perangkat ini tetap menyimpan akun aslinya.'; }
+  override get migrationSecurityTitle(): string { return 'Pemberitahuan keamanan penting'; }
+  override get migrationSecurityMessage(): string { return 'Lanjutkan hanya jika kedua perangkat ada di tangan Anda. Jangan tangkap layar, rekam, simpan, atau bagikan kedua kode QR. Kunci pemulihan akun disertakan dalam transfer terenkripsi. Alur ini tidak sengaja mengirim data migrasi melalui jaringan.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Saya mengendalikan kedua perangkat dan memahami pemberitahuan keamanan ini.'; }
+  override get migrationSendAccounts(): string { return 'Kirim akun ke perangkat lain'; }
+  override get migrationSelectAccounts(): string { return 'Pilih akun'; }
+  override get migrationSelectedAccounts(): string { return 'Akun terpilih'; }
+  override get migrationSelectAll(): string { return 'Pilih semua'; }
+  override get migrationDeselectAll(): string { return 'Batalkan semua pilihan'; }
+  override get migrationNoAccounts(): string { return 'Tidak ada akun yang tersedia di perangkat ini.'; }
+  override get migrationNeedsRecovery(): string { return 'Tidak tersedia sampai dompet ini dipulihkan'; }
+  override get migrationCreateEncryptedQr(): string { return 'Buat QR transfer terenkripsi'; }
+  override get migrationEncrypting(): string { return 'Mengenkripsi akun…'; }
+  override get migrationSendQrTitle(): string { return 'Tampilkan QR transfer terenkripsi'; }
+  override get migrationScanOnReceiver(): string { return 'Di perangkat penerima, pindai kode QR ini. Jika ada beberapa kode, ketuk Berikutnya setelah memindai masing-masing.'; }
+  override get migrationPreviousQr(): string { return 'Sebelumnya'; }
   override get migrationNextQr(): string { return 'Berikutnya'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Dekatkan kedua perangkat dan biarkan layar ini terbuka sampai pemindaian selesai.'; }
+  override get migrationReceiverQrTitle(): string { return 'Pasangkan perangkat penerima ini'; }
+  override get migrationReceiverQrHint(): string { return 'Di perangkat pengirim, pindai QR pemasangan sementara ini. QR kedaluwarsa setelah beberapa menit.'; }
+  override get migrationScanEncryptedQr(): string { return 'Pindai QR akun terenkripsi'; }
+  override get migrationQrProgress(): string { return 'Bingkai QR'; }
+  override get migrationDecrypting(): string { return 'Memverifikasi transfer terenkripsi…'; }
+  override get migrationDestinationPassword(): string { return 'Kata sandi dompet baru'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Konfirmasi kata sandi dompet baru'; }
+  override get migrationPasswordRequired(): string { return 'Masukkan kata sandi untuk akun yang diimpor.'; }
+  override get migrationPasswordMismatch(): string { return 'Kata sandi tidak cocok.'; }
+  override get migrationPasswordInvalid(): string { return 'Gunakan kata sandi 8 sampai 64 karakter.'; }
+  override get migrationImportAccounts(): string { return 'Impor akun yang dipilih'; }
+  override get migrationImporting(): string { return 'Mengenkripsi ulang dan mengimpor…'; }
+  override get migrationImportedAccounts(): string { return 'akun diimpor'; }
+  override get migrationSkippedDuplicates(): string { return 'akun duplikat dilewati'; }
+  override get migrationManageAccounts(): string { return 'Kelola akun'; }
+  override get migrationUnlockWallet(): string { return 'Buka kunci akun untuk migrasi'; }
+  override get migrationQrInvalid(): string { return 'Kode QR ini tidak valid atau bukan untuk migrasi akun.'; }
+  override get migrationEmptySelection(): string { return 'Pilih setidaknya satu akun yang tersedia.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Jalur derivasi akun ini belum didukung untuk migrasi.'; }
+  override get migrationCustomNetworkWarning(): string { return 'URL RPC kustom dapat berisi token akses atau kredensial lain. Tinjau sebelum menyertakannya.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Jenis akun ini belum dapat dimigrasikan.'; }
+  override get migrationRequestFingerprint(): string { return 'Kode pemasangan'; }
+  override get migrationMnemonic(): string { return 'Akun frasa pemulihan'; }
+  override get migrationCancel(): string { return 'Batalkan migrasi'; }
+  override get migrationGenericError(): string { return 'Migrasi tidak dapat diselesaikan. Batalkan dan mulai lagi.'; }
+  override get manageAccounts(): string { return 'Kelola Akun'; }
+  override get noWalletGoToMe(): string { return 'Belum ada dompet. Buka tab Saya untuk menambahkannya.'; }
+  override get tapToAddWallet(): string { return 'Ketuk untuk menambah dompet'; }
+  override get unknownWallet(): string { return 'Dompet Tidak Dikenal'; }
+  override get walletCurrent(): string { return 'saat ini'; }
+  override get walletManage(): string { return 'Kelola Dompet'; }
+  override get accountDetails(): string { return 'Detail Akun'; }
+  override get avatarChangeSuccess(): string { return 'Avatar berhasil diubah'; }
+  override get changeAvatar(): string { return 'Ubah Avatar'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Hapus akun pantau ' + name + '?'; }
+  override get enterWalletName(): string { return 'Masukkan nama dompet'; }
+  override get fetchVorlaIdFailed(): string { return 'Gagal mengambil Vorla ID'; }
+  override get removeAccount(): string { return 'Hapus Akun'; }
+  override get vorlaIdAvatar(): string { return 'Avatar Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'Nama dompet tidak boleh kosong'; }
+  override get walletNameTitle(): string { return 'Nama Dompet'; }
+  override get watchBadge(): string { return 'Pantau'; }
+  override get watchOnlyCannotSend(): string { return 'Dompet pantau tidak dapat mengirim transaksi'; }
+  override get watchOnlyCannotTransfer(): string { return 'Dompet pantau tidak dapat melakukan transfer'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Akun pantau tidak dapat menggunakan WalletConnect'; }
+  override get fieldRequired(): string { return 'Wajib diisi'; }
+  override get watchAccountMinChain(): string { return 'Aktifkan setidaknya satu rantai untuk akun pantau'; }
   override subaccountBatchCreated(count: string): string { return count + ' subakun dibuat'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Akun EVM/TRON menggunakan jalur derivasi yang sama dengan MetaMask dan OKX. Jaringan lain menggunakan derivasi Vorla.'; }
+  override get subaccountCreating(): string { return 'Membuat subakun…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Membuat subakun: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Nomor akun: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Jumlah'; }
+  override subaccountQuantityError(max: string): string { return 'Masukkan bilangan bulat dari 1 sampai 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'Buat 1–20 subakun sekaligus. Nama dibuat secara otomatis.'; }
+  override get subaccountSharedMnemonic(): string { return 'Subakun berbagi frasa pemulihan akun sumber. Frasa yang sama memulihkan seluruh keluarga akun. Simpan dengan aman.'; }
+  override get subaccountActivityFound(): string { return 'Aktivitas ditemukan'; }
+  override get subaccountAlreadyExists(): string { return 'Sudah ada di perangkat ini'; }
+  override get subaccountDiscoveryIntro(): string { return 'Pulihkan akun yang pernah tercatat dan cari akun yang memiliki aktivitas di jaringan yang didukung. Tinjau hasilnya sebelum mengimpor.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Akun yang tidak pernah dipakai mungkin tidak ditemukan. Pindai lebih banyak jika perlu; penemuan tidak menjamin semua akun ditemukan.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'Penemuan mengirim alamat publik turunan ke layanan kueri Vorla dan node jaringan untuk jaringan yang Anda aktifkan. Frasa pemulihan dan kunci privat Anda tetap di perangkat ini.'; }
+  override subaccountImportSelected(count: string): string { return 'Impor yang dipilih (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Mengimpor akun…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Beberapa jaringan tidak dapat diperiksa atau tidak didukung. Hasilnya mungkin tidak lengkap. Coba lagi atau pindai lebih banyak setelah memeriksa koneksi Anda.'; }
+  override get subaccountNoAccountsFound(): string { return 'Tidak ada akun tercatat atau aktif lainnya dalam rentang ini. Anda dapat memindai rentang berikutnya.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Pernah dibuat'; }
+  override get subaccountRecover(): string { return 'Pulihkan Subakun'; }
+  override subaccountRecovered(count: string): string { return count + ' akun dipulihkan'; }
+  override get subaccountScanLimitReached(): string { return 'Batas pemindaian 1.000 akun telah tercapai.'; }
+  override get subaccountScanMore(): string { return 'Pindai 20 akun lagi'; }
+  override subaccountScannedCount(count: string): string { return count + ' akun diperiksa'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Memeriksa akun: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Jenis akun'; }
+  override get subaccountSchemeLegacy(): string { return 'Akun lama Vorla'; }
+  override get subaccountStartDiscovery(): string { return 'Mulai penemuan'; }
+  override subaccountAccountNumber(number: string): string { return 'Akun ' + number; }
+  override get subaccountDone(): string { return 'Selesai'; }
+  override subaccountGeneratedNetworks(count: string): string { return count + ' jaringan dibuat'; }
+  override get subaccountIndexExhausted(): string { return 'Tidak ada indeks akun lain yang tersedia untuk keluarga ini.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Akun aktif Anda tidak berubah. Anda dapat berganti akun dari Kelola Akun.'; }
+  override get subaccountOperationFailed(): string { return 'Tindakan ini tidak dapat diselesaikan. Periksa akun Anda dan coba lagi.'; }
+  override get subaccountSource(): string { return 'Akun sumber'; }
+  override get subaccountSourceUnavailable(): string { return 'Akun sumber tidak tersedia. Kembali ke pengelolaan akun dan coba lagi.'; }
+  override get subaccountUnlock(): string { return 'Buka kunci akun sumber'; }
+  override get subaccountUnsupportedScheme(): string { return 'Skema derivasi ini tidak didukung untuk subakun.'; }
+  override get subaccountViewAccount(): string { return 'Lihat akun'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
   override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
   override get approvalDetails(): string { return 'Approval Details'; } // untranslated
@@ -835,78 +835,78 @@ export class SId extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
   override get unmuteUser(): string { return 'Unmute User'; } // untranslated
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get manageNetwork(): string { return 'Kelola Jaringan'; }
+  override get mainNetwork(): string { return 'Jaringan Utama'; }
+  override get customNetwork(): string { return 'Jaringan Kustom'; }
+  override get testNetwork(): string { return 'Jaringan Uji'; }
+  override get noWalletSelected(): string { return 'Tidak ada dompet yang dipilih'; }
+  override get enableAtLeastOneChain(): string { return 'Aktifkan setidaknya satu rantai'; }
+  override get deleteChainTitle(): string { return 'Hapus Rantai'; }
+  override deleteChainConfirm(chain: string): string { return 'Yakin ingin menghapus "' + chain + '"?'; }
+  override stepOfTotal(step: number, total: number): string { return 'Langkah ' + formatInteger(step) + ' dari ' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Gagal memuat jaringan'; }
+  override get enterPassword(): string { return 'Masukkan Kata Sandi'; }
+  override get agreeToTermsOfService(): string { return 'Setujui Ketentuan Layanan'; }
+  override get addCustomNetwork(): string { return 'Tambah Jaringan Kustom'; }
+  override get editCustomNetwork(): string { return 'Edit Jaringan Kustom'; }
+  override get networkName(): string { return 'Nama Jaringan'; }
+  override get networkNameHint(): string { return 'mis. Optimism'; }
+  override get chainId(): string { return 'ID Rantai'; }
+  override get chainIdHint(): string { return 'mis. 10'; }
+  override get currencySymbol(): string { return 'Simbol Mata Uang'; }
+  override get currencySymbolHint(): string { return 'mis. ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL Block Explorer (opsional)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URL RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (utama)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'URL RPC utama wajib diisi'; }
+  override get mustBeNumber(): string { return 'Harus berupa angka'; }
+  override get testSpeed(): string { return 'Uji kecepatan'; }
+  override get customChainAddFailed(): string { return 'Gagal menambahkan jaringan. Periksa isian Anda.'; }
+  override get customChainUpdateFailed(): string { return 'Gagal memperbarui jaringan. Periksa isian Anda.'; }
+  override get customChainRpcMismatch(): string { return 'Tidak dapat terhubung atau ID Rantai tidak cocok'; }
+  override get customChainNotSupported(): string { return 'Rantai Kustom Tidak Didukung'; }
+  override get nodeSetting(): string { return 'Pengaturan Node'; }
+  override get nodeSpeed(): string { return 'Kecepatan'; }
+  override get blockHeight(): string { return 'Tinggi Blok'; }
+  override get blockHeightSyncHint(): string { return 'Makin besar tinggi blok, makin lengkap data sinkronisasi node dan makin baik stabilitasnya'; }
+  override get defaultNode(): string { return 'Node Bawaan'; }
+  override get customNode(): string { return 'Node Kustom'; }
+  override get noRpcNodesAvailable(): string { return 'Tidak ada node RPC yang tersedia'; }
+  override get addCustomNode(): string { return 'Tambah Node Kustom'; }
+  override get enterNodeName(): string { return 'Masukkan nama node'; }
+  override get enterNodeRpc(): string { return 'Masukkan URL RPC node'; }
+  override get nodeRpcAlreadyExists(): string { return 'URL RPC ini sudah ada'; }
+  override get nodeConnectionFailPrefix(): string { return 'Jaringan kustom tidak dapat terhubung, pastikan '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' antarmuka sudah diisi dengan benar'; }
+  override get contacts(): string { return 'Kontak'; }
+  override get contactsTitle(): string { return 'Kontak'; }
+  override get addNewContact(): string { return 'Tambah Kontak Baru'; }
+  override get editContact(): string { return 'Edit Kontak'; }
+  override get contactNameLabel(): string { return 'Nama'; }
+  override get contactAddressLabel(): string { return 'Alamat'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
+  override get scanLabel(): string { return 'Pindai'; }
+  override get contactChainLabel(): string { return 'Label Rantai (Bisa Pilih Lebih dari Satu)'; }
+  override get contactNameLimit(): string { return 'Nama kontak maksimal 24 karakter'; }
+  override get enterName(): string { return 'Masukkan nama'; }
+  override get enterAddress(): string { return 'Masukkan alamat'; }
+  override get contactAlreadyExists(): string { return 'Kontak sudah ada'; }
+  override get deleteContactConfirm(): string { return 'Yakin ingin menghapus kontak ini?'; }
+  override get noQrCodeFoundInImage(): string { return 'Tidak ada kode QR di gambar yang dipilih'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Format kode QR tidak dikenali'; }
+  override get qrInvalidEthereumAddress(): string { return 'Alamat Ethereum tidak valid (harus 0x + 40 karakter hex)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Format URI WalletConnect tidak valid'; }
+  override get connectStatus(): string { return 'Status Koneksi'; }
+  override get authorizedAccount(): string { return 'Akun Terotorisasi'; }
+  override get connectedNetworks(): string { return 'Jaringan Terhubung'; }
+  override chainLabel(chain: string): string { return 'Rantai ' + chain; }
+  override get disconnect(): string { return 'Putuskan'; }
+  override disconnectedFrom(dapp: string): string { return 'Terputus dari ' + dapp; }
+  override get switchNetwork(): string { return 'Ganti'; }
   override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
   override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
   override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }
@@ -1041,89 +1041,89 @@ export class SId extends S {
   override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
   override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
   override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get theme(): string { return 'Tema'; }
+  override get light(): string { return 'Terang'; }
+  override get dark(): string { return 'Gelap'; }
+  override get language(): string { return 'Bahasa'; }
+  override get currencyUnit(): string { return 'Satuan Mata Uang'; }
+  override get currencySetting(): string { return 'Pengaturan Mata Uang'; }
+  override get selectCurrencyTitle(): string { return 'Pilih Mata Uang'; }
+  override get showNotifications(): string { return 'Tampilkan Notifikasi'; }
+  override get showNotificationsSubtitle(): string { return 'Terima pemberitahuan sinyal pasar dan pembaruan'; }
+  override get clearCache(): string { return 'Hapus Cache'; }
+  override get clearCacheConfirm(): string { return 'Yakin ingin menghapus cache?'; }
+  override get cacheCleared(): string { return 'Cache dihapus'; }
+  override get aboutUs(): string { return 'Tentang Kami'; }
+  override get support(): string { return 'Dukungan'; }
+  override get officialWebsite(): string { return 'Situs Resmi'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Catatan Versi'; }
+  override get update(): string { return 'Perbarui'; }
+  override get userAgreement(): string { return 'Perjanjian Pengguna'; }
+  override get userProtocol(): string { return 'Protokol Pengguna'; }
+  override get aboutVersionLabel(): string { return 'Versi'; }
+  override get checkForUpdates(): string { return 'Periksa Pembaruan'; }
+  override get runningLatestVersion(): string { return 'Anda menggunakan versi Vorla terbaru.'; }
+  override get updateRemind(): string { return 'Kami melakukan banyak optimasi untuk meningkatkan pengalaman pengguna, dan Anda perlu memperbarui versi sebelum menggunakannya'; }
+  override get localUpdate(): string { return 'Pembaruan Lokal'; }
+  override get install(): string { return 'Instal'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return 'Pembaruan gagal'; }
+  override get notificationCenter(): string { return 'Pusat Notifikasi'; }
+  override get allRead(): string { return 'Tandai Semua Dibaca'; }
+  override get msgTabAll(): string { return 'Semua'; }
+  override get msgTabAnnouncement(): string { return 'Pengumuman'; }
+  override get msgTabActivity(): string { return 'Aktivitas'; }
+  override get msgTabOthers(): string { return 'Lainnya'; }
+  override get notificationDetail(): string { return 'Detail Notifikasi'; }
+  override get newNotification(): string { return 'Notifikasi Baru'; }
+  override get noInternetConnection(): string { return 'Koneksi jaringan terputus, coba lagi nanti'; }
+  override get securityWarning(): string { return 'Peringatan Keamanan'; }
+  override get addressNotAvailableReimport(): string { return 'Tidak tersedia — impor ulang dompet'; }
+  override get shareVia(): string { return 'Bagikan melalui…'; }
+  override get shareFailed(): string { return 'Gagal membagikan. Coba lagi.'; }
+  override get best(): string { return 'Terbaik'; }
+  override get crossChainFee(): string { return 'Biaya Lintas Rantai'; }
+  override get exchangeRate(): string { return 'Kurs'; }
+  override get providerFee(): string { return 'Biaya Penyedia'; }
+  override get searchTokenOrAddress(): string { return 'Cari nama token atau alamat kontrak'; }
+  override get solanaTokenAccountRent(): string { return 'Sewa akun token'; }
+  override get swapMinReceived(): string { return 'Min. Diterima'; }
+  override get swapTitle(): string { return 'Tukar'; }
+  override get failedToLoadRoute(): string { return 'Gagal memuat rute. Coba lagi.'; }
+  override get findingRoute(): string { return 'Mencari rute...'; }
+  override get noRouteAvailable(): string { return 'Tidak ada rute yang tersedia'; }
+  override get slippageTooLow(): string { return 'Slippage terlalu rendah — transaksi bisa dibatalkan'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Perlu SOL tambahan untuk akun token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Perlu ' + amount + ' SOL lagi (termasuk sewa akun token)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
+  override get submitting(): string { return 'Mengirim…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaksi dikirim, menunggu konfirmasi…'; }
+  override get confirmSwapBiometric(): string { return 'Autentikasi untuk mengonfirmasi penukaran'; }
+  override get confirmSwapTitle(): string { return 'Konfirmasi Penukaran'; }
+  override get executeSwap(): string { return 'Jalankan Penukaran'; }
+  override get minimumReceived(): string { return 'Minimum Diterima'; }
+  override get slippageTolerance(): string { return 'Toleransi Slippage'; }
+  override get youPay(): string { return 'Anda Bayar'; }
+  override get youReceive(): string { return 'Anda Terima'; }
+  override get slippageDescription(): string { return 'Transaksi Anda akan dibatalkan jika harga berubah melebihi persentase ini.'; }
+  override get slippageSettings(): string { return 'Pengaturan Slippage'; }
+  override get slippageTooHigh(): string { return 'Toleransi slippage terlalu tinggi'; }
   override get antiMev(): string { return 'Anti-MEV'; }
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
+  override get highSlippageHint(): string { return 'Slippage tinggi membantu memastikan perdagangan berhasil'; }
+  override get manualSlippage(): string { return 'Slippage Manual'; }
+  override get maxSlippage(): string { return 'Slippage maks. 50%'; }
+  override get smartSlippage(): string { return 'Slippage Pintar'; }
+  override get smartSlippageSubtitle(): string { return 'Sesuaikan otomatis berdasarkan ukuran penukaran'; }
+  override get noSwapHistory(): string { return 'Belum ada riwayat penukaran'; }
+  override get reset(): string { return 'Atur Ulang'; }
+  override get swapHistory(): string { return 'Riwayat Penukaran'; }
+  override get swapHistoryDate(): string { return 'Tanggal'; }
+  override get swapHistoryFailedToLoad(): string { return 'Gagal memuat riwayat'; }
+  override get bridgeHistory(): string { return 'Riwayat Bridge'; }
+  override get crossChainBridgeTitle(): string { return 'Bridge Lintas Rantai'; }
+  override get executeBridge(): string { return 'Jalankan Bridge'; }
+  override get modifyAmount(): string { return 'Ubah Jumlah'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
   override get buySpeed(): string { return 'Buy Speed'; } // untranslated
   override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
@@ -1438,53 +1438,53 @@ export class SId extends S {
   override get understandRisksProceedBackup(): string { return 'Saya memahami risikonya, lanjutkan pencadangan.'; }
   override get keystoreExportWarning(): string { return 'Putuskan koneksi internet sebelum mengekspor keystore. Simpan keystore Anda dengan aman karena tidak dapat dipulihkan dalam keadaan apa pun.'; }
   override get walletCreateFailed(): string { return 'Gagal membuat dompet'; }
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
-  override get passwordStrengthNormal(): string { return 'Normal'; } // untranslated
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
+  override get safeSignatureTasks(): string { return 'Tugas tanda tangan'; }
+  override get safeAccountSettings(): string { return 'Pengaturan akun'; }
+  override get safeAddress(): string { return 'Alamat Safe'; }
+  override get scanToImport(): string { return 'Pindai untuk Impor'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Catatan eksekusi tidak dapat dibaca atau disimpan. Coba lagi sebelum mengeksekusi.'; }
+  override get enterWalletPassword(): string { return 'Masukkan kata sandi dompet'; }
+  override get backupWalletTitle(): string { return 'Cadangkan Dompet'; }
+  override get revealBackupSecret(): string { return 'Tampilkan rahasia cadangan'; }
+  override get safeAddExistingAccount(): string { return 'Tambahkan Safe yang ada'; }
+  override get enterWalletNameOptional(): string { return 'Masukkan nama dompet (opsional)'; }
+  override get passwordsDoNotMatch(): string { return 'Kata sandi baru tidak cocok'; }
+  override get safeAddOwner(): string { return 'Tambah pemilik'; }
+  override get enterConfirmPassword(): string { return 'Masukkan konfirmasi kata sandi'; }
+  override get walletPasswordResetSuccessful(): string { return 'Kata sandi berhasil diatur ulang'; }
+  override get safeCreateAccount(): string { return 'Buat Safe'; }
+  override get backupPrivacyCheck(): string { return 'Pastikan tidak ada orang lain atau kamera yang dapat melihat layar Anda'; }
+  override get mnemonicNotAvailable(): string { return 'Frasa pemulihan tidak tersedia untuk dompet ini'; }
+  override get subaccountCreate(): string { return 'Buat Subakun'; }
+  override get safeRefresh(): string { return 'Muat Ulang'; }
+  override get safeProposalInvalidAmount(): string { return 'Masukkan jumlah valid yang lebih besar dari nol.'; }
+  override get safeCopy(): string { return 'Salin Aman'; }
+  override get confirmPassword(): string { return 'Konfirmasi Kata Sandi'; }
+  override get safeProposeOwnerChange(): string { return 'Usulkan perubahan pemilik'; }
+  override get safeCopiedAddress(): string { return 'Alamat Safe disalin'; }
+  override get passwordStrengthNormal(): string { return 'Normal'; }
+  override get backupKeystore(): string { return 'Cadangkan Keystore'; }
+  override get incorrectPassword(): string { return 'Kata sandi salah'; }
+  override get safeOwnerChangeInvalid(): string { return 'Pilih pemilik dan ambang konfirmasi yang valid.'; }
+  override get agreeWith(): string { return 'Setuju dengan'; }
+  override get biometricNotAvailable(): string { return 'Autentikasi biometrik tidak tersedia di perangkat ini'; }
+  override get importSuccessful(): string { return 'Impor berhasil'; }
+  override get passwordStrengthSafe(): string { return 'Aman'; }
+  override get passwordStrengthDanger(): string { return 'Bahaya'; }
+  override get safeExecutionPendingNotice(): string { return 'Transaksi dikirim. Muat ulang statusnya; jangan kirim lagi.'; }
+  override get backupPrivateKey(): string { return 'Cadangkan Kunci Privat'; }
+  override errorWithMessage(message: string): string { return 'Kesalahan: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Aktifkan autentikasi biometrik untuk dompet ini'; }
   override get clipboardIsEmpty(): string { return 'Clipboard kosong'; }
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
+  override get safeUnsupportedNetwork(): string { return 'Multisig Safe tidak didukung di jaringan ini'; }
+  override get backupMnemonicPhrase(): string { return 'Cadangkan Frasa Pemulihan'; }
+  override get password(): string { return 'Kata Sandi'; }
+  override get safeCreateErrorContext(): string { return 'Dompet atau jaringan berubah. Mulai pembuatan lagi.'; }
+  override get backupCompleted(): string { return 'Pencadangan Selesai'; }
+  override get wrongPassword(): string { return 'Kata sandi salah'; }
+  override get accountName(): string { return 'Nama Akun'; }
+  override get termsOfService(): string { return 'Ketentuan Layanan'; }
+  override get safeUpdateUnavailable(): string { return 'Akun Safe tidak dapat diperbarui. Coba lagi nanti.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
   override get wcConnect(): string { return 'Connect'; } // untranslated
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
