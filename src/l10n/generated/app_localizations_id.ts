@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 763 of 1459 keys carry this language's own text.
- * The other 696 are not translated yet: each returns its English text
+ * 915 of 1459 keys carry this language's own text.
+ * The other 544 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
  */
@@ -136,22 +136,22 @@ export class SId extends S {
   override get subaccountViewAccount(): string { return 'Lihat akun'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
   override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
+  override get approvalDetails(): string { return 'Detail Persetujuan'; }
+  override get approvalRevokedSuccessfully(): string { return 'Persetujuan berhasil dicabut'; }
+  override get approvalUpdated(): string { return 'Persetujuan berhasil diperbarui'; }
+  override get revokeApprovalBtn(): string { return 'Cabut Persetujuan'; }
+  override get revokeApprovalTitle(): string { return 'Cabut Persetujuan?'; }
+  override get revokeBtn(): string { return 'Cabut'; }
+  override get tokenApprovalsTitle(): string { return 'Persetujuan Token'; }
+  override get approvalFailed(): string { return 'Persetujuan gagal. Coba lagi.'; }
+  override get approvalSuccessful(): string { return 'Persetujuan berhasil'; }
+  override get approve(): string { return 'Setujui'; }
+  override get errorUnsupportedChain(): string { return 'Rantai ini tidak didukung'; }
+  override get errorUserRejected(): string { return 'Operasi dibatalkan oleh pengguna'; }
+  override get accept(): string { return 'Terima'; }
+  override get addUrl(): string { return 'Tambah URL'; }
+  override get discoverNewVersion(): string { return 'Versi baru tersedia'; }
+  override get editFavorites(): string { return 'Edit Favorit'; }
   override get addedSuccessfully(): string { return 'Berhasil ditambahkan'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Detail Aset'; }
@@ -635,18 +635,18 @@ export class SId extends S {
   override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
   override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
   override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
+  override get escrowOrderNotFound(): string { return 'Pesanan tidak ditemukan'; }
+  override get escrowProposeRelease(): string { return 'Usulkan pelepasan'; }
+  override get escrowOpenDispute(): string { return 'Ajukan sengketa'; }
+  override get escrowSignActionReason(): string { return 'Autentikasi untuk menandatangani tindakan escrow'; }
   override get album(): string { return 'Album'; }
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
+  override get selectChannel(): string { return 'Pilih Saluran'; }
+  override get channel(): string { return 'Saluran'; }
+  override get followSystem(): string { return 'Ikuti Sistem'; }
+  override get hashAvatar(): string { return 'Avatar Hash'; }
+  override get howToCollect(): string { return 'Cara Menerima'; }
+  override get verified(): string { return 'Terverifikasi'; }
+  override get noMessagesShort(): string { return 'Tidak ada pesan'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
   override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
@@ -984,63 +984,63 @@ export class SId extends S {
   override get relayFeePublication(): string { return 'Publication'; } // untranslated
   override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; }
   override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
+  override get safeAddToWallet(): string { return 'Tambahkan ke Dompet'; }
+  override get safeAddedToWallet(): string { return 'Ditambahkan ke Dompet'; }
+  override get safeAddedToWalletChain(): string { return 'Jaringan ini telah ditambahkan ke dompet'; }
+  override get safeAlreadyInWallet(): string { return 'Sudah ada di Dompet'; }
+  override safeCurrentNetwork(network: string): string { return 'Jaringan saat ini: ' + network; }
+  override get safeImportContextChanged(): string { return 'Dompet atau jaringan berubah. Buka kembali halaman Tambah Safe.'; }
+  override get safeImportInvalidContract(): string { return 'Alamat ini bukan akun Safe yang valid di jaringan yang dipilih. Periksa alamat dan jaringannya.'; }
+  override get safeImportNotManaged(): string { return 'Dompet saat ini bukan pemilik Safe ini, sehingga tidak dapat ditambahkan sebagai akun terkelola. Ganti ke dompet anggota dan coba lagi.'; }
+  override get safeImportReadFailed(): string { return 'Akun Safe ini tidak dapat dibaca. Coba lagi atau pilih node RPC lain.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Versi Safe ini belum didukung.'; }
+  override get safeMultisig(): string { return 'Multisig Safe'; }
+  override get safeOwnerNotMember(): string { return 'Akun saat ini bukan pemilik Safe. Anda dapat menambahkannya sebagai dompet pantau.'; }
+  override get safeSwitchToWallet(): string { return 'Ganti ke Dompet'; }
+  override get safeCreateErrorAuthorization(): string { return 'Otorisasi kedaluwarsa. Konfirmasi lagi.'; }
+  override get safeCreateErrorNetwork(): string { return 'Jaringan atau node RPC tidak tersedia. Periksa koneksi Anda dan coba lagi.'; }
+  override get safeCreateErrorReverted(): string { return 'Transaksi pembuatan gagal di on-chain.'; }
+  override get safeCreateErrorVerify(): string { return 'Transaksi telah dikirim, tetapi konfigurasi Safe tidak dapat diverifikasi. Muat ulang daftar nanti.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Jaringan yang terhubung salah. Kembali ke jaringan yang dipilih dan coba lagi.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Dompet atau jaringan berubah. Kembali ke dompet dan jaringan semula untuk memuat ulang transaksi yang sudah dikirim ini. Jangan buat lagi.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Transaksi pembuatan berhasil di on-chain, tetapi sinkronisasi akun belum selesai. Transaksi: ' + txHash + '. Muat ulang statusnya; jangan buat lagi.'; }
+  override get safeCurrentWalletOwner(): string { return 'Dompet saat ini (pemilik)'; }
+  override get safeConfirmSignature(): string { return 'Konfirmasi tanda tangan'; }
+  override get safeExecute(): string { return 'Eksekusi'; }
+  override get safeExecutionFailed(): string { return 'Transaksi internal Safe gagal. Nonce-nya sudah terpakai; jangan ulangi proposal ini.'; }
+  override get safeExecutionOuterFailed(): string { return 'Transaksi jaringan gagal. Siapkan eksekusi lagi hanya setelah memeriksa statusnya.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Simulasi eksekusi gagal. Tidak ada transaksi yang dikirim.'; }
+  override get safeExecutionSucceeded(): string { return 'Transaksi Safe berhasil dieksekusi.'; }
+  override get safeOwnerAddress(): string { return 'Alamat pemilik'; }
+  override get safeOwners(): string { return 'Pemilik'; }
+  override get safeRemoveOwner(): string { return 'Hapus pemilik'; }
+  override get safeRenameAccount(): string { return 'Ganti nama akun'; }
+  override get safeSigned(): string { return 'Ditandatangani'; }
+  override get safeTasksLoadFailed(): string { return 'Tidak semua tugas tertunda dapat dimuat. Coba lagi untuk memuat ulang.'; }
+  override get safeTasksLoadMore(): string { return 'Muat tugas lainnya'; }
+  override get safeThreshold(): string { return 'Ambang'; }
+  override get safeConfirmAndPropose(): string { return 'Konfirmasi dan usulkan'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Tidak ada dompet anggota di perangkat ini yang dapat mengelola Safe ini. Ganti ke atau impor dompet yang masih menjadi anggota.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Jumlah melebihi saldo Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Membaca saldo…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Saldo pasti aset ini tidak dapat dibaca. Coba lagi.'; }
+  override get safeProposalExecutionFee(): string { return 'Biaya jaringan ditetapkan dan dibayar saat pemilik mengeksekusi transaksi Safe ini.'; }
+  override get safeProposalFailed(): string { return 'Proposal Safe ini tidak dapat dibuat. Coba lagi.'; }
+  override get safeProposalPreparing(): string { return 'Menyiapkan proposal…'; }
+  override get safeProposeTransaction(): string { return 'Usulkan transaksi Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Pemilik lain harus mengonfirmasi transaksi ini sebelum dapat dieksekusi.'; }
+  override get safeAmount(): string { return 'Jumlah'; }
+  override get safeReviewChangeThreshold(): string { return 'Ubah ambang'; }
+  override get safeReviewCurrentThreshold(): string { return 'Ambang saat ini'; }
+  override get safeReviewNativeTransfer(): string { return 'Transfer koin asli'; }
+  override get safeReviewNewThreshold(): string { return 'Ambang baru'; }
+  override get safeReviewRawUnits(): string { return 'Unit mentah'; }
+  override get safeReviewRefundWarning(): string { return 'Transaksi ini berisi kolom pengembalian gas Safe. Safe dapat mengganti biaya pengeksekusi secara terpisah dari biaya jaringan luar.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Nama dan desimal token hanya informasi tampilan. Verifikasi alamat kontrak dan unit mentah.'; }
+  override get safeReviewTokenTransfer(): string { return 'Transfer token'; }
+  override get safeReviewTransaction(): string { return 'Tinjau Transaksi Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Panggilan kontrak tidak dikenal'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla tidak dapat mengenali panggilan ini. Tinjau target, nilai koin asli, dan calldata lengkap sebelum mengotorisasi.'; }
   override get theme(): string { return 'Tema'; }
   override get light(): string { return 'Terang'; }
   override get dark(): string { return 'Gelap'; }
@@ -1124,78 +1124,78 @@ export class SId extends S {
   override get crossChainBridgeTitle(): string { return 'Bridge Lintas Rantai'; }
   override get executeBridge(): string { return 'Jalankan Bridge'; }
   override get modifyAmount(): string { return 'Ubah Jumlah'; }
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get tradingSettingsTitle(): string { return 'Pengaturan Trading'; }
+  override get buySpeed(): string { return 'Kecepatan Beli'; }
+  override get sellSpeed(): string { return 'Kecepatan Jual'; }
+  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get lightning(): string { return 'Kilat'; }
+  override get autoSlippage(): string { return 'Slippage Otomatis'; }
+  override get buyAmountPresets(): string { return 'Preset Jumlah Beli'; }
+  override get sellPercentPresets(): string { return 'Preset % Jual'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Paksa kecepatan Kilat untuk mengurangi serangan MEV'; }
+  override get swapFrom(): string { return 'Tukar Dari'; }
+  override get swapTo(): string { return 'Tukar Ke'; }
+  override get swapPickerCurrentTarget(): string { return 'Target saat ini'; }
+  override get swapPickerCurrentSource(): string { return 'Sumber saat ini'; }
+  override get swapHistoryFilterTitle(): string { return 'Filter Penukaran'; }
   override get swapHistoryStatusLabel(): string { return 'Status'; }
   override get swapHistoryDateRange(): string { return 'Rentang Tanggal'; }
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
-  override get swapHistoryTotal(): string { return 'Total'; } // untranslated
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistorySelectDateRange(): string { return 'Pilih rentang tanggal'; }
+  override get swapHistoryApplyFilters(): string { return 'Terapkan Filter'; }
+  override get swapHistoryDetailsTitle(): string { return 'Detail Penukaran'; }
+  override get swapHistoryTotal(): string { return 'Total'; }
+  override get swapHistoryCompleted(): string { return 'Selesai'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Dampak Harga'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Dampak Harga: ' + impact; }
+  override get swapHistoryTxHash(): string { return 'Hash Tx'; }
+  override get swapHistoryEstGas(): string { return 'Perkiraan Gas'; }
+  override get swapHistoryMinReceived(): string { return 'Min. Diterima'; }
+  override get swapHistoryRoute(): string { return 'Rute'; }
+  override get swapHistoryProvider(): string { return 'Penyedia'; }
+  override get swapHistoryWallet(): string { return 'Dompet'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Coba ubah filter Anda'; }
+  override get swapHistoryEmptyHint(): string { return 'Transaksi penukaran Anda akan muncul di sini'; }
+  override get swapHistoryClearFilters(): string { return 'Hapus Filter'; }
+  override get swapHistoryTxHashCopied(): string { return 'Hash transaksi disalin'; }
+  override get swapOrderId(): string { return 'ID Pesanan'; }
+  override get txStatusCancelled(): string { return 'Dibatalkan'; }
+  override get screenshotDetectedWarning(): string { return 'Tangkapan layar tidak diizinkan di halaman ini. Tulis frasa pemulihan Anda di kertas.'; }
+  override get screenRecordingBlocked(): string { return 'Perekaman layar terdeteksi. Konten sensitif disembunyikan demi keamanan Anda.'; }
+  override get nftContractAddress(): string { return 'Alamat Kontrak NFT'; }
+  override get nftContract(): string { return 'Kontrak NFT'; }
+  override get nftId(): string { return 'ID NFT'; }
+  override get minerFee(): string { return 'Biaya Penambang'; }
+  override get feeEstimationFailed(): string { return 'Perkiraan biaya gagal'; }
+  override get amountExceedsAvailableBalance(): string { return 'Jumlah melebihi saldo yang tersedia'; }
+  override get optionalRemarkHint(): string { return 'Catatan opsional'; }
+  override get confirmTransfer(): string { return 'Konfirmasi Transfer'; }
+  override get transferSubmitted(): string { return 'Transfer Dikirim'; }
+  override transferFailedWithReason(reason: string): string { return 'Transfer gagal: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Transaksi sedang diproses. Harap tunggu.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Nama akun (opsional)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'Akun saat ini tidak memiliki akun Safe di ' + chain; }
+  override get safeNoAssets(): string { return 'Tidak ada aset untuk ditampilkan'; }
+  override get safeNoTransactions(): string { return 'Tidak ada transaksi'; }
+  override safeCreateDescription(chain: string): string { return 'Safe akan di-deploy dan diinisialisasi secara atomik di ' + chain + '. Biaya jaringan berlaku.'; }
+  override get safeCreateAndPayFee(): string { return 'Buat dan bayar biaya jaringan'; }
+  override get safeRecipientAddress(): string { return 'Alamat penerima'; }
+  override safeCreatedPending(txHash: string): string { return 'Transaksi pembuatan telah dikirim: ' + txHash + '. Muat ulang daftar setelah dikonfirmasi.'; }
+  override get safeCreateErrorUnavailable(): string { return 'Pembuatan Safe tidak tersedia di jaringan ini.'; }
+  override get safeCreateErrorOwners(): string { return 'Tambahkan setidaknya dua pemilik berbeda dan gunakan ambang yang valid.'; }
+  override get safeCreateErrorOwner(): string { return 'Dompet saat ini harus menjadi pemilik Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Kontrak deployment Safe tidak tersedia di jaringan ini. Coba lagi nanti.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Saldo koin asli Anda tidak cukup untuk membayar biaya jaringan transaksi pembuatan ini.'; }
+  override get safeCreateErrorRejected(): string { return 'Jaringan tidak menerima transaksi. Muat ulang dan coba lagi.'; }
+  override get safeCreateErrorSubmit(): string { return 'Transaksi pembuatan tidak dapat dikirim. Coba lagi nanti.'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe tidak dapat dibuat. Coba lagi nanti.'; }
+  override get safeAccountRenamed(): string { return 'Nama akun diperbarui'; }
+  override get safeOwnerChangeProposed(): string { return 'Perubahan pemilik diusulkan. Kumpulkan konfirmasi sebelum mengeksekusi.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Alamat ini sudah menjadi pemilik.'; }
+  override get safeOwnerNotFound(): string { return 'Alamat ini bukan pemilik Safe ini.'; }
+  override get safeVersion(): string { return 'Versi'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Transaksi dikirim: ' + txHash; }
   override get send(): string { return 'Kirim'; }
   override get data(): string { return 'Data'; }
   override get watchOnlyMessage(): string { return 'Akun pantau tidak dapat mengirim transaksi'; }
