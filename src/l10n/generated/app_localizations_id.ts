@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 915 of 1459 keys carry this language's own text.
- * The other 544 are not translated yet: each returns its English text
+ * 1151 of 1459 keys carry this language's own text.
+ * The other 308 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
  */
@@ -230,85 +230,85 @@ export class SId extends S {
   override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
   override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
   override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get chatsTitle(): string { return 'Obrolan'; }
+  override get searchConversations(): string { return 'Cari percakapan…'; }
+  override get noConversationsYet(): string { return 'Belum ada percakapan'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Tandai Dibaca'; }
+  override get unpin(): string { return 'Lepas Sematan'; }
+  override get chatGroupDetail(): string { return 'Detail grup'; }
+  override get chatDeleteConversation(): string { return 'Hapus Percakapan'; }
+  override get chatSearchLimited(): string { return 'Pencarian menampilkan hingga 200 pesan yang cocok.'; }
+  override get chatAddGroup(): string { return 'Tambah grup'; }
+  override get chatNewGroup(): string { return 'Grup baru'; }
+  override get messageRequests(): string { return 'Permintaan Pesan'; }
+  override get noMessages(): string { return 'Belum ada pesan'; }
+  override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
+  override get chatRemoveContact(): string { return 'Hapus kontak'; }
+  override get chatMutedEntry(): string { return 'Dibisukan'; }
+  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
+  override get startConversation(): string { return 'Mulai Percakapan'; }
+  override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
+  override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }
+  override get enterDisplayName(): string { return 'Masukkan nama tampilan'; }
+  override get enterHexOrNpub(): string { return 'Masukkan kunci hex 64 karakter atau alamat npub1...'; }
+  override get invalidNpubFormat(): string { return 'Format npub tidak valid'; }
+  override get scanNpubQrCode(): string { return 'Pindai Kode QR npub'; }
+  override get createGroup(): string { return 'Buat Grup'; }
+  override get chatChannel(): string { return 'Saluran'; }
+  override get chatClosedGroup(): string { return 'Grup tertutup'; }
+  override get chatOpenGroup(): string { return 'Grup terbuka'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Buat saluran Nostr NIP-28. Siapa pun yang memiliki ID saluran dapat bergabung.'; }
+  override get colorLabel(): string { return 'Warna'; }
+  override get descriptionOptional(): string { return 'Deskripsi (opsional)'; }
+  override get enterGroupName(): string { return 'Masukkan nama grup'; }
+  override get groupCreateFailed(): string { return 'Grup tidak dapat dibuat. Periksa koneksi relay dan coba lagi.'; }
+  override get groupIdLabel(): string { return 'ID Grup'; }
+  override get groupRelayNoneAvailable(): string { return 'Tidak ada relay tambahan yang mengaktifkan baca dan tulis sekaligus. Tambahkan atau atur relay di Pengaturan Relay.'; }
+  override get groupRelaySelect(): string { return 'Pilih relay'; }
+  override get groupRelaySelectionHint(): string { return 'Pilih salah satu relay baca/tulis yang Anda tambahkan. Grup terbuka dan tertutup memerlukan dukungan NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL Relay'; }
+  override chatReplyTo(sender: string): string { return 'Balas ke ' + sender; }
+  override get chatContact(): string { return 'Kontak'; }
+  override get redPacket(): string { return 'Angpau'; }
+  override get chatHoldToSpeak(): string { return 'Tahan untuk bicara'; }
+  override get chatRecordingSlideToCancel(): string { return 'Merekam…  Geser ke kiri untuk membatalkan'; }
+  override get chatReleaseToCancel(): string { return '← Lepaskan untuk membatalkan'; }
+  override get chatReleaseToSend(): string { return 'Lepaskan untuk mengirim'; }
+  override get chatVoiceRecordFailed(): string { return 'Perekaman suara gagal. Periksa izin mikrofon.'; }
+  override get imageUploadFailed(): string { return 'Unggah gambar gagal. Coba lagi.'; }
+  override get groupSendMembershipPending(): string { return 'Permintaan bergabung tertunda — Anda belum dapat mengirim pesan'; }
+  override chatCardOnChain(chain: string): string { return 'di ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'Pemutaran audio tidak tersedia selama panggilan.'; }
+  override get chatMediaPauseVideo(): string { return 'Jeda video'; }
+  override get chatMediaPrivateImage(): string { return 'Gambar privat'; }
+  override get chatPendingRetry(): string { return 'Menunggu dicoba lagi'; }
+  override get chatSendUnknownRetry(): string { return 'Hasil pengiriman sebelumnya belum terkonfirmasi. Mencoba lagi dapat mengirim pesan ganda.'; }
+  override get chatSyncPending(): string { return 'Sebagian pesan obrolan masih disinkronkan. Coba lagi untuk melanjutkan.'; }
+  override get chatHistoryUnavailable(): string { return 'Riwayat obrolan lokal tidak tersedia. Coba lagi untuk memulihkannya.'; }
+  override get chatHistoryNotSaved(): string { return 'Perubahan terbaru belum disimpan secara lokal. Coba lagi.'; }
+  override get chatHistoryTooLarge(): string { return 'Riwayat obrolan melebihi batas lokal saat ini. Riwayat yang sudah tersimpan tetap dipertahankan.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Obrolan Grup'; }
+  override get chatTranslate(): string { return 'Terjemahkan'; }
+  override get translationFailedRetry(): string { return 'Terjemahan gagal. Periksa jaringan Anda.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Disimpan ke album'; }
+  override get photosPermissionDenied(): string { return 'Izin foto ditolak'; }
+  override get deleteMessageConfirm(): string { return 'Hapus pesan ini?'; }
+  override get addMember(): string { return 'Tambah anggota'; }
+  override get removeMember(): string { return 'Hapus anggota'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
+  override get deleteGroup(): string { return 'Hapus Grup'; }
+  override leaveGroupConfirm(name: string): string { return 'Keluar dari "' + name + '"? Anda tidak akan lagi menerima pesan dari grup ini.'; }
+  override get groupAboutEmpty(): string { return 'Tidak ada deskripsi'; }
+  override get groupMembersNotLoaded(): string { return 'Informasi anggota belum dimuat dari relay.'; }
+  override get invite(): string { return 'Undang'; }
+  override get searchGroupMembersHint(): string { return 'Cari anggota…'; }
   override get closeBtn(): string { return 'Close'; } // untranslated
   override get messageDetail(): string { return 'Detail'; } // untranslated
   override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
@@ -540,101 +540,101 @@ export class SId extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' members';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return 'Jelajahi'; }
+  override get discoverTrend(): string { return 'Tren'; }
+  override get enterUrl(): string { return 'Masukkan URL'; }
+  override get favorites(): string { return 'Favorit'; }
+  override get myDapps(): string { return 'DApp Saya'; }
+  override get noFavorites(): string { return 'Tidak ada DApp favorit'; }
+  override get submitDApp(): string { return 'Ajukan DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Hapus ' + name + ' dari favorit?'; }
+  override get dappCategoryCryptoLife(): string { return 'Gaya Hidup Kripto'; }
+  override get dappCategoryHot(): string { return 'Populer'; }
+  override get dappCategoryMemePlatform(): string { return 'Platform Meme'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potensi Airdrop'; }
+  override get dappCategoryPopularTools(): string { return 'Alat Populer'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Pasar Prediksi'; }
+  override get dappCategoryQuestToEarn(): string { return 'Quest untuk Hasil'; }
+  override get dappCategorySecurityTools(): string { return 'Alat Keamanan'; }
+  override get dappCategoryStakeToEarn(): string { return 'Stake untuk Hasil'; }
+  override get dappCategorySwapAndTrading(): string { return 'Tukar dan Trading'; }
+  override get blacklistedSiteBlocked(): string { return 'Situs web ini teridentifikasi berpotensi berbahaya dan telah diblokir demi keamanan Anda.'; }
+  override get dappRiskDescription(): string { return 'Berhati-hatilah dengan DApp yang tidak dikenal. Verifikasi URL sebelum menyetujui.'; }
+  override get dappRiskWarning(): string { return 'Peringatan Risiko'; }
+  override dappSupportedChains(chains: string): string { return 'DApp ini mendukung: ' + chains; }
+  override get dappVisitWarning(): string { return 'Anda akan mengunjungi DApp pihak ketiga. Harap berhati-hati.'; }
+  override riskWarningTitle(name: string): string { return 'Peringatan Risiko ' + name; }
+  override get securityCheckFailed(): string { return 'Pemeriksaan Keamanan Gagal'; }
+  override get securityCheckRetryMessage(): string { return 'Status keamanan tidak dapat diverifikasi. Periksa jaringan Anda dan coba lagi.'; }
+  override get wcSwitchChainConfirm(): string { return 'Ganti Jaringan'; }
+  override get deleteBrowsingHistory(): string { return 'Hapus Riwayat'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Hapus semua riwayat penjelajahan?'; }
+  override get goToThisUrl(): string { return 'Buka URL ini'; }
+  override get searchOrAccessWithUrl(): string { return 'Cari atau buka dengan URL'; }
+  override get clearAll(): string { return 'Hapus Semua'; }
+  override get dappTabs(): string { return 'Tab DApp'; }
+  override get noOpenTabs(): string { return 'Tidak ada tab yang terbuka'; }
+  override cannotOpenApp(reason: string): string { return 'Aplikasi tidak dapat dibuka: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Ganti Rantai'; }
+  override get copyUrl(): string { return 'Salin URL'; }
+  override get dappSignBiometric(): string { return 'Autentikasi untuk menandatangani transaksi DApp'; }
+  override get favorite(): string { return 'Favoritkan'; }
+  override get openInBrowser(): string { return 'Buka di Browser'; }
+  override get pageFailedToLoad(): string { return 'Halaman gagal dimuat'; }
+  override get unfavorite(): string { return 'Hapus dari Favorit'; }
+  override get urlCopied(): string { return 'URL disalin'; }
+  override get dappAccountLabel(): string { return 'Akun'; }
+  override get dappRequestFrom(): string { return 'Permintaan Dari'; }
+  override get dappSignatureInfo(): string { return 'Info Tanda Tangan'; }
+  override get dappTxWalletLabel(): string { return 'Dompet'; }
+  override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
+  override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
+  override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
+  override get alignQrCodeWithinFrame(): string { return 'Posisikan kode QR di dalam bingkai'; }
+  override get standard(): string { return 'Standar'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'RISIKO TINGGI'; }
+  override get dappCallRiskReview(): string { return 'TINJAU'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallUnknown(): string { return 'tidak dikenal'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Panggilan kontrak · selector ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Data panggilan kontrak rusak'; }
+  override get dappMessageTitle(): string { return 'Pesan DApp'; }
+  override get dappBtcSendTitle(): string { return 'Kirim BTC DApp'; }
+  override get dappContractCallTitle(): string { return 'Panggilan Kontrak'; }
+  override get dappMethodLabel(): string { return 'Metode'; }
+  override get dappFeeLabel(): string { return 'Biaya'; }
+  override get dappParamsLabel(): string { return 'Parameter:'; }
+  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' token ke ' + to; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Tarik ' + amount + ' token dari ' + from + ' ke ' + to; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Setujui token TANPA BATAS untuk ' + spender; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Setujui ' + amount + ' token untuk ' + spender; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' dari ' + from + ' ke ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Beri hak operator PENUH kepada ' + operator + ' (dapat mentransfer SEMUA NFT)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Cabut hak operator dari ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' NFT #' + tokenId + ' dari ' + from + ' ke ' + to; }
+  override get dappNoNativeValue(): string { return 'Tanpa transfer koin asli (tukar token melalui kontrak)'; }
+  override get dappCallSummarySwap(): string { return 'Tukar token melalui DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Bungkus koin asli (deposit ke WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Buka bungkus koin asli (tarik dari WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Eksekusi transaksi multisig Safe'; }
+  override get wcActiveChainLabel(): string { return 'Aktif'; }
+  override get wcActiveChainLocked(): string { return 'Rantai aktif saat ini tidak dapat dibatalkan pilihannya'; }
+  override wcConnectNetworkCount(count: number): string { return 'Hubungkan Jaringan (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Metode: ' + methods; }
   override wcMultiChainAccessList(count: number): string { return 'DApp ini akan memiliki akses ke rantai ' + formatInteger(count) + ':'; }
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
+  override get wcContinueAuthorization(): string { return 'Lanjutkan dengan otorisasi ini?'; }
+  override get wcUnknownDapp(): string { return 'DApp Tidak Dikenal'; }
+  override wcUnknownChain(chainId: string): string { return 'Rantai Tidak Dikenal ' + chainId; }
+  override get wcEnable(): string { return 'Aktifkan'; }
+  override get wcEstFeeLabel(): string { return 'Perkiraan Biaya'; }
+  override get wcConfirmChainSwitch(): string { return 'Konfirmasi Ganti Rantai'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Pengguna menolak permintaan ganti rantai'; }
+  override get wcUserRejectedRequest(): string { return 'Pengguna menolak permintaan'; }
   override get escrowOrderNotFound(): string { return 'Pesanan tidak ditemukan'; }
   override get escrowProposeRelease(): string { return 'Usulkan pelepasan'; }
   override get escrowOpenDispute(): string { return 'Ajukan sengketa'; }
@@ -723,61 +723,61 @@ export class SId extends S {
   override get chatMentionAll(): string { return 'all'; } // untranslated
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Pasar'; }
+  override get news(): string { return 'Berita'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Sinyal'; }
+  override get clearHistory(): string { return 'Hapus Riwayat'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Hapus semua riwayat pencarian?'; }
+  override get hot(): string { return 'Populer'; }
+  override get hotSearch(): string { return 'Pencarian Populer'; }
+  override get marketAllChains(): string { return 'Semua'; }
+  override get noWatchlistTokens(): string { return 'Belum ada token di daftar pantau'; }
+  override get searchHistory(): string { return 'Riwayat Pencarian'; }
+  override get searchTokenAddress(): string { return 'Cari token / alamat'; }
+  override get tapToAddWatchlist(): string { return 'Ketuk ☆ pada token mana pun untuk menambahkannya'; }
+  override get watchlist(): string { return 'Daftar Pantau'; }
+  override get coins(): string { return 'Koin'; }
+  override get drag(): string { return 'Seret'; }
+  override get selectAll(): string { return 'Pilih Semua'; }
+  override get top(): string { return 'Teratas'; }
+  override get blacklist(): string { return 'Daftar Hitam'; }
+  override get burnPool(): string { return 'Pool Bakar'; }
+  override get buySell(): string { return 'Beli/Jual'; }
+  override get buyers(): string { return 'Pembeli'; }
+  override get firstTimePrice(): string { return 'Harga Awal'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Terkunci'; }
+  override get mintDiscard(): string { return 'Mint Dilepas'; }
+  override get noSmartWallets(): string { return 'Tidak ada dompet pintar'; }
+  override get nowPrice(): string { return 'Harga Kini'; }
+  override get renounced(): string { return 'Dilepaskan'; }
+  override get smartWalletDetail(): string { return 'Detail Dompet Pintar'; }
+  override get top10(): string { return '10 Teratas'; }
+  override get totalProfit(): string { return 'Total Keuntungan'; }
+  override get failedToLoadNews(): string { return 'Gagal memuat berita'; }
+  override get newsOther(): string { return 'Lainnya'; }
   override newsSource(source: string): string { return 'Sumber: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Zona waktu: UTC+8'; }
+  override get putAway(): string { return 'Tutup'; }
+  override get viewFullText(): string { return 'Lihat teks lengkap'; }
   override get vorlaNews(): string { return 'Berita Vorla'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
+  override get vorlaShareTagline(): string { return 'Gerbang identitas digital WEB3.0 untuk aplikasi multichain'; }
+  override get chart(): string { return 'Grafik'; }
+  override get liquidity(): string { return 'Likuiditas'; }
+  override get marketCap(): string { return 'Kapitalisasi Pasar'; }
+  override get netBuy(): string { return 'Beli Bersih'; }
+  override get nftGallery(): string { return 'Galeri NFT'; }
+  override get oneClickTrade(): string { return 'Trading Sekali Klik'; }
+  override get overview(): string { return 'Ikhtisar'; }
+  override get pairAddress(): string { return 'Pasangan'; }
+  override get poolCreateTime(): string { return 'Waktu Pembuatan Pool'; }
+  override get tradeHistory(): string { return 'Riwayat Trading'; }
   override get volume(): string { return 'Volume'; }
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
+  override get contractLabel(): string { return 'Kontrak'; }
+  override get detailsLabel(): string { return 'Detail'; }
+  override get detectionLabel(): string { return 'Deteksi'; }
+  override get tradeBtn(): string { return 'Trading'; }
   override get newMoment(): string { return 'New Moment'; } // untranslated
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
   override get post(): string { return 'Post'; } // untranslated
@@ -1485,26 +1485,26 @@ export class SId extends S {
   override get accountName(): string { return 'Nama Akun'; }
   override get termsOfService(): string { return 'Ketentuan Layanan'; }
   override get safeUpdateUnavailable(): string { return 'Akun Safe tidak dapat diperbarui. Coba lagi nanti.'; }
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get wcAuthorizedAccount(): string { return 'Akun Terotorisasi'; }
+  override get wcConnect(): string { return 'Hubungkan'; }
+  override get wcEnableRequiredChains(): string { return 'Aktifkan Rantai yang Diperlukan'; }
+  override wcMissingChainsMessage(chains: string): string { return 'dApp ini memerlukan rantai berikut untuk diaktifkan: ' + chains + '\n\nAktifkan sekarang?'; }
+  override get wcMultiChainConfirm(): string { return 'Beberapa Rantai Dipilih'; }
+  override get wcReject(): string { return 'Tolak Koneksi'; }
+  override get wcSelectNetwork(): string { return 'Pilih Jaringan'; }
+  override get wcSwitchAccountChip(): string { return 'Ganti'; }
+  override get wcAuthorizationConfirm(): string { return 'Konfirmasi Otorisasi'; }
+  override get wcAuthorizationPrompt(): string { return 'Izinkan DApp ini terhubung ke dompet Anda'; }
+  override get reject(): string { return 'Tolak'; }
+  override get wcApprove(): string { return 'Setujui'; }
+  override wcChainSwitchError(error: string): string { return 'Kesalahan ganti rantai: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Gagal mengganti rantai'; }
+  override get wcNoWallet(): string { return 'Tidak ada dompet yang dipilih.'; }
+  override get wcPasswordIncorrect(): string { return 'Kata sandi salah. Coba lagi.'; }
+  override get wcRejectTransaction(): string { return 'Tolak Transaksi'; }
+  override get wcSignatureFailed(): string { return 'Penandatanganan gagal. Coba lagi.'; }
+  override get wcSignaturePrompt(): string { return 'Autentikasi untuk menandatangani permintaan WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Konfirmasi Transaksi'; }
+  override get newWcConnect(): string { return 'Koneksi WC Baru'; }
+  override get noWalletConnectSession(): string { return 'Tidak ada sesi WalletConnect'; }
 }
