@@ -5,8 +5,8 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1151 of 1459 keys carry this language's own text.
- * The other 308 are not translated yet: each returns its English text
+ * 1357 of 1459 keys carry this language's own text.
+ * The other 102 are not translated yet: each returns its English text
  * (with English plural rules), is marked "untranslated" below and is listed in
  * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
  */
@@ -309,115 +309,111 @@ export class SId extends S {
   override get groupMembersNotLoaded(): string { return 'Informasi anggota belum dimuat dari relay.'; }
   override get invite(): string { return 'Undang'; }
   override get searchGroupMembersHint(): string { return 'Cari anggota…'; }
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 result';
+  override get closeBtn(): string { return 'Tutup'; }
+  override get messageDetail(): string { return 'Detail'; }
+  override get translationAlreadyInLanguage(): string { return 'Sudah dalam bahasa Anda'; }
+  override get chatChannelInfo(): string { return 'Info saluran'; }
+  override get chatSearchChatHistory(): string { return 'Cari riwayat obrolan'; }
+  override get failedToLoadMessages(): string { return 'Gagal memuat pesan'; }
+  override get groupAboutTitle(): string { return 'Tentang'; }
+  override get chatGroupsEntry(): string { return 'Grup'; }
+  override get relayWrite(): string { return 'Tulis'; }
+  override get relayAdd(): string { return 'Tambah'; }
+  override get settings(): string { return 'Preferensi'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Kotak masuk pesan privat penerima tidak tersedia. Minta penerima memeriksa dan memublikasikan pengaturan relay-nya, lalu coba lagi.'; }
+  override get continueBtn(): string { return 'Lanjutkan'; }
+  override get chatPrivateGroup(): string { return 'Grup privat'; }
+  override get chatMediaPlayVideo(): string { return 'Putar video'; }
+  override get contactNameHint(): string { return 'Nama kontak'; }
+  override get editGroupName(): string { return 'Edit Nama Grup'; }
+  override get justNow(): string { return 'Baru saja'; }
+  override get relayPublishChanged(): string { return 'Pengaturan akun atau relay berubah. Tinjau pengaturan saat ini dan coba lagi.'; }
+  override get addContact(): string { return 'Tambah kontak'; }
+  override get callEnded(): string { return 'Panggilan berakhir'; }
+  override get incomingVideoCall(): string { return 'Panggilan video masuk'; }
+  override get moveToTop(): string { return 'Pindahkan ke Atas'; }
+  override get chatMediaLoadFailed(): string { return 'Media ini tidak dapat dimuat. Coba lagi.'; }
+  override groupMembersTitle(count: number): string { return 'Anggota (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Bisukan Pengguna'; }
+  override get incomingVoiceCall(): string { return 'Panggilan suara masuk'; }
+  override get callStartFailed(): string { return 'Panggilan tidak dapat dimulai. Coba lagi.'; }
+  override get ok(): string { return 'OK'; }
+  override get mute(): string { return 'Bisukan'; }
+  override get noSearchResults(): string { return 'Tidak ada hasil pencarian'; }
+  override noSearchResultsFor(query: string): string { return 'Tidak ada hasil untuk "' + query + '"'; }
+  override get groupName(): string { return 'Nama grup'; }
+  override get failedToLoad(): string { return 'Gagal memuat'; }
+  override get complete(): string { return 'Selesai'; }
+  override get unmute(): string { return 'Bunyikan'; }
+  override get chatEditAlias(): string { return 'Edit alias'; }
+  override get share(): string { return 'Bagikan'; }
+  override get following(): string { return 'Diikuti'; }
+  override get copied(): string { return 'Disalin ke papan klip'; }
+  override get hide(): string { return 'Sembunyikan'; }
+  override get leaveGroup(): string { return 'Keluar dari Grup'; }
+  override get saveFailed(): string { return 'Gagal menyimpan'; }
+  override get copy(): string { return 'Salin'; }
+  override get save(): string { return 'Simpan'; }
+  override get next(): string { return 'Berikutnya'; }
+  override get copiedToClipboard(): string { return 'Disalin'; }
+  override get noData(): string { return 'Tidak ada data'; }
+  override get delete(): string { return 'Hapus'; }
+  override get confirm(): string { return 'Konfirmasi'; }
+  override get retry(): string { return 'Coba Lagi'; }
+  override get cancel(): string { return 'Batal'; }
+  override get chatScan(): string { return 'Pindai'; }
+  override get chatScanUnsupported(): string { return 'Kode QR tidak didukung untuk obrolan'; }
+  override get momentsTitle(): string { return 'Momen'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Ketuk + untuk memulai pesan langsung terenkripsi baru'; }
+  override get createOrImportWalletToChat(): string { return 'Buat atau impor dompet\nuntuk mulai mengobrol'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Kunci privat dompet Anda menjadi\nidentitas Nostr Anda — tanpa perlu mendaftar terpisah.'; }
+  override get goToWallet(): string { return 'Buka Dompet'; }
+  override get noMomentsYet(): string { return 'Belum ada momen'; }
+  override get searchMomentsHint(): string { return 'Cari momen...'; }
+  override get searchForMoments(): string { return 'Cari momen'; }
+  override get searchMomentsDescription(): string { return 'Temukan postingan berdasarkan kata kunci dengan pencarian NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Coba kata pencarian lain.\nTidak semua relay mendukung pencarian NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' hasil';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get followPeopleOnNostrForMoments(): string { return 'Ikuti orang di Nostr untuk melihat momen mereka'; }
+  override get noOneFollowedYet(): string { return 'Belum ada yang diikuti'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Ketuk Global untuk menjelajah, lalu ikuti orang agar postingan mereka muncul di sini.'; }
+  override get loadingRecommendations(): string { return 'Memuat rekomendasi…'; }
+  override get noRecommendations(): string { return 'Tidak ada rekomendasi'; }
+  override get recommendationServiceTimedOut(): string { return 'Waktu layanan rekomendasi habis. Coba lagi.'; }
+  override get chatGroupSearchHint(): string { return 'Cari grup, ID grup, alias, atau relay'; }
+  override get searchFollowersHint(): string { return 'Cari pengikut…'; }
+  override get bookmarks(): string { return 'Markah'; }
+  override get noBookmarksYet(): string { return 'Belum ada markah'; }
+  override get tapBookmarkToSave(): string { return 'Ketuk ikon markah pada postingan mana pun untuk menyimpannya'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' diikuti'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' postingan baru — ketuk untuk memuat ulang';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Ketuk avatar untuk mengunggah dari galeri'; }
+  override get editProfileNameHint(): string { return 'Nama Anda'; }
+  override get editProfileNameRequired(): string { return 'Nama wajib diisi'; }
+  override get editProfileAboutHint(): string { return 'Bio singkat'; }
+  override get editProfilePictureUrl(): string { return 'URL Gambar'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Pengenal NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'Pengenal NIP-05 harus berbentuk nama@domain (mis. name@example.com)'; }
+  override get identityBindings(): string { return 'Pengikatan Identitas'; }
+  override get manageIdentityBindings(): string { return 'Kelola Pengikatan'; }
+  override get linkBlockchainAddress(): string { return 'Tautkan Alamat Blockchain'; }
+  override get updateAvatar(): string { return 'Perbarui Avatar'; }
+  override get chooseFromGallery(): string { return 'Pilih dari Galeri'; }
+  override get enterImageUrl(): string { return 'Masukkan URL Gambar'; }
+  override get removeAvatar(): string { return 'Hapus Avatar'; }
+  override get avatarUploadFailedFileServer(): string { return 'Unggah gagal — periksa pengaturan Server File Anda'; }
   override get secretCopyWarningTitle(): string { return 'Salin seluruh rahasia?'; }
   override get secretCopyWarningBody(): string { return 'Siapa pun yang dapat membaca papan klip Anda (aplikasi lain, keyboard, sinkronisasi papan klip) dapat mengambil semua aset di dompet ini. Tempelkan segera, hanya di tempat yang Anda percayai.'; }
   override get secretCopyConfirm(): string { return 'Tetap salin'; }
@@ -647,81 +643,79 @@ export class SId extends S {
   override get howToCollect(): string { return 'Cara Menerima'; }
   override get verified(): string { return 'Terverifikasi'; }
   override get noMessagesShort(): string { return 'Tidak ada pesan'; }
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
+  override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
+  override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }
+  override groupAdminsTitle(count: number): string { return 'Admin (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'admin'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Memuat anggota dari relay...'; }
+  override get groupInfo(): string { return 'Info Grup'; }
+  override get shareInviteLink(): string { return 'Bagikan Tautan Undangan'; }
+  override get groupInviteSent(): string { return 'Undangan terkirim'; }
+  override get groupInviteFailed(): string { return 'Gagal mengirim undangan. Coba lagi.'; }
+  override get groupInviteNoContacts(): string { return 'Tidak ada kontak yang dapat diundang'; }
+  override get joinGroup(): string { return 'Gabung Grup'; }
+  override get scanGroupInviteHint(): string { return 'Pindai atau tempel tautan untuk bergabung ke grup'; }
+  override get groupInviteInputHint(): string { return 'Tempel tautan undangan vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Jenis: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Nama: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Tempel atau pindai tautan undangan grup yang lengkap'; }
+  override get enterRelayUrl(): string { return 'Masukkan URL relay yang valid (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Berhasil bergabung ke grup'; }
+  override get groupJoinFailed(): string { return 'Gagal bergabung ke grup. Periksa ID dan relay, lalu coba lagi.'; }
+  override get groupSendFailed(): string { return 'Pesan tidak terkirim. Periksa koneksi relay grup dan coba lagi.'; }
+  override get groupRelayMigrationTitle(): string { return 'Kemungkinan perubahan relay grup'; }
+  override get groupRelayMigrationBody(): string { return 'Admin grup atau kontak tepercaya mencantumkan grup ini di relay lain. Ini bisa berupa perpindahan atau percabangan, sehingga keanggotaan, aturan, dan pesan dapat berbeda. Pilih hanya relay yang Anda percayai.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Dicantumkan oleh admin grup'; }
+  override get groupRelayMigrationContactSource(): string { return 'Dicantumkan oleh kontak tepercaya'; }
+  override get groupRelayMigrationDone(): string { return 'Beralih ke relay yang dipilih. Anggota atau riwayat grup mungkin berbeda.'; }
+  override get groupRelayMigrationFailed(): string { return 'Relay grup tidak dapat diganti. Coba lagi.'; }
+  override get groupJoinAlreadyMember(): string { return 'Anda sudah menjadi anggota grup ini'; }
+  override get groupSendNotMember(): string { return 'Anda bukan anggota grup dan tidak dapat mengirim pesan'; }
+  override get groupInviteCardLabel(): string { return 'Undangan Grup'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Ketuk untuk bergabung ke grup'; }
+  override get groupSettings(): string { return 'Pengaturan Grup'; }
+  override get groupTypeTitle(): string { return 'Jenis grup'; }
+  override get editGroupAbout(): string { return 'Edit tentang grup'; }
+  override get groupJoinRequestsTitle(): string { return 'Permintaan bergabung'; }
+  override get unlockChat(): string { return 'Buka Kunci Obrolan'; }
+  override get unlockChatDescription(): string { return 'Masukkan kata sandi dompet Anda untuk mengaktifkan pengiriman pesan terenkripsi.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' jam'; }
   override daysShort(days: number): string { return formatInteger(days) + ' hari'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return 'Pesan dari orang yang tidak Anda ikuti. Terima untuk memindahkannya ke daftar obrolan Anda.'; }
+  override get comments(): string { return 'Komentar'; }
+  override get chatReply(): string { return 'Balas'; }
+  override get chatGroupTagOpen(): string { return '[Terbuka]'; }
+  override get chatGroupTagClosed(): string { return '[Tertutup]'; }
+  override get chatGroupTagPrivate(): string { return '[Privat]'; }
+  override get chatGroupTagChannel(): string { return '[Saluran]'; }
+  override get chatMutedListTitle(): string { return 'Dibisukan'; }
+  override get chatHiddenListTitle(): string { return 'Disembunyikan'; }
+  override get noMutedContactsOrGroups(): string { return 'Tidak ada kontak atau grup yang dibisukan'; }
+  override get noHiddenContactsOrGroups(): string { return 'Tidak ada kontak atau grup yang disembunyikan'; }
+  override get unhide(): string { return 'Tampilkan'; }
+  override get chatUnlockToSend(): string { return 'Buka kunci untuk mengirim pesan terenkripsi'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return formatInteger(count) + ' pesan terenkripsi menunggu didekripsi';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Belum diatur'; }
+  override get chatGroupNicknameSaved(): string { return 'Nama panggilan grup diperbarui'; }
+  override get chatGroupNicknameFailed(): string { return 'Gagal memublikasikan nama panggilan grup'; }
+  override get chatTranslationFailed(): string { return 'Terjemahan tidak tersedia'; }
+  override get chatSendEncryptedDm(): string { return 'Kirim pesan terenkripsi'; }
+  override get chatRecall(): string { return 'Tarik'; }
+  override get chatRecallFailed(): string { return 'Pesan tidak dapat ditarik'; }
+  override get chatForwardSuccess(): string { return 'Diteruskan'; }
+  override get chatForwardFailed(): string { return 'Gagal meneruskan'; }
+  override get chatNoForwardTargets(): string { return 'Tidak ada percakapan lain untuk tujuan penerusan'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return 'semua'; }
+  override get chatRecallExpired(): string { return 'Pesan yang lebih lama dari 2 menit tidak dapat ditarik'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Pasar'; }
   override get news(): string { return 'Berita'; }
@@ -778,63 +772,63 @@ export class SId extends S {
   override get detailsLabel(): string { return 'Detail'; }
   override get detectionLabel(): string { return 'Deteksi'; }
   override get tradeBtn(): string { return 'Trading'; }
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
+  override get newMoment(): string { return 'Momen Baru'; }
+  override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
+  override get post(): string { return 'Posting'; }
+  override get momentPosted(): string { return 'Momen diposting'; }
+  override get momentPostFailed(): string { return 'Gagal memposting momen'; }
+  override get forYou(): string { return 'Untuk Anda'; }
   override get global(): string { return 'Global'; }
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get copyPostText(): string { return 'Salin Teks Postingan'; }
+  override get postTextCopied(): string { return 'Teks postingan disalin'; }
+  override get repost(): string { return 'Posting Ulang'; }
+  override get repostToMoments(): string { return 'Posting Ulang ke Momen'; }
+  override get quoteRepost(): string { return 'Kutip dan Posting Ulang'; }
+  override get reposted(): string { return 'Diposting ulang!'; }
+  override get alreadyReposted(): string { return 'Sudah diposting ulang'; }
+  override get repostFailed(): string { return 'Gagal memposting ulang'; }
+  override get editProfile(): string { return 'Edit Profil'; }
+  override get displayName(): string { return 'Nama tampilan'; }
+  override get profileAbout(): string { return 'Tentang'; }
+  override get avatarUploaded(): string { return 'Avatar diunggah'; }
+  override get profilePublished(): string { return 'Profil dipublikasikan'; }
+  override profilePublishFailed(reason: string): string { return 'Gagal memublikasikan: ' + reason; }
+  override get nostrPublicKey(): string { return 'Kunci Publik Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Kunci Publik Dompet (Hex)'; }
+  override get npubCopied(): string { return 'npub disalin'; }
+  override get pubkeyCopied(): string { return 'Kunci publik disalin'; }
+  override get sendEncryptedMessage(): string { return 'Kirim Pesan Terenkripsi'; }
+  override get follow(): string { return 'Ikuti'; }
+  override get unfollow(): string { return 'Berhenti Mengikuti'; }
+  override get followers(): string { return 'Pengikut'; }
+  override get noUsersYet(): string { return 'Belum ada pengguna'; }
+  override get chatFollowingEntry(): string { return 'Diikuti'; }
+  override get searchFollowingHint(): string { return 'Cari yang diikuti…'; }
+  override get myLists(): string { return 'Daftar Saya'; }
+  override get customLists(): string { return 'Daftar Kustom'; }
+  override get customListsHint(): string { return 'Buat daftar untuk mengatur kontak dan memfilter feed Anda.'; }
+  override get noCustomLists(): string { return 'Tidak ada daftar kustom'; }
+  override get createList(): string { return 'Buat Daftar'; }
+  override get listName(): string { return 'Nama daftar'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' anggota';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
+  override get addMembers(): string { return 'Tambah Anggota'; }
+  override get customListAddMembersHint(): string { return 'Tambahkan kontak dari daftar yang Anda ikuti.'; }
+  override get allContactsInList(): string { return 'Semua kontak yang diikuti sudah\nada di daftar ini.'; }
+  override get noCustomListMembers(): string { return 'Belum ada anggota'; }
+  override get deleteList(): string { return 'Hapus Daftar'; }
+  override deleteListConfirm(name: string): string { return 'Hapus "' + name + '"? Tindakan ini tidak dapat dibatalkan.'; }
+  override hideAllPostsFrom(name: string): string { return 'Sembunyikan semua postingan dari ' + name; }
+  override get muteNotifications(): string { return 'Bisukan Notifikasi'; }
+  override muteUserConfirm(name: string): string { return 'Bisukan ' + name + '? Postingannya akan disembunyikan dari feed Anda. Anda dapat membunyikannya lagi nanti dari Pengaturan.'; }
+  override get mutedUsers(): string { return 'Pengguna yang Dibisukan'; }
+  override get mutedUsersHint(): string { return 'Pengguna yang Anda bisukan akan muncul di sini.\nAnda dapat membisukan pengguna dari postingannya.'; }
+  override get unmuteUser(): string { return 'Bunyikan Pengguna'; }
+  override unmuteUserConfirm(name: string): string { return 'Bunyikan ' + name + '? Postingannya akan muncul lagi di feed Anda.'; }
   override get manageNetwork(): string { return 'Kelola Jaringan'; }
   override get mainNetwork(): string { return 'Jaringan Utama'; }
   override get customNetwork(): string { return 'Jaringan Kustom'; }
