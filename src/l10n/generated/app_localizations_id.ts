@@ -5,10 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1357 of 1459 keys carry this language's own text.
- * The other 102 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -209,27 +206,27 @@ export class SId extends S {
   override get crossTxFailed(): string { return 'Lintas rantai gagal'; }
   override get remarkHex(): string { return 'Catatan (Hex)'; }
   override get explorerTransactionTitle(): string { return 'Transaksi'; }
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
+  override get chatCall(): string { return 'Panggil'; }
+  override get chatVideoCall(): string { return 'Panggilan Video'; }
+  override get microphonePermissionRequired(): string { return 'Izin mikrofon diperlukan untuk panggilan'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Izin kamera diperlukan untuk panggilan video'; }
+  override get callCalling(): string { return 'Memanggil…'; }
+  override get callWaitingForAnswer(): string { return 'Menunggu jawaban…'; }
+  override get callConnecting(): string { return 'Menghubungkan…'; }
+  override get callReconnecting(): string { return 'Menghubungkan ulang…'; }
+  override get callCameraPaused(): string { return 'Kamera dijeda'; }
+  override get callMuted(): string { return 'Dibisukan'; }
+  override get callUnmuted(): string { return 'Mikrofon aktif'; }
+  override get callCameraOff(): string { return 'Kamera mati'; }
+  override get callCameraOn(): string { return 'Kamera aktif'; }
+  override get callEarpieceRequested(): string { return 'Earpiece diminta'; }
+  override get callSpeakerRequested(): string { return 'Speaker diminta'; }
+  override get callHangUp(): string { return 'Tutup panggilan'; }
+  override get callMinimize(): string { return 'Perkecil panggilan'; }
+  override get callReturnToCall(): string { return 'Kembali ke panggilan'; }
+  override callDeclinedFrom(name: string): string { return 'Panggilan dari ' + name + ' ditolak'; }
+  override get callDeclinedMuteAction(): string { return 'Bisukan pengguna'; }
+  override callDeclinedUserMuted(name: string): string { return name + ' dibisukan. Panggilan berikutnya akan diblokir.'; }
   override get chatsTitle(): string { return 'Obrolan'; }
   override get searchConversations(): string { return 'Cari percakapan…'; }
   override get noConversationsYet(): string { return 'Belum ada percakapan'; }
@@ -488,52 +485,50 @@ export class SId extends S {
   override get typeToSearch(): string { return 'Ketik untuk mencari'; }
   override get pasteLabel(): string { return 'Tempel'; }
   override get showPasswordLabel(): string { return 'Tampilkan kata sandi'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
-  override get chatVideo(): string { return 'Video'; } // untranslated
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get sendToGroupHint(): string { return 'Kirim ke grup…'; }
+  override get chatUploadingImage(): string { return 'Mengunggah gambar…'; }
+  override get chatGallery(): string { return 'Galeri'; }
+  override get chatCamera(): string { return 'Kamera'; }
+  override get chatVideo(): string { return 'Video'; }
+  override get chatUploadingVideo(): string { return 'Mengunggah video…'; }
+  override get chatVideoUploadFailed(): string { return 'Unggah video gagal'; }
+  override get chatVideoTooLarge(): string { return 'Ukuran video maksimal 25 MB'; }
   override get chatFile(): string { return 'File'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatRelayFileTooLarge(): string { return 'Ukuran file obrolan maksimal 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Gagal mengirim file'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Buka ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Anda akan membuka situs web pihak ketiga. Verifikasi domainnya sebelum melanjutkan.'; }
+  override get chatNoCustomEmoji(): string { return 'Tidak ada emoji kustom'; }
+  override get chatManageEmoji(): string { return 'Kelola Emoji'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Emoji kustom tidak tersedia'; }
+  override get chatEncryptedMessageHint(): string { return 'Pesan terenkripsi…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Pesan Langsung Tersegel'; }
+  override get chatStartCall(): string { return 'Mulai panggilan'; }
+  override get missedVoiceCall(): string { return 'Panggilan suara tak terjawab'; }
+  override get missedVideoCall(): string { return 'Panggilan video tak terjawab'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Pesan dienkripsi secara end-to-end.\nHanya Anda dan penerima yang dapat membacanya.'; }
+  override get chatPeerWalletNotFound(): string { return 'Alamat dompet kontak ini tidak ditemukan. Membuka transfer — masukkan alamat secara manual.'; }
+  override get chatViewProfile(): string { return 'Lihat Profil'; }
+  override get chatPinToTop(): string { return 'Sematkan di Atas'; }
+  override get chatCardTransferRequest(): string { return 'PERMINTAAN TRANSFER'; }
+  override chatCardToAddress(address: string): string { return 'ke ' + address; }
+  override get chatCardPay(): string { return 'Bayar'; }
+  override get chatCardSwapInvite(): string { return 'UNDANGAN TUKAR'; }
+  override get chatCardOpenSwap(): string { return 'Buka Tukar'; }
+  override get chatCardProduct(): string { return 'PRODUK'; }
+  override get chatCardOrder(): string { return 'PESANAN'; }
+  override chatCardOrderId(orderId: string): string { return 'Pesanan ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Lihat pesanan'; }
+  override chatCardTreasury(kind: string): string { return 'KAS · ' + kind; }
+  override get chatCardProposal(): string { return 'Proposal'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' di ' + chainName; }
+  override get chatCardOpen(): string { return 'Buka'; }
+  override chatCardType(type: string): string { return 'KARTU · ' + type; }
+  override get chatCardUnsupported(): string { return 'Jenis kartu ini belum didukung oleh versi Vorla Anda. Perbarui aplikasi untuk melihatnya.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' anggota';
     }
   }
   override get discoverExplore(): string { return 'Jelajahi'; }
@@ -935,49 +930,49 @@ export class SId extends S {
   override get payWithFaceId(): string { return 'Bayar dengan Pengenalan Wajah'; }
   override get payWithFingerprint(): string { return 'Bayar dengan Sidik Jari'; }
   override get unlock(): string { return 'Buka Kunci'; }
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get relaySettings(): string { return 'Pengaturan Relay'; }
+  override get nostrRelay(): string { return 'Relay Nostr'; }
+  override get noRelaysConfigured(): string { return 'Belum ada relay yang diatur'; }
+  override get relayConfigurationLoading(): string { return 'Memuat pengaturan relay…'; }
+  override get relayConfigurationFailed(): string { return 'Pengaturan relay tidak dapat dimuat. Coba lagi untuk memulihkannya.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Pengaturan relay tidak dapat disimpan. Pengaturan sebelumnya tetap dipertahankan; coba lagi.'; }
+  override get relayConfigurationSynced(): string { return 'Dipublikasikan'; }
+  override get relayConfigurationUnsynced(): string { return 'Belum dipublikasikan'; }
+  override get relayNip65InfoBanner(): string { return 'Perubahan disimpan secara lokal untuk akun ini. Publikasikan untuk mengumumkan alamat relay dan kotak masuk pesan privat Anda. Alamat ini akan bersifat publik.'; }
+  override get relayRead(): string { return 'Baca'; }
+  override get relayPublish(): string { return 'Publikasikan'; }
+  override get addRelay(): string { return 'Tambah Relay'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Harus diawali dengan wss:// atau ws://'; }
+  override get discoverRelays(): string { return 'Temukan Relay'; }
+  override get noRecommendedRelays(): string { return 'Tidak ada relay rekomendasi yang tersedia'; }
+  override get allPopularRelaysAdded(): string { return 'Semua relay populer sudah ada di daftar Anda'; }
+  override get relayPublishPreviewTitle(): string { return 'Publikasikan Pengaturan Relay'; }
+  override get relayPublishPrivacyNotice(): string { return 'Alamat relay ini beserta kegunaannya akan bersifat publik. Relay baca juga akan diumumkan sebagai kotak masuk pesan privat Anda.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Deklarasi relay yang kosong akan menghapus daftar terkait yang pernah dipublikasikan setelah pembaruan diterima.'; }
+  override get relayDmInbox(): string { return 'Kotak masuk pesan privat'; }
+  override get relayPublishConfirm(): string { return 'Konfirmasi dan Publikasikan'; }
+  override get relayListPublishedNip65(): string { return 'Pengaturan relay dan kotak masuk pesan privat dipublikasikan'; }
+  override get relayPublishFailed(): string { return 'Sinkronisasi relay belum selesai. Coba lagi.'; }
+  override get relayStatusFree(): string { return 'Gratis'; }
+  override get relayStatusAuth(): string { return 'Autentikasi'; }
+  override get relayStatusPaid(): string { return 'Berbayar'; }
+  override get relaySupportedNips(): string { return 'NIP yang Didukung'; }
+  override get relayLimitations(): string { return 'Batasan'; }
+  override get relayMaxMessage(): string { return 'Pesan maks.'; }
+  override get relayMaxSubscriptions(): string { return 'Langganan maks.'; }
+  override get relayMaxFilters(): string { return 'Filter maks.'; }
+  override get relayMaxEventTags(): string { return 'Tag event maks.'; }
+  override get relayMaxContent(): string { return 'Konten maks.'; }
+  override get relayAuthRequired(): string { return 'Perlu autentikasi'; }
+  override get relayPaymentRequired(): string { return 'Perlu pembayaran'; }
+  override get relayYes(): string { return 'Ya'; }
+  override get relayFees(): string { return 'Biaya'; }
+  override get relayFeeAdmission(): string { return 'Pendaftaran'; }
+  override get relayFeeSubscription(): string { return 'Langganan'; }
+  override get relayFeePublication(): string { return 'Publikasi'; }
   override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; }
-  override get relayVisit(): string { return 'Visit'; } // untranslated
+  override get relayVisit(): string { return 'Kunjungi'; }
   override get safeAddToWallet(): string { return 'Tambahkan ke Dompet'; }
   override get safeAddedToWallet(): string { return 'Ditambahkan ke Dompet'; }
   override get safeAddedToWalletChain(): string { return 'Jaringan ini telah ditambahkan ke dompet'; }
