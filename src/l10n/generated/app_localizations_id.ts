@@ -148,7 +148,7 @@ export class SId extends S {
   override get accept(): string { return 'Terima'; }
   override get addUrl(): string { return 'Tambah URL'; }
   override get discoverNewVersion(): string { return 'Versi baru tersedia'; }
-  override get editFavorites(): string { return 'Edit Favorit'; }
+  override get editFavorites(): string { return 'Ubah Favorit'; }
   override get addedSuccessfully(): string { return 'Berhasil ditambahkan'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Detail Aset'; }
@@ -169,7 +169,7 @@ export class SId extends S {
   override get marketType(): string { return 'Jenis'; }
   override get balanceLabel(): string { return 'Saldo'; }
   override get recentlyUsed(): string { return 'Baru Digunakan'; }
-  override get editLabel(): string { return 'Edit'; }
+  override get editLabel(): string { return 'Ubah'; }
   override get history(): string { return 'Riwayat'; }
   override get assetManage(): string { return 'Kelola Aset'; }
   override get searchTokens(): string { return 'Cari token'; }
@@ -178,8 +178,8 @@ export class SId extends S {
   override get noAssetsWithBalance(): string { return 'Tidak ada aset bersaldo'; }
   override get noHomeAssets(): string { return 'Tidak ada aset beranda'; }
   override get optionalLabel(): string { return 'Opsional'; }
-  override get editTransferRemarks(): string { return 'Edit Catatan'; }
-  override get editMemo(): string { return 'Edit Memo'; }
+  override get editTransferRemarks(): string { return 'Ubah Catatan'; }
+  override get editMemo(): string { return 'Ubah Memo'; }
   override get transferMemoHint(): string { return 'Tambahkan memo (untuk bursa yang memerlukannya)'; }
   override get inputMemoHint(): string { return 'Masukkan Memo'; }
   override get inputHexRemarkHint(): string { return 'Masukkan data hex, contoh: 0x68656c6c6f'; }
@@ -322,7 +322,7 @@ export class SId extends S {
   override get chatPrivateGroup(): string { return 'Grup privat'; }
   override get chatMediaPlayVideo(): string { return 'Putar video'; }
   override get contactNameHint(): string { return 'Nama kontak'; }
-  override get editGroupName(): string { return 'Edit Nama Grup'; }
+  override get editGroupName(): string { return 'Ubah Nama Grup'; }
   override get justNow(): string { return 'Baru saja'; }
   override get relayPublishChanged(): string { return 'Pengaturan akun atau relay berubah. Tinjau pengaturan saat ini dan coba lagi.'; }
   override get addContact(): string { return 'Tambah kontak'; }
@@ -342,7 +342,7 @@ export class SId extends S {
   override get failedToLoad(): string { return 'Gagal memuat'; }
   override get complete(): string { return 'Selesai'; }
   override get unmute(): string { return 'Bunyikan'; }
-  override get chatEditAlias(): string { return 'Edit alias'; }
+  override get chatEditAlias(): string { return 'Ubah alias'; }
   override get share(): string { return 'Bagikan'; }
   override get following(): string { return 'Diikuti'; }
   override get copied(): string { return 'Disalin ke papan klip'; }
@@ -520,7 +520,7 @@ export class SId extends S {
   override chatCardOrderId(orderId: string): string { return 'Pesanan ' + orderId; }
   override get chatCardViewOrder(): string { return 'Lihat pesanan'; }
   override chatCardTreasury(kind: string): string { return 'KAS · ' + kind; }
-  override get chatCardProposal(): string { return 'Proposal'; }
+  override get chatCardProposal(): string { return 'Usulan'; }
   override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' di ' + chainName; }
   override get chatCardOpen(): string { return 'Buka'; }
   override chatCardType(type: string): string { return 'KARTU · ' + type; }
@@ -597,8 +597,8 @@ export class SId extends S {
   override get dappFeeLabel(): string { return 'Biaya'; }
   override get dappParamsLabel(): string { return 'Parameter:'; }
   override get btcAddressTypeNormal(): string { return 'Normal'; }
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; }
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; }
+  override get btcAddressTypeSegwit(): string { return 'Saksi Terisolasi'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Saksi Kompatibel'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
   override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' token ke ' + to; }
   override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Tarik ' + amount + ' token dari ' + from + ' ke ' + to; }
@@ -673,7 +673,7 @@ export class SId extends S {
   override get groupInviteTapToJoin(): string { return 'Ketuk untuk bergabung ke grup'; }
   override get groupSettings(): string { return 'Pengaturan Grup'; }
   override get groupTypeTitle(): string { return 'Jenis grup'; }
-  override get editGroupAbout(): string { return 'Edit tentang grup'; }
+  override get editGroupAbout(): string { return 'Ubah deskripsi grup'; }
   override get groupJoinRequestsTitle(): string { return 'Permintaan bergabung'; }
   override get unlockChat(): string { return 'Buka Kunci Obrolan'; }
   override get unlockChatDescription(): string { return 'Masukkan kata sandi dompet Anda untuk mengaktifkan pengiriman pesan terenkripsi.'; }
@@ -782,7 +782,7 @@ export class SId extends S {
   override get reposted(): string { return 'Diposting ulang!'; }
   override get alreadyReposted(): string { return 'Sudah diposting ulang'; }
   override get repostFailed(): string { return 'Gagal memposting ulang'; }
-  override get editProfile(): string { return 'Edit Profil'; }
+  override get editProfile(): string { return 'Ubah Profil'; }
   override get displayName(): string { return 'Nama tampilan'; }
   override get profileAbout(): string { return 'Tentang'; }
   override get avatarUploaded(): string { return 'Avatar diunggah'; }
@@ -837,7 +837,7 @@ export class SId extends S {
   override get enterPassword(): string { return 'Masukkan Kata Sandi'; }
   override get agreeToTermsOfService(): string { return 'Setujui Ketentuan Layanan'; }
   override get addCustomNetwork(): string { return 'Tambah Jaringan Kustom'; }
-  override get editCustomNetwork(): string { return 'Edit Jaringan Kustom'; }
+  override get editCustomNetwork(): string { return 'Ubah Jaringan Kustom'; }
   override get networkName(): string { return 'Nama Jaringan'; }
   override get networkNameHint(): string { return 'mis. Optimism'; }
   override get chainId(): string { return 'ID Rantai'; }
@@ -874,7 +874,7 @@ export class SId extends S {
   override get contacts(): string { return 'Kontak'; }
   override get contactsTitle(): string { return 'Kontak'; }
   override get addNewContact(): string { return 'Tambah Kontak Baru'; }
-  override get editContact(): string { return 'Edit Kontak'; }
+  override get editContact(): string { return 'Ubah Kontak'; }
   override get contactNameLabel(): string { return 'Nama'; }
   override get contactAddressLabel(): string { return 'Alamat'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
