@@ -168,7 +168,7 @@ export class SId extends S {
   override get selectChain(): string { return 'Pilih Rantai'; }
   override get marketType(): string { return 'Jenis'; }
   override get balanceLabel(): string { return 'Saldo'; }
-  override get recentlyUsed(): string { return 'Baru Digunakan'; }
+  override get recentlyUsed(): string { return 'Terakhir Digunakan'; }
   override get editLabel(): string { return 'Ubah'; }
   override get history(): string { return 'Riwayat'; }
   override get assetManage(): string { return 'Kelola Aset'; }
@@ -344,7 +344,7 @@ export class SId extends S {
   override get unmute(): string { return 'Bunyikan'; }
   override get chatEditAlias(): string { return 'Ubah alias'; }
   override get share(): string { return 'Bagikan'; }
-  override get following(): string { return 'Diikuti'; }
+  override get following(): string { return 'Mengikuti'; }
   override get copied(): string { return 'Disalin ke papan klip'; }
   override get hide(): string { return 'Sembunyikan'; }
   override get leaveGroup(): string { return 'Keluar dari Grup'; }
@@ -387,7 +387,7 @@ export class SId extends S {
   override get bookmarks(): string { return 'Markah'; }
   override get noBookmarksYet(): string { return 'Belum ada markah'; }
   override get tapBookmarkToSave(): string { return 'Ketuk ikon markah pada postingan mana pun untuk menyimpannya'; }
-  override followingCount(count: number): string { return formatInteger(count) + ' diikuti'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' mengikuti'; }
   override chatNewPostsTapRefresh(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
@@ -466,7 +466,7 @@ export class SId extends S {
   override get refresh(): string { return 'Muat Ulang'; }
   override get remove(): string { return 'Hapus'; }
   override get skip(): string { return 'Lewati'; }
-  override get sure(): string { return 'Yakin'; }
+  override get sure(): string { return 'Ya'; }
   override get tryAgain(): string { return 'Coba Lagi'; }
   override get viewDetails(): string { return 'Lihat Detail'; }
   override get loadingEllipsis(): string { return 'Memuat…'; }
@@ -540,7 +540,7 @@ export class SId extends S {
   override get submitDApp(): string { return 'Ajukan DApp'; }
   override unfavoriteConfirm(name: string): string { return 'Hapus ' + name + ' dari favorit?'; }
   override get dappCategoryCryptoLife(): string { return 'Gaya Hidup Kripto'; }
-  override get dappCategoryHot(): string { return 'Populer'; }
+  override get dappCategoryHot(): string { return 'Terpopuler'; }
   override get dappCategoryMemePlatform(): string { return 'Platform Meme'; }
   override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potensi Airdrop'; }
   override get dappCategoryPopularTools(): string { return 'Alat Populer'; }
@@ -718,8 +718,8 @@ export class SId extends S {
   override get signals(): string { return 'Sinyal'; }
   override get clearHistory(): string { return 'Hapus Riwayat'; }
   override get deleteSearchHistoryConfirm(): string { return 'Hapus semua riwayat pencarian?'; }
-  override get hot(): string { return 'Populer'; }
-  override get hotSearch(): string { return 'Pencarian Populer'; }
+  override get hot(): string { return 'Terpopuler'; }
+  override get hotSearch(): string { return 'Pencarian Terpopuler'; }
   override get marketAllChains(): string { return 'Semua'; }
   override get noWatchlistTokens(): string { return 'Belum ada token di daftar pantau'; }
   override get searchHistory(): string { return 'Riwayat Pencarian'; }
@@ -737,9 +737,9 @@ export class SId extends S {
   override get firstTimePrice(): string { return 'Harga Awal'; }
   override get honeypot(): string { return 'Honeypot'; }
   override get locked(): string { return 'Terkunci'; }
-  override get mintDiscard(): string { return 'Mint Dilepas'; }
+  override get mintDiscard(): string { return 'Hak Mint Dilepas'; }
   override get noSmartWallets(): string { return 'Tidak ada dompet pintar'; }
-  override get nowPrice(): string { return 'Harga Kini'; }
+  override get nowPrice(): string { return 'Harga Saat Ini'; }
   override get renounced(): string { return 'Dilepaskan'; }
   override get smartWalletDetail(): string { return 'Detail Dompet Pintar'; }
   override get top10(): string { return '10 Teratas'; }
@@ -748,7 +748,7 @@ export class SId extends S {
   override get newsOther(): string { return 'Lainnya'; }
   override newsSource(source: string): string { return 'Sumber: ' + source; }
   override get newsTimeZoneUtc8(): string { return 'Zona waktu: UTC+8'; }
-  override get putAway(): string { return 'Tutup'; }
+  override get putAway(): string { return 'Ciutkan'; }
   override get viewFullText(): string { return 'Lihat teks lengkap'; }
   override get vorlaNews(): string { return 'Berita Vorla'; }
   override get vorlaShareTagline(): string { return 'Gerbang identitas digital WEB3.0 untuk aplikasi multichain'; }
@@ -778,7 +778,7 @@ export class SId extends S {
   override get postTextCopied(): string { return 'Teks postingan disalin'; }
   override get repost(): string { return 'Posting Ulang'; }
   override get repostToMoments(): string { return 'Posting Ulang ke Momen'; }
-  override get quoteRepost(): string { return 'Kutip dan Posting Ulang'; }
+  override get quoteRepost(): string { return 'Kutip Postingan'; }
   override get reposted(): string { return 'Diposting ulang!'; }
   override get alreadyReposted(): string { return 'Sudah diposting ulang'; }
   override get repostFailed(): string { return 'Gagal memposting ulang'; }
@@ -797,7 +797,7 @@ export class SId extends S {
   override get unfollow(): string { return 'Berhenti Mengikuti'; }
   override get followers(): string { return 'Pengikut'; }
   override get noUsersYet(): string { return 'Belum ada pengguna'; }
-  override get chatFollowingEntry(): string { return 'Diikuti'; }
+  override get chatFollowingEntry(): string { return 'Mengikuti'; }
   override get searchFollowingHint(): string { return 'Cari yang diikuti…'; }
   override get myLists(): string { return 'Daftar Saya'; }
   override get customLists(): string { return 'Daftar Kustom'; }
@@ -867,10 +867,10 @@ export class SId extends S {
   override get enterNodeName(): string { return 'Masukkan nama node'; }
   override get enterNodeRpc(): string { return 'Masukkan URL RPC node'; }
   override get nodeRpcAlreadyExists(): string { return 'URL RPC ini sudah ada'; }
-  override get nodeConnectionFailPrefix(): string { return 'Jaringan kustom tidak dapat terhubung, pastikan '; }
+  override get nodeConnectionFailPrefix(): string { return 'Jaringan kustom tidak dapat terhubung, pastikan antarmuka '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' antarmuka sudah diisi dengan benar'; }
+  override get nodeConnectionFailSuffix(): string { return ' sudah diisi dengan benar'; }
   override get contacts(): string { return 'Kontak'; }
   override get contactsTitle(): string { return 'Kontak'; }
   override get addNewContact(): string { return 'Tambah Kontak Baru'; }
@@ -1214,7 +1214,7 @@ export class SId extends S {
   override get wcV1NotSupported(): string { return 'WalletConnect v1 tidak didukung. Gunakan dApp dengan WalletConnect v2.'; }
   override get failedToLoadAssets(): string { return 'Gagal memuat aset. Periksa jaringan Anda.'; }
   override assetAvailableAmount(amount: string, symbol: string): string { return 'Tersedia: ' + amount + ' ' + symbol; }
-  override get marketCapShort(): string { return 'KP'; }
+  override get marketCapShort(): string { return 'Kap.'; }
   override get dappSignAction(): string { return 'Tanda Tangani'; }
   override get selectAsset(): string { return 'Pilih Aset'; }
   override get sell(): string { return 'Jual'; }
@@ -1362,7 +1362,7 @@ export class SId extends S {
   override get gasPriceTooLow(): string { return 'Harga Gas terlalu rendah'; }
   override get invalidHexRemarkFormat(): string { return 'Format catatan hex tidak valid'; }
   override get tronCannotTransferToSelf(): string { return 'Tidak dapat mentransfer ke alamat Anda sendiri.'; }
-  override get tronOriginFee(): string { return 'Biaya jaringan asli'; }
+  override get tronOriginFee(): string { return 'Biaya jaringan awal'; }
   override get tronRentEnergy(): string { return 'Sewa energi'; }
   override tronEnergySavings(amount: string): string { return 'Hemat ' + amount + ' TRX'; }
   override get useEnergyRental(): string { return 'Gunakan Sewa Energi'; }
