@@ -5,1506 +5,1495 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 82 of 1459 keys carry this language's own text.
- * The other 1377 are not translated yet: each returns its English text
- * (with English plural rules), is marked "untranslated" below and is listed in
- * UNTRANSLATED_KEYS.id of catalogue_manifest.ts.
+ * 1459 of 1459 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
     super('id');
   }
 
-  override get migrationConfirmationFingerprint(): string { return 'Transfer confirmation code'; } // untranslated
-  override get migrationFingerprintVerified(): string { return 'I verified that the codes match.'; } // untranslated
-  override get migrationPairingExpired(): string { return 'The pairing expired. Start a new migration.'; } // untranslated
-  override get migrationReceiveAccounts(): string { return 'Receive accounts on this device'; } // untranslated
-  override get migrationScanReceiverQr(): string { return 'Scan the receiving device QR'; } // untranslated
-  override get migrationTitle(): string { return 'Account Migration'; } // untranslated
-  override get migrationVerifyFingerprint(): string { return 'Compare this code with the receiving device in person. Continue only if every group matches.'; } // untranslated
-  override get migrationDuplicateWillSkip(): string { return 'Already exists — will be skipped'; } // untranslated
-  override get migrationImportSuccess(): string { return 'Migration complete'; } // untranslated
-  override get migrationNoAutoSwitch(): string { return 'Existing accounts will not be replaced, and the active wallet will not change.'; } // untranslated
-  override get migrationPreviewAccounts(): string { return 'Review accounts to import'; } // untranslated
-  override get migrationPrivateKey(): string { return 'Private-key account'; } // untranslated
-  override get migrationWatchOnly(): string { return 'Watch-only account'; } // untranslated
-  override get migrationSubtitle(): string { return 'Transfer selected Vorla accounts directly between devices using encrypted QR codes. This device keeps its original accounts.'; } // untranslated
-  override get migrationSecurityTitle(): string { return 'Important security notice'; } // untranslated
-  override get migrationSecurityMessage(): string { return 'Only continue when both devices are physically with you. Do not screenshot, record, save, or share either QR code. Account recovery keys are included in the encrypted transfer. This flow does not intentionally send migration data over the network.'; } // untranslated
-  override get migrationSecurityAcknowledgement(): string { return 'I control both devices and understand the security notice.'; } // untranslated
-  override get migrationSendAccounts(): string { return 'Send accounts to another device'; } // untranslated
-  override get migrationSelectAccounts(): string { return 'Select accounts'; } // untranslated
-  override get migrationSelectedAccounts(): string { return 'Selected accounts'; } // untranslated
-  override get migrationSelectAll(): string { return 'Select all'; } // untranslated
-  override get migrationDeselectAll(): string { return 'Deselect all'; } // untranslated
-  override get migrationNoAccounts(): string { return 'No accounts are available on this device.'; } // untranslated
-  override get migrationNeedsRecovery(): string { return 'Unavailable until this wallet is recovered'; } // untranslated
-  override get migrationCreateEncryptedQr(): string { return 'Create encrypted transfer QR'; } // untranslated
-  override get migrationEncrypting(): string { return 'Encrypting accounts…'; } // untranslated
-  override get migrationSendQrTitle(): string { return 'Show encrypted transfer QR'; } // untranslated
-  override get migrationScanOnReceiver(): string { return 'On the receiving device, scan this QR code. If there are multiple codes, tap Next after scanning each one.'; } // untranslated
-  override get migrationPreviousQr(): string { return 'Previous'; } // untranslated
+  override get migrationConfirmationFingerprint(): string { return 'Kode konfirmasi transfer'; }
+  override get migrationFingerprintVerified(): string { return 'Saya sudah memastikan kodenya cocok.'; }
+  override get migrationPairingExpired(): string { return 'Pemasangan kedaluwarsa. Mulai migrasi baru.'; }
+  override get migrationReceiveAccounts(): string { return 'Terima akun di perangkat ini'; }
+  override get migrationScanReceiverQr(): string { return 'Pindai QR perangkat penerima'; }
+  override get migrationTitle(): string { return 'Migrasi Akun'; }
+  override get migrationVerifyFingerprint(): string { return 'Bandingkan kode ini dengan perangkat penerima secara langsung. Lanjutkan hanya jika setiap grup cocok.'; }
+  override get migrationDuplicateWillSkip(): string { return 'Sudah ada — akan dilewati'; }
+  override get migrationImportSuccess(): string { return 'Migrasi selesai'; }
+  override get migrationNoAutoSwitch(): string { return 'Akun yang ada tidak akan diganti, dan dompet aktif tidak akan berubah.'; }
+  override get migrationPreviewAccounts(): string { return 'Tinjau akun yang akan diimpor'; }
+  override get migrationPrivateKey(): string { return 'Akun kunci privat'; }
+  override get migrationWatchOnly(): string { return 'Akun pantau'; }
+  override get migrationSubtitle(): string { return 'Transfer akun Vorla yang dipilih langsung antarperangkat menggunakan kode QR terenkripsi. Perangkat ini tetap menyimpan akun aslinya.'; }
+  override get migrationSecurityTitle(): string { return 'Pemberitahuan keamanan penting'; }
+  override get migrationSecurityMessage(): string { return 'Lanjutkan hanya jika kedua perangkat ada di tangan Anda. Jangan tangkap layar, rekam, simpan, atau bagikan kedua kode QR. Kunci pemulihan akun disertakan dalam transfer terenkripsi. Alur ini tidak sengaja mengirim data migrasi melalui jaringan.'; }
+  override get migrationSecurityAcknowledgement(): string { return 'Saya mengendalikan kedua perangkat dan memahami pemberitahuan keamanan ini.'; }
+  override get migrationSendAccounts(): string { return 'Kirim akun ke perangkat lain'; }
+  override get migrationSelectAccounts(): string { return 'Pilih akun'; }
+  override get migrationSelectedAccounts(): string { return 'Akun terpilih'; }
+  override get migrationSelectAll(): string { return 'Pilih semua'; }
+  override get migrationDeselectAll(): string { return 'Batalkan semua pilihan'; }
+  override get migrationNoAccounts(): string { return 'Tidak ada akun yang tersedia di perangkat ini.'; }
+  override get migrationNeedsRecovery(): string { return 'Tidak tersedia sampai dompet ini dipulihkan'; }
+  override get migrationCreateEncryptedQr(): string { return 'Buat QR transfer terenkripsi'; }
+  override get migrationEncrypting(): string { return 'Mengenkripsi akun…'; }
+  override get migrationSendQrTitle(): string { return 'Tampilkan QR transfer terenkripsi'; }
+  override get migrationScanOnReceiver(): string { return 'Di perangkat penerima, pindai kode QR ini. Jika ada beberapa kode, ketuk Berikutnya setelah memindai masing-masing.'; }
+  override get migrationPreviousQr(): string { return 'Sebelumnya'; }
   override get migrationNextQr(): string { return 'Berikutnya'; }
-  override get migrationKeepScreenOpen(): string { return 'Keep both devices nearby and keep this screen open until scanning finishes.'; } // untranslated
-  override get migrationReceiverQrTitle(): string { return 'Pair this receiving device'; } // untranslated
-  override get migrationReceiverQrHint(): string { return 'On the sending device, scan this temporary pairing QR. It expires after a few minutes.'; } // untranslated
-  override get migrationScanEncryptedQr(): string { return 'Scan encrypted account QR'; } // untranslated
-  override get migrationQrProgress(): string { return 'QR frames'; } // untranslated
-  override get migrationDecrypting(): string { return 'Verifying encrypted transfer…'; } // untranslated
-  override get migrationDestinationPassword(): string { return 'New wallet password'; } // untranslated
-  override get migrationConfirmDestinationPassword(): string { return 'Confirm new wallet password'; } // untranslated
-  override get migrationPasswordRequired(): string { return 'Enter a password for the imported accounts.'; } // untranslated
-  override get migrationPasswordMismatch(): string { return 'The passwords do not match.'; } // untranslated
-  override get migrationPasswordInvalid(): string { return 'Use a password between 8 and 64 characters.'; } // untranslated
-  override get migrationImportAccounts(): string { return 'Import selected accounts'; } // untranslated
-  override get migrationImporting(): string { return 'Re-encrypting and importing…'; } // untranslated
-  override get migrationImportedAccounts(): string { return 'accounts imported'; } // untranslated
-  override get migrationSkippedDuplicates(): string { return 'duplicate accounts skipped'; } // untranslated
-  override get migrationManageAccounts(): string { return 'Manage accounts'; } // untranslated
-  override get migrationUnlockWallet(): string { return 'Unlock account for migration'; } // untranslated
-  override get migrationQrInvalid(): string { return 'This QR code is invalid or not for account migration.'; } // untranslated
-  override get migrationEmptySelection(): string { return 'Select at least one available account.'; } // untranslated
-  override get migrationUnsupportedDerivation(): string { return 'This account derivation path is not supported for migration yet.'; } // untranslated
-  override get migrationCustomNetworkWarning(): string { return 'Custom RPC URLs may contain access tokens or other credentials. Review them before including.'; } // untranslated
-  override get migrationAccountTypeUnsupported(): string { return 'This account type cannot be migrated yet.'; } // untranslated
-  override get migrationRequestFingerprint(): string { return 'Pairing code'; } // untranslated
-  override get migrationMnemonic(): string { return 'Recovery phrase account'; } // untranslated
-  override get migrationCancel(): string { return 'Cancel migration'; } // untranslated
-  override get migrationGenericError(): string { return 'Migration could not be completed. Cancel and start again.'; } // untranslated
-  override get manageAccounts(): string { return 'Manage Accounts'; } // untranslated
-  override get noWalletGoToMe(): string { return 'No wallet. Go to Me tab to add one.'; } // untranslated
-  override get tapToAddWallet(): string { return 'Tap to add a wallet'; } // untranslated
-  override get unknownWallet(): string { return 'Unknown Wallet'; } // untranslated
-  override get walletCurrent(): string { return 'current'; } // untranslated
-  override get walletManage(): string { return 'Wallet Manage'; } // untranslated
-  override get accountDetails(): string { return 'Account Details'; } // untranslated
-  override get avatarChangeSuccess(): string { return 'Change avatar success'; } // untranslated
-  override get changeAvatar(): string { return 'Change Avatar'; } // untranslated
-  override deleteWatchAccountConfirm(name: string): string { return 'Whether to delete the watch account ' + name; } // untranslated
-  override get enterWalletName(): string { return 'Enter wallet name'; } // untranslated
-  override get fetchVorlaIdFailed(): string { return 'Failed to fetch Vorla ID'; } // untranslated
-  override get removeAccount(): string { return 'Remove Account'; } // untranslated
-  override get vorlaIdAvatar(): string { return 'Vorla ID Avatar'; } // untranslated
-  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; } // untranslated
-  override get walletNameEmpty(): string { return 'Wallet name cannot be empty'; } // untranslated
-  override get walletNameTitle(): string { return 'Wallet Name'; } // untranslated
-  override get watchBadge(): string { return 'Watch'; } // untranslated
-  override get watchOnlyCannotSend(): string { return 'Watch-only wallets cannot send transactions'; } // untranslated
-  override get watchOnlyCannotTransfer(): string { return 'Watch-only wallet cannot perform transfers'; } // untranslated
-  override get watchOnlyNoWalletConnect(): string { return 'Watch-only accounts cannot use WalletConnect'; } // untranslated
-  override get fieldRequired(): string { return 'Required'; } // untranslated
-  override get watchAccountMinChain(): string { return 'Please enable at least one chain for watch account'; } // untranslated
+  override get migrationKeepScreenOpen(): string { return 'Dekatkan kedua perangkat dan biarkan layar ini terbuka sampai pemindaian selesai.'; }
+  override get migrationReceiverQrTitle(): string { return 'Pasangkan perangkat penerima ini'; }
+  override get migrationReceiverQrHint(): string { return 'Di perangkat pengirim, pindai QR pemasangan sementara ini. QR kedaluwarsa setelah beberapa menit.'; }
+  override get migrationScanEncryptedQr(): string { return 'Pindai QR akun terenkripsi'; }
+  override get migrationQrProgress(): string { return 'Bingkai QR'; }
+  override get migrationDecrypting(): string { return 'Memverifikasi transfer terenkripsi…'; }
+  override get migrationDestinationPassword(): string { return 'Kata sandi dompet baru'; }
+  override get migrationConfirmDestinationPassword(): string { return 'Konfirmasi kata sandi dompet baru'; }
+  override get migrationPasswordRequired(): string { return 'Masukkan kata sandi untuk akun yang diimpor.'; }
+  override get migrationPasswordMismatch(): string { return 'Kata sandi tidak cocok.'; }
+  override get migrationPasswordInvalid(): string { return 'Gunakan kata sandi 8 sampai 64 karakter.'; }
+  override get migrationImportAccounts(): string { return 'Impor akun yang dipilih'; }
+  override get migrationImporting(): string { return 'Mengenkripsi ulang dan mengimpor…'; }
+  override get migrationImportedAccounts(): string { return 'akun diimpor'; }
+  override get migrationSkippedDuplicates(): string { return 'akun duplikat dilewati'; }
+  override get migrationManageAccounts(): string { return 'Kelola akun'; }
+  override get migrationUnlockWallet(): string { return 'Buka kunci akun untuk migrasi'; }
+  override get migrationQrInvalid(): string { return 'Kode QR ini tidak valid atau bukan untuk migrasi akun.'; }
+  override get migrationEmptySelection(): string { return 'Pilih setidaknya satu akun yang tersedia.'; }
+  override get migrationUnsupportedDerivation(): string { return 'Jalur derivasi akun ini belum didukung untuk migrasi.'; }
+  override get migrationCustomNetworkWarning(): string { return 'URL RPC kustom dapat berisi token akses atau kredensial lain. Tinjau sebelum menyertakannya.'; }
+  override get migrationAccountTypeUnsupported(): string { return 'Jenis akun ini belum dapat dimigrasikan.'; }
+  override get migrationRequestFingerprint(): string { return 'Kode pemasangan'; }
+  override get migrationMnemonic(): string { return 'Akun frasa pemulihan'; }
+  override get migrationCancel(): string { return 'Batalkan migrasi'; }
+  override get migrationGenericError(): string { return 'Migrasi tidak dapat diselesaikan. Batalkan dan mulai lagi.'; }
+  override get manageAccounts(): string { return 'Kelola Akun'; }
+  override get noWalletGoToMe(): string { return 'Belum ada dompet. Buka tab Saya untuk menambahkannya.'; }
+  override get tapToAddWallet(): string { return 'Ketuk untuk menambah dompet'; }
+  override get unknownWallet(): string { return 'Dompet Tidak Dikenal'; }
+  override get walletCurrent(): string { return 'saat ini'; }
+  override get walletManage(): string { return 'Kelola Dompet'; }
+  override get accountDetails(): string { return 'Detail Akun'; }
+  override get avatarChangeSuccess(): string { return 'Avatar berhasil diubah'; }
+  override get changeAvatar(): string { return 'Ubah Avatar'; }
+  override deleteWatchAccountConfirm(name: string): string { return 'Hapus akun pantau ' + name + '?'; }
+  override get enterWalletName(): string { return 'Masukkan nama dompet'; }
+  override get fetchVorlaIdFailed(): string { return 'Gagal mengambil Vorla ID'; }
+  override get removeAccount(): string { return 'Hapus Akun'; }
+  override get vorlaIdAvatar(): string { return 'Avatar Vorla ID'; }
+  override vorlaIdLabel(name: string): string { return 'Vorla ID : ' + name; }
+  override get walletNameEmpty(): string { return 'Nama dompet tidak boleh kosong'; }
+  override get walletNameTitle(): string { return 'Nama Dompet'; }
+  override get watchBadge(): string { return 'Pantau'; }
+  override get watchOnlyCannotSend(): string { return 'Dompet pantau tidak dapat mengirim transaksi'; }
+  override get watchOnlyCannotTransfer(): string { return 'Dompet pantau tidak dapat melakukan transfer'; }
+  override get watchOnlyNoWalletConnect(): string { return 'Akun pantau tidak dapat menggunakan WalletConnect'; }
+  override get fieldRequired(): string { return 'Wajib diisi'; }
+  override get watchAccountMinChain(): string { return 'Aktifkan setidaknya satu rantai untuk akun pantau'; }
   override subaccountBatchCreated(count: string): string { return count + ' subakun dibuat'; }
-  override get subaccountCompatibilityNotice(): string { return 'EVM/TRON accounts use the same derivation paths as MetaMask and OKX. Other networks use Vorla derivation.'; } // untranslated
-  override get subaccountCreating(): string { return 'Creating subaccount…'; } // untranslated
-  override subaccountCreationProgress(done: string, total: string): string { return 'Creating subaccounts: ' + done + ' / ' + total; } // untranslated
-  override subaccountNumberRange(first: string, last: string): string { return 'Account numbers: ' + first + '–' + last; } // untranslated
-  override get subaccountQuantity(): string { return 'Quantity'; } // untranslated
-  override subaccountQuantityError(max: string): string { return 'Enter a whole number from 1 to 20.'; } // untranslated
-  override subaccountQuantityHint(max: string): string { return 'Create 1–20 subaccounts at a time. Names are generated automatically.'; } // untranslated
-  override get subaccountSharedMnemonic(): string { return 'Subaccounts share the source account’s recovery phrase. The same phrase restores the whole account family. Keep it safe.'; } // untranslated
-  override get subaccountActivityFound(): string { return 'Activity found'; } // untranslated
-  override get subaccountAlreadyExists(): string { return 'Already on this device'; } // untranslated
-  override get subaccountDiscoveryIntro(): string { return 'Restore previously recorded accounts and look for accounts with activity on supported networks. Review the results before importing.'; } // untranslated
-  override get subaccountDiscoveryLimit(): string { return 'An unused account may not be found. Scan more if needed; discovery does not guarantee that every account is found.'; } // untranslated
-  override get subaccountDiscoveryPrivacy(): string { return 'Discovery sends derived public addresses to Vorla query services and network nodes for your enabled networks. Your recovery phrase and private keys stay on this device.'; } // untranslated
-  override subaccountImportSelected(count: string): string { return 'Import selected (' + count + ')'; } // untranslated
-  override get subaccountImporting(): string { return 'Importing accounts…'; } // untranslated
-  override get subaccountNetworkIncomplete(): string { return 'Some networks could not be checked or are not supported. The results may be incomplete. Retry or scan more after checking your connection.'; } // untranslated
-  override get subaccountNoAccountsFound(): string { return 'No additional recorded or active accounts found in this range. You can scan the next range.'; } // untranslated
-  override get subaccountPreviouslyCreated(): string { return 'Previously created'; } // untranslated
-  override get subaccountRecover(): string { return 'Recover Subaccounts'; } // untranslated
-  override subaccountRecovered(count: string): string { return count + ' accounts restored'; } // untranslated
-  override get subaccountScanLimitReached(): string { return 'The scan limit of 1,000 accounts has been reached.'; } // untranslated
-  override get subaccountScanMore(): string { return 'Scan 20 more accounts'; } // untranslated
-  override subaccountScannedCount(count: string): string { return count + ' accounts checked'; } // untranslated
-  override subaccountScanningProgress(done: string, total: string): string { return 'Checking accounts: ' + done + ' / ' + total; } // untranslated
+  override get subaccountCompatibilityNotice(): string { return 'Akun EVM/TRON menggunakan jalur derivasi yang sama dengan MetaMask dan OKX. Jaringan lain menggunakan derivasi Vorla.'; }
+  override get subaccountCreating(): string { return 'Membuat subakun…'; }
+  override subaccountCreationProgress(done: string, total: string): string { return 'Membuat subakun: ' + done + ' / ' + total; }
+  override subaccountNumberRange(first: string, last: string): string { return 'Nomor akun: ' + first + '–' + last; }
+  override get subaccountQuantity(): string { return 'Jumlah'; }
+  override subaccountQuantityError(max: string): string { return 'Masukkan bilangan bulat dari 1 sampai 20.'; }
+  override subaccountQuantityHint(max: string): string { return 'Buat 1–20 subakun sekaligus. Nama dibuat secara otomatis.'; }
+  override get subaccountSharedMnemonic(): string { return 'Subakun berbagi frasa pemulihan akun sumber. Frasa yang sama memulihkan seluruh keluarga akun. Simpan dengan aman.'; }
+  override get subaccountActivityFound(): string { return 'Aktivitas ditemukan'; }
+  override get subaccountAlreadyExists(): string { return 'Sudah ada di perangkat ini'; }
+  override get subaccountDiscoveryIntro(): string { return 'Pulihkan akun yang pernah tercatat dan cari akun yang memiliki aktivitas di jaringan yang didukung. Tinjau hasilnya sebelum mengimpor.'; }
+  override get subaccountDiscoveryLimit(): string { return 'Akun yang tidak pernah dipakai mungkin tidak ditemukan. Pindai lebih banyak jika perlu; penemuan tidak menjamin semua akun ditemukan.'; }
+  override get subaccountDiscoveryPrivacy(): string { return 'Penemuan mengirim alamat publik turunan ke layanan kueri Vorla dan node jaringan untuk jaringan yang Anda aktifkan. Frasa pemulihan dan kunci privat Anda tetap di perangkat ini.'; }
+  override subaccountImportSelected(count: string): string { return 'Impor yang dipilih (' + count + ')'; }
+  override get subaccountImporting(): string { return 'Mengimpor akun…'; }
+  override get subaccountNetworkIncomplete(): string { return 'Beberapa jaringan tidak dapat diperiksa atau tidak didukung. Hasilnya mungkin tidak lengkap. Coba lagi atau pindai lebih banyak setelah memeriksa koneksi Anda.'; }
+  override get subaccountNoAccountsFound(): string { return 'Tidak ada akun tercatat atau aktif lainnya dalam rentang ini. Anda dapat memindai rentang berikutnya.'; }
+  override get subaccountPreviouslyCreated(): string { return 'Pernah dibuat'; }
+  override get subaccountRecover(): string { return 'Pulihkan Subakun'; }
+  override subaccountRecovered(count: string): string { return count + ' akun dipulihkan'; }
+  override get subaccountScanLimitReached(): string { return 'Batas pemindaian 1.000 akun telah tercapai.'; }
+  override get subaccountScanMore(): string { return 'Pindai 20 akun lagi'; }
+  override subaccountScannedCount(count: string): string { return count + ' akun diperiksa'; }
+  override subaccountScanningProgress(done: string, total: string): string { return 'Memeriksa akun: ' + done + ' / ' + total; }
   override get subaccountSchemeCompatible(): string { return 'MetaMask / OKX (EVM/TRON)'; }
-  override get subaccountSchemeLabel(): string { return 'Account type'; } // untranslated
-  override get subaccountSchemeLegacy(): string { return 'Vorla legacy accounts'; } // untranslated
-  override get subaccountStartDiscovery(): string { return 'Start discovery'; } // untranslated
-  override subaccountAccountNumber(number: string): string { return 'Account ' + number; } // untranslated
-  override get subaccountDone(): string { return 'Done'; } // untranslated
-  override subaccountGeneratedNetworks(count: string): string { return count + ' networks generated'; } // untranslated
-  override get subaccountIndexExhausted(): string { return 'No further account indices are available for this family.'; } // untranslated
-  override get subaccountNoAutoSwitch(): string { return 'Your active account stays unchanged. You can switch accounts from Manage Accounts.'; } // untranslated
-  override get subaccountOperationFailed(): string { return 'Unable to complete this action. Check your account and try again.'; } // untranslated
-  override get subaccountSource(): string { return 'Source account'; } // untranslated
-  override get subaccountSourceUnavailable(): string { return 'The source account is unavailable. Return to account management and try again.'; } // untranslated
-  override get subaccountUnlock(): string { return 'Unlock source account'; } // untranslated
-  override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; } // untranslated
-  override get subaccountViewAccount(): string { return 'View account'; } // untranslated
+  override get subaccountSchemeLabel(): string { return 'Jenis akun'; }
+  override get subaccountSchemeLegacy(): string { return 'Akun lama Vorla'; }
+  override get subaccountStartDiscovery(): string { return 'Mulai penemuan'; }
+  override subaccountAccountNumber(number: string): string { return 'Akun ' + number; }
+  override get subaccountDone(): string { return 'Selesai'; }
+  override subaccountGeneratedNetworks(count: string): string { return count + ' jaringan dibuat'; }
+  override get subaccountIndexExhausted(): string { return 'Tidak ada indeks akun lain yang tersedia untuk keluarga ini.'; }
+  override get subaccountNoAutoSwitch(): string { return 'Akun aktif Anda tidak berubah. Anda dapat berganti akun dari Kelola Akun.'; }
+  override get subaccountOperationFailed(): string { return 'Tindakan ini tidak dapat diselesaikan. Periksa akun Anda dan coba lagi.'; }
+  override get subaccountSource(): string { return 'Akun sumber'; }
+  override get subaccountSourceUnavailable(): string { return 'Akun sumber tidak tersedia. Kembali ke pengelolaan akun dan coba lagi.'; }
+  override get subaccountUnlock(): string { return 'Buka kunci akun sumber'; }
+  override get subaccountUnsupportedScheme(): string { return 'Skema derivasi ini tidak didukung untuk subakun.'; }
+  override get subaccountViewAccount(): string { return 'Lihat akun'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
   override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
-  override get approvalDetails(): string { return 'Approval Details'; } // untranslated
-  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; } // untranslated
-  override get approvalUpdated(): string { return 'Approval updated successfully'; } // untranslated
-  override get revokeApprovalBtn(): string { return 'Revoke Approval'; } // untranslated
-  override get revokeApprovalTitle(): string { return 'Revoke Approval?'; } // untranslated
-  override get revokeBtn(): string { return 'Revoke'; } // untranslated
-  override get tokenApprovalsTitle(): string { return 'Token Approvals'; } // untranslated
-  override get approvalFailed(): string { return 'Approval failed. Please try again.'; } // untranslated
-  override get approvalSuccessful(): string { return 'Approval successful'; } // untranslated
-  override get approve(): string { return 'Approve'; } // untranslated
-  override get errorUnsupportedChain(): string { return 'This chain is not supported'; } // untranslated
-  override get errorUserRejected(): string { return 'Operation cancelled by user'; } // untranslated
-  override get accept(): string { return 'Accept'; } // untranslated
-  override get addUrl(): string { return 'Add URL'; } // untranslated
-  override get discoverNewVersion(): string { return 'Discover a new version'; } // untranslated
-  override get editFavorites(): string { return 'Edit Favorites'; } // untranslated
-  override get addedSuccessfully(): string { return 'Added successfully'; } // untranslated
+  override get approvalDetails(): string { return 'Detail Persetujuan'; }
+  override get approvalRevokedSuccessfully(): string { return 'Persetujuan berhasil dicabut'; }
+  override get approvalUpdated(): string { return 'Persetujuan berhasil diperbarui'; }
+  override get revokeApprovalBtn(): string { return 'Cabut Persetujuan'; }
+  override get revokeApprovalTitle(): string { return 'Cabut Persetujuan?'; }
+  override get revokeBtn(): string { return 'Cabut'; }
+  override get tokenApprovalsTitle(): string { return 'Persetujuan Token'; }
+  override get approvalFailed(): string { return 'Persetujuan gagal. Coba lagi.'; }
+  override get approvalSuccessful(): string { return 'Persetujuan berhasil'; }
+  override get approve(): string { return 'Setujui'; }
+  override get errorUnsupportedChain(): string { return 'Rantai ini tidak didukung'; }
+  override get errorUserRejected(): string { return 'Operasi dibatalkan oleh pengguna'; }
+  override get accept(): string { return 'Terima'; }
+  override get addUrl(): string { return 'Tambah URL'; }
+  override get discoverNewVersion(): string { return 'Versi baru tersedia'; }
+  override get editFavorites(): string { return 'Ubah Favorit'; }
+  override get addedSuccessfully(): string { return 'Berhasil ditambahkan'; }
   override get rurariz(): string { return 'Rurariz'; }
-  override get assetDetailsTitle(): string { return 'Asset Details'; } // untranslated
-  override get transactionHistory(): string { return 'Transaction History'; } // untranslated
-  override get txFilterAll(): string { return 'All'; } // untranslated
-  override get txFilterIn(): string { return 'In'; } // untranslated
-  override get txFilterOut(): string { return 'Out'; } // untranslated
-  override get noTransactionsYet(): string { return 'No transactions yet'; } // untranslated
-  override get assetAvailable(): string { return 'Available'; } // untranslated
-  override get assetFrozen(): string { return 'Frozen'; } // untranslated
-  override get contractCopyWarning(): string { return 'What you just copied is the contract address. Transferring to this address will cause asset loss'; } // untranslated
-  override get nativeChain(): string { return 'Native Chain'; } // untranslated
-  override get clickToView(): string { return 'Click to view'; } // untranslated
-  override get clickToDetect(): string { return 'Click to detect'; } // untranslated
-  override txSentSymbol(symbol: string): string { return 'Sent ' + symbol; } // untranslated
-  override txReceivedSymbol(symbol: string): string { return 'Received ' + symbol; } // untranslated
-  override get selectChain(): string { return 'Select Chain'; } // untranslated
-  override get marketType(): string { return 'Type'; } // untranslated
-  override get balanceLabel(): string { return 'Balance'; } // untranslated
-  override get recentlyUsed(): string { return 'Recently Used'; } // untranslated
-  override get editLabel(): string { return 'Edit'; } // untranslated
-  override get history(): string { return 'History'; } // untranslated
-  override get assetManage(): string { return 'Asset Manage'; } // untranslated
-  override get searchTokens(): string { return 'Search tokens'; } // untranslated
-  override get recommendedAssets(): string { return 'Recommended Assets'; } // untranslated
-  override get failedToLoadTokens(): string { return 'Failed to load tokens'; } // untranslated
-  override get noAssetsWithBalance(): string { return 'No assets with balance'; } // untranslated
-  override get noHomeAssets(): string { return 'No home assets'; } // untranslated
-  override get optionalLabel(): string { return 'Optional'; } // untranslated
-  override get editTransferRemarks(): string { return 'Edit Remarks'; } // untranslated
-  override get editMemo(): string { return 'Edit Memo'; } // untranslated
-  override get transferMemoHint(): string { return 'Add a memo (for exchanges that require it)'; } // untranslated
-  override get inputMemoHint(): string { return 'Input Memo'; } // untranslated
-  override get inputHexRemarkHint(): string { return 'Input hex data, ex: 0x68656c6c6f'; } // untranslated
-  override get pleaseEnterRecipientAddress(): string { return 'Please enter a recipient address'; } // untranslated
-  override get selectFeeAsset(): string { return 'Select Fee Asset'; } // untranslated
-  override feeBalanceAmount(balance: string): string { return 'Balance: ' + balance; } // untranslated
-  override transferAccountLabel(alias: string): string { return 'Account: ' + alias; } // untranslated
-  override get domainResolving(): string { return 'Resolving...'; } // untranslated
-  override get resolvedDomain(): string { return 'Resolved Domain'; } // untranslated
-  override get domainResolutionFailed(): string { return 'Domain resolution failed'; } // untranslated
-  override get contractAddressWarning(): string { return 'Warning: This is a contract address. Tokens sent to a contract may be lost.'; } // untranslated
-  override get amountBelowMinimumTbc(): string { return 'Amount is below minimum for TBC'; } // untranslated
-  override get amountBelowMinimumBtc(): string { return 'Amount is below minimum for BTC'; } // untranslated
-  override get selectFromContacts(): string { return 'Select from contacts'; } // untranslated
-  override get searchAssetsHint(): string { return 'Search by asset name or contract address'; } // untranslated
-  override get energyMarket(): string { return 'Energy Market'; } // untranslated
-  override get gasPriceLabel(): string { return 'Gas Price'; } // untranslated
-  override get txZeroConfirmation(): string { return 'Zero Confirmation'; } // untranslated
+  override get assetDetailsTitle(): string { return 'Detail Aset'; }
+  override get transactionHistory(): string { return 'Riwayat Transaksi'; }
+  override get txFilterAll(): string { return 'Semua'; }
+  override get txFilterIn(): string { return 'Masuk'; }
+  override get txFilterOut(): string { return 'Keluar'; }
+  override get noTransactionsYet(): string { return 'Belum ada transaksi'; }
+  override get assetAvailable(): string { return 'Tersedia'; }
+  override get assetFrozen(): string { return 'Dibekukan'; }
+  override get contractCopyWarning(): string { return 'Yang baru saja Anda salin adalah alamat kontrak. Transfer ke alamat ini akan menyebabkan aset hilang'; }
+  override get nativeChain(): string { return 'Rantai Asli'; }
+  override get clickToView(): string { return 'Klik untuk melihat'; }
+  override get clickToDetect(): string { return 'Klik untuk mendeteksi'; }
+  override txSentSymbol(symbol: string): string { return symbol + ' terkirim'; }
+  override txReceivedSymbol(symbol: string): string { return symbol + ' diterima'; }
+  override get selectChain(): string { return 'Pilih Rantai'; }
+  override get marketType(): string { return 'Jenis'; }
+  override get balanceLabel(): string { return 'Saldo'; }
+  override get recentlyUsed(): string { return 'Terakhir Digunakan'; }
+  override get editLabel(): string { return 'Ubah'; }
+  override get history(): string { return 'Riwayat'; }
+  override get assetManage(): string { return 'Kelola Aset'; }
+  override get searchTokens(): string { return 'Cari token'; }
+  override get recommendedAssets(): string { return 'Aset Rekomendasi'; }
+  override get failedToLoadTokens(): string { return 'Gagal memuat token'; }
+  override get noAssetsWithBalance(): string { return 'Tidak ada aset bersaldo'; }
+  override get noHomeAssets(): string { return 'Tidak ada aset beranda'; }
+  override get optionalLabel(): string { return 'Opsional'; }
+  override get editTransferRemarks(): string { return 'Ubah Catatan'; }
+  override get editMemo(): string { return 'Ubah Memo'; }
+  override get transferMemoHint(): string { return 'Tambahkan memo (untuk bursa yang memerlukannya)'; }
+  override get inputMemoHint(): string { return 'Masukkan Memo'; }
+  override get inputHexRemarkHint(): string { return 'Masukkan data hex, contoh: 0x68656c6c6f'; }
+  override get pleaseEnterRecipientAddress(): string { return 'Masukkan alamat penerima'; }
+  override get selectFeeAsset(): string { return 'Pilih Aset Biaya'; }
+  override feeBalanceAmount(balance: string): string { return 'Saldo: ' + balance; }
+  override transferAccountLabel(alias: string): string { return 'Akun: ' + alias; }
+  override get domainResolving(): string { return 'Menyelesaikan...'; }
+  override get resolvedDomain(): string { return 'Domain Terselesaikan'; }
+  override get domainResolutionFailed(): string { return 'Resolusi domain gagal'; }
+  override get contractAddressWarning(): string { return 'Peringatan: Ini adalah alamat kontrak. Token yang dikirim ke kontrak dapat hilang.'; }
+  override get amountBelowMinimumTbc(): string { return 'Jumlah di bawah minimum untuk TBC'; }
+  override get amountBelowMinimumBtc(): string { return 'Jumlah di bawah minimum untuk BTC'; }
+  override get selectFromContacts(): string { return 'Pilih dari kontak'; }
+  override get searchAssetsHint(): string { return 'Cari berdasarkan nama aset atau alamat kontrak'; }
+  override get energyMarket(): string { return 'Pasar Energi'; }
+  override get gasPriceLabel(): string { return 'Harga Gas'; }
+  override get txZeroConfirmation(): string { return 'Nol Konfirmasi'; }
   override get timeLabel(): string { return 'Waktu'; }
-  override get crossTxSourcePending(): string { return 'Source chain pending'; } // untranslated
-  override get crossTxSourceConfirmed(): string { return 'Source chain confirmed'; } // untranslated
-  override get crossTxWaitingConfirmation(): string { return 'Waiting for confirmation'; } // untranslated
-  override get crossTxBridgeBroadcastFailed(): string { return 'Bridge broadcast failed'; } // untranslated
-  override get crossTxFailed(): string { return 'Cross-chain failed'; } // untranslated
-  override get remarkHex(): string { return 'Remark (Hex)'; } // untranslated
-  override get explorerTransactionTitle(): string { return 'Transaction'; } // untranslated
-  override get chatCall(): string { return 'Call'; } // untranslated
-  override get chatVideoCall(): string { return 'Video Call'; } // untranslated
-  override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; } // untranslated
-  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Camera permission required for video calls'; } // untranslated
-  override get callCalling(): string { return 'Calling…'; } // untranslated
-  override get callWaitingForAnswer(): string { return 'Waiting for answer…'; } // untranslated
-  override get callConnecting(): string { return 'Connecting…'; } // untranslated
-  override get callReconnecting(): string { return 'Reconnecting…'; } // untranslated
-  override get callCameraPaused(): string { return 'Camera paused'; } // untranslated
-  override get callMuted(): string { return 'Muted'; } // untranslated
-  override get callUnmuted(): string { return 'Microphone on'; } // untranslated
-  override get callCameraOff(): string { return 'Camera off'; } // untranslated
-  override get callCameraOn(): string { return 'Camera on'; } // untranslated
-  override get callEarpieceRequested(): string { return 'Earpiece requested'; } // untranslated
-  override get callSpeakerRequested(): string { return 'Speaker requested'; } // untranslated
-  override get callHangUp(): string { return 'Hang up'; } // untranslated
-  override get callMinimize(): string { return 'Minimize call'; } // untranslated
-  override get callReturnToCall(): string { return 'Return to call'; } // untranslated
-  override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; } // untranslated
-  override get callDeclinedMuteAction(): string { return 'Mute user'; } // untranslated
-  override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; } // untranslated
-  override get chatsTitle(): string { return 'Chats'; } // untranslated
-  override get searchConversations(): string { return 'Search conversations…'; } // untranslated
-  override get noConversationsYet(): string { return 'No conversations yet'; } // untranslated
+  override get crossTxSourcePending(): string { return 'Rantai asal tertunda'; }
+  override get crossTxSourceConfirmed(): string { return 'Rantai asal terkonfirmasi'; }
+  override get crossTxWaitingConfirmation(): string { return 'Menunggu konfirmasi'; }
+  override get crossTxBridgeBroadcastFailed(): string { return 'Siaran bridge gagal'; }
+  override get crossTxFailed(): string { return 'Lintas rantai gagal'; }
+  override get remarkHex(): string { return 'Catatan (Hex)'; }
+  override get explorerTransactionTitle(): string { return 'Transaksi'; }
+  override get chatCall(): string { return 'Panggil'; }
+  override get chatVideoCall(): string { return 'Panggilan Video'; }
+  override get microphonePermissionRequired(): string { return 'Izin mikrofon diperlukan untuk panggilan'; }
+  override get chatCameraPermissionRequiredForVideoCalls(): string { return 'Izin kamera diperlukan untuk panggilan video'; }
+  override get callCalling(): string { return 'Memanggil…'; }
+  override get callWaitingForAnswer(): string { return 'Menunggu jawaban…'; }
+  override get callConnecting(): string { return 'Menghubungkan…'; }
+  override get callReconnecting(): string { return 'Menghubungkan ulang…'; }
+  override get callCameraPaused(): string { return 'Kamera dijeda'; }
+  override get callMuted(): string { return 'Dibisukan'; }
+  override get callUnmuted(): string { return 'Mikrofon aktif'; }
+  override get callCameraOff(): string { return 'Kamera mati'; }
+  override get callCameraOn(): string { return 'Kamera aktif'; }
+  override get callEarpieceRequested(): string { return 'Earpiece diminta'; }
+  override get callSpeakerRequested(): string { return 'Speaker diminta'; }
+  override get callHangUp(): string { return 'Tutup panggilan'; }
+  override get callMinimize(): string { return 'Perkecil panggilan'; }
+  override get callReturnToCall(): string { return 'Kembali ke panggilan'; }
+  override callDeclinedFrom(name: string): string { return 'Panggilan dari ' + name + ' ditolak'; }
+  override get callDeclinedMuteAction(): string { return 'Bisukan pengguna'; }
+  override callDeclinedUserMuted(name: string): string { return name + ' dibisukan. Panggilan berikutnya akan diblokir.'; }
+  override get chatsTitle(): string { return 'Obrolan'; }
+  override get searchConversations(): string { return 'Cari percakapan…'; }
+  override get noConversationsYet(): string { return 'Belum ada percakapan'; }
   override get chatMessageRecalled(): string { return 'You recalled a message'; }
-  override get markAsRead(): string { return 'Mark as Read'; } // untranslated
-  override get unpin(): string { return 'Unpin'; } // untranslated
-  override get chatGroupDetail(): string { return 'Group details'; } // untranslated
-  override get chatDeleteConversation(): string { return 'Delete Conversation'; } // untranslated
-  override get chatSearchLimited(): string { return 'Search shows up to 200 matching messages.'; } // untranslated
-  override get chatAddGroup(): string { return 'Add group'; } // untranslated
-  override get chatNewGroup(): string { return 'New group'; } // untranslated
-  override get messageRequests(): string { return 'Message Requests'; } // untranslated
-  override get noMessages(): string { return 'No messages yet'; } // untranslated
-  override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; } // untranslated
-  override get chatRemoveContact(): string { return 'Remove contact'; } // untranslated
-  override get chatMutedEntry(): string { return 'Muted'; } // untranslated
-  override get chatHiddenEntry(): string { return 'Hidden'; } // untranslated
-  override get startConversation(): string { return 'Start Conversation'; } // untranslated
-  override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; } // untranslated
-  override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; } // untranslated
-  override get enterDisplayName(): string { return 'Enter a display name'; } // untranslated
-  override get enterHexOrNpub(): string { return 'Enter a 64-char hex key or npub1... address'; } // untranslated
-  override get invalidNpubFormat(): string { return 'Invalid npub format'; } // untranslated
-  override get scanNpubQrCode(): string { return 'Scan npub QR Code'; } // untranslated
-  override get createGroup(): string { return 'Create Group'; } // untranslated
-  override get chatChannel(): string { return 'Channel'; } // untranslated
-  override get chatClosedGroup(): string { return 'Closed group'; } // untranslated
-  override get chatOpenGroup(): string { return 'Open group'; } // untranslated
+  override get markAsRead(): string { return 'Tandai Dibaca'; }
+  override get unpin(): string { return 'Lepas Sematan'; }
+  override get chatGroupDetail(): string { return 'Detail grup'; }
+  override get chatDeleteConversation(): string { return 'Hapus Percakapan'; }
+  override get chatSearchLimited(): string { return 'Pencarian menampilkan hingga 200 pesan yang cocok.'; }
+  override get chatAddGroup(): string { return 'Tambah grup'; }
+  override get chatNewGroup(): string { return 'Grup baru'; }
+  override get messageRequests(): string { return 'Permintaan Pesan'; }
+  override get noMessages(): string { return 'Belum ada pesan'; }
+  override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
+  override get chatRemoveContact(): string { return 'Hapus kontak'; }
+  override get chatMutedEntry(): string { return 'Dibisukan'; }
+  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
+  override get startConversation(): string { return 'Mulai Percakapan'; }
+  override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
+  override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }
+  override get enterDisplayName(): string { return 'Masukkan nama tampilan'; }
+  override get enterHexOrNpub(): string { return 'Masukkan kunci hex 64 karakter atau alamat npub1...'; }
+  override get invalidNpubFormat(): string { return 'Format npub tidak valid'; }
+  override get scanNpubQrCode(): string { return 'Pindai Kode QR npub'; }
+  override get createGroup(): string { return 'Buat Grup'; }
+  override get chatChannel(): string { return 'Saluran'; }
+  override get chatClosedGroup(): string { return 'Grup tertutup'; }
+  override get chatOpenGroup(): string { return 'Grup terbuka'; }
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; } // untranslated
-  override get colorLabel(): string { return 'Color'; } // untranslated
-  override get descriptionOptional(): string { return 'Description (optional)'; } // untranslated
-  override get enterGroupName(): string { return 'Enter a group name'; } // untranslated
-  override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; } // untranslated
-  override get groupIdLabel(): string { return 'Group ID'; } // untranslated
-  override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; } // untranslated
-  override get groupRelaySelect(): string { return 'Select a relay'; } // untranslated
-  override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; } // untranslated
-  override get relayUrlLabel(): string { return 'Relay URL'; } // untranslated
-  override chatReplyTo(sender: string): string { return 'Reply to ' + sender; } // untranslated
-  override get chatContact(): string { return 'Contact'; } // untranslated
-  override get redPacket(): string { return 'Red Packet'; } // untranslated
-  override get chatHoldToSpeak(): string { return 'Hold to speak'; } // untranslated
-  override get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; } // untranslated
-  override get chatReleaseToCancel(): string { return '← Release to cancel'; } // untranslated
-  override get chatReleaseToSend(): string { return 'Release to send'; } // untranslated
-  override get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; } // untranslated
-  override get imageUploadFailed(): string { return 'Image upload failed. Try again.'; } // untranslated
-  override get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; } // untranslated
-  override chatCardOnChain(chain: string): string { return 'on ' + chain; } // untranslated
-  override get chatMediaCallAudioBusy(): string { return 'Audio playback is unavailable during a call.'; } // untranslated
-  override get chatMediaPauseVideo(): string { return 'Pause video'; } // untranslated
-  override get chatMediaPrivateImage(): string { return 'Private image'; } // untranslated
-  override get chatPendingRetry(): string { return 'Waiting for retry'; } // untranslated
-  override get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; } // untranslated
-  override get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; } // untranslated
-  override get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; } // untranslated
-  override get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; } // untranslated
-  override get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; } // untranslated
+  override get newChatGroupHint(): string { return 'Buat saluran Nostr NIP-28. Siapa pun yang memiliki ID saluran dapat bergabung.'; }
+  override get colorLabel(): string { return 'Warna'; }
+  override get descriptionOptional(): string { return 'Deskripsi (opsional)'; }
+  override get enterGroupName(): string { return 'Masukkan nama grup'; }
+  override get groupCreateFailed(): string { return 'Grup tidak dapat dibuat. Periksa koneksi relay dan coba lagi.'; }
+  override get groupIdLabel(): string { return 'ID Grup'; }
+  override get groupRelayNoneAvailable(): string { return 'Tidak ada relay tambahan yang mengaktifkan baca dan tulis sekaligus. Tambahkan atau atur relay di Pengaturan Relay.'; }
+  override get groupRelaySelect(): string { return 'Pilih relay'; }
+  override get groupRelaySelectionHint(): string { return 'Pilih salah satu relay baca/tulis yang Anda tambahkan. Grup terbuka dan tertutup memerlukan dukungan NIP-29.'; }
+  override get relayUrlLabel(): string { return 'URL Relay'; }
+  override chatReplyTo(sender: string): string { return 'Balas ke ' + sender; }
+  override get chatContact(): string { return 'Kontak'; }
+  override get redPacket(): string { return 'Angpau'; }
+  override get chatHoldToSpeak(): string { return 'Tahan untuk bicara'; }
+  override get chatRecordingSlideToCancel(): string { return 'Merekam…  Geser ke kiri untuk membatalkan'; }
+  override get chatReleaseToCancel(): string { return '← Lepaskan untuk membatalkan'; }
+  override get chatReleaseToSend(): string { return 'Lepaskan untuk mengirim'; }
+  override get chatVoiceRecordFailed(): string { return 'Perekaman suara gagal. Periksa izin mikrofon.'; }
+  override get imageUploadFailed(): string { return 'Unggah gambar gagal. Coba lagi.'; }
+  override get groupSendMembershipPending(): string { return 'Permintaan bergabung tertunda — Anda belum dapat mengirim pesan'; }
+  override chatCardOnChain(chain: string): string { return 'di ' + chain; }
+  override get chatMediaCallAudioBusy(): string { return 'Pemutaran audio tidak tersedia selama panggilan.'; }
+  override get chatMediaPauseVideo(): string { return 'Jeda video'; }
+  override get chatMediaPrivateImage(): string { return 'Gambar privat'; }
+  override get chatPendingRetry(): string { return 'Menunggu dicoba lagi'; }
+  override get chatSendUnknownRetry(): string { return 'Hasil pengiriman sebelumnya belum terkonfirmasi. Mencoba lagi dapat mengirim pesan ganda.'; }
+  override get chatSyncPending(): string { return 'Sebagian pesan obrolan masih disinkronkan. Coba lagi untuk melanjutkan.'; }
+  override get chatHistoryUnavailable(): string { return 'Riwayat obrolan lokal tidak tersedia. Coba lagi untuk memulihkannya.'; }
+  override get chatHistoryNotSaved(): string { return 'Perubahan terbaru belum disimpan secara lokal. Coba lagi.'; }
+  override get chatHistoryTooLarge(): string { return 'Riwayat obrolan melebihi batas lokal saat ini. Riwayat yang sudah tersimpan tetap dipertahankan.'; }
   override get chatForward(): string { return 'Forward'; }
-  override get groupChat(): string { return 'Group Chat'; } // untranslated
-  override get chatTranslate(): string { return 'Translate'; } // untranslated
-  override get translationFailedRetry(): string { return 'Translation failed. Check your network.'; } // untranslated
+  override get groupChat(): string { return 'Obrolan Grup'; }
+  override get chatTranslate(): string { return 'Terjemahkan'; }
+  override get translationFailedRetry(): string { return 'Terjemahan gagal. Periksa jaringan Anda.'; }
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
-  override get savedToAlbum(): string { return 'Saved to album'; } // untranslated
-  override get photosPermissionDenied(): string { return 'Photos permission denied'; } // untranslated
-  override get deleteMessageConfirm(): string { return 'Delete this message?'; } // untranslated
-  override get addMember(): string { return 'Add member'; } // untranslated
-  override get removeMember(): string { return 'Remove member'; } // untranslated
+  override get savedToAlbum(): string { return 'Disimpan ke album'; }
+  override get photosPermissionDenied(): string { return 'Izin foto ditolak'; }
+  override get deleteMessageConfirm(): string { return 'Hapus pesan ini?'; }
+  override get addMember(): string { return 'Tambah anggota'; }
+  override get removeMember(): string { return 'Hapus anggota'; }
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
-  override get deleteGroup(): string { return 'Delete Group'; } // untranslated
-  override leaveGroupConfirm(name: string): string { return 'Leave "' + name + '"? You will no longer receive messages from this group.'; } // untranslated
-  override get groupAboutEmpty(): string { return 'No description'; } // untranslated
-  override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; } // untranslated
-  override get invite(): string { return 'Invite'; } // untranslated
-  override get searchGroupMembersHint(): string { return 'Search members…'; } // untranslated
-  override get closeBtn(): string { return 'Close'; } // untranslated
-  override get messageDetail(): string { return 'Detail'; } // untranslated
-  override get translationAlreadyInLanguage(): string { return 'Already in your language'; } // untranslated
-  override get chatChannelInfo(): string { return 'Channel info'; } // untranslated
-  override get chatSearchChatHistory(): string { return 'Search chat history'; } // untranslated
-  override get failedToLoadMessages(): string { return 'Failed to load messages'; } // untranslated
-  override get groupAboutTitle(): string { return 'About'; } // untranslated
-  override get chatGroupsEntry(): string { return 'Groups'; } // untranslated
-  override get relayWrite(): string { return 'Write'; } // untranslated
-  override get relayAdd(): string { return 'Add'; } // untranslated
-  override get settings(): string { return 'Preferences'; } // untranslated
-  override get chatRecipientInboxUnavailable(): string { return 'A recipient\'s private-message inbox is unavailable. Ask them to check and publish their relay settings, then retry.'; } // untranslated
-  override get continueBtn(): string { return 'Continue'; } // untranslated
-  override get chatPrivateGroup(): string { return 'Private group'; } // untranslated
-  override get chatMediaPlayVideo(): string { return 'Play video'; } // untranslated
-  override get contactNameHint(): string { return 'Contact name'; } // untranslated
-  override get editGroupName(): string { return 'Edit Group Name'; } // untranslated
-  override get justNow(): string { return 'Just now'; } // untranslated
-  override get relayPublishChanged(): string { return 'Account or relay settings changed. Review the current settings and retry.'; } // untranslated
-  override get addContact(): string { return 'Add contact'; } // untranslated
-  override get callEnded(): string { return 'Call ended'; } // untranslated
-  override get incomingVideoCall(): string { return 'Incoming video call'; } // untranslated
-  override get moveToTop(): string { return 'Move to Top'; } // untranslated
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; } // untranslated
-  override groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; } // untranslated
-  override get muteUser(): string { return 'Mute User'; } // untranslated
-  override get incomingVoiceCall(): string { return 'Incoming voice call'; } // untranslated
-  override get callStartFailed(): string { return 'Unable to start the call. Please try again.'; } // untranslated
-  override get ok(): string { return 'OK'; } // untranslated
-  override get mute(): string { return 'Mute'; } // untranslated
-  override get noSearchResults(): string { return 'No search results'; } // untranslated
-  override noSearchResultsFor(query: string): string { return 'No results for "' + query + '"'; } // untranslated
-  override get groupName(): string { return 'Group name'; } // untranslated
-  override get failedToLoad(): string { return 'Failed to load'; } // untranslated
-  override get complete(): string { return 'Complete'; } // untranslated
-  override get unmute(): string { return 'Unmute'; } // untranslated
-  override get chatEditAlias(): string { return 'Edit alias'; } // untranslated
-  override get share(): string { return 'Share'; } // untranslated
-  override get following(): string { return 'Following'; } // untranslated
-  override get copied(): string { return 'Copied to clipboard'; } // untranslated
-  override get hide(): string { return 'Hide'; } // untranslated
-  override get leaveGroup(): string { return 'Leave Group'; } // untranslated
-  override get saveFailed(): string { return 'Save failed'; } // untranslated
-  override get copy(): string { return 'Copy'; } // untranslated
-  override get save(): string { return 'Save'; } // untranslated
-  override get next(): string { return 'Next'; } // untranslated
-  override get copiedToClipboard(): string { return 'Copied'; } // untranslated
-  override get noData(): string { return 'No data'; } // untranslated
-  override get delete(): string { return 'Delete'; } // untranslated
-  override get confirm(): string { return 'Confirm'; } // untranslated
-  override get retry(): string { return 'Retry'; } // untranslated
-  override get cancel(): string { return 'Cancel'; } // untranslated
-  override get chatScan(): string { return 'Scan'; } // untranslated
-  override get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; } // untranslated
-  override get momentsTitle(): string { return 'Moments'; } // untranslated
-  override get tapPlusToStartEncryptedDm(): string { return 'Tap + to start a new encrypted direct message'; } // untranslated
-  override get createOrImportWalletToChat(): string { return 'Create or import a wallet\nto start chatting'; } // untranslated
-  override get walletKeyBecomesNostrIdentity(): string { return 'Your wallet private key becomes your\nNostr identity — no separate signup needed.'; } // untranslated
-  override get goToWallet(): string { return 'Go to Wallet'; } // untranslated
-  override get noMomentsYet(): string { return 'No moments yet'; } // untranslated
-  override get searchMomentsHint(): string { return 'Search moments...'; } // untranslated
-  override get searchForMoments(): string { return 'Search for moments'; } // untranslated
-  override get searchMomentsDescription(): string { return 'Find posts by keyword using NIP-50 search.'; } // untranslated
-  override get searchMomentsNoResultsHint(): string { return 'Try a different search term.\nNot all relays support NIP-50 search.'; } // untranslated
-  override momentSearchResultCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 result';
+  override get deleteGroup(): string { return 'Hapus Grup'; }
+  override leaveGroupConfirm(name: string): string { return 'Keluar dari "' + name + '"? Anda tidak akan lagi menerima pesan dari grup ini.'; }
+  override get groupAboutEmpty(): string { return 'Tidak ada deskripsi'; }
+  override get groupMembersNotLoaded(): string { return 'Informasi anggota belum dimuat dari relay.'; }
+  override get invite(): string { return 'Undang'; }
+  override get searchGroupMembersHint(): string { return 'Cari anggota…'; }
+  override get closeBtn(): string { return 'Tutup'; }
+  override get messageDetail(): string { return 'Detail'; }
+  override get translationAlreadyInLanguage(): string { return 'Sudah dalam bahasa Anda'; }
+  override get chatChannelInfo(): string { return 'Info saluran'; }
+  override get chatSearchChatHistory(): string { return 'Cari riwayat obrolan'; }
+  override get failedToLoadMessages(): string { return 'Gagal memuat pesan'; }
+  override get groupAboutTitle(): string { return 'Tentang'; }
+  override get chatGroupsEntry(): string { return 'Grup'; }
+  override get relayWrite(): string { return 'Tulis'; }
+  override get relayAdd(): string { return 'Tambah'; }
+  override get settings(): string { return 'Preferensi'; }
+  override get chatRecipientInboxUnavailable(): string { return 'Kotak masuk pesan privat penerima tidak tersedia. Minta penerima memeriksa dan memublikasikan pengaturan relay-nya, lalu coba lagi.'; }
+  override get continueBtn(): string { return 'Lanjutkan'; }
+  override get chatPrivateGroup(): string { return 'Grup privat'; }
+  override get chatMediaPlayVideo(): string { return 'Putar video'; }
+  override get contactNameHint(): string { return 'Nama kontak'; }
+  override get editGroupName(): string { return 'Ubah Nama Grup'; }
+  override get justNow(): string { return 'Baru saja'; }
+  override get relayPublishChanged(): string { return 'Pengaturan akun atau relay berubah. Tinjau pengaturan saat ini dan coba lagi.'; }
+  override get addContact(): string { return 'Tambah kontak'; }
+  override get callEnded(): string { return 'Panggilan berakhir'; }
+  override get incomingVideoCall(): string { return 'Panggilan video masuk'; }
+  override get moveToTop(): string { return 'Pindahkan ke Atas'; }
+  override get chatMediaLoadFailed(): string { return 'Media ini tidak dapat dimuat. Coba lagi.'; }
+  override groupMembersTitle(count: number): string { return 'Anggota (' + formatInteger(count) + ')'; }
+  override get muteUser(): string { return 'Bisukan Pengguna'; }
+  override get incomingVoiceCall(): string { return 'Panggilan suara masuk'; }
+  override get callStartFailed(): string { return 'Panggilan tidak dapat dimulai. Coba lagi.'; }
+  override get ok(): string { return 'OK'; }
+  override get mute(): string { return 'Bisukan'; }
+  override get noSearchResults(): string { return 'Tidak ada hasil pencarian'; }
+  override noSearchResultsFor(query: string): string { return 'Tidak ada hasil untuk "' + query + '"'; }
+  override get groupName(): string { return 'Nama grup'; }
+  override get failedToLoad(): string { return 'Gagal memuat'; }
+  override get complete(): string { return 'Selesai'; }
+  override get unmute(): string { return 'Bunyikan'; }
+  override get chatEditAlias(): string { return 'Ubah alias'; }
+  override get share(): string { return 'Bagikan'; }
+  override get following(): string { return 'Mengikuti'; }
+  override get copied(): string { return 'Disalin ke papan klip'; }
+  override get hide(): string { return 'Sembunyikan'; }
+  override get leaveGroup(): string { return 'Keluar dari Grup'; }
+  override get saveFailed(): string { return 'Gagal menyimpan'; }
+  override get copy(): string { return 'Salin'; }
+  override get save(): string { return 'Simpan'; }
+  override get next(): string { return 'Berikutnya'; }
+  override get copiedToClipboard(): string { return 'Disalin'; }
+  override get noData(): string { return 'Tidak ada data'; }
+  override get delete(): string { return 'Hapus'; }
+  override get confirm(): string { return 'Konfirmasi'; }
+  override get retry(): string { return 'Coba Lagi'; }
+  override get cancel(): string { return 'Batal'; }
+  override get chatScan(): string { return 'Pindai'; }
+  override get chatScanUnsupported(): string { return 'Kode QR tidak didukung untuk obrolan'; }
+  override get momentsTitle(): string { return 'Momen'; }
+  override get tapPlusToStartEncryptedDm(): string { return 'Ketuk + untuk memulai pesan langsung terenkripsi baru'; }
+  override get createOrImportWalletToChat(): string { return 'Buat atau impor dompet\nuntuk mulai mengobrol'; }
+  override get walletKeyBecomesNostrIdentity(): string { return 'Kunci privat dompet Anda menjadi\nidentitas Nostr Anda — tanpa perlu mendaftar terpisah.'; }
+  override get goToWallet(): string { return 'Buka Dompet'; }
+  override get noMomentsYet(): string { return 'Belum ada momen'; }
+  override get searchMomentsHint(): string { return 'Cari momen...'; }
+  override get searchForMoments(): string { return 'Cari momen'; }
+  override get searchMomentsDescription(): string { return 'Temukan postingan berdasarkan kata kunci dengan pencarian NIP-50.'; }
+  override get searchMomentsNoResultsHint(): string { return 'Coba kata pencarian lain.\nTidak semua relay mendukung pencarian NIP-50.'; }
+  override momentSearchResultCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' results';
+        return formatInteger(count) + ' hasil';
     }
   }
-  override get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; } // untranslated
-  override get noOneFollowedYet(): string { return 'No one followed yet'; } // untranslated
-  override get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; } // untranslated
-  override get loadingRecommendations(): string { return 'Loading recommendations…'; } // untranslated
-  override get noRecommendations(): string { return 'No recommendations'; } // untranslated
-  override get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; } // untranslated
-  override get chatGroupSearchHint(): string { return 'Search groups, group ID, alias, or relay'; } // untranslated
-  override get searchFollowersHint(): string { return 'Search followers…'; } // untranslated
-  override get bookmarks(): string { return 'Bookmarks'; } // untranslated
-  override get noBookmarksYet(): string { return 'No bookmarks yet'; } // untranslated
-  override get tapBookmarkToSave(): string { return 'Tap the bookmark icon on any post to save it'; } // untranslated
-  override followingCount(count: number): string { return formatInteger(count) + ' following'; } // untranslated
-  override chatNewPostsTapRefresh(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 new post — tap to refresh';
+  override get followPeopleOnNostrForMoments(): string { return 'Ikuti orang di Nostr untuk melihat momen mereka'; }
+  override get noOneFollowedYet(): string { return 'Belum ada yang diikuti'; }
+  override get tapGlobalToExploreFollowing(): string { return 'Ketuk Global untuk menjelajah, lalu ikuti orang agar postingan mereka muncul di sini.'; }
+  override get loadingRecommendations(): string { return 'Memuat rekomendasi…'; }
+  override get noRecommendations(): string { return 'Tidak ada rekomendasi'; }
+  override get recommendationServiceTimedOut(): string { return 'Waktu layanan rekomendasi habis. Coba lagi.'; }
+  override get chatGroupSearchHint(): string { return 'Cari grup, ID grup, alias, atau relay'; }
+  override get searchFollowersHint(): string { return 'Cari pengikut…'; }
+  override get bookmarks(): string { return 'Markah'; }
+  override get noBookmarksYet(): string { return 'Belum ada markah'; }
+  override get tapBookmarkToSave(): string { return 'Ketuk ikon markah pada postingan mana pun untuk menyimpannya'; }
+  override followingCount(count: number): string { return formatInteger(count) + ' mengikuti'; }
+  override chatNewPostsTapRefresh(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' new posts — tap to refresh';
+        return formatInteger(count) + ' postingan baru — ketuk untuk memuat ulang';
     }
   }
-  override get editProfileTapAvatarHint(): string { return 'Tap avatar to upload from gallery'; } // untranslated
-  override get editProfileNameHint(): string { return 'Your name'; } // untranslated
-  override get editProfileNameRequired(): string { return 'Name is required'; } // untranslated
-  override get editProfileAboutHint(): string { return 'A short bio'; } // untranslated
-  override get editProfilePictureUrl(): string { return 'Picture URL'; } // untranslated
+  override get editProfileTapAvatarHint(): string { return 'Ketuk avatar untuk mengunggah dari galeri'; }
+  override get editProfileNameHint(): string { return 'Nama Anda'; }
+  override get editProfileNameRequired(): string { return 'Nama wajib diisi'; }
+  override get editProfileAboutHint(): string { return 'Bio singkat'; }
+  override get editProfilePictureUrl(): string { return 'URL Gambar'; }
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
-  override get editProfileNip05Identifier(): string { return 'NIP-05 Identifier'; } // untranslated
+  override get editProfileNip05Identifier(): string { return 'Pengenal NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; } // untranslated
-  override get identityBindings(): string { return 'Identity Bindings'; } // untranslated
-  override get manageIdentityBindings(): string { return 'Manage Bindings'; } // untranslated
-  override get linkBlockchainAddress(): string { return 'Link Blockchain Address'; } // untranslated
-  override get updateAvatar(): string { return 'Update Avatar'; } // untranslated
-  override get chooseFromGallery(): string { return 'Choose from Gallery'; } // untranslated
-  override get enterImageUrl(): string { return 'Enter Image URL'; } // untranslated
-  override get removeAvatar(): string { return 'Remove Avatar'; } // untranslated
-  override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; } // untranslated
+  override get editProfileNip05Invalid(): string { return 'Pengenal NIP-05 harus berbentuk nama@domain (mis. name@example.com)'; }
+  override get identityBindings(): string { return 'Pengikatan Identitas'; }
+  override get manageIdentityBindings(): string { return 'Kelola Pengikatan'; }
+  override get linkBlockchainAddress(): string { return 'Tautkan Alamat Blockchain'; }
+  override get updateAvatar(): string { return 'Perbarui Avatar'; }
+  override get chooseFromGallery(): string { return 'Pilih dari Galeri'; }
+  override get enterImageUrl(): string { return 'Masukkan URL Gambar'; }
+  override get removeAvatar(): string { return 'Hapus Avatar'; }
+  override get avatarUploadFailedFileServer(): string { return 'Unggah gagal — periksa pengaturan Server File Anda'; }
   override get secretCopyWarningTitle(): string { return 'Salin seluruh rahasia?'; }
   override get secretCopyWarningBody(): string { return 'Siapa pun yang dapat membaca papan klip Anda (aplikasi lain, keyboard, sinkronisasi papan klip) dapat mengambil semua aset di dompet ini. Tempelkan segera, hanya di tempat yang Anda percayai.'; }
   override get secretCopyConfirm(): string { return 'Tetap salin'; }
   override get secretCopyClearsNotice(): string { return 'Disalin. Papan klip akan dikosongkan dalam 60 detik.'; }
-  override get goBack(): string { return 'Go Back'; } // untranslated
+  override get goBack(): string { return 'Kembali'; }
   override launchScopeFeatureNotInStore(feature: string): string { return feature + ' bukan bagian dari rilis Toko ini.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; } // untranslated
-  override get notAvailable(): string { return 'Not available'; } // untranslated
-  override get launchScopeArticles(): string { return 'Articles'; } // untranslated
-  override get launchScopeBadges(): string { return 'Badges'; } // untranslated
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; } // untranslated
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; } // untranslated
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; } // untranslated
+  override get launchScopeStoreBuildHint(): string { return 'Versi ini hanya menampilkan alur yang dapat diselesaikan dari awal hingga akhir.'; }
+  override get notAvailable(): string { return 'Tidak tersedia'; }
+  override get launchScopeArticles(): string { return 'Artikel'; }
+  override get launchScopeBadges(): string { return 'Lencana'; }
+  override get launchScopeBridge(): string { return 'Bridge lintas rantai'; }
+  override get launchScopeChatModeration(): string { return 'Moderasi obrolan'; }
+  override get launchScopeCustomEmoji(): string { return 'Emoji kustom'; }
   override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; } // untranslated
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; } // untranslated
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; } // untranslated
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; } // untranslated
-  override get launchScopeLive(): string { return 'Live'; } // untranslated
-  override get launchScopeMarketplace(): string { return 'Marketplace'; } // untranslated
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; } // untranslated
-  override get launchScopeNftAssets(): string { return 'NFT assets'; } // untranslated
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; } // untranslated
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; } // untranslated
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; } // untranslated
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; } // untranslated
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; } // untranslated
-  override get swapAction(): string { return 'Swap'; } // untranslated
-  override get navChats(): string { return 'Chats'; } // untranslated
-  override get navDiscover(): string { return 'Discover'; } // untranslated
-  override get navMarket(): string { return 'Market'; } // untranslated
-  override get navMe(): string { return 'Me'; } // untranslated
-  override get navWallet(): string { return 'Wallet'; } // untranslated
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; } // untranslated
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; } // untranslated
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; } // untranslated
-  override get homeToolMessageSignature(): string { return 'Message Signature'; } // untranslated
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; } // untranslated
-  override get homeToolQuelit(): string { return 'Receive Code'; } // untranslated
-  override get homeToolTokenDetection(): string { return 'Token Detection'; } // untranslated
+  override get launchScopeGroupChat(): string { return 'Obrolan grup'; }
+  override get launchScopeGroupTreasury(): string { return 'Kas grup'; }
+  override get launchScopeHardwareWallets(): string { return 'Dompet perangkat keras'; }
+  override get launchScopeIdentityBinding(): string { return 'Pengikatan identitas'; }
+  override get launchScopeLive(): string { return 'Siaran langsung'; }
+  override get launchScopeMarketplace(): string { return 'Lokapasar'; }
+  override get launchScopeMemeTrading(): string { return 'Trading meme'; }
+  override get launchScopeNftAssets(): string { return 'Aset NFT'; }
+  override get launchScopeNftTransfers(): string { return 'Transfer NFT'; }
+  override get launchScopeNostrLists(): string { return 'Daftar Nostr'; }
+  override get launchScopePriceAlerts(): string { return 'Peringatan harga'; }
+  override get launchScopeSafeMultisig(): string { return 'Multisig Safe'; }
+  override get launchScopeTokenApprovals(): string { return 'Persetujuan token'; }
+  override get swapAction(): string { return 'Tukar'; }
+  override get navChats(): string { return 'Obrolan'; }
+  override get navDiscover(): string { return 'Jelajahi'; }
+  override get navMarket(): string { return 'Pasar'; }
+  override get navMe(): string { return 'Saya'; }
+  override get navWallet(): string { return 'Dompet'; }
+  override get homeToolApprovalManagement(): string { return 'Kelola Persetujuan'; }
+  override get homeToolCosmosStake(): string { return 'Staking Cosmos'; }
+  override get homeToolMaronde(): string { return 'Angpau / Kartu Hadiah'; }
+  override get homeToolMessageSignature(): string { return 'Tanda Tangan Pesan'; }
+  override get homeToolNulsMultisig(): string { return 'Multisig NULS'; }
+  override get homeToolQuelit(): string { return 'Kode Terima'; }
+  override get homeToolTokenDetection(): string { return 'Deteksi Token'; }
   override daysAgo(days: number): string { return formatInteger(days) + ' hari lalu'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' jam lalu'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' mnt lalu'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' mnt'; }
-  override get alert(): string { return 'Alert'; } // untranslated
-  override get buyNow(): string { return 'Buy Now'; } // untranslated
-  override get clear(): string { return 'Clear'; } // untranslated
-  override get create(): string { return 'Create'; } // untranslated
+  override get alert(): string { return 'Peringatan'; }
+  override get buyNow(): string { return 'Beli Sekarang'; }
+  override get clear(): string { return 'Hapus'; }
+  override get create(): string { return 'Buat'; }
   override get go(): string { return 'Go'; }
-  override get hint(): string { return 'Hint'; } // untranslated
-  override get manage(): string { return 'Manage'; } // untranslated
-  override get middle(): string { return 'Medium'; } // untranslated
-  override get refresh(): string { return 'Refresh'; } // untranslated
-  override get remove(): string { return 'Remove'; } // untranslated
-  override get skip(): string { return 'Skip'; } // untranslated
-  override get sure(): string { return 'Sure'; } // untranslated
-  override get tryAgain(): string { return 'Try Again'; } // untranslated
-  override get viewDetails(): string { return 'View Details'; } // untranslated
-  override get loadingEllipsis(): string { return 'Loading…'; } // untranslated
-  override get memeHistory(): string { return 'History'; } // untranslated
-  override get noContactsYet(): string { return 'No contacts yet'; } // untranslated
-  override get noMoreRecords(): string { return 'No more records'; } // untranslated
-  override get noMutedUsers(): string { return 'No muted users'; } // untranslated
-  override get openVorlaToScan(): string { return 'Open Vorla to Scan'; } // untranslated
-  override get orDivider(): string { return 'or'; } // untranslated
-  override get popular(): string { return 'Popular'; } // untranslated
-  override get pullDownToRefresh(): string { return 'Pull down to refresh'; } // untranslated
-  override get quantity(): string { return 'Quantity'; } // untranslated
-  override get removedSuccessfully(): string { return 'Removed successfully'; } // untranslated
-  override get scanToImportSubtitle(): string { return 'Import account synced from another Vorla device'; } // untranslated
-  override get submitToken(): string { return 'Submit Token'; } // untranslated
-  override get typeToSearch(): string { return 'Type to search'; } // untranslated
+  override get hint(): string { return 'Petunjuk'; }
+  override get manage(): string { return 'Kelola'; }
+  override get middle(): string { return 'Sedang'; }
+  override get refresh(): string { return 'Muat Ulang'; }
+  override get remove(): string { return 'Hapus'; }
+  override get skip(): string { return 'Lewati'; }
+  override get sure(): string { return 'Ya'; }
+  override get tryAgain(): string { return 'Coba Lagi'; }
+  override get viewDetails(): string { return 'Lihat Detail'; }
+  override get loadingEllipsis(): string { return 'Memuat…'; }
+  override get memeHistory(): string { return 'Riwayat'; }
+  override get noContactsYet(): string { return 'Belum ada kontak'; }
+  override get noMoreRecords(): string { return 'Tidak ada catatan lagi'; }
+  override get noMutedUsers(): string { return 'Tidak ada pengguna yang dibisukan'; }
+  override get openVorlaToScan(): string { return 'Buka Vorla untuk Memindai'; }
+  override get orDivider(): string { return 'atau'; }
+  override get popular(): string { return 'Populer'; }
+  override get pullDownToRefresh(): string { return 'Tarik ke bawah untuk memuat ulang'; }
+  override get quantity(): string { return 'Jumlah'; }
+  override get removedSuccessfully(): string { return 'Berhasil dihapus'; }
+  override get scanToImportSubtitle(): string { return 'Impor akun yang disinkronkan dari perangkat Vorla lain'; }
+  override get submitToken(): string { return 'Ajukan Token'; }
+  override get typeToSearch(): string { return 'Ketik untuk mencari'; }
   override get pasteLabel(): string { return 'Tempel'; }
   override get showPasswordLabel(): string { return 'Tampilkan kata sandi'; }
-  override get sendToGroupHint(): string { return 'Send to group…'; } // untranslated
-  override get chatUploadingImage(): string { return 'Uploading image…'; } // untranslated
-  override get chatGallery(): string { return 'Gallery'; } // untranslated
-  override get chatCamera(): string { return 'Camera'; } // untranslated
-  override get chatVideo(): string { return 'Video'; } // untranslated
-  override get chatUploadingVideo(): string { return 'Uploading video…'; } // untranslated
-  override get chatVideoUploadFailed(): string { return 'Video upload failed'; } // untranslated
-  override get chatVideoTooLarge(): string { return 'Video must be 25 MB or smaller'; } // untranslated
+  override get sendToGroupHint(): string { return 'Kirim ke grup…'; }
+  override get chatUploadingImage(): string { return 'Mengunggah gambar…'; }
+  override get chatGallery(): string { return 'Galeri'; }
+  override get chatCamera(): string { return 'Kamera'; }
+  override get chatVideo(): string { return 'Video'; }
+  override get chatUploadingVideo(): string { return 'Mengunggah video…'; }
+  override get chatVideoUploadFailed(): string { return 'Unggah video gagal'; }
+  override get chatVideoTooLarge(): string { return 'Ukuran video maksimal 25 MB'; }
   override get chatFile(): string { return 'File'; }
-  override get chatRelayFileTooLarge(): string { return 'Chat files must be 10 MB or smaller'; } // untranslated
-  override get chatFileSendFailed(): string { return 'File send failed'; } // untranslated
-  override chatExternalLinkWarningTitle(host: string): string { return 'Open ' + host + '?'; } // untranslated
-  override get chatExternalLinkWarningDescription(): string { return 'You are about to open a third-party website. Verify the domain before continuing.'; } // untranslated
-  override get chatNoCustomEmoji(): string { return 'No custom emoji'; } // untranslated
-  override get chatManageEmoji(): string { return 'Manage Emoji'; } // untranslated
-  override get chatCustomEmojiNotAvailable(): string { return 'Custom emoji not available'; } // untranslated
-  override get chatEncryptedMessageHint(): string { return 'Encrypted message…'; } // untranslated
-  override get chatNip17SealedDms(): string { return 'NIP-17 · Sealed DMs'; } // untranslated
-  override get chatStartCall(): string { return 'Start a call'; } // untranslated
-  override get missedVoiceCall(): string { return 'Missed voice call'; } // untranslated
-  override get missedVideoCall(): string { return 'Missed video call'; } // untranslated
-  override get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; } // untranslated
-  override get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; } // untranslated
-  override get chatViewProfile(): string { return 'View Profile'; } // untranslated
-  override get chatPinToTop(): string { return 'Pin to Top'; } // untranslated
-  override get chatCardTransferRequest(): string { return 'TRANSFER REQUEST'; } // untranslated
-  override chatCardToAddress(address: string): string { return 'to ' + address; } // untranslated
-  override get chatCardPay(): string { return 'Pay'; } // untranslated
-  override get chatCardSwapInvite(): string { return 'SWAP INVITE'; } // untranslated
-  override get chatCardOpenSwap(): string { return 'Open Swap'; } // untranslated
-  override get chatCardProduct(): string { return 'PRODUCT'; } // untranslated
-  override get chatCardOrder(): string { return 'ORDER'; } // untranslated
-  override chatCardOrderId(orderId: string): string { return 'Order ' + orderId; } // untranslated
-  override get chatCardViewOrder(): string { return 'View order'; } // untranslated
-  override chatCardTreasury(kind: string): string { return 'TREASURY · ' + kind; } // untranslated
-  override get chatCardProposal(): string { return 'Proposal'; } // untranslated
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' on ' + chainName; } // untranslated
-  override get chatCardOpen(): string { return 'Open'; } // untranslated
-  override chatCardType(type: string): string { return 'CARD · ' + type; } // untranslated
-  override get chatCardUnsupported(): string { return 'This card type isn\'t supported by your version of Vorla yet. Update the app to view it.'; } // untranslated
-  override groupNip29MemberCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return 'NIP-29 · 1 member';
+  override get chatRelayFileTooLarge(): string { return 'Ukuran file obrolan maksimal 10 MB'; }
+  override get chatFileSendFailed(): string { return 'Gagal mengirim file'; }
+  override chatExternalLinkWarningTitle(host: string): string { return 'Buka ' + host + '?'; }
+  override get chatExternalLinkWarningDescription(): string { return 'Anda akan membuka situs web pihak ketiga. Verifikasi domainnya sebelum melanjutkan.'; }
+  override get chatNoCustomEmoji(): string { return 'Tidak ada emoji kustom'; }
+  override get chatManageEmoji(): string { return 'Kelola Emoji'; }
+  override get chatCustomEmojiNotAvailable(): string { return 'Emoji kustom tidak tersedia'; }
+  override get chatEncryptedMessageHint(): string { return 'Pesan terenkripsi…'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Pesan Langsung Tersegel'; }
+  override get chatStartCall(): string { return 'Mulai panggilan'; }
+  override get missedVoiceCall(): string { return 'Panggilan suara tak terjawab'; }
+  override get missedVideoCall(): string { return 'Panggilan video tak terjawab'; }
+  override get chatMessagesEndToEndEncrypted(): string { return 'Pesan dienkripsi secara end-to-end.\nHanya Anda dan penerima yang dapat membacanya.'; }
+  override get chatPeerWalletNotFound(): string { return 'Alamat dompet kontak ini tidak ditemukan. Membuka transfer — masukkan alamat secara manual.'; }
+  override get chatViewProfile(): string { return 'Lihat Profil'; }
+  override get chatPinToTop(): string { return 'Sematkan di Atas'; }
+  override get chatCardTransferRequest(): string { return 'PERMINTAAN TRANSFER'; }
+  override chatCardToAddress(address: string): string { return 'ke ' + address; }
+  override get chatCardPay(): string { return 'Bayar'; }
+  override get chatCardSwapInvite(): string { return 'UNDANGAN TUKAR'; }
+  override get chatCardOpenSwap(): string { return 'Buka Tukar'; }
+  override get chatCardProduct(): string { return 'PRODUK'; }
+  override get chatCardOrder(): string { return 'PESANAN'; }
+  override chatCardOrderId(orderId: string): string { return 'Pesanan ' + orderId; }
+  override get chatCardViewOrder(): string { return 'Lihat pesanan'; }
+  override chatCardTreasury(kind: string): string { return 'KAS · ' + kind; }
+  override get chatCardProposal(): string { return 'Usulan'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return 'Safe ' + safe + ' di ' + chainName; }
+  override get chatCardOpen(): string { return 'Buka'; }
+  override chatCardType(type: string): string { return 'KARTU · ' + type; }
+  override get chatCardUnsupported(): string { return 'Jenis kartu ini belum didukung oleh versi Vorla Anda. Perbarui aplikasi untuk melihatnya.'; }
+  override groupNip29MemberCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return 'NIP-29 · ' + formatInteger(count) + ' members';
+        return 'NIP-29 · ' + formatInteger(count) + ' anggota';
     }
   }
-  override get discoverExplore(): string { return 'Explore'; } // untranslated
-  override get discoverTrend(): string { return 'Trend'; } // untranslated
-  override get enterUrl(): string { return 'Enter URL'; } // untranslated
-  override get favorites(): string { return 'Favorites'; } // untranslated
-  override get myDapps(): string { return 'My DApps'; } // untranslated
-  override get noFavorites(): string { return 'No favorite DApps'; } // untranslated
-  override get submitDApp(): string { return 'Submit DApp'; } // untranslated
-  override unfavoriteConfirm(name: string): string { return 'Do you confirm to unfavorite ' + name + '?'; } // untranslated
-  override get dappCategoryCryptoLife(): string { return 'Crypto Life'; } // untranslated
-  override get dappCategoryHot(): string { return 'Hot'; } // untranslated
-  override get dappCategoryMemePlatform(): string { return 'Meme Platform'; } // untranslated
-  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potential Airdrops'; } // untranslated
-  override get dappCategoryPopularTools(): string { return 'Popular Tools'; } // untranslated
-  override get dappCategoryPredictionMarkets(): string { return 'Prediction Markets'; } // untranslated
-  override get dappCategoryQuestToEarn(): string { return 'Quest to Earn'; } // untranslated
-  override get dappCategorySecurityTools(): string { return 'Security Tools'; } // untranslated
-  override get dappCategoryStakeToEarn(): string { return 'Stake to Earn'; } // untranslated
-  override get dappCategorySwapAndTrading(): string { return 'Swap and Trading'; } // untranslated
-  override get blacklistedSiteBlocked(): string { return 'This website has been identified as potentially harmful and has been blocked for your safety.'; } // untranslated
-  override get dappRiskDescription(): string { return 'Be cautious with unknown DApps. Verify the URL before approving.'; } // untranslated
-  override get dappRiskWarning(): string { return 'Risk Warning'; } // untranslated
-  override dappSupportedChains(chains: string): string { return 'Current DApp supports: ' + chains; } // untranslated
-  override get dappVisitWarning(): string { return 'You are about to visit a third-party DApp. Please be cautious.'; } // untranslated
-  override riskWarningTitle(name: string): string { return 'Risk Warning ' + name; } // untranslated
-  override get securityCheckFailed(): string { return 'Security Check Failed'; } // untranslated
-  override get securityCheckRetryMessage(): string { return 'Unable to verify security status. Please check your network and try again.'; } // untranslated
-  override get wcSwitchChainConfirm(): string { return 'Switch Network'; } // untranslated
-  override get deleteBrowsingHistory(): string { return 'Delete History'; } // untranslated
-  override get deleteBrowsingHistoryConfirm(): string { return 'Confirm delete all browsing history?'; } // untranslated
-  override get goToThisUrl(): string { return 'Go to this URL'; } // untranslated
-  override get searchOrAccessWithUrl(): string { return 'Search or access with url'; } // untranslated
-  override get clearAll(): string { return 'Clear All'; } // untranslated
-  override get dappTabs(): string { return 'DApp Tabs'; } // untranslated
-  override get noOpenTabs(): string { return 'No open tabs'; } // untranslated
-  override cannotOpenApp(reason: string): string { return 'Cannot open app: ' + reason; } // untranslated
-  override get chainSwitchConfirm(): string { return 'Chain Switch'; } // untranslated
-  override get copyUrl(): string { return 'Copy URL'; } // untranslated
-  override get dappSignBiometric(): string { return 'Authenticate to sign DApp transaction'; } // untranslated
-  override get favorite(): string { return 'Favorite'; } // untranslated
-  override get openInBrowser(): string { return 'Open in Browser'; } // untranslated
-  override get pageFailedToLoad(): string { return 'Page failed to load'; } // untranslated
-  override get unfavorite(): string { return 'Unfavorite'; } // untranslated
-  override get urlCopied(): string { return 'URL copied'; } // untranslated
-  override get dappAccountLabel(): string { return 'Account'; } // untranslated
-  override get dappRequestFrom(): string { return 'Request From'; } // untranslated
-  override get dappSignatureInfo(): string { return 'Signature Info'; } // untranslated
-  override get dappTxWalletLabel(): string { return 'Wallet'; } // untranslated
-  override get cameraNotAvailable(): string { return 'Camera not available'; } // untranslated
-  override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; } // untranslated
-  override get chooseFromAlbum(): string { return 'Choose from Album'; } // untranslated
-  override get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; } // untranslated
-  override get standard(): string { return 'Standard'; } // untranslated
+  override get discoverExplore(): string { return 'Jelajahi'; }
+  override get discoverTrend(): string { return 'Tren'; }
+  override get enterUrl(): string { return 'Masukkan URL'; }
+  override get favorites(): string { return 'Favorit'; }
+  override get myDapps(): string { return 'DApp Saya'; }
+  override get noFavorites(): string { return 'Tidak ada DApp favorit'; }
+  override get submitDApp(): string { return 'Ajukan DApp'; }
+  override unfavoriteConfirm(name: string): string { return 'Hapus ' + name + ' dari favorit?'; }
+  override get dappCategoryCryptoLife(): string { return 'Gaya Hidup Kripto'; }
+  override get dappCategoryHot(): string { return 'Terpopuler'; }
+  override get dappCategoryMemePlatform(): string { return 'Platform Meme'; }
+  override get dappCategoryPerpDexAirdrops(): string { return 'PerpDEX - Potensi Airdrop'; }
+  override get dappCategoryPopularTools(): string { return 'Alat Populer'; }
+  override get dappCategoryPredictionMarkets(): string { return 'Pasar Prediksi'; }
+  override get dappCategoryQuestToEarn(): string { return 'Quest untuk Hasil'; }
+  override get dappCategorySecurityTools(): string { return 'Alat Keamanan'; }
+  override get dappCategoryStakeToEarn(): string { return 'Stake untuk Hasil'; }
+  override get dappCategorySwapAndTrading(): string { return 'Tukar dan Trading'; }
+  override get blacklistedSiteBlocked(): string { return 'Situs web ini teridentifikasi berpotensi berbahaya dan telah diblokir demi keamanan Anda.'; }
+  override get dappRiskDescription(): string { return 'Berhati-hatilah dengan DApp yang tidak dikenal. Verifikasi URL sebelum menyetujui.'; }
+  override get dappRiskWarning(): string { return 'Peringatan Risiko'; }
+  override dappSupportedChains(chains: string): string { return 'DApp ini mendukung: ' + chains; }
+  override get dappVisitWarning(): string { return 'Anda akan mengunjungi DApp pihak ketiga. Harap berhati-hati.'; }
+  override riskWarningTitle(name: string): string { return 'Peringatan Risiko ' + name; }
+  override get securityCheckFailed(): string { return 'Pemeriksaan Keamanan Gagal'; }
+  override get securityCheckRetryMessage(): string { return 'Status keamanan tidak dapat diverifikasi. Periksa jaringan Anda dan coba lagi.'; }
+  override get wcSwitchChainConfirm(): string { return 'Ganti Jaringan'; }
+  override get deleteBrowsingHistory(): string { return 'Hapus Riwayat'; }
+  override get deleteBrowsingHistoryConfirm(): string { return 'Hapus semua riwayat penjelajahan?'; }
+  override get goToThisUrl(): string { return 'Buka URL ini'; }
+  override get searchOrAccessWithUrl(): string { return 'Cari atau buka dengan URL'; }
+  override get clearAll(): string { return 'Hapus Semua'; }
+  override get dappTabs(): string { return 'Tab DApp'; }
+  override get noOpenTabs(): string { return 'Tidak ada tab yang terbuka'; }
+  override cannotOpenApp(reason: string): string { return 'Aplikasi tidak dapat dibuka: ' + reason; }
+  override get chainSwitchConfirm(): string { return 'Ganti Rantai'; }
+  override get copyUrl(): string { return 'Salin URL'; }
+  override get dappSignBiometric(): string { return 'Autentikasi untuk menandatangani transaksi DApp'; }
+  override get favorite(): string { return 'Favoritkan'; }
+  override get openInBrowser(): string { return 'Buka di Browser'; }
+  override get pageFailedToLoad(): string { return 'Halaman gagal dimuat'; }
+  override get unfavorite(): string { return 'Hapus dari Favorit'; }
+  override get urlCopied(): string { return 'URL disalin'; }
+  override get dappAccountLabel(): string { return 'Akun'; }
+  override get dappRequestFrom(): string { return 'Permintaan Dari'; }
+  override get dappSignatureInfo(): string { return 'Info Tanda Tangan'; }
+  override get dappTxWalletLabel(): string { return 'Dompet'; }
+  override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
+  override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
+  override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
+  override get alignQrCodeWithinFrame(): string { return 'Posisikan kode QR di dalam bingkai'; }
+  override get standard(): string { return 'Standar'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return 'HIGH RISK'; } // untranslated
-  override get dappCallRiskReview(): string { return 'REVIEW'; } // untranslated
-  override get dappCallRiskOk(): string { return 'OK'; } // untranslated
-  override get dappCallUnknown(): string { return 'unknown'; } // untranslated
-  override dappContractCallWithSelector(selector: string): string { return 'Contract call · selector ' + selector; } // untranslated
-  override get dappMalformedCalldata(): string { return 'Malformed contract call data'; } // untranslated
-  override get dappMessageTitle(): string { return 'DApp Message'; } // untranslated
-  override get dappBtcSendTitle(): string { return 'BTC DApp Send'; } // untranslated
-  override get dappContractCallTitle(): string { return 'Contract Call'; } // untranslated
-  override get dappMethodLabel(): string { return 'Method'; } // untranslated
-  override get dappFeeLabel(): string { return 'Fee'; } // untranslated
-  override get dappParamsLabel(): string { return 'Params:'; } // untranslated
-  override get btcAddressTypeNormal(): string { return 'Normal'; } // untranslated
-  override get btcAddressTypeSegwit(): string { return 'Isolation Witness'; } // untranslated
-  override get btcAddressTypeCompatibleSegwit(): string { return 'Compatible Witness'; } // untranslated
+  override get dappCallRiskHigh(): string { return 'RISIKO TINGGI'; }
+  override get dappCallRiskReview(): string { return 'TINJAU'; }
+  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallUnknown(): string { return 'tidak dikenal'; }
+  override dappContractCallWithSelector(selector: string): string { return 'Panggilan kontrak · selector ' + selector; }
+  override get dappMalformedCalldata(): string { return 'Data panggilan kontrak rusak'; }
+  override get dappMessageTitle(): string { return 'Pesan DApp'; }
+  override get dappBtcSendTitle(): string { return 'Kirim BTC DApp'; }
+  override get dappContractCallTitle(): string { return 'Panggilan Kontrak'; }
+  override get dappMethodLabel(): string { return 'Metode'; }
+  override get dappFeeLabel(): string { return 'Biaya'; }
+  override get dappParamsLabel(): string { return 'Parameter:'; }
+  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeSegwit(): string { return 'Saksi Terisolasi'; }
+  override get btcAddressTypeCompatibleSegwit(): string { return 'Saksi Kompatibel'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
-  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' tokens to ' + to; } // untranslated
-  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Pull ' + amount + ' tokens from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Approve UNLIMITED tokens to ' + spender; } // untranslated
-  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Approve ' + amount + ' tokens to ' + spender; } // untranslated
-  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Grant FULL operator rights to ' + operator + ' (can transfer ALL NFTs)'; } // untranslated
-  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Revoke operator rights from ' + operator; } // untranslated
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' of NFT #' + tokenId + ' from ' + from + ' to ' + to; } // untranslated
-  override get dappNoNativeValue(): string { return 'No native coin transfer (token swap via contract)'; } // untranslated
-  override get dappCallSummarySwap(): string { return 'Token swap via DEX'; } // untranslated
-  override get dappCallSummaryDeposit(): string { return 'Wrap native coin (deposit to WETH)'; } // untranslated
-  override get dappCallSummaryWithdraw(): string { return 'Unwrap native coin (withdraw from WETH)'; } // untranslated
-  override get dappCallSummaryExecTransaction(): string { return 'Execute Safe multisig transaction'; } // untranslated
-  override get wcActiveChainLabel(): string { return 'Active'; } // untranslated
-  override get wcActiveChainLocked(): string { return 'Current active chain cannot be deselected'; } // untranslated
-  override wcConnectNetworkCount(count: number): string { return 'Connect Network (' + formatInteger(count) + ')'; } // untranslated
-  override wcMethodsLabel(methods: string): string { return 'Methods: ' + methods; } // untranslated
+  override dappCallSummaryTransfer(amount: string, to: string): string { return 'Transfer ' + amount + ' token ke ' + to; }
+  override dappCallSummaryTransferFrom(amount: string, from: string, to: string): string { return 'Tarik ' + amount + ' token dari ' + from + ' ke ' + to; }
+  override dappCallSummaryApproveUnlimited(spender: string): string { return 'Setujui token TANPA BATAS untuk ' + spender; }
+  override dappCallSummaryApproveAmount(amount: string, spender: string): string { return 'Setujui ' + amount + ' token untuk ' + spender; }
+  override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return 'Transfer NFT #' + tokenId + ' dari ' + from + ' ke ' + to; }
+  override dappCallSummarySetApprovalGrant(operator: string): string { return 'Beri hak operator PENUH kepada ' + operator + ' (dapat mentransfer SEMUA NFT)'; }
+  override dappCallSummarySetApprovalRevoke(operator: string): string { return 'Cabut hak operator dari ' + operator; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'Transfer ' + amount + ' NFT #' + tokenId + ' dari ' + from + ' ke ' + to; }
+  override get dappNoNativeValue(): string { return 'Tanpa transfer koin asli (tukar token melalui kontrak)'; }
+  override get dappCallSummarySwap(): string { return 'Tukar token melalui DEX'; }
+  override get dappCallSummaryDeposit(): string { return 'Bungkus koin asli (deposit ke WETH)'; }
+  override get dappCallSummaryWithdraw(): string { return 'Buka bungkus koin asli (tarik dari WETH)'; }
+  override get dappCallSummaryExecTransaction(): string { return 'Eksekusi transaksi multisig Safe'; }
+  override get wcActiveChainLabel(): string { return 'Aktif'; }
+  override get wcActiveChainLocked(): string { return 'Rantai aktif saat ini tidak dapat dibatalkan pilihannya'; }
+  override wcConnectNetworkCount(count: number): string { return 'Hubungkan Jaringan (' + formatInteger(count) + ')'; }
+  override wcMethodsLabel(methods: string): string { return 'Metode: ' + methods; }
   override wcMultiChainAccessList(count: number): string { return 'DApp ini akan memiliki akses ke rantai ' + formatInteger(count) + ':'; }
-  override get wcContinueAuthorization(): string { return 'Continue with this authorization?'; } // untranslated
-  override get wcUnknownDapp(): string { return 'Unknown DApp'; } // untranslated
-  override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; } // untranslated
-  override get wcEnable(): string { return 'Enable'; } // untranslated
-  override get wcEstFeeLabel(): string { return 'Est. Fee'; } // untranslated
-  override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; } // untranslated
-  override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; } // untranslated
-  override get wcUserRejectedRequest(): string { return 'User rejected the request'; } // untranslated
-  override get escrowOrderNotFound(): string { return 'Order not found'; } // untranslated
-  override get escrowProposeRelease(): string { return 'Propose release'; } // untranslated
-  override get escrowOpenDispute(): string { return 'Open dispute'; } // untranslated
-  override get escrowSignActionReason(): string { return 'Authenticate to sign escrow action'; } // untranslated
+  override get wcContinueAuthorization(): string { return 'Lanjutkan dengan otorisasi ini?'; }
+  override get wcUnknownDapp(): string { return 'DApp Tidak Dikenal'; }
+  override wcUnknownChain(chainId: string): string { return 'Rantai Tidak Dikenal ' + chainId; }
+  override get wcEnable(): string { return 'Aktifkan'; }
+  override get wcEstFeeLabel(): string { return 'Perkiraan Biaya'; }
+  override get wcConfirmChainSwitch(): string { return 'Konfirmasi Ganti Rantai'; }
+  override get wcUserRejectedChainSwitch(): string { return 'Pengguna menolak permintaan ganti rantai'; }
+  override get wcUserRejectedRequest(): string { return 'Pengguna menolak permintaan'; }
+  override get escrowOrderNotFound(): string { return 'Pesanan tidak ditemukan'; }
+  override get escrowProposeRelease(): string { return 'Usulkan pelepasan'; }
+  override get escrowOpenDispute(): string { return 'Ajukan sengketa'; }
+  override get escrowSignActionReason(): string { return 'Autentikasi untuk menandatangani tindakan escrow'; }
   override get album(): string { return 'Album'; }
-  override get selectChannel(): string { return 'Select Channel'; } // untranslated
-  override get channel(): string { return 'Channel'; } // untranslated
-  override get followSystem(): string { return 'Follow System'; } // untranslated
-  override get hashAvatar(): string { return 'Hash Avatar'; } // untranslated
-  override get howToCollect(): string { return 'How to Collect'; } // untranslated
-  override get verified(): string { return 'Verified'; } // untranslated
-  override get noMessagesShort(): string { return 'No messages'; } // untranslated
-  override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; } // untranslated
-  override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; } // untranslated
-  override get groupChannelSayHello(): string { return 'Say hello!'; } // untranslated
-  override groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; } // untranslated
+  override get selectChannel(): string { return 'Pilih Saluran'; }
+  override get channel(): string { return 'Saluran'; }
+  override get followSystem(): string { return 'Ikuti Sistem'; }
+  override get hashAvatar(): string { return 'Avatar Hash'; }
+  override get howToCollect(): string { return 'Cara Menerima'; }
+  override get verified(): string { return 'Terverifikasi'; }
+  override get noMessagesShort(): string { return 'Tidak ada pesan'; }
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
+  override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
+  override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }
+  override groupAdminsTitle(count: number): string { return 'Admin (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'admin'; }
-  override get groupMembersLoading(): string { return 'Loading members from relay...'; } // untranslated
-  override get groupInfo(): string { return 'Group Info'; } // untranslated
-  override get shareInviteLink(): string { return 'Share Invite Link'; } // untranslated
-  override get groupInviteSent(): string { return 'Invite sent'; } // untranslated
-  override get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; } // untranslated
-  override get groupInviteNoContacts(): string { return 'No contacts available to invite'; } // untranslated
-  override get joinGroup(): string { return 'Join Group'; } // untranslated
-  override get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; } // untranslated
-  override get groupInviteInputHint(): string { return 'Paste vorla-group:… invite link'; } // untranslated
-  override groupInviteParsedType(type: string): string { return 'Type: ' + type; } // untranslated
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; } // untranslated
-  override groupInviteParsedName(name: string): string { return 'Name: ' + name; } // untranslated
-  override get groupInviteParseRequired(): string { return 'Paste or scan a full group invite link'; } // untranslated
-  override get enterRelayUrl(): string { return 'Enter a valid relay URL (wss://...)'; } // untranslated
-  override get groupJoinSuccess(): string { return 'Joined group successfully'; } // untranslated
-  override get groupJoinFailed(): string { return 'Failed to join group. Check the ID and relay, then try again.'; } // untranslated
-  override get groupSendFailed(): string { return 'Message wasn\'t sent. Check the group relay connection and try again.'; } // untranslated
-  override get groupRelayMigrationTitle(): string { return 'Possible group relay change'; } // untranslated
-  override get groupRelayMigrationBody(): string { return 'A group admin or trusted contact lists this group on another relay. It may be a move or a fork, so membership, rules, and messages can differ. Choose only a relay you trust.'; } // untranslated
-  override get groupRelayMigrationAdminSource(): string { return 'Listed by a group admin'; } // untranslated
-  override get groupRelayMigrationContactSource(): string { return 'Listed by a trusted contact'; } // untranslated
-  override get groupRelayMigrationDone(): string { return 'Switched to the selected relay. The group may have different members or history.'; } // untranslated
-  override get groupRelayMigrationFailed(): string { return 'Couldn\'t switch group relay. Please try again.'; } // untranslated
-  override get groupJoinAlreadyMember(): string { return 'You are already in this group'; } // untranslated
-  override get groupSendNotMember(): string { return 'You are not a group member and cannot send messages'; } // untranslated
-  override get groupInviteCardLabel(): string { return 'Group Invite'; } // untranslated
+  override get groupMembersLoading(): string { return 'Memuat anggota dari relay...'; }
+  override get groupInfo(): string { return 'Info Grup'; }
+  override get shareInviteLink(): string { return 'Bagikan Tautan Undangan'; }
+  override get groupInviteSent(): string { return 'Undangan terkirim'; }
+  override get groupInviteFailed(): string { return 'Gagal mengirim undangan. Coba lagi.'; }
+  override get groupInviteNoContacts(): string { return 'Tidak ada kontak yang dapat diundang'; }
+  override get joinGroup(): string { return 'Gabung Grup'; }
+  override get scanGroupInviteHint(): string { return 'Pindai atau tempel tautan untuk bergabung ke grup'; }
+  override get groupInviteInputHint(): string { return 'Tempel tautan undangan vorla-group:…'; }
+  override groupInviteParsedType(type: string): string { return 'Jenis: ' + type; }
+  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedName(name: string): string { return 'Nama: ' + name; }
+  override get groupInviteParseRequired(): string { return 'Tempel atau pindai tautan undangan grup yang lengkap'; }
+  override get enterRelayUrl(): string { return 'Masukkan URL relay yang valid (wss://...)'; }
+  override get groupJoinSuccess(): string { return 'Berhasil bergabung ke grup'; }
+  override get groupJoinFailed(): string { return 'Gagal bergabung ke grup. Periksa ID dan relay, lalu coba lagi.'; }
+  override get groupSendFailed(): string { return 'Pesan tidak terkirim. Periksa koneksi relay grup dan coba lagi.'; }
+  override get groupRelayMigrationTitle(): string { return 'Kemungkinan perubahan relay grup'; }
+  override get groupRelayMigrationBody(): string { return 'Admin grup atau kontak tepercaya mencantumkan grup ini di relay lain. Ini bisa berupa perpindahan atau percabangan, sehingga keanggotaan, aturan, dan pesan dapat berbeda. Pilih hanya relay yang Anda percayai.'; }
+  override get groupRelayMigrationAdminSource(): string { return 'Dicantumkan oleh admin grup'; }
+  override get groupRelayMigrationContactSource(): string { return 'Dicantumkan oleh kontak tepercaya'; }
+  override get groupRelayMigrationDone(): string { return 'Beralih ke relay yang dipilih. Anggota atau riwayat grup mungkin berbeda.'; }
+  override get groupRelayMigrationFailed(): string { return 'Relay grup tidak dapat diganti. Coba lagi.'; }
+  override get groupJoinAlreadyMember(): string { return 'Anda sudah menjadi anggota grup ini'; }
+  override get groupSendNotMember(): string { return 'Anda bukan anggota grup dan tidak dapat mengirim pesan'; }
+  override get groupInviteCardLabel(): string { return 'Undangan Grup'; }
   override groupInviteCardMeta(groupId: string, relay: string): string { return 'ID ' + groupId + ' · ' + relay; }
-  override get groupInviteTapToJoin(): string { return 'Tap to join group'; } // untranslated
-  override get groupSettings(): string { return 'Group Settings'; } // untranslated
-  override get groupTypeTitle(): string { return 'Group type'; } // untranslated
-  override get editGroupAbout(): string { return 'Edit group about'; } // untranslated
-  override get groupJoinRequestsTitle(): string { return 'Join requests'; } // untranslated
-  override get unlockChat(): string { return 'Unlock Chat'; } // untranslated
-  override get unlockChatDescription(): string { return 'Enter your wallet password to enable sending encrypted messages.'; } // untranslated
+  override get groupInviteTapToJoin(): string { return 'Ketuk untuk bergabung ke grup'; }
+  override get groupSettings(): string { return 'Pengaturan Grup'; }
+  override get groupTypeTitle(): string { return 'Jenis grup'; }
+  override get editGroupAbout(): string { return 'Ubah deskripsi grup'; }
+  override get groupJoinRequestsTitle(): string { return 'Permintaan bergabung'; }
+  override get unlockChat(): string { return 'Buka Kunci Obrolan'; }
+  override get unlockChatDescription(): string { return 'Masukkan kata sandi dompet Anda untuk mengaktifkan pengiriman pesan terenkripsi.'; }
   override hoursShort(hours: number): string { return formatInteger(hours) + ' jam'; }
   override daysShort(days: number): string { return formatInteger(days) + ' hari'; }
-  override get messageRequestsDescription(): string { return 'Messages from people you don\'t follow. Accept to move to your chat list.'; } // untranslated
-  override get comments(): string { return 'Comments'; } // untranslated
-  override get chatReply(): string { return 'Reply'; } // untranslated
-  override get chatGroupTagOpen(): string { return '[Open]'; } // untranslated
-  override get chatGroupTagClosed(): string { return '[Closed]'; } // untranslated
-  override get chatGroupTagPrivate(): string { return '[Private]'; } // untranslated
-  override get chatGroupTagChannel(): string { return '[Channel]'; } // untranslated
-  override get chatMutedListTitle(): string { return 'Muted'; } // untranslated
-  override get chatHiddenListTitle(): string { return 'Hidden'; } // untranslated
-  override get noMutedContactsOrGroups(): string { return 'No muted contacts or groups'; } // untranslated
-  override get noHiddenContactsOrGroups(): string { return 'No hidden contacts or groups'; } // untranslated
-  override get unhide(): string { return 'Unhide'; } // untranslated
-  override get chatUnlockToSend(): string { return 'Unlock to send encrypted messages'; } // untranslated
-  override chatUnlockPendingDmCount(count: number): string { // untranslated
-    switch (pluralCategory('en', count, 34)) {
-      case 'one':
-        return '1 encrypted message waiting to decrypt';
+  override get messageRequestsDescription(): string { return 'Pesan dari orang yang tidak Anda ikuti. Terima untuk memindahkannya ke daftar obrolan Anda.'; }
+  override get comments(): string { return 'Komentar'; }
+  override get chatReply(): string { return 'Balas'; }
+  override get chatGroupTagOpen(): string { return '[Terbuka]'; }
+  override get chatGroupTagClosed(): string { return '[Tertutup]'; }
+  override get chatGroupTagPrivate(): string { return '[Privat]'; }
+  override get chatGroupTagChannel(): string { return '[Saluran]'; }
+  override get chatMutedListTitle(): string { return 'Dibisukan'; }
+  override get chatHiddenListTitle(): string { return 'Disembunyikan'; }
+  override get noMutedContactsOrGroups(): string { return 'Tidak ada kontak atau grup yang dibisukan'; }
+  override get noHiddenContactsOrGroups(): string { return 'Tidak ada kontak atau grup yang disembunyikan'; }
+  override get unhide(): string { return 'Tampilkan'; }
+  override get chatUnlockToSend(): string { return 'Buka kunci untuk mengirim pesan terenkripsi'; }
+  override chatUnlockPendingDmCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return formatInteger(count) + ' pesan terenkripsi menunggu didekripsi';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; } // untranslated
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; } // untranslated
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; } // untranslated
-  override get chatTranslationFailed(): string { return 'Translation unavailable'; } // untranslated
-  override get chatSendEncryptedDm(): string { return 'Send encrypted message'; } // untranslated
-  override get chatRecall(): string { return 'Recall'; } // untranslated
-  override get chatRecallFailed(): string { return 'Could not recall message'; } // untranslated
-  override get chatForwardSuccess(): string { return 'Forwarded'; } // untranslated
-  override get chatForwardFailed(): string { return 'Forward failed'; } // untranslated
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; } // untranslated
+  override get chatGroupMyNicknameUnset(): string { return 'Belum diatur'; }
+  override get chatGroupNicknameSaved(): string { return 'Nama panggilan grup diperbarui'; }
+  override get chatGroupNicknameFailed(): string { return 'Gagal memublikasikan nama panggilan grup'; }
+  override get chatTranslationFailed(): string { return 'Terjemahan tidak tersedia'; }
+  override get chatSendEncryptedDm(): string { return 'Kirim pesan terenkripsi'; }
+  override get chatRecall(): string { return 'Tarik'; }
+  override get chatRecallFailed(): string { return 'Pesan tidak dapat ditarik'; }
+  override get chatForwardSuccess(): string { return 'Diteruskan'; }
+  override get chatForwardFailed(): string { return 'Gagal meneruskan'; }
+  override get chatNoForwardTargets(): string { return 'Tidak ada percakapan lain untuk tujuan penerusan'; }
   override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; } // untranslated
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; } // untranslated
+  override get chatMentionAll(): string { return 'semua'; }
+  override get chatRecallExpired(): string { return 'Pesan yang lebih lama dari 2 menit tidak dapat ditarik'; }
   override get flashSwap(): string { return 'Swap'; }
-  override get market(): string { return 'Market'; } // untranslated
-  override get news(): string { return 'News'; } // untranslated
+  override get market(): string { return 'Pasar'; }
+  override get news(): string { return 'Berita'; }
   override get quindo(): string { return 'Quindo'; }
-  override get signals(): string { return 'Signals'; } // untranslated
-  override get clearHistory(): string { return 'Clear History'; } // untranslated
-  override get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; } // untranslated
-  override get hot(): string { return 'Hot'; } // untranslated
-  override get hotSearch(): string { return 'Hot Search'; } // untranslated
-  override get marketAllChains(): string { return 'All'; } // untranslated
-  override get noWatchlistTokens(): string { return 'No watchlist tokens yet'; } // untranslated
-  override get searchHistory(): string { return 'Search History'; } // untranslated
-  override get searchTokenAddress(): string { return 'Search token / address'; } // untranslated
-  override get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; } // untranslated
-  override get watchlist(): string { return 'Watchlist'; } // untranslated
-  override get coins(): string { return 'Coins'; } // untranslated
-  override get drag(): string { return 'Drag'; } // untranslated
-  override get selectAll(): string { return 'Select All'; } // untranslated
-  override get top(): string { return 'Top'; } // untranslated
-  override get blacklist(): string { return 'Blacklist'; } // untranslated
-  override get burnPool(): string { return 'Burn Pool'; } // untranslated
-  override get buySell(): string { return 'Buy/Sell'; } // untranslated
-  override get buyers(): string { return 'Buyers'; } // untranslated
-  override get firstTimePrice(): string { return 'First Time Price'; } // untranslated
-  override get honeypot(): string { return 'Honeypot'; } // untranslated
-  override get locked(): string { return 'Locked'; } // untranslated
-  override get mintDiscard(): string { return 'Mint Discard'; } // untranslated
-  override get noSmartWallets(): string { return 'No smart wallets'; } // untranslated
-  override get nowPrice(): string { return 'Now Price'; } // untranslated
-  override get renounced(): string { return 'Renounced'; } // untranslated
-  override get smartWalletDetail(): string { return 'Smart Wallet Detail'; } // untranslated
-  override get top10(): string { return 'Top 10'; } // untranslated
-  override get totalProfit(): string { return 'Total Profit'; } // untranslated
-  override get failedToLoadNews(): string { return 'Failed to load news'; } // untranslated
-  override get newsOther(): string { return 'Other'; } // untranslated
+  override get signals(): string { return 'Sinyal'; }
+  override get clearHistory(): string { return 'Hapus Riwayat'; }
+  override get deleteSearchHistoryConfirm(): string { return 'Hapus semua riwayat pencarian?'; }
+  override get hot(): string { return 'Terpopuler'; }
+  override get hotSearch(): string { return 'Pencarian Terpopuler'; }
+  override get marketAllChains(): string { return 'Semua'; }
+  override get noWatchlistTokens(): string { return 'Belum ada token di daftar pantau'; }
+  override get searchHistory(): string { return 'Riwayat Pencarian'; }
+  override get searchTokenAddress(): string { return 'Cari token / alamat'; }
+  override get tapToAddWatchlist(): string { return 'Ketuk ☆ pada token mana pun untuk menambahkannya'; }
+  override get watchlist(): string { return 'Daftar Pantau'; }
+  override get coins(): string { return 'Koin'; }
+  override get drag(): string { return 'Seret'; }
+  override get selectAll(): string { return 'Pilih Semua'; }
+  override get top(): string { return 'Teratas'; }
+  override get blacklist(): string { return 'Daftar Hitam'; }
+  override get burnPool(): string { return 'Pool Bakar'; }
+  override get buySell(): string { return 'Beli/Jual'; }
+  override get buyers(): string { return 'Pembeli'; }
+  override get firstTimePrice(): string { return 'Harga Awal'; }
+  override get honeypot(): string { return 'Honeypot'; }
+  override get locked(): string { return 'Terkunci'; }
+  override get mintDiscard(): string { return 'Hak Mint Dilepas'; }
+  override get noSmartWallets(): string { return 'Tidak ada dompet pintar'; }
+  override get nowPrice(): string { return 'Harga Saat Ini'; }
+  override get renounced(): string { return 'Dilepaskan'; }
+  override get smartWalletDetail(): string { return 'Detail Dompet Pintar'; }
+  override get top10(): string { return '10 Teratas'; }
+  override get totalProfit(): string { return 'Total Keuntungan'; }
+  override get failedToLoadNews(): string { return 'Gagal memuat berita'; }
+  override get newsOther(): string { return 'Lainnya'; }
   override newsSource(source: string): string { return 'Sumber: ' + source; }
-  override get newsTimeZoneUtc8(): string { return 'Time zone: UTC+8'; } // untranslated
-  override get putAway(): string { return 'Put away'; } // untranslated
-  override get viewFullText(): string { return 'View full text'; } // untranslated
+  override get newsTimeZoneUtc8(): string { return 'Zona waktu: UTC+8'; }
+  override get putAway(): string { return 'Ciutkan'; }
+  override get viewFullText(): string { return 'Lihat teks lengkap'; }
   override get vorlaNews(): string { return 'Berita Vorla'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; } // untranslated
-  override get chart(): string { return 'Chart'; } // untranslated
-  override get liquidity(): string { return 'Liquidity'; } // untranslated
-  override get marketCap(): string { return 'Market Cap'; } // untranslated
-  override get netBuy(): string { return 'Net Buy'; } // untranslated
-  override get nftGallery(): string { return 'NFT Gallery'; } // untranslated
-  override get oneClickTrade(): string { return 'One-click Trade'; } // untranslated
-  override get overview(): string { return 'Overview'; } // untranslated
-  override get pairAddress(): string { return 'Pair'; } // untranslated
-  override get poolCreateTime(): string { return 'Pool Create Time'; } // untranslated
-  override get tradeHistory(): string { return 'Trade History'; } // untranslated
+  override get vorlaShareTagline(): string { return 'Gerbang identitas digital WEB3.0 untuk aplikasi multichain'; }
+  override get chart(): string { return 'Grafik'; }
+  override get liquidity(): string { return 'Likuiditas'; }
+  override get marketCap(): string { return 'Kapitalisasi Pasar'; }
+  override get netBuy(): string { return 'Beli Bersih'; }
+  override get nftGallery(): string { return 'Galeri NFT'; }
+  override get oneClickTrade(): string { return 'Trading Sekali Klik'; }
+  override get overview(): string { return 'Ikhtisar'; }
+  override get pairAddress(): string { return 'Pasangan'; }
+  override get poolCreateTime(): string { return 'Waktu Pembuatan Pool'; }
+  override get tradeHistory(): string { return 'Riwayat Trading'; }
   override get volume(): string { return 'Volume'; }
-  override get contractLabel(): string { return 'Contract'; } // untranslated
-  override get detailsLabel(): string { return 'Details'; } // untranslated
-  override get detectionLabel(): string { return 'Detection'; } // untranslated
-  override get tradeBtn(): string { return 'Trade'; } // untranslated
-  override get newMoment(): string { return 'New Moment'; } // untranslated
-  override get whatsOnYourMind(): string { return 'What\'s on your mind?'; } // untranslated
-  override get post(): string { return 'Post'; } // untranslated
-  override get momentPosted(): string { return 'Moment posted'; } // untranslated
-  override get momentPostFailed(): string { return 'Failed to post moment'; } // untranslated
-  override get forYou(): string { return 'For You'; } // untranslated
+  override get contractLabel(): string { return 'Kontrak'; }
+  override get detailsLabel(): string { return 'Detail'; }
+  override get detectionLabel(): string { return 'Deteksi'; }
+  override get tradeBtn(): string { return 'Trading'; }
+  override get newMoment(): string { return 'Momen Baru'; }
+  override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
+  override get post(): string { return 'Posting'; }
+  override get momentPosted(): string { return 'Momen diposting'; }
+  override get momentPostFailed(): string { return 'Gagal memposting momen'; }
+  override get forYou(): string { return 'Untuk Anda'; }
   override get global(): string { return 'Global'; }
-  override get copyPostText(): string { return 'Copy Post Text'; } // untranslated
-  override get postTextCopied(): string { return 'Post text copied'; } // untranslated
-  override get repost(): string { return 'Repost'; } // untranslated
-  override get repostToMoments(): string { return 'Repost to Moments'; } // untranslated
-  override get quoteRepost(): string { return 'Quote Repost'; } // untranslated
-  override get reposted(): string { return 'Reposted!'; } // untranslated
-  override get alreadyReposted(): string { return 'Already reposted'; } // untranslated
-  override get repostFailed(): string { return 'Failed to repost'; } // untranslated
-  override get editProfile(): string { return 'Edit Profile'; } // untranslated
-  override get displayName(): string { return 'Display name'; } // untranslated
-  override get profileAbout(): string { return 'About'; } // untranslated
-  override get avatarUploaded(): string { return 'Avatar uploaded'; } // untranslated
-  override get profilePublished(): string { return 'Profile published'; } // untranslated
-  override profilePublishFailed(reason: string): string { return 'Failed to publish: ' + reason; } // untranslated
-  override get nostrPublicKey(): string { return 'Nostr Public Key'; } // untranslated
-  override get walletPublicKeyHex(): string { return 'Wallet Public Key (Hex)'; } // untranslated
-  override get npubCopied(): string { return 'npub copied'; } // untranslated
-  override get pubkeyCopied(): string { return 'Public key copied'; } // untranslated
-  override get sendEncryptedMessage(): string { return 'Send Encrypted Message'; } // untranslated
-  override get follow(): string { return 'Follow'; } // untranslated
-  override get unfollow(): string { return 'Unfollow'; } // untranslated
-  override get followers(): string { return 'Followers'; } // untranslated
-  override get noUsersYet(): string { return 'No users yet'; } // untranslated
-  override get chatFollowingEntry(): string { return 'Following'; } // untranslated
-  override get searchFollowingHint(): string { return 'Search following…'; } // untranslated
-  override get myLists(): string { return 'My Lists'; } // untranslated
-  override get customLists(): string { return 'Custom Lists'; } // untranslated
-  override get customListsHint(): string { return 'Create lists to organize contacts and filter your feed.'; } // untranslated
-  override get noCustomLists(): string { return 'No custom lists'; } // untranslated
-  override get createList(): string { return 'Create List'; } // untranslated
-  override get listName(): string { return 'List name'; } // untranslated
+  override get copyPostText(): string { return 'Salin Teks Postingan'; }
+  override get postTextCopied(): string { return 'Teks postingan disalin'; }
+  override get repost(): string { return 'Posting Ulang'; }
+  override get repostToMoments(): string { return 'Posting Ulang ke Momen'; }
+  override get quoteRepost(): string { return 'Kutip Postingan'; }
+  override get reposted(): string { return 'Diposting ulang!'; }
+  override get alreadyReposted(): string { return 'Sudah diposting ulang'; }
+  override get repostFailed(): string { return 'Gagal memposting ulang'; }
+  override get editProfile(): string { return 'Ubah Profil'; }
+  override get displayName(): string { return 'Nama tampilan'; }
+  override get profileAbout(): string { return 'Tentang'; }
+  override get avatarUploaded(): string { return 'Avatar diunggah'; }
+  override get profilePublished(): string { return 'Profil dipublikasikan'; }
+  override profilePublishFailed(reason: string): string { return 'Gagal memublikasikan: ' + reason; }
+  override get nostrPublicKey(): string { return 'Kunci Publik Nostr'; }
+  override get walletPublicKeyHex(): string { return 'Kunci Publik Dompet (Hex)'; }
+  override get npubCopied(): string { return 'npub disalin'; }
+  override get pubkeyCopied(): string { return 'Kunci publik disalin'; }
+  override get sendEncryptedMessage(): string { return 'Kirim Pesan Terenkripsi'; }
+  override get follow(): string { return 'Ikuti'; }
+  override get unfollow(): string { return 'Berhenti Mengikuti'; }
+  override get followers(): string { return 'Pengikut'; }
+  override get noUsersYet(): string { return 'Belum ada pengguna'; }
+  override get chatFollowingEntry(): string { return 'Mengikuti'; }
+  override get searchFollowingHint(): string { return 'Cari yang diikuti…'; }
+  override get myLists(): string { return 'Daftar Saya'; }
+  override get customLists(): string { return 'Daftar Kustom'; }
+  override get customListsHint(): string { return 'Buat daftar untuk mengatur kontak dan memfilter feed Anda.'; }
+  override get noCustomLists(): string { return 'Tidak ada daftar kustom'; }
+  override get createList(): string { return 'Buat Daftar'; }
+  override get listName(): string { return 'Nama daftar'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
         return formatInteger(count) + ' anggota';
     }
   }
-  override get addMembers(): string { return 'Add Members'; } // untranslated
-  override get customListAddMembersHint(): string { return 'Add contacts from your following list.'; } // untranslated
-  override get allContactsInList(): string { return 'All followed contacts are already\nin this list.'; } // untranslated
-  override get noCustomListMembers(): string { return 'No members yet'; } // untranslated
-  override get deleteList(): string { return 'Delete List'; } // untranslated
-  override deleteListConfirm(name: string): string { return 'Delete "' + name + '"? This cannot be undone.'; } // untranslated
-  override hideAllPostsFrom(name: string): string { return 'Hide all posts from ' + name; } // untranslated
-  override get muteNotifications(): string { return 'Mute Notifications'; } // untranslated
-  override muteUserConfirm(name: string): string { return 'Mute ' + name + '? Their posts will be hidden from your feed. You can unmute later from Settings.'; } // untranslated
-  override get mutedUsers(): string { return 'Muted Users'; } // untranslated
-  override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; } // untranslated
-  override get unmuteUser(): string { return 'Unmute User'; } // untranslated
-  override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; } // untranslated
-  override get manageNetwork(): string { return 'Manage Network'; } // untranslated
-  override get mainNetwork(): string { return 'Main Network'; } // untranslated
-  override get customNetwork(): string { return 'Custom Network'; } // untranslated
-  override get testNetwork(): string { return 'Test Network'; } // untranslated
-  override get noWalletSelected(): string { return 'No wallet selected'; } // untranslated
-  override get enableAtLeastOneChain(): string { return 'Please enable at least one chain'; } // untranslated
-  override get deleteChainTitle(): string { return 'Delete Chain'; } // untranslated
-  override deleteChainConfirm(chain: string): string { return 'Are you sure you want to delete "' + chain + '"?'; } // untranslated
-  override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); } // untranslated
-  override get failedToLoadNetworks(): string { return 'Failed to load networks'; } // untranslated
-  override get enterPassword(): string { return 'Enter Password'; } // untranslated
-  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; } // untranslated
-  override get addCustomNetwork(): string { return 'Add Custom Network'; } // untranslated
-  override get editCustomNetwork(): string { return 'Edit Custom Network'; } // untranslated
-  override get networkName(): string { return 'Network Name'; } // untranslated
-  override get networkNameHint(): string { return 'e.g. Optimism'; } // untranslated
-  override get chainId(): string { return 'Chain ID'; } // untranslated
-  override get chainIdHint(): string { return 'e.g. 10'; } // untranslated
-  override get currencySymbol(): string { return 'Currency Symbol'; } // untranslated
-  override get currencySymbolHint(): string { return 'e.g. ETH'; } // untranslated
-  override get blockExplorerUrlOptional(): string { return 'Block Explorer URL (optional)'; } // untranslated
+  override get addMembers(): string { return 'Tambah Anggota'; }
+  override get customListAddMembersHint(): string { return 'Tambahkan kontak dari daftar yang Anda ikuti.'; }
+  override get allContactsInList(): string { return 'Semua kontak yang diikuti sudah\nada di daftar ini.'; }
+  override get noCustomListMembers(): string { return 'Belum ada anggota'; }
+  override get deleteList(): string { return 'Hapus Daftar'; }
+  override deleteListConfirm(name: string): string { return 'Hapus "' + name + '"? Tindakan ini tidak dapat dibatalkan.'; }
+  override hideAllPostsFrom(name: string): string { return 'Sembunyikan semua postingan dari ' + name; }
+  override get muteNotifications(): string { return 'Bisukan Notifikasi'; }
+  override muteUserConfirm(name: string): string { return 'Bisukan ' + name + '? Postingannya akan disembunyikan dari feed Anda. Anda dapat membunyikannya lagi nanti dari Pengaturan.'; }
+  override get mutedUsers(): string { return 'Pengguna yang Dibisukan'; }
+  override get mutedUsersHint(): string { return 'Pengguna yang Anda bisukan akan muncul di sini.\nAnda dapat membisukan pengguna dari postingannya.'; }
+  override get unmuteUser(): string { return 'Bunyikan Pengguna'; }
+  override unmuteUserConfirm(name: string): string { return 'Bunyikan ' + name + '? Postingannya akan muncul lagi di feed Anda.'; }
+  override get manageNetwork(): string { return 'Kelola Jaringan'; }
+  override get mainNetwork(): string { return 'Jaringan Utama'; }
+  override get customNetwork(): string { return 'Jaringan Kustom'; }
+  override get testNetwork(): string { return 'Jaringan Uji'; }
+  override get noWalletSelected(): string { return 'Tidak ada dompet yang dipilih'; }
+  override get enableAtLeastOneChain(): string { return 'Aktifkan setidaknya satu rantai'; }
+  override get deleteChainTitle(): string { return 'Hapus Rantai'; }
+  override deleteChainConfirm(chain: string): string { return 'Yakin ingin menghapus "' + chain + '"?'; }
+  override stepOfTotal(step: number, total: number): string { return 'Langkah ' + formatInteger(step) + ' dari ' + formatInteger(total); }
+  override get failedToLoadNetworks(): string { return 'Gagal memuat jaringan'; }
+  override get enterPassword(): string { return 'Masukkan Kata Sandi'; }
+  override get agreeToTermsOfService(): string { return 'Setujui Ketentuan Layanan'; }
+  override get addCustomNetwork(): string { return 'Tambah Jaringan Kustom'; }
+  override get editCustomNetwork(): string { return 'Ubah Jaringan Kustom'; }
+  override get networkName(): string { return 'Nama Jaringan'; }
+  override get networkNameHint(): string { return 'mis. Optimism'; }
+  override get chainId(): string { return 'ID Rantai'; }
+  override get chainIdHint(): string { return 'mis. 10'; }
+  override get currencySymbol(): string { return 'Simbol Mata Uang'; }
+  override get currencySymbolHint(): string { return 'mis. ETH'; }
+  override get blockExplorerUrlOptional(): string { return 'URL Block Explorer (opsional)'; }
   override get urlHint(): string { return 'https://...'; }
-  override get rpcUrls(): string { return 'RPC URLs'; } // untranslated
-  override get rpcUrlPrimaryHint(): string { return 'https://... (primary)'; } // untranslated
+  override get rpcUrls(): string { return 'URL RPC'; }
+  override get rpcUrlPrimaryHint(): string { return 'https://... (utama)'; }
   override get rpcUrlExtraHint(): string { return 'https://...'; }
-  override get primaryRpcRequired(): string { return 'Primary RPC URL is required'; } // untranslated
-  override get mustBeNumber(): string { return 'Must be a number'; } // untranslated
-  override get testSpeed(): string { return 'Test speed'; } // untranslated
-  override get customChainAddFailed(): string { return 'Failed to add network. Please check your inputs.'; } // untranslated
-  override get customChainUpdateFailed(): string { return 'Failed to update network. Please check your inputs.'; } // untranslated
-  override get customChainRpcMismatch(): string { return 'Cannot connect or Chain ID mismatch'; } // untranslated
-  override get customChainNotSupported(): string { return 'Custom Chain Not Supported'; } // untranslated
-  override get nodeSetting(): string { return 'Node Setting'; } // untranslated
-  override get nodeSpeed(): string { return 'Speed'; } // untranslated
-  override get blockHeight(): string { return 'Block Height'; } // untranslated
-  override get blockHeightSyncHint(): string { return 'The greater the block height, the more complete the node synchronization data and the better the stability'; } // untranslated
-  override get defaultNode(): string { return 'Default Node'; } // untranslated
-  override get customNode(): string { return 'Custom Node'; } // untranslated
-  override get noRpcNodesAvailable(): string { return 'No RPC nodes available'; } // untranslated
-  override get addCustomNode(): string { return 'Add Custom Node'; } // untranslated
-  override get enterNodeName(): string { return 'Enter node name'; } // untranslated
-  override get enterNodeRpc(): string { return 'Enter node RPC URL'; } // untranslated
-  override get nodeRpcAlreadyExists(): string { return 'This RPC URL already exists'; } // untranslated
-  override get nodeConnectionFailPrefix(): string { return 'The custom network cannot be connected, please confirm '; } // untranslated
+  override get primaryRpcRequired(): string { return 'URL RPC utama wajib diisi'; }
+  override get mustBeNumber(): string { return 'Harus berupa angka'; }
+  override get testSpeed(): string { return 'Uji kecepatan'; }
+  override get customChainAddFailed(): string { return 'Gagal menambahkan jaringan. Periksa isian Anda.'; }
+  override get customChainUpdateFailed(): string { return 'Gagal memperbarui jaringan. Periksa isian Anda.'; }
+  override get customChainRpcMismatch(): string { return 'Tidak dapat terhubung atau ID Rantai tidak cocok'; }
+  override get customChainNotSupported(): string { return 'Rantai Kustom Tidak Didukung'; }
+  override get nodeSetting(): string { return 'Pengaturan Node'; }
+  override get nodeSpeed(): string { return 'Kecepatan'; }
+  override get blockHeight(): string { return 'Tinggi Blok'; }
+  override get blockHeightSyncHint(): string { return 'Makin besar tinggi blok, makin lengkap data sinkronisasi node dan makin baik stabilitasnya'; }
+  override get defaultNode(): string { return 'Node Bawaan'; }
+  override get customNode(): string { return 'Node Kustom'; }
+  override get noRpcNodesAvailable(): string { return 'Tidak ada node RPC yang tersedia'; }
+  override get addCustomNode(): string { return 'Tambah Node Kustom'; }
+  override get enterNodeName(): string { return 'Masukkan nama node'; }
+  override get enterNodeRpc(): string { return 'Masukkan URL RPC node'; }
+  override get nodeRpcAlreadyExists(): string { return 'URL RPC ini sudah ada'; }
+  override get nodeConnectionFailPrefix(): string { return 'Jaringan kustom tidak dapat terhubung, pastikan antarmuka '; }
   override get rpcLabel(): string { return 'RPC'; }
   override get nodeConnectionFailMiddle(): string { return ', '; }
-  override get nodeConnectionFailSuffix(): string { return ' whether the interface is filled in correctly'; } // untranslated
-  override get contacts(): string { return 'Contacts'; } // untranslated
-  override get contactsTitle(): string { return 'Contacts'; } // untranslated
-  override get addNewContact(): string { return 'Add New Contact'; } // untranslated
-  override get editContact(): string { return 'Edit Contact'; } // untranslated
-  override get contactNameLabel(): string { return 'Name'; } // untranslated
-  override get contactAddressLabel(): string { return 'Address'; } // untranslated
+  override get nodeConnectionFailSuffix(): string { return ' sudah diisi dengan benar'; }
+  override get contacts(): string { return 'Kontak'; }
+  override get contactsTitle(): string { return 'Kontak'; }
+  override get addNewContact(): string { return 'Tambah Kontak Baru'; }
+  override get editContact(): string { return 'Ubah Kontak'; }
+  override get contactNameLabel(): string { return 'Nama'; }
+  override get contactAddressLabel(): string { return 'Alamat'; }
   override get contactAddressHint(): string { return '0x… / bc1… / T…'; }
-  override get scanLabel(): string { return 'Scan'; } // untranslated
-  override get contactChainLabel(): string { return 'Chain Label (Multiple Choices Available)'; } // untranslated
-  override get contactNameLimit(): string { return 'Contact name limit is 24 characters'; } // untranslated
-  override get enterName(): string { return 'Please enter a name'; } // untranslated
-  override get enterAddress(): string { return 'Please enter an address'; } // untranslated
-  override get contactAlreadyExists(): string { return 'Contact already exists'; } // untranslated
-  override get deleteContactConfirm(): string { return 'Are you sure to delete this contact?'; } // untranslated
-  override get noQrCodeFoundInImage(): string { return 'No QR code found in the selected image'; } // untranslated
-  override get unrecognizedQrCodeFormat(): string { return 'Unrecognized QR code format'; } // untranslated
-  override get qrInvalidEthereumAddress(): string { return 'Invalid Ethereum address (expected 0x + 40 hex characters)'; } // untranslated
-  override get qrInvalidWalletConnectUri(): string { return 'Invalid WalletConnect URI format'; } // untranslated
-  override get connectStatus(): string { return 'Connect Status'; } // untranslated
-  override get authorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get connectedNetworks(): string { return 'Connected Networks'; } // untranslated
-  override chainLabel(chain: string): string { return 'Chain ' + chain; } // untranslated
-  override get disconnect(): string { return 'Disconnect'; } // untranslated
-  override disconnectedFrom(dapp: string): string { return 'Disconnected from ' + dapp; } // untranslated
-  override get switchNetwork(): string { return 'Switch'; } // untranslated
-  override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; } // untranslated
-  override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; } // untranslated
-  override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; } // untranslated
-  override get passwordLengthRange(): string { return 'Password must be 8–64 characters'; } // untranslated
-  override get passwordTooShort(): string { return 'Password must be at least 8 characters'; } // untranslated
-  override get passwordTooWeakRejected(): string { return 'Password is too weak (Danger level rejected)'; } // untranslated
-  override get changePassword(): string { return 'Change Password'; } // untranslated
-  override get confirmNewPassword(): string { return 'Confirm New Password'; } // untranslated
-  override get currentPassword(): string { return 'Current Password'; } // untranslated
-  override get currentPasswordIncorrect(): string { return 'Incorrect password'; } // untranslated
-  override get newPassword(): string { return 'New Password'; } // untranslated
-  override get passwordChangedSuccessfully(): string { return 'Password changed successfully!'; } // untranslated
-  override get pleaseFillAllFields(): string { return 'Please fill all fields'; } // untranslated
-  override get updatePassword(): string { return 'Update Password'; } // untranslated
-  override get appLock(): string { return 'Application Lock'; } // untranslated
-  override get appLockEnterPinToDisable(): string { return 'Enter PIN to disable app lock'; } // untranslated
-  override get appLockEnterPinToUnlock(): string { return 'Enter PIN to unlock'; } // untranslated
-  override get appLockPinIncorrect(): string { return 'Incorrect PIN'; } // untranslated
-  override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; } // untranslated
-  override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; } // untranslated
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; } // untranslated
-  override get appLockTapToReauth(): string { return 'Tap to authenticate again'; } // untranslated
-  override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; } // untranslated
-  override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; } // untranslated
-  override get gestureLockEnabled(): string { return 'Gesture lock enabled!'; } // untranslated
-  override get maxAttemptsExceeded(): string { return 'Max attempts exceeded. Use password to unlock.'; } // untranslated
-  override get patternSavedDrawAgain(): string { return 'Pattern saved. Draw again to confirm.'; } // untranslated
-  override get patternsDoNotMatch(): string { return 'Patterns do not match. Try again.'; } // untranslated
-  override get authenticateToConfirmTransfer(): string { return 'Authenticate to confirm transfer'; } // untranslated
-  override get biometricPay(): string { return 'Biometric Pay'; } // untranslated
-  override get biometricPrompt(): string { return 'Authenticate'; } // untranslated
-  override get payWithFaceId(): string { return 'Pay With Facial Recognition'; } // untranslated
-  override get payWithFingerprint(): string { return 'Pay with Fingerprint'; } // untranslated
-  override get unlock(): string { return 'Unlock'; } // untranslated
-  override get relaySettings(): string { return 'Relay Settings'; } // untranslated
-  override get nostrRelay(): string { return 'Nostr Relay'; } // untranslated
-  override get noRelaysConfigured(): string { return 'No relays configured'; } // untranslated
-  override get relayConfigurationLoading(): string { return 'Loading relay settings…'; } // untranslated
-  override get relayConfigurationFailed(): string { return 'Could not load relay settings. Retry to restore them.'; } // untranslated
-  override get relayConfigurationSaveFailed(): string { return 'Could not save relay settings. Your previous settings were kept; please retry.'; } // untranslated
-  override get relayConfigurationSynced(): string { return 'Published'; } // untranslated
-  override get relayConfigurationUnsynced(): string { return 'Not published'; } // untranslated
-  override get relayNip65InfoBanner(): string { return 'Changes are saved locally for this account. Publish to announce your relay addresses and private-message inbox. These addresses will be public.'; } // untranslated
-  override get relayRead(): string { return 'Read'; } // untranslated
-  override get relayPublish(): string { return 'Publish'; } // untranslated
-  override get addRelay(): string { return 'Add Relay'; } // untranslated
+  override get scanLabel(): string { return 'Pindai'; }
+  override get contactChainLabel(): string { return 'Label Rantai (Bisa Pilih Lebih dari Satu)'; }
+  override get contactNameLimit(): string { return 'Nama kontak maksimal 24 karakter'; }
+  override get enterName(): string { return 'Masukkan nama'; }
+  override get enterAddress(): string { return 'Masukkan alamat'; }
+  override get contactAlreadyExists(): string { return 'Kontak sudah ada'; }
+  override get deleteContactConfirm(): string { return 'Yakin ingin menghapus kontak ini?'; }
+  override get noQrCodeFoundInImage(): string { return 'Tidak ada kode QR di gambar yang dipilih'; }
+  override get unrecognizedQrCodeFormat(): string { return 'Format kode QR tidak dikenali'; }
+  override get qrInvalidEthereumAddress(): string { return 'Alamat Ethereum tidak valid (harus 0x + 40 karakter hex)'; }
+  override get qrInvalidWalletConnectUri(): string { return 'Format URI WalletConnect tidak valid'; }
+  override get connectStatus(): string { return 'Status Koneksi'; }
+  override get authorizedAccount(): string { return 'Akun Terotorisasi'; }
+  override get connectedNetworks(): string { return 'Jaringan Terhubung'; }
+  override chainLabel(chain: string): string { return 'Rantai ' + chain; }
+  override get disconnect(): string { return 'Putuskan'; }
+  override disconnectedFrom(dapp: string): string { return 'Terputus dari ' + dapp; }
+  override get switchNetwork(): string { return 'Ganti'; }
+  override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
+  override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
+  override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }
+  override get passwordLengthRange(): string { return 'Kata sandi harus 8–64 karakter'; }
+  override get passwordTooShort(): string { return 'Kata sandi minimal 8 karakter'; }
+  override get passwordTooWeakRejected(): string { return 'Kata sandi terlalu lemah (tingkat Bahaya ditolak)'; }
+  override get changePassword(): string { return 'Ubah Kata Sandi'; }
+  override get confirmNewPassword(): string { return 'Konfirmasi Kata Sandi Baru'; }
+  override get currentPassword(): string { return 'Kata Sandi Saat Ini'; }
+  override get currentPasswordIncorrect(): string { return 'Kata sandi salah'; }
+  override get newPassword(): string { return 'Kata Sandi Baru'; }
+  override get passwordChangedSuccessfully(): string { return 'Kata sandi berhasil diubah!'; }
+  override get pleaseFillAllFields(): string { return 'Isi semua kolom'; }
+  override get updatePassword(): string { return 'Perbarui Kata Sandi'; }
+  override get appLock(): string { return 'Kunci Aplikasi'; }
+  override get appLockEnterPinToDisable(): string { return 'Masukkan PIN untuk menonaktifkan kunci aplikasi'; }
+  override get appLockEnterPinToUnlock(): string { return 'Masukkan PIN untuk membuka kunci'; }
+  override get appLockPinIncorrect(): string { return 'PIN salah'; }
+  override get appLockRepeatPin(): string { return 'Ulangi PIN untuk konfirmasi'; }
+  override get appLockSetPin(): string { return 'Atur PIN kunci aplikasi 6 digit'; }
+  override get appLockTapPasswordAuth(): string { return 'Gunakan kata sandi untuk membuka kunci'; }
+  override get appLockTapToReauth(): string { return 'Ketuk untuk autentikasi ulang'; }
+  override get appLockTwoPinsDifferent(): string { return 'Kedua PIN tidak cocok'; }
+  override get gestureLockDisabled(): string { return 'Kunci pola dinonaktifkan.'; }
+  override get gestureLockEnabled(): string { return 'Kunci pola diaktifkan!'; }
+  override get maxAttemptsExceeded(): string { return 'Batas percobaan terlampaui. Gunakan kata sandi untuk membuka kunci.'; }
+  override get patternSavedDrawAgain(): string { return 'Pola disimpan. Gambar lagi untuk konfirmasi.'; }
+  override get patternsDoNotMatch(): string { return 'Pola tidak cocok. Coba lagi.'; }
+  override get authenticateToConfirmTransfer(): string { return 'Autentikasi untuk mengonfirmasi transfer'; }
+  override get biometricPay(): string { return 'Bayar Biometrik'; }
+  override get biometricPrompt(): string { return 'Autentikasi'; }
+  override get payWithFaceId(): string { return 'Bayar dengan Pengenalan Wajah'; }
+  override get payWithFingerprint(): string { return 'Bayar dengan Sidik Jari'; }
+  override get unlock(): string { return 'Buka Kunci'; }
+  override get relaySettings(): string { return 'Pengaturan Relay'; }
+  override get nostrRelay(): string { return 'Relay Nostr'; }
+  override get noRelaysConfigured(): string { return 'Belum ada relay yang diatur'; }
+  override get relayConfigurationLoading(): string { return 'Memuat pengaturan relay…'; }
+  override get relayConfigurationFailed(): string { return 'Pengaturan relay tidak dapat dimuat. Coba lagi untuk memulihkannya.'; }
+  override get relayConfigurationSaveFailed(): string { return 'Pengaturan relay tidak dapat disimpan. Pengaturan sebelumnya tetap dipertahankan; coba lagi.'; }
+  override get relayConfigurationSynced(): string { return 'Dipublikasikan'; }
+  override get relayConfigurationUnsynced(): string { return 'Belum dipublikasikan'; }
+  override get relayNip65InfoBanner(): string { return 'Perubahan disimpan secara lokal untuk akun ini. Publikasikan untuk mengumumkan alamat relay dan kotak masuk pesan privat Anda. Alamat ini akan bersifat publik.'; }
+  override get relayRead(): string { return 'Baca'; }
+  override get relayPublish(): string { return 'Publikasikan'; }
+  override get addRelay(): string { return 'Tambah Relay'; }
   override get relayUrlPlaceholder(): string { return 'wss://relay.example.com'; }
-  override get relayUrlInvalid(): string { return 'Must start with wss:// or ws://'; } // untranslated
-  override get discoverRelays(): string { return 'Discover Relays'; } // untranslated
-  override get noRecommendedRelays(): string { return 'No recommended relays available'; } // untranslated
-  override get allPopularRelaysAdded(): string { return 'All popular relays are already in your list'; } // untranslated
-  override get relayPublishPreviewTitle(): string { return 'Publish Relay Settings'; } // untranslated
-  override get relayPublishPrivacyNotice(): string { return 'These relay addresses and their uses will be public. Read relays will also be announced as your private-message inbox.'; } // untranslated
-  override get relayPublishEmptyListNotice(): string { return 'Empty relay declarations clear the corresponding previously published lists once the update is accepted.'; } // untranslated
-  override get relayDmInbox(): string { return 'Private-message inbox'; } // untranslated
-  override get relayPublishConfirm(): string { return 'Confirm and Publish'; } // untranslated
-  override get relayListPublishedNip65(): string { return 'Relay settings and private-message inbox published'; } // untranslated
-  override get relayPublishFailed(): string { return 'Relay synchronization did not complete. Please retry.'; } // untranslated
-  override get relayStatusFree(): string { return 'Free'; } // untranslated
-  override get relayStatusAuth(): string { return 'Auth'; } // untranslated
-  override get relayStatusPaid(): string { return 'Paid'; } // untranslated
-  override get relaySupportedNips(): string { return 'Supported NIPs'; } // untranslated
-  override get relayLimitations(): string { return 'Limitations'; } // untranslated
-  override get relayMaxMessage(): string { return 'Max message'; } // untranslated
-  override get relayMaxSubscriptions(): string { return 'Max subscriptions'; } // untranslated
-  override get relayMaxFilters(): string { return 'Max filters'; } // untranslated
-  override get relayMaxEventTags(): string { return 'Max event tags'; } // untranslated
-  override get relayMaxContent(): string { return 'Max content'; } // untranslated
-  override get relayAuthRequired(): string { return 'Auth required'; } // untranslated
-  override get relayPaymentRequired(): string { return 'Payment required'; } // untranslated
-  override get relayYes(): string { return 'Yes'; } // untranslated
-  override get relayFees(): string { return 'Fees'; } // untranslated
-  override get relayFeeAdmission(): string { return 'Admission'; } // untranslated
-  override get relayFeeSubscription(): string { return 'Subscription'; } // untranslated
-  override get relayFeePublication(): string { return 'Publication'; } // untranslated
+  override get relayUrlInvalid(): string { return 'Harus diawali dengan wss:// atau ws://'; }
+  override get discoverRelays(): string { return 'Temukan Relay'; }
+  override get noRecommendedRelays(): string { return 'Tidak ada relay rekomendasi yang tersedia'; }
+  override get allPopularRelaysAdded(): string { return 'Semua relay populer sudah ada di daftar Anda'; }
+  override get relayPublishPreviewTitle(): string { return 'Publikasikan Pengaturan Relay'; }
+  override get relayPublishPrivacyNotice(): string { return 'Alamat relay ini beserta kegunaannya akan bersifat publik. Relay baca juga akan diumumkan sebagai kotak masuk pesan privat Anda.'; }
+  override get relayPublishEmptyListNotice(): string { return 'Deklarasi relay yang kosong akan menghapus daftar terkait yang pernah dipublikasikan setelah pembaruan diterima.'; }
+  override get relayDmInbox(): string { return 'Kotak masuk pesan privat'; }
+  override get relayPublishConfirm(): string { return 'Konfirmasi dan Publikasikan'; }
+  override get relayListPublishedNip65(): string { return 'Pengaturan relay dan kotak masuk pesan privat dipublikasikan'; }
+  override get relayPublishFailed(): string { return 'Sinkronisasi relay belum selesai. Coba lagi.'; }
+  override get relayStatusFree(): string { return 'Gratis'; }
+  override get relayStatusAuth(): string { return 'Autentikasi'; }
+  override get relayStatusPaid(): string { return 'Berbayar'; }
+  override get relaySupportedNips(): string { return 'NIP yang Didukung'; }
+  override get relayLimitations(): string { return 'Batasan'; }
+  override get relayMaxMessage(): string { return 'Pesan maks.'; }
+  override get relayMaxSubscriptions(): string { return 'Langganan maks.'; }
+  override get relayMaxFilters(): string { return 'Filter maks.'; }
+  override get relayMaxEventTags(): string { return 'Tag event maks.'; }
+  override get relayMaxContent(): string { return 'Konten maks.'; }
+  override get relayAuthRequired(): string { return 'Perlu autentikasi'; }
+  override get relayPaymentRequired(): string { return 'Perlu pembayaran'; }
+  override get relayYes(): string { return 'Ya'; }
+  override get relayFees(): string { return 'Biaya'; }
+  override get relayFeeAdmission(): string { return 'Pendaftaran'; }
+  override get relayFeeSubscription(): string { return 'Langganan'; }
+  override get relayFeePublication(): string { return 'Publikasi'; }
   override relayAdmin(pubkey: string): string { return 'Admin: ' + pubkey; }
-  override get relayVisit(): string { return 'Visit'; } // untranslated
-  override get safeAddToWallet(): string { return 'Add to Wallet'; } // untranslated
-  override get safeAddedToWallet(): string { return 'Added to Wallet'; } // untranslated
-  override get safeAddedToWalletChain(): string { return 'Added this network to the wallet'; } // untranslated
-  override get safeAlreadyInWallet(): string { return 'Already in Wallet'; } // untranslated
-  override safeCurrentNetwork(network: string): string { return 'Current network: ' + network; } // untranslated
-  override get safeImportContextChanged(): string { return 'The wallet or network changed. Reopen the Add Safe page.'; } // untranslated
-  override get safeImportInvalidContract(): string { return 'This address is not a valid Safe account on the selected network. Check the address and network.'; } // untranslated
-  override get safeImportNotManaged(): string { return 'The current wallet is not an owner of this Safe. It cannot be added as a managed account. Switch to a member wallet and try again.'; } // untranslated
-  override get safeImportReadFailed(): string { return 'Unable to read this Safe account. Retry or choose another RPC node.'; } // untranslated
-  override get safeImportUnsupportedVersion(): string { return 'This Safe version is not supported yet.'; } // untranslated
-  override get safeMultisig(): string { return 'Safe Multisig'; } // untranslated
-  override get safeOwnerNotMember(): string { return 'The current account is not a Safe owner. You can add it as a watch-only wallet.'; } // untranslated
-  override get safeSwitchToWallet(): string { return 'Switch to Wallet'; } // untranslated
-  override get safeCreateErrorAuthorization(): string { return 'Authorization expired. Please confirm again.'; } // untranslated
-  override get safeCreateErrorNetwork(): string { return 'The network or RPC node is unavailable. Check your connection and try again.'; } // untranslated
-  override get safeCreateErrorReverted(): string { return 'The creation transaction failed on-chain.'; } // untranslated
-  override get safeCreateErrorVerify(): string { return 'The transaction was submitted, but the Safe configuration could not be verified. Refresh the list later.'; } // untranslated
-  override get safeCreateErrorWrongNetwork(): string { return 'The connected network is incorrect. Switch back to the selected network and try again.'; } // untranslated
-  override get safeCreationSubmittedContextChanged(): string { return 'The wallet or network changed. Return to the original wallet and network to refresh this submitted transaction. Do not create again.'; } // untranslated
-  override safeCreationSyncPending(txHash: string): string { return 'The creation transaction succeeded on-chain, but account syncing is incomplete. Transaction: ' + txHash + '. Refresh its status; do not create again.'; } // untranslated
-  override get safeCurrentWalletOwner(): string { return 'Current wallet (owner)'; } // untranslated
-  override get safeConfirmSignature(): string { return 'Confirm signature'; } // untranslated
-  override get safeExecute(): string { return 'Execute'; } // untranslated
-  override get safeExecutionFailed(): string { return 'The Safe’s internal transaction failed. Its nonce was consumed; do not retry this proposal.'; } // untranslated
-  override get safeExecutionOuterFailed(): string { return 'The network transaction failed. Prepare the execution again only after checking its status.'; } // untranslated
-  override get safeExecutionSimulationFailed(): string { return 'The execution simulation failed. No transaction was sent.'; } // untranslated
-  override get safeExecutionSucceeded(): string { return 'Safe transaction executed successfully.'; } // untranslated
-  override get safeOwnerAddress(): string { return 'Owner address'; } // untranslated
-  override get safeOwners(): string { return 'Owners'; } // untranslated
-  override get safeRemoveOwner(): string { return 'Remove owner'; } // untranslated
-  override get safeRenameAccount(): string { return 'Rename account'; } // untranslated
-  override get safeSigned(): string { return 'Signed'; } // untranslated
-  override get safeTasksLoadFailed(): string { return 'Unable to load all pending tasks. Retry to refresh them.'; } // untranslated
-  override get safeTasksLoadMore(): string { return 'Load more tasks'; } // untranslated
-  override get safeThreshold(): string { return 'Threshold'; } // untranslated
-  override get safeConfirmAndPropose(): string { return 'Confirm and propose'; } // untranslated
-  override get safeOwnerHandoffNoAvailableOwner(): string { return 'No member wallet on this device can manage this Safe. Switch to or import a wallet that is still a member.'; } // untranslated
-  override get safeProposalAmountExceedsBalance(): string { return 'Amount exceeds the Safe balance.'; } // untranslated
-  override get safeProposalBalanceLoading(): string { return 'Reading balance…'; } // untranslated
-  override get safeProposalBalanceUnavailable(): string { return 'Unable to read this asset’s exact balance. Please retry.'; } // untranslated
-  override get safeProposalExecutionFee(): string { return 'The network fee is set and paid when an owner executes this Safe transaction.'; } // untranslated
-  override get safeProposalFailed(): string { return 'Unable to create this Safe proposal. Please try again.'; } // untranslated
-  override get safeProposalPreparing(): string { return 'Preparing proposal…'; } // untranslated
-  override get safeProposeTransaction(): string { return 'Propose Safe transaction'; } // untranslated
-  override get safeRequiresConfirmations(): string { return 'Other owners must confirm this transaction before it can be executed.'; } // untranslated
-  override get safeAmount(): string { return 'Amount'; } // untranslated
-  override get safeReviewChangeThreshold(): string { return 'Change threshold'; } // untranslated
-  override get safeReviewCurrentThreshold(): string { return 'Current threshold'; } // untranslated
-  override get safeReviewNativeTransfer(): string { return 'Native coin transfer'; } // untranslated
-  override get safeReviewNewThreshold(): string { return 'New threshold'; } // untranslated
-  override get safeReviewRawUnits(): string { return 'Raw units'; } // untranslated
-  override get safeReviewRefundWarning(): string { return 'This transaction includes Safe gas refund fields. The Safe may reimburse the executor separately from the outer network fee.'; } // untranslated
-  override get safeReviewTokenMetadataNotice(): string { return 'Token names and decimals are display information only. Verify the contract address and raw units.'; } // untranslated
-  override get safeReviewTokenTransfer(): string { return 'Token transfer'; } // untranslated
-  override get safeReviewTransaction(): string { return 'Review Safe Transaction'; } // untranslated
-  override get safeReviewUnknownCall(): string { return 'Unknown contract call'; } // untranslated
-  override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; } // untranslated
-  override get theme(): string { return 'Theme'; } // untranslated
-  override get light(): string { return 'Light'; } // untranslated
-  override get dark(): string { return 'Dark'; } // untranslated
-  override get language(): string { return 'Language'; } // untranslated
-  override get currencyUnit(): string { return 'Currency Unit'; } // untranslated
-  override get currencySetting(): string { return 'Currency Setting'; } // untranslated
-  override get selectCurrencyTitle(): string { return 'Select Currency'; } // untranslated
-  override get showNotifications(): string { return 'Show Notifications'; } // untranslated
-  override get showNotificationsSubtitle(): string { return 'Receive alerts for market signals and updates'; } // untranslated
-  override get clearCache(): string { return 'Clear Cache'; } // untranslated
-  override get clearCacheConfirm(): string { return 'Are you sure you want to clear the cache?'; } // untranslated
-  override get cacheCleared(): string { return 'Cache cleared'; } // untranslated
-  override get aboutUs(): string { return 'About Us'; } // untranslated
-  override get support(): string { return 'Support'; } // untranslated
-  override get officialWebsite(): string { return 'Official Website'; } // untranslated
+  override get relayVisit(): string { return 'Kunjungi'; }
+  override get safeAddToWallet(): string { return 'Tambahkan ke Dompet'; }
+  override get safeAddedToWallet(): string { return 'Ditambahkan ke Dompet'; }
+  override get safeAddedToWalletChain(): string { return 'Jaringan ini telah ditambahkan ke dompet'; }
+  override get safeAlreadyInWallet(): string { return 'Sudah ada di Dompet'; }
+  override safeCurrentNetwork(network: string): string { return 'Jaringan saat ini: ' + network; }
+  override get safeImportContextChanged(): string { return 'Dompet atau jaringan berubah. Buka kembali halaman Tambah Safe.'; }
+  override get safeImportInvalidContract(): string { return 'Alamat ini bukan akun Safe yang valid di jaringan yang dipilih. Periksa alamat dan jaringannya.'; }
+  override get safeImportNotManaged(): string { return 'Dompet saat ini bukan pemilik Safe ini, sehingga tidak dapat ditambahkan sebagai akun terkelola. Ganti ke dompet anggota dan coba lagi.'; }
+  override get safeImportReadFailed(): string { return 'Akun Safe ini tidak dapat dibaca. Coba lagi atau pilih node RPC lain.'; }
+  override get safeImportUnsupportedVersion(): string { return 'Versi Safe ini belum didukung.'; }
+  override get safeMultisig(): string { return 'Multisig Safe'; }
+  override get safeOwnerNotMember(): string { return 'Akun saat ini bukan pemilik Safe. Anda dapat menambahkannya sebagai dompet pantau.'; }
+  override get safeSwitchToWallet(): string { return 'Ganti ke Dompet'; }
+  override get safeCreateErrorAuthorization(): string { return 'Otorisasi kedaluwarsa. Konfirmasi lagi.'; }
+  override get safeCreateErrorNetwork(): string { return 'Jaringan atau node RPC tidak tersedia. Periksa koneksi Anda dan coba lagi.'; }
+  override get safeCreateErrorReverted(): string { return 'Transaksi pembuatan gagal di on-chain.'; }
+  override get safeCreateErrorVerify(): string { return 'Transaksi telah dikirim, tetapi konfigurasi Safe tidak dapat diverifikasi. Muat ulang daftar nanti.'; }
+  override get safeCreateErrorWrongNetwork(): string { return 'Jaringan yang terhubung salah. Kembali ke jaringan yang dipilih dan coba lagi.'; }
+  override get safeCreationSubmittedContextChanged(): string { return 'Dompet atau jaringan berubah. Kembali ke dompet dan jaringan semula untuk memuat ulang transaksi yang sudah dikirim ini. Jangan buat lagi.'; }
+  override safeCreationSyncPending(txHash: string): string { return 'Transaksi pembuatan berhasil di on-chain, tetapi sinkronisasi akun belum selesai. Transaksi: ' + txHash + '. Muat ulang statusnya; jangan buat lagi.'; }
+  override get safeCurrentWalletOwner(): string { return 'Dompet saat ini (pemilik)'; }
+  override get safeConfirmSignature(): string { return 'Konfirmasi tanda tangan'; }
+  override get safeExecute(): string { return 'Eksekusi'; }
+  override get safeExecutionFailed(): string { return 'Transaksi internal Safe gagal. Nonce-nya sudah terpakai; jangan ulangi proposal ini.'; }
+  override get safeExecutionOuterFailed(): string { return 'Transaksi jaringan gagal. Siapkan eksekusi lagi hanya setelah memeriksa statusnya.'; }
+  override get safeExecutionSimulationFailed(): string { return 'Simulasi eksekusi gagal. Tidak ada transaksi yang dikirim.'; }
+  override get safeExecutionSucceeded(): string { return 'Transaksi Safe berhasil dieksekusi.'; }
+  override get safeOwnerAddress(): string { return 'Alamat pemilik'; }
+  override get safeOwners(): string { return 'Pemilik'; }
+  override get safeRemoveOwner(): string { return 'Hapus pemilik'; }
+  override get safeRenameAccount(): string { return 'Ganti nama akun'; }
+  override get safeSigned(): string { return 'Ditandatangani'; }
+  override get safeTasksLoadFailed(): string { return 'Tidak semua tugas tertunda dapat dimuat. Coba lagi untuk memuat ulang.'; }
+  override get safeTasksLoadMore(): string { return 'Muat tugas lainnya'; }
+  override get safeThreshold(): string { return 'Ambang'; }
+  override get safeConfirmAndPropose(): string { return 'Konfirmasi dan usulkan'; }
+  override get safeOwnerHandoffNoAvailableOwner(): string { return 'Tidak ada dompet anggota di perangkat ini yang dapat mengelola Safe ini. Ganti ke atau impor dompet yang masih menjadi anggota.'; }
+  override get safeProposalAmountExceedsBalance(): string { return 'Jumlah melebihi saldo Safe.'; }
+  override get safeProposalBalanceLoading(): string { return 'Membaca saldo…'; }
+  override get safeProposalBalanceUnavailable(): string { return 'Saldo pasti aset ini tidak dapat dibaca. Coba lagi.'; }
+  override get safeProposalExecutionFee(): string { return 'Biaya jaringan ditetapkan dan dibayar saat pemilik mengeksekusi transaksi Safe ini.'; }
+  override get safeProposalFailed(): string { return 'Proposal Safe ini tidak dapat dibuat. Coba lagi.'; }
+  override get safeProposalPreparing(): string { return 'Menyiapkan proposal…'; }
+  override get safeProposeTransaction(): string { return 'Usulkan transaksi Safe'; }
+  override get safeRequiresConfirmations(): string { return 'Pemilik lain harus mengonfirmasi transaksi ini sebelum dapat dieksekusi.'; }
+  override get safeAmount(): string { return 'Jumlah'; }
+  override get safeReviewChangeThreshold(): string { return 'Ubah ambang'; }
+  override get safeReviewCurrentThreshold(): string { return 'Ambang saat ini'; }
+  override get safeReviewNativeTransfer(): string { return 'Transfer koin asli'; }
+  override get safeReviewNewThreshold(): string { return 'Ambang baru'; }
+  override get safeReviewRawUnits(): string { return 'Unit mentah'; }
+  override get safeReviewRefundWarning(): string { return 'Transaksi ini berisi kolom pengembalian gas Safe. Safe dapat mengganti biaya pengeksekusi secara terpisah dari biaya jaringan luar.'; }
+  override get safeReviewTokenMetadataNotice(): string { return 'Nama dan desimal token hanya informasi tampilan. Verifikasi alamat kontrak dan unit mentah.'; }
+  override get safeReviewTokenTransfer(): string { return 'Transfer token'; }
+  override get safeReviewTransaction(): string { return 'Tinjau Transaksi Safe'; }
+  override get safeReviewUnknownCall(): string { return 'Panggilan kontrak tidak dikenal'; }
+  override get safeReviewUnknownWarning(): string { return 'Vorla tidak dapat mengenali panggilan ini. Tinjau target, nilai koin asli, dan calldata lengkap sebelum mengotorisasi.'; }
+  override get theme(): string { return 'Tema'; }
+  override get light(): string { return 'Terang'; }
+  override get dark(): string { return 'Gelap'; }
+  override get language(): string { return 'Bahasa'; }
+  override get currencyUnit(): string { return 'Satuan Mata Uang'; }
+  override get currencySetting(): string { return 'Pengaturan Mata Uang'; }
+  override get selectCurrencyTitle(): string { return 'Pilih Mata Uang'; }
+  override get showNotifications(): string { return 'Tampilkan Notifikasi'; }
+  override get showNotificationsSubtitle(): string { return 'Terima pemberitahuan sinyal pasar dan pembaruan'; }
+  override get clearCache(): string { return 'Hapus Cache'; }
+  override get clearCacheConfirm(): string { return 'Yakin ingin menghapus cache?'; }
+  override get cacheCleared(): string { return 'Cache dihapus'; }
+  override get aboutUs(): string { return 'Tentang Kami'; }
+  override get support(): string { return 'Dukungan'; }
+  override get officialWebsite(): string { return 'Situs Resmi'; }
   override get telegram(): string { return 'Telegram'; }
   override get discord(): string { return 'Discord'; }
-  override get versionLogs(): string { return 'Version Logs'; } // untranslated
-  override get update(): string { return 'Update'; } // untranslated
-  override get userAgreement(): string { return 'User Agreement'; } // untranslated
-  override get userProtocol(): string { return 'User Protocol'; } // untranslated
-  override get aboutVersionLabel(): string { return 'Version'; } // untranslated
-  override get checkForUpdates(): string { return 'Check for Updates'; } // untranslated
-  override get runningLatestVersion(): string { return 'You are running the latest version of Vorla.'; } // untranslated
-  override get updateRemind(): string { return 'We made lots of optimizations to improve the user experience and you need to update the version before using it'; } // untranslated
-  override get localUpdate(): string { return 'Local Update'; } // untranslated
-  override get install(): string { return 'Install'; } // untranslated
+  override get versionLogs(): string { return 'Catatan Versi'; }
+  override get update(): string { return 'Perbarui'; }
+  override get userAgreement(): string { return 'Perjanjian Pengguna'; }
+  override get userProtocol(): string { return 'Protokol Pengguna'; }
+  override get aboutVersionLabel(): string { return 'Versi'; }
+  override get checkForUpdates(): string { return 'Periksa Pembaruan'; }
+  override get runningLatestVersion(): string { return 'Anda menggunakan versi Vorla terbaru.'; }
+  override get updateRemind(): string { return 'Kami melakukan banyak optimasi untuk meningkatkan pengalaman pengguna, dan Anda perlu memperbarui versi sebelum menggunakannya'; }
+  override get localUpdate(): string { return 'Pembaruan Lokal'; }
+  override get install(): string { return 'Instal'; }
   override get gpsUpdate(): string { return 'Google Play'; }
-  override get updateError(): string { return 'Update error'; } // untranslated
-  override get notificationCenter(): string { return 'Notification Center'; } // untranslated
-  override get allRead(): string { return 'All Read'; } // untranslated
-  override get msgTabAll(): string { return 'All'; } // untranslated
-  override get msgTabAnnouncement(): string { return 'Announcement'; } // untranslated
-  override get msgTabActivity(): string { return 'Activity'; } // untranslated
-  override get msgTabOthers(): string { return 'Others'; } // untranslated
-  override get notificationDetail(): string { return 'Notification Detail'; } // untranslated
-  override get newNotification(): string { return 'New Notification'; } // untranslated
-  override get noInternetConnection(): string { return 'The network is lost, pls try again later'; } // untranslated
-  override get securityWarning(): string { return 'Security Warning'; } // untranslated
-  override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; } // untranslated
-  override get shareVia(): string { return 'Share via…'; } // untranslated
-  override get shareFailed(): string { return 'Share failed. Please try again.'; } // untranslated
-  override get best(): string { return 'Best'; } // untranslated
-  override get crossChainFee(): string { return 'Cross Chain Fee'; } // untranslated
-  override get exchangeRate(): string { return 'Exchange Rate'; } // untranslated
-  override get providerFee(): string { return 'Provider Fee'; } // untranslated
-  override get searchTokenOrAddress(): string { return 'Search token name or contract address'; } // untranslated
-  override get solanaTokenAccountRent(): string { return 'Token account rent'; } // untranslated
-  override get swapMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapTitle(): string { return 'Swap'; } // untranslated
-  override get failedToLoadRoute(): string { return 'Failed to load route. Please try again.'; } // untranslated
-  override get findingRoute(): string { return 'Finding route...'; } // untranslated
-  override get noRouteAvailable(): string { return 'No route available'; } // untranslated
-  override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; } // untranslated
-  override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; } // untranslated
+  override get updateError(): string { return 'Pembaruan gagal'; }
+  override get notificationCenter(): string { return 'Pusat Notifikasi'; }
+  override get allRead(): string { return 'Tandai Semua Dibaca'; }
+  override get msgTabAll(): string { return 'Semua'; }
+  override get msgTabAnnouncement(): string { return 'Pengumuman'; }
+  override get msgTabActivity(): string { return 'Aktivitas'; }
+  override get msgTabOthers(): string { return 'Lainnya'; }
+  override get notificationDetail(): string { return 'Detail Notifikasi'; }
+  override get newNotification(): string { return 'Notifikasi Baru'; }
+  override get noInternetConnection(): string { return 'Koneksi jaringan terputus, coba lagi nanti'; }
+  override get securityWarning(): string { return 'Peringatan Keamanan'; }
+  override get addressNotAvailableReimport(): string { return 'Tidak tersedia — impor ulang dompet'; }
+  override get shareVia(): string { return 'Bagikan melalui…'; }
+  override get shareFailed(): string { return 'Gagal membagikan. Coba lagi.'; }
+  override get best(): string { return 'Terbaik'; }
+  override get crossChainFee(): string { return 'Biaya Lintas Rantai'; }
+  override get exchangeRate(): string { return 'Kurs'; }
+  override get providerFee(): string { return 'Biaya Penyedia'; }
+  override get searchTokenOrAddress(): string { return 'Cari nama token atau alamat kontrak'; }
+  override get solanaTokenAccountRent(): string { return 'Sewa akun token'; }
+  override get swapMinReceived(): string { return 'Min. Diterima'; }
+  override get swapTitle(): string { return 'Tukar'; }
+  override get failedToLoadRoute(): string { return 'Gagal memuat rute. Coba lagi.'; }
+  override get findingRoute(): string { return 'Mencari rute...'; }
+  override get noRouteAvailable(): string { return 'Tidak ada rute yang tersedia'; }
+  override get slippageTooLow(): string { return 'Slippage terlalu rendah — transaksi bisa dibatalkan'; }
+  override get solanaSwapInsufficientForRent(): string { return 'Perlu SOL tambahan untuk akun token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Perlu ' + amount + ' SOL lagi (termasuk sewa akun token)'; }
-  override get submitting(): string { return 'Submitting…'; } // untranslated
-  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaction submitted, waiting for confirmation…'; } // untranslated
-  override get confirmSwapBiometric(): string { return 'Authenticate to confirm swap'; } // untranslated
-  override get confirmSwapTitle(): string { return 'Confirm Swap'; } // untranslated
-  override get executeSwap(): string { return 'Execute Swap'; } // untranslated
-  override get minimumReceived(): string { return 'Minimum Received'; } // untranslated
-  override get slippageTolerance(): string { return 'Slippage Tolerance'; } // untranslated
-  override get youPay(): string { return 'You Pay'; } // untranslated
-  override get youReceive(): string { return 'You Receive'; } // untranslated
-  override get slippageDescription(): string { return 'Your transaction will revert if the price changes more than this percentage.'; } // untranslated
-  override get slippageSettings(): string { return 'Slippage Settings'; } // untranslated
-  override get slippageTooHigh(): string { return 'Slippage tolerance is too high'; } // untranslated
+  override get submitting(): string { return 'Mengirim…'; }
+  override get swapTxSubmittedWaitingConfirmation(): string { return 'Transaksi dikirim, menunggu konfirmasi…'; }
+  override get confirmSwapBiometric(): string { return 'Autentikasi untuk mengonfirmasi penukaran'; }
+  override get confirmSwapTitle(): string { return 'Konfirmasi Penukaran'; }
+  override get executeSwap(): string { return 'Jalankan Penukaran'; }
+  override get minimumReceived(): string { return 'Minimum Diterima'; }
+  override get slippageTolerance(): string { return 'Toleransi Slippage'; }
+  override get youPay(): string { return 'Anda Bayar'; }
+  override get youReceive(): string { return 'Anda Terima'; }
+  override get slippageDescription(): string { return 'Transaksi Anda akan dibatalkan jika harga berubah melebihi persentase ini.'; }
+  override get slippageSettings(): string { return 'Pengaturan Slippage'; }
+  override get slippageTooHigh(): string { return 'Toleransi slippage terlalu tinggi'; }
   override get antiMev(): string { return 'Anti-MEV'; }
-  override get highSlippageHint(): string { return 'Setting a high slippage helps ensure trade success'; } // untranslated
-  override get manualSlippage(): string { return 'Manual Slippage'; } // untranslated
-  override get maxSlippage(): string { return 'Max slippage 50%'; } // untranslated
-  override get smartSlippage(): string { return 'Smart Slippage'; } // untranslated
-  override get smartSlippageSubtitle(): string { return 'Auto-adjust based on swap size'; } // untranslated
-  override get noSwapHistory(): string { return 'No swap history'; } // untranslated
-  override get reset(): string { return 'Reset'; } // untranslated
-  override get swapHistory(): string { return 'Swap History'; } // untranslated
-  override get swapHistoryDate(): string { return 'Date'; } // untranslated
-  override get swapHistoryFailedToLoad(): string { return 'Failed to load history'; } // untranslated
-  override get bridgeHistory(): string { return 'Bridge History'; } // untranslated
-  override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; } // untranslated
-  override get executeBridge(): string { return 'Execute Bridge'; } // untranslated
-  override get modifyAmount(): string { return 'Modify Amount'; } // untranslated
-  override get tradingSettingsTitle(): string { return 'Trading Settings'; } // untranslated
-  override get buySpeed(): string { return 'Buy Speed'; } // untranslated
-  override get sellSpeed(): string { return 'Sell Speed'; } // untranslated
-  override get tradeSpeedNormal(): string { return 'Normal'; } // untranslated
-  override get lightning(): string { return 'Lightning'; } // untranslated
-  override get autoSlippage(): string { return 'Auto Slippage'; } // untranslated
-  override get buyAmountPresets(): string { return 'Buy Amount Presets'; } // untranslated
-  override get sellPercentPresets(): string { return 'Sell % Presets'; } // untranslated
-  override get antiMevForceLightningSubtitle(): string { return 'Force Lightning speed to reduce MEV attacks'; } // untranslated
-  override get swapFrom(): string { return 'Swap From'; } // untranslated
-  override get swapTo(): string { return 'Swap To'; } // untranslated
-  override get swapPickerCurrentTarget(): string { return 'Current target'; } // untranslated
-  override get swapPickerCurrentSource(): string { return 'Current source'; } // untranslated
-  override get swapHistoryFilterTitle(): string { return 'Filter Swaps'; } // untranslated
+  override get highSlippageHint(): string { return 'Slippage tinggi membantu memastikan perdagangan berhasil'; }
+  override get manualSlippage(): string { return 'Slippage Manual'; }
+  override get maxSlippage(): string { return 'Slippage maks. 50%'; }
+  override get smartSlippage(): string { return 'Slippage Pintar'; }
+  override get smartSlippageSubtitle(): string { return 'Sesuaikan otomatis berdasarkan ukuran penukaran'; }
+  override get noSwapHistory(): string { return 'Belum ada riwayat penukaran'; }
+  override get reset(): string { return 'Atur Ulang'; }
+  override get swapHistory(): string { return 'Riwayat Penukaran'; }
+  override get swapHistoryDate(): string { return 'Tanggal'; }
+  override get swapHistoryFailedToLoad(): string { return 'Gagal memuat riwayat'; }
+  override get bridgeHistory(): string { return 'Riwayat Bridge'; }
+  override get crossChainBridgeTitle(): string { return 'Bridge Lintas Rantai'; }
+  override get executeBridge(): string { return 'Jalankan Bridge'; }
+  override get modifyAmount(): string { return 'Ubah Jumlah'; }
+  override get tradingSettingsTitle(): string { return 'Pengaturan Trading'; }
+  override get buySpeed(): string { return 'Kecepatan Beli'; }
+  override get sellSpeed(): string { return 'Kecepatan Jual'; }
+  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get lightning(): string { return 'Kilat'; }
+  override get autoSlippage(): string { return 'Slippage Otomatis'; }
+  override get buyAmountPresets(): string { return 'Preset Jumlah Beli'; }
+  override get sellPercentPresets(): string { return 'Preset % Jual'; }
+  override get antiMevForceLightningSubtitle(): string { return 'Paksa kecepatan Kilat untuk mengurangi serangan MEV'; }
+  override get swapFrom(): string { return 'Tukar Dari'; }
+  override get swapTo(): string { return 'Tukar Ke'; }
+  override get swapPickerCurrentTarget(): string { return 'Target saat ini'; }
+  override get swapPickerCurrentSource(): string { return 'Sumber saat ini'; }
+  override get swapHistoryFilterTitle(): string { return 'Filter Penukaran'; }
   override get swapHistoryStatusLabel(): string { return 'Status'; }
   override get swapHistoryDateRange(): string { return 'Rentang Tanggal'; }
-  override get swapHistorySelectDateRange(): string { return 'Select date range'; } // untranslated
-  override get swapHistoryApplyFilters(): string { return 'Apply Filters'; } // untranslated
-  override get swapHistoryDetailsTitle(): string { return 'Swap Details'; } // untranslated
-  override get swapHistoryTotal(): string { return 'Total'; } // untranslated
-  override get swapHistoryCompleted(): string { return 'Completed'; } // untranslated
-  override get swapHistoryPriceImpactLabel(): string { return 'Price Impact'; } // untranslated
-  override swapHistoryPriceImpact(impact: string): string { return 'Price Impact: ' + impact; } // untranslated
-  override get swapHistoryTxHash(): string { return 'Tx Hash'; } // untranslated
-  override get swapHistoryEstGas(): string { return 'Est. Gas'; } // untranslated
-  override get swapHistoryMinReceived(): string { return 'Min. Received'; } // untranslated
-  override get swapHistoryRoute(): string { return 'Route'; } // untranslated
-  override get swapHistoryProvider(): string { return 'Provider'; } // untranslated
-  override get swapHistoryWallet(): string { return 'Wallet'; } // untranslated
-  override get swapHistoryTryAdjustFilters(): string { return 'Try adjusting your filters'; } // untranslated
-  override get swapHistoryEmptyHint(): string { return 'Your swap transactions will appear here'; } // untranslated
-  override get swapHistoryClearFilters(): string { return 'Clear Filters'; } // untranslated
-  override get swapHistoryTxHashCopied(): string { return 'Transaction hash copied'; } // untranslated
-  override get swapOrderId(): string { return 'Order ID'; } // untranslated
-  override get txStatusCancelled(): string { return 'Cancelled'; } // untranslated
-  override get screenshotDetectedWarning(): string { return 'Screenshots are not allowed on this page. Please write down your recovery phrase on paper.'; } // untranslated
-  override get screenRecordingBlocked(): string { return 'Screen recording detected. Sensitive content is hidden for your security.'; } // untranslated
-  override get nftContractAddress(): string { return 'NFT Contract Address'; } // untranslated
-  override get nftContract(): string { return 'NFT Contract'; } // untranslated
-  override get nftId(): string { return 'NFT ID'; } // untranslated
-  override get minerFee(): string { return 'Miner Fee'; } // untranslated
-  override get feeEstimationFailed(): string { return 'Fee estimation failed'; } // untranslated
-  override get amountExceedsAvailableBalance(): string { return 'Amount exceeds available balance'; } // untranslated
-  override get optionalRemarkHint(): string { return 'Optional remark'; } // untranslated
-  override get confirmTransfer(): string { return 'Confirm Transfer'; } // untranslated
-  override get transferSubmitted(): string { return 'Transfer Submitted'; } // untranslated
-  override transferFailedWithReason(reason: string): string { return 'Transfer failed: ' + reason; } // untranslated
-  override get transactionInProgressPleaseWait(): string { return 'Transaction in progress. Please wait.'; } // untranslated
+  override get swapHistorySelectDateRange(): string { return 'Pilih rentang tanggal'; }
+  override get swapHistoryApplyFilters(): string { return 'Terapkan Filter'; }
+  override get swapHistoryDetailsTitle(): string { return 'Detail Penukaran'; }
+  override get swapHistoryTotal(): string { return 'Total'; }
+  override get swapHistoryCompleted(): string { return 'Selesai'; }
+  override get swapHistoryPriceImpactLabel(): string { return 'Dampak Harga'; }
+  override swapHistoryPriceImpact(impact: string): string { return 'Dampak Harga: ' + impact; }
+  override get swapHistoryTxHash(): string { return 'Hash Tx'; }
+  override get swapHistoryEstGas(): string { return 'Perkiraan Gas'; }
+  override get swapHistoryMinReceived(): string { return 'Min. Diterima'; }
+  override get swapHistoryRoute(): string { return 'Rute'; }
+  override get swapHistoryProvider(): string { return 'Penyedia'; }
+  override get swapHistoryWallet(): string { return 'Dompet'; }
+  override get swapHistoryTryAdjustFilters(): string { return 'Coba ubah filter Anda'; }
+  override get swapHistoryEmptyHint(): string { return 'Transaksi penukaran Anda akan muncul di sini'; }
+  override get swapHistoryClearFilters(): string { return 'Hapus Filter'; }
+  override get swapHistoryTxHashCopied(): string { return 'Hash transaksi disalin'; }
+  override get swapOrderId(): string { return 'ID Pesanan'; }
+  override get txStatusCancelled(): string { return 'Dibatalkan'; }
+  override get screenshotDetectedWarning(): string { return 'Tangkapan layar tidak diizinkan di halaman ini. Tulis frasa pemulihan Anda di kertas.'; }
+  override get screenRecordingBlocked(): string { return 'Perekaman layar terdeteksi. Konten sensitif disembunyikan demi keamanan Anda.'; }
+  override get nftContractAddress(): string { return 'Alamat Kontrak NFT'; }
+  override get nftContract(): string { return 'Kontrak NFT'; }
+  override get nftId(): string { return 'ID NFT'; }
+  override get minerFee(): string { return 'Biaya Penambang'; }
+  override get feeEstimationFailed(): string { return 'Perkiraan biaya gagal'; }
+  override get amountExceedsAvailableBalance(): string { return 'Jumlah melebihi saldo yang tersedia'; }
+  override get optionalRemarkHint(): string { return 'Catatan opsional'; }
+  override get confirmTransfer(): string { return 'Konfirmasi Transfer'; }
+  override get transferSubmitted(): string { return 'Transfer Dikirim'; }
+  override transferFailedWithReason(reason: string): string { return 'Transfer gagal: ' + reason; }
+  override get transactionInProgressPleaseWait(): string { return 'Transaksi sedang diproses. Harap tunggu.'; }
   override get privateKeyTabBtc(): string { return 'BTC'; }
   override get privateKeyTabSolana(): string { return 'Solana'; }
-  override get safeAccountNameOptional(): string { return 'Account name (optional)'; } // untranslated
-  override safeNoAccountsOnChain(chain: string): string { return 'The current account has no Safe accounts on ' + chain; } // untranslated
-  override get safeNoAssets(): string { return 'No assets to display'; } // untranslated
-  override get safeNoTransactions(): string { return 'No transactions'; } // untranslated
-  override safeCreateDescription(chain: string): string { return 'A Safe will be deployed and initialized atomically on ' + chain + '. Network fees apply.'; } // untranslated
-  override get safeCreateAndPayFee(): string { return 'Create and pay network fee'; } // untranslated
-  override get safeRecipientAddress(): string { return 'Recipient address'; } // untranslated
-  override safeCreatedPending(txHash: string): string { return 'The creation transaction was submitted: ' + txHash + '. Refresh the list after confirmation.'; } // untranslated
-  override get safeCreateErrorUnavailable(): string { return 'Safe creation is not available on this network.'; } // untranslated
-  override get safeCreateErrorOwners(): string { return 'Add at least two different owners and use a valid threshold.'; } // untranslated
-  override get safeCreateErrorOwner(): string { return 'The current wallet must be a Safe owner.'; } // untranslated
-  override get safeCreateErrorContractUnavailable(): string { return 'Safe deployment contracts are unavailable on this network. Please try again later.'; } // untranslated
-  override get safeCreateErrorInsufficientFee(): string { return 'Your native coin balance is insufficient to pay this creation transaction\'s network fee.'; } // untranslated
-  override get safeCreateErrorRejected(): string { return 'The network did not accept the transaction. Refresh and try again.'; } // untranslated
-  override get safeCreateErrorSubmit(): string { return 'Unable to submit the creation transaction. Please try again later.'; } // untranslated
-  override get safeCreateErrorGeneric(): string { return 'Unable to create the Safe. Please try again later.'; } // untranslated
-  override get safeAccountRenamed(): string { return 'Account name updated'; } // untranslated
-  override get safeOwnerChangeProposed(): string { return 'Owner change proposed. Collect confirmations before executing.'; } // untranslated
-  override get safeOwnerAlreadyExists(): string { return 'This address is already an owner.'; } // untranslated
-  override get safeOwnerNotFound(): string { return 'This address is not an owner of this Safe.'; } // untranslated
-  override get safeVersion(): string { return 'Version'; } // untranslated
-  override safeTransactionSubmitted(txHash: string): string { return 'Transaction submitted: ' + txHash; } // untranslated
-  override get send(): string { return 'Send'; } // untranslated
+  override get safeAccountNameOptional(): string { return 'Nama akun (opsional)'; }
+  override safeNoAccountsOnChain(chain: string): string { return 'Akun saat ini tidak memiliki akun Safe di ' + chain; }
+  override get safeNoAssets(): string { return 'Tidak ada aset untuk ditampilkan'; }
+  override get safeNoTransactions(): string { return 'Tidak ada transaksi'; }
+  override safeCreateDescription(chain: string): string { return 'Safe akan di-deploy dan diinisialisasi secara atomik di ' + chain + '. Biaya jaringan berlaku.'; }
+  override get safeCreateAndPayFee(): string { return 'Buat dan bayar biaya jaringan'; }
+  override get safeRecipientAddress(): string { return 'Alamat penerima'; }
+  override safeCreatedPending(txHash: string): string { return 'Transaksi pembuatan telah dikirim: ' + txHash + '. Muat ulang daftar setelah dikonfirmasi.'; }
+  override get safeCreateErrorUnavailable(): string { return 'Pembuatan Safe tidak tersedia di jaringan ini.'; }
+  override get safeCreateErrorOwners(): string { return 'Tambahkan setidaknya dua pemilik berbeda dan gunakan ambang yang valid.'; }
+  override get safeCreateErrorOwner(): string { return 'Dompet saat ini harus menjadi pemilik Safe.'; }
+  override get safeCreateErrorContractUnavailable(): string { return 'Kontrak deployment Safe tidak tersedia di jaringan ini. Coba lagi nanti.'; }
+  override get safeCreateErrorInsufficientFee(): string { return 'Saldo koin asli Anda tidak cukup untuk membayar biaya jaringan transaksi pembuatan ini.'; }
+  override get safeCreateErrorRejected(): string { return 'Jaringan tidak menerima transaksi. Muat ulang dan coba lagi.'; }
+  override get safeCreateErrorSubmit(): string { return 'Transaksi pembuatan tidak dapat dikirim. Coba lagi nanti.'; }
+  override get safeCreateErrorGeneric(): string { return 'Safe tidak dapat dibuat. Coba lagi nanti.'; }
+  override get safeAccountRenamed(): string { return 'Nama akun diperbarui'; }
+  override get safeOwnerChangeProposed(): string { return 'Perubahan pemilik diusulkan. Kumpulkan konfirmasi sebelum mengeksekusi.'; }
+  override get safeOwnerAlreadyExists(): string { return 'Alamat ini sudah menjadi pemilik.'; }
+  override get safeOwnerNotFound(): string { return 'Alamat ini bukan pemilik Safe ini.'; }
+  override get safeVersion(): string { return 'Versi'; }
+  override safeTransactionSubmitted(txHash: string): string { return 'Transaksi dikirim: ' + txHash; }
+  override get send(): string { return 'Kirim'; }
   override get data(): string { return 'Data'; }
-  override get watchOnlyMessage(): string { return 'Watch-only accounts cannot send transactions'; } // untranslated
+  override get watchOnlyMessage(): string { return 'Akun pantau tidak dapat mengirim transaksi'; }
   override get walletConnect(): string { return 'WalletConnect'; }
-  override get connected(): string { return 'Connected'; } // untranslated
-  override get volumeShort(): string { return 'Vol'; } // untranslated
-  override get liquidityShort(): string { return 'Liq'; } // untranslated
-  override get txHash(): string { return 'Tx Hash'; } // untranslated
-  override get networkFee(): string { return 'Network Fee'; } // untranslated
-  override get txStatusConfirmed(): string { return 'Confirmed'; } // untranslated
-  override get customSlippage(): string { return 'Custom'; } // untranslated
-  override get slow(): string { return 'Slow'; } // untranslated
-  override get noTokensFound(): string { return 'No tokens found'; } // untranslated
-  override get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; } // untranslated
+  override get connected(): string { return 'Terhubung'; }
+  override get volumeShort(): string { return 'Vol'; }
+  override get liquidityShort(): string { return 'Likuid.'; }
+  override get txHash(): string { return 'Hash Tx'; }
+  override get networkFee(): string { return 'Biaya Jaringan'; }
+  override get txStatusConfirmed(): string { return 'Terkonfirmasi'; }
+  override get customSlippage(): string { return 'Kustom'; }
+  override get slow(): string { return 'Lambat'; }
+  override get noTokensFound(): string { return 'Token tidak ditemukan'; }
+  override get transactionTimedOut(): string { return 'Waktu transaksi habis. Coba lagi.'; }
   override get transferFeeTooHigh(): string { return 'Biaya jaringan terlalu tinggi untuk transfer ini.'; }
-  override get fast(): string { return 'Fast'; } // untranslated
-  override get receiver(): string { return 'Receiver'; } // untranslated
-  override get slippage(): string { return 'Slippage'; } // untranslated
-  override get switchAccount(): string { return 'Switch Account'; } // untranslated
-  override get addressCopied(): string { return 'Address copied'; } // untranslated
+  override get fast(): string { return 'Cepat'; }
+  override get receiver(): string { return 'Penerima'; }
+  override get slippage(): string { return 'Slippage'; }
+  override get switchAccount(): string { return 'Ganti Akun'; }
+  override get addressCopied(): string { return 'Alamat disalin'; }
   override get memo(): string { return 'Memo'; }
-  override get searchByNetworkName(): string { return 'Search by network name'; } // untranslated
-  override get scanQrCode(): string { return 'Scan QR code'; } // untranslated
-  override get amount(): string { return 'Amount'; } // untranslated
-  override get holders(): string { return 'Holders'; } // untranslated
-  override get assets(): string { return 'Assets'; } // untranslated
-  override get wcV1NotSupported(): string { return 'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.'; } // untranslated
-  override get failedToLoadAssets(): string { return 'Failed to load assets. Please check your network.'; } // untranslated
-  override assetAvailableAmount(amount: string, symbol: string): string { return 'Available: ' + amount + ' ' + symbol; } // untranslated
-  override get marketCapShort(): string { return 'MC'; } // untranslated
-  override get dappSignAction(): string { return 'Sign'; } // untranslated
-  override get selectAsset(): string { return 'Select Asset'; } // untranslated
-  override get sell(): string { return 'Sell'; } // untranslated
-  override get transactionSigningFailed(): string { return 'Transaction signing failed. Please try again.'; } // untranslated
-  override get txStatusFailed(): string { return 'Failed'; } // untranslated
-  override get connectionFailed(): string { return 'Connection failed'; } // untranslated
-  override get addressFormatIncorrect(): string { return 'Address format is incorrect'; } // untranslated
-  override get transferRemarks(): string { return 'Remarks'; } // untranslated
-  override get wcConnectionFailed(): string { return 'WalletConnect connection failed. Please try again.'; } // untranslated
-  override get network(): string { return 'Network'; } // untranslated
-  override get txStatusPending(): string { return 'Pending'; } // untranslated
-  override get insufficientBalanceShort(): string { return 'Insufficient balance'; } // untranslated
-  override get to(): string { return 'To'; } // untranslated
-  override get from(): string { return 'From'; } // untranslated
-  override get buy(): string { return 'Buy'; } // untranslated
-  override get transferFailed(): string { return 'Transfer failed. Please check your connection and try again.'; } // untranslated
-  override get addAccountTitle(): string { return 'Add Account'; } // untranslated
-  override get createNewAccount(): string { return 'Create New Account'; } // untranslated
-  override get createNewAccountSubtitle(): string { return 'Generate a new mnemonic phrase and wallet'; } // untranslated
-  override get createOrImportAccount(): string { return 'Create or Import Account'; } // untranslated
-  override get createWallet(): string { return 'Create Account'; } // untranslated
-  override get importByKeystore(): string { return 'Import by Keystore'; } // untranslated
-  override get importByMnemonic(): string { return 'Import by Mnemonic'; } // untranslated
-  override get importByMnemonicSubtitle(): string { return 'Restore wallet from 12 or 24-word phrase'; } // untranslated
-  override get importByPrivateKey(): string { return 'Import by Private Key'; } // untranslated
-  override get importByPrivateKeySubtitle(): string { return 'Import using a hex private key string'; } // untranslated
-  override get importWallet(): string { return 'Import Account'; } // untranslated
-  override get watchAccount(): string { return 'Watch Account'; } // untranslated
-  override get watchAddress(): string { return 'Watch Address'; } // untranslated
-  override get watchAddressSubtitle(): string { return 'Monitor any address without private key'; } // untranslated
-  override get availableWords(): string { return 'Available words:'; } // untranslated
-  override get backupAccount(): string { return 'Backup Account'; } // untranslated
-  override get backupSuccessDescription(): string { return 'Please keep your mnemonic phrase safe, it is only stored locally on your device, if lost it will never be retrieved!'; } // untranslated
-  override get confirmYourMnemonicPhrase(): string { return 'Confirm your Mnemonic Phrase'; } // untranslated
-  override get keystoreBackupSuccessHint(): string { return 'Please keep your keystore safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; } // untranslated
-  override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; } // untranslated
-  override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; } // untranslated
-  override get selectAllWordsInOrder(): string { return 'Select all words in order'; } // untranslated
-  override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; } // untranslated
-  override get skipAnyway(): string { return 'Skip Anyway'; } // untranslated
-  override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; } // untranslated
-  override get skipBackupTitle(): string { return 'Skip Backup?'; } // untranslated
-  override get yourOrder(): string { return 'Your order:'; } // untranslated
-  override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; } // untranslated
-  override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; } // untranslated
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; } // untranslated
-  override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; } // untranslated
-  override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; } // untranslated
-  override get importWalletTitle(): string { return 'Import Wallet'; } // untranslated
-  override get invalidBtcPrivateKey(): string { return 'Invalid BTC private key'; } // untranslated
-  override invalidMnemonicWord(word: string): string { return '"' + word + '" is not a valid mnemonic word'; } // untranslated
-  override get invalidPrivateKeyFormat(): string { return 'Private key must be 64-char hex, BTC WIF, or Solana keypair'; } // untranslated
-  override invalidPrivateKeyHexLength(length: number): string { return 'Private key hex must be 64 characters (current: ' + formatInteger(length) + ')'; } // untranslated
-  override get invalidSolanaPrivateKey(): string { return 'Invalid Solana private key'; } // untranslated
-  override get repeatPassword(): string { return 'Repeat password'; } // untranslated
-  override get setWalletPassword(): string { return 'Set wallet password'; } // untranslated
-  override get useMnemonicToImport(): string { return 'Use mnemonic to import'; } // untranslated
-  override get usePrivateKeyToImport(): string { return 'Use private key to import'; } // untranslated
-  override get walletAccountAlreadyExists(): string { return 'Account already exists'; } // untranslated
-  override get whatIsMnemonicPhraseTitle(): string { return 'What is a mnemonic phrase?'; } // untranslated
-  override get whatIsMnemonicWord(): string { return 'What is mnemonic word?'; } // untranslated
-  override get whatIsPrivateKey(): string { return 'What is private key?'; } // untranslated
-  override get whatIsPrivateKeyTitle(): string { return 'What is a private key?'; } // untranslated
-  override get completeImport(): string { return 'Complete Import'; } // untranslated
-  override get scanImportDescription(): string { return 'Enter the sync password from the exporting device, then set up this account on your device.'; } // untranslated
-  override get scanImportQrRecognized(): string { return 'Account sync QR recognized'; } // untranslated
-  override get scanImportViewEncryptedData(): string { return 'View encrypted data'; } // untranslated
-  override get scanImportWalletPasswordHint(): string { return 'Password to protect this account on this device'; } // untranslated
-  override get syncPasswordHint(): string { return 'Password set when the QR code was exported'; } // untranslated
-  override get syncPasswordLabel(): string { return 'Sync Password'; } // untranslated
-  override get useSyncPasswordAsWalletPassword(): string { return 'Use sync password as wallet password'; } // untranslated
+  override get searchByNetworkName(): string { return 'Cari berdasarkan nama jaringan'; }
+  override get scanQrCode(): string { return 'Pindai kode QR'; }
+  override get amount(): string { return 'Jumlah'; }
+  override get holders(): string { return 'Pemegang'; }
+  override get assets(): string { return 'Aset'; }
+  override get wcV1NotSupported(): string { return 'WalletConnect v1 tidak didukung. Gunakan dApp dengan WalletConnect v2.'; }
+  override get failedToLoadAssets(): string { return 'Gagal memuat aset. Periksa jaringan Anda.'; }
+  override assetAvailableAmount(amount: string, symbol: string): string { return 'Tersedia: ' + amount + ' ' + symbol; }
+  override get marketCapShort(): string { return 'Kap.'; }
+  override get dappSignAction(): string { return 'Tanda Tangani'; }
+  override get selectAsset(): string { return 'Pilih Aset'; }
+  override get sell(): string { return 'Jual'; }
+  override get transactionSigningFailed(): string { return 'Penandatanganan transaksi gagal. Coba lagi.'; }
+  override get txStatusFailed(): string { return 'Gagal'; }
+  override get connectionFailed(): string { return 'Koneksi gagal'; }
+  override get addressFormatIncorrect(): string { return 'Format alamat salah'; }
+  override get transferRemarks(): string { return 'Catatan'; }
+  override get wcConnectionFailed(): string { return 'Koneksi WalletConnect gagal. Coba lagi.'; }
+  override get network(): string { return 'Jaringan'; }
+  override get txStatusPending(): string { return 'Tertunda'; }
+  override get insufficientBalanceShort(): string { return 'Saldo tidak cukup'; }
+  override get to(): string { return 'Ke'; }
+  override get from(): string { return 'Dari'; }
+  override get buy(): string { return 'Beli'; }
+  override get transferFailed(): string { return 'Transfer gagal. Periksa koneksi Anda dan coba lagi.'; }
+  override get addAccountTitle(): string { return 'Tambah Akun'; }
+  override get createNewAccount(): string { return 'Buat Akun Baru'; }
+  override get createNewAccountSubtitle(): string { return 'Buat frasa pemulihan dan dompet baru'; }
+  override get createOrImportAccount(): string { return 'Buat atau Impor Akun'; }
+  override get createWallet(): string { return 'Buat Akun'; }
+  override get importByKeystore(): string { return 'Impor dengan Keystore'; }
+  override get importByMnemonic(): string { return 'Impor dengan Frasa Pemulihan'; }
+  override get importByMnemonicSubtitle(): string { return 'Pulihkan dompet dari frasa 12 atau 24 kata'; }
+  override get importByPrivateKey(): string { return 'Impor dengan Kunci Privat'; }
+  override get importByPrivateKeySubtitle(): string { return 'Impor menggunakan string kunci privat hex'; }
+  override get importWallet(): string { return 'Impor Akun'; }
+  override get watchAccount(): string { return 'Akun Pantau'; }
+  override get watchAddress(): string { return 'Pantau Alamat'; }
+  override get watchAddressSubtitle(): string { return 'Pantau alamat apa pun tanpa kunci privat'; }
+  override get availableWords(): string { return 'Kata yang tersedia:'; }
+  override get backupAccount(): string { return 'Cadangkan Akun'; }
+  override get backupSuccessDescription(): string { return 'Simpan frasa pemulihan Anda dengan aman. Frasa ini hanya disimpan secara lokal di perangkat Anda; jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get confirmYourMnemonicPhrase(): string { return 'Konfirmasi Frasa Pemulihan Anda'; }
+  override get keystoreBackupSuccessHint(): string { return 'Simpan keystore Anda dengan aman. Keystore hanya disimpan secara lokal di perangkat Anda. Jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get mnemonicBackupWarning(): string { return 'Demi keamanan, putuskan koneksi internet saat mencadangkan. Catat frasa pemulihan Anda di kertas dan simpan dengan aman. Siapa pun yang memperoleh frasa pemulihan Anda akan memiliki akses ke aset Anda.'; }
+  override get mnemonicPhraseIncorrect(): string { return 'Frasa pemulihan salah'; }
+  override get privateKeyBackupSuccessHint(): string { return 'Simpan kunci privat Anda dengan aman. Kunci ini hanya disimpan secara lokal di perangkat Anda. Jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get selectAllWordsInOrder(): string { return 'Pilih semua kata secara berurutan'; }
+  override get selectMnemonicWordsInOrder(): string { return 'Pilih kata-kata frasa pemulihan Anda dengan urutan yang benar'; }
+  override get skipAnyway(): string { return 'Tetap Lewati'; }
+  override get skipBackupMessage(): string { return 'Jika perangkat Anda hilang, dana Anda tidak dapat dipulihkan tanpa cadangan.\n\nYakin ingin melewati?'; }
+  override get skipBackupTitle(): string { return 'Lewati Pencadangan?'; }
+  override get yourOrder(): string { return 'Urutan Anda:'; }
+  override get enterMnemonicHint(): string { return 'Masukkan 12 kata frasa pemulihan dipisahkan spasi'; }
+  override get enterPrivateKeyHint(): string { return 'Masukkan kunci privat (0x… atau hex 64 karakter)'; }
+  override get importKeystoreWhatIs(): string { return 'Apa itu Keystore?'; }
+  override get importFailedCheckPrivateKey(): string { return 'Impor gagal. Periksa kunci privat Anda dan coba lagi.'; }
+  override get importPrivateKeyDescription(): string { return 'Kunci privat adalah satu-satunya kredensial untuk mengakses aset Anda. Simpan dengan aman dan jangan pernah membagikannya.'; }
+  override get importWalletTitle(): string { return 'Impor Dompet'; }
+  override get invalidBtcPrivateKey(): string { return 'Kunci privat BTC tidak valid'; }
+  override invalidMnemonicWord(word: string): string { return '"' + word + '" bukan kata frasa pemulihan yang valid'; }
+  override get invalidPrivateKeyFormat(): string { return 'Kunci privat harus berupa hex 64 karakter, WIF BTC, atau keypair Solana'; }
+  override invalidPrivateKeyHexLength(length: number): string { return 'Hex kunci privat harus 64 karakter (saat ini: ' + formatInteger(length) + ')'; }
+  override get invalidSolanaPrivateKey(): string { return 'Kunci privat Solana tidak valid'; }
+  override get repeatPassword(): string { return 'Ulangi kata sandi'; }
+  override get setWalletPassword(): string { return 'Atur kata sandi dompet'; }
+  override get useMnemonicToImport(): string { return 'Gunakan frasa pemulihan untuk impor'; }
+  override get usePrivateKeyToImport(): string { return 'Gunakan kunci privat untuk impor'; }
+  override get walletAccountAlreadyExists(): string { return 'Akun sudah ada'; }
+  override get whatIsMnemonicPhraseTitle(): string { return 'Apa itu frasa pemulihan?'; }
+  override get whatIsMnemonicWord(): string { return 'Apa itu kata frasa pemulihan?'; }
+  override get whatIsPrivateKey(): string { return 'Apa itu kunci privat?'; }
+  override get whatIsPrivateKeyTitle(): string { return 'Apa itu kunci privat?'; }
+  override get completeImport(): string { return 'Selesaikan Impor'; }
+  override get scanImportDescription(): string { return 'Masukkan kata sandi sinkronisasi dari perangkat pengekspor, lalu siapkan akun ini di perangkat Anda.'; }
+  override get scanImportQrRecognized(): string { return 'QR sinkronisasi akun dikenali'; }
+  override get scanImportViewEncryptedData(): string { return 'Lihat data terenkripsi'; }
+  override get scanImportWalletPasswordHint(): string { return 'Kata sandi untuk melindungi akun ini di perangkat ini'; }
+  override get syncPasswordHint(): string { return 'Kata sandi yang diatur saat kode QR diekspor'; }
+  override get syncPasswordLabel(): string { return 'Kata Sandi Sinkronisasi'; }
+  override get useSyncPasswordAsWalletPassword(): string { return 'Gunakan kata sandi sinkronisasi sebagai kata sandi dompet'; }
   override get accountSync(): string { return 'Sinkronisasi Akun'; }
-  override get keystoreCopied(): string { return 'Keystore copied'; } // untranslated
-  override get keystoreText(): string { return 'Keystore Text'; } // untranslated
-  override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; } // untranslated
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; } // untranslated
-  override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; } // untranslated
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; } // untranslated
+  override get keystoreCopied(): string { return 'Keystore disalin'; }
+  override get keystoreText(): string { return 'Teks Keystore'; }
+  override get mnemonicExportWarning(): string { return 'Tulis frasa pemulihan Anda secara berurutan dan simpan secara offline. Jangan bagikan kepada siapa pun.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Disalin dengan aman: 2 kata terakhir frasa pemulihan tidak disalin.'; }
+  override get privateKeyExportWarning(): string { return 'Kunci privat tidak dienkripsi. Jika kunci privat digunakan untuk pencadangan, sebaiknya alihkan ponsel ke mode pesawat agar bekerja secara offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Disalin dengan aman: 6 karakter terakhir kunci privat tidak disalin.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
-  override get saveKeystore(): string { return 'Save Keystore'; } // untranslated
-  override get iUnderstand(): string { return 'I understand'; } // untranslated
-  override get privateKeySecurityWarning(): string { return 'Never share your private key with anyone. Anyone with your private key can steal all your assets.'; } // untranslated
-  override get totalAssets(): string { return 'Total Assets'; } // untranslated
-  override get tapToShowBalance(): string { return 'tap to show'; } // untranslated
-  override get toggleBalanceVisibility(): string { return 'Toggle balance visibility'; } // untranslated
-  override get copyWalletAddress(): string { return 'Copy wallet address'; } // untranslated
-  override chainExplorer(chain: string): string { return chain + ' Explorer'; } // untranslated
-  override get dataUpToDate(): string { return 'Data is up to date'; } // untranslated
-  override get enableNetworks(): string { return 'Enable networks'; } // untranslated
-  override tronEnergyBalance(amount: string): string { return 'Energy: ' + amount; } // untranslated
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; } // untranslated
-  override get getMoreEnergy(): string { return 'Get More Energy'; } // untranslated
-  override switchChainForAddress(chain: string): string { return 'This looks like a ' + chain + ' address. Switch chain first?'; } // untranslated
+  override get saveKeystore(): string { return 'Simpan Keystore'; }
+  override get iUnderstand(): string { return 'Saya mengerti'; }
+  override get privateKeySecurityWarning(): string { return 'Jangan pernah membagikan kunci privat Anda kepada siapa pun. Siapa pun yang memiliki kunci privat Anda dapat mencuri semua aset Anda.'; }
+  override get totalAssets(): string { return 'Total Aset'; }
+  override get tapToShowBalance(): string { return 'ketuk untuk menampilkan'; }
+  override get toggleBalanceVisibility(): string { return 'Tampilkan/sembunyikan saldo'; }
+  override get copyWalletAddress(): string { return 'Salin alamat dompet'; }
+  override chainExplorer(chain: string): string { return 'Explorer ' + chain; }
+  override get dataUpToDate(): string { return 'Data sudah terbaru'; }
+  override get enableNetworks(): string { return 'Aktifkan jaringan'; }
+  override tronEnergyBalance(amount: string): string { return 'Energi: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; }
+  override get getMoreEnergy(): string { return 'Dapatkan Energi Lagi'; }
+  override switchChainForAddress(chain: string): string { return 'Ini tampak seperti alamat ' + chain + '. Ganti rantai dulu?'; }
   override addressChainMismatch(chain: string): string { return 'Alamat ini tidak cocok dengan format ' + chain; }
-  override get addressVerificationFailed(): string { return 'Could not verify this address. Please check and try again.'; } // untranslated
-  override get chainNotSupportedInWallet(): string { return 'Chain not supported in current wallet'; } // untranslated
-  override get nfts(): string { return 'NFTs'; } // untranslated
-  override get tools(): string { return 'Tools'; } // untranslated
-  override get sendBtn(): string { return 'Send'; } // untranslated
-  override get receiveBtn(): string { return 'Receive'; } // untranslated
-  override get homeAssets(): string { return 'Home Assets'; } // untranslated
-  override get myAssets(): string { return 'My Assets'; } // untranslated
-  override get nftAssets(): string { return 'NFT Assets'; } // untranslated
-  override get searchNfts(): string { return 'Search NFTs'; } // untranslated
-  override get noNftAssets(): string { return 'No NFT assets'; } // untranslated
-  override get noNftsFound(): string { return 'No NFTs found'; } // untranslated
-  override get addTokenId(): string { return 'Add Token ID'; } // untranslated
-  override get tokenAdded(): string { return 'Token added'; } // untranslated
-  override get duplicateTokenId(): string { return 'Duplicate token ID'; } // untranslated
-  override get cannotVerifyOwnership(): string { return 'Cannot verify ownership for this chain'; } // untranslated
-  override get nftAddFailed(): string { return 'Add failed'; } // untranslated
+  override get addressVerificationFailed(): string { return 'Alamat ini tidak dapat diverifikasi. Periksa dan coba lagi.'; }
+  override get chainNotSupportedInWallet(): string { return 'Rantai tidak didukung di dompet ini'; }
+  override get nfts(): string { return 'NFT'; }
+  override get tools(): string { return 'Alat'; }
+  override get sendBtn(): string { return 'Kirim'; }
+  override get receiveBtn(): string { return 'Terima'; }
+  override get homeAssets(): string { return 'Aset Beranda'; }
+  override get myAssets(): string { return 'Aset Saya'; }
+  override get nftAssets(): string { return 'Aset NFT'; }
+  override get searchNfts(): string { return 'Cari NFT'; }
+  override get noNftAssets(): string { return 'Tidak ada aset NFT'; }
+  override get noNftsFound(): string { return 'NFT tidak ditemukan'; }
+  override get addTokenId(): string { return 'Tambah ID Token'; }
+  override get tokenAdded(): string { return 'Token ditambahkan'; }
+  override get duplicateTokenId(): string { return 'ID token duplikat'; }
+  override get cannotVerifyOwnership(): string { return 'Kepemilikan tidak dapat diverifikasi untuk rantai ini'; }
+  override get nftAddFailed(): string { return 'Gagal menambahkan'; }
   override get transferBtn(): string { return 'Transfer'; }
-  override get nftTransfer(): string { return 'NFT Transfer'; } // untranslated
+  override get nftTransfer(): string { return 'Transfer NFT'; }
   override get transfer(): string { return 'Transfer'; }
-  override get enterRecipientAddress(): string { return 'Enter recipient address'; } // untranslated
-  override get chain(): string { return 'Chain'; } // untranslated
-  override get receive(): string { return 'Receive'; } // untranslated
-  override get receiveAddress(): string { return 'Receive Address'; } // untranslated
-  override get scanPay(): string { return 'Scan to pay'; } // untranslated
-  override get copyAddress(): string { return 'Copy Address'; } // untranslated
-  override get downloadPicture(): string { return 'Download Picture'; } // untranslated
-  override addressPendingGeneration(chain: string): string { return 'Address not yet available for ' + chain + '. Please wait or try another chain.'; } // untranslated
-  override get btcAddressFormat(): string { return 'BTC Address Format'; } // untranslated
-  override get btcAddress(): string { return 'BTC Address'; } // untranslated
+  override get enterRecipientAddress(): string { return 'Masukkan alamat penerima'; }
+  override get chain(): string { return 'Rantai'; }
+  override get receive(): string { return 'Terima'; }
+  override get receiveAddress(): string { return 'Alamat Penerimaan'; }
+  override get scanPay(): string { return 'Pindai untuk membayar'; }
+  override get copyAddress(): string { return 'Salin Alamat'; }
+  override get downloadPicture(): string { return 'Unduh Gambar'; }
+  override addressPendingGeneration(chain: string): string { return 'Alamat untuk ' + chain + ' belum tersedia. Tunggu sebentar atau coba rantai lain.'; }
+  override get btcAddressFormat(): string { return 'Format Alamat BTC'; }
+  override get btcAddress(): string { return 'Alamat BTC'; }
   override get btcFormatLegacy(): string { return 'Legacy (P2PKH)'; }
   override get btcFormatNativeSegWit(): string { return 'Native SegWit (P2WPKH)'; }
   override get btcFormatCompatibleSegWit(): string { return 'Compatible SegWit (P2SH)'; }
   override get btcFormatTaproot(): string { return 'Taproot (P2TR)'; }
-  override get maxBtn(): string { return 'Max'; } // untranslated
-  override get useMaximumAmount(): string { return 'Use maximum amount'; } // untranslated
-  override transferContactLabel(name: string): string { return 'Contact: ' + name; } // untranslated
-  override get remarkTypeText(): string { return 'Text'; } // untranslated
+  override get maxBtn(): string { return 'Maks'; }
+  override get useMaximumAmount(): string { return 'Gunakan jumlah maksimum'; }
+  override transferContactLabel(name: string): string { return 'Kontak: ' + name; }
+  override get remarkTypeText(): string { return 'Teks'; }
   override get remarkTypeHex(): string { return 'Hex'; }
-  override get feesLabel(): string { return 'Fees'; } // untranslated
-  override get customFee(): string { return 'Custom Fee'; } // untranslated
-  override get gasLimitLabel(): string { return 'Gas Limit'; } // untranslated
-  override get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; } // untranslated
-  override get resolvingDomainName(): string { return 'Resolving domain name, please wait...'; } // untranslated
-  override get couldNotResolveDomain(): string { return 'Could not resolve domain name. Please check the address.'; } // untranslated
-  override get pleaseEnterValidAmount(): string { return 'Please enter a valid amount'; } // untranslated
-  override get gasLimitTooLow(): string { return 'Gas Limit is too low (min 21,000)'; } // untranslated
-  override get gasPriceTooHigh(): string { return 'Gas Price is too high'; } // untranslated
-  override get gasPriceTooLow(): string { return 'Gas Price is too low'; } // untranslated
-  override get invalidHexRemarkFormat(): string { return 'Hex remark format is invalid'; } // untranslated
-  override get tronCannotTransferToSelf(): string { return 'Cannot transfer to your own address.'; } // untranslated
-  override get tronOriginFee(): string { return 'Original network fee'; } // untranslated
-  override get tronRentEnergy(): string { return 'Energy rental'; } // untranslated
-  override tronEnergySavings(amount: string): string { return 'Save ' + amount + ' TRX'; } // untranslated
-  override get useEnergyRental(): string { return 'Use Energy Rental'; } // untranslated
-  override get sender(): string { return 'Sender'; } // untranslated
-  override get receiverNetwork(): string { return 'Receiver network'; } // untranslated
-  override get transactionSuccessful(): string { return 'Transaction successful'; } // untranslated
-  override get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; } // untranslated
-  override get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; } // untranslated
-  override get transactionDetailTitle(): string { return 'Transaction Detail'; } // untranslated
-  override get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; } // untranslated
-  override get txStatusConfirming(): string { return 'Confirming'; } // untranslated
-  override get txStatusSuccess(): string { return 'Success'; } // untranslated
-  override get viewOnExplorer(): string { return 'View on Explorer'; } // untranslated
-  override get gasFee(): string { return 'Gas Fee'; } // untranslated
-  override get gasPriceGweiLabel(): string { return 'Gas Price (Gwei)'; } // untranslated
-  override get valueLabel(): string { return 'Value'; } // untranslated
-  override get contractAddress(): string { return 'Contract Address'; } // untranslated
-  override get availableLabel(): string { return 'available: '; } // untranslated
-  override insufficientBalance(symbol: string): string { return symbol + ' Insufficient Balance'; } // untranslated
-  override get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; } // untranslated
-  override get selectNetwork(): string { return 'Select a Network'; } // untranslated
-  override get selectAssetHint(): string { return 'Select asset'; } // untranslated
+  override get feesLabel(): string { return 'Biaya'; }
+  override get customFee(): string { return 'Biaya Kustom'; }
+  override get gasLimitLabel(): string { return 'Batas Gas'; }
+  override get offlineWarning(): string { return 'Anda tampaknya sedang offline. Perkiraan biaya mungkin tidak akurat.'; }
+  override get resolvingDomainName(): string { return 'Menyelesaikan nama domain, harap tunggu...'; }
+  override get couldNotResolveDomain(): string { return 'Nama domain tidak dapat diselesaikan. Periksa alamatnya.'; }
+  override get pleaseEnterValidAmount(): string { return 'Masukkan jumlah yang valid'; }
+  override get gasLimitTooLow(): string { return 'Batas Gas terlalu rendah (min. 21.000)'; }
+  override get gasPriceTooHigh(): string { return 'Harga Gas terlalu tinggi'; }
+  override get gasPriceTooLow(): string { return 'Harga Gas terlalu rendah'; }
+  override get invalidHexRemarkFormat(): string { return 'Format catatan hex tidak valid'; }
+  override get tronCannotTransferToSelf(): string { return 'Tidak dapat mentransfer ke alamat Anda sendiri.'; }
+  override get tronOriginFee(): string { return 'Biaya jaringan awal'; }
+  override get tronRentEnergy(): string { return 'Sewa energi'; }
+  override tronEnergySavings(amount: string): string { return 'Hemat ' + amount + ' TRX'; }
+  override get useEnergyRental(): string { return 'Gunakan Sewa Energi'; }
+  override get sender(): string { return 'Pengirim'; }
+  override get receiverNetwork(): string { return 'Jaringan penerima'; }
+  override get transactionSuccessful(): string { return 'Transaksi berhasil'; }
+  override get tronInsufficientEnergy(): string { return 'Energi TRON tidak cukup. Aktifkan sewa energi atau stake TRX untuk energi.'; }
+  override get tronInsufficientBandwidth(): string { return 'Bandwidth TRON tidak cukup. Coba lagi nanti atau stake TRX untuk bandwidth.'; }
+  override get transactionDetailTitle(): string { return 'Detail Transaksi'; }
+  override get addressCopiedToClipboard(): string { return 'Alamat disalin ke papan klip'; }
+  override get txStatusConfirming(): string { return 'Mengonfirmasi'; }
+  override get txStatusSuccess(): string { return 'Berhasil'; }
+  override get viewOnExplorer(): string { return 'Lihat di Explorer'; }
+  override get gasFee(): string { return 'Biaya Gas'; }
+  override get gasPriceGweiLabel(): string { return 'Harga Gas (Gwei)'; }
+  override get valueLabel(): string { return 'Nilai'; }
+  override get contractAddress(): string { return 'Alamat Kontrak'; }
+  override get availableLabel(): string { return 'tersedia: '; }
+  override insufficientBalance(symbol: string): string { return 'Saldo ' + symbol + ' tidak cukup'; }
+  override get addressNotAvailableForChain(): string { return 'Alamat tidak tersedia untuk rantai yang dipilih'; }
+  override get selectNetwork(): string { return 'Pilih Jaringan'; }
+  override get selectAssetHint(): string { return 'Pilih aset'; }
   override get linkOpenRefused(): string { return 'Tautan ini tidak dapat dibuka.'; }
-  override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; } // untranslated
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; } // untranslated
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; } // untranslated
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; } // untranslated
-  override get importFailedCheckMnemonic(): string { return 'Import failed. Please check your mnemonic phrase and try again.'; } // untranslated
-  override get enterWalletAddress(): string { return 'Enter wallet address'; } // untranslated
-  override get pleaseEnterWalletAddress(): string { return 'Please enter a wallet address'; } // untranslated
-  override get invalidWatchAddressFormat(): string { return 'Invalid address format (ETH or BTC supported)'; } // untranslated
-  override get walletNameMaxLength(): string { return 'Wallet name must be at most 12 characters'; } // untranslated
-  override get importFailedCheckAddress(): string { return 'Import failed. Please check the address and try again.'; } // untranslated
-  override get useKeystoreToImport(): string { return 'Use Keystore to import wallet'; } // untranslated
-  override get pasteKeystore20JsonHint(): string { return 'Paste the Keystore2.0 JSON content below'; } // untranslated
-  override get pasteKeystore10JsonHint(): string { return 'Paste the Keystore1.0 JSON content below'; } // untranslated
-  override get addKeystoreFile(): string { return 'Add Keystore File'; } // untranslated
-  override get walletNameOptional(): string { return 'Wallet Name (optional)'; } // untranslated
-  override get autoGeneratedIfEmpty(): string { return 'Auto-generated if empty'; } // untranslated
-  override get keystorePassword(): string { return 'Keystore Password'; } // untranslated
-  override get enterKeystorePassword(): string { return 'Enter keystore password'; } // untranslated
-  override get pasteKeystoreJson(): string { return 'Please paste your keystore JSON'; } // untranslated
-  override get invalidJsonFormat(): string { return 'Invalid JSON format'; } // untranslated
-  override get keystoreMissingEncryptedKey(): string { return 'Keystore does not contain encryptedPrivateKey'; } // untranslated
-  override get pleaseEnterKeystorePassword(): string { return 'Please enter the keystore password'; } // untranslated
-  override get keystoreDecryptionFailed(): string { return 'Decryption failed — wrong password or corrupted keystore'; } // untranslated
-  override get keystorePasswordError(): string { return 'Password error'; } // untranslated
-  override get importFailedCheckKeystore(): string { return 'Import failed. Please check your keystore and password.'; } // untranslated
-  override get importAction(): string { return 'Import'; } // untranslated
-  override get whatIsKeystoreTitle(): string { return 'What is Keystore?'; } // untranslated
-  override get noSavedKeystoreFiles(): string { return 'No saved keystore files found.\nExport a keystore first to save it here.'; } // untranslated
-  override get savedKeystoreFiles(): string { return 'Saved Keystore Files'; } // untranslated
-  override get noMatchingKeystoresFound(): string { return 'No matching keystores found'; } // untranslated
+  override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
+  override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Dompet ini diimpor dengan frasa pemulihan. Gunakan impor frasa pemulihan untuk mengatur ulang kata sandi.'; }
+  override get importFailedCheckMnemonic(): string { return 'Impor gagal. Periksa frasa pemulihan Anda dan coba lagi.'; }
+  override get enterWalletAddress(): string { return 'Masukkan alamat dompet'; }
+  override get pleaseEnterWalletAddress(): string { return 'Masukkan alamat dompet'; }
+  override get invalidWatchAddressFormat(): string { return 'Format alamat tidak valid (mendukung ETH atau BTC)'; }
+  override get walletNameMaxLength(): string { return 'Nama dompet maksimal 12 karakter'; }
+  override get importFailedCheckAddress(): string { return 'Impor gagal. Periksa alamat dan coba lagi.'; }
+  override get useKeystoreToImport(): string { return 'Gunakan Keystore untuk impor dompet'; }
+  override get pasteKeystore20JsonHint(): string { return 'Tempel konten JSON Keystore2.0 di bawah'; }
+  override get pasteKeystore10JsonHint(): string { return 'Tempel konten JSON Keystore1.0 di bawah'; }
+  override get addKeystoreFile(): string { return 'Tambah File Keystore'; }
+  override get walletNameOptional(): string { return 'Nama Dompet (opsional)'; }
+  override get autoGeneratedIfEmpty(): string { return 'Dibuat otomatis jika kosong'; }
+  override get keystorePassword(): string { return 'Kata Sandi Keystore'; }
+  override get enterKeystorePassword(): string { return 'Masukkan kata sandi keystore'; }
+  override get pasteKeystoreJson(): string { return 'Tempel JSON keystore Anda'; }
+  override get invalidJsonFormat(): string { return 'Format JSON tidak valid'; }
+  override get keystoreMissingEncryptedKey(): string { return 'Keystore tidak berisi encryptedPrivateKey'; }
+  override get pleaseEnterKeystorePassword(): string { return 'Masukkan kata sandi keystore'; }
+  override get keystoreDecryptionFailed(): string { return 'Dekripsi gagal — kata sandi salah atau keystore rusak'; }
+  override get keystorePasswordError(): string { return 'Kata sandi salah'; }
+  override get importFailedCheckKeystore(): string { return 'Impor gagal. Periksa keystore dan kata sandi Anda.'; }
+  override get importAction(): string { return 'Impor'; }
+  override get whatIsKeystoreTitle(): string { return 'Apa itu Keystore?'; }
+  override get noSavedKeystoreFiles(): string { return 'Tidak ada file keystore tersimpan.\nEkspor keystore terlebih dahulu untuk menyimpannya di sini.'; }
+  override get savedKeystoreFiles(): string { return 'File Keystore Tersimpan'; }
+  override get noMatchingKeystoresFound(): string { return 'Tidak ada keystore yang cocok'; }
   override get keystore20Tab(): string { return 'Keystore2.0'; }
   override get keystore10Tab(): string { return 'Keystore1.0'; }
-  override get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; } // untranslated
-  override get processing(): string { return 'Processing...'; } // untranslated
-  override get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; } // untranslated
-  override get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; } // untranslated
-  override get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; } // untranslated
-  override get backupKeystoreSubtitle(): string { return 'Export encrypted Keystore QR'; } // untranslated
-  override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; } // untranslated
-  override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; } // untranslated
-  override get walletCreateFailed(): string { return 'Failed to create wallet'; } // untranslated
-  override get safeSignatureTasks(): string { return 'Signature tasks'; } // untranslated
-  override get safeAccountSettings(): string { return 'Account settings'; } // untranslated
-  override get safeAddress(): string { return 'Safe address'; } // untranslated
-  override get scanToImport(): string { return 'Scan To Import'; } // untranslated
-  override get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; } // untranslated
-  override get enterWalletPassword(): string { return 'Enter wallet password'; } // untranslated
-  override get backupWalletTitle(): string { return 'Backup Wallet'; } // untranslated
-  override get revealBackupSecret(): string { return 'Reveal backup secret'; } // untranslated
-  override get safeAddExistingAccount(): string { return 'Add existing Safe'; } // untranslated
-  override get enterWalletNameOptional(): string { return 'Enter wallet name (optional)'; } // untranslated
-  override get passwordsDoNotMatch(): string { return 'New passwords do not match'; } // untranslated
-  override get safeAddOwner(): string { return 'Add owner'; } // untranslated
-  override get enterConfirmPassword(): string { return 'Please enter confirm password'; } // untranslated
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; } // untranslated
-  override get safeCreateAccount(): string { return 'Create Safe'; } // untranslated
-  override get backupPrivacyCheck(): string { return 'Make sure no one else or any camera can see your screen'; } // untranslated
-  override get mnemonicNotAvailable(): string { return 'Mnemonic not available for this wallet'; } // untranslated
-  override get subaccountCreate(): string { return 'Create Subaccount'; } // untranslated
-  override get safeRefresh(): string { return 'Refresh'; } // untranslated
-  override get safeProposalInvalidAmount(): string { return 'Enter a valid amount greater than zero.'; } // untranslated
-  override get safeCopy(): string { return 'Safe Copy'; } // untranslated
-  override get confirmPassword(): string { return 'Confirm Password'; } // untranslated
-  override get safeProposeOwnerChange(): string { return 'Propose owner change'; } // untranslated
-  override get safeCopiedAddress(): string { return 'Safe address copied'; } // untranslated
-  override get passwordStrengthNormal(): string { return 'Normal'; } // untranslated
-  override get backupKeystore(): string { return 'Backup Keystore QR'; } // untranslated
-  override get incorrectPassword(): string { return 'Incorrect password'; } // untranslated
-  override get safeOwnerChangeInvalid(): string { return 'Choose a valid owner and confirmation threshold.'; } // untranslated
-  override get agreeWith(): string { return 'Agree with'; } // untranslated
-  override get biometricNotAvailable(): string { return 'Biometric authentication not available on this device'; } // untranslated
-  override get importSuccessful(): string { return 'Import successful'; } // untranslated
-  override get passwordStrengthSafe(): string { return 'Safe'; } // untranslated
-  override get passwordStrengthDanger(): string { return 'Danger'; } // untranslated
-  override get safeExecutionPendingNotice(): string { return 'Transaction submitted. Refresh its status; do not submit again.'; } // untranslated
-  override get backupPrivateKey(): string { return 'Backup Private Key'; } // untranslated
-  override errorWithMessage(message: string): string { return 'Error: ' + message; } // untranslated
-  override get enableBiometricForWallet(): string { return 'Enable biometric authentication for this wallet'; } // untranslated
+  override get passwordSafetyWarning(): string { return 'Simpan kata sandi Anda dengan aman. Jika lupa, impor ulang dengan frasa pemulihan atau kunci privat untuk mengatur kata sandi baru.'; }
+  override get processing(): string { return 'Memproses...'; }
+  override get chooseBackupMethod(): string { return 'Pilih metode pencadangan untuk mengamankan dompet Anda'; }
+  override get backupMnemonicSubtitle(): string { return 'Catat 12 kata untuk memulihkan dompet Anda'; }
+  override get backupPrivateKeySubtitle(): string { return 'Salin kunci privat Anda untuk disimpan'; }
+  override get backupKeystoreSubtitle(): string { return 'Ekspor QR Keystore terenkripsi'; }
+  override get understandRisksProceedBackup(): string { return 'Saya memahami risikonya, lanjutkan pencadangan.'; }
+  override get keystoreExportWarning(): string { return 'Putuskan koneksi internet sebelum mengekspor keystore. Simpan keystore Anda dengan aman karena tidak dapat dipulihkan dalam keadaan apa pun.'; }
+  override get walletCreateFailed(): string { return 'Gagal membuat dompet'; }
+  override get safeSignatureTasks(): string { return 'Tugas tanda tangan'; }
+  override get safeAccountSettings(): string { return 'Pengaturan akun'; }
+  override get safeAddress(): string { return 'Alamat Safe'; }
+  override get scanToImport(): string { return 'Pindai untuk Impor'; }
+  override get safeExecutionStoreUnavailable(): string { return 'Catatan eksekusi tidak dapat dibaca atau disimpan. Coba lagi sebelum mengeksekusi.'; }
+  override get enterWalletPassword(): string { return 'Masukkan kata sandi dompet'; }
+  override get backupWalletTitle(): string { return 'Cadangkan Dompet'; }
+  override get revealBackupSecret(): string { return 'Tampilkan rahasia cadangan'; }
+  override get safeAddExistingAccount(): string { return 'Tambahkan Safe yang ada'; }
+  override get enterWalletNameOptional(): string { return 'Masukkan nama dompet (opsional)'; }
+  override get passwordsDoNotMatch(): string { return 'Kata sandi baru tidak cocok'; }
+  override get safeAddOwner(): string { return 'Tambah pemilik'; }
+  override get enterConfirmPassword(): string { return 'Masukkan konfirmasi kata sandi'; }
+  override get walletPasswordResetSuccessful(): string { return 'Kata sandi berhasil diatur ulang'; }
+  override get safeCreateAccount(): string { return 'Buat Safe'; }
+  override get backupPrivacyCheck(): string { return 'Pastikan tidak ada orang lain atau kamera yang dapat melihat layar Anda'; }
+  override get mnemonicNotAvailable(): string { return 'Frasa pemulihan tidak tersedia untuk dompet ini'; }
+  override get subaccountCreate(): string { return 'Buat Subakun'; }
+  override get safeRefresh(): string { return 'Muat Ulang'; }
+  override get safeProposalInvalidAmount(): string { return 'Masukkan jumlah valid yang lebih besar dari nol.'; }
+  override get safeCopy(): string { return 'Salin Aman'; }
+  override get confirmPassword(): string { return 'Konfirmasi Kata Sandi'; }
+  override get safeProposeOwnerChange(): string { return 'Usulkan perubahan pemilik'; }
+  override get safeCopiedAddress(): string { return 'Alamat Safe disalin'; }
+  override get passwordStrengthNormal(): string { return 'Normal'; }
+  override get backupKeystore(): string { return 'Cadangkan Keystore'; }
+  override get incorrectPassword(): string { return 'Kata sandi salah'; }
+  override get safeOwnerChangeInvalid(): string { return 'Pilih pemilik dan ambang konfirmasi yang valid.'; }
+  override get agreeWith(): string { return 'Setuju dengan'; }
+  override get biometricNotAvailable(): string { return 'Autentikasi biometrik tidak tersedia di perangkat ini'; }
+  override get importSuccessful(): string { return 'Impor berhasil'; }
+  override get passwordStrengthSafe(): string { return 'Aman'; }
+  override get passwordStrengthDanger(): string { return 'Bahaya'; }
+  override get safeExecutionPendingNotice(): string { return 'Transaksi dikirim. Muat ulang statusnya; jangan kirim lagi.'; }
+  override get backupPrivateKey(): string { return 'Cadangkan Kunci Privat'; }
+  override errorWithMessage(message: string): string { return 'Kesalahan: ' + message; }
+  override get enableBiometricForWallet(): string { return 'Aktifkan autentikasi biometrik untuk dompet ini'; }
   override get clipboardIsEmpty(): string { return 'Clipboard kosong'; }
-  override get safeUnsupportedNetwork(): string { return 'Safe multisig is not supported on this network'; } // untranslated
-  override get backupMnemonicPhrase(): string { return 'Backup Mnemonic Phrase'; } // untranslated
-  override get password(): string { return 'Password'; } // untranslated
-  override get safeCreateErrorContext(): string { return 'The wallet or network changed. Start the creation again.'; } // untranslated
-  override get backupCompleted(): string { return 'Backup Completed'; } // untranslated
-  override get wrongPassword(): string { return 'Wrong password'; } // untranslated
-  override get accountName(): string { return 'Account Name'; } // untranslated
-  override get termsOfService(): string { return 'Terms of Service'; } // untranslated
-  override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; } // untranslated
-  override get wcAuthorizedAccount(): string { return 'Authorized Account'; } // untranslated
-  override get wcConnect(): string { return 'Connect'; } // untranslated
-  override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; } // untranslated
-  override wcMissingChainsMessage(chains: string): string { return 'This dApp requires the following chains to be enabled: ' + chains + '\n\nDo you want to enable them now?'; } // untranslated
-  override get wcMultiChainConfirm(): string { return 'Multiple Chains Selected'; } // untranslated
-  override get wcReject(): string { return 'Reject Connection'; } // untranslated
-  override get wcSelectNetwork(): string { return 'Select Network'; } // untranslated
-  override get wcSwitchAccountChip(): string { return 'Switch'; } // untranslated
-  override get wcAuthorizationConfirm(): string { return 'Confirm Authorization'; } // untranslated
-  override get wcAuthorizationPrompt(): string { return 'Authorize this DApp to connect to your wallet'; } // untranslated
-  override get reject(): string { return 'Reject'; } // untranslated
-  override get wcApprove(): string { return 'Approve'; } // untranslated
-  override wcChainSwitchError(error: string): string { return 'Chain switch error: ' + error; } // untranslated
-  override get wcChainSwitchFailed(): string { return 'Chain switch failed'; } // untranslated
-  override get wcNoWallet(): string { return 'No wallet selected.'; } // untranslated
-  override get wcPasswordIncorrect(): string { return 'Incorrect password. Please try again.'; } // untranslated
-  override get wcRejectTransaction(): string { return 'Reject Transaction'; } // untranslated
-  override get wcSignatureFailed(): string { return 'Signing failed. Please try again.'; } // untranslated
-  override get wcSignaturePrompt(): string { return 'Authenticate to sign WalletConnect request'; } // untranslated
-  override get wcTransactionConfirm(): string { return 'Confirm Transaction'; } // untranslated
-  override get newWcConnect(): string { return 'New WC Connect'; } // untranslated
-  override get noWalletConnectSession(): string { return 'No WalletConnect session'; } // untranslated
+  override get safeUnsupportedNetwork(): string { return 'Multisig Safe tidak didukung di jaringan ini'; }
+  override get backupMnemonicPhrase(): string { return 'Cadangkan Frasa Pemulihan'; }
+  override get password(): string { return 'Kata Sandi'; }
+  override get safeCreateErrorContext(): string { return 'Dompet atau jaringan berubah. Mulai pembuatan lagi.'; }
+  override get backupCompleted(): string { return 'Pencadangan Selesai'; }
+  override get wrongPassword(): string { return 'Kata sandi salah'; }
+  override get accountName(): string { return 'Nama Akun'; }
+  override get termsOfService(): string { return 'Ketentuan Layanan'; }
+  override get safeUpdateUnavailable(): string { return 'Akun Safe tidak dapat diperbarui. Coba lagi nanti.'; }
+  override get wcAuthorizedAccount(): string { return 'Akun Terotorisasi'; }
+  override get wcConnect(): string { return 'Hubungkan'; }
+  override get wcEnableRequiredChains(): string { return 'Aktifkan Rantai yang Diperlukan'; }
+  override wcMissingChainsMessage(chains: string): string { return 'dApp ini memerlukan rantai berikut untuk diaktifkan: ' + chains + '\n\nAktifkan sekarang?'; }
+  override get wcMultiChainConfirm(): string { return 'Beberapa Rantai Dipilih'; }
+  override get wcReject(): string { return 'Tolak Koneksi'; }
+  override get wcSelectNetwork(): string { return 'Pilih Jaringan'; }
+  override get wcSwitchAccountChip(): string { return 'Ganti'; }
+  override get wcAuthorizationConfirm(): string { return 'Konfirmasi Otorisasi'; }
+  override get wcAuthorizationPrompt(): string { return 'Izinkan DApp ini terhubung ke dompet Anda'; }
+  override get reject(): string { return 'Tolak'; }
+  override get wcApprove(): string { return 'Setujui'; }
+  override wcChainSwitchError(error: string): string { return 'Kesalahan ganti rantai: ' + error; }
+  override get wcChainSwitchFailed(): string { return 'Gagal mengganti rantai'; }
+  override get wcNoWallet(): string { return 'Tidak ada dompet yang dipilih.'; }
+  override get wcPasswordIncorrect(): string { return 'Kata sandi salah. Coba lagi.'; }
+  override get wcRejectTransaction(): string { return 'Tolak Transaksi'; }
+  override get wcSignatureFailed(): string { return 'Penandatanganan gagal. Coba lagi.'; }
+  override get wcSignaturePrompt(): string { return 'Autentikasi untuk menandatangani permintaan WalletConnect'; }
+  override get wcTransactionConfirm(): string { return 'Konfirmasi Transaksi'; }
+  override get newWcConnect(): string { return 'Koneksi WC Baru'; }
+  override get noWalletConnectSession(): string { return 'Tidak ada sesi WalletConnect'; }
 }
