@@ -6,7 +6,7 @@ import { lookupS } from '../l10n/lookup_s';
  * The languages whose message tables are finished; screen tests run in each of them too.
  * Add a language when its last key is translated (and to `--strict-languages` of l10n:check).
  */
-export const COMPLETE_LANGUAGES = ['ja', 'ko', 'pt', 'ru', 'vi', 'zh'] as const;
+export const COMPLETE_LANGUAGES = ['id', 'ja', 'ko', 'pt', 'ru', 'tr', 'vi', 'zh'] as const;
 export type CompleteLanguage = (typeof COMPLETE_LANGUAGES)[number];
 
 /** The catalogue of each finished language, for `it.each` tables. */
