@@ -12,7 +12,12 @@ import { ObscuringTextEditingController } from '../../../shared/widgets/obscurin
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PasswordStrengthRules, stripWhitespace } from '../utils/wallet_form_rules';
 import type { WalletOnboardingDeps } from '../wallet_onboarding_scope';
-import { PasswordField, StrengthBadge } from '../widgets/wallet_form_parts';
+import {
+  AgreementRow,
+  PasswordField,
+  PrimaryButton,
+  StrengthBadge,
+} from '../widgets/wallet_form_parts';
 import styles from './wallet_onboarding.module.css';
 
 /** The new wallet password and its confirmation, shown or hidden together. */
@@ -121,4 +126,56 @@ export async function finishImport(args: {
 /** Blurs the focused field, hiding the keyboard. */
 export function unfocus(): void {
   (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
+}
+
+/**
+ * The tail every key import shares: the account name, the new password, the
+ * error line, the terms agreement, Next and the "what is this" link.
+ */
+export function ImportFormTail(props: {
+  readonly name: string;
+  readonly onName: (name: string) => void;
+  readonly passwords: ImportPasswords;
+  readonly errorText: string | null;
+  readonly agreed: boolean;
+  readonly onToggleAgreed: () => void;
+  readonly onRules: () => void;
+  readonly submitting: boolean;
+  readonly canProceed: boolean;
+  readonly onNext: () => void;
+  readonly helpLabel: string;
+  readonly onHelp: () => void;
+}): ReactNode {
+  const s = useS();
+  return (
+    <>
+      <div className={styles.card}>
+        <span className={styles.label}>{s.accountName}</span>
+        <input
+          className={styles.field}
+          value={props.name}
+          maxLength={12}
+          placeholder={s.enterWalletNameOptional}
+          aria-label={s.accountName}
+          onChange={(e) => props.onName(e.target.value)}
+        />
+      </div>
+      <ImportPasswordCard passwords={props.passwords} />
+      {props.errorText !== null && (
+        <p className={styles.error} role="alert">
+          {props.errorText}
+        </p>
+      )}
+      <AgreementRow agreed={props.agreed} onToggle={props.onToggleAgreed} onRules={props.onRules} />
+      <PrimaryButton
+        label={s.next}
+        busy={props.submitting}
+        disabled={!props.canProceed}
+        onTap={props.onNext}
+      />
+      <button type="button" className={styles.textButton} onClick={props.onHelp}>
+        {props.helpLabel}
+      </button>
+    </>
+  );
 }

@@ -28,10 +28,10 @@ import {
   mapWalletImportStateError,
 } from '../utils/wallet_import_overwrite';
 import { useWalletOnboarding } from '../wallet_onboarding_scope';
-import { AgreementRow, OnboardingAppBar, PrimaryButton } from '../widgets/wallet_form_parts';
+import { OnboardingAppBar } from '../widgets/wallet_form_parts';
 import {
   finishImport,
-  ImportPasswordCard,
+  ImportFormTail,
   openHelpPage,
   openServiceRules,
   useImportPasswords,
@@ -202,41 +202,20 @@ export function ImportMnemonicScreen(): ReactNode {
               </span>
             </div>
           </div>
-          <div className={styles.card}>
-            <span className={styles.label}>{s.accountName}</span>
-            <input
-              className={styles.field}
-              value={name}
-              maxLength={12}
-              placeholder={s.enterWalletNameOptional}
-              aria-label={s.accountName}
-              onChange={(e) => setName(e.target.value)}
-            />
-          </div>
-          <ImportPasswordCard passwords={passwords} />
-          {errorText !== null && (
-            <p className={styles.error} role="alert">
-              {errorText}
-            </p>
-          )}
-          <AgreementRow
+          <ImportFormTail
+            name={name}
+            onName={setName}
+            passwords={passwords}
+            errorText={errorText}
             agreed={agreed}
-            onToggle={() => setAgreed(!agreed)}
+            onToggleAgreed={() => setAgreed(!agreed)}
             onRules={() => openServiceRules(view, deps, s)}
+            submitting={submitting}
+            canProceed={canProceed}
+            onNext={() => void next()}
+            helpLabel={s.whatIsMnemonicWord}
+            onHelp={() => openHelpPage(navigator, deps, s.whatIsMnemonicPhraseTitle)}
           />
-          <PrimaryButton
-            label={s.next}
-            busy={submitting}
-            disabled={!canProceed}
-            onTap={() => void next()}
-          />
-          <button
-            type="button"
-            className={styles.textButton}
-            onClick={() => openHelpPage(navigator, deps, s.whatIsMnemonicPhraseTitle)}
-          >
-            {s.whatIsMnemonicWord}
-          </button>
         </div>
         {completion.invalidWord !== null && (
           <div className={styles.warning} role="status">
