@@ -10,6 +10,7 @@ import { BitcoinTransferHandler } from './handlers/bitcoin_transfer_handler';
 import { CosmosTransferHandler } from './handlers/cosmos_transfer_handler';
 import { EvmTransferHandler } from './handlers/evm_transfer_handler';
 import { SolanaTransferHandler } from './handlers/solana_transfer_handler';
+import { SuiTransferHandler } from './handlers/sui_transfer_handler';
 import { TronTransferHandler } from './handlers/tron_transfer_handler';
 import { TransferHandlerTable, type TransferHandler } from './transfer_handler';
 import { TransferRpcUrl } from './transfer_rpc_url';
@@ -61,5 +62,6 @@ export function createTransferHandlers(
     new CosmosTransferHandler({ http: deps.http }),
     new BchTransferHandler({ http: deps.http, backend }),
     new SolanaTransferHandler({ http: deps.http, rpcUrl }),
+    new SuiTransferHandler({ http: deps.http }),
   ]).with(more);
 }

@@ -27,28 +27,18 @@ import { SolanaRpcClient } from '../../../../core/crypto/solana/solana_rpc_clien
 import { VrBase58 } from '../../../../core/crypto/vr_base58';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import { parsePublicKey } from '../../../wallet/services/solana_nft_accounts';
-import { isPlainNumberText, parseAmountToUnits } from '../transfer_amount_rules';
 import {
-  INVALID_AMOUNT,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
+import { positiveUnits } from './transfer_units';
 
 const SOL_DECIMALS = 9;
 
 export interface SolanaTransferHandlerOptions {
   readonly http: HttpClient;
   readonly rpcUrl: (chain: string) => Promise<string>;
-}
-
-/** Amount text → units; anything but a plain decimal above zero is "Invalid amount". */
-export function solanaUnits(amount: string, decimals: number): bigint {
-  const text = amount.trim();
-  if (!isPlainNumberText(text)) throw new Error(INVALID_AMOUNT);
-  const units = parseAmountToUnits(text, decimals);
-  if (units <= 0n) throw new Error(INVALID_AMOUNT);
-  return units;
 }
 
 /**
@@ -67,7 +57,7 @@ export class SolanaTransferHandler implements TransferHandler {
     const { asset } = request;
     const key = await requirePrivateKey(input);
     const decimals = asset.isNative ? SOL_DECIMALS : (asset.decimals ?? SOL_DECIMALS);
-    const units = solanaUnits(request.amount, decimals);
+    const units = positiveUnits(request.amount, decimals);
     const pair = SolanaNativeSigner._keyPair(key);
     try {
       const sender = VrBase58.encode(pair.publicKey) as Address;
