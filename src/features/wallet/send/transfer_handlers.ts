@@ -5,6 +5,7 @@ import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
+import { AptosTransferHandler } from './handlers/aptos_transfer_handler';
 import { BchTransferHandler } from './handlers/bch_transfer_handler';
 import { BitcoinTransferHandler } from './handlers/bitcoin_transfer_handler';
 import { CosmosTransferHandler } from './handlers/cosmos_transfer_handler';
@@ -63,5 +64,6 @@ export function createTransferHandlers(
     new BchTransferHandler({ http: deps.http, backend }),
     new SolanaTransferHandler({ http: deps.http, rpcUrl }),
     new SuiTransferHandler({ http: deps.http }),
+    new AptosTransferHandler({ http: deps.http, rpcUrl, clock }),
   ]).with(more);
 }
