@@ -12,6 +12,7 @@ import { CosmosTransferHandler } from './handlers/cosmos_transfer_handler';
 import { EvmTransferHandler } from './handlers/evm_transfer_handler';
 import { SolanaTransferHandler } from './handlers/solana_transfer_handler';
 import { SuiTransferHandler } from './handlers/sui_transfer_handler';
+import { TonTransferHandler } from './handlers/ton_transfer_handler';
 import { TronTransferHandler } from './handlers/tron_transfer_handler';
 import { TransferHandlerTable, type TransferHandler } from './transfer_handler';
 import { TransferRpcUrl } from './transfer_rpc_url';
@@ -65,5 +66,6 @@ export function createTransferHandlers(
     new SolanaTransferHandler({ http: deps.http, rpcUrl }),
     new SuiTransferHandler({ http: deps.http }),
     new AptosTransferHandler({ http: deps.http, rpcUrl, clock }),
+    new TonTransferHandler({ clock }),
   ]).with(more);
 }
