@@ -10,6 +10,7 @@ import { BchTransferHandler } from './handlers/bch_transfer_handler';
 import { BitcoinTransferHandler } from './handlers/bitcoin_transfer_handler';
 import { CosmosTransferHandler } from './handlers/cosmos_transfer_handler';
 import { EvmTransferHandler } from './handlers/evm_transfer_handler';
+import { FchTransferHandler } from './handlers/fch_transfer_handler';
 import { NulsNerveTransferHandler } from './handlers/nuls_nerve_transfer_handler';
 import { SolanaTransferHandler } from './handlers/solana_transfer_handler';
 import { SuiTransferHandler } from './handlers/sui_transfer_handler';
@@ -68,6 +69,7 @@ export function createTransferHandlers(
     new SuiTransferHandler({ http: deps.http }),
     new AptosTransferHandler({ http: deps.http, rpcUrl, clock }),
     new TonTransferHandler({ clock }),
+    new FchTransferHandler({ http: deps.http }),
     new NulsNerveTransferHandler({ http: deps.http, rpcUrl, nowMs: () => clock.nowMs() }),
   ]).with(more);
 }
