@@ -14,6 +14,7 @@ import { FchTransferHandler } from './handlers/fch_transfer_handler';
 import { NulsNerveTransferHandler } from './handlers/nuls_nerve_transfer_handler';
 import { SolanaTransferHandler } from './handlers/solana_transfer_handler';
 import { SuiTransferHandler } from './handlers/sui_transfer_handler';
+import { TbcTransferHandler } from './handlers/tbc_transfer_handler';
 import { TonTransferHandler } from './handlers/ton_transfer_handler';
 import { TronTransferHandler } from './handlers/tron_transfer_handler';
 import { TransferHandlerTable, type TransferHandler } from './transfer_handler';
@@ -70,6 +71,7 @@ export function createTransferHandlers(
     new AptosTransferHandler({ http: deps.http, rpcUrl, clock }),
     new TonTransferHandler({ clock }),
     new FchTransferHandler({ http: deps.http }),
+    new TbcTransferHandler({ http: deps.http, clock }),
     new NulsNerveTransferHandler({ http: deps.http, rpcUrl, nowMs: () => clock.nowMs() }),
   ]).with(more);
 }
