@@ -4,6 +4,7 @@ import { TronRpcResolver } from '../../../core/network/tron_api_client';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
 import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
 import { AptosTransferHandler } from './handlers/aptos_transfer_handler';
 import { BchTransferHandler } from './handlers/bch_transfer_handler';
@@ -26,6 +27,8 @@ export interface TransferHandlerDeps {
   readonly urls?: EndpointListSource;
   readonly backend?: BackendApi;
   readonly languageCode?: () => string;
+  /** Signature subscriptions of the Solana handler. */
+  readonly webSockets?: WebSocketFactory;
 }
 
 const backendApi: BackendApi = {
@@ -66,7 +69,7 @@ export function createTransferHandlers(
     }),
     new CosmosTransferHandler({ http: deps.http }),
     new BchTransferHandler({ http: deps.http, backend }),
-    new SolanaTransferHandler({ http: deps.http, rpcUrl }),
+    new SolanaTransferHandler({ http: deps.http, rpcUrl, webSockets: deps.webSockets, clock }),
     new SuiTransferHandler({ http: deps.http }),
     new AptosTransferHandler({ http: deps.http, rpcUrl, clock }),
     new TonTransferHandler({ clock }),

@@ -21,7 +21,9 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import type { WalletAsset } from '../../../../core/models/wallet_asset';
 import { transferFailureMessage } from '../transfer_error_message';
-import { SolanaTransferHandler } from './solana_transfer_handler';
+import { TransferPendingError } from '../transfer_handler';
+import { nodeWebSocketFactory } from '../../../../platform/node/node_web_socket_factory';
+import { SolanaTransferHandler, solanaSubscriptionUrl } from './solana_transfer_handler';
 
 let server: LiteSvmRpcServer;
 let http: HttpClient;
@@ -35,6 +37,8 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   server.faults = {};
+  server.silentSubscriptions = false;
+  server.subscriptions.length = 0;
 });
 
 const SOL = testAsset({ chain: 'SOL', symbol: 'SOL', decimals: 2, address: NFT_WALLET });
@@ -55,6 +59,8 @@ function send(
   const handler = new SolanaTransferHandler({
     http,
     rpcUrl: (chain) => Promise.resolve(chain === 'SOL' ? (options.rpc ?? server.url) : ''),
+    webSockets: nodeWebSocketFactory,
+    confirmWaitMs: 300,
   });
   return handler.send({
     request: testRequest({ asset, amount, toAddress: options.to ?? NFT_RECIPIENT }),
@@ -73,6 +79,22 @@ describe('SolanaTransferHandler', () => {
     const sent = server.requests.find((r) => r.method === 'sendTransaction');
     expect(sent).toBeDefined();
     expect(server.svm.getTransaction(hash as never)).not.toBeNull();
+    // Confirmed through the subscription on the derived ws:// URL of the same port.
+    expect(server.subscriptions).toEqual([hash]);
+  });
+
+  it('a confirmation that does not come in time still returns the sent signature', async () => {
+    server.silentSubscriptions = true;
+    const hash = await send(SOL, '0.01');
+    expect(server.subscriptions).toEqual([hash]);
+    expect(server.executedSignatures.has(hash)).toBe(true);
+  });
+
+  it.each([
+    ['https://rpc.test/a?u=http://x', 'wss://rpc.test/a?u=ws://x'],
+    ['http://127.0.0.1:9/', 'ws://127.0.0.1:9/'],
+  ])('the subscription URL of %s is %s', (rpc, ws) => {
+    expect(solanaSubscriptionUrl(rpc)).toBe(ws);
   });
 
   it('an SPL send to a wallet without a token account creates it and moves the units', async () => {
@@ -129,8 +151,13 @@ describe('SolanaTransferHandler', () => {
     expect(server.sentTransactions).toBe(0);
   });
 
-  it('a node answering another signature is a failure', async () => {
+  it('a node answering another signature fails, kept pending under the signature we made', async () => {
     server.faults = { sendAnswer: '1'.repeat(64) };
-    await expect(send(SOL, '0.01')).rejects.toThrow('signature does not match');
+    const failure = await send(SOL, '0.02').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect((failure as Error).message).toContain('signature does not match');
+    expect(server.executedSignatures.has((failure as TransferPendingError).pendingTxHash)).toBe(
+      true,
+    );
   });
 });

@@ -25,10 +25,13 @@ import { wipe } from '../../../../core/crypto/crypto_bytes';
 import { SolanaNativeSigner } from '../../../../core/crypto/solana/solana_native_signer';
 import { SolanaRpcClient } from '../../../../core/crypto/solana/solana_rpc_client';
 import { VrBase58 } from '../../../../core/crypto/vr_base58';
+import { SystemClock, type Clock } from '../../../../core/platform/clock';
 import type { HttpClient } from '../../../../core/platform/http_client';
+import type { WebSocketFactory, WebSocketLike } from '../../../../core/platform/web_socket_factory';
 import { parsePublicKey } from '../../../wallet/services/solana_nft_accounts';
 import {
   requirePrivateKey,
+  TransferPendingError,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -39,6 +42,81 @@ const SOL_DECIMALS = 9;
 export interface SolanaTransferHandlerOptions {
   readonly http: HttpClient;
   readonly rpcUrl: (chain: string) => Promise<string>;
+  /** Signature subscriptions; without one the send ends at the node's acceptance. */
+  readonly webSockets?: WebSocketFactory;
+  readonly clock?: Clock;
+  readonly confirmWaitMs?: number;
+}
+
+/** How long the confirmation is awaited; past it the sent transaction is recorded as pending. */
+export const SOLANA_CONFIRM_WAIT_MS = 20_000;
+
+/** The subscription URL: the first "https://" → "wss://", then the first "http://" → "ws://". */
+export function solanaSubscriptionUrl(rpcUrl: string): string {
+  return rpcUrl.replace('https://', 'wss://').replace('http://', 'ws://');
+}
+
+/**
+ * Waits for the signature's notification: an error in it fails the send;
+ * a closed socket or the time limit ends the wait quietly, because the
+ * transaction is out and status polling settles it.
+ */
+export function awaitSolanaConfirmation(
+  sockets: WebSocketFactory,
+  url: string,
+  signature: string,
+  clock: Clock,
+  waitMs = SOLANA_CONFIRM_WAIT_MS,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let socket: WebSocketLike;
+    let done = false;
+    const finish = (error?: Error): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimer(timer);
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = clock.setTimeout(() => finish(), waitMs);
+    try {
+      socket = sockets.connect(url);
+    } catch {
+      finish();
+      return;
+    }
+    socket.onopen = () =>
+      socket.send(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'signatureSubscribe',
+          params: [signature, { commitment: 'confirmed' }],
+        }),
+      );
+    socket.onmessage = (event) => {
+      let message: { method?: unknown; params?: { result?: { value?: { err?: unknown } } } };
+      try {
+        message = JSON.parse(String(event.data)) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.method !== 'signatureNotification') return;
+      const err = message.params?.result?.value?.err;
+      finish(
+        err === undefined || err === null
+          ? undefined
+          : new Error(`Solana transaction failed: ${JSON.stringify(err)}`),
+      );
+    };
+    socket.onerror = () => finish();
+    socket.onclose = () => finish();
+  });
 }
 
 /**
@@ -83,7 +161,20 @@ export class SolanaTransferHandler implements TransferHandler {
       const wire = new Uint8Array(getTransactionEncoder().encode(signed));
       const ours = getBase58Decoder().decode(signature);
       const answer = await rpc.sendTransaction(base64.encode(wire), { skipPreflight: false });
-      if (answer !== ours) throw new Error('Solana: signature does not match the transaction');
+      // Our signature names the transaction; another answer may still hide ours being accepted.
+      if (answer !== ours) {
+        throw new TransferPendingError('Solana: signature does not match the transaction', ours);
+      }
+      const sockets = this._options.webSockets;
+      if (sockets) {
+        await awaitSolanaConfirmation(
+          sockets,
+          solanaSubscriptionUrl(url),
+          ours,
+          this._options.clock ?? SystemClock.instance,
+          this._options.confirmWaitMs,
+        );
+      }
       return ours;
     } finally {
       wipe(pair.seed);
