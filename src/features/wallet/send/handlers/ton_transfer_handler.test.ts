@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Address, beginCell, Cell, loadMessage, loadMessageRelaxed, toNano } from '@ton/core';
+import { JettonMinter } from '@ton-community/assets-sdk/dist/jetton/JettonMinter.js';
+import { JettonWallet } from '@ton-community/assets-sdk/dist/jetton/JettonWallet.js';
 import type { SandboxContract, TreasuryContract } from '@ton/sandbox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TonApiStandIn } from '../../../../../dev/ton/ton_api_stand_in';
@@ -103,6 +105,51 @@ describe('TonTransferHandler', () => {
     expect(inner.info.type === 'internal' && inner.info.value.coins).toBe(1_500_000_000n);
     const after = (await stand.blockchain.getContract(Address.parse(recipient))).balance;
     expect(toNano('1.5') - (after - before)).toBeLessThan(1000n);
+  });
+
+  it('a jetton plan: the transfer body names amount and recipient, and the jettons move', async () => {
+    const minter = stand.blockchain.openContract(
+      JettonMinter.createFromConfig({
+        admin: treasury.address,
+        content: beginCell().endCell(),
+      } as never),
+    );
+    await minter.sendDeploy(treasury.getSender(), toNano('1'));
+    await minter.sendMint(treasury.getSender(), Address.parse(sender), 1000n, {
+      value: toNano('0.5'),
+    } as never);
+    const jetton = testAsset({
+      chain: 'TON',
+      address: sender,
+      isNative: false,
+      decimals: 2,
+      contractAddress: minter.address.toString(),
+    });
+    const jettonRequest = testRequest({ asset: jetton, amount: '1.5', toAddress: recipient });
+    const { plan } = await handler.prepare(jettonRequest, testAccount());
+    stand.requests.length = 0;
+    await handler.send({
+      request: jettonRequest,
+      account: testAccount(),
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: key }),
+      plan,
+    });
+    const cell = Cell.fromBase64((broadcasts()[0]!.body as { boc: string }).boc);
+    const body = loadMessage(cell.beginParse()).body.beginParse();
+    body.skip(512 + 32 * 3 + 8 + 8);
+    const inner = loadMessageRelaxed(body.loadRef().beginParse());
+    const senderWallet = await minter.getWalletAddress(Address.parse(sender));
+    expect(inner.info.dest?.toString()).toBe(senderWallet.toString());
+    const transfer = inner.body.beginParse();
+    expect(transfer.loadUint(32)).toBe(0x0f8a7ea5);
+    transfer.loadUintBig(64); // query id
+    expect(transfer.loadCoins()).toBe(150n);
+    expect(transfer.loadAddress().toString()).toBe(Address.parse(recipient).toString());
+    const recipientWallet = stand.blockchain.openContract(
+      JettonWallet.createFromAddress(await minter.getWalletAddress(Address.parse(recipient))),
+    );
+    expect((await recipientWallet.getData()).balance).toBe(150n);
   });
 
   it.each([
