@@ -8,11 +8,15 @@ import {
 import type { JsonMap } from '../../../../core/models/json_value';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
 import {
   ADDRESS_A,
   ADDRESS_B,
+  API_BASE,
+  CONTRACT_ID,
   KEY_A,
   fund,
+  mintTokens,
   startRig,
   type StubRig,
 } from '../../../../test_support/tbc_test_chain';
@@ -232,6 +236,47 @@ describe('TbcTransferHandler native', () => {
 });
 
 describe('TbcTransferHandler token', () => {
+  it('prepares on the first base that answers, shows the plan fee and sends the tokens', async () => {
+    const rig = await startRig();
+    try {
+      mintTokens(rig.stub, ADDRESS_A, [80n]);
+      fund(rig.stub, ADDRESS_A, [100_000n]);
+      const clock = new FakeClock(1_800_000_000_000);
+      const h = new TbcTransferHandler({
+        http: rig.http,
+        clock,
+        bases: () => Promise.resolve(['https://down.test/api/tbc', API_BASE]),
+        log: () => {},
+      });
+      const request = testRequest({
+        asset: testAsset({
+          chain: 'TBC',
+          isNative: false,
+          decimals: 6,
+          contractAddress: CONTRACT_ID,
+          address: ADDRESS_A,
+        }),
+        amount: '0.00006',
+        toAddress: ADDRESS_B,
+      });
+      const prepared = await h.prepare(request, testAccount());
+      expect(prepared.feeDisplay).toMatch(/^[\d.]+ TBC$/);
+      expect(h.lastRestBase).toBe(API_BASE);
+      await clock.advance(30_000);
+      const id = await h.send({
+        request,
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: KEY_A }),
+        plan: prepared.plan,
+      });
+      expect(rig.stub.lastRefusal).toBe('');
+      expect(rig.stub.txs.has(id)).toBe(true);
+    } finally {
+      await rig.stub.stop();
+    }
+  });
+
   it.each([
     ['no plan', undefined],
     ['an expired plan', 'expired'],
