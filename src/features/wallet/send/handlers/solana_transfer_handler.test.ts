@@ -139,6 +139,14 @@ describe('SolanaTransferHandler', () => {
       'mint is missing',
       'transactionSigningFailed',
     ],
+    [
+      'a sender the key does not control',
+      testAsset({ chain: 'SOL', address: NFT_RECIPIENT }),
+      '0.1',
+      {},
+      'does not control',
+      'transactionSigningFailed',
+    ],
     ['an unreachable node', SOL, '0.1', { rpc: 'http://127.0.0.1:1/' }, '', 'transferFailed'],
   ] as const)('%s: nothing sent', async (_n, asset, amount, options, text, key) => {
     const failure = await send(asset, amount, options).then(
