@@ -9,6 +9,7 @@ import {
   type Transaction,
 } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 /**
  * A Solana JSON-RPC stand-in for tests and local runs: an in-process
@@ -58,6 +59,14 @@ export class LiteSvmRpcServer {
   readonly tokenAccounts: Address[] = [];
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
+  private _wss: WebSocketServer | null = null;
+  /** Signatures the bank executed, and the subscriptions still waiting for one. */
+  readonly executedSignatures = new Set<string>();
+  private readonly _waiting = new Map<string, { socket: WebSocket; id: number }[]>();
+  private _nextSubscription = 1;
+  /** Subscriptions are acknowledged but never notified (a transaction that does not land in time). */
+  silentSubscriptions = false;
+  readonly subscriptions: string[] = [];
   private _url = '';
 
   get url(): string {
@@ -74,13 +83,62 @@ export class LiteSvmRpcServer {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
     });
+    // Signature subscriptions on the same port, as clients derive the URL from the RPC URL.
+    this._wss = new WebSocketServer({ server });
+    this._wss.on('connection', (socket) => {
+      socket.on('message', (data) => this._onSocketMessage(socket, String(data)));
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this._server = server;
     this._url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     return this._url;
   }
 
+  private _onSocketMessage(socket: WebSocket, text: string): void {
+    let request: { id?: unknown; method?: unknown; params?: unknown };
+    try {
+      request = JSON.parse(text) as typeof request;
+    } catch {
+      return;
+    }
+    if (request.method !== 'signatureSubscribe' || !Array.isArray(request.params)) {
+      socket.send(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          id: request.id,
+          error: { code: -32601, message: 'Method not found' },
+        }),
+      );
+      return;
+    }
+    const signature = String(request.params[0]);
+    this.subscriptions.push(signature);
+    const id = this._nextSubscription++;
+    socket.send(JSON.stringify({ jsonrpc: '2.0', id: request.id, result: id }));
+    if (this.silentSubscriptions) return;
+    if (this.executedSignatures.has(signature)) this._notify(socket, id);
+    else this._waiting.set(signature, [...(this._waiting.get(signature) ?? []), { socket, id }]);
+  }
+
+  private _notify(socket: WebSocket, subscription: number): void {
+    socket.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        method: 'signatureNotification',
+        params: { result: { context: { slot: 2 }, value: { err: null } }, subscription },
+      }),
+    );
+  }
+
+  private _executed(signature: string): void {
+    this.executedSignatures.add(signature);
+    for (const waiter of this._waiting.get(signature) ?? []) this._notify(waiter.socket, waiter.id);
+    this._waiting.delete(signature);
+  }
+
   async stop(): Promise<void> {
+    for (const client of this._wss?.clients ?? []) client.terminate();
+    this._wss?.close();
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server?.close(() => resolve()) ?? resolve());
   }
@@ -219,6 +277,7 @@ export class LiteSvmRpcServer {
           return;
         }
         signature = getBase58Decoder().decode(first ?? new Uint8Array(64));
+        if (result !== null) this._executed(signature);
       } catch (error) {
         answer({ error: { code: -32602, message: `invalid transaction: ${String(error)}` } });
         return;

@@ -194,6 +194,11 @@ export class TbcApiStub {
     return reply.raw(`"${stored.raw}"${pad}`);
   }
 
+  /** The stub's own answer; a test that overrides a path for a while hands back to it. */
+  route(method: string, path: string, body: unknown): BackendReply {
+    return this._route(method, path, body);
+  }
+
   private _route(method: string, path: string, body: unknown): BackendReply {
     const parts = path.split('/').map(decodeURIComponent);
     const at = (p: string) => path.startsWith(p);

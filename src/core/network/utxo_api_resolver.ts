@@ -509,6 +509,24 @@ export class FchApi {
 /** Where the TBC configuration item comes from. */
 export type TbcConfigItem = () => JsonMap | undefined;
 
+/**
+ * The add rule of every TBC base list: none and blank are ignored, one
+ * trailing "/" is removed, a base already listed is not added again. With
+ * `apiToTbc`, a base ending in "/api" gets "/tbc" appended first.
+ */
+export function addTbcBaseUrl(
+  out: string[],
+  value: string | undefined | null,
+  apiToTbc = false,
+): void {
+  if (value === undefined || value === null) return;
+  let text = value.trim();
+  if (text === '') return;
+  if (text.endsWith('/')) text = text.slice(0, -1);
+  if (apiToTbc && text.endsWith('/api')) text = `${text}/tbc`;
+  if (!out.includes(text)) out.push(text);
+}
+
 /** The TBC REST API bases to try, in order, without repeats. */
 export class TbcApi {
   static async resolveBaseUrls(
@@ -516,13 +534,7 @@ export class TbcApi {
     options: { readonly configItem?: TbcConfigItem; readonly urls?: EndpointListSource } = {},
   ): Promise<string[]> {
     const out: string[] = [];
-    const add = (value: string | undefined): void => {
-      if (value === undefined) return;
-      let text = value.trim();
-      if (text === '') return;
-      if (text.endsWith('/')) text = text.slice(0, -1);
-      if (!out.includes(text)) out.push(text);
-    };
+    const add = (value: string | undefined): void => addTbcBaseUrl(out, value);
     const psUrl = (map: JsonMap): string | undefined => {
       const value = map['psUrl'];
       if (value === undefined || value === null) return undefined;

@@ -18,6 +18,7 @@ import {
 } from './transfer_confirm_controller';
 import {
   dispatchRowFor,
+  TransferPendingError,
   TransferHandlerTable,
   type TransferHandler,
   type TransferHandlerInput,
@@ -124,12 +125,19 @@ describe('TransferConfirmController run', () => {
       [],
     ],
     ['empty hash', () => Promise.resolve(''), 'transferFailed', false, []],
+    [
+      'a send that may be out: kept pending under our id, shown as a failure',
+      () => Promise.reject(new TransferPendingError('TBC broadcast transaction id mismatch', 'ab')),
+      'transferFailed',
+      false,
+      ['ab'],
+    ],
   ] as const)('%s', async (_name, send, key, red, saved) => {
     const h = harness({ send });
     await h.controller.onConfirm();
     expect(h.snacks).toEqual([{ key, error: red }]);
     expect(h.saved).toEqual(saved);
-    expect(h.events.length).toBe(saved.length);
+    expect(h.events.length).toBe(key === 'transactionSuccessful' ? saved.length : 0);
     expect(h.controller.isSubmitting).toBe(false);
   });
 

@@ -12,6 +12,7 @@ import type {
   TransferKeySource,
   TransferPreparation,
 } from './transfer_handler';
+import { TransferPendingError } from './transfer_handler';
 import type { TransferConfirmRequest } from './transfer_screen_controller';
 
 export const TRANSFER_HANDLER_LIMIT_MS = 60_000;
@@ -200,7 +201,13 @@ export class TransferConfirmController extends ChangeNotifier {
         return hash;
       });
     // Recording belongs to the hash, not to the screen or the limit.
-    const recorded = work.then((hash) => this._record(hash));
+    const recorded = work.then(
+      (hash) => this._record(hash, true),
+      async (error: unknown) => {
+        if (error instanceof TransferPendingError) await this._record(error.pendingTxHash, false);
+        throw error;
+      },
+    );
     try {
       await withClockTimeout(recorded, TRANSFER_HANDLER_LIMIT_MS, deps.clock);
       this._showSuccess();
@@ -228,7 +235,8 @@ export class TransferConfirmController extends ChangeNotifier {
     this._snack(key, key === 'wrongPassword');
   }
 
-  private async _record(txHash: string): Promise<void> {
+  /** Saves the pending record and refreshes the assets; only a confirmed send is announced. */
+  private async _record(txHash: string, announce: boolean): Promise<void> {
     const deps = this._deps;
     const r = this.request;
     const address = this.storageAddress;
@@ -254,7 +262,7 @@ export class TransferConfirmController extends ChangeNotifier {
     } catch (error) {
       this._log(`Transfer cache refresh failed: ${safeErrorTypeForLog(error)}`);
     }
-    deps.emit(new TransferSuccessEvent(r.asset.chain, address, r.asset.symbol));
+    if (announce) deps.emit(new TransferSuccessEvent(r.asset.chain, address, r.asset.symbol));
   }
 
   private _showSuccess(): void {

@@ -12,7 +12,8 @@ import type { TransferConfirmEnvironment } from './transfer_confirm_route_view';
  * handlers this build has (more rows plug in through `extraHandlers`).
  */
 export function createTransferConfirmEnvironment(
-  platform: Pick<PlatformPorts, 'http' | 'clock' | 'preferences'>,
+  platform: Pick<PlatformPorts, 'http' | 'clock' | 'preferences'> &
+    Partial<Pick<PlatformPorts, 'webSockets'>>,
   wallet: WalletService,
   extraHandlers: readonly TransferHandler[] = [],
 ): TransferConfirmEnvironment {
@@ -27,7 +28,10 @@ export function createTransferConfirmEnvironment(
       getTronPrivateKey: (a, p) => wallet.getTronPrivateKey(a, p),
       getMnemonic: (a, p) => wallet.getMnemonic(a, p),
     },
-    handlers: createTransferHandlers({ http: platform.http, clock: platform.clock }, extraHandlers),
+    handlers: createTransferHandlers(
+      { http: platform.http, clock: platform.clock, webSockets: platform.webSockets },
+      extraHandlers,
+    ),
     pending: new LocalPendingTxStore(platform.preferences, platform.clock),
     assetCache: WalletAssetCache.instance,
   };

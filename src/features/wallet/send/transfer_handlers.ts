@@ -4,11 +4,19 @@ import { TronRpcResolver } from '../../../core/network/tron_api_client';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
 import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
+import { AptosTransferHandler } from './handlers/aptos_transfer_handler';
 import { BchTransferHandler } from './handlers/bch_transfer_handler';
 import { BitcoinTransferHandler } from './handlers/bitcoin_transfer_handler';
 import { CosmosTransferHandler } from './handlers/cosmos_transfer_handler';
 import { EvmTransferHandler } from './handlers/evm_transfer_handler';
+import { FchTransferHandler } from './handlers/fch_transfer_handler';
+import { NulsNerveTransferHandler } from './handlers/nuls_nerve_transfer_handler';
+import { SolanaTransferHandler } from './handlers/solana_transfer_handler';
+import { SuiTransferHandler } from './handlers/sui_transfer_handler';
+import { TbcTransferHandler } from './handlers/tbc_transfer_handler';
+import { TonTransferHandler } from './handlers/ton_transfer_handler';
 import { TronTransferHandler } from './handlers/tron_transfer_handler';
 import { TransferHandlerTable, type TransferHandler } from './transfer_handler';
 import { TransferRpcUrl } from './transfer_rpc_url';
@@ -19,6 +27,8 @@ export interface TransferHandlerDeps {
   readonly urls?: EndpointListSource;
   readonly backend?: BackendApi;
   readonly languageCode?: () => string;
+  /** Signature subscriptions of the Solana handler. */
+  readonly webSockets?: WebSocketFactory;
 }
 
 const backendApi: BackendApi = {
@@ -59,5 +69,12 @@ export function createTransferHandlers(
     }),
     new CosmosTransferHandler({ http: deps.http }),
     new BchTransferHandler({ http: deps.http, backend }),
+    new SolanaTransferHandler({ http: deps.http, rpcUrl, webSockets: deps.webSockets, clock }),
+    new SuiTransferHandler({ http: deps.http }),
+    new AptosTransferHandler({ http: deps.http, rpcUrl, clock }),
+    new TonTransferHandler({ clock }),
+    new FchTransferHandler({ http: deps.http }),
+    new TbcTransferHandler({ http: deps.http, clock }),
+    new NulsNerveTransferHandler({ http: deps.http, rpcUrl, nowMs: () => clock.nowMs() }),
   ]).with(more);
 }

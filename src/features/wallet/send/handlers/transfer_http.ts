@@ -19,7 +19,7 @@ export async function transferHttp(
   request: {
     readonly url: string;
     readonly method?: 'GET' | 'POST';
-    readonly body?: string;
+    readonly body?: string | Uint8Array;
     readonly headers?: Readonly<Record<string, string>>;
     readonly timeoutMs?: number;
   },

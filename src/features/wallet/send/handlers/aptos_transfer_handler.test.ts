@@ -1,0 +1,182 @@
+import type {
+  TransactionAuthenticatorEd25519,
+  TransactionPayloadEntryFunction,
+} from '@aptos-labs/ts-sdk';
+import {
+  Deserializer,
+  Ed25519PublicKey,
+  Ed25519Signature,
+  SignedTransaction,
+  SimpleTransaction,
+  generateSigningMessageForTransaction,
+} from '@aptos-labs/ts-sdk';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AptosRestStub } from '../../../../../dev/aptos_node/aptos_rest_stub';
+import { AptosNativeSigner } from '../../../../core/crypto/aptos/aptos_native_signer';
+import type { WalletAsset } from '../../../../core/models/wallet_asset';
+import type { HttpClient } from '../../../../core/platform/http_client';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import { transferFailureMessage } from '../transfer_error_message';
+import { AptosTransferHandler } from './aptos_transfer_handler';
+
+const KEY = '0x' + '2b'.repeat(32);
+const SENDER = AptosNativeSigner.addressFromPrivateKey(KEY);
+const RECIPIENT = '0x' + 'cd'.repeat(32);
+const USDC = '0x' + '0'.repeat(62) + '99::usdc::USDC';
+const APT = testAsset({ chain: 'APTOS', decimals: 8, address: SENDER });
+const TOKEN = testAsset({
+  chain: 'APTOS',
+  isNative: false,
+  decimals: 6,
+  contractAddress: USDC,
+  address: SENDER,
+});
+const NOW_MS = 1_800_000_000_500;
+
+let node: AptosRestStub;
+const fetchClient = new FetchHttpClient(5_000);
+/** Records the time-out of every call; the stall case needs a short one. */
+const timeouts: (number | undefined)[] = [];
+const http: HttpClient = {
+  send: (r) => {
+    timeouts.push(r.timeoutMs);
+    return fetchClient.send({ ...r, timeoutMs: Math.min(r.timeoutMs ?? 400, 400) });
+  },
+};
+
+beforeAll(async () => {
+  node = new AptosRestStub();
+  await node.start();
+});
+afterAll(() => node.stop());
+beforeEach(() => {
+  node.accounts.clear();
+  node.accounts.set(SENDER, '41');
+  node.submitted.length = 0;
+  node.stall = false;
+  node.gasEstimate = { gas_estimate: 120 };
+  node.submitReply = { status: 202, body: { hash: '0xfeed' } };
+  timeouts.length = 0;
+});
+
+function send(asset: WalletAsset, amount: string, password = TEST_PASSWORD): Promise<string> {
+  const clock = new FakeClock(NOW_MS);
+  return new AptosTransferHandler({
+    http,
+    rpcUrl: (chain) => Promise.resolve(chain === 'APTOS' ? `${node.base}/` : ''),
+    clock,
+  }).send({
+    request: testRequest({ asset, amount, toAddress: RECIPIENT }),
+    account: testAccount({}, [['APTOS', SENDER]]),
+    password,
+    keys: passwordKeys({ privateKey: KEY }),
+    plan: undefined,
+  });
+}
+
+function decoded() {
+  const [sent] = node.submitted;
+  expect(sent?.contentType).toBe('application/x.aptos.signed_transaction+bcs');
+  const signed = SignedTransaction.deserialize(new Deserializer(sent!.body));
+  const raw = signed.raw_txn;
+  const call = (raw.payload as TransactionPayloadEntryFunction).entryFunction;
+  const auth = signed.authenticator as TransactionAuthenticatorEd25519;
+  const verified = new Ed25519PublicKey(auth.public_key.toUint8Array()).verifySignature({
+    message: generateSigningMessageForTransaction(new SimpleTransaction(raw)),
+    signature: new Ed25519Signature(auth.signature.toUint8Array()),
+  });
+  return {
+    raw,
+    verified,
+    fn: `${call.module_name.address.toString()}::${call.module_name.name.identifier}::${call.function_name.identifier}`,
+    typeArgs: call.type_args.map((t) => t.toString()),
+    args: call.args.map((a) => a.bcsToHex().toStringWithoutPrefix()),
+  };
+}
+
+describe('AptosTransferHandler', () => {
+  it.each([
+    ['APT', APT, '1.5', '0x1::aptos_account::transfer', [], 150_000_000n],
+    ['a coin', TOKEN, '2', '0x1::coin::transfer', [USDC], 2_000_000n],
+  ] as const)(
+    '%s: the SDK reads back every field and verifies the signature',
+    async (_n, asset, amount, fn, typeArgs, units) => {
+      expect(await send(asset, amount)).toBe('0xfeed');
+      const tx = decoded();
+      expect(tx.verified).toBe(true);
+      expect(tx.fn).toBe(fn);
+      expect(tx.typeArgs).toEqual(typeArgs);
+      const le = new Uint8Array(new BigUint64Array([units]).buffer);
+      expect(tx.args).toEqual(['cd'.repeat(32), Buffer.from(le).toString('hex')]);
+      expect([tx.raw.sequence_number, tx.raw.gas_unit_price, tx.raw.max_gas_amount]).toEqual([
+        41n,
+        120n,
+        50_000n,
+      ]);
+      expect(tx.raw.expiration_timestamp_secs).toBe(1_800_000_000n + 600n);
+      expect(timeouts.every((t) => t !== undefined && t > 0)).toBe(true);
+    },
+  );
+
+  it('a new account without sequence number starts at 0; a failed estimate pays 100', async () => {
+    node.accounts.set(SENDER, undefined);
+    node.gasEstimate = 'busy';
+    await send(APT, '1');
+    expect([decoded().raw.sequence_number, decoded().raw.gas_unit_price]).toEqual([0n, 100n]);
+  });
+
+  it.each([
+    ['wrong password', () => send(APT, '1', 'nope'), 'Wrong password', 'wrongPassword'],
+    ['zero', () => send(APT, '0'), 'Invalid amount', 'transactionSigningFailed'],
+    ['a comma', () => send(APT, '1,5'), 'Invalid amount', 'transactionSigningFailed'],
+    [
+      'a coin without contract',
+      () => send(testAsset({ chain: 'APTOS', isNative: false, address: SENDER }), '1'),
+      'Aptos token contract is missing',
+      'transactionSigningFailed',
+    ],
+    [
+      'an account not on chain',
+      () => {
+        node.accounts.clear();
+        return send(APT, '1');
+      },
+      'Failed to fetch Aptos account: HTTP 404',
+      'transactionSigningFailed',
+    ],
+    [
+      'a stalled node',
+      () => {
+        node.stall = true;
+        return send(APT, '1');
+      },
+      '',
+      'transferFailed',
+    ],
+  ] as const)('%s: nothing submitted', async (_n, run, text, key) => {
+    const failure = await run().catch((e: unknown) => e);
+    expect((failure as Error).message).toContain(text);
+    expect(transferFailureMessage(failure, 'APTOS')).toBe(key);
+    expect(node.submitted).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      { status: 400, body: { message: 'SEQUENCE_NUMBER_TOO_OLD' } },
+      'Aptos broadcast failed: SEQUENCE_NUMBER_TOO_OLD',
+    ],
+    [{ status: 500, body: 'oops' }, 'Aptos broadcast failed: HTTP 500'],
+    [{ status: 202, body: { hash: '' } }, 'Aptos: empty transaction hash'],
+  ])('a submission answered %j fails', async (reply, message) => {
+    node.submitReply = reply;
+    await expect(send(APT, '1')).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,172 @@
+import { binToHex, createVirtualMachineBCH, decodeTransaction, hexToBin } from '@bitauth/libauth';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reply, type BackendReply } from '../../../../../dev/backend/backend_test_server';
+import {
+  startFchIndexerStub,
+  type FchIndexerState,
+} from '../../../../../dev/utxo/utxo_indexer_stub';
+import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
+import { FchBchNativeSigner } from '../../../../core/crypto/fch_bch/fch_bch_native_signer';
+import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
+import { ChainHelperContext } from '../../../../core/network/chain_helper_context';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import { transferFailureMessage } from '../transfer_error_message';
+import { TransferPendingError } from '../transfer_handler';
+import {
+  FCH_ID_MISMATCH,
+  FCH_NOT_PREPARED,
+  FchTransferHandler,
+  transactionIdOf,
+} from './fch_transfer_handler';
+
+const KEY = '6f'.repeat(32);
+const SENDER = VrAddressUtils.fchAddressFromPrivateKey(KEY);
+const RECIPIENT = VrAddressUtils.fchAddressFromPrivateKey('7a'.repeat(32));
+const SCRIPT = FchBchNativeSigner.lockingScriptForAddress(SENDER, 'fch');
+const OUTPUTS = [
+  { txid: 'a1'.repeat(32), index: 0, value: 60_000 },
+  { txid: 'b2'.repeat(32), index: 3, value: 70_000 },
+];
+
+let stub: Awaited<ReturnType<typeof startFchIndexerStub>>;
+let state: FchIndexerState;
+const http = new FetchHttpClient(2_000);
+const rawSent: string[] = [];
+let answer: (raw: string) => BackendReply;
+
+beforeAll(async () => {
+  stub = await startFchIndexerStub();
+  state = stub.state;
+  stub.server.on('sn18/v1/broadcastTx', (r) => {
+    const raw =
+      (r.body as { fcdsl?: { other?: { rawTx?: string } } } | undefined)?.fcdsl?.other?.rawTx ??
+      r.query.get('rawTx') ??
+      '';
+    rawSent.push(raw);
+    return answer(raw);
+  });
+  ChainHelperContext.configure({ http });
+  ServiceEndpoints.configure({ fchApipBaseUrl: stub.base });
+});
+afterAll(async () => {
+  ServiceEndpoints.reset();
+  ChainHelperContext.reset();
+  await stub.server.stop();
+});
+beforeEach(() => {
+  rawSent.length = 0;
+  answer = (raw) => reply.json({ code: 0, data: transactionIdOf(raw) });
+  state.cashValid[SENDER] = {
+    code: 0,
+    data: OUTPUTS.map((o) => ({
+      valid: true,
+      birthHeight: 100,
+      issuer: 'someone',
+      type: 'P2PKH',
+      owner: SENDER,
+      lockScript: SCRIPT,
+      birthTxId: o.txid,
+      birthIndex: o.index,
+      value: o.value,
+    })),
+  };
+});
+
+const handler = new FchTransferHandler({ http });
+const request = (amount: string) =>
+  testRequest({
+    asset: testAsset({ chain: 'FCH', address: SENDER }),
+    amount,
+    toAddress: RECIPIENT,
+    remark: 'memo',
+  });
+
+async function run(amount: string, password = TEST_PASSWORD): Promise<string> {
+  const { plan } = await handler.prepare(request(amount), testAccount());
+  return handler.send({
+    request: request(amount),
+    account: testAccount(),
+    password,
+    keys: passwordKeys({ privateKey: KEY }),
+    plan,
+  });
+}
+
+describe('FchTransferHandler', () => {
+  it('signs the plan: the BCH VM verifies every input against the served outputs', async () => {
+    const id = await run('0.0009');
+    const [raw] = rawSent;
+    expect(id).toBe(transactionIdOf(raw!));
+    const tx = decodeTransaction(hexToBin(raw!));
+    if (typeof tx === 'string') throw new Error(tx);
+    const served = new Map(OUTPUTS.map((o) => [`${o.txid}:${o.index}`, o.value]));
+    const sourceOutputs = tx.inputs.map((input) => ({
+      lockingBytecode: hexToBin(SCRIPT),
+      valueSatoshis: BigInt(
+        served.get(`${binToHex(input.outpointTransactionHash)}:${input.outpointIndex}`)!,
+      ),
+    }));
+    expect(createVirtualMachineBCH().verify({ sourceOutputs, transaction: tx })).toBe(true);
+    expect(tx.outputs[0]?.valueSatoshis).toBe(90_000n);
+  });
+
+  it('no plan fails before the key is read', async () => {
+    let reads = 0;
+    const failure = await handler
+      .send({
+        request: request('1'),
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: {
+          ...passwordKeys({ privateKey: KEY }),
+          getPrivateKey: () => Promise.resolve(String(++reads)),
+        },
+        plan: undefined,
+      })
+      .catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(FCH_NOT_PREPARED);
+    expect(reads).toBe(0);
+  });
+
+  it.each([
+    [
+      'another id from the server',
+      () => reply.json({ code: 0, data: 'cd'.repeat(32) }),
+      FCH_ID_MISMATCH,
+      true,
+    ],
+    ['a lost answer', (): BackendReply => ({ kind: 'destroy' }), 'FCH broadcast failed', true],
+    [
+      'a refusal',
+      () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' }),
+      'missingorspent',
+      false,
+    ],
+    ['an empty id', () => reply.json({ code: 0, data: '' }), 'FCH broadcast failed', false],
+  ] as const)('%s fails; kept pending under our id: %s', async (_n, next, text, pending) => {
+    answer = next;
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect((failure as Error).message).toContain(text);
+    expect(failure instanceof TransferPendingError).toBe(pending);
+    if (failure instanceof TransferPendingError) {
+      expect(failure.pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
+      expect(transferFailureMessage(failure, 'FCH')).not.toBe('transactionSuccessful');
+    }
+  });
+
+  it.each([
+    ['wrong password', () => run('0.0001', 'nope'), 'wrongPassword'],
+    ['an invalid amount', () => run('1,5'), 'transactionSigningFailed'],
+  ] as const)('%s → its message, nothing broadcast', async (_n, attempt, key) => {
+    const failure = await attempt().catch((e: unknown) => e);
+    expect(transferFailureMessage(failure, 'FCH')).toBe(key);
+    expect(rawSent).toHaveLength(0);
+  });
+});

@@ -1,0 +1,74 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
+import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
+import type { WalletAccount } from '../../../../core/models/wallet_account';
+import { FchApi } from '../../../../core/network/utxo_api_resolver';
+import type { HttpClient } from '../../../../core/platform/http_client';
+import { FchWalletTransferPlan, prepareFchTransfer } from '../fch_transfer_preflight';
+import { isTransportFailure } from '../transfer_error_message';
+import {
+  requirePrivateKey,
+  TransferPendingError,
+  type TransferHandler,
+  type TransferHandlerInput,
+  type TransferPreparation,
+} from '../transfer_handler';
+import type { TransferConfirmRequest } from '../transfer_screen_controller';
+
+export const FCH_NOT_PREPARED = 'FCH transfer was not safely prepared';
+export const FCH_ID_MISMATCH = 'FCH broadcast transaction id mismatch';
+
+/** The id of a signed transaction: the double SHA-256 of its bytes, byte-reversed. */
+export function transactionIdOf(rawHex: string): string {
+  return bytesToHex(sha256(sha256(hexToBytes(rawHex))).reverse());
+}
+
+export interface FchTransferHandlerOptions {
+  readonly http: HttpClient;
+  /** The indexer base; the settings' by default. */
+  readonly indexerBase?: () => string;
+  readonly broadcast?: (rawHex: string) => Promise<string>;
+}
+
+/**
+ * FCH sends sign exactly the plan made before the password prompt. The
+ * server's transaction id must be the id of the signed bytes; when it is not,
+ * or the answer is lost, the send is kept pending under our own id.
+ */
+export class FchTransferHandler implements TransferHandler {
+  readonly row = 'fch' as const;
+
+  constructor(private readonly _options: FchTransferHandlerOptions) {}
+
+  async prepare(
+    request: TransferConfirmRequest,
+    _account: WalletAccount,
+  ): Promise<TransferPreparation> {
+    const base = this._options.indexerBase?.() ?? ServiceEndpoints.current.fchApipBaseUrl;
+    return { plan: await prepareFchTransfer(this._options.http, base, request) };
+  }
+
+  async send(input: TransferHandlerInput): Promise<string> {
+    const plan = input.plan;
+    if (!(plan instanceof FchWalletTransferPlan)) throw new Error(FCH_NOT_PREPARED);
+    const key = await requirePrivateKey(input);
+    const raw = plan.sign(key);
+    const ours = transactionIdOf(raw);
+    const broadcast = this._options.broadcast ?? ((hex: string) => FchApi.broadcastTx(hex));
+    let id: string;
+    try {
+      id = (await broadcast(raw)).trim();
+    } catch (error) {
+      // A lost answer may hide an accepted transaction; a refusal did not send it.
+      if (isTransportFailure(error)) {
+        throw new TransferPendingError('FCH broadcast failed', ours, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    if (id === '') throw new Error('FCH: empty transaction hash');
+    if (id.toLowerCase() !== ours) throw new TransferPendingError(FCH_ID_MISMATCH, ours);
+    return ours;
+  }
+}

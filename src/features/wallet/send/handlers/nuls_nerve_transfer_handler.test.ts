@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NulsNodeServer } from '../../../../../dev/nuls_node/nuls_node_server';
+import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
+import type { WalletAsset } from '../../../../core/models/wallet_asset';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import { transferFailureMessage } from '../transfer_error_message';
+import { NulsNerveTransferHandler } from './nuls_nerve_transfer_handler';
+
+const KEY = 'b2'.repeat(32);
+const OTHER = 'c3'.repeat(32);
+const NULS_FROM = VrAddressUtils.nulsAddressFromPrivateKey(KEY);
+const NULS_TO = VrAddressUtils.nulsAddressFromPrivateKey(OTHER);
+const NERVE_FROM = VrAddressUtils.nerveAddressFromPrivateKey(KEY);
+const NERVE_TO = VrAddressUtils.nerveAddressFromPrivateKey(OTHER);
+const NULS = testAsset({ chain: 'NULS', chainId: 1, assetId: 1, address: NULS_FROM });
+const NERVE_USDT = testAsset({
+  chain: 'NERVE',
+  chainId: 9,
+  assetId: 220,
+  decimals: 6,
+  isNative: false,
+  address: NERVE_FROM,
+});
+
+let node: NulsNodeServer;
+beforeAll(async () => {
+  node = new NulsNodeServer();
+  await node.start();
+});
+afterAll(() => node.stop());
+beforeEach(() => {
+  node.accepted.length = 0;
+  node.rejected.length = 0;
+});
+
+function send(
+  asset: WalletAsset,
+  amount: string,
+  to: string,
+  password = TEST_PASSWORD,
+  rpc?: string,
+) {
+  return new NulsNerveTransferHandler({
+    http: new FetchHttpClient(2_000),
+    rpcUrl: () => Promise.resolve(rpc ?? node.url),
+    nowMs: () => 1_700_000_000_000,
+  }).send({
+    request: testRequest({ asset, amount, toAddress: to, remark: 'memo' }),
+    account: testAccount(),
+    password,
+    keys: passwordKeys({ privateKey: KEY }),
+    plan: undefined,
+  });
+}
+
+describe('NulsNerveTransferHandler', () => {
+  it.each([
+    ['NULS in 8 decimals', NULS, '1.5', NULS_FROM, NULS_TO, [1, 1], 150_000_000n],
+    [
+      'a NERVE asset in its decimals',
+      NERVE_USDT,
+      '2.25',
+      NERVE_FROM,
+      NERVE_TO,
+      [9, 220],
+      2_250_000n,
+    ],
+  ] as const)(
+    '%s: the verifying node accepts it',
+    async (_n, asset, amount, from, to, [c, a], units) => {
+      node.fund(from, c, a, 10n ** 12n);
+      if (c !== 1 || a !== 1) node.fund(from, 9, 1, 10n ** 9n);
+      const hash = await send(asset, amount, to);
+      const [tx] = node.accepted;
+      expect(tx?.hash).toBe(hash);
+      expect(tx?.remark).toBe('memo');
+      expect(tx?.to.find((o) => o.assetId === a && o.assetChainId === c)?.amount).toBe(units);
+    },
+  );
+
+  it.each([
+    ['wrong password', '1', 'nope', undefined, 'Wrong password', 'wrongPassword'],
+    [
+      'a thousands comma',
+      '1,000',
+      TEST_PASSWORD,
+      undefined,
+      'Invalid amount',
+      'transactionSigningFailed',
+    ],
+    ['zero', '0.000', TEST_PASSWORD, undefined, 'Invalid amount', 'transactionSigningFailed'],
+    ['an unreachable node', '1', TEST_PASSWORD, 'http://127.0.0.1:1/', '', 'transferFailed'],
+  ] as const)('%s: nothing accepted', async (_n, amount, password, rpc, text, key) => {
+    node.fund(NULS_FROM, 1, 1, 10n ** 12n);
+    const failure = await send(NULS, amount, NULS_TO, password, rpc).catch((e: unknown) => e);
+    expect((failure as Error).message).toContain(text);
+    expect(transferFailureMessage(failure, 'NULS')).toBe(key);
+    expect(node.accepted).toHaveLength(0);
+  });
+});

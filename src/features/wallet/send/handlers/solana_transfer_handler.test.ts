@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  NFT_MINT,
+  NFT_RECIPIENT,
+  NFT_WALLET,
+  NFT_WALLET_KEY,
+  ataOf,
+  putMint,
+  putTokenAccount,
+  startSolanaNftNode,
+  tokenAmount,
+} from '../../../../test_support/solana_nft_test_kit';
+import type { LiteSvmRpcServer } from '../../../../../dev/solana_rpc/litesvm_rpc_server';
+import type { HttpClient } from '../../../../core/platform/http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import type { WalletAsset } from '../../../../core/models/wallet_asset';
+import { transferFailureMessage } from '../transfer_error_message';
+import { TransferPendingError } from '../transfer_handler';
+import { nodeWebSocketFactory } from '../../../../platform/node/node_web_socket_factory';
+import { SolanaTransferHandler, solanaSubscriptionUrl } from './solana_transfer_handler';
+
+let server: LiteSvmRpcServer;
+let http: HttpClient;
+
+beforeAll(async () => {
+  ({ server, http } = await startSolanaNftNode());
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.faults = {};
+  server.silentSubscriptions = false;
+  server.subscriptions.length = 0;
+});
+
+const SOL = testAsset({ chain: 'SOL', symbol: 'SOL', decimals: 2, address: NFT_WALLET });
+const TOKEN = testAsset({
+  chain: 'SOL',
+  symbol: 'USDX',
+  isNative: false,
+  decimals: 6,
+  contractAddress: NFT_MINT,
+  address: NFT_WALLET,
+});
+
+function send(
+  asset: WalletAsset,
+  amount: string,
+  options: { password?: string; to?: string; rpc?: string } = {},
+): Promise<string> {
+  const handler = new SolanaTransferHandler({
+    http,
+    rpcUrl: (chain) => Promise.resolve(chain === 'SOL' ? (options.rpc ?? server.url) : ''),
+    webSockets: nodeWebSocketFactory,
+    confirmWaitMs: 300,
+  });
+  return handler.send({
+    request: testRequest({ asset, amount, toAddress: options.to ?? NFT_RECIPIENT }),
+    account: testAccount({}, [['SOL', NFT_WALLET]]),
+    password: options.password ?? TEST_PASSWORD,
+    keys: passwordKeys({ privateKey: NFT_WALLET_KEY }),
+    plan: undefined,
+  });
+}
+
+describe('SolanaTransferHandler', () => {
+  it('0.1 SOL moves exactly 100,000,000 lamports whatever the asset decimals; the hash is the executed signature', async () => {
+    const before = server.svm.getBalance(NFT_RECIPIENT) ?? 0n;
+    const hash = await send(SOL, '0.1');
+    expect((server.svm.getBalance(NFT_RECIPIENT) ?? 0n) - before).toBe(100_000_000n);
+    const sent = server.requests.find((r) => r.method === 'sendTransaction');
+    expect(sent).toBeDefined();
+    expect(server.svm.getTransaction(hash as never)).not.toBeNull();
+    // Confirmed through the subscription on the derived ws:// URL of the same port.
+    expect(server.subscriptions).toEqual([hash]);
+  });
+
+  it('a confirmation that does not come in time still returns the sent signature', async () => {
+    server.silentSubscriptions = true;
+    const hash = await send(SOL, '0.01');
+    expect(server.subscriptions).toEqual([hash]);
+    expect(server.executedSignatures.has(hash)).toBe(true);
+  });
+
+  it.each([
+    ['https://rpc.test/a?u=http://x', 'wss://rpc.test/a?u=ws://x'],
+    ['http://127.0.0.1:9/', 'ws://127.0.0.1:9/'],
+  ])('the subscription URL of %s is %s', (rpc, ws) => {
+    expect(solanaSubscriptionUrl(rpc)).toBe(ws);
+  });
+
+  it('an SPL send to a wallet without a token account creates it and moves the units', async () => {
+    putMint(server, NFT_MINT, { supply: 10_000_000n, decimals: 6 });
+    const source = await putTokenAccount(server, NFT_WALLET, NFT_MINT, { amount: 5_000_000n });
+    const destination = await ataOf(NFT_RECIPIENT, NFT_MINT);
+    expect(tokenAmount(server, destination)).toBeNull();
+    await send(TOKEN, '1.5');
+    expect(tokenAmount(server, destination)).toBe(1_500_000n);
+    expect(tokenAmount(server, source)).toBe(3_500_000n);
+    // The account exists now; the idempotent create lets a second send through.
+    await send(TOKEN, '0.25');
+    expect(tokenAmount(server, destination)).toBe(1_750_000n);
+  });
+
+  it('wrong token decimals fail on chain and move nothing', async () => {
+    putMint(server, NFT_MINT, { supply: 10_000_000n, decimals: 6 });
+    const source = await putTokenAccount(server, NFT_WALLET, NFT_MINT, { amount: 5_000_000n });
+    await expect(send(TOKEN.copyWith({ decimals: 3 }), '1')).rejects.toThrow('Transaction failed');
+    expect(tokenAmount(server, source)).toBe(5_000_000n);
+  });
+
+  it.each([
+    ['wrong password', SOL, '0.1', { password: 'nope' }, 'Wrong password', 'wrongPassword'],
+    ['zero', SOL, '0', {}, 'Invalid amount', 'transactionSigningFailed'],
+    ['a comma', SOL, '1,5', {}, 'Invalid amount', 'transactionSigningFailed'],
+    ['an exponent', SOL, '1e-3', {}, 'Invalid amount', 'transactionSigningFailed'],
+    ['below one lamport', SOL, '0.0000000001', {}, 'Invalid amount', 'transactionSigningFailed'],
+    [
+      'a bad recipient',
+      SOL,
+      '0.1',
+      { to: 'not-base58' },
+      'Invalid Solana recipient',
+      'transactionSigningFailed',
+    ],
+    [
+      'a token without mint',
+      testAsset({ chain: 'SOL', isNative: false, decimals: 6, address: NFT_WALLET }),
+      '1',
+      {},
+      'mint is missing',
+      'transactionSigningFailed',
+    ],
+    [
+      'a sender the key does not control',
+      testAsset({ chain: 'SOL', address: NFT_RECIPIENT }),
+      '0.1',
+      {},
+      'does not control',
+      'transactionSigningFailed',
+    ],
+    ['an unreachable node', SOL, '0.1', { rpc: 'http://127.0.0.1:1/' }, '', 'transferFailed'],
+  ] as const)('%s: nothing sent', async (_n, asset, amount, options, text, key) => {
+    const failure = await send(asset, amount, options).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(text);
+    expect(transferFailureMessage(failure, 'SOL')).toBe(key);
+    expect(server.sentTransactions).toBe(0);
+  });
+
+  it('a node answering another signature fails, kept pending under the signature we made', async () => {
+    server.faults = { sendAnswer: '1'.repeat(64) };
+    const failure = await send(SOL, '0.02').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect((failure as Error).message).toContain('signature does not match');
+    expect(server.executedSignatures.has((failure as TransferPendingError).pendingTxHash)).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,307 @@
+import { Transaction } from '@bsv/sdk';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BackendTestServer,
+  reply,
+  type BackendReply,
+} from '../../../../../dev/backend/backend_test_server';
+import type { JsonMap } from '../../../../core/models/json_value';
+import type { HttpClient } from '../../../../core/platform/http_client';
+import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
+import {
+  ADDRESS_A,
+  ADDRESS_B,
+  API_BASE,
+  CONTRACT_ID,
+  KEY_A,
+  fund,
+  mintTokens,
+  startRig,
+  type StubRig,
+} from '../../../../test_support/tbc_test_chain';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../../test_support/transfer_test_kit';
+import { transferFailureMessage } from '../transfer_error_message';
+import { TransferPendingError } from '../transfer_handler';
+import { TbcFtTransferPlan } from '../../services/tbc_ft_transfer_service';
+import {
+  TBC_FT_EXPIRED,
+  TBC_ID_MISMATCH,
+  TbcTransferHandler,
+  parseTbcUtxoResponseBody,
+  tbcTransferBaseCandidates,
+} from './tbc_transfer_handler';
+
+describe('tbcTransferBaseCandidates', () => {
+  const urls = (list: string[]) => ({ resolveUrls: () => Promise.resolve(list) });
+  it.each([
+    [
+      'a psUrl gets "/tbc"',
+      { psUrl: ' https://ps.test/x ', apiUrl: 'https://api.test/' },
+      ['https://ps.test/x/tbc', 'https://api.test'],
+    ],
+    ['a psUrl ending in "/tbc" is kept', { psUrl: 'https://ps.test/tbc' }, ['https://ps.test/tbc']],
+    [
+      'an "/api/" base becomes "/api/tbc"',
+      { apiUrl: 'https://api.test/api/' },
+      ['https://api.test/api/tbc'],
+    ],
+  ])('%s', async (_n, item, first) => {
+    const list = await tbcTransferBaseCandidates({
+      configItem: () => item as unknown as JsonMap,
+      urls: urls(['https://api.test/api', 'https://cache.test/']),
+    });
+    expect(list.slice(0, first.length)).toEqual(first);
+    expect(list).toContain('https://cache.test');
+    expect(new Set(list).size).toBe(list.length);
+  });
+});
+
+describe('parseTbcUtxoResponseBody', () => {
+  it('reads either field spelling, truncates numbers and drops entries without txid', () => {
+    const body = {
+      data: {
+        utxos: [
+          { txId: 'aa', outputIndex: 2, satoshis: 500.9 },
+          { txid: 'bb', vout: '1', value: '7' },
+          { index: 3, value: 9 },
+        ],
+      },
+    } as unknown as JsonMap;
+    expect(parseTbcUtxoResponseBody(body)).toEqual([
+      { txid: 'aa', index: 2, value: 500n },
+      { txid: 'bb', index: 1, value: 7n },
+    ]);
+    expect(parseTbcUtxoResponseBody({} as JsonMap)).toEqual([]);
+  });
+});
+
+describe('TbcTransferHandler native', () => {
+  let rig: StubRig;
+  let bad: BackendTestServer;
+  let badReply: (r: { path: string }) => BackendReply;
+  let fundingId = '';
+  const fetchClient = new FetchHttpClient();
+  // The hanging base answers never; the per-base limits are shortened here.
+  const http: HttpClient = { send: (r) => fetchClient.send({ ...r, timeoutMs: 500 }) };
+  const logs: string[] = [];
+  let bases: string[] = [];
+
+  beforeAll(async () => {
+    rig = await startRig();
+    bad = await BackendTestServer.start({ prefix: '/api/tbc/' });
+    bad.otherwise((r) => badReply(r));
+  });
+  afterAll(async () => {
+    await rig.stub.server.stop();
+    await bad.stop();
+  });
+  beforeEach(() => {
+    fundingId = fund(rig.stub, ADDRESS_A, [50_000n]);
+    rig.stub.faults = {};
+    rig.stub.server.on('broadcasttx', (r) => rig.stub.route(r.method, r.path, r.body));
+    rig.stub.server.on(`utxo/address/${ADDRESS_A}`, () =>
+      reply.json({
+        code: 200,
+        data: {
+          utxos: rig.stub.spent.has(`${fundingId}:0`)
+            ? []
+            : [{ txId: fundingId, outputIndex: 0, satoshis: 50_000 }],
+        },
+      }),
+    );
+    badReply = () => reply.status(500, 'down');
+    bases = [`${bad.origin}/api/tbc`, rig.stub.base];
+    logs.length = 0;
+    bad.requests.length = 0;
+    rig.stub.server.requests.length = 0;
+  });
+
+  const handler = () =>
+    new TbcTransferHandler({ http, bases: () => Promise.resolve(bases), log: (l) => logs.push(l) });
+  const asset = testAsset({ chain: 'TBC', decimals: 6, address: ADDRESS_A });
+  function send(h: TbcTransferHandler, amount = '0.01', feeText = '', password = TEST_PASSWORD) {
+    return h.send({
+      request: testRequest({ asset, amount, toAddress: ADDRESS_B, feeText }),
+      account: testAccount(),
+      password,
+      keys: passwordKeys({ privateKey: KEY_A }),
+      plan: null,
+    });
+  }
+  function broadcastTx(): Transaction {
+    const post = rig.stub.server.requests.filter((r) => r.path === 'broadcasttx').at(-1)!;
+    return Transaction.fromHex((post.body as { txraw: string }).txraw);
+  }
+  const feeOf = (tx: Transaction) =>
+    50_000 - tx.outputs.reduce((s, o) => s + Number(o.satoshis), 0);
+
+  it.each([
+    ['HTTP 500', () => reply.status(500, 'down')],
+    ['"error_msg"', () => reply.json({ error_msg: 'busy' })],
+    ['a time-out', () => reply.hang()],
+  ])(
+    'a base failing with %s moves to the next; the broadcast starts where the list answered',
+    async (_n, failure) => {
+      badReply = failure;
+      const h = handler();
+      const id = await send(h);
+      expect(rig.stub.lastRefusal).toBe('');
+      expect(rig.stub.txs.has(id)).toBe(true);
+      const tx = broadcastTx();
+      expect(Number(tx.outputs[0]!.satoshis)).toBe(10_000);
+      expect(h.lastRestBase).toBe(rig.stub.base);
+      expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['no fee text pays 800', '', 800],
+    ['"0.00005 TBC" is raised to 80', '0.00005 TBC', 80],
+    ['"(0.0012 TBC)" pays 1200', 'about (0.0012 TBC)', 1_200],
+  ])('%s', async (_n, feeText, fee) => {
+    await send(handler(), '0.01', feeText);
+    expect(feeOf(broadcastTx())).toBe(fee);
+  });
+
+  it('an "error" txid in any case is no success: the next base takes it', async () => {
+    bases = [`${bad.origin}/api/tbc`, rig.stub.base];
+    badReply = (r) =>
+      r.path === 'broadcasttx'
+        ? reply.json({ code: '200', data: { txid: 'Error: mempool conflict' } })
+        : reply.json({
+            code: 200,
+            data: { utxos: [{ txid: fundingId, index: 0, value: 50_000 }] },
+          });
+    const h = handler();
+    const id = await send(h);
+    expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
+    expect(rig.stub.txs.has(id)).toBe(true);
+    expect(h.lastRestBase).toBe(rig.stub.base);
+  });
+
+  it('a differing id from the server fails but keeps the send pending under our id', async () => {
+    rig.stub.faults = { broadcastId: 'other' };
+    const failure = await send(handler()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect((failure as Error).message).toBe(TBC_ID_MISMATCH);
+    const ours = (failure as TransferPendingError).pendingTxHash;
+    expect(ours).not.toBe('ab'.repeat(32));
+    expect(rig.stub.txs.has(ours)).toBe(true);
+    expect(transferFailureMessage(failure, 'TBC')).toBe('transferFailed');
+  });
+
+  it('a broadcast lost at every base keeps the send pending; a refusal everywhere does not', async () => {
+    bases = [rig.stub.base];
+    rig.stub.server.on('broadcasttx', () => reply.destroy());
+    const lost = await send(handler()).catch((e: unknown) => e);
+    expect(lost).toBeInstanceOf(TransferPendingError);
+    rig.stub.server.on('broadcasttx', () => reply.json({ code: '400', message: 'bad-txns' }, 400));
+    const refused = await send(handler()).catch((e: unknown) => e);
+    expect(refused).not.toBeInstanceOf(TransferPendingError);
+    expect((refused as Error).message).toBe('bad-txns');
+  });
+
+  it.each([
+    ['wrong password', () => send(handler(), '0.01', '', 'nope'), 'wrongPassword'],
+    ['an invalid amount', () => send(handler(), '1,5'), 'transactionSigningFailed'],
+    [
+      'no spendable outputs',
+      () => {
+        fundingId = 'none';
+        rig.stub.spent.add('none:0');
+        return send(handler());
+      },
+      'insufficientBalanceShort',
+    ],
+    [
+      'every base down',
+      () => {
+        bases = [`${bad.origin}/api/tbc`];
+        return send(handler());
+      },
+      'transferFailed',
+    ],
+  ] as const)('%s → its message, nothing broadcast', async (_n, attempt, key) => {
+    const failure = await attempt().catch((e: unknown) => e);
+    expect(transferFailureMessage(failure, 'TBC')).toBe(key);
+    expect(rig.stub.server.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(0);
+  });
+});
+
+describe('TbcTransferHandler token', () => {
+  it('prepares on the first base that answers, shows the plan fee and sends the tokens', async () => {
+    const rig = await startRig();
+    try {
+      mintTokens(rig.stub, ADDRESS_A, [80n]);
+      fund(rig.stub, ADDRESS_A, [100_000n]);
+      const clock = new FakeClock(1_800_000_000_000);
+      const h = new TbcTransferHandler({
+        http: rig.http,
+        clock,
+        bases: () => Promise.resolve(['https://down.test/api/tbc', API_BASE]),
+        log: () => {},
+      });
+      const request = testRequest({
+        asset: testAsset({
+          chain: 'TBC',
+          isNative: false,
+          decimals: 6,
+          contractAddress: CONTRACT_ID,
+          address: ADDRESS_A,
+        }),
+        amount: '0.00006',
+        toAddress: ADDRESS_B,
+      });
+      const prepared = await h.prepare(request, testAccount());
+      expect(prepared.feeDisplay).toMatch(/^[\d.]+ TBC$/);
+      expect(h.lastRestBase).toBe(API_BASE);
+      await clock.advance(30_000);
+      const id = await h.send({
+        request,
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: KEY_A }),
+        plan: prepared.plan,
+      });
+      expect(rig.stub.lastRefusal).toBe('');
+      expect(rig.stub.txs.has(id)).toBe(true);
+    } finally {
+      await rig.stub.stop();
+    }
+  });
+
+  it.each([
+    ['no plan', undefined],
+    ['an expired plan', 'expired'],
+  ])('%s fails before the key is read', async (_n, which) => {
+    let reads = 0;
+    const plan =
+      which === 'expired'
+        ? Object.create(TbcFtTransferPlan.prototype, { isExpired: { value: () => true } })
+        : which;
+    const failure = await new TbcTransferHandler({ http: new FetchHttpClient() })
+      .send({
+        request: testRequest({
+          asset: testAsset({ chain: 'TBC', isNative: false, contractAddress: 'ab' }),
+        }),
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: {
+          ...passwordKeys({ privateKey: KEY_A }),
+          getPrivateKey: () => Promise.resolve(String(++reads)),
+        },
+        plan,
+      })
+      .catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(TBC_FT_EXPIRED);
+    expect(transferFailureMessage(failure, 'TBC')).toBe('transferFailed');
+    expect(reads).toBe(0);
+  });
+});
