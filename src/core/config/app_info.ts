@@ -2,6 +2,7 @@
 interface AppInfoEnv {
   readonly VITE_VORLA_APP_VERSION?: string;
   readonly VITE_VORLA_BUILD_NUMBER?: string;
+  readonly VITE_VORLA_UPDATE_KEY?: string;
 }
 
 function buildEnv(): AppInfoEnv {
@@ -16,4 +17,6 @@ const env = buildEnv();
 export const APP_INFO = Object.freeze({
   version: env.VITE_VORLA_APP_VERSION?.trim() || '0.0.0',
   buildNumber: env.VITE_VORLA_BUILD_NUMBER?.trim() || '1',
+  /** The key that signs update metadata (compressed secp256k1, hex); unset: no update is offered. */
+  updateKey: env.VITE_VORLA_UPDATE_KEY?.trim() ?? '',
 });
