@@ -15,19 +15,23 @@ const NATIVE_SCRIPT: Partial<Record<CompleteLanguage, RegExp>> = {
   ru: /[\u0400-\u04ff]/,
 };
 
+// The chat rows the tables keep in English in every language but Chinese.
+const KEPT_IN_ENGLISH_BUT_CHINESE: readonly MessageKey[] = [
+  'chatClosedGroupDesc',
+  'chatOpenGroupDesc',
+  'chatPrivateGroupDesc',
+  'chatForward',
+  'chatGroupMyNickname',
+  'chatGroupMyNicknameHint',
+  'chatMessageRecalled',
+  'chatSaveImageFailed',
+];
+
 // Texts that stay in English or in Latin letters on purpose: identical to the English text, or
 // without a letter of the language's own script. Every other text must be neither.
 const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
   ja: [
-    // Kept in English in every language but Chinese.
-    'chatClosedGroupDesc',
-    'chatOpenGroupDesc',
-    'chatPrivateGroupDesc',
-    'chatForward',
-    'chatGroupMyNickname',
-    'chatGroupMyNicknameHint',
-    'chatMessageRecalled',
-    'chatSaveImageFailed',
+    ...KEPT_IN_ENGLISH_BUT_CHINESE,
     'chatDirectMessage',
     'go',
     'flashSwap',
@@ -46,16 +50,9 @@ const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
   zh: ['rpcUrls', 'nftId', 'memo', 'nfts'],
   // Quoted in English or Latin letters for this language, or written the same way.
   ko: [
+    ...KEPT_IN_ENGLISH_BUT_CHINESE,
     'vorlaIdLabel',
     'subaccountSchemeCompatible',
-    'chatMessageRecalled',
-    'chatClosedGroupDesc',
-    'chatOpenGroupDesc',
-    'chatPrivateGroupDesc',
-    'chatForward',
-    'chatSaveImageFailed',
-    'chatGroupMyNickname',
-    'chatGroupMyNicknameHint',
     'go',
     'flashSwap',
     'rpcUrls',
@@ -65,16 +62,9 @@ const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
   ],
   // Quoted in English or Latin letters for this language, or written the same way.
   pt: [
+    ...KEPT_IN_ENGLISH_BUT_CHINESE,
     'vorlaIdLabel',
     'subaccountSchemeCompatible',
-    'chatMessageRecalled',
-    'chatClosedGroupDesc',
-    'chatOpenGroupDesc',
-    'chatPrivateGroupDesc',
-    'chatForward',
-    'chatSaveImageFailed',
-    'chatGroupMyNickname',
-    'chatGroupMyNicknameHint',
     'ok',
     'launchScopeMarketplace',
     'swapAction',
@@ -101,16 +91,9 @@ const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
   ],
   // Quoted in English or Latin letters for this language, or written the same way.
   ru: [
+    ...KEPT_IN_ENGLISH_BUT_CHINESE,
     'vorlaIdLabel',
     'subaccountSchemeCompatible',
-    'chatMessageRecalled',
-    'chatClosedGroupDesc',
-    'chatOpenGroupDesc',
-    'chatPrivateGroupDesc',
-    'chatForward',
-    'chatSaveImageFailed',
-    'chatGroupMyNickname',
-    'chatGroupMyNicknameHint',
     'go',
     'chatDirectMessage',
     'flashSwap',
@@ -122,17 +105,10 @@ const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
   ],
   // Quoted in English or Latin letters for this language, or written the same way.
   vi: [
+    ...KEPT_IN_ENGLISH_BUT_CHINESE,
     'vorlaIdLabel',
     'subaccountSchemeCompatible',
     'txFilterIn',
-    'chatMessageRecalled',
-    'chatClosedGroupDesc',
-    'chatOpenGroupDesc',
-    'chatPrivateGroupDesc',
-    'chatForward',
-    'chatSaveImageFailed',
-    'chatGroupMyNickname',
-    'chatGroupMyNicknameHint',
     'ok',
     'editProfileNip05Invalid',
     'go',
@@ -171,16 +147,9 @@ const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
   ],
   // Quoted in English or Latin letters for this language, or written the same way.
   id: [
+    ...KEPT_IN_ENGLISH_BUT_CHINESE,
     'vorlaIdLabel',
     'subaccountSchemeCompatible',
-    'chatMessageRecalled',
-    'chatClosedGroupDesc',
-    'chatOpenGroupDesc',
-    'chatPrivateGroupDesc',
-    'chatForward',
-    'chatSaveImageFailed',
-    'chatGroupMyNickname',
-    'chatGroupMyNicknameHint',
     'messageDetail',
     'ok',
     'go',
@@ -213,14 +182,7 @@ const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
   ],
   // Quoted in English or Latin letters for this language, or written the same way.
   tr: [
-    'chatClosedGroupDesc',
-    'chatOpenGroupDesc',
-    'chatPrivateGroupDesc',
-    'chatForward',
-    'chatGroupMyNickname',
-    'chatGroupMyNicknameHint',
-    'chatMessageRecalled',
-    'chatSaveImageFailed',
+    ...KEPT_IN_ENGLISH_BUT_CHINESE,
     'chatDirectMessage',
     'go',
     'flashSwap',

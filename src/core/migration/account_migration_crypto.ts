@@ -1,11 +1,13 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
+import { equalBytes } from '@noble/curves/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { base64urlnopad } from '@scure/base';
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
+import { bytesToHex } from '../crypto/crypto_bytes';
 import { SystemClock, type Clock } from '../platform/clock';
 import { AccountMigrationPayload, MAX_MIGRATION_PAYLOAD_BYTES } from './account_migration_payload';
 
@@ -74,18 +76,7 @@ export function isAllZero(bytes: Uint8Array): boolean {
   return acc === 0;
 }
 
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
-}
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out.toUpperCase();
-}
+const hex = (bytes: Uint8Array): string => bytesToHex(bytes).toUpperCase();
 
 function groupFingerprint(text: string): string {
   return (text.match(/.{1,4}/g) ?? []).join(' ');

@@ -130,7 +130,7 @@ export async function runBatchInOrder(
   }
 }
 
-export function asBatchError(index: number, error: unknown): SqlBatchError {
+function asBatchError(index: number, error: unknown): SqlBatchError {
   if (error instanceof SqlBatchError) return error;
   const message = error instanceof Error ? error.message : String(error);
   const reason = error instanceof SqlDatabaseError ? error.reason : 'sql';

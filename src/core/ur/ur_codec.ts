@@ -1,3 +1,5 @@
+import { equalBytes } from '@noble/curves/utils.js';
+
 // Uniform Resources with minimal bytewords for QR transfer. Single-part texts
 // are the published form; multi-part frames are this app's own sequential
 // 400-byte fragments (no fountain mixing), read by the same app on both sides.
@@ -192,13 +194,6 @@ export interface UrParts {
   readonly payload: Uint8Array;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
-}
-
 type PartFormat = 'fountain' | 'plain';
 
 /** Gathers the scanned frames of one transfer back into its payload. */
@@ -293,7 +288,7 @@ export class UrPartsCollector {
       }
       const stored = this._parts.get(seq);
       if (stored) {
-        if (sameBytes(stored, part)) return false;
+        if (equalBytes(stored, part)) return false;
         throw new UrFormatError('Conflicting duplicate UR sequence');
       }
       if (
@@ -335,7 +330,7 @@ export class UrPartsCollector {
       if (this._expectedCount !== 1 || this._format === 'fountain') {
         throw new UrFormatError('Mixed single-part and multipart UR');
       }
-      if (sameBytes(this._parts.get(1) ?? new Uint8Array(), part)) return false;
+      if (equalBytes(this._parts.get(1) ?? new Uint8Array(), part)) return false;
       throw new UrFormatError('Conflicting duplicate UR sequence');
     } finally {
       part.fill(0);

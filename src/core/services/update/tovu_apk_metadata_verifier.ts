@@ -1,4 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToNumberBE, concatBytes, hexToBytes, numberToBytesBE } from '@noble/curves/utils.js';
 import { FormatError } from '../../models/format_error';
 
 // An update is offered only when the APK digest the backend announces carries
@@ -14,12 +15,6 @@ function cleanHex(text: string): string {
 
 function isHex(text: string): boolean {
   return text.length > 0 && text.length % 2 === 0 && /^[0-9a-fA-F]+$/.test(text);
-}
-
-function hexBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
 }
 
 export class TovuApkDigest {
@@ -53,12 +48,6 @@ export function readDerLength(bytes: Uint8Array, position: number): [number, num
   return [length, position + n + 1];
 }
 
-function unsigned(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (const b of bytes) value = (value << 8n) | BigInt(b);
-  return value;
-}
-
 /** r and s of a DER ECDSA signature; format errors with the fixed texts. */
 export function decodeDerEcdsaSignature(bytes: Uint8Array): { r: bigint; s: bigint } {
   if (bytes.length === 0 || bytes[0] !== 0x30) {
@@ -76,7 +65,10 @@ export function decodeDerEcdsaSignature(bytes: Uint8Array): { r: bigint; s: bigi
   const sEnd = sStart + sLength;
   if (sEnd !== seqEnd || seqEnd !== bytes.length)
     throw new FormatError('Invalid DER: trailing data');
-  return { r: unsigned(bytes.subarray(rStart, rEnd)), s: unsigned(bytes.subarray(sStart, sEnd)) };
+  return {
+    r: bytesToNumberBE(bytes.subarray(rStart, rEnd)),
+    s: bytesToNumberBE(bytes.subarray(sStart, sEnd)),
+  };
 }
 
 /** True only for a valid signature of the digest bytes by `publicKeyHex` (compressed secp256k1). */
@@ -90,17 +82,15 @@ export function verifyTovuApkMetadataSignature(
     const digest = cleanHex(digestHex);
     const signature = cleanHex(signatureHex);
     if (!isHex(key) || !isHex(digest) || !isHex(signature)) return false;
-    const keyBytes = hexBytes(key);
+    const keyBytes = hexToBytes(key);
     if (keyBytes.length !== 33) return false;
     secp256k1.Point.fromBytes(keyBytes);
-    const { r, s } = decodeDerEcdsaSignature(hexBytes(signature));
+    const { r, s } = decodeDerEcdsaSignature(hexToBytes(signature));
     const n = secp256k1.Point.CURVE().n;
     if (r < 1n || r >= n || s < 1n || s >= n) return false;
-    const compact = new Uint8Array(64);
-    compact.set(hexBytes(r.toString(16).padStart(64, '0')), 0);
-    compact.set(hexBytes(s.toString(16).padStart(64, '0')), 32);
+    const compact = concatBytes(numberToBytesBE(r, 32), numberToBytesBE(s, 32));
     // The digest is the hash value: no second hash, and high-S signatures count.
-    return secp256k1.verify(compact, hexBytes(digest), keyBytes, { prehash: false, lowS: false });
+    return secp256k1.verify(compact, hexToBytes(digest), keyBytes, { prehash: false, lowS: false });
   } catch {
     return false;
   }

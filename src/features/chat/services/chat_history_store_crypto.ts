@@ -1,4 +1,5 @@
 import { gcm } from '@noble/ciphers/aes.js';
+import { equalBytes } from '@noble/curves/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { BackgroundJob } from '../../../core/platform/background_runner';
 import { ChatHistoryException } from './chat_history_exception';
@@ -134,12 +135,9 @@ export function verifyHistory(request: HistoryDecodeRequest): boolean {
   try {
     const digest = sha256(plaintext);
     const expected = request.expectedDigest;
-    if (expected === null || digest.length !== expected.length) {
+    if (expected === null || !equalBytes(digest, expected)) {
       throw new ChatHistoryException('history_readback_mismatch');
     }
-    let diff = 0;
-    for (let i = 0; i < digest.length; i++) diff |= digest[i]! ^ expected[i]!;
-    if (diff !== 0) throw new ChatHistoryException('history_readback_mismatch');
     return true;
   } finally {
     plaintext.fill(0);
