@@ -1,3 +1,4 @@
+import { PushService } from '../core/services/push/push_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
@@ -208,7 +209,13 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         preferences: platform.preferences,
         clock: platform.clock,
         background: platform.background,
-        badge: platform.kind === 'web' ? webAppBadge : { setBadge: () => undefined },
+        // The push service sets both the push SDK's badge and the launcher's.
+        badge: {
+          setBadge: (count) => {
+            if (PushService.isInstalled) PushService.instance.setBadge(count);
+            else if (platform.kind === 'web') webAppBadge.setBadge(count);
+          },
+        },
         writeCoordinator: (write, delayMs) =>
           new LatestWriteCoordinator(write, delayMs, platform.clock),
         files: platform.files,
