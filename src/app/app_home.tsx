@@ -24,6 +24,9 @@ import { EmergencyRecoveryGate } from '../features/wallet/screens/emergency_reco
 import { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
 import { createShellPush } from './shell_push_setup';
+import { createTovuUpdateService, ShellUpdateCheck } from './shell_update_check';
+import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
+import { useS } from '../l10n/catalogue_scope';
 import { useNavigator } from '../shared/navigation/navigation_scope';
 
 function installedDeeplinks(): DeeplinkHandler | null {
@@ -82,6 +85,24 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   });
   const navigator = useNavigator();
   const [push] = useState(() => createShellPush(services, shell, tabs, navigator));
+  const s = useS();
+  const [updateCheck] = useState(() => {
+    const service = createTovuUpdateService();
+    return new ShellUpdateCheck(service, (force, info) =>
+      showTovuUpdateDialog(navigator, {
+        service,
+        info,
+        force,
+        versionName: info.versionName,
+        s,
+      }),
+    );
+  });
+  useEffect(() => {
+    updateCheck.setShown(true);
+    void updateCheck.checkForUpdate();
+    return () => updateCheck.setShown(false);
+  }, [updateCheck]);
   useEffect(() => {
     if (push === null) return undefined;
     push.wireLocalNotificationTaps();
