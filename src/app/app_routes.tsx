@@ -14,7 +14,9 @@ import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore
 import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic_screen';
 import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_private_key_screen';
 import { KeystoreBackupScreen } from '../features/wallet/screens/keystore_backup_screen';
-import type { WalletAccount } from '../core/models/wallet_account';
+import { WalletAccount } from '../core/models/wallet_account';
+import { WalletDetailScreen } from '../features/profile/screens/wallet_detail_screen';
+import { WalletManageScreen } from '../features/profile/screens/wallet_manage_screen';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
 import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
@@ -110,7 +112,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/muted-users': {},
   '/chat/lists': {},
   '/profile/contacts': {},
-  '/profile/wallet_manage': {},
+  '/profile/wallet_manage': { build: () => <WalletManageScreen /> },
   '/profile/add-account': { build: () => <AddAccountScreen /> },
   // What the wallet home opens; placeholders until those screens land.
   '/wallet/send': {
@@ -136,7 +138,15 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/wallet/receive': { members: { walletId: str(), asset: obj(true) } },
   '/wallet/btc-address-format': { members: { walletId: str() } },
   '/wc/sessions': {},
-  '/profile/wallet-detail': { members: { wallet: obj() } },
+  '/profile/wallet-detail': {
+    members: { wallet: obj() },
+    build: (a) =>
+      a['wallet'] instanceof WalletAccount ? (
+        <WalletDetailScreen wallet={a['wallet']} />
+      ) : (
+        <PlaceholderScreen name="/profile/wallet-detail" />
+      ),
+  },
   '/profile/message-center': {},
   '/alerts/price': {},
   '/marketplace': {},
