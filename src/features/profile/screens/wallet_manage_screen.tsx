@@ -48,15 +48,16 @@ function WalletCell(props: {
   const locale = s.canonicalLocaleName.split(/[-_]/)[0] ?? '';
   useNotifier(currencyService, (c) => c.version);
   const { wallet } = props;
-  const sortable = useSortable({ id: wallet.id, disabled: !props.editMode });
+  const { setNodeRef, setActivatorNodeRef, attributes, listeners, transform, transition } =
+    useSortable({ id: wallet.id, disabled: !props.editMode });
   const address = shortListAddress(wallet.activeChain?.address ?? '');
   const recoveryText = locale.toLowerCase() === 'zh' ? '待恢复' : 'Recovery';
   return (
     <div
-      ref={sortable.setNodeRef}
+      ref={setNodeRef}
       style={{
-        transform: CSS.Transform.toString(sortable.transform),
-        transition: sortable.transition,
+        transform: CSS.Transform.toString(transform),
+        transition,
       }}
       data-testid={`wallet-cell-${wallet.id}`}
     >
@@ -87,13 +88,13 @@ function WalletCell(props: {
         {props.editMode ? (
           <button
             type="button"
-            ref={sortable.setActivatorNodeRef}
+            ref={setActivatorNodeRef}
             className={styles.handle}
             aria-label="drag"
             data-testid={`wallet-drag-${wallet.id}`}
             onClick={(e) => e.stopPropagation()}
-            {...sortable.attributes}
-            {...sortable.listeners}
+            {...attributes}
+            {...listeners}
           >
             <HomeGlyph name="grid" size={18} />
           </button>
