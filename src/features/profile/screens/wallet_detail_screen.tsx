@@ -535,7 +535,20 @@ export function WalletDetailScreen(props: {
                 onTap={() =>
                   void navigator.push({
                     name: 'wallet-subaccounts',
-                    render: () => <WalletSubaccountScreen source={wallet} recover={recover} />,
+                    render: (route) => (
+                      <WalletSubaccountScreen
+                        source={wallet}
+                        recover={recover}
+                        openDetail={(created) => {
+                          // The sub-account screen gives way to the new wallet's detail.
+                          navigator.removeRoute(route);
+                          void navigator.push({
+                            name: 'wallet-detail',
+                            render: () => <WalletDetailScreen wallet={created} />,
+                          });
+                        }}
+                      />
+                    ),
                   })
                 }
               />
