@@ -7,7 +7,7 @@ import { MIGRATION_SCAN_RESULT_PREFIX } from '../../../core/migration/account_mi
 import { ACCOUNT_MIGRATION_UR_TYPE, UrCodec } from '../../../core/ur/ur_codec';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { EnvelopeCryptoChannel } from '../../../platform/web/envelope_crypto_channel';
-import { FakeClock } from '../../../platform/memory/fake_clock';
+import type { FakeClock } from '../../../platform/memory/fake_clock';
 import { signingAccount } from '../../../test_support/wallet_storage_fixture';
 import {
   TEST_KEY0,
