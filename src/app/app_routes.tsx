@@ -17,6 +17,7 @@ import { KeystoreBackupScreen } from '../features/wallet/screens/keystore_backup
 import { WalletAccount } from '../core/models/wallet_account';
 import { WalletDetailScreen } from '../features/profile/screens/wallet_detail_screen';
 import { WalletManageScreen } from '../features/profile/screens/wallet_manage_screen';
+import { AccountMigrationScreen } from '../features/profile/screens/account_migration_screen';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
 import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
@@ -115,6 +116,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/lists': {},
   '/profile/contacts': {},
   '/profile/wallet_manage': { build: () => <WalletManageScreen /> },
+  '/profile/account-migration': { build: () => <AccountMigrationScreen /> },
   '/profile/add-account': { build: () => <AddAccountScreen /> },
   // What the wallet home opens; placeholders until those screens land.
   '/wallet/send': {
