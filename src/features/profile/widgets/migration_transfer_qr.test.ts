@@ -117,3 +117,16 @@ describe('the cached avatar', () => {
     expect(isSvgAvatar('https://a/x.png', text('\x89PNG'))).toBe(false);
   });
 });
+
+describe('frames of a sealed transfer', () => {
+  it('every frame of an envelope reads back as drawn', async () => {
+    const { AccountMigrationQr } = await import('../../../core/migration/account_migration_qr');
+    for (const length of [300, 1200, 3000]) {
+      const envelope = new Uint8Array(length);
+      for (let i = 0; i < length; i++) envelope[i] = (i * 193 + 11) & 0xff;
+      for (const frame of AccountMigrationQr.encodeEnvelope(envelope)) {
+        expect(decode(migrationUrQrCode(frame))).toBe(frame);
+      }
+    }
+  });
+});

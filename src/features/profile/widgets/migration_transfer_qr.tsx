@@ -44,7 +44,7 @@ export function migrationUrQrCode(frame: string): MigrationQrCode {
 
 const QR_SIZE = 244;
 
-/** Paints a code on a canvas: white, the quiet margin 976 / (modules + 8) on every side. */
+/** Paints a code on a canvas: white, with a quiet margin of 976 / (modules + 8) at 244 on every side. */
 export function QrCanvas(props: {
   readonly code: MigrationQrCode;
   readonly size?: number;
@@ -57,26 +57,20 @@ export function QrCanvas(props: {
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
+    // The margin rule 976 / (modules + 8) at 244 is a quiet zone of exactly four
+    // modules; the backing store uses whole pixels a module (at least four), so
+    // every module is the same size for a camera.
     const ratio = typeof window === 'undefined' ? 1 : Math.max(1, window.devicePixelRatio || 1);
-    const pixels = Math.round(size * ratio);
-    canvas.width = pixels;
-    canvas.height = pixels;
-    const margin = ((976 / (code.size + 8)) * pixels) / size;
-    const cell = (pixels - 2 * margin) / code.size;
+    const span = code.size + 8;
+    const cell = Math.max(4, Math.ceil((size * ratio) / span));
+    canvas.width = cell * span;
+    canvas.height = cell * span;
     ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, pixels, pixels);
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.fillStyle = '#000000';
     for (let r = 0; r < code.size; r++) {
       for (let c = 0; c < code.size; c++) {
-        if (!code.isDark(r, c)) continue;
-        const x = Math.floor(margin + c * cell);
-        const y = Math.floor(margin + r * cell);
-        ctx.fillRect(
-          x,
-          y,
-          Math.ceil(margin + (c + 1) * cell) - x,
-          Math.ceil(margin + (r + 1) * cell) - y,
-        );
+        if (code.isDark(r, c)) ctx.fillRect((c + 4) * cell, (r + 4) * cell, cell, cell);
       }
     }
   }, [code, size]);
