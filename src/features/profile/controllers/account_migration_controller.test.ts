@@ -52,6 +52,7 @@ async function phone(name: string) {
     transfer: [],
   };
   const unlocks: (string | null)[] = [];
+  const pauses = { held: 0, most: 0 };
   const service = new AccountMigrationService(h.service, { clock });
   const controller = new AccountMigrationController({
     wallets: () => h.service.wallets,
@@ -60,9 +61,13 @@ async function phone(name: string) {
     clock,
     scanPairing: async () => scans.pairing.shift() ?? null,
     scanTransfer: async () => (scans.transfer.shift() ?? (() => null))(),
-    unlockPassword: async () => unlocks.shift() ?? null,
+    unlockPassword: async () => {
+      pauses.most = Math.max(pauses.most, pauses.held);
+      return unlocks.shift() ?? null;
+    },
+    pause: { begin: () => void pauses.held++, end: () => void pauses.held-- },
   });
-  return { name, ...h, clock, lifecycle, controller, scans, unlocks };
+  return { name, ...h, clock, lifecycle, controller, scans, unlocks, pauses };
 }
 
 async function pairedPhones() {
@@ -93,6 +98,7 @@ describe('moving accounts between two phones', () => {
     await sender.controller.sealAndShowQr();
     expect(sender.controller.stage).toBe('senderQr');
     expect(sender.controller.frames.length).toBeGreaterThanOrEqual(1);
+    expect(sender.pauses).toEqual({ held: 0, most: 1 });
 
     const frames = sender.controller.frames;
     receiver.scans.transfer.push(() => scannedResult(frames));
@@ -138,6 +144,7 @@ describe('moving accounts between two phones', () => {
     await sender.controller.sealAndShowQr();
     expect(sender.controller.stage).toBe('verifyReceiver');
     expect(sender.controller.error).toBe('migrationGenericError');
+    expect(sender.pauses).toEqual({ held: 0, most: 1 });
   }, 60_000);
 });
 

@@ -60,6 +60,8 @@ export interface MigrationPorts {
   scanTransfer(deadlineMs: number): Promise<string | null>;
   /** The unlock dialog of one account; null when cancelled. */
   unlockPassword(account: WalletAccount): Promise<string | null>;
+  /** The capture guard's background pause, held while sealing asks for passwords. */
+  readonly pause?: { begin(): void; end(): void };
 }
 
 /** Key material and a derivation the transfer can carry. */
@@ -377,6 +379,7 @@ export class AccountMigrationController extends ChangeNotifier {
       return;
     }
     const g = this._begin();
+    this._ports.pause?.begin();
     try {
       const sealed = await this._ports.service.sealSelectedAccounts(
         text,
@@ -401,6 +404,8 @@ export class AccountMigrationController extends ChangeNotifier {
       this.busy = false;
       this.error = 'migrationGenericError';
       this._changed();
+    } finally {
+      this._ports.pause?.end();
     }
   }
 

@@ -54,14 +54,16 @@ async function setup(recover: boolean, prompt: (string | null)[] = [PW]) {
       }),
   );
   const answers = [...prompt];
+  const pauses = { held: 0 };
   const controller = new WalletSubaccountController(source, recover, {
     service,
     wallets: () => h.service.wallets,
     lifecycle,
     clock: h.clock,
     promptPassword: async () => answers.shift() ?? null,
+    pause: { begin: () => void pauses.held++, end: () => void pauses.held-- },
   });
-  return { ...h, source, lifecycle, controller };
+  return { ...h, source, lifecycle, controller, pauses };
 }
 
 describe('the quantity', () => {
@@ -119,6 +121,7 @@ describe('creating sub-accounts', () => {
     await h.controller.create();
     expect(h.controller.error).toBeNull();
     expect(h.controller.busy).toBe(false);
+    expect(h.pauses.held).toBe(0);
   });
 
   it('hiding the app mid-batch cancels it and stores nothing', async () => {

@@ -55,6 +55,8 @@ export interface SubaccountPorts {
   readonly clock: Clock;
   /** The unlock dialog; null when cancelled. */
   promptPassword(): Promise<string | null>;
+  /** The capture guard's background pause, held while a flow asks for the password. */
+  readonly pause?: { begin(): void; end(): void };
 }
 
 /** The failure messages, by the keys of the catalogue. */
@@ -178,6 +180,15 @@ export class WalletSubaccountController extends ChangeNotifier {
   }
 
   async create(): Promise<void> {
+    this._ports.pause?.begin();
+    try {
+      await this._create();
+    } finally {
+      this._ports.pause?.end();
+    }
+  }
+
+  private async _create(): Promise<void> {
     if (this.busy || this.nextIndex === null) return;
     const quantity = quantityValue(this.quantityText);
     if (quantity === null || quantity < 1 || quantity > SUBACCOUNT_MAX_QUANTITY) {
@@ -225,6 +236,15 @@ export class WalletSubaccountController extends ChangeNotifier {
   }
 
   async startDiscovery(): Promise<void> {
+    this._ports.pause?.begin();
+    try {
+      await this._startDiscovery();
+    } finally {
+      this._ports.pause?.end();
+    }
+  }
+
+  private async _startDiscovery(): Promise<void> {
     if (this.busy) return;
     const g = this._generation;
     this.busy = true;

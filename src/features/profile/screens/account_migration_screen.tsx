@@ -1,3 +1,4 @@
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { useEffect, useState, type ReactNode } from 'react';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { AccountMigrationService } from '../../../core/migration/account_migration_service';
@@ -98,6 +99,10 @@ export function landedMigrationPorts(
           </span>
         ),
       ).then((t) => t ?? null),
+    pause: {
+      begin: () => ScreenCaptureGuard.beginBackgroundPause(),
+      end: () => ScreenCaptureGuard.endBackgroundPause(),
+    },
     unlockPassword: (account) =>
       promptWalletPassword(navigator, s, {
         title: s.migrationUnlockWallet,

@@ -30,9 +30,7 @@ afterAll(() => {
 });
 afterEach(cleanup);
 
-async function mount(
-  screenFor: (h: Awaited<ReturnType<typeof startWalletService>>) => ReactNode,
-) {
+async function mount(screenFor: (h: Awaited<ReturnType<typeof startWalletService>>) => ReactNode) {
   ScreenCaptureGuard.resetForTest();
   const h = await startWalletService();
   // Avatars never leave the process: every picture fetch fails at once.

@@ -1,3 +1,4 @@
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletSubaccountService } from '../../../core/services/wallet_subaccount_service';
@@ -75,6 +76,10 @@ export function WalletSubaccountScreen(props: {
       wallets: () => walletService.wallets,
       lifecycle: platform.lifecycle,
       clock: platform.clock,
+      pause: {
+        begin: () => ScreenCaptureGuard.beginBackgroundPause(),
+        end: () => ScreenCaptureGuard.endBackgroundPause(),
+      },
       promptPassword: () =>
         promptWalletPassword(navigator, s, {
           title: s.subaccountUnlock,
