@@ -352,3 +352,32 @@ describe('the hash avatar', () => {
     }
   });
 });
+
+describe('the id avatar and the id sync at open', () => {
+  it('stores a chosen id record; a record without an icon fails the sheet but the sync keeps the image', async () => {
+    const h = harness();
+    const stored: string[][] = [];
+    h.ports.wallet.setVorlaIdInfo = async (id, avatar, name) =>
+      void stored.push([id, avatar, name]);
+    await h.controller.chooseVorlaIdAvatar(
+      Promise.resolve({ icon: 'https://id/a.png', username: 'al' }),
+    );
+    await h.controller.chooseVorlaIdAvatar(Promise.resolve({ icon: '', username: 'al' }));
+    await h.controller.chooseVorlaIdAvatar(Promise.resolve(null));
+    expect(h.state.notices).toEqual([
+      'avatarChangeSuccess',
+      'fetchVorlaIdFailed',
+      'fetchVorlaIdFailed',
+    ]);
+
+    (h.ports.vorlaId as { fetchIfMissing: unknown }).fetchIfMissing = async () => ({
+      icon: '',
+      username: 'al',
+    });
+    await h.controller.syncVorlaIdIfNeeded();
+    expect(stored).toEqual([
+      ['wallet-1', 'https://id/a.png', 'al'],
+      ['wallet-1', h.wallets[0]!.avatarUrl, 'al'],
+    ]);
+  });
+});

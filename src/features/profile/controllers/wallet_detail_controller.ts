@@ -120,11 +120,6 @@ export function smallAvatarUrl(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}size=64x64`;
 }
 
-export function isSvgUrl(url: string): boolean {
-  const path = url.split(/[?#]/, 1)[0] ?? '';
-  return path.toLowerCase().endsWith('.svg') || url.toLowerCase().endsWith('.svg');
-}
-
 const log = (line: string): void => Logger.log(line);
 
 /** The lower-cased address part of each CAIP-10 account. */
