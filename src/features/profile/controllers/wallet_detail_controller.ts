@@ -212,6 +212,11 @@ export class WalletDetailController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Redraws after a change made elsewhere (the BTC address format sheet). */
+  refresh(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
   loadBiometricState(): void {
     const enabled = this._ports.biometric.isEnabled(this.wallet.id);
     this._set(() => (this._biometricEnabled = enabled));

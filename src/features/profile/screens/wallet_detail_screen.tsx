@@ -35,6 +35,7 @@ import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_swi
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { buildWalletKeystoreJson } from '../../wallet/utils/keystore_json';
+import { btcFormatLabel, showBtcAddressFormatPicker } from '../../wallet/receive/receive_screen';
 import { landedChangePasswordPorts } from '../controllers/change_password_controller';
 import {
   WALLET_NAME_MAX,
@@ -483,8 +484,22 @@ export function WalletDetailScreen(props: {
           {controller.hasBtcFormats && (
             <Row
               label={s.btcAddress}
+              trailing={
+                <>
+                  <span>{btcFormatLabel(s, wallet.btcAddressType)}</span>
+                  <VrIcon name="chevronRight" size={16} />
+                </>
+              }
               onTap={() =>
-                void pushNamed(navigator, '/wallet/btc-address-format', { walletId: wallet.id })
+                showBtcAddressFormatPicker(
+                  navigator,
+                  s,
+                  services.walletService,
+                  controller.wallet,
+                  () => {
+                    if (view.mounted) controller.refresh();
+                  },
+                )
               }
             />
           )}
