@@ -7,7 +7,7 @@ import { MIGRATION_SCAN_RESULT_PREFIX } from '../../../core/migration/account_mi
 import { ACCOUNT_MIGRATION_UR_TYPE, UrCodec } from '../../../core/ur/ur_codec';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { EnvelopeCryptoChannel } from '../../../platform/web/envelope_crypto_channel';
-import type { FakeClock } from '../../../platform/memory/fake_clock';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { signingAccount } from '../../../test_support/wallet_storage_fixture';
 import {
   TEST_KEY0,
@@ -239,5 +239,36 @@ describe('the account list of the sender', () => {
     for (const [account, reason] of table) expect(migrationUnavailableReason(account)).toBe(reason);
     expect(migrationShortAddress('a'.repeat(20))).toBe('a'.repeat(20));
     expect(migrationShortAddress('0x' + '1234567890'.repeat(4))).toBe('0x1234567…4567890');
+  });
+});
+
+describe('selecting accounts to send', () => {
+  it('"Select all" takes the first 64 eligible in list order; a 65th cannot be ticked', () => {
+    const wallets = [
+      signingAccount(1000, { migrationRecoveryRequired: true }),
+      ...Array.from({ length: 70 }, (_, i) => signingAccount(i + 1)),
+    ];
+    const lifecycle = new ManualAppLifecycle();
+    const controller = new AccountMigrationController({
+      wallets: () => wallets,
+      service: {} as never,
+      lifecycle,
+      clock: new FakeClock(),
+      scanPairing: async () => null,
+      scanTransfer: async () => null,
+      unlockPassword: async () => null,
+    });
+    controller.toggleSelectAll();
+    expect([...controller.selectedIds]).toEqual(wallets.slice(1, 65).map((w) => w.id));
+    controller.toggleSelected(wallets[66]!, true);
+    expect(controller.selectedIds.size).toBe(64);
+    controller.toggleSelected(wallets[1]!, false);
+    controller.toggleSelected(wallets[0]!, true);
+    expect(controller.selectedIds.has(wallets[0]!.id)).toBe(false);
+    controller.toggleSelected(wallets[66]!, true);
+    expect(controller.selectedIds.has(wallets[66]!.id)).toBe(true);
+    // Not all eligible are selected (70 > 64), so the button selects again rather than clearing.
+    controller.toggleSelectAll();
+    expect(controller.selectedIds.size).toBe(64);
   });
 });
