@@ -1,0 +1,170 @@
+import type { ReactNode } from 'react';
+import { formatEther, formatGwei } from 'viem';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import type { S } from '../../../l10n';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import {
+  showVrConfirmDialog,
+  showVrDialog,
+  VrAlertDialog,
+  VrDialogAction,
+} from '../../../shared/widgets/vr_alert_dialog';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import { TransactionDetailConfirmDialog } from '../../../shared/widgets/transaction_detail_confirm_dialog';
+import type { DappTxReview } from './dapp_browser_controller';
+import styles from './dapp_browser_screen.module.css';
+
+/** The connect sheet: names the origin that asks for the accounts. */
+export async function showDappConnectSheet(
+  navigator: VrNavigator,
+  s: S,
+  origin: string,
+  address: string,
+): Promise<boolean> {
+  const result = await showVrBottomSheet<boolean>(
+    navigator,
+    (route) => (
+      <div className={styles.sheet} data-testid="dapp-connect-sheet">
+        <p className={styles.origin}>{origin}</p>
+        <p>{s.dappConnectMessage(origin)}</p>
+        <p className={styles.mono}>{address}</p>
+        <div className={styles.sheetActions}>
+          <button type="button" onClick={() => route.pop(false)}>
+            {s.cancel}
+          </button>
+          <button type="button" className={styles.primary} onClick={() => route.pop(true)}>
+            {s.dappConnectAction}
+          </button>
+        </div>
+      </div>
+    ),
+    { title: s.dappConnectTitle, name: 'dapp_connect', barrierDismissible: false },
+  );
+  return result === true;
+}
+
+/** The transaction review: the landed confirmation dialog, with the node's gas price. */
+export async function showDappTxConfirmSheet(
+  navigator: VrNavigator,
+  review: DappTxReview,
+): Promise<{ gasPrice: bigint; gasLimit: bigint } | null> {
+  const gasPrice = review.gasPriceWei ?? 0n;
+  const fee = formatEther(gasPrice * review.gasLimit);
+  const symbol = ChainRegistry.byEvmChainId(review.chainId)?.nativeSymbol ?? 'ETH';
+  const info = [
+    `Request origin: ${review.origin}`,
+    `From: ${review.from}`,
+    `Gas: ${review.gasLimit} @ ${formatGwei(gasPrice)} gwei`,
+    ...(review.data !== '0x'
+      ? [`Data: ${review.data.length > 74 ? `${review.data.slice(0, 74)}…` : review.data}`]
+      : []),
+  ].join('\n');
+  const confirmed = await showVrDialog<boolean>(
+    navigator,
+    (route) => (
+      <div data-testid="dapp-tx-sheet">
+        <TransactionDetailConfirmDialog
+          chainName={review.chainName}
+          transactionType={
+            review.to === null
+              ? 'Deploy Contract'
+              : review.data !== '0x'
+                ? 'Contract Call'
+                : 'Send Transaction'
+          }
+          toAddress={review.to}
+          amount={formatEther(review.valueWei)}
+          amountSymbol={symbol}
+          estimatedFee={fee}
+          feeSymbol={symbol}
+          additionalInfo={info}
+          onConfirm={() => route.pop(true)}
+          onCancel={() => route.pop(false)}
+        />
+      </div>
+    ),
+    { barrierDismissible: false, name: 'dapp_tx_confirm' },
+  );
+  return confirmed === true ? { gasPrice, gasLimit: review.gasLimit } : null;
+}
+
+/** The message review: what exactly is signed, for which origin and address. */
+export async function showDappSignConfirmSheet(
+  navigator: VrNavigator,
+  s: S,
+  review: { origin: string; address: string; message: string; typed: boolean },
+): Promise<boolean> {
+  const result = await showVrBottomSheet<boolean>(
+    navigator,
+    (route) => (
+      <div className={styles.sheet} data-testid="dapp-sign-sheet">
+        <p className={styles.label}>{s.dappRequestFrom}</p>
+        <p className={styles.origin}>{review.origin}</p>
+        <p className={styles.label}>{s.dappAccountLabel}</p>
+        <p className={styles.mono}>{review.address}</p>
+        <p className={styles.label}>{s.dappSignatureInfo}</p>
+        <pre className={styles.message}>{review.message}</pre>
+        <div className={styles.sheetActions}>
+          <button type="button" onClick={() => route.pop(false)}>
+            {s.cancel}
+          </button>
+          <button type="button" className={styles.primary} onClick={() => route.pop(true)}>
+            {s.confirm}
+          </button>
+        </div>
+      </div>
+    ),
+    {
+      title: s.dappSignatureInfo,
+      name: 'dapp_sign_confirm',
+      barrierDismissible: false,
+      maxHeightFraction: 0.85,
+    },
+  );
+  return result === true;
+}
+
+export function showDappChainSwitchDialog(
+  navigator: VrNavigator,
+  s: S,
+  message: string,
+): Promise<boolean> {
+  return showVrConfirmDialog(navigator, {
+    title: s.chainSwitchConfirm,
+    content: <p className={styles.preLine}>{message}</p>,
+    confirmLabel: s.switchNetwork,
+    cancelLabel: s.cancel,
+    name: 'dapp_chain_switch',
+  });
+}
+
+export async function showDappCustomChainDialog(
+  navigator: VrNavigator,
+  s: S,
+  lines: string,
+): Promise<void> {
+  await showVrDialog<void>(
+    navigator,
+    (route): ReactNode => (
+      <VrAlertDialog
+        title={s.customChainNotSupported}
+        content={<p className={styles.preLine}>{lines}</p>}
+        actions={<VrDialogAction onTap={() => route.pop()}>{s.ok}</VrDialogAction>}
+      />
+    ),
+    { name: 'dapp_custom_chain' },
+  );
+}
+
+export async function promptDappPassword(
+  navigator: VrNavigator,
+  s: S,
+  showError: boolean,
+): Promise<string | null> {
+  const password = await showVrPasswordDialog(navigator, {
+    trimPassword: false,
+    ...(showError ? { errorText: s.wrongPassword } : {}),
+  });
+  return password ?? null;
+}
