@@ -81,7 +81,7 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
     }
     case 'request': {
       const split = body.indexOf('|');
-      if (split < 1 || split > MAX_BRIDGE_METHOD_CHARS + 1) return null;
+      if (split < 1 || split > MAX_BRIDGE_METHOD_CHARS) return null;
       return { kind, method: body.slice(0, split), text: body.slice(split + 1) };
     }
     default:
