@@ -170,6 +170,7 @@ export class DappBrowserController extends ChangeNotifier {
   readonly webView: DappWebView;
   private readonly _o: DappBrowserControllerOptions;
   private _shown = true;
+  private _started = false;
   private _observedMainDocumentUrl: string | null = null;
   private _authInFlight = false;
   private _suppressWalletSync = false;
@@ -203,6 +204,8 @@ export class DappBrowserController extends ChangeNotifier {
   // ---- start and end --------------------------------------------------------
 
   start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
     this._observeMainDocument(this._o.url, true);
     this._o.wallet.addListener(this._onWallet);
     this.webView.setListener((event) => this._pageEvent(event));

@@ -44,7 +44,8 @@ export interface DAppBrowserScreenProps {
   readonly webView?: DappWebView;
 }
 
-function browserUi(navigator: VrNavigator, overlay: VrOverlayHost, s: S): DappBrowserUi {
+/** The browser's sheets and dialogs on the app's navigator and overlay. */
+export function browserUi(navigator: VrNavigator, overlay: VrOverlayHost, s: S): DappBrowserUi {
   const launcher = new WebUrlLauncher();
   return {
     confirmConnect: (origin, address) => showDappConnectSheet(navigator, s, origin, address),
@@ -87,7 +88,7 @@ function browserNodes(services: AppServices): DappBrowserNodes {
   };
 }
 
-/** The in-app browser: the page in its own frame between the top bar and the toolbar. */
+/** The browser route: builds the browser state from the app's services. */
 export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
@@ -110,7 +111,20 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       tabs: new DAppTabStore(services.platform.preferences, services.platform.files),
     };
   });
-  const { controller, tabs } = state;
+  return <DAppBrowserView {...props} controller={state.controller} tabs={state.tabs} />;
+}
+
+/** The in-app browser: the page in its own frame between the top bar and the toolbar. */
+export function DAppBrowserView(
+  props: DAppBrowserScreenProps & {
+    readonly controller: DappBrowserController;
+    readonly tabs: DAppTabStore;
+  },
+): ReactNode {
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const s = useS();
+  const { controller, tabs } = props;
   const frameHost = useRef<HTMLDivElement>(null);
   const view = useNotifier(controller, (c) => ({
     url: c.currentUrl,
@@ -133,9 +147,15 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
     }
   }, [controller]);
 
+  // Disposal waits a task, so a remount of the same screen (strict mode) keeps its page.
+  const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
+    if (disposeTimer.current !== null) clearTimeout(disposeTimer.current);
+    disposeTimer.current = null;
     controller.start();
-    return () => controller.dispose();
+    return () => {
+      disposeTimer.current = setTimeout(() => controller.dispose(), 0);
+    };
   }, [controller]);
 
   const tabCount = useMemo(() => tabs.tabCount(view.url), [tabs, view.url]);
