@@ -308,3 +308,53 @@ describe('chain switching', () => {
     expect(kit.view.sent('chainState').at(-1)?.chain.chainId).toBe('0x38');
   });
 });
+
+describe('page lifecycle keeps the bridge on the document shown', () => {
+  it('starts a new document for an idle same-origin history change and reinstalls the router', async () => {
+    const kit = await connected();
+    const epoch = kit.browser.boundary.epoch;
+    const routers = kit.view.sent('installRouter').length;
+    kit.view.changeUrl(`${DAPP_ORIGIN}/app#/swap`);
+    await kit.clock.advance(0);
+    expect(kit.browser.boundary.epoch).toBe(epoch + 1);
+    const router = kit.view.sent('installRouter');
+    expect(router.length).toBe(routers + 1);
+    expect(router.at(-1)?.token).toBe(kit.browser.boundary.document?.token);
+  });
+
+  it('drops the bridge for a change to another origin and keeps it for a finished page of the same URL', async () => {
+    const kit = await connected();
+    const epoch = kit.browser.boundary.epoch;
+    kit.view.emit({ kind: 'pageFinished', url: kit.browser.currentUrl, title: 'Same' });
+    expect(kit.browser.boundary.epoch).toBe(epoch);
+    kit.view.changeUrl('https://elsewhere.test/');
+    await kit.clock.advance(0);
+    expect(kit.browser.boundary.epoch).toBe(epoch + 1);
+    expect(kit.browser.boundary.document?.origin.origin).toBe('https://elsewhere.test');
+  });
+
+  it('shows the error view with open in browser when no provider spoke', async () => {
+    const kit = await browserKit();
+    kit.view.emit({ kind: 'noProvider', url: 'https://refuses.test/' });
+    expect([kit.browser.loadFailed, kit.browser.offerOpenInBrowser]).toEqual([true, true]);
+    kit.browser.reload();
+    expect(kit.browser.loadFailed).toBe(false);
+  });
+
+  it('refuses navigations the policy blocks and hands WalletConnect links over', async () => {
+    const kit = await browserKit();
+    const loads = kit.view.loads.length;
+    kit.view.emit({ kind: 'navigationRequest', url: 'javascript:alert(1)', mainFrame: true });
+    kit.view.emit({ kind: 'navigationRequest', url: 'https://x.test/setup.exe', mainFrame: true });
+    kit.view.emit({
+      kind: 'navigationRequest',
+      url: 'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303',
+      mainFrame: true,
+    });
+    expect(kit.view.loads.length).toBe(loads);
+    expect(kit.ui.opened.some((o) => o.startsWith('wc wc:'))).toBe(true);
+    kit.view.emit({ kind: 'navigationRequest', url: 'http://plain.test/', mainFrame: true });
+    expect(kit.view.loads.at(-1)).toBe('http://plain.test/');
+    expect(kit.browser.isInsecureHttp).toBe(true);
+  });
+});
