@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_BRIDGE_MESSAGE_BYTES } from '../../features/discover/security/dapp_bridge_security';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../core/platform/dapp_bridge_limits';
 import {
   acceptFrameMessage,
   MAX_FRAME_MESSAGE_BYTES,

@@ -2,7 +2,7 @@ import {
   MAX_BRIDGE_MESSAGE_BYTES,
   MAX_BRIDGE_METHOD_CHARS,
   utf8Length,
-} from '../../features/discover/security/dapp_bridge_security';
+} from '../../core/platform/dapp_bridge_limits';
 
 /** The frame's sandbox: scripts and forms run, the page keeps its own origin, never the app's. */
 export const DAPP_FRAME_SANDBOX =

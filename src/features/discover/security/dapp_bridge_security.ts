@@ -4,9 +4,14 @@ import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import { encodeJson, parseJsonLossless } from '../../../core/models/json_value';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
+import {
+  MAX_BRIDGE_MESSAGE_BYTES,
+  MAX_BRIDGE_METHOD_CHARS,
+  utf8Length,
+} from '../../../core/platform/dapp_bridge_limits';
 
-export const MAX_BRIDGE_METHOD_CHARS = 128;
-export const MAX_BRIDGE_MESSAGE_BYTES = 524_288;
+export { MAX_BRIDGE_MESSAGE_BYTES, MAX_BRIDGE_METHOD_CHARS, utf8Length };
+
 export const MAX_BRIDGE_REQUEST_ID_CHARS = 128;
 export const MAX_ORIGIN_TEXT_CHARS = 4_096;
 export const MAX_JSON_DEPTH = 20;
@@ -553,24 +558,6 @@ function normalizeMessage(
     }
   }
   return Object.freeze(out);
-}
-
-/** UTF-8 length without encoding; a lone surrogate counts as its 3-byte replacement. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** Whether the URL's HTTPS origin is the given document's. */
