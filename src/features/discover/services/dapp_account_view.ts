@@ -1,6 +1,7 @@
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { DappOrigin } from '../security/dapp_bridge_security';
 import type {
   DappProviderChainState,
   DappProviderConfig,
@@ -195,4 +196,19 @@ export function dappAccountView(
     publicKey: connected ? (account?.publicKey ?? '') : '',
   };
   return { config, chain, account: JSON.stringify(accountObject), effectiveChainId: effective };
+}
+
+/**
+ * Whether a page belongs to one of the maker's own DApps: its host is one of
+ * the given hosts or a sub-domain of one (never a substring match, so
+ * "quarlet.example.evil.test" is not "quarlet.example").
+ */
+export function isQuarletDAppUrl(url: string, hosts: readonly string[]): boolean {
+  const origin = DappOrigin.tryParse(url);
+  if (origin === null) return false;
+  const host = new URL(origin.origin).hostname;
+  return hosts.some((h) => {
+    const base = h.toLowerCase();
+    return host === base || host.endsWith(`.${base}`);
+  });
 }
