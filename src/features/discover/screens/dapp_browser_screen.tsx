@@ -32,6 +32,7 @@ import {
   showDappCustomChainDialog,
   showDappSignConfirmSheet,
   showDappTxConfirmSheet,
+  showDappUrlDialog,
 } from './dapp_browser_sheets';
 import styles from './dapp_browser_screen.module.css';
 
@@ -161,7 +162,7 @@ export function DAppBrowserView(
   const tabCount = useMemo(() => tabs.tabCount(view.url), [tabs, view.url]);
 
   const openUrlDialog = async (): Promise<void> => {
-    const text = window.prompt(s.enterUrl, controller.currentUrl);
+    const text = await showDappUrlDialog(navigator, s, controller.currentUrl);
     const trimmed = text?.trim() ?? '';
     if (trimmed === '') return;
     controller.loadUrl(/^https?:\/\//iu.test(trimmed) ? trimmed : `https://${trimmed}`);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { formatEther, formatGwei } from 'viem';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { S } from '../../../l10n';
@@ -167,4 +167,74 @@ export async function promptDappPassword(
     ...(showError ? { errorText: s.wrongPassword } : {}),
   });
   return password ?? null;
+}
+
+function UrlField({
+  initial,
+  onChange,
+  onSubmit,
+}: {
+  initial: string;
+  onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
+}): ReactNode {
+  const [text, setText] = useState(initial);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit(text);
+      }}
+    >
+      <input
+        className={styles.urlField}
+        type="url"
+        inputMode="url"
+        autoFocus
+        placeholder="https://"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          onChange(e.target.value);
+        }}
+        aria-label="URL"
+      />
+    </form>
+  );
+}
+
+/** "Enter URL": the field's text on Go or submit, nothing on Cancel. */
+export async function showDappUrlDialog(
+  navigator: VrNavigator,
+  s: S,
+  current: string,
+): Promise<string | null> {
+  let text = current;
+  const result = await showVrDialog<string>(
+    navigator,
+    (route) => (
+      <VrAlertDialog
+        title={s.enterUrl}
+        content={
+          <UrlField
+            initial={current}
+            onChange={(value) => {
+              text = value;
+            }}
+            onSubmit={(value) => route.pop(value)}
+          />
+        }
+        actions={
+          <>
+            <VrDialogAction onTap={() => route.pop()}>{s.cancel}</VrDialogAction>
+            <VrDialogAction tone="primary" onTap={() => route.pop(text)}>
+              {s.go}
+            </VrDialogAction>
+          </>
+        }
+      />
+    ),
+    { name: 'dapp_url' },
+  );
+  return result ?? null;
 }
