@@ -50,7 +50,7 @@ export function browserUi(navigator: VrNavigator, overlay: VrOverlayHost, s: S):
   const launcher = new WebUrlLauncher();
   return {
     confirmConnect: (origin, address) => showDappConnectSheet(navigator, s, origin, address),
-    confirmTransaction: (review) => showDappTxConfirmSheet(navigator, review),
+    confirmTransaction: (review) => showDappTxConfirmSheet(navigator, s, review),
     confirmSign: (review) => showDappSignConfirmSheet(navigator, s, review),
     confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
     promptPassword: (showError) => promptDappPassword(navigator, s, showError),

@@ -12,6 +12,12 @@ import {
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { TransactionDetailConfirmDialog } from '../../../shared/widgets/transaction_detail_confirm_dialog';
+import {
+  FEE_LEVELS,
+  multiplierForLevel,
+  type FeeLevel,
+} from '../../wallet/send/transfer_fee_model';
+import { feeLevelLabel } from '../../wallet/send/transfer_fee_section';
 import type { DappTxReview } from './dapp_browser_controller';
 import styles from './dapp_browser_screen.module.css';
 
@@ -44,13 +50,23 @@ export async function showDappConnectSheet(
   return result === true;
 }
 
-/** The transaction review: the landed confirmation dialog, with the node's gas price. */
-export async function showDappTxConfirmSheet(
-  navigator: VrNavigator,
-  review: DappTxReview,
-): Promise<{ gasPrice: bigint; gasLimit: bigint } | null> {
-  const gasPrice = review.gasPriceWei ?? 0n;
-  const fee = formatEther(gasPrice * review.gasLimit);
+/** A preset's gas price: the node's price times the transfer screen's multiplier for the level. */
+export function presetGasPrice(nodePrice: bigint, level: FeeLevel): bigint {
+  return (nodePrice * BigInt(Math.round(multiplierForLevel(1, level) * 100))) / 100n;
+}
+
+function DappTxSheet({
+  review,
+  s,
+  onDone,
+}: {
+  review: DappTxReview;
+  s: S;
+  onDone: (result: { gasPrice: bigint; gasLimit: bigint } | null) => void;
+}): ReactNode {
+  const [level, setLevel] = useState<FeeLevel>('Slow');
+  const nodePrice = review.gasPriceWei ?? 0n;
+  const gasPrice = presetGasPrice(nodePrice, level);
   const symbol = ChainRegistry.byEvmChainId(review.chainId)?.nativeSymbol ?? 'ETH';
   const info = [
     `Request origin: ${review.origin}`,
@@ -60,33 +76,56 @@ export async function showDappTxConfirmSheet(
       ? [`Data: ${review.data.length > 74 ? `${review.data.slice(0, 74)}…` : review.data}`]
       : []),
   ].join('\n');
-  const confirmed = await showVrDialog<boolean>(
-    navigator,
-    (route) => (
-      <div data-testid="dapp-tx-sheet">
-        <TransactionDetailConfirmDialog
-          chainName={review.chainName}
-          transactionType={
-            review.to === null
-              ? 'Deploy Contract'
-              : review.data !== '0x'
-                ? 'Contract Call'
-                : 'Send Transaction'
-          }
-          toAddress={review.to}
-          amount={formatEther(review.valueWei)}
-          amountSymbol={symbol}
-          estimatedFee={fee}
-          feeSymbol={symbol}
-          additionalInfo={info}
-          onConfirm={() => route.pop(true)}
-          onCancel={() => route.pop(false)}
-        />
+  return (
+    <div data-testid="dapp-tx-sheet">
+      <div className={styles.presets} role="radiogroup" aria-label="Gas price">
+        {FEE_LEVELS.map((l) => (
+          <button
+            key={l}
+            type="button"
+            role="radio"
+            aria-checked={l === level}
+            className={l === level ? styles.presetOn : styles.preset}
+            onClick={() => setLevel(l)}
+          >
+            {feeLevelLabel(s, l)}
+          </button>
+        ))}
       </div>
-    ),
+      <TransactionDetailConfirmDialog
+        chainName={review.chainName}
+        transactionType={
+          review.to === null
+            ? 'Deploy Contract'
+            : review.data !== '0x'
+              ? 'Contract Call'
+              : 'Send Transaction'
+        }
+        toAddress={review.to}
+        amount={formatEther(review.valueWei)}
+        amountSymbol={symbol}
+        estimatedFee={formatEther(gasPrice * review.gasLimit)}
+        feeSymbol={symbol}
+        additionalInfo={info}
+        onConfirm={() => onDone({ gasPrice, gasLimit: review.gasLimit })}
+        onCancel={() => onDone(null)}
+      />
+    </div>
+  );
+}
+
+/** The transaction review: the landed confirmation dialog with the transfer screen's three gas presets. */
+export async function showDappTxConfirmSheet(
+  navigator: VrNavigator,
+  s: S,
+  review: DappTxReview,
+): Promise<{ gasPrice: bigint; gasLimit: bigint } | null> {
+  const result = await showVrDialog<{ gasPrice: bigint; gasLimit: bigint } | null>(
+    navigator,
+    (route) => <DappTxSheet review={review} s={s} onDone={(r) => route.pop(r)} />,
     { barrierDismissible: false, name: 'dapp_tx_confirm' },
   );
-  return confirmed === true ? { gasPrice, gasLimit: review.gasLimit } : null;
+  return result ?? null;
 }
 
 /** The message review: what exactly is signed, for which origin and address. */
