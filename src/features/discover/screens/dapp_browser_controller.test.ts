@@ -358,3 +358,46 @@ describe('page lifecycle keeps the bridge on the document shown', () => {
     expect(kit.browser.isInsecureHttp).toBe(true);
   });
 });
+
+describe('renderer crashes', () => {
+  const crash = {
+    kind: 'loadError',
+    description: 'render process gone',
+    mainFrame: true,
+    ssl: false,
+    rendererCrash: true,
+  } as const;
+
+  it('reloads after 1, 2 and 4 s within 30 s and gives up at the fourth', async () => {
+    const kit = await browserKit();
+    const loads = (): number => kit.view.loads.length;
+    const start = loads();
+    kit.view.emit(crash);
+    await kit.clock.advance(999);
+    expect(loads()).toBe(start);
+    await kit.clock.advance(1);
+    expect(loads()).toBe(start + 1);
+    kit.view.emit(crash);
+    await kit.clock.advance(2_000);
+    kit.view.emit(crash);
+    await kit.clock.advance(4_000);
+    expect(loads()).toBe(start + 3);
+    kit.view.emit(crash);
+    await kit.clock.advance(10_000);
+    expect(loads()).toBe(start + 3);
+    expect(kit.browser.loadErrorText).toBe(
+      'Page crashed repeatedly. Please go back and try again.',
+    );
+  });
+
+  it('opens a new window for a crash 31 s after the first', async () => {
+    const kit = await browserKit();
+    const start = kit.view.loads.length;
+    kit.view.emit(crash);
+    await kit.clock.advance(31_000);
+    kit.view.emit(crash);
+    await kit.clock.advance(1_000);
+    expect(kit.view.loads.length).toBe(start + 2);
+    expect(kit.browser.loadFailed).toBe(false);
+  });
+});

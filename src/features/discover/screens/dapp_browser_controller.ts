@@ -59,6 +59,8 @@ import { decideDappNavigation } from '../services/dapp_navigation_policy';
 export const DAPP_SIGN_OPERATION = 'dapp.sign';
 const WALLET_SYNC_DELAY_MS = 80;
 const RETRY_PASSWORD_PAUSE_MS = 160;
+const CRASH_WINDOW_MS = 30_000;
+const MAX_CRASH_RELOADS = 3;
 
 /** What the browser needs of the wallet facade. */
 export interface DappBrowserWallet extends ChainSwitchWallets {
@@ -171,6 +173,8 @@ export class DappBrowserController extends ChangeNotifier {
   private readonly _o: DappBrowserControllerOptions;
   private _shown = true;
   private _started = false;
+  private _pageCrashCount = 0;
+  private _lastPageCrashAt: number | null = null;
   private _observedMainDocumentUrl: string | null = null;
   private _authInFlight = false;
   private _suppressWalletSync = false;
@@ -297,6 +301,13 @@ export class DappBrowserController extends ChangeNotifier {
         return;
       case 'pageFinished':
         this._observeMainDocument(event.url, false);
+        if (
+          this._lastPageCrashAt !== null &&
+          this._o.clock.nowMs() - this._lastPageCrashAt > CRASH_WINDOW_MS
+        ) {
+          this._lastPageCrashAt = null;
+          this._pageCrashCount = 0;
+        }
         this.isLoading = false;
         this.currentUrl = event.url;
         if (event.title !== null && event.title !== '') this.pageTitle = event.title;
@@ -313,6 +324,10 @@ export class DappBrowserController extends ChangeNotifier {
         void this.handleBridgeMessage(event.method, event.text);
         return;
       case 'loadError':
+        if (event.rendererCrash) {
+          if (event.mainFrame) this._rendererCrashed();
+          return;
+        }
         this.isLoading = false;
         if (event.ssl) {
           this.loadFailed = true;
@@ -332,6 +347,30 @@ export class DappBrowserController extends ChangeNotifier {
         this._changed();
         return;
     }
+  }
+
+  /** Up to three reloads, 1, 2 and 4 s after the crashes of one 30 s window; the fourth gives up. */
+  private _rendererCrashed(): void {
+    const now = this._o.clock.nowMs();
+    if (this._lastPageCrashAt === null || now - this._lastPageCrashAt > CRASH_WINDOW_MS) {
+      this._lastPageCrashAt = now;
+      this._pageCrashCount = 0;
+    }
+    const before = this._pageCrashCount;
+    this._pageCrashCount++;
+    if (this._pageCrashCount <= MAX_CRASH_RELOADS) {
+      this._o.clock.setTimeout(
+        () => {
+          if (this._shown) this.webView.reload();
+        },
+        1_000 * 2 ** before,
+      );
+      return;
+    }
+    this.loadFailed = true;
+    this.isLoading = false;
+    this.loadErrorText = 'Page crashed repeatedly. Please go back and try again.';
+    this._changed();
   }
 
   private async _urlChanged(url: string): Promise<void> {
