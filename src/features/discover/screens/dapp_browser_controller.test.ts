@@ -401,3 +401,26 @@ describe('renderer crashes', () => {
     expect(kit.browser.loadFailed).toBe(false);
   });
 });
+
+describe('handlers added through the seam', () => {
+  it('get no key without the user confirming this request', async () => {
+    const keys: (string | null)[] = [];
+    const kit = await browserKit({
+      extraHandlers: new Map([
+        [
+          'TRONsign',
+          async (browser, ctx) => {
+            keys.push(await browser.authenticateForDApp(ctx));
+          },
+        ],
+      ]),
+    });
+    await kit.request('TRONsign', [], 'unconfirmed');
+    expect(keys).toEqual([null]);
+    expect(kit.answer('unconfirmed')?.['error']).toEqual({
+      code: 4001,
+      message: 'DApp request requires confirmation',
+    });
+    expect(kit.ui.opened).toEqual([]);
+  });
+});

@@ -16,6 +16,7 @@ import { DappConnectionStore } from '../services/dapp_connection_store';
 import {
   DappBrowserController,
   type DappBrowserNodes,
+  type DappRequestHandler,
   type DappBrowserUi,
   type DappTxReview,
 } from './dapp_browser_controller';
@@ -165,7 +166,11 @@ export interface BrowserKit {
 }
 
 export async function browserKit(
-  options: { nodesUrl?: string; http?: HttpClient } = {},
+  options: {
+    nodesUrl?: string;
+    http?: HttpClient;
+    extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
+  } = {},
 ): Promise<BrowserKit> {
   const clock = new FakeClock();
   const ports = createMemoryPlatform({ clock, ...(options.http ? { http: options.http } : {}) });
@@ -186,6 +191,7 @@ export async function browserKit(
     connections: new DappConnectionStore(prefs),
     clock,
     ui,
+    ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
   });
   browser.start();
   await clock.advance(0);
