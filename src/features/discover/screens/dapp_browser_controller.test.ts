@@ -424,3 +424,21 @@ describe('handlers added through the seam', () => {
     expect(kit.ui.opened).toEqual([]);
   });
 });
+
+describe('router installation', () => {
+  it('tries three times 75 ms apart, then drops the bridge until the next page', async () => {
+    const kit = await connected();
+    const routers = kit.view.sent('installRouter').length;
+    kit.view.failSends = true;
+    kit.view.changeUrl(`${DAPP_ORIGIN}/app#/pool`);
+    await kit.clock.advance(149);
+    expect(kit.browser.boundary.document).not.toBeNull();
+    await kit.clock.advance(1);
+    expect(kit.browser.boundary.document).toBeNull();
+    kit.view.failSends = false;
+    expect(kit.view.sent('installRouter').length).toBe(routers);
+    kit.view.load(`${DAPP_ORIGIN}/again`);
+    await kit.clock.advance(0);
+    expect(kit.browser.boundary.document?.origin.origin).toBe(DAPP_ORIGIN);
+  });
+});

@@ -61,6 +61,8 @@ const WALLET_SYNC_DELAY_MS = 80;
 const RETRY_PASSWORD_PAUSE_MS = 160;
 const CRASH_WINDOW_MS = 30_000;
 const MAX_CRASH_RELOADS = 3;
+const ROUTER_ATTEMPTS = 3;
+const ROUTER_RETRY_MS = 75;
 
 /** What the browser needs of the wallet facade. */
 export interface DappBrowserWallet extends ChainSwitchWallets {
@@ -447,19 +449,28 @@ export class DappBrowserController extends ChangeNotifier {
     );
   }
 
+  /**
+   * Tells the page's router the document's origin and token: up to three
+   * tries 75 ms apart, each only while the same document is current.
+   */
   private async _installRouter(): Promise<boolean> {
     const document = this.boundary.document;
-    try {
-      await this.webView.send({
-        kind: 'installRouter',
-        origin: document?.origin.origin ?? null,
-        token: document?.token ?? null,
-        channels: DAPP_BRIDGE_METHODS,
-      });
-      return document !== null && this.boundary.document === document;
-    } catch {
-      return false;
+    for (let attempt = 0; attempt < ROUTER_ATTEMPTS; attempt++) {
+      if (attempt > 0) await this._o.clock.delay(ROUTER_RETRY_MS);
+      if (!this._shown || this.boundary.document !== document) return false;
+      try {
+        await this.webView.send({
+          kind: 'installRouter',
+          origin: document?.origin.origin ?? null,
+          token: document?.token ?? null,
+          channels: DAPP_BRIDGE_METHODS,
+        });
+        return document !== null && this.boundary.document === document;
+      } catch {
+        // try again while the document stays
+      }
     }
+    return false;
   }
 
   private async _injectProvider(initEvents: boolean): Promise<void> {
