@@ -407,7 +407,7 @@ export class DappBrowserController extends ChangeNotifier {
         this._o.ui.pairWalletConnect(decision.uri);
         return;
       case 'external':
-        this._o.ui.openExternal(url);
+        this._o.ui.openExternal(decision.url);
         return;
       case 'swallow':
         return;

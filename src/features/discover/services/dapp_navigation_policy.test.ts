@@ -11,10 +11,22 @@ describe('decideDappNavigation', () => {
     ['javascript:alert(1)', { kind: 'block', event: 'URL_BLOCKED_SCHEME' }],
     ['about:blank', { kind: 'block', event: 'URL_BLOCKED_SCHEME' }],
     ['vorla://open', { kind: 'swallow' }],
-    ['mailto:a@b.example', { kind: 'external' }],
-    ['https://t.me/somebody', { kind: 'external' }],
+    ['mailto:a@b.example', { kind: 'external', url: 'mailto:a@b.example' }],
+    ['https://t.me/somebody', { kind: 'external', url: 'https://t.me/somebody' }],
     [
       'intent://scan#Intent;package=com.example;end',
+      { kind: 'intentBlocked', reason: 'Package "com.example" not in safety whitelist' },
+    ],
+    [
+      'intent://scan#Intent;scheme=x;end',
+      { kind: 'intentBlocked', reason: 'No fallback URL provided' },
+    ],
+    [
+      'intent://scan#Intent;package=com.example;S.browser_fallback_url=https%3A%2F%2Fapp.example%2Fget;end',
+      { kind: 'external', url: 'https://app.example/get' },
+    ],
+    [
+      'intent://scan#Intent;S.browser_fallback_url=javascript%3Aalert(1);end',
       { kind: 'intentBlocked', reason: 'No fallback URL provided' },
     ],
   ])('%s', (url, expected) => {
