@@ -56,7 +56,10 @@
   };
   Emitter.prototype.removeListener = function (name, fn) {
     var list = this._listeners[name];
-    if (list) this._listeners[name] = list.filter(function (f) { return f !== fn; });
+    if (list)
+      this._listeners[name] = list.filter(function (f) {
+        return f !== fn;
+      });
     return this;
   };
   Emitter.prototype.off = Emitter.prototype.removeListener;
@@ -80,8 +83,16 @@
 
   // ---- bridge router --------------------------------------------------------
   var PREFIXES = {
-    bitcoin: 'vorlaUnisatApp', FCH: 'FCH', BCH: 'BCH', Solana: 'Sol', TRON: 'TRON',
-    TON: 'TON', TBC: 'TBC', Sui: 'Sui', NAI: 'Nai', Aptos: 'Aptos',
+    bitcoin: 'vorlaUnisatApp',
+    FCH: 'FCH',
+    BCH: 'BCH',
+    Solana: 'Sol',
+    TRON: 'TRON',
+    TON: 'TON',
+    TBC: 'TBC',
+    Sui: 'Sui',
+    NAI: 'Nai',
+    Aptos: 'Aptos',
   };
   var channels = Object.create(null);
   var routerDocument = null;
@@ -93,7 +104,8 @@
 
   function routedPost(chainType, method, params) {
     if (routerDocument === null) throw new Error('Vorla bridge requires an HTTPS main document');
-    if (location.origin !== routerDocument.origin) throw new Error('Vorla bridge origin changed during request');
+    if (location.origin !== routerDocument.origin)
+      throw new Error('Vorla bridge origin changed during request');
     var name = ((PREFIXES[chainType] || '') + method).replace(/\./g, '_');
     var body;
     if (params !== null && typeof params === 'object' && !Array.isArray(params)) {
@@ -105,9 +117,13 @@
     body.__vorlaBridge = { origin: location.origin, token: routerDocument.token };
     var listed = channels[name];
     if (listed === undefined) {
-      console.warn('Vorla: channel not found: ' + name + ' (chain=' + chainType + ', method=' + method + ')');
+      console.warn(
+        'Vorla: channel not found: ' + name + ' (chain=' + chainType + ', method=' + method + ')',
+      );
       var text = JSON.stringify({
-        jsonrpc: '2.0', id: body.id, error: { code: -32601, message: 'Method not found: ' + method },
+        jsonrpc: '2.0',
+        id: body.id,
+        error: { code: -32601, message: 'Method not found: ' + method },
       });
       try {
         if (window.ethereum && typeof window.ethereum.emit === 'function') {
@@ -238,10 +254,17 @@
   }
 
   // ---- EIP-6963 -----------------------------------------------------------
-  var info = Object.freeze({ uuid: DOCUMENT_UUID, name: 'Vorla', icon: ICON, rdns: 'vez.azodez.vorla' });
+  var info = Object.freeze({
+    uuid: DOCUMENT_UUID,
+    name: 'Vorla',
+    icon: ICON,
+    rdns: 'vez.azodez.vorla',
+  });
   function announce() {
     window.dispatchEvent(
-      new CustomEvent('eip6963:announceProvider', { detail: Object.freeze({ info: info, provider: provider }) }),
+      new CustomEvent('eip6963:announceProvider', {
+        detail: Object.freeze({ info: info, provider: provider }),
+      }),
     );
   }
   window.addEventListener('eip6963:requestProvider', announce);
@@ -294,7 +317,10 @@
       });
       routerDocument = { origin: c.origin, token: c.token };
       Object.defineProperty(window, '__VORLA_BRIDGE_DOCUMENT__', {
-        value: c.token, configurable: true, enumerable: false, writable: false,
+        value: c.token,
+        configurable: true,
+        enumerable: false,
+        writable: false,
       });
       inject.postMessage = routedPost;
     },
@@ -332,14 +358,24 @@
   };
 
   window.addEventListener('message', function (event) {
-    if (event.source !== parentWindow || event.origin !== appOrigin || typeof event.data !== 'string') return;
+    if (
+      event.source !== parentWindow ||
+      event.origin !== appOrigin ||
+      typeof event.data !== 'string'
+    )
+      return;
     var command;
     try {
       command = JSON.parse(event.data);
     } catch (e) {
       return;
     }
-    if (!command || command.vorla !== 1 || !Object.prototype.hasOwnProperty.call(handlers, command.kind)) return;
+    if (
+      !command ||
+      command.vorla !== 1 ||
+      !Object.prototype.hasOwnProperty.call(handlers, command.kind)
+    )
+      return;
     handlers[command.kind](command);
   });
 
@@ -356,11 +392,19 @@
       return result;
     };
   });
-  window.addEventListener('popstate', function () { post('url', location.href); });
-  window.addEventListener('hashchange', function () { post('url', location.href); });
+  window.addEventListener('popstate', function () {
+    post('url', location.href);
+  });
+  window.addEventListener('hashchange', function () {
+    post('url', location.href);
+  });
 
   function sameDocument(url) {
-    return url.origin === location.origin && url.pathname === location.pathname && url.search === location.search;
+    return (
+      url.origin === location.origin &&
+      url.pathname === location.pathname &&
+      url.search === location.search
+    );
   }
   document.addEventListener(
     'click',
@@ -384,7 +428,8 @@
   );
   var nativeOpen = window.open;
   window.open = function (target) {
-    if (target === undefined || target === null || target === '') return nativeOpen.apply(window, arguments);
+    if (target === undefined || target === null || target === '')
+      return nativeOpen.apply(window, arguments);
     try {
       post('navigate', new URL(String(target), location.href).href);
     } catch (e) {
