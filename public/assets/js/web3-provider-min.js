@@ -336,7 +336,14 @@
       var before = provider.selectedAddress;
       applyChain(c.chain);
       (c.events || []).forEach(function (event) {
-        if (event.name === 'accountsChanged' && before === provider.selectedAddress) return;
+        if (event.name === 'accountsChanged') {
+          var cleared = Array.isArray(event.value) && event.value.length === 0;
+          if (cleared) {
+            // The wallet's account is not connected to this page: it shows none.
+            if (before === null) return;
+            provider.selectedAddress = provider.address = null;
+          } else if (before === provider.selectedAddress) return;
+        }
         provider.emit(event.name, event.value);
       });
     },

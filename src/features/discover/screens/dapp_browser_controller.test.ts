@@ -442,3 +442,18 @@ describe('router installation', () => {
     expect(kit.browser.boundary.document?.origin.origin).toBe(DAPP_ORIGIN);
   });
 });
+
+describe('another account', () => {
+  it('drops the bridge document and shows the page no address until that account is connected', async () => {
+    const kit = await connected();
+    const epoch = kit.browser.boundary.epoch;
+    kit.wallets.select(testAccount('w2', '0x' + '22'.repeat(32)));
+    expect(kit.browser.boundary.epoch).toBeGreaterThan(epoch);
+    await kit.clock.advance(80);
+    expect(kit.view.sent('update').at(-1)?.config.EVM).toBe('');
+    const state = kit.view.sent('chainState').at(-1)!;
+    expect(state.events[0]).toEqual({ name: 'accountsChanged', value: [] });
+    await kit.request('eth_accounts', [], 'after');
+    expect(kit.answer('after')?.['result']).toEqual({ address: '', chainId: '0x1' });
+  });
+});

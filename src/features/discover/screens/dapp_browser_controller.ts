@@ -1153,7 +1153,8 @@ export class DappBrowserController extends ChangeNotifier {
       return;
     }
     if (!this.currentUrl.startsWith('https://')) return;
-    const previousAddress = this._connected(account) ? evmAddressForWeb3(account) : '';
+    // An account this origin was never connected to shows the page no address at all.
+    const address = this._connected(account) ? evmAddressForWeb3(account) : '';
     if (await this._refreshProvider()) {
       await this._installRouter();
       const chainId = chainIdFromWallet(account);
@@ -1164,12 +1165,10 @@ export class DappBrowserController extends ChangeNotifier {
           chain: {
             chainId: chainIdHexForDApp(chainId),
             vorlaChainId: chainId,
-            address: previousAddress,
+            address,
           },
           events: [
-            ...(previousAddress !== ''
-              ? [{ name: 'accountsChanged' as const, value: [previousAddress] }]
-              : []),
+            { name: 'accountsChanged' as const, value: address === '' ? [] : [address] },
             { name: 'chainChanged' as const, value: chainIdHexForDApp(chainId) },
           ],
         });
