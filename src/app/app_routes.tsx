@@ -26,6 +26,7 @@ import { AppTransferRoute } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
 import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
 import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
+import { DAppBrowserScreen } from '../features/discover/screens/dapp_browser_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -198,7 +199,12 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       <AppTransferRoute asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined} />
     ),
   },
-  '/dapp/browser': { members: { url: str(false), title: str() } },
+  '/dapp/browser': {
+    members: { url: str(false), title: str() },
+    build: (a) => (
+      <DAppBrowserScreen url={textArg(a, 'url') ?? ''} title={textArg(a, 'title') ?? ''} />
+    ),
+  },
   '/market/detail': { members: { item: obj() } },
   // Wallet creation and import; the export, scanner and browser are stand-ins until they land.
   '/wallet/create': { build: () => <CreateWalletFlow /> },
