@@ -46,7 +46,6 @@ import {
   NullIdentityBindingService,
   NullLiveService,
   NullMarketplaceEscrowService,
-  NullMuteService,
   NullRedPacketService,
   NullRelayInfoService,
   NullTokenGateService,
@@ -78,6 +77,7 @@ import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 import { ChatService } from '../features/chat/services/chat_service';
+import { MuteService } from '../features/chat/services/mute_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
@@ -126,7 +126,7 @@ export interface RootServiceFactories {
   nostrService(): NostrService;
   contactService(): NullContactService;
   approvalRecordStorage(): NullApprovalRecordStorage;
-  muteService(n: NostrService): NullMuteService;
+  muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
   zapService(n: NostrService): NullZapService;
   swapService(): NullSwapService;
@@ -191,10 +191,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       }),
     contactService: () => new NullContactService(),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
-    muteService: (n) => new NullMuteService(n),
+    muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
     chatService: (n, w) =>
       new ChatService({
         relay: n,
+        socialRelay: n,
         wallet: w,
         repository: (known) => ChatRepository.secure(platform, known),
         // History kept by builds before the chat database, read once by the migration.
@@ -302,7 +303,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly approvalRecordStorage: NullApprovalRecordStorage;
 
   // Set once by the first-state hook.
-  private _muteService: NullMuteService | null = null;
+  private _muteService: MuteService | null = null;
   private _chatService: ChatService | null = null;
   private _zapService: NullZapService | null = null;
   private _swapService: NullSwapService | null = null;
@@ -473,7 +474,7 @@ export class VorlaAppState extends ChangeNotifier {
     return value;
   }
 
-  get muteService(): NullMuteService {
+  get muteService(): MuteService {
     return this._require(this._muteService);
   }
   get chatService(): ChatService {

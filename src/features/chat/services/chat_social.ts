@@ -1,0 +1,73 @@
+import type { ChatContext } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import { ChatFollows, type FollowHost } from './chat_follows';
+import { ChatPeopleLists, type PeopleListRelay } from './chat_people_lists';
+import { ChatProfiles, type ProfileHost } from './chat_profiles';
+import { OwnListPublisher } from './own_list_publisher';
+
+/**
+ * The social graph of the chat identity (profiles, follows, people lists)
+ * behind the chat facade: one publisher for the own lists, and the steps the
+ * facade's start-up, unlock, switch and disposal call.
+ */
+export class ChatSocial {
+  readonly publisher: OwnListPublisher;
+  readonly profiles: ChatProfiles;
+  readonly follows: ChatFollows;
+  readonly lists: ChatPeopleLists;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    relay: PeopleListRelay,
+    list: ChatConversationList,
+    host: ProfileHost & FollowHost,
+  ) {
+    this.publisher = new OwnListPublisher(relay, 'ChatService: ');
+    this.profiles = new ChatProfiles(_ctx, relay, list, host, this.publisher);
+    this.follows = new ChatFollows(_ctx, relay, list, host, this.publisher);
+    this.lists = new ChatPeopleLists(_ctx, relay, this.publisher);
+  }
+
+  /** The stored state of the identity: follows, own profile, people lists. */
+  async loadLocal(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    await this.follows.loadFollowingListLocal();
+    if (!ctx.syncCurrent(scope, epoch)) return;
+    await this.profiles.loadOwnProfile();
+    if (!ctx.syncCurrent(scope, epoch)) return;
+    await this.lists.loadCustomLists();
+  }
+
+  /** The relay work after start-up. */
+  afterPostInit(): void {
+    this.profiles.subscribeToProfiles();
+    if (this._ctx.canSign) this.follows.loadContactList();
+    this.lists.subscribeToCustomLists();
+  }
+
+  /** The relay work after an unlock (and its expiry). */
+  afterUnlock(): void {
+    this.profiles.subscribeToProfiles();
+    if (!this._ctx.canSign) return;
+    this.follows.loadContactList();
+    void this.profiles.ensureOwnProfilePublished();
+    this.publisher.retryPending();
+  }
+
+  /** Forgets everything of the previous identity. */
+  reset(): void {
+    this.profiles.reset();
+    this.follows.reset();
+    this.lists.reset();
+    this.publisher.forgetOtherScopes(this._ctx.historyScope);
+  }
+
+  dispose(): void {
+    this.profiles.reset();
+    this.follows.reset();
+    this.lists.cancelSubscription();
+    this.publisher.dispose();
+  }
+}
