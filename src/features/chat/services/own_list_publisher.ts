@@ -1,6 +1,6 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { Logger } from '../../../core/platform/logger';
-import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { NostrService, OwnListCopy } from '../../../core/services/nostr/nostr_service';
 import { KeyedSerialQueue } from '../../../core/utils/keyed_serial_queue';
 
 /** What the publisher needs of the relay client. */
@@ -64,7 +64,7 @@ function listKey(scope: string, kind: number, dTag: string | null): string {
  */
 export class OwnListPublisher {
   private readonly _queue = new KeyedSerialQueue();
-  private readonly _pending = new Map<string, OwnListSpec>();
+  private readonly _pending = new Map<string, PendingList>();
   private readonly _log: (line: string) => void;
   private _disposed = false;
   private readonly _onConnected = (): void => this.retryPending();
@@ -82,15 +82,29 @@ export class OwnListPublisher {
     return this._pending.size;
   }
 
+  /**
+   * Asks for a publication of the list. Requests made while one of the same
+   * list is fetching are covered by it (it publishes the state at that time)
+   * and get its outcome.
+   */
   request(spec: OwnListSpec): Promise<OwnListOutcome> {
     const scope = this._relay.identity?.pubkey ?? '';
     if (scope === '' || this._disposed) return Promise.resolve('stale');
     const key = listKey(scope, spec.kind, spec.dTag);
-    this._pending.set(key, spec);
-    return this._queue.run(key, () => this._run(key));
+    return new Promise<OwnListOutcome>((resolve) => {
+      const entry = this._pending.get(key);
+      if (entry !== undefined) {
+        entry.spec = spec;
+        entry.waiters.push(resolve);
+      } else {
+        this._pending.set(key, { spec, waiters: [resolve] });
+      }
+      // A run that finds its entry already taken by an earlier run ends at once.
+      void this._queue.run(key, () => this._run(key));
+    });
   }
 
-  /** Runs every pending request again (a relay connected). */
+  /** Runs every pending request again (a relay connected, or signing came back). */
   retryPending(): void {
     if (this._disposed) return;
     for (const key of [...this._pending.keys()]) {
@@ -101,64 +115,73 @@ export class OwnListPublisher {
 
   /** Forgets the requests of other identities. */
   forgetOtherScopes(scope: string): void {
-    for (const key of [...this._pending.keys()]) {
-      if (!key.startsWith(`${scope}:`)) this._pending.delete(key);
+    for (const [key, entry] of [...this._pending]) {
+      if (key.startsWith(`${scope}:`)) continue;
+      this._pending.delete(key);
+      for (const waiter of entry.waiters) waiter('stale');
     }
   }
 
   dispose(): void {
     this._disposed = true;
-    this._pending.clear();
+    this.forgetOtherScopes('\u0000');
   }
 
-  private async _run(key: string): Promise<OwnListOutcome> {
-    const spec = this._pending.get(key);
-    if (spec === undefined) return 'coalesced';
+  private async _run(key: string): Promise<void> {
+    const entry = this._pending.get(key);
+    if (entry === undefined) return;
     this._pending.delete(key);
-    const keepPending = (): void => {
-      if (!this._disposed && spec.isCurrent() && !this._pending.has(key)) {
-        this._pending.set(key, spec);
+    let waiters = entry.waiters;
+    let spec = entry.spec;
+    const finish = (outcome: OwnListOutcome, retry: boolean): void => {
+      if (retry && !this._disposed && spec.isCurrent()) {
+        const later = this._pending.get(key);
+        if (later === undefined) this._pending.set(key, { spec, waiters: [] });
       }
+      for (const waiter of waiters) waiter(outcome);
     };
-    if (!spec.isCurrent() || this._disposed) return 'stale';
-    if (!(this._relay.identity?.canSign ?? false)) {
-      keepPending();
-      return 'cannotSign';
-    }
-    let copy;
+    if (!spec.isCurrent() || this._disposed) return finish('stale', false);
+    if (!(this._relay.identity?.canSign ?? false)) return finish('cannotSign', true);
+    let copy: OwnListCopy;
     try {
       copy = await this._relay.fetchOwnList(spec.kind, spec.dTag);
     } catch {
-      copy = { state: 'unanswered' } as const;
+      copy = { state: 'unanswered' };
     }
-    if (!spec.isCurrent() || this._disposed) return 'stale';
+    // Requests made during the fetch are covered by this publication.
+    const later = this._pending.get(key);
+    if (later !== undefined) {
+      this._pending.delete(key);
+      spec = later.spec;
+      waiters = [...waiters, ...later.waiters];
+    }
+    if (!spec.isCurrent() || this._disposed) return finish('stale', false);
     if (copy.state === 'unanswered' || copy.state === 'blocked') {
       this._log(`kind:${spec.kind} not published: own copy ${copy.state}`);
-      keepPending();
-      return copy.state;
+      return finish(copy.state, true);
     }
     const remote = copy.state === 'found' ? copy.event : null;
-    // A newer request waiting behind this one publishes the same merged state.
     spec.mergeRemote(remote);
-    if (spec.proceed && !spec.proceed(remote)) return 'skipped';
+    if (spec.proceed && !spec.proceed(remote)) return finish('skipped', false);
     const tags = [...spec.managedTags(remote), ...unmanagedTags(remote, spec)];
     const content = spec.content ? spec.content(remote) : (remote?.content ?? '');
-    let result;
+    let result: { readonly event: NostrEvent; readonly accepted: boolean } | null;
     try {
       result = await this._relay.publishOwnList(spec.kind, tags, content, remote?.createdAt ?? 0);
     } catch {
       result = null;
     }
-    if (result === null) {
-      keepPending();
-      return 'cannotSign';
-    }
+    if (result === null) return finish('cannotSign', true);
     if (!result.accepted) {
       this._log(`kind:${spec.kind} not accepted by any relay`);
-      keepPending();
-      return 'rejected';
+      return finish('rejected', true);
     }
     if (spec.isCurrent()) spec.onPublished?.(result.event);
-    return 'published';
+    finish('published', false);
   }
+}
+
+interface PendingList {
+  spec: OwnListSpec;
+  readonly waiters: ((outcome: OwnListOutcome) => void)[];
 }
