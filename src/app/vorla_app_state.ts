@@ -41,7 +41,6 @@ import {
   NullBadgeService,
   NullCallService,
   NullContactService,
-  NullCustomEmojiService,
   NullDaoService,
   NullIdentityBindingService,
   NullLiveService,
@@ -49,7 +48,6 @@ import {
   NullRedPacketService,
   NullRelayInfoService,
   NullTokenGateService,
-  NullZapService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import {
@@ -78,6 +76,8 @@ import { NullNativeLanguageMigrationService } from './null_services/null_warm_up
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 import { ChatService } from '../features/chat/services/chat_service';
 import { MuteService } from '../features/chat/services/mute_service';
+import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
+import { ZapService } from '../features/chat/services/zap_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
@@ -128,7 +128,7 @@ export interface RootServiceFactories {
   approvalRecordStorage(): NullApprovalRecordStorage;
   muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
-  zapService(n: NostrService): NullZapService;
+  zapService(n: NostrService): ZapService;
   swapService(): NullSwapService;
   nftService(): NullNftService;
   memeService(): NullMemeService;
@@ -139,7 +139,7 @@ export interface RootServiceFactories {
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): NullPriceAlertService;
   articleService(n: NostrService): NullArticleService;
-  customEmojiService(n: NostrService): NullCustomEmojiService;
+  customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): NullBadgeService;
   relayInfoService(): NullRelayInfoService;
   marketplaceService(n: NostrService): NullMarketplaceService;
@@ -222,7 +222,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           clock: platform.clock,
         }),
       }),
-    zapService: (n) => new NullZapService(n),
+    zapService: (n) => new ZapService(n),
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),
     memeService: () => new NullMemeService(null, ''),
@@ -233,7 +233,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     identityBindingService: (n) => new NullIdentityBindingService(n),
     priceAlertService: () => new NullPriceAlertService(),
     articleService: (n) => new NullArticleService(n),
-    customEmojiService: (n) => new NullCustomEmojiService(n),
+    customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new NullBadgeService(n),
     relayInfoService: () => new NullRelayInfoService(),
     marketplaceService: (n) => new NullMarketplaceService(n),
@@ -305,7 +305,7 @@ export class VorlaAppState extends ChangeNotifier {
   // Set once by the first-state hook.
   private _muteService: MuteService | null = null;
   private _chatService: ChatService | null = null;
-  private _zapService: NullZapService | null = null;
+  private _zapService: ZapService | null = null;
   private _swapService: NullSwapService | null = null;
   private _nftService: NullNftService | null = null;
   private _memeService: NullMemeService | null = null;
@@ -316,7 +316,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: NullPriceAlertService | null = null;
   private _articleService: NullArticleService | null = null;
-  private _customEmojiService: NullCustomEmojiService | null = null;
+  private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: NullBadgeService | null = null;
   private _relayInfoService: NullRelayInfoService | null = null;
   private _marketplaceService: NullMarketplaceService | null = null;
@@ -480,7 +480,7 @@ export class VorlaAppState extends ChangeNotifier {
   get chatService(): ChatService {
     return this._require(this._chatService);
   }
-  get zapService(): NullZapService {
+  get zapService(): ZapService {
     return this._require(this._zapService);
   }
   get swapService(): NullSwapService {
@@ -513,7 +513,7 @@ export class VorlaAppState extends ChangeNotifier {
   get articleService(): NullArticleService {
     return this._require(this._articleService);
   }
-  get customEmojiService(): NullCustomEmojiService {
+  get customEmojiService(): CustomEmojiService {
     return this._require(this._customEmojiService);
   }
   get badgeService(): NullBadgeService {

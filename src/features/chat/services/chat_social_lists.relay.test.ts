@@ -17,6 +17,7 @@ import {
 } from '../../../test_support/chat_service_test_support';
 import type { ChatService } from './chat_service';
 import { MuteService } from './mute_service';
+import { CustomEmojiService } from './custom_emoji_service';
 
 const relays: DevRelay[] = [];
 const disposers: (() => void)[] = [];
@@ -48,6 +49,7 @@ interface Setup {
   readonly nostr: NostrService;
   readonly chat: ChatService;
   readonly mute: MuteService;
+  readonly emoji: CustomEmojiService;
   readonly secret: Uint8Array;
   readonly key: string;
   readonly device: ChatDevice;
@@ -71,7 +73,9 @@ async function freshDevice(secret: Uint8Array, relay: DevRelay): Promise<Setup> 
   void nostr.initialize(NostrIdentity.publicOnly(key));
   const chat = device.service();
   const mute = new MuteService(nostr, device.preferences, clock);
+  const emoji = new CustomEmojiService(nostr, device.preferences, clock);
   disposers.push(() => {
+    emoji.dispose();
     mute.dispose();
     chat.dispose();
     nostr.dispose();
@@ -81,7 +85,7 @@ async function freshDevice(secret: Uint8Array, relay: DevRelay): Promise<Setup> 
   await until(clock, () => unlocked !== null);
   expect(unlocked).toBe(true);
   await mute.initialize();
-  return { relay, clock, nostr, chat, mute, secret, key, device };
+  return { relay, clock, nostr, chat, mute, emoji, secret, key, device };
 }
 
 function ownEvents(relay: DevRelay, key: string, kind: number): Event[] {
@@ -181,6 +185,23 @@ const lists: readonly ListRow[] = [
         ]),
       );
       expect(event.content).toBe('encrypted-private-items?iv=def');
+    },
+  },
+  {
+    kind: 10030,
+    tags: [
+      ['emoji', 'blob', 'https://img.example/blob.png'],
+      ['a', `30030:${R}:cats`],
+    ],
+    content: 'kept-content',
+    change: (s) => void s.emoji.addEmoji('pepe', 'https://img.example/pepe.png'),
+    check: (event) => {
+      expect(event.tags).toEqual([
+        ['emoji', 'blob', 'https://img.example/blob.png'],
+        ['emoji', 'pepe', 'https://img.example/pepe.png'],
+        ['a', `30030:${R}:cats`],
+      ]);
+      expect(event.content).toBe('kept-content');
     },
   },
 ];
