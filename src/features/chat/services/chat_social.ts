@@ -1,5 +1,6 @@
 import type { ChatContext } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
+import { ChatFollowCounts } from './chat_follow_counts';
 import { ChatFollows, type FollowHost } from './chat_follows';
 import { ChatPeopleLists, type PeopleListRelay } from './chat_people_lists';
 import { ChatProfiles, type ProfileHost } from './chat_profiles';
@@ -15,6 +16,7 @@ export class ChatSocial {
   readonly profiles: ChatProfiles;
   readonly follows: ChatFollows;
   readonly lists: ChatPeopleLists;
+  readonly counts: ChatFollowCounts;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -26,6 +28,7 @@ export class ChatSocial {
     this.profiles = new ChatProfiles(_ctx, relay, list, host, this.publisher);
     this.follows = new ChatFollows(_ctx, relay, list, host, this.publisher);
     this.lists = new ChatPeopleLists(_ctx, relay, this.publisher);
+    this.counts = new ChatFollowCounts(_ctx, relay);
   }
 
   /** The stored state of the identity: follows, own profile, people lists. */

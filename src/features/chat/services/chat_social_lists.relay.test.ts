@@ -316,3 +316,74 @@ describe('own lists are republished only over the relays’ newest own copy', ()
     expect(JSON.parse(own[0]!.content)).toMatchObject({ display_name: 'Account a' });
   });
 });
+
+describe('follow counts and user search against a relay', () => {
+  it('counts distinct followers, reads the following list, and finds a peer by search', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const target = generateSecretKey();
+    const targetKey = getPublicKey(target);
+    const peers = [generateSecretKey(), generateSecretKey(), generateSecretKey()];
+    const now = Math.floor(Date.now() / 1000);
+    peers.forEach((peer, i) => {
+      relay.events.push(
+        finalizeEvent(
+          { kind: 3, created_at: now - 10 - i, tags: [['p', targetKey]], content: '' },
+          peer,
+        ),
+      );
+    });
+    // The first peer's list twice (an older copy): still one follower.
+    relay.events.push(
+      finalizeEvent(
+        {
+          kind: 3,
+          created_at: now - 100,
+          tags: [
+            ['p', targetKey],
+            ['p', R],
+          ],
+          content: '',
+        },
+        peers[0]!,
+      ),
+    );
+    relay.events.push(
+      finalizeEvent(
+        {
+          kind: 3,
+          created_at: now,
+          tags: [
+            ['p', R],
+            ['p', X],
+          ],
+          content: '',
+        },
+        target,
+      ),
+    );
+    relay.events.push(
+      finalizeEvent(
+        { kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: 'Findable Peer' }) },
+        peers[1]!,
+      ),
+    );
+    const s = await freshDevice(generateSecretKey(), relay);
+    const counts = s.chat.social!.counts;
+    counts.fetchFollowCounts(targetKey);
+    await until(s.clock, () => counts.followerCountFor(targetKey) === 3);
+    await until(s.clock, () => counts.followingCountFor(targetKey) !== null);
+    expect(counts.followingListFor(targetKey)).toEqual([R, X]);
+    await settle(s.clock, 11_000);
+    expect(counts.followerCountFor(targetKey)).toBe(3);
+
+    const found: string[] = [];
+    let closed = false;
+    s.chat.social!.counts.searchUsers('Findable').listen(
+      (profile) => found.push(profile.pubKey),
+      () => (closed = true),
+    );
+    await until(s.clock, () => closed);
+    expect(found).toContain(getPublicKey(peers[1]!));
+  });
+});
