@@ -42,6 +42,7 @@ import { ChatPushRegistration } from './chat_push_registration';
 import type { ChatRepository } from './chat_repository';
 import { ChatUnlockSession } from './chat_unlock_session';
 import { ChatSocial } from './chat_social';
+import type { FrameSource } from '../../../shared/services/frame_source';
 import type { PeopleListRelay } from './chat_people_lists';
 
 const POST_INIT_DELAY_MS = 2_000;
@@ -76,6 +77,8 @@ export interface ChatServiceOptions {
   readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
   /** The relay client's social operations; without it the social graph stays off. */
   readonly socialRelay?: PeopleListRelay;
+  /** Batches the feed's notifications per drawn frame. */
+  readonly frames?: FrameSource;
 }
 
 /** What chat reads of the mute list. */
@@ -187,19 +190,30 @@ export class ChatService extends ChangeNotifier {
       (this.muteService as ChatMuteSource | null)?.mutedPubkeys?.has(key.toLowerCase()) ?? false;
 
     this.social = options.socialRelay
-      ? new ChatSocial(ctx, options.socialRelay, this.list, {
-          applyWalletDefaults: (key, profile) => this.applyWalletDefaults(key, profile),
-          get ownProfileExplicit() {
-            return service.ownProfileExplicit;
+      ? new ChatSocial(
+          ctx,
+          options.socialRelay,
+          this.list,
+          {
+            applyWalletDefaults: (key, profile) => this.applyWalletDefaults(key, profile),
+            get ownProfileExplicit() {
+              return service.ownProfileExplicit;
+            },
+            set ownProfileExplicit(value: boolean) {
+              service.ownProfileExplicit = value;
+            },
+            startDMConversation: (name, key, o) => this.startDMConversation(name, key, o),
+            flushPendingHistory: () => this.flushPendingHistory(),
+            historySaveBlocked: (scope) => ctx.unavailableHistoryScopes.has(scope),
           },
-          set ownProfileExplicit(value: boolean) {
-            service.ownProfileExplicit = value;
-          },
-          startDMConversation: (name, key, o) => this.startDMConversation(name, key, o),
-          flushPendingHistory: () => this.flushPendingHistory(),
-          historySaveBlocked: (scope) => ctx.unavailableHistoryScopes.has(scope),
-        })
+          options.frames,
+        )
       : null;
+
+    if (this.social) {
+      this.social.moments.saveHistory = () =>
+        void this.history.saveHistory().catch(() => undefined);
+    }
 
     const account = options.wallet.currentWallet;
     this._lastWalletId = account?.id ?? null;

@@ -5,6 +5,10 @@ import { ChatFollows, type FollowHost } from './chat_follows';
 import { ChatPeopleLists, type PeopleListRelay } from './chat_people_lists';
 import { ChatProfiles, type ProfileHost } from './chat_profiles';
 import { OwnListPublisher } from './own_list_publisher';
+import { ChatMoments } from './chat_moments';
+import { browserFrameSource, type FrameSource } from '../../../shared/services/frame_source';
+
+const FLUSH_AFTER_START_MS = 3_500;
 
 /**
  * The social graph of the chat identity (profiles, follows, people lists)
@@ -17,18 +21,22 @@ export class ChatSocial {
   readonly follows: ChatFollows;
   readonly lists: ChatPeopleLists;
   readonly counts: ChatFollowCounts;
+  readonly moments: ChatMoments;
 
   constructor(
     private readonly _ctx: ChatContext,
     relay: PeopleListRelay,
     list: ChatConversationList,
     host: ProfileHost & FollowHost,
+    frames: FrameSource = browserFrameSource,
   ) {
     this.publisher = new OwnListPublisher(relay, 'ChatService: ');
     this.profiles = new ChatProfiles(_ctx, relay, list, host, this.publisher);
     this.follows = new ChatFollows(_ctx, relay, list, host, this.publisher);
     this.lists = new ChatPeopleLists(_ctx, relay, this.publisher);
     this.counts = new ChatFollowCounts(_ctx, relay);
+    this.moments = new ChatMoments(_ctx, relay, list, this.profiles, frames);
+    this.follows.onFollowingChanged = () => this.moments.subscribeToFollowingMoments();
   }
 
   /** The stored state of the identity: follows, own profile, people lists. */
@@ -41,6 +49,8 @@ export class ChatSocial {
     await this.profiles.loadOwnProfile();
     if (!ctx.syncCurrent(scope, epoch)) return;
     await this.lists.loadCustomLists();
+    if (!ctx.syncCurrent(scope, epoch)) return;
+    await this.moments.loadBookmarks();
   }
 
   /** The relay work after start-up. */
@@ -48,6 +58,12 @@ export class ChatSocial {
     this.profiles.subscribeToProfiles();
     if (this._ctx.canSign) this.follows.loadContactList();
     this.lists.subscribeToCustomLists();
+    this.moments.subscribeSocial();
+    this.moments.subscribeToFollowingMoments();
+    const epoch = this._ctx.syncEpoch;
+    this._ctx.clock.setTimeout(() => {
+      if (epoch === this._ctx.syncEpoch && !this._ctx.disposed) this.moments.flushPendingMoments();
+    }, FLUSH_AFTER_START_MS);
   }
 
   /** The relay work after an unlock (and its expiry). */
@@ -55,6 +71,8 @@ export class ChatSocial {
     this.profiles.subscribeToProfiles();
     if (!this._ctx.canSign) return;
     this.follows.loadContactList();
+    this.moments.subscribeSocial();
+    this.moments.subscribeToFollowingMoments();
     void this.profiles.ensureOwnProfilePublished();
     this.publisher.retryPending();
   }
@@ -64,6 +82,7 @@ export class ChatSocial {
     this.profiles.reset();
     this.follows.reset();
     this.lists.reset();
+    this.moments.reset();
     this.publisher.forgetOtherScopes(this._ctx.historyScope);
   }
 
@@ -71,6 +90,7 @@ export class ChatSocial {
     this.profiles.reset();
     this.follows.reset();
     this.lists.cancelSubscription();
+    this.moments.reset();
     this.publisher.dispose();
   }
 }
