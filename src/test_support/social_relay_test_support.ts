@@ -7,6 +7,7 @@ import type {
   OwnListCopy,
   RelayConnectedListener,
 } from '../core/services/nostr/nostr_service';
+import type { RelayEntry } from '../core/services/nostr/relay_entry';
 import { BroadcastController } from '../core/utils/broadcast_stream';
 import type { PeopleListRelay } from '../features/chat/services/chat_people_lists';
 
@@ -28,6 +29,21 @@ export class FakeSocialRelay extends ChangeNotifier implements PeopleListRelay {
   >();
   private readonly _connected: RelayConnectedListener[] = [];
   private _next = 1;
+
+  userRelays: readonly RelayEntry[] = [];
+
+  async publishSignedEvent(
+    kind: number,
+    tags: readonly (readonly string[])[],
+    content: string,
+  ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
+    const identity = this.identity;
+    if (identity === null || !identity.canSign) return null;
+    await Promise.resolve();
+    const event = NostrEvent.create(content, identity, kind, tags);
+    this.published.push(event);
+    return { event, accepted: this.accept(event) };
+  }
 
   get canSign(): boolean {
     return this.identity?.canSign ?? false;

@@ -2579,13 +2579,21 @@ export class NostrService extends ChangeNotifier {
     parentAuthor: string,
     options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
   ): Promise<NostrEvent | null> {
-    const root = options.rootEventId ?? parentEventId;
-    const tags: string[][] = [['e', root, '', 'root']];
-    if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
-    tags.push(['p', parentAuthor]);
-    const rootAuthor = options.rootAuthorPubkey;
-    if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
+    const tags = replyTags(parentEventId, parentAuthor, options);
     return (await this._publishSigned(1, tags, content))?.event ?? null;
+  }
+
+  /** Signs and publishes one event; whether a relay accepted it, or null without a key. */
+  publishSignedEvent(
+    kind: number,
+    tags: readonly (readonly string[])[],
+    content: string,
+  ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
+    return this._publishSigned(
+      kind,
+      tags.map((tag) => [...tag]),
+      content,
+    );
   }
 
   async publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
@@ -2811,6 +2819,21 @@ export class NostrService extends ChangeNotifier {
       await this._clock.delay(wait);
     }
   }
+}
+
+/** The NIP-10 tags of a reply: the root, the parent when it differs, then their authors. */
+export function replyTags(
+  parentEventId: string,
+  parentAuthor: string,
+  options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
+): string[][] {
+  const root = options.rootEventId ?? parentEventId;
+  const tags: string[][] = [['e', root, '', 'root']];
+  if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
+  tags.push(['p', parentAuthor]);
+  const rootAuthor = options.rootAuthorPubkey;
+  if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
+  return tags;
 }
 
 /** NIP-65 tags: no marker for read and write, else the one flag set; neither gives no tag. */

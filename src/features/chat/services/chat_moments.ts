@@ -57,6 +57,8 @@ export class ChatMoments {
   private readonly _storeIds = new Set<string>();
   private _storeRef: readonly MomentPost[] | null = null;
   readonly reactionsByEvent = new Map<string, Map<string, string>>();
+  /** The signed JSON of notes as received, for reposts (dropped with their note). */
+  private readonly _rawNotes = new Map<string, string>();
   readonly momentCommentCounts = new Map<string, number>();
   recommendedLoading = false;
   private _focusGlobalFeed = false;
@@ -221,6 +223,7 @@ export class ChatMoments {
     if (this._storeHas(event.id) || this._pendingIds.has(event.id)) return;
     this._pending.push(momentFromEvent(event, this._profiles));
     this._pendingIds.add(event.id);
+    if (event.sig !== '') this._rawNotes.set(event.id, JSON.stringify(event.toJson()));
     this._boundPending();
     this._changed();
     if (this._profiles.profileFor(event.pubkey) === null) {
@@ -254,7 +257,10 @@ export class ChatMoments {
       .slice(0, excess);
     const gone = new Set(leaving);
     this._pending = this._pending.filter((m) => !gone.has(m));
-    for (const m of leaving) this._pendingIds.delete(m.id);
+    for (const m of leaving) {
+      this._pendingIds.delete(m.id);
+      this._rawNotes.delete(m.id);
+    }
   }
 
   handleIncomingReaction(event: NostrEvent): void {
@@ -370,8 +376,37 @@ export class ChatMoments {
     for (const m of ctx.moments) this._storeIds.add(m.id);
     this._pending = [];
     this._pendingIds.clear();
+    for (const id of [...this._rawNotes.keys()]) {
+      if (!this._storeIds.has(id)) this._rawNotes.delete(id);
+    }
     this._changed();
     this.saveHistory();
+  }
+
+  /** The note's signed JSON as it was received, or null. */
+  rawNoteJson(id: string): string | null {
+    return this._rawNotes.get(id) ?? null;
+  }
+
+  /** Keeps a note's signed JSON (notes that reach the lists on other roads). */
+  rememberRawNote(event: NostrEvent): void {
+    if (event.sig !== '') this._rawNotes.set(event.id, JSON.stringify(event.toJson()));
+  }
+
+  /** Replaces the first entry of the id in the store (after a publication). */
+  replaceInStore(id: string, next: MomentPost | null): void {
+    const list = this._ctx.moments;
+    const index = list.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    this._ctx.moments =
+      next === null
+        ? list.filter((_, i) => i !== index)
+        : list.map((m, i) => (i === index ? next : m));
+    this._changed();
+  }
+
+  notifyChanged(): void {
+    this._changed();
   }
 
   /** The newest notes up to the cap, plus every bookmarked and own note. */
@@ -477,6 +512,7 @@ export class ChatMoments {
     this._pendingIds.clear();
     this._storeIds.clear();
     this.reactionsByEvent.clear();
+    this._rawNotes.clear();
     this.momentCommentCounts.clear();
     this.recommendedLoading = false;
     this._frameCancel?.();

@@ -6,6 +6,7 @@ import { ChatPeopleLists, type PeopleListRelay } from './chat_people_lists';
 import { ChatProfiles, type ProfileHost } from './chat_profiles';
 import { OwnListPublisher } from './own_list_publisher';
 import { ChatMoments } from './chat_moments';
+import { ChatPosting } from './chat_posting';
 import { browserFrameSource, type FrameSource } from '../../../shared/services/frame_source';
 
 const FLUSH_AFTER_START_MS = 3_500;
@@ -22,6 +23,7 @@ export class ChatSocial {
   readonly lists: ChatPeopleLists;
   readonly counts: ChatFollowCounts;
   readonly moments: ChatMoments;
+  readonly posting: ChatPosting;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -36,6 +38,7 @@ export class ChatSocial {
     this.lists = new ChatPeopleLists(_ctx, relay, this.publisher);
     this.counts = new ChatFollowCounts(_ctx, relay);
     this.moments = new ChatMoments(_ctx, relay, list, this.profiles, frames);
+    this.posting = new ChatPosting(_ctx, relay, this.moments, this.profiles);
     this.follows.onFollowingChanged = () => this.moments.subscribeToFollowingMoments();
   }
 

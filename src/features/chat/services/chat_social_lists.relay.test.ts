@@ -1,6 +1,10 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
+import * as nip10 from 'nostr-tools/nip10';
+import * as nip18 from 'nostr-tools/nip18';
+import * as nip25 from 'nostr-tools/nip25';
+import { verifyEvent } from 'nostr-tools/pure';
 import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
@@ -385,5 +389,68 @@ describe('follow counts and user search against a relay', () => {
     );
     await until(s.clock, () => closed);
     expect(found).toContain(getPublicKey(peers[1]!));
+  });
+});
+
+describe('posting against a relay, read back with nostr-tools', () => {
+  it('writes replies (NIP-10), likes (NIP-25) and reposts carrying the signed note (NIP-18)', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const peer = generateSecretKey();
+    const peerKey = getPublicKey(peer);
+    const s = await freshDevice(generateSecretKey(), relay);
+    const note = finalizeEvent(
+      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'hello #nostr' },
+      peer,
+    );
+    relay.events.push(note);
+    const moments = s.chat.social!.moments;
+    s.chat.social!.moments.subscribeSocial();
+    await until(s.clock, () => moments.pendingCount > 0);
+    moments.flushPendingMoments();
+    const moment = moments.findMomentById(note.id)!;
+    const posting = s.chat.social!.posting;
+
+    let results: boolean[] = [];
+    void Promise.all([
+      posting.replyToMoment(moment, ' first '),
+      posting.toggleLikeMoment(note.id),
+      posting.repostMoment(moment),
+    ]).then((r) => (results = r));
+    await until(s.clock, () => results.length === 3);
+    expect(results).toEqual([true, true, true]);
+    const own = (kind: number) => ownEvents(relay, s.key, kind);
+
+    const comment = own(1).find((e) => e.content === 'first')!;
+    expect(nip10.parse(comment).root?.id).toBe(note.id);
+    let nested: boolean | null = null;
+    void posting.replyToComment(moment, comment.id, s.key, 'second').then((ok) => (nested = ok));
+    await until(s.clock, () => nested !== null);
+    const reply = own(1).find((e) => e.content === 'second')!;
+    const parsed = nip10.parse(reply);
+    expect(parsed.root?.id).toBe(note.id);
+    expect(parsed.reply?.id).toBe(comment.id);
+    expect(parsed.profiles.map((p) => p.pubkey).sort()).toEqual([s.key, peerKey].sort());
+
+    expect(nip25.getReactedEventPointer(own(7)[0]!)?.id).toBe(note.id);
+    const repost = own(6)[0]!;
+    expect(verifyEvent(repost)).toBe(true);
+    const reposted = nip18.getRepostedEvent(repost, { skipVerification: false });
+    expect(reposted?.id).toBe(note.id);
+    expect(moments.findMomentById(note.id)!.commentCount).toBe(2);
+  });
+
+  it('reports a post no relay accepted as failed and takes the local copy back', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const s = await freshDevice(generateSecretKey(), relay);
+    relay.script.ok = (event) =>
+      event.kind === 1 ? { accepted: false, message: 'blocked: no notes' } : null;
+    let ok: boolean | null = null;
+    void s.chat.social!.posting.postMoment('hi', []).then((r) => (ok = r));
+    await until(s.clock, () => ok !== null);
+    expect(ok).toBe(false);
+    expect(s.chat.social!.moments.moments).toHaveLength(0);
+    expect(s.chat.social!.moments.consumeFocusMomentsGlobalFeed()).toBe(false);
   });
 });

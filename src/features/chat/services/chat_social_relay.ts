@@ -3,7 +3,15 @@ import type { OwnListRelay } from './own_list_publisher';
 
 /** What the social graph needs of the relay client beyond chat's own needs. */
 export type SocialRelayClient = OwnListRelay &
-  Pick<NostrService, 'subscribe' | 'unsubscribe' | 'canSign' | 'removeRelayConnectedListener'>;
+  Pick<
+    NostrService,
+    | 'subscribe'
+    | 'unsubscribe'
+    | 'canSign'
+    | 'removeRelayConnectedListener'
+    | 'publishSignedEvent'
+    | 'userRelays'
+  >;
 
 export const HEX_PUBKEY = /^[0-9a-f]{64}$/;
 
