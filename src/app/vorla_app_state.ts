@@ -78,6 +78,7 @@ import { ChatService } from '../features/chat/services/chat_service';
 import { MuteService } from '../features/chat/services/mute_service';
 import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
 import { ZapService } from '../features/chat/services/zap_service';
+import { DvmService } from '../features/chat/services/dvm_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
@@ -196,6 +197,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       new ChatService({
         relay: n,
         socialRelay: n,
+        dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
         wallet: w,
         repository: (known) => ChatRepository.secure(platform, known),
         // History kept by builds before the chat database, read once by the migration.

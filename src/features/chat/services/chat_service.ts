@@ -43,6 +43,7 @@ import type { ChatRepository } from './chat_repository';
 import { ChatUnlockSession } from './chat_unlock_session';
 import { ChatSocial } from './chat_social';
 import type { FrameSource } from '../../../shared/services/frame_source';
+import type { DvmService } from './dvm_service';
 import type { PeopleListRelay } from './chat_people_lists';
 
 const POST_INIT_DELAY_MS = 2_000;
@@ -79,6 +80,8 @@ export interface ChatServiceOptions {
   readonly socialRelay?: PeopleListRelay;
   /** Batches the feed's notifications per drawn frame. */
   readonly frames?: FrameSource;
+  /** The recommended feed's sources (built on first use, dropped on a switch). */
+  readonly dvmService?: () => DvmService;
 }
 
 /** What chat reads of the mute list. */

@@ -7,9 +7,12 @@ import { ChatProfiles, type ProfileHost } from './chat_profiles';
 import { OwnListPublisher } from './own_list_publisher';
 import { ChatMoments } from './chat_moments';
 import { ChatPosting } from './chat_posting';
+import { ChatRecommended } from './chat_recommended';
+import type { DvmService } from './dvm_service';
 import { browserFrameSource, type FrameSource } from '../../../shared/services/frame_source';
 
 const FLUSH_AFTER_START_MS = 3_500;
+const RECOMMENDED_AFTER_START_MS = 5_000;
 
 /**
  * The social graph of the chat identity (profiles, follows, people lists)
@@ -24,6 +27,8 @@ export class ChatSocial {
   readonly counts: ChatFollowCounts;
   readonly moments: ChatMoments;
   readonly posting: ChatPosting;
+  readonly recommended: ChatRecommended;
+  private _dvm: DvmService | null = null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -31,6 +36,7 @@ export class ChatSocial {
     list: ChatConversationList,
     host: ProfileHost & FollowHost,
     frames: FrameSource = browserFrameSource,
+    dvmFactory: (() => DvmService) | null = null,
   ) {
     this.publisher = new OwnListPublisher(relay, 'ChatService: ');
     this.profiles = new ChatProfiles(_ctx, relay, list, host, this.publisher);
@@ -39,6 +45,10 @@ export class ChatSocial {
     this.counts = new ChatFollowCounts(_ctx, relay);
     this.moments = new ChatMoments(_ctx, relay, list, this.profiles, frames);
     this.posting = new ChatPosting(_ctx, relay, this.moments, this.profiles);
+    this.recommended = new ChatRecommended(_ctx, relay, this.moments, this.profiles, () => {
+      if (this._dvm === null && dvmFactory !== null) this._dvm = dvmFactory();
+      return this._dvm;
+    });
     this.follows.onFollowingChanged = () => this.moments.subscribeToFollowingMoments();
   }
 
@@ -67,6 +77,11 @@ export class ChatSocial {
     this._ctx.clock.setTimeout(() => {
       if (epoch === this._ctx.syncEpoch && !this._ctx.disposed) this.moments.flushPendingMoments();
     }, FLUSH_AFTER_START_MS);
+    this._ctx.clock.setTimeout(() => {
+      if (epoch === this._ctx.syncEpoch && !this._ctx.disposed) {
+        void this.recommended.refreshRecommendedFeed();
+      }
+    }, RECOMMENDED_AFTER_START_MS);
   }
 
   /** The relay work after an unlock (and its expiry). */
@@ -86,6 +101,7 @@ export class ChatSocial {
     this.follows.reset();
     this.lists.reset();
     this.moments.reset();
+    this._dvm = null;
     this.publisher.forgetOtherScopes(this._ctx.historyScope);
   }
 
