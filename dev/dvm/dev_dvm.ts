@@ -1,8 +1,8 @@
-import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
+import { Relay, useWebSocketImplementation as setRelayWebSocket } from 'nostr-tools/relay';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 
-useWebSocketImplementation(WebSocket);
+setRelayWebSocket(WebSocket);
 
 /** How the machine answers a kind-5300 job. */
 export type DevDvmMode =
