@@ -1,6 +1,7 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { FrameSource } from '../../../shared/services/frame_source';
+import { BroadcastController, type BroadcastStream } from '../../../core/utils/broadcast_stream';
 import { MomentPost } from '../models/moment_post';
 import { type ChatContext, chatLog, shortKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
@@ -500,6 +501,37 @@ export class ChatMoments {
     }
     void this.saveBookmarks();
     this.saveHistory();
+  }
+
+  /** Recent notes with the hashtag, live from the relays (the store is not touched). */
+  subscribeToHashtag(tag: string): { stream: BroadcastStream<MomentPost>; subscriptionId: string } {
+    return this._liveMoments(new NostrFilter({ kinds: [1], t: [tag.toLowerCase()], limit: 50 }));
+  }
+
+  /** A NIP-50 full-text search of notes. */
+  searchMoments(query: string): { stream: BroadcastStream<MomentPost>; subscriptionId: string } {
+    return this._liveMoments(new NostrFilter({ kinds: [1], search: query, limit: 50 }));
+  }
+
+  cancelSearch(subscriptionId: string): void {
+    if (subscriptionId !== '') this._relay.unsubscribe(subscriptionId);
+  }
+
+  private _liveMoments(filter: NostrFilter) {
+    const out = new BroadcastController<MomentPost>();
+    const { stream, subscriptionId } = this._relay.subscribe(filter);
+    stream.listen(
+      (event) => {
+        if (event.kind !== 1) return;
+        this.rememberRawNote(event);
+        out.add(momentFromEvent(event, this._profiles));
+        if (this._profiles.profileFor(event.pubkey) === null) {
+          this._profiles.prefetchProfiles([event.pubkey], 100);
+        }
+      },
+      () => out.close(),
+    );
+    return { stream: out.stream, subscriptionId };
   }
 
   /** Forgets every moment of the identity (identity switch). */
