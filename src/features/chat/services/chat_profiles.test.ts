@@ -117,6 +117,8 @@ describe('profiles', () => {
 
   it('publishes the own profile once for two callers at once', async () => {
     const { profiles, social } = await unlocked();
+    // The unlock's own publication ends first.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     const before = social.published.filter((e) => e.kind === 0).length;
     profiles.relayConfirmed = false;
     social.copies.clear();
