@@ -8,7 +8,7 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
-import { boundedMomentsForHistory, PENDING_MOMENTS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
+import { PENDING_MOMENTS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
 import type { ChatService } from './chat_service';
 
 const KEY_A = '11'.repeat(32);
@@ -142,20 +142,5 @@ describe('moments store', () => {
     for (let i = 0; i < 250; i++) chat.social!.follows.followUser(author(i));
     moments.subscribeToFollowingMoments();
     expect(moments.followingSubscriptionCount).toBe(3);
-  });
-
-  it('bounds the history copy by count and size, keeping at least the first', () => {
-    const big = (n: number) => ({
-      id: `m${n}`,
-      authorPubKey: A,
-      authorName: 'x',
-      authorAvatarUrl: null,
-      content: 'y'.repeat(2_000),
-      imageUrls: [],
-      reactionPubkeys: new Set<string>(),
-    });
-    const list = Array.from({ length: 40 }, (_, n) => big(n)) as never[];
-    expect(boundedMomentsForHistory(list, 100, 30)).toHaveLength(1);
-    expect(boundedMomentsForHistory(list, 1e9, 30)).toHaveLength(30);
   });
 });

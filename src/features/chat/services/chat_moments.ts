@@ -551,24 +551,3 @@ export class ChatMoments {
     this._frameCancel = null;
   }
 }
-
-/** The store bound of the history snapshot: a count cap and an estimated size budget. */
-export function boundedMomentsForHistory(
-  moments: readonly MomentPost[],
-  sizeBudget: number,
-  countCap: number,
-): readonly MomentPost[] {
-  const out: MomentPost[] = [];
-  let total = 0;
-  for (const m of moments) {
-    if (out.length >= countCap) break;
-    let size = 256 + m.id.length + m.authorPubKey.length + m.authorName.length;
-    size += (m.authorAvatarUrl?.length ?? 0) + m.content.length;
-    for (const url of m.imageUrls) size += url.length;
-    for (const key of m.reactionPubkeys) size += key.length;
-    total += size;
-    if (out.length > 0 && total > sizeBudget) break;
-    out.push(m);
-  }
-  return Object.freeze(out);
-}
