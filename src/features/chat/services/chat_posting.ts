@@ -1,4 +1,3 @@
-import type { NostrEvent } from '../../../core/models/nostr_event';
 import { socialEndpoints } from '../../../core/config/social_endpoints';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import { replyTags } from '../../../core/services/nostr/nostr_service';
@@ -7,6 +6,7 @@ import { TextUtils } from '../../../core/utils/text_utils';
 import { MomentPost } from '../models/moment_post';
 import { type ChatContext, shortKey } from './chat_context';
 import type { ChatMoments } from './chat_moments';
+import { extractReplyParent } from './chat_outbox_sender';
 import type { ChatProfiles } from './chat_profiles';
 import type { SocialRelayClient } from './chat_social_relay';
 
@@ -24,14 +24,6 @@ export class MomentComment {
   ) {
     Object.freeze(this);
   }
-}
-
-/** The comment a reply answers: the "reply"-marked "e" tag, else the last of two or more. */
-export function extractReplyParent(event: NostrEvent, rootId: string): string | null {
-  const eTags = event.tags.filter((t) => t[0] === 'e' && t.length >= 2);
-  const marked = eTags.find((t) => t[3] === 'reply');
-  const parent = marked ? marked[1]! : eTags.length >= 2 ? eTags[eTags.length - 1]![1]! : null;
-  return parent === null || parent === rootId ? null : parent;
 }
 
 export interface CommentSubscription {
