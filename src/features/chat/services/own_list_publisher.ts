@@ -6,7 +6,11 @@ import { KeyedSerialQueue } from '../../../core/utils/keyed_serial_queue';
 /** What the publisher needs of the relay client. */
 export type OwnListRelay = Pick<
   NostrService,
-  'identity' | 'fetchOwnList' | 'publishOwnList' | 'addRelayConnectedListener'
+  | 'identity'
+  | 'fetchOwnList'
+  | 'publishOwnList'
+  | 'addRelayConnectedListener'
+  | 'removeRelayConnectedListener'
 >;
 
 /**
@@ -124,6 +128,7 @@ export class OwnListPublisher {
 
   dispose(): void {
     this._disposed = true;
+    this._relay.removeRelayConnectedListener(this._onConnected);
     this.forgetOtherScopes('\u0000');
   }
 
