@@ -18,6 +18,7 @@ export type MuteRelay = Pick<
   | 'fetchOwnList'
   | 'publishOwnList'
   | 'addRelayConnectedListener'
+  | 'removeRelayConnectedListener'
   | 'addListener'
   | 'removeListener'
 >;
