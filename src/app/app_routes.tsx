@@ -6,6 +6,7 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
@@ -189,7 +190,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/badges/create': {},
   '/articles': {},
   '/articles/editor': {},
-  '/emoji/manage': {},
+  '/emoji/manage': { build: () => <ManageEmojiRoute /> },
   '/identity/bindings': {},
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
   '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },

@@ -42,16 +42,13 @@ import {
   NullBadgeService,
   NullCallService,
   NullContactService,
-  NullCustomEmojiService,
   NullDaoService,
   NullIdentityBindingService,
   NullLiveService,
   NullMarketplaceEscrowService,
-  NullMuteService,
   NullRedPacketService,
   NullRelayInfoService,
   NullTokenGateService,
-  NullZapService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import {
@@ -79,6 +76,10 @@ import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 import { ChatService } from '../features/chat/services/chat_service';
+import { MuteService } from '../features/chat/services/mute_service';
+import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
+import { ZapService } from '../features/chat/services/zap_service';
+import { DvmService } from '../features/chat/services/dvm_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
@@ -127,9 +128,9 @@ export interface RootServiceFactories {
   nostrService(): NostrService;
   contactService(): NullContactService;
   approvalRecordStorage(): NullApprovalRecordStorage;
-  muteService(n: NostrService): NullMuteService;
+  muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
-  zapService(n: NostrService): NullZapService;
+  zapService(n: NostrService): ZapService;
   swapService(): NullSwapService;
   nftService(): NullNftService;
   memeService(): NullMemeService;
@@ -140,7 +141,7 @@ export interface RootServiceFactories {
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): NullPriceAlertService;
   articleService(n: NostrService): NullArticleService;
-  customEmojiService(n: NostrService): NullCustomEmojiService;
+  customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): NullBadgeService;
   relayInfoService(): NullRelayInfoService;
   marketplaceService(n: NostrService): NullMarketplaceService;
@@ -192,10 +193,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       }),
     contactService: () => new NullContactService(),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
-    muteService: (n) => new NullMuteService(n),
+    muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
     chatService: (n, w) =>
       new ChatService({
         relay: n,
+        socialRelay: n,
+        dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
         wallet: w,
         repository: (known) => ChatRepository.secure(platform, known),
         // History kept by builds before the chat database, read once by the migration.
@@ -228,7 +231,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           clock: platform.clock,
         }),
       }),
-    zapService: (n) => new NullZapService(n),
+    zapService: (n) => new ZapService(n),
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),
     memeService: () => new NullMemeService(null, ''),
@@ -239,7 +242,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     identityBindingService: (n) => new NullIdentityBindingService(n),
     priceAlertService: () => new NullPriceAlertService(),
     articleService: (n) => new NullArticleService(n),
-    customEmojiService: (n) => new NullCustomEmojiService(n),
+    customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new NullBadgeService(n),
     relayInfoService: () => new NullRelayInfoService(),
     marketplaceService: (n) => new NullMarketplaceService(n),
@@ -309,9 +312,9 @@ export class VorlaAppState extends ChangeNotifier {
   readonly approvalRecordStorage: NullApprovalRecordStorage;
 
   // Set once by the first-state hook.
-  private _muteService: NullMuteService | null = null;
+  private _muteService: MuteService | null = null;
   private _chatService: ChatService | null = null;
-  private _zapService: NullZapService | null = null;
+  private _zapService: ZapService | null = null;
   private _swapService: NullSwapService | null = null;
   private _nftService: NullNftService | null = null;
   private _memeService: NullMemeService | null = null;
@@ -322,7 +325,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: NullPriceAlertService | null = null;
   private _articleService: NullArticleService | null = null;
-  private _customEmojiService: NullCustomEmojiService | null = null;
+  private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: NullBadgeService | null = null;
   private _relayInfoService: NullRelayInfoService | null = null;
   private _marketplaceService: NullMarketplaceService | null = null;
@@ -480,13 +483,13 @@ export class VorlaAppState extends ChangeNotifier {
     return value;
   }
 
-  get muteService(): NullMuteService {
+  get muteService(): MuteService {
     return this._require(this._muteService);
   }
   get chatService(): ChatService {
     return this._require(this._chatService);
   }
-  get zapService(): NullZapService {
+  get zapService(): ZapService {
     return this._require(this._zapService);
   }
   get swapService(): NullSwapService {
@@ -519,7 +522,7 @@ export class VorlaAppState extends ChangeNotifier {
   get articleService(): NullArticleService {
     return this._require(this._articleService);
   }
-  get customEmojiService(): NullCustomEmojiService {
+  get customEmojiService(): CustomEmojiService {
     return this._require(this._customEmojiService);
   }
   get badgeService(): NullBadgeService {
