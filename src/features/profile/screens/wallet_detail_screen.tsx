@@ -93,9 +93,23 @@ export function landedDetailPorts(
     },
     chat: {
       identityPublicKey: () => chatService.identity?.pubkey ?? '',
-      // Profiles and their publication come with the social graph.
-      profileFor: () => null,
-      publishProfile: async () => false,
+      profileFor: (publicKey) => {
+        const profile = chatService.social?.profiles.profileFor(publicKey) ?? null;
+        return profile === null
+          ? null
+          : {
+              displayName: profile.displayName,
+              about: profile.about ?? '',
+              nip05: profile.nip05 ?? '',
+            };
+      },
+      publishProfile: async (about, displayName, nip05, picture) =>
+        (await chatService.social?.profiles.publishProfile({
+          displayName,
+          about,
+          nip05,
+          pictureUrl: picture,
+        })) ?? false,
     },
     vorlaId: {
       fetchInfo: (a) => walletService.fetchVorlaIdInfo(a),
