@@ -3,8 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import {
   LOCAL_STACK_PORTS,
+  LOCAL_STACK_ROLES,
   LOCAL_STACK_SCRIPT_PATH,
   type LocalStackPorts,
+  type LocalStackRole,
 } from '../src/core/config/local_profile';
 import {
   LOCAL_TEST_PHRASE,
@@ -45,6 +47,11 @@ async function startApp(port: number, plugins: Plugin[]): Promise<ViteDevServer>
   return server;
 }
 
+function appPort(server: ViteDevServer): number {
+  const address = server.httpServer?.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
 function printStack(stack: LocalStack, appUrl: string): void {
   const lines = [
     `Vorla (local stack) on ${appUrl}`,
@@ -60,6 +67,26 @@ function printStack(stack: LocalStack, appUrl: string): void {
 }
 
 /**
+ * The fixed ports, unless the arguments say otherwise: `--ephemeral` picks
+ * free ones (tests beside a running stack), `--port role=N` sets one.
+ */
+export function portsFromArguments(argv: readonly string[]): LocalStackPorts {
+  const ports: Record<LocalStackRole, number> = { ...LOCAL_STACK_PORTS };
+  if (argv.includes('--ephemeral')) for (const role of LOCAL_STACK_ROLES) ports[role] = 0;
+  argv.forEach((arg, i) => {
+    if (arg !== '--port') return;
+    const match = /^([a-zA-Z]+)=(\d{1,5})$/.exec(argv[i + 1] ?? '');
+    const role = match?.[1] as LocalStackRole | undefined;
+    const port = Number(match?.[2]);
+    if (!role || !(LOCAL_STACK_ROLES as readonly string[]).includes(role) || port > 65535) {
+      throw new Error(`Unusable port argument: ${argv[i + 1] ?? ''}`);
+    }
+    ports[role] = port;
+  });
+  return ports;
+}
+
+/**
  * `npm start`: the local stack on its fixed ports and the app's dev server
  * with the local profile. `--public`: the app alone with the production
  * settings. Ctrl-C or SIGTERM stops every process started; a taken port
@@ -67,7 +94,13 @@ function printStack(stack: LocalStack, appUrl: string): void {
  */
 export async function main(argv: readonly string[]): Promise<number> {
   const isPublic = argv.includes('--public');
-  const ports: LocalStackPorts = LOCAL_STACK_PORTS;
+  let ports: LocalStackPorts;
+  try {
+    ports = portsFromArguments(argv);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 2;
+  }
   let stack: LocalStack | null = null;
   let app: ViteDevServer | null = null;
   let stopping: Promise<void> | null = null;
@@ -92,10 +125,10 @@ export async function main(argv: readonly string[]): Promise<number> {
       await checkPortFree(ports.app, 'app');
       app = await startApp(ports.app, []);
       process.stdout.write(
-        `Vorla (production settings, no local peers) on http://127.0.0.1:${ports.app}\n`,
+        `Vorla (production settings, no local peers) on http://127.0.0.1:${appPort(app)}\n`,
       );
     } else {
-      stack = await startLocalStack({ alsoCheck: ['app'] });
+      stack = await startLocalStack({ ports, alsoCheck: ['app'] });
       if (stopping) return await finished;
       for (const [key, value] of Object.entries(stack.env)) process.env[key] = value;
       app = await startApp(ports.app, [localStackScriptPlugin(stack.script)]);
@@ -103,7 +136,7 @@ export async function main(argv: readonly string[]): Promise<number> {
         await app.close();
         return await finished;
       }
-      printStack(stack, `http://127.0.0.1:${ports.app}`);
+      printStack(stack, `http://127.0.0.1:${appPort(app)}`);
     }
   } catch (error) {
     const message =
