@@ -1,5 +1,13 @@
 import { createServer } from 'node:net';
-import { createPublicClient, createWalletClient, http, type Address, type Hex } from 'viem';
+import {
+  createPublicClient,
+  createWalletClient,
+  formatUnits,
+  http,
+  isAddress,
+  type Address,
+  type Hex,
+} from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import {
   LOCAL_EVM_CHAINS,
@@ -11,7 +19,7 @@ import {
   type LocalStackRole,
 } from '../src/core/config/local_profile';
 import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
-import type { BackendTestServer } from './backend/backend_test_server';
+import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { startDemoBackend } from './backend/demo_backend';
 import { startAnvil, type AnvilNode } from './evm/anvil';
 import { compileTestToken, deployTestToken } from './evm/erc20';
@@ -147,10 +155,57 @@ function stackAssets(tokens: Readonly<Record<string, Address>>): AssetStandInDat
       Ethereum: [native('ETH', 'Ether', 101, LOCAL_NATIVE_PRICES.ETH), token('ETH', 101)],
       BSC: [native('BNB', 'BNB', 102, LOCAL_NATIVE_PRICES.BSC), token('BSC', 102)],
     },
-    // No token indexer on the stack: balances come from the nodes.
-    okxChains: [],
+    // The indexer's token answers are replaced by ones read from the nodes.
+    okxChains: ['1', '56'],
     holdings: {},
   };
+}
+
+/** The token indexer's chain index and the product chain id of each stack chain. */
+const INDEXER_IDS: Readonly<Record<string, { index: string; chainId: number }>> = {
+  ETH: { index: '1', chainId: 101 },
+  BSC: { index: '56', chainId: 102 },
+};
+
+/**
+ * The token indexer ("ok/v2/get/tokens") answered from the nodes themselves:
+ * an address holds the stack's token on a chain when its balance there is not zero.
+ */
+function installHoldingsFromNodes(backend: BackendTestServer, evm: readonly LocalEvmChain[]): void {
+  backend.on(
+    'api/okx/v2/get/chains',
+    reply.ok(evm.map((c) => ({ chainIndex: INDEXER_IDS[c.code]!.index }))),
+  );
+  backend.on('ok/v2/get/tokens', async (request) => {
+    const body = (request.body ?? {}) as { address?: unknown; chainIds?: unknown };
+    const address = typeof body.address === 'string' ? body.address.trim() : '';
+    const asked = typeof body.chainIds === 'string' ? body.chainIds.split(',') : [];
+    if (!isAddress(address)) return reply.ok([{ tokenAssets: [] }]);
+    const tokenAssets = [];
+    for (const chain of evm) {
+      const ids = INDEXER_IDS[chain.code]!;
+      if (!asked.includes(ids.index)) continue;
+      const reader = createPublicClient({ transport: http(chain.node.url) });
+      const balance = await reader.readContract({
+        address: chain.token,
+        abi: compileTestToken().abi,
+        functionName: 'balanceOf',
+        args: [address],
+      });
+      if (typeof balance !== 'bigint' || balance === 0n) continue;
+      tokenAssets.push({
+        tokenContractAddress: chain.token,
+        symbol: LOCAL_TOKEN.symbol,
+        balance: formatUnits(balance, LOCAL_TOKEN.decimals),
+        tokenPrice: String(LOCAL_TOKEN.usdPrice),
+        chainId: ids.chainId,
+        assetId: 2,
+        decimal: LOCAL_TOKEN.decimals,
+        configType: 3,
+      });
+    }
+    return reply.ok([{ tokenAssets }]);
+  });
 }
 
 /** Backend chain names of the stack's EVM chains. */
@@ -244,6 +299,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     const backend = await startDemoBackend(nodes, { port: ports.backend }, stackAssets(tokens));
     stops.push(() => backend.stop());
+    installHoldingsFromNodes(backend, evm);
     ports.backend = Number(new URL(backend.origin).port);
     const relay = await startDevRelay({ port: ports.relay });
     stops.push(() => relay.close());

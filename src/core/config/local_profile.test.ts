@@ -90,6 +90,17 @@ describe('settings profiles', () => {
     expect(defaultRelayEntries.map((e) => e.url)).toEqual(['ws://127.0.0.1:40003']);
   });
 
+  it.each([
+    ['local', 'http://127.0.0.1:9/icon/ETH.png', 'http://127.0.0.1:9/icon/ETH.png'],
+    ['local', 'http://icons.example/ETH.png', 'https://icons.example/ETH.png'],
+    ['production', 'http://127.0.0.1:9/icon/ETH.png', 'https://127.0.0.1:9/icon/ETH.png'],
+  ])('a %s build makes the icon URL %s into %s', async (environment, url, want) => {
+    vi.stubEnv('VITE_VORLA_ENV', environment);
+    vi.resetModules();
+    const { normalizeNetworkIconUrl } = await import('./network_icon_urls');
+    expect(normalizeNetworkIconUrl(url)).toBe(want);
+  });
+
   it('a production build ignores stack settings on the page', async () => {
     vi.stubEnv('VITE_VORLA_ENV', 'production');
     (globalThis as Record<string, unknown>)[LOCAL_STACK_GLOBAL] = localProfileEnv();
