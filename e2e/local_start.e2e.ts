@@ -119,6 +119,7 @@ describe('npm start', () => {
     const relay = urlAfter(text, /relay/);
     const images = urlAfter(text, /images/);
     const rates = urlAfter(text, /rates/);
+    const tron = urlAfter(text, /TRON API/);
 
     const page = await (await fetch(app)).text();
     expect(page).toContain('<div id="root">');
@@ -143,6 +144,8 @@ describe('npm start', () => {
     expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
     const price = await fetch(new URL('/api/v3/simple/price?ids=usd&vs_currencies=eur', rates));
     expect(price.status).toBe(200);
+    const block = await fetch(new URL('/wallet/getnowblock', tron), { method: 'POST' });
+    expect(block.status).toBe(200);
 
     const below = descendants(started.child.pid!);
     for (const pid of below) seen.add(pid);
@@ -151,7 +154,7 @@ describe('npm start', () => {
     expect(await started.exited).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     expect(below.filter(alive)).toEqual([]);
-    const ports = [app, eth, bsc, backend, relay, images, rates].map((u) => Number(u.port));
+    const ports = [app, eth, bsc, backend, relay, images, rates, tron].map((u) => Number(u.port));
     for (const port of ports) expect(await bindable(port), `port ${port}`).toBe(true);
   });
 

@@ -73,7 +73,8 @@ describe('settings profiles', () => {
     expect(DEFAULT_RPC_FALLBACK_URLS['ETH']).toEqual([]);
     const { ChainEndpoints } = await import('./chain_endpoints');
     expect(ChainEndpoints.forCode('BSC').defaultRpc).toBe('http://127.0.0.1:8546');
-    expect(ChainEndpoints.forCode('TRON').defaultRpc).toBe('');
+    expect(ChainEndpoints.forCode('TRON').defaultRpc).toBe('http://127.0.0.1:8090');
+    expect(ChainEndpoints.forCode('SOL').defaultRpc).toBe('');
   });
 
   it('the running stack replaces the fixed ports of a local build', async () => {

@@ -16,6 +16,7 @@ export const LOCAL_STACK_ROLES = [
   'relay',
   'ethRpc',
   'bscRpc',
+  'tronApi',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -29,6 +30,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   relay: 8088,
   ethRpc: 8545,
   bscRpc: 8546,
+  tronApi: 8090,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -73,6 +75,7 @@ export function localProfileEnv(
   for (const chain of LOCAL_EVM_CHAINS) {
     chainEndpoints[chain.code] = { defaultRpc: at(chain.role), rpcUrls: [] };
   }
+  chainEndpoints['TRON'] = { defaultRpc: at('tronApi'), rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     VITE_VORLA_API_BASE_URL: `${at('backend')}/vorla-api/`,
@@ -80,6 +83,7 @@ export function localProfileEnv(
     VITE_VORLA_ID_BASE_URL: at('backend'),
     VITE_VORLA_SWAP_API_BASE_URL: at('backend'),
     VITE_VORLA_RATE_API_BASE_URL: at('rates'),
+    VITE_VORLA_TRON_API_URL: at('tronApi'),
     VITE_VORLA_SNAPSHOT_HUB_URL: at('backend'),
     VITE_VORLA_SAFE_TX_SERVICE_URL: at('backend'),
     VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
