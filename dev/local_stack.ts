@@ -26,6 +26,7 @@ import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { SimplePriceStub } from './rates/simple_price_stub';
+import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
@@ -109,6 +110,8 @@ export interface LocalStack {
   readonly rates: SimplePriceStub;
   /** The TRON HTTP API stand-in; its `state` takes holdings. */
   readonly tron: { readonly server: BackendTestServer; readonly state: TronStubState };
+  /** Solana's JSON-RPC on a LiteSVM bank. */
+  readonly solana: LiteSvmRpcServer;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -251,6 +254,7 @@ async function deployStackToken(node: AnvilNode, chainId: number): Promise<Addre
  * Starts the local stack on 127.0.0.1: an anvil per EVM chain of the demo
  * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
  * the demo backend pointing those chains at their node, the TRON API stand-in,
+ * Solana's RPC on a LiteSVM bank,
  * the relay, the image host and the price service. A taken port stops the start with
  * `LocalStackPortError` before anything runs; any other failure stops what
  * had started.
@@ -297,7 +301,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
     stops.push(() => tron.server.stop());
     ports.tronApi = Number(new URL(tron.server.origin).port);
-    const nodes: Record<string, string[]> = { TRON: [tron.server.origin] };
+    const solana = new LiteSvmRpcServer();
+    await solana.start(ports.solRpc);
+    stops.push(() => solana.stop());
+    ports.solRpc = Number(new URL(solana.url).port);
+    const nodes: Record<string, string[]> = {
+      TRON: [tron.server.origin],
+      Solana: [solana.url.replace(/\/$/, '')],
+    };
     const tokens: Record<string, Address> = {};
     for (const chain of evm) {
       nodes[BACKEND_CHAIN[chain.code]!] = [chain.node.url];
@@ -327,6 +338,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ethRpc: evm.find((c) => c.code === 'ETH')!.node.url,
       bscRpc: evm.find((c) => c.code === 'BSC')!.node.url,
       tronApi: tron.server.origin,
+      solRpc: solana.url.replace(/\/$/, ''),
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -340,6 +352,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       images,
       rates,
       tron,
+      solana,
       env,
       script: `globalThis[${JSON.stringify(LOCAL_STACK_GLOBAL)}] = ${JSON.stringify(env)};\n`,
       urls,

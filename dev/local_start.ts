@@ -59,7 +59,7 @@ function printStack(stack: LocalStack, appUrl: string): void {
       (c) => `  ${c.code} node, chain ${c.chainId}: ${c.node.url} (token ${c.token})`,
     ),
     `  backend ${stack.urls.backend}`,
-    `  TRON API ${stack.urls.tronApi}`,
+    `  TRON API ${stack.urls.tronApi}, Solana RPC ${stack.urls.solRpc}`,
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,
     'Ctrl-C stops everything.',

@@ -120,6 +120,7 @@ describe('npm start', () => {
     const images = urlAfter(text, /images/);
     const rates = urlAfter(text, /rates/);
     const tron = urlAfter(text, /TRON API/);
+    const sol = urlAfter(text, /Solana RPC/);
 
     const page = await (await fetch(app)).text();
     expect(page).toContain('<div id="root">');
@@ -146,6 +147,8 @@ describe('npm start', () => {
     expect(price.status).toBe(200);
     const block = await fetch(new URL('/wallet/getnowblock', tron), { method: 'POST' });
     expect(block.status).toBe(200);
+    const hash = (await rpc(sol.href, 'getLatestBlockhash')) as { value?: { blockhash?: string } };
+    expect(hash.value?.blockhash).toMatch(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/);
 
     const below = descendants(started.child.pid!);
     for (const pid of below) seen.add(pid);
@@ -154,7 +157,8 @@ describe('npm start', () => {
     expect(await started.exited).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     expect(below.filter(alive)).toEqual([]);
-    const ports = [app, eth, bsc, backend, relay, images, rates, tron].map((u) => Number(u.port));
+    const peers = [app, eth, bsc, backend, relay, images, rates, tron, sol];
+    const ports = peers.map((u) => Number(u.port));
     for (const port of ports) expect(await bindable(port), `port ${port}`).toBe(true);
   });
 

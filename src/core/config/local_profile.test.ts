@@ -74,7 +74,8 @@ describe('settings profiles', () => {
     const { ChainEndpoints } = await import('./chain_endpoints');
     expect(ChainEndpoints.forCode('BSC').defaultRpc).toBe('http://127.0.0.1:8546');
     expect(ChainEndpoints.forCode('TRON').defaultRpc).toBe('http://127.0.0.1:8090');
-    expect(ChainEndpoints.forCode('SOL').defaultRpc).toBe('');
+    expect(ChainEndpoints.forCode('SOL').defaultRpc).toBe('http://127.0.0.1:8899');
+    expect(ChainEndpoints.forCode('BTC').defaultRpc).toBe('');
   });
 
   it('the running stack replaces the fixed ports of a local build', async () => {

@@ -17,6 +17,7 @@ export const LOCAL_STACK_ROLES = [
   'ethRpc',
   'bscRpc',
   'tronApi',
+  'solRpc',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -31,6 +32,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   ethRpc: 8545,
   bscRpc: 8546,
   tronApi: 8090,
+  solRpc: 8899,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -76,6 +78,7 @@ export function localProfileEnv(
     chainEndpoints[chain.code] = { defaultRpc: at(chain.role), rpcUrls: [] };
   }
   chainEndpoints['TRON'] = { defaultRpc: at('tronApi'), rpcUrls: [] };
+  chainEndpoints['SOL'] = { defaultRpc: at('solRpc'), rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     VITE_VORLA_API_BASE_URL: `${at('backend')}/vorla-api/`,
