@@ -47,11 +47,10 @@
   };
   Emitter.prototype.addListener = Emitter.prototype.on;
   Emitter.prototype.once = function (name, fn) {
-    var self = this;
-    function wrap() {
-      self.removeListener(name, wrap);
-      fn.apply(self, arguments);
-    }
+    var wrap = function () {
+      this.removeListener(name, wrap);
+      fn.apply(this, arguments);
+    }.bind(this);
     return this.on(name, wrap);
   };
   Emitter.prototype.removeListener = function (name, fn) {
