@@ -80,9 +80,27 @@ function showNextSnackBar(overlay: VrOverlayHost, queue: PendingSnackBar[]): voi
       {next.message}
     </div>
   ));
-  overlay.clock.setTimeout(() => {
+  const timer = overlay.clock.setTimeout(() => {
+    shownSnackBars.delete(overlay);
     entry.remove();
     queue.shift();
     showNextSnackBar(overlay, queue);
   }, next.options.durationMs ?? 4_000);
+  shownSnackBars.set(overlay, { remove: () => entry.remove(), timer });
+}
+
+const shownSnackBars = new WeakMap<
+  VrOverlayHost,
+  { remove: () => void; timer: ReturnType<VrOverlayHost['clock']['setTimeout']> }
+>();
+
+/** Removes the snack bar on screen and every one still waiting. */
+export function hideVrSnackBars(overlay: VrOverlayHost): void {
+  const shown = shownSnackBars.get(overlay);
+  shownSnackBars.delete(overlay);
+  if (shown) {
+    overlay.clock.clearTimer(shown.timer);
+    shown.remove();
+  }
+  snackQueues.get(overlay)?.splice(0);
 }

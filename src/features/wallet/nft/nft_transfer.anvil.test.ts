@@ -21,6 +21,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { WalletStorageFixture } from '../../../test_support/wallet_storage_fixture';
+import { verifyNftOwnership } from './nft_collection';
 import type { NftItem } from './nft_item';
 import {
   NftTransferConfirmController,
@@ -292,5 +293,26 @@ describe('NFT send on the NULS stub', () => {
     } finally {
       await node.stop();
     }
+  });
+});
+
+describe('NFT ownership check on anvil', () => {
+  const check = (contract: Address, who: string, tokenId: string, nftType: string) =>
+    verifyNftOwnership(new FetchHttpClient(5_000), {
+      rpcUrl: anvil.url,
+      contract,
+      owner: who,
+      tokenId,
+      nftType,
+    });
+
+  it('tells owned from foreign tokens, for both standards', async () => {
+    expect(await check(nfts.erc721, owner, '1', 'ERC721')).toBe(true);
+    expect(await check(nfts.erc721, owner.toLowerCase(), '0x01', 'ERC721')).toBe(true);
+    expect(await check(nfts.erc721, RECIPIENT, '1', 'ERC721')).toBe(false);
+    // Token 99 was never minted: the call reverts.
+    expect(await check(nfts.erc721, owner, '99', 'ERC721')).toBe(false);
+    expect(await check(nfts.erc1155, owner, '2a', 'erc1155')).toBe(true);
+    expect(await check(nfts.erc1155, RECIPIENT, '43', 'ERC1155')).toBe(false);
   });
 });
