@@ -22,6 +22,7 @@ import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
 import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
+import { AssetManageRoute } from '../features/wallet/manage/asset_manage_route';
 import { NftCollectionRoute, NftSendRoute } from '../features/wallet/nft/nft_routes';
 import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
 import styles from './app_routes.module.css';
@@ -142,7 +143,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { nft: obj(), fromAddress: str(false), chain: str(false) },
     build: (a) => <NftSendRoute args={a} />,
   },
-  '/wallet/asset-manage': {},
+  '/wallet/asset-manage': { build: () => <AssetManageRoute /> },
   '/wallet/nft-manage': {},
   '/wallet/receive': {
     members: { walletId: str(), asset: obj(true) },
