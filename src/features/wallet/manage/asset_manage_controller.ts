@@ -63,6 +63,100 @@ export interface AssetManagePorts {
   readonly log?: (line: string) => void;
 }
 
+/** The chain and wallet a follow change is stored for. */
+export interface FollowContext {
+  readonly chain: string;
+  readonly address: string;
+  readonly nativeId: string;
+  readonly walletPubKey: string;
+  readonly walletScope: string;
+}
+
+/**
+ * Stores a follow change: the follow key (or the way back to the home list),
+ * the followed-asset meta, the dropped caches and, on follow, the asset put
+ * straight into the cached home list. A failure of the first two steps
+ * reaches the caller; cache failures are ignored. The meta and cache steps
+ * need a chain.
+ */
+export async function persistFollowState(
+  ports: Pick<AssetManagePorts, 'preferences' | 'invalidateWalletCache' | 'seedHome'>,
+  ctx: FollowContext,
+  token: QueryToken,
+  noFollowed: boolean,
+): Promise<void> {
+  const { chain, address, nativeId } = ctx;
+  const prefs = ports.preferences;
+  if (noFollowed) {
+    await AssetFollowState.persistNoFollowed(
+      prefs,
+      token.assetId,
+      token.chainId,
+      token.contractAddress,
+      nativeId,
+      true,
+      address,
+    );
+  } else {
+    await AssetFollowState.restoreAssetToHome(
+      prefs,
+      token.assetId,
+      chain,
+      token.chainId,
+      token.contractAddress,
+      nativeId,
+      address,
+      ctx.walletPubKey,
+    );
+  }
+  if (chain === '') return;
+  if (noFollowed) {
+    await AssetFollowState.removeFollowedMeta(
+      prefs,
+      chain,
+      address,
+      token.assetId,
+      token.chainId,
+      token.contractAddress,
+    );
+  } else {
+    await AssetFollowState.upsertFollowedMeta(
+      prefs,
+      chain,
+      address,
+      new FollowedAssetMeta(
+        token.symbol,
+        token.name !== '' ? token.name : token.symbol,
+        token.chainId,
+        token.assetId,
+        token.contractAddress,
+        token.icon,
+        token.decimals,
+        token.configType === 0 ? 3 : token.configType,
+      ),
+    );
+  }
+  try {
+    await ports.invalidateWalletCache(address, chain, ctx.walletScope);
+  } catch {
+    // The next fetch refreshes the wallet cache anyway.
+  }
+  await invalidateAssetsCache(prefs, chain, address);
+  if (!noFollowed) {
+    const line = token.zeroBalanceAsset({
+      chain,
+      address,
+      isNative: false,
+      configType: token.configType === 0 ? 3 : token.configType,
+    });
+    try {
+      await ports.seedHome(address, chain, line, ctx.walletScope);
+    } catch {
+      // The home list shows the asset after its next fetch.
+    }
+  }
+}
+
 export interface AssetManageState {
   readonly tokens: readonly QueryToken[];
   readonly loading: boolean;
@@ -347,74 +441,32 @@ export class AssetManageController extends ChangeNotifier {
   private async _persistFollowState(token: QueryToken, noFollowed: boolean): Promise<void> {
     const active = this._active();
     if (!active) return;
-    const { account, chain, address, nativeId } = active;
-    const prefs = this._ports.preferences;
-    const scope = this._ports.walletScope(account);
-    if (noFollowed) {
-      await AssetFollowState.persistNoFollowed(
-        prefs,
-        token.assetId,
-        token.chainId,
-        token.contractAddress,
-        nativeId,
-        true,
-        address,
-      );
-      await AssetFollowState.removeFollowedMeta(
-        prefs,
-        chain,
-        address,
-        token.assetId,
-        token.chainId,
-        token.contractAddress,
-      );
-    } else {
-      await AssetFollowState.restoreAssetToHome(
-        prefs,
-        token.assetId,
-        chain,
-        token.chainId,
-        token.contractAddress,
-        nativeId,
-        address,
-        account.publicKey,
-      );
-      await AssetFollowState.upsertFollowedMeta(
-        prefs,
-        chain,
-        address,
-        new FollowedAssetMeta(
-          token.symbol,
-          token.name !== '' ? token.name : token.symbol,
-          token.chainId,
-          token.assetId,
-          token.contractAddress,
-          token.icon,
-          token.decimals,
-          token.configType === 0 ? 3 : token.configType,
-        ),
-      );
-    }
-    try {
-      await this._ports.invalidateWalletCache(address, chain, scope);
-    } catch {
-      // The next fetch refreshes the wallet cache anyway.
-    }
-    await invalidateAssetsCache(prefs, chain, address);
-    if (!noFollowed) {
-      const line = token.zeroBalanceAsset({
-        chain,
-        address,
-        isNative: false,
-        configType: token.configType === 0 ? 3 : token.configType,
-      });
-      try {
-        await this._ports.seedHome(address, chain, line, scope);
-      } catch {
-        // The home list shows the asset after its next fetch.
-      }
-    }
+    await persistFollowState(
+      this._ports,
+      {
+        chain: active.chain,
+        address: active.address,
+        nativeId: active.nativeId,
+        walletPubKey: active.account.publicKey,
+        walletScope: this._ports.walletScope(active.account),
+      },
+      token,
+      noFollowed,
+    );
     this._ports.notifyWallet();
+  }
+
+  /** The follow context of the current wallet's active chain, or none. */
+  followContext(): FollowContext | null {
+    const active = this._active();
+    if (!active) return null;
+    return {
+      chain: active.chain,
+      address: active.address,
+      nativeId: active.nativeId,
+      walletPubKey: active.account.publicKey,
+      walletScope: this._ports.walletScope(active.account),
+    };
   }
 
   /** The current chain's asset list, stored for the lists when not empty. */

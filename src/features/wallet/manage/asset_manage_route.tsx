@@ -10,6 +10,7 @@ import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { AssetManagePorts } from './asset_manage_controller';
+import { AssetListsHeader } from './asset_lists_screen';
 import { AssetManageScreen } from './asset_manage_screen';
 
 /** The asset management screen's route name (no members). */
@@ -53,5 +54,10 @@ export function AssetManageRoute(): ReactNode {
     showSnack: (key) => showVrSnackBar(overlay, s[key]),
     log: (line) => Logger.log(line),
   }));
-  return <AssetManageScreen ports={ports} />;
+  return (
+    <AssetManageScreen
+      ports={ports}
+      header={(controller) => <AssetListsHeader controller={controller} ports={ports} />}
+    />
+  );
 }
