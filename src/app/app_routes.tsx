@@ -23,6 +23,7 @@ import { AppTransferRoute } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
 import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
 import { AssetManageRoute } from '../features/wallet/manage/asset_manage_route';
+import { NftManageRoute } from '../features/wallet/manage/nft_manage_screen';
 import { NftCollectionRoute, NftSendRoute } from '../features/wallet/nft/nft_routes';
 import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
 import styles from './app_routes.module.css';
@@ -144,7 +145,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     build: (a) => <NftSendRoute args={a} />,
   },
   '/wallet/asset-manage': { build: () => <AssetManageRoute /> },
-  '/wallet/nft-manage': {},
+  '/wallet/nft-manage': { build: () => <NftManageRoute /> },
   '/wallet/receive': {
     members: { walletId: str(), asset: obj(true) },
     build: (a) => <ReceiveRoute asset={a['asset']} />,
