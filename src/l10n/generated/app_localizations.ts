@@ -2410,6 +2410,8 @@ export abstract class S {
   abstract get searchByNetworkName(): string;
   /** "Scan QR code" */
   abstract get scanQrCode(): string;
+  /** "Torch" */
+  abstract get scannerTorch(): string;
   /** "Amount" */
   abstract get amount(): string;
   /** "Holders" */
@@ -4171,6 +4173,7 @@ export type MessageKey =
   | 'memo'
   | 'searchByNetworkName'
   | 'scanQrCode'
+  | 'scannerTorch'
   | 'amount'
   | 'holders'
   | 'assets'
@@ -5547,6 +5550,7 @@ export type ConstantMessageKey =
   | 'memo'
   | 'searchByNetworkName'
   | 'scanQrCode'
+  | 'scannerTorch'
   | 'amount'
   | 'holders'
   | 'assets'

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1459 of 1459 keys carry this language's own text.
+ * 1460 of 1460 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1208,6 +1208,7 @@ export class SId extends S {
   override get memo(): string { return 'Memo'; }
   override get searchByNetworkName(): string { return 'Cari berdasarkan nama jaringan'; }
   override get scanQrCode(): string { return 'Pindai kode QR'; }
+  override get scannerTorch(): string { return 'Senter'; }
   override get amount(): string { return 'Jumlah'; }
   override get holders(): string { return 'Pemegang'; }
   override get assets(): string { return 'Aset'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1459 of 1459 keys carry this language's own text.
+ * 1460 of 1460 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1210,6 +1210,7 @@ export class STr extends S {
   override get memo(): string { return 'Not'; }
   override get searchByNetworkName(): string { return 'Ağ adıyla arayın'; }
   override get scanQrCode(): string { return 'QR kodu tara'; }
+  override get scannerTorch(): string { return 'El feneri'; }
   override get amount(): string { return 'Tutar'; }
   override get holders(): string { return 'Sahipler'; }
   override get assets(): string { return 'Varlıklar'; }

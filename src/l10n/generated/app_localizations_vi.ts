@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1459 of 1459 keys carry this language's own text.
+ * 1460 of 1460 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1210,6 +1210,7 @@ export class SVi extends S {
   override get memo(): string { return 'Ghi chú'; }
   override get searchByNetworkName(): string { return 'Tìm theo tên mạng'; }
   override get scanQrCode(): string { return 'Quét mã QR'; }
+  override get scannerTorch(): string { return 'Đèn pin'; }
   override get amount(): string { return 'Số lượng'; }
   override get holders(): string { return 'Người nắm giữ'; }
   override get assets(): string { return 'Tài sản'; }

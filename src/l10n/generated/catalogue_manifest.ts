@@ -1177,6 +1177,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   memo: [],
   searchByNetworkName: [],
   scanQrCode: [],
+  scannerTorch: [],
   amount: [],
   holders: [],
   assets: [],
