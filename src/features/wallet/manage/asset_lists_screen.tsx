@@ -78,7 +78,9 @@ export function AssetListsHeader(props: {
       return;
     }
     if (outcome.kind === 'failed') {
-      showVrSnackBar(overlay, s.failedToLoadAssets);
+      showVrSnackBar(overlay, s.failedToLoadAssets, {
+        action: { label: s.retry, onTap: () => void open(balanceOnly) },
+      });
       return;
     }
     showVrSnackBar(overlay, balanceOnly ? s.noAssetsWithBalance : s.noHomeAssets);
