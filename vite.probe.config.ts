@@ -25,6 +25,7 @@ export default mergeConfig(
           home_rows: resolve(import.meta.dirname, 'e2e/probe/home_rows.html'),
           wallets: resolve(import.meta.dirname, 'e2e/probe/wallets.html'),
           dapp: resolve(import.meta.dirname, 'e2e/probe/dapp.html'),
+          qr: resolve(import.meta.dirname, 'e2e/probe/qr.html'),
         },
       },
     },

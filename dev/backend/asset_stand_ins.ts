@@ -51,6 +51,9 @@ function contractKey(contract: unknown): string {
  * - POST "asset/price/list" {"language", "chain", "nativeId", "assetModelList": [{"chainId",
  *   "assetId", "contractAddress"}]} → data: [{"chainId", "assetId", "contractAddress",
  *   "usdPrice", "percent24h"}] for each asked asset that has a price.
+ * - POST "asset/query" {"language", "chain", "searchKey"} → data: the catalogue assets of that
+ *   chain (every chain when it names none) whose symbol, name or contract contains the key,
+ *   letter case ignored; a blank key finds nothing.
  * - GET "api/okx/v2/get/chains" → data: [{"chainIndex"}].
  * - POST "ok/v2/get/tokens" {"address", "chainIds": "1,56"} → data: [{"tokenAssets": [token]}],
  *   the address's tokens on the asked chain indices.
@@ -62,6 +65,23 @@ export function installAssetStandIns(server: BackendTestServer, data: AssetStand
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;
     const list = typeof chain === 'string' ? (data.recommend[chain] ?? []) : [];
     return reply.ok(list.map(({ usdPrice: _p, percent24h: _c, ...asset }) => asset));
+  });
+  server.on('asset/query', (request) => {
+    const body = request.body as { chain?: unknown; searchKey?: unknown } | undefined;
+    const key = typeof body?.searchKey === 'string' ? body.searchKey.trim().toLowerCase() : '';
+    if (key === '') return reply.ok([]);
+    const chain = typeof body?.chain === 'string' ? body.chain : '';
+    const lists = Object.hasOwn(data.recommend, chain)
+      ? [data.recommend[chain]!]
+      : Object.values(data.recommend);
+    const found = lists
+      .flat()
+      .filter((asset) =>
+        [asset.symbol, asset.name ?? '', asset.contractAddress ?? ''].some((text) =>
+          text.toLowerCase().includes(key),
+        ),
+      );
+    return reply.ok(found.map(({ usdPrice: _p, percent24h: _c, ...asset }) => asset));
   });
   server.on('asset/price/list', (request) => {
     const body = request.body as { chain?: unknown; assetModelList?: unknown } | undefined;

@@ -73,7 +73,6 @@ export async function startDemoBackend(
   // Transaction details and the meme lookup of the asset screen: the local stack knows no
   // backend status (the screens ask the chain itself) and no meme tokens.
   server.on('tx/coin/info', reply.ok(null));
-  server.on('asset/query', reply.ok([]));
   installAssetStandIns(server, assets);
   installMarketStandIns(server);
   // The swap service's signal list lives beside the API on the local stack.

@@ -9,6 +9,10 @@ export interface HomeTabsData {
   nfts: Record<string, unknown>;
   /** "asset/nft/list": metadata items per lower-cased contract. */
   nftMeta: Record<string, Record<string, unknown>>;
+  /** "asset/nft/query" and "nft/search": the catalogue, searched by name and contract. */
+  nftCatalogue?: Record<string, unknown>[];
+  /** "nft/search": results in the NFT list form ("contract_address", "token_id", "image_url"). */
+  nftSearch?: Record<string, unknown>[];
 }
 
 /** A small demo set: two tools and one ERC-721 collection for every address. */
@@ -44,7 +48,10 @@ export function demoHomeTabsData(): HomeTabsData {
 
 /**
  * The home tabs' backend calls: the tools page ("dapp/chain"), the user's
- * NFT collections ("api/get/user/nft") and their metadata ("asset/nft/list").
+ * NFT collections ("api/get/user/nft") and their metadata ("asset/nft/list"),
+ * the NFT catalogue query ("asset/nft/query", POST {"searchKey"}) and the NFT
+ * search (GET "nft/search?address=&q=&chain="), both matching the key against
+ * names and contracts, letter case ignored.
  * Malformed requests are answered with the envelope's error code.
  */
 export function installHomeTabsStandIns(
@@ -73,6 +80,25 @@ export function installHomeTabsStandIns(
       .map((c) => data.nftMeta[c.toLowerCase()])
       .filter((item) => item !== undefined);
     return reply.ok(items);
+  });
+  const matches = (items: readonly Record<string, unknown>[] | undefined, key: string) =>
+    key === ''
+      ? []
+      : (items ?? []).filter((item) =>
+          ['name', 'contractAddress', 'contract_address'].some(
+            (field) =>
+              typeof item[field] === 'string' &&
+              (item[field] as string).toLowerCase().includes(key.toLowerCase()),
+          ),
+        );
+  server.on('asset/nft/query', (request) => {
+    const key = (request.body as { searchKey?: unknown } | undefined)?.searchKey;
+    if (typeof key !== 'string') return reply.error(1001, 'searchKey is required');
+    return reply.ok(matches(data.nftCatalogue, key.trim()));
+  });
+  server.on('nft/search', (request) => {
+    const q = request.query.get('q') ?? '';
+    return reply.ok({ results: matches(data.nftSearch, q.trim()) });
   });
   return data;
 }

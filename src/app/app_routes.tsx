@@ -26,6 +26,9 @@ import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
 import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
+import { AssetManageRoute } from '../features/wallet/manage/asset_manage_route';
+import { NftManageRoute } from '../features/wallet/manage/nft_manage_screen';
+import { NftCollectionRoute, NftSendRoute } from '../features/wallet/nft/nft_routes';
 import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
 import { DAppBrowserScreen } from '../features/discover/screens/dapp_browser_screen';
 import styles from './app_routes.module.css';
@@ -139,8 +142,16 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
         <PlaceholderScreen name="/wallet/asset-detail" />
       ),
   },
-  '/wallet/asset-manage': {},
-  '/wallet/nft-manage': {},
+  '/wallet/nft-collection': {
+    members: { collection: obj() },
+    build: (a) => <NftCollectionRoute args={a} />,
+  },
+  '/wallet/nft-send': {
+    members: { nft: obj(), fromAddress: str(false), chain: str(false) },
+    build: (a) => <NftSendRoute args={a} />,
+  },
+  '/wallet/asset-manage': { build: () => <AssetManageRoute /> },
+  '/wallet/nft-manage': { build: () => <NftManageRoute /> },
   '/wallet/receive': {
     members: { walletId: str(), asset: obj(true) },
     build: (a) => <ReceiveRoute asset={a['asset']} />,

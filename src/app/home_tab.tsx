@@ -74,7 +74,7 @@ function homeNavigation(
     openAssetDetail: (asset) => open(navigator, '/wallet/asset-detail', { asset }),
     openAssetManage: () => open(navigator, '/wallet/asset-manage'),
     openNftManage: () => open(navigator, '/wallet/nft-manage'),
-    openNftDetail: (nft) => open(navigator, '/nft/detail', { nft: { ...nft } }),
+    openNftDetail: (nft) => open(navigator, '/wallet/nft-collection', { collection: { ...nft } }),
     openReceive: (account) => open(navigator, '/wallet/receive', { walletId: account.id }),
     openBtcFormatPicker: (account) =>
       open(navigator, '/wallet/btc-address-format', { walletId: account.id }),

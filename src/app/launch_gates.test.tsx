@@ -223,7 +223,7 @@ describe('launch gates', () => {
       fireEvent.click(screen.getByText('Scan To Import'));
       await kit.clock.advance(0);
     });
-    expect(kit.navigator.top.name).toBe('qr_scanner');
+    expect(kit.navigator.top.name).toBe('/qr/scan');
     await act(async () => {
       kit.navigator.pop('EPK-upper-case');
       await kit.clock.advance(0);

@@ -4,6 +4,7 @@ import { useS } from '../l10n/catalogue_scope';
 import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
+import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import styles from '../features/first_run/first_run.module.css';
 
 /** Stands in for a screen whose feature is not built yet; it only goes back. */
@@ -33,7 +34,7 @@ function pushPlaceholder(navigator: VrNavigator, name: string): void {
   void navigator.push({ name, render: () => <PlaceholderScreen name={name} /> });
 }
 
-/** The first run's exits until the creation, import and scanner screens land. */
+/** The first run's exits until the creation and import screens land; the scanner is real. */
 export const placeholderFirstRunRoutes: FirstRunRoutes = {
   createWallet: (n) => pushPlaceholder(n, 'create_wallet_flow'),
   importMnemonic: (n) => pushPlaceholder(n, 'import_mnemonic'),
@@ -42,9 +43,5 @@ export const placeholderFirstRunRoutes: FirstRunRoutes = {
   importEncryptedKey: (n) => pushPlaceholder(n, 'epk_import'),
   watchAddress: (n) => pushPlaceholder(n, 'watch_address'),
   receiveAccounts: (n) => pushPlaceholder(n, 'account_migration'),
-  scan: (n) =>
-    n.push<string>({
-      name: 'qr_scanner',
-      render: () => <PlaceholderScreen name="qr_scanner" />,
-    }),
+  scan: (n) => scanQr(n),
 };

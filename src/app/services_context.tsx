@@ -59,6 +59,11 @@ export function ServicesProvider(props: { services: AppServices; children: React
   );
 }
 
+/** The service scope, or null outside one (screens that also run before the app's state). */
+export function useOptionalServices(): AppServices | null {
+  return useContext(ServicesContext);
+}
+
 export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices called outside ServicesProvider');

@@ -2418,6 +2418,8 @@ export abstract class S {
   abstract get searchByNetworkName(): string;
   /** "Scan QR code" */
   abstract get scanQrCode(): string;
+  /** "Torch" */
+  abstract get scannerTorch(): string;
   /** "Amount" */
   abstract get amount(): string;
   /** "Holders" */
@@ -4183,6 +4185,7 @@ export type MessageKey =
   | 'memo'
   | 'searchByNetworkName'
   | 'scanQrCode'
+  | 'scannerTorch'
   | 'amount'
   | 'holders'
   | 'assets'
@@ -5562,6 +5565,7 @@ export type ConstantMessageKey =
   | 'memo'
   | 'searchByNetworkName'
   | 'scanQrCode'
+  | 'scannerTorch'
   | 'amount'
   | 'holders'
   | 'assets'

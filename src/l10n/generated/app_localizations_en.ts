@@ -1230,6 +1230,7 @@ export class SEn extends S {
   override get memo(): string { return 'Memo'; }
   override get searchByNetworkName(): string { return 'Search by network name'; }
   override get scanQrCode(): string { return 'Scan QR code'; }
+  override get scannerTorch(): string { return 'Torch'; }
   override get amount(): string { return 'Amount'; }
   override get holders(): string { return 'Holders'; }
   override get assets(): string { return 'Assets'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1212,6 +1212,7 @@ export class SId extends S {
   override get memo(): string { return 'Memo'; }
   override get searchByNetworkName(): string { return 'Cari berdasarkan nama jaringan'; }
   override get scanQrCode(): string { return 'Pindai kode QR'; }
+  override get scannerTorch(): string { return 'Senter'; }
   override get amount(): string { return 'Jumlah'; }
   override get holders(): string { return 'Pemegang'; }
   override get assets(): string { return 'Aset'; }

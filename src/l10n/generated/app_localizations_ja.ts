@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1216,6 +1216,7 @@ export class SJa extends S {
   override get memo(): string { return 'メモ'; }
   override get searchByNetworkName(): string { return 'ネットワーク名で検索'; }
   override get scanQrCode(): string { return 'QRコードをスキャン'; }
+  override get scannerTorch(): string { return 'ライト'; }
   override get amount(): string { return '金額'; }
   override get holders(): string { return '保有者'; }
   override get assets(): string { return '資産'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1214,6 +1214,7 @@ export class SKo extends S {
   override get memo(): string { return '메모'; }
   override get searchByNetworkName(): string { return '네트워크 이름으로 검색'; }
   override get scanQrCode(): string { return 'QR 코드 스캔'; }
+  override get scannerTorch(): string { return '손전등'; }
   override get amount(): string { return '금액'; }
   override get holders(): string { return '보유자'; }
   override get assets(): string { return '자산'; }

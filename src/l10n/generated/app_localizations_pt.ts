@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1222,6 +1222,7 @@ export class SPt extends S {
   override get memo(): string { return 'Memorando'; }
   override get searchByNetworkName(): string { return 'Pesquisar pelo nome da rede'; }
   override get scanQrCode(): string { return 'Escanear código QR'; }
+  override get scannerTorch(): string { return 'Lanterna'; }
   override get amount(): string { return 'Valor'; }
   override get holders(): string { return 'Detentores'; }
   override get assets(): string { return 'Ativos'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1242,6 +1242,7 @@ export class SRu extends S {
   override get memo(): string { return 'Заметка'; }
   override get searchByNetworkName(): string { return 'Поиск по названию сети'; }
   override get scanQrCode(): string { return 'Сканировать QR-код'; }
+  override get scannerTorch(): string { return 'Фонарик'; }
   override get amount(): string { return 'Сумма'; }
   override get holders(): string { return 'Держатели'; }
   override get assets(): string { return 'Активы'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1214,6 +1214,7 @@ export class STr extends S {
   override get memo(): string { return 'Not'; }
   override get searchByNetworkName(): string { return 'Ağ adıyla arayın'; }
   override get scanQrCode(): string { return 'QR kodu tara'; }
+  override get scannerTorch(): string { return 'El feneri'; }
   override get amount(): string { return 'Tutar'; }
   override get holders(): string { return 'Sahipler'; }
   override get assets(): string { return 'Varlıklar'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1214,6 +1214,7 @@ export class SVi extends S {
   override get memo(): string { return 'Ghi chú'; }
   override get searchByNetworkName(): string { return 'Tìm theo tên mạng'; }
   override get scanQrCode(): string { return 'Quét mã QR'; }
+  override get scannerTorch(): string { return 'Đèn pin'; }
   override get amount(): string { return 'Số lượng'; }
   override get holders(): string { return 'Người nắm giữ'; }
   override get assets(): string { return 'Tài sản'; }

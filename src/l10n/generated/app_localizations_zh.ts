@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1463 of 1463 keys carry this language's own text.
+ * 1464 of 1464 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1212,6 +1212,7 @@ export class SZh extends S {
   override get memo(): string { return 'Memo'; }
   override get searchByNetworkName(): string { return '按网络名称搜索'; }
   override get scanQrCode(): string { return '扫描二维码'; }
+  override get scannerTorch(): string { return '手电筒'; }
   override get amount(): string { return '金额'; }
   override get holders(): string { return '持有人'; }
   override get assets(): string { return '资产'; }

@@ -1181,6 +1181,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   memo: [],
   searchByNetworkName: [],
   scanQrCode: [],
+  scannerTorch: [],
   amount: [],
   holders: [],
   assets: [],

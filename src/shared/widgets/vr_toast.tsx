@@ -39,6 +39,8 @@ export function showVrToast(
 export interface VrSnackBarOptions {
   readonly backgroundColor?: number;
   readonly durationMs?: number;
+  /** A button on the bar; a bar with one stays until it is tapped or the bar is. */
+  readonly action?: { readonly label: string; readonly onTap: () => void };
 }
 
 interface PendingSnackBar {
@@ -65,11 +67,23 @@ function showNextSnackBar(overlay: VrOverlayHost, queue: PendingSnackBar[]): voi
   const next = queue[0];
   if (!next || overlay.disposed) return;
   const bottom = overlay.insets.insets.systemBottom;
+  const action = next.options.action;
+  let done = false;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    overlay.clock.clearTimer(timer);
+    shownSnackBars.delete(overlay);
+    entry.remove();
+    queue.shift();
+    showNextSnackBar(overlay, queue);
+  };
   const entry = overlay.insert(() => (
     <div
       className={styles.snackBar}
       role="status"
       data-testid="vr-snack-bar"
+      onClick={action ? finish : undefined}
       style={{
         bottom: `calc(10px + ${bottom}px)`,
         ...(next.options.backgroundColor !== undefined
@@ -78,11 +92,43 @@ function showNextSnackBar(overlay: VrOverlayHost, queue: PendingSnackBar[]): voi
       }}
     >
       {next.message}
+      {action && (
+        <button
+          type="button"
+          style={{
+            marginLeft: 12,
+            background: 'none',
+            border: 0,
+            color: 'inherit',
+            fontWeight: 600,
+          }}
+          onClick={(event) => {
+            event.stopPropagation();
+            finish();
+            action.onTap();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </div>
   ));
-  overlay.clock.setTimeout(() => {
-    entry.remove();
-    queue.shift();
-    showNextSnackBar(overlay, queue);
-  }, next.options.durationMs ?? 4_000);
+  const timer = action ? null : overlay.clock.setTimeout(finish, next.options.durationMs ?? 4_000);
+  shownSnackBars.set(overlay, { remove: () => entry.remove(), timer });
+}
+
+const shownSnackBars = new WeakMap<
+  VrOverlayHost,
+  { remove: () => void; timer: ReturnType<VrOverlayHost['clock']['setTimeout']> | null }
+>();
+
+/** Removes the snack bar on screen and every one still waiting. */
+export function hideVrSnackBars(overlay: VrOverlayHost): void {
+  const shown = shownSnackBars.get(overlay);
+  shownSnackBars.delete(overlay);
+  if (shown) {
+    overlay.clock.clearTimer(shown.timer);
+    shown.remove();
+  }
+  snackQueues.get(overlay)?.splice(0);
 }

@@ -1,3 +1,4 @@
+import { UR, UREncoder } from '@ngraveio/bc-ur';
 import { base64urlnopad } from '@scure/base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
@@ -176,6 +177,12 @@ describe('QrScannerController results', () => {
       options: ur,
       frames: [single],
       result: complete(payload(32, 3)),
+    },
+    {
+      name: 'UR from the reference encoder, upper-cased as QR codes carry it',
+      options: ur,
+      frames: [UREncoder.encodeSinglePart(new UR(Buffer.from(payload(40, 9)), TYPE)).toUpperCase()],
+      result: complete(payload(40, 9)),
     },
     {
       name: 'UR in any order completes',

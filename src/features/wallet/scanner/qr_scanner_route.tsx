@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { pushNamed, type RouteArguments } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { useOptionalServices } from '../../../app/services_context';
+import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { SystemClock } from '../../../core/platform/clock';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { QrScannerOptions } from './qr_scanner_controller';
 import { QrScannerScreen, type UrProgressBuilder } from './qr_scanner_screen';
@@ -49,12 +51,14 @@ function optionsArg(args: RouteArguments): QrScannerOptions {
 
 /** The scanner as the app opens it by name, on the app's clock and lifecycle. */
 export function QrScannerRoute({ args }: { readonly args: RouteArguments }): ReactNode {
-  const { platform } = useServices();
+  const services = useOptionalServices();
+  // Outside the app's state (a host page, a test) the scanner runs as if always in front.
+  const [fallback] = useState(() => new ManualAppLifecycle('resumed'));
   const builder = args['urProgressBuilder'];
   return (
     <QrScannerScreen
-      clock={platform.clock}
-      lifecycle={platform.lifecycle}
+      clock={services?.platform.clock ?? SystemClock.instance}
+      lifecycle={services?.platform.lifecycle ?? fallback}
       options={optionsArg(args)}
       urProgressBuilder={typeof builder === 'function' ? (builder as UrProgressBuilder) : null}
     />

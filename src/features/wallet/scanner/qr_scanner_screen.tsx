@@ -228,7 +228,7 @@ export function QrScannerScreen(props: QrScannerScreenProps): ReactNode {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="torch"
+          aria-label={s.scannerTorch}
           aria-pressed={state.torchOn}
           disabled={state.torchBusy}
           data-testid="qr-torch"

@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPublicClient, http, type Address } from 'viem';
+import { mnemonicToAccount } from 'viem/accounts';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { installHomeTabsStandIns } from '../dev/backend/home_tabs_stand_ins';
+import { compileTestNfts, deployTestNfts, type TestNftDeployment } from '../dev/evm/nft';
+import {
+  LOCAL_TEST_PHRASE,
+  localAccountKey,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { renderQrRgba } from '../src/shared/qr/qr_render';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// The local build on a stack of its own, with a fake camera that shows the recipient's code.
+const PASSWORD = 'Journey9pass';
+const OWNER = mnemonicToAccount(LOCAL_TEST_PHRASE).address;
+const RECIPIENT = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 5 }).address;
+
+function qrClip(text: string): Buffer {
+  const side = 320;
+  const picture = renderQrRgba(text, side, 40, 'M');
+  const luma = Buffer.alloc(side * side);
+  for (let i = 0; i < side * side; i += 1) luma[i] = picture.data[i * 4]!;
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`)];
+  for (let f = 0; f < 10; f += 1) parts.push(Buffer.from('FRAME\n'), luma, chroma);
+  return Buffer.concat(parts);
+}
+
+let stack: LocalStack;
+let nfts: TestNftDeployment;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let work = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  const eth = stack.chain('ETH');
+  nfts = await deployTestNfts({
+    rpcUrl: eth.node.url,
+    chainId: eth.chainId,
+    deployerKey: localAccountKey(9),
+    owner: OWNER,
+  });
+  installHomeTabsStandIns(stack.backend, {
+    tools: [],
+    nfts: {
+      [OWNER.toLowerCase()]: {
+        data: [
+          {
+            assetContract: { contractAddress: nfts.erc721 },
+            tokenId: '7',
+            image: '',
+            collection: { name: 'Stack Cats', assetContracts: [{ contractAddress: nfts.erc721 }] },
+          },
+        ],
+      },
+    },
+    nftMeta: {},
+  });
+  server = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  work = mkdtempSync(join(tmpdir(), 'vorla-nft-'));
+  writeFileSync(join(work, 'recipient.y4m'), qrClip(RECIPIENT));
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    locale: 'en-US',
+    permissions: ['camera'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(work, 'recipient.y4m')}`,
+    ],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+it('NFTs tab, collection, Transfer, a scanned recipient, the password: the recipient owns the NFT', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'nft_journey', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
+    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('select-currency').waitFor();
+    await page.getByRole('radio', { name: 'USD' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('create-wallet-type').waitFor();
+    await page.getByRole('button', { name: 'Import Account' }).click();
+    await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
+    await page.getByTestId('import-mnemonic-screen').waitFor();
+    await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
+    await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+
+    await page.getByRole('tab', { name: 'NFTs' }).click();
+    await page.getByTestId('nft-row').first().click({ timeout: 30_000 });
+    await page.getByTestId('nft-detail-screen').waitFor();
+    await page.getByRole('button', { name: 'Transfer', exact: true }).first().click();
+    await page.getByTestId('nft-transfer-screen').waitFor();
+    await page.getByTestId('nft-scan').click();
+    await expect
+      .poll(() => page.getByTestId('nft-recipient').inputValue(), { timeout: 20_000 })
+      .toBe(RECIPIENT);
+    await expect
+      .poll(() => page.getByTestId('nft-fee').textContent(), { timeout: 20_000 })
+      .toMatch(/ETH$/);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('nft-confirm-screen').waitFor();
+    await page.getByTestId('nft-confirm').click();
+    await page.getByRole('dialog').locator('input[type="password"]').fill(PASSWORD);
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('Transfer Submitted').waitFor({ timeout: 30_000 });
+
+    const reader = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
+    const owner = (await reader.readContract({
+      address: nfts.erc721,
+      abi: compileTestNfts().erc721.abi,
+      functionName: 'ownerOf',
+      args: [7n],
+    })) as Address;
+    expect(owner).toBe(RECIPIENT);
+  });
+}, 240_000);
