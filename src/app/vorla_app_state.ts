@@ -1,3 +1,4 @@
+import { ContactService } from '../core/services/contact_service/contact_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
@@ -40,7 +41,6 @@ import {
   NullArticleService,
   NullBadgeService,
   NullCallService,
-  NullContactService,
   NullCustomEmojiService,
   NullDaoService,
   NullIdentityBindingService,
@@ -124,7 +124,7 @@ export interface RootServiceFactories {
   discoverService(): NullDiscoverService;
   dappUsageUnlockService(): NullDappUsageUnlockService;
   nostrService(): NostrService;
-  contactService(): NullContactService;
+  contactService(): ContactService;
   approvalRecordStorage(): NullApprovalRecordStorage;
   muteService(n: NostrService): NullMuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
@@ -189,7 +189,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
         relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
       }),
-    contactService: () => new NullContactService(),
+    contactService: () => new ContactService(() => platform.preferences),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
     muteService: (n) => new NullMuteService(n),
     chatService: (n, w) =>
@@ -295,7 +295,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly discoverService: NullDiscoverService;
   readonly dappUsageUnlockService: NullDappUsageUnlockService;
   readonly nostrService: NostrService;
-  readonly contactService: NullContactService;
+  readonly contactService: ContactService;
   readonly currencyService: CurrencyService;
   /** Whether the app-lock layer covers the app; followed by the root shell. */
   readonly appLock: AppLockController;
