@@ -1772,6 +1772,10 @@ export abstract class S {
   abstract disconnectedFrom(dapp: string): string;
   /** "Switch" */
   abstract get switchNetwork(): string;
+  /** "Use an https address without a user name or password, on a host that is not blocked" */
+  abstract get rpcUrlNotAllowed(): string;
+  /** "A contact name cannot contain \"|||\"" */
+  abstract get contactNameSeparatorRefused(): string;
 
   // passwords_locks
   /** "Passwords do not match" */
@@ -3859,6 +3863,8 @@ export type MessageKey =
   | 'disconnect'
   | 'disconnectedFrom'
   | 'switchNetwork'
+  | 'rpcUrlNotAllowed'
+  | 'contactNameSeparatorRefused'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'
@@ -5245,6 +5251,8 @@ export type ConstantMessageKey =
   | 'connectedNetworks'
   | 'disconnect'
   | 'switchNetwork'
+  | 'rpcUrlNotAllowed'
+  | 'contactNameSeparatorRefused'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1459 of 1459 keys carry this language's own text.
+ * 1461 of 1461 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -896,6 +896,8 @@ export class SId extends S {
   override get disconnect(): string { return 'Putuskan'; }
   override disconnectedFrom(dapp: string): string { return 'Terputus dari ' + dapp; }
   override get switchNetwork(): string { return 'Ganti'; }
+  override get rpcUrlNotAllowed(): string { return 'Gunakan alamat https tanpa nama pengguna atau kata sandi, pada host yang tidak diblokir'; }
+  override get contactNameSeparatorRefused(): string { return 'Nama kontak tidak boleh berisi "|||"'; }
   override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
   override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
   override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }

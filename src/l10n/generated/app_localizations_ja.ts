@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1459 of 1459 keys carry this language's own text.
+ * 1461 of 1461 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -900,6 +900,8 @@ export class SJa extends S {
   override get disconnect(): string { return '切断'; }
   override disconnectedFrom(dapp: string): string { return dapp + 'から切断されました'; }
   override get switchNetwork(): string { return '切り替え'; }
+  override get rpcUrlNotAllowed(): string { return 'ユーザー名やパスワードを含まず、ブロックされていないホストの https アドレスを使用してください'; }
+  override get contactNameSeparatorRefused(): string { return '連絡先名に "|||" は使用できません'; }
   override get importPasswordsDoNotMatch(): string { return 'パスワードが一致しません'; }
   override get passwordComplexityRequired(): string { return 'パスワードには 2 種類以上の文字を含めてください'; }
   override get passwordExceedsMaxLength(): string { return 'パスワードが最大文字数を超えています'; }

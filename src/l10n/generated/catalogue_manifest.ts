@@ -865,6 +865,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   disconnect: [],
   disconnectedFrom: ['text'],
   switchNetwork: [],
+  rpcUrlNotAllowed: [],
+  contactNameSeparatorRefused: [],
   importPasswordsDoNotMatch: [],
   passwordComplexityRequired: [],
   passwordExceedsMaxLength: [],
