@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../../models/contact_model';
-import { createMemoryPlatform, newMemoryPlatformState } from '../../../platform/memory/memory_platform';
+import {
+  createMemoryPlatform,
+  newMemoryPlatformState,
+} from '../../../platform/memory/memory_platform';
 import { CONTACTS_KEY, ContactService } from './contact_service';
 
 async function open(stored?: string) {
@@ -20,7 +23,11 @@ const c = (id: string, address = `0x${id}`) => new ContactModel(id, `n${id}`, ad
 describe('ContactService', () => {
   it.each([
     ['absent', undefined, []],
-    ['two objects in order', '[{"ID":"1","name":"a","address":"x","chain":["ETH"]},{"ID":"2","name":"b","address":"y"}]', ['1', '2']],
+    [
+      'two objects in order',
+      '[{"ID":"1","name":"a","address":"x","chain":["ETH"]},{"ID":"2","name":"b","address":"y"}]',
+      ['1', '2'],
+    ],
     ['numeric lower-case id', '[{"id":42,"name":"a","address":"x"}]', ['42']],
     ['a string element', '[{"ID":"1","name":"a","address":"x"},"oops"]', []],
     ['not json', '{{', []],
