@@ -7,6 +7,8 @@ import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
+import { AboutScreen } from '../features/profile/screens/about_screens';
+import { RpcNodeSettingsScreen } from '../features/profile/screens/rpc_node_settings_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
 import { ExportWalletScreen } from '../features/wallet/screens/export_wallet_screen';
@@ -89,12 +91,12 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
   },
   '/settings/change-password': {},
-  '/settings/node-settings': {},
+  '/settings/node-settings': { build: () => <RpcNodeSettingsScreen /> },
   '/wc/session-detail': { members: { session: obj(true) } },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
   },
-  '/settings/about': {},
+  '/settings/about': { build: () => <AboutScreen /> },
   '/settings/currency': {},
   '/discover/search': {
     members: { recentDApps: list(), onSelect: fn(), onUrl: fn(), onClearRecent: fn() },
