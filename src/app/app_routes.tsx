@@ -18,7 +18,7 @@ import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_privat
 import { KeystoreBackupScreen } from '../features/wallet/screens/keystore_backup_screen';
 import type { WalletAccount } from '../core/models/wallet_account';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
-import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
+import { ManageNetworkScreen } from '../features/profile/screens/manage_network_screen';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute } from './transfer_route';
@@ -200,12 +200,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/wallet/watch': { build: () => <WatchAddressScreen /> },
   '/wallet/manage-network': {
     members: { importFlow: bool(), walletId: str() },
-    build: (a) => (
-      <ManageNetworkStandIn
-        walletId={textArg(a, 'walletId')}
-        importFlow={a['importFlow'] === true}
-      />
-    ),
+    build: (a) => <ManageNetworkScreen importFlow={a['importFlow'] === true} />,
   },
   '/wallet/export': {
     members: {

@@ -79,13 +79,21 @@ describe('custom chain', () => {
 
   it('adds a chain on the id-10 node, upper-cases the symbol, drops an empty explorer', async () => {
     const { w, added } = wallet();
-    const form = new CustomChainController({ http, clock: SystemClock.instance, wallet: w }, 'w', null);
+    const form = new CustomChainController(
+      { http, clock: SystemClock.instance, wallet: w },
+      'w',
+      null,
+    );
     form.setRpc(0, ` ${op.url} `);
     form.addRpcField('');
     expect(await form.submit(values())).toBe(true);
     expect(added).toEqual([['w', 'CUSTOM_MY_CHAIN', 'My Chain', undefined, 10, 'ETH', [op.url]]]);
     // The same code again is a failure now, not a silent close.
-    const again = new CustomChainController({ http, clock: SystemClock.instance, wallet: w }, 'w', null);
+    const again = new CustomChainController(
+      { http, clock: SystemClock.instance, wallet: w },
+      'w',
+      null,
+    );
     again.setRpc(0, op.url);
     expect(await again.submit(values())).toBe(false);
     expect(again.error).toBe('customChainAddFailed');
@@ -94,7 +102,11 @@ describe('custom chain', () => {
   it('refuses a wrong chain id on the primary and on a secondary', async () => {
     for (const urls of [[polygon.url], [op.url, polygon.url]]) {
       const { w, added } = wallet();
-      const form = new CustomChainController({ http, clock: SystemClock.instance, wallet: w }, 'w', null);
+      const form = new CustomChainController(
+        { http, clock: SystemClock.instance, wallet: w },
+        'w',
+        null,
+      );
       form.setRpc(0, urls[0]!);
       if (urls[1]) form.addRpcField(urls[1]);
       expect(await form.submit(values())).toBe(false);
@@ -106,7 +118,11 @@ describe('custom chain', () => {
 
   it('holds at most five fields and never removes the last', async () => {
     const { w } = wallet();
-    const form = new CustomChainController({ http, clock: SystemClock.instance, wallet: w }, 'w', null);
+    const form = new CustomChainController(
+      { http, clock: SystemClock.instance, wallet: w },
+      'w',
+      null,
+    );
     for (let i = 0; i < 7; i++) form.addRpcField(`https://n${i}.example`);
     expect(form.rpcUrls).toHaveLength(5);
     for (let i = 0; i < 7; i++) form.removeRpcField(form.rpcUrls.length - 1);

@@ -17,7 +17,8 @@ export function customChainCode(name: string): string {
   return `CUSTOM_${name.trim().toUpperCase().replace(/\W+/g, '_')}`;
 }
 
-export type FieldError = 'fieldRequired' | 'mustBeNumber' | 'primaryRpcRequired' | 'rpcUrlNotAllowed';
+export type FieldError =
+  'fieldRequired' | 'mustBeNumber' | 'primaryRpcRequired' | 'rpcUrlNotAllowed';
 
 export interface CustomChainValues {
   readonly name: string;
@@ -120,7 +121,8 @@ export interface CustomChainDeps {
   readonly log?: (line: string) => void;
 }
 
-export type SubmitError = 'customChainRpcMismatch' | 'customChainAddFailed' | 'customChainUpdateFailed';
+export type SubmitError =
+  'customChainRpcMismatch' | 'customChainAddFailed' | 'customChainUpdateFailed';
 
 /** The add/edit form of one custom EVM chain of one account. */
 export class CustomChainController extends ChangeNotifier {
@@ -248,8 +250,17 @@ export class CustomChainController extends ChangeNotifier {
       if (this.chain === null) {
         const code = customChainCode(name);
         const account = this._d.wallet.wallets.find((w) => w.id === this.walletId);
-        if (account?.chains.some((c) => c.chain === code)) return this._fail('customChainAddFailed');
-        await this._d.wallet.addCustomChain(this.walletId, code, name, explorer, chainId, symbol, urls);
+        if (account?.chains.some((c) => c.chain === code))
+          return this._fail('customChainAddFailed');
+        await this._d.wallet.addCustomChain(
+          this.walletId,
+          code,
+          name,
+          explorer,
+          chainId,
+          symbol,
+          urls,
+        );
       } else {
         await this._d.wallet.updateCustomChain(
           this.walletId,

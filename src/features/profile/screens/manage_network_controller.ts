@@ -33,13 +33,21 @@ export interface ManageNetworkWallet extends Listenable {
     address: string | null,
     enable: boolean,
   ): Promise<void>;
-  ensureWatchOnlyChains(walletId: string, apiItems: readonly JsonMap[], address: string): Promise<void>;
+  ensureWatchOnlyChains(
+    walletId: string,
+    apiItems: readonly JsonMap[],
+    address: string,
+  ): Promise<void>;
   finalizeWatchOnlyImport(walletId: string): Promise<void>;
   deleteCustomChain(walletId: string, code: string): Promise<void>;
   getPrivateKey(account: WalletAccount, password: string): Promise<string | null>;
   updateChainAddress(walletId: string, code: string, address: string): Promise<void>;
   readonly chains: {
-    isChainToggleLocked(account: WalletAccount, entry: ChainEntry, entries: readonly ChainEntry[]): boolean;
+    isChainToggleLocked(
+      account: WalletAccount,
+      entry: ChainEntry,
+      entries: readonly ChainEntry[],
+    ): boolean;
   };
 }
 
@@ -56,7 +64,8 @@ export interface ManageNetworkDeps {
   readonly derivePastel: (publicKey: string) => string;
 }
 
-export type ToggleMessage = 'watchAccountMinChain' | 'wrongPassword' | 'connectionFailed' | 'saveFailed';
+export type ToggleMessage =
+  'watchAccountMinChain' | 'wrongPassword' | 'connectionFailed' | 'saveFailed';
 
 /** One chain row as the view draws it. */
 export interface ChainRowView {
@@ -85,7 +94,8 @@ export class ManageNetworkController extends ChangeNotifier {
   }
 
   private readonly _onConfig = () => {
-    if (this._shown && this._d.chainConfig.rawItems.length > 0) this._apply(this._d.chainConfig.rawItems);
+    if (this._shown && this._d.chainConfig.rawItems.length > 0)
+      this._apply(this._d.chainConfig.rawItems);
   };
   private readonly _onWallet = () => this._changed();
 
@@ -141,9 +151,11 @@ export class ManageNetworkController extends ChangeNotifier {
 
   private async _syncWatchOnly(): Promise<void> {
     const account = this.account;
-    if (!this.configsLoaded || this.apiItems.length === 0 || !this._shown || !account?.isWatchOnly) return;
+    if (!this.configsLoaded || this.apiItems.length === 0 || !this._shown || !account?.isWatchOnly)
+      return;
     const address = watchAddressOf(account);
-    if (address !== '') await this._d.wallet.ensureWatchOnlyChains(account.id, this.apiItems, address);
+    if (address !== '')
+      await this._d.wallet.ensureWatchOnlyChains(account.id, this.apiItems, address);
   }
 
   setQuery(text: string): void {
@@ -187,7 +199,11 @@ export class ManageNetworkController extends ChangeNotifier {
     return {
       entry,
       fixed: !account.isWatchOnly && entry.chain === 'ETH',
-      toggleLocked: this._d.wallet.chains.isChainToggleLocked(account, entry, this.chainsFor(account)),
+      toggleLocked: this._d.wallet.chains.isChainToggleLocked(
+        account,
+        entry,
+        this.chainsFor(account),
+      ),
       enabled: isEntryEnabled(entry),
     };
   }

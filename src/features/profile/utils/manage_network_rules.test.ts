@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChainEntry } from '../../../core/models/chain_entry';
+import type { ChainEntry } from '../../../core/models/chain_entry';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import {
   applyFrozenOrder,
@@ -36,7 +36,11 @@ describe('manage network rules', () => {
     expect(merged[0]!.address).toBe('');
     expect(merged[1]!.address).toBe('addr-BSC');
     // Before the backend list: the account as stored.
-    expect(codes(chainsForWallet(account, false, items))).toEqual(['BSC', 'LEGACY', 'CUSTOM_TESTY']);
+    expect(codes(chainsForWallet(account, false, items))).toEqual([
+      'BSC',
+      'LEGACY',
+      'CUSTOM_TESTY',
+    ]);
     const sections = buildSections(merged, buildApiConfigs(items));
     expect([codes(sections.main), codes(sections.custom), codes(sections.test)]).toEqual([
       ['ETH', 'BSC'],
@@ -55,7 +59,10 @@ describe('manage network rules', () => {
     ['NULSd6HgZ2vMTgbPgsK8URoqBY7kzgGkzEzas', { chain: 'NERVE' }, 'NERVE', true],
     ['TXYZabc', { chain: 'TRON', chainType: 3 }, 'TRON', false],
   ])('watch address %s and %j (%s): %s', (address, item, code, shown) => {
-    const watch = homeAccount('w', [e('ETH')], { isWatchOnly: true, publicKey: `watch:${address}` });
+    const watch = homeAccount('w', [e('ETH')], {
+      isWatchOnly: true,
+      publicKey: `watch:${address}`,
+    });
     expect(shouldShowApiChainForWatchWallet(watch, item, code)).toBe(shown);
   });
 

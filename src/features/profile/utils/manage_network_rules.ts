@@ -70,7 +70,10 @@ export function watchAddressOf(account: WalletAccount): string {
   return account.chains[0]?.address ?? '';
 }
 
-const WATCH_PATTERNS: readonly { readonly re: RegExp; readonly accept: (code: string, type: number) => boolean }[] = [
+const WATCH_PATTERNS: readonly {
+  readonly re: RegExp;
+  readonly accept: (code: string, type: number) => boolean;
+}[] = [
   { re: /^0x[0-9a-fA-F]{40}$/, accept: (_c, type) => type === 2 },
   { re: /^(bc1|tb1|[13])[a-zA-HJ-NP-Z0-9]{25,62}$/, accept: (c) => c === 'BTC' || c === 'TBC' },
   {
@@ -83,11 +86,16 @@ function chainTypeOf(item: JsonMap, code: string): number {
   const raw = item['chainType'];
   if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
   if (typeof raw === 'string' && /^-?\d+$/.test(raw.trim())) return Number(raw.trim());
-  if (raw !== undefined && raw !== null && /^-?\d+$/.test(textForm(raw))) return Number(textForm(raw));
+  if (raw !== undefined && raw !== null && /^-?\d+$/.test(textForm(raw)))
+    return Number(textForm(raw));
   return ChainRegistry.byCode(code)?.chainType ?? 0;
 }
 
-export function shouldShowApiChainForWatchWallet(account: WalletAccount, item: JsonMap, code: string): boolean {
+export function shouldShowApiChainForWatchWallet(
+  account: WalletAccount,
+  item: JsonMap,
+  code: string,
+): boolean {
   if (!account.isWatchOnly) return true;
   const address = watchAddressOf(account);
   const type = chainTypeOf(item, code);
@@ -131,7 +139,11 @@ export function chainsForWallet(
 }
 
 function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : textForm(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : textForm(value);
 }
 
 export function isEntryEnabled(entry: ChainEntry): boolean {
@@ -139,11 +151,18 @@ export function isEntryEnabled(entry: ChainEntry): boolean {
 }
 
 /** Enabled chains first, each group by the chain's sort key. */
-export function sortedChains(chains: readonly ChainEntry[], apiItems: readonly JsonMap[]): ChainEntry[] {
+export function sortedChains(
+  chains: readonly ChainEntry[],
+  apiItems: readonly JsonMap[],
+): ChainEntry[] {
   return ChainConfigService.sortEnabledFirst(
     chains,
     (c) => !c.isHidden,
-    (c) => ChainConfigService.sortForWalletChain(c.chain, { apiConfigs: apiItems, chainName: c.chainName }),
+    (c) =>
+      ChainConfigService.sortForWalletChain(c.chain, {
+        apiConfigs: apiItems,
+        chainName: c.chainName,
+      }),
   );
 }
 
@@ -163,7 +182,10 @@ export function filterChains(
 
 const squash = (text: string) => text.toUpperCase().replace(/ /g, '');
 
-export function findApiConfig(code: string, configs: ReadonlyMap<string, ApiChainConfig>): ApiChainConfig | undefined {
+export function findApiConfig(
+  code: string,
+  configs: ReadonlyMap<string, ApiChainConfig>,
+): ApiChainConfig | undefined {
   const own = configs.get(code);
   if (own) return own;
   const alias = Object.hasOwn(SERVER_NAME_ALIASES, code) ? SERVER_NAME_ALIASES[code] : undefined;
@@ -175,7 +197,10 @@ export function findApiConfig(code: string, configs: ReadonlyMap<string, ApiChai
   return undefined;
 }
 
-export function isTestNet(entry: ChainEntry, configs: ReadonlyMap<string, ApiChainConfig>): boolean {
+export function isTestNet(
+  entry: ChainEntry,
+  configs: ReadonlyMap<string, ApiChainConfig>,
+): boolean {
   const config = findApiConfig(entry.chain, configs);
   if (config) return config.test;
   const info = ChainRegistry.byCode(entry.chain);
@@ -190,7 +215,10 @@ export interface SectionData {
   readonly test: ChainEntry[];
 }
 
-export function buildSections(entries: readonly ChainEntry[], configs: ReadonlyMap<string, ApiChainConfig>): SectionData {
+export function buildSections(
+  entries: readonly ChainEntry[],
+  configs: ReadonlyMap<string, ApiChainConfig>,
+): SectionData {
   const sections: SectionData = { main: [], custom: [], test: [] };
   for (const entry of entries) {
     if (entry.isCustom) sections.custom.push(entry);
@@ -208,7 +236,10 @@ export function mergeFrozenOrder(order: string[], entries: readonly ChainEntry[]
 }
 
 /** Entries in the order's sequence, then any it lacks; of equal codes the last one shows. */
-export function applyFrozenOrder(order: readonly string[], entries: readonly ChainEntry[]): ChainEntry[] {
+export function applyFrozenOrder(
+  order: readonly string[],
+  entries: readonly ChainEntry[],
+): ChainEntry[] {
   const byCode = new Map<string, ChainEntry>();
   for (const entry of entries) byCode.set(entry.chain, entry);
   const out: ChainEntry[] = [];
@@ -225,8 +256,19 @@ export function applyFrozenOrder(order: readonly string[], entries: readonly Cha
 }
 
 export type NetworkRow =
-  | { readonly kind: 'header'; readonly section: 0 | 1 | 2; readonly folded: boolean; readonly count: number }
-  | { readonly kind: 'chain'; readonly chain: ChainEntry; readonly index: number; readonly count: number; readonly isCustom: boolean }
+  | {
+      readonly kind: 'header';
+      readonly section: 0 | 1 | 2;
+      readonly folded: boolean;
+      readonly count: number;
+    }
+  | {
+      readonly kind: 'chain';
+      readonly chain: ChainEntry;
+      readonly index: number;
+      readonly count: number;
+      readonly isCustom: boolean;
+    }
   | { readonly kind: 'empty' }
   | { readonly kind: 'spacer' };
 
