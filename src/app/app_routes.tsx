@@ -8,6 +8,8 @@ import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { AboutScreen } from '../features/profile/screens/about_screens';
+import { CurrencyScreen } from '../features/settings/screens/currency_screen';
+import { SettingsScreen } from '../features/settings/screens/settings_screen';
 import { RpcNodeSettingsScreen } from '../features/profile/screens/rpc_node_settings_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
@@ -86,7 +88,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/swap': {},
   '/swap/history': { members: { filterAddress: str(), filterChain: str() } },
   '/swap/approvals': {},
-  '/profile/settings': {},
+  '/profile/settings': { build: () => <SettingsScreen /> },
   '/security/gesture-lock': {
     members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
   },
@@ -97,7 +99,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
   },
   '/settings/about': { build: () => <AboutScreen /> },
-  '/settings/currency': {},
+  '/settings/currency': { build: () => <CurrencyScreen /> },
   '/discover/search': {
     members: { recentDApps: list(), onSelect: fn(), onUrl: fn(), onClearRecent: fn() },
   },
