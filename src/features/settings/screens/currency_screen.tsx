@@ -61,7 +61,9 @@ export function CurrencyScreen(): ReactNode {
       setCurrent(service.getCurrentCurrency());
       showVrSnackBar(overlay, `Currency changed to ${code}`, { durationMs: 1_000 });
       platform.clock.setTimeout(() => {
-        if (view.mounted) route ? route.pop(code) : void navigator.maybePop();
+        if (!view.mounted) return;
+        if (route) route.pop(code);
+        else void navigator.maybePop();
       }, 300);
     } catch (error) {
       if (view.mounted)
