@@ -8,6 +8,7 @@ import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { AboutScreen } from '../features/profile/screens/about_screens';
+import { ContactsScreen } from '../features/profile/screens/contacts_screen';
 import { CurrencyScreen } from '../features/settings/screens/currency_screen';
 import { SettingsScreen } from '../features/settings/screens/settings_screen';
 import { RpcNodeSettingsScreen } from '../features/profile/screens/rpc_node_settings_screen';
@@ -113,7 +114,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/treasury_proposal': { members: { proposalId: str() } },
   '/chat/muted-users': {},
   '/chat/lists': {},
-  '/profile/contacts': {},
+  '/profile/contacts': {
+    members: { selectMode: bool() },
+    build: (a) => <ContactsScreen selectMode={a['selectMode'] === true} />,
+  },
   '/profile/wallet_manage': {},
   '/profile/add-account': { build: () => <AddAccountScreen /> },
   // What the wallet home opens; placeholders until those screens land.
