@@ -1,3 +1,4 @@
+import { pushNamed } from './app_routes';
 import { useState, type ReactNode } from 'react';
 import type { WalletAsset } from '../core/models/wallet_asset';
 import { useS } from '../l10n/catalogue_scope';
@@ -39,7 +40,8 @@ export function AppTransferRoute(props: {
       currencyService: services.currencyService,
       urlLauncher: new WebUrlLauncher(),
       scanQr: nothing,
-      pickContact: nothing,
+      pickContact: () =>
+        pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(() => undefined),
     });
     // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.
     const confirm = (request: TransferConfirmRequest): Promise<void> =>
