@@ -10,6 +10,7 @@ import { AddAccountScreen } from '../features/profile/screens/add_account_screen
 import { AboutScreen } from '../features/profile/screens/about_screens';
 import { ContactsScreen } from '../features/profile/screens/contacts_screen';
 import { CurrencyScreen } from '../features/settings/screens/currency_screen';
+import { ChangePasswordScreen } from '../features/settings/screens/change_password_screen';
 import { SettingsScreen } from '../features/settings/screens/settings_screen';
 import { RpcNodeSettingsScreen } from '../features/profile/screens/rpc_node_settings_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
@@ -93,7 +94,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/security/gesture-lock': {
     members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
   },
-  '/settings/change-password': {},
+  '/settings/change-password': { build: () => <ChangePasswordScreen /> },
   '/settings/node-settings': { build: () => <RpcNodeSettingsScreen /> },
   '/wc/session-detail': { members: { session: obj(true) } },
   '/dapp/manager': {
