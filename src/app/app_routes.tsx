@@ -9,6 +9,7 @@ import { PlaceholderScreen } from './placeholder_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { AboutScreen } from '../features/profile/screens/about_screens';
 import { ContactsScreen } from '../features/profile/screens/contacts_screen';
+import { MessageCenterScreen } from '../features/profile/screens/message_center_screen';
 import { CurrencyScreen } from '../features/settings/screens/currency_screen';
 import { ChangePasswordScreen } from '../features/settings/screens/change_password_screen';
 import { SettingsScreen } from '../features/settings/screens/settings_screen';
@@ -146,7 +147,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/wallet/btc-address-format': { members: { walletId: str() } },
   '/wc/sessions': {},
   '/profile/wallet-detail': { members: { wallet: obj() } },
-  '/profile/message-center': {},
+  '/profile/message-center': { build: () => <MessageCenterScreen /> },
   '/alerts/price': {},
   '/marketplace': {},
   '/marketplace/my_orders': {},
