@@ -28,6 +28,8 @@ import { WatchAddressScreen } from '../features/wallet/screens/watch_address_scr
 import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
+import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
+import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -143,8 +145,14 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/wallet/asset-manage': {},
   '/wallet/nft-manage': {},
-  '/wallet/receive': { members: { walletId: str(), asset: obj(true) } },
-  '/wallet/btc-address-format': { members: { walletId: str() } },
+  '/wallet/receive': {
+    members: { walletId: str(), asset: obj(true) },
+    build: (a) => <ReceiveRoute asset={a['asset']} />,
+  },
+  '/wallet/btc-address-format': {
+    members: { walletId: str() },
+    build: () => <BtcAddressFormatRoute />,
+  },
   '/wc/sessions': {},
   '/profile/wallet-detail': { members: { wallet: obj() } },
   '/profile/message-center': { build: () => <MessageCenterScreen /> },
@@ -239,7 +247,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       />
     ),
   },
-  '/qr/scan': {},
+  '/qr/scan': {
+    members: { options: obj(true), urProgressBuilder: fn() },
+    build: (a) => <QrScannerRoute args={a} />,
+  },
 };
 
 function exportModeArg(args: RouteArguments): ExportMode | null {

@@ -10,10 +10,9 @@ import { createTransferConfirmEnvironment } from '../features/wallet/send/transf
 import { landedTransferScreenPorts } from '../features/wallet/send/transfer_landed_ports';
 import { buildTransferForm, TransferPage } from '../features/wallet/send/transfer_screen_route';
 import type { TransferConfirmRequest } from '../features/wallet/send/transfer_screen_controller';
+import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { useServices } from './services_context';
 
-// Until the scanner and the address book's pick mode exist, they answer nothing.
-const nothing = (): Promise<string | undefined> => Promise.resolve(undefined);
 
 /**
  * The send form as the app opens it by name: the landed services behind its
@@ -39,7 +38,7 @@ export function AppTransferRoute(props: {
       walletService: services.walletService,
       currencyService: services.currencyService,
       urlLauncher: new WebUrlLauncher(),
-      scanQr: nothing,
+      scanQr: () => scanQr(navigator),
       pickContact: () =>
         pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(() => undefined),
     });

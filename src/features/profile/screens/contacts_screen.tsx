@@ -15,7 +15,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
-import { pushNamed } from '../../../app/app_routes';
+import { scanQr } from '../../wallet/scanner/qr_scanner_route';
 import { useServices } from '../../../app/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import {
@@ -37,7 +37,7 @@ export interface ContactPorts {
 export const appContactPorts: ContactPorts = {
   readClipboard: () => ClipboardGuard.instance.systemClipboard.readText(),
   copy: (text) => ClipboardGuard.instance.copyPlain(text),
-  scan: (n) => pushNamed<string>(n, '/qr/scan'),
+  scan: (n) => scanQr(n),
 };
 
 function iconFor(code: string): string {
