@@ -151,19 +151,33 @@ export function isEntryEnabled(entry: ChainEntry): boolean {
 }
 
 /** Enabled chains first, each group by the chain's sort key. */
+/** Sort keys per backend list (a new list after every configuration load). */
+const sortKeyCache = new WeakMap<readonly JsonMap[], Map<string, number>>();
+
 export function sortedChains(
   chains: readonly ChainEntry[],
   apiItems: readonly JsonMap[],
 ): ChainEntry[] {
-  return ChainConfigService.sortEnabledFirst(
-    chains,
-    (c) => !c.isHidden,
-    (c) =>
-      ChainConfigService.sortForWalletChain(c.chain, {
+  // A key costs a walk of the backend list; the screen asks again on every keystroke.
+  let keys = sortKeyCache.get(apiItems);
+  if (!keys) {
+    keys = new Map();
+    sortKeyCache.set(apiItems, keys);
+  }
+  const known = keys;
+  const keyOf = (c: ChainEntry): number => {
+    const id = `${c.chain}\u0000${c.chainName}`;
+    let key = known.get(id);
+    if (key === undefined) {
+      key = ChainConfigService.sortForWalletChain(c.chain, {
         apiConfigs: apiItems,
         chainName: c.chainName,
-      }),
-  );
+      });
+      known.set(id, key);
+    }
+    return key;
+  };
+  return ChainConfigService.sortEnabledFirst(chains, (c) => !c.isHidden, keyOf);
 }
 
 export function filterChains(
