@@ -21,6 +21,7 @@ export default mergeConfig(
           chat_store: resolve(import.meta.dirname, 'e2e/probe/chat_store.html'),
           transfer: resolve(import.meta.dirname, 'e2e/probe/transfer.html'),
           home_rows: resolve(import.meta.dirname, 'e2e/probe/home_rows.html'),
+          message: resolve(import.meta.dirname, 'e2e/probe/message.html'),
         },
       },
     },
