@@ -354,16 +354,17 @@ export class RpcNodeSettingsController extends ChangeNotifier {
     void this.persistSelection(first);
   }
 
-  /** The EVM chain id the chain's nodes must answer, when one is known. */
+  /**
+   * The EVM chain id the chain's nodes must answer, when one is known: a
+   * custom chain's own id, else the registry's. The backend's "nativeId" is
+   * its own numbering, not a chain id.
+   */
   private get _expectedEvmChainId(): bigint | null {
     if (probeFamily(this.chainMeta.chainType) !== 'evm') return null;
-    const own = this._entry?.nativeId;
+    const own = this._entry?.isCustom === true ? this._entry.nativeId : undefined;
     if (own !== undefined) return BigInt(own);
     const known = ChainRegistry.byCode(this.chain)?.evmChainId;
-    if (known !== undefined) return BigInt(known);
-    if (this.metaKnown && /^\d+$/.test(this.chainMeta.nativeId))
-      return BigInt(this.chainMeta.nativeId);
-    return null;
+    return known !== undefined ? BigInt(known) : null;
   }
 
   /** Validates, probes and keeps a node of the user's; the sheet closes before the probe. */
