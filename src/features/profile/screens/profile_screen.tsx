@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { Logger } from '../../../core/platform/logger';
@@ -55,6 +56,7 @@ export function ProfileHeader(props: {
   const s = useS();
   const { account } = props;
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const url = account.avatarUrl;
   const id = account.vorlaIdName ?? '';
   return (
@@ -72,19 +74,12 @@ export function ProfileHeader(props: {
         onClick={props.onAccount}
       >
         <span style={{ position: 'relative', width: 38, height: 38 }}>
-          {url !== '' && !failed ? (
-            <img
-              src={url}
-              alt=""
-              width={38}
-              height={38}
-              style={{ borderRadius: 19, objectFit: 'cover' }}
-              onError={() => setFailed(true)}
-            />
-          ) : (
+          {/* The letter shows while the picture loads and when it fails. */}
+          {!loaded ? (
             <span
               data-testid="avatar-fallback"
               style={{
+                position: 'absolute',
                 display: 'grid',
                 placeItems: 'center',
                 width: 38,
@@ -97,7 +92,18 @@ export function ProfileHeader(props: {
             >
               {TextUtils.firstChar(account.alias, { fallback: 'W' })}
             </span>
-          )}
+          ) : null}
+          {url !== '' && !failed ? (
+            <img
+              src={url}
+              alt=""
+              width={38}
+              height={38}
+              style={{ borderRadius: 19, objectFit: 'cover', opacity: loaded ? 1 : 0 }}
+              onLoad={() => setLoaded(true)}
+              onError={() => setFailed(true)}
+            />
+          ) : null}
           {account.isWatchOnly ? (
             <span data-testid="watch-mark" style={{ position: 'absolute', right: -2, bottom: -2 }}>
               👁
@@ -132,7 +138,14 @@ export function ProfileHeader(props: {
 }
 
 /** The fifth tab: the account, its total, the unread bell and the way into every setting. */
-export function ProfileScreen({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode {
+export function ProfileScreen({
+  tabs,
+  post = (path, body) => VorlaApi.post(path, body),
+}: {
+  readonly tabs: AppTabNotifier;
+  /** The backend call of the unread count; the app's client by default. */
+  readonly post?: (path: string, body: JsonMap) => Promise<JsonMap>;
+}): ReactNode {
   const s = useS();
   const services = useServices();
   const navigator = useNavigator();
@@ -143,7 +156,7 @@ export function ProfileScreen({ tabs }: { readonly tabs: AppTabNotifier }): Reac
         wallet: services.walletService,
         tabs,
         lifecycle: services.platform.lifecycle,
-        post: (path, body) => VorlaApi.post(path, body),
+        post,
         clock: services.platform.clock,
         chainTotal: (a) => portfolioUsdFromChains(a),
         freshTotal: (a) => fetchVisiblePortfolioUsd(a, a.publicKey),
@@ -275,6 +288,7 @@ export function ProfileScreen({ tabs }: { readonly tabs: AppTabNotifier }): Reac
           </button>
         ) : (
           <ProfileHeader
+            key={account.id}
             account={account}
             total={services.currencyService.formatFromUsd(v.total)}
             onAccount={() => void open(navigator, '/profile/wallet-detail', { wallet: account })}
