@@ -13,7 +13,6 @@ import type { TransferConfirmRequest } from '../features/wallet/send/transfer_sc
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { useServices } from './services_context';
 
-
 /**
  * The send form as the app opens it by name: the landed services behind its
  * ports and the real confirmation with this build's transfer handlers.
@@ -40,7 +39,9 @@ export function AppTransferRoute(props: {
       urlLauncher: new WebUrlLauncher(),
       scanQr: () => scanQr(navigator),
       pickContact: () =>
-        pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(() => undefined),
+        pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
+          () => undefined,
+        ),
     });
     // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.
     const confirm = (request: TransferConfirmRequest): Promise<void> =>
