@@ -152,15 +152,30 @@ export function RpcNodeSettingsScreen({
     canAdd: c.canAddCustomNode,
     version: c.version,
   }));
+  /** A blocking spinner; the returned function closes exactly that dialog. */
+  const showProgress = (): (() => void) => {
+    let close: (() => void) | null = null;
+    let closed = false;
+    void showVrDialog<void>(
+      navigator,
+      (route) => {
+        close = () => route.pop();
+        if (closed) queueMicrotask(() => route.pop());
+        return <div role="progressbar" aria-label="progress" />;
+      },
+      { barrierDismissible: false, name: 'progress' },
+    );
+    return () => {
+      closed = true;
+      (close as (() => void) | null)?.();
+    };
+  };
   const select = async (row: RpcNodeRow) => {
-    const progress = showVrDialog(navigator, () => <div role="progressbar" />, {
-      barrierDismissible: false,
-      name: 'progress',
-    });
-    void progress;
+    const closeProgress = showProgress();
     await controller.persistSelection(row).catch(() => undefined);
     await new Promise((r) => services.platform.clock.setTimeout(() => r(undefined), 800));
-    if (controller.isShown && navigator.canPop) navigator.pop();
+    // Closed whatever happened, so a failed rebuild never leaves the spinner up.
+    closeProgress();
   };
   const connectionFailed = () =>
     void showVrDialog(navigator, (route) => (
@@ -191,7 +206,9 @@ export function RpcNodeSettingsScreen({
                 return;
               }
               route.pop();
+              const closeProgress = showProgress();
               const result = await controller.addCustomNode(name, url);
+              closeProgress();
               if (!controller.isShown) return;
               if (result === 'connectionFailed') connectionFailed();
               else if (result !== 'added') showVrSnackBar(overlay, addMessage(s, result));
