@@ -268,7 +268,8 @@ export function MessageDetailScreen(props: {
   const body = message.content !== '' ? message.content : message.summary;
   // A page of its own loads only over https; its navigations stay inside the frame.
   const page = message.url !== '' && isHttpsPage(message.url) ? message.url : null;
-  const web = page !== null || body.includes('<');
+  // A page that is not https shows the message as plain text instead.
+  const web = page !== null || (message.url === '' && body.includes('<'));
   const width = Math.max(0, (typeof window === 'undefined' ? 375 : window.innerWidth) - 42);
   const buyNow = () => {
     if (tokenItem) {
