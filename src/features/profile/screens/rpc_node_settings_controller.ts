@@ -368,15 +368,25 @@ export class RpcNodeSettingsController extends ChangeNotifier {
   }
 
   /** Validates, probes and keeps a node of the user's; the sheet closes before the probe. */
-  async addCustomNode(name: string, rawUrl: string): Promise<AddNodeResult> {
+  /** What keeps the sheet open: an empty field, a listed URL or a refused address; null to go on. */
+  checkCandidate(
+    name: string,
+    rawUrl: string,
+  ): Exclude<AddNodeResult, 'added' | 'connectionFailed'> | null {
     const url = rawUrl.trim();
-    const label = name.trim();
-    if (label === '') return 'enterNodeName';
+    if (name.trim() === '') return 'enterNodeName';
     if (url === '') return 'enterNodeRpc';
     if ([...this.defaultNodes, ...this.customNodes].some((r) => urlMatch(r.url, url))) {
       return 'nodeRpcAlreadyExists';
     }
-    if (checkUserRpcUrl(url) !== null) return 'rpcUrlNotAllowed';
+    return checkUserRpcUrl(url) === null ? null : 'rpcUrlNotAllowed';
+  }
+
+  async addCustomNode(name: string, rawUrl: string): Promise<AddNodeResult> {
+    const url = rawUrl.trim();
+    const label = name.trim();
+    const refused = this.checkCandidate(label, url);
+    if (refused !== null) return refused;
     const candidate = new RpcNodeRow(label, url, false, true);
     try {
       const outcome = await this._probe(candidate);

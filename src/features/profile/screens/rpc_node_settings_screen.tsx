@@ -201,8 +201,9 @@ export function RpcNodeSettingsScreen({
           onCancel={() => route.pop()}
           onConfirm={(name, url) => {
             void (async () => {
-              if (name === '' || url === '') {
-                showVrSnackBar(overlay, name === '' ? s.enterNodeName : s.enterNodeRpc);
+              const refused = controller.checkCandidate(name, url);
+              if (refused !== null) {
+                showVrSnackBar(overlay, addMessage(s, refused));
                 return;
               }
               route.pop();
