@@ -26,6 +26,7 @@ export default mergeConfig(
           wallets: resolve(import.meta.dirname, 'e2e/probe/wallets.html'),
           dapp: resolve(import.meta.dirname, 'e2e/probe/dapp.html'),
           qr: resolve(import.meta.dirname, 'e2e/probe/qr.html'),
+          message: resolve(import.meta.dirname, 'e2e/probe/message.html'),
         },
       },
     },

@@ -5,6 +5,7 @@ import { BackendTestServer, reply, type BackendTestServerOptions } from './backe
 import { historyRelay, nulsHistoryNode } from './history_stub';
 import { installHomeStandIns } from './home_stand_ins';
 import { installHomeTabsStandIns } from './home_tabs_stand_ins';
+import { installSettingsStandIns } from './settings_stand_ins';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
@@ -80,5 +81,6 @@ export async function startDemoBackend(
   installBridgeApproveStandIns(server, DEMO_BRIDGE_APPROVE_DATA);
   installHomeStandIns(server);
   installHomeTabsStandIns(server);
+  installSettingsStandIns(server);
   return server;
 }

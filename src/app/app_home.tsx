@@ -7,6 +7,7 @@ import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes } from './placeholder_routes';
 import { HomeTab } from './home_tab';
+import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { placeholderTabs, RootShell, type TabPages } from './root_shell';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
@@ -39,7 +40,13 @@ function installedDeeplinks(): DeeplinkHandler | null {
 
 /** The shell's pages with the wallet home as the first tab. */
 function withHomeTab(pages: TabPages, tabs: AppTabNotifier): TabPages {
-  return [() => <HomeTab tabs={tabs} />, pages[1], pages[2], pages[3], pages[4]];
+  return [
+    () => <HomeTab tabs={tabs} />,
+    pages[1],
+    pages[2],
+    pages[3],
+    () => <ProfileScreen tabs={tabs} />,
+  ];
 }
 
 /** The root route: the launch gates over the service scope. */

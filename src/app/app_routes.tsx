@@ -8,6 +8,13 @@ import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
+import { AboutScreen } from '../features/profile/screens/about_screens';
+import { ContactsScreen } from '../features/profile/screens/contacts_screen';
+import { MessageCenterScreen } from '../features/profile/screens/message_center_screen';
+import { CurrencyScreen } from '../features/settings/screens/currency_screen';
+import { ChangePasswordScreen } from '../features/settings/screens/change_password_screen';
+import { SettingsScreen } from '../features/settings/screens/settings_screen';
+import { RpcNodeSettingsScreen } from '../features/profile/screens/rpc_node_settings_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
 import { ExportWalletScreen } from '../features/wallet/screens/export_wallet_screen';
@@ -20,7 +27,7 @@ import { WalletDetailScreen } from '../features/profile/screens/wallet_detail_sc
 import { WalletManageScreen } from '../features/profile/screens/wallet_manage_screen';
 import { AccountMigrationScreen } from '../features/profile/screens/account_migration_screen';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
-import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
+import { ManageNetworkScreen } from '../features/profile/screens/manage_network_screen';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute } from './transfer_route';
@@ -94,18 +101,18 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/swap': {},
   '/swap/history': { members: { filterAddress: str(), filterChain: str() } },
   '/swap/approvals': {},
-  '/profile/settings': {},
+  '/profile/settings': { build: () => <SettingsScreen /> },
   '/security/gesture-lock': {
     members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
   },
-  '/settings/change-password': {},
-  '/settings/node-settings': {},
+  '/settings/change-password': { build: () => <ChangePasswordScreen /> },
+  '/settings/node-settings': { build: () => <RpcNodeSettingsScreen /> },
   '/wc/session-detail': { members: { session: obj(true) } },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
   },
-  '/settings/about': {},
-  '/settings/currency': {},
+  '/settings/about': { build: () => <AboutScreen /> },
+  '/settings/currency': { build: () => <CurrencyScreen /> },
   '/discover/search': {
     members: { recentDApps: list(), onSelect: fn(), onUrl: fn(), onClearRecent: fn() },
   },
@@ -119,7 +126,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/treasury_proposal': { members: { proposalId: str() } },
   '/chat/muted-users': {},
   '/chat/lists': {},
-  '/profile/contacts': {},
+  '/profile/contacts': {
+    members: { selectMode: bool() },
+    build: (a) => <ContactsScreen selectMode={a['selectMode'] === true} />,
+  },
   '/profile/wallet_manage': { build: () => <WalletManageScreen /> },
   '/profile/account-migration': { build: () => <AccountMigrationScreen /> },
   '/profile/add-account': { build: () => <AddAccountScreen /> },
@@ -170,7 +180,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
         <PlaceholderScreen name="/profile/wallet-detail" />
       ),
   },
-  '/profile/message-center': {},
+  '/profile/message-center': { build: () => <MessageCenterScreen /> },
   '/alerts/price': {},
   '/marketplace': {},
   '/marketplace/my_orders': {},
@@ -236,12 +246,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/wallet/watch': { build: () => <WatchAddressScreen /> },
   '/wallet/manage-network': {
     members: { importFlow: bool(), walletId: str() },
-    build: (a) => (
-      <ManageNetworkStandIn
-        walletId={textArg(a, 'walletId')}
-        importFlow={a['importFlow'] === true}
-      />
-    ),
+    build: (a) => <ManageNetworkScreen importFlow={a['importFlow'] === true} />,
   },
   '/wallet/export': {
     members: {

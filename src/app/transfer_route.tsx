@@ -1,3 +1,4 @@
+import { pushNamed } from './app_routes';
 import { useState, type ReactNode } from 'react';
 import type { WalletAsset } from '../core/models/wallet_asset';
 import { useS } from '../l10n/catalogue_scope';
@@ -11,9 +12,6 @@ import { buildTransferForm, TransferPage } from '../features/wallet/send/transfe
 import type { TransferConfirmRequest } from '../features/wallet/send/transfer_screen_controller';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { useServices } from './services_context';
-
-// Until the address book's pick mode exists, it answers nothing.
-const nothing = (): Promise<string | undefined> => Promise.resolve(undefined);
 
 /**
  * The send form as the app opens it by name: the landed services behind its
@@ -40,7 +38,10 @@ export function AppTransferRoute(props: {
       currencyService: services.currencyService,
       urlLauncher: new WebUrlLauncher(),
       scanQr: () => scanQr(navigator),
-      pickContact: nothing,
+      pickContact: () =>
+        pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
+          () => undefined,
+        ),
     });
     // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.
     const confirm = (request: TransferConfirmRequest): Promise<void> =>

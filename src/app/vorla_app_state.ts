@@ -1,4 +1,5 @@
 import { PushService } from '../core/services/push/push_service';
+import { ContactService } from '../core/services/contact_service/contact_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
@@ -41,7 +42,6 @@ import {
   NullArticleService,
   NullBadgeService,
   NullCallService,
-  NullContactService,
   NullDaoService,
   NullIdentityBindingService,
   NullLiveService,
@@ -126,7 +126,7 @@ export interface RootServiceFactories {
   discoverService(): NullDiscoverService;
   dappUsageUnlockService(): NullDappUsageUnlockService;
   nostrService(): NostrService;
-  contactService(): NullContactService;
+  contactService(): ContactService;
   approvalRecordStorage(): NullApprovalRecordStorage;
   muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
@@ -191,7 +191,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
         relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
       }),
-    contactService: () => new NullContactService(),
+    contactService: () => new ContactService(() => platform.preferences),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
     muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
     chatService: (n, w) =>
@@ -305,7 +305,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly discoverService: NullDiscoverService;
   readonly dappUsageUnlockService: NullDappUsageUnlockService;
   readonly nostrService: NostrService;
-  readonly contactService: NullContactService;
+  readonly contactService: ContactService;
   readonly currencyService: CurrencyService;
   /** Whether the app-lock layer covers the app; followed by the root shell. */
   readonly appLock: AppLockController;

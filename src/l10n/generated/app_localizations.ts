@@ -1780,6 +1780,10 @@ export abstract class S {
   abstract disconnectedFrom(dapp: string): string;
   /** "Switch" */
   abstract get switchNetwork(): string;
+  /** "Use an https address without a user name or password, on a host that is not blocked" */
+  abstract get rpcUrlNotAllowed(): string;
+  /** "A contact name cannot contain \"|||\"" */
+  abstract get contactNameSeparatorRefused(): string;
 
   // passwords_locks
   /** "Passwords do not match" */
@@ -3873,6 +3877,8 @@ export type MessageKey =
   | 'disconnect'
   | 'disconnectedFrom'
   | 'switchNetwork'
+  | 'rpcUrlNotAllowed'
+  | 'contactNameSeparatorRefused'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'
@@ -5263,6 +5269,8 @@ export type ConstantMessageKey =
   | 'connectedNetworks'
   | 'disconnect'
   | 'switchNetwork'
+  | 'rpcUrlNotAllowed'
+  | 'contactNameSeparatorRefused'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -900,6 +900,8 @@ export class SId extends S {
   override get disconnect(): string { return 'Putuskan'; }
   override disconnectedFrom(dapp: string): string { return 'Terputus dari ' + dapp; }
   override get switchNetwork(): string { return 'Ganti'; }
+  override get rpcUrlNotAllowed(): string { return 'Gunakan alamat https tanpa nama pengguna atau kata sandi, pada host yang tidak diblokir'; }
+  override get contactNameSeparatorRefused(): string { return 'Nama kontak tidak boleh berisi "|||"'; }
   override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
   override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
   override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -904,6 +904,8 @@ export class SJa extends S {
   override get disconnect(): string { return '切断'; }
   override disconnectedFrom(dapp: string): string { return dapp + 'から切断されました'; }
   override get switchNetwork(): string { return '切り替え'; }
+  override get rpcUrlNotAllowed(): string { return 'ユーザー名やパスワードを含まず、ブロックされていないホストの https アドレスを使用してください'; }
+  override get contactNameSeparatorRefused(): string { return '連絡先名に "|||" は使用できません'; }
   override get importPasswordsDoNotMatch(): string { return 'パスワードが一致しません'; }
   override get passwordComplexityRequired(): string { return 'パスワードには 2 種類以上の文字を含めてください'; }
   override get passwordExceedsMaxLength(): string { return 'パスワードが最大文字数を超えています'; }

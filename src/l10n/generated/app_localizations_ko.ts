@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -902,6 +902,8 @@ export class SKo extends S {
   override get disconnect(): string { return '연결 해제'; }
   override disconnectedFrom(dapp: string): string { return dapp + '에서 연결이 해제되었습니다'; }
   override get switchNetwork(): string { return '전환'; }
+  override get rpcUrlNotAllowed(): string { return '사용자 이름이나 비밀번호가 없고 차단되지 않은 호스트의 https 주소를 사용하세요'; }
+  override get contactNameSeparatorRefused(): string { return '연락처 이름에는 "|||"를 포함할 수 없습니다'; }
   override get importPasswordsDoNotMatch(): string { return '비밀번호가 일치하지 않습니다'; }
   override get passwordComplexityRequired(): string { return '비밀번호는 2가지 이상의 문자 유형을 포함해야 합니다'; }
   override get passwordExceedsMaxLength(): string { return '비밀번호가 최대 길이를 초과했습니다'; }

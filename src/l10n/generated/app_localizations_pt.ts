@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -910,6 +910,8 @@ export class SPt extends S {
   override get disconnect(): string { return 'Desconectar'; }
   override disconnectedFrom(dapp: string): string { return 'Desconectado de ' + dapp; }
   override get switchNetwork(): string { return 'Trocar'; }
+  override get rpcUrlNotAllowed(): string { return 'Use um endereço https sem nome de usuário ou senha, num host que não esteja bloqueado'; }
+  override get contactNameSeparatorRefused(): string { return 'O nome do contato não pode conter "|||"'; }
   override get importPasswordsDoNotMatch(): string { return 'As senhas não coincidem'; }
   override get passwordComplexityRequired(): string { return 'A senha deve conter pelo menos 2 tipos de caracteres'; }
   override get passwordExceedsMaxLength(): string { return 'A senha excede o tamanho máximo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -930,6 +930,8 @@ export class SRu extends S {
   override get disconnect(): string { return 'Отключить'; }
   override disconnectedFrom(dapp: string): string { return 'Отключено от ' + dapp; }
   override get switchNetwork(): string { return 'Переключить'; }
+  override get rpcUrlNotAllowed(): string { return 'Используйте адрес https без имени пользователя и пароля на незаблокированном хосте'; }
+  override get contactNameSeparatorRefused(): string { return 'Имя контакта не может содержать "|||"'; }
   override get importPasswordsDoNotMatch(): string { return 'Пароли не совпадают'; }
   override get passwordComplexityRequired(): string { return 'Пароль должен содержать символы хотя бы 2 типов'; }
   override get passwordExceedsMaxLength(): string { return 'Пароль превышает максимальную длину'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -902,6 +902,8 @@ export class STr extends S {
   override get disconnect(): string { return 'Bağlantıyı Kes'; }
   override disconnectedFrom(dapp: string): string { return dapp + ' bağlantısı kesildi'; }
   override get switchNetwork(): string { return 'Değiştir'; }
+  override get rpcUrlNotAllowed(): string { return 'Kullanıcı adı veya parola içermeyen, engellenmemiş bir ana bilgisayarda https adresi kullanın'; }
+  override get contactNameSeparatorRefused(): string { return 'Kişi adı "|||" içeremez'; }
   override get importPasswordsDoNotMatch(): string { return 'Şifreler eşleşmiyor'; }
   override get passwordComplexityRequired(): string { return 'Şifre en az 2 karakter türü içermelidir'; }
   override get passwordExceedsMaxLength(): string { return 'Şifre azami uzunluğu aşıyor'; }

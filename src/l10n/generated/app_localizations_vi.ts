@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -902,6 +902,8 @@ export class SVi extends S {
   override get disconnect(): string { return 'Ngắt kết nối'; }
   override disconnectedFrom(dapp: string): string { return 'Đã ngắt kết nối khỏi ' + dapp; }
   override get switchNetwork(): string { return 'Chuyển'; }
+  override get rpcUrlNotAllowed(): string { return 'Hãy dùng địa chỉ https không chứa tên người dùng hay mật khẩu, trên máy chủ không bị chặn'; }
+  override get contactNameSeparatorRefused(): string { return 'Tên liên hệ không được chứa "|||"'; }
   override get importPasswordsDoNotMatch(): string { return 'Mật khẩu không khớp'; }
   override get passwordComplexityRequired(): string { return 'Mật khẩu phải có ít nhất 2 loại ký tự'; }
   override get passwordExceedsMaxLength(): string { return 'Mật khẩu vượt quá độ dài tối đa'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1464 of 1464 keys carry this language's own text.
+ * 1466 of 1466 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -900,6 +900,8 @@ export class SZh extends S {
   override get disconnect(): string { return '断开连接'; }
   override disconnectedFrom(dapp: string): string { return '已断开与 ' + dapp + ' 的连接'; }
   override get switchNetwork(): string { return '切换'; }
+  override get rpcUrlNotAllowed(): string { return '请使用不含用户名或密码、且主机未被屏蔽的 https 地址'; }
+  override get contactNameSeparatorRefused(): string { return '联系人名称不能包含 "|||"'; }
   override get importPasswordsDoNotMatch(): string { return '两次输入的密码不一致'; }
   override get passwordComplexityRequired(): string { return '密码至少需包含 2 种字符类型'; }
   override get passwordExceedsMaxLength(): string { return '密码超出最大长度'; }

@@ -869,6 +869,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   disconnect: [],
   disconnectedFrom: ['text'],
   switchNetwork: [],
+  rpcUrlNotAllowed: [],
+  contactNameSeparatorRefused: [],
   importPasswordsDoNotMatch: [],
   passwordComplexityRequired: [],
   passwordExceedsMaxLength: [],

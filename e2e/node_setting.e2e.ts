@@ -1,0 +1,111 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDemoBackend } from '../dev/backend/demo_backend';
+import type { BackendTestServer } from '../dev/backend/backend_test_server';
+import { startAnvil, type AnvilNode } from '../dev/evm/anvil';
+import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { keepOffline } from './support/offline';
+import { serveStatic } from './support/static_server';
+
+interface Probe {
+  homeSeed(
+    keys: string[],
+    watch: string[],
+    password: string,
+    select: number,
+    extra: Record<string, string | boolean>,
+  ): Promise<{ ids: string[]; tron: string[] }>;
+}
+
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+let site = '';
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let backend: BackendTestServer;
+let first: AnvilNode;
+let second: AnvilNode;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  [first, second] = await Promise.all([startAnvil({ chainId: 1 }), startAnvil({ chainId: 1 })]);
+  site = mkdtempSync(join(tmpdir(), 'vorla-node-site-'));
+  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  server = await serveStatic(site);
+  backend = await startDemoBackend({ Ethereum: [first.url, second.url] }, { port: 0 });
+  ({ context, userDataDir: profile } = await launchProfile());
+  await keepOffline(context);
+  const api = DEFAULT_API_BASE_URLS.production;
+  await context.route(
+    (url) => url.href.startsWith(api),
+    async (route: Route) => {
+      const target = backend.baseUrl + route.request().url().slice(api.length);
+      const response = await route.fetch({ url: target }).catch(() => null);
+      if (response === null) return route.abort('failed').catch(() => undefined);
+      return route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+      });
+    },
+  );
+  const seed = await context.newPage();
+  await seed.goto(`${server.url}/probe.html`);
+  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.evaluate(
+    async ([k]) =>
+      (window as unknown as { probe: Probe }).probe.homeSeed([k as string], [], 'Passw0rd!', 0, {
+        currency_current: 'USD',
+      }),
+    [KEY] as const,
+  );
+  await seed.close();
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await backend?.stop();
+  await first?.stop();
+  await second?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+it('a node chosen in Node Setting stays chosen across a reload', async () => {
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'node_setting_choice', async () => {
+      await page.goto(server.url);
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: 'Me' }).click();
+      await page.getByText('Node Setting').click();
+      const rows = page.getByTestId('node-row-default');
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+      await rows.filter({ hasText: second.url }).getByRole('button').first().click();
+      await expect
+        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      // The home's automatic node choice may still be writing; a person does not reload this fast.
+      await page.waitForTimeout(1_500);
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: 'Me' }).click();
+      await page.getByText('Node Setting').click();
+      await expect
+        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count(), {
+          timeout: 20_000,
+        })
+        .toBe(1);
+    });
+  } finally {
+    await page.close();
+  }
+}, 150_000);

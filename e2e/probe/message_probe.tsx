@@ -1,0 +1,46 @@
+import { createRoot } from 'react-dom/client';
+import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { MirroredPreferenceStore } from '../../src/core/platform/preference_store';
+import { AppTheme } from '../../src/core/theme/app_theme';
+import { MsgMessage } from '../../src/features/profile/models/msg_message';
+import { MessageDetailScreen } from '../../src/features/profile/screens/message_center_screen';
+import { SEn } from '../../src/l10n';
+import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
+import { MemoryPreferenceBackend } from '../../src/platform/memory/memory_preference_backend';
+import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
+import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
+import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
+
+// One message detail screen with a hostile body: its own script, an inline
+// handler and a link. The app's storage holds a secret the body must not reach.
+localStorage.setItem('vorla_secret', 'do-not-leak');
+const w = window as unknown as { leaked: unknown[]; routes: () => string[] };
+w.leaked = [];
+window.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && 'leak' in data) w.leaked.push(data);
+});
+const body =
+  '<p>Hello</p>' +
+  "<script>parent.postMessage({leak:'script',value:(function(){try{return localStorage.getItem('vorla_secret')}catch(e){return 'blocked'}})()},'*')</script>" +
+  '<img src="data:,x" onerror="parent.postMessage({leak:\'handler\'},\'*\')">' +
+  '<a id="out" href="https://dapp.example/page?x=1">Open</a>';
+const message = new MsgMessage('7', 8, 'Hostile', body, '', '', '', '2026-01-01');
+const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+void prefs.load();
+const navigator = new VrNavigator({
+  name: 'detail',
+  render: () => <MessageDetailScreen message={message} />,
+});
+w.routes = () => navigator.routes.map((r) => r.name);
+const overlay = new VrOverlayHost({ insets: new BrowserViewInsets() });
+const services = { platform: { preferences: prefs } } as unknown as AppServices;
+
+createRoot(document.getElementById('root')!).render(
+  <CatalogueProvider catalogue={new SEn()}>
+    <ServicesProvider services={services}>
+      <VrUiRoot theme={AppTheme.lightTheme} navigator={navigator} overlay={overlay} />
+    </ServicesProvider>
+  </CatalogueProvider>,
+);

@@ -1,0 +1,148 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDemoBackend } from '../dev/backend/demo_backend';
+import type { BackendTestServer } from '../dev/backend/backend_test_server';
+import { startAnvil, type AnvilNode } from '../dev/evm/anvil';
+import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { keepOffline } from './support/offline';
+import { serveStatic } from './support/static_server';
+
+interface Probe {
+  homeSeed(
+    keys: string[],
+    watch: string[],
+    password: string,
+    select: number,
+    extra: Record<string, string | boolean>,
+  ): Promise<{ ids: string[]; tron: string[] }>;
+}
+
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+let site = '';
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let backend: BackendTestServer;
+let op: AnvilNode;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  site = mkdtempSync(join(tmpdir(), 'vorla-settings-site-'));
+  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  server = await serveStatic(site);
+  backend = await startDemoBackend({}, { port: 0 });
+  op = await startAnvil({ chainId: 10 });
+  ({ context, userDataDir: profile } = await launchProfile());
+  await keepOffline(context);
+  const api = DEFAULT_API_BASE_URLS.production;
+  await context.route(
+    (url) => url.href.startsWith(api),
+    async (route: Route) => {
+      const target = backend.baseUrl + route.request().url().slice(api.length);
+      const response = await route.fetch({ url: target }).catch(() => null);
+      if (response === null) return route.abort('failed').catch(() => undefined);
+      return route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+      });
+    },
+  );
+  const seed = await context.newPage();
+  await seed.goto(`${server.url}/probe.html`);
+  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.evaluate(
+    async ([k]) =>
+      (window as unknown as { probe: Probe }).probe.homeSeed([k as string], [], 'Passw0rd!', 0, {
+        currency_current: 'USD',
+      }),
+    [KEY] as const,
+  );
+  await seed.close();
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await backend?.stop();
+  await op?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+async function openMeTab(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return enterMe(page);
+}
+
+async function enterMe(page: Page): Promise<Page> {
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Me' }).click();
+  await page.getByTestId('profile-screen').waitFor();
+  return page;
+}
+
+it('adds a custom chain answered by the id-10 anvil from the Me tab', async () => {
+  const page = await openMeTab();
+  try {
+    await withScreenshotOnFailure(page, 'settings_custom_chain', async () => {
+      await page.getByText('Manage Network').click();
+      await page.getByTestId('manage-network-screen').waitFor();
+      await page.getByRole('button', { name: 'Add Custom Network' }).click();
+      await page.getByPlaceholder('e.g. Optimism').fill('Local OP');
+      await page.getByPlaceholder('https://... (primary)').fill(op.url);
+      await page.getByPlaceholder('e.g. 10').fill('10');
+      await page.getByPlaceholder('e.g. ETH').fill('eth');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByTestId('custom-chain-screen').waitFor({ state: 'detached', timeout: 40_000 });
+      await page.getByText('Custom Network').click();
+      await page.getByTestId('network-row-CUSTOM_LOCAL_OP').waitFor();
+    });
+  } finally {
+    await page.close();
+  }
+}, 120_000);
+
+it('keeps a contact and hands it to the send form', async () => {
+  const page = await openMeTab();
+  const address = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+  try {
+    await withScreenshotOnFailure(page, 'settings_contact_pick', async () => {
+      await page.getByRole('button', { name: 'Contacts' }).click();
+      await page.getByTestId('contacts-screen').waitFor();
+      await page.getByRole('button', { name: 'Add contact' }).first().click();
+      await page.getByLabel('Address').fill(address);
+      await page.getByLabel('Name').fill('Alice');
+      await page.getByRole('button', { name: 'Complete' }).click();
+      await page.getByTestId('contact-tile').getByText('Alice').waitFor();
+    });
+    // A reload keeps the book.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Me' }).click();
+    await page.getByRole('button', { name: 'Contacts' }).click();
+    await page.getByTestId('contact-tile').getByText('Alice').waitFor();
+    const stored = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="contact-tile"]').length,
+    );
+    expect(stored).toBe(1);
+    // The send form picks it: the recipient becomes the contact's address.
+    await page.getByTestId('contacts-screen').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByRole('tab', { name: 'Wallet' }).click();
+    await page.getByRole('button', { name: 'Send' }).first().click();
+    await page.getByRole('button', { name: 'Select from contacts' }).click();
+    await page.getByTestId('contact-tile').last().getByText('Alice').click();
+    await expect
+      .poll(() => page.getByPlaceholder('Enter recipient address').last().inputValue())
+      .toBe(address);
+  } finally {
+    await page.close();
+  }
+}, 120_000);

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { ContactModel } from '../../models/contact_model';
+import {
+  createMemoryPlatform,
+  newMemoryPlatformState,
+} from '../../../platform/memory/memory_platform';
+import { CONTACTS_KEY, ContactService } from './contact_service';
+
+async function open(stored?: string) {
+  const state = newMemoryPlatformState();
+  const platform = createMemoryPlatform({ state });
+  await platform.preferences.load();
+  if (stored !== undefined) await platform.preferences.setString(CONTACTS_KEY, stored);
+  const service = new ContactService(() => platform.preferences);
+  let notified = 0;
+  service.addListener(() => notified++);
+  await service.initialize();
+  return { service, platform, notified: () => notified, state };
+}
+
+const c = (id: string, address = `0x${id}`) => new ContactModel(id, `n${id}`, address, []);
+
+describe('ContactService', () => {
+  it.each([
+    ['absent', undefined, []],
+    [
+      'two objects in order',
+      '[{"ID":"1","name":"a","address":"x","chain":["ETH"]},{"ID":"2","name":"b","address":"y"}]',
+      ['1', '2'],
+    ],
+    ['numeric lower-case id', '[{"id":42,"name":"a","address":"x"}]', ['42']],
+    ['a string element', '[{"ID":"1","name":"a","address":"x"},"oops"]', []],
+    ['not json', '{{', []],
+    ['chain not a list', '[{"ID":"1","chain":"ETH"}]', []],
+  ])('loads %s', async (_label, stored, ids) => {
+    const { service, notified, platform } = await open(stored);
+    expect(service.contacts.map((x) => x.id)).toEqual(ids);
+    expect(notified()).toBe(1);
+    // Loading never rewrites what is stored.
+    expect(platform.preferences.getString(CONTACTS_KEY)).toBe(stored);
+  });
+
+  it('keeps a stored book unchanged through a load and a no-op rewrite', async () => {
+    const stored = '[{"ID":"7","name":"A|||B","address":" 0xAb ","chain":["ETH","bsc"]}]';
+    const { service, platform } = await open(stored);
+    await service.deleteContact('none');
+    expect(platform.preferences.getString(CONTACTS_KEY)).toBe(stored);
+    expect(service.contacts[0]!.chain).toEqual(['ETH', 'bsc']);
+  });
+
+  it('adds first, updates the first match, deletes every match, and stores each time', async () => {
+    const { service, platform, notified } = await open();
+    await service.addContact(c('a'));
+    await service.addContact(c('b'));
+    const handedOut = service.contacts;
+    await service.addContact(c('a', 'dup'));
+    expect(service.contacts.map((x) => x.address)).toEqual(['dup', '0xb', '0xa']);
+    expect(handedOut.map((x) => x.id)).toEqual(['b', 'a']);
+    expect(Object.isFrozen(handedOut)).toBe(true);
+    await service.updateContact(c('a', 'new'));
+    expect(service.contacts.map((x) => x.address)).toEqual(['new', '0xb', '0xa']);
+    const before = notified();
+    await service.updateContact(c('zz'));
+    expect(notified()).toBe(before);
+    await service.deleteContact('a');
+    expect(service.contacts.map((x) => x.id)).toEqual(['b']);
+    expect(JSON.parse(platform.preferences.getString(CONTACTS_KEY)!)).toEqual([
+      { ID: 'b', name: 'nb', address: '0xb', chain: [] },
+    ]);
+  });
+
+  it('loads once: a second initialize ignores a changed store', async () => {
+    const { service, platform, notified } = await open('[{"ID":"1"}]');
+    await platform.preferences.setString(CONTACTS_KEY, '[]');
+    await service.initialize();
+    expect(service.contacts).toHaveLength(1);
+    expect(notified()).toBe(1);
+  });
+
+  it('survives a restart and, after disposal, stores silently', async () => {
+    const { service, state, notified } = await open();
+    await service.addContact(c('1'));
+    service.dispose();
+    await service.addContact(c('2'));
+    expect(notified()).toBe(2);
+    const again = createMemoryPlatform({ state });
+    await again.preferences.load();
+    const reopened = new ContactService(() => again.preferences);
+    await reopened.initialize();
+    expect(reopened.contacts.map((x) => x.id)).toEqual(['2', '1']);
+  });
+
+  it('passes a failing write to the caller and keeps the change in memory', async () => {
+    const { service, platform } = await open();
+    platform.preferences.setString = () => Promise.reject(new Error('disk full'));
+    await expect(service.addContact(c('1'))).rejects.toThrow('disk full');
+    expect(service.contacts).toHaveLength(1);
+  });
+});

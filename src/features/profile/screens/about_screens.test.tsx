@@ -1,0 +1,50 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  TovuInfo,
+  type TovuUpdateService,
+} from '../../../core/services/update/tovu_update_service';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { AboutUsScreen, type AboutUsDeps } from './about_screens';
+
+afterEach(cleanup);
+
+function deps(offer: boolean, pkg = { version: '4.1.0', buildNumber: '300' }): AboutUsDeps {
+  const info = new TovuInfo('4.2.0', 310, 0, false, '', undefined, undefined, true, 'd', 's');
+  const update = {
+    fetchTovuInfo: async () => info,
+    currentBuildNumber: () => 300,
+    canOfferUpdate: () => offer,
+    isForceUpdate: () => false,
+    formatAboutVersion: (p: { version: string; buildNumber: string }) =>
+      p.version === ''
+        ? ''
+        : p.buildNumber === ''
+          ? `V${p.version}`
+          : `V${p.version} (${p.buildNumber})`,
+  } as unknown as TovuUpdateService;
+  return { readPackage: async () => pkg, update };
+}
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+describe('AboutUsScreen', () => {
+  it('marks a signed offer with the dot and opens it on "Update"', async () => {
+    renderKit(() => <AboutUsScreen deps={deps(true)} />);
+    await settle();
+    expect(screen.getByTestId('about-version').textContent).toBe('V4.1.0 (300)');
+    expect(screen.getByTestId('update-dot')).toBeTruthy();
+    fireEvent.click(screen.getByText('Update'));
+    await settle();
+    expect(screen.getByText('4.2.0')).toBeTruthy();
+  });
+
+  it('without an offer: no dot, and "Update" says the build is current', async () => {
+    renderKit(() => <AboutUsScreen deps={deps(false, { version: '4.1.0', buildNumber: '' })} />);
+    await settle();
+    expect(screen.getByTestId('about-version').textContent).toBe('V4.1.0');
+    expect(screen.queryByTestId('update-dot')).toBeNull();
+    fireEvent.click(screen.getByText('Update'));
+    expect(screen.getByText('You are running the latest version of Vorla.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,246 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { MakerLinks } from '../../../core/config/maker_links';
+import { MakerWebSite } from '../../../core/config/maker_web_site';
+import { APP_INFO } from '../../../core/config/app_info';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { LocaleService } from '../../../core/services/locale_service';
+import {
+  RUNNING_PACKAGE,
+  TovuUpdateService,
+  type PackageInfo,
+  type TovuInfo,
+} from '../../../core/services/update/tovu_update_service';
+import { useS } from '../../../l10n/catalogue_scope';
+import { ExternalPages } from '../../../shared/links/external_pages';
+import {
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import {
+  showVrDialog,
+  VrAlertDialog,
+  VrDialogAction,
+} from '../../../shared/widgets/vr_alert_dialog';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { pushNamed } from '../../../app/app_routes';
+import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
+
+/** Opens a configured link outside the app; an empty one opens nothing. */
+export async function launchLink(url: string): Promise<boolean> {
+  if (url === '') return false;
+  return ExternalPages.launch(url);
+}
+
+function Rows(props: {
+  readonly rows: readonly { label: string; tap: () => void; dot?: boolean }[];
+}): ReactNode {
+  return (
+    <div className={styles.card}>
+      {props.rows.map((row) => (
+        <button
+          key={row.label}
+          type="button"
+          className={styles.entry}
+          style={{ height: 58, width: '100%' }}
+          onClick={row.tap}
+        >
+          <span className={styles.grow} style={{ textAlign: 'left' }}>
+            {row.label}
+          </span>
+          {row.dot ? (
+            <span
+              data-testid="update-dot"
+              style={{ color: '#FF1919', fontWeight: 700, fontSize: 24 }}
+            >
+              ·
+            </span>
+          ) : null}
+          ›
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The support page: the maker's site, community channels and submission forms. */
+export function CommunityScreen(): ReactNode {
+  const s = useS();
+  const links = MakerLinks.current;
+  const rows = [
+    { label: s.officialWebsite, url: links.website || MakerWebSite.baseUrl },
+    { label: 'Telegram', url: links.telegram },
+    { label: 'Discord', url: links.discord },
+    { label: s.submitToken, url: MakerLinks.idServicePage('/apps/submitToken') },
+    { label: s.submitDApp, url: MakerLinks.idServicePage('/apps/submitDApps') },
+  ];
+  return (
+    <SettingsPage title={s.support} testId="community-screen">
+      <Rows rows={rows.map((r) => ({ label: r.label, tap: () => void launchLink(r.url) }))} />
+    </SettingsPage>
+  );
+}
+
+export interface AboutUsDeps {
+  readonly readPackage: () => Promise<PackageInfo>;
+  readonly update: TovuUpdateService;
+}
+
+function defaultAboutUsDeps(): AboutUsDeps {
+  return {
+    readPackage: () => Promise.resolve(RUNNING_PACKAGE),
+    update: new TovuUpdateService({
+      post: (path, body) => VorlaApi.post(path, body),
+      languageCode: () => LocaleService.instance.apiLanguageCode,
+      updateKey: APP_INFO.updateKey,
+    }),
+  };
+}
+
+/** The about page: version and revision, the update offer, the version log and the agreement. */
+export function AboutUsScreen({ deps }: { readonly deps?: AboutUsDeps }): ReactNode {
+  const s = useS();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const view = useViewHandle();
+  const [d] = useState(() => deps ?? defaultAboutUsDeps());
+  const [label, setLabel] = useState('V4.0.1 (299)');
+  const [pkg, setPkg] = useState<PackageInfo | null>(null);
+  const [offer, setOffer] = useState<TovuInfo | null>(null);
+  useEffect(() => {
+    void (async () => {
+      let info: PackageInfo;
+      try {
+        info = await Promise.race([
+          d.readPackage(),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 2_000)),
+        ]);
+      } catch {
+        return;
+      }
+      if (!view.mounted) return;
+      setPkg(info);
+      const text = d.update.formatAboutVersion(info);
+      if (text !== '') setLabel(text);
+      const result = await d.update.fetchTovuInfo(d.update.currentBuildNumber(info));
+      if (!view.mounted) return;
+      if (result && d.update.canOfferUpdate(result, info)) setOffer(result);
+    })();
+  }, [d, view]);
+  const browse = (url: string, title: string) =>
+    void pushNamed(navigator, '/dapp/browser', { url, title }).catch(() => undefined);
+  const onUpdate = () => {
+    if (pkg === null) return;
+    if (offer !== null) {
+      void showVrDialog(
+        navigator,
+        (route) => (
+          <VrAlertDialog
+            title={s.update}
+            content={<p>{offer.versionName}</p>}
+            actions={<VrDialogAction onTap={() => route.pop()}>{s.ok}</VrDialogAction>}
+          />
+        ),
+        { barrierDismissible: !d.update.isForceUpdate(offer, pkg) },
+      );
+      return;
+    }
+    showVrSnackBar(overlay, s.runningLatestVersion);
+  };
+  const revision = MakerLinks.current.revision;
+  return (
+    <SettingsPage title={s.aboutUs} testId="about-us-screen">
+      <div className={styles.card} style={{ textAlign: 'center' }}>
+        <img src="/assets/images/vorla_about_logo.png" alt="" width={130} height={130} />
+        {label !== '' ? <p data-testid="about-version">{label}</p> : null}
+        {revision !== '' ? <p className={styles.muted}>{revision}</p> : null}
+      </div>
+      <Rows
+        rows={[
+          {
+            label: s.versionLogs,
+            tap: () => browse(MakerLinks.current.sourceRepository, s.versionLogs),
+          },
+          { label: s.update, tap: onUpdate, dot: offer !== null },
+          {
+            label: s.userAgreement,
+            tap: () => browse(MakerWebSite.termsUrl('en'), s.userProtocol),
+          },
+        ]}
+      />
+    </SettingsPage>
+  );
+}
+
+/** The settings about page: package details, links and a check that never asks the network. */
+export function AboutScreen(): ReactNode {
+  const s = useS();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const links = MakerLinks.current;
+  const go = (url: string) =>
+    void launchLink(url).then((opened) => {
+      if (!opened && url !== '') showVrSnackBar(overlay, `Could not open: ${url}`);
+    });
+  const site = links.website || MakerWebSite.baseUrl;
+  return (
+    <SettingsPage title="About Vorla" testId="about-screen">
+      <div
+        className={styles.body}
+        style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 32 }}
+      >
+        <div style={{ textAlign: 'center' }}>
+          <img src="/assets/images/vorla_about_logo.png" alt="" width={130} />
+          <h2>Vorla</h2>
+          <p>Multi-Chain Crypto Wallet</p>
+        </div>
+        <div className={styles.card}>
+          <div className={styles.row}>
+            {s.safeVersion}
+            <span className={styles.value}>{RUNNING_PACKAGE.version}</span>
+          </div>
+          <div className={styles.row}>
+            Build<span className={styles.value}>{RUNNING_PACKAGE.buildNumber}</span>
+          </div>
+          <div className={styles.row}>
+            Package<span className={styles.value}>app.vorla.wallet</span>
+          </div>
+        </div>
+        <h3>Connect</h3>
+        <Rows
+          rows={[
+            { label: 'Website', tap: () => go(site) },
+            { label: 'Twitter/X', tap: () => go(links.x) },
+            { label: 'Telegram', tap: () => go(links.telegram) },
+            { label: 'Discord', tap: () => go(links.discord) },
+            { label: 'GitHub', tap: () => go(links.github) },
+          ]}
+        />
+        <h3>Legal</h3>
+        <Rows
+          rows={[
+            { label: 'Privacy Policy', tap: () => go(`${site}/privacy`) },
+            { label: 'Terms of Service', tap: () => go(`${site}/terms`) },
+            { label: 'Open Source Licenses', tap: () => go('/licenses.txt') },
+          ]}
+        />
+        <button
+          type="button"
+          className={`${styles.button} ${styles.wide}`}
+          style={{ height: 48, background: '#1BD0AA', color: '#fff' }}
+          onClick={() =>
+            void showVrDialog(navigator, (route) => (
+              <VrAlertDialog
+                title={s.checkForUpdates}
+                content={<p>{s.runningLatestVersion}</p>}
+                actions={<VrDialogAction onTap={() => route.pop()}>OK</VrDialogAction>}
+              />
+            ))
+          }
+        >
+          {s.checkForUpdates}
+        </button>
+      </div>
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,145 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import {
+  ContactService,
+  CONTACTS_KEY,
+} from '../../../core/services/contact_service/contact_service';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
+import { ContactsScreen, type ContactPorts } from './contacts_screen';
+
+const EVM = '0x' + 'ab'.repeat(20);
+const EVM2 = '0x' + 'cd'.repeat(20);
+
+async function setup(stored?: string, account?: WalletAccount) {
+  const platform = createMemoryPlatform();
+  await platform.preferences.load();
+  if (stored) await platform.preferences.setString(CONTACTS_KEY, stored);
+  const contactService = new ContactService(() => platform.preferences);
+  await contactService.initialize();
+  const wallet = Object.assign(new ChangeNotifier(), {
+    currentWallet:
+      account ??
+      homeAccount('w', [chain('ETH', EVM, { chainName: 'Ethereum' } as never), chain('BSC', EVM)]),
+  });
+  const clip = {
+    text: '' as string | null,
+    copied: [] as string[],
+    scanned: ' ethereum:0x12 ' as string | null,
+  };
+  const ports: ContactPorts = {
+    readClipboard: async () => clip.text,
+    copy: async (t) => void clip.copied.push(t),
+    scan: async () => clip.scanned,
+  };
+  const services = { platform, contactService, walletService: wallet } as unknown as AppServices;
+  const kit = renderKit(
+    () => <ContactsScreen ports={ports} />,
+    {},
+    undefined,
+    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+  );
+  return { kit, contactService, clip, platform, services, ports };
+}
+
+afterEach(cleanup);
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+describe('ContactsScreen', () => {
+  it('adds with paste, refuses bad input, edits with a scan, deletes', async () => {
+    const h = await setup();
+    fireEvent.click(screen.getByText('+ Add contact'));
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(screen.getAllByText('Please enter an address').length).toBeGreaterThan(0);
+    await h.kit.advance(2_100);
+    fireEvent.click(screen.getByText('Paste'));
+    await settle();
+    expect(screen.getAllByText('Clipboard is empty').length).toBeGreaterThan(0);
+    await h.kit.advance(2_100);
+    h.clip.text = `  ${EVM}  `;
+    fireEvent.click(screen.getByText('Paste'));
+    await settle();
+    type('Name', 'A|||B');
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(screen.getAllByText('A contact name cannot contain "|||"').length).toBeGreaterThan(0);
+    await h.kit.advance(2_100);
+    type('Name', 'x'.repeat(30));
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toHaveLength(24);
+    expect(screen.getAllByText('Contact name limit is 24 characters').length).toBeGreaterThan(0);
+    await h.kit.advance(1_100);
+    type('Name', 'Alice');
+    fireEvent.click(screen.getByText('Ethereum'));
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(h.contactService.contacts.map((c) => [c.name, c.address, c.chain])).toEqual([
+      ['Alice', EVM, ['ETH']],
+    ]);
+
+    // Edit: a scanned payment link is not an Ethereum address, so it is refused.
+    fireEvent.click(screen.getByText('Alice'));
+    fireEvent.click(screen.getByText('Scan'));
+    await settle();
+    expect((screen.getByLabelText('Address') as HTMLTextAreaElement).value).toBe('ethereum:0x12');
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(screen.getAllByText('Address format is incorrect').length).toBeGreaterThan(0);
+    type('Address', EVM2);
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(h.contactService.contacts[0]!.address).toBe(EVM2);
+
+    fireEvent.click(screen.getByText('Alice'));
+    fireEvent.click(screen.getByText('Delete'));
+    await settle();
+    fireEvent.click(screen.getAllByText('Delete').at(-1)!);
+    await settle();
+    expect(h.contactService.contacts).toEqual([]);
+  });
+
+  it('refuses a second contact with the same trimmed address', async () => {
+    const h = await setup(JSON.stringify([{ ID: '1', name: 'Old', address: EVM, chain: [] }]));
+    fireEvent.click(screen.getByLabelText('Add contact'));
+    type('Address', ` ${EVM} `);
+    type('Name', 'New');
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(screen.getAllByText('Contact already exists').length).toBeGreaterThan(0);
+    expect(h.contactService.contacts).toHaveLength(1);
+  });
+
+  it('picks "Alice|||0x12" from the contacts of the active chain; copying neither picks nor opens', async () => {
+    const stored = JSON.stringify([
+      { ID: '3', name: 'Bob', address: '0xbb', chain: ['BSC'] },
+      { ID: '2', name: 'Alice', address: '0x12', chain: ['ethereum'] },
+      { ID: '1', name: 'Any', address: 'free', chain: [] },
+    ]);
+    const h = await setup(stored);
+    const picked = h.kit.navigator.push<string>({
+      name: 'pick',
+      render: () => <ContactsScreen selectMode ports={h.ports} />,
+    });
+    await settle();
+    const top = within(screen.getAllByTestId('contacts-screen').at(-1)!);
+    expect(top.getAllByTestId('contact-tile').map((t) => t.textContent?.split('⧉')[0])).toEqual([
+      'Alice',
+      'Any',
+    ]);
+    fireEvent.click(top.getAllByLabelText('Copy')[0]!);
+    await settle();
+    expect(h.clip.copied).toEqual(['0x12']);
+    expect(h.kit.navigator.routes.length).toBe(2);
+    fireEvent.click(top.getByText('Alice'));
+    expect(await picked).toBe('Alice|||0x12');
+    // Stored contacts load unchanged, even ones the editor would now refuse.
+    expect(h.platform.preferences.getString(CONTACTS_KEY)).toBe(stored);
+  });
+});

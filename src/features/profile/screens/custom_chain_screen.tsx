@@ -1,0 +1,166 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ChainEntry } from '../../../core/models/chain_entry';
+import { Logger } from '../../../core/platform/logger';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { useServices } from '../../../app/services_context';
+import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
+import { CustomChainController, MAX_RPC_FIELDS, type FieldError } from './custom_chain_controller';
+
+function latencyColor(ms: number): string {
+  if (ms <= 1000) return '#2EBD85';
+  if (ms <= 2000) return '#FFAA00';
+  return '#FF4444';
+}
+
+/** Adds a custom EVM chain to an account, or edits one added before. */
+export function CustomChainScreen({
+  walletId,
+  chain,
+}: {
+  readonly walletId: string;
+  readonly chain: ChainEntry | null;
+}): ReactNode {
+  const s = useS();
+  const services = useServices();
+  const navigator = useNavigator();
+  const [form] = useState(
+    () =>
+      new CustomChainController(
+        {
+          http: services.platform.http,
+          clock: services.platform.clock,
+          wallet: services.walletService,
+          log: (l) => Logger.log(l),
+        },
+        walletId,
+        chain,
+      ),
+  );
+  useEffect(() => () => form.dispose(), [form]);
+  useNotifier(form, (f) => f.version);
+  const [name, setName] = useState(form.initial.name);
+  const [chainId, setChainId] = useState(form.initial.chainId);
+  const [symbol, setSymbol] = useState(form.initial.symbol);
+  const [explorer, setExplorer] = useState(form.initial.explorer);
+  const [, redraw] = useState(0);
+  const text = (e: FieldError | undefined) =>
+    e ? <span className={styles.danger}>{s[e]}</span> : null;
+  const errors = form.fieldErrors;
+  return (
+    <SettingsPage
+      title={form.isEditing ? s.editCustomNetwork : s.addCustomNetwork}
+      testId="custom-chain-screen"
+    >
+      <div className={styles.body}>
+        <div className={styles.card}>
+          <label>
+            {s.networkName}
+            <input
+              className={styles.field}
+              placeholder={s.networkNameHint}
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
+          </label>
+          {text(errors?.name)}
+          <div>{s.rpcUrls}</div>
+          {form.rpcUrls.map((url, i) => (
+            <div key={i} className={styles.row}>
+              <input
+                className={styles.field}
+                inputMode="url"
+                aria-label={`rpc-${i}`}
+                placeholder={i === 0 ? s.rpcUrlPrimaryHint : 'https://...'}
+                defaultValue={url}
+                onChange={(e) => form.setRpc(i, e.target.value)}
+              />
+              {form.latencies[i] !== null && form.latencies[i] !== undefined ? (
+                form.latencies[i]! < 0 ? (
+                  <span style={{ color: '#FF4444' }}>⚠</span>
+                ) : (
+                  <span style={{ color: latencyColor(form.latencies[i]!), fontSize: 12 }}>
+                    {form.latencies[i]}ms
+                  </span>
+                )
+              ) : null}
+              {form.testing[i] ? (
+                <span aria-label="testing">…</span>
+              ) : (
+                <button type="button" title={s.testSpeed} onClick={() => void form.testSpeed(i)}>
+                  ⚡
+                </button>
+              )}
+              {i > 0 ? (
+                <button
+                  type="button"
+                  title={s.remove}
+                  onClick={() => {
+                    form.removeRpcField(i);
+                    redraw((n) => n + 1);
+                  }}
+                >
+                  ✕
+                </button>
+              ) : null}
+              {text(errors?.rpc[i])}
+            </div>
+          ))}
+          {form.rpcUrls.length < MAX_RPC_FIELDS ? (
+            <button type="button" className={styles.link} onClick={() => form.addRpcField('')}>
+              {s.addUrl}
+            </button>
+          ) : null}
+          <label>
+            {s.chainId}
+            <input
+              className={styles.field}
+              inputMode="numeric"
+              placeholder={s.chainIdHint}
+              value={chainId}
+              onChange={(e) => setChainId(e.target.value)}
+            />
+          </label>
+          {text(errors?.chainId)}
+          <label>
+            {s.currencySymbol}
+            <input
+              className={styles.field}
+              placeholder={s.currencySymbolHint}
+              value={symbol}
+              onChange={(e) => setSymbol(e.target.value)}
+            />
+          </label>
+          {text(errors?.symbol)}
+          <label>
+            {s.blockExplorerUrlOptional}
+            <input
+              className={styles.field}
+              placeholder={s.urlHint}
+              value={explorer}
+              onChange={(e) => setExplorer(e.target.value)}
+            />
+          </label>
+          {form.error ? (
+            <p style={{ color: '#FF1919' }} data-testid="custom-chain-error">
+              {s[form.error]}
+            </p>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          className={`${styles.button} ${styles.wide}`}
+          disabled={form.submitting}
+          onClick={() =>
+            void form.submit({ name, chainId, symbol, explorer }).then((ok) => {
+              if (ok) void navigator.maybePop();
+            })
+          }
+        >
+          {form.submitting ? '…' : s.save}
+        </button>
+      </div>
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,191 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ChainDisplayLabel } from '../../../core/config/chain_display_label';
+import type { ChainEntry } from '../../../core/models/chain_entry';
+import { TonNativeSigner } from '../../../core/crypto/ton/ton_native_signer';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { ChainConfigService } from '../../../core/services/chain_config_service';
+import type { S } from '../../../l10n';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { useServices } from '../../../app/services_context';
+import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
+import { CustomChainScreen } from './custom_chain_screen';
+import { ManageNetworkController } from './manage_network_controller';
+
+function sectionTitle(s: S, section: 0 | 1 | 2): string {
+  return section === 0 ? s.mainNetwork : section === 1 ? s.customNetwork : s.testNetwork;
+}
+
+/** Which chains the current account shows; in the import flow, "Next" finishes the import. */
+export function ManageNetworkScreen({
+  importFlow = false,
+}: {
+  readonly importFlow?: boolean;
+}): ReactNode {
+  const s = useS();
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const [controller] = useState(
+    () =>
+      new ManageNetworkController({
+        wallet: services.walletService,
+        chainConfig: ChainConfigService.instance,
+        askPassword: async () =>
+          (await showVrPasswordDialog(navigator, {
+            hintText: s.enterWalletPassword,
+            denyWhitespace: true,
+            trimPassword: false,
+          })) ?? null,
+        deriveFromKey: (code, key) =>
+          code === 'SOL'
+            ? VrAddressUtils.solanaAddressFromEvmPrivateKey(key)
+            : TonNativeSigner.deriveAddress(key),
+        derivePastel: (publicKey) => VrAddressUtils.pastelAddressFromPublicKey(publicKey),
+      }),
+  );
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useNotifier(controller, (c) => c.version);
+  const account = controller.account;
+  const openChain = (chain?: ChainEntry) =>
+    account &&
+    void navigator.push({
+      name: 'custom_chain',
+      render: () => <CustomChainScreen walletId={account.id} chain={chain ?? null} />,
+    });
+  const toggle = async (entry: ChainEntry, value: boolean) => {
+    const message = await controller.toggle(entry, value);
+    if (message !== null && controller.isShown)
+      showVrSnackBar(overlay, s[message], { durationMs: 2_000 });
+  };
+  const remove = async (entry: ChainEntry) => {
+    const label = ChainDisplayLabel.forChainEntry(entry, { apiConfigs: controller.apiItems });
+    const yes = await showVrConfirmDialog(navigator, {
+      title: s.deleteChainTitle,
+      content: s.deleteChainConfirm(label),
+      cancelLabel: s.cancel,
+      confirmLabel: s.delete,
+      destructive: true,
+    });
+    if (yes) controller.deleteCustomChain(entry);
+  };
+  const rows = account ? controller.rows() : [];
+  const action =
+    account && !account.isWatchOnly ? (
+      <button
+        type="button"
+        aria-label={s.addCustomNetwork}
+        className={styles.iconButton}
+        onClick={() => openChain()}
+      >
+        +
+      </button>
+    ) : undefined;
+  return (
+    <SettingsPage title={s.manageNetwork} testId="manage-network-screen" action={action}>
+      {account === null ? (
+        <div className={styles.center}>{s.noWalletSelected}</div>
+      ) : (
+        <>
+          <input
+            className={styles.field}
+            placeholder={s.searchByNetworkName}
+            value={controller.query}
+            onChange={(e) => controller.setQuery(e.target.value)}
+          />
+          <div className={styles.body}>
+            {rows.map((row) => {
+              switch (row.kind) {
+                case 'header':
+                  return (
+                    <button
+                      key={`h${row.section}`}
+                      type="button"
+                      className={styles.groupTitle}
+                      style={{ height: 54, width: '100%' }}
+                      onClick={() => controller.toggleFold(row.section)}
+                    >
+                      {sectionTitle(s, row.section)} {row.folded ? '▾' : '▴'}
+                    </button>
+                  );
+                case 'empty':
+                  return (
+                    <p key="empty" className={styles.center} style={{ padding: '60px 0' }}>
+                      {s.noSearchResults}
+                    </p>
+                  );
+                case 'spacer':
+                  return <div key="spacer" style={{ height: 20 }} />;
+                case 'chain': {
+                  const view = controller.rowView(row.chain);
+                  const label = ChainDisplayLabel.forChainEntry(row.chain);
+                  return (
+                    <div
+                      key={`c${row.chain.chain}`}
+                      className={styles.entry}
+                      style={{ height: 60, opacity: view.enabled ? 1 : 0.4 }}
+                      data-testid={`network-row-${row.chain.chain}`}
+                    >
+                      <span className={styles.grow}>{label}</span>
+                      {row.isCustom ? (
+                        <>
+                          <button
+                            type="button"
+                            aria-label="edit"
+                            onClick={() => openChain(row.chain)}
+                          >
+                            ✎
+                          </button>
+                          <button
+                            type="button"
+                            aria-label={s.delete}
+                            onClick={() => void remove(row.chain)}
+                          >
+                            🗑
+                          </button>
+                        </>
+                      ) : null}
+                      {view.fixed ? null : (
+                        <VrManageChainSwitch
+                          value={view.enabled}
+                          label={label}
+                          {...(view.toggleLocked
+                            ? {}
+                            : { onChange: (v: boolean) => void toggle(row.chain, v) })}
+                        />
+                      )}
+                    </div>
+                  );
+                }
+              }
+            })}
+          </div>
+          {importFlow ? (
+            <button
+              type="button"
+              className={`${styles.button} ${styles.wide}`}
+              style={{ height: 44 }}
+              onClick={() =>
+                void controller.completeImport().then((done) => {
+                  if (!controller.isShown) return;
+                  if (!done) showVrSnackBar(overlay, s.enableAtLeastOneChain);
+                  else void navigator.maybePop();
+                })
+              }
+            >
+              {s.next}
+            </button>
+          ) : null}
+        </>
+      )}
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,341 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { Logger } from '../../../core/platform/logger';
+import { decodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import type { S } from '../../../l10n';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { ExternalPages } from '../../../shared/links/external_pages';
+import { confirmExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
+import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
+import { isDappUrlBlacklisted } from '../../../shared/links/dapp_blacklist';
+import { openPushWebsite } from '../../../app/root_shell_routing';
+import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
+import { pushNamed } from '../../../app/app_routes';
+import { useServices } from '../../../app/services_context';
+import { messageApiLanguage, MsgMessage, stripHtml } from '../models/msg_message';
+import {
+  isHttpsPage,
+  LINK_MESSAGE_KIND,
+  messageDocument,
+  messageStylesheetUrl,
+} from '../utils/message_html';
+import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
+import { MessageCenterController, MSG_READ_PREFIX } from './message_center_controller';
+
+function tabLabel(s: S, index: number): string {
+  return (
+    [s.msgTabAll, 'Quindo', s.msgTabAnnouncement, s.msgTabActivity, s.msgTabOthers][index] ?? ''
+  );
+}
+
+const ICON_COLORS: Readonly<Record<number, string>> = {
+  1: '#FD775A',
+  2: '#1BD0AA',
+  8: '#3C7CF3',
+  9: 'var(--vr-text-secondary)',
+};
+
+export function openMessageDetail(
+  navigator: VrNavigator,
+  target: { readonly message: MsgMessage } | { readonly messageId: string },
+): Promise<unknown> {
+  return navigator.push({
+    name: 'message_detail',
+    render: () => <MessageDetailScreen {...target} />,
+  });
+}
+
+/** The maker's messages under five category pills. */
+export function MessageCenterScreen(): ReactNode {
+  const s = useS();
+  const services = useServices();
+  const navigator = useNavigator();
+  const [c] = useState(
+    () =>
+      new MessageCenterController({
+        openStore: async () => services.platform.preferences,
+        post: (path, body) => VorlaApi.post(path, body),
+        log: (line) => Logger.log(line),
+      }),
+  );
+  useEffect(() => {
+    void c.initPrefs();
+    return () => c.dispose();
+  }, [c]);
+  useNotifier(c, (x) => x.version);
+  const remove = async (message: MsgMessage) => {
+    const yes = await showVrConfirmDialog(navigator, {
+      title: s.delete,
+      content: s.deleteMessageConfirm,
+      cancelLabel: s.cancel,
+      confirmLabel: s.delete,
+      destructive: true,
+    });
+    if (yes && c.isShown) c.delete(message);
+  };
+  const list = c.filtered;
+  return (
+    <SettingsPage
+      title={s.notificationCenter}
+      testId="message-center-screen"
+      action={
+        <button type="button" className={styles.link} onClick={() => void c.markAllRead()}>
+          {s.allRead}
+        </button>
+      }
+    >
+      <div className={styles.row} style={{ overflowX: 'auto' }}>
+        {[0, 1, 2, 3, 4].map((i) => (
+          <button
+            key={i}
+            type="button"
+            aria-pressed={c.selectedTab === i}
+            onClick={() => c.selectTab(i)}
+          >
+            {tabLabel(s, i)}
+          </button>
+        ))}
+      </div>
+      {c.loading ? (
+        <div className={styles.center} role="progressbar" />
+      ) : c.error !== null ? (
+        <div className={styles.center}>
+          <p>{s.failedToLoadMessages}</p>
+          <button type="button" className={styles.link} onClick={() => void c.fetchMessages()}>
+            {s.retry}
+          </button>
+        </div>
+      ) : list.length === 0 ? (
+        <div className={styles.center}>{s.noMessagesShort}</div>
+      ) : (
+        <PullToRefresh onRefresh={() => c.fetchMessages()} className={styles.body}>
+          {list.map((m) => (
+            <div key={`msg_${m.id}`} className={styles.entry} data-testid="msg-cell">
+              <button
+                type="button"
+                className={styles.grow}
+                style={{ textAlign: 'left', background: 'none', border: 'none' }}
+                onClick={() => {
+                  c.open(m);
+                  void openMessageDetail(navigator, { message: m });
+                }}
+              >
+                <span
+                  style={{
+                    background: ICON_COLORS[m.type] ?? '#1BD0AA',
+                    borderRadius: 18,
+                    width: 36,
+                    height: 36,
+                    display: 'inline-block',
+                  }}
+                />
+                <div
+                  className={styles.oneLine}
+                  style={{
+                    color: m.isRead ? 'var(--vr-text-secondary)' : 'var(--vr-text-primary)',
+                  }}
+                >
+                  {m.title}
+                </div>
+                <div className={styles.muted}>
+                  {stripHtml(m.type === 2 ? m.summary : m.content)}
+                </div>
+                <div className={styles.muted}>{m.createTime}</div>
+              </button>
+              <button type="button" aria-label={s.delete} onClick={() => void remove(m)}>
+                {s.delete}
+              </button>
+            </div>
+          ))}
+        </PullToRefresh>
+      )}
+    </SettingsPage>
+  );
+}
+
+function newNonce(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** One message: plain text, or its HTML in a sandboxed frame; quindo alerts get "Buy Now". */
+export function MessageDetailScreen(props: {
+  readonly message?: MsgMessage;
+  readonly messageId?: string;
+}): ReactNode {
+  const s = useS();
+  const services = useServices();
+  const navigator = useNavigator();
+  const view = useViewHandle();
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const [message, setMessage] = useState<MsgMessage | null>(props.message ?? null);
+  const [loading, setLoading] = useState(props.message === undefined);
+  const [error, setError] = useState<string | null>(null);
+  const [tokenItem, setTokenItem] = useState<JsonMap | null>(null);
+  const [nonce] = useState(newNonce);
+  const prefs = services.platform.preferences;
+  const markRead = async (id: string) => {
+    if (id === '') return;
+    await prefs.setBool(MSG_READ_PREFIX + id, true).catch(() => undefined);
+  };
+  useEffect(() => {
+    if (props.message) {
+      void markRead(props.message.id);
+      return;
+    }
+    const id = props.messageId ?? '';
+    void (async () => {
+      try {
+        const code = messageApiLanguage(prefs.getString('LocalLanguageKey'));
+        const value = /^\d+$/.test(id) ? Number(id) : id;
+        const answer = await VorlaApi.post('message/getById', {
+          language: code,
+          newMessageId: value,
+        });
+        const data = answer['data'];
+        if (!isJsonMap(data)) throw new Error('empty message data');
+        const loaded = MsgMessage.fromJson(data);
+        await markRead(loaded.id !== '' ? loaded.id : id);
+        if (!view.mounted) return;
+        setMessage(loaded);
+        setLoading(false);
+      } catch (e) {
+        Logger.log(`MessageDetailScreen: getById failed: ${e instanceof Error ? e.name : 'error'}`);
+        if (!view.mounted) return;
+        setLoading(false);
+        setError(s.failedToLoadMessages);
+      }
+    })();
+    // Runs once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // Links caught inside the frame open the in-app browser; only our own frame is heard.
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (frame.current === null || event.source !== frame.current.contentWindow) return;
+      const data: unknown = event.data;
+      if (!isJsonMap(data) || data['kind'] !== LINK_MESSAGE_KIND || typeof data['url'] !== 'string')
+        return;
+      const url = data['url'];
+      if (!/^https?:\/\//i.test(url) || url.length > 4096) return;
+      void pushNamed(navigator, '/dapp/browser', { url, title: '' }).catch(() => undefined);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [navigator]);
+  useEffect(() => {
+    if (!message || message.type !== 2 || message.data === '') return;
+    let tokenId: unknown;
+    try {
+      const parsed = decodeJson(message.data);
+      tokenId = isJsonMap(parsed) ? parsed['tokenId'] : undefined;
+    } catch {
+      return;
+    }
+    if (tokenId === undefined || tokenId === null) return;
+    void VorlaApi.post('ms/getTokenById', { tokenId })
+      .then((answer) => {
+        const code = answer['code'];
+        if ((code === 1000 || code === 0) && isJsonMap(answer['data']) && view.mounted)
+          setTokenItem(answer['data']);
+      })
+      .catch(() => undefined);
+  }, [message, view]);
+  if (loading) {
+    return (
+      <SettingsPage title={s.messageDetail} testId="message-detail-screen">
+        <div className={styles.center} role="progressbar" />
+      </SettingsPage>
+    );
+  }
+  if (!message || error !== null) {
+    return (
+      <SettingsPage title={s.messageDetail} testId="message-detail-screen">
+        <div className={styles.center}>
+          <p className={styles.muted}>{error ?? s.failedToLoadMessages}</p>
+          <button type="button" className={styles.link} onClick={() => void navigator.maybePop()}>
+            {s.ok}
+          </button>
+        </div>
+      </SettingsPage>
+    );
+  }
+  const body = message.content !== '' ? message.content : message.summary;
+  // A page of its own loads only over https; its navigations stay inside the frame.
+  const page = message.url !== '' && isHttpsPage(message.url) ? message.url : null;
+  // A page that is not https shows the message as plain text instead.
+  const web = page !== null || (message.url === '' && body.includes('<'));
+  const width = Math.max(0, (typeof window === 'undefined' ? 375 : window.innerWidth) - 42);
+  const buyNow = () => {
+    if (tokenItem) {
+      void pushNamed(navigator, '/market/detail', { item: tokenItem }).catch(() => undefined);
+      return;
+    }
+    if (message.url === '') return;
+    // The same checks as any pushed website: address rule, blacklist, the user's go-ahead.
+    void openPushWebsite(message.url, {
+      isBlacklisted: (u) =>
+        isDappUrlBlacklisted(
+          VorlaApi.client,
+          messageApiLanguage(prefs.getString('LocalLanguageKey')),
+          u,
+        ),
+      confirm: (u) =>
+        confirmExternalLinkWithWarning(
+          {
+            navigator,
+            s,
+            mounted: () => view.mounted,
+            safety: new ExternalLinkSafetyService(prefs),
+          },
+          u,
+        ),
+      open: (u) => void ExternalPages.launch(u),
+    });
+  };
+  return (
+    <SettingsPage
+      title={message.type === 2 ? s.notificationDetail : s.messageDetail}
+      testId="message-detail-screen"
+    >
+      <div className={styles.body}>
+        <h2>{message.title}</h2>
+        {message.createTime !== '' ? <p className={styles.muted}>{message.createTime}</p> : null}
+        {web ? (
+          <iframe
+            ref={frame}
+            title={message.title}
+            data-testid="message-frame"
+            sandbox="allow-scripts"
+            referrerPolicy="no-referrer"
+            style={{ width: '100%', minHeight: 400, border: 0, background: '#fff' }}
+            {...(page !== null
+              ? { src: page }
+              : { srcDoc: messageDocument(body, width, messageStylesheetUrl(), nonce) })}
+          />
+        ) : (
+          <p style={{ whiteSpace: 'pre-wrap' }}>{body}</p>
+        )}
+      </div>
+      {message.type === 2 ? (
+        <button
+          type="button"
+          className={`${styles.button} ${styles.wide}`}
+          style={{
+            background: 'linear-gradient(90deg,#7AFF5B,#12EBBE,#00AAFF)',
+            color: '#fff',
+            fontWeight: 600,
+          }}
+          onClick={buyNow}
+        >
+          {s.buyNow}
+        </button>
+      ) : null}
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,73 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
+import { avatarFallbackColor, ProfileScreen } from './profile_screen';
+
+afterEach(cleanup);
+
+function setup(account: WalletAccount | null, unread: unknown = 150) {
+  const tabs = new AppTabNotifier();
+  tabs.setActiveTab(4);
+  const wallet = Object.assign(new ChangeNotifier(), { currentWallet: account });
+  const currency = Object.assign(new ChangeNotifier(), {
+    formatFromUsd: (v: number) => `$${v.toFixed(2)}`,
+  });
+  const services = {
+    platform: createMemoryPlatform(),
+    walletService: wallet,
+    currencyService: currency,
+  } as unknown as AppServices;
+  const kit = renderKit(
+    () => <ProfileScreen tabs={tabs} post={async () => ({ code: 1000, data: unread })} />,
+    {},
+    undefined,
+    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+  );
+  return { kit, tabs };
+}
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+describe('ProfileScreen', () => {
+  it.each([
+    [7, 0xff3c7cf3],
+    [6, 0xff1bd0aa],
+    [-1, 0xff56bff3],
+  ])('avatar index %i takes its palette colour', (index, color) => {
+    expect(avatarFallbackColor(index)).toBe(color);
+  });
+
+  it('shows the account, the 150 pill and exactly four and three menu rows', async () => {
+    setup(homeAccount('a', [chain('ETH', '0xabc')], { alias: '' }));
+    await settle();
+    expect(screen.getByTestId('unread-pill').textContent).toBe('150');
+    expect(screen.getByTestId('avatar-fallback').textContent).toBe('W');
+    expect(within(screen.getByTestId('profile-section-0')).getAllByRole('button')).toHaveLength(4);
+    expect(within(screen.getByTestId('profile-section-1')).getAllByRole('button')).toHaveLength(3);
+    expect(screen.queryByTestId('watch-mark')).toBeNull();
+  });
+
+  it('a watch-only account gets the snack bar for WalletConnect and stays', async () => {
+    const h = setup(homeAccount('w', [chain('ETH', '0xabc')], { isWatchOnly: true }), 0);
+    await settle();
+    expect(screen.queryByTestId('unread-pill')).toBeNull();
+    expect(screen.getByTestId('watch-mark')).toBeTruthy();
+    fireEvent.click(screen.getByText('WalletConnect'));
+    expect(screen.getByText('Watch-only accounts cannot use WalletConnect')).toBeTruthy();
+    expect(h.kit.navigator.routes).toHaveLength(1);
+  });
+
+  it('no wallet: the add card; a hidden tab draws nothing', async () => {
+    const h = setup(null);
+    await settle();
+    expect(screen.getByText('Tap to add a wallet')).toBeTruthy();
+    act(() => h.tabs.setActiveTab(0));
+    expect(screen.queryByTestId('profile-screen')).toBeNull();
+  });
+});

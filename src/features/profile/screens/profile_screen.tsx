@@ -1,0 +1,305 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { JsonMap } from '../../../core/models/json_value';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { Logger } from '../../../core/platform/logger';
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
+import { ShareService } from '../../../core/services/share_service';
+import {
+  fetchVisiblePortfolioUsd,
+  portfolioUsdFromChains,
+} from '../../../core/utils/portfolio_balance';
+import { TextUtils } from '../../../core/utils/text_utils';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showShareApplicationPopView } from '../../../shared/share_cards/share_cards';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { WebShareTarget } from '../../../platform/web/web_share_target';
+import { pushNamed } from '../../../app/app_routes';
+import type { AppTabNotifier } from '../../../app/root_shell_controller';
+import { useServices } from '../../../app/services_context';
+import { pageStyles as styles } from '../widgets/settings_page';
+import { AboutUsScreen, CommunityScreen } from './about_screens';
+import { ProfileTabController } from './profile_tab_controller';
+
+export const AVATAR_PALETTE = [
+  0xff1bd0aa, 0xff3c7cf3, 0xff7449df, 0xfffd775a, 0xffe7b941, 0xff56bff3,
+] as const;
+
+/** The fallback colour of an avatar index, by its non-negative remainder modulo 6. */
+export function avatarFallbackColor(index: number): number {
+  return AVATAR_PALETTE[((index % 6) + 6) % 6]!;
+}
+
+const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+
+function open(
+  navigator: VrNavigator,
+  name: string,
+  args?: Record<string, unknown>,
+): Promise<unknown> {
+  return pushNamed(navigator, name, args).catch(() => undefined);
+}
+
+/** The account card and the three shortcut tiles. */
+export function ProfileHeader(props: {
+  readonly account: WalletAccount;
+  readonly total: string;
+  readonly onAccount: () => void;
+  readonly onManage: () => void;
+  readonly onContacts: () => void;
+  readonly onPreferences: () => void;
+}): ReactNode {
+  const s = useS();
+  const { account } = props;
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const url = account.avatarUrl;
+  const id = account.vorlaIdName ?? '';
+  return (
+    <div className={styles.column} data-testid="profile-header">
+      <button
+        type="button"
+        className={styles.card}
+        style={{
+          height: id !== '' ? 96 : 72,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          width: '100%',
+        }}
+        onClick={props.onAccount}
+      >
+        <span style={{ position: 'relative', width: 38, height: 38 }}>
+          {/* The letter shows while the picture loads and when it fails. */}
+          {!loaded ? (
+            <span
+              data-testid="avatar-fallback"
+              style={{
+                position: 'absolute',
+                display: 'grid',
+                placeItems: 'center',
+                width: 38,
+                height: 38,
+                borderRadius: 19,
+                color: '#fff',
+                fontWeight: 700,
+                background: css(avatarFallbackColor(account.avatarIndex)),
+              }}
+            >
+              {TextUtils.firstChar(account.alias, { fallback: 'W' })}
+            </span>
+          ) : null}
+          {url !== '' && !failed ? (
+            <img
+              src={url}
+              alt=""
+              width={38}
+              height={38}
+              style={{ borderRadius: 19, objectFit: 'cover', opacity: loaded ? 1 : 0 }}
+              onLoad={() => setLoaded(true)}
+              onError={() => setFailed(true)}
+            />
+          ) : null}
+          {account.isWatchOnly ? (
+            <span data-testid="watch-mark" style={{ position: 'absolute', right: -2, bottom: -2 }}>
+              👁
+            </span>
+          ) : null}
+        </span>
+        <span className={styles.grow} style={{ textAlign: 'left' }}>
+          <span className={styles.oneLine}>
+            {account.alias}
+            {account.isWatchOnly ? <span className={styles.muted}> {s.watchBadge}</span> : null}
+          </span>
+          <span className={styles.oneLine} data-testid="profile-total">
+            {props.total}
+          </span>
+          {id !== '' ? <span className={styles.oneLine}>Vorla ID : {id}</span> : null}
+        </span>
+        <VrIcon name="chevronRight" size={18} />
+      </button>
+      <div className={styles.row} style={{ gap: 12 }}>
+        <button type="button" className={styles.card} onClick={props.onManage}>
+          {s.manageAccounts}
+        </button>
+        <button type="button" className={styles.card} onClick={props.onContacts}>
+          {s.contacts}
+        </button>
+        <button type="button" className={styles.card} onClick={props.onPreferences}>
+          {s.settings}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The fifth tab: the account, its total, the unread bell and the way into every setting. */
+export function ProfileScreen({
+  tabs,
+  post = (path, body) => VorlaApi.post(path, body),
+}: {
+  readonly tabs: AppTabNotifier;
+  /** The backend call of the unread count; the app's client by default. */
+  readonly post?: (path: string, body: JsonMap) => Promise<JsonMap>;
+}): ReactNode {
+  const s = useS();
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const [controller] = useState(
+    () =>
+      new ProfileTabController({
+        wallet: services.walletService,
+        tabs,
+        lifecycle: services.platform.lifecycle,
+        post,
+        clock: services.platform.clock,
+        chainTotal: (a) => portfolioUsdFromChains(a),
+        freshTotal: (a) => fetchVisiblePortfolioUsd(a, a.publicKey),
+        isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+        log: (line) => Logger.log(line),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const v = useNotifier(controller, (c) => ({
+    unread: c.unreadCount,
+    total: c.shownTotal,
+    active: c.isActive,
+    version: c.version,
+  }));
+  useNotifier(services.currencyService, (c) => c.version);
+  if (!v.active) return null;
+  const account = services.walletService.currentWallet;
+  const thenRefresh = (work: Promise<unknown>) =>
+    void work.then(() => controller.refreshOnReturn());
+  const openMessageCenter = () => {
+    const closed = open(navigator, '/profile/message-center');
+    controller.openedMessageCenter();
+    void closed.then(() => controller.loadUnreadCount());
+  };
+  const section0 = [
+    {
+      label: s.walletConnect,
+      tap: () => {
+        if (services.walletService.currentWallet?.isWatchOnly === true) {
+          showVrSnackBar(overlay, s.watchOnlyNoWalletConnect, {
+            backgroundColor: 0xff1bd0aa,
+            durationMs: 2_000,
+          });
+          return;
+        }
+        void open(navigator, '/wc/sessions');
+      },
+    },
+    { label: s.nodeSetting, tap: () => void open(navigator, '/settings/node-settings') },
+    {
+      label: s.manageNetwork,
+      tap: () => void open(navigator, '/wallet/manage-network', { importFlow: false }),
+    },
+    { label: s.nostrRelay, tap: () => void open(navigator, '/chat/relay-settings') },
+  ];
+  const section1 = [
+    {
+      label: s.share,
+      tap: () =>
+        void showShareApplicationPopView(navigator, {
+          share: new ShareService(
+            new WebShareTarget(),
+            services.platform.files,
+            services.platform.clock,
+            () => ({ width: window.innerWidth, height: window.innerHeight }),
+          ),
+          clock: services.platform.clock,
+        }),
+    },
+    {
+      label: s.support,
+      tap: () => void navigator.push({ name: 'community', render: () => <CommunityScreen /> }),
+    },
+    {
+      label: s.aboutUs,
+      tap: () => void navigator.push({ name: 'about_us', render: () => <AboutUsScreen /> }),
+    },
+  ];
+  const menu = (items: typeof section0, id: string) => (
+    <div className={styles.card} data-testid={id}>
+      {items.map((item) => (
+        <button
+          key={item.label}
+          type="button"
+          className={styles.entry}
+          style={{ height: 58, width: '100%' }}
+          onClick={item.tap}
+        >
+          <span className={styles.grow} style={{ textAlign: 'left' }}>
+            {item.label}
+          </span>
+          <VrIcon name="chevronRight" size={18} />
+        </button>
+      ))}
+    </div>
+  );
+  return (
+    <div className={styles.page} data-testid="profile-screen">
+      <header className={styles.bar} style={{ height: 44 }}>
+        <h1 className={styles.barTitle}>{s.navMe}</h1>
+        <button
+          type="button"
+          aria-label={s.notificationCenter}
+          style={{ position: 'absolute', right: 12 }}
+          onClick={openMessageCenter}
+        >
+          🔔
+          {v.unread > 0 ? (
+            <span
+              data-testid="unread-pill"
+              style={{
+                minWidth: 16,
+                height: 16,
+                borderRadius: 8,
+                background: '#FF1919',
+                color: '#fff',
+                border: '1.5px solid #fff',
+                fontSize: 10,
+                padding: '0 3px',
+              }}
+            >
+              {v.unread}
+            </span>
+          ) : null}
+        </button>
+      </header>
+      <div className={styles.body} style={{ overscrollBehavior: 'none', paddingBottom: 40 }}>
+        {account === null ? (
+          <button
+            type="button"
+            className={styles.card}
+            style={{ height: 72, width: '100%' }}
+            onClick={() => void open(navigator, '/profile/wallet_manage')}
+          >
+            {s.tapToAddWallet}
+          </button>
+        ) : (
+          <ProfileHeader
+            key={account.id}
+            account={account}
+            total={services.currencyService.formatFromUsd(v.total)}
+            onAccount={() => void open(navigator, '/profile/wallet-detail', { wallet: account })}
+            onManage={() => thenRefresh(open(navigator, '/profile/wallet_manage'))}
+            onContacts={() => thenRefresh(open(navigator, '/profile/contacts'))}
+            onPreferences={() => thenRefresh(open(navigator, '/profile/settings'))}
+          />
+        )}
+        {menu(section0, 'profile-section-0')}
+        {menu(section1, 'profile-section-1')}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import { isJsonNumber, textForm } from '../../../core/models/json_value';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
+import type { JsonMap } from '../../../core/models/json_value';
+
+export const PROFILE_TAB_INDEX = 4;
+export const UNREAD_PATH = 'message/total/noread/count';
+export const PORTFOLIO_TIMEOUT_MS = 20_000;
+
+/** The unread count of a reply's "data": numbers truncated, texts parsed as decimal, else 0. */
+export function parseUnreadData(data: unknown): number {
+  if (isJsonNumber(data)) {
+    const n = Number(textForm(data));
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  }
+  const text = data === undefined || data === null ? '0' : textForm(data);
+  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
+}
+
+/** Last fresh totals per wallet id; lives as long as the process. */
+export const portfolioCache = new Map<string, number>();
+
+interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface ProfileTabDeps {
+  readonly wallet: Listenable & { readonly currentWallet: WalletAccount | null };
+  readonly tabs: Listenable & { readonly activeTab: number };
+  readonly lifecycle: Pick<AppLifecycle, 'state' | 'addListener' | 'removeListener'>;
+  readonly post: (path: string, body: JsonMap) => Promise<JsonMap>;
+  readonly clock: Clock;
+  readonly chainTotal: (account: WalletAccount) => number;
+  readonly freshTotal: (account: WalletAccount) => Promise<number>;
+  readonly isSensitiveActive: () => boolean;
+  readonly log?: (line: string) => void;
+}
+
+/** The profile tab's two numbers: the bell's unread count and the shown account total. */
+export class ProfileTabController extends ChangeNotifier {
+  unreadCount = 0;
+  shownTotal = 0;
+  shownWalletId: string | null = null;
+  private _shown = false;
+
+  constructor(private readonly _d: ProfileTabDeps) {
+    super();
+  }
+
+  get isActive(): boolean {
+    return this._d.tabs.activeTab === PROFILE_TAB_INDEX;
+  }
+
+  private readonly _onTab = () => {
+    this.notifyListenersIfShown();
+    if (this.isActive) this.refreshOnReturn();
+  };
+
+  private readonly _onLifecycle = () => {
+    try {
+      if (this._d.lifecycle.state === 'resumed' && this.isActive) this.refreshOnReturn();
+    } catch {
+      // A resume while the tab cannot be read changes nothing.
+    }
+  };
+
+  private readonly _onWallet = () => {
+    if (!this._shown) return;
+    this.notifyListeners();
+    const account = this._d.wallet.currentWallet;
+    const id = account?.id ?? null;
+    if (id === this.shownWalletId) return;
+    this.shownWalletId = id;
+    this.shownTotal = account ? (portfolioCache.get(account.id) ?? this._d.chainTotal(account)) : 0;
+    this.notifyListeners();
+    if (account && this.isActive) void this.loadPortfolioTotal();
+  };
+
+  /** The first frame: listeners, the unread count, and a refresh when the tab is active. */
+  start(): void {
+    this._shown = true;
+    this._d.lifecycle.addListener(this._onLifecycle);
+    void this.loadUnreadCount();
+    this._d.wallet.addListener(this._onWallet);
+    this._d.tabs.addListener(this._onTab);
+    if (this.isActive) this.refreshOnReturn();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._d.lifecycle.removeListener(this._onLifecycle);
+    this._d.wallet.removeListener(this._onWallet);
+    try {
+      this._d.tabs.removeListener(this._onTab);
+    } catch {
+      // Removing from a gone notifier is harmless.
+    }
+    super.dispose();
+  }
+
+  private notifyListenersIfShown(): void {
+    if (this._shown) this.notifyListeners();
+  }
+
+  refreshOnReturn(): void {
+    if (!this._shown) return;
+    void this.loadUnreadCount();
+    void this.loadPortfolioTotal();
+  }
+
+  /** The bell goes blank at once; the caller reloads the count when the center closes. */
+  openedMessageCenter(): void {
+    if (!this._shown) return;
+    this.unreadCount = 0;
+    this.notifyListeners();
+  }
+
+  async loadUnreadCount(): Promise<void> {
+    const address = this._d.wallet.currentWallet?.activeChain?.address ?? '';
+    if (address === '') return;
+    try {
+      const answer = await this._d.post(UNREAD_PATH, { address });
+      const count = parseUnreadData(answer['data']);
+      if (!this._shown) return;
+      this.unreadCount = count;
+      this.notifyListeners();
+    } catch {
+      // The bell keeps its last count.
+    }
+  }
+
+  async loadPortfolioTotal(): Promise<void> {
+    const account = this._d.wallet.currentWallet;
+    if (!account) {
+      if (!this._shown) return;
+      this.shownTotal = 0;
+      this.shownWalletId = null;
+      this.notifyListeners();
+      return;
+    }
+    const id = account.id;
+    const provisional = portfolioCache.get(id) ?? this._d.chainTotal(account);
+    if (!this._shown) return;
+    this.shownWalletId = id;
+    this.shownTotal = provisional;
+    this.notifyListeners();
+    try {
+      const fresh = await withTimeout(this._d.freshTotal(account), this._d.clock);
+      if (!this._shown || this._d.wallet.currentWallet?.id !== id) return;
+      if (this._d.isSensitiveActive()) {
+        this._d.log?.('ProfileScreen: portfolio update skipped, a sensitive screen is open');
+        return;
+      }
+      portfolioCache.set(id, fresh);
+      this.shownTotal = fresh;
+      this.notifyListeners();
+    } catch {
+      // The provisional total stays.
+    }
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(
+      () => reject(new Error('portfolio timed out')),
+      PORTFOLIO_TIMEOUT_MS,
+    );
+    work.then(
+      (value) => {
+        clock.clearTimer(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimer(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -1,0 +1,286 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { EventBusNodeStatusEvent, VorlaEventBus } from '../../../core/events/event_bus';
+import { RpcClient } from '../../../core/network/rpc_client';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { Logger } from '../../../core/platform/logger';
+import { LocaleService } from '../../../core/services/locale_service';
+import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
+import { argbToCss } from '../../../core/theme/vr_colors';
+import type { S } from '../../../l10n';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import {
+  showVrDialog,
+  VrAlertDialog,
+  VrDialogAction,
+} from '../../../shared/widgets/vr_alert_dialog';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
+import { useServices } from '../../../app/services_context';
+import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
+import { NO_METRIC, SPEED_COLORS, speedClass, type RpcNodeRow } from '../utils/rpc_node_rules';
+import { RpcNodeSettingsController, type AddNodeResult } from './rpc_node_settings_controller';
+import { rpcProbeSettings } from '../utils/rpc_probe_settings';
+
+const log = (line: string) => Logger.log(line);
+
+function addMessage(s: S, result: Exclude<AddNodeResult, 'added' | 'connectionFailed'>): string {
+  return s[result];
+}
+
+function NodeRow(props: {
+  readonly row: RpcNodeRow;
+  readonly probing: boolean;
+  readonly onTap: () => void;
+  readonly onDelete?: () => void;
+}): ReactNode {
+  const { row } = props;
+  return (
+    <div className={styles.entry} data-testid={`node-row-${row.isCustom ? 'custom' : 'default'}`}>
+      <button
+        type="button"
+        className={styles.grow}
+        style={{ textAlign: 'left', background: 'none', border: 'none' }}
+        onClick={props.onTap}
+      >
+        <div className={styles.oneLine}>
+          {row.name === '' ? 'DEFAULTNODE' : row.name.toUpperCase()}
+          {row.selected ? <span aria-label="selected"> ✔</span> : null}
+        </div>
+        <div className={styles.muted}>{row.url}</div>
+      </button>
+      <div className={styles.right}>
+        {row.latency !== NO_METRIC ? (
+          <span>
+            {row.latency} ms{' '}
+            <span style={{ color: argbToCss(SPEED_COLORS[speedClass(row.latency)]) }}>●</span>
+          </span>
+        ) : props.probing ? (
+          <span aria-label="probing">…</span>
+        ) : null}
+        <div className={styles.muted}>≡ {row.height}</div>
+      </div>
+      {props.onDelete ? (
+        <button type="button" className={styles.iconButton} onClick={props.onDelete}>
+          ✕
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function AddNodeSheet(props: {
+  readonly onConfirm: (name: string, url: string) => void;
+  readonly onCancel: () => void;
+}): ReactNode {
+  const s = useS();
+  const [name, setName] = useState('');
+  const [url, setUrl] = useState('');
+  return (
+    <div className={styles.column} style={{ padding: 16, gap: 12 }}>
+      <input
+        className={styles.field}
+        placeholder={s.enterNodeName}
+        maxLength={24}
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+      />
+      <input
+        className={styles.field}
+        placeholder={s.enterNodeRpc}
+        value={url}
+        onChange={(e) => setUrl(e.target.value)}
+      />
+      <div className={styles.row}>
+        <button type="button" className={styles.button} onClick={props.onCancel}>
+          {s.cancel}
+        </button>
+        <button
+          type="button"
+          className={styles.button}
+          onClick={() => props.onConfirm(name.trim(), url.trim())}
+        >
+          {s.confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Nodes of the active chain, their speed and height, the choice and the user's own nodes. */
+export function RpcNodeSettingsScreen({
+  controller: given,
+}: {
+  readonly controller?: RpcNodeSettingsController;
+}): ReactNode {
+  const s = useS();
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const [controller] = useState(
+    () =>
+      given ??
+      new RpcNodeSettingsController({
+        preferences: services.platform.preferences,
+        api: VorlaApi,
+        probe: {
+          http: services.platform.http,
+          api: VorlaApi,
+          clock: services.platform.clock,
+          settings: rpcProbeSettings(),
+        },
+        languageCode: () => LocaleService.instance.apiLanguageCode,
+        currentAccount: () => services.walletService.currentWallet,
+        saveUrls: (chain, urls) => RpcUrlCacheService.instance.saveUrls(chain, urls),
+        rebuildNodePool: (chain) =>
+          RpcClient.isInstalled ? RpcClient.instance.rebuildNodePool(chain) : Promise.resolve(),
+        emitNodeStatus: (chain) => VorlaEventBus.emit(new EventBusNodeStatusEvent(chain, true)),
+        log,
+      }),
+  );
+  useEffect(() => {
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
+  const v = useNotifier(controller, (c) => ({
+    loading: c.loading,
+    probing: c.probing,
+    defaults: [...c.defaultNodes],
+    customs: [...c.customNodes],
+    canAdd: c.canAddCustomNode,
+    version: c.version,
+  }));
+  /** A blocking spinner; the returned function closes exactly that dialog. */
+  const showProgress = (): (() => void) => {
+    let close: (() => void) | null = null;
+    let closed = false;
+    void showVrDialog<void>(
+      navigator,
+      (route) => {
+        close = () => route.pop();
+        if (closed) queueMicrotask(() => route.pop());
+        return <div role="progressbar" aria-label="progress" />;
+      },
+      { barrierDismissible: false, name: 'progress' },
+    );
+    return () => {
+      closed = true;
+      (close as (() => void) | null)?.();
+    };
+  };
+  const select = async (row: RpcNodeRow) => {
+    const closeProgress = showProgress();
+    await controller.persistSelection(row).catch(() => undefined);
+    await new Promise((r) => services.platform.clock.setTimeout(() => r(undefined), 800));
+    // Closed whatever happened, so a failed rebuild never leaves the spinner up.
+    closeProgress();
+  };
+  const connectionFailed = () =>
+    void showVrDialog(navigator, (route) => (
+      <VrAlertDialog
+        title={s.connectionFailed}
+        content={
+          <p>
+            {s.nodeConnectionFailPrefix}
+            <span style={{ color: 'red' }}>{s.rpcLabel}</span>
+            {s.nodeConnectionFailMiddle}
+            <span style={{ color: 'red' }}>{s.chainId}</span>
+            {s.nodeConnectionFailSuffix}
+          </p>
+        }
+        actions={<VrDialogAction onTap={() => route.pop()}>{s.confirm}</VrDialogAction>}
+      />
+    ));
+  const openAdd = () =>
+    void showVrBottomSheet<void>(
+      navigator,
+      (route) => (
+        <AddNodeSheet
+          onCancel={() => route.pop()}
+          onConfirm={(name, url) => {
+            void (async () => {
+              const refused = controller.checkCandidate(name, url);
+              if (refused !== null) {
+                showVrSnackBar(overlay, addMessage(s, refused));
+                return;
+              }
+              route.pop();
+              const closeProgress = showProgress();
+              const result = await controller.addCustomNode(name, url);
+              closeProgress();
+              if (!controller.isShown) return;
+              if (result === 'connectionFailed') connectionFailed();
+              else if (result !== 'added') showVrSnackBar(overlay, addMessage(s, result));
+            })();
+          }}
+        />
+      ),
+      { title: s.addCustomNode },
+    );
+  const card = (rows: readonly RpcNodeRow[], custom: boolean) => (
+    <div className={styles.card}>
+      {rows.map((row, index) => (
+        <NodeRow
+          key={custom ? `custom_${row.url}` : `default_${row.url}`}
+          row={row}
+          probing={v.probing}
+          onTap={() => void select(row)}
+          {...(custom && !row.selected
+            ? { onDelete: () => controller.deleteCustomNode(index) }
+            : {})}
+        />
+      ))}
+    </div>
+  );
+  const empty = !v.loading && v.defaults.length === 0 && v.customs.length === 0;
+  return (
+    <SettingsPage title={s.nodeSetting} testId="rpc-node-settings">
+      <div className={styles.card}>
+        <div className={styles.row}>
+          {s.nodeSpeed}{' '}
+          {(['fast', 'medium', 'slow'] as const).map((k) => (
+            <span key={k}>
+              <span style={{ color: argbToCss(SPEED_COLORS[k]) }}>●</span>{' '}
+              {k === 'fast' ? s.fast : k === 'medium' ? s.middle : s.slow}{' '}
+            </span>
+          ))}
+        </div>
+        <div className={styles.muted}>
+          {s.blockHeight} {s.blockHeightSyncHint}
+        </div>
+      </div>
+      <PullToRefresh onRefresh={() => controller.load(true)} className={styles.body}>
+        {v.loading && v.defaults.length === 0 && v.customs.length === 0 ? (
+          <div className={styles.groupTitle}>{s.defaultNode}</div>
+        ) : empty ? (
+          <div className={styles.center} data-testid="rpc-nodes-empty">
+            <p>{s.noRpcNodesAvailable}</p>
+            <p className={styles.muted}>{s.pullDownToRefresh}</p>
+          </div>
+        ) : (
+          <>
+            {v.defaults.length > 0 ? (
+              <>
+                <div className={styles.groupTitle}>{s.defaultNode}</div>
+                {card(v.defaults, false)}
+              </>
+            ) : null}
+            {v.customs.length > 0 ? (
+              <>
+                <div className={styles.groupTitle}>{s.customNode}</div>
+                {card(v.customs, true)}
+              </>
+            ) : null}
+          </>
+        )}
+      </PullToRefresh>
+      {v.canAdd ? (
+        <button type="button" className={`${styles.button} ${styles.wide}`} onClick={openAdd}>
+          {s.addCustomNode}
+        </button>
+      ) : null}
+    </SettingsPage>
+  );
+}

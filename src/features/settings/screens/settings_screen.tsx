@@ -1,0 +1,245 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppLockStorage } from '../../../core/security/app_lock_storage';
+import { LocaleService } from '../../../core/services/locale_service';
+import type { ThemeMode } from '../../../core/services/theme_service';
+import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
+import { useS } from '../../../l10n/catalogue_scope';
+import { VrImageCacheManager } from '../../../shared/images/vr_image_cache_manager';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { openAppLockPinScreen } from '../../app_lock/app_lock_pin_screen';
+import { useServices } from '../../../app/services_context';
+import { SettingsPage, pageStyles as styles } from '../../profile/widgets/settings_page';
+import {
+  builtInTexts,
+  languageDisplayName,
+  LANGUAGES,
+  SETTINGS_CURRENCIES,
+  SettingsController,
+} from './settings_controller';
+
+/** The generic chooser: one check-marked option, kept only when Save is tapped. */
+export function ChooseScreen(props: {
+  readonly title: string;
+  readonly options: readonly string[];
+  readonly selection: string;
+  readonly onSave: (value: string) => void;
+}): ReactNode {
+  const s = useS();
+  const [selected, setSelected] = useState(props.selection);
+  return (
+    <SettingsPage
+      title={props.title}
+      testId="choose-screen"
+      action={
+        <button type="button" className={styles.link} onClick={() => props.onSave(selected)}>
+          {s.save}
+        </button>
+      }
+    >
+      <div className={styles.body}>
+        {props.options.map((option) => (
+          <button
+            key={option}
+            type="button"
+            className={styles.entry}
+            style={{ width: '100%' }}
+            onClick={() => setSelected(option)}
+          >
+            <span className={styles.grow} style={{ textAlign: 'left' }}>
+              {option}
+            </span>
+            {option === selected ? <span style={{ color: '#1BD0AA' }}>✔</span> : null}
+          </button>
+        ))}
+      </div>
+    </SettingsPage>
+  );
+}
+
+export function openChooser(
+  navigator: VrNavigator,
+  title: string,
+  options: readonly string[],
+  selection: string,
+): Promise<string | undefined> {
+  return navigator.push<string>({
+    name: 'choose',
+    render: (route) => (
+      <ChooseScreen
+        title={title}
+        options={options}
+        selection={selection}
+        onSave={(v) => route.pop(v)}
+      />
+    ),
+  });
+}
+
+function Row(props: {
+  readonly title: string;
+  readonly value?: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className={styles.entry} style={{ width: '100%' }} onClick={props.onTap}>
+      <span className={styles.grow} style={{ textAlign: 'left' }}>
+        {props.title}
+      </span>
+      <span className={styles.muted}>{props.value ?? ''}</span> ›
+    </button>
+  );
+}
+
+/** The preferences page. */
+export function SettingsScreen(): ReactNode {
+  const s = useS();
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const [controller] = useState(
+    () =>
+      new SettingsController({
+        preferences: async () => services.platform.preferences,
+        files: services.platform.files,
+        isAppLockEnabled: () => AppLockStorage.isEnabled(),
+        setLocale: (code) => LocaleService.instance.setLocale(code),
+        setCurrency: (code) => services.currencyService.setCurrentCurrency(code),
+        ensurePushRegistration: () => services.chatService.ensurePushRegistration(),
+        clearImageCaches: () => VrImageCacheManager.clearAll(),
+        // The private-media cache keeps its own files; none to clear until it lands here.
+        clearPrivateMedia: async () => true,
+        imageCacheBytes: () => 0,
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useNotifier(controller, (c) => c.version);
+  useNotifier(services.themeService, (t) => t.themeMode);
+  const locale = useNotifier(LocaleService.instance, (l) => l.locale) ?? 'en';
+  const texts = builtInTexts(locale.split(/[-_]/)[0] ?? 'en');
+  const themeLabels = { followSystem: s.followSystem, light: s.light, dark: s.dark };
+  const modes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+  const labelOf = (m: ThemeMode) =>
+    m === 'light' ? s.light : m === 'dark' ? s.dark : s.followSystem;
+  const chooseTheme = async () => {
+    const label = await openChooser(
+      navigator,
+      s.theme,
+      modes.map(labelOf),
+      services.themeService.labelFor(themeLabels),
+    );
+    const mode = modes.find((m) => labelOf(m) === label);
+    if (mode) await services.themeService.setThemeMode(mode);
+  };
+  const chooseLanguage = async () => {
+    const name = await openChooser(
+      navigator,
+      s.language,
+      LANGUAGES.map(([, n]) => n),
+      languageDisplayName(controller.languageKey),
+    );
+    if (name !== undefined && controller.isShown) await controller.chooseLanguage(name);
+  };
+  const chooseCurrency = async () => {
+    const code = await openChooser(
+      navigator,
+      s.currencySetting,
+      SETTINGS_CURRENCIES,
+      controller.currencyCode,
+    );
+    if (code !== undefined && controller.isShown) await controller.chooseCurrency(code);
+  };
+  const clearCache = async () => {
+    const yes = await showVrConfirmDialog(navigator, {
+      title: s.clearCache,
+      content: s.clearCacheConfirm,
+      cancelLabel: s.cancel,
+      confirmLabel: s.clear,
+      destructive: true,
+    });
+    if (!yes) return;
+    const ok = await controller.clearCache();
+    if (!controller.isShown) return;
+    showVrSnackBar(overlay, ok ? s.cacheCleared : s.tryAgain, {
+      backgroundColor: ok ? VR_BRAND_ACCENT : 0xffff1919,
+      durationMs: 2_000,
+    });
+  };
+  const appLock = async (value: boolean) => {
+    controller.showAppLock(value);
+    await openAppLockPinScreen(navigator, {
+      enabling: value,
+      biometrics: services.platform.biometrics,
+    }).catch(() => undefined);
+    await controller.refreshAppLock();
+  };
+  const badgeGuide = () =>
+    void showVrConfirmDialog(navigator, {
+      title: texts.badge,
+      content: texts.guide,
+      cancelLabel: s.cancel,
+      confirmLabel: s.confirm,
+    });
+  return (
+    <SettingsPage title={s.settings} testId="settings-screen">
+      <div className={`${styles.body} ${styles.card}`}>
+        <Row
+          title={s.theme}
+          value={services.themeService.labelFor(themeLabels)}
+          onTap={() => void chooseTheme()}
+        />
+        <Row
+          title={s.language}
+          value={languageDisplayName(controller.languageKey)}
+          onTap={() => void chooseLanguage()}
+        />
+        <Row
+          title={s.currencyUnit}
+          value={controller.currencyCode}
+          onTap={() => void chooseCurrency()}
+        />
+        <Row title={s.clearCache} value={controller.cacheLabel} onTap={() => void clearCache()} />
+        <div className={styles.entry}>
+          <span className={styles.grow}>{s.appLock}</span>
+          <VrManageChainSwitch
+            value={controller.appLockOn}
+            label={s.appLock}
+            onChange={(v) => void appLock(v)}
+          />
+        </div>
+        <Row
+          title={s.migrationTitle}
+          onTap={() =>
+            void navigator.push({
+              name: 'account_migration',
+              render: () => (
+                <SettingsPage title={s.migrationTitle} testId="account-migration-placeholder" />
+              ),
+            })
+          }
+        />
+        <div className={styles.entry}>
+          <span className={styles.grow}>
+            {s.showNotifications}
+            <div className={styles.muted}>{s.showNotificationsSubtitle}</div>
+          </span>
+          <VrManageChainSwitch
+            value={!controller.muted}
+            label={s.showNotifications}
+            onChange={(v) => controller.setNotifications(v)}
+          />
+        </div>
+        <Row title={texts.badge} onTap={badgeGuide} />
+        {/* The web has no system background or auto-start settings to open. */}
+        <Row title={texts.autoStart} onTap={() => undefined} />
+      </div>
+    </SettingsPage>
+  );
+}
