@@ -78,6 +78,7 @@ import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 import { ChatService } from '../features/chat/services/chat_service';
+import { withLiveChat } from '../features/chat/services/chat_live_sync';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
@@ -193,34 +194,37 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
     muteService: (n) => new NullMuteService(n),
     chatService: (n, w) =>
-      new ChatService({
-        relay: n,
-        wallet: w,
-        repository: (known) => ChatRepository.secure(platform, known),
-        // History kept by builds before the chat database, read once by the migration.
-        legacySnapshots: ChatHistoryStore.secure({
-          preferences: () => platform.preferences,
-          walletStorage: WalletSecureStorage.open(platform.secureStores),
-          background: platform.background,
-          knownScopes: () =>
-            w.wallets.map((account) => chatPubKeyForAccount(account)).filter((k) => k !== ''),
-        }),
-        preferences: platform.preferences,
-        clock: platform.clock,
-        background: platform.background,
-        badge: platform.kind === 'web' ? webAppBadge : { setBadge: () => undefined },
-        writeCoordinator: (write, delayMs) =>
-          new LatestWriteCoordinator(write, delayMs, platform.clock),
-        files: platform.files,
-        http: platform.http,
-        // No push identifiers in a browser: the registration says so once and never retries.
-        push: ChatPushRegistration.configure({
-          post: (path, body) => VorlaApi.post(path, body),
-          identifiers: noPushIdentifiers,
-          languageCode: () => LocaleService.instance.apiLanguageCode,
+      withLiveChat(
+        n,
+        new ChatService({
+          relay: n,
+          wallet: w,
+          repository: (known) => ChatRepository.secure(platform, known),
+          // History kept by builds before the chat database, read once by the migration.
+          legacySnapshots: ChatHistoryStore.secure({
+            preferences: () => platform.preferences,
+            walletStorage: WalletSecureStorage.open(platform.secureStores),
+            background: platform.background,
+            knownScopes: () =>
+              w.wallets.map((account) => chatPubKeyForAccount(account)).filter((k) => k !== ''),
+          }),
+          preferences: platform.preferences,
           clock: platform.clock,
+          background: platform.background,
+          badge: platform.kind === 'web' ? webAppBadge : { setBadge: () => undefined },
+          writeCoordinator: (write, delayMs) =>
+            new LatestWriteCoordinator(write, delayMs, platform.clock),
+          files: platform.files,
+          http: platform.http,
+          // No push identifiers in a browser: the registration says so once and never retries.
+          push: ChatPushRegistration.configure({
+            post: (path, body) => VorlaApi.post(path, body),
+            identifiers: noPushIdentifiers,
+            languageCode: () => LocaleService.instance.apiLanguageCode,
+            clock: platform.clock,
+          }),
         }),
-      }),
+      ),
     zapService: (n) => new NullZapService(n),
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import * as nip44 from 'nostr-tools/nip44';
+import {
+  LiveChatHarness,
+  OWN,
+  dmFrom,
+  driveUntil,
+  legacyDmFrom,
+  newPeer,
+} from '../../../test_support/chat_live_test_support';
+import { loadWrapStatus } from './chat_inbox_store';
+import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
+
+const harnesses: LiveChatHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+async function harness(): Promise<LiveChatHarness> {
+  const h = await LiveChatHarness.start();
+  harnesses.push(h);
+  return h;
+}
+
+function texts(h: LiveChatHarness, peer: ReturnType<typeof newPeer>): string[] {
+  return h.messagesWith(peer).map((m) => m.content);
+}
+
+/** A wrap whose seal is signed by another key than the rumor's author. */
+function wrapWithForeignSeal(peer: ReturnType<typeof newPeer>): ReturnType<typeof dmFrom> {
+  const now = Math.floor(Date.now() / 1000);
+  const rumor = {
+    kind: 14,
+    created_at: now,
+    pubkey: peer.pubkey,
+    tags: [['p', OWN]],
+    content: 'forged',
+  };
+  const other = generateSecretKey();
+  const key = (secret: Uint8Array) => nip44.getConversationKey(secret, OWN);
+  const seal = finalizeEvent(
+    {
+      kind: 13,
+      created_at: now,
+      tags: [],
+      content: nip44.encrypt(JSON.stringify({ ...rumor, id: '0'.repeat(64) }), key(other)),
+    },
+    other,
+  );
+  const ephemeral = generateSecretKey();
+  return finalizeEvent(
+    {
+      kind: 1059,
+      created_at: now,
+      tags: [['p', OWN]],
+      content: nip44.encrypt(JSON.stringify(seal), key(ephemeral)),
+    },
+    ephemeral,
+  );
+}
+
+describe('live gift-wrap ingress', () => {
+  it('shows each peer wrap once, in rumor time order, stored and live, whatever relay order', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const now = Math.floor(Date.now() / 1000);
+    h.relay.seed([dmFrom(bob, 'second', now - 200), dmFrom(bob, 'first', now - 300)]);
+    await h.open();
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 2);
+    const third = dmFrom(bob, 'third', now - 100);
+    h.relay.inject(third);
+    h.relay.inject(third);
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 3);
+    expect(texts(h, bob)).toEqual(['first', 'second', 'third']);
+    const status = await loadWrapStatus(h.device.repository!, OWN, third.id);
+    expect(status).toBe('processed');
+    // A restart on the same files shows the stored messages once, without a second copy.
+    await h.stop();
+    await h.open();
+    await driveUntil(h.clock, async () => {
+      const c = h.service.conversations[0];
+      if (!c) return false;
+      await h.service.store.ensureConversationMessages(c.id);
+      return h.messagesWith(bob).length === 3;
+    });
+    await h.service.flushPendingHistory();
+    expect(texts(h, bob)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('commits a forged wrap as rejected and shows nothing for it', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const forged = wrapWithForeignSeal(bob);
+    h.relay.inject(forged);
+    h.relay.inject(dmFrom(bob, 'real'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(h.device.repository!, OWN, forged.id)) === 'rejected',
+    );
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    expect(texts(h, bob)).toEqual(['real']);
+  });
+
+  it('shows a NIP-04 message locked as a placeholder, replaced after unlock', async () => {
+    const h = await harness();
+    const carol = newPeer();
+    await h.open();
+    h.service.lockSigning();
+    const legacy = await legacyDmFrom(carol, 'old style', Math.floor(Date.now() / 1000) - 60);
+    h.relay.inject(legacy);
+    await driveUntil(h.clock, () => h.messagesWith(carol).length === 1);
+    expect(texts(h, carol)).toEqual([ENCRYPTED_PLACEHOLDER]);
+    await h.unlock();
+    await driveUntil(h.clock, () => texts(h, carol)[0] === 'old style');
+    expect(h.messagesWith(carol)).toHaveLength(1);
+    const c = h.service.conversations.find((x) => x.peerPubKey === carol.pubkey)!;
+    expect(c.unreadCount).toBe(1);
+  });
+});
