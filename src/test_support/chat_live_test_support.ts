@@ -102,9 +102,13 @@ export class LiveChatHarness {
     this.device.wallet.currentWallet = this.device.wallet.add(testAccount('a', OWN_KEY), OWN_KEY);
   }
 
-  static async start(options: DevRelayOptions = {}): Promise<LiveChatHarness> {
+  /** `startMs` puts the device's clock elsewhere than the real time wraps are dated by. */
+  static async start(
+    options: DevRelayOptions = {},
+    startMs = Date.now(),
+  ): Promise<LiveChatHarness> {
     const relay = await startDevRelay(options);
-    const harness = new LiveChatHarness(relay, new FakeClock(Date.now()));
+    const harness = new LiveChatHarness(relay, new FakeClock(startMs));
     return harness;
   }
 
@@ -158,5 +162,23 @@ export class LiveChatHarness {
   async close(): Promise<void> {
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     await this.relay.close();
+  }
+}
+
+/** Every stored message of the peer's direct conversation, oldest first, read page by page. */
+export async function storedMessagesWith(h: LiveChatHarness, peer: Peer): Promise<ChatMessage[]> {
+  const c = h.service.conversations.find(
+    (x) => x.type === 'direct' && x.peerPubKey === peer.pubkey,
+  );
+  if (!c) return [];
+  const repo = h.device.repository!;
+  const out: ChatMessage[] = [];
+  let cursor: { before: Date; beforeId: string } | null = null;
+  for (;;) {
+    const page = await repo.loadMessagePage(OWN, c.id, 100, cursor ?? {});
+    out.unshift(...page.messages);
+    const first = page.messages[0];
+    if (!page.hasMore || !first) return out;
+    cursor = { before: first.timestamp, beforeId: first.id };
   }
 }
