@@ -17,6 +17,7 @@ import {
   liveSyncOf,
   withLiveChat,
 } from '../features/chat/services/chat_live_sync';
+import type { ChatSyncPolicy } from '../features/chat/services/chat_sync_policy';
 import type { ChatService } from '../features/chat/services/chat_service';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import { ChatDevice, PASSWORD, chatKeyOf, testAccount } from './chat_service_test_support';
@@ -117,7 +118,7 @@ export class LiveChatHarness {
   }
 
   /** A fresh process: a new relay client and service on the same files, started and unlocked. */
-  async open(options: { unlock?: boolean } = {}): Promise<void> {
+  async open(options: { unlock?: boolean; policy?: ChatSyncPolicy } = {}): Promise<void> {
     const clock = this.clock;
     const nostr = new NostrService({
       sockets: nodeWebSocketFactory,
@@ -128,7 +129,7 @@ export class LiveChatHarness {
     this.nostr = nostr;
     this.device.relayClient = nostr;
     await drive(clock, nostr.initialize(NostrIdentity.publicOnly(OWN)));
-    const service = withLiveChat(nostr, this.device.service());
+    const service = withLiveChat(nostr, this.device.service(), { policy: options.policy });
     this.service = service;
     this._cleanups.push(() => {
       service.dispose();
@@ -181,4 +182,14 @@ export async function storedMessagesWith(h: LiveChatHarness, peer: Peer): Promis
     if (!page.hasMore || !first) return out;
     cursor = { before: first.timestamp, beforeId: first.id };
   }
+}
+
+const junkKey = generateSecretKey();
+
+/** A wrap to us that no key opens (cheap to make in bulk; its receipt is "rejected"). */
+export function junkWrap(createdAt: number, serial: number): Event {
+  return finalizeEvent(
+    { kind: 1059, created_at: createdAt, tags: [['p', OWN]], content: `junk ${serial}` },
+    junkKey,
+  );
 }

@@ -44,6 +44,11 @@ export type ChatLiveRelay = ChatRelayClient &
     | 'removeRelayConnectedListener'
   >;
 
+export interface ChatLiveOptions {
+  /** The sync windows and page bounds (tests give smaller pages). */
+  readonly policy?: ChatSyncPolicy;
+}
+
 const WRAP_KIND = 1059;
 const LEGACY_KIND = 4;
 const LIVE_WRAP_LIMIT = 100;
@@ -102,7 +107,7 @@ export class ChatLiveSync implements ChatLiveHooks {
   readonly incoming: ChatIncoming;
   readonly debts: ChatSyncDebts;
   readonly queries: ChatVerifiedQueries;
-  readonly policy = new ChatSyncPolicy();
+  readonly policy: ChatSyncPolicy;
   readonly subscriptionIds: string[] = [];
   readonly relaySyncPending = new Map<string, Set<string>>();
   readonly accessLimitedRelays = new Map<string, Set<string>>();
@@ -133,8 +138,10 @@ export class ChatLiveSync implements ChatLiveHooks {
   constructor(
     private readonly _service: ChatService,
     private readonly _relay: ChatLiveRelay,
+    options: ChatLiveOptions = {},
   ) {
     const ctx = _service.context;
+    this.policy = options.policy ?? new ChatSyncPolicy();
     this.decoder = new GiftWrapDecoder(ctx.background);
     this.debts = new ChatSyncDebts(ctx, {
       lanes: (scope, epoch) => this._lanes(scope, epoch),
@@ -761,9 +768,10 @@ export class ChatLiveSync implements ChatLiveHooks {
     if (lane.hasFailed) throw busy();
     if (!ctx.syncCurrent(scope, epoch)) throw cancelled();
     for (const { event } of events) {
+      // Pending first: a receipt committed between the two reads is then still seen.
       const stored =
-        (await hasProcessedWrap(ctx.repository, scope, event.id)) ||
-        (await hasPendingWrap(ctx.repository, scope, event.id));
+        (await hasPendingWrap(ctx.repository, scope, event.id)) ||
+        (await hasProcessedWrap(ctx.repository, scope, event.id));
       if (!stored) throw new ChatHistoryException('repository_sync_not_committed');
     }
     this.debts.reconcileIngressRetry(scope, epoch);
@@ -774,8 +782,12 @@ export class ChatLiveSync implements ChatLiveHooks {
 const liveByService = new WeakMap<ChatService, ChatLiveSync>();
 
 /** Gives the service its live relay work; the same service is returned. */
-export function withLiveChat(relay: ChatLiveRelay, service: ChatService): ChatService {
-  liveByService.set(service, new ChatLiveSync(service, relay));
+export function withLiveChat(
+  relay: ChatLiveRelay,
+  service: ChatService,
+  options: ChatLiveOptions = {},
+): ChatService {
+  liveByService.set(service, new ChatLiveSync(service, relay, options));
   return service;
 }
 

@@ -289,9 +289,10 @@ export class ChatSyncDebts {
   async syncDebtHasProof(scope: string, debt: ChatSyncDebt): Promise<boolean> {
     const repo = this._ctx.repository;
     if (debt.lane === 'wrap') {
+      // Pending first: a receipt committed between the two reads is then still seen.
       return (
-        (await hasProcessedWrap(repo, scope, debt.eventId)) ||
-        (await hasPendingWrap(repo, scope, debt.eventId))
+        (await hasPendingWrap(repo, scope, debt.eventId)) ||
+        (await hasProcessedWrap(repo, scope, debt.eventId))
       );
     }
     if (debt.lane === 'compatible') {
