@@ -9,7 +9,7 @@ import {
   legacyDmFrom,
   newPeer,
 } from '../../../test_support/chat_live_test_support';
-import { loadWrapStatus } from './chat_inbox_store';
+import { hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
 import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
 
 const harnesses: LiveChatHarness[] = [];
@@ -101,6 +101,24 @@ describe('live gift-wrap ingress', () => {
     );
     await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
     expect(texts(h, bob)).toEqual(['real']);
+  });
+
+  it('never stores a wrap whose signature fails, sent straight down the live subscription', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const req = h.relay
+      .receivedOfType('REQ')
+      .find((frame) => JSON.stringify(frame[2]).includes('1059'))!;
+    const real = dmFrom(bob, 'genuine');
+    const forged = { ...dmFrom(bob, 'forged'), sig: real.sig };
+    h.relay.broadcastRaw(JSON.stringify(['EVENT', req[1], forged]));
+    h.relay.broadcastRaw(JSON.stringify(['EVENT', req[1], real]));
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    await h.service.flushPendingHistory();
+    expect(texts(h, bob)).toEqual(['genuine']);
+    expect(await loadWrapStatus(h.device.repository!, OWN, forged.id)).toBeNull();
+    expect(await hasPendingWrap(h.device.repository!, OWN, forged.id)).toBe(false);
   });
 
   it('shows a NIP-04 message locked as a placeholder, replaced after unlock', async () => {
