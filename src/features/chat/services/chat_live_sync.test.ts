@@ -136,4 +136,28 @@ describe('live gift-wrap ingress', () => {
     const c = h.service.conversations.find((x) => x.peerPubKey === carol.pubkey)!;
     expect(c.unreadCount).toBe(1);
   });
+
+  it('a relay restart gives one resubscribe 400 ms after the last connect; DMs sent meanwhile arrive', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const connects: number[] = [];
+    h.nostr.addRelayConnectedListener(() => connects.push(h.clock.nowMs()));
+    const resubscribes: number[] = [];
+    const original = h.live.resubscribeLiveMessages.bind(h.live);
+    h.live.resubscribeLiveMessages = () => {
+      resubscribes.push(h.clock.nowMs());
+      original();
+    };
+    h.relay.dropAll();
+    h.relay.seed([dmFrom(bob, 'while away')]);
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    await driveUntil(h.clock, () => resubscribes.length > 0);
+    await h.clock.advance(2_000);
+    expect(connects.length).toBeGreaterThan(0);
+    expect(resubscribes).toHaveLength(1);
+    expect(resubscribes[0]! - connects[connects.length - 1]!).toBeGreaterThanOrEqual(400);
+    h.relay.inject(dmFrom(bob, 'after'));
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 2);
+  });
 });

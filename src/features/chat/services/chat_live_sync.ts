@@ -42,6 +42,8 @@ export type ChatLiveRelay = ChatRelayClient &
     | 'waitForSubscriptionVerification'
     | 'addRelayConnectedListener'
     | 'removeRelayConnectedListener'
+    | 'addSubscriptionClosedListener'
+    | 'removeSubscriptionClosedListener'
   >;
 
 export interface ChatLiveOptions {
@@ -132,8 +134,11 @@ export class ChatLiveSync implements ChatLiveHooks {
   private _laneEpoch = -1;
   private _flushingHeld = false;
   private _resubscribeTimer: TimerHandle | null = null;
+  private _liveResubscribeTimer: TimerHandle | null = null;
   private _hooksInstalled = false;
   private readonly _connected = (): void => this._scheduleResubscribe();
+  private readonly _closed = (id: string, reason: string): void =>
+    this._onSubscriptionClosed(id, reason);
 
   constructor(
     private readonly _service: ChatService,
@@ -441,17 +446,54 @@ export class ChatLiveSync implements ChatLiveHooks {
     if (this._hooksInstalled) return;
     this._hooksInstalled = true;
     this._relay.addRelayConnectedListener(this._connected);
+    this._relay.addSubscriptionClosedListener(this._closed);
   }
 
   /** One resubscribe 400 ms after the last relay (re)connected. */
   private _scheduleResubscribe(): void {
     const ctx = this._ctx;
     if (ctx.disposed) return;
+    if (this._securePause()) {
+      chatLog('skip relay resubscribe — sensitive screen');
+      return;
+    }
     ctx.clock.clearTimer(this._resubscribeTimer);
     this._resubscribeTimer = ctx.clock.setTimeout(() => {
       this._resubscribeTimer = null;
-      if (!ctx.disposed && ctx.canSign) this.resubscribeLiveMessages();
+      if (!ctx.disposed && !this._securePause()) this.resubscribeLiveMessages();
     }, RESUBSCRIBE_DEBOUNCE_MS);
+  }
+
+  private _onSubscriptionClosed(id: string, reason: string): void {
+    if (reason.toLowerCase().includes('auth-required')) {
+      chatLog(`ignore auth-required CLOSED id=${id} (NostrService per-relay recover)`);
+      return;
+    }
+    if (id !== this._dmSubscriptionId && id !== this._legacySubscriptionId) return;
+    chatLog(`live message sub closed id=${id} reason=${reason} — resubscribe`);
+    const ctx = this._ctx;
+    if (this._securePause()) {
+      chatLog(`skip live-message resubscribe schedule — sensitive (${reason})`);
+      return;
+    }
+    ctx.clock.clearTimer(this._liveResubscribeTimer);
+    this._liveResubscribeTimer = ctx.clock.setTimeout(() => {
+      this._liveResubscribeTimer = null;
+      if (!ctx.disposed && !this._securePause()) this.resubscribeLiveMessages();
+    }, RESUBSCRIBE_DEBOUNCE_MS);
+  }
+
+  /** After the shell reset the relay connections (network back, app in front). */
+  resubscribeAfterNetworkChange(): void {
+    const ctx = this._ctx;
+    if (ctx.relay.identity === null || !ctx.walletIdentityMatchesCurrent()) return;
+    if (this._securePause()) {
+      chatLog('skip resubscribeAfterNetworkChange — sensitive');
+      return;
+    }
+    chatLog('resubscribeAfterNetworkChange');
+    if (ctx.canSign) this.resubscribeLiveMessages();
+    else chatLog('network change — skip live messages (chat locked)');
   }
 
   cancelSubscriptions(): void {
@@ -476,7 +518,12 @@ export class ChatLiveSync implements ChatLiveHooks {
 
   dispose(): void {
     this._ctx.clock.clearTimer(this._resubscribeTimer);
-    if (this._hooksInstalled) this._relay.removeRelayConnectedListener(this._connected);
+    this._ctx.clock.clearTimer(this._liveResubscribeTimer);
+    if (this._hooksInstalled) {
+      this._relay.removeRelayConnectedListener(this._connected);
+      this._relay.removeSubscriptionClosedListener(this._closed);
+      this._hooksInstalled = false;
+    }
     this._cancelDmAndGroupSubs();
     for (const id of this.subscriptionIds.splice(0)) this._relay.unsubscribe(id);
     this.decoder.dispose();
