@@ -33,6 +33,8 @@ export interface ChatIncomingHooks {
   profilesByName(): ProfilesByName;
   /** Private-group metadata and messages carried in rumors; the group code installs it. */
   privateGroupRumor(rumor: NostrEvent, sealPubkey: string): Promise<void>;
+  /** An own message got its event id from its relay echo (a pending recall goes out now). */
+  attachedEventId(conversationId: string, messageId: string, eventId: string): void;
   /** Relay-group and channel events (kinds 9, 40–42, …); the group code installs it. */
   groupEvent(event: NostrEvent, relayUrl: string): void;
 }
@@ -151,6 +153,7 @@ export class ChatIncoming {
         (m.content === content && m.nostrEventId === null);
       if (!matches) continue;
       this._store.attachNostrEventId(conversationId, m.id, eventId);
+      this._hooks.attachedEventId(conversationId, m.id, eventId);
       return true;
     }
     return false;

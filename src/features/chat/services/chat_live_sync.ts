@@ -24,6 +24,7 @@ import {
 } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
 import { ChatIncoming } from './chat_incoming';
+import { ChatRecall } from './chat_recall';
 import { ChatIngressQueue } from './chat_ingress_queue';
 import type { ChatService } from './chat_service';
 import { ChatSyncDebts, type ChatLaneControl } from './chat_sync_debts';
@@ -42,6 +43,7 @@ export type ChatLiveRelay = ChatRelayClient &
     | 'waitForSubscriptionVerification'
     | 'addRelayConnectedListener'
     | 'removeRelayConnectedListener'
+    | 'publishDeletion'
     | 'addSubscriptionClosedListener'
     | 'removeSubscriptionClosedListener'
   >;
@@ -120,8 +122,7 @@ export class ChatLiveSync implements ChatLiveHooks {
   readonly pendingDeletionAuthors = new Map<string, Set<string>>();
   /** Private groups the user left, lower-cased; kept by the group code. */
   readonly leftGroupIds = new Set<string>();
-  /** Installed by the recall part: deletions already applied. */
-  handledDeletion: (eventId: string) => boolean = () => false;
+  readonly recall: ChatRecall;
   readonly backfill: ChatBackfill;
 
   private _dmSubscriptionGeneration = 0;
@@ -151,7 +152,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     this.debts = new ChatSyncDebts(ctx, {
       lanes: (scope, epoch) => this._lanes(scope, epoch),
       giftWrapLane: () => this.ensureGiftWrapIngress(),
-      handledDeletion: (id) => this.handledDeletion(id),
+      handledDeletion: (id) => this.recall.handledDeletionTargets.has(id),
       extraAllowedRelays: () => [...ctx.groupRelays.values()],
       queryVerifiedEvents: (scope, relay, filter, options) =>
         this.queries.queryVerifiedEvents(scope, relay, filter, options),
@@ -202,8 +203,20 @@ export class ChatLiveSync implements ChatLiveHooks {
           ]),
         ),
       privateGroupRumor: () => Promise.resolve(),
+      attachedEventId: (conversationId, messageId, eventId) =>
+        void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId),
       groupEvent: () => undefined,
     });
+    this.recall = new ChatRecall(
+      ctx,
+      _relay,
+      _service.store,
+      _service.list,
+      this.debts,
+      this.subscriptionIds,
+      { ids: this.pendingDeletionIds, authors: this.pendingDeletionAuthors },
+    );
+    _service.store.onAppended = () => this.recall.scheduleRefresh();
     this.backfill = new ChatBackfill(ctx, this.policy, this.queries, this.debts, {
       commitPage: (scope, epoch, events) => this.commitRepositoryBackfillPage(scope, epoch, events),
       relaySyncPending: this.relaySyncPending,
@@ -251,6 +264,8 @@ export class ChatLiveSync implements ChatLiveHooks {
     }
     const compatible = this.incoming.compatibleLane;
     if (compatible !== null) lanes.push(compatible);
+    const deletions = this.recall.lane;
+    if (deletions !== null) lanes.push(deletions);
     return lanes;
   }
 
@@ -297,6 +312,7 @@ export class ChatLiveSync implements ChatLiveHooks {
   subscribeToRelays(): void {
     if (this._ctx.relay.identity === null) return;
     this._subscribeToDmAndGroups();
+    this.recall.subscribeToDeletionEvents(true);
   }
 
   resubscribeLiveMessages(): void {
@@ -313,6 +329,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     chatLog('resubscribeLiveMessages force=true');
     this._cancelDmAndGroupSubs();
     this._subscribeToDmAndGroups();
+    this.recall.subscribeToDeletionEvents(true);
   }
 
   private _cancelDmAndGroupSubs(): void {
@@ -498,13 +515,14 @@ export class ChatLiveSync implements ChatLiveHooks {
 
   cancelSubscriptions(): void {
     this._cancelDmAndGroupSubs();
+    this.recall.cancel();
     for (const id of this.subscriptionIds.splice(0)) this._relay.unsubscribe(id);
     // A lock ends the decoder's session: no key outlives its unlock in a job.
     if (!this._ctx.canSign) this.decoder.clearSession();
   }
 
   refreshDeletionSubscription(): void {
-    // The deletion subscription belongs to the recall part.
+    this.recall.scheduleRefresh();
   }
 
   resetRepositoryViews(): void {
@@ -527,6 +545,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     this._cancelDmAndGroupSubs();
     for (const id of this.subscriptionIds.splice(0)) this._relay.unsubscribe(id);
     this.decoder.dispose();
+    this.recall.dispose();
     this._lane?.dispose();
     this._lane = null;
     this.incoming.dispose();
@@ -766,7 +785,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     scope: string,
     epoch: number,
     events: readonly NostrRelayEvent[],
-    _trustedDeletionIds: ReadonlySet<string>,
+    trustedDeletionIds: ReadonlySet<string>,
   ): Promise<void> {
     const ctx = this._ctx;
     for (const delivery of events) {
@@ -775,7 +794,12 @@ export class ChatLiveSync implements ChatLiveHooks {
       if (kind === WRAP_KIND) {
         await this.commitRepositoryBackfillPage(scope, epoch, [delivery]);
       } else if (kind === 5) {
-        // Deletions belong to the recall part; their debts stay open until it lands.
+        this.recall.handleDeletionEvent(
+          delivery.event,
+          delivery.relayUrl,
+          trustedDeletionIds.has(delivery.event.id),
+        );
+        await this.recall.lane?.whenCurrentWritesComplete;
       } else {
         await this.incoming.compatibleLane?.whenCurrentWritesComplete;
         if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) return;
