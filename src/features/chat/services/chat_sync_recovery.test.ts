@@ -53,22 +53,43 @@ describe('sync debts and recovery', () => {
     await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
   }, 90_000);
 
-  it('350 messages sent while we were down each show once after start and unlock', async () => {
-    // Ten days away: every wrap of the time away is newer than the last run's walk.
-    const h = await harness(Date.now() - 10 * DAY_MS);
-    const bob = newPeer();
-    await h.open();
-    h.relay.inject(dmFrom(bob, 'before', Math.floor(h.clock.nowMs() / 1000) - 60));
-    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
-    await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
-    await h.stop();
-    await h.clock.advance(10 * DAY_MS);
-    h.relay.seed(Array.from({ length: 350 }, (_, i) => dmFrom(bob, `away ${i}`)));
-    await h.open();
-    await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length >= 351, 90_000);
-    await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
-    const stored = (await storedMessagesWith(h, bob)).map((m) => m.content);
-    expect(stored).toHaveLength(351);
-    expect(distinct(stored)).toBe(351);
-  }, 120_000);
+  it.each([
+    ['', false],
+    [', also with a stop mid-walk', true],
+  ])(
+    '350 messages sent while we were down each show once after start and unlock%s',
+    async (_name: string, stopMidWalk: boolean) => {
+      // Ten days away: every wrap of the time away is newer than the last run's walk.
+      const h = await harness(Date.now() - 10 * DAY_MS);
+      const bob = newPeer();
+      await h.open();
+      h.relay.inject(dmFrom(bob, 'before', Math.floor(h.clock.nowMs() / 1000) - 60));
+      await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+      await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
+      await h.stop();
+      await h.clock.advance(10 * DAY_MS);
+      h.relay.seed(Array.from({ length: 350 }, (_, i) => dmFrom(bob, `away ${i}`)));
+      await h.open();
+      if (stopMidWalk) {
+        // Past the live filter's 100, inside the walk: the process stops and starts again.
+        await driveUntil(
+          h.clock,
+          async () => (await storedMessagesWith(h, bob)).length >= 160,
+          90_000,
+        );
+        await h.stop();
+        await h.open();
+      }
+      await driveUntil(
+        h.clock,
+        async () => (await storedMessagesWith(h, bob)).length >= 351,
+        90_000,
+      );
+      await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
+      const stored = (await storedMessagesWith(h, bob)).map((m) => m.content);
+      expect(stored).toHaveLength(351);
+      expect(distinct(stored)).toBe(351);
+    },
+    180_000,
+  );
 });
