@@ -692,6 +692,7 @@ export class ChatLiveSync implements ChatLiveHooks {
       if (!ctx.syncCurrent(scope, epoch)) return false;
       this._markGiftWrapHandled(wrap.id);
       await this.debts.syncEventRecovered(scope, epoch, 'wrap', wrap.id);
+      this.trimInactiveRepositoryMessages();
     }
     if (!this._canConsume(scope, epoch)) return false;
     const deferred = await hasDeferredWraps(ctx.repository, scope);
@@ -700,6 +701,25 @@ export class ChatLiveSync implements ChatLiveHooks {
     else this.deferredWrapScopes.delete(scope);
     if (had !== deferred && ctx.syncCurrent(scope, epoch)) ctx.notify();
     return (await loadPendingWraps(ctx.repository, scope, 1)).length > 0;
+  }
+
+  /** Memory follows the screen: conversations not open keep their newest 50 and work in hand. */
+  trimInactiveRepositoryMessages(): void {
+    const ctx = this._ctx;
+    const outbox = this._service.outbox;
+    const media = this._service.media;
+    const prefix = `${ctx.relay.identity?.pubkey ?? ''}:`;
+    const dirty = ctx.dirtyMessages();
+    this._service.store.trimInactiveRepositoryMessages(
+      (m) =>
+        media.pendingMediaUploads.has(m.id) ||
+        dirty.has(`${m.conversationId}:${m.id}`) ||
+        outbox.outboxSummaries.has(m.id) ||
+        outbox.persistedQueuedIds.has(m.id) ||
+        outbox.queuedSendsInFlight.has(prefix + m.id) ||
+        outbox.queuedRetries.has(prefix + m.id) ||
+        ctx.unpublishedOutgoingKeys.has(prefix + m.id),
+    );
   }
 
   private _markGiftWrapHandled(wrapId: string): void {
