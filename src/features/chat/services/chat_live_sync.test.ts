@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import {
   LiveChatHarness,
   OWN,
+  OWN_KEY,
   dmFrom,
   driveUntil,
   legacyDmFrom,
   newPeer,
+  storedMessagesWith,
 } from '../../../test_support/chat_live_test_support';
 import { hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
 import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
@@ -159,5 +162,42 @@ describe('live gift-wrap ingress', () => {
     expect(resubscribes[0]! - connects[connects.length - 1]!).toBeGreaterThanOrEqual(400);
     h.relay.inject(dmFrom(bob, 'after'));
     await driveUntil(h.clock, () => h.messagesWith(bob).length === 2);
+  });
+
+  it('our own copy of a sent message, back after a restart, shows once', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const inbox = (secret: Uint8Array) =>
+      finalizeEvent(
+        {
+          kind: 10050,
+          created_at: Math.floor(Date.now() / 1000) - 60,
+          tags: [['relay', h.relay.url]],
+          content: '',
+        },
+        secret,
+      );
+    h.relay.seed([inbox(bob.secret), inbox(hexToBytes(OWN_KEY))]);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    let sent: boolean | null = null;
+    void h.service.sendDM(c.id, bob.pubkey, 'said once').then((r) => (sent = r));
+    await driveUntil(h.clock, () => sent !== null);
+    expect(sent).toBe(true);
+    await driveUntil(h.clock, () =>
+      h.relay.events.some((e) => e.kind === 1059 && e.tags.some((t) => t[1] === OWN)),
+    );
+    await h.stop();
+    await h.open();
+    await driveUntil(h.clock, async () => {
+      const wraps = h.relay.events.filter(
+        (e) => e.kind === 1059 && e.tags.some((t) => t[1] === OWN),
+      );
+      return (await loadWrapStatus(h.device.repository!, OWN, wraps[0]!.id)) === 'processed';
+    });
+    await h.service.flushPendingHistory();
+    const stored = await storedMessagesWith(h, bob);
+    expect(stored.map((m) => m.content)).toEqual(['said once']);
+    expect(stored[0]!.isOutgoing).toBe(true);
   });
 });
