@@ -217,6 +217,8 @@ export class ChatLiveSync implements ChatLiveHooks {
       { ids: this.pendingDeletionIds, authors: this.pendingDeletionAuthors },
     );
     _service.store.onAppended = () => this.recall.scheduleRefresh();
+    _service.outbox.onEventIdAttached = (conversationId, messageId, eventId) =>
+      void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId);
     this.backfill = new ChatBackfill(ctx, this.policy, this.queries, this.debts, {
       commitPage: (scope, epoch, events) => this.commitRepositoryBackfillPage(scope, epoch, events),
       relaySyncPending: this.relaySyncPending,
@@ -311,6 +313,8 @@ export class ChatLiveSync implements ChatLiveHooks {
 
   subscribeToRelays(): void {
     if (this._ctx.relay.identity === null) return;
+    // A second start (post-start work after an unlock already subscribed) replaces, never adds.
+    this._cancelDmAndGroupSubs();
     this._subscribeToDmAndGroups();
     this.recall.subscribeToDeletionEvents(true);
   }

@@ -67,6 +67,29 @@ describe('recall', () => {
     expect(await h.live.recall.recallMessage(c.id, h.messagesWith(bob)[1]!.id)).toBe(false);
   });
 
+  it('a message recalled while it is still sending gets its deletion once its id is known', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    h.relay.seed([inboxList(bob, h.relay.url)]);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    h.relay.script.delayMs = 150;
+    let sent: boolean | null = null;
+    void h.service.sendDM(c.id, bob.pubkey, 'never mind').then((r) => (sent = r));
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    const message = h.messagesWith(bob)[0]!;
+    expect(message.nostrEventId).toBeNull();
+    expect(await h.live.recall.recallMessage(c.id, message.id)).toBe(true);
+    await driveUntil(h.clock, () => sent !== null);
+    h.relay.script.delayMs = 0;
+    const rumorId = h.messagesWith(bob)[0]!.nostrEventId!;
+    await driveUntil(h.clock, () =>
+      h.relay.events.some((e) => e.kind === 5 && e.tags.some((t) => t[1] === rumorId)),
+    );
+    expect(h.messagesWith(bob)[0]!.isRecalled).toBe(true);
+  });
+
   it("a peer's own deletion recalls its message, durably; a third party's does not", async () => {
     const h = await LiveChatHarness.start();
     harnesses.push(h);
