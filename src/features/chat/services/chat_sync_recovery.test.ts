@@ -32,13 +32,18 @@ describe('sync debts and recovery', () => {
     const bob = newPeer();
     await h.open();
     const wraps = Array.from({ length: 150 }, (_, i) => dmFrom(bob, `flood ${i}`));
-    for (const wrap of wraps) h.relay.inject(wrap);
     let sawDebts = false;
+    const debts = h.live.debts;
+    const remember = debts.rememberSyncDrop.bind(debts);
+    debts.rememberSyncDrop = (scope, lane, event, relay) => {
+      if (lane === 'wrap') sawDebts = true;
+      remember(scope, lane, event, relay);
+    };
+    for (const wrap of wraps) h.relay.inject(wrap);
     await driveUntil(
       h.clock,
-      () => {
-        if (h.live.debts.openDebtCount(OWN) > 0) sawDebts = true;
-        return h.messagesWith(bob).length >= 150;
+      async () => {
+        return (await storedMessagesWith(h, bob)).length >= 150;
       },
       60_000,
     );
@@ -47,7 +52,8 @@ describe('sync debts and recovery', () => {
       return stored.length === 0 && h.live.debts.openDebtCount(OWN) === 0;
     });
     expect(sawDebts).toBe(true);
-    const shown = h.messagesWith(bob).map((m) => m.content);
+    await h.service.flushPendingHistory();
+    const shown = (await storedMessagesWith(h, bob)).map((m) => m.content);
     expect(shown).toHaveLength(150);
     expect(distinct(shown)).toBe(150);
     await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
