@@ -1,7 +1,12 @@
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { hexToBytes } from '@noble/hashes/utils.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'rolldown';
 import { afterAll, bench, describe } from 'vitest';
 import { NostrEvent } from '../src/core/models/nostr_event';
+import { WorkerThreadBackgroundRunner } from '../src/platform/node/worker_thread_background_runner';
 import {
   LiveChatHarness,
   OWN,
@@ -22,30 +27,68 @@ const batches = Array.from({ length: ITERATIONS + 1 }, (_, b) =>
   Array.from({ length: PER_ITERATION }, (_, i) => dmFrom(bob, `bench ${b}:${i}`)),
 );
 const ownSecret = hexToBytes(OWN_KEY);
-let next = 0;
-let harness: LiveChatHarness | null = null;
-afterAll(async () => harness?.close());
+const root = mkdtempSync(join(tmpdir(), 'vorla-bench-wraps-'));
+const threads = Math.min(4, Math.max(2, availableParallelism()));
+let pool: WorkerThreadBackgroundRunner | null = null;
+const harnesses = new Map<string, LiveChatHarness>();
+const cursors = new Map<string, number>();
+afterAll(async () => {
+  for (const h of harnesses.values()) await h.close();
+  pool?.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
 
-async function ready(): Promise<LiveChatHarness> {
-  if (harness === null) {
-    harness = await LiveChatHarness.start();
-    await harness.open();
+/** The worker entry, built once, so worker threads run the same job table as the app. */
+async function workerPool(): Promise<WorkerThreadBackgroundRunner> {
+  if (pool === null) {
+    const file = join(root, 'background_worker.mjs');
+    await build({
+      input: 'src/platform/node/node_background_worker.ts',
+      platform: 'node',
+      output: { file, format: 'esm' },
+      write: true,
+      logLevel: 'silent',
+    });
+    pool = new WorkerThreadBackgroundRunner(file, threads);
   }
-  return harness;
+  return pool;
+}
+
+async function ready(name: string, onWorkers: boolean): Promise<LiveChatHarness> {
+  let h = harnesses.get(name);
+  if (h === undefined) {
+    h = await LiveChatHarness.start();
+    if (onWorkers) h.useRunner(await workerPool());
+    await h.open();
+    harnesses.set(name, h);
+  }
+  return h;
+}
+
+/** One iteration: a fresh batch through the lane, written, unwrapped and committed. */
+async function takeIn(name: string, onWorkers: boolean): Promise<void> {
+  const h = await ready(name, onWorkers);
+  const at = cursors.get(name) ?? 0;
+  cursors.set(name, at + 1);
+  const deliveries = batches[at % batches.length]!.map((wrap) => ({
+    event: NostrEvent.fromJson(wrap),
+    relayUrl: h.relay.url,
+  }));
+  await drive(
+    h.clock,
+    h.live.commitRepositoryBackfillPage(OWN, h.service.context.syncEpoch, deliveries),
+    1,
+  );
 }
 
 describe(`${PER_ITERATION} gift wraps per iteration`, () => {
+  bench('lane, inbox, decoder and history write (inline jobs)', () => takeIn('inline', false), {
+    iterations: ITERATIONS,
+    warmupIterations: 0,
+  });
   bench(
-    'lane, inbox, decoder and history write',
-    async () => {
-      const h = await ready();
-      const deliveries = batches[next++ % batches.length]!.map((wrap) => ({
-        event: NostrEvent.fromJson(wrap),
-        relayUrl: h.relay.url,
-      }));
-      const ctx = h.service.context;
-      await drive(h.clock, h.live.commitRepositoryBackfillPage(OWN, ctx.syncEpoch, deliveries), 1);
-    },
+    `lane, inbox, decoder and history write (${threads} worker threads)`,
+    () => takeIn('workers', true),
     { iterations: ITERATIONS, warmupIterations: 0 },
   );
   bench(

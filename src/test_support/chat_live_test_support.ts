@@ -7,6 +7,7 @@ import {
   type DevRelayOptions,
 } from '../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../core/models/nostr_identity';
+import type { BackgroundRunner } from '../core/platform/background_runner';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { RelayEntry } from '../core/services/nostr/relay_entry';
 import { FakeClock } from '../platform/memory/fake_clock';
@@ -111,6 +112,11 @@ export class LiveChatHarness {
     const relay = await startDevRelay(options);
     const harness = new LiveChatHarness(relay, new FakeClock(startMs));
     return harness;
+  }
+
+  /** Background jobs of the next `open` on this runner (a worker pool in benchmarks). */
+  useRunner(runner: BackgroundRunner): void {
+    (this.device.fixture as { runner: BackgroundRunner }).runner = runner;
   }
 
   get live(): ChatLiveSync {

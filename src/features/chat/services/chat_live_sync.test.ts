@@ -110,9 +110,10 @@ describe('live gift-wrap ingress', () => {
     const h = await harness();
     const bob = newPeer();
     await h.open();
-    const req = h.relay
-      .receivedOfType('REQ')
-      .find((frame) => JSON.stringify(frame[2]).includes('1059'))!;
+    const wrapReq = () =>
+      h.relay.receivedOfType('REQ').find((frame) => JSON.stringify(frame[2]).includes('1059'));
+    await driveUntil(h.clock, () => wrapReq() !== undefined);
+    const req = wrapReq()!;
     const real = dmFrom(bob, 'genuine');
     const forged = { ...dmFrom(bob, 'forged'), sig: real.sig };
     h.relay.broadcastRaw(JSON.stringify(['EVENT', req[1], forged]));

@@ -30,7 +30,7 @@ import type { ChatService } from './chat_service';
 import { ChatSyncDebts, type ChatLaneControl } from './chat_sync_debts';
 import { ChatSyncPolicy } from './chat_sync_policy';
 import { ChatVerifiedQueries } from './chat_verified_query';
-import { GiftWrapDecoder, GiftWrapDecoderBusy } from './gift_wrap_decoder';
+import { type DecodedGiftWrap, GiftWrapDecoder, GiftWrapDecoderBusy } from './gift_wrap_decoder';
 
 /** What the live part reads of the relay client beyond the facade's needs. */
 export type ChatLiveRelay = ChatRelayClient &
@@ -628,14 +628,35 @@ export class ChatLiveSync implements ChatLiveHooks {
       throw new ChatHistoryException('repository_history_unavailable');
     }
     const batch = await loadPendingWraps(ctx.repository, scope, CONSUME_BATCH);
+    // The whole batch goes to the decoder at once: the worker unwraps the next
+    // wraps while this thread commits the current one. Results are taken in
+    // order, each checked against the session it was asked in.
+    const ahead = new Map<string, Promise<DecodedGiftWrap | null>>();
+    const aheadSession = this.decoder.session;
+    const aheadKey = ctx.relay.identity?.privateKey ?? '';
+    if (this._canConsume(scope, epoch) && aheadKey !== '') {
+      for (const pending of batch) {
+        const job = this.decoder.decode(aheadKey, pending.event);
+        job.catch(() => undefined);
+        ahead.set(pending.event.id, job);
+      }
+    }
     for (const pending of batch) {
       const wrap = pending.event;
       if (!this._canConsume(scope, epoch)) return false;
       const key = ctx.relay.identity?.privateKey ?? '';
       if (await hasProcessedWrap(ctx.repository, scope, wrap.id)) continue;
       if (!this._canConsume(scope, epoch) || ctx.relay.identity?.privateKey !== key) return false;
-      const session = this.decoder.session;
-      const decoded = await this.decoder.decode(key, wrap);
+      let session = this.decoder.session;
+      let decoded: DecodedGiftWrap | null;
+      const early = key === aheadKey && session === aheadSession ? ahead.get(wrap.id) : undefined;
+      try {
+        decoded = await (early ?? this.decoder.decode(key, wrap));
+      } catch (error) {
+        if (early === undefined || error !== GiftWrapDecoderBusy.instance) throw error;
+        session = this.decoder.session;
+        decoded = await this.decoder.decode(key, wrap);
+      }
       if (
         !this._canConsume(scope, epoch) ||
         ctx.relay.identity?.privateKey !== key ||
