@@ -59,7 +59,7 @@ async function ready(name: string, onWorkers: boolean): Promise<LiveChatHarness>
   if (h === undefined) {
     h = await LiveChatHarness.start();
     if (onWorkers) h.useRunner(await workerPool());
-    await h.open();
+    await h.open({ decoderConcurrency: onWorkers ? threads : 1 });
     harnesses.set(name, h);
   }
   return h;

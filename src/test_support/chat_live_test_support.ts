@@ -124,7 +124,9 @@ export class LiveChatHarness {
   }
 
   /** A fresh process: a new relay client and service on the same files, started and unlocked. */
-  async open(options: { unlock?: boolean; policy?: ChatSyncPolicy } = {}): Promise<void> {
+  async open(
+    options: { unlock?: boolean; policy?: ChatSyncPolicy; decoderConcurrency?: number } = {},
+  ): Promise<void> {
     const clock = this.clock;
     const nostr = new NostrService({
       sockets: nodeWebSocketFactory,
@@ -135,7 +137,10 @@ export class LiveChatHarness {
     this.nostr = nostr;
     this.device.relayClient = nostr;
     await drive(clock, nostr.initialize(NostrIdentity.publicOnly(OWN)));
-    const service = withLiveChat(nostr, this.device.service(), { policy: options.policy });
+    const service = withLiveChat(nostr, this.device.service(), {
+      policy: options.policy,
+      decoderConcurrency: options.decoderConcurrency,
+    });
     this.service = service;
     this._cleanups.push(() => {
       service.dispose();

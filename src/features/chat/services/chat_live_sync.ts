@@ -51,6 +51,8 @@ export type ChatLiveRelay = ChatRelayClient &
 export interface ChatLiveOptions {
   /** The sync windows and page bounds (tests give smaller pages). */
   readonly policy?: ChatSyncPolicy;
+  /** Gift wraps unwrapped at once: 1, or up to the worker pool's size. */
+  readonly decoderConcurrency?: number;
 }
 
 const WRAP_KIND = 1059;
@@ -148,7 +150,7 @@ export class ChatLiveSync implements ChatLiveHooks {
   ) {
     const ctx = _service.context;
     this.policy = options.policy ?? new ChatSyncPolicy();
-    this.decoder = new GiftWrapDecoder(ctx.background);
+    this.decoder = new GiftWrapDecoder(ctx.background, options.decoderConcurrency ?? 1);
     this.debts = new ChatSyncDebts(ctx, {
       lanes: (scope, epoch) => this._lanes(scope, epoch),
       giftWrapLane: () => this.ensureGiftWrapIngress(),

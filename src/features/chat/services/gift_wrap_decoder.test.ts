@@ -194,4 +194,23 @@ describe('GiftWrapDecoder', () => {
     await expect(decoder.decode(recipientHex, forgedWrap())).resolves.toBeNull();
     expect(runner.runs).toBe(1);
   });
+
+  it('with more than one at once: as many start as allowed, each caller gets its own result', async () => {
+    const runner = new CountingRunner();
+    let open!: () => void;
+    runner.gate = new Promise((resolve) => (open = resolve));
+    const decoder = new GiftWrapDecoder(runner, 2);
+    const wraps = [forgedWrap(), forgedWrap({ sealKey: generateSecretKey() }), forgedWrap()];
+    const results = wraps.map((w) => decoder.decode(recipientHex, w));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(runner.runs).toBe(2);
+    open();
+    const [a, b, c] = await Promise.all(results);
+    expect(a?.rumor.content).toBe('hello');
+    expect(b).toBeNull();
+    expect(c?.rumor.content).toBe('hello');
+    expect(runner.runs).toBe(3);
+    await decoder.queueTail;
+    expect(decoder.outstanding).toBe(0);
+  });
 });

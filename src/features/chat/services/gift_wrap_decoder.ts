@@ -105,11 +105,14 @@ export const giftWrapJobs: Readonly<Record<string, BackgroundJob>> = {
 };
 
 interface DecodeJob {
+  readonly key: string;
   privateKeyHex: string | null;
   readonly wrap: NostrEvent;
   readonly session: number;
   readonly promise: Promise<DecodedGiftWrap | null>;
   settled: boolean;
+  /** Completes when the job's run has ended (whatever its result). */
+  done: Promise<void>;
   resolve(value: DecodedGiftWrap | null): void;
   reject(error: Error): void;
 }
@@ -120,18 +123,28 @@ function jobKey(privateKeyHex: string, wrapId: string): string {
 }
 
 /**
- * Unwraps gift wraps on a background worker, one job at a time. Requests for
- * the same wrap and key share one job; at most 32 wait; `clearSession`
- * answers every job of the ending unlock with null at once and drops its key.
+ * Unwraps gift wraps on background workers. Requests for the same wrap and
+ * key share one job; at most 32 are outstanding; `clearSession` answers every
+ * job of the ending unlock with null at once and drops its key. Jobs start in
+ * the order they were asked, one at a time unless the owner allows more (up
+ * to the worker pool's size); each caller still gets its own job's result.
  */
 export class GiftWrapDecoder {
   private readonly _jobs = new Map<string, DecodeJob>();
+  private readonly _waiting: DecodeJob[] = [];
+  private readonly _runs = new Set<Promise<void>>();
+  private _running = 0;
   private _queued = 0;
   private _session = 0;
   private _disposed = false;
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _concurrency: number;
 
-  constructor(private readonly _runner: BackgroundRunner) {}
+  constructor(
+    private readonly _runner: BackgroundRunner,
+    concurrency = 1,
+  ) {
+    this._concurrency = Math.max(1, Math.floor(concurrency));
+  }
 
   get session(): number {
     return this._session;
@@ -139,7 +152,7 @@ export class GiftWrapDecoder {
 
   /** Completes once every job accepted so far has run. */
   get queueTail(): Promise<void> {
-    return this._tail;
+    return Promise.all([...this._runs]).then(() => undefined);
   }
 
   get outstanding(): number {
@@ -160,12 +173,16 @@ export class GiftWrapDecoder {
       resolve = res;
       reject = rej;
     });
+    let finished!: () => void;
+    const done = new Promise<void>((res) => (finished = res));
     const job: DecodeJob = {
+      key,
       privateKeyHex,
       wrap,
       session: this._session,
       promise,
       settled: false,
+      done,
       resolve: (value) => {
         if (job.settled) return;
         job.settled = true;
@@ -179,8 +196,29 @@ export class GiftWrapDecoder {
     };
     this._jobs.set(key, job);
     this._queued += 1;
-    this._tail = this._tail.then(() => this._run(key, job)).catch(() => undefined);
+    this._runs.add(done);
+    void done.then(() => this._runs.delete(done));
+    this._waiting.push(job);
+    this._pump(finished, job);
     return promise;
+  }
+
+  private readonly _finishers = new Map<DecodeJob, () => void>();
+
+  private _pump(finished?: () => void, job?: DecodeJob): void {
+    if (finished && job) this._finishers.set(job, finished);
+    while (this._running < this._concurrency && this._waiting.length > 0) {
+      const next = this._waiting.shift()!;
+      this._running += 1;
+      void this._run(next.key, next)
+        .catch(() => undefined)
+        .finally(() => {
+          this._running -= 1;
+          this._finishers.get(next)?.();
+          this._finishers.delete(next);
+          this._pump();
+        });
+    }
   }
 
   private async _run(key: string, job: DecodeJob): Promise<void> {
