@@ -1,12 +1,11 @@
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'rolldown';
+import { availableParallelism } from 'node:os';
 import { afterAll, bench, describe } from 'vitest';
 import { NostrEvent } from '../src/core/models/nostr_event';
-import { WorkerThreadBackgroundRunner } from '../src/platform/node/worker_thread_background_runner';
+import type { BackgroundRunner } from '../src/core/platform/background_runner';
+import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
+import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';
 import {
   LiveChatHarness,
   OWN,
@@ -27,30 +26,18 @@ const batches = Array.from({ length: ITERATIONS + 1 }, (_, b) =>
   Array.from({ length: PER_ITERATION }, (_, i) => dmFrom(bob, `bench ${b}:${i}`)),
 );
 const ownSecret = hexToBytes(OWN_KEY);
-const root = mkdtempSync(join(tmpdir(), 'vorla-bench-wraps-'));
 const threads = Math.min(4, Math.max(2, availableParallelism()));
-let pool: WorkerThreadBackgroundRunner | null = null;
+let pool: BackgroundRunner | null = null;
 const harnesses = new Map<string, LiveChatHarness>();
 const cursors = new Map<string, number>();
 afterAll(async () => {
   for (const h of harnesses.values()) await h.close();
   pool?.dispose();
-  rmSync(root, { recursive: true, force: true });
 });
 
-/** The worker entry, built once, so worker threads run the same job table as the app. */
-async function workerPool(): Promise<WorkerThreadBackgroundRunner> {
-  if (pool === null) {
-    const file = join(root, 'background_worker.mjs');
-    await build({
-      input: 'src/platform/node/node_background_worker.ts',
-      platform: 'node',
-      output: { file, format: 'esm' },
-      write: true,
-      logLevel: 'silent',
-    });
-    pool = new WorkerThreadBackgroundRunner(file, threads);
-  }
+/** The app's job table on a pool of worker threads, as the browser runs it. */
+async function workerPool(): Promise<BackgroundRunner> {
+  pool ??= createNodeBackgroundRunner(await nodeBackgroundWorkerScript(), threads);
   return pool;
 }
 
