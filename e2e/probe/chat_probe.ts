@@ -7,6 +7,7 @@ import { WalletService } from '../../src/core/services/wallet_service';
 import { chatPubKeyForAccount } from '../../src/features/chat/services/chat_context';
 import { ChatRepository } from '../../src/features/chat/services/chat_repository';
 import { ChatService } from '../../src/features/chat/services/chat_service';
+import { withLiveChat } from '../../src/features/chat/services/chat_live_sync';
 import { LatestWriteCoordinator } from '../../src/features/chat/services/latest_write_coordinator';
 import { FixedRelayConfigStore } from '../../src/platform/memory/fixed_relay_config_store';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
@@ -36,19 +37,22 @@ async function open(password: string, key: string | null): Promise<Opened> {
     runner: platform.background,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay)]),
   });
-  const chat = new ChatService({
-    relay: nostr,
-    wallet,
-    repository: (known) => ChatRepository.secure(platform, known),
-    preferences: platform.preferences,
-    clock: platform.clock,
-    background: platform.background,
-    badge: { setBadge: () => undefined },
-    writeCoordinator: (write, delayMs) =>
-      new LatestWriteCoordinator(write, delayMs, platform.clock),
-    files: platform.files,
-    http: platform.http,
-  });
+  const chat = withLiveChat(
+    nostr,
+    new ChatService({
+      relay: nostr,
+      wallet,
+      repository: (known) => ChatRepository.secure(platform, known),
+      preferences: platform.preferences,
+      clock: platform.clock,
+      background: platform.background,
+      badge: { setBadge: () => undefined },
+      writeCoordinator: (write, delayMs) =>
+        new LatestWriteCoordinator(write, delayMs, platform.clock),
+      files: platform.files,
+      http: platform.http,
+    }),
+  );
   await nostr.initialize(NostrIdentity.publicOnly(chatPubKeyForAccount(wallet.currentWallet)));
   await chat.initialize();
   if (!(await chat.unlockWithPassword(password))) throw new Error('unlock refused');
@@ -77,6 +81,38 @@ const chatProbe = {
     const sent = await chat.sendDM(conversation.id, peer, text);
     await chat.flushPendingHistory();
     return { sent, ...view(chat, peer) };
+  },
+
+  /** Opens and unlocks, then waits until `count` messages of the peer are stored. */
+  async receive(password: string, key: string | null, peer: string, count: number) {
+    const { chat } = await open(password, key);
+    const scope = chat.ownPubKeyHex ?? '';
+    const stored = async (): Promise<string[]> => {
+      const conversation = chat.conversations.find((c) => c.peerPubKey === peer);
+      if (!conversation) return [];
+      const out: string[] = [];
+      let cursor: { before: Date; beforeId: string } | null = null;
+      for (;;) {
+        const page = await chat.context.repository.loadMessagePage(
+          scope,
+          conversation.id,
+          100,
+          cursor ?? {},
+        );
+        out.push(...page.messages.map((m) => m.content));
+        const first = page.messages[0];
+        if (!page.hasMore || !first) return out;
+        cursor = { before: first.timestamp, beforeId: first.id };
+      }
+    };
+    const deadline = Date.now() + 60_000;
+    let texts = await stored();
+    while (texts.length < count && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      texts = await stored();
+    }
+    await chat.flushPendingHistory();
+    return { stored: texts.length, distinct: new Set(texts).size };
   },
 
   async read(password: string, peer: string) {

@@ -13,6 +13,7 @@ import { chatHistoryStoreJobs } from '../features/chat/services/chat_history_sto
 import { chatOutboxJobs } from '../features/chat/services/chat_outbox_jobs';
 import { chatInboxJobs } from '../features/chat/services/chat_inbox_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
+import { giftWrapJobs } from '../features/chat/services/gift_wrap_decoder';
 import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
 
 /**
@@ -44,6 +45,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...chatOutboxJobs,
     // Pending gift wraps: decryption and signature checks of a consumer's load.
     ...chatInboxJobs,
+    // Gift-wrap unwrapping of the chat inbox, on a key copy zeroed after.
+    ...giftWrapJobs,
     // The merge of stored and live chat history.
     ...chatHistoryMergeJobs,
     // Private chat media: encryption of an upload, tag check of a restored one.

@@ -76,6 +76,7 @@ import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 import { ChatService } from '../features/chat/services/chat_service';
+import { withLiveChat } from '../features/chat/services/chat_live_sync';
 import { MuteService } from '../features/chat/services/mute_service';
 import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
 import { ZapService } from '../features/chat/services/zap_service';
@@ -397,7 +398,8 @@ export class VorlaAppState extends ChangeNotifier {
       log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
     });
     this._muteService = once(this._muteService, f.muteService(n), 'muteService');
-    const chat = once(this._chatService, f.chatService(n, w), 'chatService');
+    // The live relay work (subscriptions, ingress, recall, recovery) joins the facade here.
+    const chat = once(this._chatService, withLiveChat(n, f.chatService(n, w)), 'chatService');
     this._chatService = chat;
     chat.muteService = this._muteService;
     this._zapService = once(this._zapService, f.zapService(n), 'zapService');

@@ -67,6 +67,11 @@ export class ChatIngressQueue<T, K = string> {
     return this._pending.size;
   }
 
+  /** A write or a consumption pass failed and waits for `retry`. */
+  get hasFailed(): boolean {
+    return this._writeFailed || this._consumeFailed;
+  }
+
   get isDisposed(): boolean {
     return this._disposed;
   }

@@ -27,6 +27,8 @@ export class ChatMessageStore {
   /** Set by the send part: after a page load, the queued summaries of the page's messages. */
   afterPageLoad: (scope: string, messages: readonly ChatMessage[]) => Promise<void> = () =>
     Promise.resolve();
+  /** The oldest message of the last page read per conversation: the next older page's cursor. */
+  readonly oldestLoadedMessages = new Map<string, ChatMessage>();
   /** Set by the social part: is the peer followed. */
   isFollowing: (pubkey: string) => boolean = () => false;
 
@@ -150,6 +152,78 @@ export class ChatMessageStore {
     return load;
   }
 
+  /** The next older page of a paged conversation; false when nothing older is stored. */
+  async loadOlderMessagePage(conversationId: string): Promise<boolean> {
+    const ctx = this._ctx;
+    if (!ctx.pagedConversations.has(conversationId)) {
+      await this.ensureConversationMessages(conversationId);
+      return true;
+    }
+    if (!this.hasMoreOlderMessages(conversationId)) return false;
+    const running = ctx.olderPageLoads.get(conversationId);
+    if (running) {
+      await running;
+      return true;
+    }
+    const load = this._loadOlderPage(conversationId).finally(() => {
+      if (ctx.olderPageLoads.get(conversationId) === load) {
+        ctx.olderPageLoads.delete(conversationId);
+        ctx.notify();
+      }
+    });
+    ctx.olderPageLoads.set(conversationId, load);
+    ctx.notify();
+    await load;
+    return true;
+  }
+
+  private async _loadOlderPage(conversationId: string): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    if (ctx.unavailableHistoryScopes.has(scope)) {
+      throw new ChatHistoryException('repository_history_unavailable');
+    }
+    const oldest = this.oldestLoadedMessages.get(conversationId) ?? null;
+    const page = await ctx.repository.loadMessagePage(
+      scope,
+      conversationId,
+      PAGE_SIZE,
+      oldest === null ? {} : { before: oldest.timestamp, beforeId: oldest.id },
+    );
+    await this.afterPageLoad(scope, page.messages);
+    if (!ctx.syncCurrent(scope, epoch) || !ctx.conversationById(conversationId)) return;
+    const deleted = ctx.deletedMessages(scope).get(conversationId);
+    const byId = new Map<string, ChatMessage>();
+    for (const m of page.messages) if (!deleted?.has(m.id)) byId.set(m.id, m);
+    for (const m of ctx.messages.get(conversationId) ?? []) byId.set(m.id, m);
+    const list = [...byId.values()].sort(byTime);
+    ctx.messages.set(conversationId, list);
+    const first = page.messages[0];
+    if (first) this.oldestLoadedMessages.set(conversationId, first);
+    ctx.hasMoreOlderMessages.set(conversationId, page.hasMore);
+    ctx.visibleMessageLimits.set(conversationId, clampWindow(list.length));
+  }
+
+  /**
+   * Cuts conversations that are not open back to their newest 50 messages
+   * plus those with work attached; the rest stay stored and page in again.
+   */
+  trimInactiveRepositoryMessages(hasWork: (message: ChatMessage) => boolean): void {
+    const ctx = this._ctx;
+    for (const id of [...ctx.messages.keys()]) {
+      if (id === ctx.activeConversationId) continue;
+      const list = ctx.messages.get(id)!;
+      if (list.length <= PAGE_SIZE) continue;
+      const older = list.slice(0, list.length - PAGE_SIZE);
+      const kept = older.filter(hasWork);
+      ctx.messages.set(id, [...kept, ...list.slice(list.length - PAGE_SIZE)]);
+      ctx.pagedConversations.delete(id);
+      ctx.hasMoreOlderMessages.set(id, true);
+      this.oldestLoadedMessages.delete(id);
+    }
+  }
+
   private async _loadNewestPage(conversationId: string): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
@@ -177,6 +251,8 @@ export class ChatMessageStore {
     const list = [...byId.values()].sort(byTime);
     ctx.messages.set(conversationId, list);
     ctx.pagedConversations.add(conversationId);
+    const oldest = page.messages[0];
+    if (oldest) this.oldestLoadedMessages.set(conversationId, oldest);
     ctx.hasMoreOlderMessages.set(conversationId, page.hasMore);
     ctx.visibleMessageLimits.set(conversationId, clampWindow(list.length));
     this._history.hydrationApplied = true;

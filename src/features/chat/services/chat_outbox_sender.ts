@@ -125,6 +125,9 @@ export class ChatOutboxSender {
   readonly persistedQueuedIds = new Set<string>();
   readonly queuedSendsInFlight = new Set<string>();
   readonly queuedRetries = new Map<string, Promise<boolean>>();
+  /** Set by the live part: a message recalled while it was sending gets its deletion now. */
+  onEventIdAttached: (conversationId: string, messageId: string, eventId: string) => void = () =>
+    undefined;
   /** Set by the social part: the profiles a mention may name. */
   profilesByName: () => ProfilesByName = () => new Map();
   /** Set by the social part: makes sure the own profile is published before a first send. */
@@ -365,6 +368,9 @@ export class ChatOutboxSender {
           entry.message.id,
           now.copyWith({ uploadFailed: false, nostrEventId: outcome.eventId }),
         );
+        if (outcome.eventId !== null) {
+          this.onEventIdAttached(conversationId, entry.message.id, outcome.eventId);
+        }
       }
     } else {
       this._store.replaceMessage(

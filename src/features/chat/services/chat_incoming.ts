@@ -1,0 +1,387 @@
+import { hexToBytes } from '../../../core/crypto/crypto_bytes';
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service';
+import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
+import type { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import { PrivateGroupHelper } from '../models/private_group_info';
+import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
+import { type ChatContext, chatLog } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import type { ChatHistory } from './chat_history_hydration';
+import { ChatIngressQueue } from './chat_ingress_queue';
+import type { ChatMessageStore } from './chat_message_store';
+import { mediaUrlForContent, messageTypeFromContent } from './chat_outbox_sender';
+import { LEGACY_DECRYPT_JOB } from './gift_wrap_decoder';
+
+export const ENCRYPTED_PLACEHOLDER = '[Encrypted message]';
+const OWN_SENDER_NAME = 'Me';
+const AVATAR_COLORS = 6;
+const MAX_CREATED_AT = 8_640_000_000_000;
+const COMPATIBLE_KINDS: ReadonlySet<number> = new Set([4, 9, 42]);
+
+/** What the incoming path needs of its neighbours (sync debts, recall, groups). */
+export interface ChatIncomingHooks {
+  rememberSyncDrop(scope: string, lane: string, event: NostrEvent, relayUrl: string): void;
+  noteSyncRetry(scope: string): void;
+  syncEventRecovered(scope: string, epoch: number, lane: string, eventId: string): Promise<void>;
+  isPendingDeletion(eventId: string, author: string): boolean;
+  clearPendingDeletion(eventId: string): void;
+  addPendingDeletion(eventId: string, author: string): void;
+  /** The decoder's session: a change means the unlock that began a decryption has ended. */
+  decoderSession(): number;
+  profilesByName(): ProfilesByName;
+  /** Private-group metadata and messages carried in rumors; the group code installs it. */
+  privateGroupRumor(rumor: NostrEvent, sealPubkey: string): Promise<void>;
+  /** An own message got its event id from its relay echo (a pending recall goes out now). */
+  attachedEventId(conversationId: string, messageId: string, eventId: string): void;
+  /** Relay-group and channel events (kinds 9, 40–42, …); the group code installs it. */
+  groupEvent(event: NostrEvent, relayUrl: string): void;
+}
+
+function firstCodeUnit(text: string): number {
+  return text.length === 0 ? 0 : text.charCodeAt(0);
+}
+
+/**
+ * Turns received direct messages into chat messages: decrypted NIP-17
+ * rumors from the gift-wrap inbox, and legacy NIP-04 events through the
+ * compatible lane. Duplicates are dropped, the relay echo of an own message
+ * is merged into the message already shown, new ones go in time order.
+ */
+export class ChatIncoming {
+  private _compatible: ChatIngressQueue<NostrRelayEvent, string> | null = null;
+  private _compatibleScope = '';
+  private _compatibleEpoch = -1;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _history: ChatHistory,
+    private readonly _store: ChatMessageStore,
+    private readonly _list: ChatConversationList,
+    private readonly _hooks: ChatIncomingHooks,
+  ) {}
+
+  get compatibleLane(): ChatIngressQueue<NostrRelayEvent, string> | null {
+    return this._compatible;
+  }
+
+  private _directConversationFor(pubkey: string): ChatConversation {
+    const key = pubkey.toLowerCase();
+    const found = this._ctx.conversations.find(
+      (c) => c.type === 'direct' && c.peerPubKey.toLowerCase() === key,
+    );
+    if (found) return found;
+    return this._store.startDMConversation(this._list.displayNameFor(key), key, {
+      colorIndex: firstCodeUnit(key) % AVATAR_COLORS,
+    });
+  }
+
+  /** A rumor the inbox consumer has decrypted; its author is the seal's verified signer. */
+  async handleDecryptedDMRumor(rumor: NostrEvent, sealPubkey: string): Promise<void> {
+    const ctx = this._ctx;
+    if (
+      PrivateGroupHelper.parseMetadata(rumor.content) !== null ||
+      PrivateGroupHelper.parseMessage(rumor.content) !== null
+    ) {
+      await this._hooks.privateGroupRumor(rumor, sealPubkey);
+      return;
+    }
+    const me = (ctx.relay.identity?.pubkey ?? '').toLowerCase();
+    const isOutgoing = sealPubkey.toLowerCase() === me;
+    const peer = (isOutgoing ? (rumor.getTagValue('p') ?? '') : sealPubkey).toLowerCase();
+    if (peer === '' || peer === me) {
+      chatLog(
+        `skip DM rumor id=${rumor.id.slice(0, 8)} isOutgoing=${isOutgoing} peerEmpty=${peer === ''} peerIsSelf=${peer === me}`,
+      );
+      return;
+    }
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    let conversation = this._directConversationFor(peer);
+    // The own copy of a message sent before a restart merges only into a loaded
+    // message: load the conversation's newest page before looking.
+    await this._store.ensureConversationMessages(conversation.id);
+    if (!ctx.syncCurrent(scope, epoch)) return;
+    conversation = ctx.conversationById(conversation.id) ?? conversation;
+    const list = ctx.messages.get(conversation.id) ?? [];
+    if (list.some((m) => m.id === rumor.id || m.nostrEventId === rumor.id)) return;
+    if (isOutgoing && this.tryMergeOutgoingEcho(rumor.content, conversation.id, rumor.id)) return;
+    const type = messageTypeFromContent(rumor.content);
+    const recalled = this._hooks.isPendingDeletion(rumor.id, sealPubkey);
+    const timestamp = new Date(rumor.createdAt * 1000);
+    const message = new ChatMessage({
+      id: rumor.id,
+      conversationId: conversation.id,
+      senderPubKey: isOutgoing ? me : sealPubkey,
+      senderName: isOutgoing ? OWN_SENDER_NAME : this._list.displayNameFor(sealPubkey),
+      isOutgoing,
+      type,
+      content: rumor.content,
+      mediaUrl: mediaUrlForContent(type, rumor.content),
+      timestamp,
+      isRead: false,
+      nostrEventId: rumor.id,
+      uploadFailed: false,
+      isRecalled: recalled,
+    });
+    if (recalled) this._hooks.clearPendingDeletion(rumor.id);
+    this._store.appendMessage(message);
+    const current = ctx.conversationById(conversation.id);
+    if (!current) return;
+    const isActive = this._list.isActiveForUnread(current.id);
+    const isMention = this._isMentionForMe(rumor.content, rumor, isOutgoing);
+    const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(rumor.content);
+    ctx.replaceConversation(
+      this.conversationAfterIncoming(current, isActive, isMention, isOutgoing, preview, timestamp),
+    );
+    this._list.recalcUnread();
+    ctx.notify();
+    void this._history.saveHistory();
+  }
+
+  /** Merges the relay copy of an own message into the message the user already sees. */
+  tryMergeOutgoingEcho(content: string, conversationId: string, eventId: string): boolean {
+    const list = this._ctx.messages.get(conversationId);
+    if (!list) return false;
+    if (list.some((m) => m.nostrEventId === eventId)) return true;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i]!;
+      if (!m.isOutgoing) continue;
+      const matches =
+        (m.isRecalled && (m.nostrEventId === null || m.content === content)) ||
+        (m.content === content && m.nostrEventId === null);
+      if (!matches) continue;
+      this._store.attachNostrEventId(conversationId, m.id, eventId);
+      this._hooks.attachedEventId(conversationId, m.id, eventId);
+      return true;
+    }
+    return false;
+  }
+
+  conversationAfterIncoming(
+    c: ChatConversation,
+    isActive: boolean,
+    isMention: boolean,
+    isOutgoing: boolean,
+    lastMessage: string,
+    lastTime: Date,
+  ): ChatConversation {
+    const ctx = this._ctx;
+    if (!isOutgoing && ctx.pushUnreadHint > 0) ctx.pushUnreadHint -= 1;
+    const newer = lastTime.getTime() >= c.lastTime.getTime();
+    const muted = c.isMuted;
+    return c.copyWith({
+      lastMessage: newer ? lastMessage : c.lastMessage === '' ? lastMessage : c.lastMessage,
+      lastTime: newer ? lastTime : c.lastTime,
+      unreadCount: isActive ? 0 : isOutgoing || muted ? c.unreadCount : c.unreadCount + 1,
+      mentionUnreadCount:
+        !isActive && !isOutgoing && !muted && isMention
+          ? c.mentionUnreadCount + 1
+          : c.mentionUnreadCount,
+      isHidden: false,
+    });
+  }
+
+  private _isMentionForMe(content: string, _event: NostrEvent, isOutgoing: boolean): boolean {
+    const me = this._ctx.relay.identity?.pubkey ?? '';
+    if (isOutgoing || me === '') return false;
+    return ContentParser.contentMentionsPubkey(content, me, this._hooks.profilesByName());
+  }
+
+  // The compatible lane: legacy kinds written one delivery at a time.
+
+  admitCompatibleMessage(event: NostrEvent, relayUrl: string): void {
+    const ctx = this._ctx;
+    const delivery: NostrRelayEvent = { event, relayUrl };
+    if (!COMPATIBLE_KINDS.has(event.kind)) {
+      this._dispatch(delivery, null);
+      return;
+    }
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    if (
+      this._compatible === null ||
+      this._compatibleScope !== scope ||
+      this._compatibleEpoch !== epoch
+    ) {
+      this._compatible?.dispose();
+      this._compatibleScope = scope;
+      this._compatibleEpoch = epoch;
+      this._compatible = new ChatIngressQueue<NostrRelayEvent, string>({
+        keyOf: (d) => `${d.event.id}\u0000${d.relayUrl}`,
+        persist: (d) => this._writeCompatible(d, scope, epoch).then(() => false),
+        consume: () => Promise.resolve(false),
+        onFailure: () => this._hooks.noteSyncRetry(scope),
+        onOverflow: () => undefined,
+      });
+    }
+    if (!this._compatible.offer(delivery)) {
+      this._hooks.rememberSyncDrop(scope, 'compatible', event, relayUrl);
+    }
+  }
+
+  private async _writeCompatible(
+    delivery: NostrRelayEvent,
+    scope: string,
+    epoch: number,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    const { event } = delivery;
+    const current = (): boolean => ctx.syncCurrent(scope, epoch);
+    if (!current() || event.createdAt > MAX_CREATED_AT) return;
+    await this._history.loadConversations();
+    if (!current()) return;
+    const existing = await ctx.repository.getMessageByEventId(scope, event.id);
+    const deleted = await ctx.repository.isDeletedEvent(scope, event.id);
+    if (!current()) return;
+    if (deleted) {
+      await this._hooks.syncEventRecovered(scope, epoch, 'compatible', event.id);
+      return;
+    }
+    const placeholder =
+      existing !== null &&
+      event.kind === 4 &&
+      existing.content === ENCRYPTED_PLACEHOLDER &&
+      ctx.canSign;
+    if (existing !== null && !placeholder) {
+      await this._hooks.syncEventRecovered(scope, epoch, 'compatible', event.id);
+      return;
+    }
+    let decoded: string | null = null;
+    if (event.kind === 4 && ctx.canSign) {
+      const privateKey = ctx.relay.identity?.privateKey ?? '';
+      const session = this._hooks.decoderSession();
+      decoded = (await this._decryptLegacy(privateKey, event)) ?? ENCRYPTED_PLACEHOLDER;
+      if (
+        !current() ||
+        !ctx.canSign ||
+        this._hooks.decoderSession() !== session ||
+        (ctx.relay.identity?.privateKey ?? '') !== privateKey
+      ) {
+        return;
+      }
+      if (
+        existing !== null &&
+        this._store.messageAt(existing.conversationId, existing.id) === null
+      ) {
+        const list = [...(ctx.messages.get(existing.conversationId) ?? []), existing];
+        ctx.messages.set(existing.conversationId, list);
+      }
+    }
+    if (await ctx.repository.isRecalledEvent(scope, event.id, event.pubkey)) {
+      this._hooks.addPendingDeletion(event.id, event.pubkey.toLowerCase());
+    }
+    if (!current()) return;
+    this._dispatch(delivery, decoded);
+    const save = this._history.saveHistory();
+    await this._history.flushPendingHistory();
+    await save;
+    const stored = await ctx.repository.getMessageByEventId(scope, event.id);
+    const gone = await ctx.repository.isDeletedEvent(scope, event.id);
+    if (current() && (stored !== null || gone)) {
+      await this._hooks.syncEventRecovered(scope, epoch, 'compatible', event.id);
+    }
+  }
+
+  private async _decryptLegacy(privateKey: string, event: NostrEvent): Promise<string | null> {
+    let key: Uint8Array;
+    try {
+      key = hexToBytes(privateKey);
+    } catch {
+      return null;
+    }
+    try {
+      return await this._ctx.background.run<string | null>(LEGACY_DECRYPT_JOB, {
+        key,
+        pubkey: event.pubkey,
+        content: event.content,
+      });
+    } catch {
+      return null;
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  private _dispatch(delivery: NostrRelayEvent, decoded: string | null): void {
+    if (delivery.event.kind === 4) this.handleIncomingDM(delivery.event, decoded);
+    else this._hooks.groupEvent(delivery.event, delivery.relayUrl);
+  }
+
+  /** A legacy NIP-04 message: a placeholder while locked, replaced in place once readable. */
+  handleIncomingDM(event: NostrEvent, decoded: string | null): void {
+    const ctx = this._ctx;
+    const me = ctx.relay.identity?.pubkey ?? '';
+    if (event.pubkey.toLowerCase() === me.toLowerCase()) return;
+    const text = ctx.canSign ? (decoded ?? ENCRYPTED_PLACEHOLDER) : ENCRYPTED_PLACEHOLDER;
+    const conversation = this._directConversationFor(event.pubkey);
+    const recalled = this._hooks.isPendingDeletion(event.id, event.pubkey);
+    const type = messageTypeFromContent(text);
+    const timestamp = new Date(event.createdAt * 1000);
+    const message = new ChatMessage({
+      id: event.id,
+      conversationId: conversation.id,
+      senderPubKey: event.pubkey,
+      senderName: this._list.displayNameFor(event.pubkey),
+      isOutgoing: false,
+      type,
+      content: text,
+      mediaUrl: mediaUrlForContent(type, text),
+      timestamp,
+      isRead: false,
+      nostrEventId: event.id,
+      uploadFailed: false,
+      isRecalled: recalled,
+    });
+    if (recalled) this._hooks.clearPendingDeletion(event.id);
+    const old = this._store.messageAt(conversation.id, event.id);
+    if (old !== null && old.content === ENCRYPTED_PLACEHOLDER && text !== ENCRYPTED_PLACEHOLDER) {
+      this._store.replaceMessage(
+        conversation.id,
+        event.id,
+        new ChatMessage({
+          id: message.id,
+          conversationId: message.conversationId,
+          senderPubKey: message.senderPubKey,
+          senderName: message.senderName,
+          isOutgoing: false,
+          type,
+          content: text,
+          mediaUrl: message.mediaUrl,
+          timestamp,
+          isRead: old.isRead,
+          nostrEventId: event.id,
+          uploadFailed: false,
+          isRecalled: recalled || old.isRecalled,
+        }),
+      );
+      this._list.syncConversationPreviewFromMessages(conversation.id, false);
+      return;
+    }
+    if (old !== null) return;
+    this._store.appendMessage(message);
+    const current = ctx.conversationById(conversation.id);
+    if (!current) return;
+    const isActive = this._list.isActiveForUnread(current.id);
+    const isMention = this._isMentionForMe(text, event, false);
+    ctx.replaceConversation(
+      this.conversationAfterIncoming(
+        current,
+        isActive,
+        isMention,
+        false,
+        ChatUiHelper.conversationPreview(text),
+        timestamp,
+      ),
+    );
+    this._list.recalcUnread();
+    ctx.notify();
+    void this._history.saveHistory();
+  }
+
+  dispose(): void {
+    this._compatible?.dispose();
+    this._compatible = null;
+  }
+}

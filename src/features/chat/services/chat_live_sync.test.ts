@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import * as nip44 from 'nostr-tools/nip44';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import {
+  LiveChatHarness,
+  OWN,
+  OWN_KEY,
+  dmFrom,
+  driveUntil,
+  legacyDmFrom,
+  newPeer,
+  storedMessagesWith,
+} from '../../../test_support/chat_live_test_support';
+import { hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
+import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
+
+const harnesses: LiveChatHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+async function harness(): Promise<LiveChatHarness> {
+  const h = await LiveChatHarness.start();
+  harnesses.push(h);
+  return h;
+}
+
+function texts(h: LiveChatHarness, peer: ReturnType<typeof newPeer>): string[] {
+  return h.messagesWith(peer).map((m) => m.content);
+}
+
+/** A wrap whose seal is signed by another key than the rumor's author. */
+function wrapWithForeignSeal(peer: ReturnType<typeof newPeer>): ReturnType<typeof dmFrom> {
+  const now = Math.floor(Date.now() / 1000);
+  const rumor = {
+    kind: 14,
+    created_at: now,
+    pubkey: peer.pubkey,
+    tags: [['p', OWN]],
+    content: 'forged',
+  };
+  const other = generateSecretKey();
+  const key = (secret: Uint8Array) => nip44.getConversationKey(secret, OWN);
+  const seal = finalizeEvent(
+    {
+      kind: 13,
+      created_at: now,
+      tags: [],
+      content: nip44.encrypt(JSON.stringify({ ...rumor, id: '0'.repeat(64) }), key(other)),
+    },
+    other,
+  );
+  const ephemeral = generateSecretKey();
+  return finalizeEvent(
+    {
+      kind: 1059,
+      created_at: now,
+      tags: [['p', OWN]],
+      content: nip44.encrypt(JSON.stringify(seal), key(ephemeral)),
+    },
+    ephemeral,
+  );
+}
+
+describe('live gift-wrap ingress', () => {
+  it('shows each peer wrap once, in rumor time order, stored and live, whatever relay order', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const now = Math.floor(Date.now() / 1000);
+    h.relay.seed([dmFrom(bob, 'second', now - 200), dmFrom(bob, 'first', now - 300)]);
+    await h.open();
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 2);
+    const third = dmFrom(bob, 'third', now - 100);
+    h.relay.inject(third);
+    h.relay.inject(third);
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 3);
+    expect(texts(h, bob)).toEqual(['first', 'second', 'third']);
+    const status = await loadWrapStatus(h.device.repository!, OWN, third.id);
+    expect(status).toBe('processed');
+    // A restart on the same files shows the stored messages once, without a second copy.
+    await h.stop();
+    await h.open();
+    await driveUntil(h.clock, async () => {
+      const c = h.service.conversations[0];
+      if (!c) return false;
+      await h.service.store.ensureConversationMessages(c.id);
+      return h.messagesWith(bob).length === 3;
+    });
+    await h.service.flushPendingHistory();
+    expect(texts(h, bob)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('commits a forged wrap as rejected and shows nothing for it', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const forged = wrapWithForeignSeal(bob);
+    h.relay.inject(forged);
+    h.relay.inject(dmFrom(bob, 'real'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(h.device.repository!, OWN, forged.id)) === 'rejected',
+    );
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    expect(texts(h, bob)).toEqual(['real']);
+  });
+
+  it('never stores a wrap whose signature fails, sent straight down the live subscription', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const wrapReq = () =>
+      h.relay.receivedOfType('REQ').find((frame) => JSON.stringify(frame[2]).includes('1059'));
+    await driveUntil(h.clock, () => wrapReq() !== undefined);
+    const req = wrapReq()!;
+    const real = dmFrom(bob, 'genuine');
+    const forged = { ...dmFrom(bob, 'forged'), sig: real.sig };
+    h.relay.broadcastRaw(JSON.stringify(['EVENT', req[1], forged]));
+    h.relay.broadcastRaw(JSON.stringify(['EVENT', req[1], real]));
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    await h.service.flushPendingHistory();
+    expect(texts(h, bob)).toEqual(['genuine']);
+    expect(await loadWrapStatus(h.device.repository!, OWN, forged.id)).toBeNull();
+    expect(await hasPendingWrap(h.device.repository!, OWN, forged.id)).toBe(false);
+  });
+
+  it('shows a NIP-04 message locked as a placeholder, replaced after unlock', async () => {
+    const h = await harness();
+    const carol = newPeer();
+    await h.open();
+    h.service.lockSigning();
+    const legacy = await legacyDmFrom(carol, 'old style', Math.floor(Date.now() / 1000) - 60);
+    h.relay.inject(legacy);
+    await driveUntil(h.clock, () => h.messagesWith(carol).length === 1);
+    expect(texts(h, carol)).toEqual([ENCRYPTED_PLACEHOLDER]);
+    await h.unlock();
+    await driveUntil(h.clock, () => texts(h, carol)[0] === 'old style');
+    expect(h.messagesWith(carol)).toHaveLength(1);
+    const c = h.service.conversations.find((x) => x.peerPubKey === carol.pubkey)!;
+    expect(c.unreadCount).toBe(1);
+  });
+
+  it('a relay restart gives one resubscribe 400 ms after the last connect; DMs sent meanwhile arrive', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const connects: number[] = [];
+    h.nostr.addRelayConnectedListener(() => connects.push(h.clock.nowMs()));
+    const resubscribes: number[] = [];
+    const original = h.live.resubscribeLiveMessages.bind(h.live);
+    h.live.resubscribeLiveMessages = () => {
+      resubscribes.push(h.clock.nowMs());
+      original();
+    };
+    h.relay.dropAll();
+    h.relay.seed([dmFrom(bob, 'while away')]);
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    await driveUntil(h.clock, () => resubscribes.length > 0);
+    await h.clock.advance(2_000);
+    expect(connects.length).toBeGreaterThan(0);
+    expect(resubscribes).toHaveLength(1);
+    expect(resubscribes[0]! - connects[connects.length - 1]!).toBeGreaterThanOrEqual(400);
+    h.relay.inject(dmFrom(bob, 'after'));
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 2);
+  });
+
+  it('our own copy of a sent message, back after a restart, shows once', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const inbox = (secret: Uint8Array) =>
+      finalizeEvent(
+        {
+          kind: 10050,
+          created_at: Math.floor(Date.now() / 1000) - 60,
+          tags: [['relay', h.relay.url]],
+          content: '',
+        },
+        secret,
+      );
+    h.relay.seed([inbox(bob.secret), inbox(hexToBytes(OWN_KEY))]);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    let sent: boolean | null = null;
+    void h.service.sendDM(c.id, bob.pubkey, 'said once').then((r) => (sent = r));
+    await driveUntil(h.clock, () => sent !== null);
+    expect(sent).toBe(true);
+    await driveUntil(h.clock, () =>
+      h.relay.events.some((e) => e.kind === 1059 && e.tags.some((t) => t[1] === OWN)),
+    );
+    await h.stop();
+    await h.open();
+    await driveUntil(h.clock, async () => {
+      const wraps = h.relay.events.filter(
+        (e) => e.kind === 1059 && e.tags.some((t) => t[1] === OWN),
+      );
+      return (await loadWrapStatus(h.device.repository!, OWN, wraps[0]!.id)) === 'processed';
+    });
+    await h.service.flushPendingHistory();
+    const stored = await storedMessagesWith(h, bob);
+    expect(stored.map((m) => m.content)).toEqual(['said once']);
+    expect(stored[0]!.isOutgoing).toBe(true);
+  });
+});

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  LiveChatHarness,
+  OWN,
+  dmFrom,
+  driveUntil,
+  newPeer,
+  storedMessagesWith,
+} from '../../../test_support/chat_live_test_support';
+import { loadSyncDebts } from './chat_sync_rows';
+
+const harnesses: LiveChatHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+const DAY_MS = 86_400_000;
+
+async function harness(startMs?: number): Promise<LiveChatHarness> {
+  const h = await LiveChatHarness.start({}, startMs);
+  harnesses.push(h);
+  return h;
+}
+
+function distinct(values: readonly string[]): number {
+  return new Set(values).size;
+}
+
+describe('sync debts and recovery', () => {
+  it('150 wraps flooded at the 32-slot lane become wrap debts, replayed by id; each shows once', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const wraps = Array.from({ length: 150 }, (_, i) => dmFrom(bob, `flood ${i}`));
+    let sawDebts = false;
+    const debts = h.live.debts;
+    const remember = debts.rememberSyncDrop.bind(debts);
+    debts.rememberSyncDrop = (scope, lane, event, relay) => {
+      if (lane === 'wrap') sawDebts = true;
+      remember(scope, lane, event, relay);
+    };
+    for (const wrap of wraps) h.relay.inject(wrap);
+    await driveUntil(
+      h.clock,
+      async () => {
+        return (await storedMessagesWith(h, bob)).length >= 150;
+      },
+      60_000,
+    );
+    await driveUntil(h.clock, async () => {
+      const stored = await loadSyncDebts(h.device.repository!, OWN);
+      return stored.length === 0 && h.live.debts.openDebtCount(OWN) === 0;
+    });
+    expect(sawDebts).toBe(true);
+    await h.service.flushPendingHistory();
+    const shown = (await storedMessagesWith(h, bob)).map((m) => m.content);
+    expect(shown).toHaveLength(150);
+    expect(distinct(shown)).toBe(150);
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+  }, 90_000);
+
+  it.each([
+    ['', false],
+    [', also with a stop mid-walk', true],
+  ])(
+    '350 messages sent while we were down each show once after start and unlock%s',
+    async (_name: string, stopMidWalk: boolean) => {
+      // Ten days away: every wrap of the time away is newer than the last run's walk.
+      const h = await harness(Date.now() - 10 * DAY_MS);
+      const bob = newPeer();
+      await h.open();
+      h.relay.inject(dmFrom(bob, 'before', Math.floor(h.clock.nowMs() / 1000) - 60));
+      await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+      await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
+      await h.stop();
+      await h.clock.advance(10 * DAY_MS);
+      h.relay.seed(Array.from({ length: 350 }, (_, i) => dmFrom(bob, `away ${i}`)));
+      await h.open();
+      if (stopMidWalk) {
+        // Past the live filter's 100, inside the walk: the process stops and starts again.
+        await driveUntil(
+          h.clock,
+          async () => (await storedMessagesWith(h, bob)).length >= 160,
+          90_000,
+        );
+        await h.stop();
+        await h.open();
+      }
+      await driveUntil(
+        h.clock,
+        async () => (await storedMessagesWith(h, bob)).length >= 351,
+        90_000,
+      );
+      await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
+      const stored = (await storedMessagesWith(h, bob)).map((m) => m.content);
+      expect(stored).toHaveLength(351);
+      expect(distinct(stored)).toBe(351);
+    },
+    180_000,
+  );
+});

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
+import { wrapEvent } from 'nostr-tools/nip59';
+import * as nip44 from 'nostr-tools/nip44';
+import { backgroundJobs } from '../../../app/background_jobs';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
+import {
+  GiftWrapDecodeUnavailable,
+  GiftWrapDecoder,
+  GiftWrapDecoderBusy,
+  MAX_RUMOR_CREATED_AT,
+} from './gift_wrap_decoder';
+
+const sender = generateSecretKey();
+const senderPub = getPublicKey(sender);
+const recipient = generateSecretKey();
+const recipientPub = getPublicKey(recipient);
+const recipientHex = bytesToHex(recipient);
+
+function encrypt(key: Uint8Array, peer: string, text: string): string {
+  return nip44.v2.encrypt(text, nip44.v2.utils.getConversationKey(key, peer));
+}
+
+interface Forge {
+  rumorText?: (rumor: Record<string, unknown>) => string;
+  rumor?: Partial<{ kind: number; created_at: number; pubkey: string }>;
+  sealKey?: Uint8Array;
+  unsignedSeal?: boolean;
+}
+
+/** A wrap built by hand, so each layer can be made wrong on purpose. */
+function forgedWrap(forge: Forge = {}): NostrEvent {
+  const sealKey = forge.sealKey ?? sender;
+  const base = {
+    kind: forge.rumor?.kind ?? 14,
+    created_at: forge.rumor?.created_at ?? 1_700_000_000,
+    pubkey: forge.rumor?.pubkey ?? senderPub,
+    tags: [['p', recipientPub]],
+    content: 'hello',
+  };
+  const rumor = { ...base, id: getEventHash(base) };
+  const rumorText = forge.rumorText?.(rumor) ?? JSON.stringify(rumor);
+  const sealTemplate = {
+    kind: 13,
+    created_at: 1_700_000_000,
+    tags: [],
+    content: encrypt(sealKey, recipientPub, rumorText),
+  };
+  const seal = forge.unsignedSeal
+    ? { ...sealTemplate, pubkey: getPublicKey(sealKey), id: '', sig: '' }
+    : finalizeEvent(sealTemplate, sealKey);
+  const ephemeral = generateSecretKey();
+  return NostrEvent.fromJson(
+    finalizeEvent(
+      {
+        kind: 1059,
+        created_at: 1_700_000_000,
+        tags: [['p', recipientPub]],
+        content: encrypt(ephemeral, recipientPub, JSON.stringify(seal)),
+      },
+      ephemeral,
+    ),
+  );
+}
+
+/** Counts worker runs and lets a test hold them. */
+class CountingRunner implements BackgroundRunner {
+  readonly inner = new InlineBackgroundRunner(backgroundJobs);
+  runs = 0;
+  gate: Promise<void> = Promise.resolve();
+  fail = false;
+  get queued(): number {
+    return 0;
+  }
+  async run<O>(job: string, input: unknown): Promise<O> {
+    this.runs += 1;
+    await this.gate;
+    if (this.fail) throw new Error('worker lost');
+    return this.inner.run<O>(job, input);
+  }
+  openSession(): never {
+    throw new Error('unused');
+  }
+  dispose(): void {}
+}
+
+describe('GiftWrapDecoder', () => {
+  it('opens a wrap made by another client: the rumor and its seal author', async () => {
+    const decoder = new GiftWrapDecoder(new CountingRunner());
+    const wrap = NostrEvent.fromJson(
+      wrapEvent(
+        { kind: 14, content: 'hi there', tags: [['p', recipientPub]] },
+        sender,
+        recipientPub,
+      ),
+    );
+    const decoded = await decoder.decode(recipientHex, wrap);
+    expect(decoded?.rumor.content).toBe('hi there');
+    expect(decoded?.sealPubkey).toBe(senderPub);
+    expect(decoded?.rumor.pubkey).toBe(senderPub);
+  });
+
+  it.each<[string, () => NostrEvent]>([
+    ['a seal signed by another key', () => forgedWrap({ sealKey: generateSecretKey() })],
+    ['an unsigned seal', () => forgedWrap({ unsignedSeal: true })],
+    ['rumor text that is not JSON', () => forgedWrap({ rumorText: () => '{"kind":14,' })],
+    ['a rumor of kind 15', () => forgedWrap({ rumor: { kind: 15 } })],
+    [
+      'created_at 8,640,000,000,001',
+      () => forgedWrap({ rumor: { created_at: MAX_RUMOR_CREATED_AT + 1 } }),
+    ],
+    [
+      'a rumor whose id is not its hash',
+      () => forgedWrap({ rumorText: (r) => JSON.stringify({ ...r, content: 'changed' }) }),
+    ],
+  ])('gives null for %s', async (_name, make) => {
+    const decoder = new GiftWrapDecoder(new CountingRunner());
+    await expect(decoder.decode(recipientHex, make())).resolves.toBeNull();
+  });
+
+  it('accepts created_at at the largest date', async () => {
+    const decoder = new GiftWrapDecoder(new CountingRunner());
+    const wrap = forgedWrap({ rumor: { created_at: MAX_RUMOR_CREATED_AT } });
+    expect((await decoder.decode(recipientHex, wrap))?.rumor.createdAt).toBe(MAX_RUMOR_CREATED_AT);
+  });
+
+  it('gives null for a wrap to another key', async () => {
+    const decoder = new GiftWrapDecoder(new CountingRunner());
+    await expect(decoder.decode(bytesToHex(generateSecretKey()), forgedWrap())).resolves.toBeNull();
+  });
+
+  it('shares one job per wrap and key, runs one per key otherwise', async () => {
+    const runner = new CountingRunner();
+    const decoder = new GiftWrapDecoder(runner);
+    const wrap = forgedWrap();
+    const [a, b] = await Promise.all([
+      decoder.decode(recipientHex, wrap),
+      decoder.decode(recipientHex, wrap),
+    ]);
+    expect(a).toBe(b);
+    expect(runner.runs).toBe(1);
+    await decoder.decode(bytesToHex(generateSecretKey()), wrap);
+    expect(runner.runs).toBe(2);
+  });
+
+  it('refuses a 33rd outstanding job and takes new ones once some ran', async () => {
+    const runner = new CountingRunner();
+    let open!: () => void;
+    runner.gate = new Promise((resolve) => (open = resolve));
+    const decoder = new GiftWrapDecoder(runner);
+    const wraps = Array.from({ length: 33 }, () => forgedWrap());
+    const accepted = wraps.slice(0, 32).map((w) => decoder.decode(recipientHex, w));
+    await expect(decoder.decode(recipientHex, wraps[32]!)).rejects.toBe(
+      GiftWrapDecoderBusy.instance,
+    );
+    open();
+    const results = await Promise.all(accepted);
+    expect(results.every((r) => r?.rumor.content === 'hello')).toBe(true);
+    await decoder.queueTail;
+    expect(decoder.outstanding).toBe(0);
+    expect((await decoder.decode(recipientHex, wraps[32]!))?.rumor.kind).toBe(14);
+  });
+
+  it('ends every job of a cleared session with null, also one already on the worker', async () => {
+    const runner = new CountingRunner();
+    let open!: () => void;
+    runner.gate = new Promise((resolve) => (open = resolve));
+    const decoder = new GiftWrapDecoder(runner);
+    const running = decoder.decode(recipientHex, forgedWrap());
+    const waiting = decoder.decode(recipientHex, forgedWrap());
+    await Promise.resolve();
+    const session = decoder.session;
+    decoder.clearSession();
+    expect(decoder.session).toBe(session + 1);
+    await expect(running).resolves.toBeNull();
+    await expect(waiting).resolves.toBeNull();
+    open();
+    await decoder.queueTail;
+    expect(runner.runs).toBe(1);
+    expect(decoder.outstanding).toBe(0);
+  });
+
+  it('answers null after dispose and fails a job whose worker failed', async () => {
+    const runner = new CountingRunner();
+    const decoder = new GiftWrapDecoder(runner);
+    runner.fail = true;
+    await expect(decoder.decode(recipientHex, forgedWrap())).rejects.toBe(
+      GiftWrapDecodeUnavailable.instance,
+    );
+    decoder.dispose();
+    await expect(decoder.decode(recipientHex, forgedWrap())).resolves.toBeNull();
+    expect(runner.runs).toBe(1);
+  });
+
+  it('with more than one at once: as many start as allowed, each caller gets its own result', async () => {
+    const runner = new CountingRunner();
+    let open!: () => void;
+    runner.gate = new Promise((resolve) => (open = resolve));
+    const decoder = new GiftWrapDecoder(runner, 2);
+    const wraps = [forgedWrap(), forgedWrap({ sealKey: generateSecretKey() }), forgedWrap()];
+    const results = wraps.map((w) => decoder.decode(recipientHex, w));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(runner.runs).toBe(2);
+    open();
+    const [a, b, c] = await Promise.all(results);
+    expect(a?.rumor.content).toBe('hello');
+    expect(b).toBeNull();
+    expect(c?.rumor.content).toBe('hello');
+    expect(runner.runs).toBe(3);
+    await decoder.queueTail;
+    expect(decoder.outstanding).toBe(0);
+  });
+});

@@ -1,0 +1,206 @@
+import { wrapEvent } from 'nostr-tools/nip59';
+import * as nip04 from 'nostr-tools/nip04';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import {
+  startDevRelay,
+  type DevRelay,
+  type DevRelayOptions,
+} from '../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../core/models/nostr_identity';
+import type { BackgroundRunner } from '../core/platform/background_runner';
+import { NostrService } from '../core/services/nostr/nostr_service';
+import { RelayEntry } from '../core/services/nostr/relay_entry';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
+import {
+  type ChatLiveSync,
+  liveSyncOf,
+  withLiveChat,
+} from '../features/chat/services/chat_live_sync';
+import type { ChatSyncPolicy } from '../features/chat/services/chat_sync_policy';
+import type { ChatService } from '../features/chat/services/chat_service';
+import type { ChatMessage } from '../features/chat/models/chat_message';
+import { ChatDevice, PASSWORD, chatKeyOf, testAccount } from './chat_service_test_support';
+
+export const OWN_KEY = '11'.repeat(32);
+export const OWN = chatKeyOf(OWN_KEY);
+
+export interface Peer {
+  readonly secret: Uint8Array;
+  readonly pubkey: string;
+}
+
+export function newPeer(): Peer {
+  const secret = generateSecretKey();
+  return { secret, pubkey: getPublicKey(secret) };
+}
+
+/** A NIP-17 message from the peer to us as another client wraps it (random wrap time). */
+export function dmFrom(peer: Peer, text: string, createdAt?: number): Event {
+  return wrapEvent(
+    {
+      kind: 14,
+      content: text,
+      tags: [['p', OWN]],
+      ...(createdAt === undefined ? {} : { created_at: createdAt }),
+    },
+    peer.secret,
+    OWN,
+  );
+}
+
+/** A legacy NIP-04 direct message from the peer. */
+export async function legacyDmFrom(peer: Peer, text: string, createdAt: number): Promise<Event> {
+  return finalizeEvent(
+    {
+      kind: 4,
+      created_at: createdAt,
+      tags: [['p', OWN]],
+      content: await nip04.encrypt(peer.secret, OWN, text),
+    },
+    peer.secret,
+  );
+}
+
+/** Moves the fake clock in small steps while real sockets work, until the promise settles. */
+export async function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 50): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  watched.catch(() => undefined);
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 4));
+    await clock.advance(stepMs);
+  }
+  return watched;
+}
+
+/** Drives the clock until the check holds (or fails after `limitMs` of real time). */
+export async function driveUntil(
+  clock: FakeClock,
+  check: () => boolean | Promise<boolean>,
+  limitMs = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 4));
+    await clock.advance(50);
+  }
+}
+
+/** One device on a loopback relay: a real relay client and a chat service with its live part. */
+export class LiveChatHarness {
+  readonly device: ChatDevice;
+  nostr!: NostrService;
+  service!: ChatService;
+  private readonly _cleanups: (() => void)[] = [];
+
+  private constructor(
+    readonly relay: DevRelay,
+    readonly clock: FakeClock,
+  ) {
+    this.device = new ChatDevice(clock);
+    this.device.wallet.currentWallet = this.device.wallet.add(testAccount('a', OWN_KEY), OWN_KEY);
+  }
+
+  /** `startMs` puts the device's clock elsewhere than the real time wraps are dated by. */
+  static async start(
+    options: DevRelayOptions = {},
+    startMs = Date.now(),
+  ): Promise<LiveChatHarness> {
+    const relay = await startDevRelay(options);
+    const harness = new LiveChatHarness(relay, new FakeClock(startMs));
+    return harness;
+  }
+
+  /** Background jobs of the next `open` on this runner (a worker pool in benchmarks). */
+  useRunner(runner: BackgroundRunner): void {
+    (this.device.fixture as { runner: BackgroundRunner }).runner = runner;
+  }
+
+  get live(): ChatLiveSync {
+    return liveSyncOf(this.service)!;
+  }
+
+  /** A fresh process: a new relay client and service on the same files, started and unlocked. */
+  async open(
+    options: { unlock?: boolean; policy?: ChatSyncPolicy; decoderConcurrency?: number } = {},
+  ): Promise<void> {
+    const clock = this.clock;
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: null,
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.relay.url)]),
+    });
+    this.nostr = nostr;
+    this.device.relayClient = nostr;
+    await drive(clock, nostr.initialize(NostrIdentity.publicOnly(OWN)));
+    const service = withLiveChat(nostr, this.device.service(), {
+      policy: options.policy,
+      decoderConcurrency: options.decoderConcurrency,
+    });
+    this.service = service;
+    this._cleanups.push(() => {
+      service.dispose();
+      nostr.dispose();
+    });
+    await drive(clock, service.initialize());
+    if (options.unlock !== false) await this.unlock();
+  }
+
+  async unlock(): Promise<void> {
+    const ok = await drive(this.clock, this.service.unlockWithPassword(PASSWORD));
+    if (!ok) throw new Error('unlock failed');
+    await drive(this.clock, this.service.deferredUnlockWork);
+  }
+
+  /** Stops the process: history flushed, the database closed. */
+  async stop(): Promise<void> {
+    await drive(this.clock, this.service.flushPendingHistory());
+    for (const cleanup of this._cleanups.splice(0)) cleanup();
+    await this.device.repository?.close();
+  }
+
+  /** Every message of the peer's direct conversation, loaded from memory. */
+  messagesWith(peer: Peer): readonly ChatMessage[] {
+    const c = this.service.conversations.find(
+      (x) => x.type === 'direct' && x.peerPubKey === peer.pubkey,
+    );
+    return c ? (this.service.context.messages.get(c.id) ?? []) : [];
+  }
+
+  async close(): Promise<void> {
+    for (const cleanup of this._cleanups.splice(0)) cleanup();
+    await this.relay.close();
+  }
+}
+
+/** Every stored message of the peer's direct conversation, oldest first, read page by page. */
+export async function storedMessagesWith(h: LiveChatHarness, peer: Peer): Promise<ChatMessage[]> {
+  const c = h.service.conversations.find(
+    (x) => x.type === 'direct' && x.peerPubKey === peer.pubkey,
+  );
+  if (!c) return [];
+  const repo = h.device.repository!;
+  const out: ChatMessage[] = [];
+  let cursor: { before: Date; beforeId: string } | null = null;
+  for (;;) {
+    const page = await repo.loadMessagePage(OWN, c.id, 100, cursor ?? {});
+    out.unshift(...page.messages);
+    const first = page.messages[0];
+    if (!page.hasMore || !first) return out;
+    cursor = { before: first.timestamp, beforeId: first.id };
+  }
+}
+
+const junkKey = generateSecretKey();
+
+/** A wrap to us that no key opens (cheap to make in bulk; its receipt is "rejected"). */
+export function junkWrap(createdAt: number, serial: number): Event {
+  return finalizeEvent(
+    { kind: 1059, created_at: createdAt, tags: [['p', OWN]], content: `junk ${serial}` },
+    junkKey,
+  );
+}
