@@ -6,6 +6,8 @@ import { startDevDapp } from '../../../../dev/wc_relay/wc_dapp';
 import { WcRelay } from '../../../../dev/wc_relay/wc_relay';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { startTestWallet, type TestWallet } from '../../../test_support/wc_test_kit';
+import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import type { ReownWalletSdk } from './reown_wallet_sdk';
 import { WalletConnectService } from './wallet_connect_service';
 
@@ -69,8 +71,13 @@ async function relay(): Promise<WcRelay> {
 async function wallet(
   urls: () => readonly string[],
   state?: TestWallet['state'],
+  sockets?: WebSocketFactory,
 ): Promise<TestWallet> {
-  const w = await startTestWallet({ relayUrls: urls, ...(state ? { state } : {}) });
+  const w = await startTestWallet({
+    relayUrls: urls,
+    ...(state ? { state } : {}),
+    ...(sockets ? { sockets } : {}),
+  });
   wallets.push(w);
   w.binding.announce(account.id);
   await w.service.syncWalletAccounts(account);
@@ -137,9 +144,20 @@ async function signRoundTrip(w: TestWallet, d: Dapp, topic: string, text: string
 describe('WalletConnectService on the dev relay', () => {
   it('pairs, grants only supported methods, answers a request and rejects one; nothing leaves loopback', async () => {
     const r = await relay();
-    const w = await wallet(() => [r.url]);
+    // The relayer's provider is ours: every socket the wallet opens comes from the port.
+    const opened: string[] = [];
+    const w = await wallet(() => [r.url], undefined, {
+      connect: (url) => {
+        opened.push(url);
+        return nodeWebSocketFactory.connect(url);
+      },
+    });
     const d = await dapp(r.url);
     const topic = await connect(w, d);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(
+      opened.every((u) => u.startsWith(`${r.url}/?`) && u.endsWith('&useOnCloseEvent=true')),
+    ).toBe(true);
     const granted = d.session.get(topic).namespaces.eip155!;
     expect(granted.methods).toEqual(['personal_sign', 'eth_sendTransaction', 'eth_sign']);
     expect(w.service.isRelayConnected).toBe(true);
