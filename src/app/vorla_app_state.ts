@@ -76,7 +76,8 @@ import {
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
-import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
+import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
+import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
 import { ChatService } from '../features/chat/services/chat_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
@@ -119,7 +120,7 @@ export interface LanguageMigration {
 export interface RootServiceFactories {
   themeService(): ThemeService;
   walletService(): WalletService;
-  walletConnectService(): NullWalletConnectService;
+  walletConnectService(): WalletConnectService;
   marketService(): MarketService;
   discoverService(): NullDiscoverService;
   dappUsageUnlockService(): NullDappUsageUnlockService;
@@ -168,7 +169,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         purgeLegacyBiometricPassword: (walletId) =>
           BiometricWalletPasswordStore.purgeLegacy(walletId),
       }),
-    walletConnectService: () => new NullWalletConnectService(),
+    walletConnectService: () => createWalletConnectService(platform),
     marketService: () => {
       setMarketChartBaseUrl(marketSettings.chartBaseUrl);
       return new MarketService({
@@ -290,7 +291,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly navigationIntentObserver: NavigationIntentObserver;
   readonly themeService: ThemeService;
   readonly walletService: WalletService;
-  readonly walletConnectService: NullWalletConnectService;
+  readonly walletConnectService: WalletConnectService;
   readonly marketService: MarketService;
   readonly discoverService: NullDiscoverService;
   readonly dappUsageUnlockService: NullDappUsageUnlockService;
