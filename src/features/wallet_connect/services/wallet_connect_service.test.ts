@@ -653,6 +653,27 @@ describe('request queue', () => {
   });
 });
 
+describe('re-entry', () => {
+  it('a listener that answers again when it hears of an answer is refused', async () => {
+    await ready();
+    sdk.sessions = { s1: session('s1', ADDRESS) };
+    sdk.emit('sessionRequest', request(1, 's1'));
+    const again: Promise<unknown>[] = [];
+    service.addListener(() => {
+      const pending = service.pendingRequest;
+      if (pending)
+        again.push(
+          service.approveRequest(pending.id, '0xagain', pending.topic).catch((e: unknown) => e),
+        );
+    });
+    await service.approveRequest(1, '0xsig', 's1');
+    expect(sdk.responses.map((r) => r.response)).toEqual([
+      { id: 1, jsonrpc: '2.0', result: '0xsig' },
+    ]);
+    expect((await Promise.all(again)).every((e) => e instanceof Error)).toBe(true);
+  });
+});
+
 describe('sessions and disconnects', () => {
   beforeEach(async () => {
     await ready();

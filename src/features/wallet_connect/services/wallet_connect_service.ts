@@ -837,8 +837,9 @@ export class WalletConnectService extends ChangeNotifier {
       throw new WcStateError('WalletConnect request is already being answered');
     }
     const g = this._walletGeneration;
-    this._notify();
+    // Marked before listeners hear of it: one that answers again is refused.
     this._answering.add(id);
+    this._notify();
     try {
       if (this._walletGeneration !== g || !this._isCurrentRequest(topic, id)) {
         throw new WcStateError('WalletConnect request expired after wallet change');
@@ -869,8 +870,8 @@ export class WalletConnectService extends ChangeNotifier {
       return;
     }
     const g = this._walletGeneration;
-    this._notify();
     this._answering.add(id);
+    this._notify();
     try {
       if (this._walletGeneration === g && this._isCurrentRequest(topic, id)) {
         await this._walletKit!.respond(topic, {
