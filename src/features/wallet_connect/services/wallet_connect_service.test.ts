@@ -512,6 +512,27 @@ describe('proposals and grants', () => {
     expect(sdk.calls).toContain('rejectSession:2:5000');
   });
 
+  it('a switch made from the proposal sheet keeps the proposal, now for the new wallet', async () => {
+    await ready();
+    sdk.emit('proposal', proposal(1));
+    service.keepProposalAcrossWalletSwitch(1);
+    binding.announce(walletB.id);
+    expect(service.pendingProposal?.id).toBe(1);
+    await service.approveSession('DApp 1', 1, {
+      eip155: {
+        chains: ['eip155:1'],
+        accounts: ['eip155:1:0x2222222222222222222222222222222222222222'],
+        methods: ['personal_sign'],
+        events: [],
+      },
+    });
+    expect(sdk.approved.map((a) => a.id)).toEqual([1]);
+    // One switch only: the next one drops whatever is pending.
+    sdk.emit('proposal', proposal(2));
+    binding.announce(walletA.id);
+    expect(service.pendingProposal).toBeNull();
+  });
+
   it('an account switch keeps nothing of the old wallet: a later proposal shows for the new one', async () => {
     await ready();
     sdk.emit('proposal', proposal(1, 'fresh'));

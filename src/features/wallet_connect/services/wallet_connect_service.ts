@@ -197,6 +197,7 @@ export class WalletConnectService extends ChangeNotifier {
   private readonly _answering = new Set<number>();
   private _pairingWaiter: Completer | null = null;
   private _relayConnecting: Promise<void> | null = null;
+  private _proposalKeptForSwitch: number | null = null;
   private readonly _sessionDappNames = new Map<string, string>();
   statusToastDappName: string | null = null;
   statusToastIsDisconnect = false;
@@ -506,8 +507,24 @@ export class WalletConnectService extends ChangeNotifier {
 
   // ---- wallet binding ---------------------------------------------------
 
+  /**
+   * The proposal sheet switches the account it answers with: the next wallet
+   * change keeps this proposal, now for the new wallet, instead of dropping it.
+   */
+  keepProposalAcrossWalletSwitch(id: number): void {
+    if (this.pendingProposal?.id === id && this._proposalGeneration === this._walletGeneration) {
+      this._proposalKeptForSwitch = id;
+    }
+  }
+
   onWalletChanged(walletId: string | null): void {
     if (walletId === this._activeWalletId) return;
+    const kept =
+      this._proposalKeptForSwitch !== null &&
+      this.pendingProposal?.id === this._proposalKeptForSwitch
+        ? this.pendingProposal
+        : null;
+    this._proposalKeptForSwitch = null;
     this._walletGeneration++;
     this._activeWalletId = walletId;
     const sessions = this.getActiveSessions();
@@ -518,6 +535,11 @@ export class WalletConnectService extends ChangeNotifier {
     for (const topic of this._pairingGenerations.keys()) this._invalidatedPairingTopics.add(topic);
     this._pairingGenerations.clear();
     this._clearAllPending();
+    if (kept) {
+      this.pendingProposal = kept;
+      this._proposalGeneration = this._walletGeneration;
+      this._invalidatedPairingTopics.delete(kept.pairingTopic);
+    }
     this._completePairingWaiter(new WcStateError('Wallet changed while WalletConnect was pairing'));
     this._notify();
   }
