@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules',
       'dist',
       'dist-probe',
+      'dist-local',
       'coverage',
       'e2e/artifacts',
       'src/l10n/generated',

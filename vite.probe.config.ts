@@ -7,6 +7,8 @@ export default mergeConfig(
   base,
   defineConfig({
     root: 'e2e/probe',
+    // The app's public assets (the DApp provider among them) are served beside the probes.
+    publicDir: resolve(import.meta.dirname, 'public'),
     build: {
       outDir: '../../dist-probe',
       emptyOutDir: true,
@@ -21,6 +23,8 @@ export default mergeConfig(
           chat_store: resolve(import.meta.dirname, 'e2e/probe/chat_store.html'),
           transfer: resolve(import.meta.dirname, 'e2e/probe/transfer.html'),
           home_rows: resolve(import.meta.dirname, 'e2e/probe/home_rows.html'),
+          wallets: resolve(import.meta.dirname, 'e2e/probe/wallets.html'),
+          dapp: resolve(import.meta.dirname, 'e2e/probe/dapp.html'),
         },
       },
     },

@@ -3,26 +3,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { backgroundJobs } from '../src/app/background_jobs';
 import { WalletSecureStorage } from '../src/core/storage/wallet_secure_storage';
 import { ChatMessage } from '../src/features/chat/models/chat_message';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
-import { ChatRepository } from '../src/features/chat/services/chat_repository';
+import { CHAT_DATABASE_NAME, ChatRepository } from '../src/features/chat/services/chat_repository';
 import { encodeRows } from '../src/features/chat/services/chat_repository_crypto';
 import { SecureChatHistorySecretStore } from '../src/features/chat/services/chat_repository_key';
-import { InlineBackgroundRunner } from '../src/platform/memory/inline_background_runner';
 import { MemorySecureStore } from '../src/platform/memory/memory_secure_store';
+import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
 import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database_factory';
+import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';
 
 // 10,000 messages written through the encrypted projection against raw
 // better-sqlite3 inserts of the same rows in the clear (the whole cost of
 // the chat database) and of the same encrypted rows (the schema's share);
-// then a 50-message page against the raw query plus JSON.parse.
+// then a 50-message page against the raw query plus JSON.parse. Row crypto
+// runs on a pool of worker threads, as it does on the app's workers.
 const MESSAGES = 10_000;
 const scope = 'ab'.repeat(32);
 const conversationId = `direct:${'cd'.repeat(32)}`;
 const root = mkdtempSync(join(tmpdir(), 'vorla-bench-chat-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const background = createNodeBackgroundRunner(await nodeBackgroundWorkerScript());
+afterAll(() => {
+  background.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
 let runs = 0;
 
 const messages = Array.from({ length: MESSAGES }, (_, i) =>
@@ -48,7 +53,7 @@ const key = new Uint8Array(32).fill(5);
 function repository(): ChatRepository {
   return new ChatRepository({
     sql: new NodeSqlDatabaseFactory(join(root, `repo${++runs}`)),
-    background: new InlineBackgroundRunner(backgroundJobs),
+    background,
     secretStore: new SecureChatHistorySecretStore(
       new WalletSecureStorage(new MemorySecureStore('w', new Map())),
     ),
@@ -69,6 +74,34 @@ function rawInsert(
   rows: readonly (readonly [string, string, string, string, number, string])[],
 ): void {
   const db = rawDatabase();
+  const insert = db.prepare('INSERT OR REPLACE INTO chat_rows VALUES (?,?,?,?,?,?)');
+  db.transaction(() => {
+    for (const row of rows) insert.run(...row);
+  })();
+  db.close();
+}
+
+/**
+ * The same encrypted rows, inserted raw into a database the repository laid
+ * out (all its tables and indexes), opened as the repository opens it: the
+ * floor that the kept schema sets.
+ */
+async function rawInsertIntoRepositorySchema(
+  rows: readonly (readonly [string, string, string, string, number, string])[],
+): Promise<void> {
+  const directory = join(root, `schema${++runs}`);
+  const repo = new ChatRepository({
+    sql: new NodeSqlDatabaseFactory(directory),
+    background,
+    secretStore: new SecureChatHistorySecretStore(
+      new WalletSecureStorage(new MemorySecureStore('w', new Map())),
+    ),
+  });
+  await repo.saveProjection(scope, new ChatHistorySnapshot([], new Map()));
+  await repo.close();
+  const db = new Database(join(directory, CHAT_DATABASE_NAME));
+  db.pragma('journal_mode = WAL');
+  db.pragma('secure_delete = ON');
   const insert = db.prepare('INSERT OR REPLACE INTO chat_rows VALUES (?,?,?,?,?,?)');
   db.transaction(() => {
     for (const row of rows) insert.run(...row);
@@ -112,6 +145,11 @@ describe(`${MESSAGES} messages written`, () => {
   );
   bench('raw inserts of the plaintext rows', () => rawInsert(plainRows), { iterations: 3 });
   bench('raw inserts of the encrypted rows', () => rawInsert(sealedRows), { iterations: 3 });
+  bench(
+    'raw inserts of the encrypted rows, repository schema',
+    () => rawInsertIntoRepositorySchema(sealedRows),
+    { iterations: 3 },
+  );
 });
 
 describe('a 50-message page', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { DEMO_ASSET_DATA, installAssetStandIns } from './asset_stand_ins';
+import { DEMO_ASSET_DATA, installAssetStandIns, type AssetStandInData } from './asset_stand_ins';
 import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge_approve_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
@@ -38,9 +38,15 @@ export const DEMO_DOMAIN_PATHS = [
 export async function startDemoBackend(
   nodes: Readonly<Record<string, readonly string[]>> = {},
   options: BackendTestServerOptions = { port: 8083 },
+  assets: AssetStandInData = DEMO_ASSET_DATA,
 ): Promise<BackendTestServer> {
   const server = await BackendTestServer.start(options);
-  server.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));
+  // A chain with nodes names its first one as its primary API, as the real configuration does.
+  const configs = DEMO_CHAIN_CONFIGS.map((item) => {
+    const first = nodes[item.chain]?.[0];
+    return first === undefined ? item : { ...item, apiUrl: first };
+  });
+  server.on('chain/configs', reply.ok(configs));
   // The identity service lives beside the API on the local stack; nobody has a name there.
   server.on('/did/api/did/info', reply.ok({ icon: '', username: '' }));
   // Sub-account discovery asks these; on the local stack no address has history.
@@ -68,7 +74,7 @@ export async function startDemoBackend(
   // backend status (the screens ask the chain itself) and no meme tokens.
   server.on('tx/coin/info', reply.ok(null));
   server.on('asset/query', reply.ok([]));
-  installAssetStandIns(server, DEMO_ASSET_DATA);
+  installAssetStandIns(server, assets);
   installMarketStandIns(server);
   // The swap service's signal list lives beside the API on the local stack.
   installSignalStandIn(server);

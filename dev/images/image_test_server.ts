@@ -16,7 +16,8 @@ const SVG =
  * Pictures on loopback for the image tests and the local stack:
  * "/ok.png", "/logo.svg" (leading space and an XML head), "/html.svg" (an
  * HTML error page), "/doctype.svg", "/missing.png" (404), "/slow.png?ms=N",
- * each also under "/nocors/". Counts the requests per path.
+ * each also under "/nocors/"; "/icon/<any>" and "/avatar" for the local stack.
+ * Counts the requests per path.
  */
 export class ImageTestServer {
   private readonly _hits = new Map<string, number>();
@@ -30,9 +31,10 @@ export class ImageTestServer {
     const pixels = new Uint8Array(16 * 16 * 4);
     for (let i = 0; i < pixels.length; i += 4) pixels.set([27, 208, 170, 255], i);
     server._png = await encodePngRgba(pixels, 16, 16);
-    await new Promise<void>((resolve) =>
-      server._server.listen(options.port ?? 0, '127.0.0.1', resolve),
-    );
+    await new Promise<void>((resolve, reject) => {
+      server._server.once('error', reject);
+      server._server.listen(options.port ?? 0, '127.0.0.1', resolve);
+    });
     return server;
   }
 
@@ -78,6 +80,9 @@ export class ImageTestServer {
       case '/doctype.svg':
         return send(200, 'image/svg+xml', `<!DOCTYPE svg>${SVG.slice(SVG.indexOf('<svg'))}`);
       default:
+        // The local stack's icon host and hash avatars: any icon name gets the picture.
+        if (path.startsWith('/icon/')) return send(200, 'image/png', this._png);
+        if (path === '/avatar') return send(200, 'image/svg+xml', SVG);
         return send(404, 'text/plain', 'not found');
     }
   }

@@ -35,6 +35,8 @@ export interface DevRelayScript {
   closeReq?: (subscriptionId: string, filter: Filter) => string | null;
   /** Close a client's socket after it has sent this many frames. */
   closeAfterFrames?: number;
+  /** Send a REQ's EOSE only once this settles (stored events still go out at once). */
+  holdEose?: (subscriptionId: string, filter: Filter) => Promise<void> | null;
   /** Delay before each answer, in real milliseconds. */
   delayMs?: number;
 }
@@ -267,7 +269,9 @@ export class DevRelay {
       .sort((a, b) => b.created_at - a.created_at)
       .slice(0, limit);
     for (const event of matches) this._send(client, JSON.stringify(['EVENT', id, event]));
-    this._send(client, JSON.stringify(['EOSE', id]));
+    const held = this.script.holdEose?.(id, filter) ?? null;
+    if (held === null) this._send(client, JSON.stringify(['EOSE', id]));
+    else void held.then(() => this._send(client, JSON.stringify(['EOSE', id])));
   }
 
   private _handleEvent(client: ClientState, value: unknown, authRequired: boolean): void {

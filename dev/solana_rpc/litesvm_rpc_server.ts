@@ -77,7 +77,8 @@ export class LiteSvmRpcServer {
     return this.requests.filter((r) => r.method === 'sendTransaction').length;
   }
 
-  async start(): Promise<string> {
+  /** Listens on 127.0.0.1; 0 (the default) picks a free port. */
+  async start(port = 0): Promise<string> {
     const server = createServer((req, res) => void this._handle(req, res));
     server.on('connection', (socket) => {
       this._sockets.add(socket);
@@ -88,7 +89,10 @@ export class LiteSvmRpcServer {
     this._wss.on('connection', (socket) => {
       socket.on('message', (data) => this._onSocketMessage(socket, String(data)));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
     this._server = server;
     this._url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     return this._url;

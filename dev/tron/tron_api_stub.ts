@@ -46,8 +46,9 @@ export function defaultTronState(): TronStubState {
  */
 export async function startTronApiStub(
   state: TronStubState = defaultTronState(),
+  port = 0,
 ): Promise<{ server: BackendTestServer; state: TronStubState }> {
-  const server = await BackendTestServer.start({ prefix: '/' });
+  const server = await BackendTestServer.start({ prefix: '/', port });
   const field = (body: unknown, key: string): string =>
     String((body as Record<string, unknown> | undefined)?.[key] ?? '');
   server.on('wallet/getnowblock', reply.json({ blockID: '00', block_header: { raw_data: {} } }));

@@ -54,6 +54,10 @@ import { ChatHistorySnapshot } from '../../src/features/chat/services/chat_histo
 import { ChatRepository } from '../../src/features/chat/services/chat_repository';
 import { SecureChatHistorySecretStore } from '../../src/features/chat/services/chat_repository_key';
 
+import { NotificationManager } from '../../src/core/services/push/notification_manager';
+import { WebLocalNotifications } from '../../src/platform/web/web_local_notifications';
+import { routeNotificationTap } from '../../src/app/root_shell_routing';
+
 // A page that drives the web ports from a browser test, through `window.probe`.
 const platform = createWebPlatform();
 configurePlatform(platform);
@@ -72,6 +76,58 @@ function chatRepository(): ChatRepository {
 }
 
 const probe = {
+  /**
+   * Two notifications under one id and a click on the second, through the
+   * browser's own Notification (instances recorded, never replaced).
+   */
+  async notificationRound(): Promise<{
+    permission: string;
+    created: string[];
+    closed: string[];
+    routed: unknown;
+  }> {
+    const created: Notification[] = [];
+    const closed: string[] = [];
+    const Native = window.Notification;
+    class Recorded extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        created.push(this);
+        const close = this.close.bind(this);
+        this.close = () => {
+          closed.push(title);
+          close();
+        };
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
+    window.Notification = Recorded as unknown as typeof Notification;
+    try {
+      await platform.preferences.load();
+      const manager = new NotificationManager({
+        preferences: () => platform.preferences,
+        facility: () => new WebLocalNotifications(),
+      });
+      let routed: unknown = null;
+      manager.onTap = (payload) => {
+        routed = payload === null ? null : routeNotificationTap(payload);
+      };
+      await manager.initialize();
+      await manager.showLocalNotification('first', 'one', 'chat', 5, 1, 'chat:');
+      await manager.showLocalNotification('second', 'two', 'chat', 5, 2, 'dm:' + 'ef'.repeat(32));
+      created.at(-1)?.dispatchEvent(new Event('click'));
+      for (const n of created) n.close();
+      return {
+        permission: Native.permission,
+        created: created.map((n) => n.title),
+        closed,
+        routed,
+      };
+    } finally {
+      window.Notification = Native;
+    }
+  },
+
   /** Stores `count` messages whose texts carry `needle`, through the chat database on the worker. */
   async chatWrite(count: number, needle: string): Promise<void> {
     const messages = Array.from({ length: count }, (_, i) =>

@@ -15,12 +15,30 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Serves a built folder on 127.0.0.1; unknown routes (no extension) get index.html. */
-export async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
+/** A document served from memory rather than the folder. */
+export interface ServedFile {
+  readonly type: string;
+  readonly body: string;
+}
+
+/**
+ * Serves a built folder on 127.0.0.1; unknown routes (no extension) get
+ * index.html. `extra` answers paths from memory (the local stack's settings).
+ */
+export async function serveStatic(
+  root: string,
+  extra: Readonly<Record<string, ServedFile>> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const own = Object.hasOwn(extra, path) ? extra[path] : undefined;
+      if (own) {
+        res.setHeader('Content-Type', own.type);
+        res.end(own.body);
+        return;
+      }
       let file = normalize(join(base, path));
       if (file !== base && !file.startsWith(base + sep)) {
         res.statusCode = 403;

@@ -1,5 +1,5 @@
 import { Logger } from '../core/platform/logger';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocaleService } from '../core/services/locale_service';
 import type { FirstRunDeps } from '../features/first_run/first_run_scope';
 import { webSplashAnimation } from '../features/first_run/splash_animation';
@@ -24,6 +24,11 @@ import { walletFirstRunRoutes } from '../features/wallet/wallet_onboarding_route
 import { EmergencyRecoveryGate } from '../features/wallet/screens/emergency_recovery_gate';
 import { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
+import { createShellPush } from './shell_push_setup';
+import { createTovuUpdateService, ShellUpdateCheck } from './shell_update_check';
+import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
+import { useS } from '../l10n/catalogue_scope';
+import { useNavigator } from '../shared/navigation/navigation_scope';
 
 function installedDeeplinks(): DeeplinkHandler | null {
   try {
@@ -87,6 +92,32 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       rpcStatus,
     });
   });
+  const navigator = useNavigator();
+  const [push] = useState(() => createShellPush(services, shell, tabs, navigator));
+  const s = useS();
+  const [updateCheck] = useState(() => {
+    const service = createTovuUpdateService();
+    return new ShellUpdateCheck(service, (force, info) =>
+      showTovuUpdateDialog(navigator, {
+        service,
+        info,
+        force,
+        versionName: info.versionName,
+        s,
+      }),
+    );
+  });
+  useEffect(() => {
+    updateCheck.setShown(true);
+    void updateCheck.checkForUpdate();
+    return () => updateCheck.setShown(false);
+  }, [updateCheck]);
+  useEffect(() => {
+    if (push === null) return undefined;
+    push.wireLocalNotificationTaps();
+    void push.initPushNotifications();
+    return () => push.dispose();
+  }, [push]);
   // Reads the device's stores directly; it never writes.
   const [emergencyExport] = useState(
     () => new EmergencyWalletExport(services.platform.channel, services.platform.background),

@@ -6,6 +6,7 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
 import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
@@ -14,13 +15,19 @@ import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore
 import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic_screen';
 import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_private_key_screen';
 import { KeystoreBackupScreen } from '../features/wallet/screens/keystore_backup_screen';
-import type { WalletAccount } from '../core/models/wallet_account';
+import { WalletAccount } from '../core/models/wallet_account';
+import { WalletDetailScreen } from '../features/profile/screens/wallet_detail_screen';
+import { WalletManageScreen } from '../features/profile/screens/wallet_manage_screen';
+import { AccountMigrationScreen } from '../features/profile/screens/account_migration_screen';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
 import { ManageNetworkStandIn } from '../features/wallet/screens/manage_network_stand_in';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
+import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
+import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
+import { DAppBrowserScreen } from '../features/discover/screens/dapp_browser_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -110,7 +117,8 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/muted-users': {},
   '/chat/lists': {},
   '/profile/contacts': {},
-  '/profile/wallet_manage': {},
+  '/profile/wallet_manage': { build: () => <WalletManageScreen /> },
+  '/profile/account-migration': { build: () => <AccountMigrationScreen /> },
   '/profile/add-account': { build: () => <AddAccountScreen /> },
   // What the wallet home opens; placeholders until those screens land.
   '/wallet/send': {
@@ -133,10 +141,24 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/wallet/asset-manage': {},
   '/wallet/nft-manage': {},
-  '/wallet/receive': { members: { walletId: str(), asset: obj(true) } },
-  '/wallet/btc-address-format': { members: { walletId: str() } },
+  '/wallet/receive': {
+    members: { walletId: str(), asset: obj(true) },
+    build: (a) => <ReceiveRoute asset={a['asset']} />,
+  },
+  '/wallet/btc-address-format': {
+    members: { walletId: str() },
+    build: () => <BtcAddressFormatRoute />,
+  },
   '/wc/sessions': {},
-  '/profile/wallet-detail': { members: { wallet: obj() } },
+  '/profile/wallet-detail': {
+    members: { wallet: obj() },
+    build: (a) =>
+      a['wallet'] instanceof WalletAccount ? (
+        <WalletDetailScreen wallet={a['wallet']} />
+      ) : (
+        <PlaceholderScreen name="/profile/wallet-detail" />
+      ),
+  },
   '/profile/message-center': {},
   '/alerts/price': {},
   '/marketplace': {},
@@ -168,7 +190,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/badges/create': {},
   '/articles': {},
   '/articles/editor': {},
-  '/emoji/manage': {},
+  '/emoji/manage': { build: () => <ManageEmojiRoute /> },
   '/identity/bindings': {},
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
   '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
@@ -178,7 +200,12 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       <AppTransferRoute asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined} />
     ),
   },
-  '/dapp/browser': { members: { url: str(false), title: str() } },
+  '/dapp/browser': {
+    members: { url: str(false), title: str() },
+    build: (a) => (
+      <DAppBrowserScreen url={textArg(a, 'url') ?? ''} title={textArg(a, 'title') ?? ''} />
+    ),
+  },
   '/market/detail': { members: { item: obj() } },
   // Wallet creation and import; the export, scanner and browser are stand-ins until they land.
   '/wallet/create': { build: () => <CreateWalletFlow /> },
@@ -234,7 +261,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       />
     ),
   },
-  '/qr/scan': {},
+  '/qr/scan': {
+    members: { options: obj(true), urProgressBuilder: fn() },
+    build: (a) => <QrScannerRoute args={a} />,
+  },
 };
 
 function exportModeArg(args: RouteArguments): ExportMode | null {

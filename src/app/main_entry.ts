@@ -27,6 +27,8 @@ import {
 } from './null_services/null_warm_ups';
 import { VrImageCacheManager } from '../shared/images/vr_image_cache_manager';
 import { configurePlatform } from './platform_setup';
+import { installPushServices } from './push_setup';
+import { AppConfig } from '../core/config/app_config';
 import { installClipboardGuard, installShellServices } from './shell_services';
 import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
@@ -140,6 +142,7 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   });
   void configureOrientations(systemUi);
   installShellServices(platform);
+  installPushServices(platform, { environment: AppConfig.environment });
 
   const navigator = new VrNavigator({ name: 'root', render: () => createElement(AppHome) });
   const overlay = new VrOverlayHost({

@@ -3,6 +3,8 @@ import { AssetTransactionCache } from '../core/cache/asset_transaction_cache';
 import { DiskCache } from '../core/cache/disk_cache';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { installChainNetwork } from '../core/network/chain_network_setup';
+import { AssetService } from '../core/services/asset_service';
+import { OkxAssetDiscoveryService } from '../core/services/okx_asset_discovery_service';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
 import {
@@ -50,10 +52,15 @@ export function installShellServices(platform: PlatformPorts): void {
   CurrencyService.install({ preferences, http, clock });
   // The two caches share one disk key space on the preference store.
   const disk = new DiskCache(preferences, { clock });
-  WalletAssetCache.install({
-    disk,
+  const sensitiveState = { isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive };
+  WalletAssetCache.install({ disk, clock, sensitiveState });
+  // The asset pipeline keeps follow state in the preferences; discovery follows held tokens.
+  AssetService.install({ preferences, clock, languageCode, sensitiveState });
+  OkxAssetDiscoveryService.install({
+    preferences,
     clock,
-    sensitiveState: { isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive },
+    sensitiveState,
+    cache: { invalidate: (address, chain) => WalletAssetCache.instance.invalidate(address, chain) },
   });
   AssetTransactionCache.install({ disk, clock });
   ScreenCaptureGuard.configure(platform.channel);

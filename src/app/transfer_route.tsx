@@ -9,9 +9,10 @@ import { createTransferConfirmEnvironment } from '../features/wallet/send/transf
 import { landedTransferScreenPorts } from '../features/wallet/send/transfer_landed_ports';
 import { buildTransferForm, TransferPage } from '../features/wallet/send/transfer_screen_route';
 import type { TransferConfirmRequest } from '../features/wallet/send/transfer_screen_controller';
+import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { useServices } from './services_context';
 
-// Until the scanner and the address book's pick mode exist, they answer nothing.
+// Until the address book's pick mode exists, it answers nothing.
 const nothing = (): Promise<string | undefined> => Promise.resolve(undefined);
 
 /**
@@ -38,7 +39,7 @@ export function AppTransferRoute(props: {
       walletService: services.walletService,
       currencyService: services.currencyService,
       urlLauncher: new WebUrlLauncher(),
-      scanQr: nothing,
+      scanQr: () => scanQr(navigator),
       pickContact: nothing,
     });
     // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.

@@ -1,3 +1,4 @@
+import { PushService } from '../core/services/push/push_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
@@ -41,16 +42,13 @@ import {
   NullBadgeService,
   NullCallService,
   NullContactService,
-  NullCustomEmojiService,
   NullDaoService,
   NullIdentityBindingService,
   NullLiveService,
   NullMarketplaceEscrowService,
-  NullMuteService,
   NullRedPacketService,
   NullRelayInfoService,
   NullTokenGateService,
-  NullZapService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import {
@@ -79,6 +77,10 @@ import { NullNativeLanguageMigrationService } from './null_services/null_warm_up
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
 import { ChatService } from '../features/chat/services/chat_service';
+import { MuteService } from '../features/chat/services/mute_service';
+import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
+import { ZapService } from '../features/chat/services/zap_service';
+import { DvmService } from '../features/chat/services/dvm_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
@@ -127,9 +129,9 @@ export interface RootServiceFactories {
   nostrService(): NostrService;
   contactService(): NullContactService;
   approvalRecordStorage(): NullApprovalRecordStorage;
-  muteService(n: NostrService): NullMuteService;
+  muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
-  zapService(n: NostrService): NullZapService;
+  zapService(n: NostrService): ZapService;
   swapService(): NullSwapService;
   nftService(): NullNftService;
   memeService(): NullMemeService;
@@ -140,7 +142,7 @@ export interface RootServiceFactories {
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): NullPriceAlertService;
   articleService(n: NostrService): NullArticleService;
-  customEmojiService(n: NostrService): NullCustomEmojiService;
+  customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): NullBadgeService;
   relayInfoService(): NullRelayInfoService;
   marketplaceService(n: NostrService): NullMarketplaceService;
@@ -192,10 +194,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       }),
     contactService: () => new NullContactService(),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
-    muteService: (n) => new NullMuteService(n),
+    muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
     chatService: (n, w) =>
       new ChatService({
         relay: n,
+        socialRelay: n,
+        dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
         wallet: w,
         repository: (known) => ChatRepository.secure(platform, known),
         // History kept by builds before the chat database, read once by the migration.
@@ -209,7 +213,13 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         preferences: platform.preferences,
         clock: platform.clock,
         background: platform.background,
-        badge: platform.kind === 'web' ? webAppBadge : { setBadge: () => undefined },
+        // The push service sets both the push SDK's badge and the launcher's.
+        badge: {
+          setBadge: (count) => {
+            if (PushService.isInstalled) PushService.instance.setBadge(count);
+            else if (platform.kind === 'web') webAppBadge.setBadge(count);
+          },
+        },
         writeCoordinator: (write, delayMs) =>
           new LatestWriteCoordinator(write, delayMs, platform.clock),
         files: platform.files,
@@ -222,7 +232,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           clock: platform.clock,
         }),
       }),
-    zapService: (n) => new NullZapService(n),
+    zapService: (n) => new ZapService(n),
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),
     memeService: () => new NullMemeService(null, ''),
@@ -233,7 +243,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     identityBindingService: (n) => new NullIdentityBindingService(n),
     priceAlertService: () => new NullPriceAlertService(),
     articleService: (n) => new NullArticleService(n),
-    customEmojiService: (n) => new NullCustomEmojiService(n),
+    customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new NullBadgeService(n),
     relayInfoService: () => new NullRelayInfoService(),
     marketplaceService: (n) => new NullMarketplaceService(n),
@@ -303,9 +313,9 @@ export class VorlaAppState extends ChangeNotifier {
   readonly approvalRecordStorage: NullApprovalRecordStorage;
 
   // Set once by the first-state hook.
-  private _muteService: NullMuteService | null = null;
+  private _muteService: MuteService | null = null;
   private _chatService: ChatService | null = null;
-  private _zapService: NullZapService | null = null;
+  private _zapService: ZapService | null = null;
   private _swapService: NullSwapService | null = null;
   private _nftService: NullNftService | null = null;
   private _memeService: NullMemeService | null = null;
@@ -316,7 +326,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: NullPriceAlertService | null = null;
   private _articleService: NullArticleService | null = null;
-  private _customEmojiService: NullCustomEmojiService | null = null;
+  private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: NullBadgeService | null = null;
   private _relayInfoService: NullRelayInfoService | null = null;
   private _marketplaceService: NullMarketplaceService | null = null;
@@ -474,13 +484,13 @@ export class VorlaAppState extends ChangeNotifier {
     return value;
   }
 
-  get muteService(): NullMuteService {
+  get muteService(): MuteService {
     return this._require(this._muteService);
   }
   get chatService(): ChatService {
     return this._require(this._chatService);
   }
-  get zapService(): NullZapService {
+  get zapService(): ZapService {
     return this._require(this._zapService);
   }
   get swapService(): NullSwapService {
@@ -513,7 +523,7 @@ export class VorlaAppState extends ChangeNotifier {
   get articleService(): NullArticleService {
     return this._require(this._articleService);
   }
-  get customEmojiService(): NullCustomEmojiService {
+  get customEmojiService(): CustomEmojiService {
     return this._require(this._customEmojiService);
   }
   get badgeService(): NullBadgeService {

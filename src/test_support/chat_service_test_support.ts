@@ -18,6 +18,8 @@ import type {
   HistoryWriteCoordinatorFactory,
 } from '../features/chat/services/chat_history_hydration';
 import { ChatService } from '../features/chat/services/chat_service';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import type { PeopleListRelay } from '../features/chat/services/chat_people_lists';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatRepositoryFixture } from './chat_repository_test_support';
 
@@ -186,6 +188,10 @@ export class ChatDevice {
   readonly relay = new FakeChatRelay();
   /** The relay client services get: the fake one unless a test gives a real one. */
   relayClient: ChatRelayClient = this.relay;
+  /** The social relay operations (a real relay client), when a test wants the social graph. */
+  socialRelay: PeopleListRelay | undefined = undefined;
+  /** Frames of the feed's batched notifications (drawn by the test). */
+  readonly frames = new ManualFrameSource();
   preferences: PreferenceStore = new MirroredPreferenceStore(this.backend);
   repository: ChatRepository | null = null;
   readonly files = new MemoryFileStore(
@@ -218,6 +224,8 @@ export class ChatDevice {
       writeCoordinator: immediateHistoryWriter,
       files: this.files,
       http: new FetchHttpClient(),
+      ...(this.socialRelay ? { socialRelay: this.socialRelay } : {}),
+      frames: this.frames,
     });
   }
 }

@@ -4,6 +4,7 @@ import {
   type BackendEnvironment,
   type BackendSettings,
 } from './backend_config';
+import { buildEnv } from './build_env';
 
 /** The environments a build can point at, in their fixed order. */
 export const AppEnvironment = {
@@ -125,7 +126,7 @@ export class AppConfig {
   private static _backend: BackendSettings = backendSettings;
   private static _endpoints: AppEndpointSettings = resolveAppEndpoints(
     backendSettings.environment,
-    (import.meta as { env?: AppEndpointEnv }).env ?? {},
+    buildEnv(),
   );
 
   /** Replaces the settings; only start-up code of tests and tools calls it. */

@@ -3,6 +3,7 @@ interface AppInfoEnv {
   readonly VITE_VORLA_APP_VERSION?: string;
   readonly VITE_VORLA_BUILD_NUMBER?: string;
   readonly VITE_VORLA_UPDATE_KEY?: string;
+  readonly VITE_VORLA_JPUSH_APP_KEY?: string;
 }
 
 function buildEnv(): AppInfoEnv {
@@ -19,4 +20,6 @@ export const APP_INFO = Object.freeze({
   buildNumber: env.VITE_VORLA_BUILD_NUMBER?.trim() || '1',
   /** The key that signs update metadata (compressed secp256k1, hex); unset: no update is offered. */
   updateKey: env.VITE_VORLA_UPDATE_KEY?.trim() ?? '',
+  /** The JPush application key (24 lower-case hex characters); unset on builds without JPush. */
+  jpushAppKey: env.VITE_VORLA_JPUSH_APP_KEY?.trim() ?? '',
 });

@@ -1,8 +1,11 @@
+import { isLocalProfile } from './build_env';
+import { ChainEndpoints } from './chain_endpoints';
+
 /**
  * Default primary node or API base of each chain the asset lists know by
  * code. The backend's "apiUrl" of a chain replaces the value when it sends one.
  */
-export const ASSET_CHAIN_DEFAULT_API_URLS: Readonly<Record<string, string>> = Object.freeze({
+const PUBLIC_ASSET_CHAIN_API_URLS: Readonly<Record<string, string>> = Object.freeze({
   NULS: 'https://api.nuls.io/jsonrpc',
   NERVE: 'https://api.nerve.network/jsonrpc',
   ETH: 'https://ethereum-rpc.publicnode.com',
@@ -37,3 +40,15 @@ export const ASSET_CHAIN_DEFAULT_API_URLS: Readonly<Record<string, string>> = Ob
   OKT: 'https://exchainrpc.okex.org',
   TERRA: 'https://terra-rest.publicnode.com',
 });
+
+/** With the local profile only the stack's nodes are known; every other chain has no base. */
+export const ASSET_CHAIN_DEFAULT_API_URLS: Readonly<Record<string, string>> = isLocalProfile()
+  ? Object.freeze(
+      Object.fromEntries(
+        Object.keys(PUBLIC_ASSET_CHAIN_API_URLS).map((code) => [
+          code,
+          ChainEndpoints.forCode(code).defaultRpc,
+        ]),
+      ),
+    )
+  : PUBLIC_ASSET_CHAIN_API_URLS;

@@ -1,3 +1,5 @@
+import { buildEnv } from './build_env';
+
 /** The backend environments a build can point at. */
 export const BACKEND_ENVIRONMENTS = ['local', 'dev', 'staging', 'production'] as const;
 export type BackendEnvironment = (typeof BACKEND_ENVIRONMENTS)[number];
@@ -73,12 +75,6 @@ export function resolveBackendSettings(env: BackendEnv = {}): BackendSettings {
   const probeUrl = nonEmpty(env.VITE_VORLA_PROBE_URL) ?? DEFAULT_PROBE_URL;
   checkedUrl('VITE_VORLA_PROBE_URL', probeUrl);
   return Object.freeze({ environment, apiBaseUrl, probeUrl });
-}
-
-function buildEnv(): BackendEnv {
-  // Outside a Vite build (plain Node tools) there is no import.meta.env.
-  const meta = import.meta as { env?: BackendEnv };
-  return meta.env ?? {};
 }
 
 /** The settings of the running build. */

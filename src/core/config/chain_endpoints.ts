@@ -1,3 +1,5 @@
+import { buildEnv, isLocalProfile } from './build_env';
+
 /**
  * Every endpoint URL of the built-in chain table, in one place. The values are
  * public defaults; a deployment (or the local test stack) replaces any of them
@@ -131,9 +133,58 @@ function defaultSet(code: string): ChainEndpointSet {
 
 export type ChainEndpointOverrides = Readonly<Record<string, Partial<ChainEndpointSet>>>;
 
+const EMPTY_SET: ChainEndpointSet = Object.freeze({
+  defaultRpc: '',
+  explorerUrl: '',
+  explorerApiUrl: '',
+  rpcUrls: Object.freeze([]) as readonly string[],
+});
+
+/**
+ * The overrides a build variable gives (JSON: code → partial endpoint set);
+ * entries of the wrong shape are left out.
+ */
+export function parseChainEndpointOverrides(text: string | undefined): ChainEndpointOverrides {
+  if (!text?.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  const out: Record<string, Partial<ChainEndpointSet>> = {};
+  for (const [code, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value !== 'object' || value === null) continue;
+    const entry = value as Record<string, unknown>;
+    const set: { -readonly [K in keyof ChainEndpointSet]?: ChainEndpointSet[K] } = {};
+    for (const key of ['defaultRpc', 'explorerUrl', 'explorerApiUrl'] as const) {
+      if (typeof entry[key] === 'string') set[key] = entry[key];
+    }
+    const urls = entry['rpcUrls'];
+    if (Array.isArray(urls) && urls.every((u) => typeof u === 'string')) set.rpcUrls = urls;
+    out[code] = set;
+  }
+  return out;
+}
+
+/**
+ * The build's overrides. The local profile empties every built-in row first,
+ * so only the stack's own nodes remain.
+ */
+function buildOverrides(): ChainEndpointOverrides {
+  const env = buildEnv();
+  const given = parseChainEndpointOverrides(env['VITE_VORLA_CHAIN_ENDPOINTS']);
+  if (!isLocalProfile(env)) return given;
+  const emptied: Record<string, Partial<ChainEndpointSet>> = {};
+  for (const code of Object.keys(ROWS)) emptied[code] = EMPTY_SET;
+  for (const [code, set] of Object.entries(given)) emptied[code] = { ...EMPTY_SET, ...set };
+  return emptied;
+}
+
 /** The endpoint settings of the built-in chains, with their overrides. */
 export class ChainEndpoints {
-  private static _overrides: ChainEndpointOverrides = {};
+  private static _overrides: ChainEndpointOverrides = buildOverrides();
   private static _revision = 0;
 
   /** The codes that carry built-in endpoint defaults. */
@@ -165,8 +216,9 @@ export class ChainEndpoints {
     ChainEndpoints._revision++;
   }
 
+  /** Back to the build's own overrides. */
   static reset(): void {
-    ChainEndpoints.configure({});
+    ChainEndpoints.configure(buildOverrides());
   }
 
   /** Changes each time the overrides change; readers rebuild derived tables. */

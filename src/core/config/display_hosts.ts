@@ -1,3 +1,5 @@
+import { buildEnv } from './build_env';
+
 /**
  * Image hosts that records and labels build URLs from. These are deployment
  * settings; the local stack points them at loopback with {@link DisplayHosts.configure}.
@@ -11,11 +13,23 @@ export interface DisplayHostSettings {
   readonly nulsIconCdnBaseUrl: string;
 }
 
-const DEFAULTS: DisplayHostSettings = {
+const BUILT_IN: DisplayHostSettings = {
   hashAvatarBaseUrl: 'https://api.dicebear.com/9.x/identicon/svg?seed=',
   fileHostBaseUrl: 'https://files.vorla.app',
   nulsIconCdnBaseUrl: 'https://icons.vorla.app/icon',
 };
+
+function fromEnv(): DisplayHostSettings {
+  const env = buildEnv();
+  const pick = (key: string, fallback: string): string => env[key]?.trim() || fallback;
+  return {
+    hashAvatarBaseUrl: pick('VITE_VORLA_HASH_AVATAR_URL', BUILT_IN.hashAvatarBaseUrl),
+    fileHostBaseUrl: pick('VITE_VORLA_FILE_HOST_URL', BUILT_IN.fileHostBaseUrl),
+    nulsIconCdnBaseUrl: pick('VITE_VORLA_NULS_ICON_CDN_URL', BUILT_IN.nulsIconCdnBaseUrl),
+  };
+}
+
+const DEFAULTS: DisplayHostSettings = fromEnv();
 
 export class DisplayHosts {
   private static _current: DisplayHostSettings = DEFAULTS;

@@ -1,3 +1,5 @@
+import { buildEnv } from './build_env';
+
 /**
  * Block explorer and token-tool bases for links the server's chain settings
  * do not give. Deployment settings with no built-in values: an unset base
@@ -22,7 +24,7 @@ const EMPTY: ExplorerEndpointSettings = Object.freeze({
 });
 
 function fromEnv(): ExplorerEndpointSettings {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const env = buildEnv();
   let bases: Record<string, string> = {};
   const raw = env['VITE_VORLA_EXPLORER_BASES']?.trim();
   if (raw) {

@@ -1,3 +1,4 @@
+import { buildEnv } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
 
 /**
@@ -9,10 +10,6 @@ export interface HomeHostSettings {
   readonly quarletWebAppBaseUrl: string;
   /** The TRON energy rental web app. */
   readonly rurarizBaseUrl: string;
-}
-
-function buildEnv(): Record<string, string | undefined> {
-  return (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 }
 
 function fromEnv(): HomeHostSettings {

@@ -1,3 +1,5 @@
+import { buildEnv } from './build_env';
+
 /**
  * The maker's web site, on which the terms and help pages live. A deployment
  * setting: the build setting `VITE_VORLA_WEB_HOST_URL` overrides the default,
@@ -31,8 +33,7 @@ function checkedBase(text: string): string {
 }
 
 function buildDefault(): string {
-  const env = (import.meta as { env?: { VITE_VORLA_WEB_HOST_URL?: string } }).env;
-  const configured = env?.VITE_VORLA_WEB_HOST_URL?.trim();
+  const configured = buildEnv()['VITE_VORLA_WEB_HOST_URL']?.trim();
   return configured ? checkedBase(configured) : DEFAULT_BASE;
 }
 

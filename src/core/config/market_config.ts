@@ -1,3 +1,4 @@
+import { buildEnv } from './build_env';
 import { backendSettings, type BackendSettings } from './backend_config';
 
 /** Where the market tab's outside services live for one build. */
@@ -41,11 +42,6 @@ export function resolveMarketSettings(
     swapApiBaseUrl: swap,
     chartBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_CHART_BASE_URL),
   });
-}
-
-function buildEnv(): MarketEnv {
-  const meta = import.meta as { env?: MarketEnv };
-  return meta.env ?? {};
 }
 
 export const marketSettings: MarketSettings = resolveMarketSettings(buildEnv());

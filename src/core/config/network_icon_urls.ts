@@ -1,3 +1,5 @@
+import { isLocalProfile } from './build_env';
+import { isLoopbackUrl } from './local_profile';
 import { ChainRegistry } from '../models/chain_registry';
 import { textForm } from '../models/json_value';
 import { ChainApiItems } from './chain_api_items';
@@ -6,12 +8,18 @@ import { ChainConfigSources } from './chain_config_source';
 import { SWAP_CHAIN_CODES, SWAP_CHAIN_ICON_FILES } from './chain_display_tables';
 import { DisplayHosts } from './display_hosts';
 
-/** A usable icon URL: scheme-relative and plain-http URLs become https; "" when none. */
+/**
+ * A usable icon URL: scheme-relative and plain-http URLs become https; "" when
+ * none. The local profile keeps plain http for the stack's loopback hosts.
+ */
 export function normalizeNetworkIconUrl(url: string | null | undefined): string {
   const trimmed = (url ?? '').trim();
   if (trimmed === '') return '';
   if (trimmed.startsWith('//')) return `https:${trimmed}`;
-  if (trimmed.startsWith('http://')) return trimmed.replace('http://', 'https://');
+  if (trimmed.startsWith('http://')) {
+    if (isLocalProfile() && isLoopbackUrl(trimmed)) return trimmed;
+    return trimmed.replace('http://', 'https://');
+  }
   return trimmed;
 }
 

@@ -1,12 +1,26 @@
+import { buildEnv } from './build_env';
 import { RelayEntry } from '../services/nostr/relay_entry';
 
+const PUBLIC_RELAY_URLS = [
+  'wss://relay.damus.io',
+  'wss://nos.lol',
+  'wss://relay.primal.net',
+  'wss://relay.nostr.band',
+];
+
+/** The build's relay list (comma-separated), else the public one. */
+function relayUrls(): string[] {
+  const given = (buildEnv()['VITE_VORLA_RELAY_URLS'] ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+  return given.length > 0 ? given : PUBLIC_RELAY_URLS;
+}
+
 /** Relays every account uses until it stores a list of its own; each reads and writes. */
-export const defaultRelayEntries: readonly RelayEntry[] = Object.freeze([
-  new RelayEntry('wss://relay.damus.io'),
-  new RelayEntry('wss://nos.lol'),
-  new RelayEntry('wss://relay.primal.net'),
-  new RelayEntry('wss://relay.nostr.band'),
-]);
+export const defaultRelayEntries: readonly RelayEntry[] = Object.freeze(
+  relayUrls().map((url) => new RelayEntry(url)),
+);
 
 /**
  * Relays whose URL contains this text reconnect after 1.5 s instead of 5 s
@@ -22,4 +36,5 @@ export const RELAY_FAST_RECONNECT_DELAY_MS = 1_500;
  * The public NIP-29 relay that hosts relay groups created without a relay of
  * their own, and the relay assumed for stored groups that name none.
  */
-export const DEFAULT_GROUP_RELAY_URL = 'wss://groups.fiatjaf.com';
+export const DEFAULT_GROUP_RELAY_URL =
+  buildEnv()['VITE_VORLA_GROUP_RELAY_URL']?.trim() || 'wss://groups.fiatjaf.com';

@@ -1,3 +1,5 @@
+import { isLocalProfile } from './build_env';
+
 // Built-in public endpoints and blocked hosts of the RPC lists: configuration
 // values, kept beside the registry's endpoints so every URL lives in one place.
 
@@ -8,7 +10,7 @@
  * node and the backend's list. Configuration values: a deployment or the
  * local stack replaces them with {@link RpcEndpointRules.configure}.
  */
-export const DEFAULT_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[]>> = {
+export const PUBLIC_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[]>> = {
   SOL: ['https://api.mainnet-beta.solana.com'],
   ETH: ['https://ethereum-rpc.publicnode.com', 'https://eth.llamarpc.com', 'https://eth.drpc.org'],
   BSC: [
@@ -55,6 +57,14 @@ export const DEFAULT_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[
   INJ: ['https://sentry.lcd.injective.network', 'https://injective-rest.publicnode.com'],
   TERRA: ['https://phoenix-lcd.terra.dev'],
 };
+
+/** The lists in use: empty for every chain with the local profile, so nothing leaves the machine. */
+export const DEFAULT_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[]>> =
+  isLocalProfile()
+    ? Object.freeze(
+        Object.fromEntries(Object.keys(PUBLIC_RPC_FALLBACK_URLS).map((code) => [code, []])),
+      )
+    : PUBLIC_RPC_FALLBACK_URLS;
 
 /** Hosts the wallet never sends requests to. */
 export const DEFAULT_BLOCKED_RPC_HOSTS: readonly string[] = ['rpc.ankr.com'];

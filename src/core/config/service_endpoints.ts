@@ -1,3 +1,4 @@
+import { buildEnv } from './build_env';
 import { DEFAULT_RPC_FALLBACK_URLS } from './rpc_fallback_endpoints';
 import { configuredTonTrustedApiOrigin } from './ton_api_settings';
 
@@ -94,10 +95,6 @@ export function resolveServiceEndpoints(
     if (value) out[field] = value;
   }
   return out as unknown as ServiceEndpointSettings;
-}
-
-function buildEnv(): Readonly<Record<string, string | undefined>> {
-  return (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 }
 
 const DEFAULTS: ServiceEndpointSettings = resolveServiceEndpoints(buildEnv());

@@ -1,3 +1,4 @@
+import { buildEnv } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
 
 /**
@@ -10,7 +11,6 @@ export const DEFAULT_TON_TRUSTED_API_ORIGIN: string = new URL(
 ).origin;
 
 export function configuredTonTrustedApiOrigin(): string {
-  const env = (import.meta as { env?: { VITE_VORLA_TON_API_ORIGIN?: string } }).env;
-  const value = env?.VITE_VORLA_TON_API_ORIGIN?.trim();
+  const value = buildEnv()['VITE_VORLA_TON_API_ORIGIN']?.trim();
   return value ? value : DEFAULT_TON_TRUSTED_API_ORIGIN;
 }

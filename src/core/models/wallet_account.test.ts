@@ -219,6 +219,9 @@ describe('derived views', () => {
     expect(decoded.avatarUrl).toBe('http://127.0.0.1:9/avatar/02ab');
     decoded.customAvatarUrl = 'https://img.example/me.png';
     expect(decoded.avatarUrl).toBe('https://img.example/me.png');
+    expect(WalletAccount.hashAvatarUrl('watch:0xAb&size=1#x')).toBe(
+      'http://127.0.0.1:9/avatar/watch%3A0xAb%26size%3D1%23x',
+    );
   });
 
   it('clones independently and can replace the family id', () => {

@@ -280,9 +280,13 @@ export class WalletAccount {
     return WalletAccount.hashAvatarUrl(this.publicKey);
   }
 
-  /** The generated avatar URL of a public key. */
+  /**
+   * The generated avatar URL of a public key. The key is percent-encoded: a
+   * watch-only "watch:0x…" key or a stored text with "&", "#" or "/" must
+   * not change which image, query or path the service is asked for.
+   */
   static hashAvatarUrl(publicKey: string): string {
-    return DisplayHosts.current.hashAvatarBaseUrl + publicKey;
+    return DisplayHosts.current.hashAvatarBaseUrl + encodeURIComponent(publicKey);
   }
 
   /** Ciphertexts to try, in order, when opening the private key. */

@@ -23,7 +23,15 @@ export interface FileStore {
   list(dir: AppDirectory, prefix?: string): Promise<FileInfo[]>;
   /** Removes everything in one directory. */
   clearDirectory(dir: AppDirectory): Promise<void>;
+  /** Adds bytes at the end of a file, creating it; large files grow without being read back. */
+  appendBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void>;
+  /** The file's bytes in order, at most `chunkBytes` at a time; nothing for a missing file. */
+  readChunks(dir: AppDirectory, path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
+  /** Renames a file within one directory, replacing the target. */
+  move(dir: AppDirectory, from: string, to: string): Promise<void>;
 }
+
+export const DEFAULT_READ_CHUNK_BYTES = 1 << 20;
 
 export class FileStoreError extends Error {
   constructor(
@@ -82,6 +90,35 @@ export abstract class ByteFileStore implements FileStore {
 
   async exists(dir: AppDirectory, path: string): Promise<boolean> {
     return (await this.stat(dir, path)) !== null;
+  }
+
+  /*
+   * Whole-file forms of the streamed calls, for stores whose files stay small
+   * (memory, the browser's); stores that hold large files override them.
+   */
+  async appendBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
+    const before = (await this.readBytes(dir, path)) ?? new Uint8Array(0);
+    const joined = new Uint8Array(before.length + data.length);
+    joined.set(before);
+    joined.set(data, before.length);
+    await this.writeBytes(dir, path, joined);
+  }
+
+  async *readChunks(
+    dir: AppDirectory,
+    path: string,
+    chunkBytes = DEFAULT_READ_CHUNK_BYTES,
+  ): AsyncIterable<Uint8Array> {
+    const bytes = await this.readBytes(dir, path);
+    if (!bytes) return;
+    for (let i = 0; i < bytes.length; i += chunkBytes) yield bytes.subarray(i, i + chunkBytes);
+  }
+
+  async move(dir: AppDirectory, from: string, to: string): Promise<void> {
+    const bytes = await this.readBytes(dir, from);
+    if (!bytes) throw new FileStoreError('No such file', 'io');
+    await this.writeBytes(dir, to, bytes);
+    await this.delete(dir, from);
   }
 }
 

@@ -62,4 +62,23 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A response whose body is read chunk by chunk, never held whole. */
+export interface HttpStreamResponse {
+  readonly url: string;
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly redirected?: boolean;
+  /** The announced length; null when none was announced. */
+  readonly contentLength: number | null;
+  /** The body in order; `chunkTimeoutMs` bounds each wait. Read it once. */
+  readonly chunks: AsyncIterable<Uint8Array>;
+  /** Stops reading and releases the connection. */
+  cancel(): Promise<void>;
+}
+
+export interface StreamingHttpClient extends HttpClient {
+  stream(request: HttpRequest): Promise<HttpStreamResponse>;
+}
+
 export const DEFAULT_HTTP_TIMEOUT_MS = 15_000;

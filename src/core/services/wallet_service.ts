@@ -528,6 +528,16 @@ export class WalletService extends ChangeNotifier {
     return account.isWatchOnly || account.migrationRecoveryRequired;
   }
 
+  /** The account's id record at the identity service, through the service's one lookup. */
+  fetchVorlaIdInfo(account: WalletAccount): Promise<VorlaIdInfo | null> {
+    return this._vorlaIdLookup(account).catch(() => null);
+  }
+
+  /** The id record only while the account has no id name and the reply names a user. */
+  fetchVorlaIdIfMissing(account: WalletAccount): Promise<VorlaIdInfo | null> {
+    return this._fetchIfMissing(account).catch(() => null);
+  }
+
   private async _fetchIfMissing(account: WalletAccount): Promise<VorlaIdInfo | null> {
     if ((account.vorlaIdName ?? '') !== '') return null;
     const info = await this._vorlaIdLookup(account);

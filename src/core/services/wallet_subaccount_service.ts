@@ -314,6 +314,15 @@ export class SubaccountDiscoverySession {
     return this._mnemonic !== null && this._password !== null;
   }
 
+  /** Still holding the unlocked phrase and password. */
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  get scheme(): number {
+    return this._scheme;
+  }
+
   get candidates(): readonly DiscoveredSubaccount[] {
     return Object.freeze([...this._candidates.values()]);
   }

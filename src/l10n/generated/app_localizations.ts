@@ -1144,6 +1144,14 @@ export abstract class S {
   abstract get dappSignatureInfo(): string;
   /** "Wallet" */
   abstract get dappTxWalletLabel(): string;
+  /** "Connect Wallet" */
+  abstract get dappConnectTitle(): string;
+  /** "{origin} asks to see your wallet address. Only connect to sites you trust." */
+  abstract dappConnectMessage(origin: string): string;
+  /** "Connect" */
+  abstract get dappConnectAction(): string;
+  /** "This page cannot be shown here or does not offer the wallet." */
+  abstract get dappPageNoWallet(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -3551,6 +3559,10 @@ export type MessageKey =
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
   | 'dappTxWalletLabel'
+  | 'dappConnectTitle'
+  | 'dappConnectMessage'
+  | 'dappConnectAction'
+  | 'dappPageNoWallet'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -4970,6 +4982,9 @@ export type ConstantMessageKey =
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
   | 'dappTxWalletLabel'
+  | 'dappConnectTitle'
+  | 'dappConnectAction'
+  | 'dappPageNoWallet'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -5866,6 +5881,7 @@ export type ParameterizedMessageKey =
   | 'dappSupportedChains'
   | 'riskWarningTitle'
   | 'cannotOpenApp'
+  | 'dappConnectMessage'
   | 'dappGasFeeFormula'
   | 'dappContractCallWithSelector'
   | 'dappCallSummaryTransfer'

@@ -592,6 +592,10 @@ export class SEn extends S {
   override get dappRequestFrom(): string { return 'Request From'; }
   override get dappSignatureInfo(): string { return 'Signature Info'; }
   override get dappTxWalletLabel(): string { return 'Wallet'; }
+  override get dappConnectTitle(): string { return 'Connect Wallet'; }
+  override dappConnectMessage(origin: string): string { return origin + ' asks to see your wallet address. Only connect to sites you trust.'; }
+  override get dappConnectAction(): string { return 'Connect'; }
+  override get dappPageNoWallet(): string { return 'This page cannot be shown here or does not offer the wallet.'; }
   override get cameraNotAvailable(): string { return 'Camera not available'; }
   override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
   override get chooseFromAlbum(): string { return 'Choose from Album'; }

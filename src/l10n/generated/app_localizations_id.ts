@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -578,6 +578,10 @@ export class SId extends S {
   override get dappRequestFrom(): string { return 'Permintaan Dari'; }
   override get dappSignatureInfo(): string { return 'Info Tanda Tangan'; }
   override get dappTxWalletLabel(): string { return 'Dompet'; }
+  override get dappConnectTitle(): string { return 'Hubungkan Dompet'; }
+  override dappConnectMessage(origin: string): string { return origin + ' meminta melihat alamat dompet Anda. Hubungkan hanya ke situs yang Anda percayai.'; }
+  override get dappConnectAction(): string { return 'Hubungkan'; }
+  override get dappPageNoWallet(): string { return 'Halaman ini tidak dapat ditampilkan di sini atau tidak menyediakan dompet.'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -580,6 +580,10 @@ export class SJa extends S {
   override get dappRequestFrom(): string { return 'リクエスト元'; }
   override get dappSignatureInfo(): string { return '署名情報'; }
   override get dappTxWalletLabel(): string { return 'ウォレット'; }
+  override get dappConnectTitle(): string { return 'ウォレットを接続'; }
+  override dappConnectMessage(origin: string): string { return origin + ' がウォレットアドレスの表示を求めています。信頼できるサイトにのみ接続してください。'; }
+  override get dappConnectAction(): string { return '接続'; }
+  override get dappPageNoWallet(): string { return 'このページはここに表示できないか、ウォレットに対応していません。'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }

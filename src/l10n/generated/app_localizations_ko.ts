@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -580,6 +580,10 @@ export class SKo extends S {
   override get dappRequestFrom(): string { return '요청 출처'; }
   override get dappSignatureInfo(): string { return '서명 정보'; }
   override get dappTxWalletLabel(): string { return '지갑'; }
+  override get dappConnectTitle(): string { return '지갑 연결'; }
+  override dappConnectMessage(origin: string): string { return origin + '에서 지갑 주소를 요청합니다. 신뢰할 수 있는 사이트에만 연결하세요.'; }
+  override get dappConnectAction(): string { return '연결'; }
+  override get dappPageNoWallet(): string { return '이 페이지는 여기에 표시할 수 없거나 지갑을 지원하지 않습니다.'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }

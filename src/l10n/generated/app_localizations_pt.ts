@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -584,6 +584,10 @@ export class SPt extends S {
   override get dappRequestFrom(): string { return 'Solicitação de'; }
   override get dappSignatureInfo(): string { return 'Informações da assinatura'; }
   override get dappTxWalletLabel(): string { return 'Carteira'; }
+  override get dappConnectTitle(): string { return 'Conectar carteira'; }
+  override dappConnectMessage(origin: string): string { return origin + ' pede para ver o endereço da sua carteira. Conecte-se apenas a sites em que confia.'; }
+  override get dappConnectAction(): string { return 'Conectar'; }
+  override get dappPageNoWallet(): string { return 'Esta página não pode ser exibida aqui ou não oferece a carteira.'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }

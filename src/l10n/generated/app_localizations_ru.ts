@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -596,6 +596,10 @@ export class SRu extends S {
   override get dappRequestFrom(): string { return 'Запрос от'; }
   override get dappSignatureInfo(): string { return 'Сведения о подписи'; }
   override get dappTxWalletLabel(): string { return 'Кошелёк'; }
+  override get dappConnectTitle(): string { return 'Подключить кошелёк'; }
+  override dappConnectMessage(origin: string): string { return origin + ' запрашивает адрес вашего кошелька. Подключайтесь только к сайтам, которым доверяете.'; }
+  override get dappConnectAction(): string { return 'Подключить'; }
+  override get dappPageNoWallet(): string { return 'Эту страницу нельзя показать здесь, или она не поддерживает кошелёк.'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }

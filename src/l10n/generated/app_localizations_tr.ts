@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -578,6 +578,10 @@ export class STr extends S {
   override get dappRequestFrom(): string { return 'İsteği Gönderen'; }
   override get dappSignatureInfo(): string { return 'İmza Bilgisi'; }
   override get dappTxWalletLabel(): string { return 'Cüzdan'; }
+  override get dappConnectTitle(): string { return 'Cüzdanı Bağla'; }
+  override dappConnectMessage(origin: string): string { return origin + ' cüzdan adresinizi görmek istiyor. Yalnızca güvendiğiniz sitelere bağlanın.'; }
+  override get dappConnectAction(): string { return 'Bağla'; }
+  override get dappPageNoWallet(): string { return 'Bu sayfa burada gösterilemiyor veya cüzdanı desteklemiyor.'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -578,6 +578,10 @@ export class SVi extends S {
   override get dappRequestFrom(): string { return 'Yêu cầu từ'; }
   override get dappSignatureInfo(): string { return 'Thông tin chữ ký'; }
   override get dappTxWalletLabel(): string { return 'Ví'; }
+  override get dappConnectTitle(): string { return 'Kết nối ví'; }
+  override dappConnectMessage(origin: string): string { return origin + ' yêu cầu xem địa chỉ ví của bạn. Chỉ kết nối với các trang bạn tin tưởng.'; }
+  override get dappConnectAction(): string { return 'Kết nối'; }
+  override get dappPageNoWallet(): string { return 'Không thể hiển thị trang này ở đây hoặc trang không hỗ trợ ví.'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }

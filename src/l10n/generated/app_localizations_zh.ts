@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1459 of 1459 keys carry this language's own text.
+ * 1463 of 1463 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -578,6 +578,10 @@ export class SZh extends S {
   override get dappRequestFrom(): string { return '请求来源'; }
   override get dappSignatureInfo(): string { return '签名信息'; }
   override get dappTxWalletLabel(): string { return '钱包'; }
+  override get dappConnectTitle(): string { return '连接钱包'; }
+  override dappConnectMessage(origin: string): string { return origin + ' 请求查看您的钱包地址。请只连接您信任的网站。'; }
+  override get dappConnectAction(): string { return '连接'; }
+  override get dappPageNoWallet(): string { return '此页面无法在此显示，或不提供钱包。'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }

@@ -105,4 +105,28 @@ export class CapacitorFileStore extends ByteFileStore {
       // Nothing to clear.
     }
   }
+
+  override async appendBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
+    try {
+      await Filesystem.appendFile({ ...this._where(dir, path), data: toBase64(data) });
+    } catch (error) {
+      throw new FileStoreError(String(error), 'io');
+    }
+  }
+
+  override async move(dir: AppDirectory, from: string, to: string): Promise<void> {
+    const source = this._where(dir, from);
+    const target = this._where(dir, to);
+    try {
+      if (await this.exists(dir, to)) await Filesystem.deleteFile(target);
+      await Filesystem.rename({
+        from: source.path,
+        to: target.path,
+        directory: source.directory,
+        toDirectory: target.directory,
+      });
+    } catch (error) {
+      throw new FileStoreError(String(error), 'io');
+    }
+  }
 }

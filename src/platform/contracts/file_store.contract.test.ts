@@ -58,6 +58,22 @@ describe.each(implementations)('FileStore contract ($name)', ({ make }) => {
     expect(await files.stat('temporary', 'nope.txt')).toBeNull();
   });
 
+  it('appends, reads back in chunks and moves over an existing file', async () => {
+    const files = make()();
+    await files.appendBytes('temporary', 'dl/x.part', new Uint8Array([1, 2, 3]));
+    await files.appendBytes('temporary', 'dl/x.part', new Uint8Array([4, 5]));
+    const chunks: number[][] = [];
+    for await (const chunk of files.readChunks('temporary', 'dl/x.part', 2))
+      chunks.push([...chunk]);
+    expect(chunks).toEqual([[1, 2], [3, 4], [5]]);
+    await files.writeBytes('temporary', 'dl/x.apk', new Uint8Array([9]));
+    await files.move('temporary', 'dl/x.part', 'dl/x.apk');
+    expect(await files.readBytes('temporary', 'dl/x.apk')).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    expect(await files.exists('temporary', 'dl/x.part')).toBe(false);
+    for await (const chunk of files.readChunks('temporary', 'missing')) chunks.push([...chunk]);
+    expect(chunks).toHaveLength(3);
+  });
+
   it('refuses paths that climb out of the directory', async () => {
     const files = make()();
     for (const path of ['../x', '/etc/passwd', 'a/../../b', '', 'a//b', './a']) {

@@ -1,4 +1,14 @@
-import { mkdir, readFile, readdir, rm, stat, writeFile, rename } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import {
   ByteFileStore,
@@ -6,6 +16,7 @@ import {
   FileStoreError,
   normalisePrefix,
   splitSafePath,
+  DEFAULT_READ_CHUNK_BYTES,
   type AppDirectory,
   type FileInfo,
 } from '../../core/platform/file_store';
@@ -87,5 +98,49 @@ export class NodeFileStore extends ByteFileStore {
 
   async clearDirectory(dir: AppDirectory): Promise<void> {
     await rm(join(this._root, dir), { recursive: true, force: true });
+  }
+
+  override async appendBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
+    const target = this._path(dir, path);
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      await appendFile(target, data);
+    } catch (error) {
+      throw new FileStoreError(error instanceof Error ? error.message : String(error), 'io');
+    }
+  }
+
+  override async *readChunks(
+    dir: AppDirectory,
+    path: string,
+    chunkBytes = DEFAULT_READ_CHUNK_BYTES,
+  ): AsyncIterable<Uint8Array> {
+    let handle;
+    try {
+      handle = await open(this._path(dir, path), 'r');
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return;
+      throw new FileStoreError(error instanceof Error ? error.message : String(error), 'io');
+    }
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  override async move(dir: AppDirectory, from: string, to: string): Promise<void> {
+    const target = this._path(dir, to);
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      await rename(this._path(dir, from), target);
+    } catch (error) {
+      throw new FileStoreError(error instanceof Error ? error.message : String(error), 'io');
+    }
   }
 }

@@ -1,9 +1,10 @@
 import {
   DEFAULT_HTTP_TIMEOUT_MS,
   HttpError,
-  type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type HttpStreamResponse,
+  type StreamingHttpClient,
 } from '../../core/platform/http_client';
 
 const decoder = new TextDecoder();
@@ -17,7 +18,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * the reason 'network'. With `chunkTimeoutMs` the call's time-out covers the
  * head only and each wait for a body chunk has its own limit.
  */
-export class FetchHttpClient implements HttpClient {
+export class FetchHttpClient implements StreamingHttpClient {
   constructor(
     private readonly _defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
     private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
@@ -26,15 +27,7 @@ export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const started = performance.now();
     const elapsed = (): number => performance.now() - started;
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      throw new HttpError('Invalid URL', 'invalid_url', 0);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new HttpError('Only http and https URLs are allowed', 'invalid_url', 0);
-    }
+    const url = requestUrl(request);
     const timeoutMs = request.timeoutMs ?? this._defaultTimeoutMs;
     const controller = new AbortController();
     let timedOut = false;
@@ -52,10 +45,7 @@ export class FetchHttpClient implements HttpClient {
       });
       const chunkTimeoutMs = request.chunkTimeoutMs;
       if (chunkTimeoutMs !== undefined) clearTimeout(timer);
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, key) => {
-        headers[key.toLowerCase()] = value;
-      });
+      const headers = headersOf(response);
       const unfollowed =
         response.type === 'opaqueredirect' ||
         (request.redirect === 'manual' && REDIRECT_STATUSES.has(response.status));
@@ -92,6 +82,107 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+
+  /**
+   * The head within `timeoutMs`; then the body chunk by chunk, each wait
+   * bounded by `chunkTimeoutMs` and the total by `maxBytes`. A redirect
+   * returned unfollowed has an empty body.
+   */
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+    const started = performance.now();
+    const elapsed = (): number => performance.now() - started;
+    const url = requestUrl(request);
+    const timeoutMs = request.timeoutMs ?? this._defaultTimeoutMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    let response: Response;
+    try {
+      response = await this._fetch(url, {
+        method: request.method ?? 'GET',
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        redirect: request.redirect ?? 'follow',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut)
+        throw new HttpError(`Request timed out after ${timeoutMs} ms`, 'timeout', elapsed());
+      throw new HttpError(
+        error instanceof Error ? error.message : 'Network request failed',
+        'network',
+        elapsed(),
+        { cause: error instanceof Error ? (error.cause ?? error) : error },
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    const headers = headersOf(response);
+    const unfollowed =
+      response.type === 'opaqueredirect' ||
+      (request.redirect === 'manual' && REDIRECT_STATUSES.has(response.status));
+    const declared = headers['content-length'];
+    const contentLength =
+      declared !== undefined && /^\d+$/.test(declared.trim()) ? Number(declared) : null;
+    const body = unfollowed ? null : response.body;
+    if (unfollowed) await response.body?.cancel().catch(() => undefined);
+    const reader = body?.getReader() ?? null;
+    const maxBytes = request.maxBytes;
+    const chunkTimeoutMs = request.chunkTimeoutMs;
+    async function* chunks(): AsyncIterable<Uint8Array> {
+      if (reader === null) return;
+      let total = 0;
+      for (;;) {
+        const { done, value } =
+          chunkTimeoutMs === undefined
+            ? await reader.read()
+            : await readWithin(reader, chunkTimeoutMs, elapsed, () => controller.abort());
+        if (done) return;
+        total += value.byteLength;
+        if (maxBytes !== undefined && total > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw new HttpError(`Response larger than ${maxBytes} bytes`, 'too_large', elapsed());
+        }
+        yield value;
+      }
+    }
+    return {
+      url: response.url || url.toString(),
+      status: response.status,
+      headers,
+      redirected: unfollowed || response.redirected,
+      contentLength,
+      chunks: chunks(),
+      cancel: async () => {
+        await reader?.cancel().catch(() => undefined);
+        controller.abort();
+      },
+    };
+  }
+}
+
+function requestUrl(request: HttpRequest): URL {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    throw new HttpError('Invalid URL', 'invalid_url', 0);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpError('Only http and https URLs are allowed', 'invalid_url', 0);
+  }
+  return url;
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key.toLowerCase()] = value;
+  });
+  return headers;
 }
 
 async function readCapped(

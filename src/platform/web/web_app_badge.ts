@@ -8,3 +8,27 @@ export const webAppBadge = {
     done.catch(() => undefined);
   },
 };
+
+/**
+ * The badge channel's web side: sets the browser's app badge; a browser
+ * cannot read its badge back, so reading answers the last count set here.
+ */
+export function webBadgeChannelHandler(): (
+  method: string,
+  args: Readonly<Record<string, unknown>>,
+) => Promise<unknown> {
+  let last = 0;
+  return async (method, args) => {
+    if (method === 'updateBadge') {
+      const count = args['count'];
+      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+        throw new Error('updateBadge needs a count');
+      }
+      last = count;
+      webAppBadge.setBadge(count);
+      return null;
+    }
+    if (method === 'getBadge') return last;
+    throw new Error(`Unknown badge method ${method}`);
+  };
+}

@@ -11,32 +11,67 @@ import type { WorkerRequest, WorkerResponse } from './background_worker_protocol
 
 type Deferred = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/**
+ * The calling side of one worker, whatever hosts it: a browser module worker
+ * here, a Node worker thread on Node. `onFailure` reports the worker failing
+ * as a whole, or an answer that could not be read.
+ */
+export interface BackgroundWorkerPort {
+  postMessage(request: WorkerRequest, transfer: Transferable[]): void;
+  listen(onResponse: (response: WorkerResponse) => void, onFailure: (detail: string) => void): void;
+  terminate(): void;
+}
+
+export type BackgroundWorkerSpawner = () => BackgroundWorkerPort;
+
+function browserWorker(): BackgroundWorkerPort {
+  const worker = new Worker(new URL('./background_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return {
+    postMessage: (request, transfer) => worker.postMessage(request, transfer),
+    listen(onResponse, onFailure) {
+      worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) =>
+        onResponse(event.data),
+      );
+      worker.addEventListener('error', (event) => onFailure(`Worker failed: ${event.message}`));
+      worker.addEventListener('messageerror', () => onFailure('Worker answer could not be read'));
+    },
+    terminate: () => worker.terminate(),
+  };
+}
+
 /** One worker and its in-flight requests. */
 class WorkerChannel {
   private readonly _pending = new Map<number, Deferred>();
+  private readonly _failureListeners: ((error: BackgroundJobError) => void)[] = [];
   private _nextId = 1;
-  readonly worker: Worker;
+  private readonly _port: BackgroundWorkerPort;
 
-  constructor() {
-    this.worker = new Worker(new URL('./background_worker.ts', import.meta.url), {
-      type: 'module',
-    });
-    this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
-      const response = event.data;
-      const deferred = this._pending.get(response.id);
-      if (!deferred) return;
-      this._pending.delete(response.id);
-      if (response.ok) deferred.resolve(response.value);
-      else
-        deferred.reject(new BackgroundJobError(response.message, response.reason ?? 'job_failed'));
-    });
-    this.worker.addEventListener('error', (event) => {
-      this.failAll(new BackgroundJobError(`Worker failed: ${event.message}`, 'job_failed'));
-    });
-    // An answer that cannot be deserialised names no request: fail them all.
-    this.worker.addEventListener('messageerror', () => {
-      this.failAll(new BackgroundJobError('Worker answer could not be read', 'job_failed'));
-    });
+  constructor(spawn: BackgroundWorkerSpawner) {
+    this._port = spawn();
+    this._port.listen(
+      (response) => {
+        const deferred = this._pending.get(response.id);
+        if (!deferred) return;
+        this._pending.delete(response.id);
+        if (response.ok) deferred.resolve(response.value);
+        else
+          deferred.reject(
+            new BackgroundJobError(response.message, response.reason ?? 'job_failed'),
+          );
+      },
+      // A failure names no request: fail them all.
+      (detail) => {
+        const error = new BackgroundJobError(detail, 'job_failed');
+        this.failAll(error);
+        for (const listener of this._failureListeners) listener(error);
+      },
+    );
+  }
+
+  onFailure(listener: (error: BackgroundJobError) => void): void {
+    this._failureListeners.push(listener);
   }
 
   get busy(): boolean {
@@ -53,7 +88,7 @@ class WorkerChannel {
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       try {
-        this.worker.postMessage({ id, kind, name, input } as WorkerRequest, [...transfer]);
+        this._port.postMessage({ id, kind, name, input } as WorkerRequest, [...transfer]);
       } catch (error) {
         this._pending.delete(id);
         reject(
@@ -70,7 +105,7 @@ class WorkerChannel {
 
   terminate(): void {
     this.failAll(new BackgroundJobError('Runner disposed', 'disposed'));
-    this.worker.terminate();
+    this._port.terminate();
   }
 }
 
@@ -96,6 +131,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
   constructor(
     private readonly _poolSize = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)),
     private readonly _maxQueued = DEFAULT_MAX_QUEUED_JOBS,
+    private readonly _spawn: BackgroundWorkerSpawner = browserWorker,
   ) {}
 
   get queued(): number {
@@ -124,8 +160,17 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     while (this._queue.length > 0) {
       let channel = this._pool.find((c) => !c.busy);
       if (!channel && this._pool.length < this._poolSize) {
-        channel = new WorkerChannel();
-        this._pool.push(channel);
+        const created = new WorkerChannel(this._spawn);
+        // A worker that failed as a whole may be gone: the next job gets a fresh one.
+        created.onFailure(() => {
+          const index = this._pool.indexOf(created);
+          if (index < 0) return;
+          this._pool.splice(index, 1);
+          created.terminate();
+          this._pump();
+        });
+        this._pool.push(created);
+        channel = created;
       }
       if (!channel) return;
       const next = this._queue.shift() as QueuedJob;
@@ -158,7 +203,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
 
   async openSession(name: string, init?: unknown): Promise<BackgroundSession> {
     if (this._disposed) throw new BackgroundJobError('Runner disposed', 'disposed');
-    const channel = new WorkerChannel();
+    const channel = new WorkerChannel(this._spawn);
     this._sessions.add(channel);
     try {
       await channel.send('open', name, init ?? null);
@@ -178,9 +223,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
       },
     );
     // A worker that failed outright cannot be trusted with the session's state.
-    channel.worker.addEventListener('error', (event) => {
-      session.close(new BackgroundJobError(`Worker failed: ${event.message}`, 'job_failed'));
-    });
+    channel.onFailure((error) => session.close(error));
     return session;
   }
 

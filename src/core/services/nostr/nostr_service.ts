@@ -37,6 +37,7 @@ import {
   eventObjectOfRawFrame,
   isCallSignalObject,
   randomSubscriptionId,
+  relayValueText,
 } from './nostr_relay_message';
 import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
 import {
@@ -71,7 +72,20 @@ export interface SubscribeAttributedOptions {
   readonly onEose?: (relayUrl: string) => void;
   readonly onOverflow?: (relayUrl: string) => void;
   readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
+  /** An event object the relay sent for this subscription that failed our checks. */
+  readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
 }
+
+/**
+ * The account's own newest copy of a replaceable list, as the read relays
+ * answered: `blocked` when a relay sent a copy that failed our checks (it may
+ * be newer than anything we accepted), `unanswered` when no relay finished.
+ */
+export type OwnListCopy =
+  | { readonly state: 'found'; readonly event: NostrEvent }
+  | { readonly state: 'none' }
+  | { readonly state: 'blocked' }
+  | { readonly state: 'unanswered' };
 
 export interface PublishEventOptions {
   readonly waitForOk?: boolean;
@@ -118,6 +132,7 @@ interface AttributedSub {
   readonly onEose?: (relayUrl: string) => void;
   readonly onOverflow?: (relayUrl: string) => void;
   readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
+  readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
   readonly generation: number;
   readonly account: string | null;
 }
@@ -150,6 +165,9 @@ const SEAL_KIND = 13;
 const GIFT_WRAP_KIND = 1_059;
 const DM_INBOX_COLLECT_MS = 2_000;
 const DM_INBOX_VERIFY_MS = 500;
+/** How long the own-list reader waits for every read relay's EOSE. */
+const OWN_LIST_WAIT_MS = 6_000;
+const OWN_LIST_VERIFY_MS = 2_000;
 const DM_ACK_TIMEOUT_MS = 15_000;
 const DM_AUTH_SETTLE_MS = 400;
 const CALL_QUEUE_LIMIT = 64;
@@ -941,6 +959,7 @@ export class NostrService extends ChangeNotifier {
       onEose: options.onEose,
       onOverflow: options.onOverflow,
       onClosed: options.onClosed,
+      onRefused: options.onRefused,
       generation: this._relayConfigurationGeneration,
       account: this._relayConfigurationAccount,
     });
@@ -1306,10 +1325,22 @@ export class NostrService extends ChangeNotifier {
       const event = events[index];
       if (!this._isDisposed && !entry.verification.cancelled && event) {
         this._handleIncomingEvent(entry.subscriptionId, event, entry.relayUrl);
+      } else if (!this._isDisposed && !entry.verification.cancelled && objects[index]) {
+        this._notifyRefused(entry.subscriptionId, entry.relayUrl, objects[index]);
       }
       entry.verification.pending.delete(entry.sequence);
       entry.verification.resolve(false);
     });
+  }
+
+  private _notifyRefused(id: string, relayUrl: string, object: Record<string, unknown>): void {
+    const onRefused = this._attributed.get(id)?.onRefused;
+    if (!onRefused) return;
+    try {
+      onRefused(relayUrl, object);
+    } catch {
+      // A callback's fault is its own.
+    }
   }
 
   private _handleIncomingEvent(subscriptionId: string, event: NostrEvent, relayUrl: string): void {
@@ -2046,6 +2077,99 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
+  /**
+   * The own newest copy of a replaceable list (`dTag` for an addressable
+   * one) on the read relays. Only copies of the own key with a valid
+   * signature count; a copy of the own key that fails our checks blocks the
+   * answer, since it may be the newest. Answered once every read relay sent
+   * EOSE, or when the wait ends and at least one did.
+   */
+  async fetchOwnList(kind: number, dTag: string | null = null): Promise<OwnListCopy> {
+    const key = this._identity?.pubkey ?? '';
+    if (!HEX_KEY.test(key) || this._isDisposed) return { state: 'unanswered' };
+    await this._relayConfigurationReady;
+    if (this._isDisposed || this._identity?.pubkey !== key) return { state: 'unanswered' };
+    const readRelays = new Set(
+      this._relayEntries.filter((entry) => entry.read).map((entry) => entry.normalizedUrl),
+    );
+    if (readRelays.size === 0) return { state: 'unanswered' };
+    const answered = new Set<string>();
+    let allAnswered: () => void = () => undefined;
+    const everyRelay = new Promise<void>((resolve) => (allAnswered = resolve));
+    let newest: NostrEvent | null = null;
+    let blocked = false;
+    const matches = (pubkey: unknown, eventKind: unknown, d: string | undefined) =>
+      typeof pubkey === 'string' &&
+      pubkey.toLowerCase() === key &&
+      Number(relayValueText(eventKind)) === kind &&
+      (dTag === null || d === dTag);
+    const { stream, subscriptionId } = this.subscribeAttributed(
+      new NostrFilter({ authors: [key], kinds: [kind], ...(dTag === null ? {} : { d: [dTag] }) }),
+      {
+        onEose: (relay) => {
+          answered.add(normalizeNostrRelayUrl(relay));
+          if ([...readRelays].every((url) => answered.has(url))) allAnswered();
+        },
+        onRefused: (_relay, object) => {
+          const tags = object['tags'];
+          const d = Array.isArray(tags)
+            ? (tags.find((tag) => Array.isArray(tag) && tag[0] === 'd') as unknown[] | undefined)
+            : undefined;
+          const dValue = typeof d?.[1] === 'string' ? d[1] : dTag === null ? undefined : '';
+          if (matches(object['pubkey'], object['kind'], dValue)) blocked = true;
+        },
+      },
+    );
+    const listening = stream.listen(({ event }) => {
+      if (!matches(event.pubkey, event.kind, event.getTagValue('d') ?? '')) return;
+      if (newest === null || isNewerDmInboxEvent(event, newest)) newest = event;
+    });
+    try {
+      await Promise.race([everyRelay, this._clock.delay(OWN_LIST_WAIT_MS)]);
+      if (this._isDisposed || this._identity?.pubkey !== key || answered.size === 0) {
+        return { state: 'unanswered' };
+      }
+      const verified = await Promise.race([
+        this.waitForSubscriptionFrontierVerification(subscriptionId).then(
+          () => true,
+          () => false,
+        ),
+        this._clock.delay(OWN_LIST_VERIFY_MS).then(() => false),
+      ]);
+      if (!verified || this._identity?.pubkey !== key) return { state: 'unanswered' };
+      if (blocked) return { state: 'blocked' };
+      const found: NostrEvent | null = newest;
+      return found === null ? { state: 'none' } : { state: 'found', event: found };
+    } finally {
+      listening.cancel();
+      this.unsubscribe(subscriptionId);
+    }
+  }
+
+  /**
+   * Signs and publishes an own replaceable list dated at least `after` + 1
+   * (after the copy it replaces); null without a signing key.
+   */
+  async publishOwnList(
+    kind: number,
+    tags: readonly (readonly string[])[],
+    content: string,
+    after: number,
+  ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
+    const identity = this._identity;
+    if (identity === null || !identity.canSign) return null;
+    const now = Math.floor(this._clock.nowMs() / 1000);
+    const event = NostrEvent.create(
+      content,
+      identity,
+      kind,
+      tags.map((tag) => [...tag]),
+      { createdAt: Math.max(now, after + 1) },
+    );
+    const accepted = (await this.publishEvent(event)) > 0;
+    return { event, accepted };
+  }
+
   // ---- group (NIP-29) and channel (NIP-28) operations ----
 
   private _signed(kind: number, tags: string[][], content = ''): NostrEvent | null {
@@ -2455,13 +2579,21 @@ export class NostrService extends ChangeNotifier {
     parentAuthor: string,
     options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
   ): Promise<NostrEvent | null> {
-    const root = options.rootEventId ?? parentEventId;
-    const tags: string[][] = [['e', root, '', 'root']];
-    if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
-    tags.push(['p', parentAuthor]);
-    const rootAuthor = options.rootAuthorPubkey;
-    if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
+    const tags = replyTags(parentEventId, parentAuthor, options);
     return (await this._publishSigned(1, tags, content))?.event ?? null;
+  }
+
+  /** Signs and publishes one event; whether a relay accepted it, or null without a key. */
+  publishSignedEvent(
+    kind: number,
+    tags: readonly (readonly string[])[],
+    content: string,
+  ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
+    return this._publishSigned(
+      kind,
+      tags.map((tag) => [...tag]),
+      content,
+    );
   }
 
   async publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
@@ -2687,6 +2819,21 @@ export class NostrService extends ChangeNotifier {
       await this._clock.delay(wait);
     }
   }
+}
+
+/** The NIP-10 tags of a reply: the root, the parent when it differs, then their authors. */
+export function replyTags(
+  parentEventId: string,
+  parentAuthor: string,
+  options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
+): string[][] {
+  const root = options.rootEventId ?? parentEventId;
+  const tags: string[][] = [['e', root, '', 'root']];
+  if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
+  tags.push(['p', parentAuthor]);
+  const rootAuthor = options.rootAuthorPubkey;
+  if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
+  return tags;
 }
 
 /** NIP-65 tags: no marker for read and write, else the one flag set; neither gives no tag. */

@@ -9,6 +9,11 @@ import {
   TovuApkDigest,
   verifySignedTovuApkDigest,
   verifyTovuApkMetadataSignature,
+  constantTimeHexEquals,
+  isSecureTovuApkUrl,
+  isTrustedAndroidStoreUrl,
+  TovuApkIdentity,
+  validateTovuApkIdentity,
 } from './tovu_apk_metadata_verifier';
 
 // openssl signs the raw digest bytes (pkeyutl takes its input as the hash value).
@@ -106,5 +111,64 @@ describe('update metadata signature', () => {
     [[0x30, 0x80], 'Invalid DER: bad length'],
   ])('DER %j fails with "%s"', (bytes, message) => {
     expect(() => decodeDerEcdsaSignature(Uint8Array.from(bytes))).toThrow(message);
+  });
+});
+
+describe('APK identity and URL rules', () => {
+  const a = 'aa'.repeat(32);
+  const b = 'bb'.repeat(32);
+  const base = {
+    archivePackageName: 'vez.azodez.vorla',
+    archiveVersionCode: 300,
+    archiveCurrentSigners: [a],
+    archiveSignerHistory: [] as unknown[],
+    installedPackageName: 'vez.azodez.vorla',
+    installedVersionCode: 299,
+    installedCurrentSigners: [a],
+  };
+  const colons = (hex: string): string => hex.toUpperCase().match(/../g)!.join(':');
+
+  it.each([
+    ['valid', {}, null],
+    ['another package', { archivePackageName: 'x' }, 'package_mismatch'],
+    ['no installed package', { installedPackageName: undefined }, 'package_mismatch'],
+    ['the installed version', { installedVersionCode: 300 }, 'version_mismatch'],
+    ['another build code', { archiveVersionCode: '301' }, 'version_mismatch'],
+    ['no signers', { archiveCurrentSigners: ['not a fingerprint', 7] }, 'signer_missing'],
+    ['a foreign signer', { archiveCurrentSigners: [b] }, 'signer_mismatch'],
+    ['a rotated key with history', { archiveCurrentSigners: [b], archiveSignerHistory: [a] }, null],
+    ['fingerprints with colons', { installedCurrentSigners: [colons(a)] }, null],
+    [
+      'two installed signers, equal sets',
+      { installedCurrentSigners: [a, b], archiveCurrentSigners: [b, a] },
+      null,
+    ],
+    ['two installed signers, one missing', { installedCurrentSigners: [a, b] }, 'signer_mismatch'],
+  ])('%s', (_name, overrides, outcome) => {
+    const identity = TovuApkIdentity.fromPlatformMap({ ...base, ...overrides });
+    expect(validateTovuApkIdentity(identity, 300)).toBe(outcome);
+  });
+
+  it.each([
+    [`0X${'AB'.repeat(16)}`, 'ab'.repeat(16), true],
+    [' abcd ', '0xABCD', true],
+    ['abcd', 'abce', false],
+    ['abc', 'abc', false],
+    ['abcd', 'abcdab', false],
+  ])('constantTimeHexEquals(%j, %j) is %s', (x, y, equal) => {
+    expect(constantTimeHexEquals(x, y)).toBe(equal);
+  });
+
+  it.each([
+    ['HTTPS://cdn.example.org/v.apk', true, false],
+    ['http://cdn.example.org/v.apk', false, false],
+    ['https://user@cdn.example.org/v.apk', false, false],
+    ['https:///v.apk', false, false],
+    ['https://play.google.com/store/apps/details?id=vez.azodez.vorla', true, true],
+    ['https://play.google.com/store/apps/details/x?id=vez.azodez.vorla', true, false],
+    ['https://play.google.com/store/apps/details?id=other.app', true, false],
+  ])('%s: download %s, store %s', (url, download, store) => {
+    expect(isSecureTovuApkUrl(url)).toBe(download);
+    expect(isTrustedAndroidStoreUrl(url)).toBe(store);
   });
 });

@@ -106,3 +106,138 @@ export function verifySignedTovuApkDigest(
   if (digest === null || (signatureText ?? '').trim() === '') return false;
   return verifyTovuApkMetadataSignature(publicKeyHex, digest.hex, signatureText ?? '');
 }
+
+/** An https URL with a host and no user information; any letter case of the scheme. */
+export function isSecureTovuApkUrl(text: string | null | undefined): boolean {
+  const trimmed = (text ?? '').trim();
+  // The URL parser lends "https:///x" the host "x"; the text itself must name one.
+  if (!/^https:\/\/[^/?#]/i.test(trimmed)) return false;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
+  );
+}
+
+export const ANDROID_STORE_HOST = 'play.google.com';
+export const ANDROID_STORE_PATH = '/store/apps/details';
+export const ANDROID_PACKAGE_ID = 'vez.azodez.vorla';
+
+/** The store's details page of this app, and nothing else. */
+export function isTrustedAndroidStoreUrl(text: string | null | undefined): boolean {
+  if (!isSecureTovuApkUrl(text)) return false;
+  const url = new URL((text ?? '').trim());
+  return (
+    url.hostname.toLowerCase() === ANDROID_STORE_HOST &&
+    url.pathname === ANDROID_STORE_PATH &&
+    url.searchParams.get('id') === ANDROID_PACKAGE_ID
+  );
+}
+
+/**
+ * Hex texts equal after trimming, an optional "0x" and case. Only the
+ * character comparison runs in constant time; the length and format checks
+ * do not.
+ */
+export function constantTimeHexEquals(a: string, b: string): boolean {
+  const left = cleanHex(a).toLowerCase();
+  const right = cleanHex(b).toLowerCase();
+  if (left.length !== right.length || !isHex(left) || !isHex(right)) return false;
+  let difference = 0;
+  for (let i = 0; i < left.length; i++) difference |= left.charCodeAt(i) ^ right.charCodeAt(i);
+  return difference === 0;
+}
+
+function normalizeFingerprint(text: string): string | null {
+  const cleaned = text.replaceAll(':', '').trim().toLowerCase();
+  return /^[0-9a-f]{64}$/.test(cleaned) ? cleaned : null;
+}
+
+function fingerprintSet(value: unknown): ReadonlySet<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(value)) return out;
+  for (const item of value) {
+    if (typeof item !== 'string') continue;
+    const fingerprint = normalizeFingerprint(item);
+    if (fingerprint !== null) out.add(fingerprint);
+  }
+  return out;
+}
+
+function versionCode(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : -1;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
+    return Number.parseInt(value, 10);
+  return -1;
+}
+
+/** What the native side reads from a downloaded APK and from the installed app. */
+export class TovuApkIdentity {
+  constructor(
+    readonly archivePackageName: string,
+    readonly archiveVersionCode: number,
+    readonly archiveCurrentSigners: ReadonlySet<string>,
+    readonly archiveSignerHistory: ReadonlySet<string>,
+    readonly installedPackageName: string,
+    readonly installedVersionCode: number,
+    readonly installedCurrentSigners: ReadonlySet<string>,
+  ) {}
+
+  static fromPlatformMap(map: Readonly<Record<string, unknown>>): TovuApkIdentity {
+    const name = (value: unknown): string => (typeof value === 'string' ? value : '');
+    return new TovuApkIdentity(
+      name(map['archivePackageName']),
+      versionCode(map['archiveVersionCode']),
+      fingerprintSet(map['archiveCurrentSigners']),
+      fingerprintSet(map['archiveSignerHistory']),
+      name(map['installedPackageName']),
+      versionCode(map['installedVersionCode']),
+      fingerprintSet(map['installedCurrentSigners']),
+    );
+  }
+}
+
+export type TovuApkIdentityFailure =
+  'package_mismatch' | 'version_mismatch' | 'signer_missing' | 'signer_mismatch';
+
+function setsEqual(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((item) => b.has(item));
+}
+
+/** The first rule the APK breaks, or null when it may replace the installed app. */
+export function validateTovuApkIdentity(
+  identity: TovuApkIdentity,
+  expectedBuildCode: number,
+): TovuApkIdentityFailure | null {
+  if (
+    identity.archivePackageName === '' ||
+    identity.installedPackageName === '' ||
+    identity.archivePackageName !== identity.installedPackageName
+  ) {
+    return 'package_mismatch';
+  }
+  if (
+    expectedBuildCode <= 0 ||
+    identity.archiveVersionCode !== expectedBuildCode ||
+    identity.installedVersionCode >= identity.archiveVersionCode
+  ) {
+    return 'version_mismatch';
+  }
+  if (identity.installedCurrentSigners.size === 0 || identity.archiveCurrentSigners.size === 0) {
+    return 'signer_missing';
+  }
+  const installed = identity.installedCurrentSigners;
+  if (installed.size === 1) {
+    const [only] = [...installed];
+    const lineage =
+      identity.archiveSignerHistory.size > 0
+        ? identity.archiveSignerHistory
+        : identity.archiveCurrentSigners;
+    return lineage.has(only!) ? null : 'signer_mismatch';
+  }
+  return setsEqual(installed, identity.archiveCurrentSigners) ? null : 'signer_mismatch';
+}

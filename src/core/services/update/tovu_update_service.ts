@@ -1,6 +1,14 @@
+import {
+  ANDROID_PACKAGE_ID,
+  ANDROID_STORE_HOST,
+  ANDROID_STORE_PATH,
+  isSecureTovuApkUrl,
+  isTrustedAndroidStoreUrl,
+  verifySignedTovuApkDigest,
+} from './tovu_apk_metadata_verifier';
+import type { TovuApkDownloader, TovuApkRequest } from './tovu_apk_download';
 import { APP_INFO } from '../../config/app_info';
 import type { JsonMap } from '../../models/json_value';
-import { verifySignedTovuApkDigest } from './tovu_apk_metadata_verifier';
 
 /** The package of the running app, as the platform reports it. */
 export interface PackageInfo {
@@ -63,6 +71,10 @@ export interface TovuUpdateDeps {
   readonly languageCode: () => string;
   /** The update key of this build (compressed secp256k1, hex); empty: no update is ever offered. */
   readonly updateKey: string;
+  /** Local download and install; absent where no installer exists (the web). */
+  readonly apk?: TovuApkDownloader;
+  /** Opens a URL with the system; false when nothing can open it. */
+  readonly launchUrl?: (url: string) => Promise<boolean>;
 }
 
 /**
@@ -114,6 +126,50 @@ export class TovuUpdateService {
 
   shouldPromptOnLaunch(info: TovuInfo, pkg: PackageInfo): boolean {
     return this.canOfferUpdate(info, pkg);
+  }
+
+  /** A local update is possible: an installer here, an https APK URL, a signed digest. */
+  hasDownloadUrl(info: TovuInfo): boolean {
+    return (
+      this._d.apk !== undefined &&
+      isSecureTovuApkUrl(info.apkUrl) &&
+      this.passesAndroidMetadataSignatureGate(info)
+    );
+  }
+
+  private _apkRequest(info: TovuInfo): TovuApkRequest {
+    return {
+      apkUrl: info.apkUrl,
+      digestText: info.digestText,
+      buildCode: info.buildCode,
+      signed: this.passesAndroidMetadataSignatureGate(info),
+    };
+  }
+
+  /** The verified APK in the temporary directory, or null. */
+  downloadAndroidApk(
+    info: TovuInfo,
+    onProgress: (fraction: number) => void,
+  ): Promise<string | null> {
+    if (!this._d.apk) return Promise.resolve(null);
+    return this._d.apk.download(this._apkRequest(info), onProgress);
+  }
+
+  installAndroidApk(file: string, info: TovuInfo): Promise<boolean> {
+    if (!this._d.apk) return Promise.resolve(false);
+    return this._d.apk.install(file, this._apkRequest(info));
+  }
+
+  /** The offered store page when it is this app's; otherwise the store's page of this app. */
+  androidStoreUrl(info: TovuInfo): string {
+    const offered = (info.storeUrl ?? '').trim();
+    return isTrustedAndroidStoreUrl(offered)
+      ? offered
+      : `https://${ANDROID_STORE_HOST}${ANDROID_STORE_PATH}?id=${ANDROID_PACKAGE_ID}`;
+  }
+
+  async launchStoreUpdate(info: TovuInfo): Promise<void> {
+    await this._d.launchUrl?.(this.androidStoreUrl(info)).catch(() => false);
   }
 
   /** "V" + name + " (" + build + ")"; the fixed fallback when the name is empty. */

@@ -41,6 +41,8 @@ import {
 export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
 /** Rows per worker run. */
 const CRYPTO_SLICE = 128;
+/** Slices in flight at once: enough to keep the pool busy, far below its queue bound. */
+const CRYPTO_WINDOW = 8;
 
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS chat_rows (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, conv TEXT NOT NULL, stamp INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
@@ -54,7 +56,13 @@ const PAYLOAD_OCTETS = 'octet_length(payload)';
 export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
 
 const UPSERT =
-  'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) SELECT ?,?,?,?,?,? WHERE NOT EXISTS(SELECT 1 FROM chat_tombstones WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)))';
+  'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) VALUES (?,?,?,?,?,?)';
+/** Ids looked up per tombstone query, well below SQLite's bound on parameters. */
+const TOMBSTONE_LOOKUP_RUN = 400;
+
+function tombstoneKey(scope: string, kind: string, id: string): string {
+  return JSON.stringify([scope, kind, id]);
+}
 
 /** Runs statements in order in one call to the connection, stopping at the first error. */
 export async function runBatch(
@@ -395,11 +403,28 @@ export class ChatRepository {
     return decoded ?? null;
   }
 
-  /** Encrypted rows of the drafts, in draft order, 128 per worker run. */
+  /** Encrypted rows of the drafts, in draft order. */
   async encode(
     context: ChatKeyedContext,
     drafts: readonly ChatRowValueDraft[],
   ): Promise<StoredChatRow[]> {
+    const out: StoredChatRow[] = [];
+    await this.encodeEach(context, drafts, async (rows) => {
+      out.push(...rows);
+    });
+    return out;
+  }
+
+  /**
+   * Encrypts the drafts 128 per worker run, several runs side by side on the
+   * pool, and hands each run's rows to `each` in draft order as they come, so
+   * writing one run overlaps encrypting the next.
+   */
+  encodeEach(
+    context: ChatKeyedContext,
+    drafts: readonly ChatRowValueDraft[],
+    each: (rows: StoredChatRow[]) => Promise<void>,
+  ): Promise<void> {
     const plain: ChatRowDraft[] = drafts.map((draft) => ({
       kind: draft.kind,
       id: draft.id,
@@ -407,35 +432,68 @@ export class ChatRepository {
       stamp: draft.stamp,
       value: draftJson(draft.value),
     }));
-    const out: StoredChatRow[] = [];
-    for (let i = 0; i < plain.length; i += CRYPTO_SLICE) {
-      out.push(
-        ...(await this._cryptoWorker<StoredChatRow[]>(CHAT_REPOSITORY_ENCRYPT_JOB, {
+    return this._slices(
+      plain.length,
+      (start, end) =>
+        this._cryptoWorker<StoredChatRow[]>(CHAT_REPOSITORY_ENCRYPT_JOB, {
           scope: context.scope,
           key: context.key.slice(),
-          drafts: plain.slice(i, i + CRYPTO_SLICE),
+          drafts: plain.slice(start, end),
           rows: [],
-        })),
-      );
-    }
-    return out;
+        }),
+      each,
+    );
   }
 
   /** Payload maps of stored rows, in row order; one bad row fails the call. */
   async decode(context: ChatKeyedContext, rows: readonly SqlRow[]): Promise<JsonObject[]> {
     const stored = rows.map(storedRow);
     const out: JsonObject[] = [];
-    for (let i = 0; i < stored.length; i += CRYPTO_SLICE) {
-      out.push(
-        ...(await this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
+    await this._slices(
+      stored.length,
+      (start, end) =>
+        this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
           scope: context.scope,
           key: context.key.slice(),
           drafts: [],
-          rows: stored.slice(i, i + CRYPTO_SLICE),
-        })),
-      );
-    }
+          rows: stored.slice(start, end),
+        }),
+      async (payloads) => {
+        out.push(...payloads);
+      },
+    );
     return out;
+  }
+
+  /**
+   * Runs `job` over slices of `count` items, at most {@link CRYPTO_WINDOW} at
+   * once (the pool's queue is bounded), and gives their results to `each` in
+   * order. Every started run settles before this returns, so no key copy
+   * outlives the call and no failure goes unobserved.
+   */
+  private async _slices<T>(
+    count: number,
+    job: (start: number, end: number) => Promise<T>,
+    each: (result: T) => Promise<void>,
+  ): Promise<void> {
+    const runs: Promise<T>[] = [];
+    const start = (index: number): void => {
+      const from = index * CRYPTO_SLICE;
+      const run = job(from, Math.min(count, from + CRYPTO_SLICE));
+      run.catch(() => undefined);
+      runs.push(run);
+    };
+    const total = Math.ceil(count / CRYPTO_SLICE);
+    for (let i = 0; i < Math.min(CRYPTO_WINDOW, total); i++) start(i);
+    try {
+      for (let i = 0; i < total; i++) {
+        const result = await runs[i]!;
+        if (i + CRYPTO_WINDOW < total) start(i + CRYPTO_WINDOW);
+        await each(result);
+      }
+    } finally {
+      await Promise.allSettled(runs);
+    }
   }
 
   /** New payloads for stored rows, paired with drafts of the same kind and id. */
@@ -468,27 +526,57 @@ export class ChatRepository {
     }
   }
 
-  /** Writes encoded rows; rows whose triple or conversation is tombstoned are skipped. */
-  async upsert(executor: SqlExecutor, rows: readonly StoredChatRow[]): Promise<void> {
+  /**
+   * Writes encoded rows; rows whose triple or conversation is tombstoned are
+   * skipped. `tx` must be a transaction: the tombstone lookup and the writes
+   * have to see one state.
+   */
+  async upsert(tx: SqlExecutor, rows: readonly StoredChatRow[]): Promise<void> {
+    const buried = await this._tombstoned(tx, rows);
     await runBatch(
-      executor,
-      rows.map((row) => ({
-        sql: UPSERT,
-        params: [
-          row.scope,
-          row.kind,
-          row.id,
-          row.conv,
-          row.stamp,
-          row.payload,
-          row.scope,
-          row.kind,
-          row.id,
-          'conversation',
-          row.conv,
-        ],
-      })),
+      tx,
+      rows
+        .filter(
+          (row) =>
+            !buried.has(tombstoneKey(row.scope, row.kind, row.id)) &&
+            !buried.has(tombstoneKey(row.scope, 'conversation', row.conv)),
+        )
+        .map((row) => ({
+          sql: UPSERT,
+          params: [row.scope, row.kind, row.id, row.conv, row.stamp, row.payload],
+        })),
     );
+  }
+
+  /**
+   * The tombstones among the rows' triples and conversations. Looked up by id
+   * first (one query per run of ids, instead of a check inside every insert,
+   * which made each insert cost twice as much); kinds are matched here.
+   */
+  private async _tombstoned(
+    tx: SqlExecutor,
+    rows: readonly StoredChatRow[],
+  ): Promise<ReadonlySet<string>> {
+    const ids = new Map<string, Set<string>>();
+    for (const row of rows) {
+      let scoped = ids.get(row.scope);
+      if (!scoped) ids.set(row.scope, (scoped = new Set()));
+      scoped.add(row.id);
+      if (row.conv !== '') scoped.add(row.conv);
+    }
+    const buried = new Set<string>();
+    for (const [scope, scoped] of ids) {
+      const list = [...scoped];
+      for (let i = 0; i < list.length; i += TOMBSTONE_LOOKUP_RUN) {
+        const run = list.slice(i, i + TOMBSTONE_LOOKUP_RUN);
+        const found = await tx.query(
+          `SELECT kind,id FROM chat_tombstones WHERE scope=? AND id IN (${run.map(() => '?').join(',')})`,
+          [scope, ...run],
+        );
+        for (const row of found) buried.add(tombstoneKey(scope, String(row.kind), String(row.id)));
+      }
+    }
+    return buried;
   }
 
   /**
@@ -613,7 +701,7 @@ export class ChatRepository {
             options.deletedMessages ?? new Map(),
           );
           const recalled = await this.applyRecallDrafts(tx, context, drafts);
-          await this.upsert(tx, await this.encode(context, recalled));
+          await this.encodeEach(context, recalled, (rows) => this.upsert(tx, rows));
           await options.inTransaction?.(tx, context);
         });
       }),
@@ -839,6 +927,12 @@ export class ChatRepository {
     context: ChatKeyedContext,
     drafts: readonly ChatRowValueDraft[],
   ): Promise<ChatRowValueDraft[]> {
+    // Most histories hold no recall: then no message needs its opaque ids.
+    const anyRecall = await tx.query('SELECT 1 FROM chat_rows WHERE scope=? AND kind=? LIMIT 1', [
+      context.rowScope,
+      'recall',
+    ]);
+    if (anyRecall.length === 0) return [...drafts];
     const out: ChatRowValueDraft[] = [];
     for (let start = 0; start < drafts.length; start += RECALL_LOOKUP_RUN) {
       const run = drafts.slice(start, start + RECALL_LOOKUP_RUN);

@@ -90,6 +90,7 @@ export function opaqueId(key: Uint8Array, scope: string, namespace: string, valu
  */
 class BatchKeys {
   private readonly _mac: ReturnType<typeof hmac.create>;
+  private readonly _owners = new Map<string, string>();
   readonly aesKey: Uint8Array;
 
   constructor(
@@ -113,7 +114,19 @@ class BatchKeys {
     }
   }
 
+  /** The opaque id of an owner (conversation, outbox entry): rows of one batch mostly share theirs. */
+  owner(namespace: string, value: string): string {
+    const cacheKey = `${namespace}\u0000${value}`;
+    let id = this._owners.get(cacheKey);
+    if (id === undefined) {
+      id = this.opaque(namespace, value);
+      this._owners.set(cacheKey, id);
+    }
+    return id;
+  }
+
   destroy(): void {
+    this._owners.clear();
     this._mac.destroy();
     this.aesKey.fill(0);
   }
@@ -291,7 +304,7 @@ function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
   if (row.kind === 'message') {
     if (
       typeof map.conversationId !== 'string' ||
-      keys.opaque('conversation', map.conversationId) !== row.conv ||
+      keys.owner('conversation', map.conversationId) !== row.conv ||
       map.timestamp !== row.stamp
     ) {
       throw authFailure();
@@ -308,23 +321,12 @@ export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
   const { scope, key } = request;
   return withBatchKeys(scope, key, (keys) => {
     const rowScope = keys.opaque('scope', '');
-    // Rows of one batch mostly share their owner.
-    const owners = new Map<string, string>();
-    const ownerOf = (namespace: string, conv: string): string => {
-      const cacheKey = `${namespace}\u0000${conv}`;
-      let id = owners.get(cacheKey);
-      if (id === undefined) {
-        id = keys.opaque(namespace, conv);
-        owners.set(cacheKey, id);
-      }
-      return id;
-    };
     return request.drafts.map((draft) => {
       const columns = {
         scope: rowScope,
         kind: draft.kind,
         id: keys.opaque(draft.kind, draft.id),
-        conv: draft.conv === '' ? '' : ownerOf(ownerNamespace(draft.kind), draft.conv),
+        conv: draft.conv === '' ? '' : keys.owner(ownerNamespace(draft.kind), draft.conv),
         stamp: draft.stamp,
       };
       return {

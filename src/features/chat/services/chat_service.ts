@@ -41,6 +41,10 @@ import { type CallLogOutcome, type CallType, ChatOutboxSender } from './chat_out
 import { ChatPushRegistration } from './chat_push_registration';
 import type { ChatRepository } from './chat_repository';
 import { ChatUnlockSession } from './chat_unlock_session';
+import { ChatSocial } from './chat_social';
+import type { FrameSource } from '../../../shared/services/frame_source';
+import type { DvmService } from './dvm_service';
+import type { PeopleListRelay } from './chat_people_lists';
 
 const POST_INIT_DELAY_MS = 2_000;
 export const FILE_SERVER_KEY = 'chat_file_server_url';
@@ -72,6 +76,12 @@ export interface ChatServiceOptions {
   readonly http: HttpClient;
   /** Copies the older native app's chat entries for a key (none on this platform). */
   readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
+  /** The relay client's social operations; without it the social graph stays off. */
+  readonly socialRelay?: PeopleListRelay;
+  /** Batches the feed's notifications per drawn frame. */
+  readonly frames?: FrameSource;
+  /** The recommended feed's sources (built on first use, dropped on a switch). */
+  readonly dvmService?: () => DvmService;
 }
 
 /** What chat reads of the mute list. */
@@ -107,6 +117,8 @@ export class ChatService extends ChangeNotifier {
   private readonly _push: ChatPushRegistration;
   /** The mute list of the chat identity, once that service exists. */
   muteService: object | null = null;
+  /** Profiles, follows and people lists (null without social relay operations). */
+  readonly social: ChatSocial | null;
   private readonly _nativeMigration: (pubkey: string) => Promise<number>;
 
   private _lastWalletId: string | null;
@@ -115,12 +127,15 @@ export class ChatService extends ChangeNotifier {
   private _identitySwitchPauseHeld = false;
   private _postInitTimer: TimerHandle | null = null;
   private _unlockExpiryCallback: (() => void) | null = null;
-  private _ownProfileExplicit = false;
+  /** The own profile's name and picture were chosen by the user or seen on a relay. */
+  ownProfileExplicit = false;
   private _deferredUnlockWork: Promise<void> = Promise.resolve();
   private readonly _walletListener = (): void => this._onWalletChanged();
 
   constructor(options: ChatServiceOptions) {
     super();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the social host's accessors
+    const service = this;
     const ctx: ChatContext = new ChatContext({
       relay: options.relay,
       wallet: options.wallet,
@@ -177,6 +192,32 @@ export class ChatService extends ChangeNotifier {
     ctx.isMutedPubkey = (key) =>
       (this.muteService as ChatMuteSource | null)?.mutedPubkeys?.has(key.toLowerCase()) ?? false;
 
+    this.social = options.socialRelay
+      ? new ChatSocial(
+          ctx,
+          options.socialRelay,
+          this.list,
+          {
+            applyWalletDefaults: (key, profile) => this.applyWalletDefaults(key, profile),
+            get ownProfileExplicit() {
+              return service.ownProfileExplicit;
+            },
+            set ownProfileExplicit(value: boolean) {
+              service.ownProfileExplicit = value;
+            },
+            startDMConversation: (name, key, o) => this.startDMConversation(name, key, o),
+            flushPendingHistory: () => this.flushPendingHistory(),
+            historySaveBlocked: (scope) => ctx.unavailableHistoryScopes.has(scope),
+          },
+          options.frames,
+        )
+      : null;
+
+    if (this.social) {
+      this.social.moments.saveHistory = () =>
+        void this.history.saveHistory().catch(() => undefined);
+    }
+
     const account = options.wallet.currentWallet;
     this._lastWalletId = account?.id ?? null;
     this._lastWalletPublicKey = account?.publicKey ?? null;
@@ -226,7 +267,7 @@ export class ChatService extends ChangeNotifier {
     const alias = account?.alias?.trim() ? account.alias : short;
     let name = alias;
     let picture: string | null = account?.avatarUrl ?? null;
-    if (this._ownProfileExplicit && profile) {
+    if (this.ownProfileExplicit && profile) {
       const stored = profile.displayName;
       name = stored === '' || stored === short ? alias : stored;
       picture = profile.pictureUrl ?? picture;
@@ -389,13 +430,14 @@ export class ChatService extends ChangeNotifier {
     if (ctx.canSign && !ScreenCaptureGuard.isSensitiveActive) {
       ctx.live.subscribeToRelays();
       ctx.live.ensureChatRelayRegistration();
+      this.social?.afterPostInit();
     }
     ctx.live.setupRelayResubscribeHooks();
   }
 
-  /** The following list of the scope; the social part fills it (none stored yet here). */
+  /** The stored follows, own profile and people lists of the scope. */
   private _loadFollowingListLocal(): Promise<void> {
-    return Promise.resolve();
+    return this.social?.loadLocal() ?? Promise.resolve();
   }
 
   async switchIdentity(): Promise<void> {
@@ -418,12 +460,13 @@ export class ChatService extends ChangeNotifier {
     this.list.cancelHintTimer();
     this.list.syncAppIconBadge();
     ctx.activeConversationId = null;
-    this._ownProfileExplicit = false;
+    this.ownProfileExplicit = false;
     ctx.profiles.clear();
     ctx.followingPubkeys = [];
     ctx.groupRelays.clear();
     ctx.privateGroups.clear();
     ctx.peerAliases.clear();
+    this.social?.reset();
     if (ctx.disposed || epoch !== ctx.syncEpoch) return;
     void this._loadFollowingListLocal();
     this._endIdentitySwitchPause();
@@ -557,6 +600,7 @@ export class ChatService extends ChangeNotifier {
     ctx.live.ensureChatRelayRegistration();
     ctx.live.flushPendingGiftWraps();
     this.list.schedulePushUnreadHintReconcile();
+    this.social?.afterUnlock();
   }
 
   private _expireUnlock(): void {
@@ -809,11 +853,12 @@ export class ChatService extends ChangeNotifier {
   // Call-feature seams the root wires (calls are built elsewhere).
 
   isCallContactAuthorizationReady(): boolean {
-    return false;
+    const key = this.context.ownPubKeyHex ?? '';
+    return key !== '' && (this.social?.follows.isCallContactAuthorizationReady(key) ?? false);
   }
 
-  isCallAllowedFrom(_peerPubKey: string): boolean {
-    return false;
+  isCallAllowedFrom(peerPubKey: string): boolean {
+    return this.social?.follows.isCallAllowedFrom(peerPubKey) ?? false;
   }
 
   override dispose(): void {
@@ -825,6 +870,7 @@ export class ChatService extends ChangeNotifier {
     this.unlockSession.clear();
     this.list.cancelHintTimer();
     ctx.live.dispose();
+    this.social?.dispose();
     this._blossom.close();
     this._publicUploader.close();
     this.media.discardAllPendingMedia();

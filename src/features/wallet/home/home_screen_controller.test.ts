@@ -352,6 +352,21 @@ describe('HomeScreenController lifecycle', () => {
     expect(h.discovery.calls).toEqual(['w1', 'w2']);
   });
 
+  it('a discovery that fell while a secret screen was counted runs at the next load, once', async () => {
+    const h = await harness([W1(), W2()]);
+    await h.clock.advance(300);
+    h.sensitive.value = true;
+    await h.service.setCurrentWallet('w2');
+    expect(h.discovery.calls).toEqual(['w1', 'w2']);
+    // The screen closes before the debounced load starts: that load pays the discovery.
+    h.sensitive.value = false;
+    await h.clock.advance(300);
+    expect(h.discovery.calls).toEqual(['w1', 'w2', 'w2']);
+    h.controller.scheduleLoadAssets(h.service.currentWallet, 'again', { forceRefresh: true });
+    await h.clock.advance(300);
+    expect(h.discovery.calls).toEqual(['w1', 'w2', 'w2']);
+  });
+
   it('a sensitive screen with home hidden defers an unforced load; home in front proceeds', async () => {
     const h = await harness();
     h.sensitive.value = true;

@@ -145,6 +145,8 @@ export class HomeScreenController extends ChangeNotifier {
   private _lastLoadAtMs = 0;
   private _loadInFlight = false;
   private _loadDeferred = false;
+  /** The wallet whose discovery fell while a secret screen was still counted; run at its next load. */
+  private _discoveryOwed: string | null = null;
   private _loadDebounce: TimerHandle | null = null;
   private _inFlightLoadKey: string | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -425,6 +427,9 @@ export class HomeScreenController extends ChangeNotifier {
     const generation = ++this._loadGeneration;
     const serial = this._coordinator.current?.serial ?? 0;
     log(`loadAssets START gen=${generation} reason=${reason} force=${force} bg=${background}`);
+    if (account && this._discoveryOwed === account.id && !this._sensitive()) {
+      void this._discoverNonZeroAssets(account);
+    }
     try {
       const entry = account?.activeChain;
       if (!account || !entry || entry.address === '') {
@@ -596,6 +601,9 @@ export class HomeScreenController extends ChangeNotifier {
   }
 
   private async _discoverNonZeroAssets(account: WalletAccount): Promise<void> {
+    // The secret screens that made this wallet (create, import) are often still
+    // closing: discovery skips then, and is owed to the wallet's next load.
+    this._discoveryOwed = this._sensitive() ? account.id : null;
     try {
       const found = await this._discover(account);
       const current = this._o.wallet.currentWallet;

@@ -184,7 +184,12 @@ async function mountHome(
 }
 
 // Icons come from nowhere: tests talk to no host.
-beforeEach(() => DisplayHosts.configure({ nulsIconCdnBaseUrl: '' }));
+beforeEach(() =>
+  DisplayHosts.configure({
+    nulsIconCdnBaseUrl: '',
+    hashAvatarBaseUrl: 'http://127.0.0.1:9/avatar?seed=',
+  }),
+);
 afterEach(() => {
   DisplayHosts.reset();
   document.body.innerHTML = '';

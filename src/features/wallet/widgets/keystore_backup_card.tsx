@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { useOverlayHost, useViewHandle } from '../../../shared/navigation/navigation_scope';
-import { qrModules } from '../../../shared/qr/qr_render';
+import { qrModules, type QrLevel } from '../../../shared/qr/qr_render';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { compactWalletKeystoreJson } from '../utils/keystore_json';
@@ -17,9 +17,17 @@ export interface KeystoreBackupCardProps {
 
 const QR_SIZE = 220;
 
-/** A square-module QR code as SVG at error-correction level M. */
-export function QrSvg({ text, size }: { text: string; size: number }): ReactNode {
-  const modules = useMemo(() => qrModules(text, 'M'), [text]);
+/** A square-module QR code as SVG, at error-correction level M unless told. */
+export function QrSvg({
+  text,
+  size,
+  level = 'M',
+}: {
+  text: string;
+  size: number;
+  level?: QrLevel;
+}): ReactNode {
+  const modules = useMemo(() => qrModules(text, level), [text, level]);
   const n = modules.length;
   let path = '';
   modules.forEach((row, r) =>

@@ -1,0 +1,153 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * A cooperating test DApp on its own loopback HTTPS origin (a throw-away
+ * self-signed certificate): it loads the wallet's provider asset from the
+ * app's origin, so it gets a wallet in the DApp browser.
+ *
+ * Pages:
+ * - "/?app=<app origin>": the DApp; its helpers live on `window.dapp`.
+ * - "/nested?app=…": the DApp with a nested frame of the same origin that
+ *   posts well-formed requests straight to the wallet window.
+ * - "/xfo": a page that refuses framing (X-Frame-Options: DENY).
+ * - "/plain": a framable page without the provider.
+ */
+export interface TestDappServer {
+  readonly origin: string;
+  /** Requests seen, as "METHOD path". */
+  readonly seen: readonly string[];
+  close(): Promise<void>;
+}
+
+function certificate(dir: string): { key: Buffer; cert: Buffer } {
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+}
+
+const escapeAttr = (text: string): string =>
+  text.replace(/[&"<>]/gu, (c) => `&#${c.charCodeAt(0)};`);
+
+function appOriginOf(req: IncomingMessage): string {
+  const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+  const app = url.searchParams.get('app') ?? '';
+  return /^https?:\/\/127\.0\.0\.1:\d+$/u.test(app) ? app : '';
+}
+
+function dappPage(app: string, nested: boolean): string {
+  const provider =
+    app === '' ? '' : `<script src="${escapeAttr(app)}/assets/js/web3-provider-min.js"></script>`;
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Test DApp</title>${provider}</head>
+<body>
+<h1>Test DApp</h1>
+<p id="status">loaded</p>
+${nested ? `<iframe id="nested" src="/nested-frame?app=${encodeURIComponent(app)}"></iframe>` : ''}
+<script>
+  window.dapp = {
+    events: [],
+    announced: [],
+    request: function (method, params) {
+      return window.ethereum.request({ method: method, params: params }).then(
+        function (result) { return { result: result }; },
+        function (error) { return { error: { code: error.code, message: error.message } }; });
+    },
+  };
+  window.addEventListener('eip6963:announceProvider', function (e) {
+    window.dapp.announced.push({ uuid: e.detail.info.uuid, name: e.detail.info.name, rdns: e.detail.info.rdns,
+      icon: e.detail.info.icon.slice(0, 25), same: e.detail.provider === window.ethereum });
+  });
+  window.dispatchEvent(new Event('eip6963:requestProvider'));
+  if (window.ethereum) {
+    ['chainChanged', 'accountsChanged', 'connect'].forEach(function (name) {
+      window.ethereum.on(name, function (value) { window.dapp.events.push([name, value]); });
+    });
+  }
+</script>
+</body></html>`;
+}
+
+/** A same-origin nested frame that forges bridge requests with the real token it reads from its parent. */
+function nestedFramePage(app: string): string {
+  return `<!doctype html><html><body><script>
+  window.forge = function (id) {
+    var token = window.parent.__VORLA_BRIDGE_DOCUMENT__;
+    var body = JSON.stringify({ id: id, params: [], __vorlaBridge: { origin: location.origin, token: token } });
+    window.top.postMessage('vorla1|request|eth_chainId|' + body, ${JSON.stringify(app)});
+    window.parent.postMessage('vorla1|request|eth_chainId|' + body, ${JSON.stringify(app)});
+    return token !== undefined;
+  };
+</script></body></html>`;
+}
+
+export async function startTestDappServer(): Promise<TestDappServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vorla-dapp-'));
+  const { key, cert } = certificate(dir);
+  const seen: string[] = [];
+  const server = createServer({ key, cert }, (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    seen.push(`${req.method ?? 'GET'} ${path}`);
+    const html = (body: string, headers: Record<string, string> = {}): void => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
+      res.end(body);
+    };
+    switch (path) {
+      case '/':
+        return html(dappPage(appOriginOf(req), false));
+      case '/next':
+        return html(dappPage(appOriginOf(req), false));
+      case '/nested':
+        return html(dappPage(appOriginOf(req), true));
+      case '/nested-frame':
+        return html(nestedFramePage(appOriginOf(req)));
+      case '/xfo':
+        return html('<!doctype html><title>No frames</title><p>refuses framing</p>', {
+          'X-Frame-Options': 'DENY',
+        });
+      case '/plain':
+        return html('<!doctype html><title>Plain</title><p>plain page</p>');
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
+      }),
+  };
+}

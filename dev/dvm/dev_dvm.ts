@@ -1,0 +1,73 @@
+import { Relay, useWebSocketImplementation as setRelayWebSocket } from 'nostr-tools/relay';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import WebSocket from 'ws';
+
+setRelayWebSocket(WebSocket);
+
+/** How the machine answers a kind-5300 job. */
+export type DevDvmMode =
+  /** A kind-6300 result naming the job, listing `resultIds`. */
+  | 'answer'
+  /** A kind-6300 result without the job's "e" tag (a result for no one in particular). */
+  | 'answerWithoutJobTag'
+  /** Kind-7000 feedback with status "error". */
+  | 'error'
+  /** Nothing at all. */
+  | 'silence';
+
+export interface DevDvm {
+  readonly pubkey: string;
+  mode: DevDvmMode;
+  resultIds: string[];
+  /** The jobs it saw, in order. */
+  readonly jobs: Event[];
+  close(): void;
+}
+
+/**
+ * A NIP-90 content discovery machine for tests and the local stack: it
+ * listens on a relay for kind-5300 jobs and answers as its mode says.
+ */
+export async function startDevDvm(relayUrl: string, mode: DevDvmMode = 'answer'): Promise<DevDvm> {
+  const secret = generateSecretKey();
+  const relay = await Relay.connect(relayUrl);
+  const dvm: DevDvm = {
+    pubkey: getPublicKey(secret),
+    mode,
+    resultIds: [],
+    jobs: [],
+    close: () => relay.close(),
+  };
+  const since = Math.floor(Date.now() / 1000) - 60;
+  relay.subscribe([{ kinds: [5300], since }], {
+    onevent: (job) => {
+      dvm.jobs.push(job);
+      const at = Math.max(job.created_at, Math.floor(Date.now() / 1000));
+      const request: string[][] = [
+        ['e', job.id],
+        ['p', job.pubkey],
+      ];
+      if (dvm.mode === 'silence') return;
+      if (dvm.mode === 'error') {
+        const feedback = finalizeEvent(
+          { kind: 7000, created_at: at, tags: [...request, ['status', 'error']], content: '' },
+          secret,
+        );
+        void relay.publish(feedback).catch(() => undefined);
+        return;
+      }
+      const tags = dvm.mode === 'answer' ? request : [['p', job.pubkey]];
+      const result = finalizeEvent(
+        {
+          kind: 6300,
+          created_at: at,
+          tags,
+          content: JSON.stringify(dvm.resultIds.map((id) => ['e', id])),
+        },
+        secret,
+      );
+      void relay.publish(result).catch(() => undefined);
+    },
+  });
+  return dvm;
+}

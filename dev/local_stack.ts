@@ -1,0 +1,373 @@
+import { createServer } from 'node:net';
+import {
+  createPublicClient,
+  createWalletClient,
+  formatUnits,
+  http,
+  isAddress,
+  type Address,
+  type Hex,
+} from 'viem';
+import { mnemonicToAccount } from 'viem/accounts';
+import {
+  LOCAL_EVM_CHAINS,
+  LOCAL_STACK_GLOBAL,
+  LOCAL_STACK_PORTS,
+  LOCAL_STACK_ROLES,
+  localProfileEnv,
+  type LocalStackPorts,
+  type LocalStackRole,
+} from '../src/core/config/local_profile';
+import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
+import { reply, type BackendTestServer } from './backend/backend_test_server';
+import { startDemoBackend } from './backend/demo_backend';
+import { startAnvil, type AnvilNode } from './evm/anvil';
+import { compileTestToken, deployTestToken } from './evm/erc20';
+import { ImageTestServer } from './images/image_test_server';
+import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
+import { SimplePriceStub } from './rates/simple_price_stub';
+import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
+import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
+
+/** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
+export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
+
+/** The stack's ERC-20, deployed by account 9 on every EVM chain, its supply sent to account 0. */
+export const LOCAL_TOKEN = Object.freeze({
+  name: 'Test Token',
+  symbol: 'TST',
+  decimals: 6,
+  /** 1,000,000 TST in base units. */
+  supply: 1_000_000_000_000n,
+  /** USD per whole token on the stack's price list. */
+  usdPrice: 1,
+});
+
+/** USD prices of the native coins on the stack's price list. */
+export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: 3000, BSC: 600 });
+
+/** Fiat rates per USD the currency service reads. */
+export const LOCAL_FIAT_RATES = Object.freeze({
+  eur: 0.9,
+  gbp: 0.8,
+  jpy: 150,
+  cny: 7.2,
+  krw: 1300,
+  rub: 90,
+  brl: 5,
+  try: 32,
+  vnd: 25000,
+  idr: 16000,
+});
+
+/** The key of anvil development account `index` (0 to 9). */
+export function localAccountKey(index: number): Hex {
+  const key = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).getHdKey().privateKey;
+  if (!key) throw new Error(`No key for development account ${index}`);
+  return `0x${Buffer.from(key).toString('hex')}`;
+}
+
+export function localAccountAddress(index: number): Address {
+  return mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).address;
+}
+
+/** A port of the stack is held by another process; nothing of the stack keeps running. */
+export class LocalStackPortError extends Error {
+  constructor(
+    readonly port: number,
+    readonly role: LocalStackRole,
+  ) {
+    super(`Port ${port} (${role}) is already in use`);
+    this.name = 'LocalStackPortError';
+  }
+}
+
+export interface LocalStackOptions {
+  /** Ports per role; a role left out keeps its fixed port, 0 picks a free one. */
+  readonly ports?: Partial<LocalStackPorts>;
+  /** Every port picked free (tests running side by side). */
+  readonly ephemeral?: boolean;
+  /** Roles started outside the stack whose fixed port is checked with the others (the app). */
+  readonly alsoCheck?: readonly LocalStackRole[];
+  readonly log?: (line: string) => void;
+}
+
+export interface LocalEvmChain {
+  readonly code: string;
+  readonly chainId: number;
+  readonly node: AnvilNode;
+  /** The ERC-20's address on this chain. */
+  readonly token: Address;
+}
+
+export interface LocalStack {
+  /** The ports in use, the app's being the one asked for (the stack does not serve the app). */
+  readonly ports: LocalStackPorts;
+  readonly evm: readonly LocalEvmChain[];
+  readonly backend: BackendTestServer;
+  readonly relay: DevRelay;
+  readonly images: ImageTestServer;
+  readonly rates: SimplePriceStub;
+  /** The TRON HTTP API stand-in; its `state` takes holdings. */
+  readonly tron: { readonly server: BackendTestServer; readonly state: TronStubState };
+  /** Solana's JSON-RPC on a LiteSVM bank. */
+  readonly solana: LiteSvmRpcServer;
+  /** The local profile's build variables for these ports. */
+  readonly env: Readonly<Record<string, string>>;
+  /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
+  readonly script: string;
+  /** Every URL a peer of the stack answers on. */
+  readonly urls: Readonly<Record<Exclude<LocalStackRole, 'app'>, string>>;
+  chain(code: string): LocalEvmChain;
+  /** Stops every peer; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/** Throws `LocalStackPortError` when the port cannot be bound on 127.0.0.1. */
+export function checkPortFree(port: number, role: LocalStackRole): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE' ? new LocalStackPortError(port, role) : error);
+    });
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+function stackAssets(tokens: Readonly<Record<string, Address>>): AssetStandInData {
+  const token = (code: string, chainId: number): StandInAsset => ({
+    symbol: LOCAL_TOKEN.symbol,
+    name: LOCAL_TOKEN.name,
+    chainId,
+    assetId: 2,
+    contractAddress: tokens[code]!,
+    decimals: LOCAL_TOKEN.decimals,
+    configType: 3,
+    usdPrice: LOCAL_TOKEN.usdPrice,
+  });
+  const native = (symbol: string, name: string, chainId: number, usdPrice: number) => ({
+    symbol,
+    name,
+    chainId,
+    assetId: 1,
+    decimals: 18,
+    configType: 1,
+    usdPrice,
+    percent24h: 0,
+  });
+  return {
+    recommend: {
+      Ethereum: [native('ETH', 'Ether', 101, LOCAL_NATIVE_PRICES.ETH), token('ETH', 101)],
+      BSC: [native('BNB', 'BNB', 102, LOCAL_NATIVE_PRICES.BSC), token('BSC', 102)],
+    },
+    // The indexer's token answers are replaced by ones read from the nodes.
+    okxChains: ['1', '56'],
+    holdings: {},
+  };
+}
+
+/** The token indexer's chain index and the product chain id of each stack chain. */
+const INDEXER_IDS: Readonly<Record<string, { index: string; chainId: number }>> = {
+  ETH: { index: '1', chainId: 101 },
+  BSC: { index: '56', chainId: 102 },
+};
+
+/**
+ * The token indexer ("ok/v2/get/tokens") answered from the nodes themselves:
+ * an address holds the stack's token on a chain when its balance there is not zero.
+ */
+function installHoldingsFromNodes(backend: BackendTestServer, evm: readonly LocalEvmChain[]): void {
+  backend.on(
+    'api/okx/v2/get/chains',
+    reply.ok(evm.map((c) => ({ chainIndex: INDEXER_IDS[c.code]!.index }))),
+  );
+  backend.on('ok/v2/get/tokens', async (request) => {
+    const body = (request.body ?? {}) as { address?: unknown; chainIds?: unknown };
+    const address = typeof body.address === 'string' ? body.address.trim() : '';
+    const asked = typeof body.chainIds === 'string' ? body.chainIds.split(',') : [];
+    if (!isAddress(address)) return reply.ok([{ tokenAssets: [] }]);
+    const tokenAssets = [];
+    for (const chain of evm) {
+      const ids = INDEXER_IDS[chain.code]!;
+      if (!asked.includes(ids.index)) continue;
+      const reader = createPublicClient({ transport: http(chain.node.url) });
+      const balance = await reader.readContract({
+        address: chain.token,
+        abi: compileTestToken().abi,
+        functionName: 'balanceOf',
+        args: [address],
+      });
+      if (typeof balance !== 'bigint' || balance === 0n) continue;
+      tokenAssets.push({
+        tokenContractAddress: chain.token,
+        symbol: LOCAL_TOKEN.symbol,
+        balance: formatUnits(balance, LOCAL_TOKEN.decimals),
+        tokenPrice: String(LOCAL_TOKEN.usdPrice),
+        chainId: ids.chainId,
+        assetId: 2,
+        decimal: LOCAL_TOKEN.decimals,
+        configType: 3,
+      });
+    }
+    return reply.ok([{ tokenAssets }]);
+  });
+}
+
+/** Backend chain names of the stack's EVM chains. */
+const BACKEND_CHAIN: Readonly<Record<string, string>> = { ETH: 'Ethereum', BSC: 'BSC' };
+
+async function deployStackToken(node: AnvilNode, chainId: number): Promise<Address> {
+  const address = await deployTestToken({
+    rpcUrl: node.url,
+    chainId,
+    deployerKey: localAccountKey(9),
+    name: LOCAL_TOKEN.name,
+    symbol: LOCAL_TOKEN.symbol,
+    decimals: LOCAL_TOKEN.decimals,
+    supply: LOCAL_TOKEN.supply,
+  });
+  // Account 9 pays for the deployment and the transfer, so account 0 keeps its ether whole.
+  const chain = {
+    id: chainId,
+    name: `local-${chainId}`,
+    nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
+    rpcUrls: { default: { http: [node.url] } },
+  } as const;
+  const wallet = createWalletClient({
+    account: mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 9 }),
+    chain,
+    transport: http(node.url),
+  });
+  const reader = createPublicClient({ chain, transport: http(node.url) });
+  const hash = await wallet.writeContract({
+    address,
+    abi: compileTestToken().abi,
+    functionName: 'transfer',
+    args: [localAccountAddress(0), LOCAL_TOKEN.supply],
+  });
+  await reader.waitForTransactionReceipt({ hash, pollingInterval: 50 });
+  return address;
+}
+
+/**
+ * Starts the local stack on 127.0.0.1: an anvil per EVM chain of the demo
+ * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
+ * the demo backend pointing those chains at their node, the TRON API stand-in,
+ * Solana's RPC on a LiteSVM bank,
+ * the relay, the image host and the price service. A taken port stops the start with
+ * `LocalStackPortError` before anything runs; any other failure stops what
+ * had started.
+ */
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const log = options.log ?? (() => undefined);
+  const ports: Record<LocalStackRole, number> = { ...LOCAL_STACK_PORTS };
+  for (const role of LOCAL_STACK_ROLES) {
+    if (options.ephemeral) ports[role] = 0;
+    const given = options.ports?.[role];
+    if (given !== undefined) ports[role] = given;
+  }
+  const checked = new Set<LocalStackRole>(options.alsoCheck ?? []);
+  for (const role of LOCAL_STACK_ROLES) {
+    if (role === 'app' && !checked.has(role)) continue;
+    await checkPortFree(ports[role], role);
+  }
+
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async (): Promise<void> => {
+    while (stops.length > 0) {
+      const stop = stops.pop()!;
+      await stop().catch(() => undefined);
+    }
+  };
+  try {
+    const evm: LocalEvmChain[] = [];
+    for (const chain of LOCAL_EVM_CHAINS) {
+      const node = await startAnvil({ chainId: chain.chainId, port: ports[chain.role] }).catch(
+        (error: unknown) => {
+          if (String(error).includes('in use'))
+            throw new LocalStackPortError(ports[chain.role], chain.role);
+          throw error;
+        },
+      );
+      stops.push(() => node.stop());
+      ports[chain.role] = node.port;
+      const token = await deployStackToken(node, chain.chainId);
+      evm.push({ code: chain.code, chainId: chain.chainId, node, token });
+      log(
+        `${chain.code} node (chain ${chain.chainId}) on ${node.url}, ${LOCAL_TOKEN.symbol} at ${token}`,
+      );
+    }
+    const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
+    stops.push(() => tron.server.stop());
+    ports.tronApi = Number(new URL(tron.server.origin).port);
+    const solana = new LiteSvmRpcServer();
+    await solana.start(ports.solRpc);
+    stops.push(() => solana.stop());
+    ports.solRpc = Number(new URL(solana.url).port);
+    const nodes: Record<string, string[]> = {
+      TRON: [tron.server.origin],
+      Solana: [solana.url.replace(/\/$/, '')],
+    };
+    const tokens: Record<string, Address> = {};
+    for (const chain of evm) {
+      nodes[BACKEND_CHAIN[chain.code]!] = [chain.node.url];
+      tokens[chain.code] = chain.token;
+    }
+    const backend = await startDemoBackend(nodes, { port: ports.backend }, stackAssets(tokens));
+    stops.push(() => backend.stop());
+    installHoldingsFromNodes(backend, evm);
+    ports.backend = Number(new URL(backend.origin).port);
+    const relay = await startDevRelay({ port: ports.relay });
+    stops.push(() => relay.close());
+    ports.relay = Number(new URL(relay.url).port);
+    const images = await ImageTestServer.start({ port: ports.images });
+    stops.push(() => images.close());
+    ports.images = Number(new URL(images.origin).port);
+    const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);
+    stops.push(() => rates.close());
+    ports.rates = Number(new URL(rates.baseUrl).port);
+
+    const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
+    const env = Object.freeze(localProfileEnv(frozenPorts));
+    const urls = Object.freeze({
+      backend: backend.baseUrl,
+      rates: rates.baseUrl,
+      images: images.origin,
+      relay: relay.url,
+      ethRpc: evm.find((c) => c.code === 'ETH')!.node.url,
+      bscRpc: evm.find((c) => c.code === 'BSC')!.node.url,
+      tronApi: tron.server.origin,
+      solRpc: solana.url.replace(/\/$/, ''),
+    });
+    log(
+      `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
+    );
+    let stopped: Promise<void> | null = null;
+    return {
+      ports: frozenPorts,
+      evm,
+      backend,
+      relay,
+      images,
+      rates,
+      tron,
+      solana,
+      env,
+      script: `globalThis[${JSON.stringify(LOCAL_STACK_GLOBAL)}] = ${JSON.stringify(env)};\n`,
+      urls,
+      chain(code: string): LocalEvmChain {
+        const found = evm.find((c) => c.code === code);
+        if (!found) throw new Error(`No local chain ${code}`);
+        return found;
+      },
+      stop(): Promise<void> {
+        stopped ??= stopAll();
+        return stopped;
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

@@ -1,0 +1,151 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import {
+  LOCAL_STACK_PORTS,
+  LOCAL_STACK_ROLES,
+  LOCAL_STACK_SCRIPT_PATH,
+  type LocalStackPorts,
+  type LocalStackRole,
+} from '../src/core/config/local_profile';
+import {
+  LOCAL_TEST_PHRASE,
+  LocalStackPortError,
+  checkPortFree,
+  startLocalStack,
+  type LocalStack,
+} from './local_stack';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Serves the running stack's settings to the local build. */
+function localStackScriptPlugin(script: string): Plugin {
+  return {
+    name: 'vorla-local-stack-settings',
+    configureServer(server) {
+      server.middlewares.use(
+        (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => {
+          if (req.url?.split('?')[0] !== LOCAL_STACK_SCRIPT_PATH) return next();
+          res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+          res.setHeader('Cache-Control', 'no-store');
+          res.end(script);
+        },
+      );
+    },
+  };
+}
+
+async function startApp(port: number, plugins: Plugin[]): Promise<ViteDevServer> {
+  const server = await createServer({
+    root: ROOT,
+    configFile: `${ROOT}vite.config.ts`,
+    server: { host: '127.0.0.1', port, strictPort: true },
+    plugins,
+    clearScreen: false,
+  });
+  await server.listen();
+  return server;
+}
+
+function appPort(server: ViteDevServer): number {
+  const address = server.httpServer?.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+function printStack(stack: LocalStack, appUrl: string): void {
+  const lines = [
+    `Vorla (local stack) on ${appUrl}`,
+    ...stack.evm.map(
+      (c) => `  ${c.code} node, chain ${c.chainId}: ${c.node.url} (token ${c.token})`,
+    ),
+    `  backend ${stack.urls.backend}`,
+    `  TRON API ${stack.urls.tronApi}, Solana RPC ${stack.urls.solRpc}`,
+    `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
+    `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,
+    'Ctrl-C stops everything.',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+/**
+ * The fixed ports, unless the arguments say otherwise: `--ephemeral` picks
+ * free ones (tests beside a running stack), `--port role=N` sets one.
+ */
+export function portsFromArguments(argv: readonly string[]): LocalStackPorts {
+  const ports: Record<LocalStackRole, number> = { ...LOCAL_STACK_PORTS };
+  if (argv.includes('--ephemeral')) for (const role of LOCAL_STACK_ROLES) ports[role] = 0;
+  argv.forEach((arg, i) => {
+    if (arg !== '--port') return;
+    const match = /^([a-zA-Z]+)=(\d{1,5})$/.exec(argv[i + 1] ?? '');
+    const role = match?.[1] as LocalStackRole | undefined;
+    const port = Number(match?.[2]);
+    if (!role || !(LOCAL_STACK_ROLES as readonly string[]).includes(role) || port > 65535) {
+      throw new Error(`Unusable port argument: ${argv[i + 1] ?? ''}`);
+    }
+    ports[role] = port;
+  });
+  return ports;
+}
+
+/**
+ * `npm start`: the local stack on its fixed ports and the app's dev server
+ * with the local profile. `--public`: the app alone with the production
+ * settings. Ctrl-C or SIGTERM stops every process started; a taken port
+ * stops the start with one line naming it.
+ */
+export async function main(argv: readonly string[]): Promise<number> {
+  const isPublic = argv.includes('--public');
+  let ports: LocalStackPorts;
+  try {
+    ports = portsFromArguments(argv);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 2;
+  }
+  let stack: LocalStack | null = null;
+  let app: ViteDevServer | null = null;
+  let stopping: Promise<void> | null = null;
+  let done: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (done = resolve));
+
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      await app?.close().catch(() => undefined);
+      await stack?.stop().catch(() => undefined);
+      done(code);
+    })();
+    return stopping;
+  };
+  const onSignal = (): void => void stop(0);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  try {
+    if (isPublic) {
+      process.env['VITE_VORLA_ENV'] = 'production';
+      await checkPortFree(ports.app, 'app');
+      app = await startApp(ports.app, []);
+      process.stdout.write(
+        `Vorla (production settings, no local peers) on http://127.0.0.1:${appPort(app)}\n`,
+      );
+    } else {
+      stack = await startLocalStack({ ports, alsoCheck: ['app'] });
+      if (stopping) return await finished;
+      for (const [key, value] of Object.entries(stack.env)) process.env[key] = value;
+      app = await startApp(ports.app, [localStackScriptPlugin(stack.script)]);
+      if (stopping) {
+        await app.close();
+        return await finished;
+      }
+      printStack(stack, `http://127.0.0.1:${appPort(app)}`);
+    }
+  } catch (error) {
+    const message =
+      error instanceof LocalStackPortError
+        ? error.message
+        : `Start failed: ${error instanceof Error ? error.message : String(error)}`;
+    process.stderr.write(`${message}\n`);
+    await stop(1);
+  }
+  return finished;
+}

@@ -1,0 +1,283 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { recoverMessageAddress } from 'viem';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
+import { startAnvil, type AnvilNode } from '../dev/evm/anvil';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+const MNEMONIC = 'test test test test test test test test test test test junk';
+const PASSWORD = 'dapp-browser-pass 1';
+const TO = '0x4444444444444444444444444444444444444444';
+
+type Probe = {
+  importWallet(phrase: string, password: string): Promise<{ address: string; chains: string[] }>;
+  open(url: string): void;
+  state(): Record<string, unknown>;
+  callbacks(): number;
+  selectedChain(): string;
+};
+type DappWindow = {
+  dapp: {
+    events: [string, unknown][];
+    announced: { uuid: string; name: string; rdns: string; icon: string; same: boolean }[];
+    request(
+      method: string,
+      params?: unknown,
+    ): Promise<{ result?: unknown; error?: { code: number; message: string } }>;
+  };
+  __VORLA_BRIDGE_DOCUMENT__?: string;
+};
+
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let dapp: TestDappServer;
+let evil: TestDappServer;
+let node: AnvilNode;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  node = await startAnvil({ chainId: 1 });
+  dapp = await startTestDappServer();
+  evil = await startTestDappServer();
+  server = await serveStatic(join(process.cwd(), 'dist-probe'));
+  profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    // The test DApps use throw-away certificates on loopback.
+    ignoreHTTPSErrors: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await dapp?.close();
+  await evil?.close();
+  await node?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
+  const response = await fetch(node.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return ((await response.json()) as { result: unknown }).result;
+}
+
+async function dappFrame(page: Page, origin: string, path = '/'): Promise<Frame> {
+  for (let i = 0; i < 100; i++) {
+    const frame = page.frames().find((f) => f.url().startsWith(`${origin}${path}`));
+    if (frame) {
+      await frame.waitForFunction(() => 'dapp' in window && 'ethereum' in window, undefined, {
+        timeout: 10_000,
+      });
+      // The router is installed once the browser has answered the hello.
+      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
+        timeout: 10_000,
+      });
+      return frame;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no frame for ${origin}${path}`);
+}
+
+const request = (frame: Frame, method: string, params: unknown[] = []) =>
+  frame.evaluate(([m, p]) => (window as unknown as DappWindow).dapp.request(m as string, p), [
+    method,
+    params,
+  ] as const);
+
+async function enterPassword(page: Page): Promise<void> {
+  const field = page.locator('input[type="password"]');
+  await field.waitFor({ timeout: 10_000 });
+  await field.fill(PASSWORD);
+  await field.press('Enter');
+}
+
+/** Posts a raw bridge string from the DApp frame itself, with its real document token. */
+function postRaw(frame: Frame, app: string, kind: 'exact' | 'over'): Promise<void> {
+  return frame.evaluate(
+    ([appOrigin, which]) => {
+      const token = (window as unknown as DappWindow).__VORLA_BRIDGE_DOCUMENT__ ?? '';
+      const head = JSON.stringify({
+        id: which,
+        __vorlaBridge: { origin: location.origin, token },
+        pad: '',
+      });
+      const size = 524_288 + (which === 'over' ? 1 : 0);
+      const text = head.replace(
+        '"pad":""',
+        `"pad":"${'a'.repeat(size - new TextEncoder().encode(head).length)}"`,
+      );
+      window.parent.postMessage(`vorla1|request|eth_chainId|${text}`, appOrigin as string);
+    },
+    [app, kind] as const,
+  );
+}
+
+it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mined send, a chain switch, and the refusals', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'dapp-browser', async () => {
+    await page.goto(`${server.url}/dapp.html?node=${encodeURIComponent(node.url)}`);
+    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
+    const imported = await page.evaluate(
+      ([m, p]) =>
+        (window as unknown as { dappProbe: Probe }).dappProbe.importWallet(
+          m as string,
+          p as string,
+        ),
+      [MNEMONIC, PASSWORD] as const,
+    );
+    expect(imported.address).toBe('0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266');
+    const app = new URL(server.url).origin;
+    const url = `${dapp.origin}/?app=${encodeURIComponent(app)}`;
+    await page.evaluate((u) => (window as unknown as { dappProbe: Probe }).dappProbe.open(u), url);
+    let frame = await dappFrame(page, dapp.origin);
+    const probe = <T>(fn: (p: Probe) => T): Promise<T> =>
+      page.evaluate(`(${fn.toString()})(window.dappProbe)`) as Promise<T>;
+
+    // EIP-6963: one announcement, a UUIDv4 of this document, the icon shipped with the provider.
+    const announced = await frame.evaluate(() => (window as unknown as DappWindow).dapp.announced);
+    expect(announced[0]).toMatchObject({ name: 'Vorla', rdns: 'vez.azodez.vorla', same: true });
+    expect(announced[0]?.uuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u,
+    );
+    expect(announced[0]?.icon).toBe('data:image/svg+xml;base64');
+
+    // No address before the user connects the origin.
+    expect(await request(frame, 'eth_accounts')).toEqual({ result: [] });
+    const accounts = request(frame, 'eth_requestAccounts');
+    const sheet = page.getByTestId('dapp-connect-sheet');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain(dapp.origin);
+    await sheet.getByRole('button', { name: 'Connect' }).click();
+    expect(await accounts).toEqual({ result: [imported.address] });
+
+    // personal_sign: the sheet, then the password; the signature recovers in viem.
+    const signed = request(frame, 'personal_sign', ['0x68656c6c6f', imported.address]);
+    await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Confirm' }).click();
+    await enterPassword(page);
+    const signature = (await signed).result as `0x${string}`;
+    expect(await recoverMessageAddress({ message: 'hello', signature })).toBe(imported.address);
+
+    // eth_sendTransaction after the password, mined by the node.
+    const sent = request(frame, 'eth_sendTransaction', [
+      { from: imported.address, to: TO, value: '0x38d7ea4c68000' },
+    ]);
+    await page.getByTestId('dapp-tx-sheet').getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const hash = (await sent).result as string;
+    expect(hash).toMatch(/^0x[0-9a-f]{64}$/u);
+    const receipt = (await rpc('eth_getTransactionReceipt', [hash])) as { status: string } | null;
+    expect(receipt?.status).toBe('0x1');
+    expect(await rpc('eth_getBalance', [TO, 'latest'])).toBe('0x38d7ea4c68000');
+
+    // 1 -> 56 after the switch dialog, with chainChanged.
+    const switched = request(frame, 'wallet_switchEthereumChain', [{ chainId: '0x38' }]);
+    await page.getByRole('button', { name: 'Switch' }).click();
+    expect((await switched).result).toEqual({ selectAddress: imported.address, chainId: '0x38' });
+    await frame.waitForFunction(() =>
+      (window as unknown as DappWindow).dapp.events.some(
+        (e) => e[0] === 'chainChanged' && e[1] === '0x38',
+      ),
+    );
+    expect(await request(frame, 'eth_chainId')).toEqual({ result: '0x38' });
+    expect(await probe((p) => p.selectedChain())).toBe('BSC');
+
+    // A nested "__proto__" gets only -32602.
+    const proto = await frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.request('eth_call', [
+        JSON.parse('{"__proto__":{"to":"0x00"}}'),
+      ]),
+    );
+    expect(proto).toEqual({ error: { code: -32602, message: 'Unsafe JSON object key' } });
+
+    // Exactly 524,288 bytes are answered; one byte more gets nothing.
+    let before = await probe((p) => p.callbacks());
+    await postRaw(frame, app, 'exact');
+    await page.waitForFunction(
+      (n) => (window as unknown as { dappProbe: Probe }).dappProbe.callbacks() > n,
+      before,
+    );
+    before = await probe((p) => p.callbacks());
+    await postRaw(frame, app, 'over');
+    await page.waitForTimeout(500);
+    expect(await probe((p) => p.callbacks())).toBe(before);
+
+    // An answer after navigation: the sheet confirmed after the page moved on reaches nobody.
+    const late = request(frame, 'personal_sign', ['late', imported.address]);
+    void late.catch(() => undefined);
+    await page.getByTestId('dapp-sign-sheet').waitFor();
+    before = await probe((p) => p.callbacks());
+    await frame
+      .evaluate((a) => (location.href = `/next?app=${encodeURIComponent(a)}`), app)
+      .catch(() => undefined);
+    frame = await dappFrame(page, dapp.origin, '/next');
+    await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('input[type="password"]').count()).toBe(0);
+    expect(await probe((p) => p.callbacks())).toBe(before);
+
+    // A nested frame with a valid envelope and the real token gets nothing.
+    await frame
+      .evaluate((a) => (location.href = `/nested?app=${encodeURIComponent(a)}`), app)
+      .catch(() => undefined);
+    frame = await dappFrame(page, dapp.origin, '/nested');
+    const nested = frame.childFrames()[0]!;
+    await nested.waitForFunction(() => 'forge' in window);
+    before = await probe((p) => p.callbacks());
+    expect(
+      await nested.evaluate(() =>
+        (window as unknown as { forge(id: string): boolean }).forge('n1'),
+      ),
+    ).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await probe((p) => p.callbacks())).toBe(before);
+
+    // Another origin in the same frame, with the old document's token, gets nothing.
+    const token = await frame.evaluate(
+      () => (window as unknown as DappWindow).__VORLA_BRIDGE_DOCUMENT__ ?? '',
+    );
+    await frame.evaluate((u) => (location.href = u), `${evil.origin}/plain`).catch(() => undefined);
+    const evilFrame = await (async () => {
+      for (let i = 0; i < 100; i++) {
+        const f = page.frames().find((x) => x.url().startsWith(evil.origin));
+        if (f) return f;
+        await page.waitForTimeout(100);
+      }
+      throw new Error('no evil frame');
+    })();
+    before = await probe((p) => p.callbacks());
+    await evilFrame.evaluate(
+      ([appOrigin, t, o]) => {
+        const body = JSON.stringify({ id: 'evil', __vorlaBridge: { origin: o, token: t } });
+        window.parent.postMessage(`vorla1|request|eth_chainId|${body}`, appOrigin as string);
+        window.parent.postMessage(`vorla1|hello|${o as string}/`, appOrigin as string);
+      },
+      [app, token, dapp.origin] as const,
+    );
+    await page.waitForTimeout(500);
+    expect(await probe((p) => p.callbacks())).toBe(before);
+
+    // A page that refuses framing ends on the error view with "Open in Browser".
+    await page.evaluate(
+      (u) => (window as unknown as { dappProbe: Probe }).dappProbe.open(u),
+      `${dapp.origin}/xfo`,
+    );
+    const errorView = page.getByTestId('dapp-error-view').last();
+    await errorView.waitFor({ timeout: 10_000 });
+    await expect(errorView.getByRole('button', { name: 'Open in Browser' }).count()).resolves.toBe(
+      1,
+    );
+  });
+}, 120_000);

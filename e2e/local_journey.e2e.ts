@@ -1,0 +1,223 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { createWalletClient, http, parseEther, type Address } from 'viem';
+import { mnemonicToAccount } from 'viem/accounts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import {
+  LOCAL_TEST_PHRASE,
+  LOCAL_TOKEN,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// The build with the local profile (npm run build:local), on a stack of its own.
+const PASSWORD = 'Journey9pass';
+const ACCOUNT0 = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+/** Requests to any host but 127.0.0.1, and uncaught page errors, over the whole journey. */
+const offMachine: string[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  server = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  context.on('request', (request) => {
+    // Blob and data URLs are the page's own memory.
+    const url = new URL(request.url());
+    const local = url.protocol === 'blob:' || url.protocol === 'data:';
+    if (!local && url.hostname !== '127.0.0.1') offMachine.push(request.url());
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+function watch(page: Page): Page {
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return page;
+}
+
+/** The row of one asset symbol in the home's list. */
+function assetRow(page: Page, symbol: string) {
+  return page.getByTestId('asset-row').filter({ hasText: symbol }).first();
+}
+
+async function pullToRefresh(page: Page): Promise<void> {
+  // Pulled by the asset list, below the card pager (which takes horizontal drags).
+  const box = (await page.getByTestId('assets-tab-view').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 60;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 90, { steps: 10 });
+  await page.mouse.up();
+  await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/**
+ * Pulls until the row reads as expected: a pull within seconds of the last
+ * load only answers "data up to date", so a person pulls again.
+ */
+async function pullUntil(page: Page, symbol: string, expected: RegExp): Promise<void> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    await pullToRefresh(page);
+    const text = await assetRow(page, symbol)
+      .textContent({ timeout: 1_000 })
+      .catch(() => '');
+    if (expected.test(text ?? '')) return;
+    if (Date.now() > end) {
+      expect(text).toMatch(expected);
+      return;
+    }
+    await page.waitForTimeout(2_000);
+  }
+}
+
+/** The imported wallet's home: account 0's ether and the token's whole supply. */
+async function importedHome(page: Page, pull: boolean): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 15_000 })
+    .toMatch(/^0xf39Fd6/i);
+  const eth = /\b10,?000≈\$30,000,000\.00/;
+  const token = /\b1,?000,?000≈\$1,000,000\.00/;
+  if (pull) {
+    await pullUntil(page, 'ETH', eth);
+    // Discovery follows the held token on that load and loads again.
+    await pullUntil(page, LOCAL_TOKEN.symbol, token);
+  }
+  await expect.poll(() => assetRow(page, 'ETH').textContent(), { timeout: 30_000 }).toMatch(eth);
+  await expect
+    .poll(() => assetRow(page, LOCAL_TOKEN.symbol).textContent(), { timeout: 30_000 })
+    .toMatch(token);
+}
+
+it('first run, a created wallet receiving ether, its QR, the imported test phrase, and a reload', async () => {
+  const page = watch(await context.newPage());
+  let created: Address = '0x';
+  await withScreenshotOnFailure(page, 'local_journey', async () => {
+    // 1. First run: English and USD, a new wallet, its phrase shown and confirmed in order.
+    await page.goto(server.url);
+    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
+    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('select-currency').waitFor();
+    await page.getByRole('radio', { name: 'USD' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('create-wallet-type').waitFor();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByTestId('set-password-screen').waitFor();
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('chain-selection-screen').waitFor();
+    await page.getByTestId('chain-ETH').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByTestId('backup-type-screen').waitFor();
+    await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Backup Mnemonic Phrase').first().click();
+    await page.getByRole('button', { name: 'Reveal backup secret' }).click();
+    const words = await page.getByTestId('word-grid').locator('span').allTextContents();
+    expect(words).toHaveLength(12);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('confirm-mnemonic-screen').waitFor();
+    const pool = page.getByTestId('pool-words');
+    for (const word of words) {
+      await pool.getByRole('button', { name: word, exact: true }).first().click();
+    }
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByTestId('root-shell').waitFor({ timeout: 15_000 });
+    created = mnemonicToAccount(words.join(' ')).address;
+    // The first load ran while the backup screens were still closing: a pull reads the stack.
+    await assetRow(page, 'ETH').waitFor({ timeout: 30_000 });
+    await pullUntil(page, 'ETH', /Ethereum\$3,000\b.*\b0≈\$0\.00/);
+    // The stack offers its token for the chain; a wallet that never held it does not follow it.
+    expect(stack.backend.requestsTo('asset/recommend').length).toBeGreaterThan(0);
+    expect(await assetRow(page, LOCAL_TOKEN.symbol).count()).toBe(0);
+
+    // 2. The card's address, copied, receives 1.5 ETH from account 8; a pull shows it.
+    await page.getByRole('button', { name: 'Copy wallet address' }).first().click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(created);
+    const eth = stack.chain('ETH');
+    const sender = createWalletClient({
+      account: mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 8 }),
+      chain: {
+        id: 1,
+        name: 'local',
+        nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
+        rpcUrls: { default: { http: [eth.node.url] } },
+      },
+      transport: http(eth.node.url),
+    });
+    await sender.sendTransaction({ to: created, value: parseEther('1.5') });
+    await pullUntil(page, 'ETH', /1\.5≈\$4,500\.00/);
+    await expect
+      .poll(() => page.getByTestId('wallet-balance').first().textContent(), { timeout: 15_000 })
+      .toBe('$4,500.00');
+
+    // 3. Receive shows that address, and its QR gives it back.
+    await page.getByRole('button', { name: 'Show QR code' }).first().click();
+    await page.getByTestId('receive-screen').waitFor();
+    await expect.poll(() => page.getByTestId('receive-address').textContent()).toBe(created);
+    const qr = page.getByTestId('receive-qr');
+    await qr.locator('img, canvas, svg').first().waitFor();
+    const png = PNG.sync.read(await qr.screenshot());
+    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(decoded?.data).toContain(created);
+    await page.getByRole('button', { name: 'Go Back' }).first().click();
+    await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
+
+    // 4. The account sheet adds the test phrase's wallet: 10,000 ETH and the token's supply.
+    await page.getByTestId('wallet-pill').click();
+    await page.getByTestId('vr-bare-sheet').getByRole('button', { name: 'Add Account' }).click();
+    await page.getByTestId('add-account-screen').waitFor();
+    await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
+    await page.getByTestId('import-mnemonic-screen').waitFor();
+    await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
+    await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('address-ETH').textContent()).toBe(ACCOUNT0);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('home-screen').waitFor();
+    // As after the backup, the load at the switch ran while the import screen was closing.
+    await importedHome(page, true);
+  });
+
+  // 5. After a reload: both wallets, the imported one current.
+  await withScreenshotOnFailure(page, 'local_journey_reload', async () => {
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await importedHome(page, false);
+    await expect.poll(() => page.getByTestId('wallet-card').count()).toBe(2);
+    await page.getByTestId('wallet-pill').click();
+    const sheet = page.getByTestId('vr-bare-sheet');
+    await expect.poll(() => sheet.getByTestId('sheet-wallet').count()).toBe(2);
+  });
+  await page.close();
+  expect(created).not.toBe('0x');
+  expect(pageErrors).toEqual([]);
+  expect(offMachine).toEqual([]);
+}, 240_000);

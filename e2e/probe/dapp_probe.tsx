@@ -1,0 +1,132 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { configurePlatform } from '../../src/app/platform_setup';
+import { evmHttpRequestFn } from '../../src/core/network/evm_http_provider';
+import { AuthSessionService } from '../../src/core/security/auth_session_service';
+import { BiometricWalletAuth } from '../../src/core/security/biometric_wallet_password_store';
+import { WalletService } from '../../src/core/services/wallet_service';
+import { AppTheme } from '../../src/core/theme/app_theme';
+import { DappBrowserController } from '../../src/features/discover/screens/dapp_browser_controller';
+import {
+  browserUi,
+  DAppBrowserView,
+} from '../../src/features/discover/screens/dapp_browser_screen';
+import { DappConnectionStore } from '../../src/features/discover/services/dapp_connection_store';
+import { DAppTabStore } from '../../src/features/discover/tabs/dapp_tab_store';
+import { SEn } from '../../src/l10n';
+import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
+import { WebDappWebView } from '../../src/platform/web/web_dapp_web_view';
+import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
+import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
+import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
+
+// The DApp browser screen over a wallet imported from a phrase; every chain's
+// node is the one in "?node=".
+const params = new URLSearchParams(location.search);
+const nodeUrl = params.get('node') ?? '';
+const platform = createWebPlatform();
+configurePlatform(platform);
+const s = new SEn();
+const navigator = new VrNavigator({
+  name: 'root',
+  render: () => (
+    <main>
+      <h1>Home</h1>
+    </main>
+  ),
+});
+const overlay = new VrOverlayHost({ insets: new BrowserViewInsets() });
+let wallet: WalletService | null = null;
+let current: DappBrowserController | null = null;
+/** Every command the app sent the page, by kind, in order. */
+const sent: string[] = [];
+
+(window as unknown as { dappProbe: unknown }).dappProbe = {
+  /** Imports the phrase as the current wallet; answers its ETH address and chain codes. */
+  async importWallet(
+    phrase: string,
+    password: string,
+  ): Promise<{ address: string; chains: string[] }> {
+    await platform.preferences.load();
+    BiometricWalletAuth.configure(platform.preferences);
+    const service = new WalletService({ platform, vorlaIdLookup: async () => null });
+    await service.initialize();
+    const account = await service.importByMnemonic(phrase, 'Main', password, true);
+    await service.setCurrentWallet(account.id);
+    wallet = service;
+    return {
+      address: account.chains.find((c) => c.chain === 'ETH')?.address ?? '',
+      chains: account.chains.map((c) => c.chain),
+    };
+  },
+  /** Opens the browser on a URL. */
+  open(url: string): void {
+    const w = wallet;
+    if (!w) throw new Error('import a wallet first');
+    const rpc = evmHttpRequestFn({ http: platform.http, url: nodeUrl });
+    const webView = new WebDappWebView();
+    const send = webView.send.bind(webView);
+    webView.send = (command) => {
+      sent.push(command.kind);
+      return send(command);
+    };
+    const controller = new DappBrowserController({
+      url,
+      webView,
+      wallet: w,
+      auth: new AuthSessionService(w, platform.preferences, platform.clock),
+      nodes: {
+        http: platform.http,
+        rpcUrlFor: async () => nodeUrl,
+        call: async (_chain, method, p) => {
+          try {
+            return { result: await rpc({ method, params: p } as never) };
+          } catch (error) {
+            const e = error as { code?: number; message?: string };
+            return { error: { code: e.code ?? -32603, message: e.message ?? String(error) } };
+          }
+        },
+      },
+      connections: new DappConnectionStore(platform.preferences),
+      clock: platform.clock,
+      ui: browserUi(navigator, overlay, s),
+    });
+    current = controller;
+    const tabs = new DAppTabStore(platform.preferences, platform.files);
+    void navigator.push({
+      kind: 'page',
+      name: 'dapp_browser',
+      render: () => <DAppBrowserView url={url} controller={controller} tabs={tabs} />,
+    });
+  },
+  /** The browser's view of the page, for assertions. */
+  state(): Record<string, unknown> {
+    const c = current;
+    return c
+      ? {
+          url: c.currentUrl,
+          failed: c.loadFailed,
+          offerOpen: c.offerOpenInBrowser,
+          epoch: c.boundary.epoch,
+          token: c.boundary.document?.token ?? null,
+        }
+      : {};
+  },
+  callbacks(): number {
+    return sent.filter((k) => k === 'callback').length;
+  },
+  selectedChain(): string {
+    return wallet?.currentWallet?.selectedChain ?? '';
+  },
+};
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <CatalogueProvider catalogue={s}>
+      <VrUiRoot theme={AppTheme.lightTheme} navigator={navigator} overlay={overlay} />
+    </CatalogueProvider>
+  </StrictMode>,
+);
+document.body.dataset['ready'] = '1';

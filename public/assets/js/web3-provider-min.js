@@ -1,0 +1,447 @@
+/*
+ * Vorla wallet provider for DApp pages shown inside the Vorla DApp browser.
+ * A page loads it from the wallet's own origin; it speaks to the wallet only
+ * by strings posted to the parent window (the wallet), and obeys only
+ * messages that come from the parent window and the wallet's origin.
+ */
+(function () {
+  'use strict';
+  if (window.__VORLA_PROVIDER_LOADED__) return;
+  var script = document.currentScript;
+  var appOrigin = window.__VORLA_APP_ORIGIN__ || '';
+  try {
+    if (!appOrigin && script && script.src) appOrigin = new URL(script.src).origin;
+  } catch (e) {
+    appOrigin = '';
+  }
+  // Only a main document framed directly by the wallet, never the wallet's own origin.
+  if (!appOrigin || window.parent === window || window.parent !== window.top) return;
+  if (location.origin === appOrigin || !/^https?:$/.test(location.protocol)) return;
+  Object.defineProperty(window, '__VORLA_PROVIDER_LOADED__', { value: true });
+
+  var PREFIX = 'vorla1|';
+  var parentWindow = window.parent;
+  function post(kind, body) {
+    try {
+      parentWindow.postMessage(PREFIX + kind + '|' + body, appOrigin);
+    } catch (e) {
+      /* the wallet is gone */
+    }
+  }
+
+  var ICON =
+    'data:image/svg+xml;base64,' +
+    btoa(
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#1f6feb"/>' +
+        '<path d="M16 18h8l8 20 8-20h8L36 48h-8z" fill="#fff"/></svg>',
+    );
+  var DOCUMENT_UUID = crypto.randomUUID();
+
+  // ---- events -------------------------------------------------------------
+  function Emitter() {
+    this._listeners = Object.create(null);
+  }
+  Emitter.prototype.on = function (name, fn) {
+    (this._listeners[name] = this._listeners[name] || []).push(fn);
+    return this;
+  };
+  Emitter.prototype.addListener = Emitter.prototype.on;
+  Emitter.prototype.once = function (name, fn) {
+    var self = this;
+    function wrap() {
+      self.removeListener(name, wrap);
+      fn.apply(self, arguments);
+    }
+    return this.on(name, wrap);
+  };
+  Emitter.prototype.removeListener = function (name, fn) {
+    var list = this._listeners[name];
+    if (list)
+      this._listeners[name] = list.filter(function (f) {
+        return f !== fn;
+      });
+    return this;
+  };
+  Emitter.prototype.off = Emitter.prototype.removeListener;
+  Emitter.prototype.removeAllListeners = function (name) {
+    if (name === undefined) this._listeners = Object.create(null);
+    else delete this._listeners[name];
+    return this;
+  };
+  Emitter.prototype.emit = function (name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    var list = (this._listeners[name] || []).slice();
+    for (var i = 0; i < list.length; i++) {
+      try {
+        list[i].apply(this, args);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    return list.length > 0;
+  };
+
+  // ---- bridge router --------------------------------------------------------
+  var PREFIXES = {
+    bitcoin: 'vorlaUnisatApp',
+    FCH: 'FCH',
+    BCH: 'BCH',
+    Solana: 'Sol',
+    TRON: 'TRON',
+    TON: 'TON',
+    TBC: 'TBC',
+    Sui: 'Sui',
+    NAI: 'Nai',
+    Aptos: 'Aptos',
+  };
+  var channels = Object.create(null);
+  var routerDocument = null;
+  var pending = Object.create(null);
+
+  function newId() {
+    return Math.random().toString(36).slice(2) + Date.now().toString(36);
+  }
+
+  function routedPost(chainType, method, params) {
+    if (routerDocument === null) throw new Error('Vorla bridge requires an HTTPS main document');
+    if (location.origin !== routerDocument.origin)
+      throw new Error('Vorla bridge origin changed during request');
+    var name = ((PREFIXES[chainType] || '') + method).replace(/\./g, '_');
+    var body;
+    if (params !== null && typeof params === 'object' && !Array.isArray(params)) {
+      body = Object.assign({}, params);
+    } else {
+      body = { params: params === null || params === undefined ? [] : params };
+    }
+    if (body.id === undefined || body.id === null || body.id === '') body.id = newId();
+    body.__vorlaBridge = { origin: location.origin, token: routerDocument.token };
+    var listed = channels[name];
+    if (listed === undefined) {
+      console.warn(
+        'Vorla: channel not found: ' + name + ' (chain=' + chainType + ', method=' + method + ')',
+      );
+      var text = JSON.stringify({
+        jsonrpc: '2.0',
+        id: body.id,
+        error: { code: -32601, message: 'Method not found: ' + method },
+      });
+      try {
+        if (window.ethereum && typeof window.ethereum.emit === 'function') {
+          window.ethereum.emit('message', { type: 'eth_subscription', data: text });
+        }
+      } catch (e) {
+        console.error('Error emitting method not found: ' + e);
+      }
+      try {
+        if (typeof inject.onError === 'function') inject.onError(text);
+      } catch (e) {
+        console.error('Error calling onError: ' + e);
+      }
+      return body.id;
+    }
+    post('request', listed + '|' + JSON.stringify(body));
+    return body.id;
+  }
+
+  function utf8Decode(binary) {
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new TextDecoder().decode(bytes);
+  }
+
+  function providerError(error) {
+    var err = new Error(error && error.message ? String(error.message) : 'Request failed');
+    err.code = error && typeof error.code === 'number' ? error.code : -32603;
+    if (error && error.data !== undefined) err.data = error.data;
+    return err;
+  }
+
+  var inject = {
+    setConfig: function () {},
+    update: function () {},
+    postMessage: function () {
+      throw new Error('Vorla bridge requires an HTTPS main document');
+    },
+    callback: function (binary) {
+      var answer;
+      try {
+        answer = JSON.parse(utf8Decode(binary));
+      } catch (e) {
+        return;
+      }
+      var entry = pending[String(answer.id)];
+      if (!entry) return;
+      delete pending[String(answer.id)];
+      if (answer.error !== undefined) entry.reject(providerError(answer.error));
+      else entry.resolve(answer.result);
+    },
+  };
+  Object.defineProperty(window, '_VorlaInject', { value: inject, configurable: true });
+
+  // ---- EIP-1193 provider --------------------------------------------------
+  var provider = new Emitter();
+  provider.isVorla = true;
+  provider.chainId = null;
+  provider.networkVersion = null;
+  provider.vorlaChainId = null;
+  provider.address = null;
+  provider.selectedAddress = null;
+  provider.isConnected = function () {
+    return routerDocument !== null;
+  };
+
+  function call(method, params) {
+    return new Promise(function (resolve, reject) {
+      var id;
+      try {
+        id = newId();
+        pending[id] = { resolve: resolve, reject: reject };
+        routedPost('', method, { id: id, params: params === undefined ? [] : params });
+      } catch (e) {
+        delete pending[id];
+        reject(providerError({ code: 4900, message: String(e && e.message ? e.message : e) }));
+      }
+    });
+  }
+
+  function accountsFrom(result) {
+    var address = result && typeof result === 'object' ? result.address : result;
+    return typeof address === 'string' && address !== '' ? [address] : [];
+  }
+
+  provider.request = function (args) {
+    if (!args || typeof args.method !== 'string') {
+      return Promise.reject(providerError({ code: -32600, message: 'Invalid request' }));
+    }
+    var method = args.method;
+    return call(method, args.params).then(function (result) {
+      if (method === 'eth_requestAccounts' || method === 'eth_accounts') {
+        var accounts = accountsFrom(result);
+        var before = provider.selectedAddress;
+        provider.selectedAddress = provider.address = accounts[0] || null;
+        if (accounts.length && before !== accounts[0]) provider.emit('accountsChanged', accounts);
+        return accounts;
+      }
+      return result;
+    });
+  };
+  provider.enable = function () {
+    return provider.request({ method: 'eth_requestAccounts' });
+  };
+  provider.send = function (methodOrPayload, paramsOrCallback) {
+    if (typeof methodOrPayload === 'string') {
+      return provider.request({ method: methodOrPayload, params: paramsOrCallback });
+    }
+    var payload = methodOrPayload;
+    provider.request(payload).then(
+      function (result) {
+        paramsOrCallback(null, { id: payload.id, jsonrpc: '2.0', result: result });
+      },
+      function (error) {
+        paramsOrCallback(error, null);
+      },
+    );
+  };
+  provider.sendAsync = provider.send;
+
+  Object.defineProperty(window, 'VorlaWallet', { value: provider, configurable: true });
+  if (!window.ethereum) {
+    try {
+      window.ethereum = provider;
+    } catch (e) {
+      /* the page owns window.ethereum */
+    }
+  }
+
+  // ---- EIP-6963 -----------------------------------------------------------
+  var info = Object.freeze({
+    uuid: DOCUMENT_UUID,
+    name: 'Vorla',
+    icon: ICON,
+    rdns: 'vez.azodez.vorla',
+  });
+  function announce() {
+    window.dispatchEvent(
+      new CustomEvent('eip6963:announceProvider', {
+        detail: Object.freeze({ info: info, provider: provider }),
+      }),
+    );
+  }
+  window.addEventListener('eip6963:requestProvider', announce);
+  announce();
+
+  // ---- chain state and commands ------------------------------------------
+  function applyChain(chain) {
+    var targets = [provider];
+    if (window.ethereum && window.ethereum !== provider) targets.push(window.ethereum);
+    targets.forEach(function (p) {
+      try {
+        p.vorlaChainId = chain.vorlaChainId;
+        if (chain.chainId) {
+          p.chainId = chain.chainId;
+          p.networkVersion = String(parseInt(chain.chainId, 16));
+        }
+        if (chain.address) {
+          p.address = chain.address;
+          p.selectedAddress = chain.address;
+        }
+      } catch (e) {
+        console.error('chain switch notify failed: ' + e);
+      }
+    });
+  }
+
+  var handlers = {
+    setConfig: function (c) {
+      inject.config = c.config;
+      applyChain(c.chain);
+      window._vorlaAccount = c.account;
+      if (c.embedded) window.__VORLA_EMBEDDED__ = true;
+    },
+    update: function (c) {
+      inject.config = Object.assign({}, inject.config || {}, c.config);
+      applyChain(c.chain);
+      window._vorlaAccount = c.account;
+    },
+    installRouter: function (c) {
+      if (c.origin === null || c.token === null) {
+        routerDocument = null;
+        inject.postMessage = function () {
+          throw new Error('Vorla bridge requires an HTTPS main document');
+        };
+        return;
+      }
+      channels = Object.create(null);
+      (c.channels || []).forEach(function (listed) {
+        channels[listed.replace(/\./g, '_')] = listed;
+      });
+      routerDocument = { origin: c.origin, token: c.token };
+      Object.defineProperty(window, '__VORLA_BRIDGE_DOCUMENT__', {
+        value: c.token,
+        configurable: true,
+        enumerable: false,
+        writable: false,
+      });
+      inject.postMessage = routedPost;
+    },
+    callback: function (c) {
+      if (location.origin !== c.origin || window.__VORLA_BRIDGE_DOCUMENT__ !== c.token) return;
+      try {
+        inject.callback(atob(c.answer));
+      } catch (e) {
+        console.error('vorla callback failed', e);
+      }
+    },
+    chainState: function (c) {
+      var before = provider.selectedAddress;
+      applyChain(c.chain);
+      (c.events || []).forEach(function (event) {
+        if (event.name === 'accountsChanged') {
+          var cleared = Array.isArray(event.value) && event.value.length === 0;
+          if (cleared) {
+            // The wallet's account is not connected to this page: it shows none.
+            if (before === null) return;
+            provider.selectedAddress = provider.address = null;
+          } else if (before === provider.selectedAddress) return;
+        }
+        provider.emit(event.name, event.value);
+      });
+    },
+    announce: function () {
+      announce();
+    },
+    initialized: function (c) {
+      try {
+        window.dispatchEvent(new Event('ethereum#initialized'));
+        provider.emit('connect', { chainId: c.chainId });
+      } catch (e) {
+        console.error('Error dispatching ethereum#initialized: ' + e);
+      }
+    },
+    quarletBootstrap: function (c) {
+      window._vorlaAccount = c.account;
+      if (c.dispatchReady) window.dispatchEvent(new Event('vorla-wallet-ready'));
+    },
+  };
+
+  window.addEventListener('message', function (event) {
+    if (
+      event.source !== parentWindow ||
+      event.origin !== appOrigin ||
+      typeof event.data !== 'string'
+    )
+      return;
+    var command;
+    try {
+      command = JSON.parse(event.data);
+    } catch (e) {
+      return;
+    }
+    if (
+      !command ||
+      command.vorla !== 1 ||
+      !Object.prototype.hasOwnProperty.call(handlers, command.kind)
+    )
+      return;
+    handlers[command.kind](command);
+  });
+
+  // ---- lifecycle, history, navigation -------------------------------------
+  post('hello', location.href);
+  window.addEventListener('load', function () {
+    post('loaded', location.href + '|' + (document.title || ''));
+  });
+  ['pushState', 'replaceState'].forEach(function (name) {
+    var original = history[name];
+    history[name] = function () {
+      var result = original.apply(this, arguments);
+      post('url', location.href);
+      return result;
+    };
+  });
+  window.addEventListener('popstate', function () {
+    post('url', location.href);
+  });
+  window.addEventListener('hashchange', function () {
+    post('url', location.href);
+  });
+
+  function sameDocument(url) {
+    return (
+      url.origin === location.origin &&
+      url.pathname === location.pathname &&
+      url.search === location.search
+    );
+  }
+  document.addEventListener(
+    'click',
+    function (event) {
+      if (event.defaultPrevented || event.button !== 0) return;
+      var node = event.target;
+      while (node && node.nodeName !== 'A') node = node.parentNode;
+      if (!node || !node.getAttribute('href')) return;
+      var url;
+      try {
+        url = new URL(node.getAttribute('href'), location.href);
+      } catch (e) {
+        return;
+      }
+      if (url.protocol === 'javascript:') return;
+      if (sameDocument(url) && url.hash) return;
+      event.preventDefault();
+      post('navigate', url.href);
+    },
+    true,
+  );
+  var nativeOpen = window.open;
+  window.open = function (target) {
+    if (target === undefined || target === null || target === '')
+      return nativeOpen.apply(window, arguments);
+    try {
+      post('navigate', new URL(String(target), location.href).href);
+    } catch (e) {
+      /* not an address */
+    }
+    return null;
+  };
+})();

@@ -1,0 +1,71 @@
+import { ChatPushOpenBridge } from '../core/services/chat_push_open_bridge';
+import { FcmService } from '../core/services/push/fcm_service';
+import { NotificationManager } from '../core/services/push/notification_manager';
+import { PushService } from '../core/services/push/push_service';
+import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
+import { pushNamed } from './app_routes';
+import { CHAT_TAB, type AppTabNotifier, type RootShellController } from './root_shell_controller';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import type { AppServices } from './services_context';
+import { ShellPushController } from './shell_push_controller';
+
+/** The shell's push wiring over the installed push services; null where they are not installed. */
+export function createShellPush(
+  services: AppServices,
+  shell: RootShellController,
+  tabs: AppTabNotifier,
+  navigator: VrNavigator,
+): ShellPushController | null {
+  if (!PushService.isInstalled || !FcmService.isInstalled || !NotificationManager.isInstalled) {
+    return null;
+  }
+  const push = PushService.instance;
+  const chat = services.chatService;
+  let shown = true;
+  const controller = new ShellPushController({
+    push,
+    fcm: FcmService.instance,
+    notifications: NotificationManager.instance,
+    chatPushOpen: new ChatPushOpenBridge(
+      services.platform.channel,
+      (payload) => push.dispatchOpened(payload),
+      services.platform.clock,
+    ),
+    chat: {
+      get canSign() {
+        return chat.canSign;
+      },
+      get totalUnread() {
+        return chat.totalUnread;
+      },
+      get pushUnreadHint() {
+        return chat.list.pushUnreadHint;
+      },
+      seedPushUnreadFromNativeBadge: (count) => chat.list.seedPushUnreadFromNativeBadge(count),
+      ensurePushRegistration: () => chat.ensurePushRegistration(),
+    },
+    isShown: () => shown,
+    selectTab: (index) => tabs.goTo(index),
+    refreshUnread: () => shell.fetchUnreadCount(),
+    currentAccountKey: () => chatPubKeyForAccount(services.walletService.currentWallet),
+    openDirectChat: (pubkey) => {
+      const conversation = chat.startDMConversation(chat.displayNameFor(pubkey), pubkey);
+      tabs.goTo(CHAT_TAB);
+      void pushNamed(navigator, '/chat/private', {
+        conversation,
+        isMessageRequest: false,
+      }).catch(() => undefined);
+    },
+    // The message detail screen belongs to the message center; until then its list opens.
+    openMessageDetail: () =>
+      void pushNamed(navigator, '/profile/message-center').catch(() => undefined),
+    openWebsite: (url) =>
+      void pushNamed(navigator, '/dapp/browser', { url }).catch(() => undefined),
+  });
+  const dispose = controller.dispose.bind(controller);
+  controller.dispose = () => {
+    shown = false;
+    dispose();
+  };
+  return controller;
+}

@@ -1,0 +1,31 @@
+import { localProfileEnv, localStackOverlay } from './local_profile';
+
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+let cached: BuildEnv | undefined;
+
+function viteEnv(): BuildEnv {
+  // Outside a Vite build (plain Node tools) there is no import.meta.env. Written
+  // out in full so the build and the test runner both replace it.
+  return (import.meta.env as BuildEnv | undefined) ?? {};
+}
+
+/**
+ * The build variables every setting reads. A `local` build starts from the
+ * local profile's values, then the build's own, then those of the running
+ * stack; any other build reads its own variables only.
+ */
+export function buildEnv(): BuildEnv {
+  if (cached) return cached;
+  const env = viteEnv();
+  cached =
+    env['VITE_VORLA_ENV']?.trim() === 'local'
+      ? Object.freeze({ ...localProfileEnv(), ...env, ...localStackOverlay() })
+      : env;
+  return cached;
+}
+
+/** True when the build runs with the local profile. */
+export function isLocalProfile(env: BuildEnv = buildEnv()): boolean {
+  return env['VITE_VORLA_ENV']?.trim() === 'local';
+}

@@ -1,0 +1,127 @@
+/**
+ * The `local` settings profile: every endpoint of the build points at the
+ * local stack on 127.0.0.1 or stays empty, so nothing leaves the machine.
+ * The values are build variables (`VITE_VORLA_*`); the stack may replace
+ * them at run time (its ports differ when tests start it on free ports)
+ * through a script the page loads before the app (`LOCAL_STACK_SCRIPT_PATH`),
+ * which sets `globalThis[LOCAL_STACK_GLOBAL]` to a record of the same names.
+ */
+
+/** The roles of the stack's peers, each on its own port. */
+export const LOCAL_STACK_ROLES = [
+  'app',
+  'backend',
+  'rates',
+  'images',
+  'relay',
+  'ethRpc',
+  'bscRpc',
+  'tronApi',
+  'solRpc',
+] as const;
+export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
+export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
+
+/** The fixed ports `npm start` uses. */
+export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
+  app: 5173,
+  backend: 8083,
+  rates: 8084,
+  images: 8087,
+  relay: 8088,
+  ethRpc: 8545,
+  bscRpc: 8546,
+  tronApi: 8090,
+  solRpc: 8899,
+});
+
+/** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
+export const LOCAL_EVM_CHAINS = [
+  { code: 'ETH', chainId: 1, role: 'ethRpc' },
+  { code: 'BSC', chainId: 56, role: 'bscRpc' },
+] as const satisfies readonly { code: string; chainId: number; role: LocalStackRole }[];
+
+/** The same-origin script that carries the running stack's settings. */
+export const LOCAL_STACK_SCRIPT_PATH = '/local-stack.js';
+export const LOCAL_STACK_GLOBAL = '__VORLA_LOCAL_STACK__';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** True for an http(s) or ws(s) URL whose host is a loopback name. */
+export function isLoopbackUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return /^(https?|wss?):$/.test(url.protocol) && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Every "scheme://host" inside the text names a loopback host. */
+export function namesOnlyLoopbackHosts(text: string): boolean {
+  for (const match of text.matchAll(/[a-z][a-z0-9+.-]*:\/\/[^\s"',\]}]*/gi)) {
+    if (!isLoopbackUrl(match[0])) return false;
+  }
+  return true;
+}
+
+/**
+ * The build variables of the local profile for a stack on these ports.
+ * Services without a stand-in get an empty value, which turns them off.
+ */
+export function localProfileEnv(
+  ports: LocalStackPorts = LOCAL_STACK_PORTS,
+): Record<string, string> {
+  const at = (role: LocalStackRole): string => `http://127.0.0.1:${ports[role]}`;
+  const chainEndpoints: Record<string, unknown> = {};
+  for (const chain of LOCAL_EVM_CHAINS) {
+    chainEndpoints[chain.code] = { defaultRpc: at(chain.role), rpcUrls: [] };
+  }
+  chainEndpoints['TRON'] = { defaultRpc: at('tronApi'), rpcUrls: [] };
+  chainEndpoints['SOL'] = { defaultRpc: at('solRpc'), rpcUrls: [] };
+  return {
+    VITE_VORLA_ENV: 'local',
+    VITE_VORLA_API_BASE_URL: `${at('backend')}/vorla-api/`,
+    VITE_VORLA_PROBE_URL: at('backend'),
+    VITE_VORLA_ID_BASE_URL: at('backend'),
+    VITE_VORLA_SWAP_API_BASE_URL: at('backend'),
+    VITE_VORLA_RATE_API_BASE_URL: at('rates'),
+    VITE_VORLA_TRON_API_URL: at('tronApi'),
+    VITE_VORLA_SNAPSHOT_HUB_URL: at('backend'),
+    VITE_VORLA_SAFE_TX_SERVICE_URL: at('backend'),
+    VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
+    // No TON stand-in runs: the trusted origin stays on the stack, where nothing answers it.
+    VITE_VORLA_TON_API_ORIGIN: at('backend'),
+    VITE_VORLA_RELAY_URLS: `ws://127.0.0.1:${ports.relay}`,
+    VITE_VORLA_GROUP_RELAY_URL: `ws://127.0.0.1:${ports.relay}`,
+    VITE_VORLA_FILE_HOST_URL: at('images'),
+    VITE_VORLA_NULS_ICON_CDN_URL: `${at('images')}/icon`,
+    VITE_VORLA_HASH_AVATAR_URL: `${at('images')}/avatar?seed=`,
+    VITE_VORLA_WEB_HOST_URL: at('backend'),
+    VITE_VORLA_CHART_BASE_URL: '',
+    VITE_VORLA_QUARLET_URL: '',
+    VITE_VORLA_RURARIZ_URL: '',
+    VITE_VORLA_EXPLORER_BASES: '{}',
+    VITE_VORLA_APTOS_EXPLORER_URL: '',
+    VITE_VORLA_TOKEN_TOOL_URL: '',
+    VITE_VORLA_CHAIN_ICON_URL: `${at('images')}/icon/`,
+  };
+}
+
+/**
+ * The stack's run-time settings the page was given, or undefined. Only
+ * string values are taken, and only when none names a host off this machine.
+ */
+export function localStackOverlay(
+  scope: Readonly<Record<string, unknown>> = globalThis as unknown as Record<string, unknown>,
+): Readonly<Record<string, string>> | undefined {
+  const raw = scope[LOCAL_STACK_GLOBAL];
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (!key.startsWith('VITE_VORLA_') || typeof value !== 'string') return undefined;
+    if (!namesOnlyLoopbackHosts(value)) return undefined;
+    out[key] = value;
+  }
+  return out;
+}

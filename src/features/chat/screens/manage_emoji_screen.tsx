@@ -1,0 +1,230 @@
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import type { VrRoute } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import {
+  VrAlertDialog,
+  VrDialogAction,
+  showVrConfirmDialog,
+  showVrDialog,
+} from '../../../shared/widgets/vr_alert_dialog';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { type CustomEmoji, EMOJI_SHORTCODE } from '../models/custom_emoji';
+import type { CustomEmojiService } from '../services/custom_emoji_service';
+
+export const MANAGE_EMOJI_ROUTE = '/emoji/manage';
+/** How far (a share of the row's width) a row must be swiped to ask for its removal. */
+const SWIPE_SHARE = 0.4;
+
+interface NewEmoji {
+  readonly shortcode: string;
+  readonly imageUrl: string;
+}
+
+function AddEmojiDialog(props: {
+  route: VrRoute<NewEmoji>;
+  onInvalid: (message: string) => void;
+}): ReactNode {
+  const [shortcode, setShortcode] = useState('');
+  const [imageUrl, setImageUrl] = useState('');
+  const add = (): void => {
+    const code = shortcode.trim();
+    const url = imageUrl.trim();
+    if (code === '' || url === '') return;
+    if (!EMOJI_SHORTCODE.test(code)) {
+      props.onInvalid('Shortcode can only contain letters, numbers, and underscores');
+      return;
+    }
+    props.route.pop({ shortcode: code, imageUrl: url });
+  };
+  return (
+    <VrAlertDialog
+      title="Add Custom Emoji"
+      content={
+        <div style={{ display: 'grid', gap: 12 }}>
+          <label style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+            <span>:</span>
+            <input
+              aria-label="Shortcode"
+              placeholder="Shortcode (e.g. pepe)"
+              value={shortcode}
+              onChange={(e) => setShortcode(e.target.value)}
+            />
+            <span>:</span>
+          </label>
+          <input
+            aria-label="Image URL"
+            placeholder="Image URL"
+            value={imageUrl}
+            onChange={(e) => setImageUrl(e.target.value)}
+          />
+        </div>
+      }
+      actions={
+        <>
+          <VrDialogAction onTap={() => props.route.pop()}>Cancel</VrDialogAction>
+          <VrDialogAction tone="primary" onTap={add}>
+            Add
+          </VrDialogAction>
+        </>
+      }
+    />
+  );
+}
+
+function EmojiImage({ url }: { url: string }): ReactNode {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span role="img" aria-label="broken image" style={{ width: 44, height: 44 }}>
+        ⊘
+      </span>
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      width={44}
+      height={44}
+      style={{ borderRadius: 8, objectFit: 'contain', background: 'var(--vr-surface-variant)' }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** One row; swiped from the end towards the start it asks for its removal. */
+function EmojiRow(props: { emoji: CustomEmoji; onSwiped: () => void }): ReactNode {
+  const [offset, setOffset] = useState(0);
+  const start = useRef<number | null>(null);
+  const width = useRef(1);
+  const down = (e: PointerEvent<HTMLDivElement>): void => {
+    start.current = e.clientX;
+    width.current = e.currentTarget.getBoundingClientRect().width || 320;
+  };
+  const move = (e: PointerEvent<HTMLDivElement>): void => {
+    if (start.current === null) return;
+    setOffset(Math.min(0, e.clientX - start.current));
+  };
+  const up = (e: PointerEvent<HTMLDivElement>): void => {
+    if (start.current === null) return;
+    const moved = Math.min(0, e.clientX - start.current);
+    start.current = null;
+    setOffset(0);
+    if (-moved >= width.current * SWIPE_SHARE) props.onSwiped();
+  };
+  const { shortcode, imageUrl } = props.emoji;
+  return (
+    <li style={{ position: 'relative', overflow: 'hidden', background: '#FF1919' }}>
+      <span
+        aria-hidden
+        style={{ position: 'absolute', right: 16, top: '50%', color: 'white', translate: '0 -50%' }}
+      >
+        🗑
+      </span>
+      <div
+        data-testid={`emoji-row-${shortcode}`}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={() => {
+          start.current = null;
+          setOffset(0);
+        }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '8px 16px',
+          background: 'var(--vr-surface)',
+          transform: `translateX(${offset}px)`,
+          touchAction: 'pan-y',
+        }}
+      >
+        <EmojiImage url={imageUrl} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div>:{shortcode}:</div>
+          <div style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {imageUrl}
+          </div>
+        </div>
+        <span aria-hidden>›</span>
+      </div>
+    </li>
+  );
+}
+
+/** The user's custom emoji: add (checked shortcode), list, swipe to remove. */
+export function ManageEmojiScreen({ service }: { service: CustomEmojiService }): ReactNode {
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const emojis = useNotifier(service, (s) => s.myEmojis);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const message = (text: string): void => showVrSnackBar(overlay, text, { durationMs: 4_000 });
+
+  const openAdd = async (): Promise<void> => {
+    const added = await showVrDialog<NewEmoji>(
+      navigator,
+      (route) => <AddEmojiDialog route={route} onInvalid={message} />,
+      { name: 'add-emoji' },
+    );
+    if (added === undefined) return;
+    const ok = await service.addEmoji(added.shortcode, added.imageUrl);
+    if (!ok && shown.current) message(service.lastError ?? 'Failed to add emoji');
+  };
+
+  const confirmRemove = async (emoji: CustomEmoji): Promise<void> => {
+    const confirmed = await showVrConfirmDialog(navigator, {
+      title: 'Delete Emoji',
+      content: `Remove :${emoji.shortcode}: from your collection?`,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+      destructive: true,
+      name: 'delete-emoji',
+    });
+    if (confirmed) void service.removeEmoji(emoji.shortcode);
+  };
+
+  return (
+    <section aria-label="Manage Emoji" style={{ display: 'flex', flexDirection: 'column' }}>
+      <header style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
+        <h1 style={{ flex: 1, fontSize: 18, margin: 0 }}>Manage Emoji</h1>
+        <button type="button" aria-label="Add emoji" title="Add emoji" onClick={openAdd}>
+          +
+        </button>
+      </header>
+      {emojis.length === 0 ? (
+        <div style={{ textAlign: 'center', padding: 48 }}>
+          <div aria-hidden style={{ fontSize: 48 }}>
+            ☺
+          </div>
+          <p>No custom emoji yet</p>
+          <p>Tap + to add your first emoji</p>
+        </div>
+      ) : (
+        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {emojis.map((emoji) => (
+            <EmojiRow
+              key={emoji.shortcode}
+              emoji={emoji}
+              onSwiped={() => void confirmRemove(emoji)}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** The named route's view: the screen on the app's emoji service. */
+export function ManageEmojiRoute(): ReactNode {
+  return <ManageEmojiScreen service={useServices().customEmojiService} />;
+}

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
+import { ChatHistoryException } from './chat_history_exception';
+import type { ChatService } from './chat_service';
+
+const KEY_A = '11'.repeat(32);
+const A = chatKeyOf(KEY_A);
+const P = 'aa'.repeat(32);
+const Q = 'bb'.repeat(32);
+const NEW = 'cc'.repeat(32);
+const services: ChatService[] = [];
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+async function unlocked() {
+  const d = new ChatDevice();
+  const social = new FakeSocialRelay();
+  d.socialRelay = social;
+  d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+  d.relay.setPublicOnly(A);
+  const chat = d.service();
+  services.push(chat);
+  await d.preferences.load();
+  await chat.initialize();
+  social.identity = NostrIdentity.fromPrivateKeyHex(KEY_A);
+  expect(await chat.unlockWithPassword(PASSWORD)).toBe(true);
+  await d.clock.advance(0);
+  await chat.deferredUnlockWork;
+  return { d, social, chat, follows: chat.social!.follows };
+}
+
+function contactList(tags: string[][], createdAt: number): NostrEvent {
+  return NostrEvent.create('', NostrIdentity.fromPrivateKeyHex(KEY_A), 3, tags, { createdAt });
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('follow list', () => {
+  it.each([
+    {
+      name: 'no valid "p" tags change nothing',
+      tags: [
+        ['p', 'short'],
+        ['t', 'x'],
+      ],
+      at: 200,
+      want: [P],
+    },
+    { name: 'the same time is merged again', tags: [['p', Q]], at: 100, want: [Q, P] },
+    { name: 'a second older is ignored', tags: [['p', Q]], at: 99, want: [P] },
+  ])('relay contact lists: $name', async ({ tags, at, want }) => {
+    const { social, follows } = await unlocked();
+    social.deliver(contactList([['p', P]], 100));
+    await flush();
+    expect(follows.followingPubKeys).toEqual([P]);
+    social.deliver(contactList(tags, at));
+    await flush();
+    expect(follows.followingPubKeys).toEqual(want);
+  });
+
+  it('a local unfollow holds against a newer relay list; petnames become aliases', async () => {
+    const { social, follows, chat } = await unlocked();
+    social.deliver(
+      contactList(
+        [
+          ['p', P],
+          ['p', Q],
+        ],
+        100,
+      ),
+    );
+    await flush();
+    follows.unfollowUser(P);
+    social.deliver(
+      contactList(
+        [
+          ['p', P],
+          ['p', Q, '', ' Quinn '],
+        ],
+        300,
+      ),
+    );
+    await flush();
+    expect(follows.followingPubKeys).toEqual([Q]);
+    expect(chat.displayNameFor(Q)).toBe('Quinn');
+  });
+
+  it('follows once, publishes accepted peers and petnames, and unfollow of a stranger still publishes', async () => {
+    const { social, follows, chat } = await unlocked();
+    chat.startDMConversation('Pat', P, { isAccepted: true });
+    chat.list.setPeerAlias(P, 'Patty');
+    follows.followUser(Q);
+    await flush();
+    await flush();
+    const count = social.published.filter((e) => e.kind === 3).length;
+    follows.followUser(Q.toUpperCase());
+    await flush();
+    expect(social.published.filter((e) => e.kind === 3)).toHaveLength(count);
+    const last = social.published.filter((e) => e.kind === 3).at(-1)!;
+    expect(last.tags).toEqual([
+      ['p', Q],
+      ['p', P, '', 'Patty'],
+    ]);
+    follows.unfollowUser(NEW);
+    await flush();
+    await flush();
+    expect(social.published.filter((e) => e.kind === 3).length).toBeGreaterThan(count);
+  });
+
+  it('admits calls from followed or accepted peers, never from a muted one', async () => {
+    const { chat, follows } = await unlocked();
+    follows.followUser(P);
+    chat.startDMConversation('Req', Q, { isAccepted: false });
+    expect(chat.isCallAllowedFrom(P)).toBe(true);
+    expect(chat.isCallAllowedFrom(Q)).toBe(false);
+    chat.muteService = { mutedPubkeys: new Set([P]) };
+    expect(chat.isCallAllowedFrom(P)).toBe(false);
+    expect(chat.isCallContactAuthorizationReady()).toBe(true);
+  });
+
+  it('a failed write of the following set reaches addContactDurably', async () => {
+    const { d, follows } = await unlocked();
+    await expect(
+      follows.addContactDurably({ colorIndex: 0, name: ' ', pubkey: NEW }),
+    ).rejects.toThrow('Message was not sent');
+    const put = d.backend.put.bind(d.backend);
+    d.backend.put = (key, value) =>
+      key.startsWith('chat_following_list_v1_')
+        ? Promise.reject(new Error('disk full'))
+        : put(key, value);
+    const failure = await follows
+      .addContactDurably({ colorIndex: 1, name: 'New', pubkey: NEW })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ChatHistoryException);
+    expect((failure as ChatHistoryException).code).toBe('contact_following_not_saved');
+    expect(follows.isFollowing(NEW)).toBe(true);
+  });
+});

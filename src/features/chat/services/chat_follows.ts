@@ -1,0 +1,466 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import { KeyedSerialQueue } from '../../../core/utils/keyed_serial_queue';
+import type { ChatConversation } from '../models/chat_conversation';
+import { type ChatContext, chatLog } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import { ChatHistoryException } from './chat_history_exception';
+import { ComposeSendAborted } from './chat_outbox_sender';
+import type { OwnListOutcome, OwnListPublisher, OwnListSpec } from './own_list_publisher';
+import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
+
+const FOLLOWING_KEY = 'chat_following_list_v1_';
+const FOLLOWING_AT_KEY = 'chat_following_list_at_v1_';
+const ALIASES_KEY = 'chat_peer_aliases_v1_';
+
+/** What the follow module needs of the facade. */
+export interface FollowHost {
+  startDMConversation(
+    name: string,
+    pubkey: string,
+    options: { colorIndex?: number; isAccepted?: boolean },
+  ): ChatConversation;
+  flushPendingHistory(): Promise<void>;
+  /** True when history saving is blocked for the scope. */
+  historySaveBlocked(scope: string): boolean;
+}
+
+interface ScopeState {
+  stored: Set<string>;
+  aliases: Map<string, string>;
+  storedAt: number;
+  readonly overrides: Map<string, boolean>;
+  readonly aliasEdits: Map<string, string | null>;
+  hydrated: boolean;
+  hydration: Promise<void> | null;
+}
+
+function decodeArray(text: string | undefined): unknown[] {
+  if (text === undefined || text === '') return [];
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value) ? value : [];
+}
+
+/**
+ * The follow list of the chat identity: stored per identity (every write
+ * read back), merged with the relays' kind-3 contact list (the relays only
+ * add; local unfollows remove), and republished after each change over the
+ * relays' own newest copy.
+ */
+export class ChatFollows {
+  private _boundScope: string | null = null;
+  private _appliedScope: string | null = null;
+  private _lastContactListAt = 0;
+  private readonly _scopes = new Map<string, ScopeState>();
+  private readonly _writes = new KeyedSerialQueue();
+  private _contactSubscription: string | null = null;
+  private _cancelContactListener: (() => void) | null = null;
+  /** Re-subscribes the following feed (the moments part fills it). */
+  onFollowingChanged: () => void = () => undefined;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _relay: SocialRelayClient,
+    private readonly _list: ChatConversationList,
+    private readonly _host: FollowHost,
+    private readonly _publisher: OwnListPublisher,
+  ) {}
+
+  private _state(scope: string): ScopeState {
+    let state = this._scopes.get(scope);
+    if (!state) {
+      state = {
+        stored: new Set(),
+        aliases: new Map(),
+        storedAt: 0,
+        overrides: new Map(),
+        aliasEdits: new Map(),
+        hydrated: false,
+        hydration: null,
+      };
+      this._scopes.set(scope, state);
+    }
+    return state;
+  }
+
+  get followingPubKeys(): readonly string[] {
+    return [...this._ctx.followingPubkeys];
+  }
+
+  get appliedScope(): string | null {
+    return this._appliedScope;
+  }
+
+  isFollowing(pubkey: string): boolean {
+    const key = pubkey.toLowerCase();
+    return this._ctx.followingPubkeys.some((k) => k.toLowerCase() === key);
+  }
+
+  contactPubKeys(): string[] {
+    const out = new Set(this._ctx.followingPubkeys.map((k) => k.toLowerCase()));
+    for (const c of this._ctx.conversations) {
+      if (c.type === 'direct' && c.isAccepted) out.add(c.peerPubKey.toLowerCase());
+    }
+    return [...out];
+  }
+
+  hydrate(scope: string, forceReload = false): Promise<void> {
+    const state = this._state(scope);
+    if (state.hydration !== null) {
+      if (!forceReload) return state.hydration;
+      return state.hydration.then(() => this.hydrate(scope, true));
+    }
+    if (!forceReload && state.hydrated) return Promise.resolve();
+    const run = this._read(scope, state).finally(() => {
+      if (state.hydration === run) state.hydration = null;
+    });
+    state.hydration = run;
+    return run;
+  }
+
+  private async _read(scope: string, state: ScopeState): Promise<void> {
+    await Promise.resolve();
+    const prefs = this._ctx.preferences;
+    const keys = decodeArray(prefs.getString(FOLLOWING_KEY + scope))
+      .map((value) => (typeof value === 'string' && value.length === 64 ? value : null))
+      .filter((value): value is string => value !== null)
+      .map((value) => value.toLowerCase());
+    const aliases = new Map<string, string>();
+    const aliasText = prefs.getString(ALIASES_KEY + scope);
+    if (aliasText !== undefined && aliasText !== '') {
+      const map: unknown = JSON.parse(aliasText);
+      if (map !== null && typeof map === 'object' && !Array.isArray(map)) {
+        for (const [key, value] of Object.entries(map)) {
+          if (typeof value === 'string' && value.trim() !== '') {
+            aliases.set(key.toLowerCase(), value.trim());
+          }
+        }
+      }
+    }
+    state.stored = new Set([...state.stored, ...keys]);
+    state.aliases = aliases;
+    state.storedAt = prefs.getNumber(FOLLOWING_AT_KEY + scope) ?? 0;
+    state.hydrated = true;
+  }
+
+  bindContactView(scope: string): void {
+    if (this._boundScope === scope) return;
+    if (this._boundScope !== null) {
+      this._ctx.followingPubkeys = [];
+      this._ctx.peerAliases.clear();
+      this._lastContactListAt = 0;
+      this._appliedScope = null;
+    }
+    this._boundScope = scope;
+  }
+
+  applyContactView(scope: string): void {
+    this.bindContactView(scope);
+    const state = this._state(scope);
+    const set = new Set(state.stored);
+    for (const [key, follow] of state.overrides) {
+      if (follow) set.add(key);
+      else set.delete(key);
+    }
+    this._ctx.followingPubkeys = [...set];
+    const aliases = new Map([...state.aliases, ...this._ctx.peerAliases]);
+    for (const [key, alias] of state.aliasEdits) {
+      if (alias === null) aliases.delete(key);
+      else aliases.set(key, alias);
+    }
+    this._ctx.peerAliases.clear();
+    for (const [key, alias] of aliases) this._ctx.peerAliases.set(key, alias);
+    this._lastContactListAt = Math.max(this._lastContactListAt, state.storedAt);
+    this._appliedScope = scope;
+  }
+
+  async loadFollowingListLocal(forceReload = false): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    if (scope === '') return;
+    this.bindContactView(scope);
+    const epoch = ctx.syncEpoch;
+    try {
+      await this.hydrate(scope, forceReload);
+      if (!ctx.syncCurrent(scope, epoch)) return;
+      this.applyContactView(scope);
+      ctx.notify();
+    } catch {
+      chatLog('public contact restoration deferred');
+    }
+  }
+
+  /** (Re)subscribes the own kind-3 list; the relays' keys are merged as they come. */
+  loadContactList(): void {
+    const ctx = this._ctx;
+    const identity = ctx.identity;
+    if (identity === null) return;
+    const own = identity.pubkey;
+    const epoch = ctx.syncEpoch;
+    this.cancelContactSubscription();
+    const { stream, subscriptionId } = this._relay.subscribe(
+      new NostrFilter({ authors: [own], kinds: [3], limit: 1 }),
+    );
+    const listening = stream.listen((event) => {
+      if (!ctx.syncCurrent(own, epoch) || event.pubkey !== own || event.kind !== 3) return;
+      this._applyRelayContactList(event, own);
+    });
+    this._contactSubscription = subscriptionId;
+    this._cancelContactListener = () => listening.cancel();
+  }
+
+  cancelContactSubscription(): void {
+    this._cancelContactListener?.();
+    this._cancelContactListener = null;
+    if (this._contactSubscription !== null) this._relay.unsubscribe(this._contactSubscription);
+    this._contactSubscription = null;
+  }
+
+  /** Merges one own kind-3 event; true when it was applied. */
+  private _applyRelayContactList(event: NostrEvent, own: string): boolean {
+    const ctx = this._ctx;
+    if (event.createdAt < this._lastContactListAt) return false;
+    const state = this._state(own);
+    const relayKeys: string[] = [];
+    let aliasesChanged = false;
+    for (const tag of event.tags) {
+      if (tag[0] !== 'p' || tag.length < 2) continue;
+      const key = tag[1]!.trim();
+      if (key.length !== 64) continue;
+      const lower = key.toLowerCase();
+      if (!relayKeys.includes(lower)) relayKeys.push(lower);
+      const petname = tag.length >= 4 ? tag[3]!.trim() : '';
+      if (petname !== '' && ctx.peerAliases.get(lower) !== petname) {
+        ctx.peerAliases.set(lower, petname);
+        state.aliasEdits.set(lower, petname);
+        aliasesChanged = true;
+      }
+    }
+    if (relayKeys.length === 0) return false;
+    const merged = new Set(relayKeys);
+    for (const key of ctx.followingPubkeys) merged.add(key.toLowerCase());
+    for (const [key, follow] of state.overrides) {
+      if (follow) merged.add(key);
+      else merged.delete(key);
+    }
+    this.bindContactView(own);
+    this._lastContactListAt = event.createdAt;
+    ctx.followingPubkeys = [...merged];
+    state.stored = new Set(merged);
+    this._appliedScope = own;
+    this._list.autoAcceptFollowedConversations();
+    ctx.notify();
+    this.onFollowingChanged();
+    void this.saveFollowingList();
+    void this.saveContactListEventAt();
+    if (aliasesChanged) void this._saveAliases(own);
+    return true;
+  }
+
+  private _saveAliases(scope: string): Promise<void> {
+    const snapshot = Object.fromEntries(this._ctx.peerAliases);
+    return this._writes
+      .run(scope, () =>
+        this._ctx.preferences.setString(ALIASES_KEY + scope, JSON.stringify(snapshot)),
+      )
+      .catch(() => chatLog('contact aliases save deferred'));
+  }
+
+  saveFollowingList(): Promise<void> {
+    return this.persistFollowingSnapshot().catch(() => chatLog('local contacts save deferred'));
+  }
+
+  /** The verified write of the following set (a failed write or read-back throws). */
+  persistFollowingSnapshot(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    if (scope === '') return Promise.resolve();
+    const snapshot = ctx.followingPubkeys.map((k) => k.toLowerCase());
+    const state = this._state(scope);
+    const overrides = new Map(state.overrides);
+    const epoch = ctx.syncEpoch;
+    const key = FOLLOWING_KEY + scope;
+    return this._writes.run(scope, async () => {
+      await this.hydrate(scope, true);
+      const set = new Set([...state.stored, ...snapshot]);
+      for (const [k, follow] of overrides) {
+        if (follow) set.add(k);
+        else set.delete(k);
+      }
+      const text = JSON.stringify([...set]);
+      try {
+        await ctx.preferences.setString(key, text);
+      } catch {
+        throw new ChatHistoryException('contact_following_not_saved');
+      }
+      if (ctx.preferences.getString(key) !== text) {
+        throw new ChatHistoryException('contact_following_not_saved');
+      }
+      state.stored = set;
+      if (ctx.syncCurrent(scope, epoch)) {
+        this.applyContactView(scope);
+        ctx.notify();
+      }
+    });
+  }
+
+  saveContactListEventAt(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    if (scope === '') return Promise.resolve();
+    const at = this._lastContactListAt;
+    const state = this._state(scope);
+    const key = FOLLOWING_AT_KEY + scope;
+    return this._writes
+      .run(scope, async () => {
+        const value = Math.max(state.storedAt, at);
+        try {
+          await ctx.preferences.setNumber(key, value);
+        } catch {
+          throw new ChatHistoryException('contact_timestamp_not_saved');
+        }
+        if (ctx.preferences.getNumber(key) !== value) {
+          throw new ChatHistoryException('contact_timestamp_not_saved');
+        }
+        state.storedAt = value;
+      })
+      .catch(() => chatLog('contact timestamp save deferred'));
+  }
+
+  /** Republishes the contact list over the relays' newest own copy. */
+  async publishContactList(): Promise<OwnListOutcome | null> {
+    const ctx = this._ctx;
+    const identity = ctx.identity;
+    if (identity === null || !ctx.canSign) return null;
+    const own = identity.pubkey;
+    const epoch = ctx.syncEpoch;
+    try {
+      await this.loadFollowingListLocal();
+      if (!ctx.syncCurrent(own, epoch) || !ctx.canSign || ctx.identity !== identity) return null;
+      if (!this._state(own).hydrated) return null;
+      const spec: OwnListSpec = {
+        kind: 3,
+        dTag: null,
+        isCurrent: () => ctx.syncCurrent(own, epoch),
+        mergeRemote: (copy) => {
+          if (copy !== null) this._applyRelayContactList(copy, own);
+        },
+        manages: (tag) => tag[0] === 'p',
+        onPublished: (event) => {
+          this._lastContactListAt = Math.max(this._lastContactListAt, event.createdAt);
+          void this.saveContactListEventAt();
+        },
+        managedTags: (copy) => {
+          const hints = new Map<string, string>();
+          for (const tag of copy?.tags ?? []) {
+            if (tag[0] === 'p' && tag.length >= 3 && tag[2] !== '') {
+              hints.set(tag[1]!.toLowerCase(), tag[2]!);
+            }
+          }
+          return this.contactPubKeys().map((key) => {
+            const alias = ctx.peerAliases.get(key)?.trim() ?? '';
+            const hint = hints.get(key) ?? '';
+            if (alias !== '') return ['p', key, hint, alias];
+            return hint !== '' ? ['p', key, hint] : ['p', key];
+          });
+        },
+      };
+      return await this._publisher.request(spec);
+    } catch {
+      chatLog('contact list publication deferred');
+      return null;
+    }
+  }
+
+  followUser(pubkey: string): void {
+    const ctx = this._ctx;
+    const key = pubkey.toLowerCase();
+    const scope = ctx.historyScope;
+    if (scope === '') return;
+    this.bindContactView(scope);
+    if (this.isFollowing(key)) return;
+    this._state(scope).overrides.set(key, true);
+    ctx.followingPubkeys = [...ctx.followingPubkeys, key];
+    this._list.autoAcceptConversation(key);
+    ctx.notify();
+    void this.saveFollowingList();
+    this.onFollowingChanged();
+    void this.publishContactList();
+  }
+
+  unfollowUser(pubkey: string): void {
+    const ctx = this._ctx;
+    const key = pubkey.toLowerCase();
+    const scope = ctx.historyScope;
+    if (scope === '') return;
+    this.bindContactView(scope);
+    this._state(scope).overrides.set(key, false);
+    ctx.followingPubkeys = ctx.followingPubkeys.filter((k) => k.toLowerCase() !== key);
+    ctx.notify();
+    void this.saveFollowingList();
+    void this.publishContactList();
+  }
+
+  isCallAllowedFrom(pubkey: string): boolean {
+    if (this._ctx.isMutedPubkey(pubkey)) return false;
+    if (this.isFollowing(pubkey)) return true;
+    const key = pubkey.toLowerCase();
+    return this._ctx.conversations.some(
+      (c) => c.type === 'direct' && c.isAccepted && c.peerPubKey.toLowerCase() === key,
+    );
+  }
+
+  isCallContactAuthorizationReady(pubkey: string): boolean {
+    return this._appliedScope !== null && this._appliedScope === pubkey.toLowerCase();
+  }
+
+  mutedContactPubkeysWithoutConversation(muted: Iterable<string>): string[] {
+    const withConversation = new Set(
+      this._ctx.conversations
+        .filter((c) => c.type === 'direct')
+        .map((c) => c.peerPubKey.toLowerCase()),
+    );
+    return [...muted].filter((key) => !withConversation.has(key.toLowerCase()));
+  }
+
+  /** A new accepted conversation plus a follow, stored before the caller hears of it. */
+  async addContactDurably(options: {
+    colorIndex: number;
+    name: string;
+    pubkey: string;
+  }): Promise<ChatConversation> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    if (scope === '' || !ctx.canSign) throw new ComposeSendAborted(false);
+    const epoch = ctx.syncEpoch;
+    const current = (): boolean => ctx.syncCurrent(scope, epoch) && ctx.canSign;
+    await this.hydrate(scope);
+    if (!current()) throw new ComposeSendAborted(false);
+    this.applyContactView(scope);
+    const key = normalizedPubkey(options.pubkey);
+    const name = options.name.trim();
+    if (key === null || name === '') throw new ComposeSendAborted(false);
+    const conversation = this._host.startDMConversation(name, key, {
+      colorIndex: options.colorIndex,
+      isAccepted: true,
+    });
+    this._list.autoAcceptConversation(key);
+    this.followUser(key);
+    await this.persistFollowingSnapshot();
+    if (!current()) throw new ComposeSendAborted(false);
+    await this._host.flushPendingHistory();
+    if (!current()) throw new ComposeSendAborted(false);
+    if (this._host.historySaveBlocked(scope)) {
+      throw new ChatHistoryException('contact_conversation_not_saved');
+    }
+    return ctx.conversationById(conversation.id) ?? conversation;
+  }
+
+  /** Forgets the view (identity switch); stored state and overrides stay per scope. */
+  reset(): void {
+    this.cancelContactSubscription();
+    this._boundScope = null;
+    this._appliedScope = null;
+    this._lastContactListAt = 0;
+  }
+}

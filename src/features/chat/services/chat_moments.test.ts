@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
+import { PENDING_MOMENTS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
+import type { ChatService } from './chat_service';
+
+const KEY_A = '11'.repeat(32);
+const A = chatKeyOf(KEY_A);
+const services: ChatService[] = [];
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+async function unlocked() {
+  const d = new ChatDevice();
+  const social = new FakeSocialRelay();
+  d.socialRelay = social;
+  d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+  d.relay.setPublicOnly(A);
+  const chat = d.service();
+  services.push(chat);
+  await d.preferences.load();
+  await chat.initialize();
+  social.identity = NostrIdentity.fromPrivateKeyHex(KEY_A);
+  expect(await chat.unlockWithPassword(PASSWORD)).toBe(true);
+  await d.clock.advance(0);
+  await chat.deferredUnlockWork;
+  return { d, social, chat, moments: chat.social!.moments };
+}
+
+let serial = 0;
+function note(author: string, at: number, tags: string[][] = [], kind = 1, content = 'gm') {
+  serial += 1;
+  return new NostrEvent({
+    id: serial.toString(16).padStart(64, '0'),
+    pubkey: author,
+    createdAt: at,
+    kind,
+    tags,
+    content,
+    sig: '',
+  });
+}
+
+const author = (i: number) => 'f' + (i + 1).toString(16).padStart(63, '0');
+
+describe('moments store', () => {
+  it('queues notes once, never replies, and counts the queue per feed', async () => {
+    const { chat, moments } = await unlocked();
+    const followed = author(1);
+    chat.social!.follows.followUser(followed);
+    const first = note(followed, 100);
+    moments.handleIncomingMoment(first);
+    moments.handleIncomingMoment(first);
+    moments.handleIncomingMoment(note(followed, 101, [['e', 'ff'.repeat(32)]]));
+    moments.handleIncomingMoment(note(author(2), 102));
+    expect(moments.pendingMomentsCountForFeed(0)).toBe(0);
+    expect(moments.pendingMomentsCountForFeed(1)).toBe(1);
+    expect(moments.pendingMomentsCountForFeed(2)).toBe(2);
+    chat.muteService = { mutedPubkeys: new Set([author(2)]) };
+    moments.flushPendingMoments();
+    expect(moments.moments.map((m) => m.authorPubKey)).toEqual([followed]);
+    expect(moments.followingMoments).toHaveLength(1);
+  });
+
+  it('counts reactions per reactor, ignores "-", shows an empty one as a heart', async () => {
+    const { moments } = await unlocked();
+    const target = note(author(1), 100);
+    moments.handleIncomingMoment(target);
+    moments.flushPendingMoments();
+    const reactor = author(5);
+    for (const content of ['+', '-', '🔥']) {
+      moments.handleIncomingReaction(note(reactor, 110, [['e', target.id]], 7, content));
+    }
+    moments.handleIncomingReaction(note(author(6), 111, [['e', target.id]], 7, ''));
+    moments.handleIncomingReaction(note(author(7), 111, [], 7, '+'));
+    expect(moments.moments[0]!.likeCount).toBe(2);
+    expect(moments.reactionSummary(target.id)).toMatch(/^🔥 .+ {2}❤️ /);
+  });
+
+  it('holds both caps under a flood of 5,000 notes and notifies at most once per frame', async () => {
+    const { d, chat, moments } = await unlocked();
+    const followed = Array.from({ length: 50 }, (_, i) => author(i));
+    for (const key of followed) chat.social!.follows.followUser(key);
+    d.frames.frame();
+    let notifications = 0;
+    chat.addListener(() => (notifications += 1));
+    let frames = 0;
+    for (let i = 0; i < 5_000; i++) {
+      moments.handleIncomingMoment(note(author(i % 400), 1_000 + i));
+      if (i % 250 === 249) {
+        expect(moments.pendingCount).toBeLessThanOrEqual(PENDING_MOMENTS_CAP);
+        d.frames.frame();
+        frames += 1;
+        if (i % 1_000 === 999 && i < 4_000) {
+          moments.flushPendingMoments();
+          d.frames.frame();
+          frames += 1;
+        }
+      }
+    }
+    expect(notifications).toBeLessThanOrEqual(frames);
+    const followedSet = new Set(followed);
+    // Followed authors' notes are the last to leave the queue.
+    const queuedFollowed = (
+      moments as unknown as { _pending: { authorPubKey: string }[] }
+    )._pending.filter((m) => followedSet.has(m.authorPubKey)).length;
+    // The last 1,000 notes arrived after the last flush: 150 of them by followed authors.
+    expect(moments.pendingCount).toBe(PENDING_MOMENTS_CAP);
+    expect(queuedFollowed).toBe(150);
+    moments.flushPendingMoments();
+    expect(chat.context.moments.length).toBeLessThanOrEqual(STORED_MOMENTS_CAP);
+  });
+
+  it('keeps bookmarked and own notes beyond the store cap', async () => {
+    const { moments, chat } = await unlocked();
+    moments.handleIncomingMoment(note(A, 1));
+    const old = note(author(3), 2);
+    moments.handleIncomingMoment(old);
+    moments.flushPendingMoments();
+    moments.toggleBookmarkMoment(old.id);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 450; i++)
+        moments.handleIncomingMoment(note(author(9), 1_000 + round * 450 + i));
+      moments.flushPendingMoments();
+    }
+    const ids = chat.context.moments.map((m) => m.id);
+    expect(ids.length).toBe(STORED_MOMENTS_CAP + 2);
+    expect(ids).toContain(old.id);
+    expect(chat.context.moments.some((m) => m.authorPubKey === A)).toBe(true);
+  });
+
+  it('opens one following subscription per 100 followed authors', async () => {
+    const { chat, moments } = await unlocked();
+    for (let i = 0; i < 250; i++) chat.social!.follows.followUser(author(i));
+    moments.subscribeToFollowingMoments();
+    expect(moments.followingSubscriptionCount).toBe(3);
+  });
+});

@@ -1,0 +1,553 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import type { FrameSource } from '../../../shared/services/frame_source';
+import { BroadcastController, type BroadcastStream } from '../../../core/utils/broadcast_stream';
+import { MomentPost } from '../models/moment_post';
+import { type ChatContext, chatLog, shortKey } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import type { ChatProfiles } from './chat_profiles';
+import type { SocialRelayClient } from './chat_social_relay';
+
+const WEEK_S = 604_800;
+const AUTHORS_PER_SUBSCRIPTION = 100;
+/** Queued notes beyond this leave, unfollowed authors' oldest first. */
+export const PENDING_MOMENTS_CAP = 500;
+/** Stored notes beyond this leave, oldest first; bookmarked and own notes always stay. */
+export const STORED_MOMENTS_CAP = 1_000;
+const BOOKMARKS_KEY = 'chat_bookmarks_v1_';
+const IMAGE_URL = /https?:\/\/\S+\.(?:jpg|jpeg|png|gif|webp|avif)/gi;
+const EVENT_ID = /^[0-9a-f]{64}$/;
+const HEART = '❤️';
+
+export type MomentFeed = 0 | 1 | 2;
+
+/** The note of an event as a moment, named from the cached profile. */
+export function momentFromEvent(event: NostrEvent, profiles: ChatProfiles | null): MomentPost {
+  const profile = profiles?.profileFor(event.pubkey) ?? null;
+  const name = profile?.displayName ?? '';
+  return new MomentPost({
+    id: event.id,
+    authorPubKey: event.pubkey,
+    authorName: name !== '' ? name : shortKey(event.pubkey),
+    authorAvatarUrl: profile?.pictureUrl ?? null,
+    authorColorIndex: event.pubkey.length === 0 ? 0 : event.pubkey.charCodeAt(0) % 6,
+    content: event.content,
+    imageUrls: event.content.match(IMAGE_URL) ?? [],
+    createdAt: new Date(event.createdAt * 1000),
+  });
+}
+
+function newestFirst(a: MomentPost, b: MomentPost): number {
+  return b.createdAt.getTime() - a.createdAt.getTime();
+}
+
+function targetOf(event: NostrEvent): string | null {
+  const tag = event.tags.find((t) => t.length >= 2 && t[0] === 'e');
+  return tag ? tag[1]! : null;
+}
+
+/**
+ * The moments of the chat identity: the store, the queue of notes not yet
+ * pulled into the feed, the reactions per event, the bookmarks, and the
+ * following subscriptions (one per 100 followed authors). Both lists are
+ * bounded; notifications are batched to at most one per frame.
+ */
+export class ChatMoments {
+  private _pending: MomentPost[] = [];
+  private readonly _pendingIds = new Set<string>();
+  private readonly _storeIds = new Set<string>();
+  private _storeRef: readonly MomentPost[] | null = null;
+  readonly reactionsByEvent = new Map<string, Map<string, string>>();
+  /** The signed JSON of notes as received, for reposts (dropped with their note). */
+  private readonly _rawNotes = new Map<string, string>();
+  readonly momentCommentCounts = new Map<string, number>();
+  recommendedLoading = false;
+  private _focusGlobalFeed = false;
+  private _followingSubscriptions: { id: string; cancel: () => void }[] = [];
+  private _socialSubscriptions: { id: string; cancel: () => void }[] = [];
+  private _frameCancel: (() => void) | null = null;
+  /** Asks the history to save (the facade fills it). */
+  saveHistory: () => void = () => undefined;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _relay: SocialRelayClient,
+    private readonly _list: ChatConversationList,
+    private readonly _profiles: ChatProfiles,
+    private readonly _frames: FrameSource,
+  ) {
+    _profiles.onProfileApplied = (pubkey, profile) => this._renameAuthor(pubkey, profile);
+  }
+
+  // Views.
+
+  private _muted(key: string): boolean {
+    return this._ctx.isMutedPubkey(key);
+  }
+
+  private get _following(): ReadonlySet<string> {
+    return new Set(this._ctx.followingPubkeys.map((k) => k.toLowerCase()));
+  }
+
+  get moments(): readonly MomentPost[] {
+    return this._ctx.moments.filter((m) => !this._muted(m.authorPubKey));
+  }
+
+  get followingMoments(): readonly MomentPost[] {
+    const following = this._following;
+    return this._ctx.moments
+      .filter((m) => following.has(m.authorPubKey.toLowerCase()) && !this._muted(m.authorPubKey))
+      .sort(newestFirst);
+  }
+
+  /** The For You list without muted authors. */
+  get recommendedMoments(): readonly MomentPost[] {
+    return this._ctx.recommendedMoments.filter((m) => !this._muted(m.authorPubKey));
+  }
+
+  get bookmarkedMoments(): readonly MomentPost[] {
+    return this._ctx.moments
+      .filter((m) => m.bookmarkedByMe && !this._muted(m.authorPubKey))
+      .sort(newestFirst);
+  }
+
+  get pendingCount(): number {
+    return this._pending.length;
+  }
+
+  pendingMomentsCountForFeed(feed: number): number {
+    if (this._pending.length === 0 || feed === 0) return 0;
+    if (feed !== 1) return this._pending.length;
+    const following = this._following;
+    if (following.size === 0) return 0;
+    return this._pending.filter(
+      (m) => following.has(m.authorPubKey.toLowerCase()) && !this._muted(m.authorPubKey),
+    ).length;
+  }
+
+  consumeFocusMomentsGlobalFeed(): boolean {
+    const focus = this._focusGlobalFeed;
+    this._focusGlobalFeed = false;
+    return focus;
+  }
+
+  markFocusGlobalFeed(): void {
+    this._focusGlobalFeed = true;
+  }
+
+  reactionSummary(eventId: string): string | null {
+    const map = this.reactionsByEvent.get(eventId);
+    if (!map || map.size === 0) return null;
+    return [...map].map(([key, text]) => `${text} ${this._list.displayNameFor(key)}`).join('  ');
+  }
+
+  // Notification: at most once per frame.
+
+  private _changed(): void {
+    if (this._frameCancel !== null || this._ctx.disposed) return;
+    this._frameCancel = this._frames.requestFrame(() => {
+      this._frameCancel = null;
+      this._ctx.notify();
+    });
+  }
+
+  // Subscriptions.
+
+  private _open(filter: NostrFilter, handle: (event: NostrEvent) => void) {
+    const scope = this._ctx.historyScope;
+    const epoch = this._ctx.syncEpoch;
+    const { stream, subscriptionId } = this._relay.subscribe(filter);
+    const listening = stream.listen((event) => {
+      if (!this._ctx.syncCurrent(scope, epoch)) return;
+      try {
+        handle(event);
+      } catch {
+        // A malformed event is dropped alone.
+      }
+    });
+    return { id: subscriptionId, cancel: () => listening.cancel() };
+  }
+
+  private _close(subs: { id: string; cancel: () => void }[]): void {
+    for (const sub of subs) {
+      sub.cancel();
+      this._relay.unsubscribe(sub.id);
+    }
+  }
+
+  /** The four public subscriptions of the last seven days: notes, reactions, reposts, web3. */
+  subscribeSocial(): void {
+    this._close(this._socialSubscriptions);
+    const since = Math.floor(this._ctx.clock.nowMs() / 1000) - WEEK_S;
+    this._socialSubscriptions = [
+      this._open(new NostrFilter({ kinds: [1], since, limit: 50 }), (e) =>
+        this.handleIncomingMoment(e),
+      ),
+      this._open(new NostrFilter({ kinds: [7], since, limit: 200 }), (e) =>
+        this.handleIncomingReaction(e),
+      ),
+      this._open(new NostrFilter({ kinds: [6], since, limit: 100 }), (e) =>
+        this.handleIncomingRepost(e),
+      ),
+      this._open(new NostrFilter({ kinds: [9800, 9801], since, limit: 50 }), (e) =>
+        this.handleIncomingWeb3Event(e),
+      ),
+    ];
+  }
+
+  /** One kind-1 subscription per 100 followed authors. */
+  subscribeToFollowingMoments(): void {
+    const follows = this._ctx.followingPubkeys;
+    if (follows.length === 0) return;
+    this._close(this._followingSubscriptions);
+    const since = Math.floor(this._ctx.clock.nowMs() / 1000) - WEEK_S;
+    this._followingSubscriptions = [];
+    for (let i = 0; i < follows.length; i += AUTHORS_PER_SUBSCRIPTION) {
+      const authors = follows.slice(i, i + AUTHORS_PER_SUBSCRIPTION);
+      this._followingSubscriptions.push(
+        this._open(new NostrFilter({ authors, kinds: [1], since, limit: 50 }), (e) =>
+          this.handleIncomingMoment(e),
+        ),
+      );
+    }
+  }
+
+  get followingSubscriptionCount(): number {
+    return this._followingSubscriptions.length;
+  }
+
+  // Incoming events.
+
+  handleIncomingMoment(event: NostrEvent): void {
+    if (event.kind !== 1 || !EVENT_ID.test(event.id)) return;
+    if (event.tags.some((tag) => tag.length > 0 && tag[0] === 'e')) return;
+    if (this._storeHas(event.id) || this._pendingIds.has(event.id)) return;
+    this._pending.push(momentFromEvent(event, this._profiles));
+    this._pendingIds.add(event.id);
+    if (event.sig !== '') this._rawNotes.set(event.id, JSON.stringify(event.toJson()));
+    this._boundPending();
+    this._changed();
+    if (this._profiles.profileFor(event.pubkey) === null) {
+      this._profiles.prefetchProfiles([event.pubkey], 100);
+    }
+  }
+
+  /** The store's ids, rebuilt whenever the store list was replaced. */
+  private _storeHas(id: string): boolean {
+    const store = this._ctx.moments;
+    if (this._storeRef !== store) {
+      this._storeIds.clear();
+      for (const m of store) this._storeIds.add(m.id);
+      this._storeRef = store;
+    }
+    return this._storeIds.has(id);
+  }
+
+  /** Keeps the queue within its cap: unfollowed authors' oldest notes leave first. */
+  private _boundPending(): void {
+    const excess = this._pending.length - PENDING_MOMENTS_CAP;
+    if (excess <= 0) return;
+    const following = this._following;
+    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
+    const rank = (m: MomentPost): number => {
+      const key = m.authorPubKey.toLowerCase();
+      return key === own || following.has(key) ? 1 : 0;
+    };
+    const leaving = [...this._pending]
+      .sort((a, b) => rank(a) - rank(b) || a.createdAt.getTime() - b.createdAt.getTime())
+      .slice(0, excess);
+    const gone = new Set(leaving);
+    this._pending = this._pending.filter((m) => !gone.has(m));
+    for (const m of leaving) {
+      this._pendingIds.delete(m.id);
+      this._rawNotes.delete(m.id);
+    }
+  }
+
+  handleIncomingReaction(event: NostrEvent): void {
+    if (event.kind !== 7) return;
+    const target = targetOf(event);
+    if (target === null || event.content === '-') return;
+    const text = event.content === '' ? HEART : event.content;
+    let map = this.reactionsByEvent.get(target);
+    if (!map) {
+      map = new Map();
+      this.reactionsByEvent.set(target, map);
+    }
+    map.set(event.pubkey.toLowerCase(), text);
+    const reactor = event.pubkey;
+    const own = this._ctx.ownPubKeyHex;
+    this._applyFirst(target, (m) => {
+      if (m.reactionPubkeys.has(reactor)) return null;
+      const set = new Set([...m.reactionPubkeys, reactor]);
+      return m.copyWith({
+        reactionPubkeys: set,
+        likeCount: set.size,
+        likedByMe: m.likedByMe || reactor === own,
+      });
+    });
+    this._changed();
+  }
+
+  handleIncomingRepost(event: NostrEvent): void {
+    if (event.kind !== 6) return;
+    const target = targetOf(event);
+    if (target === null) return;
+    const reposter = event.pubkey;
+    const own = this._ctx.ownPubKeyHex;
+    this._applyFirst(target, (m) => {
+      if (m.repostPubkeys.has(reposter)) return null;
+      const set = new Set([...m.repostPubkeys, reposter]);
+      return m.copyWith({
+        repostPubkeys: set,
+        repostCount: set.size,
+        repostedByMe: m.repostedByMe || reposter === own,
+      });
+    });
+  }
+
+  handleIncomingWeb3Event(event: NostrEvent): void {
+    if (event.kind === 9800) chatLog(`received red packet event ${event.id.slice(0, 8)}`);
+    else if (event.kind === 9801) chatLog(`received token gate event ${event.id.slice(0, 8)}`);
+  }
+
+  /** In the store, the queue and the recommended list, the first entry of the id changes. */
+  private _applyFirst(id: string, change: (m: MomentPost) => MomentPost | null): void {
+    const ctx = this._ctx;
+    let changed = false;
+    const apply = (list: MomentPost[]): MomentPost[] => {
+      const index = list.findIndex((m) => m.id === id);
+      if (index < 0) return list;
+      const next = change(list[index]!);
+      if (next === null) return list;
+      changed = true;
+      const copy = [...list];
+      copy[index] = next;
+      return copy;
+    };
+    ctx.moments = apply(ctx.moments);
+    this._pending = apply(this._pending);
+    ctx.recommendedMoments = apply(ctx.recommendedMoments);
+    if (changed) this._changed();
+  }
+
+  private _renameAuthor(
+    pubkey: string,
+    profile: { displayName: string; pictureUrl: string | null },
+  ) {
+    const ctx = this._ctx;
+    const name = profile.displayName.trim() === '' ? shortKey(pubkey) : profile.displayName.trim();
+    const rename = (list: MomentPost[]): MomentPost[] =>
+      list.some((m) => m.authorPubKey === pubkey)
+        ? list.map((m) =>
+            m.authorPubKey === pubkey
+              ? m.copyWith({
+                  authorName: name,
+                  authorAvatarUrl: profile.pictureUrl ?? m.authorAvatarUrl,
+                })
+              : m,
+          )
+        : list;
+    ctx.moments = rename(ctx.moments);
+    this._pending = rename(this._pending);
+    ctx.recommendedMoments = rename(ctx.recommendedMoments);
+  }
+
+  // Commands.
+
+  flushPendingMoments(): void {
+    if (this._pending.length === 0) return;
+    const ctx = this._ctx;
+    const merged = new Map<string, MomentPost>();
+    for (const m of this._pending) {
+      const profile = this._profiles.profileFor(m.authorPubKey);
+      merged.set(
+        m.id,
+        profile
+          ? m.copyWith({
+              authorName: profile.displayName !== '' ? profile.displayName : m.authorName,
+              authorAvatarUrl: profile.pictureUrl ?? m.authorAvatarUrl,
+            })
+          : m,
+      );
+    }
+    for (const m of ctx.moments) merged.set(m.id, m);
+    ctx.moments = this._boundStore([...merged.values()].sort(newestFirst));
+    this._storeIds.clear();
+    for (const m of ctx.moments) this._storeIds.add(m.id);
+    this._pending = [];
+    this._pendingIds.clear();
+    for (const id of [...this._rawNotes.keys()]) {
+      if (!this._storeIds.has(id)) this._rawNotes.delete(id);
+    }
+    this._changed();
+    this.saveHistory();
+  }
+
+  /** The note's signed JSON as it was received, or null. */
+  rawNoteJson(id: string): string | null {
+    return this._rawNotes.get(id) ?? null;
+  }
+
+  /** Keeps a note's signed JSON (notes that reach the lists on other roads). */
+  rememberRawNote(event: NostrEvent): void {
+    if (event.sig !== '') this._rawNotes.set(event.id, JSON.stringify(event.toJson()));
+  }
+
+  /** Replaces the first entry of the id in the store (after a publication). */
+  replaceInStore(id: string, next: MomentPost | null): void {
+    const list = this._ctx.moments;
+    const index = list.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    this._ctx.moments =
+      next === null
+        ? list.filter((_, i) => i !== index)
+        : list.map((m, i) => (i === index ? next : m));
+    this._changed();
+  }
+
+  notifyChanged(): void {
+    this._changed();
+  }
+
+  /** The newest notes up to the cap, plus every bookmarked and own note. */
+  private _boundStore(sorted: MomentPost[]): MomentPost[] {
+    if (sorted.length <= STORED_MOMENTS_CAP) return sorted;
+    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
+    let kept = 0;
+    return sorted.filter((m) => {
+      if (m.bookmarkedByMe || m.authorPubKey.toLowerCase() === own) return true;
+      kept += 1;
+      return kept <= STORED_MOMENTS_CAP;
+    });
+  }
+
+  /** Puts a moment of the user at the front of the store (posting). */
+  insertOwn(moment: MomentPost): void {
+    this._ctx.moments = [moment, ...this._ctx.moments.filter((m) => m.id !== moment.id)];
+    this._storeIds.add(moment.id);
+    this._changed();
+  }
+
+  updateMomentInAllLists(id: string, transform: (m: MomentPost) => MomentPost): boolean {
+    const ctx = this._ctx;
+    let changed = false;
+    const apply = (list: MomentPost[]): MomentPost[] => {
+      const index = list.findIndex((m) => m.id === id);
+      if (index < 0) return list;
+      changed = true;
+      const copy = [...list];
+      copy[index] = transform(list[index]!);
+      return copy;
+    };
+    ctx.moments = apply(ctx.moments);
+    ctx.recommendedMoments = apply(ctx.recommendedMoments);
+    if (changed) {
+      this._storeIds.clear();
+      for (const m of ctx.moments) this._storeIds.add(m.id);
+      this._changed();
+    }
+    return changed;
+  }
+
+  findMomentById(id: string): MomentPost | null {
+    return (
+      this._ctx.moments.find((m) => m.id === id) ??
+      this._ctx.recommendedMoments.find((m) => m.id === id) ??
+      null
+    );
+  }
+
+  private get _bookmarksKey(): string {
+    return BOOKMARKS_KEY + (this._ctx.ownPubKeyHex ?? '');
+  }
+
+  async loadBookmarks(): Promise<void> {
+    const ctx = this._ctx;
+    try {
+      const text = ctx.preferences.getString(this._bookmarksKey);
+      if (text === undefined || text === '') return;
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) throw new TypeError('bookmarks are not a list');
+      const ids = new Set(value.filter((v): v is string => typeof v === 'string'));
+      if (ids.size === 0) return;
+      ctx.moments = ctx.moments.map((m) =>
+        ids.has(m.id) && !m.bookmarkedByMe ? m.copyWith({ bookmarkedByMe: true }) : m,
+      );
+      await Promise.resolve();
+    } catch (error) {
+      chatLog(`failed to load bookmarks: ${String(error)}`);
+    }
+  }
+
+  async saveBookmarks(): Promise<void> {
+    const ids = this._ctx.moments.filter((m) => m.bookmarkedByMe).map((m) => m.id);
+    try {
+      await this._ctx.preferences.setString(this._bookmarksKey, JSON.stringify(ids));
+    } catch (error) {
+      chatLog(`failed to save bookmarks: ${String(error)}`);
+    }
+  }
+
+  toggleBookmarkMoment(id: string): void {
+    const moment = this.findMomentById(id);
+    if (moment === null) return;
+    const flag = !moment.bookmarkedByMe;
+    this.updateMomentInAllLists(id, (m) => m.copyWith({ bookmarkedByMe: flag }));
+    if (flag && !this._ctx.moments.some((m) => m.id === id)) {
+      this._ctx.moments = [moment.copyWith({ bookmarkedByMe: true }), ...this._ctx.moments];
+      this._storeIds.add(id);
+      this._changed();
+    }
+    void this.saveBookmarks();
+    this.saveHistory();
+  }
+
+  /** Recent notes with the hashtag, live from the relays (the store is not touched). */
+  subscribeToHashtag(tag: string): { stream: BroadcastStream<MomentPost>; subscriptionId: string } {
+    return this._liveMoments(new NostrFilter({ kinds: [1], t: [tag.toLowerCase()], limit: 50 }));
+  }
+
+  /** A NIP-50 full-text search of notes. */
+  searchMoments(query: string): { stream: BroadcastStream<MomentPost>; subscriptionId: string } {
+    return this._liveMoments(new NostrFilter({ kinds: [1], search: query, limit: 50 }));
+  }
+
+  cancelSearch(subscriptionId: string): void {
+    if (subscriptionId !== '') this._relay.unsubscribe(subscriptionId);
+  }
+
+  private _liveMoments(filter: NostrFilter) {
+    const out = new BroadcastController<MomentPost>();
+    const { stream, subscriptionId } = this._relay.subscribe(filter);
+    stream.listen(
+      (event) => {
+        if (event.kind !== 1) return;
+        this.rememberRawNote(event);
+        out.add(momentFromEvent(event, this._profiles));
+        if (this._profiles.profileFor(event.pubkey) === null) {
+          this._profiles.prefetchProfiles([event.pubkey], 100);
+        }
+      },
+      () => out.close(),
+    );
+    return { stream: out.stream, subscriptionId };
+  }
+
+  /** Forgets every moment of the identity (identity switch). */
+  reset(): void {
+    this._close(this._followingSubscriptions);
+    this._close(this._socialSubscriptions);
+    this._followingSubscriptions = [];
+    this._socialSubscriptions = [];
+    this._pending = [];
+    this._pendingIds.clear();
+    this._storeIds.clear();
+    this.reactionsByEvent.clear();
+    this._rawNotes.clear();
+    this.momentCommentCounts.clear();
+    this.recommendedLoading = false;
+    this._frameCancel?.();
+    this._frameCancel = null;
+  }
+}

@@ -1,0 +1,456 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as nip10 from 'nostr-tools/nip10';
+import * as nip18 from 'nostr-tools/nip18';
+import * as nip25 from 'nostr-tools/nip25';
+import { verifyEvent } from 'nostr-tools/pure';
+import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import type { ChatService } from './chat_service';
+import { MuteService } from './mute_service';
+import { CustomEmojiService } from './custom_emoji_service';
+
+const relays: DevRelay[] = [];
+const disposers: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const dispose of disposers.splice(0)) dispose();
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+});
+
+/** Runs real sockets and fake time together until the condition holds. */
+async function until(clock: FakeClock, condition: () => boolean, limitMs = 30_000): Promise<void> {
+  for (let spent = 0; !condition(); spent += 20) {
+    if (spent > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    await clock.advance(20);
+  }
+}
+
+async function settle(clock: FakeClock, ms: number): Promise<void> {
+  for (let spent = 0; spent < ms; spent += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await clock.advance(20);
+  }
+}
+
+interface Setup {
+  readonly relay: DevRelay;
+  readonly clock: FakeClock;
+  readonly nostr: NostrService;
+  readonly chat: ChatService;
+  readonly mute: MuteService;
+  readonly emoji: CustomEmojiService;
+  readonly secret: Uint8Array;
+  readonly key: string;
+  readonly device: ChatDevice;
+}
+
+/** A fresh device (nothing stored) unlocked for a key that may already have lists on the relay. */
+async function freshDevice(secret: Uint8Array, relay: DevRelay): Promise<Setup> {
+  const clock = new FakeClock(Date.now());
+  const privateKey = bytesToHex(secret);
+  const key = chatKeyOf(privateKey);
+  const nostr = new NostrService({
+    sockets: nodeWebSocketFactory,
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+  });
+  const device = new ChatDevice(clock);
+  device.relayClient = nostr;
+  device.socialRelay = nostr;
+  device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+  void nostr.initialize(NostrIdentity.publicOnly(key));
+  const chat = device.service();
+  const mute = new MuteService(nostr, device.preferences, clock);
+  const emoji = new CustomEmojiService(nostr, device.preferences, clock);
+  disposers.push(() => {
+    emoji.dispose();
+    mute.dispose();
+    chat.dispose();
+    nostr.dispose();
+  });
+  let unlocked: boolean | null = null;
+  void chat.unlockWithPassword(PASSWORD).then((ok) => (unlocked = ok));
+  await until(clock, () => unlocked !== null);
+  expect(unlocked).toBe(true);
+  await mute.initialize();
+  return { relay, clock, nostr, chat, mute, emoji, secret, key, device };
+}
+
+function ownEvents(relay: DevRelay, key: string, kind: number): Event[] {
+  return relay.events.filter((e) => e.pubkey === key && e.kind === kind);
+}
+
+const R = getPublicKey(generateSecretKey());
+const X = getPublicKey(generateSecretKey());
+
+interface ListRow {
+  readonly kind: number;
+  readonly tags: string[][];
+  readonly content: string;
+  readonly change: (s: Setup) => void;
+  /** What the published event must hold besides a later date. */
+  readonly check: (event: Event) => void;
+}
+
+const lists: readonly ListRow[] = [
+  {
+    kind: 0,
+    tags: [['t', 'kept']],
+    content: JSON.stringify({
+      name: 'remote-name',
+      display_name: 'Remote',
+      banner: 'https://img.example/b.png',
+    }),
+    change: (s) => void s.chat.social!.profiles.publishProfile({ displayName: 'Edited' }),
+    check: (event) => {
+      const content = JSON.parse(event.content) as Record<string, unknown>;
+      expect(content).toMatchObject({
+        display_name: 'Edited',
+        name: 'remote-name',
+        banner: 'https://img.example/b.png',
+      });
+      expect(event.tags).toContainEqual(['t', 'kept']);
+    },
+  },
+  {
+    kind: 3,
+    tags: [
+      ['p', R, 'wss://hint.example'],
+      ['t', 'kept'],
+    ],
+    content: '{"wss://relay.example":{"read":true,"write":true}}',
+    change: (s) => s.chat.social!.follows.followUser(X),
+    check: (event) => {
+      expect(event.tags).toContainEqual(['p', R, 'wss://hint.example']);
+      expect(event.tags).toContainEqual(['p', X]);
+      expect(event.tags).toContainEqual(['t', 'kept']);
+      expect(event.content).toBe('{"wss://relay.example":{"read":true,"write":true}}');
+    },
+  },
+  {
+    kind: 10000,
+    tags: [
+      ['p', R],
+      ['word', 'spoiler'],
+      ['t', 'kept'],
+    ],
+    content: 'encrypted-private-items?iv=abc',
+    change: (s) => void s.mute.muteUser(X),
+    check: (event) => {
+      expect(event.tags).toEqual(
+        expect.arrayContaining([
+          ['p', R],
+          ['p', X],
+          ['word', 'spoiler'],
+          ['t', 'kept'],
+        ]),
+      );
+      expect(event.content).toBe('encrypted-private-items?iv=abc');
+    },
+  },
+  {
+    kind: 30000,
+    tags: [
+      ['d', 'friends'],
+      ['p', R],
+      ['a', `30023:${R}:essay`],
+      ['title', 'Friends'],
+    ],
+    content: 'encrypted-private-items?iv=def',
+    change: (s) => {
+      const lists = s.chat.social!.lists;
+      const list = lists.createCustomList('friends');
+      lists.addToCustomList(list.id, X);
+    },
+    check: (event) => {
+      expect(event.tags[0]).toEqual(['d', 'friends']);
+      expect(event.tags).toEqual(
+        expect.arrayContaining([
+          ['p', R],
+          ['p', X],
+          ['a', `30023:${R}:essay`],
+          ['title', 'Friends'],
+        ]),
+      );
+      expect(event.content).toBe('encrypted-private-items?iv=def');
+    },
+  },
+  {
+    kind: 10030,
+    tags: [
+      ['emoji', 'blob', 'https://img.example/blob.png'],
+      ['a', `30030:${R}:cats`],
+    ],
+    content: 'kept-content',
+    change: (s) => void s.emoji.addEmoji('pepe', 'https://img.example/pepe.png'),
+    check: (event) => {
+      expect(event.tags).toEqual([
+        ['emoji', 'blob', 'https://img.example/blob.png'],
+        ['emoji', 'pepe', 'https://img.example/pepe.png'],
+        ['a', `30030:${R}:cats`],
+      ]);
+      expect(event.content).toBe('kept-content');
+    },
+  },
+];
+
+describe('own lists are republished only over the relays’ newest own copy', () => {
+  it.each(lists)(
+    'kind $kind: one event after the fetch, merged, kept fields, dated later',
+    async (row) => {
+      const relay = await startDevRelay();
+      relays.push(relay);
+      const secret = generateSecretKey();
+      const key = getPublicKey(secret);
+      const remoteAt = Math.floor(Date.now() / 1000) + 120;
+      // Another app with our key wrote a newer, richer copy.
+      relay.events.push(
+        finalizeEvent(
+          { kind: row.kind, created_at: remoteAt, tags: row.tags, content: row.content },
+          secret,
+        ),
+      );
+      const s = await freshDevice(secret, relay);
+      await settle(s.clock, 300);
+      const before = ownEvents(relay, key, row.kind).length;
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      relay.script.holdEose = (_id, filter) =>
+        filter.kinds?.includes(row.kind) === true && filter.limit === undefined ? held : null;
+      row.change(s);
+      await settle(s.clock, 1_000);
+      expect(ownEvents(relay, key, row.kind)).toHaveLength(before);
+
+      release();
+      await until(s.clock, () => ownEvents(relay, key, row.kind).length > before);
+      await settle(s.clock, 1_000);
+      const published = ownEvents(relay, key, row.kind).slice(before);
+      expect(published).toHaveLength(1);
+      expect(published[0]!.created_at).toBeGreaterThan(remoteAt);
+      row.check(published[0]!);
+    },
+  );
+
+  it('publishes nothing while the relay is down, and once after it is back', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    const s = await freshDevice(secret, relay);
+    await settle(s.clock, 300);
+    relay.script.rejectConnections = true;
+    relay.dropAll();
+    s.chat.social!.follows.followUser(X);
+    await settle(s.clock, 8_000);
+    expect(ownEvents(relay, s.key, 3)).toHaveLength(0);
+    expect(s.chat.social!.follows.isFollowing(X)).toBe(true);
+
+    relay.script.rejectConnections = false;
+    await until(s.clock, () => ownEvents(relay, s.key, 3).length > 0, 60_000);
+    await settle(s.clock, 2_000);
+    expect(ownEvents(relay, s.key, 3)).toHaveLength(1);
+    expect(ownEvents(relay, s.key, 3)[0]!.tags).toContainEqual(['p', X]);
+  });
+
+  it('a copy we refuse (over 4,096 tags) blocks the publication instead of reading as none', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    const key = getPublicKey(secret);
+    const tags = Array.from({ length: 4_100 }, () => ['p', R]);
+    relay.events.push(
+      finalizeEvent(
+        { kind: 10000, created_at: Math.floor(Date.now() / 1000), tags, content: '' },
+        secret,
+      ),
+    );
+    const s = await freshDevice(secret, relay);
+    let outcome: string | null = null;
+    void s.mute.muteUser(X).then((o) => (outcome = o));
+    await until(s.clock, () => outcome !== null);
+    expect(outcome).toBe('blocked');
+    expect(ownEvents(relay, key, 10000)).toHaveLength(1);
+    expect(s.mute.isMuted(X)).toBe(true);
+  });
+
+  it('a new device never replaces the relay profile with the wallet alias', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    const key = getPublicKey(secret);
+    relay.events.push(
+      finalizeEvent(
+        { kind: 0, created_at: 1_000, tags: [], content: JSON.stringify({ name: 'Relay name' }) },
+        secret,
+      ),
+    );
+    const s = await freshDevice(secret, relay);
+    let done: boolean | null = null;
+    void s.chat.social!.profiles.ensureOwnProfilePublished().then((ok) => (done = ok));
+    await until(s.clock, () => done !== null);
+    await settle(s.clock, 1_000);
+    expect(ownEvents(relay, key, 0)).toHaveLength(1);
+    expect(s.chat.social!.profiles.profileFor(key)?.displayName).toBe('Relay name');
+
+    // With nothing on the relays, the wallet alias is published once.
+    const empty = await startDevRelay();
+    relays.push(empty);
+    const other = generateSecretKey();
+    const t = await freshDevice(other, empty);
+    await until(t.clock, () => ownEvents(empty, t.key, 0).length > 0);
+    await settle(t.clock, 1_000);
+    const own = ownEvents(empty, t.key, 0);
+    expect(own).toHaveLength(1);
+    expect(JSON.parse(own[0]!.content)).toMatchObject({ display_name: 'Account a' });
+  });
+});
+
+describe('follow counts and user search against a relay', () => {
+  it('counts distinct followers, reads the following list, and finds a peer by search', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const target = generateSecretKey();
+    const targetKey = getPublicKey(target);
+    const peers = [generateSecretKey(), generateSecretKey(), generateSecretKey()];
+    const now = Math.floor(Date.now() / 1000);
+    peers.forEach((peer, i) => {
+      relay.events.push(
+        finalizeEvent(
+          { kind: 3, created_at: now - 10 - i, tags: [['p', targetKey]], content: '' },
+          peer,
+        ),
+      );
+    });
+    // The first peer's list twice (an older copy): still one follower.
+    relay.events.push(
+      finalizeEvent(
+        {
+          kind: 3,
+          created_at: now - 100,
+          tags: [
+            ['p', targetKey],
+            ['p', R],
+          ],
+          content: '',
+        },
+        peers[0]!,
+      ),
+    );
+    relay.events.push(
+      finalizeEvent(
+        {
+          kind: 3,
+          created_at: now,
+          tags: [
+            ['p', R],
+            ['p', X],
+          ],
+          content: '',
+        },
+        target,
+      ),
+    );
+    relay.events.push(
+      finalizeEvent(
+        { kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: 'Findable Peer' }) },
+        peers[1]!,
+      ),
+    );
+    const s = await freshDevice(generateSecretKey(), relay);
+    const counts = s.chat.social!.counts;
+    counts.fetchFollowCounts(targetKey);
+    await until(s.clock, () => counts.followerCountFor(targetKey) === 3);
+    await until(s.clock, () => counts.followingCountFor(targetKey) !== null);
+    expect(counts.followingListFor(targetKey)).toEqual([R, X]);
+    await settle(s.clock, 11_000);
+    expect(counts.followerCountFor(targetKey)).toBe(3);
+
+    const found: string[] = [];
+    let closed = false;
+    s.chat.social!.counts.searchUsers('Findable').listen(
+      (profile) => found.push(profile.pubKey),
+      () => (closed = true),
+    );
+    await until(s.clock, () => closed);
+    expect(found).toContain(getPublicKey(peers[1]!));
+  });
+});
+
+describe('posting against a relay, read back with nostr-tools', () => {
+  it('writes replies (NIP-10), likes (NIP-25) and reposts carrying the signed note (NIP-18)', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const peer = generateSecretKey();
+    const peerKey = getPublicKey(peer);
+    const s = await freshDevice(generateSecretKey(), relay);
+    const note = finalizeEvent(
+      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'hello #nostr' },
+      peer,
+    );
+    relay.events.push(note);
+    const moments = s.chat.social!.moments;
+    s.chat.social!.moments.subscribeSocial();
+    await until(s.clock, () => moments.pendingCount > 0);
+    moments.flushPendingMoments();
+    const moment = moments.findMomentById(note.id)!;
+    const posting = s.chat.social!.posting;
+
+    let results: boolean[] = [];
+    void Promise.all([
+      posting.replyToMoment(moment, ' first '),
+      posting.toggleLikeMoment(note.id),
+      posting.repostMoment(moment),
+    ]).then((r) => (results = r));
+    await until(s.clock, () => results.length === 3);
+    expect(results).toEqual([true, true, true]);
+    const own = (kind: number) => ownEvents(relay, s.key, kind);
+
+    const comment = own(1).find((e) => e.content === 'first')!;
+    expect(nip10.parse(comment).root?.id).toBe(note.id);
+    let nested: boolean | null = null;
+    void posting.replyToComment(moment, comment.id, s.key, 'second').then((ok) => (nested = ok));
+    await until(s.clock, () => nested !== null);
+    const reply = own(1).find((e) => e.content === 'second')!;
+    const parsed = nip10.parse(reply);
+    expect(parsed.root?.id).toBe(note.id);
+    expect(parsed.reply?.id).toBe(comment.id);
+    expect(parsed.profiles.map((p) => p.pubkey).sort()).toEqual([s.key, peerKey].sort());
+
+    expect(nip25.getReactedEventPointer(own(7)[0]!)?.id).toBe(note.id);
+    const repost = own(6)[0]!;
+    expect(verifyEvent(repost)).toBe(true);
+    const reposted = nip18.getRepostedEvent(repost, { skipVerification: false });
+    expect(reposted?.id).toBe(note.id);
+    expect(moments.findMomentById(note.id)!.commentCount).toBe(2);
+  });
+
+  it('reports a post no relay accepted as failed and takes the local copy back', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const s = await freshDevice(generateSecretKey(), relay);
+    relay.script.ok = (event) =>
+      event.kind === 1 ? { accepted: false, message: 'blocked: no notes' } : null;
+    let ok: boolean | null = null;
+    void s.chat.social!.posting.postMoment('hi', []).then((r) => (ok = r));
+    await until(s.clock, () => ok !== null);
+    expect(ok).toBe(false);
+    expect(s.chat.social!.moments.moments).toHaveLength(0);
+    expect(s.chat.social!.moments.consumeFocusMomentsGlobalFeed()).toBe(false);
+  });
+});

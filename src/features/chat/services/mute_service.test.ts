@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
+import { MuteService } from './mute_service';
+
+const A = NostrIdentity.fromPrivateKeyHex('a1'.repeat(32));
+const B = NostrIdentity.fromPrivateKeyHex('b2'.repeat(32));
+const STRANGER = NostrIdentity.fromPrivateKeyHex('c3'.repeat(32));
+const X = 'ab'.repeat(32);
+const Y = 'cd'.repeat(32);
+
+async function setup() {
+  const relay = new FakeSocialRelay();
+  relay.identity = A;
+  const backend = new MemoryPreferenceBackend();
+  const preferences = new MirroredPreferenceStore(backend);
+  await preferences.load();
+  const clock = new FakeClock();
+  const mute = new MuteService(relay, preferences, clock);
+  await mute.initialize();
+  return { relay, preferences, mute, clock };
+}
+
+function muteList(author: NostrIdentity, keys: string[], createdAt = 1_700_000_000): NostrEvent {
+  return NostrEvent.create(
+    '',
+    author,
+    10000,
+    keys.map((k) => ['p', k]),
+    { createdAt },
+  );
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('MuteService', () => {
+  it('keeps every key in lower case, a handed-out set unchanged, and "[]" from clearing', async () => {
+    const { mute, preferences } = await setup();
+    await mute.muteUser(X.toUpperCase());
+    const held = mute.mutedPubkeys;
+    expect(mute.isMuted(X)).toBe(true);
+    await mute.muteUser(Y);
+    expect([...held]).toEqual([X]);
+    await preferences.setString('mute_list_v1_' + A.pubkey, '[]');
+    await mute.initialize();
+    expect([...mute.mutedPubkeys]).toEqual([X, Y]);
+  });
+
+  it('merges only the own relay list, only adding, never an unmuted key', async () => {
+    const { mute, relay } = await setup();
+    await mute.muteUser(X);
+    await mute.unmuteUser(X);
+    let notified = 0;
+    mute.addListener(() => (notified += 1));
+    relay.deliver(muteList(STRANGER, [Y]));
+    relay.deliver(muteList(A, [X]));
+    await flush();
+    expect(mute.mutedPubkeys.size).toBe(0);
+    expect(notified).toBe(0);
+    relay.deliver(muteList(A, [Y]));
+    await flush();
+    expect([...mute.mutedPubkeys]).toEqual([Y]);
+  });
+
+  type Moment = 'save' | 'fetch' | 'publish';
+  it.each<Moment>(['save', 'fetch', 'publish'])(
+    'a switch from A to B during the %s leaves nothing of A under B',
+    async (moment) => {
+      const { mute, relay, preferences } = await setup();
+      const switchToB = () => relay.setIdentity(B);
+      if (moment === 'fetch') {
+        relay.fetch = () => {
+          switchToB();
+          return Promise.resolve({ state: 'none' });
+        };
+      }
+      if (moment === 'publish') {
+        relay.accept = () => {
+          switchToB();
+          return true;
+        };
+      }
+      const done = mute.muteUser(X);
+      if (moment === 'save') switchToB();
+      await done;
+      await flush();
+      expect(mute.isMuted(X)).toBe(false);
+      expect(preferences.getString('mute_list_v1_' + B.pubkey) ?? '[]').not.toContain(X);
+      const underB = relay.published.filter((e) => e.pubkey === B.pubkey);
+      expect(underB.some((e) => e.tags.some((t) => t[1] === X))).toBe(false);
+      // B's own changes are stored and published under B only.
+      relay.fetch = null;
+      relay.accept = () => true;
+      await mute.muteUser(Y);
+      expect(JSON.parse(preferences.getString('mute_list_v1_' + B.pubkey)!)).toEqual([Y]);
+      expect(relay.published.at(-1)!.pubkey).toBe(B.pubkey);
+      expect(relay.published.at(-1)!.tags).toEqual([['p', Y]]);
+    },
+  );
+});

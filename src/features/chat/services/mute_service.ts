@@ -1,0 +1,216 @@
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import { normalizedPubkey } from './chat_social_relay';
+import { type OwnListOutcome, OwnListPublisher } from './own_list_publisher';
+
+const MUTE_KEY = 'mute_list_v1_';
+const MERGE_WINDOW_MS = 8_000;
+
+export type MuteRelay = Pick<
+  NostrService,
+  | 'identity'
+  | 'subscribe'
+  | 'unsubscribe'
+  | 'fetchOwnList'
+  | 'publishOwnList'
+  | 'addRelayConnectedListener'
+  | 'removeRelayConnectedListener'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+const log = (line: string): void => Logger.log(`MuteService: ${line}`);
+
+/**
+ * The muted keys of the current identity (kind 10000): stored under that
+ * identity's key, merged from its relay list (which only adds), and each
+ * change republished over the relays' own newest copy, keeping its content
+ * (encrypted private items) and the tags this app does not manage.
+ */
+export class MuteService extends ChangeNotifier {
+  private _muted: ReadonlySet<string> = new Set();
+  /** Keys unmuted here since start, kept out of later relay merges. */
+  private readonly _unmuted = new Map<string, Set<string>>();
+  private _scope = '';
+  private _generation = 0;
+  private _subscriptionId: string | null = null;
+  private _cancelListener: (() => void) | null = null;
+  private readonly _publisher: OwnListPublisher;
+  private _initialized = false;
+  private readonly _identityListener = (): void => this._onIdentityChanged();
+
+  constructor(
+    private readonly _relay: MuteRelay,
+    private readonly _preferences: PreferenceStore,
+    private readonly _clock: Clock,
+  ) {
+    super();
+    this._publisher = new OwnListPublisher(_relay, 'MuteService: ');
+  }
+
+  get mutedPubkeys(): ReadonlySet<string> {
+    return new Set(this._muted);
+  }
+
+  isMuted(pubkey: string): boolean {
+    return this._muted.has(pubkey.toLowerCase());
+  }
+
+  private _currentKey(): string {
+    return this._relay.identity?.pubkey ?? '';
+  }
+
+  async initialize(): Promise<void> {
+    if (!this._initialized) {
+      this._initialized = true;
+      this._relay.addListener(this._identityListener);
+    }
+    this._scope = this._currentKey();
+    this._generation += 1;
+    await this._loadMuteList(this._scope, this._generation);
+    this._syncFromRelay();
+  }
+
+  /** A switch of identity loads the new key's list and merges its relay list. */
+  private _onIdentityChanged(): void {
+    const key = this._currentKey();
+    if (key === this._scope || this.disposed) return;
+    this._scope = key;
+    this._generation += 1;
+    this._muted = new Set();
+    this._publisher.forgetOtherScopes(key);
+    this.notifyListeners();
+    const generation = this._generation;
+    void this._loadMuteList(key, generation).then(() => {
+      if (generation === this._generation) this._syncFromRelay();
+    });
+  }
+
+  private async _loadMuteList(scope: string, generation: number): Promise<void> {
+    try {
+      await Promise.resolve();
+      const text = this._preferences.getString(MUTE_KEY + scope);
+      if (generation !== this._generation || text === undefined || text === '') return;
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) return;
+      const keys = value.map(normalizedPubkey).filter((k): k is string => k !== null);
+      if (keys.length === 0) return;
+      this._muted = new Set([...this._muted, ...keys]);
+      log(`loaded ${keys.length} muted users`);
+      this.notifyListeners();
+    } catch (error) {
+      log(`failed to load mute list: ${String(error)}`);
+    }
+  }
+
+  /** Adds the keys of an own kind-10000 event; true when the set grew. */
+  private _merge(scope: string, tags: readonly (readonly string[])[]): boolean {
+    const keys = tags
+      .filter((tag) => tag[0] === 'p')
+      .map((tag) => normalizedPubkey(tag[1]))
+      .filter((k): k is string => k !== null);
+    if (keys.length === 0) return false;
+    const unmuted = this._unmuted.get(scope);
+    const next = new Set([...this._muted, ...keys.filter((k) => !unmuted?.has(k))]);
+    if (next.size === this._muted.size) return false;
+    this._muted = next;
+    this.notifyListeners();
+    void this._save(scope);
+    log(`synced ${keys.length} mutes from relay`);
+    return true;
+  }
+
+  private _syncFromRelay(): void {
+    const scope = this._scope;
+    if (scope === '' || this.disposed) return;
+    const generation = this._generation;
+    this._cancelSubscription();
+    const { stream, subscriptionId } = this._relay.subscribe(
+      new NostrFilter({ authors: [scope], kinds: [10000], limit: 1 }),
+    );
+    const listening = stream.listen((event) => {
+      if (generation !== this._generation || event.pubkey !== scope || event.kind !== 10000) return;
+      this._merge(scope, event.tags);
+    });
+    this._subscriptionId = subscriptionId;
+    this._cancelListener = () => listening.cancel();
+    this._clock.setTimeout(() => {
+      if (this._subscriptionId === subscriptionId) this._cancelSubscription();
+    }, MERGE_WINDOW_MS);
+  }
+
+  private _cancelSubscription(): void {
+    this._cancelListener?.();
+    this._cancelListener = null;
+    if (this._subscriptionId !== null) this._relay.unsubscribe(this._subscriptionId);
+    this._subscriptionId = null;
+  }
+
+  async muteUser(pubkey: string): Promise<OwnListOutcome | null> {
+    const key = pubkey.trim().toLowerCase();
+    if (key === '' || this._muted.has(key)) return null;
+    const scope = this._scope;
+    this._unmuted.get(scope)?.delete(key);
+    this._muted = new Set([...this._muted, key]);
+    this.notifyListeners();
+    await this._save(scope);
+    return this._publish(scope);
+  }
+
+  async unmuteUser(pubkey: string): Promise<OwnListOutcome | null> {
+    const key = pubkey.trim().toLowerCase();
+    if (!this._muted.has(key)) return null;
+    const scope = this._scope;
+    let unmuted = this._unmuted.get(scope);
+    if (!unmuted) {
+      unmuted = new Set();
+      this._unmuted.set(scope, unmuted);
+    }
+    unmuted.add(key);
+    this._muted = new Set([...this._muted].filter((k) => k !== key));
+    this.notifyListeners();
+    await this._save(scope);
+    return this._publish(scope);
+  }
+
+  /** Writes the set only under the key it belongs to. */
+  private async _save(scope: string): Promise<void> {
+    if (scope !== this._scope) return;
+    const snapshot = JSON.stringify([...this._muted]);
+    try {
+      await this._preferences.setString(MUTE_KEY + scope, snapshot);
+    } catch (error) {
+      log(`failed to save mute list: ${String(error)}`);
+    }
+  }
+
+  private async _publish(scope: string): Promise<OwnListOutcome | null> {
+    if (scope === '' || scope !== this._scope || !(this._relay.identity?.canSign ?? false)) {
+      return null;
+    }
+    const generation = this._generation;
+    const outcome = await this._publisher.request({
+      kind: 10000,
+      dTag: null,
+      isCurrent: () => generation === this._generation && this._currentKey() === scope,
+      mergeRemote: (copy) => {
+        if (copy !== null) this._merge(scope, copy.tags);
+      },
+      manages: (tag) => tag[0] === 'p',
+      managedTags: () => [...this._muted].map((key) => ['p', key]),
+    });
+    if (outcome === 'published') log(`published mute list with ${this._muted.size} entries`);
+    return outcome;
+  }
+
+  override dispose(): void {
+    this._cancelSubscription();
+    this._publisher.dispose();
+    this._relay.removeListener(this._identityListener);
+    super.dispose();
+  }
+}

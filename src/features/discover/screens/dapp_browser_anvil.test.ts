@@ -1,0 +1,92 @@
+import { parseTransaction, recoverTransactionAddress, type Hex } from 'viem';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { browserKit, TEST_KEY } from './dapp_browser_test_kit';
+
+const ADDRESS = VrAddressUtils.ethAddressFromPrivateKey(TEST_KEY);
+let node: AnvilNode;
+const http = new FetchHttpClient();
+
+beforeAll(async () => {
+  node = await startAnvil({ chainId: 1 });
+}, 30_000);
+
+afterAll(async () => {
+  await node?.stop();
+});
+
+async function kitOnAnvil(): Promise<Awaited<ReturnType<typeof browserKit>>> {
+  const kit = await browserKit({ nodesUrl: node.url, http });
+  const rpc = evmHttpRequestFn({ http, url: node.url });
+  kit.nodes.answer = () => ({});
+  kit.nodes.call = async (chain, method, params) => {
+    kit.nodes.calls.push({ chain, method, params });
+    try {
+      return { result: await rpc({ method, params } as never) };
+    } catch (error) {
+      const e = error as { code?: number; message?: string; data?: unknown };
+      return {
+        error: {
+          code: e.code ?? -32603,
+          message: e.message ?? String(error),
+          ...(e.data ? { data: e.data } : {}),
+        },
+      };
+    }
+  };
+  await kit.request('eth_requestAccounts', [], 'connect');
+  return kit;
+}
+
+async function raw(method: string, params: unknown[]): Promise<unknown> {
+  const response = await fetch(node.url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return ((await response.json()) as { result: unknown }).result;
+}
+
+describe('the browser against a real node', () => {
+  it('answers proxied reads exactly as the node does', async () => {
+    const kit = await kitOnAnvil();
+    const reads: [string, unknown[]][] = [
+      ['eth_blockNumber', []],
+      ['eth_getBalance', [ADDRESS.toLowerCase(), 'latest']],
+      ['eth_getTransactionCount', [ADDRESS.toLowerCase(), 'latest']],
+      ['eth_getCode', ['0x' + '00'.repeat(20), 'latest']],
+      ['eth_gasPrice', []],
+    ];
+    for (const [i, [method, params]] of reads.entries()) {
+      await kit.request(method, params, `r${i}`);
+      expect(kit.answer(`r${i}`)?.['result']).toEqual(await raw(method, params));
+    }
+  }, 30_000);
+
+  it('signs a transaction that parses and recovers to the wallet, and sends one that is mined', async () => {
+    const kit = await kitOnAnvil();
+    await raw('anvil_setBalance', [ADDRESS, '0xde0b6b3a7640000']);
+    const to = VrAddressUtils.ethAddressFromPrivateKey(ANVIL_DEV_KEYS[2]);
+    const tx = { from: ADDRESS, to, value: '0x2386f26fc10000', chainId: 1 };
+    await kit.request('eth_signTransaction', [tx], 'sign');
+    const signed = kit.answer('sign')?.['result'] as Hex;
+    const parsed = parseTransaction(signed);
+    expect(parsed.to).toBe(to.toLowerCase());
+    expect(parsed.value).toBe(10_000_000_000_000_000n);
+    expect(parsed.chainId).toBe(1);
+    expect(await recoverTransactionAddress({ serializedTransaction: signed as never })).toBe(
+      ADDRESS,
+    );
+
+    kit.ui.signAnswers = [true];
+    kit.ui.passwords = ['right password'];
+    await kit.request('eth_sendTransaction', [tx], 'send');
+    const hash = kit.answer('send')?.['result'] as string;
+    expect(hash).toMatch(/^0x[0-9a-f]{64}$/u);
+    const receipt = (await raw('eth_getTransactionReceipt', [hash])) as { status: string } | null;
+    expect(receipt?.status).toBe('0x1');
+  }, 30_000);
+});

@@ -1,0 +1,459 @@
+import { recoverMessageAddress, recoverTypedDataAddress } from 'viem';
+import { describe, expect, it } from 'vitest';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import {
+  DAPP_ORIGIN,
+  TEST_KEY,
+  TEST_PASSWORD,
+  browserKit,
+  testAccount,
+} from './dapp_browser_test_kit';
+
+const ADDRESS = VrAddressUtils.ethAddressFromPrivateKey(TEST_KEY);
+
+async function connected(): Promise<Awaited<ReturnType<typeof browserKit>>> {
+  const kit = await browserKit();
+  await kit.request('eth_requestAccounts', [], 'connect');
+  return kit;
+}
+
+const typedData = {
+  types: {
+    EIP712Domain: [
+      { name: 'name', type: 'string' },
+      { name: 'chainId', type: 'uint256' },
+    ],
+    Mail: [{ name: 'contents', type: 'string' }],
+  },
+  primaryType: 'Mail',
+  domain: { name: 'Test', chainId: 1 },
+  message: { contents: 'hello' },
+} as const;
+
+describe('accounts reach a page only after the user connected its origin', () => {
+  it('answers eth_accounts with no address and sends no address before the connect sheet', async () => {
+    const kit = await browserKit();
+    await kit.request('eth_accounts', [], 'a');
+    expect(kit.answer('a')).toEqual({
+      jsonrpc: '2.0',
+      id: 'a',
+      result: { address: '', chainId: '0x1' },
+    });
+    const configs = kit.view.sent('setConfig');
+    expect(configs.length).toBeGreaterThan(0);
+    for (const c of configs) {
+      expect(Object.values(c.config).filter((v) => v === ADDRESS)).toEqual([]);
+      expect(c.account).not.toContain(ADDRESS);
+    }
+  });
+
+  it('connects after the sheet naming the origin, and remembers it', async () => {
+    const kit = await browserKit();
+    await kit.request('eth_requestAccounts', [], 'r');
+    expect(kit.ui.opened).toEqual([`connect ${DAPP_ORIGIN}`]);
+    expect(kit.answer('r')?.['result']).toEqual({ address: ADDRESS, chainId: '0x1' });
+    expect(kit.view.sent('update').at(-1)?.config.EVM).toBe(ADDRESS);
+    await kit.request('eth_requestAccounts', [], 'again');
+    expect(kit.ui.opened).toHaveLength(1);
+  });
+
+  it('answers 4001 when the user refuses', async () => {
+    const kit = await browserKit();
+    kit.ui.connectAnswers = [false];
+    await kit.request('eth_requestAccounts', [], 'r');
+    expect(kit.answer('r')?.['error']).toEqual({
+      code: 4001,
+      message: 'User rejected the request',
+    });
+  });
+
+  it('refuses to sign for a page that is not connected', async () => {
+    const kit = await browserKit();
+    await kit.request('personal_sign', ['hello', ADDRESS], 's');
+    expect(kit.answer('s')?.['error']).toMatchObject({ code: 4100 });
+    expect(kit.ui.opened).toEqual([]);
+  });
+});
+
+describe('request routing', () => {
+  it.each([
+    ['eth_chainId', '0x1'],
+    ['net_version', '1'],
+  ])('%s answers %s', async (method, expected) => {
+    const kit = await browserKit();
+    await kit.request(method, [], 'x');
+    expect(kit.answer('x')).toEqual({ jsonrpc: '2.0', id: 'x', result: expected });
+  });
+
+  it('answers rows without a handler with -32601 and eth_sign with 4200', async () => {
+    const kit = await connected();
+    await kit.request('TRONsign', [], 't');
+    await kit.request('eth_sign', [ADDRESS, '0x' + '11'.repeat(32)], 'e');
+    expect(kit.answer('t')?.['error']).toEqual({
+      code: -32601,
+      message: 'Method not supported: TRONsign',
+    });
+    expect(kit.answer('e')?.['error']).toEqual({
+      code: 4200,
+      message: 'eth_sign is not supported',
+    });
+  });
+
+  it('gives a nested __proto__ only -32602 and answers a numeric id as text', async () => {
+    const kit = await browserKit();
+    await kit.request('eth_call', [JSON.parse('{"__proto__":{"to":"0x"}}')], 5);
+    expect(kit.answers()).toEqual([
+      { id: '5', jsonrpc: '2.0', error: { code: -32602, message: 'Unsafe JSON object key' } },
+    ]);
+    expect(kit.nodes.calls).toEqual([]);
+  });
+
+  it('passes node reads and their errors through unchanged', async () => {
+    const kit = await browserKit();
+    kit.nodes.answer = (method) =>
+      method === 'eth_call'
+        ? { error: { code: 3, message: 'execution reverted', data: '0x08c379a0' } }
+        : { result: '0x2a' };
+    await kit.request('eth_blockNumber', [], 'b');
+    await kit.request('eth_call', [{ to: ADDRESS }, 'latest'], 'c');
+    expect(kit.answer('b')?.['result']).toBe('0x2a');
+    expect(kit.answer('c')?.['error']).toEqual({
+      code: 3,
+      message: 'execution reverted',
+      data: '0x08c379a0',
+    });
+    expect(kit.nodes.calls.map((c) => `${c.chain} ${c.method}`)).toEqual([
+      'ETH eth_blockNumber',
+      'ETH eth_call',
+    ]);
+  });
+
+  it('sends nothing for a wrong token and nothing after the page moved on', async () => {
+    const kit = await connected();
+    const router = kit.view.sent('installRouter').at(-1)!;
+    const before = kit.answers().length;
+    await kit.browser.handleBridgeMessage(
+      'eth_chainId',
+      JSON.stringify({
+        id: 'w',
+        __vorlaBridge: { origin: DAPP_ORIGIN, token: `${router.token!}x` },
+      }),
+    );
+    kit.ui.duringPassword = () => kit.view.load(`${DAPP_ORIGIN}/next`);
+    await kit.request('personal_sign', ['hello', ADDRESS], 'late');
+    expect(kit.answers().length).toBe(before);
+    expect(kit.ui.opened).toContain('password');
+  });
+});
+
+describe('signing authentication', () => {
+  it('signs personal_sign after the sheet and the password; the signature recovers', async () => {
+    const kit = await connected();
+    await kit.request('personal_sign', ['0x68656c6c6f', ADDRESS], 's');
+    const signature = kit.answer('s')?.['result'] as `0x${string}`;
+    expect(await recoverMessageAddress({ message: 'hello', signature })).toBe(ADDRESS);
+    expect(kit.ui.opened.slice(1)).toEqual(['sign hello', 'password']);
+  });
+
+  it.each([
+    ['cafe', { raw: new TextEncoder().encode('cafe') }],
+    [' padded ', { raw: new TextEncoder().encode(' padded ') }],
+  ])('signs %j as its letters', async (text, message) => {
+    const kit = await connected();
+    await kit.request('personal_sign', [text, ADDRESS], 's');
+    const signature = kit.answer('s')?.['result'] as `0x${string}`;
+    expect(await recoverMessageAddress({ message, signature })).toBe(ADDRESS);
+  });
+
+  it('refuses bad hex before the sheet', async () => {
+    const kit = await connected();
+    await kit.request('personal_sign', ['0xzz', ADDRESS], 's');
+    expect(kit.answer('s')?.['error']).toEqual({ code: -32602, message: 'Invalid params' });
+    expect(kit.ui.opened).toHaveLength(1);
+  });
+
+  it('allows three password attempts, the last two after a pause with the error', async () => {
+    const kit = await connected();
+    kit.ui.passwords = ['bad', 'bad', TEST_PASSWORD];
+    kit.ui.signAnswers = [true, true];
+    let done = kit.post('personal_sign', ['hi', ADDRESS], 'ok');
+    await kit.clock.advance(159);
+    expect(kit.ui.opened.slice(2)).toEqual(['password']);
+    await kit.clock.advance(500);
+    await done;
+    expect(kit.ui.opened.slice(2)).toEqual(['password', 'password (wrong)', 'password (wrong)']);
+    expect(kit.answer('ok')?.['result']).toMatch(/^0x[0-9a-f]{130}$/u);
+
+    kit.ui.passwords = ['bad', 'bad', 'bad'];
+    done = kit.post('personal_sign', ['hi', ADDRESS], 'no');
+    await kit.clock.advance(500);
+    await done;
+    expect(kit.answer('no')?.['error']).toEqual({
+      code: -32603,
+      message: 'Transaction signing failed. Please try again.',
+    });
+    expect(kit.ui.messages).toEqual(['Wrong password']);
+  });
+
+  it('answers a cancelled password with 4001 and a second request meanwhile with 4002', async () => {
+    const kit = await connected();
+    kit.ui.passwords = [null];
+    kit.ui.signAnswers = [true, true];
+    kit.ui.duringPassword = async () => {
+      kit.ui.duringPassword = null;
+      await kit.request('personal_sign', ['two', ADDRESS], 'second');
+    };
+    await kit.request('personal_sign', ['one', ADDRESS], 'first');
+    expect(kit.answer('second')?.['error']).toEqual({ code: 4002, message: 'Request in progress' });
+    expect(kit.answer('first')?.['error']).toEqual({
+      code: 4001,
+      message: 'User rejected the request',
+    });
+  });
+
+  it('gives no key and answers nothing when the account changes during the password dialog', async () => {
+    const kit = await connected();
+    kit.wallets.keys.set('w2', TEST_KEY);
+    kit.ui.duringPassword = () => kit.wallets.select(testAccount('w2', '0x' + '22'.repeat(32)));
+    const before = kit.answers().length;
+    await kit.request('personal_sign', ['hi', ADDRESS], 's');
+    await kit.clock.advance(200);
+    expect(kit.answers().length).toBe(before);
+  });
+
+  it('signs EIP-712 typed data and refuses text that is not typed data with -32602', async () => {
+    const kit = await connected();
+    await kit.request('eth_signTypedData_v4', [ADDRESS, JSON.stringify(typedData)], 't');
+    const signature = kit.answer('t')?.['result'] as `0x${string}`;
+    expect(
+      await recoverTypedDataAddress({
+        ...typedData,
+        domain: { name: 'Test', chainId: 1n },
+        signature,
+      }),
+    ).toBe(ADDRESS);
+    await kit.request('eth_signTypedData_v4', [ADDRESS, 'not typed data'], 'bad');
+    expect(kit.answer('bad')?.['error']).toEqual({ code: -32602, message: 'Invalid params' });
+  });
+});
+
+describe('transactions are checked before the sheet', () => {
+  it.each([
+    ['missing from', { to: ADDRESS }, -32602, 'Invalid params'],
+    ['bad to', { from: ADDRESS, to: '0x1234' }, -32602, 'Invalid params'],
+    ['decimal text value', { from: ADDRESS, to: ADDRESS, value: '100' }, -32602, 'Invalid params'],
+    ['odd data', { from: ADDRESS, to: ADDRESS, data: '0xabc' }, -32602, 'Invalid params'],
+    [
+      'JSON number chainId 56',
+      { from: ADDRESS, to: ADDRESS, chainId: 56 },
+      4200,
+      'Chain mismatch: request is for chain 56 but wallet is on 1',
+    ],
+    [
+      'other from',
+      { from: '0x' + '11'.repeat(20), to: ADDRESS },
+      4200,
+      `Address mismatch: request is from 0x${'11'.repeat(20)} but wallet is ${ADDRESS}`,
+    ],
+  ])('%s', async (_name, tx, code, message) => {
+    const kit = await connected();
+    await kit.request('eth_sendTransaction', [tx], 'tx');
+    expect(kit.answer('tx')?.['error']).toEqual({ code, message });
+    expect(kit.ui.opened).not.toContain('tx');
+  });
+});
+
+describe('chain switching', () => {
+  it('switches 1 to 56 after the dialog, answers, then tells the page with chainChanged', async () => {
+    const kit = await connected();
+    await kit.request('wallet_switchEthereumChain', [{ chainId: '0x38' }], 'sw');
+    expect(kit.ui.opened.at(-1)).toBe('switch Switch to BNB Chain?');
+    expect(kit.wallets.currentWallet?.selectedChain).toBe('BSC');
+    expect(kit.answer('sw')?.['result']).toEqual({ selectAddress: ADDRESS, chainId: '0x38' });
+    const state = kit.view.sent('chainState').at(-1)!;
+    expect(state.chain.chainId).toBe('0x38');
+    expect(state.events.map((e) => e.name)).toContain('chainChanged');
+    await kit.request('eth_chainId', [], 'id');
+    expect(kit.answer('id')?.['result']).toBe('0x38');
+  });
+
+  it('asks before adding a known chain, and refuses an unknown one', async () => {
+    const kit = await connected();
+    kit.ui.switchAnswers = [false];
+    await kit.request('wallet_addEthereumChain', [{ chainId: '0x38' }], 'add');
+    expect(kit.answer('add')?.['error']).toEqual({
+      code: 4001,
+      message: 'User rejected the chain switch request',
+    });
+    expect(kit.wallets.currentWallet?.selectedChain).toBe('ETH');
+    await kit.request(
+      'wallet_addEthereumChain',
+      [{ chainId: '0x7a69a', chainName: 'Mine' }],
+      'custom',
+    );
+    expect(kit.answer('custom')?.['error']).toEqual({
+      code: 4902,
+      message: `Chain ${0x7a69a} (Mine) is not supported`,
+    });
+  });
+
+  it('a wallet change elsewhere reaches the page after 80 ms', async () => {
+    const kit = await connected();
+    const updates = kit.view.sent('update').length;
+    await kit.wallets.setSelectedChain('w1', 'BSC');
+    await kit.clock.advance(79);
+    expect(kit.view.sent('update').length).toBe(updates);
+    await kit.clock.advance(1);
+    expect(kit.view.sent('update').length).toBe(updates + 1);
+    expect(kit.view.sent('chainState').at(-1)?.chain.chainId).toBe('0x38');
+  });
+});
+
+describe('page lifecycle keeps the bridge on the document shown', () => {
+  it('starts a new document for an idle same-origin history change and reinstalls the router', async () => {
+    const kit = await connected();
+    const epoch = kit.browser.boundary.epoch;
+    const routers = kit.view.sent('installRouter').length;
+    kit.view.changeUrl(`${DAPP_ORIGIN}/app#/swap`);
+    await kit.clock.advance(0);
+    expect(kit.browser.boundary.epoch).toBe(epoch + 1);
+    const router = kit.view.sent('installRouter');
+    expect(router.length).toBe(routers + 1);
+    expect(router.at(-1)?.token).toBe(kit.browser.boundary.document?.token);
+  });
+
+  it('drops the bridge for a change to another origin and keeps it for a finished page of the same URL', async () => {
+    const kit = await connected();
+    const epoch = kit.browser.boundary.epoch;
+    kit.view.emit({ kind: 'pageFinished', url: kit.browser.currentUrl, title: 'Same' });
+    expect(kit.browser.boundary.epoch).toBe(epoch);
+    kit.view.changeUrl('https://elsewhere.test/');
+    await kit.clock.advance(0);
+    expect(kit.browser.boundary.epoch).toBe(epoch + 1);
+    expect(kit.browser.boundary.document?.origin.origin).toBe('https://elsewhere.test');
+  });
+
+  it('shows the error view with open in browser when no provider spoke', async () => {
+    const kit = await browserKit();
+    kit.view.emit({ kind: 'noProvider', url: 'https://refuses.test/' });
+    expect([kit.browser.loadFailed, kit.browser.offerOpenInBrowser]).toEqual([true, true]);
+    kit.browser.reload();
+    expect(kit.browser.loadFailed).toBe(false);
+  });
+
+  it('refuses navigations the policy blocks and hands WalletConnect links over', async () => {
+    const kit = await browserKit();
+    const loads = kit.view.loads.length;
+    kit.view.emit({ kind: 'navigationRequest', url: 'javascript:alert(1)', mainFrame: true });
+    kit.view.emit({ kind: 'navigationRequest', url: 'https://x.test/setup.exe', mainFrame: true });
+    kit.view.emit({
+      kind: 'navigationRequest',
+      url: 'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303',
+      mainFrame: true,
+    });
+    expect(kit.view.loads.length).toBe(loads);
+    expect(kit.ui.opened.some((o) => o.startsWith('wc wc:'))).toBe(true);
+    kit.view.emit({ kind: 'navigationRequest', url: 'http://plain.test/', mainFrame: true });
+    expect(kit.view.loads.at(-1)).toBe('http://plain.test/');
+    expect(kit.browser.isInsecureHttp).toBe(true);
+  });
+});
+
+describe('renderer crashes', () => {
+  const crash = {
+    kind: 'loadError',
+    description: 'render process gone',
+    mainFrame: true,
+    ssl: false,
+    rendererCrash: true,
+  } as const;
+
+  it('reloads after 1, 2 and 4 s within 30 s and gives up at the fourth', async () => {
+    const kit = await browserKit();
+    const loads = (): number => kit.view.loads.length;
+    const start = loads();
+    kit.view.emit(crash);
+    await kit.clock.advance(999);
+    expect(loads()).toBe(start);
+    await kit.clock.advance(1);
+    expect(loads()).toBe(start + 1);
+    kit.view.emit(crash);
+    await kit.clock.advance(2_000);
+    kit.view.emit(crash);
+    await kit.clock.advance(4_000);
+    expect(loads()).toBe(start + 3);
+    kit.view.emit(crash);
+    await kit.clock.advance(10_000);
+    expect(loads()).toBe(start + 3);
+    expect(kit.browser.loadErrorText).toBe(
+      'Page crashed repeatedly. Please go back and try again.',
+    );
+  });
+
+  it('opens a new window for a crash 31 s after the first', async () => {
+    const kit = await browserKit();
+    const start = kit.view.loads.length;
+    kit.view.emit(crash);
+    await kit.clock.advance(31_000);
+    kit.view.emit(crash);
+    await kit.clock.advance(1_000);
+    expect(kit.view.loads.length).toBe(start + 2);
+    expect(kit.browser.loadFailed).toBe(false);
+  });
+});
+
+describe('handlers added through the seam', () => {
+  it('get no key without the user confirming this request', async () => {
+    const keys: (string | null)[] = [];
+    const kit = await browserKit({
+      extraHandlers: new Map([
+        [
+          'TRONsign',
+          async (browser, ctx) => {
+            keys.push(await browser.authenticateForDApp(ctx));
+          },
+        ],
+      ]),
+    });
+    await kit.request('TRONsign', [], 'unconfirmed');
+    expect(keys).toEqual([null]);
+    expect(kit.answer('unconfirmed')?.['error']).toEqual({
+      code: 4001,
+      message: 'DApp request requires confirmation',
+    });
+    expect(kit.ui.opened).toEqual([]);
+  });
+});
+
+describe('router installation', () => {
+  it('tries three times 75 ms apart, then drops the bridge until the next page', async () => {
+    const kit = await connected();
+    const routers = kit.view.sent('installRouter').length;
+    kit.view.failSends = true;
+    kit.view.changeUrl(`${DAPP_ORIGIN}/app#/pool`);
+    await kit.clock.advance(149);
+    expect(kit.browser.boundary.document).not.toBeNull();
+    await kit.clock.advance(1);
+    expect(kit.browser.boundary.document).toBeNull();
+    kit.view.failSends = false;
+    expect(kit.view.sent('installRouter').length).toBe(routers);
+    kit.view.load(`${DAPP_ORIGIN}/again`);
+    await kit.clock.advance(0);
+    expect(kit.browser.boundary.document?.origin.origin).toBe(DAPP_ORIGIN);
+  });
+});
+
+describe('another account', () => {
+  it('drops the bridge document and shows the page no address until that account is connected', async () => {
+    const kit = await connected();
+    const epoch = kit.browser.boundary.epoch;
+    kit.wallets.select(testAccount('w2', '0x' + '22'.repeat(32)));
+    expect(kit.browser.boundary.epoch).toBeGreaterThan(epoch);
+    await kit.clock.advance(80);
+    expect(kit.view.sent('update').at(-1)?.config.EVM).toBe('');
+    const state = kit.view.sent('chainState').at(-1)!;
+    expect(state.events[0]).toEqual({ name: 'accountsChanged', value: [] });
+    await kit.request('eth_accounts', [], 'after');
+    expect(kit.answer('after')?.['result']).toEqual({ address: '', chainId: '0x1' });
+  });
+});

@@ -1,0 +1,1185 @@
+import { base64 } from '@scure/base';
+import { isLosslessNumber } from 'lossless-json';
+import type { Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { utf8Bytes } from '../../../core/crypto/crypto_bytes';
+import { Eip712, Eip712Error } from '../../../core/crypto/eip712';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import { encodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { evmHttpRequestFn, JsonRpcAnswerError } from '../../../core/network/evm_http_provider';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import type { DappPageEvent, DappWebView } from '../../../core/platform/dapp_web_view';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { Logger } from '../../../core/platform/logger';
+import type {
+  AuthenticatedOperation,
+  AuthUnlockFailure,
+  PasswordPrompt,
+} from '../../../core/security/auth_session_service';
+import {
+  ChainSwitchService,
+  type ChainSwitchWallets,
+} from '../../../core/services/chain_switch_service';
+import { DAPP_BRIDGE_METHODS } from '../bridge/dapp_bridge_methods';
+import {
+  DappBridgeProtocolException,
+  DappBridgeSecurityBoundary,
+  DappOrigin,
+  type BridgeObject,
+  type DappBridgeRequestContext,
+} from '../security/dapp_bridge_security';
+import {
+  chainIdFromWallet,
+  chainIdHexForDApp,
+  dappAccountView,
+  evmAddressForSigning,
+  evmAddressForWeb3,
+  isValidCompressedSecp256k1PublicKey,
+  parseDAppChainId,
+  walletAccountIdentityKey,
+  walletProviderKey,
+} from '../services/dapp_account_view';
+import type { DappConnectionStore } from '../services/dapp_connection_store';
+import {
+  DappGasPolicy,
+  DappRequestError,
+  displayMessage,
+  parseDappTransaction,
+  personalSignMessageBytes,
+  resolvePersonalSignMessage,
+  textOf,
+  type DappEvmTransaction,
+} from '../services/dapp_evm_request';
+import { DappUnlockFlow } from '../services/dapp_unlock_flow';
+import { decideDappNavigation } from '../services/dapp_navigation_policy';
+
+export const DAPP_SIGN_OPERATION = 'dapp.sign';
+const WALLET_SYNC_DELAY_MS = 80;
+const RETRY_PASSWORD_PAUSE_MS = 160;
+const CRASH_WINDOW_MS = 30_000;
+const MAX_CRASH_RELOADS = 3;
+const ROUTER_ATTEMPTS = 3;
+const ROUTER_RETRY_MS = 75;
+
+/** What the browser needs of the wallet facade. */
+export interface DappBrowserWallet extends ChainSwitchWallets {
+  readonly currentWallet: WalletAccount | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the browser needs of the signing authentication. */
+export interface DappBrowserAuth {
+  unlockForOperation(
+    binding: string,
+    reason: string,
+    promptPassword: PasswordPrompt,
+    operationKind: string,
+  ): Promise<AuthenticatedOperation | null>;
+  readonly lastFailure: AuthUnlockFailure | null;
+  clear(): void;
+}
+
+/** The EVM nodes: reads through the app's node pool, signing requests through one node URL. */
+export interface DappBrowserNodes {
+  call(chainCode: string, method: string, params: readonly unknown[]): Promise<JsonMap>;
+  rpcUrlFor(chainCode: string): Promise<string>;
+  readonly http: HttpClient;
+}
+
+export interface DappTxReview {
+  readonly origin: string;
+  readonly chainId: number;
+  readonly chainName: string;
+  readonly from: string;
+  readonly to: string | null;
+  readonly valueWei: bigint;
+  readonly data: string;
+  readonly gasLimit: bigint;
+  readonly gasPriceWei: bigint | null;
+  readonly accountName: string;
+}
+
+/** The sheets and dialogs the browser opens; the screen supplies them. */
+export interface DappBrowserUi {
+  confirmConnect(origin: string, address: string): Promise<boolean>;
+  /** The confirmed gas price and limit, or null when cancelled. */
+  confirmTransaction(review: DappTxReview): Promise<{ gasPrice: bigint; gasLimit: bigint } | null>;
+  confirmSign(review: {
+    origin: string;
+    address: string;
+    message: string;
+    typed: boolean;
+  }): Promise<boolean>;
+  confirmChainSwitch(origin: string, message: string): Promise<boolean>;
+  /** The wallet password typed exactly, or null on cancel. */
+  promptPassword(showError: boolean): Promise<string | null>;
+  showMessage(text: string, error?: boolean): void;
+  showCustomChainDialog(lines: string): Promise<void>;
+  openExternal(url: string): void;
+  /** A WalletConnect pairing link the page navigated to. */
+  pairWalletConnect(uri: string): void;
+  readonly biometricReason: string;
+  readonly signingFailedText: string;
+  readonly wrongPasswordText: string;
+}
+
+export interface DappBrowserControllerOptions {
+  readonly url: string;
+  readonly webView: DappWebView;
+  readonly wallet: DappBrowserWallet;
+  readonly auth: DappBrowserAuth;
+  readonly nodes: DappBrowserNodes;
+  readonly connections: DappConnectionStore;
+  readonly clock: Clock;
+  readonly ui: DappBrowserUi;
+  readonly boundary?: DappBridgeSecurityBoundary;
+  readonly appVersion?: string | null;
+  readonly language?: string;
+  /** Further handlers by method; a method with none is answered -32601. */
+  readonly extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
+}
+
+/** A handler of one bridge method: gets the request's context explicitly. */
+export type DappRequestHandler = (
+  browser: DappBrowserController,
+  ctx: DappBridgeRequestContext,
+  request: BridgeObject,
+) => Promise<void>;
+
+type Payload = unknown;
+const errorPayload = (code: number, message: string, data?: string): Payload => ({
+  error: data === undefined ? { code, message } : { code, message, data },
+});
+
+const log = (line: string): void => Logger.log(line);
+
+function failureText(error: unknown): string {
+  if (error instanceof JsonRpcAnswerError)
+    return `RPCError: got code ${error.code} with msg "${error.message}".`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The DApp browser's state: the page's bridge document, its provider, the
+ * requests it sends and their one answer each. Every request carries its
+ * context explicitly; every await is followed by a check that the request,
+ * the document and the screen are still the ones it began with.
+ */
+export class DappBrowserController extends ChangeNotifier {
+  readonly boundary: DappBridgeSecurityBoundary;
+  readonly webView: DappWebView;
+  private readonly _o: DappBrowserControllerOptions;
+  private _shown = true;
+  private _started = false;
+  private _pageCrashCount = 0;
+  private _lastPageCrashAt: number | null = null;
+  private _observedMainDocumentUrl: string | null = null;
+  private _authInFlight = false;
+  private _suppressWalletSync = false;
+  private _syncTimer: TimerHandle | null = null;
+  private _lastProviderKey: string;
+  private _lastIdentityKey: string;
+  private _lastEvmChainId: number;
+  private readonly _onWallet = (): void => this._walletChanged();
+
+  currentUrl: string;
+  isLoading = true;
+  loadFailed = false;
+  loadErrorText = '';
+  /** The error view offers to open the page outside the app. */
+  offerOpenInBrowser = false;
+  pageTitle: string | null = null;
+  isInsecureHttp = false;
+
+  constructor(options: DappBrowserControllerOptions) {
+    super();
+    this._o = options;
+    this.webView = options.webView;
+    this.boundary = options.boundary ?? new DappBridgeSecurityBoundary({ clock: options.clock });
+    this.currentUrl = options.url;
+    const account = options.wallet.currentWallet;
+    this._lastProviderKey = walletProviderKey(account);
+    this._lastIdentityKey = walletAccountIdentityKey(account);
+    this._lastEvmChainId = chainIdFromWallet(account);
+  }
+
+  // ---- start and end --------------------------------------------------------
+
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    this._observeMainDocument(this._o.url, true);
+    this._o.wallet.addListener(this._onWallet);
+    this.webView.setListener((event) => this._pageEvent(event));
+    this.loadUrl(this._o.url);
+  }
+
+  override dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._o.clock.clearTimer(this._syncTimer);
+    this.boundary.invalidate();
+    this._o.wallet.removeListener(this._onWallet);
+    this.webView.setListener(null);
+    this.webView.dispose();
+    super.dispose();
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  get canGoBack(): boolean {
+    return this.webView.canGoBack;
+  }
+
+  get canGoForward(): boolean {
+    return this.webView.canGoForward;
+  }
+
+  get displayHost(): string {
+    try {
+      return new URL(this.currentUrl).host || this.currentUrl;
+    } catch {
+      return this.currentUrl;
+    }
+  }
+
+  /** Loads a page the app starts (first page, URL dialog, tab); it passes the navigation policy. */
+  loadUrl(url: string): void {
+    this._navigate(url);
+  }
+
+  reload(): void {
+    this.loadFailed = false;
+    this.offerOpenInBrowser = false;
+    this.webView.reload();
+    this._changed();
+  }
+
+  goBack(): void {
+    this.webView.goBack();
+  }
+
+  goForward(): void {
+    this.webView.goForward();
+  }
+
+  private _changed(): void {
+    if (this._shown) this.notifyListeners();
+  }
+
+  // ---- page lifecycle -------------------------------------------------------
+
+  private _observeMainDocument(url: string, force: boolean): boolean {
+    if (!force && url === this._observedMainDocumentUrl) return false;
+    this._observedMainDocumentUrl = url;
+    this.boundary.startMainDocument(url);
+    return true;
+  }
+
+  private _pageEvent(event: DappPageEvent): void {
+    if (!this._shown) return;
+    switch (event.kind) {
+      case 'pageStarted':
+        this._observeMainDocument(event.url, true);
+        this.isLoading = true;
+        this.loadFailed = false;
+        this.offerOpenInBrowser = false;
+        this.currentUrl = event.url;
+        this._changed();
+        return;
+      case 'hello':
+        // Each provider hello is a new main document: new token and epoch, old requests dropped.
+        this._observeMainDocument(event.url, true);
+        this.currentUrl = event.url;
+        this.isInsecureHttp = event.url.startsWith('http://');
+        void this._injectProvider(false);
+        this._changed();
+        return;
+      case 'pageFinished':
+        this._observeMainDocument(event.url, false);
+        if (
+          this._lastPageCrashAt !== null &&
+          this._o.clock.nowMs() - this._lastPageCrashAt > CRASH_WINDOW_MS
+        ) {
+          this._lastPageCrashAt = null;
+          this._pageCrashCount = 0;
+        }
+        this.isLoading = false;
+        this.currentUrl = event.url;
+        if (event.title !== null && event.title !== '') this.pageTitle = event.title;
+        void this._injectProvider(true);
+        this._changed();
+        return;
+      case 'urlChanged':
+        void this._urlChanged(event.url);
+        return;
+      case 'navigationRequest':
+        this._navigate(event.url);
+        return;
+      case 'request':
+        void this.handleBridgeMessage(event.method, event.text);
+        return;
+      case 'loadError':
+        if (event.rendererCrash) {
+          if (event.mainFrame) this._rendererCrashed();
+          return;
+        }
+        this.isLoading = false;
+        if (event.ssl) {
+          this.loadFailed = true;
+          this.loadErrorText = 'Connection is not secure. Please try a different site.';
+        } else if (event.mainFrame) {
+          this.loadFailed = true;
+          this.loadErrorText = event.description;
+        }
+        this._changed();
+        return;
+      case 'noProvider':
+        // Framing was refused, or the page does not load our provider: either way it has no wallet.
+        this.isLoading = false;
+        this.loadFailed = true;
+        this.offerOpenInBrowser = true;
+        this.loadErrorText = 'This page cannot be shown here or does not offer the wallet.';
+        this._changed();
+        return;
+    }
+  }
+
+  /** Up to three reloads, 1, 2 and 4 s after the crashes of one 30 s window; the fourth gives up. */
+  private _rendererCrashed(): void {
+    const now = this._o.clock.nowMs();
+    if (this._lastPageCrashAt === null || now - this._lastPageCrashAt > CRASH_WINDOW_MS) {
+      this._lastPageCrashAt = now;
+      this._pageCrashCount = 0;
+    }
+    const before = this._pageCrashCount;
+    this._pageCrashCount++;
+    if (this._pageCrashCount <= MAX_CRASH_RELOADS) {
+      this._o.clock.setTimeout(
+        () => {
+          if (this._shown) this.webView.reload();
+        },
+        1_000 * 2 ** before,
+      );
+      return;
+    }
+    this.loadFailed = true;
+    this.isLoading = false;
+    this.loadErrorText = 'Page crashed repeatedly. Please go back and try again.';
+    this._changed();
+  }
+
+  private async _urlChanged(url: string): Promise<void> {
+    if (url !== this._observedMainDocumentUrl) {
+      const origin = DappOrigin.tryParse(url);
+      const current = this.boundary.document?.origin ?? null;
+      const sameOrigin = origin !== null && current !== null && origin.equals(current);
+      if (!sameOrigin) {
+        this._observeMainDocument(url, true);
+      } else if (!this.isLoading) {
+        this._observeMainDocument(url, true);
+        if (!(await this._installRouter())) {
+          this._observedMainDocumentUrl = null;
+          this.boundary.invalidate();
+        }
+      }
+    }
+    if (!this._shown) return;
+    this.currentUrl = url;
+    this._changed();
+  }
+
+  private _navigate(url: string): void {
+    const decision = decideDappNavigation(url);
+    switch (decision.kind) {
+      case 'block':
+        log(
+          `[${new Date(this._o.clock.nowMs()).toISOString()}] Security: ${decision.event} | URL: ${url}`,
+        );
+        return;
+      case 'walletConnect':
+        this._o.ui.pairWalletConnect(decision.uri);
+        return;
+      case 'external':
+        this._o.ui.openExternal(decision.url);
+        return;
+      case 'swallow':
+        return;
+      case 'intentBlocked':
+        this._o.ui.showMessage(`Cannot open app: ${decision.reason}`, true);
+        return;
+      case 'load':
+        this.isInsecureHttp = decision.insecure;
+        this._observeMainDocument(url, true);
+        try {
+          this.webView.load(url);
+        } catch (error) {
+          this.loadFailed = true;
+          this.loadErrorText = failureText(error);
+          this.isLoading = false;
+        }
+        this._changed();
+        return;
+    }
+  }
+
+  // ---- provider -------------------------------------------------------------
+
+  private _connected(account: WalletAccount | null): boolean {
+    const document = this.boundary.document;
+    return (
+      account !== null &&
+      document !== null &&
+      this._o.connections.isConnected(account.id, document.origin.origin)
+    );
+  }
+
+  private _view(account: WalletAccount | null): ReturnType<typeof dappAccountView> {
+    return dappAccountView(
+      account,
+      this._connected(account),
+      this._o.appVersion ?? null,
+      this._o.language ?? 'EN',
+    );
+  }
+
+  /**
+   * Tells the page's router the document's origin and token: up to three
+   * tries 75 ms apart, each only while the same document is current.
+   */
+  private async _installRouter(): Promise<boolean> {
+    const document = this.boundary.document;
+    for (let attempt = 0; attempt < ROUTER_ATTEMPTS; attempt++) {
+      if (attempt > 0) await this._o.clock.delay(ROUTER_RETRY_MS);
+      if (!this._shown || this.boundary.document !== document) return false;
+      try {
+        await this.webView.send({
+          kind: 'installRouter',
+          origin: document?.origin.origin ?? null,
+          token: document?.token ?? null,
+          channels: DAPP_BRIDGE_METHODS,
+        });
+        return document !== null && this.boundary.document === document;
+      } catch {
+        // try again while the document stays
+      }
+    }
+    return false;
+  }
+
+  private async _injectProvider(initEvents: boolean): Promise<void> {
+    if (!this._shown || !this.webView.providerPresent) return;
+    const account = this._o.wallet.currentWallet;
+    if (account !== null && !isValidCompressedSecp256k1PublicKey(account.publicKey)) {
+      log('DApp: skipping provider injection — invalid publicKey');
+      return;
+    }
+    const view = this._view(account);
+    try {
+      await this.webView.send({
+        kind: 'setConfig',
+        config: view.config,
+        chain: view.chain,
+        account: view.account,
+        embedded: false,
+      });
+      await this._installRouter();
+      if (initEvents)
+        await this.webView.send({ kind: 'initialized', chainId: view.config.EVMChainId });
+    } catch {
+      // the next page event tries again
+    }
+    this._lastProviderKey = walletProviderKey(account);
+    this._lastIdentityKey = walletAccountIdentityKey(account);
+  }
+
+  private async _refreshProvider(): Promise<boolean> {
+    const account = this._o.wallet.currentWallet;
+    if (account === null || !isValidCompressedSecp256k1PublicKey(account.publicKey)) return false;
+    const view = this._view(account);
+    try {
+      const { version: _version, ...config } = view.config;
+      await this.webView.send({
+        kind: 'update',
+        config,
+        chain: view.chain,
+        account: view.account,
+        suppressEvents: true,
+      });
+      this._lastProviderKey = walletProviderKey(account);
+      this._lastIdentityKey = walletAccountIdentityKey(account);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- the bridge -----------------------------------------------------------
+
+  /** One posted message: through the boundary, then dispatched while still active. */
+  async handleBridgeMessage(method: string, text: string): Promise<void> {
+    let captured;
+    try {
+      captured = this.boundary.capture(method, text);
+    } catch (error) {
+      if (error instanceof DappBridgeProtocolException && error.context !== null) {
+        await this.sendCallback(error.context, {
+          jsonrpc: '2.0',
+          error: { code: error.code, message: error.message },
+        });
+      }
+      if (error instanceof DappBridgeProtocolException) return;
+      throw error;
+    }
+    const { context, message } = captured;
+    if (!this.boundary.isActive(context)) return;
+    try {
+      await this._dispatch(context, message);
+    } catch (error) {
+      log(`[dapp-rpc] ${method} <- FAIL id=${context.requestId}: ${failureText(error)}`);
+      await this.sendCallback(context, {
+        jsonrpc: '2.0',
+        error: { code: -32603, message: 'DApp request failed' },
+      });
+    }
+  }
+
+  /**
+   * The one way to answer: at most once, and only to the document the
+   * request came from. The payload is a value: {error} or {result} objects
+   * keep their form, anything else is the result.
+   */
+  async sendCallback(ctx: DappBridgeRequestContext, payload: Payload): Promise<void> {
+    const id = ctx.requestId;
+    if (id === '') return;
+    const decoded = payload;
+    const answer: Record<string, unknown> = {};
+    if (isJsonMap(decoded) && 'error' in decoded) {
+      answer['id'] = id;
+      if ('jsonrpc' in decoded) answer['jsonrpc'] = decoded['jsonrpc'];
+      answer['error'] = decoded['error'];
+    } else if (isJsonMap(decoded) && 'result' in decoded) {
+      answer['id'] = id;
+      if ('jsonrpc' in decoded) answer['jsonrpc'] = decoded['jsonrpc'];
+      answer['result'] = decoded['result'];
+    } else {
+      answer['jsonrpc'] = '2.0';
+      answer['id'] = id;
+      answer['result'] = decoded === undefined ? null : decoded;
+    }
+    const encoded = base64.encode(utf8Bytes(encodeJson(answer)));
+    if (!this.boundary.beginResponse(id, ctx)) return;
+    try {
+      await this.webView.send({
+        kind: 'callback',
+        origin: ctx.origin.origin,
+        token: ctx.documentToken,
+        answer: encoded,
+      });
+    } catch {
+      // a page that went away gets nothing
+    } finally {
+      this.boundary.completeResponse(id);
+    }
+  }
+
+  private async _dispatch(ctx: DappBridgeRequestContext, request: BridgeObject): Promise<void> {
+    const method = ctx.method;
+    const params = request['params'];
+    const list: readonly unknown[] = Array.isArray(params) ? params : [];
+    const account = this._o.wallet.currentWallet;
+    const effective = chainIdFromWallet(account);
+    this._lastEvmChainId = effective;
+    const extra = this._o.extraHandlers?.get(method);
+    if (extra !== undefined) return extra(this, ctx, request);
+    switch (method) {
+      case 'eth_requestAccounts':
+      case 'wallet_requestPermissions':
+        return this._requestAccounts(ctx);
+      case 'eth_accounts':
+        return this.sendCallback(ctx, this._accountsResult());
+      case 'eth_coinbase':
+        return this.sendCallback(ctx, this._connected(account) ? evmAddressForWeb3(account) : '');
+      case 'eth_chainId':
+        return this.sendCallback(ctx, chainIdHexForDApp(effective));
+      case 'net_version':
+        return this.sendCallback(ctx, String(effective));
+      case 'eth_gasPrice':
+      case 'eth_estimateGas':
+      case 'eth_call':
+      case 'eth_getBalance':
+      case 'eth_blockNumber':
+      case 'eth_getTransactionReceipt':
+      case 'eth_getTransactionByHash':
+      case 'eth_getTransactionCount':
+      case 'eth_getBlockByNumber':
+      case 'eth_getCode':
+      case 'eth_getLogs':
+        return this._proxyEvmRpc(ctx, method, list);
+      case 'eth_sendTransaction':
+        return this._handleEthTransaction(ctx, params, true);
+      case 'eth_signTransaction':
+        return this._handleEthTransaction(ctx, params, false);
+      case 'personal_sign':
+        return this._handlePersonalSign(ctx, params);
+      case 'eth_sign':
+        // Each digest eth_sign could sign is a transaction hash or verifies nowhere.
+        return this.sendCallback(ctx, errorPayload(4200, 'eth_sign is not supported'));
+      case 'eth_signTypedData_v4':
+      case 'eth_signTypedData_v3':
+        return this._handleSignTypedData(ctx, params);
+      case 'wallet_switchEthereumChain':
+        return this._handleSwitchChain(ctx, params, false);
+      case 'wallet_addEthereumChain':
+        return this._handleSwitchChain(ctx, params, true);
+      case 'onConnect':
+        await this._refreshProvider();
+        return this.sendCallback(ctx, {
+          jsonrpc: '2.0',
+          result: {
+            connected: this._connected(this._o.wallet.currentWallet),
+            chainId: chainIdHexForDApp(effective),
+          },
+        });
+      default:
+        return this.sendCallback(ctx, errorPayload(-32601, `Method not supported: ${method}`));
+    }
+  }
+
+  private _accountsResult(): Payload {
+    const account = this._o.wallet.currentWallet;
+    return {
+      address: this._connected(account) ? evmAddressForWeb3(account) : '',
+      chainId: chainIdHexForDApp(chainIdFromWallet(account)),
+    };
+  }
+
+  private async _requestAccounts(ctx: DappBridgeRequestContext): Promise<void> {
+    const account = this._o.wallet.currentWallet;
+    if (account === null) return this.sendCallback(ctx, this._accountsResult());
+    if (!this._connected(account)) {
+      const approved = await this._o.ui.confirmConnect(
+        ctx.origin.origin,
+        evmAddressForWeb3(account),
+      );
+      if (!this._shown || !this.boundary.isActive(ctx)) return;
+      const now = this._o.wallet.currentWallet;
+      if (!approved || now === null || now.id !== account.id) {
+        return this.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
+      }
+      await this._o.connections.connect(account.id, ctx.origin.origin);
+      if (!this.boundary.isActive(ctx)) return;
+      await this._refreshProvider();
+    }
+    await this.sendCallback(ctx, this._accountsResult());
+  }
+
+  private _requireConnected(ctx: DappBridgeRequestContext): boolean {
+    if (this._connected(this._o.wallet.currentWallet)) return true;
+    void this.sendCallback(
+      ctx,
+      errorPayload(
+        4100,
+        'The requested account and/or method has not been authorized by the user.',
+      ),
+    );
+    return false;
+  }
+
+  private _chainCode(chainId: number): string {
+    return ChainRegistry.byEvmChainId(chainId)?.code ?? 'ETH';
+  }
+
+  // ---- node reads -----------------------------------------------------------
+
+  private async _proxyEvmRpc(
+    ctx: DappBridgeRequestContext,
+    method: string,
+    params: readonly unknown[],
+  ): Promise<void> {
+    const chain = this._chainCode(this._lastEvmChainId);
+    const id = ctx.requestId;
+    log(`[dapp-rpc] ${method} -> chain=${chain} id=${id}`);
+    const started = this._o.clock.nowMs();
+    const ms = (): number => this._o.clock.nowMs() - started;
+    try {
+      let response = await this._o.nodes.call(chain, method, params);
+      if (method === 'eth_estimateGas' && response['error'] !== undefined) {
+        const retry = DappGasPolicy.retryEstimateWithoutTooLowGas(response['error'], params);
+        if (retry !== null) {
+          log(`[dapp-rpc] eth_estimateGas retrying without insufficient gas cap id=${id}`);
+          response = await this._o.nodes.call(chain, method, retry);
+        }
+      }
+      if ('result' in response) {
+        log(`[dapp-rpc] ${method} <- OK (${ms()}ms) id=${id}`);
+        return this.sendCallback(ctx, { result: response['result'] });
+      }
+      log(`[dapp-rpc] ${method} <- RPC error (${ms()}ms) id=${id}`);
+      return this.sendCallback(ctx, { error: response['error'] });
+    } catch (error) {
+      log(`[dapp-rpc] ${method} <- FAIL (${ms()}ms) id=${id}: ${failureText(error)}`);
+      return this.sendCallback(ctx, errorPayload(-32603, 'RPC error'));
+    }
+  }
+
+  // ---- signing authentication ------------------------------------------------
+
+  /** Records the user's confirmation of this request for the current account. */
+  approveSigning(ctx: DappBridgeRequestContext): boolean {
+    if (!this._shown || !this.boundary.isActive(ctx)) return false;
+    const account = this._o.wallet.currentWallet;
+    if (account === null || account.isWatchOnly || account.migrationRecoveryRequired) return false;
+    return this.boundary.approveSigning(ctx, account.id, account.publicKey) !== null;
+  }
+
+  /**
+   * The current account's EVM key for a confirmed request, after fresh proof
+   * of the password; null when refused (the page has then been answered) or
+   * when the request, screen or account went away (nothing is answered).
+   */
+  async authenticateForDApp(ctx: DappBridgeRequestContext): Promise<string | null> {
+    const id = ctx.requestId;
+    if (!this._shown || !this.boundary.isActive(ctx)) return null;
+    log(`[dapp-auth] authenticate -> id=${id}`);
+    if (this._authInFlight) {
+      log(`[dapp-auth] authenticate <- BLOCKED (concurrent) id=${id}`);
+      await this.sendCallback(ctx, errorPayload(4002, 'Request in progress'));
+      return null;
+    }
+    this._authInFlight = true;
+    const marker = {};
+    this._authMarker = marker;
+    try {
+      const account = this._o.wallet.currentWallet;
+      if (account === null || account.isWatchOnly || account.migrationRecoveryRequired) {
+        log(`[dapp-auth] authenticate <- REJECTED (watch-only) id=${id}`);
+        await this.sendCallback(ctx, errorPayload(-32000, 'Watch-only wallet cannot sign'));
+        return null;
+      }
+      const walletId = account.id;
+      const publicKey = account.publicKey;
+      const approval = this.boundary.consumeSigningApproval(ctx, walletId, publicKey);
+      if (approval === null) {
+        await this.sendCallback(ctx, errorPayload(4001, 'DApp request requires confirmation'));
+        return null;
+      }
+      let operation: AuthenticatedOperation | null = null;
+      const stillValid = (): boolean => {
+        const now = this._o.wallet.currentWallet;
+        return (
+          this._shown &&
+          this._authMarker === marker &&
+          this.boundary.isActive(ctx) &&
+          now !== null &&
+          !now.isWatchOnly &&
+          !now.migrationRecoveryRequired &&
+          now.id === walletId &&
+          (now.publicKey === publicKey ||
+            VrAddressUtils.sameSecp256k1PublicKey(now.publicKey, publicKey))
+        );
+      };
+      const result = await DappUnlockFlow.run(
+        async (showError) => {
+          if (showError) await this._o.clock.delay(RETRY_PASSWORD_PAUSE_MS);
+          if (!this._shown) return null;
+          operation = await this._o.auth.unlockForOperation(
+            approval.bindingDigest,
+            this._o.ui.biometricReason,
+            () => (this._shown ? this._o.ui.promptPassword(showError) : Promise.resolve(null)),
+            DAPP_SIGN_OPERATION,
+          );
+          return operation?.privateKey ?? null;
+        },
+        stillValid,
+        () => this._o.auth.lastFailure,
+        () => this._o.auth.clear(),
+      );
+      if (!this._shown) return null;
+      switch (result.kind) {
+        case 'success': {
+          const op = operation as AuthenticatedOperation | null;
+          if (
+            this.boundary.isActive(ctx) &&
+            op !== null &&
+            op.consume(approval.bindingDigest, this._o.wallet.currentWallet, DAPP_SIGN_OPERATION)
+          ) {
+            log(`[dapp-auth] authenticate <- OK id=${id}`);
+            return result.privateKey ?? null;
+          }
+          this._o.auth.clear();
+          return null;
+        }
+        case 'cancelled':
+          log(`[dapp-auth] authenticate <- USER_REJECTED id=${id}`);
+          await this.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
+          return null;
+        case 'exhausted':
+          log(`[dapp-auth] authenticate <- SIGN_FAILED (password retries exhausted) id=${id}`);
+          this._o.ui.showMessage(this._o.ui.wrongPasswordText, true);
+          await this.sendCallback(ctx, errorPayload(-32603, this._o.ui.signingFailedText));
+          return null;
+        case 'aborted':
+          log(`[dapp-auth] authenticate <- ABORTED id=${id}`);
+          return null;
+      }
+      return null;
+    } finally {
+      if (this._authMarker === marker) {
+        this._authInFlight = false;
+        this._authMarker = null;
+      }
+    }
+  }
+
+  private _authMarker: object | null = null;
+
+  // ---- EVM transactions -----------------------------------------------------
+
+  private async _handleEthTransaction(
+    ctx: DappBridgeRequestContext,
+    params: unknown,
+    send: boolean,
+  ): Promise<void> {
+    const name = send ? 'eth_sendTransaction' : 'eth_signTransaction';
+    const id = ctx.requestId;
+    const chain = chainIdFromWallet(this._o.wallet.currentWallet);
+    this._lastEvmChainId = chain;
+    log(`[dapp-tx] ${name} -> id=${id} chainId=${chain}`);
+    if (!this._requireConnected(ctx)) return;
+    let tx: DappEvmTransaction;
+    try {
+      tx = parseDappTransaction(params);
+    } catch (error) {
+      log(`[dapp-tx] ${name} <- INVALID_PARAMS id=${id}`);
+      const e =
+        error instanceof DappRequestError ? error : new DappRequestError(-32602, 'Invalid params');
+      return this.sendCallback(ctx, errorPayload(e.code, e.message));
+    }
+    if (tx.chainId !== null && tx.chainId !== BigInt(chain)) {
+      return this.sendCallback(
+        ctx,
+        errorPayload(
+          4200,
+          `Chain mismatch: request is for chain ${tx.chainId} but wallet is on ${chain}`,
+        ),
+      );
+    }
+    const account = this._o.wallet.currentWallet;
+    const wallet = evmAddressForWeb3(account);
+    if (wallet !== '' && tx.from !== wallet.toLowerCase()) {
+      return this.sendCallback(
+        ctx,
+        errorPayload(4200, `Address mismatch: request is from ${tx.from} but wallet is ${wallet}`),
+      );
+    }
+    if (account === null || account.isWatchOnly) {
+      return this.sendCallback(ctx, errorPayload(-32000, 'Watch-only wallet cannot sign'));
+    }
+    const chainCode = this._chainCode(chain);
+    try {
+      let gas = tx.gas;
+      if (DappGasPolicy.hasContractData(tx.data)) {
+        const request: Record<string, unknown> = { ...tx.raw };
+        delete request['gas'];
+        delete request['gasLimit'];
+        const response = await this._o.nodes.call(chainCode, 'eth_estimateGas', [request]);
+        if (response['error'] !== undefined) {
+          const err = response['error'];
+          const message =
+            isJsonMap(err) && typeof err['message'] === 'string'
+              ? err['message']
+              : JSON.stringify(err);
+          throw new Error(`Bad state: Contract gas estimation failed: ${message}`);
+        }
+        const estimate = quantity(response['result']);
+        if (estimate === null || estimate <= 0n)
+          throw new Error('Bad state: RPC returned an invalid contract gas estimate');
+        gas = DappGasPolicy.resolveContractGasLimit(estimate, tx.gas);
+        log(`[dapp-tx] contract gas resolved chain=${chainCode} estimate=${estimate} limit=${gas}`);
+      }
+      if (!this.boundary.isActive(ctx)) return;
+      const rpcUrl = await this._o.nodes.rpcUrlFor(chainCode);
+      if (rpcUrl === '') throw new Error('No RPC endpoint for this chain');
+      const rpc = evmHttpRequestFn({ http: this._o.nodes.http, url: rpcUrl, clock: this._o.clock });
+      const call = (method: string, p: unknown[] = []): Promise<unknown> =>
+        rpc({ method, params: p } as never);
+      const gasPrice = tx.gasPrice ?? quantity(await call('eth_gasPrice'));
+      if (!this.boundary.isActive(ctx)) return;
+      const confirmed = await this._o.ui.confirmTransaction({
+        origin: ctx.origin.origin,
+        chainId: chain,
+        chainName: ChainRegistry.byEvmChainId(chain)?.name ?? `Chain ${chain}`,
+        from: tx.from,
+        to: tx.to,
+        valueWei: tx.value,
+        data: tx.data,
+        gasLimit: gas ?? 21_000n,
+        gasPriceWei: gasPrice,
+        accountName: account.alias,
+      });
+      if (!this.boundary.isActive(ctx)) return;
+      if (confirmed === null || !this.approveSigning(ctx)) {
+        return this.sendCallback(ctx, errorPayload(4001, 'User rejected'));
+      }
+      const key = await this.authenticateForDApp(ctx);
+      if (key === null) return;
+      const nonce =
+        tx.nonce !== null && !send
+          ? tx.nonce
+          : quantity(await call('eth_getTransactionCount', [tx.from, 'pending']));
+      if (nonce === null) throw new Error('Node returned no nonce');
+      const signer = privateKeyToAccount((key.startsWith('0x') ? key : `0x${key}`) as Hex);
+      const signed = await signer.signTransaction({
+        type: 'legacy',
+        chainId: chain,
+        nonce: Number(nonce),
+        gasPrice: confirmed.gasPrice,
+        gas: confirmed.gasLimit,
+        to: tx.to,
+        value: tx.value,
+        data: tx.data,
+      });
+      if (!send) {
+        log(`[dapp-tx] eth_signTransaction <- OK id=${id}`);
+        return this.sendCallback(ctx, signed.toLowerCase());
+      }
+      const hash = await call('eth_sendRawTransaction', [signed]);
+      if (typeof hash !== 'string' || hash === '') throw new Error('Node returned no hash');
+      log(`[dapp-tx] eth_sendTransaction <- OK id=${id} hash=${hash}`);
+      return this.sendCallback(ctx, hash);
+    } catch (error) {
+      log(`[dapp-tx] ${name} <- FAIL id=${id}: ${failureText(error)}`);
+      return this.sendCallback(ctx, errorPayload(-32603, failureText(error)));
+    }
+  }
+
+  // ---- messages -------------------------------------------------------------
+
+  private async _handlePersonalSign(ctx: DappBridgeRequestContext, params: unknown): Promise<void> {
+    if (!Array.isArray(params) || params.length === 0)
+      return this.sendCallback(ctx, errorPayload(-32602, 'Invalid params'));
+    if (!this._requireConnected(ctx)) return;
+    const account = this._o.wallet.currentWallet;
+    const text = resolvePersonalSignMessage(params, evmAddressForWeb3(account));
+    let bytes: Uint8Array;
+    try {
+      bytes = personalSignMessageBytes(text);
+    } catch {
+      return this.sendCallback(ctx, errorPayload(-32602, 'Invalid params'));
+    }
+    const confirmed = await this._o.ui.confirmSign({
+      origin: ctx.origin.origin,
+      address: evmAddressForWeb3(account),
+      message: displayMessage(bytes),
+      typed: false,
+    });
+    if (!this.boundary.isActive(ctx)) return;
+    if (!confirmed || !this.approveSigning(ctx))
+      return this.sendCallback(ctx, errorPayload(4001, 'User rejected'));
+    const key = await this.authenticateForDApp(ctx);
+    if (key === null) return;
+    try {
+      const signer = privateKeyToAccount((key.startsWith('0x') ? key : `0x${key}`) as Hex);
+      const signature = await signer.signMessage({ message: { raw: bytes } });
+      return this.sendCallback(ctx, signature.toLowerCase());
+    } catch (error) {
+      return this.sendCallback(ctx, errorPayload(-32603, failureText(error)));
+    }
+  }
+
+  private async _handleSignTypedData(
+    ctx: DappBridgeRequestContext,
+    params: unknown,
+  ): Promise<void> {
+    if (!Array.isArray(params) || params.length < 2)
+      return this.sendCallback(ctx, errorPayload(-32602, 'Invalid params'));
+    if (!this._requireConnected(ctx)) return;
+    const typed = typeof params[1] === 'string' ? params[1] : textOf(params[1]);
+    const requested = textOf(params[0]);
+    const signer = evmAddressForSigning(this._o.wallet.currentWallet);
+    let digest: Uint8Array;
+    try {
+      digest = Eip712.hashTypedData(typed);
+    } catch (error) {
+      if (error instanceof Eip712Error)
+        return this.sendCallback(ctx, errorPayload(-32602, 'Invalid params'));
+      throw error;
+    }
+    if (params[0] !== null && signer !== '' && requested.toLowerCase() !== signer.toLowerCase()) {
+      return this.sendCallback(
+        ctx,
+        errorPayload(
+          4200,
+          `Address mismatch: request is from ${requested} but wallet is ${signer}`,
+        ),
+      );
+    }
+    const confirmed = await this._o.ui.confirmSign({
+      origin: ctx.origin.origin,
+      address: signer,
+      message: typed,
+      typed: true,
+    });
+    if (!this.boundary.isActive(ctx)) return;
+    if (!confirmed || !this.approveSigning(ctx)) {
+      return this.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
+    }
+    const key = await this.authenticateForDApp(ctx);
+    if (key === null) return;
+    try {
+      return this.sendCallback(ctx, Eip712.signDigestHex(digest, key));
+    } catch (error) {
+      return this.sendCallback(ctx, errorPayload(-32603, 'Internal error', failureText(error)));
+    }
+  }
+
+  // ---- chains ---------------------------------------------------------------
+
+  private async _handleSwitchChain(
+    ctx: DappBridgeRequestContext,
+    params: unknown,
+    add: boolean,
+  ): Promise<void> {
+    const first = Array.isArray(params) && params.length > 0 ? params[0] : add ? undefined : params;
+    if (!isJsonMap(first)) return this.sendCallback(ctx, null);
+    const raw = first['chainId'];
+    const text =
+      raw === undefined || raw === null ? '0x1' : isLosslessNumber(raw) ? raw.value : textOf(raw);
+    const chainId = parseDAppChainId(text) ?? 1;
+    log(
+      `[dapp-chain] ${add ? 'wallet_addEthereumChain' : 'wallet_switchEthereumChain'} id=${ctx.requestId} chain=${text} parsed=${chainId}`,
+    );
+    const known = ChainRegistry.byEvmChainId(chainId);
+    if (add && (known === undefined || chainId <= 0)) {
+      const name = typeof first['chainName'] === 'string' ? first['chainName'] : `Chain ${chainId}`;
+      const urls = first['rpcUrls'];
+      const rpc = Array.isArray(urls) && urls.length > 0 ? textOf(urls[0]) : 'N/A';
+      if (this._shown) {
+        await this._o.ui.showCustomChainDialog(
+          `Adding custom chains is not currently supported.\n\nChain: ${name}\nChain ID: ${chainId}\nRPC: ${rpc}`,
+        );
+      }
+      return this.sendCallback(
+        ctx,
+        errorPayload(4902, `Chain ${chainId} (${name}) is not supported`),
+      );
+    }
+    if (!this._shown) return this.sendCallback(ctx, errorPayload(4001, 'Widget is not mounted'));
+    const confirmed = await this._o.ui.confirmChainSwitch(
+      ctx.origin.origin,
+      `Request origin: ${ctx.origin.origin}\n\n${ChainSwitchService.instance.getChainSwitchConfirmationMessage(chainId)}`,
+    );
+    if (!this.boundary.isActive(ctx)) return;
+    if (!confirmed)
+      return this.sendCallback(ctx, errorPayload(4001, 'User rejected the chain switch request'));
+    this._suppressWalletSync = true;
+    try {
+      const result = await ChainSwitchService.instance.switchEthereumChain(chainId, this._o.wallet);
+      if (!result.isSuccess) {
+        const message = result.errorMessage ?? 'Chain switch failed';
+        if (this._shown) this._o.ui.showMessage(message, true);
+        return this.sendCallback(ctx, errorPayload(result.errorCode ?? 4200, message));
+      }
+      const account = this._o.wallet.currentWallet;
+      const address = (this._connected(account) ? evmAddressForWeb3(account) : '') || '';
+      await this._notifyChainSwitch(ctx, chainId, address);
+    } finally {
+      this._suppressWalletSync = false;
+    }
+  }
+
+  private async _notifyChainSwitch(
+    ctx: DappBridgeRequestContext | null,
+    chainId: number,
+    address: string,
+  ): Promise<void> {
+    this._lastEvmChainId = chainId;
+    const hex = chainIdHexForDApp(chainId);
+    if (ctx !== null)
+      await this.sendCallback(ctx, { result: { selectAddress: address, chainId: hex } });
+    await this._refreshProvider();
+    try {
+      await this.webView.send({
+        kind: 'chainState',
+        chain: { chainId: hex, vorlaChainId: chainId, address },
+        events: [
+          ...(address !== '' ? [{ name: 'accountsChanged' as const, value: [address] }] : []),
+          { name: 'chainChanged' as const, value: hex },
+        ],
+      });
+    } catch {
+      // the page went away
+    }
+    this._changed();
+  }
+
+  // ---- wallet changes -------------------------------------------------------
+
+  private _walletChanged(): void {
+    if (!this._shown || this._syncTimer !== null) return;
+    const account = this._o.wallet.currentWallet;
+    if (walletProviderKey(account) === this._lastProviderKey) return;
+    if (walletAccountIdentityKey(account) !== this._lastIdentityKey) {
+      this.boundary.invalidate();
+      if (this.currentUrl.startsWith('https://')) this._observeMainDocument(this.currentUrl, true);
+      // A running authentication is released; its own checks make it yield no key.
+      this._authInFlight = false;
+      this._authMarker = null;
+    }
+    this._scheduleSync();
+  }
+
+  private _scheduleSync(): void {
+    if (!this._shown || this._syncTimer !== null) return;
+    this._syncTimer = this._o.clock.setTimeout(() => {
+      this._syncTimer = null;
+      void this._sync();
+    }, WALLET_SYNC_DELAY_MS);
+  }
+
+  private async _sync(): Promise<void> {
+    const account = this._o.wallet.currentWallet;
+    if (!this._shown || account === null || walletProviderKey(account) === this._lastProviderKey)
+      return;
+    if (this._suppressWalletSync) {
+      this._scheduleSync();
+      return;
+    }
+    if (!this.currentUrl.startsWith('https://')) return;
+    // An account this origin was never connected to shows the page no address at all.
+    const address = this._connected(account) ? evmAddressForWeb3(account) : '';
+    if (await this._refreshProvider()) {
+      await this._installRouter();
+      const chainId = chainIdFromWallet(account);
+      this._lastEvmChainId = chainId;
+      try {
+        await this.webView.send({
+          kind: 'chainState',
+          chain: {
+            chainId: chainIdHexForDApp(chainId),
+            vorlaChainId: chainId,
+            address,
+          },
+          events: [
+            { name: 'accountsChanged' as const, value: address === '' ? [] : [address] },
+            { name: 'chainChanged' as const, value: chainIdHexForDApp(chainId) },
+          ],
+        });
+      } catch {
+        // the page went away
+      }
+    }
+  }
+}
+
+function quantity(value: unknown): bigint | null {
+  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]+$/u.test(value)) return null;
+  return BigInt(value);
+}

@@ -1,0 +1,308 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { JsonMap } from '../../../core/models/json_value';
+import { RpcClient } from '../../../core/network/rpc_client';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import type { DappWebView } from '../../../core/platform/dapp_web_view';
+import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import type { S } from '../../../l10n';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
+import { RouteTitle } from '../../../shared/navigation/vr_navigator_view';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { useServices, type AppServices } from '../../../app/services_context';
+import { WebDappWebView } from '../../../platform/web/web_dapp_web_view';
+import { createAndroidDappWebView } from '../../../platform/android/android_dapp_web_view';
+import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
+import { DappConnectionStore } from '../services/dapp_connection_store';
+import { DAppTabInfo, DAppTabStore } from '../tabs/dapp_tab_store';
+import {
+  DappBrowserController,
+  type DappBrowserNodes,
+  type DappBrowserUi,
+} from './dapp_browser_controller';
+import {
+  promptDappPassword,
+  showDappChainSwitchDialog,
+  showDappConnectSheet,
+  showDappCustomChainDialog,
+  showDappSignConfirmSheet,
+  showDappTxConfirmSheet,
+  showDappUrlDialog,
+} from './dapp_browser_sheets';
+import styles from './dapp_browser_screen.module.css';
+
+export interface DAppBrowserScreenProps {
+  readonly url: string;
+  readonly title?: string;
+  readonly icon?: string | null;
+  readonly onFavorite?: (() => void) | null;
+  /** Tests give a memory web view; the app picks the platform's. */
+  readonly webView?: DappWebView;
+}
+
+/** The browser's sheets and dialogs on the app's navigator and overlay. */
+export function browserUi(navigator: VrNavigator, overlay: VrOverlayHost, s: S): DappBrowserUi {
+  const launcher = new WebUrlLauncher();
+  return {
+    confirmConnect: (origin, address) => showDappConnectSheet(navigator, s, origin, address),
+    confirmTransaction: (review) => showDappTxConfirmSheet(navigator, s, review),
+    confirmSign: (review) => showDappSignConfirmSheet(navigator, s, review),
+    confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
+    promptPassword: (showError) => promptDappPassword(navigator, s, showError),
+    showMessage: (text, error) =>
+      showVrSnackBar(overlay, text, error ? { backgroundColor: 0xffd32f2f } : {}),
+    showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
+    openExternal: (url) => void launcher.launch(url).catch(() => false),
+    // Pairing from a page lands with the WalletConnect service; until then the link is refused visibly.
+    pairWalletConnect: () =>
+      showVrSnackBar(overlay, s.wcConnectionFailed, { backgroundColor: 0xffd32f2f }),
+    biometricReason: s.dappSignBiometric,
+    signingFailedText: s.transactionSigningFailed,
+    wrongPasswordText: s.wrongPassword,
+  };
+}
+
+function platformWebView(kind: AppServices['platform']['kind']): DappWebView {
+  return kind === 'android' ? createAndroidDappWebView() : new WebDappWebView();
+}
+
+/** The node reads go through the app's node pool; a signing request uses the chain's first node. */
+function browserNodes(services: AppServices): DappBrowserNodes {
+  return {
+    http: services.platform.http,
+    call: (chain, method, params): Promise<JsonMap> =>
+      RpcClient.instance.call(chain, method, params),
+    rpcUrlFor: async (chain) => {
+      try {
+        const urls = await RpcClient.instance.resolveUrls(chain);
+        if (urls.length > 0) return urls[0]!;
+      } catch {
+        // fall back to the registry's endpoint
+      }
+      return ChainRegistry.defaultRpcForCode(chain);
+    },
+  };
+}
+
+/** The browser route: builds the browser state from the app's services. */
+export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const s = useS();
+  const [state] = useState(() => {
+    const webView = props.webView ?? platformWebView(services.platform.kind);
+    const controller = new DappBrowserController({
+      url: props.url,
+      webView,
+      wallet: services.walletService,
+      auth: services.authSessionService,
+      nodes: browserNodes(services),
+      connections: new DappConnectionStore(services.platform.preferences),
+      clock: services.platform.clock,
+      ui: browserUi(navigator, overlay, s),
+    });
+    return {
+      controller,
+      tabs: new DAppTabStore(services.platform.preferences, services.platform.files),
+    };
+  });
+  return <DAppBrowserView {...props} controller={state.controller} tabs={state.tabs} />;
+}
+
+/** The in-app browser: the page in its own frame between the top bar and the toolbar. */
+export function DAppBrowserView(
+  props: DAppBrowserScreenProps & {
+    readonly controller: DappBrowserController;
+    readonly tabs: DAppTabStore;
+  },
+): ReactNode {
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const s = useS();
+  const { controller, tabs } = props;
+  const frameHost = useRef<HTMLDivElement>(null);
+  const view = useNotifier(controller, (c) => ({
+    url: c.currentUrl,
+    title: c.pageTitle,
+    host: c.displayHost,
+    loading: c.isLoading,
+    failed: c.loadFailed,
+    errorText: c.loadErrorText,
+    offerOpen: c.offerOpenInBrowser,
+    insecure: c.isInsecureHttp,
+    back: c.canGoBack,
+    forward: c.canGoForward,
+  }));
+
+  useLayoutEffect(() => {
+    const host = frameHost.current;
+    const webView = controller.webView;
+    if (host && webView instanceof WebDappWebView && webView.frame.parentElement !== host) {
+      host.appendChild(webView.frame);
+    }
+  }, [controller]);
+
+  // Disposal waits a task, so a remount of the same screen (strict mode) keeps its page.
+  const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (disposeTimer.current !== null) clearTimeout(disposeTimer.current);
+    disposeTimer.current = null;
+    controller.start();
+    return () => {
+      disposeTimer.current = setTimeout(() => controller.dispose(), 0);
+    };
+  }, [controller]);
+
+  const tabCount = useMemo(() => tabs.tabCount(view.url), [tabs, view.url]);
+
+  const openUrlDialog = async (): Promise<void> => {
+    const text = await showDappUrlDialog(navigator, s, controller.currentUrl);
+    const trimmed = text?.trim() ?? '';
+    if (trimmed === '') return;
+    controller.loadUrl(/^https?:\/\//iu.test(trimmed) ? trimmed : `https://${trimmed}`);
+  };
+
+  const minimize = async (): Promise<void> => {
+    const title = controller.pageTitle ?? props.title ?? '';
+    await tabs.addTab(new DAppTabInfo(controller.currentUrl, title, props.icon ?? '', null));
+    navigator.pop();
+  };
+
+  const openInBrowser = (): void => {
+    void new WebUrlLauncher().launch(controller.currentUrl).catch(() => false);
+  };
+
+  const openMenu = async (): Promise<void> => {
+    const choice = await showVrBottomSheet<string>(
+      navigator,
+      (route) => (
+        <div className={styles.menu}>
+          <button type="button" onClick={() => route.pop('refresh')}>
+            {s.refresh}
+          </button>
+          <button type="button" onClick={() => route.pop('copy')}>
+            {s.copyUrl}
+          </button>
+          <button type="button" onClick={() => route.pop('open')}>
+            {s.openInBrowser}
+          </button>
+          <button type="button" onClick={() => route.pop('clear')}>
+            {s.clearCache}
+          </button>
+          {props.onFavorite ? (
+            <button type="button" onClick={() => route.pop('favorite')}>
+              {s.favorite}
+            </button>
+          ) : null}
+        </div>
+      ),
+      { name: 'dapp_browser_menu', label: 'Browser menu' },
+    );
+    switch (choice) {
+      case 'refresh':
+        controller.reload();
+        return;
+      case 'copy':
+        void ClipboardGuard.instance.copyPlain(controller.currentUrl).catch(() => undefined);
+        showVrSnackBar(overlay, s.urlCopied, { durationMs: 1_000 });
+        return;
+      case 'open':
+        openInBrowser();
+        return;
+      case 'clear': {
+        const outcome = await controller.webView.clearCookies();
+        showVrSnackBar(overlay, outcome === 'cleared' ? s.cacheCleared : s.notAvailable, {
+          durationMs: 1_000,
+        });
+        return;
+      }
+      case 'favorite':
+        props.onFavorite?.();
+        return;
+      default:
+        return;
+    }
+  };
+
+  return (
+    <div className={styles.page} data-testid="dapp-browser">
+      <div className={styles.topBar}>
+        <div className={styles.capsule}>
+          <button type="button" aria-label="Close" onClick={() => navigator.pop()}>
+            <VrIcon name="close" size={20} />
+          </button>
+          <button type="button" aria-label="Minimize" onClick={() => void minimize()}>
+            –
+          </button>
+        </div>
+        <button type="button" className={styles.titlePill} onClick={() => void openUrlDialog()}>
+          <RouteTitle className={styles.title}>{view.title ?? view.host}</RouteTitle>
+        </button>
+      </div>
+      {view.loading ? <div className={styles.progress} role="progressbar" /> : null}
+      {view.insecure ? (
+        <div className={styles.insecure}>
+          This page is not secure (HTTP). Wallet features are disabled.
+        </div>
+      ) : null}
+      <div className={styles.content}>
+        <div ref={frameHost} className={styles.frameHost} />
+        {view.failed ? (
+          <div
+            className={view.offerOpen ? styles.errorCard : styles.errorView}
+            data-testid="dapp-error-view"
+          >
+            <VrIcon name="wifiOff" size={40} />
+            <p className={styles.errorTitle}>{s.pageFailedToLoad}</p>
+            <p>{view.offerOpen ? s.dappPageNoWallet : view.errorText}</p>
+            <div className={styles.sheetActions}>
+              <button type="button" onClick={() => controller.reload()}>
+                {s.retry}
+              </button>
+              {view.offerOpen ? (
+                <button type="button" className={styles.primary} onClick={openInBrowser}>
+                  {s.openInBrowser}
+                </button>
+              ) : null}
+            </div>
+          </div>
+        ) : null}
+      </div>
+      <div className={styles.toolbar}>
+        <button
+          type="button"
+          aria-label="Back"
+          disabled={!view.back}
+          onClick={() => controller.goBack()}
+        >
+          <VrIcon name="arrowBack" size={22} />
+        </button>
+        <button
+          type="button"
+          aria-label="Forward"
+          disabled={!view.forward}
+          onClick={() => controller.goForward()}
+        >
+          <span className={styles.forward}>
+            <VrIcon name="arrowBack" size={22} />
+          </span>
+        </button>
+        <span className={styles.tabBox} aria-label="Tabs">
+          {tabCount}
+        </span>
+        <button type="button" aria-label="Refresh" onClick={() => controller.reload()}>
+          ⟳
+        </button>
+        <button type="button" aria-label="More" onClick={() => void openMenu()}>
+          ⋯
+        </button>
+      </div>
+    </div>
+  );
+}

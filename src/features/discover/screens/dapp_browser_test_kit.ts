@@ -1,0 +1,246 @@
+import { base64 } from '@scure/base';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAccount } from '../../../core/models/wallet_account';
+import type { JsonMap } from '../../../core/models/json_value';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { HttpClient } from '../../../core/platform/http_client';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { AuthSessionService } from '../../../core/security/auth_session_service';
+import { BiometricWalletAuth } from '../../../core/security/biometric_wallet_password_store';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { WalletSigningKeys } from '../../../core/services/wallet_key_service';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { MemoryDappWebView } from '../../../platform/memory/memory_dapp_web_view';
+import { DappConnectionStore } from '../services/dapp_connection_store';
+import {
+  DappBrowserController,
+  type DappBrowserNodes,
+  type DappRequestHandler,
+  type DappBrowserUi,
+  type DappTxReview,
+} from './dapp_browser_controller';
+
+export const DAPP_ORIGIN = 'https://dapp.test';
+export const DAPP_URL = `${DAPP_ORIGIN}/app`;
+export const TEST_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+export const TEST_PASSWORD = 'right password';
+
+export function testAccount(id = 'w1', key = TEST_KEY, selectedChain = 'ETH'): WalletAccount {
+  const publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
+  const address = VrAddressUtils.ethAddressFromPrivateKey(key);
+  return new WalletAccount({
+    id,
+    alias: `Wallet ${id}`,
+    publicKey,
+    isWatchOnly: false,
+    derivationFamilyId: undefined,
+    hasMnemonic: false,
+    chains: [
+      new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address }),
+      new ChainEntry({ chain: 'BSC', chainName: 'BNB Chain', address }),
+    ],
+    avatarIndex: 0,
+    encryptedPrivateKey: 'vrx3.x',
+    selectedChain,
+  } as unknown as ConstructorParameters<typeof WalletAccount>[0]);
+}
+
+/** The wallet facade as the browser and the authentication use it; keys open with one password. */
+export class TestWallets extends ChangeNotifier {
+  currentWallet: WalletAccount | null = testAccount();
+  keys = new Map<string, string>([['w1', TEST_KEY]]);
+  getSigningKeys(account: WalletAccount, password: string): Promise<WalletSigningKeys | null> {
+    const key = this.keys.get(account.id);
+    return Promise.resolve(
+      password === TEST_PASSWORD && key ? new WalletSigningKeys(key.slice(2), '') : null,
+    );
+  }
+  select(next: WalletAccount | null): void {
+    this.currentWallet = next;
+    this.notifyListeners();
+  }
+  setChainHidden(): Promise<void> {
+    return Promise.resolve();
+  }
+  setSelectedChain(walletId: string, chainCode: string): Promise<void> {
+    const current = this.currentWallet;
+    if (current && current.id === walletId) {
+      current.selectedChain = chainCode;
+      this.notifyListeners();
+    }
+    return Promise.resolve();
+  }
+}
+
+/** Sheets and dialogs answered by the test, one queue per kind. */
+export class ScriptedUi implements DappBrowserUi {
+  connectAnswers: boolean[] = [true];
+  signAnswers: boolean[] = [true];
+  switchAnswers: boolean[] = [true];
+  txAnswers: ({ gasPrice: bigint; gasLimit: bigint } | null)[] = [];
+  passwords: (string | null)[] = [TEST_PASSWORD];
+  readonly opened: string[] = [];
+  readonly messages: string[] = [];
+  readonly reviews: DappTxReview[] = [];
+  /** Runs while a dialog is open, before it answers (to change the world under it). */
+  duringPassword: (() => void | Promise<void>) | null = null;
+  readonly biometricReason = 'Authenticate to sign DApp transaction';
+  readonly signingFailedText = 'Transaction signing failed. Please try again.';
+  readonly wrongPasswordText = 'Wrong password';
+
+  confirmConnect(origin: string): Promise<boolean> {
+    this.opened.push(`connect ${origin}`);
+    return Promise.resolve(this.connectAnswers.shift() ?? false);
+  }
+  confirmTransaction(review: DappTxReview): Promise<{ gasPrice: bigint; gasLimit: bigint } | null> {
+    this.opened.push('tx');
+    this.reviews.push(review);
+    const answer = this.txAnswers.shift();
+    return Promise.resolve(
+      answer === undefined
+        ? { gasPrice: review.gasPriceWei ?? 1n, gasLimit: review.gasLimit }
+        : answer,
+    );
+  }
+  confirmSign(review: { message: string }): Promise<boolean> {
+    this.opened.push(`sign ${review.message}`);
+    return Promise.resolve(this.signAnswers.shift() ?? false);
+  }
+  confirmChainSwitch(_origin: string, message: string): Promise<boolean> {
+    this.opened.push(`switch ${message.split('\n').pop() ?? ''}`);
+    return Promise.resolve(this.switchAnswers.shift() ?? false);
+  }
+  async promptPassword(showError: boolean): Promise<string | null> {
+    this.opened.push(showError ? 'password (wrong)' : 'password');
+    await this.duringPassword?.();
+    return this.passwords.shift() ?? null;
+  }
+  showMessage(text: string): void {
+    this.messages.push(text);
+  }
+  showCustomChainDialog(lines: string): Promise<void> {
+    this.opened.push(`custom ${lines.split('\n')[0] ?? ''}`);
+    return Promise.resolve();
+  }
+  openExternal(url: string): void {
+    this.opened.push(`external ${url}`);
+  }
+  pairWalletConnect(uri: string): void {
+    this.opened.push(`wc ${uri}`);
+  }
+}
+
+export class ScriptedNodes implements DappBrowserNodes {
+  readonly calls: { chain: string; method: string; params: readonly unknown[] }[] = [];
+  answer: (method: string, params: readonly unknown[]) => JsonMap = () => ({ result: '0x1' });
+  constructor(
+    readonly http: HttpClient,
+    private readonly _url = '',
+  ) {}
+  call(chain: string, method: string, params: readonly unknown[]): Promise<JsonMap> {
+    this.calls.push({ chain, method, params });
+    return Promise.resolve(this.answer(method, params));
+  }
+  rpcUrlFor(): Promise<string> {
+    return Promise.resolve(this._url);
+  }
+}
+
+export interface BrowserKit {
+  readonly clock: FakeClock;
+  readonly prefs: PreferenceStore;
+  readonly wallets: TestWallets;
+  readonly auth: AuthSessionService;
+  readonly view: MemoryDappWebView;
+  readonly ui: ScriptedUi;
+  readonly nodes: ScriptedNodes;
+  readonly browser: DappBrowserController;
+  /** Posts a request as the page's router would, with the token the router was given. */
+  request(method: string, params?: unknown, id?: string | number): Promise<void>;
+  /** Posts a request and returns at once; the test drives the clock. */
+  post(method: string, params: unknown, id: string): Promise<void>;
+  /** Every answer the page received, decoded. */
+  answers(): Record<string, unknown>[];
+  answer(id: string): Record<string, unknown> | undefined;
+}
+
+export async function browserKit(
+  options: {
+    nodesUrl?: string;
+    http?: HttpClient;
+    extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
+  } = {},
+): Promise<BrowserKit> {
+  const clock = new FakeClock();
+  const ports = createMemoryPlatform({ clock, ...(options.http ? { http: options.http } : {}) });
+  const prefs = ports.preferences;
+  await prefs.load();
+  BiometricWalletAuth.configure(prefs);
+  const wallets = new TestWallets();
+  const auth = new AuthSessionService(wallets, prefs, clock);
+  const view = new MemoryDappWebView({ providerOrigins: [DAPP_ORIGIN, 'https://other.test'] });
+  const ui = new ScriptedUi();
+  const nodes = new ScriptedNodes(ports.http, options.nodesUrl);
+  const browser = new DappBrowserController({
+    url: DAPP_URL,
+    webView: view,
+    wallet: wallets,
+    auth,
+    nodes,
+    connections: new DappConnectionStore(prefs),
+    clock,
+    ui,
+    ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
+  });
+  browser.start();
+  await clock.advance(0);
+  let next = 1;
+  const request = async (
+    method: string,
+    params: unknown = [],
+    id: string | number = String(next++),
+  ): Promise<void> => {
+    const router = view.sent('installRouter').at(-1);
+    const text = JSON.stringify({
+      id,
+      params,
+      __vorlaBridge: { origin: router?.origin ?? '', token: router?.token ?? '' },
+    });
+    const done = browser.handleBridgeMessage(method, text);
+    await clock.advance(0);
+    await done;
+  };
+  const post = (method: string, params: unknown, id: string): Promise<void> => {
+    const router = view.sent('installRouter').at(-1);
+    return browser.handleBridgeMessage(
+      method,
+      JSON.stringify({
+        id,
+        params,
+        __vorlaBridge: { origin: router?.origin ?? '', token: router?.token ?? '' },
+      }),
+    );
+  };
+  const answers = (): Record<string, unknown>[] =>
+    view
+      .sent('callback')
+      .map(
+        (c) =>
+          JSON.parse(new TextDecoder().decode(base64.decode(c.answer))) as Record<string, unknown>,
+      );
+  return {
+    clock,
+    prefs,
+    wallets,
+    auth,
+    view,
+    ui,
+    nodes,
+    browser,
+    request,
+    post,
+    answers,
+    answer: (id) => answers().find((a) => a['id'] === id),
+  };
+}

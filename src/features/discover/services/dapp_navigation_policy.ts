@@ -1,0 +1,125 @@
+import { WcUriParser } from '../../../core/utils/wc_uri_parser';
+
+export type DappNavigationDecision =
+  | { readonly kind: 'load'; readonly insecure: boolean }
+  | {
+      readonly kind: 'block';
+      readonly event: 'URL_BLOCKED_FILE_ACCESS' | 'URL_BLOCKED_EXTENSION' | 'URL_BLOCKED_SCHEME';
+    }
+  | { readonly kind: 'walletConnect'; readonly uri: string }
+  | { readonly kind: 'external'; readonly url: string }
+  | { readonly kind: 'swallow' }
+  | { readonly kind: 'intentBlocked'; readonly reason: string };
+
+const ALLOWED_SCHEMES = new Set([
+  'https',
+  'http',
+  'wc',
+  'vorla',
+  'ethereum',
+  'solana',
+  'about',
+  'data',
+]);
+const EXTERNAL_SCHEMES = new Set(['mailto', 'tel', 'sms', 'itms-apps', 'itms']);
+const EXTERNAL_HOSTS = new Set(['t.me', 'telegram.me', 'apps.apple.com', 'itunes.apple.com']);
+const BLOCKED_ENDINGS = ['.apk', '.ipa', '.exe', '.dmg', '.zip', '.deb', '.msi', '.app'];
+
+/**
+ * What happens to a navigation the page or the app starts: local files,
+ * installers, unknown schemes are refused; WalletConnect links are paired,
+ * not loaded; mail and store links go to the system. Only http(s) pages load
+ * in the frame (about: and data: never get the app's origin there either).
+ */
+export function decideDappNavigation(url: string): DappNavigationDecision {
+  const lower = url.toLowerCase();
+  if (lower.startsWith('file://')) return { kind: 'block', event: 'URL_BLOCKED_FILE_ACCESS' };
+  if (BLOCKED_ENDINGS.some((ending) => lower.endsWith(ending))) {
+    return { kind: 'block', event: 'URL_BLOCKED_EXTENSION' };
+  }
+  const wc = WcUriParser.extractFromWebViewNavigation(url);
+  if (wc !== null && wc !== undefined) return { kind: 'walletConnect', uri: wc };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { kind: 'block', event: 'URL_BLOCKED_SCHEME' };
+  }
+  const scheme = parsed.protocol.replace(/:$/u, '').toLowerCase();
+  const host = parsed.hostname.toLowerCase();
+  if (scheme === 'intent') return intentDecision(url);
+  if (scheme === 'vorla') return { kind: 'swallow' };
+  if (EXTERNAL_SCHEMES.has(scheme) || EXTERNAL_HOSTS.has(host)) return { kind: 'external', url };
+  if (!ALLOWED_SCHEMES.has(scheme) || (scheme !== 'https' && scheme !== 'http')) {
+    return { kind: 'block', event: 'URL_BLOCKED_SCHEME' };
+  }
+  return { kind: 'load', insecure: scheme === 'http' };
+}
+
+export interface ParsedIntentUrl {
+  readonly scheme: string | null;
+  readonly host: string | null;
+  readonly package: string | null;
+  readonly action: string | null;
+  readonly category: string | null;
+  readonly fallbackUrl: string | null;
+  readonly data: string | null;
+}
+
+/** "intent://host/path#Intent;scheme=…;package=…;S.browser_fallback_url=…;end". */
+export function parseIntentUrl(url: string): ParsedIntentUrl {
+  const none: ParsedIntentUrl = {
+    scheme: null,
+    host: null,
+    package: null,
+    action: null,
+    category: null,
+    fallbackUrl: null,
+    data: null,
+  };
+  const marker = url.indexOf('#Intent');
+  if (!url.startsWith('intent://') || marker < 0) return none;
+  const target = url.slice('intent://'.length, marker);
+  const parts = new Map<string, string>();
+  for (const part of url.slice(marker + '#Intent'.length + 1).split(';')) {
+    if (part === '' || part === 'end') continue;
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    const value = part.slice(eq + 1).trim();
+    if (name !== '' && value !== '') parts.set(name, value);
+  }
+  return {
+    scheme: parts.get('scheme') ?? null,
+    host: target,
+    package: parts.get('package') ?? null,
+    action: parts.get('action') ?? null,
+    category: parts.get('category') ?? null,
+    fallbackUrl: parts.get('S.browser_fallback_url') ?? null,
+    data: target,
+  };
+}
+
+/**
+ * An intent link cannot start an app from the web build: only its own
+ * fallback page, when it is a web address, is opened outside the app.
+ */
+function intentDecision(url: string): DappNavigationDecision {
+  const parsed = parseIntentUrl(url);
+  const fallback = parsed.fallbackUrl === null ? null : safeDecode(parsed.fallbackUrl);
+  if (fallback !== null && /^https?:\/\//iu.test(fallback))
+    return { kind: 'external', url: fallback };
+  const reason =
+    parsed.package !== null
+      ? `Package "${parsed.package}" not in safety whitelist`
+      : 'No fallback URL provided';
+  return { kind: 'intentBlocked', reason };
+}
+
+function safeDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}

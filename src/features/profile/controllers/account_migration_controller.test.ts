@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { base64urlnopad } from '@scure/base';
+import { Vrx3PlatformCrypto } from '../../../core/crypto/vrx3_platform_crypto';
+import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { AccountMigrationService } from '../../../core/migration/account_migration_service';
+import { MIGRATION_SCAN_RESULT_PREFIX } from '../../../core/migration/account_migration_qr';
+import { ACCOUNT_MIGRATION_UR_TYPE, UrCodec } from '../../../core/ur/ur_codec';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { EnvelopeCryptoChannel } from '../../../platform/web/envelope_crypto_channel';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { signingAccount } from '../../../test_support/wallet_storage_fixture';
+import {
+  TEST_KEY0,
+  TEST_PHRASE,
+  startWalletService,
+} from '../../../test_support/wallet_profile_test_kit';
+import {
+  AccountMigrationController,
+  SCAN_EXPIRED,
+  migrationShortAddress,
+  migrationUnavailableReason,
+} from './account_migration_controller';
+
+const SENDER_PW = 'sender-pw-1';
+const NEW_PW = 'receiver-pw-2';
+
+beforeAll(() => {
+  EnvelopeCryptoChannel.install();
+});
+afterAll(() => {
+  Vrx3PlatformCrypto.configure({ channel: null });
+});
+
+/** What a scanner would return after collecting every frame. */
+function scannedResult(frames: readonly string[]): string {
+  const collector = UrCodec.multiPartCollector(ACCOUNT_MIGRATION_UR_TYPE, 2_097_152);
+  let payload: Uint8Array;
+  if (frames.length === 1) payload = UrCodec.decodeSinglePart(frames[0]!).payload;
+  else {
+    for (const f of frames) collector.add(f);
+    payload = collector.decoded;
+  }
+  return MIGRATION_SCAN_RESULT_PREFIX + base64urlnopad.encode(payload);
+}
+
+async function phone(name: string) {
+  const h = await startWalletService();
+  const clock = h.clock as FakeClock;
+  const lifecycle = new ManualAppLifecycle();
+  const scans: { pairing: (string | null)[]; transfer: (() => string | null)[] } = {
+    pairing: [],
+    transfer: [],
+  };
+  const unlocks: (string | null)[] = [];
+  const pauses = { held: 0, most: 0 };
+  const service = new AccountMigrationService(h.service, { clock });
+  const controller = new AccountMigrationController({
+    wallets: () => h.service.wallets,
+    service,
+    lifecycle,
+    clock,
+    scanPairing: async () => scans.pairing.shift() ?? null,
+    scanTransfer: async () => (scans.transfer.shift() ?? (() => null))(),
+    unlockPassword: async () => {
+      pauses.most = Math.max(pauses.most, pauses.held);
+      return unlocks.shift() ?? null;
+    },
+    pause: { begin: () => void pauses.held++, end: () => void pauses.held-- },
+  });
+  return { name, ...h, clock, lifecycle, controller, scans, unlocks, pauses };
+}
+
+async function pairedPhones() {
+  const sender = await phone('sender');
+  const receiver = await phone('receiver');
+  await sender.service.importByMnemonic(TEST_PHRASE, 'Phrase', SENDER_PW);
+  await sender.service.importWatchOnly('0x' + 'cd'.repeat(20), 'Watched');
+  receiver.controller.setAcknowledged(true);
+  await receiver.controller.createReceiverRequest();
+  expect(receiver.controller.stage).toBe('receiverQr');
+  sender.controller.setAcknowledged(true);
+  sender.controller.startSending();
+  sender.controller.toggleSelectAll();
+  sender.scans.pairing.push(receiver.controller.pairingText);
+  await sender.controller.scanReceiverRequest();
+  expect(sender.controller.stage).toBe('verifyReceiver');
+  expect(sender.controller.pairingRequest?.fingerprint).toBe(
+    receiver.controller.receiverSession?.fingerprint,
+  );
+  sender.controller.setSenderVerified(true);
+  return { sender, receiver };
+}
+
+describe('moving accounts between two phones', () => {
+  it('moves a phrase and a watch-only account; the new password opens them; the sender keeps its own', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    expect(sender.controller.stage).toBe('senderQr');
+    expect(sender.controller.frames.length).toBeGreaterThanOrEqual(1);
+    expect(sender.pauses).toEqual({ held: 0, most: 1 });
+
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    const session = receiver.controller.receiverSession!;
+    await receiver.controller.scanEncryptedTransfer();
+    expect(receiver.controller.stage).toBe('preview');
+    expect(session.isExpired).toBe(true);
+    expect(receiver.controller.pendingImport?.transfer?.confirmationCode).toBe(
+      sender.controller.confirmationCode,
+    );
+
+    // The password rules, in order; nothing else changes.
+    for (const [next, confirm, message] of [
+      ['', '', 'migrationPasswordRequired'],
+      ['a'.repeat(7), 'a'.repeat(7), 'migrationPasswordInvalid'],
+      ['a'.repeat(65), 'a'.repeat(65), 'migrationPasswordInvalid'],
+      [NEW_PW, 'other-pw-3', 'migrationPasswordMismatch'],
+    ] as const) {
+      receiver.controller.setPasswords(next, confirm);
+      await receiver.controller.importDraft();
+      expect(receiver.controller.error).toBe(message);
+      expect(receiver.controller.stage).toBe('preview');
+    }
+    receiver.controller.setReceiverVerified(true);
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    await receiver.controller.importDraft();
+    expect(receiver.controller.stage).toBe('complete');
+    expect(receiver.controller.importedCount).toBe(2);
+    expect(receiver.controller.newPassword).toBe('');
+
+    const fresh = await startWalletService(receiver.fixture);
+    const moved = fresh.service.wallets.find((w) => w.alias === 'Phrase')!;
+    expect(await fresh.service.getPrivateKey(moved, NEW_PW)).toBe(TEST_KEY0);
+    expect(await fresh.service.getPrivateKey(moved, SENDER_PW)).toBeNull();
+    expect(fresh.service.wallets.some((w) => w.isWatchOnly)).toBe(true);
+    const kept = sender.service.wallets.find((w) => w.alias === 'Phrase')!;
+    expect(await sender.service.getPrivateKey(kept, SENDER_PW)).toBe(TEST_KEY0);
+  }, 120_000);
+
+  it('a cancelled unlock leaves the sender on the code check with the generic message', async () => {
+    const { sender } = await pairedPhones();
+    sender.unlocks.push(null);
+    await sender.controller.sealAndShowQr();
+    expect(sender.controller.stage).toBe('verifyReceiver');
+    expect(sender.controller.error).toBe('migrationGenericError');
+    expect(sender.pauses).toEqual({ held: 0, most: 1 });
+  }, 60_000);
+});
+
+describe('the receiver pairing', () => {
+  it('expires after 600 s: back home with the message, the key destroyed', async () => {
+    const receiver = await phone('receiver');
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    const session = receiver.controller.receiverSession!;
+    await receiver.clock.advance(599_999);
+    expect(receiver.controller.stage).toBe('receiverQr');
+    await receiver.clock.advance(1);
+    expect(receiver.controller.stage).toBe('home');
+    expect(receiver.controller.error).toBe('migrationPairingExpired');
+    expect(receiver.controller.acknowledged).toBe(true);
+    expect(session.isExpired).toBe(true);
+    expect(receiver.controller.receiverSession).toBeNull();
+  });
+
+  it('the scanner deadline marker and a foreign code end the pairing; a closed scanner keeps it', async () => {
+    for (const [result, stage, error] of [
+      [null, 'receiverQr', null],
+      [SCAN_EXPIRED, 'home', 'migrationPairingExpired'],
+      ['ur:other/abc', 'home', 'migrationGenericError'],
+      [MIGRATION_SCAN_RESULT_PREFIX + 'A'.repeat(2_097_675), 'home', 'migrationGenericError'],
+    ] as const) {
+      const receiver = await phone('receiver');
+      receiver.controller.setAcknowledged(true);
+      await receiver.controller.createReceiverRequest();
+      const session = receiver.controller.receiverSession!;
+      receiver.scans.transfer.push(() => result);
+      await receiver.controller.scanEncryptedTransfer();
+      expect(receiver.controller.stage, String(result).slice(0, 20)).toBe(stage);
+      expect(receiver.controller.error).toBe(error);
+      expect(session.isExpired).toBe(result !== null);
+    }
+  });
+
+  it('backgrounding zero-fills the opened payload and drops a late scanner result', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    await receiver.controller.scanEncryptedTransfer();
+    const draft = receiver.controller.pendingImport!;
+    const payload = draft.transfer!.plaintextBytes;
+    expect(payload.some((b) => b !== 0)).toBe(true);
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    receiver.lifecycle.set('hidden');
+    expect(receiver.controller.stage).toBe('home');
+    expect(receiver.controller.acknowledged).toBe(false);
+    expect(receiver.controller.newPassword).toBe('');
+    expect(draft.isDisposed).toBe(true);
+    expect(payload.every((b) => b === 0)).toBe(true);
+
+    // A scan still open when the app went away answers afterwards: dropped.
+    receiver.lifecycle.set('resumed');
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    const session = receiver.controller.receiverSession!;
+    let answer!: (text: string) => void;
+    receiver.scans.transfer.push(() => null);
+    const late = new Promise<string>((resolve) => (answer = resolve));
+    (
+      receiver.controller as unknown as { _ports: { scanTransfer: () => Promise<string> } }
+    )._ports.scanTransfer = () => late;
+    const scanning = receiver.controller.scanEncryptedTransfer();
+    receiver.lifecycle.set('paused');
+    answer(scannedResult(frames));
+    await scanning;
+    expect(receiver.controller.stage).toBe('home');
+    expect(receiver.controller.pendingImport).toBeNull();
+    expect(session.isExpired).toBe(true);
+  }, 120_000);
+});
+
+describe('the account list of the sender', () => {
+  it('names why an account cannot be sent', () => {
+    const recovering = signingAccount(1, { migrationRecoveryRequired: true });
+    const farIndex = signingAccount(2, { derivationIndex: 2 ** 31 });
+    const scheme3 = signingAccount(3, { derivationSchemeVersion: 3 });
+    const noKeys = signingAccount(4, { encryptedMnemonic: '' });
+    const ok = signingAccount(5);
+    const table: [WalletAccount, string | null][] = [
+      [recovering, 'needsRecovery'],
+      [farIndex, 'unsupportedDerivation'],
+      [scheme3, 'unsupportedDerivation'],
+      [noKeys, 'typeUnsupported'],
+      [ok, null],
+    ];
+    for (const [account, reason] of table) expect(migrationUnavailableReason(account)).toBe(reason);
+    expect(migrationShortAddress('a'.repeat(20))).toBe('a'.repeat(20));
+    expect(migrationShortAddress('0x' + '1234567890'.repeat(4))).toBe('0x1234567…4567890');
+  });
+});
+
+describe('selecting accounts to send', () => {
+  it('"Select all" takes the first 64 eligible in list order; a 65th cannot be ticked', () => {
+    const wallets = [
+      signingAccount(1000, { migrationRecoveryRequired: true }),
+      ...Array.from({ length: 70 }, (_, i) => signingAccount(i + 1)),
+    ];
+    const lifecycle = new ManualAppLifecycle();
+    const controller = new AccountMigrationController({
+      wallets: () => wallets,
+      service: {} as never,
+      lifecycle,
+      clock: new FakeClock(),
+      scanPairing: async () => null,
+      scanTransfer: async () => null,
+      unlockPassword: async () => null,
+    });
+    controller.toggleSelectAll();
+    expect([...controller.selectedIds]).toEqual(wallets.slice(1, 65).map((w) => w.id));
+    controller.toggleSelected(wallets[66]!, true);
+    expect(controller.selectedIds.size).toBe(64);
+    controller.toggleSelected(wallets[1]!, false);
+    controller.toggleSelected(wallets[0]!, true);
+    expect(controller.selectedIds.has(wallets[0]!.id)).toBe(false);
+    controller.toggleSelected(wallets[66]!, true);
+    expect(controller.selectedIds.has(wallets[66]!.id)).toBe(true);
+    // Not all eligible are selected (70 > 64), so the button selects again rather than clearing.
+    controller.toggleSelectAll();
+    expect(controller.selectedIds.size).toBe(64);
+  });
+});

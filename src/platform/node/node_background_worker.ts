@@ -1,0 +1,15 @@
+import { parentPort } from 'node:worker_threads';
+import { backgroundJobs } from '../../app/background_jobs';
+import { BackgroundWorkerDispatch } from '../web/background_worker_dispatch';
+import type { WorkerRequest } from '../web/background_worker_protocol';
+
+// The worker-thread entry on Node: the same job table and request handling
+// as the browser's background worker.
+const port = parentPort;
+if (port === null) throw new Error('Not started as a worker thread');
+const dispatch = new BackgroundWorkerDispatch(backgroundJobs, (response, transfer = []) =>
+  port.postMessage(response, transfer as ArrayBuffer[]),
+);
+port.on('message', (request: WorkerRequest) => {
+  void dispatch.answer(request);
+});

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DappPageEvent } from '../../core/platform/dapp_web_view';
+import { FakeClock } from '../memory/fake_clock';
+import { WebDappWebView } from './web_dapp_web_view';
+import { DAPP_FRAME_SANDBOX } from './web_dapp_web_view_rules';
+
+const APP = 'https://app.test';
+const DAPP = 'https://dapp.test';
+const views: WebDappWebView[] = [];
+afterEach(() => views.splice(0).forEach((v) => v.dispose()));
+
+function setup(): {
+  view: WebDappWebView;
+  clock: FakeClock;
+  events: DappPageEvent[];
+  post(data: string, origin?: string, source?: unknown): void;
+} {
+  const clock = new FakeClock();
+  const view = new WebDappWebView({ appOrigin: APP, clock });
+  views.push(view);
+  // The frame is not attached, so nothing loads: the test plays the frame's window.
+  const frameWindow = { postMessage: (): void => undefined };
+  Object.defineProperty(view.frame, 'contentWindow', { get: () => frameWindow });
+  const events: DappPageEvent[] = [];
+  view.setListener((e) => events.push(e));
+  const post = (data: string, origin = DAPP, source: unknown = frameWindow): void => {
+    const event = new MessageEvent('message', { data, origin });
+    Object.defineProperty(event, 'source', { get: () => source });
+    window.dispatchEvent(event);
+  };
+  return { view, clock, events, post };
+}
+
+describe('WebDappWebView', () => {
+  it('is a sandboxed frame that never gets the app origin', () => {
+    const { view } = setup();
+    expect(view.frame.getAttribute('sandbox')).toBe(DAPP_FRAME_SANDBOX);
+    expect(() => view.load(`${APP}/`)).toThrow(
+      "The app's own pages cannot be shown in the DApp browser",
+    );
+    expect(view.capabilities).toEqual({
+      pageDialogs: false,
+      crashCodes: false,
+      thumbnails: false,
+      cookieClearing: false,
+    });
+  });
+
+  it('binds the document to the hello sender and drops other windows and origins', async () => {
+    const { view, events, post } = setup();
+    view.load(`${DAPP}/app`);
+    post(`vorla1|hello|${DAPP}/app`);
+    post('vorla1|request|eth_chainId|{}', DAPP, { other: true });
+    post('vorla1|request|eth_chainId|{}', 'https://evil.test');
+    post('vorla1|request|eth_chainId|{"id":1}');
+    expect(events.map((e) => e.kind)).toEqual(['pageStarted', 'hello', 'request']);
+    expect(view.providerPresent).toBe(true);
+    await expect(view.clearCookies()).resolves.toBe('notAvailable');
+  });
+
+  it('reports no provider 4 s after a frame load without a hello', async () => {
+    const { view, clock, events } = setup();
+    view.load(`${DAPP}/xfo`);
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(3_999);
+    expect(events.map((e) => e.kind)).toEqual(['pageStarted']);
+    await clock.advance(1);
+    expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/xfo` });
+    await expect(view.send({ kind: 'initialized', chainId: '0x1' })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,210 @@
+import {
+  DappWebViewError,
+  type DappPageCommand,
+  type DappPageEvent,
+  type DappWebView,
+  type DappWebViewCapabilities,
+  type DappWebViewListener,
+} from '../../core/platform/dapp_web_view';
+import { SystemClock, type Clock, type TimerHandle } from '../../core/platform/clock';
+import {
+  DAPP_FRAME_SANDBOX,
+  NO_PROVIDER_GRACE_MS,
+  acceptFrameMessage,
+  refusedFrameUrl,
+  type FrameMessage,
+} from './web_dapp_web_view_rules';
+
+export interface WebDappWebViewOptions {
+  readonly appOrigin?: string;
+  readonly clock?: Clock;
+  readonly window?: Window;
+}
+
+/**
+ * The DApp page in a sandboxed iframe. Only pages that load our provider
+ * asset talk to the app, by strings posted to the parent; commands go back
+ * with `postMessage(…, documentOrigin)`, never to "*".
+ */
+export class WebDappWebView implements DappWebView {
+  readonly capabilities: DappWebViewCapabilities = {
+    pageDialogs: false,
+    crashCodes: false,
+    thumbnails: false,
+    cookieClearing: false,
+  };
+  readonly frame: HTMLIFrameElement;
+  private readonly _window: Window;
+  private readonly _appOrigin: string;
+  private readonly _clock: Clock;
+  private _listener: DappWebViewListener | null = null;
+  private _documentOrigin: string | null = null;
+  private _helloSinceLoad = false;
+  private _graceTimer: TimerHandle | null = null;
+  private readonly _history: string[] = [];
+  private _index = -1;
+  private _disposed = false;
+  private readonly _onMessage = (event: MessageEvent): void => this._message(event);
+  private readonly _onLoad = (): void => this._frameLoaded();
+
+  constructor(options: WebDappWebViewOptions = {}) {
+    this._window = options.window ?? window;
+    this._appOrigin = options.appOrigin ?? this._window.location.origin;
+    this._clock = options.clock ?? SystemClock.instance;
+    const frame = this._window.document.createElement('iframe');
+    frame.setAttribute('sandbox', DAPP_FRAME_SANDBOX);
+    frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
+    frame.setAttribute('allow', 'clipboard-write');
+    frame.setAttribute('data-testid', 'dapp-frame');
+    frame.style.border = '0';
+    frame.style.width = '100%';
+    frame.style.height = '100%';
+    frame.addEventListener('load', this._onLoad);
+    this.frame = frame;
+    this._window.addEventListener('message', this._onMessage);
+  }
+
+  get canGoBack(): boolean {
+    return this._index > 0;
+  }
+
+  get canGoForward(): boolean {
+    return this._index >= 0 && this._index < this._history.length - 1;
+  }
+
+  get currentUrl(): string | null {
+    return this._index >= 0 ? this._history[this._index]! : null;
+  }
+
+  get providerPresent(): boolean {
+    return this._documentOrigin !== null;
+  }
+
+  load(url: string): void {
+    const refusal = refusedFrameUrl(url, this._appOrigin);
+    if (refusal !== null) throw new DappWebViewError(refusal);
+    this._history.splice(this._index + 1);
+    this._history.push(url);
+    this._index = this._history.length - 1;
+    this._show(url);
+  }
+
+  reload(): void {
+    const url = this.currentUrl;
+    if (url !== null) this._show(url);
+  }
+
+  goBack(): void {
+    if (!this.canGoBack) return;
+    this._index--;
+    this._show(this.currentUrl!);
+  }
+
+  goForward(): void {
+    if (!this.canGoForward) return;
+    this._index++;
+    this._show(this.currentUrl!);
+  }
+
+  private _show(url: string): void {
+    if (this._disposed) return;
+    // The old document loses the bridge at once; the next hello names the new one.
+    this._documentOrigin = null;
+    this._helloSinceLoad = false;
+    this._clock.clearTimer(this._graceTimer);
+    this._emit({ kind: 'pageStarted', url });
+    this.frame.src = url;
+  }
+
+  private _emit(event: DappPageEvent): void {
+    if (!this._disposed) this._listener?.(event);
+  }
+
+  private _message(event: MessageEvent): void {
+    if (this._disposed) return;
+    const message = acceptFrameMessage(
+      event,
+      this.frame.contentWindow,
+      this._documentOrigin,
+      this._appOrigin,
+    );
+    if (message !== null) this._handle(event.origin, message);
+  }
+
+  private _handle(origin: string, message: FrameMessage): void {
+    switch (message.kind) {
+      case 'hello':
+        this._documentOrigin = origin;
+        this._helloSinceLoad = true;
+        this._clock.clearTimer(this._graceTimer);
+        this._setCurrent(message.url);
+        this._emit({ kind: 'hello', url: message.url });
+        return;
+      case 'loaded':
+        this._setCurrent(message.url);
+        this._emit({ kind: 'pageFinished', url: message.url, title: message.title });
+        return;
+      case 'url':
+        this._setCurrent(message.url);
+        this._emit({ kind: 'urlChanged', url: message.url });
+        return;
+      case 'navigate':
+        this._emit({ kind: 'navigationRequest', url: message.url, mainFrame: true });
+        return;
+      case 'request':
+        this._emit({ kind: 'request', method: message.method, text: message.text });
+        return;
+    }
+  }
+
+  private _setCurrent(url: string): void {
+    if (this._index >= 0) this._history[this._index] = url;
+  }
+
+  private _frameLoaded(): void {
+    if (this._disposed || this.currentUrl === null || this._helloSinceLoad) {
+      this._helloSinceLoad = false;
+      return;
+    }
+    // A new document without our provider: another origin's page, or the browser's refusal page.
+    this._documentOrigin = null;
+    const url = this.currentUrl ?? '';
+    this._clock.clearTimer(this._graceTimer);
+    this._graceTimer = this._clock.setTimeout(() => {
+      this._graceTimer = null;
+      if (!this._helloSinceLoad) this._emit({ kind: 'noProvider', url });
+    }, NO_PROVIDER_GRACE_MS);
+  }
+
+  send(command: DappPageCommand): Promise<void> {
+    const target = this.frame.contentWindow;
+    const origin = this._documentOrigin;
+    if (this._disposed || target === null || origin === null) {
+      return Promise.reject(new DappWebViewError('No provider page to run the command'));
+    }
+    try {
+      target.postMessage(JSON.stringify({ vorla: 1, ...command }), origin);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new DappWebViewError(String(error)));
+    }
+  }
+
+  setListener(listener: DappWebViewListener | null): void {
+    this._listener = listener;
+  }
+
+  clearCookies(): Promise<'cleared' | 'notAvailable'> {
+    return Promise.resolve('notAvailable');
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listener = null;
+    this._clock.clearTimer(this._graceTimer);
+    this._window.removeEventListener('message', this._onMessage);
+    this.frame.removeEventListener('load', this._onLoad);
+    this.frame.remove();
+  }
+}

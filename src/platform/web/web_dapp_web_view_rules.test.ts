@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../core/platform/dapp_bridge_limits';
+import {
+  acceptFrameMessage,
+  MAX_FRAME_MESSAGE_BYTES,
+  refusedFrameUrl,
+} from './web_dapp_web_view_rules';
+
+const APP = 'https://127.0.0.1:5173';
+const DAPP = 'https://127.0.0.1:8443';
+const frame = { name: 'frame window' };
+const nested = { name: 'nested frame window' };
+
+describe('acceptFrameMessage', () => {
+  it.each([
+    [
+      'a hello from the frame',
+      frame,
+      DAPP,
+      null,
+      `vorla1|hello|${DAPP}/app`,
+      { kind: 'hello', url: `${DAPP}/app` },
+    ],
+    [
+      'a hello naming another origin shows only its own',
+      frame,
+      DAPP,
+      null,
+      'vorla1|hello|https://bank.example/',
+      { kind: 'hello', url: `${DAPP}/` },
+    ],
+    [
+      'a request from the document origin',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|request|eth_chainId|{"id":1}',
+      { kind: 'request', method: 'eth_chainId', text: '{"id":1}' },
+    ],
+    [
+      'a nested frame with a valid message',
+      nested,
+      DAPP,
+      DAPP,
+      'vorla1|request|eth_chainId|{}',
+      null,
+    ],
+    [
+      'another origin than the document',
+      frame,
+      'https://evil.example',
+      DAPP,
+      'vorla1|request|eth_chainId|{}',
+      null,
+    ],
+    ['before any hello', frame, DAPP, null, 'vorla1|request|eth_chainId|{}', null],
+    ['the app origin itself', frame, APP, APP, `vorla1|hello|${APP}/`, null],
+    ['an opaque origin', frame, 'null', 'null', 'vorla1|hello|x', null],
+    ['an object instead of a string', frame, DAPP, DAPP, { kind: 'request' }, null],
+    ['no prefix', frame, DAPP, DAPP, '{"id":1}', null],
+    ['an unknown kind', frame, DAPP, DAPP, 'vorla1|eval|1+1', null],
+    ['an empty method', frame, DAPP, DAPP, 'vorla1|request||{}', null],
+    ['a method of 129 characters', frame, DAPP, DAPP, `vorla1|request|${'m'.repeat(129)}|{}`, null],
+  ])('%s', (_name, source, origin, documentOrigin, data, expected) => {
+    expect(acceptFrameMessage({ source, origin, data }, frame, documentOrigin, APP)).toEqual(
+      expected,
+    );
+  });
+
+  it('sizes the string before reading it; an over-limit request still reaches the boundary', () => {
+    const head = 'vorla1|request|m|';
+    const atLimit = `${head}${'a'.repeat(MAX_BRIDGE_MESSAGE_BYTES + 1)}`;
+    expect(
+      acceptFrameMessage({ source: frame, origin: DAPP, data: atLimit }, frame, DAPP, APP)?.kind,
+    ).toBe('request');
+    const huge = 'a'.repeat(MAX_FRAME_MESSAGE_BYTES + 1);
+    expect(
+      acceptFrameMessage({ source: frame, origin: DAPP, data: huge }, frame, DAPP, APP),
+    ).toBeNull();
+  });
+});
+
+describe('refusedFrameUrl', () => {
+  it.each([
+    ['https://dapp.example/', null],
+    ['http://dapp.example/', null],
+    [`${APP}/index.html`, "The app's own pages cannot be shown in the DApp browser"],
+    ['about:blank', 'Only web pages can be shown in the DApp browser'],
+    ['blob:https://dapp.example/1', 'Only web pages can be shown in the DApp browser'],
+    ['data:text/html,hi', 'Only web pages can be shown in the DApp browser'],
+    ['javascript:alert(1)', 'Only web pages can be shown in the DApp browser'],
+    ['not a url', 'Not a web address'],
+  ])('%s', (url, expected) => {
+    expect(refusedFrameUrl(url, APP)).toBe(expected);
+  });
+});
