@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1463 of 1463 keys carry this language's own text.
+ * 1465 of 1465 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1510,4 +1510,6 @@ export class SPt extends S {
   override get wcTransactionConfirm(): string { return 'Confirmar transação'; }
   override get newWcConnect(): string { return 'Nova conexão WC'; }
   override get noWalletConnectSession(): string { return 'Nenhuma sessão WalletConnect'; }
+  override get wcOriginNotVerified(): string { return 'Não verificado'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return 'Os pedidos de ' + origin + ' não foram verificados'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1463 of 1463 keys carry this language's own text.
+ * 1465 of 1465 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1530,4 +1530,6 @@ export class SRu extends S {
   override get wcTransactionConfirm(): string { return 'Подтвердить транзакцию'; }
   override get newWcConnect(): string { return 'Новое подключение WC'; }
   override get noWalletConnectSession(): string { return 'Нет сессий WalletConnect'; }
+  override get wcOriginNotVerified(): string { return 'Не проверено'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return 'Запросы от ' + origin + ' не проверены'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1463 of 1463 keys carry this language's own text.
+ * 1465 of 1465 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1502,4 +1502,6 @@ export class STr extends S {
   override get wcTransactionConfirm(): string { return 'İşlemi Onayla'; }
   override get newWcConnect(): string { return 'Yeni WC Bağlantısı'; }
   override get noWalletConnectSession(): string { return 'WalletConnect oturumu yok'; }
+  override get wcOriginNotVerified(): string { return 'Doğrulanmadı'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' kaynaklı istekler doğrulanmadı'; }
 }
