@@ -74,6 +74,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
           <WCSessionModal
             service={state.walletConnectService}
             account={() => state.walletService.currentWallet}
+            keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
           />
         )}
       </CatalogueScope>

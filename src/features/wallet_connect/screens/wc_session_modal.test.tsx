@@ -8,9 +8,19 @@ import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../services/wc_sdk';
 import { WCSessionModal } from './wc_session_modal';
+import { privateKeyToAccount } from 'viem/accounts';
+import { verifyMessage } from 'viem';
 
-const ME = '0x1111111111111111111111111111111111111111';
+const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+const ME = privateKeyToAccount(KEY).address;
 const account = homeAccount('a', [chain('ETH', ME)]);
+const session = {
+  topic: 's',
+  peer: { metadata: { name: 'Dex', description: '', url: 'http://127.0.0.1:9999', icons: [] } },
+  namespaces: {
+    eip155: { chains: ['eip155:1'], accounts: [`eip155:1:${ME}`], methods: [], events: [] },
+  },
+};
 
 class FakeService extends ChangeNotifier {
   pendingProposal: WcSessionProposal | null = null;
@@ -36,12 +46,19 @@ class FakeService extends ChangeNotifier {
     this.calls.push(`rejectSession:${id}`);
   }
 
-  async rejectRequest(id: number, topic: string): Promise<void> {
-    this.calls.push(`rejectRequest:${id}:${topic}`);
+  async rejectRequest(id: number, topic: string, code = 4001): Promise<void> {
+    this.calls.push(`rejectRequest:${id}:${topic}:${code}`);
+  }
+
+  answer: unknown = null;
+
+  async approveRequest(id: number, result: unknown): Promise<void> {
+    this.calls.push(`approveRequest:${id}`);
+    this.answer = result;
   }
 
   getActiveSessions() {
-    return {};
+    return { s: session };
   }
 }
 
@@ -67,7 +84,7 @@ const request: WcSessionRequest = {
   topic: 's',
   chainId: 'eip155:1',
   method: 'personal_sign',
-  params: [],
+  params: ['0x68656c6c6f', ME],
   origin: { origin: 'http://127.0.0.1:9999', verified: false },
 };
 
@@ -77,6 +94,7 @@ function mount(service: FakeService) {
       <WCSessionModal
         service={service as unknown as WalletConnectService}
         account={() => account}
+        keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
       />
     </CatalogueProvider>,
   );
@@ -98,7 +116,7 @@ describe('WCSessionModal', () => {
     expect(screen.getByText('personal_sign')).toBeTruthy();
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByText('Reject Transaction'));
-    expect(service.calls).toEqual(['rejectRequest:7:s']);
+    expect(service.calls).toEqual(['rejectRequest:7:s:4001']);
   });
 
   it('connects with the composed grant; the back arrow rejects; a new proposal gets a fresh sheet', async () => {
@@ -122,5 +140,36 @@ describe('WCSessionModal', () => {
     fireEvent.click(screen.getByLabelText('Reject Connection'));
     expect(service.calls).toEqual(['approve:1', 'rejectSession:2']);
     await act(async () => release());
+  });
+
+  it('signs personal_sign with the key the password opens; a wrong password signs nothing', async () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingRequest: request }));
+    const field = screen.getByLabelText('Authenticate to sign WalletConnect request');
+    fireEvent.change(field, { target: { value: 'wrong' } });
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(screen.getByRole('alert').textContent).toBe('Incorrect password. Please try again.');
+    expect(service.answer).toBeNull();
+    fireEvent.change(field, { target: { value: 'right' } });
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(service.calls).toEqual(['approveRequest:7']);
+    expect(
+      await verifyMessage({
+        address: ME,
+        message: 'hello',
+        signature: service.answer as `0x${string}`,
+      }),
+    ).toBe(true);
+  });
+
+  it('a request the rules refuse can only be refused, with its own error', () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingRequest: { ...request, id: 8, method: 'eth_sign' } }));
+    expect(screen.getByRole('alert').textContent).toBe('Unsupported method: eth_sign');
+    expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByText('Reject Transaction'));
+    expect(service.calls).toEqual(['rejectRequest:8:s:4200']);
   });
 });

@@ -11,7 +11,17 @@ import {
 } from '../services/wc_proposal_namespaces';
 import type { WcOrigin, WcPeerMetadata, WcSessionProposal } from '../services/wc_sdk';
 import { WcSessionUtils } from '../services/wc_session_utils';
+import {
+  WcRequestError,
+  wcEvmRequestPlan,
+  type WcEvmRequestPlan,
+} from '../services/wc_evm_request_rules';
+import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
+import type { WcSessionRequest } from '../services/wc_sdk';
 import styles from './wc_session_modal.module.css';
+
+/** Where the sheet gets the account key: null for a wrong password. */
+export type WcKeySource = (account: WalletAccount, password: string) => Promise<string | null>;
 
 /** An address longer than 12 characters as its first 6, "..." and last 6. */
 export function shortWcAddress(address: string): string {
@@ -133,6 +143,120 @@ function ProposalSheet(props: {
   );
 }
 
+type Planned = { readonly plan: WcEvmRequestPlan } | { readonly refusal: WcRequestError };
+
+function planOf(
+  service: WalletConnectService,
+  request: WcSessionRequest,
+  account: WalletAccount | null,
+): Planned {
+  const session = service.getActiveSessions()[request.topic];
+  try {
+    if (!session || !account) throw new WcRequestError(4100, 'Unauthorized');
+    return { plan: wcEvmRequestPlan(request, session, account) };
+  } catch (error) {
+    return {
+      refusal:
+        error instanceof WcRequestError ? error : new WcRequestError(-32603, 'Internal error'),
+    };
+  }
+}
+
+/**
+ * A session request: read and checked first (a bad one can only be refused,
+ * with its own error), then signed with the key the password opens. Message
+ * signatures are answered here; transactions wait for the transaction sheet.
+ */
+function RequestSheet(props: {
+  readonly service: WalletConnectService;
+  readonly request: WcSessionRequest;
+  readonly account: () => WalletAccount | null;
+  readonly keyFor: WcKeySource;
+}): ReactNode {
+  const s = useS();
+  const { service, request } = props;
+  const [planned] = useState(() => planOf(service, request, props.account()));
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const peer = service.getActiveSessions()[request.topic]?.peer.metadata ?? {
+    name: '',
+    description: '',
+    url: '',
+    icons: [],
+  };
+  const plan = 'plan' in planned ? planned.plan : null;
+  const signable = plan !== null && plan.kind !== 'transaction';
+  const approve = async (): Promise<void> => {
+    const account = props.account();
+    if (!plan || !account || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const key = await props.keyFor(account, password);
+      if (key === null) {
+        setError(s.wcPasswordIncorrect);
+        return;
+      }
+      const result = wcSignEvmMessage(plan, key);
+      await service.approveRequest(request.id, result, request.topic);
+    } catch {
+      setError(s.wcSignatureFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const reject = (): void => {
+    if ('refusal' in planned) {
+      void service.rejectRequest(
+        request.id,
+        request.topic,
+        planned.refusal.code,
+        planned.refusal.message,
+      );
+    } else {
+      void service.rejectRequest(request.id, request.topic);
+    }
+  };
+  return (
+    <WcSheetFrame
+      peer={peer}
+      subtitle={request.method}
+      origin={request.origin}
+      approveLabel={s.wcApprove}
+      rejectLabel={s.wcRejectTransaction}
+      onApprove={signable && !busy && password !== '' ? () => void approve() : null}
+      onReject={reject}
+    >
+      {'refusal' in planned ? (
+        <div className={styles.row} role="alert">
+          {planned.refusal.message}
+        </div>
+      ) : null}
+      {plan?.kind === 'personal_sign' ? (
+        <div className={`${styles.row} ${styles.mono}`}>{plan.message}</div>
+      ) : null}
+      {plan?.kind === 'typed_data' ? (
+        <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
+      ) : null}
+      {signable ? (
+        <input
+          className={styles.row}
+          type="password"
+          aria-label={s.wcSignaturePrompt}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+      ) : null}
+      {error ? (
+        <div className={styles.row} role="alert">
+          {error}
+        </div>
+      ) : null}
+    </WcSheetFrame>
+  );
+}
+
 /**
  * The topmost WalletConnect layer: the one item waiting for a decision, in
  * the service's order of precedence, each item on a sheet of its own (a new
@@ -142,6 +266,7 @@ function ProposalSheet(props: {
 export function WCSessionModal(props: {
   readonly service: WalletConnectService;
   readonly account: () => WalletAccount | null;
+  readonly keyFor: WcKeySource;
 }): ReactNode {
   const s = useS();
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
@@ -174,27 +299,16 @@ export function WCSessionModal(props: {
           onReject={() => void props.service.rejectSessionAuth(item.request.id)}
         />
       );
-    case 'request': {
-      const request = item.request;
-      const peer = props.service.getActiveSessions()[request.topic]?.peer.metadata ?? {
-        name: '',
-        description: '',
-        url: '',
-        icons: [],
-      };
+    case 'request':
       return (
-        <WcSheetFrame
+        <RequestSheet
           key={item.key}
-          peer={peer}
-          subtitle={request.method}
-          origin={request.origin}
-          approveLabel={s.wcApprove}
-          rejectLabel={s.wcRejectTransaction}
-          onApprove={null}
-          onReject={() => void props.service.rejectRequest(request.id, request.topic)}
+          service={props.service}
+          request={item.request}
+          account={props.account}
+          keyFor={props.keyFor}
         />
       );
-    }
   }
 }
 
