@@ -1,3 +1,4 @@
+import { Logger } from '../core/platform/logger';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocaleService } from '../core/services/locale_service';
 import type { FirstRunDeps } from '../features/first_run/first_run_scope';
@@ -61,6 +62,14 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         clock: services.platform.clock,
         fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
         deeplinks: installedDeeplinks(),
+        onWalletConnectLink: (link) =>
+          void services.walletConnectService
+            .handleIncomingLink(link)
+            .catch((error: unknown) =>
+              Logger.log(
+                `WalletConnect link failed: ${error instanceof Error ? error.message : 'error'}`,
+              ),
+            ),
       }),
   );
   const [lifecycle] = useState(() => {

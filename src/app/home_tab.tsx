@@ -27,9 +27,9 @@ import {
   createOptimalNodeSelector,
   walletConnectScanOf,
 } from '../features/wallet/home/home_screen_wiring';
+import { homeWalletConnectPortOf } from '../features/wallet_connect/services/wallet_connect_setup';
 import {
   HomeScope,
-  NO_WALLET_CONNECT,
   type HomeNavigation,
   type HomeViewDeps,
 } from '../features/wallet/home/home_scope';
@@ -129,7 +129,7 @@ function buildDeps(
     copyText: (text) => ClipboardGuard.instance.copyPlain(text),
     navigation,
     createNavBarController: () => createHomeNavBarController(services, navigator),
-    walletConnect: NO_WALLET_CONNECT,
+    walletConnect: homeWalletConnectPortOf(services.walletConnectService),
     safeHandoffBusy: () => false,
   };
 }

@@ -6,12 +6,9 @@ import { CatalogueScope } from '../l10n/catalogue_scope';
 import { AppLockLayer } from '../features/app_lock/app_lock_layer';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
-import {
-  NullGlobalCallOverlay,
-  NullIncomingCallOverlay,
-  NullWCSessionModal,
-} from './null_services/null_overlays';
+import { NullGlobalCallOverlay, NullIncomingCallOverlay } from './null_services/null_overlays';
 import { ServicesProvider } from './services_context';
+import { WCSessionModal } from '../features/wallet_connect/screens/wc_session_modal';
 import type { VorlaAppState } from './vorla_app_state';
 import styles from './app_root.module.css';
 
@@ -72,7 +69,14 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
         </VrUiRoot>
         <NullGlobalCallOverlay enabled />
         <NullIncomingCallOverlay />
-        <NullWCSessionModal />
+        {/* Below the lock layer: nothing of WalletConnect shows while the app is locked. */}
+        {locked ? null : (
+          <WCSessionModal
+            service={state.walletConnectService}
+            account={() => state.walletService.currentWallet}
+            keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
+          />
+        )}
       </CatalogueScope>
     </ServicesProvider>
   );

@@ -1,3 +1,5 @@
+import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
+import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WalletAsset } from '../core/models/wallet_asset';
@@ -138,6 +140,8 @@ async function setup(options: { prefs?: Record<string, string | boolean> } = {})
     ...defaultRootServiceFactories(platform),
     walletService: () => wallet,
     nostrService: () => nostr,
+    // The real service would start the SDK on real timers; its own tests cover it.
+    walletConnectService: () => new NullWalletConnectService() as unknown as WalletConnectService,
   };
   const factories = {} as Record<string, unknown>;
   for (const [key, make] of Object.entries(defaults) as [string, (...a: unknown[]) => object][]) {

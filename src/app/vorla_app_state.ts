@@ -74,7 +74,8 @@ import {
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
 import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
-import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
+import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
+import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
 import { ChatService } from '../features/chat/services/chat_service';
 import { withLiveChat } from '../features/chat/services/chat_live_sync';
 import { MuteService } from '../features/chat/services/mute_service';
@@ -122,7 +123,7 @@ export interface LanguageMigration {
 export interface RootServiceFactories {
   themeService(): ThemeService;
   walletService(): WalletService;
-  walletConnectService(): NullWalletConnectService;
+  walletConnectService(): WalletConnectService;
   marketService(): MarketService;
   discoverService(): NullDiscoverService;
   dappUsageUnlockService(): NullDappUsageUnlockService;
@@ -171,7 +172,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         purgeLegacyBiometricPassword: (walletId) =>
           BiometricWalletPasswordStore.purgeLegacy(walletId),
       }),
-    walletConnectService: () => new NullWalletConnectService(),
+    walletConnectService: () => createWalletConnectService(platform),
     marketService: () => {
       setMarketChartBaseUrl(marketSettings.chartBaseUrl);
       return new MarketService({
@@ -301,7 +302,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly navigationIntentObserver: NavigationIntentObserver;
   readonly themeService: ThemeService;
   readonly walletService: WalletService;
-  readonly walletConnectService: NullWalletConnectService;
+  readonly walletConnectService: WalletConnectService;
   readonly marketService: MarketService;
   readonly discoverService: NullDiscoverService;
   readonly dappUsageUnlockService: NullDappUsageUnlockService;

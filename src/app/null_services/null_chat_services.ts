@@ -2,7 +2,6 @@ import type { NostrService } from '../../core/services/nostr/nostr_service';
 import type { WalletService } from '../../core/services/wallet_service';
 import { NullService } from './null_service';
 
-
 export class NullMuteService extends NullService {
   constructor(readonly nostr: NostrService) {
     super();

@@ -3010,6 +3010,10 @@ export abstract class S {
   abstract get newWcConnect(): string;
   /** "No WalletConnect session" */
   abstract get noWalletConnectSession(): string;
+  /** "Not verified" */
+  abstract get wcOriginNotVerified(): string;
+  /** "Requests from {origin} are not verified" */
+  abstract wcOriginNotVerifiedFrom(origin: string): string;
 }
 
 /** Every message key of the catalogue. */
@@ -4479,7 +4483,9 @@ export type MessageKey =
   | 'wcSignaturePrompt'
   | 'wcTransactionConfirm'
   | 'newWcConnect'
-  | 'noWalletConnectSession';
+  | 'noWalletConnectSession'
+  | 'wcOriginNotVerified'
+  | 'wcOriginNotVerifiedFrom';
 
 /** The keys of messages without arguments: `s[key]` is a string. */
 export type ConstantMessageKey =
@@ -5846,7 +5852,8 @@ export type ConstantMessageKey =
   | 'wcSignaturePrompt'
   | 'wcTransactionConfirm'
   | 'newWcConnect'
-  | 'noWalletConnectSession';
+  | 'noWalletConnectSession'
+  | 'wcOriginNotVerified';
 
 /** The keys of messages that take arguments. */
 export type ParameterizedMessageKey =
@@ -5951,4 +5958,5 @@ export type ParameterizedMessageKey =
   | 'insufficientBalance'
   | 'errorWithMessage'
   | 'wcMissingChainsMessage'
-  | 'wcChainSwitchError';
+  | 'wcChainSwitchError'
+  | 'wcOriginNotVerifiedFrom';

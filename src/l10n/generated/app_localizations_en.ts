@@ -1521,4 +1521,6 @@ export class SEn extends S {
   override get wcTransactionConfirm(): string { return 'Confirm Transaction'; }
   override get newWcConnect(): string { return 'New WC Connect'; }
   override get noWalletConnectSession(): string { return 'No WalletConnect session'; }
+  override get wcOriginNotVerified(): string { return 'Not verified'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return 'Requests from ' + origin + ' are not verified'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1503,4 +1503,6 @@ export class SId extends S {
   override get wcTransactionConfirm(): string { return 'Konfirmasi Transaksi'; }
   override get newWcConnect(): string { return 'Koneksi WC Baru'; }
   override get noWalletConnectSession(): string { return 'Tidak ada sesi WalletConnect'; }
+  override get wcOriginNotVerified(): string { return 'Belum diverifikasi'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return 'Permintaan dari ' + origin + ' belum diverifikasi'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1507,4 +1507,6 @@ export class SJa extends S {
   override get wcTransactionConfirm(): string { return 'トランザクションの確認'; }
   override get newWcConnect(): string { return '新しい WC 接続'; }
   override get noWalletConnectSession(): string { return 'WalletConnect のセッションはありません'; }
+  override get wcOriginNotVerified(): string { return '未検証'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' からのリクエストは検証されていません'; }
 }

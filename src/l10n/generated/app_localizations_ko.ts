@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1505,4 +1505,6 @@ export class SKo extends S {
   override get wcTransactionConfirm(): string { return '거래 확인'; }
   override get newWcConnect(): string { return '새 WC 연결'; }
   override get noWalletConnectSession(): string { return 'WalletConnect 세션이 없습니다'; }
+  override get wcOriginNotVerified(): string { return '확인되지 않음'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return origin + '의 요청은 확인되지 않았습니다'; }
 }

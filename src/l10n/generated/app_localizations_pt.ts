@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1513,4 +1513,6 @@ export class SPt extends S {
   override get wcTransactionConfirm(): string { return 'Confirmar transação'; }
   override get newWcConnect(): string { return 'Nova conexão WC'; }
   override get noWalletConnectSession(): string { return 'Nenhuma sessão WalletConnect'; }
+  override get wcOriginNotVerified(): string { return 'Não verificado'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return 'Os pedidos de ' + origin + ' não foram verificados'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1533,4 +1533,6 @@ export class SRu extends S {
   override get wcTransactionConfirm(): string { return 'Подтвердить транзакцию'; }
   override get newWcConnect(): string { return 'Новое подключение WC'; }
   override get noWalletConnectSession(): string { return 'Нет сессий WalletConnect'; }
+  override get wcOriginNotVerified(): string { return 'Не проверено'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return 'Запросы от ' + origin + ' не проверены'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1505,4 +1505,6 @@ export class STr extends S {
   override get wcTransactionConfirm(): string { return 'İşlemi Onayla'; }
   override get newWcConnect(): string { return 'Yeni WC Bağlantısı'; }
   override get noWalletConnectSession(): string { return 'WalletConnect oturumu yok'; }
+  override get wcOriginNotVerified(): string { return 'Doğrulanmadı'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' kaynaklı istekler doğrulanmadı'; }
 }

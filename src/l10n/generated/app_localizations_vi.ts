@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1505,4 +1505,6 @@ export class SVi extends S {
   override get wcTransactionConfirm(): string { return 'Xác nhận giao dịch'; }
   override get newWcConnect(): string { return 'Kết nối WC mới'; }
   override get noWalletConnectSession(): string { return 'Không có phiên WalletConnect'; }
+  override get wcOriginNotVerified(): string { return 'Chưa xác minh'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return 'Yêu cầu từ ' + origin + ' chưa được xác minh'; }
 }

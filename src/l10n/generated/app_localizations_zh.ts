@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1466 of 1466 keys carry this language's own text.
+ * 1468 of 1468 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1503,4 +1503,6 @@ export class SZh extends S {
   override get wcTransactionConfirm(): string { return '确认交易'; }
   override get newWcConnect(): string { return '新建 WalletConnect 连接'; }
   override get noWalletConnectSession(): string { return '暂无 WalletConnect 会话'; }
+  override get wcOriginNotVerified(): string { return '未验证'; }
+  override wcOriginNotVerifiedFrom(origin: string): string { return '来自 ' + origin + ' 的请求未经验证'; }
 }

@@ -1472,6 +1472,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   wcTransactionConfirm: [],
   newWcConnect: [],
   noWalletConnectSession: [],
+  wcOriginNotVerified: [],
+  wcOriginNotVerifiedFrom: ['text'],
 };
 
 /** The keys whose text is the same in all nine languages. */

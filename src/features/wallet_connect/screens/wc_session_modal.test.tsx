@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { SEn } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
+import type { WalletConnectService } from '../services/wallet_connect_service';
+import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../services/wc_sdk';
+import { WCSessionModal } from './wc_session_modal';
+import { privateKeyToAccount } from 'viem/accounts';
+import { verifyMessage } from 'viem';
+
+const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+const ME = privateKeyToAccount(KEY).address;
+const account = homeAccount('a', [chain('ETH', ME)]);
+const session = {
+  topic: 's',
+  peer: { metadata: { name: 'Dex', description: '', url: 'http://127.0.0.1:9999', icons: [] } },
+  namespaces: {
+    eip155: { chains: ['eip155:1'], accounts: [`eip155:1:${ME}`], methods: [], events: [] },
+  },
+};
+
+class FakeService extends ChangeNotifier {
+  pendingProposal: WcSessionProposal | null = null;
+  pendingAuthRequest = null;
+  pendingRequest: WcSessionRequest | null = null;
+  walletGeneration = 1;
+  readonly calls: string[] = [];
+  approved: WcNamespaces | null = null;
+  gate: Promise<void> | null = null;
+
+  set(update: Partial<Pick<FakeService, 'pendingProposal' | 'pendingRequest'>>): void {
+    Object.assign(this, update);
+    this.notifyListeners();
+  }
+
+  async approveSession(_name: string, id: number, namespaces: WcNamespaces): Promise<void> {
+    this.calls.push(`approve:${id}`);
+    this.approved = namespaces;
+    if (this.gate) await this.gate;
+  }
+
+  async rejectSession(id: number): Promise<void> {
+    this.calls.push(`rejectSession:${id}`);
+  }
+
+  async rejectRequest(id: number, topic: string, code = 4001): Promise<void> {
+    this.calls.push(`rejectRequest:${id}:${topic}:${code}`);
+  }
+
+  answer: unknown = null;
+
+  async approveRequest(id: number, result: unknown): Promise<void> {
+    this.calls.push(`approveRequest:${id}`);
+    this.answer = result;
+  }
+
+  getActiveSessions() {
+    return { s: session };
+  }
+}
+
+function proposal(id: number): WcSessionProposal {
+  return {
+    id,
+    pairingTopic: 'p',
+    proposer: { name: `DApp ${id}`, description: '', url: 'http://127.0.0.1:9999', icons: [] },
+    requiredNamespaces: {
+      eip155: {
+        chains: ['eip155:1'],
+        methods: ['personal_sign', 'eth_sign'],
+        events: ['chainChanged'],
+      },
+    },
+    optionalNamespaces: {},
+    origin: { origin: 'http://127.0.0.1:9999', verified: false },
+  };
+}
+
+const request: WcSessionRequest = {
+  id: 7,
+  topic: 's',
+  chainId: 'eip155:1',
+  method: 'personal_sign',
+  params: ['0x68656c6c6f', ME],
+  origin: { origin: 'http://127.0.0.1:9999', verified: false },
+};
+
+function mount(service: FakeService) {
+  return render(
+    <CatalogueProvider catalogue={new SEn()}>
+      <WCSessionModal
+        service={service as unknown as WalletConnectService}
+        account={() => account}
+        keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
+      />
+    </CatalogueProvider>,
+  );
+}
+
+afterEach(() => cleanup());
+
+describe('WCSessionModal', () => {
+  it('shows nothing, then the proposal over a queued request, then the request', () => {
+    const service = new FakeService();
+    const { container } = mount(service);
+    expect(container.innerHTML).toBe('');
+    act(() => service.set({ pendingProposal: proposal(1), pendingRequest: request }));
+    expect(screen.getByText('DApp 1')).toBeTruthy();
+    expect(screen.getByTestId('wc-origin').textContent).toBe(
+      'Requests from http://127.0.0.1:9999 are not verified',
+    );
+    act(() => service.set({ pendingProposal: null }));
+    expect(screen.getByText('personal_sign')).toBeTruthy();
+    expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByText('Reject Transaction'));
+    expect(service.calls).toEqual(['rejectRequest:7:s:4001']);
+  });
+
+  it('connects with the composed grant; the back arrow rejects; a new proposal gets a fresh sheet', async () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingProposal: proposal(1) }));
+    let release!: () => void;
+    service.gate = new Promise((r) => (release = r));
+    fireEvent.click(screen.getByText('Connect'));
+    expect(service.approved).toEqual({
+      eip155: {
+        accounts: [`eip155:1:${ME}`],
+        methods: ['personal_sign', 'eth_sign'],
+        events: ['chainChanged'],
+      },
+    });
+    expect((screen.getByText('Connect') as HTMLButtonElement).disabled).toBe(true);
+    // Another proposal arrives while the first is being answered: its sheet is not busy.
+    act(() => service.set({ pendingProposal: proposal(2) }));
+    expect((screen.getByText('Connect') as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(screen.getByLabelText('Reject Connection'));
+    expect(service.calls).toEqual(['approve:1', 'rejectSession:2']);
+    await act(async () => release());
+  });
+
+  it('signs personal_sign with the key the password opens; a wrong password signs nothing', async () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingRequest: request }));
+    const field = screen.getByLabelText('Authenticate to sign WalletConnect request');
+    fireEvent.change(field, { target: { value: 'wrong' } });
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(screen.getByRole('alert').textContent).toBe('Incorrect password. Please try again.');
+    expect(service.answer).toBeNull();
+    fireEvent.change(field, { target: { value: 'right' } });
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(service.calls).toEqual(['approveRequest:7']);
+    expect(
+      await verifyMessage({
+        address: ME,
+        message: 'hello',
+        signature: service.answer as `0x${string}`,
+      }),
+    ).toBe(true);
+  });
+
+  it('a request the rules refuse can only be refused, with its own error', () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingRequest: { ...request, id: 8, method: 'eth_sign' } }));
+    expect(screen.getByRole('alert').textContent).toBe('Unsupported method: eth_sign');
+    expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByText('Reject Transaction'));
+    expect(service.calls).toEqual(['rejectRequest:8:s:4200']);
+  });
+});

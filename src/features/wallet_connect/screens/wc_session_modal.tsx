@@ -1,0 +1,324 @@
+import { useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { WalletConnectService } from '../services/wallet_connect_service';
+import { wcOverlayItem, type WcOverlayItem } from '../services/wc_overlay_item';
+import {
+  composeGrantedNamespaces,
+  enabledWcChains,
+  requestedWcChains,
+} from '../services/wc_proposal_namespaces';
+import type { WcOrigin, WcPeerMetadata, WcSessionProposal } from '../services/wc_sdk';
+import { WcSessionUtils } from '../services/wc_session_utils';
+import {
+  WcRequestError,
+  wcEvmRequestPlan,
+  type WcEvmRequestPlan,
+} from '../services/wc_evm_request_rules';
+import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
+import type { WcSessionRequest } from '../services/wc_sdk';
+import styles from './wc_session_modal.module.css';
+
+/** Where the sheet gets the account key: null for a wrong password. */
+export type WcKeySource = (account: WalletAccount, password: string) => Promise<string | null>;
+
+/** An address longer than 12 characters as its first 6, "..." and last 6. */
+export function shortWcAddress(address: string): string {
+  return address.length > 12 ? `${address.slice(0, 6)}...${address.slice(-6)}` : address;
+}
+
+interface FrameProps {
+  readonly peer: WcPeerMetadata;
+  readonly subtitle: string;
+  readonly origin: WcOrigin;
+  readonly approveLabel: string;
+  readonly rejectLabel: string;
+  readonly onApprove: (() => void) | null;
+  readonly onReject: () => void;
+  readonly children?: ReactNode;
+}
+
+/** The frame of every WalletConnect sheet: who asks, from where, and the two answers. */
+function WcSheetFrame(props: FrameProps): ReactNode {
+  const s = useS();
+  const icon = WcSessionUtils.safeHttpIconUrl(props.peer.icons);
+  return (
+    <div className={styles.layer} role="dialog" aria-modal="true" aria-label="WalletConnect">
+      <div className={styles.header}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={props.rejectLabel}
+          onClick={props.onReject}
+        >
+          ←
+        </button>
+        <span className={styles.headerTitle}>WalletConnect</span>
+      </div>
+      <div className={styles.identity}>
+        {icon ? <img className={styles.icon} src={icon} alt="" /> : null}
+        <span className={styles.title}>{props.peer.name || s.wcUnknownDapp}</span>
+        <span className={styles.subtitle}>{props.subtitle}</span>
+        <span className={styles.origin} data-testid="wc-origin">
+          {props.origin.verified
+            ? props.origin.origin
+            : s.wcOriginNotVerifiedFrom(props.origin.origin || s.wcUnknownDapp)}
+        </span>
+      </div>
+      {props.children}
+      <div className={styles.spacer} />
+      <div className={styles.buttons}>
+        <button type="button" className={styles.reject} onClick={props.onReject}>
+          {props.rejectLabel}
+        </button>
+        <button
+          type="button"
+          className={styles.approve}
+          disabled={props.onApprove === null}
+          onClick={props.onApprove ?? undefined}
+        >
+          {props.approveLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ProposalSheet(props: {
+  readonly service: WalletConnectService;
+  readonly proposal: WcSessionProposal;
+  readonly account: () => WalletAccount | null;
+}): ReactNode {
+  const s = useS();
+  const { proposal, service } = props;
+  // Chosen once per proposal: the required chains and the optional ones the account offers.
+  const [selected] = useState(() => {
+    const { required, optional } = requestedWcChains(proposal);
+    const enabled = enabledWcChains(props.account());
+    return new Set([...required, ...[...optional].filter((c) => enabled.has(c))]);
+  });
+  const [busy, setBusy] = useState(false);
+  const account = props.account();
+  const address = account?.activeChain?.address ?? '';
+  const connect = (): void => {
+    const current = props.account();
+    if (!current || busy) return;
+    setBusy(true);
+    void service
+      .approveSession(
+        proposal.proposer.name,
+        proposal.id,
+        composeGrantedNamespaces(proposal, current, selected),
+      )
+      .finally(() => setBusy(false));
+  };
+  return (
+    <WcSheetFrame
+      peer={proposal.proposer}
+      subtitle={proposal.proposer.url}
+      origin={proposal.origin}
+      approveLabel={s.wcConnect}
+      rejectLabel={s.wcReject}
+      onApprove={busy ? null : connect}
+      onReject={() => void service.rejectSession(proposal.id)}
+    >
+      {address !== '' ? (
+        <div className={styles.row}>
+          {s.wcAuthorizedAccount}: <span className={styles.mono}>{shortWcAddress(address)}</span>
+          {account?.alias ? <div>{account.alias}</div> : null}
+        </div>
+      ) : null}
+      {selected.size > 0 ? (
+        <div className={styles.row}>{s.wcConnectNetworkCount(selected.size)}</div>
+      ) : null}
+      {Object.entries(proposal.requiredNamespaces)
+        .filter(([, ns]) => ns.methods.length > 0)
+        .map(([key, ns]) => (
+          <div key={key} className={styles.row}>
+            {s.wcMethodsLabel(ns.methods.join(', '))}
+          </div>
+        ))}
+    </WcSheetFrame>
+  );
+}
+
+type Planned = { readonly plan: WcEvmRequestPlan } | { readonly refusal: WcRequestError };
+
+function planOf(
+  service: WalletConnectService,
+  request: WcSessionRequest,
+  account: WalletAccount | null,
+): Planned {
+  const session = service.getActiveSessions()[request.topic];
+  try {
+    if (!session || !account) throw new WcRequestError(4100, 'Unauthorized');
+    return { plan: wcEvmRequestPlan(request, session, account) };
+  } catch (error) {
+    return {
+      refusal:
+        error instanceof WcRequestError ? error : new WcRequestError(-32603, 'Internal error'),
+    };
+  }
+}
+
+/**
+ * A session request: read and checked first (a bad one can only be refused,
+ * with its own error), then signed with the key the password opens. Message
+ * signatures are answered here; transactions wait for the transaction sheet.
+ */
+function RequestSheet(props: {
+  readonly service: WalletConnectService;
+  readonly request: WcSessionRequest;
+  readonly account: () => WalletAccount | null;
+  readonly keyFor: WcKeySource;
+}): ReactNode {
+  const s = useS();
+  const { service, request } = props;
+  const [planned] = useState(() => planOf(service, request, props.account()));
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const peer = service.getActiveSessions()[request.topic]?.peer.metadata ?? {
+    name: '',
+    description: '',
+    url: '',
+    icons: [],
+  };
+  const plan = 'plan' in planned ? planned.plan : null;
+  const signable = plan !== null && plan.kind !== 'transaction';
+  const approve = async (): Promise<void> => {
+    const account = props.account();
+    if (!plan || !account || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const key = await props.keyFor(account, password);
+      if (key === null) {
+        setError(s.wcPasswordIncorrect);
+        return;
+      }
+      const result = wcSignEvmMessage(plan, key);
+      await service.approveRequest(request.id, result, request.topic);
+    } catch {
+      setError(s.wcSignatureFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const reject = (): void => {
+    if ('refusal' in planned) {
+      void service.rejectRequest(
+        request.id,
+        request.topic,
+        planned.refusal.code,
+        planned.refusal.message,
+      );
+    } else {
+      void service.rejectRequest(request.id, request.topic);
+    }
+  };
+  return (
+    <WcSheetFrame
+      peer={peer}
+      subtitle={request.method}
+      origin={request.origin}
+      approveLabel={s.wcApprove}
+      rejectLabel={s.wcRejectTransaction}
+      onApprove={signable && !busy && password !== '' ? () => void approve() : null}
+      onReject={reject}
+    >
+      {'refusal' in planned ? (
+        <div className={styles.row} role="alert">
+          {planned.refusal.message}
+        </div>
+      ) : null}
+      {plan?.kind === 'personal_sign' ? (
+        <div className={`${styles.row} ${styles.mono}`}>{plan.message}</div>
+      ) : null}
+      {plan?.kind === 'typed_data' ? (
+        <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
+      ) : null}
+      {signable ? (
+        <input
+          className={styles.row}
+          type="password"
+          aria-label={s.wcSignaturePrompt}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+      ) : null}
+      {error ? (
+        <div className={styles.row} role="alert">
+          {error}
+        </div>
+      ) : null}
+    </WcSheetFrame>
+  );
+}
+
+/**
+ * The topmost WalletConnect layer: the one item waiting for a decision, in
+ * the service's order of precedence, each item on a sheet of its own (a new
+ * item never inherits the state of the last). Sign-in and session requests
+ * are shown to be refused here; approving them needs the signing sheets.
+ */
+export function WCSessionModal(props: {
+  readonly service: WalletConnectService;
+  readonly account: () => WalletAccount | null;
+  readonly keyFor: WcKeySource;
+}): ReactNode {
+  const s = useS();
+  // The generation too: a switch made from the proposal sheet redraws it for the new account.
+  const { item } = useNotifier(
+    props.service,
+    (svc) => ({ item: wcOverlayItem(svc), generation: svc.walletGeneration }),
+    sameItem,
+  );
+  if (item === null) return null;
+  switch (item.kind) {
+    case 'proposal':
+      return (
+        <ProposalSheet
+          key={item.key}
+          service={props.service}
+          proposal={item.proposal}
+          account={props.account}
+        />
+      );
+    case 'auth':
+      return (
+        <WcSheetFrame
+          key={item.key}
+          peer={item.request.requester}
+          subtitle={item.request.requester.url}
+          origin={item.request.origin}
+          approveLabel={s.wcApprove}
+          rejectLabel={s.reject}
+          onApprove={null}
+          onReject={() => void props.service.rejectSessionAuth(item.request.id)}
+        />
+      );
+    case 'request':
+      return (
+        <RequestSheet
+          key={item.key}
+          service={props.service}
+          request={item.request}
+          account={props.account}
+          keyFor={props.keyFor}
+        />
+      );
+  }
+}
+
+interface Shown {
+  readonly item: WcOverlayItem | null;
+  readonly generation: number;
+}
+
+function sameItem(a: Shown, b: Shown): boolean {
+  return (
+    a.generation === b.generation && a.item?.key === b.item?.key && a.item?.kind === b.item?.kind
+  );
+}

@@ -1,0 +1,1025 @@
+import { getSdkError } from '@walletconnect/utils';
+import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
+import { personalSign } from '../../../core/crypto/identity_binding_signature';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
+import { WcChainUtils } from '../../../core/utils/wc_chain_utils';
+import { WcUriParser } from '../../../core/utils/wc_uri_parser';
+import {
+  VorlaWalletConnectWebSocketHandler,
+  WcStateError,
+} from './vorla_wallet_connect_web_socket_handler';
+import type {
+  WcAuthRequest,
+  WcCacao,
+  WcNamespace,
+  WcNamespaces,
+  WcPeerMetadata,
+  WcSdkEventName,
+  WcSdkEvents,
+  WcSession,
+  WcSessionProposal,
+  WcSessionRequest,
+  WcWalletSdk,
+  WcWalletSdkFactory,
+} from './wc_sdk';
+
+const log = Logger.log;
+
+export type WcAuthMode = 'strict' | 'compatible';
+
+export class WcFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+export class WcTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+const STRICT_METHODS = ['eth_sendTransaction', 'personal_sign', 'eth_signTypedData_v4'] as const;
+const COMPATIBLE_METHODS = [
+  'eth_sendTransaction',
+  'personal_sign',
+  'eth_sign',
+  'eth_signTypedData',
+  'eth_signTypedData_v3',
+  'eth_signTypedData_v4',
+  'eth_signTransaction',
+  'eth_requestAccounts',
+  'wallet_switchEthereumChain',
+  'wallet_addEthereumChain',
+  'tron_signTransaction',
+  'tron_signMessage',
+  'sui_signTransactionBlock',
+  'sui_signAndExecuteTransactionBlock',
+  'sui_signMessage',
+  'aptos_signTransaction',
+  'aptos_signAndSubmitTransaction',
+  'aptos_signMessage',
+] as const;
+const STRICT_EVENTS = ['chainChanged', 'accountsChanged'] as const;
+const COMPATIBLE_EVENTS = [
+  'chainChanged',
+  'accountsChanged',
+  'message',
+  'disconnect',
+  'connect',
+] as const;
+
+const METHOD_NAMESPACES: readonly (readonly [string, string])[] = [
+  ['eth_', 'eip155'],
+  ['personal_sign', 'eip155'],
+  ['wallet_', 'eip155'],
+  ['tron_', 'tron'],
+  ['sui_', 'sui'],
+  ['aptos_', 'aptos'],
+];
+
+export const WC_PREF_INIT_SUCCESS = 'wc_init_success';
+export const WC_PREF_INIT_FAILED = 'wc_init_failed';
+export const WC_PREF_ACTIVE_SESSIONS = 'wc_active_sessions';
+export const WC_PREF_AUTH_MODE = 'wc_auth_mode';
+
+const RELAY_WAIT_MS = 12_000;
+const RELAY_POLL_MS = 250;
+const PROPOSAL_WAIT_MS = 30_000;
+
+type WalletBindingListener = (walletId: string | null) => void;
+
+/** Where the service registers for current-wallet changes (the wallet service's static list). */
+export interface WalletBindingSource {
+  add(listener: WalletBindingListener): void;
+  remove(listener: WalletBindingListener): void;
+}
+
+export interface WalletConnectServiceDeps {
+  readonly sdkFactory: WcWalletSdkFactory;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly sockets: WebSocketFactory;
+  /** The project id (native configuration first, else the build's). */
+  readonly projectId: () => Promise<string>;
+  readonly defaultProjectId: string;
+  readonly walletBinding: WalletBindingSource;
+  /** The relay endpoints, primary first; the settings by default. */
+  readonly relayUrls?: () => readonly string[];
+  readonly metadata?: () => WcPeerMetadata;
+}
+
+interface Completer {
+  readonly promise: Promise<void>;
+  done: boolean;
+  complete(error?: unknown): void;
+}
+
+function completer(): Completer {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  const c: Completer = {
+    promise,
+    done: false,
+    complete(error?: unknown) {
+      if (c.done) return;
+      c.done = true;
+      if (error === undefined) resolve();
+      else reject(error);
+    },
+  };
+  return c;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
+
+/** The wallet metadata every DApp sees. */
+export function walletConnectMetadata(): WcPeerMetadata {
+  const settings = WcRelaySettings.current;
+  return {
+    name: 'Vorla Wallet',
+    description: 'Multi-chain crypto wallet',
+    url: settings.siteUrl,
+    icons: [settings.logoUrl],
+    redirect: { native: 'vorla://', linkMode: false },
+  };
+}
+
+/**
+ * The wallet side of WalletConnect v2: pairs over the relay, holds the one
+ * proposal and authentication request shown to the user and a queue of
+ * session requests, and answers each once. Everything is bound to a wallet
+ * generation: work begun for one wallet never completes for another.
+ */
+export class WalletConnectService extends ChangeNotifier {
+  private static _projectId: string | null = null;
+  static authMode: WcAuthMode = 'compatible';
+
+  private readonly _walletBindingListener: WalletBindingListener;
+  private _walletKit: WcWalletSdk | null = null;
+  private _initialized = false;
+  private _initCompleter: Completer | null = null;
+  private _bufferedProposals: WcSessionProposal[] = [];
+  pendingProposal: WcSessionProposal | null = null;
+  private _pendingRequests: WcSessionRequest[] = [];
+  pendingAuthRequest: WcAuthRequest | null = null;
+  private _walletGeneration = 0;
+  private _activeWalletId: string | null = null;
+  private _proposalGeneration: number | null = null;
+  private _authRequestGeneration: number | null = null;
+  private readonly _requestGenerations = new Map<number, number>();
+  private readonly _pairingGenerations = new Map<string, number>();
+  private readonly _invalidatedPairingTopics = new Set<string>();
+  private readonly _closedSessionTopics = new Set<string>();
+  /** Requests whose answer is being sent: a second answer for one is refused. */
+  private readonly _answering = new Set<number>();
+  private _pairingWaiter: Completer | null = null;
+  private _relayConnecting: Promise<void> | null = null;
+  private _proposalKeptForSwitch: number | null = null;
+  private readonly _sessionDappNames = new Map<string, string>();
+  statusToastDappName: string | null = null;
+  statusToastIsDisconnect = false;
+  private readonly _handlers: { [K in WcSdkEventName]: WcSdkEvents[K] };
+
+  constructor(private readonly _deps: WalletConnectServiceDeps) {
+    super();
+    this._walletBindingListener = (id) => this.onWalletChanged(id);
+    this._handlers = {
+      proposal: (p) => this._onSessionProposal(p),
+      proposalError: (e) => this._onSessionProposalError(e),
+      authRequest: (r) => this._onSessionAuthRequest(r),
+      sessionRequest: (r) => this._onSessionRequest(r),
+      sessionDelete: (e) => this._onSessionDelete(e),
+      pairingInvalid: (e) => this._onPairingInvalid(e),
+      relayError: (e) => this._onRelayClientError(e),
+    };
+    _deps.walletBinding.add(this._walletBindingListener);
+  }
+
+  /** Tests reset the per-process settings between cases. */
+  static resetForTests(): void {
+    WalletConnectService._projectId = null;
+    WalletConnectService.authMode = 'compatible';
+  }
+
+  get isReady(): boolean {
+    return this._walletKit !== null && this._initialized;
+  }
+
+  get walletGeneration(): number {
+    return this._walletGeneration;
+  }
+
+  get isRelayConnected(): boolean {
+    return this.isReady && this._walletKit!.relayConnected;
+  }
+
+  /** The oldest queued request, the one the sheet shows. */
+  get pendingRequest(): WcSessionRequest | null {
+    return this._pendingRequests[0] ?? null;
+  }
+
+  get pendingRequests(): readonly WcSessionRequest[] {
+    return this._pendingRequests;
+  }
+
+  private _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private _relayUrls(): readonly string[] {
+    return this._deps.relayUrls?.() ?? WcRelaySettings.relayUrls;
+  }
+
+  // ---- start-up -------------------------------------------------------
+
+  private async _initProjectId(): Promise<void> {
+    if (!WalletConnectService._projectId) {
+      WalletConnectService._projectId = await this._deps.projectId();
+    }
+  }
+
+  private _loadAuthMode(): void {
+    WalletConnectService.authMode =
+      this._deps.preferences.getString(WC_PREF_AUTH_MODE) === 'strict' ? 'strict' : 'compatible';
+  }
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    if (this._initCompleter) {
+      await this._initCompleter.promise.catch(() => undefined);
+      return;
+    }
+    const started = completer();
+    this._initCompleter = started;
+    try {
+      await this._initProjectId();
+      this._loadAuthMode();
+      const projectId = WalletConnectService._projectId || this._deps.defaultProjectId;
+      const socket = new VorlaWalletConnectWebSocketHandler(this._deps.sockets);
+      const kit = this._deps.sdkFactory.create({
+        projectId,
+        relayUrl: this._relayUrls()[0] ?? '',
+        socket,
+        metadata: (this._deps.metadata ?? walletConnectMetadata)(),
+      });
+      this._walletKit = kit;
+      for (const name of Object.keys(this._handlers) as WcSdkEventName[]) {
+        kit.on(name, this._handlers[name] as never);
+      }
+      await kit.init();
+      this._initialized = true;
+      started.complete();
+      this._ensureRelayConnected(1).catch((error: unknown) =>
+        log(`WC: proactive relay connect failed: ${errorText(error)}`),
+      );
+      await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
+      await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
+      await this._pullSessionsSync();
+      await this._processBufferedProposals();
+      this._notify();
+    } catch (error) {
+      log(`WalletConnectService: init failed: ${errorText(error)}`);
+      started.complete();
+      if (!this._initialized) this._initCompleter = null;
+      try {
+        await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, true);
+        await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, false);
+      } catch (e) {
+        log(`WalletConnectService: init state not saved: ${errorText(e)}`);
+      }
+      this._notify();
+    }
+  }
+
+  /** One connect run at a time: a second caller first waits for the running one. */
+  private async _ensureRelayConnected(maxAttempts = 3): Promise<void> {
+    while (this._relayConnecting) await this._relayConnecting.catch(() => undefined);
+    const run = this._connectRelay(maxAttempts);
+    this._relayConnecting = run;
+    try {
+      await run;
+    } finally {
+      if (this._relayConnecting === run) this._relayConnecting = null;
+    }
+  }
+
+  private async _connectRelay(maxAttempts: number): Promise<void> {
+    const kit = this._walletKit;
+    if (!this.isReady || !kit || kit.relayConnected) return;
+    const clock = this._deps.clock;
+    const endpoints = this._relayUrls();
+    let lastError: unknown = null;
+    for (const endpoint of endpoints) {
+      if (kit.relayConnected) return;
+      if (kit.relayUrl !== endpoint) {
+        kit.relayUrl = endpoint;
+        log(`WC: trying relay ${endpoint}`);
+      }
+      for (let i = 1; i <= maxAttempts; i++) {
+        if (kit.relayConnected) return;
+        log(`WC: connecting to relay (attempt ${i}/${maxAttempts}, ${endpoint})`);
+        lastError = null;
+        const onError: WcSdkEvents['relayError'] = (event) => {
+          if (event) lastError = event.error;
+        };
+        kit.on('relayError', onError);
+        try {
+          const failure = await kit.connectRelay();
+          if (failure !== null && failure !== undefined) lastError = failure;
+          const deadline = clock.monotonicMicros() + RELAY_WAIT_MS * 1000;
+          while (clock.monotonicMicros() < deadline) {
+            if (kit.relayConnected) {
+              log(`WC: relay connected via ${endpoint}`);
+              return;
+            }
+            if (lastError !== null) break;
+            await clock.delay(RELAY_POLL_MS);
+          }
+        } finally {
+          kit.off('relayError', onError);
+        }
+        if (kit.relayConnected) return;
+        log(
+          `WC: relay not connected after attempt ${i} on ${endpoint}` +
+            (lastError !== null ? `: ${errorText(lastError)}` : ''),
+        );
+        if (i < maxAttempts) await clock.delay(i * 1000);
+      }
+    }
+    throw new WcStateError(
+      lastError !== null
+        ? errorText(lastError)
+        : `Cannot connect to WalletConnect relay. Your network may block ${hostOf(endpoints[0] ?? '')} — try VPN or switch network.`,
+    );
+  }
+
+  // ---- pairing ---------------------------------------------------------
+
+  private _ensureGeneration(generation: number): void {
+    if (generation !== this._walletGeneration) {
+      throw new WcStateError('Wallet changed while WalletConnect was connecting');
+    }
+  }
+
+  private _completePairingWaiter(error?: unknown): void {
+    const waiter = this._pairingWaiter;
+    if (waiter && !waiter.done) waiter.complete(error);
+  }
+
+  static pairingTopicFromUri(uri: string): string | null {
+    const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):([^?#]*)/.exec(uri.trim());
+    if (!match || match[1]!.toLowerCase() !== 'wc') return null;
+    const path = match[2]!;
+    const at = path.indexOf('@');
+    const topic = at < 0 ? path : path.slice(0, at);
+    return topic === '' ? null : topic;
+  }
+
+  async pair(uri: string): Promise<void> {
+    if (!this.isReady) await this.init();
+    if (!this.isReady) throw new WcStateError('WalletConnect is not initialized');
+    const kit = this._walletKit!;
+    const g = this._walletGeneration;
+    const topic = WalletConnectService.pairingTopicFromUri(uri);
+    if (topic !== null) {
+      this._pairingGenerations.set(topic, g);
+      this._invalidatedPairingTopics.delete(topic);
+    }
+    const waiter = completer();
+    this._pairingWaiter = waiter;
+    try {
+      await this._ensureRelayConnected();
+      this._ensureGeneration(g);
+      await kit.pair(uri);
+      this._ensureGeneration(g);
+      if (!kit.relayConnected) {
+        throw new WcStateError(
+          'WalletConnect relay disconnected — cannot receive session proposal',
+        );
+      }
+      log('WC: pair() completed, awaiting session proposal');
+      await this._withTimeout(waiter.promise, PROPOSAL_WAIT_MS, () => {
+        return new WcTimeoutError('Session proposal not received within 30 seconds');
+      });
+      this._ensureGeneration(g);
+      await this._pullSessionsSync();
+      this._notify();
+    } catch (error) {
+      this._notify();
+      throw error;
+    } finally {
+      if (topic !== null && this._pairingGenerations.get(topic) === g) {
+        this._pairingGenerations.delete(topic);
+      }
+      if (this._pairingWaiter === waiter) this._pairingWaiter = null;
+    }
+  }
+
+  private _withTimeout(
+    promise: Promise<void>,
+    ms: number,
+    timeoutError: () => Error,
+  ): Promise<void> {
+    const clock = this._deps.clock;
+    return new Promise<void>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(timeoutError()), ms);
+      promise.then(
+        () => {
+          clock.clearTimer(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clock.clearTimer(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  async pairFromScan(text: string, wallet?: WalletAccount): Promise<void> {
+    const uri = WcUriParser.extract(text);
+    if (uri === undefined) throw new WcFormatError('Invalid WalletConnect URI');
+    if (!WcUriParser.isWalletConnectV2(uri)) throw new WcStateError('wc_v1');
+    if (wallet && !wallet.isWatchOnly) await this.syncWalletAccounts(wallet);
+    await this.pair(uri);
+  }
+
+  async handleIncomingLink(link: string): Promise<void> {
+    if (!this.isReady) await this.init();
+    if (!this.isReady) return;
+    const g = this._walletGeneration;
+    try {
+      await this._walletKit!.dispatchEnvelope(link);
+      this._ensureGeneration(g);
+      await this._pullSessionsSync();
+      this._notify();
+    } catch (error) {
+      log(`WalletConnectService: dispatchEnvelope failed: ${errorText(error)}`);
+      const uri = WcUriParser.extract(link);
+      if (uri !== undefined && WcUriParser.isWalletConnectV2(uri)) await this.pair(uri);
+    }
+  }
+
+  private _onRelayClientError(event: { readonly error: unknown } | null): void {
+    if (!event) return;
+    const text = errorText(event.error);
+    log(`WC: Relay error: ${text}`);
+    this._completePairingWaiter(new WcStateError(text));
+    this._notify();
+  }
+
+  private _onPairingInvalid(event: { readonly message: string } | null): void {
+    if (!event) return;
+    log(`WC: Pairing invalid: ${event.message}`);
+    this._completePairingWaiter(new WcStateError(event.message));
+    this._notify();
+  }
+
+  private _onSessionProposalError(event: { readonly error: Error } | null): void {
+    if (!event) return;
+    log(`WC: Session proposal error: ${event.error.message}`);
+    this._completePairingWaiter(event.error);
+    this._notify();
+  }
+
+  // ---- wallet binding ---------------------------------------------------
+
+  /**
+   * The proposal sheet switches the account it answers with: the next wallet
+   * change keeps this proposal, now for the new wallet, instead of dropping it.
+   */
+  keepProposalAcrossWalletSwitch(id: number): void {
+    if (this.pendingProposal?.id === id && this._proposalGeneration === this._walletGeneration) {
+      this._proposalKeptForSwitch = id;
+    }
+  }
+
+  onWalletChanged(walletId: string | null): void {
+    if (walletId === this._activeWalletId) return;
+    const kept =
+      this._proposalKeptForSwitch !== null &&
+      this.pendingProposal?.id === this._proposalKeptForSwitch
+        ? this.pendingProposal
+        : null;
+    this._proposalKeptForSwitch = null;
+    this._walletGeneration++;
+    this._activeWalletId = walletId;
+    const sessions = this.getActiveSessions();
+    for (const [topic, session] of Object.entries(sessions)) {
+      this._closedSessionTopics.add(topic);
+      if (session.pairingTopic) this._invalidatedPairingTopics.add(session.pairingTopic);
+    }
+    for (const topic of this._pairingGenerations.keys()) this._invalidatedPairingTopics.add(topic);
+    this._pairingGenerations.clear();
+    this._clearAllPending();
+    if (kept) {
+      this.pendingProposal = kept;
+      this._proposalGeneration = this._walletGeneration;
+      this._invalidatedPairingTopics.delete(kept.pairingTopic);
+    }
+    this._completePairingWaiter(new WcStateError('Wallet changed while WalletConnect was pairing'));
+    this._notify();
+  }
+
+  async syncWalletAccounts(account: WalletAccount): Promise<void> {
+    this.onWalletChanged(account.id);
+    if (account.isWatchOnly) return;
+    if (!this.isReady) await this.init();
+    if (this.isReady) {
+      log(
+        'WalletConnectService: syncWalletAccounts skipped SDK registration (manual namespace flow)',
+      );
+      this._notify();
+    }
+  }
+
+  // ---- session snapshot --------------------------------------------------
+
+  getActiveSessions(): Record<string, WcSession> {
+    if (!this.isReady) return {};
+    try {
+      return this._walletKit!.activeSessions();
+    } catch (error) {
+      log(`WalletConnectService.getActiveSessions: ${errorText(error)}`);
+      return {};
+    }
+  }
+
+  private async _persistSessions(): Promise<void> {
+    await this._deps.preferences.setStringList(
+      WC_PREF_ACTIVE_SESSIONS,
+      Object.keys(this.getActiveSessions()),
+    );
+  }
+
+  private _refreshSessionDappNames(): void {
+    this._sessionDappNames.clear();
+    for (const [topic, session] of Object.entries(this.getActiveSessions())) {
+      this._sessionDappNames.set(topic, session.peer.metadata.name);
+    }
+  }
+
+  private async _pullSessionsSync(): Promise<void> {
+    if (!this.isReady) return;
+    try {
+      const sessions = this.getActiveSessions();
+      await this._persistSessions();
+      this._refreshSessionDappNames();
+      const count = Object.keys(sessions).length;
+      if (count > 0) log(`WalletConnectService: synced ${count} active sessions`);
+    } catch (error) {
+      log(`WalletConnectService: _pullSessionsSync failed: ${errorText(error)}`);
+    }
+  }
+
+  private _setStatusToast(name: string, isDisconnect: boolean): void {
+    this.statusToastDappName = name;
+    this.statusToastIsDisconnect = isDisconnect;
+  }
+
+  clearStatusToast(): void {
+    this.statusToastDappName = null;
+    this.statusToastIsDisconnect = false;
+  }
+
+  // ---- proposals ----------------------------------------------------------
+
+  static get supportedMethods(): readonly string[] {
+    return WalletConnectService.authMode === 'strict' ? STRICT_METHODS : COMPATIBLE_METHODS;
+  }
+
+  static get supportedEvents(): readonly string[] {
+    return WalletConnectService.authMode === 'strict' ? STRICT_EVENTS : COMPATIBLE_EVENTS;
+  }
+
+  static filterMethods(methods: readonly string[]): string[] {
+    const allowed = new Set(WalletConnectService.supportedMethods);
+    return methods.filter((m) => allowed.has(m));
+  }
+
+  static filterEvents(events: readonly string[]): string[] {
+    const allowed = new Set(WalletConnectService.supportedEvents);
+    return events.filter((e) => allowed.has(e));
+  }
+
+  static methodMatchesNamespace(method: string, key: string): boolean {
+    const row = METHOD_NAMESPACES.find(([prefix]) => method.startsWith(prefix));
+    return row === undefined || key.startsWith(row[1]);
+  }
+
+  static sanitizeNamespaces(namespaces: Readonly<WcNamespaces>): WcNamespaces {
+    const methods = new Set(WalletConnectService.supportedMethods);
+    const events = new Set(WalletConnectService.supportedEvents);
+    const out: WcNamespaces = {};
+    for (const [key, namespace] of Object.entries(namespaces)) {
+      const kept = namespace.methods.filter(
+        (m) => methods.has(m) && WalletConnectService.methodMatchesNamespace(m, key),
+      );
+      if (kept.length === 0) continue;
+      const next: WcNamespace = {
+        ...(namespace.chains !== undefined ? { chains: [...namespace.chains] } : {}),
+        accounts: [...namespace.accounts],
+        methods: kept,
+        events: namespace.events.filter((e) => events.has(e)),
+      };
+      out[key] = next;
+    }
+    return out;
+  }
+
+  private _isCurrentPairingTopic(topic: string, pairingGeneration: number | undefined): boolean {
+    if (this._invalidatedPairingTopics.has(topic) && pairingGeneration === undefined) return false;
+    if (pairingGeneration === undefined) return true;
+    return pairingGeneration === this._walletGeneration;
+  }
+
+  private _onSessionProposal(proposal: WcSessionProposal | null): void {
+    if (!proposal) {
+      this._notify();
+      return;
+    }
+    if (!this._initialized) {
+      this._bufferedProposals.push(proposal);
+      log('WC: Proposal buffered (initialization in progress)');
+      return;
+    }
+    const topic = proposal.pairingTopic;
+    if (!this._isCurrentPairingTopic(topic, this._pairingGenerations.get(topic))) {
+      log(`WC: ignored stale proposal for invalidated pairing ${topic}`);
+      return;
+    }
+    this.pendingProposal = proposal;
+    this._proposalGeneration = this._walletGeneration;
+    log(`WC: Session proposal from ${proposal.proposer.name}`);
+    this._completePairingWaiter();
+    this._notify();
+  }
+
+  private async _processBufferedProposals(): Promise<void> {
+    while (this._bufferedProposals.length > 0) {
+      const proposal = this._bufferedProposals.shift()!;
+      const topic = proposal.pairingTopic;
+      if (!this._isCurrentPairingTopic(topic, this._pairingGenerations.get(topic))) continue;
+      this.pendingProposal = proposal;
+      this._proposalGeneration = this._walletGeneration;
+      log(`WC: Processing buffered proposal (queue length: ${this._bufferedProposals.length})`);
+      this._notify();
+      return;
+    }
+  }
+
+  async approveSession(dappName: string, id: number, namespaces: WcNamespaces): Promise<void> {
+    if (!this.isReady) return;
+    if (
+      this._proposalGeneration !== this._walletGeneration ||
+      this.pendingProposal === null ||
+      this.pendingProposal.id !== id
+    ) {
+      throw new WcStateError('WalletConnect proposal expired after wallet change');
+    }
+    try {
+      const sanitized = WalletConnectService.sanitizeNamespaces(namespaces);
+      await this._walletKit!.approveSession(id, sanitized);
+      await this._persistSessions();
+      this._refreshSessionDappNames();
+      this._setStatusToast(dappName, false);
+    } catch (error) {
+      log(`WC: approveSession failed: ${errorText(error)}`);
+    }
+    this.pendingProposal = null;
+    this._notify();
+  }
+
+  async rejectSession(id: number): Promise<void> {
+    if (!this.isReady) return;
+    if (this._proposalGeneration === this._walletGeneration && this.pendingProposal?.id === id) {
+      try {
+        await this._walletKit!.rejectSession(id, getSdkError('USER_REJECTED'));
+      } catch (error) {
+        log(`WC: rejectSession failed: ${errorText(error)}`);
+      }
+      this.pendingProposal = null;
+      this._notify();
+      return;
+    }
+    this.pendingProposal = null;
+    this._proposalGeneration = null;
+    this._notify();
+  }
+
+  // ---- authentication requests -------------------------------------------
+
+  private _onSessionAuthRequest(request: WcAuthRequest | null): void {
+    if (!request) return;
+    const topic = request.pairingTopic;
+    if (this._invalidatedPairingTopics.has(topic) && !this._pairingGenerations.has(topic)) return;
+    this.pendingAuthRequest = request;
+    this._authRequestGeneration = this._walletGeneration;
+    log(`WC: Session auth request from ${request.requester.name}`);
+    this._completePairingWaiter();
+    this._notify();
+  }
+
+  async approveSessionAuth(
+    id: number,
+    privateKeyHex: string,
+    account: WalletAccount,
+  ): Promise<void> {
+    if (!this.isReady) throw new WcStateError('WalletConnect is not initialized');
+    const request = this.pendingAuthRequest;
+    if (!request || request.id !== id || this._authRequestGeneration !== this._walletGeneration) {
+      throw new WcStateError('No pending WalletConnect auth request');
+    }
+    const kit = this._walletKit!;
+    const payload = kit.narrowAuthPayload(
+      request.authPayload,
+      request.authPayload.chains,
+      WalletConnectService.supportedMethods,
+    );
+    const cacaos: WcCacao[] = [];
+    for (const chain of payload.chains) {
+      const address = WcChainUtils.addressForWcChain(account, chain);
+      if (address === '') continue;
+      const issuer = `did:pkh:${chain}:${address}`;
+      const message = kit.formatAuthMessage(payload, issuer);
+      const signature = personalSign(privateKeyHex, message);
+      cacaos.push(kit.buildCacao(payload, signature, issuer));
+    }
+    if (cacaos.length === 0) throw new WcStateError('No supported accounts for WalletConnect auth');
+    await kit.approveSessionAuth(id, cacaos);
+    this.pendingAuthRequest = null;
+    this._authRequestGeneration = null;
+    this._setStatusToast(request.requester.name, false);
+    await this._pullSessionsSync();
+    this._notify();
+  }
+
+  async rejectSessionAuth(id: number): Promise<void> {
+    if (!this.isReady) return;
+    if (
+      this._authRequestGeneration === this._walletGeneration &&
+      this.pendingAuthRequest?.id === id
+    ) {
+      try {
+        await this._walletKit!.rejectSessionAuth(id, getSdkError('USER_REJECTED'));
+      } catch (error) {
+        log(`WC: rejectSessionAuth failed: ${errorText(error)}`);
+      }
+      this.pendingAuthRequest = null;
+      this._notify();
+      return;
+    }
+    this.pendingAuthRequest = null;
+    this._authRequestGeneration = null;
+    this._notify();
+  }
+
+  // ---- session requests -----------------------------------------------------
+
+  private _activeSessionPairings(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const [topic, session] of Object.entries(this.getActiveSessions())) {
+      out.set(topic, session.pairingTopic);
+    }
+    return out;
+  }
+
+  private _isSessionRequestBindingValid(
+    pairings: ReadonlyMap<string, string>,
+    generation: number | undefined,
+    topic: string,
+  ): boolean {
+    return (
+      generation !== undefined &&
+      generation === this._walletGeneration &&
+      !this._closedSessionTopics.has(topic) &&
+      (pairings.get(topic) ?? '') !== ''
+    );
+  }
+
+  private _onSessionRequest(request: WcSessionRequest | null): void {
+    if (!request) {
+      this._notify();
+      return;
+    }
+    const g = this._walletGeneration;
+    if (!this._isSessionRequestBindingValid(this._activeSessionPairings(), g, request.topic)) {
+      log(`WC: ignored session request for inactive or stale topic ${request.topic}`);
+      return;
+    }
+    this._pendingRequests.push(request);
+    this._requestGenerations.set(request.id, g);
+    this._notify();
+  }
+
+  private _isCurrentRequest(topic: string, id: number): boolean {
+    const request = this._pendingRequests.find((r) => r.id === id);
+    if (!request || request.topic !== topic) return false;
+    return this._isSessionRequestBindingValid(
+      this._activeSessionPairings(),
+      this._requestGenerations.get(id),
+      topic,
+    );
+  }
+
+  private _removeRequest(id: number): void {
+    this._pendingRequests = this._pendingRequests.filter((r) => r.id !== id);
+    this._requestGenerations.delete(id);
+  }
+
+  async approveRequest(id: number, result: unknown, topic: string): Promise<void> {
+    if (!this.isReady) return;
+    if (!this._isCurrentRequest(topic, id)) {
+      throw new WcStateError('WalletConnect request expired after wallet change');
+    }
+    if (this._answering.has(id)) {
+      throw new WcStateError('WalletConnect request is already being answered');
+    }
+    const g = this._walletGeneration;
+    // Marked before listeners hear of it: one that answers again is refused.
+    this._answering.add(id);
+    this._notify();
+    try {
+      if (this._walletGeneration !== g || !this._isCurrentRequest(topic, id)) {
+        throw new WcStateError('WalletConnect request expired after wallet change');
+      }
+      await this._walletKit!.respond(topic, { id, jsonrpc: '2.0', result });
+      this._removeRequest(id);
+    } catch (error) {
+      log(`WC approveRequest failed: ${errorText(error)} — request kept in queue for retry`);
+      this._notify();
+      throw error;
+    } finally {
+      this._answering.delete(id);
+    }
+    this._notify();
+  }
+
+  async rejectRequest(
+    id: number,
+    topic: string,
+    errorCode = 4001,
+    errorMessage = 'User rejected',
+  ): Promise<void> {
+    if (!this.isReady) return;
+    if (this._answering.has(id)) return;
+    if (!this._isCurrentRequest(topic, id)) {
+      this._removeRequest(id);
+      this._notify();
+      return;
+    }
+    const g = this._walletGeneration;
+    this._answering.add(id);
+    this._notify();
+    try {
+      if (this._walletGeneration === g && this._isCurrentRequest(topic, id)) {
+        await this._walletKit!.respond(topic, {
+          id,
+          jsonrpc: '2.0',
+          error: { code: errorCode, message: errorMessage },
+        });
+      }
+      this._removeRequest(id);
+    } catch (error) {
+      log(`WC rejectRequest failed: ${errorText(error)} — request kept in queue for retry`);
+    } finally {
+      this._answering.delete(id);
+    }
+    this._notify();
+  }
+
+  // ---- sessions and disconnects ---------------------------------------------
+
+  private _dappNameForTopic(topic: string): string {
+    return (
+      this._sessionDappNames.get(topic) ??
+      this.getActiveSessions()[topic]?.peer.metadata.name ??
+      'DApp'
+    );
+  }
+
+  private _clearPendingForTopic(topic: string): void {
+    for (const request of this._pendingRequests) {
+      if (request.topic === topic) this._requestGenerations.delete(request.id);
+    }
+    this._pendingRequests = this._pendingRequests.filter((r) => r.topic !== topic);
+    if (this.pendingAuthRequest?.pairingTopic === topic) {
+      this.pendingAuthRequest = null;
+      this._authRequestGeneration = null;
+    }
+    if (this.pendingProposal?.pairingTopic === topic) {
+      this.pendingProposal = null;
+      this._proposalGeneration = null;
+    }
+  }
+
+  private _clearAllPending(): void {
+    this._bufferedProposals = [];
+    this.pendingProposal = null;
+    this._proposalGeneration = null;
+    this.pendingAuthRequest = null;
+    this._authRequestGeneration = null;
+    this._pendingRequests = [];
+    this._requestGenerations.clear();
+  }
+
+  private _onSessionDelete(event: { readonly topic: string } | null): void {
+    if (event) {
+      this._closedSessionTopics.add(event.topic);
+      const name = this._dappNameForTopic(event.topic);
+      this._setStatusToast(name, true);
+      this._sessionDappNames.delete(event.topic);
+      this._clearPendingForTopic(event.topic);
+    }
+    this._persistSessions().catch((error: unknown) =>
+      log(`WalletConnectService: sessions not saved: ${errorText(error)}`),
+    );
+    this._refreshSessionDappNames();
+    this._notify();
+  }
+
+  async disconnectSession(topic: string, dappName?: string): Promise<void> {
+    this._closedSessionTopics.add(topic);
+    if (!this.isReady) {
+      this._clearPendingForTopic(topic);
+      return;
+    }
+    const name = dappName ?? this._dappNameForTopic(topic);
+    let failure: unknown = null;
+    try {
+      await this._walletKit!.disconnect(topic, getSdkError('USER_DISCONNECTED'));
+      this._setStatusToast(name, true);
+      await this._persistSessions();
+      this._refreshSessionDappNames();
+      this._notify();
+    } catch (error) {
+      failure = error;
+    }
+    this._clearPendingForTopic(topic);
+    try {
+      await this._persistSessions();
+    } catch (error) {
+      failure ??= error;
+    }
+    this._refreshSessionDappNames();
+    this._notify();
+    if (failure !== null) throw failure;
+  }
+
+  async disconnectAllSessions(): Promise<void> {
+    if (!this.isReady) {
+      this._clearAllPending();
+      return;
+    }
+    const topics = Object.keys(this.getActiveSessions());
+    for (const topic of topics) this._closedSessionTopics.add(topic);
+    for (const topic of topics) {
+      try {
+        await this._walletKit!.disconnect(topic, getSdkError('USER_DISCONNECTED'));
+      } catch (error) {
+        log(`WalletConnectService.disconnectAll: ${topic} — ${errorText(error)}`);
+      }
+    }
+    try {
+      await this._persistSessions();
+      this._refreshSessionDappNames();
+    } finally {
+      this._clearAllPending();
+      this._notify();
+    }
+  }
+
+  override dispose(): void {
+    this._deps.walletBinding.remove(this._walletBindingListener);
+    const kit = this._walletKit;
+    if (kit) {
+      for (const name of Object.keys(this._handlers) as WcSdkEventName[]) {
+        kit.off(name, this._handlers[name] as never);
+      }
+    }
+    super.dispose();
+  }
+}

@@ -1,0 +1,60 @@
+import { WcConfigProvider } from '../../../core/config/wc_config_provider';
+import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { PlatformPorts } from '../../../core/platform/platform_ports';
+import { WalletService } from '../../../core/services/wallet_service';
+import { VorlaReownSecureStore } from '../../../core/storage/vorla_reown_secure_store';
+import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
+import type { HomeWalletConnectPort } from '../../wallet/home/home_scope';
+import { ReownWalletSdkFactory } from './reown_wallet_sdk';
+import { WalletConnectService } from './wallet_connect_service';
+import { WcPreferenceStorage, WcSecureKeyChain } from './wc_stores';
+import { WcSessionUtils } from './wc_session_utils';
+
+/** The one service of the process, on the platform's stores, sockets and clock. */
+export function createWalletConnectService(platform: PlatformPorts): WalletConnectService {
+  const config = new WcConfigProvider(platform.channel);
+  return new WalletConnectService({
+    sdkFactory: new ReownWalletSdkFactory(() => ({
+      storage: new WcPreferenceStorage(platform.preferences),
+      keychain: new WcSecureKeyChain(
+        VorlaReownSecureStore.open(
+          platform.secureStores,
+          WalletSecureStorage.open(platform.secureStores),
+        ),
+      ),
+      verifyBaseUrl: WcRelaySettings.current.verifyBaseUrl,
+    })),
+    preferences: platform.preferences,
+    clock: platform.clock,
+    sockets: platform.webSockets,
+    projectId: () => config.getProjectId(),
+    defaultProjectId: config.builtInProjectId,
+    walletBinding: {
+      add: (l) => WalletService.addCurrentWalletChangeListener(l),
+      remove: (l) => WalletService.removeCurrentWalletChangeListener(l),
+    },
+  });
+}
+
+/** The wallet home's view of the service: the bubble, its disconnect and the status toast. */
+export function homeWalletConnectPortOf(service: WalletConnectService): HomeWalletConnectPort {
+  return {
+    get version() {
+      return service.version;
+    },
+    sessionIconsForWallet: (account: WalletAccount) => {
+      const session = WcSessionUtils.primarySessionForWallet(service.getActiveSessions(), account);
+      return session ? [...(session.peer.metadata.icons ?? [])] : null;
+    },
+    disconnectAllSessions: () => service.disconnectAllSessions(),
+    subscribe: (listener) => service.subscribe(listener),
+    get pendingStatusToast() {
+      const name = service.statusToastDappName;
+      return name === null
+        ? null
+        : { dappName: name, disconnected: service.statusToastIsDisconnect };
+    },
+    clearPendingStatusToast: () => service.clearStatusToast(),
+  };
+}

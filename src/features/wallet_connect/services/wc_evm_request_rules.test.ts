@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { hashTypedData } from 'viem';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
+import { WcRequestError, wcEvmRequestPlan } from './wc_evm_request_rules';
+import type { WcSession, WcSessionRequest } from './wc_sdk';
+
+const ME = '0x1111111111111111111111111111111111111111';
+const OTHER = '0x2222222222222222222222222222222222222222';
+const account = homeAccount('a', [chain('ETH', ME), chain('MATIC', ME)]);
+const session = {
+  namespaces: {
+    eip155: {
+      chains: ['eip155:1'],
+      accounts: [`eip155:1:${ME}`, `eip155:137:${ME}`, `eip155:56:${ME}`],
+      methods: [],
+      events: [],
+    },
+  },
+} as unknown as WcSession;
+
+const typed = {
+  types: {
+    EIP712Domain: [
+      { name: 'name', type: 'string' },
+      { name: 'chainId', type: 'uint256' },
+    ],
+    Mail: [{ name: 'contents', type: 'string' }],
+  },
+  primaryType: 'Mail',
+  domain: { name: 'Mail', chainId: 1 },
+  message: { contents: 'hi' },
+} as const;
+
+function req(method: string, params: unknown, chainId = 'eip155:1'): WcSessionRequest {
+  return { id: 1, topic: 't', chainId, method, params, origin: { origin: '', verified: false } };
+}
+
+function refusal(request: WcSessionRequest): [number, string] | 'ok' {
+  try {
+    wcEvmRequestPlan(request, session, account);
+    return 'ok';
+  } catch (error) {
+    if (!(error instanceof WcRequestError)) throw error;
+    return [error.code, error.message];
+  }
+}
+
+describe('EVM request rules', () => {
+  it.each([
+    [
+      'eth_sign is refused whatever it carries',
+      req('eth_sign', [ME, `0x${'ab'.repeat(32)}`]),
+      [4200, 'Unsupported method: eth_sign'],
+    ],
+    [
+      'personal_sign from the account',
+      req('personal_sign', ['0x68', ME.toUpperCase().replace('0X', '0x')]),
+      'ok',
+    ],
+    [
+      'personal_sign for another address',
+      req('personal_sign', ['0x68', OTHER]),
+      [-32602, 'Invalid params'],
+    ],
+    ['typed data v4 (EIP-712)', req('eth_signTypedData_v4', [ME, JSON.stringify(typed)]), 'ok'],
+    ['typed data as an object', req('eth_signTypedData_v4', [ME, typed]), 'ok'],
+    [
+      'legacy array typed data',
+      req('eth_signTypedData', [[{ type: 'string', name: 'm', value: 'x' }], ME]),
+      [-32602, 'Invalid params'],
+    ],
+    [
+      'typed data that is not EIP-712',
+      req('eth_signTypedData_v4', [ME, JSON.stringify({ message: {} })]),
+      [-32602, 'Invalid params'],
+    ],
+    [
+      'a chain granted and in the account',
+      req('eth_sendTransaction', [{ from: ME, to: OTHER, value: '0x1' }], 'eip155:137'),
+      'ok',
+    ],
+    [
+      'a chain not granted',
+      req('eth_sendTransaction', [{ from: ME, to: OTHER }], 'eip155:10'),
+      [4902, 'Unrecognized chain ID "eip155:10"'],
+    ],
+    [
+      'a granted chain the account lacks',
+      req('eth_sendTransaction', [{ from: ME, to: OTHER }], 'eip155:56'),
+      [4902, 'Unrecognized chain ID "eip155:56"'],
+    ],
+    [
+      'a malformed chain id',
+      req('personal_sign', ['0x68', ME], 'eip155:01'),
+      [4902, 'Unrecognized chain ID "eip155:01"'],
+    ],
+    [
+      'a foreign from',
+      req('eth_sendTransaction', [{ from: OTHER, to: OTHER }]),
+      [-32602, 'Invalid params'],
+    ],
+    [
+      'a nonce beyond 64 bits',
+      req('eth_signTransaction', [{ from: ME, to: OTHER, nonce: `0x1${'0'.repeat(16)}` }]),
+      [-32602, 'Invalid params'],
+    ],
+    [
+      'odd call data',
+      req('eth_sendTransaction', [{ from: ME, to: OTHER, data: '0xabc' }]),
+      [-32602, 'Invalid params'],
+    ],
+    [
+      'a method outside the list',
+      req('wallet_getCapabilities', []),
+      [4200, 'Unsupported method: wallet_getCapabilities'],
+    ],
+  ] as const)('%s', (_label, request, expected) => {
+    expect(refusal(request)).toEqual(expected);
+  });
+
+  it('reads the transaction for the request chain and the typed data digest as viem computes it', () => {
+    const plan = wcEvmRequestPlan(
+      req(
+        'eth_sendTransaction',
+        [{ to: OTHER, value: '0xde0b6b3a7640000', gas: '0x5208' }],
+        'eip155:137',
+      ),
+      session,
+      account,
+    );
+    expect(plan).toMatchObject({
+      kind: 'transaction',
+      send: true,
+      chain: { evmChainId: 137, code: 'MATIC', address: ME },
+      tx: {
+        from: ME,
+        to: OTHER,
+        value: 10n ** 18n,
+        gas: 21000n,
+        gasPrice: null,
+        nonce: null,
+        data: '0x',
+      },
+    });
+    const signed = wcEvmRequestPlan(
+      req('eth_signTypedData_v4', [ME, JSON.stringify(typed)]),
+      session,
+      account,
+    );
+    expect(signed.kind === 'typed_data' && `0x${bytesToHex(signed.digest)}`).toBe(
+      hashTypedData({ ...typed, domain: { name: 'Mail', chainId: 1n } }),
+    );
+  });
+});

@@ -1,0 +1,111 @@
+import type { ProposalTypes } from '@walletconnect/types';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { Logger } from '../../../core/platform/logger';
+import { WcChainUtils } from '../../../core/utils/wc_chain_utils';
+import { WalletConnectService } from './wallet_connect_service';
+import type { WcNamespaces, WcSessionProposal } from './wc_sdk';
+
+const NON_EVM_CHAINS: ReadonlyMap<string, string> = new Map([
+  ['SOL', 'solana:4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ'],
+  ['COSMOS', 'cosmos:cosmoshub-4'],
+  ['KAVA', 'cosmos:kava_2222-10'],
+  ['INJ', 'cosmos:injective-1'],
+  ['TRON', 'tron:0x2b6653dc'],
+  ['SUI', 'sui:mainnet'],
+  ['Aptos', 'aptos:mainnet'],
+  ['TERRA', 'cosmos:phoenix-1'],
+]);
+
+/** The CAIP-2 id of a wallet chain code; empty when the chain cannot be offered. */
+export function wcChainForWalletChain(code: string): string {
+  const evm = ChainRegistry.byCode(code)?.evmChainId;
+  if (evm !== undefined) return `eip155:${evm}`;
+  return NON_EVM_CHAINS.get(code) ?? '';
+}
+
+/** The account's visible chains that a DApp can be offered, in the account's order. */
+export function enabledWcChains(account: WalletAccount | null): Set<string> {
+  const out = new Set<string>();
+  for (const entry of account?.chains ?? []) {
+    if (entry.isHidden) continue;
+    const id = wcChainForWalletChain(entry.chain);
+    if (id !== '') out.add(id);
+  }
+  return out;
+}
+
+function chainsOf(
+  namespaces: Readonly<Record<string, { readonly chains?: readonly string[] }>>,
+): Set<string> {
+  const out = new Set<string>();
+  for (const namespace of Object.values(namespaces))
+    for (const c of namespace.chains ?? []) out.add(c);
+  return out;
+}
+
+/** What a proposal asks for: the required chains and the optional ones, each in first-seen order. */
+export function requestedWcChains(proposal: WcSessionProposal): {
+  readonly required: Set<string>;
+  readonly optional: Set<string>;
+} {
+  let optional = new Set<string>();
+  try {
+    optional = chainsOf(proposal.optionalNamespaces);
+  } catch (error) {
+    Logger.log(`WCProposalSheet: failed to parse optional namespaces: ${String(error)}`);
+  }
+  return { required: chainsOf(proposal.requiredNamespaces), optional };
+}
+
+function accountsFor(account: WalletAccount, chains: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const chain of chains) {
+    const address = WcChainUtils.addressForWcChain(account, chain);
+    if (address.trim() !== '') out.push(`${chain}:${address}`);
+  }
+  return out;
+}
+
+/**
+ * The namespaces granted for a proposal: every required chain with an
+ * address in the account, then the optional chains the user kept; methods
+ * and events narrowed to what the wallet supports. Lists are concatenated as
+ * the DApp gave them.
+ */
+export function composeGrantedNamespaces(
+  proposal: WcSessionProposal,
+  account: WalletAccount,
+  selectedChains: ReadonlySet<string>,
+): WcNamespaces {
+  const out: WcNamespaces = {};
+  for (const [key, requested] of Object.entries(proposal.requiredNamespaces)) {
+    out[key] = {
+      accounts: accountsFor(account, requested.chains ?? []),
+      methods: WalletConnectService.filterMethods(requested.methods),
+      events: WalletConnectService.filterEvents(requested.events),
+    };
+  }
+  const optional: ProposalTypes.OptionalNamespaces = proposal.optionalNamespaces;
+  for (const [key, requested] of Object.entries(optional)) {
+    try {
+      const chains = (requested.chains ?? []).filter((c) => selectedChains.has(c));
+      if (chains.length === 0) continue;
+      const existing = out[key];
+      out[key] = {
+        accounts: [...(existing?.accounts ?? []), ...accountsFor(account, chains)],
+        methods: WalletConnectService.filterMethods([
+          ...(existing?.methods ?? []),
+          ...requested.methods,
+        ]),
+        events: WalletConnectService.filterEvents([
+          ...(existing?.events ?? []),
+          ...requested.events,
+        ]),
+      };
+    } catch (error) {
+      Logger.log(`WCProposalSheet: failed to process optional namespaces: ${String(error)}`);
+    }
+  }
+  return out;
+}
