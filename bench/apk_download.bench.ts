@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, bench, describe } from 'vitest';
 import { HandlerPlatformChannel } from '../src/core/platform/platform_channel';
 import {
@@ -13,7 +11,8 @@ import {
   UPDATE_SECURITY_CHANNEL,
 } from '../src/core/services/update/tovu_apk_download';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
-import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
+import { loopbackCertificate } from '../dev/loopback_certificate';
+import { trustingHttpClient } from '../src/test_support/trusting_http_client';
 
 // A 64 MiB update streamed from loopback https through the downloader (hash
 // while writing to the partial file), against hashing the same bytes held
@@ -22,36 +21,13 @@ const SIZE = 64 << 20;
 const dir = mkdtempSync(join(tmpdir(), 'vorla-bench-apk-'));
 const body = new Uint8Array(SIZE).map((_, i) => i & 0xff);
 const digest = createHash('sha256').update(body).digest('hex');
-execFileSync(
-  'openssl',
-  [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    join(dir, 'key.pem'),
-    '-out',
-    join(dir, 'cert.pem'),
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-  ],
-  { stdio: 'ignore' },
-);
-const cert = readFileSync(join(dir, 'cert.pem'));
-const server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (_req, res) => {
+const { key, cert } = loopbackCertificate(dir);
+const server = createServer({ key, cert }, (_req, res) => {
   res.writeHead(200, { 'content-length': SIZE }).end(body);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/v.apk`;
-const agent = new Agent({ connect: { ca: cert } });
+const client = trustingHttpClient(cert, 60_000);
 const channel = new HandlerPlatformChannel();
 channel.register(UPDATE_SECURITY_CHANNEL, async () => ({
   archivePackageName: 'p',
@@ -66,7 +42,7 @@ let run = 0;
 afterAll(async () => {
   server.closeAllConnections();
   server.close();
-  await agent.close();
+  await client.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -75,14 +51,7 @@ describe('64 MiB update', () => {
     'streamed download, SHA-256 while writing',
     async () => {
       const downloader = new TovuApkDownloader({
-        http: new FetchHttpClient(
-          60_000,
-          (input, init) =>
-            undiciFetch(
-              input as string,
-              { ...(init as object), dispatcher: agent } as never,
-            ) as never,
-        ),
+        http: client.http,
         files: new NodeFileStore(join(dir, `files${++run}`)),
         channel,
         platformPath: (file) => file,

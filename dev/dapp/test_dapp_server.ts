@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loopbackCertificate } from '../loopback_certificate';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -22,31 +22,6 @@ export interface TestDappServer {
   /** Requests seen, as "METHOD path". */
   readonly seen: readonly string[];
   close(): Promise<void>;
-}
-
-function certificate(dir: string): { key: Buffer; cert: Buffer } {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
 }
 
 const escapeAttr = (text: string): string =>
@@ -106,7 +81,7 @@ function nestedFramePage(app: string): string {
 
 export async function startTestDappServer(): Promise<TestDappServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorla-dapp-'));
-  const { key, cert } = certificate(dir);
+  const { key, cert } = loopbackCertificate(dir);
   const seen: string[] = [];
   const server = createServer({ key, cert }, (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;

@@ -1,14 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandlerPlatformChannel } from '../../platform/platform_channel';
-import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { loopbackCertificate } from '../../../../dev/loopback_certificate';
+import { trustingHttpClient } from '../../../test_support/trusting_http_client';
 import { NodeFileStore } from '../../../platform/node/node_file_store';
 import {
   TOVU_APK_MAX_BYTES,
@@ -26,7 +25,7 @@ const sha = createHash('sha256').update(apk).digest('hex');
 const signer = 'ab'.repeat(32);
 let server: Server;
 let origin = '';
-let agent: Agent;
+let client: ReturnType<typeof trustingHttpClient>;
 
 function identity(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -42,31 +41,8 @@ function identity(overrides: Record<string, unknown> = {}): Record<string, unkno
 }
 
 beforeAll(async () => {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = readFileSync(join(dir, 'cert.pem'));
-  server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (req, res) => {
+  const { key, cert } = loopbackCertificate(dir);
+  server = createServer({ key, cert }, (req, res) => {
     const url = new URL(req.url ?? '/', origin);
     const hop = /^\/r\/(\d+)$/.exec(url.pathname);
     if (hop) {
@@ -98,13 +74,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  agent = new Agent({ connect: { ca: cert } });
+  client = trustingHttpClient(cert);
 });
 
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  await agent.close();
+  await client.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -117,13 +93,8 @@ function setup(inspect: () => unknown = () => identity()) {
     return inspect();
   });
   const installed: string[] = [];
-  const http = new FetchHttpClient(
-    30_000,
-    (input, init) =>
-      undiciFetch(input as string, { ...(init as object), dispatcher: agent } as never) as never,
-  );
   const downloader = new TovuApkDownloader({
-    http,
+    http: client.http,
     files,
     channel,
     platformPath: (file) => `/data/tmp/${file}`,
