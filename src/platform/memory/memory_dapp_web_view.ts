@@ -6,7 +6,7 @@ import {
   type DappWebViewCapabilities,
   type DappWebViewListener,
 } from '../../core/platform/dapp_web_view';
-import { refusedFrameUrl } from '../web/web_dapp_web_view_rules';
+import { FrameHistoryDappWebView } from '../web/frame_history_dapp_web_view';
 
 export interface MemoryDappWebViewOptions {
   /** Origins whose pages load our provider (they say hello); others stay silent. */
@@ -20,7 +20,7 @@ export interface MemoryDappWebViewOptions {
  * provider pages) and page finished at once; commands are recorded; tests
  * play the page with `emit`.
  */
-export class MemoryDappWebView implements DappWebView {
+export class MemoryDappWebView extends FrameHistoryDappWebView implements DappWebView {
   readonly capabilities: DappWebViewCapabilities = {
     pageDialogs: true,
     crashCodes: true,
@@ -32,62 +32,21 @@ export class MemoryDappWebView implements DappWebView {
   /** Set to make the next sends fail, as a page that went away would. */
   failSends = false;
   cookiesCleared = 0;
-  private readonly _history: string[] = [];
-  private _index = -1;
   private _listener: DappWebViewListener | null = null;
   private _providerPresent = false;
   private _disposed = false;
   private readonly _providerOrigins: readonly string[];
-  private readonly _appOrigin: string;
 
   constructor(options: MemoryDappWebViewOptions = {}) {
+    super(options.appOrigin ?? 'https://app.invalid');
     this._providerOrigins = options.providerOrigins ?? [];
-    this._appOrigin = options.appOrigin ?? 'https://app.invalid';
-  }
-
-  get canGoBack(): boolean {
-    return this._index > 0;
-  }
-
-  get canGoForward(): boolean {
-    return this._index >= 0 && this._index < this._history.length - 1;
-  }
-
-  get currentUrl(): string | null {
-    return this._index >= 0 ? this._history[this._index]! : null;
   }
 
   get providerPresent(): boolean {
     return this._providerPresent;
   }
 
-  load(url: string): void {
-    const refusal = refusedFrameUrl(url, this._appOrigin);
-    if (refusal !== null) throw new DappWebViewError(refusal);
-    this._history.splice(this._index + 1);
-    this._history.push(url);
-    this._index = this._history.length - 1;
-    this._show(url);
-  }
-
-  reload(): void {
-    const url = this.currentUrl;
-    if (url !== null) this._show(url);
-  }
-
-  goBack(): void {
-    if (!this.canGoBack) return;
-    this._index--;
-    this._show(this.currentUrl!);
-  }
-
-  goForward(): void {
-    if (!this.canGoForward) return;
-    this._index++;
-    this._show(this.currentUrl!);
-  }
-
-  private _show(url: string): void {
+  protected _show(url: string): void {
     this.loads.push(url);
     this._providerPresent = false;
     this.emit({ kind: 'pageStarted', url });
@@ -105,7 +64,7 @@ export class MemoryDappWebView implements DappWebView {
 
   /** Changes the shown URL as in-page history does, and reports it. */
   changeUrl(url: string): void {
-    if (this._index >= 0) this._history[this._index] = url;
+    this._setCurrent(url);
     this.emit({ kind: 'urlChanged', url });
   }
 

@@ -7,11 +7,11 @@ import {
   type DappWebViewListener,
 } from '../../core/platform/dapp_web_view';
 import { SystemClock, type Clock, type TimerHandle } from '../../core/platform/clock';
+import { FrameHistoryDappWebView } from './frame_history_dapp_web_view';
 import {
   DAPP_FRAME_SANDBOX,
   NO_PROVIDER_GRACE_MS,
   acceptFrameMessage,
-  refusedFrameUrl,
   type FrameMessage,
 } from './web_dapp_web_view_rules';
 
@@ -26,7 +26,7 @@ export interface WebDappWebViewOptions {
  * asset talk to the app, by strings posted to the parent; commands go back
  * with `postMessage(…, documentOrigin)`, never to "*".
  */
-export class WebDappWebView implements DappWebView {
+export class WebDappWebView extends FrameHistoryDappWebView implements DappWebView {
   readonly capabilities: DappWebViewCapabilities = {
     pageDialogs: false,
     crashCodes: false,
@@ -35,21 +35,19 @@ export class WebDappWebView implements DappWebView {
   };
   readonly frame: HTMLIFrameElement;
   private readonly _window: Window;
-  private readonly _appOrigin: string;
   private readonly _clock: Clock;
   private _listener: DappWebViewListener | null = null;
   private _documentOrigin: string | null = null;
   private _helloSinceLoad = false;
   private _graceTimer: TimerHandle | null = null;
-  private readonly _history: string[] = [];
-  private _index = -1;
   private _disposed = false;
   private readonly _onMessage = (event: MessageEvent): void => this._message(event);
   private readonly _onLoad = (): void => this._frameLoaded();
 
   constructor(options: WebDappWebViewOptions = {}) {
-    this._window = options.window ?? window;
-    this._appOrigin = options.appOrigin ?? this._window.location.origin;
+    const host = options.window ?? window;
+    super(options.appOrigin ?? host.location.origin);
+    this._window = host;
     this._clock = options.clock ?? SystemClock.instance;
     const frame = this._window.document.createElement('iframe');
     frame.setAttribute('sandbox', DAPP_FRAME_SANDBOX);
@@ -64,49 +62,11 @@ export class WebDappWebView implements DappWebView {
     this._window.addEventListener('message', this._onMessage);
   }
 
-  get canGoBack(): boolean {
-    return this._index > 0;
-  }
-
-  get canGoForward(): boolean {
-    return this._index >= 0 && this._index < this._history.length - 1;
-  }
-
-  get currentUrl(): string | null {
-    return this._index >= 0 ? this._history[this._index]! : null;
-  }
-
   get providerPresent(): boolean {
     return this._documentOrigin !== null;
   }
 
-  load(url: string): void {
-    const refusal = refusedFrameUrl(url, this._appOrigin);
-    if (refusal !== null) throw new DappWebViewError(refusal);
-    this._history.splice(this._index + 1);
-    this._history.push(url);
-    this._index = this._history.length - 1;
-    this._show(url);
-  }
-
-  reload(): void {
-    const url = this.currentUrl;
-    if (url !== null) this._show(url);
-  }
-
-  goBack(): void {
-    if (!this.canGoBack) return;
-    this._index--;
-    this._show(this.currentUrl!);
-  }
-
-  goForward(): void {
-    if (!this.canGoForward) return;
-    this._index++;
-    this._show(this.currentUrl!);
-  }
-
-  private _show(url: string): void {
+  protected _show(url: string): void {
     if (this._disposed) return;
     // The old document loses the bridge at once; the next hello names the new one.
     this._documentOrigin = null;
@@ -155,10 +115,6 @@ export class WebDappWebView implements DappWebView {
         this._emit({ kind: 'request', method: message.method, text: message.text });
         return;
     }
-  }
-
-  private _setCurrent(url: string): void {
-    if (this._index >= 0) this._history[this._index] = url;
   }
 
   private _frameLoaded(): void {
