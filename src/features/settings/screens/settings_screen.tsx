@@ -1,3 +1,4 @@
+import { pushAccountMigrationScreen } from '../../profile/screens/account_migration_screen';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppLockStorage } from '../../../core/security/app_lock_storage';
 import { LocaleService } from '../../../core/services/locale_service';
@@ -214,17 +215,7 @@ export function SettingsScreen(): ReactNode {
             onChange={(v) => void appLock(v)}
           />
         </div>
-        <Row
-          title={s.migrationTitle}
-          onTap={() =>
-            void navigator.push({
-              name: 'account_migration',
-              render: () => (
-                <SettingsPage title={s.migrationTitle} testId="account-migration-placeholder" />
-              ),
-            })
-          }
-        />
+        <Row title={s.migrationTitle} onTap={() => void pushAccountMigrationScreen(navigator)} />
         <div className={styles.entry}>
           <span className={styles.grow}>
             {s.showNotifications}
