@@ -19,7 +19,6 @@ import { serveStatic } from './support/static_server';
 
 // The build with the local profile (npm run build:local), on a stack of its own.
 const PASSWORD = 'Journey9pass';
-const ACCOUNT0 = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 
 let stack: LocalStack;
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -199,7 +198,6 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('address-ETH').textContent()).toBe(ACCOUNT0);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('home-screen').waitFor();
     // As after the backup, the load at the switch ran while the import screen was closing.

@@ -199,9 +199,9 @@ it('imports the well-known phrase and shows its first development account', asyn
     await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('address-ETH').textContent()).toBe(ACCOUNT0);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('root-shell').waitFor();
+    await expectCardAddress(page, ACCOUNT0);
   });
   await page.close();
 }, 120_000);
@@ -245,13 +245,22 @@ it('a pasted keystore of account 1: a wrong password adds nothing; the right one
     await password.fill('Keystore9');
     await page.getByRole('button', { name: 'Import' }).click();
     await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('address-ETH').textContent()).toBe(ACCOUNT1);
     await page.waitForFunction(async () => (await navigator.clipboard.readText()) === '', null, {
       timeout: 10_000,
     });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('root-shell').waitFor();
+    await expectCardAddress(page, ACCOUNT1);
   });
   await page.close();
 }, 120_000);
+
+/** The home card shows the account's address (shortened: its first and last digits). */
+async function expectCardAddress(page: Page, address: string): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 30_000 })
+    .toMatch(new RegExp(`^${address.slice(0, 8)}.*${address.slice(-4)}$`, 'i'));
+}
 
 /** A "vrx3" envelope at a chosen iteration count, sealed by node:crypto. */
 function sealVrx3(keyHex: string, password: string, iterations: number): string {

@@ -33,7 +33,14 @@ const navigator = new VrNavigator({
   name: 'detail',
   render: () => <MessageDetailScreen message={message} />,
 });
-w.routes = () => navigator.routes.map((r) => r.name);
+// Routes the screen asks for are recorded, not drawn: the DApp browser needs
+// the whole app's services, and this page checks only where a link leads.
+const requested: string[] = [];
+navigator.push = ((spec: { name?: string }) => {
+  requested.push(spec.name ?? '');
+  return Promise.resolve(undefined);
+}) as typeof navigator.push;
+w.routes = () => [...navigator.routes.map((r) => r.name), ...requested];
 const overlay = new VrOverlayHost({ insets: new BrowserViewInsets() });
 const services = { platform: { preferences: prefs } } as unknown as AppServices;
 

@@ -360,12 +360,19 @@ describe('relay connection', () => {
     expect(((await run) as Error).message).toBe('project id refused');
   });
 
-  it('the alternate relay is tried when the primary never connects', async () => {
+  it('with a stored session, the alternate relay is tried when the primary never connects', async () => {
+    sdk.sessions = { t1: session('t1', ADDRESS) };
     sdk.reachable = new Set(['wss://alternate.example']);
     await ready();
     await clock.advance(30_000);
     expect(service.isRelayConnected).toBe(true);
     expect(sdk.relayUrl).toBe('wss://alternate.example');
+  });
+
+  it('without any session nothing connects to a relay until a pairing asks', async () => {
+    await ready();
+    await clock.advance(30_000);
+    expect(sdk.calls.filter((c) => c.startsWith('connect:'))).toEqual([]);
   });
 
   it('no proposal within 30 s is a time-out; the pairing slot is freed', async () => {

@@ -292,9 +292,13 @@ export class WalletConnectService extends ChangeNotifier {
       await kit.init();
       this._initialized = true;
       started.complete();
-      this._ensureRelayConnected(1).catch((error: unknown) =>
-        log(`WC: proactive relay connect failed: ${errorText(error)}`),
-      );
+      // Only a wallet with sessions keeps a line to the relay: a user who never
+      // paired tells no outside relay that the app runs.
+      if (Object.keys(kit.activeSessions()).length > 0) {
+        this._ensureRelayConnected(1).catch((error: unknown) =>
+          log(`WC: proactive relay connect failed: ${errorText(error)}`),
+        );
+      }
       await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
       await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
       await this._pullSessionsSync();
