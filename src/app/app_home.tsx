@@ -15,6 +15,7 @@ import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
 import { RpcClient } from '../core/network/rpc_client';
 import { ChatPushRegistration } from '../features/chat/services/chat_push_registration';
+import { liveSyncOf } from '../features/chat/services/chat_live_sync';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
@@ -93,6 +94,8 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       isCallActive: () => false,
       authSession: () => services.authSessionService,
       resetRelays: () => services.nostrService.resetAllRelays(),
+      // Chat's live subscriptions reopen on the fresh connections.
+      resubscribe: () => liveSyncOf(services.chatService)?.resubscribeAfterNetworkChange(),
       fetchUnread: () => shell.fetchUnreadCount(),
       chat: services.chatService,
       pushPresence: ChatPushRegistration.instance,

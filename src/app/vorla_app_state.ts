@@ -1,4 +1,5 @@
 import { PushService } from '../core/services/push/push_service';
+import { NotificationManager } from '../core/services/push/notification_manager';
 import { ContactService } from '../core/services/contact_service/contact_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
@@ -226,6 +227,24 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         files: platform.files,
         http: platform.http,
         // No push identifiers in a browser: the registration says so once and never retries.
+        // Raised through the notification manager once the start-up has installed it.
+        notifications: {
+          shouldShowNotification: (channel) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.shouldShowNotification(channel)
+              : Promise.resolve(false),
+          showLocalNotification: (title, body, channel, id, badge, payload) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.showLocalNotification(
+                  title,
+                  body,
+                  channel,
+                  id,
+                  badge,
+                  payload,
+                )
+              : Promise.resolve(),
+        },
         push: ChatPushRegistration.configure({
           post: (path, body) => VorlaApi.post(path, body),
           identifiers: noPushIdentifiers,

@@ -179,6 +179,16 @@ export class ChatDevice {
   readonly backend = new MemoryPreferenceBackend();
   readonly clock: FakeClock;
   readonly badges: number[] = [];
+  /** Local notifications raised, in order; `mutedChannels` answer "do not show". */
+  readonly notifications: {
+    title: string;
+    body: string;
+    channel: string;
+    id: number;
+    badge?: number;
+    payload?: string;
+  }[] = [];
+  readonly mutedChannels = new Set<string>();
 
   constructor(clock: FakeClock = new FakeClock()) {
     this.clock = clock;
@@ -226,6 +236,19 @@ export class ChatDevice {
       http: new FetchHttpClient(),
       ...(this.socialRelay ? { socialRelay: this.socialRelay } : {}),
       frames: this.frames,
+      notifications: {
+        shouldShowNotification: async (channel) => !this.mutedChannels.has(channel),
+        showLocalNotification: async (title, body, channel, id, badge, payload) => {
+          this.notifications.push({
+            title,
+            body,
+            channel,
+            id,
+            ...(badge !== undefined ? { badge } : {}),
+            ...(payload !== undefined ? { payload } : {}),
+          });
+        },
+      },
     });
   }
 }

@@ -1,3 +1,4 @@
+import type { ChatLocalNotifier } from './chat_local_notifier';
 import { hexToBytes } from '../../../core/crypto/crypto_bytes';
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service';
@@ -37,6 +38,8 @@ export interface ChatIncomingHooks {
   attachedEventId(conversationId: string, messageId: string, eventId: string): void;
   /** Relay-group and channel events (kinds 9, 40–42, …); the group code installs it. */
   groupEvent(event: NostrEvent, relayUrl: string): void;
+  /** Local notifications of a stored incoming message; absent, none are raised. */
+  readonly notifier?: ChatLocalNotifier;
 }
 
 function firstCodeUnit(text: string): number {
@@ -132,12 +135,28 @@ export class ChatIncoming {
     const isActive = this._list.isActiveForUnread(current.id);
     const isMention = this._isMentionForMe(rumor.content, rumor, isOutgoing);
     const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(rumor.content);
-    ctx.replaceConversation(
-      this.conversationAfterIncoming(current, isActive, isMention, isOutgoing, preview, timestamp),
+    const updated = this.conversationAfterIncoming(
+      current,
+      isActive,
+      isMention,
+      isOutgoing,
+      preview,
+      timestamp,
     );
+    ctx.replaceConversation(updated);
     this._list.recalcUnread();
     ctx.notify();
     void this._history.saveHistory();
+    this._hooks.notifier?.maybeNotifyIncoming(
+      updated,
+      isActive,
+      isMention,
+      isOutgoing,
+      timestamp,
+      preview,
+      message.senderName,
+    );
+    if (!isOutgoing) this._hooks.notifier?.maybeNotifyMessageRequest(updated);
   }
 
   /** Merges the relay copy of an own message into the message the user already sees. */
@@ -365,19 +384,29 @@ export class ChatIncoming {
     if (!current) return;
     const isActive = this._list.isActiveForUnread(current.id);
     const isMention = this._isMentionForMe(text, event, false);
-    ctx.replaceConversation(
-      this.conversationAfterIncoming(
-        current,
-        isActive,
-        isMention,
-        false,
-        ChatUiHelper.conversationPreview(text),
-        timestamp,
-      ),
+    const preview = ChatUiHelper.conversationPreview(text);
+    const updated = this.conversationAfterIncoming(
+      current,
+      isActive,
+      isMention,
+      false,
+      preview,
+      timestamp,
     );
+    ctx.replaceConversation(updated);
     this._list.recalcUnread();
     ctx.notify();
     void this._history.saveHistory();
+    this._hooks.notifier?.maybeNotifyIncoming(
+      updated,
+      isActive,
+      isMention,
+      false,
+      timestamp,
+      preview,
+      message.senderName,
+    );
+    this._hooks.notifier?.maybeNotifyMessageRequest(updated);
   }
 
   dispose(): void {

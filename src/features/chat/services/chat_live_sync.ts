@@ -208,6 +208,7 @@ export class ChatLiveSync implements ChatLiveHooks {
       attachedEventId: (conversationId, messageId, eventId) =>
         void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId),
       groupEvent: () => undefined,
+      notifier: _service.notifier,
     });
     this.recall = new ChatRecall(
       ctx,

@@ -80,9 +80,6 @@ describe('row envelope', () => {
     ]);
     expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ content: 'hello ünïcode' });
 
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', nodeAesKey(), nonce);
-    cipher.setAAD(nodeAad(row));
     const body = Buffer.from(
       JSON.stringify({
         id: 'm1',
@@ -91,7 +88,19 @@ describe('row envelope', () => {
         content: 'from node',
       }),
     );
-    const c = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
+    const seal = (): { nonce: Buffer; c: Buffer } => {
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', nodeAesKey(), nonce);
+      cipher.setAAD(nodeAad(row));
+      return {
+        nonce,
+        c: Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]),
+      };
+    };
+    // A ciphertext whose standard Base64 holds "+" or "/", so the two alphabets differ.
+    let sealed2 = seal();
+    while (!/[+/]/.test(sealed2.c.toString('base64'))) sealed2 = seal();
+    const { nonce, c } = sealed2;
     const payload = JSON.stringify({
       v: 1,
       n: nonce.toString('base64url') + '',

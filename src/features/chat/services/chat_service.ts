@@ -1,3 +1,4 @@
+import { ChatLocalNotifier, type ChatNotificationSink } from './chat_local_notifier';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -82,6 +83,8 @@ export interface ChatServiceOptions {
   readonly frames?: FrameSource;
   /** The recommended feed's sources (built on first use, dropped on a switch). */
   readonly dvmService?: () => DvmService;
+  /** Where mentions, messages while away and message requests become system notifications. */
+  readonly notifications?: ChatNotificationSink;
 }
 
 /** What chat reads of the mute list. */
@@ -109,6 +112,7 @@ export class ChatService extends ChangeNotifier {
   readonly history: ChatHistory;
   readonly list: ChatConversationList;
   readonly store: ChatMessageStore;
+  readonly notifier: ChatLocalNotifier;
   readonly unlockSession: ChatUnlockSession;
   readonly outbox: ChatOutboxSender;
   readonly media: ChatMediaSender;
@@ -153,6 +157,7 @@ export class ChatService extends ChangeNotifier {
       options.legacySnapshots ?? noLegacySnapshots,
     );
     this.list = new ChatConversationList(ctx, this.history);
+    this.notifier = new ChatLocalNotifier(ctx, this.list, options.notifications ?? null);
     this.store = new ChatMessageStore(ctx, this.history);
     this.history.recalcUnread = () => this.list.recalcUnread();
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
@@ -443,6 +448,7 @@ export class ChatService extends ChangeNotifier {
   async switchIdentity(): Promise<void> {
     const ctx = this.context;
     const epoch = ctx.syncEpoch;
+    this.notifier.clearIdentity();
     void this._push.unbind();
     this.unlockSession.clear();
     this._resetRepositoryViews();
@@ -647,8 +653,12 @@ export class ChatService extends ChangeNotifier {
 
   /** The app went to the background or came back. */
   setAppInBackground(background: boolean): void {
-    this.context.appInBackground = background;
+    if (!this.notifier.setAppInBackground(background)) return;
     void this._push.setOnline(!background);
+    const ctx = this.context;
+    const active = ctx.activeConversationId;
+    if (!background && active !== null && ctx.canSign) this.list.markConversationRead(active);
+    else this.list.recalcUnread();
   }
 
   // History.
@@ -869,6 +879,7 @@ export class ChatService extends ChangeNotifier {
     this._endIdentitySwitchPause();
     this.unlockSession.clear();
     this.list.cancelHintTimer();
+    this.notifier.dispose();
     ctx.live.dispose();
     this.social?.dispose();
     this._blossom.close();
