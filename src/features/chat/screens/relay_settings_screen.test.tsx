@@ -107,10 +107,16 @@ describe('RelaySettingsScreen', () => {
     await waitFor(() =>
       expect(stored().relays[1]).toEqual({ url: 'wss://b.example', read: true, write: true }),
     );
-    fireEvent.click(tile('wss://a.example').querySelector('[data-testid="relay-delete"]')!);
-    await waitFor(() => expect(tile('wss://a.example')).toBeNull());
-    fireEvent.click(tile('wss://b.example').querySelector('[data-testid="relay-delete"]')!);
-    await waitFor(() => expect(screen.getByText(s.noRelaysConfigured)).toBeTruthy());
+    // A tap while the previous save still runs is ignored: tap until the removal takes.
+    const removeUntilGone = (url: string) =>
+      waitFor(() => {
+        const remove = tile(url)?.querySelector('[data-testid="relay-delete"]');
+        if (remove) fireEvent.click(remove);
+        expect(tile(url)).toBeNull();
+      });
+    await removeUntilGone('wss://a.example');
+    await removeUntilGone('wss://b.example');
+    expect(screen.getByText(s.noRelaysConfigured)).toBeTruthy();
   });
 
   it('keeps the list and shows a notice when a save fails', async () => {
