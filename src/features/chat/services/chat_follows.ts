@@ -6,7 +6,7 @@ import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import { ChatHistoryException } from './chat_history_exception';
 import { ComposeSendAborted } from './chat_outbox_sender';
-import type { OwnListOutcome, OwnListPublisher, OwnListSpec } from './own_list_publisher';
+import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
 
 const FOLLOWING_KEY = 'chat_following_list_v1_';
@@ -338,7 +338,7 @@ export class ChatFollows {
       await this.loadFollowingListLocal();
       if (!ctx.syncCurrent(own, epoch) || !ctx.canSign || ctx.identity !== identity) return null;
       if (!this._state(own).hydrated) return null;
-      const spec: OwnListSpec = {
+      const rules: OwnListRules = {
         kind: 3,
         dTag: null,
         isCurrent: () => ctx.syncCurrent(own, epoch),
@@ -365,7 +365,7 @@ export class ChatFollows {
           });
         },
       };
-      return await this._publisher.request(spec);
+      return await this._publisher.request(rules);
     } catch {
       chatLog('contact list publication deferred');
       return null;

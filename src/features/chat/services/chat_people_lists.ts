@@ -2,7 +2,7 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { NostrList } from '../models/nostr_list';
 import { type ChatContext, chatLog } from './chat_context';
-import type { OwnListOutcome, OwnListPublisher, OwnListSpec } from './own_list_publisher';
+import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
 import type { SocialRelayClient } from './chat_social_relay';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 
@@ -176,7 +176,7 @@ export class ChatPeopleLists {
     if (scope === '') return;
     const members = (): string[] =>
       deleted ? [] : [...(this._lists.find((l) => l.name === name)?.pubkeys ?? [])];
-    const spec: OwnListSpec = {
+    const rules: OwnListRules = {
       kind: 30000,
       dTag: name,
       isCurrent: () => ctx.syncCurrent(scope, epoch),
@@ -199,7 +199,7 @@ export class ChatPeopleLists {
       manages: (tag) => tag[0] === 'd' || tag[0] === 'p',
       managedTags: () => [['d', name], ...members().map((key) => ['p', key])],
     };
-    const outcome = await this._publisher.request(spec);
+    const outcome = await this._publisher.request(rules);
     this.lastOutcome.set(name, outcome);
   }
 

@@ -6,7 +6,7 @@ import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import { tryDecodeJsonObject } from '../models/chat_json';
-import type { OwnListPublisher, OwnListSpec } from './own_list_publisher';
+import type { OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
 
 const OWN_PROFILE_KEY = 'chat_own_profile_v1_';
@@ -384,7 +384,7 @@ export class ChatProfiles {
       ctx.notify();
       void this.saveOwnProfile();
     }
-    const spec: OwnListSpec = {
+    const rules: OwnListRules = {
       kind: 0,
       dTag: null,
       isCurrent: () => ctx.syncCurrent(key, epoch),
@@ -394,7 +394,7 @@ export class ChatProfiles {
       manages: () => false,
       content: (copy) => editedProfileContent(copy?.content ?? null, edit),
     };
-    const outcome = await this._publisher.request(spec);
+    const outcome = await this._publisher.request(rules);
     if (!ctx.syncCurrent(key, epoch)) return 'stale';
     if (outcome === 'published') {
       this.relayConfirmed = true;

@@ -16,9 +16,9 @@ export type OwnListRelay = Pick<
 /**
  * One own replaceable list (profile, contacts, a people list, mutes, emoji).
  * The local state is already changed when a publication is requested; the
- * spec merges the relay's copy into it, then says what to publish.
+ * list's rules merge the relay's copy into it, then say what to publish.
  */
-export interface OwnListSpec {
+export interface OwnListRules {
   readonly kind: number;
   /** The "d" identifier of an addressable list, else null. */
   readonly dTag: string | null;
@@ -48,10 +48,10 @@ export type OwnListOutcome =
   | 'skipped'
   | 'coalesced';
 
-/** The tags of the copy that the spec does not manage, in their order. */
-export function unmanagedTags(copy: NostrEvent | null, spec: OwnListSpec): string[][] {
+/** The tags of the copy that these rules do not manage, in their order. */
+export function unmanagedTags(copy: NostrEvent | null, rules: OwnListRules): string[][] {
   if (copy === null) return [];
-  return copy.tags.filter((tag) => !spec.manages(tag)).map((tag) => [...tag]);
+  return copy.tags.filter((tag) => !rules.manages(tag)).map((tag) => [...tag]);
 }
 
 function listKey(scope: string, kind: number, dTag: string | null): string {
@@ -91,17 +91,17 @@ export class OwnListPublisher {
    * list is fetching are covered by it (it publishes the state at that time)
    * and get its outcome.
    */
-  request(spec: OwnListSpec): Promise<OwnListOutcome> {
+  request(rules: OwnListRules): Promise<OwnListOutcome> {
     const scope = this._relay.identity?.pubkey ?? '';
     if (scope === '' || this._disposed) return Promise.resolve('stale');
-    const key = listKey(scope, spec.kind, spec.dTag);
+    const key = listKey(scope, rules.kind, rules.dTag);
     return new Promise<OwnListOutcome>((resolve) => {
       const entry = this._pending.get(key);
       if (entry !== undefined) {
-        entry.spec = spec;
+        entry.rules = rules;
         entry.waiters.push(resolve);
       } else {
-        this._pending.set(key, { spec, waiters: [resolve] });
+        this._pending.set(key, { rules, waiters: [resolve] });
       }
       // A run that finds its entry already taken by an earlier run ends at once.
       void this._queue.run(key, () => this._run(key));
@@ -137,19 +137,19 @@ export class OwnListPublisher {
     if (entry === undefined) return;
     this._pending.delete(key);
     let waiters = entry.waiters;
-    let spec = entry.spec;
+    let rules = entry.rules;
     const finish = (outcome: OwnListOutcome, retry: boolean): void => {
-      if (retry && !this._disposed && spec.isCurrent()) {
+      if (retry && !this._disposed && rules.isCurrent()) {
         const later = this._pending.get(key);
-        if (later === undefined) this._pending.set(key, { spec, waiters: [] });
+        if (later === undefined) this._pending.set(key, { rules, waiters: [] });
       }
       for (const waiter of waiters) waiter(outcome);
     };
-    if (!spec.isCurrent() || this._disposed) return finish('stale', false);
+    if (!rules.isCurrent() || this._disposed) return finish('stale', false);
     if (!(this._relay.identity?.canSign ?? false)) return finish('cannotSign', true);
     let copy: OwnListCopy;
     try {
-      copy = await this._relay.fetchOwnList(spec.kind, spec.dTag);
+      copy = await this._relay.fetchOwnList(rules.kind, rules.dTag);
     } catch {
       copy = { state: 'unanswered' };
     }
@@ -157,36 +157,36 @@ export class OwnListPublisher {
     const later = this._pending.get(key);
     if (later !== undefined) {
       this._pending.delete(key);
-      spec = later.spec;
+      rules = later.rules;
       waiters = [...waiters, ...later.waiters];
     }
-    if (!spec.isCurrent() || this._disposed) return finish('stale', false);
+    if (!rules.isCurrent() || this._disposed) return finish('stale', false);
     if (copy.state === 'unanswered' || copy.state === 'blocked') {
-      this._log(`kind:${spec.kind} not published: own copy ${copy.state}`);
+      this._log(`kind:${rules.kind} not published: own copy ${copy.state}`);
       return finish(copy.state, true);
     }
     const remote = copy.state === 'found' ? copy.event : null;
-    spec.mergeRemote(remote);
-    if (spec.proceed && !spec.proceed(remote)) return finish('skipped', false);
-    const tags = [...spec.managedTags(remote), ...unmanagedTags(remote, spec)];
-    const content = spec.content ? spec.content(remote) : (remote?.content ?? '');
+    rules.mergeRemote(remote);
+    if (rules.proceed && !rules.proceed(remote)) return finish('skipped', false);
+    const tags = [...rules.managedTags(remote), ...unmanagedTags(remote, rules)];
+    const content = rules.content ? rules.content(remote) : (remote?.content ?? '');
     let result: { readonly event: NostrEvent; readonly accepted: boolean } | null;
     try {
-      result = await this._relay.publishOwnList(spec.kind, tags, content, remote?.createdAt ?? 0);
+      result = await this._relay.publishOwnList(rules.kind, tags, content, remote?.createdAt ?? 0);
     } catch {
       result = null;
     }
     if (result === null) return finish('cannotSign', true);
     if (!result.accepted) {
-      this._log(`kind:${spec.kind} not accepted by any relay`);
+      this._log(`kind:${rules.kind} not accepted by any relay`);
       return finish('rejected', true);
     }
-    if (spec.isCurrent()) spec.onPublished?.(result.event);
+    if (rules.isCurrent()) rules.onPublished?.(result.event);
     finish('published', false);
   }
 }
 
 interface PendingList {
-  spec: OwnListSpec;
+  rules: OwnListRules;
   readonly waiters: ((outcome: OwnListOutcome) => void)[];
 }
