@@ -1,19 +1,14 @@
+import {
+  SOCIAL_PUBKEY as A,
+  unlockedSocialChat,
+} from '../../../test_support/social_chat_test_support';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import {
-  ChatDevice,
-  PASSWORD,
-  chatKeyOf,
-  testAccount,
-} from '../../../test_support/chat_service_test_support';
-import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
 import { MomentPost } from '../models/moment_post';
 import type { ChatService } from '../services/chat_service';
 import { CommentSheetController } from './comment_sheet_controller';
 
-const KEY_A = '11'.repeat(32);
-const A = chatKeyOf(KEY_A);
 const PEER = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
 const services: ChatService[] = [];
 afterEach(() => {
@@ -21,19 +16,7 @@ afterEach(() => {
 });
 
 async function sheet() {
-  const d = new ChatDevice();
-  const social = new FakeSocialRelay();
-  d.socialRelay = social;
-  d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
-  d.relay.setPublicOnly(A);
-  const chat = d.service();
-  services.push(chat);
-  await d.preferences.load();
-  await chat.initialize();
-  social.identity = NostrIdentity.fromPrivateKeyHex(KEY_A);
-  expect(await chat.unlockWithPassword(PASSWORD)).toBe(true);
-  await d.clock.advance(0);
-  await chat.deferredUnlockWork;
+  const { d, social, chat } = await unlockedSocialChat(services);
   const moment = new MomentPost({
     id: 'ab'.repeat(32),
     authorPubKey: PEER.pubkey,

@@ -1,38 +1,20 @@
+import {
+  SOCIAL_PUBKEY as A,
+  unlockedSocialChat,
+} from '../../../test_support/social_chat_test_support';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
-import { NostrIdentity } from '../../../core/models/nostr_identity';
-import {
-  ChatDevice,
-  PASSWORD,
-  chatKeyOf,
-  testAccount,
-} from '../../../test_support/chat_service_test_support';
-import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
 import { PENDING_MOMENTS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
 import type { ChatService } from './chat_service';
 
-const KEY_A = '11'.repeat(32);
-const A = chatKeyOf(KEY_A);
 const services: ChatService[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
 });
 
 async function unlocked() {
-  const d = new ChatDevice();
-  const social = new FakeSocialRelay();
-  d.socialRelay = social;
-  d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
-  d.relay.setPublicOnly(A);
-  const chat = d.service();
-  services.push(chat);
-  await d.preferences.load();
-  await chat.initialize();
-  social.identity = NostrIdentity.fromPrivateKeyHex(KEY_A);
-  expect(await chat.unlockWithPassword(PASSWORD)).toBe(true);
-  await d.clock.advance(0);
-  await chat.deferredUnlockWork;
-  return { d, social, chat, moments: chat.social!.moments };
+  const opened = await unlockedSocialChat(services);
+  return { ...opened, moments: opened.chat.social!.moments };
 }
 
 let serial = 0;

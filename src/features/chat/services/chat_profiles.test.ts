@@ -1,17 +1,13 @@
+import {
+  SOCIAL_KEY as KEY_A,
+  SOCIAL_PUBKEY as A,
+  unlockedSocialChat,
+} from '../../../test_support/social_chat_test_support';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import {
-  ChatDevice,
-  PASSWORD,
-  chatKeyOf,
-  testAccount,
-} from '../../../test_support/chat_service_test_support';
-import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
 import type { ChatService } from './chat_service';
 
-const KEY_A = '11'.repeat(32);
-const A = chatKeyOf(KEY_A);
 const PEER = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
 const services: ChatService[] = [];
 afterEach(() => {
@@ -19,20 +15,8 @@ afterEach(() => {
 });
 
 async function unlocked() {
-  const d = new ChatDevice();
-  const social = new FakeSocialRelay();
-  d.socialRelay = social;
-  d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
-  d.relay.setPublicOnly(A);
-  const chat = d.service();
-  services.push(chat);
-  await d.preferences.load();
-  await chat.initialize();
-  social.identity = NostrIdentity.fromPrivateKeyHex(KEY_A);
-  expect(await chat.unlockWithPassword(PASSWORD)).toBe(true);
-  await d.clock.advance(0);
-  await chat.deferredUnlockWork;
-  return { d, social, chat, profiles: chat.social!.profiles };
+  const opened = await unlockedSocialChat(services);
+  return { ...opened, profiles: opened.chat.social!.profiles };
 }
 
 function kind0(who: NostrIdentity, content: object, at: number): NostrEvent {
