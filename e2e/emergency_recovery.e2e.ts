@@ -1,6 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BackendTestServer, reply } from '../dev/backend/backend_test_server';
@@ -10,6 +8,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
+import { appSiteWithProbe } from './support/app_site';
 
 interface Probe {
   damageWalletState(): Promise<void>;
@@ -27,10 +26,7 @@ let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   // The probe works on the app's own origin: both builds in one folder.
-  site = mkdtempSync(join(tmpdir(), 'vorla-recovery-'));
-  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  site = appSiteWithProbe('vorla-recovery-');
   server = await serveStatic(site);
   backend = await BackendTestServer.start();
   backend.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));

@@ -1,5 +1,4 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -11,6 +10,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
+import { appSiteWithProbe } from './support/app_site';
 
 interface Probe {
   homeSeed(
@@ -48,10 +48,7 @@ let backendMode: 'ok' | 'slow' | 'down' = 'ok';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  site = mkdtempSync(join(tmpdir(), 'vorla-home-site-'));
-  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  site = appSiteWithProbe('vorla-home-site-');
   server = await serveStatic(site);
   backend = await startDemoBackend({}, { port: 0 });
   const stub = await startTronApiStub();

@@ -1,12 +1,11 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
+import { appSiteWithProbe } from './support/app_site';
 
 interface Probe {
   facadeImport(keys: string[], password: string): Promise<string>;
@@ -27,10 +26,7 @@ let site: string;
 
 beforeAll(async () => {
   // The probe seeds storage on the app's own origin: both builds in one folder.
-  site = mkdtempSync(join(tmpdir(), 'vorla-site-'));
-  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  site = appSiteWithProbe('vorla-site-');
   server = await serveStatic(site);
   ({ context, userDataDir: profile } = await seededProfile(true));
 });

@@ -1,16 +1,14 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoBackend } from '../dev/backend/demo_backend';
 import type { BackendTestServer } from '../dev/backend/backend_test_server';
 import { startAnvil, type AnvilNode } from '../dev/evm/anvil';
-import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
+import { appSiteWithProbe, routeBackendTo } from './support/app_site';
 
 interface Probe {
   homeSeed(
@@ -31,28 +29,13 @@ let context: BrowserContext;
 let profile = '';
 
 beforeAll(async () => {
-  site = mkdtempSync(join(tmpdir(), 'vorla-settings-site-'));
-  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  site = appSiteWithProbe('vorla-settings-site-');
   server = await serveStatic(site);
   backend = await startDemoBackend({}, { port: 0 });
   op = await startAnvil({ chainId: 10 });
   ({ context, userDataDir: profile } = await launchProfile());
   await keepOffline(context);
-  const api = DEFAULT_API_BASE_URLS.production;
-  await context.route(
-    (url) => url.href.startsWith(api),
-    async (route: Route) => {
-      const target = backend.baseUrl + route.request().url().slice(api.length);
-      const response = await route.fetch({ url: target }).catch(() => null);
-      if (response === null) return route.abort('failed').catch(() => undefined);
-      return route.fulfill({
-        response,
-        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
-      });
-    },
-  );
+  await routeBackendTo(context, backend.baseUrl);
   const seed = await context.newPage();
   await seed.goto(`${server.url}/probe.html`);
   await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });

@@ -1,7 +1,5 @@
 import { createCipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -16,6 +14,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
+import { appSiteWithProbe } from './support/app_site';
 
 interface Probe {
   facadeRead(password: string): Promise<Record<string, unknown>>;
@@ -38,10 +37,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // The probe reads storage on the app's own origin: both builds in one folder.
-  site = mkdtempSync(join(tmpdir(), 'vorla-onboarding-'));
-  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
-  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  site = appSiteWithProbe('vorla-onboarding-');
   server = await serveStatic(site);
   backend = await BackendTestServer.start();
   backend.on('chain/configs', reply.ok(DEMO_CHAIN_CONFIGS));

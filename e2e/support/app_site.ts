@@ -1,0 +1,35 @@
+import { cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+import { DEFAULT_API_BASE_URLS } from '../../src/core/config/backend_config';
+
+/**
+ * A temporary site holding the built app and, beside it, the probe page
+ * (`/probe.html`), so one origin both seeds the browser's storage and runs
+ * the app over it.
+ */
+export function appSiteWithProbe(prefix: string): string {
+  const site = mkdtempSync(join(tmpdir(), prefix));
+  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
+  cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
+  return site;
+}
+
+/** The production backend the build names is answered by a loopback stand-in (CORS included). */
+export async function routeBackendTo(context: BrowserContext, baseUrl: string): Promise<void> {
+  const api = DEFAULT_API_BASE_URLS.production;
+  await context.route(
+    (url) => url.href.startsWith(api),
+    async (route: Route) => {
+      const target = baseUrl + route.request().url().slice(api.length);
+      const response = await route.fetch({ url: target }).catch(() => null);
+      if (response === null) return route.abort('failed').catch(() => undefined);
+      return route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+      });
+    },
+  );
+}
