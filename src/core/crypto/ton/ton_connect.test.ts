@@ -6,6 +6,8 @@ import { TonNativeSigner as T } from './ton_native_signer';
 import { tonProofDigest } from './ton_connect';
 
 const now = (): number => Math.floor(Date.now() / 1000);
+// One clock reading for a table whose rows are built before they run.
+const SOON = now();
 const KEY = '33'.repeat(32);
 const OWNER = T.deriveAddress(KEY);
 const DEST = T.deriveAddress('44'.repeat(32));
@@ -28,8 +30,8 @@ describe('TonConnect request parsing', () => {
   it.each([
     [
       'millisecond expiry',
-      { validUntil: (now() + 60) * 1000 + 499 },
-      (p: { validUntil: number }) => p.validUntil === now() + 60,
+      { validUntil: (SOON + 60) * 1000 + 499 },
+      (p: { validUntil: number }) => p.validUntil === SOON + 60,
     ],
     ['network as number', { network: -239 }, () => true],
     ['no network', {}, () => true],
