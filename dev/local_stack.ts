@@ -20,6 +20,7 @@ import {
 } from '../src/core/config/local_profile';
 import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { reply, type BackendTestServer } from './backend/backend_test_server';
+import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
 import { startAnvil, type AnvilNode } from './evm/anvil';
 import { compileTestToken, deployTestToken } from './evm/erc20';
@@ -108,6 +109,8 @@ export interface LocalStack {
   readonly relay: DevRelay;
   readonly images: ImageTestServer;
   readonly rates: SimplePriceStub;
+  /** The update channel; its key is the build's update key, and it offers nothing until asked. */
+  readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings. */
   readonly tron: { readonly server: BackendTestServer; readonly state: TronStubState };
   /** Solana's JSON-RPC on a LiteSVM bank. */
@@ -317,6 +320,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const backend = await startDemoBackend(nodes, { port: ports.backend }, stackAssets(tokens));
     stops.push(() => backend.stop());
     installHoldingsFromNodes(backend, evm);
+    const update = new UpdateStandIn(backend);
     ports.backend = Number(new URL(backend.origin).port);
     const relay = await startDevRelay({ port: ports.relay });
     stops.push(() => relay.close());
@@ -329,7 +333,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     ports.rates = Number(new URL(rates.baseUrl).port);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
-    const env = Object.freeze(localProfileEnv(frozenPorts));
+    const env = Object.freeze({
+      ...localProfileEnv(frozenPorts),
+      VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
+    });
     const urls = Object.freeze({
       backend: backend.baseUrl,
       rates: rates.baseUrl,
@@ -351,6 +358,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       relay,
       images,
       rates,
+      update,
       tron,
       solana,
       env,

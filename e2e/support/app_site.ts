@@ -9,9 +9,9 @@ import { DEFAULT_API_BASE_URLS } from '../../src/core/config/backend_config';
  * (`/probe.html`), so one origin both seeds the browser's storage and runs
  * the app over it.
  */
-export function appSiteWithProbe(prefix: string): string {
+export function appSiteWithProbe(prefix: string, build: 'dist' | 'dist-local' = 'dist'): string {
   const site = mkdtempSync(join(tmpdir(), prefix));
-  cpSync(join(process.cwd(), 'dist'), site, { recursive: true });
+  cpSync(join(process.cwd(), build), site, { recursive: true });
   cpSync(join(process.cwd(), 'dist-probe', 'assets'), join(site, 'assets'), { recursive: true });
   cpSync(join(process.cwd(), 'dist-probe', 'index.html'), join(site, 'probe.html'));
   return site;

@@ -1,13 +1,11 @@
-import { APP_INFO } from '../core/config/app_info';
-import { VorlaApi } from '../core/network/vorla_api';
-import { LocaleService } from '../core/services/locale_service';
+import type { TovuUpdateService } from '../core/services/update/tovu_update_service';
 import {
   RUNNING_PACKAGE,
-  TovuUpdateService,
   type PackageInfo,
   type TovuInfo,
 } from '../core/services/update/tovu_update_service';
-import { ExternalPages } from '../shared/links/external_pages';
+
+export { createTovuUpdateService } from '../features/update/create_tovu_update_service';
 
 /** The launch's update offer: asked once per shell; every failure is silent. */
 export class ShellUpdateCheck {
@@ -39,14 +37,4 @@ export class ShellUpdateCheck {
       // An update offer never stands in the way of the app.
     }
   }
-}
-
-/** The update service of this build: no local installer here, the store page opens outside. */
-export function createTovuUpdateService(): TovuUpdateService {
-  return new TovuUpdateService({
-    post: (path, body) => VorlaApi.post(path, body),
-    languageCode: () => LocaleService.instance.apiLanguageCode,
-    updateKey: APP_INFO.updateKey,
-    launchUrl: (url) => ExternalPages.launch(url),
-  });
 }

@@ -1,8 +1,9 @@
+import { buildEnv as settingsEnv } from './build_env';
+
 /** The build-time variables of the app's identity (the build sets them from package.json). */
 interface AppInfoEnv {
   readonly VITE_VORLA_APP_VERSION?: string;
   readonly VITE_VORLA_BUILD_NUMBER?: string;
-  readonly VITE_VORLA_UPDATE_KEY?: string;
   readonly VITE_VORLA_JPUSH_APP_KEY?: string;
 }
 
@@ -18,8 +19,11 @@ const env = buildEnv();
 export const APP_INFO = Object.freeze({
   version: env.VITE_VORLA_APP_VERSION?.trim() || '0.0.0',
   buildNumber: env.VITE_VORLA_BUILD_NUMBER?.trim() || '1',
-  /** The key that signs update metadata (compressed secp256k1, hex); unset: no update is offered. */
-  updateKey: env.VITE_VORLA_UPDATE_KEY?.trim() ?? '',
+  /**
+   * The key that signs update metadata (compressed secp256k1, hex); unset: no
+   * update is offered. A local build takes the running stack's key.
+   */
+  updateKey: settingsEnv()['VITE_VORLA_UPDATE_KEY']?.trim() ?? '',
   /** The JPush application key (24 lower-case hex characters); unset on builds without JPush. */
   jpushAppKey: env.VITE_VORLA_JPUSH_APP_KEY?.trim() ?? '',
 });

@@ -15,6 +15,8 @@ function deps(offer: boolean, pkg = { version: '4.1.0', buildNumber: '300' }): A
     fetchTovuInfo: async () => info,
     currentBuildNumber: () => 300,
     canOfferUpdate: () => offer,
+    passesAndroidMetadataSignatureGate: () => offer,
+    hasDownloadUrl: () => false,
     isForceUpdate: () => false,
     formatAboutVersion: (p: { version: string; buildNumber: string }) =>
       p.version === ''
@@ -36,7 +38,8 @@ describe('AboutUsScreen', () => {
     expect(screen.getByTestId('update-dot')).toBeTruthy();
     fireEvent.click(screen.getByText('Update'));
     await settle();
-    expect(screen.getByText('4.2.0')).toBeTruthy();
+    expect(screen.getByText('Discover a new version')).toBeTruthy();
+    expect(screen.getByText('V4.2.0')).toBeTruthy();
   });
 
   it('without an offer: no dot, and "Update" says the build is current', async () => {

@@ -1,12 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { MakerLinks } from '../../../core/config/maker_links';
 import { MakerWebSite } from '../../../core/config/maker_web_site';
-import { APP_INFO } from '../../../core/config/app_info';
-import { VorlaApi } from '../../../core/network/vorla_api';
-import { LocaleService } from '../../../core/services/locale_service';
 import {
   RUNNING_PACKAGE,
-  TovuUpdateService,
+  type TovuUpdateService,
   type PackageInfo,
   type TovuInfo,
 } from '../../../core/services/update/tovu_update_service';
@@ -24,6 +21,8 @@ import {
 } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { pushNamed } from '../../../app/app_routes';
+import { createTovuUpdateService } from '../../update/create_tovu_update_service';
+import { showTovuUpdateDialog } from '../../update/tovu_update_dialog';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 
 /** Opens a configured link outside the app; an empty one opens nothing. */
@@ -87,14 +86,7 @@ export interface AboutUsDeps {
 }
 
 function defaultAboutUsDeps(): AboutUsDeps {
-  return {
-    readPackage: () => Promise.resolve(RUNNING_PACKAGE),
-    update: new TovuUpdateService({
-      post: (path, body) => VorlaApi.post(path, body),
-      languageCode: () => LocaleService.instance.apiLanguageCode,
-      updateKey: APP_INFO.updateKey,
-    }),
-  };
+  return { readPackage: () => Promise.resolve(RUNNING_PACKAGE), update: createTovuUpdateService() };
 }
 
 /** The about page: version and revision, the update offer, the version log and the agreement. */
@@ -132,17 +124,13 @@ export function AboutUsScreen({ deps }: { readonly deps?: AboutUsDeps }): ReactN
   const onUpdate = () => {
     if (pkg === null) return;
     if (offer !== null) {
-      void showVrDialog(
-        navigator,
-        (route) => (
-          <VrAlertDialog
-            title={s.update}
-            content={<p>{offer.versionName}</p>}
-            actions={<VrDialogAction onTap={() => route.pop()}>{s.ok}</VrDialogAction>}
-          />
-        ),
-        { barrierDismissible: !d.update.isForceUpdate(offer, pkg) },
-      );
+      void showTovuUpdateDialog(navigator, {
+        service: d.update,
+        info: offer,
+        force: d.update.isForceUpdate(offer, pkg),
+        versionName: offer.versionName,
+        s,
+      });
       return;
     }
     showVrSnackBar(overlay, s.runningLatestVersion);

@@ -1,0 +1,93 @@
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { appSiteWithProbe } from './support/app_site';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// The local build, whose update key is the running stack's.
+interface Probe {
+  homeSeed(keys: string[], watch: string[], password: string, select: number): Promise<unknown>;
+}
+
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+let stack: LocalStack;
+let site = '';
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  site = appSiteWithProbe('vorla-update-site-', 'dist-local');
+  server = await serveStatic(site, {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  const seed = await context.newPage();
+  await seed.goto(`${server.url}/probe.html`);
+  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.evaluate(
+    async ([k]) =>
+      (window as unknown as { probe: Probe }).probe.homeSeed([k as string], [], 'Passw0rd!', 0),
+    [KEY] as const,
+  );
+  await seed.close();
+}, 90_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+/** Opens the app and waits until the home has asked the backend about updates. */
+async function openHome(): Promise<Page> {
+  const asked = stack.backend.requestsTo('api/tovu/info').length;
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => stack.backend.requestsTo('api/tovu/info').length, { timeout: 20_000 })
+    .toBeGreaterThan(asked);
+  return page;
+}
+
+it('an offer signed by another key opens no dialog', async () => {
+  stack.update.offer({ versionName: '9.9.8', buildCode: 9998, badSignature: true });
+  const page = await openHome();
+  try {
+    await withScreenshotOnFailure(page, 'update_bad_signature', async () => {
+      // The answer is in; give the page a moment to act on it.
+      await page.waitForTimeout(1_500);
+      expect(await page.getByText('Discover a new version').count()).toBe(0);
+    });
+  } finally {
+    // One tab holds the app's storage at a time.
+    await page.close();
+  }
+});
+
+it('a signed offer from the backend opens the update dialog at launch', async () => {
+  stack.update.offer({ versionName: '9.9.9', buildCode: 9999, notes: 'Faster sync' });
+  const page = await openHome();
+  try {
+    await withScreenshotOnFailure(page, 'update_signed', async () => {
+      const dialog = page.getByRole('alertdialog').filter({ hasText: 'Discover a new version' });
+      await dialog.waitFor({ timeout: 20_000 });
+      await expect.poll(() => dialog.textContent()).toContain('V9.9.9');
+      expect(await dialog.textContent()).toContain('Faster sync');
+      // Not forced: it closes, and the home is still there under it.
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('home-screen').waitFor();
+    });
+  } finally {
+    await page.close();
+  }
+});
