@@ -74,7 +74,7 @@ import {
 } from './null_services/null_trading_services';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
-import { NullNativeLanguageMigrationService } from './null_services/null_warm_ups';
+import { createNativeMigrations } from '../core/migration/native_startup_migrations';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
 import { ChatService } from '../features/chat/services/chat_service';
@@ -113,7 +113,7 @@ function localeOf(code: string): Locale | null {
 
 /** What the language sequence needs of the older app's language setting. */
 export interface LanguageMigration {
-  tryMigrateIfNeeded(): Promise<void>;
+  tryMigrateIfNeeded(): Promise<unknown>;
 }
 
 /**
@@ -163,11 +163,15 @@ export interface RootServiceFactories {
 }
 
 export function defaultRootServiceFactories(platform: PlatformPorts): RootServiceFactories {
+  const native = createNativeMigrations(platform.channel, platform.preferences, (locale) =>
+    LocaleService.instance.setLocale(locale),
+  );
   return {
     themeService: () => new ThemeService(platform.preferences),
     walletService: () =>
       new WalletService({
         platform,
+        migrations: native.startup,
         track: (label, action) => PerformanceTracker.track(label, action),
         deleteBiometricPassword: (walletId) => BiometricWalletPasswordStore.delete(walletId),
         purgeLegacyBiometricPassword: (walletId) =>
@@ -215,6 +219,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         preferences: platform.preferences,
         clock: platform.clock,
         background: platform.background,
+        nativeChatMigration: (pubkey) => native.chat.tryMigrateForPubkey(pubkey),
         // The push service sets both the push SDK's badge and the launcher's.
         badge: {
           setBadge: (count) => {
@@ -282,7 +287,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         isCallAllowedFrom: (peer) => chat.isCallAllowedFrom(peer),
       }),
     authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
-    languageMigration: () => NullNativeLanguageMigrationService,
+    languageMigration: () => native.language,
   };
 }
 

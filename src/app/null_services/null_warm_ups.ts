@@ -13,8 +13,3 @@ export const NullTranslationService = {
 };
 
 /** The content image cache as the default of network images. */
-
-/** The language preference of an older app: nothing to move on this build. */
-export const NullNativeLanguageMigrationService = {
-  async tryMigrateIfNeeded(): Promise<void> {},
-};

@@ -8,6 +8,7 @@ import { PerformanceTracker } from '../observability/performance_tracker';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
 import { Logger } from '../platform/logger';
+import { NativeWalletMigrationException } from '../migration/native_wallet_migration_service';
 import { PlatformChannelError } from '../platform/platform_channel';
 import type { PlatformPorts } from '../platform/platform_ports';
 import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
@@ -31,13 +32,7 @@ import {
   tryBackfillBtcAddresses,
 } from './wallet_sync_service';
 
-/** A failure of the older app's wallet import; its code names the cause. */
-export class NativeWalletMigrationException extends Error {
-  constructor(readonly code: string) {
-    super(`NativeWalletMigrationException: ${code}`);
-    this.name = 'NativeWalletMigrationException';
-  }
-}
+export { NativeWalletMigrationException };
 
 /**
  * The one-time imports from the older native app on the same device. A

@@ -116,10 +116,37 @@ export function webGenerationRepairHandler(
   };
 }
 
-/** A browser never held the older native app, so it has no legacy wallets to offer. */
+/** The consistent inventory of a device without the older app: both sources absent, nothing found. */
+const ABSENT_PROBE = Object.freeze({
+  hasDatabase: false,
+  walletCount: 0,
+  hasWalletTable: false,
+  sourceErrors: [],
+  sourceStatuses: { sqlite: 'absent', mmkv: 'absent' },
+  hasWalletMaterial: false,
+});
+
+/**
+ * A browser never held the older native app: every read finds nothing. An
+ * unanswered read would instead put a fresh install into recovery.
+ */
 export const webNativeMigrationHandler: ChannelHandler = async (method) => {
-  if (method === 'readEmergencyLegacyWallets') return [];
-  throw PlatformChannelError.notImplemented(NATIVE_MIGRATION_CHANNEL, method);
+  switch (method) {
+    case 'readEmergencyLegacyWallets':
+    case 'readLegacyWallets':
+      return [];
+    case 'readLegacyInventory':
+      return { probe: { ...ABSENT_PROBE }, wallets: [] };
+    case 'probeLegacyData':
+      return { ...ABSENT_PROBE };
+    case 'readMmkvDefaults':
+    case 'readMmkvUserPrefs':
+    case 'readMmkvMnemonicCache':
+    case 'readMmkvChatKeys':
+      return null;
+    default:
+      throw PlatformChannelError.notImplemented(NATIVE_MIGRATION_CHANNEL, method);
+  }
 };
 
 export { WALLET_GENERATION_REPAIR_CHANNEL };
