@@ -55,8 +55,8 @@ import {
 import {
   NullDappUsageUnlockService,
   NullDiscoverService,
-  NullPriceAlertService,
 } from './null_services/null_market_services';
+import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import {
   NullMarketplaceOrderStorage,
   NullMarketplacePaymentService,
@@ -142,7 +142,7 @@ export interface RootServiceFactories {
   redPacketService(n: NostrService, w: WalletService): NullRedPacketService;
   tokenGateService(n: NostrService): NullTokenGateService;
   identityBindingService(n: NostrService): NullIdentityBindingService;
-  priceAlertService(): NullPriceAlertService;
+  priceAlertService(): PriceAlertService;
   articleService(n: NostrService): NullArticleService;
   customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): NullBadgeService;
@@ -266,7 +266,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     redPacketService: (n, w) => new NullRedPacketService(n, w),
     tokenGateService: (n) => new NullTokenGateService(n),
     identityBindingService: (n) => new NullIdentityBindingService(n),
-    priceAlertService: () => new NullPriceAlertService(),
+    priceAlertService: () =>
+      new PriceAlertService({
+        http: platform.http,
+        clock: platform.clock,
+        notifications: () => NotificationManager.sharedFacility(),
+      }),
     articleService: (n) => new NullArticleService(n),
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new NullBadgeService(n),
@@ -349,7 +354,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _redPacketService: NullRedPacketService | null = null;
   private _tokenGateService: NullTokenGateService | null = null;
   private _identityBindingService: NullIdentityBindingService | null = null;
-  private _priceAlertService: NullPriceAlertService | null = null;
+  private _priceAlertService: PriceAlertService | null = null;
   private _articleService: NullArticleService | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: NullBadgeService | null = null;
@@ -543,7 +548,7 @@ export class VorlaAppState extends ChangeNotifier {
   get identityBindingService(): NullIdentityBindingService {
     return this._require(this._identityBindingService);
   }
-  get priceAlertService(): NullPriceAlertService {
+  get priceAlertService(): PriceAlertService {
     return this._require(this._priceAlertService);
   }
   get articleService(): NullArticleService {

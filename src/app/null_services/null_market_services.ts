@@ -8,4 +8,3 @@ export class NullDappUsageUnlockService extends NullService {
   async refreshFromRecent(): Promise<void> {}
 }
 
-export class NullPriceAlertService extends NullService {}

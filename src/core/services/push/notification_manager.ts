@@ -120,6 +120,11 @@ export class NotificationManager {
     return NotificationManager._instance !== null;
   }
 
+  /** The process's one notification facility, for services that raise their own. */
+  static sharedFacility(): LocalNotifications | null {
+    return NotificationManager._instance?._o.facility() ?? null;
+  }
+
   private _initialized = false;
   private _globalMute = false;
   private _prefs: PreferenceStore | null = null;

@@ -30,13 +30,16 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-/** Keeps the registry's time limit visible but short enough for a test. */
+/** Records the registry's time limit and shortens it for the one slow answer. */
 function shortHttp(seen: number[]): HttpClient {
   const inner = new FetchHttpClient();
   return {
     send: (request) => {
       seen.push(request.timeoutMs ?? -1);
-      return inner.send({ ...request, timeoutMs: Math.min(request.timeoutMs ?? 0, 300) });
+      // Only the answer the test delays meets the short limit; a loaded machine
+      // must not time the others out.
+      const slow = request.url.endsWith('/v1/chains/12');
+      return inner.send(slow ? { ...request, timeoutMs: 300 } : request);
     },
   };
 }

@@ -29,9 +29,9 @@ const TOKEN = testAsset({
 });
 
 let node: SuiStandIn;
-const fetchClient = new FetchHttpClient(5_000);
-// The stand-in's time-out faults hang; the signer's limits are shortened here.
-const http: HttpClient = { send: (r) => fetchClient.send({ ...r, timeoutMs: 400 }) };
+// The signer's own limits: no fault here hangs, and a shortened limit would
+// time out a loaded machine's answers and send again.
+const http: HttpClient = new FetchHttpClient(5_000);
 
 beforeAll(async () => {
   node = new SuiStandIn();
