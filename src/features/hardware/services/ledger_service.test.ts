@@ -105,6 +105,12 @@ describe('LedgerService on the simulator', () => {
     expect(await recoverAddress({ hash: hashMessage('é'.repeat(115)), signature: sig as Hex })).toBe(ANVIL[0]);
   });
 
+  it('refuses a forged address beside the true public key', async () => {
+    const { service, sim } = await connectedLedger();
+    sim.forgeAddress = true;
+    await expect(service.getAddresses()).rejects.toThrow('Ledger address does not match its public key');
+  });
+
   it('refuses a bad rlp before any packet', async () => {
     const { service, central } = await connectedLedger();
     await expect(service.signTransaction(ethereumPath(0), { rlp: '0xabc' })).rejects.toThrow(
