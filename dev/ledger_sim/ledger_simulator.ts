@@ -214,7 +214,11 @@ export class LedgerSimulator implements MemoryBlePeripheral {
     const levels: string[] = [];
     for (let i = 0; i < count; i++) {
       const v =
-        ((data[1 + i * 4]! << 24) | (data[2 + i * 4]! << 16) | (data[3 + i * 4]! << 8) | data[4 + i * 4]!) >>> 0;
+        ((data[1 + i * 4]! << 24) |
+          (data[2 + i * 4]! << 16) |
+          (data[3 + i * 4]! << 8) |
+          data[4 + i * 4]!) >>>
+        0;
       levels.push(v >= 0x80000000 ? `${v - 0x80000000}'` : String(v));
     }
     return { path: `m/${levels.join('/')}`, rest: data.slice(1 + count * 4) };
@@ -236,15 +240,25 @@ export class LedgerSimulator implements MemoryBlePeripheral {
       address = this._account(levels.join('/')).address;
     }
     const ascii = [...toBytes(address.slice(2))];
-    const chainCode = withChainCode ? [...(account.getHdKey().chainCode ?? new Uint8Array(32))] : [];
+    const chainCode = withChainCode
+      ? [...(account.getHdKey().chainCode ?? new Uint8Array(32))]
+      : [];
     return [publicKey.length, ...publicKey, ascii.length, ...ascii, ...chainCode, ...SW_OK];
   }
 
-  private async _signHash(path: string, hash: Hex, v: (parity: number) => number): Promise<number[]> {
+  private async _signHash(
+    path: string,
+    hash: Hex,
+    v: (parity: number) => number,
+  ): Promise<number[]> {
     const key = this._account(path).getHdKey().privateKey!;
     const sig = await sign({ hash, privateKey: bytesToHex(key) });
     const parity = sig.yParity ?? 0;
-    return [v(parity) & 0xff, ...hexToBytes(sig.r, { size: 32 }), ...hexToBytes(sig.s, { size: 32 })];
+    return [
+      v(parity) & 0xff,
+      ...hexToBytes(sig.r, { size: 32 }),
+      ...hexToBytes(sig.s, { size: 32 }),
+    ];
   }
 
   private async _signTx(data: readonly number[], first: boolean): Promise<number[]> {
@@ -288,7 +302,10 @@ export class LedgerSimulator implements MemoryBlePeripheral {
     const hash = keccak256(Uint8Array.from(b));
     if (typed) return [...(await this._signHash(tx.path, hash, (p) => p)), ...SW_OK];
     const chainId = this._legacyChainId(b, header.dataStart);
-    const v = chainId === null ? (p: number) => 27 + p : (p: number) => Number((chainId * 2n + 35n + BigInt(p)) & 0xffn);
+    const v =
+      chainId === null
+        ? (p: number) => 27 + p
+        : (p: number) => Number((chainId * 2n + 35n + BigInt(p)) & 0xffn);
     return [...(await this._signHash(tx.path, hash, v)), ...SW_OK];
   }
 

@@ -73,7 +73,11 @@ export class MemoryBleCentral implements BleCentral {
     const p = this._peripherals.get(id);
     const scan = this._scan;
     if (!p || !scan || !matches(p, scan.services)) return;
-    const result: BleScanResult = { deviceId: p.id, name: p.name, advertisedName: p.advertisedName };
+    const result: BleScanResult = {
+      deviceId: p.id,
+      name: p.name,
+      advertisedName: p.advertisedName,
+    };
     scan.callbacks.onResults([result]);
   }
 

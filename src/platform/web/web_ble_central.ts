@@ -74,7 +74,8 @@ export class WebBleCentral implements BleCentral {
   onAdapterChange(listener: (on: boolean) => void): () => void {
     const bluetooth = this._bluetooth;
     if (!bluetooth) return () => undefined;
-    const handler = (event: Event) => listener((event as Event & { value?: boolean }).value === true);
+    const handler = (event: Event) =>
+      listener((event as Event & { value?: boolean }).value === true);
     bluetooth.addEventListener('availabilitychanged', handler);
     return () => bluetooth.removeEventListener('availabilitychanged', handler);
   }
@@ -168,7 +169,9 @@ class WebBleConnection implements BleConnection {
     const handler = (event: Event) => {
       const value = (event.target as WebBluetoothCharacteristic | null)?.value;
       if (value) {
-        listener(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+        listener(
+          new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)),
+        );
       }
     };
     c.addEventListener('characteristicvaluechanged', handler);

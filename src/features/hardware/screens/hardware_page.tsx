@@ -13,7 +13,12 @@ export function HardwarePage({ title, children }: { title: string; children: Rea
     <div className={styles.page}>
       <header className={styles.bar}>
         {route && (
-          <button type="button" className={styles.back} aria-label="Back" onClick={() => route.pop()}>
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="Back"
+            onClick={() => route.pop()}
+          >
             <VrIcon name="arrowBack" />
           </button>
         )}

@@ -4,7 +4,8 @@ import { HardwareAccount } from '../models/hardware_models';
 import type { HardwareWalletManager } from '../services/hardware_wallet_manager';
 import { hardwareErrorText } from '../services/ledger_errors';
 
-export type SignStep = 'preparing' | 'confirmOnDevice' | 'showQR' | 'scanSignedQR' | 'success' | 'error';
+export type SignStep =
+  'preparing' | 'confirmOnDevice' | 'showQR' | 'scanSignedQR' | 'success' | 'error';
 
 /** The fixed text the development scan button feeds the signature reader. */
 export const DEV_SIGNED_QR = 'ur:eth-signature/stub-signed-data';
@@ -25,12 +26,17 @@ export interface HardwareSignArgs {
   readonly signType: string;
 }
 
-export function readSignArgs(args: Readonly<Record<string, unknown>> | null | undefined): HardwareSignArgs {
+export function readSignArgs(
+  args: Readonly<Record<string, unknown>> | null | undefined,
+): HardwareSignArgs {
   const a = args ?? {};
   const tx = a['txData'];
   return {
     account: a['account'] instanceof HardwareAccount ? a['account'] : null,
-    txData: typeof tx === 'object' && tx !== null && !Array.isArray(tx) ? (tx as Record<string, unknown>) : {},
+    txData:
+      typeof tx === 'object' && tx !== null && !Array.isArray(tx)
+        ? (tx as Record<string, unknown>)
+        : {},
     message: typeof a['message'] === 'string' ? a['message'] : '',
     signType: typeof a['signType'] === 'string' ? a['signType'] : 'transaction',
   };

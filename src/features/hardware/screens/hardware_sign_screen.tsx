@@ -9,21 +9,34 @@ import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './har
 export const HARDWARE_SIGN_ROUTE = '/hardware/sign';
 
 /** Signs once with an imported hardware account; the route's result is the signature. */
-export function HardwareSignScreen({ args }: { args?: Readonly<Record<string, unknown>> }): ReactNode {
+export function HardwareSignScreen({
+  args,
+}: {
+  args?: Readonly<Record<string, unknown>>;
+}): ReactNode {
   const { hardwareWalletManager, platform } = useServices();
   const route = useRoute<string>();
   const navigator = useNavigator();
   const [controller] = useState(
     () =>
-      new HardwareSignController(hardwareWalletManager, platform.clock, readSignArgs(args), (sig) => {
-        route?.pop(sig);
-      }),
+      new HardwareSignController(
+        hardwareWalletManager,
+        platform.clock,
+        readSignArgs(args),
+        (sig) => {
+          route?.pop(sig);
+        },
+      ),
   );
   useEffect(() => {
     void controller.startSigning();
     return () => controller.close();
   }, [controller]);
-  const state = useNotifier(controller, (c) => ({ step: c.step, signature: c.signature, error: c.error }));
+  const state = useNotifier(controller, (c) => ({
+    step: c.step,
+    signature: c.signature,
+    error: c.error,
+  }));
   const cancel = (
     <button type="button" className={styles.secondaryButton} onClick={() => controller.cancel()}>
       Cancel
@@ -45,8 +58,8 @@ export function HardwareSignScreen({ args }: { args?: Readonly<Record<string, un
           <GlyphIcon glyph={Glyph.usb} className={`${styles.bigIcon} ${styles.breathe}`} />
           <h2 className={styles.title}>Confirm on Your Ledger</h2>
           <p className={styles.text}>
-            Review the {controller.isMessage ? 'message' : 'transaction'} details on your Ledger device and
-            confirm.
+            Review the {controller.isMessage ? 'message' : 'transaction'} details on your Ledger
+            device and confirm.
           </p>
           <div className={styles.item}>
             <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
@@ -67,7 +80,11 @@ export function HardwareSignScreen({ args }: { args?: Readonly<Record<string, un
           <p className={styles.text}>
             After approving on your Keystone, tap below to scan the signed result.
           </p>
-          <button type="button" className={styles.primaryButton} onClick={() => controller.showStep('scanSignedQR')}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            onClick={() => controller.showStep('scanSignedQR')}
+          >
             Scan Signed QR
           </button>
           {cancel}
@@ -95,10 +112,18 @@ export function HardwareSignScreen({ args }: { args?: Readonly<Record<string, un
           >
             Scan with Camera
           </button>
-          <button type="button" className={styles.secondaryButton} onClick={() => void controller.readSignedQr()}>
+          <button
+            type="button"
+            className={styles.secondaryButton}
+            onClick={() => void controller.readSignedQr()}
+          >
             Simulate Scan (Dev)
           </button>
-          <button type="button" className={styles.primaryButton} onClick={() => controller.showStep('showQR')}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            onClick={() => controller.showStep('showQR')}
+          >
             Back
           </button>
         </StepBody>
@@ -111,7 +136,12 @@ export function HardwareSignScreen({ args }: { args?: Readonly<Record<string, un
           <GlyphIcon glyph={Glyph.check} />
           <h2 className={styles.title}>Signed Successfully</h2>
           <p className={styles.text}>Returning to previous screen...</p>
-          {sig !== '' && <p className={styles.mono} data-testid="signature-preview">{`${sig.slice(0, 18)}...`}</p>}
+          {sig !== '' && (
+            <p
+              className={styles.mono}
+              data-testid="signature-preview"
+            >{`${sig.slice(0, 18)}...`}</p>
+          )}
         </StepBody>
       );
       break;
@@ -124,7 +154,11 @@ export function HardwareSignScreen({ args }: { args?: Readonly<Record<string, un
           <p className={styles.error} role="alert">
             {state.error ?? 'An unknown error occurred.'}
           </p>
-          <button type="button" className={styles.primaryButton} onClick={() => void controller.startSigning()}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            onClick={() => void controller.startSigning()}
+          >
             Retry
           </button>
           {cancel}
@@ -132,5 +166,9 @@ export function HardwareSignScreen({ args }: { args?: Readonly<Record<string, un
       );
       break;
   }
-  return <HardwarePage title={controller.isMessage ? 'Sign Message' : 'Sign Transaction'}>{body}</HardwarePage>;
+  return (
+    <HardwarePage title={controller.isMessage ? 'Sign Message' : 'Sign Transaction'}>
+      {body}
+    </HardwarePage>
+  );
 }

@@ -139,7 +139,12 @@ function PairedDeviceTile(props: {
       className={`${styles.item} ${connected ? styles.connectedItem : ''}`}
       data-testid="paired-device"
     >
-      <button type="button" className={styles.grow} style={{ all: 'unset', flex: 1, cursor: 'pointer' }} onClick={props.onTap}>
+      <button
+        type="button"
+        className={styles.grow}
+        style={{ all: 'unset', flex: 1, cursor: 'pointer' }}
+        onClick={props.onTap}
+      >
         <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
         <span>{props.device.name}</span>
         <br />
@@ -147,7 +152,12 @@ function PairedDeviceTile(props: {
           {pairedDeviceLine(count, connected)}
         </span>
       </button>
-      <button type="button" className={styles.iconButton} aria-label={`Remove ${props.device.name}`} onClick={props.onRemove}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={`Remove ${props.device.name}`}
+        onClick={props.onRemove}
+      >
         {Glyph.remove}
       </button>
     </div>
@@ -165,7 +175,12 @@ function AccountTile({ account, onRemove }: { account: HardwareAccount; onRemove
           {account.chain} - {account.deviceName}
         </span>
       </span>
-      <button type="button" className={styles.iconButton} aria-label={`Remove ${shortAddress(account.address)}`} onClick={onRemove}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={`Remove ${shortAddress(account.address)}`}
+        onClick={onRemove}
+      >
         {Glyph.remove}
       </button>
     </div>

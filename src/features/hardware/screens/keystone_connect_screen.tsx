@@ -26,7 +26,9 @@ export function KeystoneConnectScreen(): ReactNode {
   const [step, setStep] = useState<KeystoneStep>('instructions');
   const [error, setError] = useState<string | null>(null);
   const [parsing, setParsing] = useState(false);
-  const [accounts, setAccounts] = useState<readonly (KeystoneAccount & { selected: boolean })[]>([]);
+  const [accounts, setAccounts] = useState<readonly (KeystoneAccount & { selected: boolean })[]>(
+    [],
+  );
 
   const read = async (text: string) => {
     setStep('parsing');
@@ -95,10 +97,18 @@ export function KeystoneConnectScreen(): ReactNode {
           >
             Scan with Camera
           </button>
-          <button type="button" className={styles.secondaryButton} onClick={() => void read(DEV_ACCOUNT_QR)}>
+          <button
+            type="button"
+            className={styles.secondaryButton}
+            onClick={() => void read(DEV_ACCOUNT_QR)}
+          >
             Simulate QR Scan (Dev)
           </button>
-          <button type="button" className={styles.primaryButton} onClick={() => setStep('instructions')}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            onClick={() => setStep('instructions')}
+          >
             Cancel
           </button>
         </StepBody>
@@ -120,9 +130,15 @@ export function KeystoneConnectScreen(): ReactNode {
           <StepBody>
             <GlyphIcon glyph={Glyph.info} />
             <p className={styles.text}>
-              {'No accounts found in the QR data.\nMake sure you selected the correct\nwallet type on your Keystone.'}
+              {
+                'No accounts found in the QR data.\nMake sure you selected the correct\nwallet type on your Keystone.'
+              }
             </p>
-            <button type="button" className={styles.primaryButton} onClick={() => setStep('instructions')}>
+            <button
+              type="button"
+              className={styles.primaryButton}
+              onClick={() => setStep('instructions')}
+            >
               Try Again
             </button>
           </StepBody>

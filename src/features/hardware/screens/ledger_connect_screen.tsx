@@ -1,6 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
-import { useOverlayHost, useRoute, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import {
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrToast } from '../../../shared/widgets/vr_toast';
 import type { HardwareDevice } from '../models/hardware_models';
@@ -42,7 +46,11 @@ export function LedgerConnectScreen(): ReactNode {
     route?.pop();
   };
 
-  const error = state.error !== null && <p className={styles.error} role="alert">{state.error}</p>;
+  const error = state.error !== null && (
+    <p className={styles.error} role="alert">
+      {state.error}
+    </p>
+  );
   let body: ReactNode;
   switch (state.step) {
     case 'bluetooth':
@@ -56,7 +64,11 @@ export function LedgerConnectScreen(): ReactNode {
           <p className={styles.text}>
             Open the app you want to use on your Ledger (e.g. Ethereum, Bitcoin).
           </p>
-          <button type="button" className={styles.primaryButton} onClick={() => controller.startScanning()}>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            onClick={() => controller.startScanning()}
+          >
             Start Scanning
           </button>
         </StepBody>
@@ -70,11 +82,19 @@ export function LedgerConnectScreen(): ReactNode {
           <Spinner label="Scanning" />
           {error}
           {state.error !== null && (
-            <button type="button" className={styles.secondaryButton} onClick={() => controller.startScanning()}>
+            <button
+              type="button"
+              className={styles.secondaryButton}
+              onClick={() => controller.startScanning()}
+            >
               Retry
             </button>
           )}
-          <button type="button" className={styles.secondaryButton} onClick={() => controller.cancelScan()}>
+          <button
+            type="button"
+            className={styles.secondaryButton}
+            onClick={() => controller.cancelScan()}
+          >
             Cancel
           </button>
         </StepBody>
@@ -163,12 +183,22 @@ function DeviceListItem(props: {
     >
       <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
       <span className={styles.grow}>{props.device.name}</span>
-      {props.connecting ? <Spinner label="Connecting" /> : <span aria-hidden="true">{Glyph.chevron}</span>}
+      {props.connecting ? (
+        <Spinner label="Connecting" />
+      ) : (
+        <span aria-hidden="true">{Glyph.chevron}</span>
+      )}
     </button>
   );
 }
 
-function AccountSelectItem({ account, onToggle }: { account: SelectableAccount; onToggle: () => void }) {
+function AccountSelectItem({
+  account,
+  onToggle,
+}: {
+  account: SelectableAccount;
+  onToggle: () => void;
+}) {
   return (
     <label className={styles.item} style={{ border: 'none' }}>
       <input type="checkbox" checked={account.selected} onChange={onToggle} />

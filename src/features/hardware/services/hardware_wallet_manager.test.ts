@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { serializeTransaction } from 'viem';
 import { Logger } from '../../../core/platform/logger';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform, newMemoryPlatformState } from '../../../platform/memory/memory_platform';
+import {
+  createMemoryPlatform,
+  newMemoryPlatformState,
+} from '../../../platform/memory/memory_platform';
 import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
 import { LedgerSimulator, OTHER_MNEMONIC } from '../../../../dev/ledger_sim/ledger_simulator';
 import {
@@ -29,13 +32,32 @@ async function setup(state = newMemoryPlatformState(), sim = new LedgerSimulator
   return { manager, platform, central, sim, clock, state, notified: () => notified };
 }
 
-const account = (address: string, deviceId = 'sim-ledger-1', index = 0, type: 'ledger' | 'keystone' = 'ledger') =>
-  new HardwareAccount(address, ethereumPath(index), deviceId, 'Nano X', index, Date.UTC(2026, 0, 2), 'ETH', type);
+const account = (
+  address: string,
+  deviceId = 'sim-ledger-1',
+  index = 0,
+  type: 'ledger' | 'keystone' = 'ledger',
+) =>
+  new HardwareAccount(
+    address,
+    ethereumPath(index),
+    deviceId,
+    'Nano X',
+    index,
+    Date.UTC(2026, 0, 2),
+    'ETH',
+    type,
+  );
 
 describe('HardwareWalletManager lists', () => {
   it('imports without case-insensitive duplicates per device, in order, and notifies', async () => {
     const { manager, platform, notified } = await setup();
-    await manager.importAccounts([account(ADDR0), account(ADDR0.toLowerCase()), account(ADDR0, 'other'), account(ADDR1)]);
+    await manager.importAccounts([
+      account(ADDR0),
+      account(ADDR0.toLowerCase()),
+      account(ADDR0, 'other'),
+      account(ADDR1),
+    ]);
     expect(manager.importedAccounts.map((a) => `${a.deviceId}:${a.address}`)).toEqual([
       `sim-ledger-1:${ADDR0}`,
       `other:${ADDR0}`,
@@ -72,7 +94,14 @@ describe('HardwareWalletManager lists', () => {
     await first.manager.addPairedDevice(new HardwareDevice('b', 'Stax', 5));
     await first.manager.importAccounts([account(ADDR1, 'a', 1), account(ADDR0, 'b', 0)]);
     const second = await setup(first.state);
-    expect(second.manager.pairedDevices.map((d) => [d.id, d.name, d.lastConnectedMs, d.connectionStatus])).toEqual([
+    expect(
+      second.manager.pairedDevices.map((d) => [
+        d.id,
+        d.name,
+        d.lastConnectedMs,
+        d.connectionStatus,
+      ]),
+    ).toEqual([
       ['a', 'Nano', Date.UTC(2026, 1, 3, 4, 5, 6, 7), 'disconnected'],
       ['b', 'Stax', 5, 'disconnected'],
     ]);
@@ -84,7 +113,12 @@ describe('HardwareWalletManager lists', () => {
   it('skips damaged entries, logs them and keeps the stored text aside before replacing it', async () => {
     const state = newMemoryPlatformState();
     const good = account(ADDR0).toJson();
-    const storedAccounts = JSON.stringify([good, { address: 5 }, 'x', { ...good, accountIndex: -1 }]);
+    const storedAccounts = JSON.stringify([
+      good,
+      { address: 5 },
+      'x',
+      { ...good, accountIndex: -1 },
+    ]);
     await state.preferences.put(HW_IMPORTED_ACCOUNTS_KEY, storedAccounts);
     await state.preferences.put(HW_PAIRED_DEVICES_KEY, '{not json');
     const lines: string[] = [];
@@ -96,7 +130,9 @@ describe('HardwareWalletManager lists', () => {
     expect(lines.filter((l) => l.startsWith('[HardwareWalletManager] '))).toHaveLength(4);
     await manager.importAccounts([account(ADDR1)]);
     await manager.addPairedDevice(new HardwareDevice('a', 'A', 0));
-    expect(platform.preferences.getString(damagedCopyKey(HW_IMPORTED_ACCOUNTS_KEY))).toBe(storedAccounts);
+    expect(platform.preferences.getString(damagedCopyKey(HW_IMPORTED_ACCOUNTS_KEY))).toBe(
+      storedAccounts,
+    );
     expect(platform.preferences.getString(damagedCopyKey(HW_PAIRED_DEVICES_KEY))).toBe('{not json');
     expect(JSON.parse(platform.preferences.getString(HW_IMPORTED_ACCOUNTS_KEY)!)).toHaveLength(2);
   });
@@ -115,29 +151,41 @@ describe('HardwareWalletManager lists', () => {
 });
 
 describe('HardwareWalletManager signing', () => {
-  const tx = serializeTransaction({ type: 'eip1559', chainId: 31337, nonce: 0, gas: 21_000n, maxFeePerGas: 2n, maxPriorityFeePerGas: 1n, to: ADDR1, value: 1n });
+  const tx = serializeTransaction({
+    type: 'eip1559',
+    chainId: 31337,
+    nonce: 0,
+    gas: 21_000n,
+    maxFeePerGas: 2n,
+    maxPriorityFeePerGas: 1n,
+    to: ADDR1,
+    value: 1n,
+  });
 
   it('returns a Ledger signature that recovers to the account', async () => {
     const { manager, sim } = await setup();
     await manager.ledgerService.connectToDevice(new HardwareDevice(sim.id, 'L', 0));
     const sig = await manager.signTransaction(account(ADDR0.toLowerCase()), { rlp: tx });
     expect(sig).toMatch(/^0x[0-9a-f]{130}$/);
-    expect(await manager.signMessage(account(ADDR1, sim.id, 1), 'hi')).toMatch(/^0x[0-9a-f]{128}1[bc]$/);
+    expect(await manager.signMessage(account(ADDR1, sim.id, 1), 'hi')).toMatch(
+      /^0x[0-9a-f]{128}1[bc]$/,
+    );
   });
 
-  it.each([
-    ['another seed', (s: LedgerSimulator) => (s.mnemonic = OTHER_MNEMONIC)],
-  ])('refuses a signature from %s', async (_name, arrange) => {
-    const { manager, sim } = await setup();
-    await manager.ledgerService.connectToDevice(new HardwareDevice(sim.id, 'L', 0));
-    arrange(sim);
-    await expect(manager.signTransaction(account(ADDR0), { rlp: tx })).rejects.toThrow(
-      'Ledger signature does not match the account',
-    );
-    await expect(manager.signMessage(account(ADDR0), 'hi')).rejects.toThrow(
-      'Ledger signature does not match the account',
-    );
-  });
+  it.each([['another seed', (s: LedgerSimulator) => (s.mnemonic = OTHER_MNEMONIC)]])(
+    'refuses a signature from %s',
+    async (_name, arrange) => {
+      const { manager, sim } = await setup();
+      await manager.ledgerService.connectToDevice(new HardwareDevice(sim.id, 'L', 0));
+      arrange(sim);
+      await expect(manager.signTransaction(account(ADDR0), { rlp: tx })).rejects.toThrow(
+        'Ledger signature does not match the account',
+      );
+      await expect(manager.signMessage(account(ADDR0), 'hi')).rejects.toThrow(
+        'Ledger signature does not match the account',
+      );
+    },
+  );
 
   it('sends a Keystone account to the Keystone refusals, nothing to the Ledger', async () => {
     const { manager, central } = await setup();

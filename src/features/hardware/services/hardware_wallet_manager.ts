@@ -49,7 +49,11 @@ export class HardwareWalletManager extends ChangeNotifier {
     this._preferences = options.preferences;
     this.ledgerService = options.ledgerService ?? new LedgerService(options.central, options.clock);
     this.keystoneService = options.keystoneService ?? new KeystoneService();
-    this._devices = this._restore(HW_PAIRED_DEVICES_KEY, (v) => HardwareDevice.fromJson(v), 'device');
+    this._devices = this._restore(
+      HW_PAIRED_DEVICES_KEY,
+      (v) => HardwareDevice.fromJson(v),
+      'device',
+    );
     this._accounts = this._restore(
       HW_IMPORTED_ACCOUNTS_KEY,
       (v) => HardwareAccount.fromJson(v),
@@ -154,7 +158,9 @@ export class HardwareWalletManager extends ChangeNotifier {
       try {
         out.push(read(entry));
       } catch (error) {
-        log(`Skipped stored ${what} ${index}: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `Skipped stored ${what} ${index}: ${error instanceof Error ? error.message : String(error)}`,
+        );
         this._damaged.set(key, raw);
       }
     });
@@ -177,7 +183,11 @@ export class HardwareWalletManager extends ChangeNotifier {
     );
   }
 
-  private async _persist(key: string, list: readonly unknown[], errorPrefix: string): Promise<void> {
+  private async _persist(
+    key: string,
+    list: readonly unknown[],
+    errorPrefix: string,
+  ): Promise<void> {
     const text = JSON.stringify(list);
     try {
       const damaged = this._damaged.get(key);

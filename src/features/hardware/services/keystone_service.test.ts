@@ -11,7 +11,11 @@ describe('KeystoneService', () => {
     ['eth-signature', sig.subarray(5), `0x${Buffer.from(sig.subarray(5)).toString('hex')}`],
     ['crypto-psbt', sig, `0x${Buffer.from(sig.subarray(5)).toString('hex')}`],
     ['eth-signature', sig.subarray(6), new Error('Signature payload too short: 64 bytes')],
-    ['crypto-account', sig.subarray(5), new Error('Unexpected UR type for signature payload: crypto-account')],
+    [
+      'crypto-account',
+      sig.subarray(5),
+      new Error('Unexpected UR type for signature payload: crypto-account'),
+    ],
   ])('reads a %s signature UR', async (type, payload, expected) => {
     const result = new KeystoneService().parseSignatureQR(ur(type, payload));
     if (expected instanceof Error) await expect(result).rejects.toThrow(expected.message);
@@ -19,7 +23,9 @@ describe('KeystoneService', () => {
   });
 
   it('passes the codec errors on for the fixed development text', async () => {
-    await expect(new KeystoneService().parseSignatureQR('ur:eth-signature/stub-signed-data')).rejects.toThrow();
+    await expect(
+      new KeystoneService().parseSignatureQR('ur:eth-signature/stub-signed-data'),
+    ).rejects.toThrow();
   });
 
   it('refuses import, logging both refusals', async () => {
@@ -27,7 +33,9 @@ describe('KeystoneService', () => {
     const remove = Logger.addSink((l) => lines.push(l));
     const service = new KeystoneService();
     await expect(service.parseAccountQR('   ')).rejects.toThrow('Empty Keystone account QR');
-    await expect(service.parseAccountQR('ur:crypto-account/stub-data')).rejects.toThrow(KEYSTONE_IMPORT_REFUSAL);
+    await expect(service.parseAccountQR('ur:crypto-account/stub-data')).rejects.toThrow(
+      KEYSTONE_IMPORT_REFUSAL,
+    );
     remove();
     expect(lines).toEqual([
       '[KeystoneService] parseAccountQR error: Empty Keystone account QR',

@@ -1,6 +1,6 @@
 import { sendAPDU } from '@ledgerhq/devices/ble/sendAPDU';
 import { receiveAPDU } from '@ledgerhq/devices/ble/receiveAPDU';
-import { firstValueFrom, lastValueFrom, Observable, toArray } from 'rxjs';
+import { firstValueFrom, lastValueFrom, Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { hexToBytes, serializeTransaction } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
@@ -10,33 +10,34 @@ import { frameLedgerApdu } from './ledger_framing';
 import { unsignedTxBytes, unsignedTxLayout } from './ledger_tx';
 import { legacyWithVAt } from '../../../test_support/ledger_test_kit';
 
-
-
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
 const hexOf = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const PATH0 = "m/44'/60'/0'/0/0";
 
 describe('BLE framing against the reference framing', () => {
-  it.each([1, 148, 149, 298, 299, 260])('frames a %i-byte APDU as the reference does', async (n) => {
-    const apdu = bytes(n);
-    const theirs: Buffer[] = [];
-    await lastValueFrom(
-      sendAPDU(async (b) => void theirs.push(Buffer.from(b)), Buffer.from(apdu), 153),
-      { defaultValue: null },
-    );
-    const ours = frameLedgerApdu(apdu);
-    expect(ours.map(hexOf)).toEqual(theirs.map((b) => b.toString('hex')));
-    expect(ours.every((p) => p.length <= 153)).toBe(true);
-    // And the reference reassembly reads our packets back.
-    const read = await firstValueFrom(
-      receiveAPDU(
-        new Observable<Buffer>((sub) => {
-          for (const p of ours) sub.next(Buffer.from(p));
-        }),
-      ),
-    );
-    expect(hexOf(read)).toBe(hexOf(apdu));
-  });
+  it.each([1, 148, 149, 298, 299, 260])(
+    'frames a %i-byte APDU as the reference does',
+    async (n) => {
+      const apdu = bytes(n);
+      const theirs: Buffer[] = [];
+      await lastValueFrom(
+        sendAPDU(async (b) => void theirs.push(Buffer.from(b)), Buffer.from(apdu), 153),
+        { defaultValue: null },
+      );
+      const ours = frameLedgerApdu(apdu);
+      expect(ours.map(hexOf)).toEqual(theirs.map((b) => b.toString('hex')));
+      expect(ours.every((p) => p.length <= 153)).toBe(true);
+      // And the reference reassembly reads our packets back.
+      const read = await firstValueFrom(
+        receiveAPDU(
+          new Observable<Buffer>((sub) => {
+            for (const p of ours) sub.next(Buffer.from(p));
+          }),
+        ),
+      );
+      expect(hexOf(read)).toBe(hexOf(apdu));
+    },
+  );
 
   it('sizes 148 and 149 as one full packet, then a four-byte one', () => {
     expect(frameLedgerApdu(bytes(148)).map((p) => p.length)).toEqual([153]);
@@ -54,7 +55,10 @@ describe('LedgerApdu paths and framing', () => {
     ['m/44h/60H/0h/0/0', FIRST],
     ['m/', '00'],
     ['', '00'],
-    ['m/1/2/3/4/5/6/7/8/9/10', '0a' + [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((i) => i.toString(16).padStart(8, '0')).join('')],
+    [
+      'm/1/2/3/4/5/6/7/8/9/10',
+      '0a' + [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((i) => i.toString(16).padStart(8, '0')).join(''),
+    ],
   ])('encodes %s', (path, expected) => {
     expect(hexOf(LedgerApdu.encodeBip32Path(path))).toBe(expected);
   });
@@ -71,8 +75,21 @@ describe('LedgerApdu paths and framing', () => {
 
   it.each([
     [229, [[0x00, 250]]],
-    [230, [[0x00, 250], [0x80, 1]]],
-    [229 + 250 + 3, [[0x00, 250], [0x80, 250], [0x80, 3]]],
+    [
+      230,
+      [
+        [0x00, 250],
+        [0x80, 1],
+      ],
+    ],
+    [
+      229 + 250 + 3,
+      [
+        [0x00, 250],
+        [0x80, 250],
+        [0x80, 3],
+      ],
+    ],
   ])('chunks a %i-byte transaction', (n, expected) => {
     const apdus = LedgerApdu.chunkSignTx(PATH0, bytes(n));
     expect(apdus.map((a) => [a[2], a[4]])).toEqual(expected);
@@ -95,28 +112,61 @@ describe('LedgerApdu responses', () => {
   const account = mnemonicToAccount('test test test test test test test test test test test junk');
   const pub = hexToBytes(account.publicKey);
   const addressResponse = (pk: Uint8Array, address: string, extra: number[] = []) =>
-    Uint8Array.from([pk.length, ...pk, address.length, ...Buffer.from(address, 'ascii'), ...extra, 0x90, 0x00]);
+    Uint8Array.from([
+      pk.length,
+      ...pk,
+      address.length,
+      ...Buffer.from(address, 'ascii'),
+      ...extra,
+      0x90,
+      0x00,
+    ]);
 
   it.each([
     ['without 0x', account.address.slice(2), account.address],
     ['with 0x', account.address, account.address],
-    ['lower case', account.address.slice(2).toLowerCase(), `0x${account.address.slice(2).toLowerCase()}`],
+    [
+      'lower case',
+      account.address.slice(2).toLowerCase(),
+      `0x${account.address.slice(2).toLowerCase()}`,
+    ],
   ])('reads an address %s', (_name, reported, expected) => {
     expect(LedgerApdu.parseGetAddress(addressResponse(pub, reported)).address).toBe(expected);
-    expect(LedgerApdu.parseGetAddress(addressResponse(pub, reported, new Array(32).fill(7))).address).toBe(expected);
+    expect(
+      LedgerApdu.parseGetAddress(addressResponse(pub, reported, new Array(32).fill(7))).address,
+    ).toBe(expected);
   });
 
   it.each([
-    ['a compressed key', Uint8Array.from([0x02, ...pub.subarray(1, 33)]), account.address.slice(2), 'Ledger public key is not an uncompressed 65-byte key'],
-    ['another address', pub, '70997970C51812dc3A010C7d01b50e0d17dc79C8', 'Ledger address does not match its public key'],
+    [
+      'a compressed key',
+      Uint8Array.from([0x02, ...pub.subarray(1, 33)]),
+      account.address.slice(2),
+      'Ledger public key is not an uncompressed 65-byte key',
+    ],
+    [
+      'another address',
+      pub,
+      '70997970C51812dc3A010C7d01b50e0d17dc79C8',
+      'Ledger address does not match its public key',
+    ],
     ['39 digits', pub, account.address.slice(3), 'Ledger address is not 40 hexadecimal digits'],
-    ['non-hex digits', pub, 'zz' + account.address.slice(4), 'Ledger address is not 40 hexadecimal digits'],
+    [
+      'non-hex digits',
+      pub,
+      'zz' + account.address.slice(4),
+      'Ledger address is not 40 hexadecimal digits',
+    ],
   ])('refuses %s', (_name, key, address, message) => {
-    expect(() => LedgerApdu.parseGetAddress(addressResponse(key, address))).toThrow(new LedgerFormatError(message));
+    expect(() => LedgerApdu.parseGetAddress(addressResponse(key, address))).toThrow(
+      new LedgerFormatError(message),
+    );
   });
 
   it('refuses answers shorter than their own lengths', () => {
-    expect(() => LedgerApdu.parseGetAddress(Uint8Array.from([65, 4, 1, 0x90, 0x00]))).toThrow(RangeError);
+    expect(() => LedgerApdu.parseGetAddress(Uint8Array.from([65, 4, 1, 0x90, 0x00]))).toThrow(
+      RangeError,
+    );
     expect(() => LedgerApdu.checkSuccess(Uint8Array.of(0x90))).toThrow('Ledger response too short');
   });
 
@@ -142,7 +192,13 @@ describe('LedgerApdu responses', () => {
   });
 
   it('gives 132 characters for a 67-byte signature, v last as given; refuses 66', () => {
-    const sig = Uint8Array.from([0x26, ...new Array(32).fill(0xab), ...new Array(32).fill(0xcd), 0x90, 0x00]);
+    const sig = Uint8Array.from([
+      0x26,
+      ...new Array(32).fill(0xab),
+      ...new Array(32).fill(0xcd),
+      0x90,
+      0x00,
+    ]);
     const text = LedgerApdu.parseSignature(sig).toHex0x();
     expect(text).toBe(`0x${'ab'.repeat(32)}${'cd'.repeat(32)}26`);
     expect(() => LedgerApdu.parseSignature(sig.subarray(1))).toThrow(
@@ -158,10 +214,27 @@ describe('unsignedTxBytes', () => {
     to: '0x3535353535353535353535353535353535353535',
     value: 10n ** 18n,
   } as const;
-  const legacy155 = serializeTransaction({ ...base, type: 'legacy', chainId: 1, gasPrice: 20n * 10n ** 9n });
+  const legacy155 = serializeTransaction({
+    ...base,
+    type: 'legacy',
+    chainId: 1,
+    gasPrice: 20n * 10n ** 9n,
+  });
   const pre155 = serializeTransaction({ ...base, type: 'legacy', gasPrice: 20n * 10n ** 9n });
-  const eip1559 = serializeTransaction({ ...base, type: 'eip1559', chainId: 1, maxFeePerGas: 2n, maxPriorityFeePerGas: 1n });
-  const eip2930 = serializeTransaction({ ...base, type: 'eip2930', chainId: 1, gasPrice: 2n, accessList: [] });
+  const eip1559 = serializeTransaction({
+    ...base,
+    type: 'eip1559',
+    chainId: 1,
+    maxFeePerGas: 2n,
+    maxPriorityFeePerGas: 1n,
+  });
+  const eip2930 = serializeTransaction({
+    ...base,
+    type: 'eip2930',
+    chainId: 1,
+    gasPrice: 2n,
+    accessList: [],
+  });
   const signed = serializeTransaction(
     { ...base, type: 'eip1559', chainId: 1, maxFeePerGas: 2n, maxPriorityFeePerGas: 1n },
     { r: `0x${'11'.repeat(32)}`, s: `0x${'22'.repeat(32)}`, yParity: 1 },

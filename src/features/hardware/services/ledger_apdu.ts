@@ -127,11 +127,7 @@ export const LedgerApdu = {
   },
 
   buildSignPersonalMessage(path: string, messageBytes: Uint8Array): Uint8Array {
-    const data = concat(
-      LedgerApdu.encodeBip32Path(path),
-      u32(messageBytes.length),
-      messageBytes,
-    );
+    const data = concat(LedgerApdu.encodeBip32Path(path), u32(messageBytes.length), messageBytes);
     return LedgerApdu.frame(data, INS_SIGN_PERSONAL_MESSAGE, P1_FIRST);
   },
 
@@ -176,10 +172,6 @@ export const LedgerApdu = {
     if (response.length < 67) {
       throw new LedgerFormatError(`Ledger signature response too short: ${response.length} bytes`);
     }
-    return new SignatureResponse(
-      response[0]!,
-      response.slice(1, 33),
-      response.slice(33, 65),
-    );
+    return new SignatureResponse(response[0]!, response.slice(1, 33), response.slice(33, 65));
   },
 } as const;

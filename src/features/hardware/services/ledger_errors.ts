@@ -54,7 +54,9 @@ export class LedgerApduException extends Error {
     readonly sw2: number,
     readonly hint: string,
   ) {
-    super(`LedgerApduException(0x${sw1.toString(16)}${sw2.toString(16).padStart(2, '0')}): ${hint}`);
+    super(
+      `LedgerApduException(0x${sw1.toString(16)}${sw2.toString(16).padStart(2, '0')}): ${hint}`,
+    );
     this.name = 'LedgerApduException';
   }
 

@@ -35,15 +35,34 @@ describe('the reference Ethereum client through the simulator', () => {
     const transport = new ServiceTransport(service);
     const eth = new Eth(transport);
     const message = 'Sign in to Vorla';
-    const theirs = await eth.signPersonalMessage("44'/60'/0'/0/1", Buffer.from(message).toString('hex'));
-    const ourApdu = LedgerApdu.buildSignPersonalMessage(ethereumPath(1), new TextEncoder().encode(message));
+    const theirs = await eth.signPersonalMessage(
+      "44'/60'/0'/0/1",
+      Buffer.from(message).toString('hex'),
+    );
+    const ourApdu = LedgerApdu.buildSignPersonalMessage(
+      ethereumPath(1),
+      new TextEncoder().encode(message),
+    );
     expect(transport.sent).toEqual([hex(ourApdu)]);
     const ours = await service.signMessage(ethereumPath(1), message);
     expect(ours).toBe(`0x${theirs.r}${theirs.s}${theirs.v.toString(16).padStart(2, '0')}`);
   });
 
   it.each([
-    ['an EIP-1559 transaction', serializeTransaction({ type: 'eip1559', chainId: 31337, nonce: 1, gas: 21_000n, maxFeePerGas: 3n, maxPriorityFeePerGas: 1n, to: '0x70997970C51812dc3A010C7d01b50e0d17dc79C8', value: 1n, data: `0x${'cd'.repeat(400)}` })],
+    [
+      'an EIP-1559 transaction',
+      serializeTransaction({
+        type: 'eip1559',
+        chainId: 31337,
+        nonce: 1,
+        gas: 21_000n,
+        maxFeePerGas: 3n,
+        maxPriorityFeePerGas: 1n,
+        to: '0x70997970C51812dc3A010C7d01b50e0d17dc79C8',
+        value: 1n,
+        data: `0x${'cd'.repeat(400)}`,
+      }),
+    ],
     ['a legacy transaction with v on a boundary', bytesToHex(legacyWithVAt(229))],
   ])('signs %s in its own 150-byte chunks too', async (_name, unsigned) => {
     const { service } = await connectedLedger();

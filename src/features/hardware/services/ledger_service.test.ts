@@ -11,8 +11,16 @@ import {
 } from 'viem';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
-import { connectedLedger, legacyWithVAt, simulatedLedger } from '../../../test_support/ledger_test_kit';
-import { LedgerSimulator, OTHER_MNEMONIC, type LedgerSimFault } from '../../../../dev/ledger_sim/ledger_simulator';
+import {
+  connectedLedger,
+  legacyWithVAt,
+  simulatedLedger,
+} from '../../../test_support/ledger_test_kit';
+import {
+  LedgerSimulator,
+  OTHER_MNEMONIC,
+  type LedgerSimFault,
+} from '../../../../dev/ledger_sim/ledger_simulator';
 import { HardwareDevice } from '../models/hardware_models';
 import { LedgerApdu } from './ledger_apdu';
 import { LedgerApduException } from './ledger_errors';
@@ -29,7 +37,11 @@ const ANVIL = [
 const base = { nonce: 3, gas: 21_000n, to: ANVIL[1] as Hex, value: 5n } as const;
 
 function splitSig(sig: string) {
-  return { r: `0x${sig.slice(2, 66)}` as Hex, s: `0x${sig.slice(66, 130)}` as Hex, v: parseInt(sig.slice(130), 16) };
+  return {
+    r: `0x${sig.slice(2, 66)}` as Hex,
+    s: `0x${sig.slice(66, 130)}` as Hex,
+    v: parseInt(sig.slice(130), 16),
+  };
 }
 
 describe('LedgerService on the simulator', () => {
@@ -43,7 +55,10 @@ describe('LedgerService on the simulator', () => {
   it.each([
     ['legacy', { ...base, type: 'legacy', chainId: 31337, gasPrice: 7n }],
     ['EIP-2930', { ...base, type: 'eip2930', chainId: 31337, gasPrice: 7n, accessList: [] }],
-    ['EIP-1559', { ...base, type: 'eip1559', chainId: 31337, maxFeePerGas: 9n, maxPriorityFeePerGas: 1n }],
+    [
+      'EIP-1559',
+      { ...base, type: 'eip1559', chainId: 31337, maxFeePerGas: 9n, maxPriorityFeePerGas: 1n },
+    ],
   ] as const)('signs a %s transaction that viem verifies', async (_name, tx) => {
     const { service } = await connectedLedger();
     const unsigned = serializeTransaction(tx);
@@ -57,7 +72,9 @@ describe('LedgerService on the simulator', () => {
         ? { r: sig.r, s: sig.s, v: BigInt(31337 * 2 + 35 + yParity) }
         : { r: sig.r, s: sig.s, yParity },
     );
-    expect(await recoverTransactionAddress({ serializedTransaction: signed as never })).toBe(ANVIL[2]);
+    expect(await recoverTransactionAddress({ serializedTransaction: signed as never })).toBe(
+      ANVIL[2],
+    );
     expect(parseTransaction(signed).chainId).toBe(31337);
   });
 
@@ -65,7 +82,9 @@ describe('LedgerService on the simulator', () => {
     const { service } = await connectedLedger();
     const sig = await service.signMessage(ethereumPath(0), 'hello ledger');
     expect([27, 28]).toContain(splitSig(sig).v);
-    expect(await recoverAddress({ hash: hashMessage('hello ledger'), signature: sig as Hex })).toBe(ANVIL[0]);
+    expect(await recoverAddress({ hash: hashMessage('hello ledger'), signature: sig as Hex })).toBe(
+      ANVIL[0],
+    );
   });
 
   it('still signs the EIP-155 hash when the v field starts on an APDU boundary', async () => {
@@ -82,8 +101,16 @@ describe('LedgerService on the simulator', () => {
   });
 
   it.each([
-    ['a refusal', (s: LedgerSimulator) => (s.refuse = true), 'LedgerApduException(0x6985): User rejected on device'],
-    ['a closed app', (s: LedgerSimulator) => (s.appOpen = false), 'LedgerApduException(0x6a82): App not running — open the Ethereum app on the device'],
+    [
+      'a refusal',
+      (s: LedgerSimulator) => (s.refuse = true),
+      'LedgerApduException(0x6985): User rejected on device',
+    ],
+    [
+      'a closed app',
+      (s: LedgerSimulator) => (s.appOpen = false),
+      'LedgerApduException(0x6a82): App not running — open the Ethereum app on the device',
+    ],
   ])('reports %s with its hint', async (_name, arrange, text) => {
     const { service, sim } = await connectedLedger();
     arrange(sim);
@@ -102,13 +129,17 @@ describe('LedgerService on the simulator', () => {
     );
     expect(central.writes).toEqual([]);
     const sig = await service.signMessage(ethereumPath(0), 'é'.repeat(115));
-    expect(await recoverAddress({ hash: hashMessage('é'.repeat(115)), signature: sig as Hex })).toBe(ANVIL[0]);
+    expect(
+      await recoverAddress({ hash: hashMessage('é'.repeat(115)), signature: sig as Hex }),
+    ).toBe(ANVIL[0]);
   });
 
   it('refuses a forged address beside the true public key', async () => {
     const { service, sim } = await connectedLedger();
     sim.forgeAddress = true;
-    await expect(service.getAddresses()).rejects.toThrow('Ledger address does not match its public key');
+    await expect(service.getAddresses()).rejects.toThrow(
+      'Ledger address does not match its public key',
+    );
   });
 
   it('refuses a bad rlp before any packet', async () => {
@@ -151,23 +182,30 @@ describe('LedgerService faults', () => {
     ['service', 'Ledger service UUID not found on device — wrong app open?'],
     ['write', 'Ledger write characteristic not found'],
     ['notify', 'Ledger notify characteristic not found'],
-  ] as const)('a missing %s fails the connection and leaves error states', async (missing, text) => {
-    const { service, device } = simulatedLedger({ missing });
-    await expect(service.connectToDevice(device)).rejects.toThrow(text);
-    expect(service.status).toBe('error');
-    expect(device.connectionStatus).toBe('error');
-    await expect(service.getAddress(ethereumPath(0))).rejects.toThrow(
-      'Ledger is not connected. Call connectToDevice() first.',
-    );
-  });
+  ] as const)(
+    'a missing %s fails the connection and leaves error states',
+    async (missing, text) => {
+      const { service, device } = simulatedLedger({ missing });
+      await expect(service.connectToDevice(device)).rejects.toThrow(text);
+      expect(service.status).toBe('error');
+      expect(device.connectionStatus).toBe('error');
+      await expect(service.getAddress(ethereumPath(0))).rejects.toThrow(
+        'Ledger is not connected. Call connectToDevice() first.',
+      );
+    },
+  );
 
   it('fails a connection that never completes after 12 s', async () => {
     const clock = new FakeClock();
     const central = new MemoryBleCentral(clock, {
-      peripherals: [{ ...new LedgerSimulator(), id: 'hang', hangOnConnect: true, onWrite: () => {} }],
+      peripherals: [
+        { ...new LedgerSimulator(), id: 'hang', hangOnConnect: true, onWrite: () => {} },
+      ],
     });
     const service = new LedgerService(central, clock);
-    const failed = service.connectToDevice(new HardwareDevice('hang', 'L', 0)).catch((e: Error) => e.message);
+    const failed = service
+      .connectToDevice(new HardwareDevice('hang', 'L', 0))
+      .catch((e: Error) => e.message);
     await clock.advance(12_000);
     expect(await failed).toBe('Connection timeout');
     expect(service.status).toBe('error');
@@ -201,19 +239,45 @@ describe('LedgerService faults', () => {
 
 describe('LedgerService reassembly', () => {
   const response = Uint8Array.from([...new Array(200).keys()].map((i) => i & 0xff));
-  const first = (len: number, data: number[]) => Uint8Array.from([5, 0, 0, len >> 8, len & 0xff, ...data]);
-  const next = (index: number, data: number[]) => Uint8Array.from([5, index >> 8, index & 0xff, ...data]);
+  const first = (len: number, data: number[]) =>
+    Uint8Array.from([5, 0, 0, len >> 8, len & 0xff, ...data]);
+  const next = (index: number, data: number[]) =>
+    Uint8Array.from([5, index >> 8, index & 0xff, ...data]);
   const head = [...response.subarray(0, 148)];
   const tail = [...response.subarray(148)];
   it.each([
     ['whole, in two packets', [first(200, head), next(1, tail)], 'ok'],
     ['with bytes past the length', [first(200, head), next(1, [...tail, 9, 9])], 'ok'],
-    ['after a continuation with no first packet', [next(1, [1, 2]), first(200, head), next(1, tail)], 'ok'],
-    ['after a short first packet', [Uint8Array.of(5, 0, 0, 0), first(200, head), next(1, tail)], 'ok'],
-    ['after a wrong tag and an empty notification', [Uint8Array.of(6, 0, 0, 0, 1, 1), new Uint8Array(0), first(200, head), next(1, tail)], 'ok'],
-    ['restarted by a new first packet', [first(200, [7, 7, 7]), first(200, head), next(1, tail)], 'ok'],
-    ['with a skipped index', [first(200, head), next(2, tail)], 'Ledger response packets out of order'],
-    ['with a repeated index', [first(200, head.slice(0, 100)), next(1, [1]), next(1, tail)], 'Ledger response packets out of order'],
+    [
+      'after a continuation with no first packet',
+      [next(1, [1, 2]), first(200, head), next(1, tail)],
+      'ok',
+    ],
+    [
+      'after a short first packet',
+      [Uint8Array.of(5, 0, 0, 0), first(200, head), next(1, tail)],
+      'ok',
+    ],
+    [
+      'after a wrong tag and an empty notification',
+      [Uint8Array.of(6, 0, 0, 0, 1, 1), new Uint8Array(0), first(200, head), next(1, tail)],
+      'ok',
+    ],
+    [
+      'restarted by a new first packet',
+      [first(200, [7, 7, 7]), first(200, head), next(1, tail)],
+      'ok',
+    ],
+    [
+      'with a skipped index',
+      [first(200, head), next(2, tail)],
+      'Ledger response packets out of order',
+    ],
+    [
+      'with a repeated index',
+      [first(200, head.slice(0, 100)), next(1, [1]), next(1, tail)],
+      'Ledger response packets out of order',
+    ],
   ])('reads a response %s', async (_name, packets, outcome) => {
     const { service, sim } = await connectedLedger();
     sim.fault = 'silence';
@@ -275,7 +339,10 @@ describe('LedgerService scanning', () => {
 
   it('reports an adapter that stays off for 5 s, then ends; one that comes on scans', async () => {
     const clock = new FakeClock();
-    const central = new MemoryBleCentral(clock, { adapterOn: false, peripherals: [new LedgerSimulator()] });
+    const central = new MemoryBleCentral(clock, {
+      adapterOn: false,
+      peripherals: [new LedgerSimulator()],
+    });
     const service = new LedgerService(central, clock);
     const seen: string[] = [];
     service.scanForDevices().listen({

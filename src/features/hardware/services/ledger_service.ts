@@ -3,15 +3,8 @@ import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import { HardwareDevice, type ConnectionStatus } from '../models/hardware_models';
 import { DeviceScanStream } from './device_scan_stream';
-import {
-  LedgerApdu,
-  type LedgerDerivedAddress,
-} from './ledger_apdu';
-import {
-  LedgerFormatError,
-  LedgerStateError,
-  LedgerTimeoutError,
-} from './ledger_errors';
+import { LedgerApdu, type LedgerDerivedAddress } from './ledger_apdu';
+import { LedgerFormatError, LedgerStateError, LedgerTimeoutError } from './ledger_errors';
 import { unsignedTxBytes } from './ledger_tx';
 import { frameLedgerApdu, LEDGER_PACKET_TAG } from './ledger_framing';
 
@@ -387,7 +380,9 @@ export class LedgerService {
   async getAddress(path: string): Promise<string> {
     this._assertConnected();
     const apdu = LedgerApdu.buildGetAddress(path);
-    return this._exclusive(async () => LedgerApdu.parseGetAddress(await this.sendApdu(apdu)).address);
+    return this._exclusive(
+      async () => LedgerApdu.parseGetAddress(await this.sendApdu(apdu)).address,
+    );
   }
 
   async getAddresses(): Promise<LedgerDerivedAddress[]> {
@@ -414,7 +409,9 @@ export class LedgerService {
   async signMessage(path: string, message: string): Promise<string> {
     this._assertConnected();
     const apdu = LedgerApdu.buildSignPersonalMessage(path, new TextEncoder().encode(message));
-    return this._exclusive(async () => LedgerApdu.parseSignature(await this.sendApdu(apdu)).toHex0x());
+    return this._exclusive(async () =>
+      LedgerApdu.parseSignature(await this.sendApdu(apdu)).toHex0x(),
+    );
   }
 }
 

@@ -69,7 +69,8 @@ export interface UnsignedTxLayout {
   readonly vOffset: number | null;
 }
 
-const isEmpty = (bytes: Uint8Array, item: RlpItem) => item.end - item.start === 1 && bytes[item.start] === 0x80;
+const isEmpty = (bytes: Uint8Array, item: RlpItem) =>
+  item.end - item.start === 1 && bytes[item.start] === 0x80;
 
 /** The layout of an unsigned transaction as the Ethereum app takes it, or null. */
 export function unsignedTxLayout(bytes: Uint8Array): UnsignedTxLayout | null {
