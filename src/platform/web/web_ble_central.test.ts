@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../memory/fake_clock';
+import {
+  LedgerSimulator,
+  SIM_NOTIFY,
+  SIM_SERVICE,
+  SIM_WRITE,
+} from '../../../dev/ledger_sim/ledger_simulator';
+import { HardwareDevice } from '../../features/hardware/models/hardware_models';
+import { ethereumPath, LedgerService } from '../../features/hardware/services/ledger_service';
+import {
+  WebBleCentral,
+  type WebBluetooth,
+  type WebBluetoothCharacteristic,
+  type WebBluetoothDevice,
+} from './web_ble_central';
+
+class ScriptedCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
+  value: DataView | null = null;
+  constructor(
+    readonly uuid: string,
+    private readonly _onWrite: (bytes: Uint8Array) => Promise<void>,
+  ) {
+    super();
+  }
+  async writeValueWithResponse(value: BufferSource): Promise<void> {
+    await this._onWrite(new Uint8Array(value as ArrayBuffer));
+  }
+  writeValue(): Promise<void> {
+    return Promise.reject(
+      new Error('writeValue must not be used when writeValueWithResponse exists'),
+    );
+  }
+  startNotifications(): Promise<unknown> {
+    return Promise.resolve(this);
+  }
+  stopNotifications(): Promise<unknown> {
+    return Promise.resolve(this);
+  }
+  fire(bytes: Uint8Array): void {
+    this.value = new DataView(bytes.slice().buffer);
+    this.dispatchEvent(new Event('characteristicvaluechanged'));
+  }
+}
+
+/** A scripted navigator.bluetooth with one simulated Ledger behind it. */
+function scriptedBluetooth(script: {
+  available?: boolean;
+  choose?: 'device' | 'cancel' | 'security';
+  gattError?: string;
+}) {
+  const sim = new LedgerSimulator({ id: 'web-dev-1', name: 'Nano X web' });
+  const requests: unknown[] = [];
+  const notify = new ScriptedCharacteristic(SIM_NOTIFY, () => Promise.resolve());
+  const write = new ScriptedCharacteristic(SIM_WRITE, (bytes) =>
+    sim.onWrite(SIM_WRITE, bytes, (_c, data) => queueMicrotask(() => notify.fire(data))),
+  );
+  let connected = false;
+  const device: WebBluetoothDevice = {
+    id: 'web-dev-1',
+    name: 'Nano X web',
+    gatt: {
+      get connected() {
+        return connected;
+      },
+      connect() {
+        connected = true;
+        return Promise.resolve(this);
+      },
+      disconnect() {
+        connected = false;
+      },
+      getPrimaryServices: () =>
+        script.gattError
+          ? Promise.reject(Object.assign(new Error(script.gattError), { name: 'NetworkError' }))
+          : Promise.resolve([
+              { uuid: SIM_SERVICE, getCharacteristics: () => Promise.resolve([notify, write]) },
+            ]),
+    },
+  };
+  const bluetooth = Object.assign(new EventTarget(), {
+    getAvailability: () => Promise.resolve(script.available ?? true),
+    requestDevice: (options: unknown) => {
+      requests.push(options);
+      if (script.choose === 'cancel') {
+        return Promise.reject(
+          Object.assign(new Error('User cancelled the requestDevice() chooser.'), {
+            name: 'NotFoundError',
+          }),
+        );
+      }
+      if (script.choose === 'security') {
+        return Promise.reject(
+          Object.assign(
+            new Error('Must be handling a user gesture to show a permission request.'),
+            { name: 'SecurityError' },
+          ),
+        );
+      }
+      return Promise.resolve(device);
+    },
+  }) as WebBluetooth;
+  return { bluetooth, requests, device, isConnected: () => connected };
+}
+
+function scan(service: LedgerService) {
+  const events: string[] = [];
+  service.scanForDevices().listen({
+    onData: (d) => events.push(d.map((x) => x.name).join(',')),
+    onError: (e) => events.push(`error:${e.message}`),
+    onDone: () => events.push('end'),
+  });
+  return events;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('WebBleCentral on a scripted navigator.bluetooth', () => {
+  it('asks once with the Ledger service filter, lists the chosen device, and talks to it', async () => {
+    const clock = new FakeClock();
+    const web = scriptedBluetooth({});
+    const service = new LedgerService(new WebBleCentral(web.bluetooth, clock), clock);
+    const events = scan(service);
+    await settle();
+    expect(web.requests).toEqual([
+      { filters: [{ services: [SIM_SERVICE] }], optionalServices: [SIM_SERVICE] },
+    ]);
+    expect(events).toEqual(['Nano X web', 'end']);
+    const device = service.discoveredDevices[0] ?? new HardwareDevice('web-dev-1', 'x', 0);
+    await service.connectToDevice(device);
+    expect(await service.getAddress(ethereumPath(0))).toBe(
+      '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266',
+    );
+    await service.disconnect();
+    expect(web.isConnected()).toBe(false);
+  });
+
+  it.each([
+    ['a cancelled chooser ends empty', { choose: 'cancel' as const }, ['end']],
+    ['an adapter that is off', { available: false }, ['error:Bluetooth adapter is off', 'end']],
+    [
+      'a chooser outside a tap',
+      { choose: 'security' as const },
+      ['error:Must be handling a user gesture to show a permission request.', 'end'],
+    ],
+  ])('%s', async (_name, script, expected) => {
+    const clock = new FakeClock();
+    const web = scriptedBluetooth(script);
+    const service = new LedgerService(new WebBleCentral(web.bluetooth, clock), clock);
+    const events = scan(service);
+    await clock.advance(5_000);
+    await settle();
+    expect(events).toEqual(expected);
+  });
+
+  it('passes a GATT error through the connection as the browser words it', async () => {
+    const clock = new FakeClock();
+    const web = scriptedBluetooth({ gattError: 'GATT Server is disconnected.' });
+    const service = new LedgerService(new WebBleCentral(web.bluetooth, clock), clock);
+    scan(service);
+    await settle();
+    const device = service.discoveredDevices[0]!;
+    await expect(service.connectToDevice(device)).rejects.toThrow('GATT Server is disconnected.');
+    expect(device.connectionStatus).toBe('error');
+    expect(web.isConnected()).toBe(false);
+  });
+
+  it('reports no adapter where the browser has no Bluetooth', async () => {
+    expect(await new WebBleCentral(null).isAdapterOn()).toBe(false);
+  });
+});
