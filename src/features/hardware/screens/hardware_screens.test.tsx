@@ -110,6 +110,34 @@ describe('Ledger connect flow', () => {
   });
 });
 
+describe('Hardware wallet hub', () => {
+  it('removes a device and all its accounts after the confirmation', async () => {
+    const { manager } = await mount();
+    await act(async () => {
+      await manager.addPairedDevice(new HardwareDevice('d1', 'Stax', 0));
+      await manager.importAccounts([
+        new HardwareAccount(ADDR0, ethereumPath(0), 'd1', 'Stax', 0, 0),
+        new HardwareAccount(
+          '0x70997970C51812dc3A010C7d01b50e0d17dc79C8',
+          ethereumPath(1),
+          'other',
+          'Nano',
+          1,
+          0,
+        ),
+      ]);
+    });
+    expect(screen.getByTestId('paired-device-line').textContent).toBe('1 account ');
+    expect(screen.getAllByTestId('hardware-account')).toHaveLength(2);
+    fireEvent.click(screen.getByLabelText('Remove Stax'));
+    await screen.findByText('Remove "Stax" and all its imported accounts?');
+    tap('Remove');
+    await waitFor(() => expect(screen.queryByTestId('paired-device')).toBeNull());
+    expect(screen.getAllByTestId('hardware-account')).toHaveLength(1);
+    expect(screen.getByText('ETH - Nano')).toBeTruthy();
+  });
+});
+
 describe('Hardware sign screen', () => {
   const account = (type: 'ledger' | 'keystone' = 'ledger') =>
     new HardwareAccount(ADDR0, ethereumPath(0), 'sim-ledger-1', 'Nano X 1A2B', 0, 0, 'ETH', type);
