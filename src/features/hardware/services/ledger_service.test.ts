@@ -7,6 +7,8 @@ import {
   recoverAddress,
   recoverTransactionAddress,
   serializeTransaction,
+  fromRlp,
+  toRlp,
   type Hex,
 } from 'viem';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -98,6 +100,21 @@ describe('LedgerService on the simulator', () => {
     );
     expect(recovered).toContain(ANVIL[0]);
     expect(sig.v).toBeGreaterThan(28);
+  });
+
+  it('models the device: an APDU ending where v starts makes it sign the pre-EIP-155 hash', async () => {
+    const { service } = await connectedLedger();
+    const tx = legacyWithVAt(229);
+    const path = LedgerApdu.encodeBip32Path(ethereumPath(0));
+    const first = LedgerApdu.frame(Uint8Array.from([...path, ...tx.subarray(0, 229)]), 0x04, 0x00);
+    const rest = LedgerApdu.frame(tx.subarray(229), 0x04, 0x80);
+    await service.sendApdu(first);
+    const sig = splitSig(LedgerApdu.parseSignature(await service.sendApdu(rest)).toHex0x());
+    expect([27, 28]).toContain(sig.v);
+    const items = fromRlp(bytesToHex(tx)) as Hex[];
+    const pre155 = keccak256(toRlp(items.slice(0, 6)));
+    const signature = { r: sig.r, s: sig.s, yParity: sig.v - 27 };
+    expect(await recoverAddress({ hash: pre155, signature })).toBe(ANVIL[0]);
   });
 
   it.each([
