@@ -4,6 +4,7 @@ import { useServices } from '../../../app/services_context';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { HardwareAccount, HardwareDevice } from '../models/hardware_models';
 import type { HardwareWalletManager } from '../services/hardware_wallet_manager';
 import { shortAddress } from './ledger_connect_controller';
@@ -54,14 +55,14 @@ export function HardwareWalletScreen(): ReactNode {
       <div className={styles.column}>
         <h2 className={styles.caption}>Connect New Device</h2>
         <DeviceTypeCard
-          glyph={Glyph.bluetooth}
+          icon={<span aria-hidden="true">{Glyph.bluetooth}</span>}
           title="Ledger"
           subtitle="Connect via Bluetooth"
           detail="Nano X, Stax, Flex"
           onTap={() => open('/hardware/ledger')}
         />
         <DeviceTypeCard
-          glyph={Glyph.qr}
+          icon={<VrScanIcon size={24} />}
           title="Keystone"
           subtitle="Connect via QR Code"
           detail="Air-gapped, Keystone Pro / Essential"
@@ -105,7 +106,7 @@ export function HardwareWalletScreen(): ReactNode {
 }
 
 function DeviceTypeCard(props: {
-  glyph: string;
+  icon: ReactNode;
   title: string;
   subtitle: string;
   detail: string;
@@ -113,7 +114,7 @@ function DeviceTypeCard(props: {
 }) {
   return (
     <button type="button" className={styles.item} onClick={props.onTap}>
-      <GlyphIcon glyph={props.glyph} className={styles.badge} />
+      <span className={styles.badge}>{props.icon}</span>
       <span className={styles.grow}>
         <strong>{props.title}</strong>
         <br />

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import { scanQr } from '../../wallet/scanner/qr_scanner_route';
 import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { KeystoneAccount } from '../services/keystone_service';
 import { hardwareErrorText } from '../services/ledger_errors';
 import { importButtonLabel } from './ledger_connect_controller';
@@ -53,7 +54,7 @@ export function KeystoneConnectScreen(): ReactNode {
     case 'instructions':
       body = (
         <StepBody>
-          <GlyphIcon glyph={Glyph.qr} />
+          <VrScanIcon size={80} />
           <h2 className={styles.title}>Scan Keystone QR</h2>
           {INSTRUCTIONS.map((text, i) => (
             <div key={text} className={styles.item} style={{ border: 'none', cursor: 'default' }}>
