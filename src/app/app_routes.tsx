@@ -38,6 +38,10 @@ import { NftManageRoute } from '../features/wallet/manage/nft_manage_screen';
 import { NftCollectionRoute, NftSendRoute } from '../features/wallet/nft/nft_routes';
 import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
 import { DAppBrowserScreen } from '../features/discover/screens/dapp_browser_screen';
+import { HardwareWalletScreen } from '../features/hardware/screens/hardware_wallet_screen';
+import { LedgerConnectScreen } from '../features/hardware/screens/ledger_connect_screen';
+import { KeystoneConnectScreen } from '../features/hardware/screens/keystone_connect_screen';
+import { HardwareSignScreen } from '../features/hardware/screens/hardware_sign_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -203,10 +207,11 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/dao/space': { members: { space: obj() } },
   '/dao/proposal': { members: { proposal: obj(), space: obj() } },
   '/dao/vote': { members: { proposal: obj(), space: obj() } },
-  '/hardware': {},
-  '/hardware/ledger': {},
-  '/hardware/keystone': {},
-  '/hardware/sign': {},
+  '/hardware': { build: () => <HardwareWalletScreen /> },
+  // The hub passes the device; the screen starts from its first step all the same.
+  '/hardware/ledger': { members: { device: obj(true) }, build: () => <LedgerConnectScreen /> },
+  '/hardware/keystone': { build: () => <KeystoneConnectScreen /> },
+  '/hardware/sign': { build: (a) => <HardwareSignScreen args={a} /> },
   '/badges': {},
   '/badges/create': {},
   '/articles': {},

@@ -1,4 +1,6 @@
 import { PushService } from '../core/services/push/push_service';
+import { unavailableBleCentral } from '../core/platform/ble_central';
+import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { NotificationManager } from '../core/services/push/notification_manager';
 import { ContactService } from '../core/services/contact_service/contact_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
@@ -66,7 +68,6 @@ import {
 import {
   NullApprovalRecordStorage,
   NullGroupTreasuryService,
-  NullHardwareWalletManager,
   NullMemeService,
   NullNftService,
   NullSafeService,
@@ -156,7 +157,7 @@ export interface RootServiceFactories {
   daoService(n: NostrService): NullDaoService;
   marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
   groupTreasuryService(n: NostrService, safe: NullSafeService): NullGroupTreasuryService;
-  hardwareWalletManager(): NullHardwareWalletManager;
+  hardwareWalletManager(): HardwareWalletManager;
   callService(n: NostrService, chat: ChatService): NullCallService;
   authSessionService(w: WalletService): AuthSessionService;
   languageMigration(): LanguageMigration;
@@ -285,7 +286,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     daoService: (n) => new NullDaoService(n),
     marketplaceEscrowService: (n) => new NullMarketplaceEscrowService(n),
     groupTreasuryService: (n, safe) => new NullGroupTreasuryService(n, safe),
-    hardwareWalletManager: () => new NullHardwareWalletManager(),
+    hardwareWalletManager: () =>
+      new HardwareWalletManager({
+        preferences: platform.preferences,
+        central: platform.bluetooth ?? unavailableBleCentral,
+        clock: platform.clock,
+      }),
     callService: (n, chat) =>
       new NullCallService(n, chat, {
         isCallContactAuthorizationReady: () => chat.isCallContactAuthorizationReady(),
@@ -368,7 +374,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _daoService: NullDaoService | null = null;
   private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
   private _groupTreasuryService: NullGroupTreasuryService | null = null;
-  private _hardwareWalletManager: NullHardwareWalletManager | null = null;
+  private _hardwareWalletManager: HardwareWalletManager | null = null;
   private _callService: NullCallService | null = null;
   private _authSessionService: AuthSessionService | null = null;
 
@@ -590,7 +596,7 @@ export class VorlaAppState extends ChangeNotifier {
   get groupTreasuryService(): NullGroupTreasuryService {
     return this._require(this._groupTreasuryService);
   }
-  get hardwareWalletManager(): NullHardwareWalletManager {
+  get hardwareWalletManager(): HardwareWalletManager {
     return this._require(this._hardwareWalletManager);
   }
   get callService(): NullCallService {

@@ -7,4 +7,3 @@ export class NullDiscoverService extends NullService {
 export class NullDappUsageUnlockService extends NullService {
   async refreshFromRecent(): Promise<void> {}
 }
-

@@ -3,7 +3,6 @@ import { NullService } from './null_service';
 
 export class NullApprovalRecordStorage extends NullService {}
 export class NullSwapService extends NullService {}
-export class NullHardwareWalletManager extends NullService {}
 
 export class NullNftService extends NullService {
   constructor(

@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundRunner } from './background_runner';
 import type { BiometricAuthenticator } from './biometric_authenticator';
+import type { BleCentral } from './ble_central';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { FileStore } from './file_store';
@@ -26,4 +27,6 @@ export interface PlatformPorts {
   readonly lifecycle: AppLifecycle;
   readonly biometrics: BiometricAuthenticator;
   readonly clock: Clock;
+  /** Bluetooth LE central; absent where the platform has none. */
+  readonly bluetooth?: BleCentral;
 }

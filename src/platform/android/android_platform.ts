@@ -8,6 +8,7 @@ import { FetchHttpClient } from '../web/fetch_http_client';
 import { WorkerBackgroundRunner } from '../web/worker_background_runner';
 import { AndroidPlatformChannel } from './android_platform_channel';
 import { CapacitorBiometricAuthenticator } from './capacitor_biometric_authenticator';
+import { CapacitorBleCentral } from './capacitor_ble_central';
 import { CapacitorFileStore } from './capacitor_file_store';
 import { CapacitorPreferenceBackend } from './capacitor_preference_backend';
 import { CapacitorSecureStoreFactory } from './capacitor_secure_store';
@@ -32,5 +33,6 @@ export function createAndroidPlatform(): PlatformPorts {
     lifecycle: new BrowserAppLifecycle(),
     biometrics: new CapacitorBiometricAuthenticator(),
     clock: SystemClock.instance,
+    bluetooth: new CapacitorBleCentral(),
   };
 }

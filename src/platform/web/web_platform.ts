@@ -12,6 +12,7 @@ import { WebSecureStoreFactory } from './web_secure_store';
 import { WorkerBackgroundRunner } from './worker_background_runner';
 import { WorkerSqlDatabaseFactory } from './worker_sql_database_factory';
 import { WebBiometricAuthenticator } from './web_biometric_authenticator';
+import { WebBleCentral } from './web_ble_central';
 
 /**
  * The browser's ports. The native channel has no native side here: handlers
@@ -32,5 +33,6 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     lifecycle: new BrowserAppLifecycle(),
     biometrics: new WebBiometricAuthenticator(),
     clock: SystemClock.instance,
+    bluetooth: new WebBleCentral(),
   };
 }

@@ -1,0 +1,189 @@
+import type { ReactNode } from 'react';
+import { pushNamed } from '../../../app/app_routes';
+import { useServices } from '../../../app/services_context';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
+import type { HardwareAccount, HardwareDevice } from '../models/hardware_models';
+import type { HardwareWalletManager } from '../services/hardware_wallet_manager';
+import { shortAddress } from './ledger_connect_controller';
+import { Glyph, GlyphIcon, HardwarePage, styles } from './hardware_page';
+
+export const HARDWARE_ROUTE = '/hardware';
+export const KEYSTONE_CONNECT_ROUTE = '/hardware/keystone';
+
+/** "1 account ", "2 accounts - Connected". */
+export function pairedDeviceLine(accounts: number, connected: boolean): string {
+  return `${accounts} account${accounts === 1 ? '' : 's'} ${connected ? '- Connected' : ''}`;
+}
+
+/** The hub: connect a device, the paired devices and the imported accounts. */
+export function HardwareWalletScreen(): ReactNode {
+  const { hardwareWalletManager: manager } = useServices();
+  const navigator = useNavigator();
+  // Rebuilt on every notice; device status is read from the shared objects then.
+  useNotifier(manager, (m) => m.version);
+  const devices = manager.pairedDevices;
+  const accounts = manager.importedAccounts;
+  const open = (name: string, args?: Record<string, unknown>) =>
+    void pushNamed(navigator, name, args).catch(() => undefined);
+
+  const removeDevice = async (device: HardwareDevice) => {
+    const ok = await showVrConfirmDialog(navigator, {
+      title: 'Remove Device',
+      content: `Remove "${device.name}" and all its imported accounts?`,
+      confirmLabel: 'Remove',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    if (ok) void manager.removePairedDevice(device.id);
+  };
+  const removeAccount = async (account: HardwareAccount) => {
+    const ok = await showVrConfirmDialog(navigator, {
+      title: 'Remove Account',
+      content: `Remove ${shortAddress(account.address)} (${account.chain}) from ${account.deviceName}?`,
+      confirmLabel: 'Remove',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    if (ok) void manager.removeAccount(account);
+  };
+
+  return (
+    <HardwarePage title="Hardware Wallet">
+      <div className={styles.column}>
+        <h2 className={styles.caption}>Connect New Device</h2>
+        <DeviceTypeCard
+          icon={<span aria-hidden="true">{Glyph.bluetooth}</span>}
+          title="Ledger"
+          subtitle="Connect via Bluetooth"
+          detail="Nano X, Stax, Flex"
+          onTap={() => open('/hardware/ledger')}
+        />
+        <DeviceTypeCard
+          icon={<VrScanIcon size={24} />}
+          title="Keystone"
+          subtitle="Connect via QR Code"
+          detail="Air-gapped, Keystone Pro / Essential"
+          onTap={() => open(KEYSTONE_CONNECT_ROUTE)}
+        />
+        {devices.length > 0 && <h2 className={styles.caption}>Paired Devices</h2>}
+        {devices.map((d) => (
+          <PairedDeviceTile
+            key={d.id}
+            device={d}
+            manager={manager}
+            onTap={() => open('/hardware/ledger', { device: d })}
+            onRemove={() => void removeDevice(d)}
+          />
+        ))}
+        {accounts.length > 0 && (
+          <>
+            <h2 className={styles.caption}>Hardware Accounts</h2>
+            <div className={styles.card} style={{ padding: 0 }}>
+              {accounts.map((a, i) => (
+                <div key={`${a.deviceId}/${a.address}`}>
+                  {i > 0 && <div className={styles.divider} />}
+                  <AccountTile account={a} onRemove={() => void removeAccount(a)} />
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+        {devices.length === 0 && accounts.length === 0 && (
+          <div className={styles.center}>
+            <GlyphIcon glyph={Glyph.shield} />
+            <p className={styles.title}>No hardware wallets connected</p>
+            <p className={styles.text}>
+              {'Connect a Ledger or Keystone device\nto manage your assets securely'}
+            </p>
+          </div>
+        )}
+      </div>
+    </HardwarePage>
+  );
+}
+
+function DeviceTypeCard(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  detail: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className={styles.item} onClick={props.onTap}>
+      <span className={styles.badge}>{props.icon}</span>
+      <span className={styles.grow}>
+        <strong>{props.title}</strong>
+        <br />
+        <span>{props.subtitle}</span>
+        <br />
+        <span className={styles.muted}>{props.detail}</span>
+      </span>
+      <span aria-hidden="true">{Glyph.chevron}</span>
+    </button>
+  );
+}
+
+function PairedDeviceTile(props: {
+  device: HardwareDevice;
+  manager: HardwareWalletManager;
+  onTap: () => void;
+  onRemove: () => void;
+}) {
+  const connected = props.device.connectionStatus === 'connected';
+  const count = props.manager.accountsForDevice(props.device.id).length;
+  return (
+    <div
+      className={`${styles.item} ${connected ? styles.connectedItem : ''}`}
+      data-testid="paired-device"
+    >
+      <button
+        type="button"
+        className={styles.grow}
+        style={{ all: 'unset', flex: 1, cursor: 'pointer' }}
+        onClick={props.onTap}
+      >
+        <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
+        <span>{props.device.name}</span>
+        <br />
+        <span className={styles.muted} data-testid="paired-device-line">
+          {pairedDeviceLine(count, connected)}
+        </span>
+      </button>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={`Remove ${props.device.name}`}
+        onClick={props.onRemove}
+      >
+        {Glyph.remove}
+      </button>
+    </div>
+  );
+}
+
+function AccountTile({ account, onRemove }: { account: HardwareAccount; onRemove: () => void }) {
+  return (
+    <div className={styles.item} style={{ border: 'none' }} data-testid="hardware-account">
+      <span className={styles.badge}>{account.chain.slice(0, 3)}</span>
+      <span className={styles.grow}>
+        <span className={styles.mono}>{shortAddress(account.address)}</span>
+        <br />
+        <span className={styles.muted}>
+          {account.chain} - {account.deviceName}
+        </span>
+      </span>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={`Remove ${shortAddress(account.address)}`}
+        onClick={onRemove}
+      >
+        {Glyph.remove}
+      </button>
+    </div>
+  );
+}

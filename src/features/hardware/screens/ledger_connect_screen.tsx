@@ -1,0 +1,214 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import {
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrToast } from '../../../shared/widgets/vr_toast';
+import type { HardwareDevice } from '../models/hardware_models';
+import {
+  importButtonLabel,
+  importedNotice,
+  LedgerConnectController,
+  shortAddress,
+  type SelectableAccount,
+} from './ledger_connect_controller';
+import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
+
+export const LEDGER_CONNECT_ROUTE = '/hardware/ledger';
+
+/** Bluetooth on, scan, pick the device, pick addresses, import them. */
+export function LedgerConnectScreen(): ReactNode {
+  const { hardwareWalletManager, platform } = useServices();
+  const view = useViewHandle();
+  const route = useRoute();
+  const overlay = useOverlayHost();
+  const [controller] = useState(
+    () => new LedgerConnectController(hardwareWalletManager, platform.clock),
+  );
+  useEffect(() => () => controller.close(), [controller]);
+  const state = useNotifier(controller, (c) => ({
+    step: c.step,
+    devices: c.devices,
+    selected: c.selectedDevice,
+    connecting: c.connecting,
+    loading: c.loadingAccounts,
+    error: c.error,
+    accounts: c.accounts,
+  }));
+
+  const importSelected = async () => {
+    const count = await controller.importSelected();
+    if (count === null || !view.mounted) return;
+    showVrToast(overlay, importedNotice(count));
+    route?.pop();
+  };
+
+  const error = state.error !== null && (
+    <p className={styles.error} role="alert">
+      {state.error}
+    </p>
+  );
+  let body: ReactNode;
+  switch (state.step) {
+    case 'bluetooth':
+      body = (
+        <StepBody>
+          <GlyphIcon glyph={Glyph.bluetooth} />
+          <h2 className={styles.title}>Enable Bluetooth</h2>
+          <p className={styles.text}>
+            Make sure Bluetooth is enabled on your phone and your Ledger device is unlocked.
+          </p>
+          <p className={styles.text}>
+            Open the app you want to use on your Ledger (e.g. Ethereum, Bitcoin).
+          </p>
+          <button
+            type="button"
+            className={styles.primaryButton}
+            onClick={() => controller.startScanning()}
+          >
+            Start Scanning
+          </button>
+        </StepBody>
+      );
+      break;
+    case 'scanning':
+      body = (
+        <StepBody>
+          <GlyphIcon glyph={Glyph.searching} className={`${styles.bigIcon} ${styles.pulse}`} />
+          <h2 className={styles.title}>Scanning for Ledger...</h2>
+          <Spinner label="Scanning" />
+          {error}
+          {state.error !== null && (
+            <button
+              type="button"
+              className={styles.secondaryButton}
+              onClick={() => controller.startScanning()}
+            >
+              Retry
+            </button>
+          )}
+          <button
+            type="button"
+            className={styles.secondaryButton}
+            onClick={() => controller.cancelScan()}
+          >
+            Cancel
+          </button>
+        </StepBody>
+      );
+      break;
+    case 'selectDevice':
+      body = (
+        <div className={styles.column}>
+          <h2 className={styles.title}>Select Your Ledger</h2>
+          <p className={styles.muted}>
+            {state.devices.length} device{state.devices.length >= 2 ? 's' : ''} found
+          </p>
+          {state.devices.map((d) => (
+            <DeviceListItem
+              key={d.id}
+              device={d}
+              connecting={state.connecting && state.selected === d}
+              disabled={state.connecting}
+              onTap={() => void controller.connect(d)}
+            />
+          ))}
+          {error}
+        </div>
+      );
+      break;
+    case 'connected':
+      body = (
+        <StepBody>
+          <GlyphIcon glyph={Glyph.check} />
+          <h2 className={styles.title}>Connected!</h2>
+          <p className={styles.text}>{state.selected?.name ?? 'Ledger'}</p>
+          <Spinner label="Loading" />
+          <p className={styles.text}>Loading accounts...</p>
+        </StepBody>
+      );
+      break;
+    case 'selectAccounts': {
+      const count = state.accounts.filter((a) => a.selected).length;
+      body = (
+        <div className={styles.column}>
+          <h2 className={styles.title}>Select Accounts</h2>
+          <p className={styles.muted}>Choose which accounts to import as watch-only wallets</p>
+          {state.loading ? (
+            <Spinner label="Loading accounts" />
+          ) : (
+            <div>
+              {state.accounts.map((a, i) => (
+                <div key={a.path}>
+                  {i > 0 && <div className={styles.divider} />}
+                  <AccountSelectItem account={a} onToggle={() => controller.toggle(a.index)} />
+                </div>
+              ))}
+            </div>
+          )}
+          {error}
+          <button
+            type="button"
+            className={styles.primaryButton}
+            disabled={count === 0}
+            onClick={() => void importSelected()}
+          >
+            {importButtonLabel(count)}
+          </button>
+        </div>
+      );
+      break;
+    }
+  }
+  return <HardwarePage title="Connect Ledger">{body}</HardwarePage>;
+}
+
+function DeviceListItem(props: {
+  device: HardwareDevice;
+  connecting: boolean;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.item}
+      aria-disabled={props.disabled}
+      onClick={() => {
+        if (!props.disabled) props.onTap();
+      }}
+    >
+      <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
+      <span className={styles.grow}>{props.device.name}</span>
+      {props.connecting ? (
+        <Spinner label="Connecting" />
+      ) : (
+        <span aria-hidden="true">{Glyph.chevron}</span>
+      )}
+    </button>
+  );
+}
+
+function AccountSelectItem({
+  account,
+  onToggle,
+}: {
+  account: SelectableAccount;
+  onToggle: () => void;
+}) {
+  return (
+    <label className={styles.item} style={{ border: 'none' }}>
+      <input type="checkbox" checked={account.selected} onChange={onToggle} />
+      <span className={styles.grow}>
+        <span className={styles.mono}>{shortAddress(account.address)}</span>
+        <br />
+        <span className={styles.muted}>
+          {account.chain} - Index {account.index}
+        </span>
+      </span>
+    </label>
+  );
+}
