@@ -30,10 +30,10 @@ import {
   showDappChainSwitchDialog,
   showDappConnectSheet,
   showDappCustomChainDialog,
-  showDappSignConfirmSheet,
-  showDappTxConfirmSheet,
   showDappUrlDialog,
 } from './dapp_browser_sheets';
+import { showDappSignConfirmSheet, showDappTxConfirmSheet } from '../widgets/dapp_confirm_sheets';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 
 export interface DAppBrowserScreenProps {
@@ -46,12 +46,25 @@ export interface DAppBrowserScreenProps {
 }
 
 /** The browser's sheets and dialogs on the app's navigator and overlay. */
-export function browserUi(navigator: VrNavigator, overlay: VrOverlayHost, s: S): DappBrowserUi {
+export function browserUi(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  s: S,
+  page: { account?: () => WalletAccount | null; siteIconUrl?: string | null } = {},
+): DappBrowserUi {
   const launcher = new WebUrlLauncher();
   return {
     confirmConnect: (origin, address) => showDappConnectSheet(navigator, s, origin, address),
     confirmTransaction: (review) => showDappTxConfirmSheet(navigator, s, review),
-    confirmSign: (review) => showDappSignConfirmSheet(navigator, s, review),
+    confirmSign: async (review) =>
+      (await showDappSignConfirmSheet(navigator, s, {
+        origin: review.origin,
+        address: review.address,
+        message: review.message,
+        chainCode: review.chainCode ?? '',
+        siteIconUrl: page.siteIconUrl ?? null,
+        account: page.account?.() ?? null,
+      })) === true,
     confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
     promptPassword: (showError) => promptDappPassword(navigator, s, showError),
     showMessage: (text, error) =>
@@ -105,7 +118,10 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       nodes: browserNodes(services),
       connections: new DappConnectionStore(services.platform.preferences),
       clock: services.platform.clock,
-      ui: browserUi(navigator, overlay, s),
+      ui: browserUi(navigator, overlay, s, {
+        account: () => services.walletService.currentWallet,
+        siteIconUrl: props.icon ?? null,
+      }),
     });
     return {
       controller,
