@@ -32,7 +32,15 @@ import {
   showDappCustomChainDialog,
   showDappUrlDialog,
 } from './dapp_browser_sheets';
-import { showDappSignConfirmSheet, showDappTxConfirmSheet } from '../widgets/dapp_confirm_sheets';
+import {
+  showDappNulsContractConfirmSheet,
+  showDappSignConfirmSheet,
+  showDappTransactionDialog,
+  showDappTxConfirmSheet,
+} from '../widgets/dapp_confirm_sheets';
+import { createDappRequestHandlers } from '../services/dapp_request_handlers';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { LocaleApiLanguage } from '../../../core/config/api_language';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 
@@ -110,14 +118,26 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const s = useS();
   const [state] = useState(() => {
     const webView = props.webView ?? platformWebView(services.platform.kind);
+    const nodes = browserNodes(services);
     const controller = new DappBrowserController({
       url: props.url,
       webView,
       wallet: services.walletService,
       auth: services.authSessionService,
-      nodes: browserNodes(services),
+      nodes,
       connections: new DappConnectionStore(services.platform.preferences),
       clock: services.platform.clock,
+      extraHandlers: createDappRequestHandlers({
+        ui: {
+          confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
+          confirmNulsContract: (request) => showDappNulsContractConfirmSheet(navigator, s, request),
+        },
+        wallet: services.walletService,
+        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
+        http: services.platform.http,
+        rpcUrl: (code) => nodes.rpcUrlFor(code),
+        language: () => LocaleApiLanguage.apiLanguageCode,
+      }),
       ui: browserUi(navigator, overlay, s, {
         account: () => services.walletService.currentWallet,
         siteIconUrl: props.icon ?? null,

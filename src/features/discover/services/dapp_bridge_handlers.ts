@@ -464,7 +464,7 @@ export const DAppBridgeHandlers = {
     if (sender === null) return ops.send(wrongSender(form.code));
     const alias = dappTextOr(params, 'alias', '');
     const rawArgs = params['args'];
-    let gasLimit = 0;
+    let gasLimit: number;
     try {
       const answer = await ops.api.post('contract/imputed/create/gas', {
         language: ops.language(),
@@ -478,7 +478,7 @@ export const DAppBridgeHandlers = {
     } catch {
       gasLimit = 0;
     }
-    let argTypes: string[] = [];
+    let argTypes: string[];
     try {
       argTypes = constructorTypesOf(
         await ops.api.post('contract/get/contract/constructor', { contractCode }),

@@ -5,6 +5,8 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { S } from '../../../l10n';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { showVrDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { TransactionDetailConfirmDialog } from '../../../shared/widgets/transaction_detail_confirm_dialog';
 import { DecodedCallL10n } from './dapp_call_l10n';
 import {
   canConfirmFee,
@@ -384,4 +386,52 @@ export async function showDappNulsContractConfirmSheet(
     { title: s.dappContractCallTitle, name: 'dapp_nuls_contract', maxHeightFraction: 0.75 },
   );
   return result ?? null;
+}
+
+/** The fields of the shared review dialog a non-EVM request shows. */
+export interface DappTransactionDialogInput {
+  readonly origin: string;
+  readonly chainName: string;
+  readonly transactionType: string;
+  readonly targetAddress?: string;
+  readonly amount?: string;
+  readonly amountSymbol?: string;
+  readonly estimatedFee?: string;
+  readonly feeSymbol?: string;
+  readonly feeLabel?: string;
+  readonly additionalInfo?: string;
+}
+
+/** The origin line first, unless the extra information already carries it. */
+export function dappDialogInfo(origin: string, additionalInfo: string): string {
+  const line = `Request origin: ${origin}`;
+  if (additionalInfo.includes(line)) return additionalInfo;
+  return additionalInfo === '' ? line : `${line}\n${additionalInfo}`;
+}
+
+/** The shared review dialog for a non-EVM request; not dismissible by tapping outside. */
+export async function showDappTransactionDialog(
+  navigator: VrNavigator,
+  input: DappTransactionDialogInput,
+): Promise<boolean> {
+  const result = await showVrDialog<boolean>(
+    navigator,
+    (route) => (
+      <TransactionDetailConfirmDialog
+        chainName={input.chainName}
+        transactionType={input.transactionType}
+        toAddress={input.targetAddress ?? null}
+        amount={input.amount ?? null}
+        amountSymbol={input.amountSymbol ?? null}
+        estimatedFee={input.estimatedFee ?? null}
+        feeSymbol={input.feeSymbol ?? null}
+        feeLabel={input.feeLabel ?? null}
+        additionalInfo={dappDialogInfo(input.origin, input.additionalInfo ?? '')}
+        onConfirm={() => route.pop(true)}
+        onCancel={() => route.pop(false)}
+      />
+    ),
+    { barrierDismissible: false, name: 'dapp_transaction_confirm' },
+  );
+  return result === true;
 }
