@@ -259,7 +259,8 @@ export class BackendTestServer {
       case 'raw':
         res.statusCode = answer.status;
         if (answer.contentType) res.setHeader('Content-Type', answer.contentType);
-        for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+        for (const [name, value] of Object.entries(answer.headers ?? {}))
+          res.setHeader(name, value);
         res.end(answer.body);
         return;
       case 'envelope':

@@ -58,7 +58,12 @@ export class UtxoExplorerAdapter {
     }));
   }
 
+  /** Transactions relayed through the adapter: the node's wallet does not keep them. */
+  private readonly relayed = new Map<string, string>();
+
   private async rawTx(txid: string): Promise<string> {
+    const relayed = this.relayed.get(txid);
+    if (relayed !== undefined) return relayed;
     try {
       return ((await this.node.rpc('gettransaction', [txid])) as { hex: string }).hex;
     } catch {
@@ -67,7 +72,9 @@ export class UtxoExplorerAdapter {
   }
 
   async relayBroadcast(txHex: string): Promise<string> {
-    return (await this.node.rpc('sendrawtransaction', [txHex])) as string;
+    const txid = (await this.node.rpc('sendrawtransaction', [txHex])) as string;
+    this.relayed.set(txid, txHex.toLowerCase());
+    return txid;
   }
 
   /** Points a backend's "btc/broadcast/tx" at the node, answering as the backend does. */

@@ -11,6 +11,7 @@ import {
 import { BtcDappSigner } from '../../../../core/crypto/btc/btc_dapp_signer';
 import { isHash256 } from '../../../../core/crypto/btc/btc_signer_checks';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
+import { UtxoTransferSettings } from '../../../../core/config/utxo_transfer_settings';
 import type { BtcPrevoutResolver } from './btc_prevout_resolver';
 
 const MONEY_LIMIT = 2_100_000_000_000_000n;
@@ -155,6 +156,9 @@ export class BtcDappReviewCoordinator {
       const t = textForm(params['fee']);
       const fee = /^\d{1,19}$/u.test(t) ? BigInt(t) : 0n;
       if (fee < 1n || fee > MONEY_LIMIT) throw new FormatError('Invalid BTC fee');
+      // A page's own fee is held to the limit the wallet's own sends keep.
+      if (fee > UtxoTransferSettings.forChain('BTC').maxFeeUnits)
+        throw new FormatError('BTC fee is above the send limit');
       return fee;
     }
     const options = params['options'];

@@ -193,11 +193,17 @@ export class BtcBoundedHttpsClient {
       });
     try {
       const response = await step(
-        this._o.transport(
-          url.toString(),
-          { accept: 'application/json,text/plain', 'accept-encoding': 'identity' },
-          controller.signal,
-        ),
+        this._o
+          .transport(
+            url.toString(),
+            { accept: 'application/json,text/plain', 'accept-encoding': 'identity' },
+            controller.signal,
+          )
+          .catch((error: unknown) => {
+            // A refused redirect or a dropped connection, as the platform reports it.
+            if (controller.signal.aborted) throw error;
+            throw new BtcHttpError('Trusted BTC endpoint request failed');
+          }),
       );
       if (response.status !== 200) throw new BtcHttpError('Trusted BTC endpoint request failed');
       const encoding = response.header('content-encoding');
