@@ -13,7 +13,8 @@ import {
   validateBtcSendParams,
 } from './btc_dapp_handlers';
 import { BtcDappReviewCoordinator } from './btc_dapp_review_coordinator';
-import { BtcPrevoutResolver, ipBytes, isPublicAddress } from './btc_prevout_resolver';
+import { ipAddressBytes, unavailableHostResolver } from '../../../../core/platform/host_resolver';
+import { BtcBoundedHttpsClient, BtcPrevoutResolver, isPublicAddress } from './btc_prevout_resolver';
 
 const fails = (fn: () => unknown, message: string): void => expect(fn).toThrow(message);
 
@@ -229,6 +230,41 @@ describe('public addresses', () => {
     ['fd00::1', false],
     ['::1', false],
   ])('%s is public: %s', (text, expected) => {
-    expect(isPublicAddress(ipBytes(text)!)).toBe(expected);
+    expect(isPublicAddress(ipAddressBytes(text)!)).toBe(expected);
+  });
+});
+
+describe("the bounded client's name check", () => {
+  const answer = { status: 200, header: () => null, body: null };
+  const client = (addresses: readonly string[] | 'unavailable') => {
+    let requests = 0;
+    const c = new BtcBoundedHttpsClient({
+      allowedHost: 'explorer.test',
+      transport: () => (requests++, Promise.resolve(answer)),
+      resolver:
+        addresses === 'unavailable'
+          ? unavailableHostResolver
+          : { lookupAll: () => Promise.resolve(addresses.map((a) => ipAddressBytes(a)!)) },
+    });
+    return { c, requests: () => requests };
+  };
+
+  it.each([[['93.184.216.34', '10.0.0.1']], [[]]])(
+    'refuses %j before connecting',
+    async (addresses) => {
+      const { c, requests } = client(addresses);
+      await expect(c.get('https://explorer.test/api/x', 10)).rejects.toThrow(
+        'BTC endpoint resolved to a private address',
+      );
+      expect(requests()).toBe(0);
+    },
+  );
+
+  it('goes on with public addresses, and where names cannot be resolved', async () => {
+    for (const addresses of [['93.184.216.34', '2606:2800:220:1::1'], 'unavailable'] as const) {
+      const { c, requests } = client(addresses);
+      await expect(c.get('https://explorer.test/api/x', 10)).resolves.toEqual(new Uint8Array(0));
+      expect(requests()).toBe(1);
+    }
   });
 });

@@ -9,6 +9,10 @@ import {
 } from '../../../../core/crypto/btc/btc_dapp_records';
 import { addressForScript, isHash256 } from '../../../../core/crypto/btc/btc_signer_checks';
 import { parseJsonLossless } from '../../../../core/models/json_value';
+import {
+  HostResolutionUnavailableError,
+  type HostResolver,
+} from '../../../../core/platform/host_resolver';
 
 export const BTC_MAX_BODY_BYTES = 1_048_576;
 const UTXO_BODY_BYTES = 65_536;
@@ -99,53 +103,12 @@ export function isPublicAddress(bytes: Uint8Array): boolean {
   return false;
 }
 
-/** Text of an IP address to its bytes; null for anything else. */
-export function ipBytes(text: string): Uint8Array | null {
-  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/u.exec(text);
-  if (v4) {
-    const parts = v4.slice(1).map(Number);
-    return parts.every((p) => p <= 255) ? Uint8Array.from(parts) : null;
-  }
-  if (!text.includes(':')) return null;
-  let head = text;
-  let tail: number[] = [];
-  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/u.exec(text);
-  if (dotted) {
-    const v4b = ipBytes(dotted[2]!);
-    if (!v4b) return null;
-    head = `${dotted[1]!}0:0`;
-    tail = [...v4b];
-  }
-  const halves = head.split('::');
-  if (halves.length > 2) return null;
-  const groups = (s: string): number[] | null => {
-    if (s === '') return [];
-    const out: number[] = [];
-    for (const g of s.split(':')) {
-      if (!/^[0-9a-fA-F]{1,4}$/u.test(g)) return null;
-      out.push(Number.parseInt(g, 16));
-    }
-    return out;
-  };
-  const left = groups(halves[0]!);
-  const right = halves.length === 2 ? groups(halves[1]!) : [];
-  if (!left || !right) return null;
-  const fill = halves.length === 2 ? 8 - left.length - right.length : 0;
-  if (fill < 0 || (halves.length === 1 && left.length !== 8)) return null;
-  const all = [...left, ...Array<number>(fill).fill(0), ...right];
-  const bytes = new Uint8Array(16);
-  all.forEach((g, i) => {
-    bytes[i * 2] = g >> 8;
-    bytes[i * 2 + 1] = g & 0xff;
-  });
-  if (tail.length === 4) bytes.set(tail, 12);
-  return bytes;
-}
-
 export interface BtcBoundedHttpsClientOptions {
   /** The one explorer API host (a setting). */
   readonly allowedHost: string;
   readonly transport: BtcPinnedTransport;
+  /** Where the platform resolves names, every address of the host must be public. */
+  readonly resolver?: HostResolver;
   readonly stepTimeoutMs?: number;
 }
 
@@ -156,6 +119,25 @@ export interface BtcBoundedHttpsClientOptions {
  */
 export class BtcBoundedHttpsClient {
   constructor(private readonly _o: BtcBoundedHttpsClientOptions) {}
+
+  private async _checkResolution(
+    host: string,
+    step: <T>(work: Promise<T>) => Promise<T>,
+  ): Promise<void> {
+    const resolver = this._o.resolver;
+    if (resolver === undefined) return;
+    let addresses: readonly Uint8Array[];
+    try {
+      addresses = await step(resolver.lookupAll(host));
+    } catch (error) {
+      // A browser cannot resolve names: the one allowed host is the guard there.
+      if (error instanceof HostResolutionUnavailableError) return;
+      throw error;
+    }
+    if (addresses.length === 0 || !addresses.every(isPublicAddress)) {
+      throw new FormatError('BTC endpoint resolved to a private address');
+    }
+  }
 
   async get(uri: string, maxBytes: number): Promise<Uint8Array> {
     let url: URL;
@@ -192,6 +174,7 @@ export class BtcBoundedHttpsClient {
         });
       });
     try {
+      await this._checkResolution(url.hostname, step);
       const response = await step(
         this._o
           .transport(
