@@ -1,4 +1,8 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { ripemd160 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { Address, NETWORK, OutScript } from '@scure/btc-signer';
+import bitcoinMessage from 'bitcoinjs-message';
 import { describe, expect, it } from 'vitest';
 import { hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
@@ -7,7 +11,15 @@ import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { browserKit, TEST_KEY, testAccount } from '../screens/dapp_browser_test_kit';
 import { nulsMessageDigest, type DappHandlerOps } from './dapp_bridge_handlers';
-import { createDappRequestHandlers, type DappHandlerUi } from './dapp_request_handlers';
+import { BtcDappFlow } from './btc/btc_dapp_handlers';
+import { BtcDappReviewCoordinator } from './btc/btc_dapp_review_coordinator';
+import {
+  createBtcDappHandlers,
+  createDappRequestHandlers,
+  type DappHandlerUi,
+} from './dapp_request_handlers';
+
+const hash160 = (bytes: Uint8Array): Uint8Array => ripemd160(sha256(bytes));
 import { NulsChainSwitch } from './nuls_chain_switch';
 
 function nulsAccount(chains: readonly [string, number?][] = [['NULS'], ['NERVE']]): WalletAccount {
@@ -175,5 +187,55 @@ describe('nuls_switchChain', () => {
       { jsonrpc: '2.0', error: { code: 4902, message: 'Unsupported chain' } },
       { jsonrpc: '2.0', error: 'No wallet' },
     ]);
+  });
+});
+
+describe('the Bitcoin rows on the browser', () => {
+  it('signs a confirmed message after the approval and the password; a declined one is "User rejected"', async () => {
+    const key = hexToBytes(TEST_KEY.slice(2));
+    const script = OutScript.encode({
+      type: 'pkh',
+      hash: hash160(secp256k1.getPublicKey(key, true)),
+    });
+    const address = Address(NETWORK).encode(OutScript.decode(script));
+    const answers = [true, false];
+    const flow = new BtcDappFlow({
+      coordinator: new BtcDappReviewCoordinator(() => {
+        throw new Error('no explorer for messages');
+      }),
+      sheets: {
+        showSign: () => Promise.resolve(answers.shift() ?? false),
+        showSend: () => Promise.resolve(false),
+      },
+      api: {
+        get: () => Promise.reject(new Error('x')),
+        post: () => Promise.reject(new Error('x')),
+      },
+      language: () => 'en',
+    });
+    const ref: { kit?: Awaited<ReturnType<typeof browserKit>> } = {};
+    const kit = await browserKit({
+      extraHandlers: createBtcDappHandlers({
+        flow,
+        wallet: {
+          get currentWallet() {
+            return ref.kit!.wallets.currentWallet;
+          },
+        },
+      }),
+    });
+    ref.kit = kit;
+    const account = testAccount();
+    account.chains = [
+      ...account.chains,
+      new ChainEntry({ chain: 'BTC', chainName: 'Bitcoin', address }),
+    ];
+    kit.wallets.currentWallet = account;
+    await kit.request('vorlaUnisatAppsignMessage', 'hello btc', 'b1');
+    const signature = kit.answer('b1')?.['result'] as string;
+    expect(bitcoinMessage.verify('hello btc', address, signature)).toBe(true);
+    expect(kit.ui.opened).toContain('password');
+    await kit.request('vorlaUnisatAppsignMessage', { msg: 'again' }, 'b2');
+    expect(kit.answer('b2')).toEqual({ id: 'b2', error: 'User rejected' });
   });
 });

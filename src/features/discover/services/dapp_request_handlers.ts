@@ -14,6 +14,7 @@ import {
   type DappNulsContractSheetRequest,
 } from './dapp_bridge_handlers';
 import { NulsChainSwitch } from './nuls_chain_switch';
+import type { BtcAction, BtcDappFlow, BtcRequestOps } from './btc/btc_dapp_handlers';
 
 /** The sheets the request handlers open; each shows the request's origin. */
 export interface DappHandlerUi {
@@ -139,3 +140,53 @@ export function createDappRequestHandlers(
 }
 
 export { addressForChain };
+
+/** One Bitcoin request's view of the browser. */
+export function btcRequestOps(
+  browser: DappBrowserController,
+  ctx: DappBridgeRequestContext,
+  wallet: { readonly currentWallet: WalletAccount | null },
+): BtcRequestOps {
+  return {
+    send: (payload) => browser.sendCallback(ctx, payload),
+    authenticate: () => browser.authenticateForDApp(ctx),
+    isActive: () => browser.isShown && browser.boundary.isActive(ctx),
+    approve: () => browser.approveSigning(ctx),
+    account: () => wallet.currentWallet,
+    origin: ctx.origin.origin,
+  };
+}
+
+const BTC_ACTIONS: readonly (readonly [string, BtcAction])[] = [
+  ['vorlaUnisatAppsendBitcoin', 'sendBitcoin'],
+  ['vorlaUnisatAppsignMessage', 'signMessage'],
+  ['vorlaUnisatAppsignPsbt', 'signPsbt'],
+  ['vorlaUnisatAppsignPsbts', 'signPsbts'],
+];
+
+/**
+ * The Bitcoin rows of the dispatcher on one browser screen's flow. The
+ * request map is copied, since the review binding is written into it.
+ */
+export function createBtcDappHandlers(deps: {
+  readonly flow: BtcDappFlow;
+  readonly wallet: { readonly currentWallet: WalletAccount | null };
+}): Map<string, DappRequestHandler> {
+  const handlers = new Map<string, DappRequestHandler>();
+  for (const [name, action] of BTC_ACTIONS) {
+    handlers.set(name, (browser, ctx, request) =>
+      deps.flow.handleSignWithTrustedReview(
+        btcRequestOps(browser, ctx, deps.wallet),
+        { ...request },
+        action,
+      ),
+    );
+  }
+  handlers.set('vorlaUnisatApppushTx', (browser, ctx, request) =>
+    deps.flow.handlePushTx(btcRequestOps(browser, ctx, deps.wallet), { ...request }),
+  );
+  handlers.set('vorlaUnisatApppushPsbt', (browser, ctx, request) =>
+    deps.flow.handlePushPsbt(btcRequestOps(browser, ctx, deps.wallet), { ...request }),
+  );
+  return handlers;
+}
