@@ -1,6 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoBackend } from '../../../../dev/backend/demo_backend';
 import { NulsNodeServer, parseNulsTx } from '../../../../dev/nuls_node/nuls_node_server';
 import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { createContractAddress } from '../../../core/crypto/nuls/nuls_contract_data';
@@ -17,6 +18,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import type { JsonMap } from '../../../core/models/json_value';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { ApiException } from '../../../core/network/api_exception';
+import { VorlaApiClient } from '../../../core/network/vorla_api';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
   DAppBridgeHandlers,
@@ -525,5 +527,33 @@ describe('against the NULS/NERVE node', () => {
       .result;
     expect(result.hashString).toBe(node.accepted[0]!.hash);
     expect(result.contractAddress).toMatch(/^NULS/u);
+  });
+});
+
+describe('against the demo backend', () => {
+  let backend: Awaited<ReturnType<typeof startDemoBackend>>;
+  beforeAll(async () => {
+    backend = await startDemoBackend({}, { port: 0 });
+  });
+  afterAll(() => backend.stop());
+
+  it('reads a view call and the top-level call estimate through the API client', async () => {
+    const api = new VorlaApiClient({
+      httpClient: new FetchHttpClient(2_000),
+      baseUrl: backend.baseUrl,
+    });
+    const f = fake({ confirm: false });
+    const ops = { ...f.ops, api };
+    await DAppBridgeHandlers.handleNulsInvokeView(ops, {
+      params: { methodName: 'balanceOf' },
+      nerve: false,
+    });
+    await DAppBridgeHandlers.handleNulsContractCall(ops, {
+      params: { contractAddress: CONTRACT },
+      nerve: false,
+    });
+    expect(f.sent[0]).toEqual({ jsonrpc: '2.0', result: { result: 'balanceOf' } });
+    // 30,000 gas: (30,000 × 25 + 100,000) / 10^8.
+    expect(f.sheets[0]?.fee).toBe('0.0085 NULS');
   });
 });
