@@ -5,7 +5,8 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { recoverMessageAddress } from 'viem';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
-import { startAnvil, type AnvilNode } from '../dev/evm/anvil';
+import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../dev/evm/anvil';
+import { deployTestToken } from '../dev/evm/erc20';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -142,6 +143,11 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     const app = new URL(server.url).origin;
     const url = `${dapp.origin}/?app=${encodeURIComponent(app)}`;
     await page.evaluate((u) => (window as unknown as { dappProbe: Probe }).dappProbe.open(u), url);
+    const tokenAddress = await deployTestToken({
+      rpcUrl: node.url,
+      chainId: 1,
+      deployerKey: ANVIL_DEV_KEYS[1],
+    });
     let frame = await dappFrame(page, dapp.origin);
     const probe = <T>(fn: (p: Probe) => T): Promise<T> =>
       page.evaluate(`(${fn.toString()})(window.dappProbe)`) as Promise<T>;
@@ -165,7 +171,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
 
     // personal_sign: the sheet, then the password; the signature recovers in viem.
     const signed = request(frame, 'personal_sign', ['0x68656c6c6f', imported.address]);
-    await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
     await enterPassword(page);
     const signature = (await signed).result as `0x${string}`;
     expect(await recoverMessageAddress({ message: 'hello', signature })).toBe(imported.address);
@@ -174,13 +180,38 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     const sent = request(frame, 'eth_sendTransaction', [
       { from: imported.address, to: TO, value: '0x38d7ea4c68000' },
     ]);
-    await page.getByTestId('dapp-tx-sheet').getByRole('button', { name: 'Confirm & Sign' }).click();
+    await page.getByTestId('dapp-tx-sheet').getByRole('button', { name: 'Confirm' }).click();
     await enterPassword(page);
     const hash = (await sent).result as string;
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/u);
     const receipt = (await rpc('eth_getTransactionReceipt', [hash])) as { status: string } | null;
     expect(receipt?.status).toBe('0x1');
     expect(await rpc('eth_getBalance', [TO, 'latest'])).toBe('0x38d7ea4c68000');
+
+    // An unlimited ERC-20 approve: the HIGH RISK banner, then mined at the custom gas price.
+    const approveData = `0x095ea7b3${TO.slice(2).padStart(64, '0')}${'f'.repeat(64)}`;
+    const approving = request(frame, 'eth_sendTransaction', [
+      { from: imported.address, to: tokenAddress, data: approveData },
+    ]);
+    const txSheet = page.getByTestId('dapp-tx-sheet');
+    await txSheet.waitFor();
+    const banner = txSheet.getByTestId('decoded-call');
+    expect(await banner.textContent()).toContain('HIGH RISK');
+    expect(await banner.textContent()).toContain('Approve UNLIMITED tokens to');
+    await txSheet.getByRole('radio', { name: 'Custom' }).click();
+    await txSheet.getByLabel('Gas Price (Gwei)').fill('7.5');
+    await txSheet.getByRole('button', { name: 'Confirm' }).click();
+    await enterPassword(page);
+    const approveHash = (await approving).result as string;
+    expect(approveHash).toMatch(/^0x[0-9a-f]{64}$/u);
+    const approveReceipt = (await rpc('eth_getTransactionReceipt', [approveHash])) as {
+      status: string;
+    } | null;
+    expect(approveReceipt?.status).toBe('0x1');
+    const approveTx = (await rpc('eth_getTransactionByHash', [approveHash])) as {
+      gasPrice: string;
+    };
+    expect(BigInt(approveTx.gasPrice)).toBe(7_500_000_000n);
 
     // 1 -> 56 after the switch dialog, with chainChanged.
     const switched = request(frame, 'wallet_switchEthereumChain', [{ chainId: '0x38' }]);
@@ -223,7 +254,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       .evaluate((a) => (location.href = `/next?app=${encodeURIComponent(a)}`), app)
       .catch(() => undefined);
     frame = await dappFrame(page, dapp.origin, '/next');
-    await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
     await page.waitForTimeout(300);
     expect(await page.locator('input[type="password"]').count()).toBe(0);
     expect(await probe((p) => p.callbacks())).toBe(before);

@@ -21,6 +21,7 @@ export type BackendReply =
       readonly status: number;
       readonly body: string;
       readonly contentType?: string;
+      readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly kind: 'hang' }
   | { readonly kind: 'destroy' }
@@ -47,8 +48,15 @@ export const reply = {
     return { kind: 'raw', status, body, contentType: 'text/plain' };
   },
   /** A body sent byte for byte, e.g. malformed JSON. */
-  raw(body: string, status = 200, contentType = 'application/json'): BackendReply {
-    return { kind: 'raw', status, body, contentType };
+  raw(
+    body: string,
+    status = 200,
+    contentType = 'application/json',
+    headers?: Readonly<Record<string, string>>,
+  ): BackendReply {
+    return headers
+      ? { kind: 'raw', status, body, contentType, headers }
+      : { kind: 'raw', status, body, contentType };
   },
   /** Never answers; the socket stays open until the client gives up or the server stops. */
   hang(): BackendReply {
@@ -251,6 +259,8 @@ export class BackendTestServer {
       case 'raw':
         res.statusCode = answer.status;
         if (answer.contentType) res.setHeader('Content-Type', answer.contentType);
+        for (const [name, value] of Object.entries(answer.headers ?? {}))
+          res.setHeader(name, value);
         res.end(answer.body);
         return;
       case 'envelope':

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { installNulsContractStandIns } from './nuls_contract_stand_ins';
 import { DEMO_ASSET_DATA, installAssetStandIns, type AssetStandInData } from './asset_stand_ins';
 import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge_approve_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
@@ -82,5 +83,6 @@ export async function startDemoBackend(
   installHomeStandIns(server);
   installHomeTabsStandIns(server);
   installSettingsStandIns(server);
+  installNulsContractStandIns(server);
   return server;
 }

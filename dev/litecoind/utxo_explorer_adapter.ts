@@ -1,8 +1,12 @@
+import { Address, NETWORK, OutScript } from '@scure/btc-signer';
 import { BackendTestServer, reply } from '../backend/backend_test_server';
 import type { LitecoindRegtest } from './litecoind_regtest';
 
 /** How the adapter lies about what it lists; `null` answers the node's truth. */
 export type UtxoAdapterLie = null | 'value';
+
+/** Explorer faults for the bounded client: each applies to the next explorer answer only. */
+export type UtxoExplorerFault = 'redirect' | 'gzip' | 'oversize' | 'wrongTx';
 
 /**
  * The two explorer APIs the Bitcoin-family send reads, answered from a
@@ -13,6 +17,10 @@ export type UtxoAdapterLie = null | 'value';
  */
 export class UtxoExplorerAdapter {
   lie: UtxoAdapterLie = null;
+  /** Faults for the coming answers of the "/api" paths, in order. */
+  readonly faults: UtxoExplorerFault[] = [];
+  /** Every path asked for, in order. */
+  readonly paths: string[] = [];
   /** Satoshis per virtual byte answered as "halfHourFee". */
   halfHourFee = 2;
 
@@ -33,7 +41,14 @@ export class UtxoExplorerAdapter {
   }
 
   private async unspent(address: string): Promise<{ txid: string; vout: number; value: number }[]> {
-    const scan = (await this.node.rpc('scantxoutset', ['start', [`addr(${address})`]])) as {
+    // A Bitcoin mainnet address is looked up by its script, which the regtest node can hold.
+    let descriptor = `addr(${address})`;
+    try {
+      descriptor = `raw(${Buffer.from(OutScript.encode(Address(NETWORK).decode(address))).toString('hex')})`;
+    } catch {
+      // the node's own address form
+    }
+    const scan = (await this.node.rpc('scantxoutset', ['start', [descriptor]])) as {
       unspents: { txid: string; vout: number; amount: number }[];
     };
     return scan.unspents.map((u) => ({
@@ -43,7 +58,12 @@ export class UtxoExplorerAdapter {
     }));
   }
 
+  /** Transactions relayed through the adapter: the node's wallet does not keep them. */
+  private readonly relayed = new Map<string, string>();
+
   private async rawTx(txid: string): Promise<string> {
+    const relayed = this.relayed.get(txid);
+    if (relayed !== undefined) return relayed;
     try {
       return ((await this.node.rpc('gettransaction', [txid])) as { hex: string }).hex;
     } catch {
@@ -52,7 +72,9 @@ export class UtxoExplorerAdapter {
   }
 
   async relayBroadcast(txHex: string): Promise<string> {
-    return (await this.node.rpc('sendrawtransaction', [txHex])) as string;
+    const txid = (await this.node.rpc('sendrawtransaction', [txHex])) as string;
+    this.relayed.set(txid, txHex.toLowerCase());
+    return txid;
   }
 
   /** Points a backend's "btc/broadcast/tx" at the node, answering as the backend does. */
@@ -69,8 +91,30 @@ export class UtxoExplorerAdapter {
     });
   }
 
-  private async answer(method: string, path: string, body: string) {
+  private async answer(method: string, rawPath: string, body: string) {
+    this.paths.push(rawPath);
+    // The explorer's own layout: "/api" for mainnet, "/testnet/api" for testnet.
+    const api = /^(?:testnet\/)?api\/(.*)$/.exec(rawPath);
+    const path = api ? api[1]! : rawPath;
+    const fault = api ? this.faults.shift() : undefined;
+    if (fault === 'redirect') return reply.raw('', 301, 'text/plain', { Location: '/elsewhere' });
+    if (fault === 'oversize') return reply.raw('0'.repeat(1_048_578), 200, 'text/plain');
     try {
+      if (fault === 'gzip' || fault === 'wrongTx') {
+        const m = /^tx\/([0-9a-f]{64})\/hex$/.exec(path);
+        if (m) {
+          const hex = await this.rawTx(m[1]!);
+          if (fault === 'gzip') {
+            return reply.raw(hex, 200, 'text/plain', { 'Content-Encoding': 'gzip' });
+          }
+          // Another transaction's bytes under the asked id.
+          const other = (await this.node.rpc('getblock', [
+            await this.node.rpc('getbestblockhash'),
+            2,
+          ])) as { tx: { hex: string }[] };
+          return reply.raw(other.tx[0]!.hex, 200, 'text/plain');
+        }
+      }
       let m = /^address\/([^/]+)\/utxo$/.exec(path);
       if (method === 'GET' && m) {
         const list = await this.unspent(decodeURIComponent(m[1]!));

@@ -48,6 +48,7 @@ import {
   DappRequestError,
   displayMessage,
   parseDappTransaction,
+  parseRpcQuantity,
   personalSignMessageBytes,
   resolvePersonalSignMessage,
   textOf,
@@ -99,7 +100,12 @@ export interface DappTxReview {
   readonly valueWei: bigint;
   readonly data: string;
   readonly gasLimit: bigint;
+  /** The page's gasPrice, else the node's price. */
   readonly gasPriceWei: bigint | null;
+  /** The page's own price fields, which the sheet prefers in this order. */
+  readonly pageGasPriceWei?: bigint | null;
+  readonly maxFeePerGasWei?: bigint | null;
+  readonly maxPriorityFeePerGasWei?: bigint | null;
   readonly accountName: string;
 }
 
@@ -113,6 +119,8 @@ export interface DappBrowserUi {
     address: string;
     message: string;
     typed: boolean;
+    /** The chain the sheet names: the account's active chain, else the browser's EVM chain. */
+    chainCode?: string;
   }): Promise<boolean>;
   confirmChainSwitch(origin: string, message: string): Promise<boolean>;
   /** The wallet password typed exactly, or null on cancel. */
@@ -692,6 +700,12 @@ export class DappBrowserController extends ChangeNotifier {
     return false;
   }
 
+  private _signChainCode(account: WalletAccount | null): string {
+    const active = account?.selectedChain ?? '';
+    if (active !== '') return active;
+    return ChainRegistry.byEvmChainId(this._lastEvmChainId)?.code ?? '';
+  }
+
   private _chainCode(chainId: number): string {
     return ChainRegistry.byEvmChainId(chainId)?.code ?? 'ETH';
   }
@@ -922,6 +936,9 @@ export class DappBrowserController extends ChangeNotifier {
         data: tx.data,
         gasLimit: gas ?? 21_000n,
         gasPriceWei: gasPrice,
+        pageGasPriceWei: tx.gasPrice,
+        maxFeePerGasWei: parseRpcQuantity(tx.raw['maxFeePerGas']),
+        maxPriorityFeePerGasWei: parseRpcQuantity(tx.raw['maxPriorityFeePerGas']),
         accountName: account.alias,
       });
       if (!this.boundary.isActive(ctx)) return;
@@ -979,6 +996,7 @@ export class DappBrowserController extends ChangeNotifier {
       address: evmAddressForWeb3(account),
       message: displayMessage(bytes),
       typed: false,
+      chainCode: this._signChainCode(account),
     });
     if (!this.boundary.isActive(ctx)) return;
     if (!confirmed || !this.approveSigning(ctx))
@@ -1026,6 +1044,7 @@ export class DappBrowserController extends ChangeNotifier {
       address: signer,
       message: typed,
       typed: true,
+      chainCode: this._signChainCode(this._o.wallet.currentWallet),
     });
     if (!this.boundary.isActive(ctx)) return;
     if (!confirmed || !this.approveSigning(ctx)) {

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppTabStore } from '../tabs/dapp_tab_store';
 import { DAppBrowserView } from './dapp_browser_screen';
-import { showDappTxConfirmSheet } from './dapp_browser_sheets';
 import { browserKit, DAPP_URL } from './dapp_browser_test_kit';
 
 async function mount() {
@@ -44,37 +43,5 @@ describe('DAppBrowserView', () => {
       await kit.clock.advance(0);
     });
     expect(kit.view.loads.at(-1)).toBe('https://example.org/app');
-  });
-});
-
-describe('the transaction sheet', () => {
-  it('confirms with the chosen preset and cancels with nothing', async () => {
-    const { ui } = await mount();
-    const review = {
-      origin: 'https://dapp.test',
-      chainId: 1,
-      chainName: 'Ethereum',
-      from: '0x' + '11'.repeat(20),
-      to: '0x' + '22'.repeat(20),
-      valueWei: 10n ** 15n,
-      data: '0x',
-      gasLimit: 21_000n,
-      gasPriceWei: 2_000_000_000n,
-      accountName: 'Main',
-    };
-    const { SEn } = await import('../../../l10n');
-    const s = new SEn();
-    let answer: Promise<unknown> = Promise.resolve();
-    act(() => {
-      answer = showDappTxConfirmSheet(ui.navigator, s, review);
-    });
-    fireEvent.click(await screen.findByRole('radio', { name: s.fast }));
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm & Sign' }));
-    await expect(answer).resolves.toEqual({ gasPrice: 3_000_000_000n, gasLimit: 21_000n });
-    act(() => {
-      answer = showDappTxConfirmSheet(ui.navigator, s, review);
-    });
-    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
-    await expect(answer).resolves.toBeNull();
   });
 });

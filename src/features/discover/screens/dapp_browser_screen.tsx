@@ -30,10 +30,18 @@ import {
   showDappChainSwitchDialog,
   showDappConnectSheet,
   showDappCustomChainDialog,
-  showDappSignConfirmSheet,
-  showDappTxConfirmSheet,
   showDappUrlDialog,
 } from './dapp_browser_sheets';
+import {
+  showDappNulsContractConfirmSheet,
+  showDappSignConfirmSheet,
+  showDappTransactionDialog,
+  showDappTxConfirmSheet,
+} from '../widgets/dapp_confirm_sheets';
+import { createDappRequestHandlers } from '../services/dapp_request_handlers';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { LocaleApiLanguage } from '../../../core/config/api_language';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 
 export interface DAppBrowserScreenProps {
@@ -46,12 +54,25 @@ export interface DAppBrowserScreenProps {
 }
 
 /** The browser's sheets and dialogs on the app's navigator and overlay. */
-export function browserUi(navigator: VrNavigator, overlay: VrOverlayHost, s: S): DappBrowserUi {
+export function browserUi(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  s: S,
+  page: { account?: () => WalletAccount | null; siteIconUrl?: string | null } = {},
+): DappBrowserUi {
   const launcher = new WebUrlLauncher();
   return {
     confirmConnect: (origin, address) => showDappConnectSheet(navigator, s, origin, address),
     confirmTransaction: (review) => showDappTxConfirmSheet(navigator, s, review),
-    confirmSign: (review) => showDappSignConfirmSheet(navigator, s, review),
+    confirmSign: async (review) =>
+      (await showDappSignConfirmSheet(navigator, s, {
+        origin: review.origin,
+        address: review.address,
+        message: review.message,
+        chainCode: review.chainCode ?? '',
+        siteIconUrl: page.siteIconUrl ?? null,
+        account: page.account?.() ?? null,
+      })) === true,
     confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
     promptPassword: (showError) => promptDappPassword(navigator, s, showError),
     showMessage: (text, error) =>
@@ -97,15 +118,30 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const s = useS();
   const [state] = useState(() => {
     const webView = props.webView ?? platformWebView(services.platform.kind);
+    const nodes = browserNodes(services);
     const controller = new DappBrowserController({
       url: props.url,
       webView,
       wallet: services.walletService,
       auth: services.authSessionService,
-      nodes: browserNodes(services),
+      nodes,
       connections: new DappConnectionStore(services.platform.preferences),
       clock: services.platform.clock,
-      ui: browserUi(navigator, overlay, s),
+      extraHandlers: createDappRequestHandlers({
+        ui: {
+          confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
+          confirmNulsContract: (request) => showDappNulsContractConfirmSheet(navigator, s, request),
+        },
+        wallet: services.walletService,
+        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
+        http: services.platform.http,
+        rpcUrl: (code) => nodes.rpcUrlFor(code),
+        language: () => LocaleApiLanguage.apiLanguageCode,
+      }),
+      ui: browserUi(navigator, overlay, s, {
+        account: () => services.walletService.currentWallet,
+        siteIconUrl: props.icon ?? null,
+      }),
     });
     return {
       controller,

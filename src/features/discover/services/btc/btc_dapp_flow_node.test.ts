@@ -1,0 +1,349 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { Address, NETWORK, OutScript, Transaction } from '@scure/btc-signer';
+import { Verifier } from 'bip322-js';
+import bitcoinMessage from 'bitcoinjs-message';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LitecoindRegtest } from '../../../../../dev/litecoind/litecoind_regtest';
+import { UtxoExplorerAdapter } from '../../../../../dev/litecoind/utxo_explorer_adapter';
+import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
+import { BtcDappNetwork, BtcDappScriptType } from '../../../../core/crypto/btc/btc_dapp_enums';
+import {
+  BtcOutpoint,
+  type BtcTransactionReview,
+} from '../../../../core/crypto/btc/btc_dapp_records';
+import { scriptForKey } from '../../../../core/crypto/btc/btc_signer_checks';
+import { ChainEntry } from '../../../../core/models/chain_entry';
+import type { JsonMap } from '../../../../core/models/json_value';
+import { WalletAccount } from '../../../../core/models/wallet_account';
+import { BtcDappFlow, localTxId, type BtcRequestOps } from './btc_dapp_handlers';
+import { BtcDappReviewCoordinator } from './btc_dapp_review_coordinator';
+import {
+  BtcBoundedHttpsClient,
+  BtcPrevoutResolver,
+  type BtcPinnedTransport,
+} from './btc_prevout_resolver';
+
+const HOST = 'explorer.test';
+const mainnet = BtcDappNetwork.mainnet;
+const walletKey = hexToBytes('1f'.repeat(31) + '01');
+const walletPub = secp256k1.getPublicKey(walletKey, true);
+const otherPub = secp256k1.getPublicKey(hexToBytes('2e'.repeat(31) + '02'), true);
+const payeeScript = scriptForKey(otherPub, BtcDappScriptType.p2wpkh, mainnet);
+const payee = Address(NETWORK).encode(OutScript.decode(payeeScript));
+const FEE = 20_000n;
+const TYPE_NUMBER: Readonly<Record<BtcDappScriptType, number>> = {
+  p2pkh: 0,
+  p2wpkh: 1,
+  p2shP2wpkh: 2,
+  p2tr: 3,
+};
+
+const node = LitecoindRegtest.isInstalled() ? await LitecoindRegtest.start() : undefined;
+
+function walletFor(type: BtcDappScriptType): {
+  account: WalletAccount;
+  address: string;
+  script: Uint8Array;
+} {
+  const script = scriptForKey(walletPub, type, mainnet);
+  const address = Address(NETWORK).encode(OutScript.decode(script));
+  const account = new WalletAccount({
+    id: 'w1',
+    alias: 'Main',
+    publicKey: bytesToHex(walletPub),
+    isWatchOnly: false,
+    hasMnemonic: false,
+    chains: [new ChainEntry({ chain: 'BTC', chainName: 'Bitcoin', address })],
+    avatarIndex: 0,
+    encryptedPrivateKey: 'vrx3.x',
+    btcAddressType: TYPE_NUMBER[type],
+  } as unknown as ConstructorParameters<typeof WalletAccount>[0]);
+  return { account, address, script };
+}
+
+describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => {
+  let adapter: UtxoExplorerAdapter;
+  const transport: BtcPinnedTransport = async (url, headers, signal) => {
+    const r = await fetch(`${adapter.base}${new URL(url).pathname}`, {
+      headers,
+      signal,
+      redirect: 'error',
+    });
+    return { status: r.status, header: (n) => r.headers.get(n), body: r.body };
+  };
+  const client = new BtcBoundedHttpsClient({ allowedHost: HOST, transport });
+  const resolverFor = (network: BtcDappNetwork): BtcPrevoutResolver =>
+    new BtcPrevoutResolver(network, (u, m) => client.get(u, m), HOST);
+  let broadcastAnswer: ((txHex: string) => Promise<JsonMap>) | null = null;
+
+  function flow(
+    sheet: (reviews: readonly BtcTransactionReview[] | null) => Promise<boolean | null> = () =>
+      Promise.resolve(true),
+  ) {
+    const shown: (readonly BtcTransactionReview[] | null)[] = [];
+    const f = new BtcDappFlow({
+      coordinator: new BtcDappReviewCoordinator(resolverFor),
+      sheets: {
+        showSign: (_o, _t, reviews) => (shown.push(reviews), sheet(reviews)),
+        showSend: (_o, review) => (shown.push([review]), sheet([review])),
+      },
+      api: {
+        get: () => Promise.reject(new Error('unused')),
+        post: async (_path, body) =>
+          broadcastAnswer
+            ? broadcastAnswer(String(body['txHex']))
+            : { data: { tx: { hash: await adapter.relayBroadcast(String(body['txHex'])) } } },
+      },
+      language: () => 'en',
+    });
+    return { f, shown };
+  }
+
+  function ops(account: WalletAccount) {
+    const o = {
+      sent: [] as unknown[],
+      auths: 0,
+      send: (p: unknown) => (o.sent.push(p), Promise.resolve()),
+      authenticate: () => (o.auths++, Promise.resolve(bytesToHex(walletKey))),
+      isActive: () => true,
+      approve: () => true,
+      account: () => account,
+      origin: 'https://dapp.test',
+    };
+    return o as typeof o & BtcRequestOps;
+  }
+
+  async function psbtSpending(type: BtcDappScriptType, script: Uint8Array) {
+    const own = await node!.fund(bytesToHex(script), 100_000);
+    const tx = new Transaction({ allowLegacyWitnessUtxo: false });
+    tx.addInput({
+      txid: own.txId,
+      index: own.outputIndex,
+      ...(type === BtcDappScriptType.p2pkh
+        ? { nonWitnessUtxo: hexToBytes(own.rawTransaction) }
+        : { witnessUtxo: { script, amount: BigInt(own.satoshis) } }),
+      ...(type === BtcDappScriptType.p2shP2wpkh
+        ? { redeemScript: scriptForKey(walletPub, BtcDappScriptType.p2wpkh, mainnet) }
+        : {}),
+      ...(type === BtcDappScriptType.p2tr ? { tapInternalKey: walletPub.subarray(1) } : {}),
+    });
+    tx.addOutput({ script: payeeScript, amount: 50_000n });
+    tx.addOutput({ script, amount: BigInt(own.satoshis) - 50_000n - FEE });
+    return { own, psbt: bytesToHex(tx.toPSBT()) };
+  }
+
+  beforeAll(async () => {
+    adapter = await UtxoExplorerAdapter.start(node!);
+  });
+  afterAll(async () => {
+    await adapter?.stop();
+    await node?.stop();
+  });
+
+  it.each([
+    BtcDappScriptType.p2pkh,
+    BtcDappScriptType.p2wpkh,
+    BtcDappScriptType.p2shP2wpkh,
+    BtcDappScriptType.p2tr,
+  ])(
+    'signPsbt %s: reviewed from the explorer, signed, finalised and accepted by the node',
+    async (type) => {
+      const { account, script } = walletFor(type);
+      const { psbt } = await psbtSpending(type, script);
+      const { f, shown } = flow();
+      const o = ops(account);
+      await f.handleSignWithTrustedReview(o, { id: '1', params: { psbtHex: psbt } }, 'signPsbt');
+      expect(shown[0]?.[0]?.fee).toBe(Number(FEE));
+      expect(shown[0]?.[0]?.outputs.map((x) => x.isChange)).toEqual([false, true]);
+      const signed = o.sent[0] as string;
+      expect(typeof signed).toBe('string');
+      const raw = bytesToHex(Transaction.fromPSBT(hexToBytes(signed)).extract());
+      expect(await node!.testMempoolAccept(raw)).toEqual({ allowed: true, reason: undefined });
+    },
+  );
+
+  it('refuses a PSBT input spent after the review, before any key', async () => {
+    const type = BtcDappScriptType.p2wpkh;
+    const { account, script } = walletFor(type);
+    const { own, psbt } = await psbtSpending(type, script);
+    const { f } = flow(async () => {
+      // While the sheet is open the output is spent elsewhere and mined.
+      const spend = new Transaction();
+      spend.addInput({
+        txid: own.txId,
+        index: own.outputIndex,
+        witnessUtxo: { script, amount: BigInt(own.satoshis) },
+      });
+      spend.addOutput({ script: payeeScript, amount: BigInt(own.satoshis) - FEE });
+      spend.sign(walletKey);
+      spend.finalize();
+      await adapter.relayBroadcast(spend.hex);
+      await node!.rpc('generatetoaddress', [1, await node!.rpc('getnewaddress', ['', 'bech32'])]);
+      return true;
+    });
+    const o = ops(account);
+    await f.handleSignWithTrustedReview(o, { id: '2', params: { psbtHex: psbt } }, 'signPsbt');
+    expect(o.sent).toEqual([{ error: 'FormatException: BTC prevout is no longer unspent' }]);
+    expect(o.auths).toBe(0);
+  });
+
+  it("refuses a page's own review binding before any download", async () => {
+    const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+    const { psbt } = await psbtSpending(BtcDappScriptType.p2wpkh, script);
+    const before = adapter.paths.length;
+    const { f, shown } = flow();
+    const o = ops(account);
+    await f.handleSignWithTrustedReview(
+      o,
+      {
+        id: '3',
+        params: {
+          psbtHex: psbt,
+          options: {
+            __vorlaReviewDigest: 'ab'.repeat(32),
+            __vorlaTrustedPrevouts: [
+              { txId: 'cd'.repeat(32), outputIndex: 0, satoshis: 1000, scriptPubKey: '00' },
+            ],
+          },
+        },
+      },
+      'signPsbt',
+    );
+    expect(o.sent).toEqual([
+      { error: 'FormatException: Reserved BTC review options are not allowed' },
+    ]);
+    expect(adapter.paths.length).toBe(before);
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['redirect', 'Trusted BTC endpoint request failed'],
+    ['gzip', 'Compressed BTC response is not accepted'],
+    ['oversize', 'Trusted BTC response exceeds size limit'],
+    ['wrongTx', 'Trusted BTC transaction id mismatch'],
+  ] as const)('fails an explorer %s with its message', async (fault, message) => {
+    const { script } = walletFor(BtcDappScriptType.p2wpkh);
+    const own = await node!.fund(bytesToHex(script), 30_000);
+    adapter.faults.push(fault);
+    await expect(
+      resolverFor(mainnet).resolveAll([new BtcOutpoint(own.txId, own.outputIndex)]),
+    ).rejects.toThrow(message);
+    adapter.faults.length = 0;
+  });
+
+  it.each([
+    ['https://explorer.test/api/tx?x=1', 1000],
+    ['https://other.test/api/tx', 1000],
+    ['https://explorer.test:8443/api/tx', 1000],
+    ['https://u@explorer.test/api/tx', 1000],
+    ['http://explorer.test/api/tx', 1000],
+    ['https://explorer.test/api/tx', 0],
+    ['https://explorer.test/api/tx', 1_048_577],
+  ])('refuses %s with %i bytes before any request', async (uri, max) => {
+    const before = adapter.paths.length;
+    await expect(client.get(uri, max)).rejects.toThrow('Untrusted BTC HTTPS endpoint');
+    expect(adapter.paths.length).toBe(before);
+  });
+
+  it('sends bitcoin: reviewed, confirmed, broadcast through the backend and mined', async () => {
+    const { account, address, script } = walletFor(BtcDappScriptType.p2wpkh);
+    await node!.fund(bytesToHex(script), 200_000);
+    const { f, shown } = flow();
+    const o = ops(account);
+    await f.handleSignWithTrustedReview(
+      o,
+      { id: '4', params: { toAddress: payee, satoshis: 60_000, options: { feeRate: 50 } } },
+      'sendBitcoin',
+    );
+    const txId = o.sent[0] as string;
+    expect(txId).toMatch(/^[0-9a-f]{64}$/u);
+    const review = shown[0]![0]!;
+    expect(review.outputs[0]).toMatchObject({ address: payee, satoshis: 60_000 });
+    expect(review.inputs.every((i) => i.address === address)).toBe(true);
+    await node!.rpc('getmempoolentry', [txId]);
+    await node!.rpc('generatetoaddress', [1, await node!.rpc('getnewaddress', ['', 'bech32'])]);
+    const block = (await node!.rpc('getblock', [await node!.rpc('getbestblockhash')])) as {
+      tx: string[];
+    };
+    expect(block.tx).toContain(txId);
+  });
+
+  it('refuses an explicit fee above the send limit before the sheet, and a broadcast of another id', async () => {
+    const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+    await node!.fund(bytesToHex(script), 2_000_000);
+    const { f, shown } = flow();
+    const o = ops(account);
+    await f.handleSignWithTrustedReview(
+      o,
+      { id: '5', params: { to: payee, value: 60_000, fee: 500_001 } },
+      'sendBitcoin',
+    );
+    expect(o.sent).toEqual([{ error: 'FormatException: BTC fee is above the send limit' }]);
+    expect(shown).toEqual([]);
+    broadcastAnswer = () => Promise.resolve({ data: { txid: 'ee'.repeat(32) } });
+    try {
+      const p = ops(account);
+      await f.handleSignWithTrustedReview(
+        p,
+        { id: '6', params: { to: payee, value: 60_000, fee: 20_000 } },
+        'sendBitcoin',
+      );
+      expect(p.sent).toEqual([
+        { error: 'Exception: BTC broadcast answered another transaction id' },
+      ]);
+    } finally {
+      broadcastAnswer = null;
+    }
+  });
+
+  it('signs messages that bip322-js and bitcoinjs-message verify', async () => {
+    const segwit = walletFor(BtcDappScriptType.p2wpkh);
+    const legacy = walletFor(BtcDappScriptType.p2pkh);
+    const message = 'Sign in to dapp.test';
+    const { f } = flow();
+    const a = ops(segwit.account);
+    await f.handleSignWithTrustedReview(
+      a,
+      { id: '7', params: { msg: message, type: 'BIP322-simple' } },
+      'signMessage',
+    );
+    expect(Verifier.verifySignature(segwit.address, message, a.sent[0] as string)).toBe(true);
+    const b = ops(legacy.account);
+    await f.handleSignWithTrustedReview(b, { id: '8', params: { message } }, 'signMessage');
+    expect(bitcoinMessage.verify(message, legacy.address, b.sent[0] as string)).toBe(true);
+    const c = ops(legacy.account);
+    const declined = flow(() => Promise.resolve(false)).f;
+    await declined.handleSignWithTrustedReview(c, { id: '9', params: { message } }, 'signMessage');
+    expect(c.sent).toEqual([{ error: 'User rejected' }]);
+    expect(c.auths).toBe(0);
+  });
+
+  it('pushes a raw transaction only when the node accepts it under its own id', async () => {
+    const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+    const own = await node!.fund(bytesToHex(script), 80_000);
+    const spend = new Transaction();
+    spend.addInput({
+      txid: own.txId,
+      index: own.outputIndex,
+      witnessUtxo: { script, amount: BigInt(own.satoshis) },
+    });
+    spend.addOutput({ script: payeeScript, amount: BigInt(own.satoshis) - FEE });
+    spend.sign(walletKey);
+    spend.finalize();
+    const { f } = flow();
+    const o = ops(account);
+    await f.handlePushTx(o, { id: '10', params: { rawTx: spend.hex } });
+    expect(o.sent).toEqual([localTxId(spend.hex)]);
+    const p = ops(account);
+    await f.handlePushTx(p, { id: '11', params: { rawTx: spend.hex, tx: spend.hex } });
+    expect(p.sent).toEqual([
+      {
+        error: {
+          code: -32603,
+          message: 'Internal error',
+          data: 'FormatException: Exactly one of rawTx, txHex, tx is required',
+        },
+      },
+    ]);
+  });
+});

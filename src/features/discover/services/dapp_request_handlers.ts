@@ -1,0 +1,192 @@
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { BackendApi } from '../../../core/network/vorla_api';
+import type { HttpClient } from '../../../core/platform/http_client';
+import type { NulsSignerEnv } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
+import type { ChainSwitchWallets } from '../../../core/services/chain_switch_service';
+import type { DappBrowserController, DappRequestHandler } from '../screens/dapp_browser_controller';
+import type { BridgeObject, DappBridgeRequestContext } from '../security/dapp_bridge_security';
+import { chainIdFromWallet } from './dapp_account_view';
+import {
+  addressForChain,
+  DAppBridgeHandlers,
+  type DappConfirmDialogRequest,
+  type DappHandlerOps,
+  type DappNulsContractSheetRequest,
+} from './dapp_bridge_handlers';
+import { NulsChainSwitch } from './nuls_chain_switch';
+import type { BtcAction, BtcDappFlow, BtcRequestOps } from './btc/btc_dapp_handlers';
+
+/** The sheets the request handlers open; each shows the request's origin. */
+export interface DappHandlerUi {
+  confirmTransaction(request: DappConfirmDialogRequest & { origin: string }): Promise<boolean>;
+  confirmNulsContract(
+    request: DappNulsContractSheetRequest & { origin: string },
+  ): Promise<boolean | null>;
+}
+
+export interface DappRequestHandlerDeps {
+  readonly ui: DappHandlerUi;
+  readonly wallet: ChainSwitchWallets & { readonly currentWallet: WalletAccount | null };
+  readonly api: BackendApi;
+  readonly http: HttpClient;
+  rpcUrl(chainCode: string): Promise<string>;
+  language(): string;
+  readonly signerEnv?: NulsSignerEnv;
+}
+
+/** One request's view of the browser: every operation bound to its context. */
+export function handlerOps(
+  deps: DappRequestHandlerDeps,
+  browser: DappBrowserController,
+  ctx: DappBridgeRequestContext,
+): DappHandlerOps {
+  const active = (): boolean => browser.isShown && browser.boundary.isActive(ctx);
+  return {
+    send: (payload) => browser.sendCallback(ctx, payload),
+    authenticate: () => browser.authenticateForDApp(ctx),
+    confirmDialog: async (request) => {
+      if (!active()) return false;
+      const confirmed = await deps.ui.confirmTransaction({ ...request, origin: ctx.origin.origin });
+      return confirmed && active() && browser.approveSigning(ctx);
+    },
+    contractSheet: async (request) => {
+      if (!active()) return null;
+      const result = await deps.ui.confirmNulsContract({ ...request, origin: ctx.origin.origin });
+      if (!active()) return null;
+      if (result !== true) return result;
+      return browser.approveSigning(ctx) ? true : null;
+    },
+    account: () => deps.wallet.currentWallet,
+    api: deps.api,
+    http: deps.http,
+    rpcUrl: (code) => deps.rpcUrl(code),
+    language: () => deps.language(),
+    ...(deps.signerEnv ? { signerEnv: deps.signerEnv } : {}),
+  };
+}
+
+const NULS_PAIRS: readonly (readonly [
+  string,
+  (ops: DappHandlerOps, params: unknown, nerve: boolean) => Promise<void>,
+])[] = [
+  ['getPub', (ops) => DAppBridgeHandlers.handleNulsGetPub(ops)],
+  [
+    'signMessage',
+    (ops, params, nerve) => DAppBridgeHandlers.handleNulsSignMessage(ops, { params, nerve }),
+  ],
+  [
+    'signTxHex',
+    (ops, params, nerve) => DAppBridgeHandlers.handleNulsSignTxHex(ops, { params, nerve }),
+  ],
+  [
+    'decryptData',
+    (ops, params) => DAppBridgeHandlers.handleNulsDecryptData(ops, { params, nerve: false }),
+  ],
+  [
+    'invokeView',
+    (ops, params) => DAppBridgeHandlers.handleNulsInvokeView(ops, { params, nerve: false }),
+  ],
+  [
+    'sendTransaction',
+    (ops, params, nerve) => DAppBridgeHandlers.handleNulsSendTransaction(ops, { params, nerve }),
+  ],
+  [
+    'sendDepositTransaction',
+    (ops, params, nerve) =>
+      DAppBridgeHandlers.handleNulsStaking(ops, { params, nerve, deposit: true }),
+  ],
+  [
+    'sendWithDrawTransaction',
+    (ops, params, nerve) =>
+      DAppBridgeHandlers.handleNulsStaking(ops, { params, nerve, deposit: false }),
+  ],
+  [
+    'contractCall',
+    (ops, params, nerve) => DAppBridgeHandlers.handleNulsContractCall(ops, { params, nerve }),
+  ],
+  [
+    'contractCreate',
+    (ops, params, nerve) => DAppBridgeHandlers.handleNulsContractCreate(ops, { params, nerve }),
+  ],
+];
+
+/**
+ * The NULS-family rows of the dispatcher, each name plain (NULS) and with
+ * "Nai" in front (NERVE), and the chain switch, which is the same in both.
+ */
+export function createDappRequestHandlers(
+  deps: DappRequestHandlerDeps,
+): Map<string, DappRequestHandler> {
+  const handlers = new Map<string, DappRequestHandler>();
+  for (const [name, run] of NULS_PAIRS) {
+    for (const nerve of [false, true]) {
+      handlers.set(nerve ? `Nai${name}` : name, (browser, ctx, request: BridgeObject) =>
+        run(handlerOps(deps, browser, ctx), request['params'], nerve),
+      );
+    }
+  }
+  const switcher = new NulsChainSwitch({
+    wallet: deps.wallet,
+    api: deps.api,
+    chainIdFromWallet,
+  });
+  const switchHandler: DappRequestHandler = (browser, ctx, request) =>
+    switcher.handle(handlerOps(deps, browser, ctx), request['params'], () =>
+      browser.boundary.isActive(ctx),
+    );
+  handlers.set('nuls_switchChain', switchHandler);
+  handlers.set('Nainuls_switchChain', switchHandler);
+  return handlers;
+}
+
+export { addressForChain };
+
+/** One Bitcoin request's view of the browser. */
+export function btcRequestOps(
+  browser: DappBrowserController,
+  ctx: DappBridgeRequestContext,
+  wallet: { readonly currentWallet: WalletAccount | null },
+): BtcRequestOps {
+  return {
+    send: (payload) => browser.sendCallback(ctx, payload),
+    authenticate: () => browser.authenticateForDApp(ctx),
+    isActive: () => browser.isShown && browser.boundary.isActive(ctx),
+    approve: () => browser.approveSigning(ctx),
+    account: () => wallet.currentWallet,
+    origin: ctx.origin.origin,
+  };
+}
+
+const BTC_ACTIONS: readonly (readonly [string, BtcAction])[] = [
+  ['vorlaUnisatAppsendBitcoin', 'sendBitcoin'],
+  ['vorlaUnisatAppsignMessage', 'signMessage'],
+  ['vorlaUnisatAppsignPsbt', 'signPsbt'],
+  ['vorlaUnisatAppsignPsbts', 'signPsbts'],
+];
+
+/**
+ * The Bitcoin rows of the dispatcher on one browser screen's flow. The
+ * request map is copied, since the review binding is written into it.
+ */
+export function createBtcDappHandlers(deps: {
+  readonly flow: BtcDappFlow;
+  readonly wallet: { readonly currentWallet: WalletAccount | null };
+}): Map<string, DappRequestHandler> {
+  const handlers = new Map<string, DappRequestHandler>();
+  for (const [name, action] of BTC_ACTIONS) {
+    handlers.set(name, (browser, ctx, request) =>
+      deps.flow.handleSignWithTrustedReview(
+        btcRequestOps(browser, ctx, deps.wallet),
+        { ...request },
+        action,
+      ),
+    );
+  }
+  handlers.set('vorlaUnisatApppushTx', (browser, ctx, request) =>
+    deps.flow.handlePushTx(btcRequestOps(browser, ctx, deps.wallet), { ...request }),
+  );
+  handlers.set('vorlaUnisatApppushPsbt', (browser, ctx, request) =>
+    deps.flow.handlePushPsbt(btcRequestOps(browser, ctx, deps.wallet), { ...request }),
+  );
+  return handlers;
+}
