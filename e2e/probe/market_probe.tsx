@@ -81,16 +81,18 @@ const service = new MarketService({
 const currencyService = Object.assign(new ChangeNotifier(), { symbol: '$' });
 const services = { platform, marketService: service, currencyService } as unknown as AppServices;
 
+const NOW = Date.now();
 const nextFrame = () =>
   new Promise<void>((resolve) =>
     requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
   );
 
 function Bare() {
-  const [items, setItems] = useState<MarketPoolItem[]>([]);
+  const [items, setItems] = useState<MarketPoolItem[]>(() =>
+    rows.map((r) => MarketPoolItem.fromMemeHotJson(r as unknown as JsonMap)),
+  );
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
-    setItems(rows.map((r) => MarketPoolItem.fromMemeHotJson(r as unknown as JsonMap)));
     window.market = {
       notifyToFrame: async () => {
         const start = performance.now();
@@ -108,7 +110,7 @@ function Bare() {
           data={items}
           customScrollParent={scroller}
           itemContent={(_i, row) => (
-            <TokenRow row={row} symbol="$" nowMs={Date.now()} onTap={() => undefined} />
+            <TokenRow row={row} symbol="$" nowMs={NOW} onTap={() => undefined} />
           )}
         />
       )}
