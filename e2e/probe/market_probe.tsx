@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import jsQR from 'jsqr';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import { ServicesProvider, type AppServices } from '../../src/app/services_context';
@@ -32,7 +33,13 @@ declare global {
   interface Window {
     market?: {
       notifyToFrame(): Promise<number>;
-      share(): Promise<{ bytes: number[]; cardWidth: number; cardHeight: number } | null>;
+      share(): Promise<{
+        width: number;
+        height: number;
+        cardWidth: number;
+        cardHeight: number;
+        qrText: string | null;
+      } | null>;
     };
   }
 }
@@ -150,7 +157,31 @@ function Share() {
         if (!card) return null;
         const bytes = await captureWithHtmlToImage(card, 3);
         if (!bytes) return null;
-        return { bytes: [...bytes], cardWidth: card.offsetWidth, cardHeight: card.offsetHeight };
+        const image = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+        // The QR code's box in the picture: its place in the card, three times over, with a margin.
+        const qr = card
+          .querySelector<HTMLElement>('[data-testid="share-qr"]')!
+          .getBoundingClientRect();
+        const origin = card.getBoundingClientRect();
+        const x = Math.max(0, Math.floor((qr.left - origin.left - 10) * 3));
+        const y = Math.max(0, Math.floor((qr.top - origin.top - 10) * 3));
+        const side = Math.ceil((qr.width + 20) * 3);
+        const canvas = document.createElement('canvas');
+        canvas.width = side;
+        canvas.height = side;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, side, side);
+        g.drawImage(image, x, y, side, side, 0, 0, side, side);
+        const pixels = g.getImageData(0, 0, side, side);
+        const code = jsQR(pixels.data, side, side);
+        return {
+          width: image.width,
+          height: image.height,
+          cardWidth: card.offsetWidth,
+          cardHeight: card.offsetHeight,
+          qrText: code?.data ?? null,
+        };
       },
     };
   }, []);

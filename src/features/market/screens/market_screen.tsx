@@ -167,7 +167,7 @@ function MarketPriceTab({
       <ChainFilter service={service} />
       <div className={styles.list}>
         <LinkedTabBarView
-          key={`pager-${inner.length}`}
+          key={`pager-${inner.length}-${outer.length}`}
           controller={inner}
           parentController={outer}
           pages={pages}
