@@ -54,7 +54,7 @@ import {
   type SocialKind,
 } from './market_formats';
 import { openMarketLink, type MarketLinkDeps } from './market_links';
-import { Spinner } from './market_lists';
+import { RefreshVirtualList, Spinner } from './market_lists';
 import { openNewsShare } from './news_share_screen';
 import { LetterIcon, openMarketDetail, RoundImage, useCurrencySymbol } from './market_token_row';
 import styles from './market_screen.module.css';
@@ -208,17 +208,20 @@ export function QuindoTabView({ service }: { service: MarketService }): ReactNod
       onRetry={() => controller.refresh()}
       emptyMessage={s.noData}
     >
-      <PullToRefresh onRefresh={async () => controller.refresh()} className={styles.scroller}>
-        <div style={{ height: 8 }} />
-        {service.quindoItems.map((item, i) => (
+      <RefreshVirtualList
+        items={service.quindoItems}
+        // Not keyed by token: a card's window stays with its place in the list.
+        itemKey={(index) => String(index)}
+        onRefresh={() => controller.refresh()}
+        header={<div style={{ height: 8 }} />}
+        footer={<div style={{ height: 16 }} />}
+        render={(_index, item) => (
           <QuindoCard
-            key={i}
             item={item}
             onTap={() => openMarketDetail(navigator, quindoToPoolItem(item))}
           />
-        ))}
-        <div style={{ height: 16 }} />
-      </PullToRefresh>
+        )}
+      />
     </AsyncContent>
   );
 }
@@ -525,11 +528,12 @@ export function SignalsTabView({ service }: { service: MarketService }): ReactNo
     return <ErrorView icon="⚠" text={s.failedToLoad} onRetry={() => controller.refresh()} />;
   }
   return (
-    <PullToRefresh onRefresh={async () => controller.refresh()} className={styles.scroller}>
-      {service.signals.map((signal, i) => (
-        <SignalCard key={i} signal={signal} links={links} />
-      ))}
-    </PullToRefresh>
+    <RefreshVirtualList
+      items={service.signals}
+      itemKey={(index) => String(index)}
+      onRefresh={() => controller.refresh()}
+      render={(_index, signal) => <SignalCard signal={signal} links={links} />}
+    />
   );
 }
 

@@ -58,30 +58,26 @@ export function useOpenEditor(service: MarketService): () => void {
     });
 }
 
-interface TokenListProps {
-  readonly rows: readonly MarketPoolItem[];
-  readonly loadingMore: boolean;
-  readonly onLongPress: (row: MarketPoolItem, index: number) => void;
-  readonly onRefresh: () => void;
-  readonly onScroll?: (offset: number, maxExtent: number) => void;
-  readonly header?: ReactNode;
-}
-
-/** Rows under a pull-down refresh, virtualised in the refresh box's own scroller. */
-function TokenList({
-  rows,
-  loadingMore,
-  onLongPress,
+/** Items under a pull-down refresh, virtualised in the refresh box's own scroller. */
+export function RefreshVirtualList<T>({
+  items,
+  itemKey,
+  render,
   onRefresh,
   onScroll,
   header,
-}: TokenListProps): ReactNode {
-  const { platform } = useServices();
-  const navigator = useNavigator();
-  const symbol = useCurrencySymbol();
+  footer,
+}: {
+  readonly items: readonly T[];
+  readonly itemKey: (index: number, item: T) => string;
+  readonly render: (index: number, item: T) => ReactNode;
+  readonly onRefresh: () => void;
+  readonly onScroll?: (offset: number, maxExtent: number) => void;
+  readonly header?: ReactNode;
+  readonly footer?: ReactNode;
+}): ReactNode {
   const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const scroller = anchor?.parentElement ?? undefined;
-  const nowMs = platform.clock.nowMs();
   return (
     <div
       className={styles.list}
@@ -95,30 +91,67 @@ function TokenList({
         <div ref={setAnchor} />
         {scroller && (
           <Virtuoso
-            data={rows}
+            data={items}
             customScrollParent={scroller}
-            computeItemKey={(index, row) => `${index}:${row.id}`}
-            itemContent={(index, row) => (
-              <>
-                {index > 0 && <div className={styles.divider} />}
-                <TokenRow
-                  row={row}
-                  symbol={symbol}
-                  nowMs={nowMs}
-                  onTap={() => openMarketDetail(navigator, row)}
-                  onLongPress={() => onLongPress(row, index)}
-                />
-              </>
-            )}
+            computeItemKey={itemKey}
+            itemContent={render}
           />
         )}
-        {loadingMore && (
+        {footer}
+      </PullToRefresh>
+    </div>
+  );
+}
+
+interface TokenListProps {
+  readonly rows: readonly MarketPoolItem[];
+  readonly loadingMore: boolean;
+  readonly onLongPress: (row: MarketPoolItem, index: number) => void;
+  readonly onRefresh: () => void;
+  readonly onScroll?: (offset: number, maxExtent: number) => void;
+  readonly header?: ReactNode;
+}
+
+/** Market token rows with dividers and the spinner row while a page loads. */
+function TokenList({
+  rows,
+  loadingMore,
+  onLongPress,
+  onRefresh,
+  onScroll,
+  header,
+}: TokenListProps): ReactNode {
+  const { platform } = useServices();
+  const navigator = useNavigator();
+  const symbol = useCurrencySymbol();
+  const nowMs = platform.clock.nowMs();
+  return (
+    <RefreshVirtualList
+      items={rows}
+      itemKey={(index, row) => `${index}:${row.id}`}
+      header={header}
+      onRefresh={onRefresh}
+      onScroll={onScroll}
+      render={(index, row) => (
+        <>
+          {index > 0 && <div className={styles.divider} />}
+          <TokenRow
+            row={row}
+            symbol={symbol}
+            nowMs={nowMs}
+            onTap={() => openMarketDetail(navigator, row)}
+            onLongPress={() => onLongPress(row, index)}
+          />
+        </>
+      )}
+      footer={
+        loadingMore && (
           <div className={styles.centre} style={{ padding: 16, minHeight: 0 }}>
             <Spinner />
           </div>
-        )}
-      </PullToRefresh>
-    </div>
+        )
+      }
+    />
   );
 }
 
