@@ -24,6 +24,9 @@ import { openMarketLink, type MarketLinkDeps } from './market_links';
 import { MarketCategoryTabStrip, MarketScreen } from './market_screen';
 import { showMarketContextMenu, TokenRow } from './market_token_row';
 import { NewsShareScreen, type NewsShareDeps } from './news_share_screen';
+import { MemeHotListView } from './market_lists';
+import { MARKET_SEARCH_HISTORY_KEY } from './market_search_controller';
+import { MarketSearchScreen } from './market_search_screen';
 
 afterEach(() => {
   cleanup();
@@ -557,5 +560,68 @@ describe('news share', () => {
       <NewsShareScreen article={article} close={() => {}} deps={shareDeps({ webAddress: '' })} />
     ));
     expect(screen.queryByTestId('share-qr')).toBeNull();
+  });
+});
+
+describe('hot list view', () => {
+  it('loads on its first frame; an empty window replaces the whole list, windows included', async () => {
+    let svc: MarketService | undefined;
+    const h = await setup(
+      () => <MemeHotListView active service={svc!} />,
+      (service) => {
+        svc = service;
+      },
+    );
+    h.kit.frame();
+    await settle();
+    expect(svc!.memeHotTokens.length).toBeGreaterThan(0);
+    expect(screen.getByTestId('sort-MC')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '24h' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '1m' }));
+    expect(h.calls.filter((c) => c === 'ms/getHotTokenPageList')).toHaveLength(2);
+    await settle();
+    await act(async () => {
+      svc!.memeHotTokens = [];
+      await svc!.fetchFavorites();
+    });
+    expect(screen.queryByRole('button', { name: '1m' })).toBeNull();
+    expect(screen.getByText('No data')).toBeTruthy();
+  });
+});
+
+describe('search screen', () => {
+  it('shows history tags and clears them only when the dialog is confirmed', async () => {
+    const address = '0x' + 'a'.repeat(34) + '123456';
+    const h = await setup(
+      () => null,
+      async () => undefined,
+    );
+    await h.platform.preferences.setStringList(MARKET_SEARCH_HISTORY_KEY, ['pepe', address]);
+    act(() => {
+      void h.kit.navigator.push({
+        name: 'search',
+        render: () => (
+          <MarketSearchScreen
+            close={() => {}}
+            deps={{ api: { get: async () => ({}), post: async () => ({ data: { list: [] } }) } }}
+          />
+        ),
+      });
+    });
+    await settle();
+    const tags = within(screen.getByTestId('search-history'));
+    expect(tags.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'pepe',
+      '0xaaaa...123456',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear History' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.getByTestId('search-history')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear History' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await settle();
+    expect(screen.queryByTestId('search-history')).toBeNull();
+    expect(h.platform.preferences.getStringList(MARKET_SEARCH_HISTORY_KEY)).toBeUndefined();
   });
 });

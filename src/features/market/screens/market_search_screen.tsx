@@ -69,10 +69,10 @@ export function MarketSearchScreen({
       new MarketSearchController({
         clock: platform.clock,
         preferences: platform.preferences,
-        api: VorlaApi.client,
         search: (q) => marketService.searchTokens(q),
         language: () => LocaleService.instance.apiLanguageCode,
         ...deps,
+        api: deps?.api ?? VorlaApi.client,
       }),
   );
   useEffect(() => {
