@@ -83,8 +83,16 @@ export class EditWatchlistController extends ChangeNotifier {
     if (this._mounted) this._close();
   }
 
-  override dispose(): void {
+  start(): void {
+    this._mounted = true;
+  }
+
+  stop(): void {
     this._mounted = false;
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 }

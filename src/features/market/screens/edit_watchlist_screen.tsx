@@ -116,7 +116,11 @@ export function EditWatchlistScreen({
 }): ReactNode {
   const s = useS();
   const [controller] = useState(() => new EditWatchlistController(service, close));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useNotifier(controller, (c) => c.version);
   const sensors = useSensors(
     useSensor(PointerSensor),

@@ -66,6 +66,12 @@ async function requests(path: string, count: number, service?: MarketService): P
   return bodies(path);
 }
 
+/** Controllers start when their view mounts. */
+function started<T extends { start(): void }>(controller: T): T {
+  controller.start();
+  return controller;
+}
+
 beforeAll(async () => {
   server = await BackendTestServer.start();
 });
@@ -81,10 +87,10 @@ beforeEach(async () => {
 
 describe('outer tabs', () => {
   it('has five tabs with the swap tab and four without; a flag change keeps the page', () => {
-    const withSwap = new MarketScreenController(true);
+    const withSwap = started(new MarketScreenController(true));
     expect(withSwap.tabs).toEqual(['flashSwap', 'market', 'quindo', 'signals', 'news']);
     expect(withSwap.selectedKind).toBe('flashSwap');
-    const without = new MarketScreenController(false);
+    const without = started(new MarketScreenController(false));
     expect(without.tabs).toHaveLength(4);
     expect(without.selectedKind).toBe('market');
     expect(without.marketPageIndex).toBe(0);
@@ -105,7 +111,7 @@ describe('outer tabs', () => {
 describe('inner tabs', () => {
   it('follow the column count, clamp the selection and load an empty column once per selection', async () => {
     const service = makeService();
-    const tabs = new MarketPriceTabController(service, frames);
+    const tabs = started(new MarketPriceTabController(service, frames));
     expect(tabs.inner.length).toBe(2);
     expect(tabs.selectedInner).toBe(1);
     await service.fetchMemeColumns();
@@ -142,7 +148,7 @@ describe('inner tabs', () => {
     const service = makeService();
     await service.toggleFavorite('sol-1', 'Solana');
     const before = server.requestsTo('ms/batchGetTokenListForHot').length;
-    const tabs = new MarketPriceTabController(service, frames);
+    const tabs = started(new MarketPriceTabController(service, frames));
     tabs.inner.animateTo(0);
     await requests('ms/batchGetTokenListForHot', before + 1, service);
     tabs.inner.animateTo(1);
@@ -156,7 +162,7 @@ describe('hot list', () => {
   function hotList(service: MarketService, active = true) {
     const lifecycle = new ManualAppLifecycle();
     const polling = new PollingMixin(lifecycle, clock);
-    const controller = new MemeHotListController(service, polling, frames, active);
+    const controller = started(new MemeHotListController(service, polling, frames, active));
     return { controller, polling, lifecycle };
   }
 
@@ -242,11 +248,11 @@ describe('hot list', () => {
 describe('column list', () => {
   it('loads on the first frame only when empty and pages near the end', async () => {
     const service = makeService();
-    const column = new ColumnListController(service, 1, frames);
+    const column = started(new ColumnListController(service, 1, frames));
     frames.frame();
     const first = await requests('ms/market/column/token/list', 1, service);
     expect(first.map((b) => b['page'])).toEqual([0]);
-    const again = new ColumnListController(service, 1, frames);
+    const again = started(new ColumnListController(service, 1, frames));
     frames.frame();
     again.onScroll(100, 1000);
     expect(server.requestsTo('ms/market/column/token/list')).toHaveLength(1);
@@ -261,7 +267,7 @@ describe('column list', () => {
 describe('quindo tab', () => {
   it('reloads with force every 10 s until disposed', async () => {
     const service = makeService();
-    const tab = new QuindoTabController(service, clock, frames);
+    const tab = started(new QuindoTabController(service, clock, frames));
     frames.frame();
     await requests('ms/getSniperTokenList', 1, service);
     await clock.advance(10_000);
@@ -301,7 +307,7 @@ describe('news tab', () => {
     const locale = new FakeLocale();
     const service = makeService(() => locale.apiLanguageCodeBinary);
     await service.fetchNews({ reset: true });
-    const tab = new NewsTabController(service, locale);
+    const tab = started(new NewsTabController(service, locale));
     tab.onScroll(0, 1000);
     expect(server.requestsTo('news/list')).toHaveLength(1);
     tab.onScroll(820, 1000);
@@ -322,7 +328,7 @@ describe('news tab', () => {
     const service = makeService();
     server.on('news/list', reply.ok({ list: [{ title: 'only' }], totalCount: 1 }));
     await service.fetchNews({ reset: true });
-    const tab = new NewsTabController(service, new FakeLocale());
+    const tab = started(new NewsTabController(service, new FakeLocale()));
     tab.onScroll(1000, 1000);
     expect(server.requestsTo('news/list')).toHaveLength(1);
   });
@@ -330,7 +336,7 @@ describe('news tab', () => {
 
 describe('banner carousel', () => {
   it('advances every 3 s and wraps; a single banner has no timer', async () => {
-    const three = new BannerCarouselController(3, clock);
+    const three = started(new BannerCarouselController(3, clock));
     const pages: number[] = [];
     three.addListener(() => pages.push(three.page));
     await clock.advance(9_000);
@@ -338,7 +344,7 @@ describe('banner carousel', () => {
     three.dispose();
     await clock.advance(3_000);
     expect(pages).toEqual([1, 2, 0]);
-    const one = new BannerCarouselController(1, clock);
+    const one = started(new BannerCarouselController(1, clock));
     expect(one.hasTimer).toBe(false);
     await clock.advance(9_000);
     expect(one.page).toBe(0);
@@ -443,7 +449,7 @@ describe('watchlist editor', () => {
     for (const id of ['sol-1', 'sol-2', 'gone', 'sol-3'])
       await service.toggleFavorite(id, 'Solana');
     const close = vi.fn();
-    return { service, close, edit: new EditWatchlistController(service, close) };
+    return { service, close, edit: started(new EditWatchlistController(service, close)) };
   }
 
   it('drags to index 3 and moves to the top locally until Complete, keeping unloaded ids', async () => {

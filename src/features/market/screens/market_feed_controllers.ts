@@ -10,20 +10,31 @@ export const BANNER_ADVANCE_MS = 3_000;
 
 /** The quindo tab while it is shown: a forced reload every 10 s. */
 export class QuindoTabController {
-  private _timer: TimerHandle | null;
-  private _mounted = true;
+  private _timer: TimerHandle | null = null;
+  private _mounted = false;
 
   constructor(
     private readonly _service: MarketService,
     private readonly _clock: Clock,
-    frames: FrameSource,
-  ) {
-    this._timer = _clock.setInterval(() => {
+    private readonly _frames: FrameSource,
+  ) {}
+
+  /** The timer and the first load; again after `stop`. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._timer = this._clock.setInterval(() => {
       if (this._mounted) this.refresh();
     }, QUINDO_REFRESH_MS);
-    frames.requestFrame(() => {
-      if (this._mounted && _service.quindoItems.length === 0) void _service.fetchQuindo();
+    this._frames.requestFrame(() => {
+      if (this._mounted && this._service.quindoItems.length === 0) void this._service.fetchQuindo();
     });
+  }
+
+  stop(): void {
+    this._mounted = false;
+    this._clock.clearTimer(this._timer);
+    this._timer = null;
   }
 
   refresh(): void {
@@ -39,9 +50,7 @@ export class QuindoTabController {
   }
 
   dispose(): void {
-    this._mounted = false;
-    this._clock.clearTimer(this._timer);
-    this._timer = null;
+    this.stop();
   }
 }
 
@@ -49,17 +58,25 @@ export const SIGNALS_CHAIN = 'Solana';
 
 /** The signals tab: one load when first shown empty; no timer. */
 export class SignalsTabController {
-  private _mounted = true;
+  private _mounted = false;
 
   constructor(
     private readonly _service: MarketService,
-    frames: FrameSource,
-  ) {
-    frames.requestFrame(() => {
-      if (this._mounted && _service.signals.length === 0) {
-        void _service.fetchSignals({ chain: SIGNALS_CHAIN });
+    private readonly _frames: FrameSource,
+  ) {}
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._frames.requestFrame(() => {
+      if (this._mounted && this._service.signals.length === 0) {
+        void this._service.fetchSignals({ chain: SIGNALS_CHAIN });
       }
     });
+  }
+
+  stop(): void {
+    this._mounted = false;
   }
 
   refresh(): void {
@@ -67,7 +84,7 @@ export class SignalsTabController {
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.stop();
   }
 }
 
@@ -84,7 +101,7 @@ export interface NewsLocaleSource {
  */
 export class NewsTabController {
   private _language: string;
-  private _mounted = true;
+  private _mounted = false;
   private readonly _onLocale = (): void => this._onLocaleChanged();
 
   constructor(
@@ -92,7 +109,17 @@ export class NewsTabController {
     private readonly _locale: NewsLocaleSource,
   ) {
     this._language = _locale.apiLanguageCodeBinary;
-    _locale.addListener(this._onLocale);
+  }
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._locale.addListener(this._onLocale);
+  }
+
+  stop(): void {
+    this._mounted = false;
+    this._locale.removeListener(this._onLocale);
   }
 
   private _onLocaleChanged(): void {
@@ -113,8 +140,7 @@ export class NewsTabController {
   }
 
   dispose(): void {
-    this._mounted = false;
-    this._locale.removeListener(this._onLocale);
+    this.stop();
   }
 }
 
@@ -122,17 +148,30 @@ export class NewsTabController {
 export class BannerCarouselController extends ChangeNotifier {
   private _page = 0;
   private _timer: TimerHandle | null = null;
-  private _mounted = true;
+  private _mounted = false;
+  /** Decided once, when the carousel is made. */
+  private readonly _advances: boolean;
 
   constructor(
     private _count: number,
     private readonly _clock: Clock,
   ) {
     super();
-    // Decided once, when the carousel is made.
-    if (_count >= 2) {
-      this._timer = _clock.setInterval(() => this._tick(), BANNER_ADVANCE_MS);
+    this._advances = _count >= 2;
+  }
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    if (this._advances) {
+      this._timer = this._clock.setInterval(() => this._tick(), BANNER_ADVANCE_MS);
     }
+  }
+
+  stop(): void {
+    this._mounted = false;
+    this._clock.clearTimer(this._timer);
+    this._timer = null;
   }
 
   get page(): number {
@@ -165,9 +204,7 @@ export class BannerCarouselController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._mounted = false;
-    this._clock.clearTimer(this._timer);
-    this._timer = null;
+    this.stop();
     super.dispose();
   }
 }

@@ -199,7 +199,11 @@ export function QuindoTabView({ service }: { service: MarketService }): ReactNod
   const navigator = useNavigator();
   const frames = useFrameSource();
   const [controller] = useState(() => new QuindoTabController(service, platform.clock, frames));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useNotifier(service, (m) => m.version);
   return (
     <AsyncContent
@@ -514,7 +518,11 @@ export function SignalsTabView({ service }: { service: MarketService }): ReactNo
   const navigator = useNavigator();
   const frames = useFrameSource();
   const [controller] = useState(() => new SignalsTabController(service, frames));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useNotifier(service, (m) => m.version);
   const [links] = useState(() => marketLinkDeps(navigator));
   if (service.isLoadingSignals && service.signals.length === 0) {
@@ -625,7 +633,11 @@ export function NewsBannerCarousel({
   const [controller] = useState(
     () => new BannerCarouselController(articles.length, platform.clock),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useEffect(() => controller.setCount(articles.length), [controller, articles.length]);
   const page = useNotifier(controller, (c) => c.page);
   const [ref, embla] = useEmblaCarousel({ loop: false, duration: 25 });
@@ -680,7 +692,11 @@ export function NewsTab({ service }: { service: MarketService }): ReactNode {
   const s = useS();
   const navigator = useNavigator();
   const [controller] = useState(() => new NewsTabController(service, LocaleService.instance));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useNotifier(service, (m) => m.version);
   const locale = useNotifier(LocaleService.instance, (l) => l.locale) ?? 'en';
   const [links] = useState(() => marketLinkDeps(navigator));

@@ -37,7 +37,7 @@ export class MemeHotListController extends ChangeNotifier {
   sortIndex: number | null = null;
   sortDesc = true;
   private _active: boolean;
-  private _mounted = true;
+  private _mounted = false;
 
   constructor(
     private readonly _service: MarketService,
@@ -47,10 +47,21 @@ export class MemeHotListController extends ChangeNotifier {
   ) {
     super();
     this._active = active;
+  }
+
+  /** Polls while active and loads after the next frame; again after `stop`. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
     this._syncAutoRefresh();
     this._frames.requestFrame(() => {
       if (this._mounted && this._active) this.fetchData();
     });
+  }
+
+  stop(): void {
+    this._mounted = false;
+    this._polling.stopPolling();
   }
 
   get active(): boolean {
@@ -88,6 +99,7 @@ export class MemeHotListController extends ChangeNotifier {
   setActive(active: boolean): void {
     if (active === this._active) return;
     this._active = active;
+    if (!this._mounted) return;
     this._syncAutoRefresh();
     if (active && this._service.memeHotTokens.length === 0) {
       this._frames.requestFrame(() => {
@@ -128,24 +140,33 @@ export class MemeHotListController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._mounted = false;
-    this._polling.stopPolling();
+    this.stop();
     super.dispose();
   }
 }
 
 /** One market column's list: loads when first shown empty, pages near the end. */
 export class ColumnListController {
-  private _mounted = true;
+  private _mounted = false;
 
   constructor(
     private readonly _service: MarketService,
     readonly columnId: number,
-    frames: FrameSource,
-  ) {
-    frames.requestFrame(() => {
-      if (this._mounted && this._service.columnTokens(columnId).length === 0) this.fetchData(true);
+    private readonly _frames: FrameSource,
+  ) {}
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._frames.requestFrame(() => {
+      if (this._mounted && this._service.columnTokens(this.columnId).length === 0) {
+        this.fetchData(true);
+      }
     });
+  }
+
+  stop(): void {
+    this._mounted = false;
   }
 
   fetchData(reset = false): void {
@@ -157,6 +178,6 @@ export class ColumnListController {
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.stop();
   }
 }

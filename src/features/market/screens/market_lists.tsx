@@ -207,7 +207,11 @@ export function MemeHotListView({
         active,
       ),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useEffect(() => controller.setActive(active), [controller, active]);
   useNotifier(controller, (c) => c.version);
   useServiceVersion(service);
@@ -278,7 +282,11 @@ export function ColumnTokenListView({
   const s = useS();
   const frames = useFrameSource();
   const [controller] = useState(() => new ColumnListController(service, columnId, frames));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useServiceVersion(service);
   const menu = useMarketMenu(useOpenEditor(service));
   const rows = service.columnTokens(columnId);

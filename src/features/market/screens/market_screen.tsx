@@ -123,7 +123,11 @@ function MarketPriceTab({
   const navigator = useNavigator();
   const frames = useFrameSource();
   const [controller] = useState(() => new MarketPriceTabController(service, frames));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useNotifier(controller, (c) => c.version);
   useNotifier(service, (m) => m.version);
   const locale = useNotifier(LocaleService.instance, (l) => l.locale) ?? 'en';
@@ -189,7 +193,11 @@ export function MarketScreen({ showFlashSwap }: { showFlashSwap: boolean }): Rea
   const { marketService } = useServices();
   const [controller] = useState(() => new MarketScreenController(showFlashSwap));
   useEffect(() => controller.setShowFlashSwap(showFlashSwap), [controller, showFlashSwap]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Started again after a stop: a view may mount twice (strict mode) with one controller.
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
   useNotifier(controller, (c) => c.version);
   const outer = controller.outer;
   const selectedKind = controller.selectedKind;

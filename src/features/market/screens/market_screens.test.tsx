@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hotPage, memeRow } from '../../../../dev/backend/market_stub';
 import { ServicesProvider, type AppServices } from '../../../app/services_context';
@@ -75,6 +75,7 @@ function memoryApi(): {
 async function setup(
   ui: () => ReactNode,
   prepare?: (service: MarketService) => Promise<void> | void,
+  strict = false,
 ) {
   const clock = new FakeClock(Date.UTC(2024, 0, 10));
   const platform = createMemoryPlatform({ clock });
@@ -93,9 +94,10 @@ async function setup(
   await prepare?.(marketService);
   const currencyService = Object.assign(new ChangeNotifier(), { symbol: '$' });
   const services = { platform, marketService, currencyService } as unknown as AppServices;
-  const kit = renderKit(ui, {}, clock, (node) => (
-    <ServicesProvider services={services}>{node}</ServicesProvider>
-  ));
+  const kit = renderKit(ui, {}, clock, (node) => {
+    const tree = <ServicesProvider services={services}>{node}</ServicesProvider>;
+    return strict ? <StrictMode>{tree}</StrictMode> : tree;
+  });
   return { kit, service: marketService, calls, platform, clock };
 }
 
@@ -623,5 +625,24 @@ describe('search screen', () => {
     await settle();
     expect(screen.queryByTestId('search-history')).toBeNull();
     expect(h.platform.preferences.getStringList(MARKET_SEARCH_HISTORY_KEY)).toBeUndefined();
+  });
+});
+
+describe('strict mode', () => {
+  it('a second mount keeps the market page working: the hot list and a column still load', async () => {
+    const h = await setup(
+      () => <MarketScreen showFlashSwap={false} />,
+      (service) => {
+        service.memeColumns = [new MemeColumnTag(7, '', 'Fresh', 1)];
+      },
+      true,
+    );
+    h.kit.frame();
+    await settle();
+    expect(h.calls.filter((c) => c === 'ms/getHotTokenPageList').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByTestId('market-category-tab-2'));
+    h.kit.frame();
+    await settle();
+    expect(h.calls).toContain('ms/market/column/token/list');
   });
 });

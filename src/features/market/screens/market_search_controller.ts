@@ -48,8 +48,9 @@ export class MarketSearchController extends ChangeNotifier {
     return this._mounted;
   }
 
-  /** Loads the history and the trending list. */
+  /** Loads the history and the trending list; again after `stop`. */
   start(): void {
+    this._mounted = true;
     void this._loadHistory();
     void this._loadHotSearch();
   }
@@ -190,9 +191,13 @@ export class MarketSearchController extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
+  stop(): void {
     this._mounted = false;
     this._cancelTimer();
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 }

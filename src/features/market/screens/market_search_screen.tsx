@@ -80,7 +80,7 @@ export function MarketSearchScreen({
     const cancel = frames.requestFrame(() => input.current?.focus());
     return () => {
       cancel();
-      controller.dispose();
+      controller.stop();
     };
   }, [controller, frames]);
   useNotifier(controller, (c) => c.version);

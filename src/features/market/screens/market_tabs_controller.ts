@@ -20,7 +20,21 @@ export class MarketScreenController extends ChangeNotifier {
     this._showFlashSwap = showFlashSwap;
     this._outer = new TabController(showFlashSwap ? 5 : 4, 0);
     this._selected = this._outer.index;
+  }
+
+  private _started = false;
+
+  /** Listens to the outer tabs; again after `stop` (a view that mounts twice). */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
     this._outer.addListener(this._onOuter);
+    this._onOuterTabChanged();
+  }
+
+  stop(): void {
+    this._started = false;
+    this._outer.removeListener(this._onOuter);
   }
 
   get outer(): TabController {
@@ -62,12 +76,12 @@ export class MarketScreenController extends ChangeNotifier {
     this._showFlashSwap = flag;
     this._outer = new TabController(length, next);
     this._selected = this._outer.index;
-    this._outer.addListener(this._onOuter);
+    if (this._started) this._outer.addListener(this._onOuter);
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._outer.removeListener(this._onOuter);
+    this.stop();
     super.dispose();
   }
 }
@@ -81,7 +95,7 @@ export class MarketPriceTabController extends ChangeNotifier {
   private _inner = new TabController(2, 1);
   private _selected = 1;
   private _lastHandled = 1;
-  private _mounted = true;
+  private _mounted = false;
   private readonly _onInner = (): void => this._onInnerTabChanged();
   private readonly _onService = (): void => {
     if (this._mounted) this._syncTabController();
@@ -92,9 +106,21 @@ export class MarketPriceTabController extends ChangeNotifier {
     private readonly _frames: FrameSource,
   ) {
     super();
+  }
+
+  /** Listens to the inner tabs and the service; again after `stop`. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
     this._inner.addListener(this._onInner);
-    _service.addListener(this._onService);
+    this._service.addListener(this._onService);
     this._syncTabController();
+  }
+
+  stop(): void {
+    this._mounted = false;
+    this._inner.removeListener(this._onInner);
+    this._service.removeListener(this._onService);
   }
 
   get inner(): TabController {
@@ -145,9 +171,7 @@ export class MarketPriceTabController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._mounted = false;
-    this._inner.removeListener(this._onInner);
-    this._service.removeListener(this._onService);
+    this.stop();
     super.dispose();
   }
 }
