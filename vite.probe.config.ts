@@ -27,6 +27,7 @@ export default mergeConfig(
           dapp: resolve(import.meta.dirname, 'e2e/probe/dapp.html'),
           qr: resolve(import.meta.dirname, 'e2e/probe/qr.html'),
           message: resolve(import.meta.dirname, 'e2e/probe/message.html'),
+          market: resolve(import.meta.dirname, 'e2e/probe/market.html'),
         },
       },
     },

@@ -9,6 +9,7 @@ import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes } from './placeholder_routes';
 import { HomeTab } from './home_tab';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
+import { MarketScreen } from '../features/market/screens/market_screen';
 import { placeholderTabs, RootShell, type TabPages } from './root_shell';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
@@ -44,7 +45,7 @@ function installedDeeplinks(): DeeplinkHandler | null {
 function withHomeTab(pages: TabPages, tabs: AppTabNotifier): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
-    pages[1],
+    () => <MarketScreen showFlashSwap />,
     pages[2],
     pages[3],
     () => <ProfileScreen tabs={tabs} />,

@@ -7,11 +7,24 @@ export interface MarketSettings {
   readonly swapApiBaseUrl: string;
   /** Embed base URL of the outside chart site; empty shows no chart links. */
   readonly chartBaseUrl: string;
+  /** The microblog's base address for a token search; empty hides the search icon. */
+  readonly xSearchUrl: string;
+  /** Block explorer home pages of the signal cards; empty hides that icon. */
+  readonly solanaExplorerUrl: string;
+  readonly bscExplorerUrl: string;
+  /** The news share card's footer: the product's site name and web address (its QR code). */
+  readonly shareSiteName: string;
+  readonly shareWebAddress: string;
 }
 
 export interface MarketEnv {
   readonly VITE_VORLA_SWAP_API_BASE_URL?: string;
   readonly VITE_VORLA_CHART_BASE_URL?: string;
+  readonly VITE_VORLA_X_SEARCH_URL?: string;
+  readonly VITE_VORLA_SOLANA_EXPLORER_URL?: string;
+  readonly VITE_VORLA_BSC_EXPLORER_URL?: string;
+  readonly VITE_VORLA_SHARE_SITE_NAME?: string;
+  readonly VITE_VORLA_SHARE_WEB_ADDRESS?: string;
 }
 
 function httpUrlOrEmpty(value: string | undefined): string {
@@ -41,6 +54,11 @@ export function resolveMarketSettings(
   return Object.freeze({
     swapApiBaseUrl: swap,
     chartBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_CHART_BASE_URL),
+    xSearchUrl: httpUrlOrEmpty(env.VITE_VORLA_X_SEARCH_URL),
+    solanaExplorerUrl: httpUrlOrEmpty(env.VITE_VORLA_SOLANA_EXPLORER_URL),
+    bscExplorerUrl: httpUrlOrEmpty(env.VITE_VORLA_BSC_EXPLORER_URL),
+    shareSiteName: env.VITE_VORLA_SHARE_SITE_NAME?.trim() ?? '',
+    shareWebAddress: httpUrlOrEmpty(env.VITE_VORLA_SHARE_WEB_ADDRESS),
   });
 }
 

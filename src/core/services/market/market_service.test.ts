@@ -426,6 +426,21 @@ describe('watchlist and search', () => {
     expect(again.favoriteChains.get('bsc-4')).toBe('bsc');
   });
 
+  it('setFavoritesOrder with keepUnloaded keeps followed ids without a row, after the rows', async () => {
+    const service = makeService();
+    for (const id of ['sol-1', 'gone-1', 'sol-2', 'gone-2'])
+      await service.toggleFavorite(id, 'Solana');
+    // The backend knows no "gone-*" rows, so the editor never shows them.
+    expect(service.favorites.map((r) => r.id)).toEqual(['sol-1', 'sol-2']);
+    await service.setFavoritesOrder([service.favorites[1]!, service.favorites[0]!], {
+      keepUnloaded: true,
+    });
+    expect(service.favoriteIds).toEqual(['sol-2', 'sol-1', 'gone-1', 'gone-2']);
+    expect(service.favoriteChains.get('gone-2')).toBe('sol');
+    await service.setFavoritesOrder([service.favorites[0]!]);
+    expect(service.favoriteIds).toEqual(['sol-2']);
+  });
+
   it('of overlapping fetchFavorites only the newest applies', async () => {
     const service = makeService();
     await service.toggleFavorite('sol-1', 'Solana');

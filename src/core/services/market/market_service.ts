@@ -846,10 +846,21 @@ export class MarketService extends ChangeNotifier {
     this._notify();
   }
 
-  async setFavoritesOrder(rows: readonly MarketPoolItem[]): Promise<void> {
+  /**
+   * Takes the rows, in order, as the watchlist. With `keepUnloaded`, followed
+   * ids that have no row here (never loaded, so never shown to the user) stay
+   * followed, after the rows in their old order.
+   */
+  async setFavoritesOrder(
+    rows: readonly MarketPoolItem[],
+    options: { readonly keepUnloaded?: boolean } = {},
+  ): Promise<void> {
     this.favorites = [...rows];
     const ids: string[] = [];
     for (const row of rows) if (!ids.includes(row.id)) ids.push(row.id);
+    if (options.keepUnloaded) {
+      for (const id of this.favoriteIds) if (!ids.includes(id)) ids.push(id);
+    }
     const kept = new Set(ids);
     for (const id of [...this.favoriteChains.keys()])
       if (!kept.has(id)) this.favoriteChains.delete(id);

@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfile } from '../e2e/support/browser';
+import { serveStatic } from '../e2e/support/static_server';
+
+// 1,000 hot rows in Chromium: one market service notification to the next
+// drawn frame through the market's hot list, against one state change of a
+// bare virtualised list of the same rows. Read the two as a ratio; the probe
+// build holds the page ("vite build -c vite.probe.config.ts").
+
+const SITE = join(process.cwd(), 'dist-probe');
+let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+let context: BrowserContext | null = null;
+const pages: Record<string, Page> = {};
+const seen: Record<string, number[]> = { hot: [], bare: [] };
+
+beforeAll(async () => {
+  if (!existsSync(join(SITE, 'market.html'))) {
+    const { build } = await import('vite');
+    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
+  }
+  server = await serveStatic(SITE);
+  ({ context } = await launchProfile());
+  for (const mode of ['hot', 'bare']) {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(`${server.url}/market.html?mode=${mode}&n=1000`);
+    await page.waitForFunction(() => window.market !== undefined, null, { timeout: 30_000 });
+    await page.getByText('T0', { exact: true }).first().waitFor({ timeout: 30_000 });
+    pages[mode] = page;
+  }
+});
+
+afterAll(async () => {
+  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
+  const hot = mean(seen['hot']!);
+  const bare = mean(seen['bare']!);
+  process.stdout.write(
+    `market hot list: notification to frame ${hot.toFixed(2)} ms vs bare list ${bare.toFixed(2)} ms (ratio ${(hot / bare).toFixed(2)})\n`,
+  );
+  await context?.close();
+  await server?.close();
+});
+
+async function run(mode: 'hot' | 'bare'): Promise<void> {
+  const ms = await pages[mode]!.evaluate(() => window.market!.notifyToFrame());
+  seen[mode]!.push(ms);
+}
+
+describe('market hot list, 1,000 rows in Chromium', () => {
+  bench('a service notification through the hot list', () => run('hot'), { iterations: 30 });
+  bench('a state change of a bare virtualised list', () => run('bare'), { iterations: 30 });
+});
