@@ -38,6 +38,11 @@ import { NftManageRoute } from '../features/wallet/manage/nft_manage_screen';
 import { NftCollectionRoute, NftSendRoute } from '../features/wallet/nft/nft_routes';
 import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
 import { DAppBrowserScreen } from '../features/discover/screens/dapp_browser_screen';
+import {
+  DAppManagerRoute,
+  DiscoverSearchRoute,
+  DiscoverTabsRoute,
+} from '../features/discover/screens/discover_routes';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -110,13 +115,18 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/wc/session-detail': { members: { session: obj(true) } },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
+    build: () => <DAppManagerRoute />,
   },
   '/settings/about': { build: () => <AboutScreen /> },
   '/settings/currency': { build: () => <CurrencyScreen /> },
   '/discover/search': {
     members: { recentDApps: list(), onSelect: fn(), onUrl: fn(), onClearRecent: fn() },
+    build: (a) => <DiscoverSearchRoute args={a} />,
   },
-  '/discover/tabs': { members: { tabs: list(), currentUrl: str() } },
+  '/discover/tabs': {
+    members: { tabs: list(), currentUrl: str() },
+    build: (a) => <DiscoverTabsRoute args={a} />,
+  },
   '/chat/private': { members: { conversation: obj(), isMessageRequest: bool() } },
   '/chat/group': { members: { conversation: obj() } },
   '/chat/message-requests': {},

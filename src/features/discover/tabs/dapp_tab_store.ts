@@ -70,7 +70,8 @@ export function tabHost(url: string): string {
 export class DAppTabStore {
   constructor(
     private readonly _preferences: PreferenceStore,
-    private readonly _files: Pick<FileStore, 'delete'> | null = null,
+    private readonly _files:
+      (Pick<FileStore, 'delete'> & Partial<Pick<FileStore, 'readBytes'>>) | null = null,
   ) {}
 
   loadTabs(): DAppTabInfo[] {
@@ -126,6 +127,16 @@ export class DAppTabStore {
     const tabs = this.loadTabs();
     const host = tabHost(currentUrl);
     return tabs.length + (tabs.some((t) => tabHost(t.url) === host) ? 0 : 1);
+  }
+
+  /** A stored screenshot's bytes; null when it is gone or cannot be read. */
+  async readScreenshot(path: string): Promise<Uint8Array | null> {
+    if (this._files?.readBytes === undefined) return null;
+    try {
+      return await this._files.readBytes('temporary', path);
+    } catch {
+      return null;
+    }
   }
 
   /** Deletes a screenshot file; a missing file or any error is ignored. */
