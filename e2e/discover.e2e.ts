@@ -125,10 +125,13 @@ it('Trend → a DApp → warning → the test DApp with utm_source; then Recentl
       )
       .toBe(true);
     await page.screenshot({ path: join(SHOTS, 'test_dapp_light.png') });
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Favorite' }).click();
     await page.getByRole('button', { name: 'Close' }).first().click();
     await page.getByRole('tab', { name: 'My DApps' }).click();
     await page.getByText('Recently Used').waitFor();
     expect(await page.getByTestId('recent-cell').first().textContent()).toContain('Test DApp');
+    await page.getByTestId('favorite-row').getByText('Test DApp').waitFor();
     await page.screenshot({ path: join(SHOTS, 'my_dapps_light.png') });
 
     await page.getByTestId('discover-address-box').click();

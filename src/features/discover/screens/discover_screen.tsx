@@ -265,11 +265,20 @@ function DiscoverScreenBody(props: {
   useEffect(() => {
     controller.start();
     const frame = requestAnimationFrame(() => controller.afterFirstFrame());
+    // Back on the shell after a page opened from elsewhere (the category screen): fresh lists.
+    let wasCovered = false;
+    const onStack = (): void => {
+      const covered = navigator.canPop;
+      if (wasCovered && !covered) controller.reactivate();
+      wasCovered = covered;
+    };
+    navigator.addListener(onStack);
     return () => {
+      navigator.removeListener(onStack);
       cancelAnimationFrame(frame);
       controller.stop();
     };
-  }, [controller]);
+  }, [controller, navigator]);
   return <DiscoverView controller={controller} />;
 }
 
@@ -721,6 +730,7 @@ function MyDappsTab(props: {
             icon={app.icon}
             url={app.url}
             description=""
+            testId="favorite-row"
             onTap={() => void controller.openDApp(app)}
             trailing={
               <button

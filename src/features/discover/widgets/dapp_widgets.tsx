@@ -66,11 +66,12 @@ export function DAppListRow(props: {
   readonly description: string;
   readonly onTap: () => void;
   readonly trailing?: ReactNode;
+  readonly testId?: string;
 }): ReactNode {
   const subtitle =
     props.description !== '' ? props.description : props.url !== '' ? rowHost(props.url) : null;
   return (
-    <div style={{ display: 'flex', alignItems: 'center' }}>
+    <div style={{ display: 'flex', alignItems: 'center' }} data-testid={props.testId}>
       <button type="button" className={styles.listRow} onClick={props.onTap}>
         <DAppIcon
           icon={props.icon}
