@@ -6,6 +6,7 @@ import { BackendTestServer, reply, type BackendTestServerOptions } from './backe
 import { historyRelay, nulsHistoryNode } from './history_stub';
 import { installHomeStandIns } from './home_stand_ins';
 import { installHomeTabsStandIns } from './home_tabs_stand_ins';
+import { demoDAppCatalog, installDAppStandIns } from './dapp_stand_ins';
 import { installSettingsStandIns } from './settings_stand_ins';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
 
@@ -84,5 +85,6 @@ export async function startDemoBackend(
   installHomeTabsStandIns(server);
   installSettingsStandIns(server);
   installNulsContractStandIns(server);
+  installDAppStandIns(server, demoDAppCatalog());
   return server;
 }

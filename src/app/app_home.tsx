@@ -8,6 +8,7 @@ import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes } from './placeholder_routes';
 import { HomeTab } from './home_tab';
+import { DiscoverScreen } from '../features/discover/screens/discover_screen';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { MarketScreen } from '../features/market/screens/market_screen';
 import { placeholderTabs, RootShell, type TabPages } from './root_shell';
@@ -46,7 +47,7 @@ function withHomeTab(pages: TabPages, tabs: AppTabNotifier): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
     () => <MarketScreen showFlashSwap />,
-    pages[2],
+    () => <DiscoverScreen showCatalog />,
     pages[3],
     () => <ProfileScreen tabs={tabs} />,
   ];

@@ -42,6 +42,11 @@ import { HardwareWalletScreen } from '../features/hardware/screens/hardware_wall
 import { LedgerConnectScreen } from '../features/hardware/screens/ledger_connect_screen';
 import { KeystoneConnectScreen } from '../features/hardware/screens/keystone_connect_screen';
 import { HardwareSignScreen } from '../features/hardware/screens/hardware_sign_screen';
+import {
+  DAppManagerRoute,
+  DiscoverSearchRoute,
+  DiscoverTabsRoute,
+} from '../features/discover/screens/discover_routes';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -114,13 +119,18 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/wc/session-detail': { members: { session: obj(true) } },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
+    build: () => <DAppManagerRoute />,
   },
   '/settings/about': { build: () => <AboutScreen /> },
   '/settings/currency': { build: () => <CurrencyScreen /> },
   '/discover/search': {
     members: { recentDApps: list(), onSelect: fn(), onUrl: fn(), onClearRecent: fn() },
+    build: (a) => <DiscoverSearchRoute args={a} />,
   },
-  '/discover/tabs': { members: { tabs: list(), currentUrl: str() } },
+  '/discover/tabs': {
+    members: { tabs: list(), currentUrl: str() },
+    build: (a) => <DiscoverTabsRoute args={a} />,
+  },
   '/chat/private': { members: { conversation: obj(), isMessageRequest: bool() } },
   '/chat/group': { members: { conversation: obj() } },
   '/chat/message-requests': {},

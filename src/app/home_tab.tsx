@@ -134,6 +134,23 @@ function buildDeps(
   };
 }
 
+/**
+ * The home's view services for a sheet opened elsewhere (the account and chain
+ * picker of the Discover tab); that sheet neither scans nor routes scans.
+ */
+export function accountSheetDeps(
+  services: AppServices,
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  s: () => S,
+): HomeViewDeps {
+  const safety = new ExternalLinkSafetyService(services.platform.preferences);
+  const navigation = homeNavigation(navigator, overlay, s, safety, () => {
+    throw new Error('No scanner on this sheet');
+  });
+  return buildDeps(services, navigation, navigator);
+}
+
 /** The catalogue of the latest render, for callbacks that outlive a render. */
 class LatestCatalogue {
   constructor(private _s: S) {}

@@ -28,6 +28,7 @@ import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LOCAL_LANGUAGE_KEY, LocaleService } from '../core/services/locale_service';
 import { DiskCache } from '../core/cache/disk_cache';
+import { DiscoverService } from '../core/services/discover_service';
 import { marketSettings } from '../core/config/market_config';
 import { setMarketChartBaseUrl, setMarketNumberLocale } from '../core/models/market_values';
 import { MarketService } from '../core/services/market/market_service';
@@ -54,10 +55,8 @@ import {
   NullTokenGateService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
-import {
-  NullDappUsageUnlockService,
-  NullDiscoverService,
-} from './null_services/null_market_services';
+import type { NullDiscoverService } from './null_services/null_market_services';
+import { NullDappUsageUnlockService } from './null_services/null_market_services';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import {
   NullMarketplaceOrderStorage,
@@ -127,7 +126,7 @@ export interface RootServiceFactories {
   walletService(): WalletService;
   walletConnectService(): WalletConnectService;
   marketService(): MarketService;
-  discoverService(): NullDiscoverService;
+  discoverService(): NullDiscoverService | DiscoverService;
   dappUsageUnlockService(): NullDappUsageUnlockService;
   nostrService(): NostrService;
   contactService(): ContactService;
@@ -189,7 +188,14 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
       });
     },
-    discoverService: () => new NullDiscoverService(),
+    discoverService: () =>
+      new DiscoverService({
+        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
+        preferences: platform.preferences,
+        disk: new DiskCache(platform.preferences, { clock: platform.clock }),
+        clock: platform.clock,
+        languageCode: () => LocaleService.instance.apiLanguageCode,
+      }),
     dappUsageUnlockService: () => new NullDappUsageUnlockService(),
     nostrService: () =>
       new NostrService({
@@ -339,7 +345,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly walletService: WalletService;
   readonly walletConnectService: WalletConnectService;
   readonly marketService: MarketService;
-  readonly discoverService: NullDiscoverService;
+  readonly discoverService: NullDiscoverService | DiscoverService;
   readonly dappUsageUnlockService: NullDappUsageUnlockService;
   readonly nostrService: NostrService;
   readonly contactService: ContactService;
@@ -792,7 +798,7 @@ export class VorlaAppState extends ChangeNotifier {
       this._started('WalletConnect sync', this.walletConnectService.syncWalletAccounts(account));
       const active = account.activeChain;
       if (active) {
-        this.discoverService.prefetchCategoriesForChain(
+        void this.discoverService.prefetchCategoriesForChain(
           ChainRegistry.assetQueryChainForCode(active.chain, active.chainName),
         );
       }

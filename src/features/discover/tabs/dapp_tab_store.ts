@@ -1,4 +1,4 @@
-import { decodeJson, isJsonMap } from '../../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, textForm } from '../../../core/models/json_value';
 import type { FileStore } from '../../../core/platform/file_store';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 
@@ -15,26 +15,30 @@ export class DAppTabInfo {
     readonly screenshotPath: string | null,
   ) {}
 
+  /** "url", "title", "icon" take any value's text; a non-text "screenshotPath" reads as none. */
   static fromJson(value: unknown): DAppTabInfo | null {
-    if (!isJsonMap(value) || typeof value['url'] !== 'string') return null;
-    const text = (key: string): string =>
-      typeof value[key] === 'string' ? (value[key] as string) : '';
+    if (!isJsonMap(value)) return null;
     const shot = value['screenshotPath'];
     return new DAppTabInfo(
-      value['url'],
-      text('title'),
-      text('icon'),
+      textForm(value['url']),
+      textForm(value['title']),
+      textForm(value['icon']),
       typeof shot === 'string' ? shot : null,
     );
   }
 
-  toJson(): Record<string, string | null> {
-    return {
-      url: this.url,
-      title: this.title,
-      icon: this.icon,
-      screenshotPath: this.screenshotPath,
-    };
+  static newTabMarker(): DAppTabInfo {
+    return new DAppTabInfo(NEW_TAB_URL, '', '', null);
+  }
+
+  get isNewTabMarker(): boolean {
+    return this.url === NEW_TAB_URL;
+  }
+
+  toJson(): Record<string, string> {
+    const json: Record<string, string> = { url: this.url, title: this.title, icon: this.icon };
+    if (this.screenshotPath !== null) json['screenshotPath'] = this.screenshotPath;
+    return json;
   }
 
   copyWith(
@@ -66,38 +70,56 @@ export function tabHost(url: string): string {
 export class DAppTabStore {
   constructor(
     private readonly _preferences: PreferenceStore,
-    private readonly _files: Pick<FileStore, 'delete'> | null = null,
+    private readonly _files:
+      (Pick<FileStore, 'delete'> & Partial<Pick<FileStore, 'readBytes'>>) | null = null,
   ) {}
 
   loadTabs(): DAppTabInfo[] {
-    const text = this._preferences.getString(DAPP_OPEN_TABS_KEY);
-    if (text === undefined) return [];
-    try {
-      const list = decodeJson(text);
-      if (!Array.isArray(list)) return [];
-      return list
-        .map((item) => DAppTabInfo.fromJson(item))
-        .filter((t): t is DAppTabInfo => t !== null);
-    } catch {
-      return [];
+    return decodeTabs(this._preferences.getString(DAPP_OPEN_TABS_KEY));
+  }
+
+  /** Writes the list as it is (the marker tab is never stored). */
+  async saveTabs(tabs: readonly DAppTabInfo[]): Promise<void> {
+    await this._preferences.update(DAPP_OPEN_TABS_KEY, () => encodeTabs(tabs));
+  }
+
+  /**
+   * Stores a page put aside: it replaces the tab of its host, goes first, and
+   * pushes tabs after the tenth out. The change is one read-modify-write on
+   * the key's queue; screenshots of dropped tabs are deleted afterwards.
+   */
+  async addTab(tab: DAppTabInfo): Promise<void> {
+    if (tab.isNewTabMarker) return;
+    const host = tabHost(tab.url);
+    const dropped: DAppTabInfo[] = [];
+    await this._preferences.update(DAPP_OPEN_TABS_KEY, (current) => {
+      dropped.length = 0;
+      const kept = decodeTabs(current).filter((t) => {
+        if (tabHost(t.url) !== host) return true;
+        dropped.push(t);
+        return false;
+      });
+      const next = [tab, ...kept];
+      dropped.push(...next.splice(MAX_DAPP_TABS));
+      return encodeTabs(next);
+    });
+    for (const old of dropped) {
+      if (old.screenshotPath !== tab.screenshotPath) await this.tryDeleteFile(old.screenshotPath);
     }
   }
 
-  async addTab(tab: DAppTabInfo): Promise<void> {
-    const host = tabHost(tab.url);
-    const dropped: DAppTabInfo[] = [];
-    const kept = this.loadTabs().filter((t) => {
-      if (tabHost(t.url) !== host) return true;
-      dropped.push(t);
-      return false;
-    });
-    const next = [tab, ...kept];
-    dropped.push(...next.splice(MAX_DAPP_TABS));
-    for (const old of dropped) await this._deleteShot(old.screenshotPath);
-    await this._preferences.setString(
-      DAPP_OPEN_TABS_KEY,
-      JSON.stringify(next.map((t) => t.toJson())),
+  /** Removes the stored tab with this URL and its screenshot. */
+  async removeTab(tab: DAppTabInfo): Promise<void> {
+    await this._preferences.update(DAPP_OPEN_TABS_KEY, (current) =>
+      encodeTabs(decodeTabs(current).filter((t) => t.url !== tab.url)),
     );
+    await this.tryDeleteFile(tab.screenshotPath);
+  }
+
+  /** Deletes every tab's screenshot and stores an empty list. */
+  async clearAll(tabs: readonly DAppTabInfo[]): Promise<void> {
+    for (const tab of tabs) await this.tryDeleteFile(tab.screenshotPath);
+    await this.saveTabs([]);
   }
 
   /** The number the tab button shows: saved tabs, plus one for the page shown when it has none. */
@@ -107,7 +129,18 @@ export class DAppTabStore {
     return tabs.length + (tabs.some((t) => tabHost(t.url) === host) ? 0 : 1);
   }
 
-  private async _deleteShot(path: string | null): Promise<void> {
+  /** A stored screenshot's bytes; null when it is gone or cannot be read. */
+  async readScreenshot(path: string): Promise<Uint8Array | null> {
+    if (this._files?.readBytes === undefined) return null;
+    try {
+      return await this._files.readBytes('temporary', path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes a screenshot file; a missing file or any error is ignored. */
+  async tryDeleteFile(path: string | null): Promise<void> {
     if (path === null || path === '' || this._files === null) return;
     try {
       await this._files.delete('temporary', path);
@@ -115,4 +148,23 @@ export class DAppTabStore {
       // a missing thumbnail is no loss
     }
   }
+}
+
+/** Stored tabs; unreadable text reads as none, and non-object entries and the marker are skipped. */
+export function decodeTabs(value: unknown): DAppTabInfo[] {
+  if (typeof value !== 'string' || value === '') return [];
+  let list: unknown;
+  try {
+    list = decodeJson(value);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((item) => DAppTabInfo.fromJson(item))
+    .filter((t): t is DAppTabInfo => t !== null && !t.isNewTabMarker);
+}
+
+function encodeTabs(tabs: readonly DAppTabInfo[]): string {
+  return encodeJson(tabs.filter((t) => !t.isNewTabMarker).map((t) => t.toJson()));
 }

@@ -1,0 +1,165 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BackendTestServer } from '../dev/backend/backend_test_server';
+import {
+  demoDAppCatalog,
+  installDAppBlacklist,
+  installDAppStandIns,
+} from '../dev/backend/dapp_stand_ins';
+import { startDemoBackend } from '../dev/backend/demo_backend';
+import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
+import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
+import { appSiteWithProbe } from './support/app_site';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { keepOffline } from './support/offline';
+import { serveStatic } from './support/static_server';
+
+interface Probe {
+  homeSeed(
+    keys: string[],
+    watch: string[],
+    password: string,
+    select: number,
+    extra: Record<string, string | boolean>,
+  ): Promise<{ ids: string[] }>;
+}
+
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+const SHOTS = join(process.cwd(), 'e2e', 'artifacts', 'discover');
+
+let site = '';
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let backend: BackendTestServer;
+let dapp: TestDappServer;
+let context: BrowserContext;
+let profile = '';
+let stalled = false;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  site = appSiteWithProbe('vorla-discover-site-');
+  server = await serveStatic(site);
+  dapp = await startTestDappServer();
+  backend = await startDemoBackend({}, { port: 0 });
+  const catalog = demoDAppCatalog({ dappUrl: `${dapp.origin}/` });
+  installDAppStandIns(backend, { ...catalog, blocked: ['https://blocked.example/'] });
+  installDAppBlacklist(backend, { ...catalog, blocked: ['https://blocked.example/'] });
+  profile = mkdtempSync(join(tmpdir(), 'vorla-discover-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    // The test DApp uses a throw-away certificate on loopback.
+    ignoreHTTPSErrors: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  await keepOffline(context);
+  const api = DEFAULT_API_BASE_URLS.production;
+  await context.route(
+    (url) => url.href.startsWith(api),
+    async (route: Route) => {
+      // A stalled catalog never answers; the tab must live on its caches.
+      if (stalled && route.request().url().slice(api.length).startsWith('dapp/')) return;
+      const target = backend.baseUrl + route.request().url().slice(api.length);
+      const response = await route.fetch({ url: target }).catch(() => null);
+      if (response === null) return route.abort('failed').catch(() => undefined);
+      return route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+      });
+    },
+  );
+  const seed = await context.newPage();
+  await seed.goto(`${server.url}/probe.html`);
+  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.evaluate(
+    async ([k]) =>
+      (window as unknown as { probe: Probe }).probe.homeSeed([k as string], [], 'Passw0rd!', 0, {
+        currency_current: 'USD',
+      }),
+    [KEY] as const,
+  );
+  await seed.close();
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await backend?.stop();
+  await dapp?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+async function openDiscover(theme: 'light' | 'dark'): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: theme });
+  await page.goto(server.url);
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Discover tab' }).click();
+  await page.getByTestId('discover-screen').waitFor();
+  return page;
+}
+
+it('Trend → a DApp → warning → the test DApp with utm_source; then Recently Used, search, block', async () => {
+  const page = await openDiscover('light');
+  await withScreenshotOnFailure(page, 'discover_journey_failure', async () => {
+    const grid = page.getByTestId('hot-grid');
+    await grid.waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(SHOTS, 'trend_light.png') });
+    await grid.getByText('Test DApp').click();
+    await page.getByText('Risk Warning Test DApp').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('dapp-browser').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(
+        () =>
+          page
+            .frames()
+            .some((f) => f.url().startsWith(dapp.origin) && f.url().includes('utm_source=vorla')),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'test_dapp_light.png') });
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Favorite' }).click();
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await page.getByRole('tab', { name: 'My DApps' }).click();
+    await page.getByText('Recently Used').waitFor();
+    expect(await page.getByTestId('recent-cell').first().textContent()).toContain('Test DApp');
+    await page.getByTestId('favorite-row').getByText('Test DApp').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'my_dapps_light.png') });
+
+    await page.getByTestId('discover-address-box').click();
+    const field = page.getByLabel('Search or access with url');
+    await field.fill('Test');
+    await page
+      .getByTestId('dapp-search')
+      .getByText('Test DApp')
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await field.fill('blocked.example/');
+    await field.press('Enter');
+    await page.getByText('Security Warning').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'OK' }).click();
+  });
+  await page.close();
+}, 120_000);
+
+it('a reload with the backend stalled shows the cached catalog; dark theme', async () => {
+  stalled = true;
+  const page = await openDiscover('dark');
+  try {
+    await withScreenshotOnFailure(page, 'discover_stalled_failure', async () => {
+      await page.getByTestId('hot-grid').waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: join(SHOTS, 'trend_cached_dark.png') });
+    });
+  } finally {
+    stalled = false;
+    await page.close();
+  }
+}, 60_000);

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { LocalDApp } from '../models/local_dapp';
+import { DAppTabInfo } from '../tabs/dapp_tab_store';
+import { DAppManagerScreen } from './dapp_manager_screen';
+import { DAppSearchScreen } from './dapp_search_screen';
+import { DAppTabsScreen } from './dapp_tabs_screen';
+import { discoverServiceOf, tabStoreOf } from './discover_screen';
+
+type Args = Readonly<Record<string, unknown>>;
+
+function fnArg<T extends (...a: never[]) => unknown>(args: Args, key: string): T | null {
+  const value = args[key];
+  return typeof value === 'function' ? (value as T) : null;
+}
+
+function listArg<T>(args: Args, key: string, kind: abstract new (...a: never[]) => T): T[] {
+  const value = args[key];
+  return Array.isArray(value) ? value.filter((v): v is T => v instanceof kind) : [];
+}
+
+/** "/discover/search": the arguments "recentDApps", "onSelect", "onUrl", "onClearRecent". */
+export function DiscoverSearchRoute({ args }: { readonly args: Args }): ReactNode {
+  const catalog = discoverServiceOf(useServices());
+  if (catalog === null) return null;
+  return (
+    <DAppSearchScreen
+      recentDApps={listArg(args, 'recentDApps', LocalDApp)}
+      showCatalog
+      catalog={catalog}
+      onSelect={fnArg<(d: LocalDApp) => void>(args, 'onSelect') ?? (() => undefined)}
+      onUrl={fnArg<(u: string) => void>(args, 'onUrl') ?? (() => undefined)}
+      onClearRecent={fnArg<() => void>(args, 'onClearRecent')}
+    />
+  );
+}
+
+/** "/discover/tabs": the arguments "tabs" and "currentUrl". */
+export function DiscoverTabsRoute({ args }: { readonly args: Args }): ReactNode {
+  const services = useServices();
+  const url = args['currentUrl'];
+  return (
+    <DAppTabsScreen
+      tabs={listArg(args, 'tabs', DAppTabInfo)}
+      currentUrl={typeof url === 'string' ? url : ''}
+      store={tabStoreOf(services)}
+    />
+  );
+}
+
+/** "/dapp/manager": no part of the app creates its items, so both lists start empty. */
+export function DAppManagerRoute(): ReactNode {
+  return <DAppManagerScreen />;
+}
