@@ -1,10 +1,4 @@
-import {
-  createPublicClient,
-  encodeFunctionData,
-  http,
-  parseAbi,
-  type Address,
-} from 'viem';
+import { createPublicClient, encodeFunctionData, http, parseAbi, type Address } from 'viem';
 import { BackendTestServer, reply, type RecordedRequest } from '../backend/backend_test_server';
 import { SWAP_ROUTER_ABI } from './swap_router';
 
@@ -89,7 +83,9 @@ export class QuarletStub {
   private async _amountOut(request: RecordedRequest): Promise<{ in: bigint; out: bigint }> {
     const tokenIn = this._tokenIn(request);
     const amountIn = units(field(request, 'amount'), tokenIn ? this._pool.tokenDecimals : 18);
-    const path = tokenIn ? [this._pool.token, this._pool.router] : [this._pool.router, this._pool.token];
+    const path = tokenIn
+      ? [this._pool.token, this._pool.router]
+      : [this._pool.router, this._pool.token];
     const amounts = await this._reader.readContract({
       address: this._pool.router,
       abi: SWAP_ROUTER_ABI,
@@ -106,7 +102,8 @@ export class QuarletStub {
       const { out } = await this._amountOut(request);
       const outDecimals = tokenIn ? 18 : pool.tokenDecimals;
       const slippage = Number(field(request, 'slippage') || '0.5');
-      const keep = this.hostility === 'lowQuoteMinimum' ? 500n : BigInt(Math.floor((100 - slippage) * 10));
+      const keep =
+        this.hostility === 'lowQuoteMinimum' ? 500n : BigInt(Math.floor((100 - slippage) * 10));
       const min = (out * keep) / 1000n;
       this._orders += 1;
       return reply.ok([
@@ -123,7 +120,11 @@ export class QuarletStub {
           best: true,
           needApprove: tokenIn,
           approveAddress:
-            tokenIn && this.hostility === 'eoaSpender' ? pool.strangerAddress : tokenIn ? pool.router : '',
+            tokenIn && this.hostility === 'eoaSpender'
+              ? pool.strangerAddress
+              : tokenIn
+                ? pool.router
+                : '',
           swapType: 0,
         },
       ]);

@@ -19,7 +19,10 @@ let compiled: CompiledContract | undefined;
 export function compileSwapRouter(): CompiledContract {
   if (compiled) return compiled;
   const solc = require('solc') as { compile(input: string): string };
-  const source = readFileSync(fileURLToPath(new URL('./TestSwapRouter.sol', import.meta.url)), 'utf8');
+  const source = readFileSync(
+    fileURLToPath(new URL('./TestSwapRouter.sol', import.meta.url)),
+    'utf8',
+  );
   const output = JSON.parse(
     solc.compile(
       JSON.stringify({

@@ -30,7 +30,14 @@ let router: Address;
 let reader: ReturnType<typeof createPublicClient>;
 const http = new FetchHttpClient();
 
-const ETH = new SwapAsset({ symbol: 'ETH', chain: 'Ethereum', chainId: 1, assetType: 1, nativeId: 1, decimals: 18 });
+const ETH = new SwapAsset({
+  symbol: 'ETH',
+  chain: 'Ethereum',
+  chainId: 1,
+  assetType: 1,
+  nativeId: 1,
+  decimals: 18,
+});
 let USDT: SwapAsset;
 
 beforeAll(async () => {
@@ -51,9 +58,22 @@ beforeAll(async () => {
     nativeReserve: 100n * 10n ** 18n,
     tokenReserve: 250_000n * 10n ** 6n,
   });
-  stub = await QuarletStub.start({ rpcUrl: anvil.url, router, token, tokenDecimals: 6, strangerAddress: stranger });
+  stub = await QuarletStub.start({
+    rpcUrl: anvil.url,
+    router,
+    token,
+    tokenDecimals: 6,
+    strangerAddress: stranger,
+  });
   reader = createPublicClient({ transport: viemHttp(anvil.url) });
-  USDT = new SwapAsset({ symbol: 'USDT', chain: 'Ethereum', chainId: 1, nativeId: 1, decimals: 6, contractAddress: token });
+  USDT = new SwapAsset({
+    symbol: 'USDT',
+    chain: 'Ethereum',
+    chainId: 1,
+    nativeId: 1,
+    decimals: 6,
+    contractAddress: token,
+  });
 }, 60_000);
 afterAll(async () => {
   await Promise.all([anvil?.stop(), stub?.stop()]);
@@ -64,7 +84,9 @@ beforeEach(() => {
 });
 
 function screen() {
-  const wallets = { currentWallet: swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: user }]) };
+  const wallets = {
+    currentWallet: swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: user }]),
+  };
   const auth = new FakeSwapAuth(wallets, USER_KEY);
   const ui = new RecordingSwapUi();
   const logs: string[] = [];
@@ -73,7 +95,10 @@ function screen() {
     clock: SystemClock.instance,
     s: new SEn(),
     wallets,
-    swapService: new SwapService(transport, () => ({ baseUrl: stub.baseUrl, chainListBaseUrl: stub.baseUrl })),
+    swapService: new SwapService(transport, () => ({
+      baseUrl: stub.baseUrl,
+      chainListBaseUrl: stub.baseUrl,
+    })),
     http,
     auth,
     promptPassword: async () => 'pw',
@@ -84,14 +109,20 @@ function screen() {
   return { controller, auth, ui, logs };
 }
 
-async function quote(controller: SwapScreenController, from: SwapAsset, to: SwapAsset, amount: string) {
+async function quote(
+  controller: SwapScreenController,
+  from: SwapAsset,
+  to: SwapAsset,
+  amount: string,
+) {
   controller.setPair(from, to);
   controller.setAmountText(amount);
   await controller.requestQuote();
   expect(controller.hasRoute).toBe(true);
 }
 
-const tokenBalance = () => reader.readContract({ address: token, abi: ERC20, functionName: 'balanceOf', args: [user] });
+const tokenBalance = () =>
+  reader.readContract({ address: token, abi: ERC20, functionName: 'balanceOf', args: [user] });
 
 describe('EVM swap through the test router', () => {
   it('swaps ETH for the token, approves the router, then swaps the token back', async () => {
@@ -106,7 +137,9 @@ describe('EVM swap through the test router', () => {
     expect(auth.tickets[0]!.consumed).toBe(true);
     expect(controller.hasPendingOrder).toBe(true);
     expect(controller.amountText).toBe('');
-    expect(stub.server.requestsTo('/api/swap/tx/hash/update')[0]?.body).toMatchObject({ orderId: 'saved-1' });
+    expect(stub.server.requestsTo('/api/swap/tx/hash/update')[0]?.body).toMatchObject({
+      orderId: 'saved-1',
+    });
 
     // Back: the allowance is read on chain, so the route needs approval first.
     await quote(controller, USDT, ETH, '100');
@@ -114,7 +147,12 @@ describe('EVM swap through the test router', () => {
     expect(controller.nextAction()).toBe('approve');
     await controller.submitApprove();
     expect(ui.snacks.at(-1)?.message).toBe('Approval successful');
-    const allowance = await reader.readContract({ address: token, abi: ERC20, functionName: 'allowance', args: [user, router] });
+    const allowance = await reader.readContract({
+      address: token,
+      abi: ERC20,
+      functionName: 'allowance',
+      args: [user, router],
+    });
     expect(allowance).toBe(2n ** 256n - 1n);
     await controller.requestQuote();
     expect(controller.needApprove).toBe(false);
@@ -133,20 +171,24 @@ describe('EVM swap through the test router', () => {
     ['eoaTarget', ETH, 'destination'],
     ['lowQuoteMinimum', ETH, 'minimum below slippage'],
     ['eoaSpender', 'USDT', 'spender'],
-  ])('refuses a route answer with %s before anything is signed', async (hostility, source, reason) => {
-    const { controller, ui, auth, logs } = screen();
-    const from = source === 'USDT' ? USDT : source;
-    const to = source === 'USDT' ? ETH : USDT;
-    stub.hostility = hostility;
-    const nonce = await reader.getTransactionCount({ address: user });
-    await quote(controller, from, to, from === ETH ? '0.5' : '10');
-    await controller.submitSwap();
-    expect(ui.toasts).toEqual([{ kind: 'failure', message: ROUTE_MISMATCH_MESSAGE }]);
-    expect(logs.at(-1)).toContain(`(${reason})`);
-    expect(auth.tickets).toEqual([]);
-    expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
-    expect(controller.submittingSwap).toBe(false);
-  }, 30_000);
+  ])(
+    'refuses a route answer with %s before anything is signed',
+    async (hostility, source, reason) => {
+      const { controller, ui, auth, logs } = screen();
+      const from = source === 'USDT' ? USDT : source;
+      const to = source === 'USDT' ? ETH : USDT;
+      stub.hostility = hostility;
+      const nonce = await reader.getTransactionCount({ address: user });
+      await quote(controller, from, to, from === ETH ? '0.5' : '10');
+      await controller.submitSwap();
+      expect(ui.toasts).toEqual([{ kind: 'failure', message: ROUTE_MISMATCH_MESSAGE }]);
+      expect(logs.at(-1)).toContain(`(${reason})`);
+      expect(auth.tickets).toEqual([]);
+      expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
+      expect(controller.submittingSwap).toBe(false);
+    },
+    30_000,
+  );
 
   it('drops the signed swap when the amount changes during authentication', async () => {
     const { controller, ui, auth } = screen();
@@ -156,7 +198,10 @@ describe('EVM swap through the test router', () => {
     };
     const nonce = await reader.getTransactionCount({ address: user });
     await controller.submitSwap();
-    expect(ui.toasts.at(-1)).toEqual({ kind: 'failure', message: 'Something went wrong. Please try again.' });
+    expect(ui.toasts.at(-1)).toEqual({
+      kind: 'failure',
+      message: 'Something went wrong. Please try again.',
+    });
     expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
     expect(auth.tickets[0]!.consumed).toBe(false);
   }, 30_000);
@@ -170,4 +215,3 @@ describe('EVM swap through the test router', () => {
     expect(auth.tickets).toEqual([]);
   }, 30_000);
 });
-

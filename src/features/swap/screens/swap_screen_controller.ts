@@ -1,5 +1,11 @@
 import type { Hex } from 'viem';
-import { isJsonMap, isJsonNumber, numberValue, textForm, type JsonMap } from '../../../core/models/json_value';
+import {
+  isJsonMap,
+  isJsonNumber,
+  numberValue,
+  textForm,
+  type JsonMap,
+} from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
@@ -13,7 +19,7 @@ import type {
 } from '../../../core/security/auth_session_service';
 import type { S } from '../../../l10n';
 import type { SwapAsset } from '../models/swap_asset';
-import { SwapRouteChannel } from '../models/swap_route_channel';
+import type { SwapRouteChannel } from '../models/swap_route_channel';
 import {
   approvalMaterial,
   approvalSnapshot,
@@ -22,7 +28,11 @@ import {
   evmUnsignedSummary,
   parseSwapValue,
 } from '../services/evm_swap_executor';
-import { readTronAllowance, evmAllowanceCallData, parseHexQuantity } from '../services/swap_allowance';
+import {
+  readTronAllowance,
+  evmAllowanceCallData,
+  parseHexQuantity,
+} from '../services/swap_allowance';
 import {
   providerMapsEqual,
   signedSwapMaterial,
@@ -233,9 +243,7 @@ export class SwapScreenController extends ChangeNotifier {
   }
 
   get isSolMeme(): boolean {
-    return (
-      this.isMemeTrade && (this.fromAsset?.nativeId === -15 || this.toAsset?.nativeId === -15)
-    );
+    return this.isMemeTrade && (this.fromAsset?.nativeId === -15 || this.toAsset?.nativeId === -15);
   }
 
   get effectiveSmartSlippage(): boolean {
@@ -375,7 +383,13 @@ export class SwapScreenController extends ChangeNotifier {
   }
 
   /** The route request body, keys in the service's order. */
-  buildRouteBody(from: SwapAsset, fromAddress: string, to: SwapAsset, toAddress: string, amount: string): JsonMap {
+  buildRouteBody(
+    from: SwapAsset,
+    fromAddress: string,
+    to: SwapAsset,
+    toAddress: string,
+    amount: string,
+  ): JsonMap {
     const body: Record<string, unknown> = {
       dex: '',
       channel: '',
@@ -450,7 +464,13 @@ export class SwapScreenController extends ChangeNotifier {
           if (isEvmSwapChain(from.chain)) {
             await this.checkApproveAllowance(amount, best.approveAddress, from, generation, wallet);
           } else if (from.chain.toUpperCase() === 'TRON') {
-            await this.checkTronApproveAllowance(amount, best.approveAddress, from, generation, wallet);
+            await this.checkTronApproveAllowance(
+              amount,
+              best.approveAddress,
+              from,
+              generation,
+              wallet,
+            );
           }
         }
       } catch (error) {
@@ -491,7 +511,11 @@ export class SwapScreenController extends ChangeNotifier {
     const owner = addressForSwapChain(wallet, from.chain);
     if (owner === '') return;
     try {
-      const rpc = new EvmSwapRpc(this._deps.http, await this._resolveEvmRpc(from.chain), this._deps.clock);
+      const rpc = new EvmSwapRpc(
+        this._deps.http,
+        await this._resolveEvmRpc(from.chain),
+        this._deps.clock,
+      );
       const result = await rpc.client.call({
         to: from.contractAddress as Hex,
         data: evmAllowanceCallData(owner, spender) as Hex,
@@ -518,7 +542,13 @@ export class SwapScreenController extends ChangeNotifier {
     const base = this._deps.tronApiBaseUrl?.() ?? '';
     if (spender.trim() === '' || owner === '' || base === '') return;
     try {
-      const allowance = await readTronAllowance(this._deps.http, base, owner, from.contractAddress, spender);
+      const allowance = await readTronAllowance(
+        this._deps.http,
+        base,
+        owner,
+        from.contractAddress,
+        spender,
+      );
       if (allowance === null || !this._allowanceCurrent(generation)) return;
       const needed = toSmallestUnit(amount, from.decimals);
       this._update(() => {
@@ -532,7 +562,10 @@ export class SwapScreenController extends ChangeNotifier {
   // ---- Solana native costs ----
 
   isSolSwapChain(asset: SwapAsset): boolean {
-    return asset.nativeId === -15 || ChainRegistry.normaliseDappChain(asset.chain).toUpperCase() === 'SOL';
+    return (
+      asset.nativeId === -15 ||
+      ChainRegistry.normaliseDappChain(asset.chain).toUpperCase() === 'SOL'
+    );
   }
 
   private _hasBalance(asset: SwapAsset): boolean {
@@ -552,7 +585,11 @@ export class SwapScreenController extends ChangeNotifier {
   }
 
   hasWrappedSolAta(): boolean {
-    if (this.swapAssets.some((a) => !a.isNative && a.contractAddress.trim() === WRAPPED_SOL_MINT && this._hasBalance(a))) {
+    if (
+      this.swapAssets.some(
+        (a) => !a.isNative && a.contractAddress.trim() === WRAPPED_SOL_MINT && this._hasBalance(a),
+      )
+    ) {
       return true;
     }
     return this.walletAssets.some(
@@ -570,7 +607,9 @@ export class SwapScreenController extends ChangeNotifier {
     return SolanaSwapNativeCost.estimate({
       availableLamports: this.nativeSolBalanceLamports(),
       targetHasBalance: this._hasBalance(to),
-      extraFeeLamports: this.isSolMeme ? SolanaSwapNativeCost.parseSolToLamports(this.effectiveFee) : 0n,
+      extraFeeLamports: this.isSolMeme
+        ? SolanaSwapNativeCost.parseSolToLamports(this.effectiveFee)
+        : 0n,
       sourceIsNative: from.isNative,
       inputLamports: from.isNative ? SolanaSwapNativeCost.parseSolToLamports(this._amountText) : 0n,
       targetIsNative: to.isNative,
@@ -582,7 +621,9 @@ export class SwapScreenController extends ChangeNotifier {
     const estimate = this.solanaNativeCostEstimate();
     if (!estimate || estimate.covered) return null;
     if (estimate.ataRentLamports > 0n) {
-      return this._deps.s.solanaSwapNeedMoreSol(SolanaSwapNativeCost.formatLamports(estimate.shortfallLamports));
+      return this._deps.s.solanaSwapNeedMoreSol(
+        SolanaSwapNativeCost.formatLamports(estimate.shortfallLamports),
+      );
     }
     return this._deps.s.insufficientBalance(this.fromAsset?.symbol ?? 'SOL');
   }
@@ -685,7 +726,8 @@ export class SwapScreenController extends ChangeNotifier {
   showSwapAuthFailure(): void {
     if (!this._mounted) return;
     const reason = this._deps.auth.lastFailure;
-    if (reason === 'invalidCredentials') this._deps.ui.snack(this._deps.s.wrongPassword, ERROR_RED_SNACK);
+    if (reason === 'invalidCredentials')
+      this._deps.ui.snack(this._deps.s.wrongPassword, ERROR_RED_SNACK);
     else if (reason === 'cancelled') this._deps.ui.snack(this._deps.s.errorUserRejected, 'default');
   }
 
@@ -702,7 +744,10 @@ export class SwapScreenController extends ChangeNotifier {
       if (!this.heldJupiterOrder) return false;
       if (!providerMapsEqual(snapshotJson(this.heldJupiterOrder), ctx.snapshot)) return false;
     }
-    return this.swapOperationDigest(ctx.amount, from, ctx.purpose, route, to, material, account) === digest;
+    return (
+      this.swapOperationDigest(ctx.amount, from, ctx.purpose, route, to, material, account) ===
+      digest
+    );
   }
 
   bindAndConsumeSwapAuthorization(
@@ -747,7 +792,15 @@ export class SwapScreenController extends ChangeNotifier {
     unsigned: string,
   ): void {
     const signed = signedSwapMaterial(signedText, unsigned);
-    const finalDigest = this.swapOperationDigest(ctx.amount, ctx.from, ctx.purpose, ctx.route, ctx.to, signed, ctx.account);
+    const finalDigest = this.swapOperationDigest(
+      ctx.amount,
+      ctx.from,
+      ctx.purpose,
+      ctx.route,
+      ctx.to,
+      signed,
+      ctx.account,
+    );
     this.bindAndConsumeSwapAuthorization(ctx, ticket, finalDigest, initialDigest, signed);
     this.assertSwapAuthorizationForBroadcast(ctx, ticket, finalDigest, signed);
   }
@@ -829,13 +882,15 @@ export class SwapScreenController extends ChangeNotifier {
     const account = this._wallet;
     if (!from || !to || !route || !account) return;
     if (!isEvmSwapChain(from.chain)) {
-      if (this._mounted) this._deps.ui.snack(`${from.chain} swap not yet supported.`, ERROR_RED_SNACK);
+      if (this._mounted)
+        this._deps.ui.snack(`${from.chain} swap not yet supported.`, ERROR_RED_SNACK);
       return;
     }
     const fromAddress = addressForSwapChain(account, from.chain);
     const toAddress = addressForSwapChain(account, to.chain);
     if (fromAddress === '' || toAddress === '') {
-      if (this._mounted) this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
+      if (this._mounted)
+        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
       return;
     }
     if (this._deps.clock.nowMs() - this.quotedAtMs > QUOTE_MAX_AGE_MS) {
@@ -848,7 +903,12 @@ export class SwapScreenController extends ChangeNotifier {
     let hash = '';
     try {
       const amount = this._amountText.trim();
-      assertRouteMinimumWithinSlippage(route, to, this.effectiveSlippage, this.effectiveSmartSlippage);
+      assertRouteMinimumWithinSlippage(
+        route,
+        to,
+        this.effectiveSlippage,
+        this.effectiveSmartSlippage,
+      );
       const reply = await this._deps.swapService.encode(
         this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
       );
@@ -861,11 +921,20 @@ export class SwapScreenController extends ChangeNotifier {
         txData,
         to: txTo,
         value,
-        tronTransaction: isJsonMap(rawTxData) ? rawTxData : rawTxData === undefined ? null : rawTxData,
+        tronTransaction: isJsonMap(rawTxData)
+          ? rawTxData
+          : rawTxData === undefined
+            ? null
+            : rawTxData,
       });
-      if (txData === '' || txData === '0x') throw new Error('swap/tx/encode returned empty transaction data');
+      if (txData === '' || txData === '0x')
+        throw new Error('swap/tx/encode returned empty transaction data');
       if (txTo === '') throw new Error('swap/tx/encode returned empty to address');
-      const rpc = new EvmSwapRpc(this._deps.http, await this._resolveEvmRpc(from.chain), this._deps.clock);
+      const rpc = new EvmSwapRpc(
+        this._deps.http,
+        await this._resolveEvmRpc(from.chain),
+        this._deps.clock,
+      );
       await assertEvmSwapMatchesQuote(
         { to: txTo, data: txData, value: parseSwapValue(value) },
         {
@@ -879,8 +948,23 @@ export class SwapScreenController extends ChangeNotifier {
           isContract: (address) => rpc.isExecutableContract(address),
         },
       );
-      const ctx: SubmissionContext = { amount, from, to, route, account, purpose: 'swap.broadcast' };
-      const initialDigest = this.swapOperationDigest(amount, from, ctx.purpose, route, to, material, account);
+      const ctx: SubmissionContext = {
+        amount,
+        from,
+        to,
+        route,
+        account,
+        purpose: 'swap.broadcast',
+      };
+      const initialDigest = this.swapOperationDigest(
+        amount,
+        from,
+        ctx.purpose,
+        route,
+        to,
+        material,
+        account,
+      );
       const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
       if (!ticket || ticket.privateKey === '') {
         this.showSwapAuthFailure();
@@ -932,7 +1016,8 @@ export class SwapScreenController extends ChangeNotifier {
     const summary = evmUnsignedSummary(material, tx);
     const sequencer = new SwapBroadcastSequencer<Hex, string>(
       () => rpc.sign(ticket.privateKey, tx),
-      async (signed) => this._bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), summary),
+      async (signed) =>
+        this._bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), summary),
       (signed) => rpc.sendRaw(signed),
     );
     return sequencer.run();
@@ -964,7 +1049,8 @@ export class SwapScreenController extends ChangeNotifier {
       const account = this._wallet;
       if (!from || !route || !account) return;
       if (!isEvmSwapChain(from.chain)) {
-        if (this._mounted) this._deps.ui.snack(`${from.chain} approval not yet supported.`, ERROR_RED_SNACK);
+        if (this._mounted)
+          this._deps.ui.snack(`${from.chain} approval not yet supported.`, ERROR_RED_SNACK);
         return;
       }
       this._update(() => {});
@@ -995,15 +1081,30 @@ export class SwapScreenController extends ChangeNotifier {
     const amount = this._amountText.trim();
     const to = this.toAsset ?? from;
     const spender = route.approveAddress.trim();
-    const rpc = new EvmSwapRpc(this._deps.http, await this._resolveEvmRpc(from.chain), this._deps.clock);
+    const rpc = new EvmSwapRpc(
+      this._deps.http,
+      await this._resolveEvmRpc(from.chain),
+      this._deps.clock,
+    );
     const nodeChainId = await rpc.chainId();
-    if (nodeChainId !== from.nativeId || EvmRpcResolver.signingChainId(from.chain) !== from.nativeId) {
+    if (
+      nodeChainId !== from.nativeId ||
+      EvmRpcResolver.signingChainId(from.chain) !== from.nativeId
+    ) {
       throw new RouteMismatchError('chain id');
     }
     if (!(await rpc.isExecutableContract(spender))) throw new RouteMismatchError('spender');
     const snapshot = approvalSnapshot(spender, from.contractAddress, from.nativeId);
     const ctx: SubmissionContext = { amount, from, to, route, account, purpose: 'swap.approve' };
-    const initialDigest = this.swapOperationDigest(amount, from, ctx.purpose, route, to, snapshot, account);
+    const initialDigest = this.swapOperationDigest(
+      amount,
+      from,
+      ctx.purpose,
+      route,
+      to,
+      snapshot,
+      account,
+    );
     const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
     if (!ticket || ticket.privateKey === '') {
       this.showSwapAuthFailure();
@@ -1019,7 +1120,8 @@ export class SwapScreenController extends ChangeNotifier {
     const material = approvalMaterial(snapshot, tx);
     await new SwapBroadcastSequencer<Hex, string>(
       () => rpc.sign(ticket.privateKey, tx),
-      async (signed) => this._bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), material),
+      async (signed) =>
+        this._bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), material),
       (signed) => rpc.sendRaw(signed),
     ).run();
     return true;

@@ -1,7 +1,15 @@
-import { AuthenticatedOperation, type AuthUnlockFailure } from '../../../core/security/auth_session_service';
+import {
+  AuthenticatedOperation,
+  type AuthUnlockFailure,
+} from '../../../core/security/auth_session_service';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
-import type { SwapAuthSource, SwapScreenUi, SwapSnackTone, SwapToastKind } from './swap_screen_controller';
+import type {
+  SwapAuthSource,
+  SwapScreenUi,
+  SwapSnackTone,
+  SwapToastKind,
+} from './swap_screen_controller';
 
 export function swapWallet(
   chains: readonly { chain: string; chainName: string; address: string }[],
@@ -42,7 +50,14 @@ export class FakeSwapAuth implements SwapAuthSource {
       this.lastFailure = this.refuse;
       return null;
     }
-    const ticket = new AuthenticatedOperation(this._privateKey, '', wallet.id, wallet.publicKey, kind, binding);
+    const ticket = new AuthenticatedOperation(
+      this._privateKey,
+      '',
+      wallet.id,
+      wallet.publicKey,
+      kind,
+      binding,
+    );
     this.tickets.push(ticket);
     return ticket;
   }

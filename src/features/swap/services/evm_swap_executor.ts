@@ -35,7 +35,11 @@ export function parseSwapValue(text: string): bigint {
 
 /** approve(spender, 2^256 − 1) as 136 lower-case hex digits without prefix. */
 export function approveCallData(spender: string): string {
-  return '095ea7b3' + spender.trim().toLowerCase().replace(/^0x/, '').padStart(64, '0') + MAX_APPROVAL_WORD;
+  return (
+    '095ea7b3' +
+    spender.trim().toLowerCase().replace(/^0x/, '').padStart(64, '0') +
+    MAX_APPROVAL_WORD
+  );
 }
 
 export function approvalSnapshot(spender: string, token: string, chainId: number): string {
@@ -109,7 +113,12 @@ export class EvmSwapRpc {
   ) {
     this.client = createPublicClient({
       transport: custom({
-        request: evmHttpRequestFn({ http, url, clock: _clock, timeoutMs: EVM_SWAP_STEP_TIMEOUT_MS }),
+        request: evmHttpRequestFn({
+          http,
+          url,
+          clock: _clock,
+          timeoutMs: EVM_SWAP_STEP_TIMEOUT_MS,
+        }),
       }),
     });
   }

@@ -52,8 +52,7 @@ export const SolanaSwapNativeCost = {
     const swapInput = args.sourceIsNative && args.inputLamports >= 0n ? args.inputLamports : 0n;
     const wrapped =
       !args.sourceIsNative || args.hasWrappedSolAccount ? 0n : TOKEN_ACCOUNT_RENT_LAMPORTS;
-    const target =
-      args.targetIsNative || args.targetHasBalance ? 0n : TOKEN_ACCOUNT_RENT_LAMPORTS;
+    const target = args.targetIsNative || args.targetHasBalance ? 0n : TOKEN_ACCOUNT_RENT_LAMPORTS;
     const extra = args.extraFeeLamports > 0n ? args.extraFeeLamports : 0n;
     const required = swapInput + wrapped + target + extra + BASE_TRANSACTION_FEE_LAMPORTS;
     const available = args.availableLamports > 0n ? args.availableLamports : 0n;
