@@ -301,17 +301,15 @@ describe('route results', () => {
     c.setPair(USDT, ETH);
     c.setAmountText('1');
     await clock.advance(QUOTE_DEBOUNCE_MS);
-    transport
-      .take()
-      .resolve({
-        data: [
-          {
-            ...ROUTE,
-            needApprove: true,
-            approveAddress: '0x2222222222222222222222222222222222222222',
-          },
-        ],
-      });
+    transport.take().resolve({
+      data: [
+        {
+          ...ROUTE,
+          needApprove: true,
+          approveAddress: '0x2222222222222222222222222222222222222222',
+        },
+      ],
+    });
     await flush();
     expect(c.needApprove).toBe(true);
     expect(logs.some((l) => l.startsWith('Swap allowance check failed'))).toBe(true);
