@@ -19,7 +19,7 @@ import type {
 } from '../../../core/security/auth_session_service';
 import type { S } from '../../../l10n';
 import type { SwapAsset } from '../models/swap_asset';
-import type { SwapRouteChannel } from '../models/swap_route_channel';
+import { SwapRouteChannel } from '../models/swap_route_channel';
 import {
   approvalMaterial,
   approvalSnapshot,
@@ -49,6 +49,7 @@ import {
   RouteMismatchError,
 } from '../services/swap_quote_guard';
 import type { SwapService } from '../services/swap_service';
+import { SolanaQuoteClient } from '../services/solana_quote_client';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError, QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
 import {
@@ -59,6 +60,7 @@ import {
 import {
   amountValue,
   buildSwapRouteTargetParams,
+  formatTokenAmountFromSmallest,
   swapNumberText,
   toSmallestUnit,
 } from '../utils/swap_route_params';
@@ -111,6 +113,8 @@ export interface SwapScreenDeps {
   /** TRON full-node HTTP API base for allowance reads. */
   readonly tronApiBaseUrl?: () => string;
   readonly log?: (line: string) => void;
+  /** Jupiter quotes for Solana sources; without it only the swap service quotes them. */
+  readonly solanaQuote?: SolanaQuoteClient;
 }
 
 export interface SwapButtonState {
@@ -443,6 +447,10 @@ export class SwapScreenController extends ChangeNotifier {
           this.jupiterSelected = false;
         });
       }
+      if (from.nativeId === -15) {
+        await this._requestSolanaQuote(amount, from, fromAddress, generation, to, toAddress);
+        return;
+      }
       try {
         const channels = await this._deps.swapService.route(
           this.buildRouteBody(from, fromAddress, to, toAddress, amount),
@@ -487,6 +495,158 @@ export class SwapScreenController extends ChangeNotifier {
     } finally {
       this.quotesInFlight -= 1;
     }
+  }
+
+  // ---- Solana quoting ----
+
+  /** Jupiter and the swap service at once; each answer is shown as it comes, the second merges. */
+  private async _requestSolanaQuote(
+    amount: string,
+    from: SwapAsset,
+    fromAddress: string,
+    generation: number,
+    to: SwapAsset,
+    toAddress: string,
+  ): Promise<void> {
+    const body = this.buildRouteBody(from, fromAddress, to, toAddress, amount);
+    let jupiterQuote: JsonMap | null = null;
+    let routeChannels: SwapRouteChannel[] = [];
+    let jupiterDone = false;
+    let routeDone = false;
+    let routeFailed = false;
+    const publish = (): void => {
+      if (!this.quoteStillCurrent(generation, amount, from, to)) return;
+      this._applySolanaQuoteState(
+        amount,
+        jupiterDone && routeDone,
+        from,
+        jupiterQuote,
+        routeChannels,
+        routeFailed,
+        to,
+      );
+    };
+    const jupiter = (async () => {
+      jupiterQuote = await this.fetchJupiterQuote(amount, from, to);
+      jupiterDone = true;
+      publish();
+    })();
+    const service = (async () => {
+      try {
+        routeChannels = await this._deps.swapService.route(body);
+      } catch (error) {
+        this._log(`Solana OKX route error: ${errorText(error)}`);
+        routeFailed = true;
+      }
+      routeDone = true;
+      publish();
+    })();
+    try {
+      await Promise.all([jupiter, service]);
+    } catch (error) {
+      this._log(`Solana route error: ${errorText(error)}`);
+      jupiterDone = routeDone = routeFailed = true;
+      publish();
+    }
+  }
+
+  async fetchJupiterQuote(amount: string, from: SwapAsset, to: SwapAsset): Promise<JsonMap | null> {
+    const client = this._deps.solanaQuote;
+    if (!client) return null;
+    const mints = SolanaQuoteClient.mintsFor(
+      from.assetType,
+      from.contractAddress,
+      to.assetType,
+      to.contractAddress,
+    );
+    if (!mints) return null;
+    const raw = toSmallestUnit(amount, from.isNative ? 9 : from.decimals);
+    return client.fetchQuote(
+      raw.toString(),
+      mints.inputMint,
+      mints.outputMint,
+      SolanaQuoteClient.slippageToBps(this.effectiveSlippage),
+    );
+  }
+
+  private _applySolanaQuoteState(
+    amount: string,
+    finished: boolean,
+    from: SwapAsset,
+    jupiterQuote: JsonMap | null,
+    routeChannels: readonly SwapRouteChannel[],
+    routeFailed: boolean,
+    to: SwapAsset,
+  ): void {
+    const list: SwapRouteChannel[] = [];
+    let kept: JsonMap | null = null;
+    let jupiterOut = 0n;
+    if (jupiterQuote && Object.keys(jupiterQuote).length > 0) {
+      const outText = textForm(jupiterQuote['outAmount'] ?? '0');
+      jupiterOut = /^\d+$/.test(outText) ? BigInt(outText) : 0n;
+      if (jupiterOut > 0n) {
+        // The route's minimum is Jupiter's own threshold, not the quoted amount.
+        const thresholdText = textForm(jupiterQuote['otherAmountThreshold'] ?? '0');
+        const threshold = /^\d+$/.test(thresholdText) ? BigInt(thresholdText) : 0n;
+        const outDisplay = formatTokenAmountFromSmallest(jupiterOut.toString(), to.decimals);
+        list.push(
+          new SwapRouteChannel({
+            orderId: textForm(jupiterQuote['requestId'] ?? ''),
+            dex: 'Jupiter',
+            channel: 'Jupiter',
+            toTokenAmount: outDisplay,
+            minReceiveAmount: formatTokenAmountFromSmallest(threshold.toString(), to.decimals),
+            fee: this._jupiterFee(amount, from, to, outDisplay),
+            feeSymbol: 'SOL',
+            swapType: 1,
+          }),
+        );
+        kept = jupiterQuote;
+        const bps = jupiterQuote['slippageBps'];
+        const bpsValue = isJsonNumber(bps) ? numberValue(bps) : 0;
+        // Jupiter's slippage may tighten the user's, never widen it.
+        if (Number.isInteger(bpsValue) && bpsValue > 0 && bpsValue / 100 < this.slippage) {
+          this.slippage = bpsValue / 100;
+        }
+      }
+    }
+    list.push(...routeChannels);
+    if (list.length === 0 && !finished) return;
+    let best: SwapRouteChannel | null = null;
+    if (list.length === 1) best = list[0]!;
+    else if (list.length > 1) {
+      const j = list.find((c) => c.channel === 'Jupiter');
+      const o = list.find((c) => c.dex.toLowerCase() === 'okx');
+      if (!j || !o) best = list.find((c) => c.best) ?? list[0]!;
+      else best = toSmallestUnit(o.toTokenAmount, to.decimals) > jupiterOut ? o : j;
+    }
+    const jupiterBest = best !== null && best.channel === 'Jupiter';
+    const shown = list.map((c) =>
+      c.copyWith({ best: best !== null && c.orderId === best.orderId && c.dex === best.dex }),
+    );
+    const selected = best ? best.copyWith({ best: true }) : null;
+    this._update(() => {
+      this.quotedAmount = amount;
+      this.quotedAtMs = this._deps.clock.nowMs();
+      this.routeChannels = shown;
+      this.selectedChannel = selected;
+      this.jupiterQuote = jupiterBest ? kept : null;
+      this.jupiterSelected = jupiterBest;
+      this.hasRoute = selected !== null && selected.dex !== '';
+      this.quoting = false;
+      this.routeError = this.hasRoute
+        ? null
+        : routeFailed && kept === null
+          ? this._deps.s.failedToLoadRoute
+          : this._deps.s.noRouteAvailable;
+      this.needApprove = false;
+    });
+  }
+
+  private _jupiterFee(amount: string, from: SwapAsset, to: SwapAsset, out: string): string {
+    if (from.isNative) return ((amountValue(amount) * 5) / 1000).toFixed(8);
+    if (to.isNative) return ((amountValue(out) * 5) / 1000).toFixed(8);
+    return '0';
   }
 
   // ---- allowance ----
