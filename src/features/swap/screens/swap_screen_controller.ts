@@ -50,6 +50,14 @@ import {
 } from '../services/swap_quote_guard';
 import type { SwapService } from '../services/swap_service';
 import { SolanaQuoteClient } from '../services/solana_quote_client';
+import { SolanaSwapSigningException } from '../services/orbiter_configuration';
+import type { SolanaOrbiterPlan } from '../services/solana_orbiter_plan';
+import {
+  prepareOrbiterPlan,
+  type SolanaOrbiterConfigurationGateway,
+  type SolanaSwapRpcGateway,
+} from '../services/solana_orbiter_preparation';
+import { isOrbiterRoute } from '../services/solana_swap_provider';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError, QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
 import {
@@ -115,6 +123,12 @@ export interface SwapScreenDeps {
   readonly log?: (line: string) => void;
   /** Jupiter quotes for Solana sources; without it only the swap service quotes them. */
   readonly solanaQuote?: SolanaQuoteClient;
+  /** Orbiter's configuration and the Solana node the plan is prepared against. */
+  readonly orbiter?: {
+    readonly gateway: SolanaOrbiterConfigurationGateway;
+    readonly rpcFor: (url: string) => SolanaSwapRpcGateway;
+    readonly solanaRpcUrl: () => Promise<string>;
+  };
 }
 
 export interface SwapButtonState {
@@ -832,6 +846,83 @@ export class SwapScreenController extends ChangeNotifier {
       return 'blocked';
     }
     return 'swap';
+  }
+
+  /** The selected route is an Orbiter bridge out of Solana: it needs a reviewed plan first. */
+  get needsOrbiterPlan(): boolean {
+    const from = this.fromAsset;
+    const route = this.selectedChannel;
+    return (
+      from !== null &&
+      route !== null &&
+      this.isSolSwapChain(from) &&
+      isOrbiterRoute(route.channel, route.dex)
+    );
+  }
+
+  /**
+   * Builds the Orbiter plan the confirmation sheet shows; null when it could
+   * not (the failure toast is shown) or the screen went away.
+   */
+  async prepareOrbiterPlan(): Promise<SolanaOrbiterPlan | null> {
+    if (this.approving || this.submittingSwap) return null;
+    this._update(() => {
+      this.approving = true;
+    });
+    try {
+      const from = this.fromAsset;
+      const to = this.toAsset;
+      const route = this.selectedChannel;
+      const wallet = this._wallet;
+      const orbiter = this._deps.orbiter;
+      if (!from || !to || !route || !wallet || !orbiter) {
+        throw new SolanaSwapSigningException('Orbiter swap details are incomplete.');
+      }
+      if (!this.needsOrbiterPlan) {
+        throw new SolanaSwapSigningException('The selected route is not a Solana Orbiter route.');
+      }
+      const sourceAddress = addressForSwapChain(wallet, from.chain);
+      const destinationAddress = addressForSwapChain(wallet, to.chain);
+      if (sourceAddress === '' || destinationAddress === '') {
+        throw new SolanaSwapSigningException(
+          'A wallet address is unavailable for the Orbiter route.',
+        );
+      }
+      const payload = await this._deps.swapService.encode(
+        this.buildSwapEncodeBody(from, sourceAddress, route, to, destinationAddress),
+      );
+      const plan = await prepareOrbiterPlan(
+        {
+          amountText: this._amountText.trim(),
+          channel: route.channel,
+          dex: route.dex,
+          sourceAddress,
+          sourceMint: from.contractAddress,
+          sourceSymbol: from.symbol,
+          providerPayload: payload,
+          rpcUrl: await orbiter.solanaRpcUrl(),
+          destinationAddress,
+          destinationTokenAddress: to.contractAddress,
+          destinationSymbol: to.symbol,
+        },
+        { gateway: orbiter.gateway, rpcFor: orbiter.rpcFor, clock: this._deps.clock },
+      );
+      return this._mounted ? plan : null;
+    } catch (error) {
+      this._log(`Orbiter prepare error: ${errorText(error)}`);
+      if (this._mounted) {
+        this._deps.ui.toast(
+          'failure',
+          friendlySwapError(errorText(error), this._deps.s),
+          this._icons(),
+        );
+      }
+      return null;
+    } finally {
+      this._update(() => {
+        this.approving = false;
+      });
+    }
   }
 
   private _icons(): readonly [string, string] {
