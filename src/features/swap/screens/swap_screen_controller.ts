@@ -34,6 +34,7 @@ import {
   parseHexQuantity,
 } from '../services/swap_allowance';
 import {
+  compactTextJson,
   providerMapsEqual,
   signedSwapMaterial,
   snapshotJson,
@@ -57,7 +58,14 @@ import {
   type SolanaOrbiterConfigurationGateway,
   type SolanaSwapRpcGateway,
 } from '../services/solana_orbiter_preparation';
-import { isOrbiterRoute } from '../services/solana_swap_provider';
+import {
+  isOrbiterRoute,
+  SOLANA_ROUTE_UNAVAILABLE,
+  solanaSwapProviderFor,
+  type SolanaSwapProvider,
+} from '../services/solana_swap_provider';
+import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
+import { SolanaRpcClient } from '../../../core/crypto/solana/solana_rpc_client';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError, QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
 import {
@@ -1124,14 +1132,21 @@ export class SwapScreenController extends ChangeNotifier {
     };
   }
 
-  /** Called after the confirmation sheet closed; reports every outcome on the screen. */
-  async submitSwap(): Promise<void> {
+  /**
+   * Called after the confirmation sheet closed, with the reviewed plan for an
+   * Orbiter route; reports every outcome on the screen.
+   */
+  async submitSwap(orbiterPlan?: SolanaOrbiterPlan): Promise<void> {
     if (this.submittingSwap) return;
     const from = this.fromAsset;
     const to = this.toAsset;
     const route = this.selectedChannel;
     const account = this._wallet;
     if (!from || !to || !route || !account) return;
+    if (this.isSolSwapChain(from)) {
+      await this._submitSolanaSwap(from, to, route, account, orbiterPlan);
+      return;
+    }
     if (!isEvmSwapChain(from.chain)) {
       if (this._mounted)
         this._deps.ui.snack(`${from.chain} swap not yet supported.`, ERROR_RED_SNACK);
@@ -1228,18 +1243,7 @@ export class SwapScreenController extends ChangeNotifier {
         value: parseSwapValue(value),
         chainId: from.nativeId,
       });
-      try {
-        const receipt = await this._deps.swapService.save(
-          this._buildSaveBody(from, fromAddress, route, to, toAddress, amount),
-        );
-        await this._deps.swapService.updateHash(
-          receipt.orderId !== '' ? receipt.orderId : route.orderId,
-          hash,
-          receipt.partnerOrderId,
-        );
-      } catch (error) {
-        this._log(`Swap order sync failed after broadcast ${hash}: ${errorText(error)}`);
-      }
+      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
       this._afterSubmitted();
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
@@ -1252,6 +1256,154 @@ export class SwapScreenController extends ChangeNotifier {
     } finally {
       this.submissionGate.finish();
       this._update(() => {});
+    }
+  }
+
+  private async _submitSolanaSwap(
+    from: SwapAsset,
+    to: SwapAsset,
+    route: SwapRouteChannel,
+    account: WalletAccount,
+    plan: SolanaOrbiterPlan | undefined,
+  ): Promise<void> {
+    const blocked = this.solanaNativeCostBlockMessage();
+    if (blocked !== null) {
+      this._deps.ui.toast('failure', blocked, this._icons());
+      return;
+    }
+    let provider: SolanaSwapProvider;
+    try {
+      if (this.jupiterSelected) throw new SolanaSwapSigningException(SOLANA_ROUTE_UNAVAILABLE);
+      if (!plan && isOrbiterRoute(route.channel, route.dex)) {
+        throw new SolanaSwapSigningException(
+          'Orbiter requires a reviewed native transaction plan.',
+        );
+      }
+      provider = solanaSwapProviderFor(route.channel, route.dex);
+      // Only the reviewed Orbiter transfer is signed here; provider-built transactions are not.
+      if (provider !== 'orbiter' || !plan)
+        throw new SolanaSwapSigningException(SOLANA_ROUTE_UNAVAILABLE);
+    } catch (error) {
+      if (error instanceof SolanaSwapSigningException && this._mounted) {
+        this._deps.ui.toast('failure', error.message, this._icons());
+        return;
+      }
+      throw error;
+    }
+    const sourceAddress = addressForSwapChain(account, from.chain);
+    const destinationAddress = addressForSwapChain(account, to.chain);
+    if (sourceAddress === '' || destinationAddress === '') {
+      if (this._mounted)
+        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
+      return;
+    }
+    const amount = this._amountText.trim();
+    try {
+      plan.assertMatches({
+        amountText: amount,
+        channel: route.channel,
+        dex: route.dex,
+        sourceAddress,
+        sourceMint: from.contractAddress,
+        sourceSymbol: from.symbol,
+        destinationAddress,
+        destinationTokenAddress: to.contractAddress,
+        destinationSymbol: to.symbol,
+      });
+    } catch (error) {
+      if (this._mounted) this._deps.ui.toast('failure', errorText(error), this._icons());
+      return;
+    }
+    if (!this.submissionGate.tryBegin()) return;
+    this._update(() => {});
+    let hash = '';
+    try {
+      plan.assertFresh(this._deps.clock);
+      plan.validateBytes();
+      const material = compactTextJson([
+        ['messageSha256', plan.fields.messageSha256],
+        ['unsignedTransactionBase64', plan.fields.unsignedTransactionBase64],
+      ]);
+      const ctx: SubmissionContext = {
+        amount,
+        from,
+        to,
+        route,
+        account,
+        purpose: 'swap.broadcast',
+      };
+      const initialDigest = this.swapOperationDigest(
+        amount,
+        from,
+        ctx.purpose,
+        route,
+        to,
+        material,
+        account,
+      );
+      const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
+      if (!ticket || ticket.privateKey === '') {
+        this.showSwapAuthFailure();
+        return;
+      }
+      if (!this._mounted) return;
+      if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== plan.fields.sourceAddress) {
+        throw new SolanaSwapSigningException(
+          'Orbiter transaction has unexpected signer requirements.',
+        );
+      }
+      const signed = await SolanaNativeSigner.signSerializedTransaction({
+        encodedTransaction: plan.fields.unsignedTransactionBase64,
+        privateKeyHex: ticket.privateKey,
+        inputEncoding: 'base64',
+        outputEncoding: 'base64',
+      });
+      this._bindSigned(ctx, ticket, initialDigest, signed, material);
+      plan.assertFresh(this._deps.clock);
+      hash = await new SolanaRpcClient(this._deps.http, plan.fields.rpcUrl).sendTransaction(
+        signed,
+        {
+          skipPreflight: false,
+        },
+      );
+      await this._recordOrder(from, sourceAddress, route, to, destinationAddress, amount, hash);
+      this._afterSubmitted();
+    } catch (error) {
+      this._log(`Swap submit error: ${errorText(error)}`);
+      if (!this._mounted) return;
+      if (hash !== '') this._afterSubmitted();
+      else
+        this._deps.ui.toast(
+          'failure',
+          friendlySwapError(errorText(error), this._deps.s),
+          this._icons(),
+        );
+    } finally {
+      this.submissionGate.finish();
+      this._update(() => {});
+    }
+  }
+
+  private async _recordOrder(
+    from: SwapAsset,
+    fromAddress: string,
+    route: SwapRouteChannel,
+    to: SwapAsset,
+    toAddress: string,
+    amount: string,
+    hash: string,
+  ): Promise<void> {
+    try {
+      const receipt = await this._deps.swapService.save(
+        this._buildSaveBody(from, fromAddress, route, to, toAddress, amount),
+      );
+      await this._deps.swapService.updateHash(
+        receipt.orderId !== '' ? receipt.orderId : route.orderId,
+        hash,
+        receipt.partnerOrderId,
+      );
+    } catch (error) {
+      this._log(`Swap order sync failed after broadcast ${hash}: ${errorText(error)}`);
     }
   }
 

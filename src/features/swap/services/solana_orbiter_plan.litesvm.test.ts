@@ -27,6 +27,12 @@ import {
   tokenAmount,
 } from '../../../test_support/solana_nft_test_kit';
 import { SolanaSwapSigningException } from './orbiter_configuration';
+import { SEn } from '../../../l10n';
+import type { JsonMap } from '../../../core/models/json_value';
+import { SwapAsset } from '../models/swap_asset';
+import { SwapScreenController } from '../screens/swap_screen_controller';
+import { FakeSwapAuth, RecordingSwapUi, swapWallet } from '../screens/swap_test_support';
+import { SwapService } from './swap_service';
 import { MEMO_PROGRAM, SolanaOrbiterPlan } from './solana_orbiter_plan';
 import {
   JsonRpcSolanaSwapGateway,
@@ -214,4 +220,125 @@ describe('Orbiter plan on litesvm', () => {
   ])('refuses %s', async (_name, args, message) => {
     await expect(prepare(args)).rejects.toThrow(message);
   });
+});
+
+describe('Orbiter swap through the screen', () => {
+  const FROM = new SwapAsset({
+    symbol: 'USDC',
+    chain: 'Solana',
+    nativeId: -15,
+    decimals: 6,
+    contractAddress: MINT,
+  });
+  const TO = new SwapAsset({
+    symbol: 'USDC',
+    chain: 'Ethereum',
+    nativeId: 1,
+    decimals: 6,
+    contractAddress: USDC_EVM.toLowerCase(),
+  });
+  function screen(encode: JsonMap = { srcChainId: 'SOLANA_MAIN', dstChainId: 1 }) {
+    const wallets = {
+      currentWallet: swapWallet([
+        { chain: 'SOL', chainName: 'Solana', address: USER },
+        { chain: 'ETH', chainName: 'Ethereum', address: DEST },
+      ]),
+    };
+    const ui = new RecordingSwapUi();
+    const answers: Record<string, JsonMap> = {
+      '/api/swap/route': {
+        data: [
+          {
+            orderId: 'orb',
+            dex: 'Orbiter',
+            channel: 'Orbiter',
+            toTokenAmount: '2.49',
+            minReceiveAmount: '2.4',
+            best: true,
+          },
+        ],
+      },
+      '/api/swap/tx/encode': { data: encode },
+      '/api/swap/tx/save': { data: { orderId: 'saved' } },
+      '/api/swap/tx/hash/update': {},
+    };
+    const controller = new SwapScreenController({
+      clock,
+      s: new SEn(),
+      wallets,
+      swapService: new SwapService(
+        {
+          postAbsolute: async (url) => answers[new URL(url).pathname]!,
+          getAbsolute: async () => ({}),
+        },
+        () => ({ baseUrl: 'https://swap.test', chainListBaseUrl: 'https://swap.test' }),
+      ),
+      http,
+      auth: new FakeSwapAuth(wallets, '11'.repeat(32)),
+      promptPassword: async () => 'pw',
+      ui,
+      orbiter: {
+        gateway: { fetchChains: async () => CHAINS, fetchRouters: async () => ROUTERS },
+        rpcFor: (url) => new JsonRpcSolanaSwapGateway(http, url),
+        solanaRpcUrl: async () => NFT_RPC,
+      },
+    });
+    controller.walletAssets = [{ isNative: true, configType: 1, balance: '1' }];
+    return { controller, ui };
+  }
+  async function quoted(c: SwapScreenController, amount: string) {
+    c.setPair(FROM, TO);
+    c.setAmountText(amount);
+    await c.requestQuote();
+    expect(c.needsOrbiterPlan).toBe(true);
+  }
+
+  it('prepares, signs and sends the reviewed transfer: the maker receives the amount', async () => {
+    const { controller, ui } = screen();
+    await quoted(controller, '1.25');
+    const makerAta = (await prepare()).fields.makerTokenAccount as Address;
+    const before = tokenAmount(server, makerAta) ?? 0n;
+    const plan = await controller.prepareOrbiterPlan();
+    expect(plan).not.toBeNull();
+    await controller.submitSwap(plan!);
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect((tokenAmount(server, makerAta) ?? 0n) - before).toBe(1_250_000n);
+  }, 30_000);
+
+  it.each<[string, (c: SwapScreenController) => void | Promise<void>, string]>([
+    [
+      'a plan 45.001 s old',
+      () => clock.advance(45_001),
+      'Orbiter transaction expired. Please review a refreshed transaction.',
+    ],
+    [
+      'an amount changed after review',
+      (c) => c.setAmountText('1.3'),
+      'Swap details changed. Please review a new Orbiter transaction.',
+    ],
+  ])(
+    'refuses %s unsigned',
+    async (_name, change, message) => {
+      const { controller, ui } = screen();
+      await quoted(controller, '1.25');
+      const plan = await controller.prepareOrbiterPlan();
+      const sent = server.sentTransactions;
+      await change(controller);
+      await controller.submitSwap(plan!);
+      expect(ui.toasts.at(-1)?.message).toBe(message);
+      expect(server.sentTransactions).toBe(sent);
+    },
+    30_000,
+  );
+
+  it('an Orbiter route without a reviewed plan, or a payload naming a payout, is refused', async () => {
+    const { controller, ui } = screen({ srcChainId: 'SOLANA_MAIN', dstChainId: 1, to: DEST });
+    await quoted(controller, '1.25');
+    await controller.submitSwap();
+    expect(ui.toasts.at(-1)?.message).toBe('Orbiter requires a reviewed native transaction plan.');
+    expect(await controller.prepareOrbiterPlan()).toBeNull();
+    expect(ui.toasts.at(-1)?.message).toBe(
+      'Orbiter returned conflicting transaction instructions.',
+    );
+  }, 30_000);
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { isOrbiterRoute, SOLANA_ROUTE_UNAVAILABLE, solanaSwapProviderFor } from './solana_swap_provider';
+import {
+  isOrbiterRoute,
+  SOLANA_ROUTE_UNAVAILABLE,
+  solanaSwapProviderFor,
+} from './solana_swap_provider';
 
 describe('Solana swap provider', () => {
   it.each<[string, string, string]>([
