@@ -3,6 +3,8 @@ import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { SEn } from '../../../l10n';
 import { SwapAsset } from '../models/swap_asset';
 import { SwapService } from '../services/swap_service';
@@ -386,5 +388,106 @@ describe('execute', () => {
     );
     await c.submitApprove();
     expect(ui.snacks).toEqual([{ message: 'TRON approval not yet supported.', tone: 'danger' }]);
+  });
+});
+
+describe('meme trade settings', () => {
+  const MEME = new SwapAsset({
+    symbol: 'PEPE',
+    chain: 'BSC',
+    chainId: 56,
+    nativeId: 56,
+    meme: 1,
+    contractAddress: '0xpepe',
+  });
+  const BNB = new SwapAsset({
+    symbol: 'BNB',
+    chain: 'BSC',
+    chainId: 56,
+    nativeId: 56,
+    assetType: 1,
+  });
+  const SOLMEME = new SwapAsset({
+    symbol: 'WIF',
+    chain: 'Solana',
+    nativeId: -15,
+    meme: 1,
+    contractAddress: 'wif',
+  });
+
+  async function memeController() {
+    const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await prefs.load();
+    wallets.currentWallet = swapWallet([
+      { chain: 'BSC', chainName: 'BSC', address: '0x1111111111111111111111111111111111111111' },
+      { chain: 'SOL', chainName: 'Solana', address: 'So1' },
+    ]);
+    const c = new SwapScreenController({
+      clock,
+      s: new SEn(),
+      wallets,
+      swapService: new SwapService(transport, () => ({
+        baseUrl: 'https://swap.test',
+        chainListBaseUrl: 'https://swap.test',
+      })),
+      http: {} as HttpClient,
+      auth: new FakeSwapAuth(wallets, '0x01'),
+      promptPassword: async () => null,
+      ui,
+      preferences: prefs,
+    });
+    return { c, prefs };
+  }
+
+  it('a first meme quote runs with smart slippage, "average" and no anti-MEV, then loads the gas levels', async () => {
+    const { c } = await memeController();
+    c.setPair(BNB, MEME);
+    c.setAmountText('1');
+    await clock.advance(QUOTE_DEBOUNCE_MS);
+    const route = transport.take();
+    expect(route.body).toMatchObject({ slippage: '0.0', smartSlippage: true, fee: '0' });
+    expect(route.body['isAntiMev']).toBeUndefined();
+    route.resolve({ data: [ROUTE] });
+    transport.take('/api/asset/meme/slippage').resolve({ data: { display_slippage: '12' } });
+    transport.take('/api/config/chain/gasprice').resolve({ data: { low: 0, average: 5 } });
+    await flush();
+    expect(c.memeDisplaySlippage).toBe('12');
+    expect(c.gasFeeData).toBeNull();
+    c.refreshQuote();
+    await flush();
+    expect(transport.pending.map((p) => p.path)).toContain('/api/config/chain/gasprice');
+  });
+
+  it('keeps the stored custom text when the sheet turns smart slippage back on', async () => {
+    const { c, prefs } = await memeController();
+    c.setPair(BNB, MEME);
+    await c.applyMemeSlippageSheet({
+      isSmart: false,
+      customSlippage: 3,
+      gasFeeType: 'high',
+      antiMev: true,
+    });
+    expect(prefs.getString('MemeBuyBscCusSlippage')).toBe('3.0');
+    expect(prefs.getBool('MemeBuyAntiMode')).toBeUndefined();
+    expect(c.effectiveSlippage).toBe(3);
+    await c.applyMemeSlippageSheet({
+      isSmart: true,
+      customSlippage: null,
+      gasFeeType: 'high',
+      antiMev: false,
+    });
+    expect(c.memeCustomSlippage).toBeNull();
+    expect(prefs.getString('MemeBuyBscCusSlippage')).toBe('3.0');
+    c.setPair(BNB, SOLMEME);
+    expect(c.memeSlippagePrefKey).toBe('MemeisBuySolAutoSlippage');
+  });
+
+  it('a gas level turns into the meme fee: level × gas limit in native units', async () => {
+    const { c } = await memeController();
+    c.setPair(BNB, MEME);
+    c.gasFeeData = { low: 1, average: 3, gasLimit: 200000 };
+    expect(c.effectiveFee).toBe('0.00060000');
+    c.setPair(BNB, BNB);
+    expect(c.effectiveFee).toBe('0');
   });
 });

@@ -3,6 +3,7 @@ import {
   isJsonMap,
   isJsonNumber,
   numberValue,
+  parseDecimalDouble,
   textForm,
   type JsonMap,
 } from '../../../core/models/json_value';
@@ -12,6 +13,7 @@ import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type {
   AuthenticatedOperation,
   AuthUnlockFailure,
@@ -131,6 +133,8 @@ export interface SwapScreenDeps {
   readonly log?: (line: string) => void;
   /** Jupiter quotes for Solana sources; without it only the swap service quotes them. */
   readonly solanaQuote?: SolanaQuoteClient;
+  /** The device store of the meme trade settings. */
+  readonly preferences?: PreferenceStore;
   /** Orbiter's configuration and the Solana node the plan is prepared against. */
   readonly orbiter?: {
     readonly gateway: SolanaOrbiterConfigurationGateway;
@@ -460,6 +464,7 @@ export class SwapScreenController extends ChangeNotifier {
     }
     this.quotesInFlight += 1;
     const generation = ++this.quoteGeneration;
+    if (this.isMemeTrade) void this.loadMemeSlippageSettings();
     try {
       if (!options.silent && !this.quoting) {
         this._update(() => {
@@ -517,6 +522,99 @@ export class SwapScreenController extends ChangeNotifier {
     } finally {
       this.quotesInFlight -= 1;
     }
+  }
+
+  // ---- meme trade settings ----
+
+  private get _memeFamily(): 'Sol' | 'Bsc' {
+    return this.isSolMeme ? 'Sol' : 'Bsc';
+  }
+
+  get memeSlippagePrefKey(): string {
+    return `MemeisBuy${this._memeFamily}AutoSlippage`;
+  }
+
+  get memeCustomPrefKey(): string {
+    return `MemeBuy${this._memeFamily}CusSlippage`;
+  }
+
+  private get _memeFeeTypeKey(): string {
+    return `MemeTradeBuy${this._memeFamily}FeeType`;
+  }
+
+  /** Reads the pair family's stored settings, then the service's smart slippage and gas levels. */
+  async loadMemeSlippageSettings(): Promise<void> {
+    if (!this.isMemeTrade) return;
+    const prefs = this._deps.preferences;
+    const smart = prefs?.getBool(this.memeSlippagePrefKey) ?? true;
+    const customText = prefs?.getString(this.memeCustomPrefKey);
+    const custom = customText === undefined ? null : (parseDecimalDouble(customText) ?? null);
+    const feeType = prefs?.getString(this._memeFeeTypeKey) ?? 'average';
+    const antiMev = this.isSolMeme ? (prefs?.getBool('MemeBuyAntiMode') ?? false) : false;
+    this._update(() => {
+      this.memeSmartSlippage = smart;
+      this.memeCustomSlippage = custom;
+      this.memeFeeType = feeType;
+      this.memeAntiMev = antiMev;
+    });
+    void this._fetchMemeSmartSlippage();
+    if (!this.gasFeeData) void this._fetchGasFeeData();
+  }
+
+  private async _fetchMemeSmartSlippage(): Promise<void> {
+    const from = this.fromAsset;
+    const to = this.toAsset;
+    const contract = to?.isMeme ? to.contractAddress : (from?.contractAddress ?? '');
+    try {
+      const data = await this._deps.swapService.memeSlippage(from?.chain ?? '', contract);
+      const display = textForm(data['display_slippage']);
+      if (display !== '') this._update(() => (this.memeDisplaySlippage = display));
+    } catch {
+      // The slippage row then shows the smart mode without a number.
+    }
+  }
+
+  private async _fetchGasFeeData(): Promise<void> {
+    const from = this.fromAsset;
+    if (!from) return;
+    try {
+      const data = await this._deps.swapService.gasPrice(from.chain);
+      const low = data['low'];
+      if (isJsonNumber(low) && numberValue(low) > 0)
+        this._update(() => (this.gasFeeData = { ...data }));
+    } catch {
+      // Without gas levels the quote's fee is "0".
+    }
+  }
+
+  /** What the meme slippage sheet returned: stored, applied, then quoted again. */
+  async applyMemeSlippageSheet(result: {
+    isSmart: boolean;
+    customSlippage: number | null;
+    gasFeeType: string;
+    antiMev: boolean;
+  }): Promise<void> {
+    const prefs = this._deps.preferences;
+    const sol = this.isSolMeme;
+    await prefs?.setBool(this.memeSlippagePrefKey, result.isSmart);
+    if (!result.isSmart && result.customSlippage !== null) {
+      await prefs?.setString(this.memeCustomPrefKey, swapNumberText(result.customSlippage));
+    }
+    await prefs?.setString(this._memeFeeTypeKey, result.gasFeeType);
+    if (sol) await prefs?.setBool('MemeBuyAntiMode', result.antiMev);
+    this._update(() => {
+      this.memeSmartSlippage = result.isSmart;
+      this.memeCustomSlippage = result.isSmart ? null : result.customSlippage;
+      this.memeFeeType = result.gasFeeType;
+      this.memeAntiMev = result.antiMev;
+    });
+    await this.requestQuote();
+  }
+
+  /** The normal slippage sheet's value (it stores it itself). */
+  async applySlippage(percent: number): Promise<void> {
+    this._update(() => (this.slippage = percent));
+    await this.requestQuote();
   }
 
   // ---- Solana quoting ----
