@@ -491,3 +491,54 @@ describe('meme trade settings', () => {
     expect(c.effectiveFee).toBe('0');
   });
 });
+
+describe('TRON submission', () => {
+  it('refuses a forged transaction before asking for authentication', async () => {
+    wallets.currentWallet = swapWallet([
+      { chain: 'TRON', chainName: 'TRON', address: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8' },
+      {
+        chain: 'ETH',
+        chainName: 'Ethereum',
+        address: '0x1111111111111111111111111111111111111111',
+      },
+    ]);
+    const auth = new FakeSwapAuth(wallets, '0x01');
+    const c = new SwapScreenController({
+      clock,
+      s: new SEn(),
+      wallets,
+      swapService: new SwapService(transport, () => ({
+        baseUrl: 'https://swap.test',
+        chainListBaseUrl: 'https://swap.test',
+      })),
+      http: {} as HttpClient,
+      auth,
+      promptPassword: async () => null,
+      ui,
+      log: (line) => logs.push(line),
+    });
+    const TRX_USDT = new SwapAsset({
+      symbol: 'USDT',
+      chain: 'TRON',
+      nativeId: -9,
+      decimals: 6,
+      contractAddress: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+    });
+    c.setPair(TRX_USDT, ETH);
+    c.setAmountText('10');
+    await clock.advance(QUOTE_DEBOUNCE_MS);
+    transport
+      .take()
+      .resolve({ data: [{ ...ROUTE, toTokenAmount: '0.004', minReceiveAmount: '0.00398' }] });
+    await flush();
+    const run = c.submitSwap();
+    await flush();
+    transport
+      .take('/api/swap/tx/encode')
+      .resolve({ data: { txData: { transaction: { txID: '00', raw_data_hex: '0a00' } } } });
+    await run;
+    expect(ui.toasts.at(-1)?.message).toBe('Route transaction does not match the quote.');
+    expect(logs.at(-1)).toContain('(TRON txID)');
+    expect(auth.tickets).toEqual([]);
+  });
+});

@@ -68,6 +68,8 @@ import {
 } from '../services/solana_swap_provider';
 import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
 import { SolanaRpcClient } from '../../../core/crypto/solana/solana_rpc_client';
+import { VrTronSigner, type TronTransaction } from '../../../core/crypto/vr_tron_signer';
+import { assertTronSwapMatchesQuote } from '../services/tron_swap_guard';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError, QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
 import {
@@ -1245,6 +1247,10 @@ export class SwapScreenController extends ChangeNotifier {
       await this._submitSolanaSwap(from, to, route, account, orbiterPlan);
       return;
     }
+    if (from.chain.toUpperCase() === 'TRON' && !isEvmSwapChain(from.chain)) {
+      await this._submitTronSwap(from, to, route, account);
+      return;
+    }
     if (!isEvmSwapChain(from.chain)) {
       if (this._mounted)
         this._deps.ui.snack(`${from.chain} swap not yet supported.`, ERROR_RED_SNACK);
@@ -1476,6 +1482,99 @@ export class SwapScreenController extends ChangeNotifier {
           friendlySwapError(errorText(error), this._deps.s),
           this._icons(),
         );
+    } finally {
+      this.submissionGate.finish();
+      this._update(() => {});
+    }
+  }
+
+  private async _submitTronSwap(
+    from: SwapAsset,
+    to: SwapAsset,
+    route: SwapRouteChannel,
+    account: WalletAccount,
+  ): Promise<void> {
+    const fromAddress = addressForSwapChain(account, from.chain);
+    const toAddress = addressForSwapChain(account, to.chain);
+    if (fromAddress === '' || toAddress === '') {
+      if (this._mounted)
+        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
+      return;
+    }
+    if (this._deps.clock.nowMs() - this.quotedAtMs > QUOTE_MAX_AGE_MS) {
+      this._deps.ui.toast('failure', QUOTE_EXPIRED_MESSAGE, this._icons());
+      await this.requestQuote();
+      return;
+    }
+    if (!this.submissionGate.tryBegin()) return;
+    this._update(() => {});
+    let hash = '';
+    try {
+      const amount = this._amountText.trim();
+      assertRouteMinimumWithinSlippage(
+        route,
+        to,
+        this.effectiveSlippage,
+        this.effectiveSmartSlippage,
+      );
+      const reply = await this._deps.swapService.encode(
+        this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
+      );
+      const txData = reply['txData'];
+      const transaction = isJsonMap(txData) ? txData['transaction'] : undefined;
+      if (!isJsonMap(transaction) || Object.keys(transaction).length === 0) {
+        throw new Error('swap/tx/encode returned empty TRON transaction');
+      }
+      const maxCallValue = from.isNative ? toSmallestUnit(amount, from.decimals) : 0n;
+      assertTronSwapMatchesQuote(transaction, fromAddress, maxCallValue);
+      const material = JSON.stringify({
+        txData: textForm(txData),
+        to: textForm(reply['to']),
+        value:
+          reply['value'] === undefined || reply['value'] === null ? '0' : textForm(reply['value']),
+        tronTransaction: txData,
+      });
+      const ctx: SubmissionContext = {
+        amount,
+        from,
+        to,
+        route,
+        account,
+        purpose: 'swap.broadcast',
+      };
+      const initialDigest = this.swapOperationDigest(
+        amount,
+        from,
+        ctx.purpose,
+        route,
+        to,
+        material,
+        account,
+      );
+      const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
+      if (!ticket || ticket.privateKey === '') {
+        this.showSwapAuthFailure();
+        return;
+      }
+      if (!this._mounted) return;
+      const key = ticket.tronPrivateKey !== '' ? ticket.tronPrivateKey : ticket.privateKey;
+      hash = await VrTronSigner.signAndBroadcast(
+        this._deps.http,
+        async (signed) =>
+          this._bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
+        key,
+        transaction as unknown as TronTransaction,
+      );
+      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
+      this._afterSubmitted();
+    } catch (error) {
+      this._log(`Swap submit error: ${errorText(error)}`);
+      if (!this._mounted) return;
+      if (hash !== '') this._afterSubmitted();
+      else {
+        const message = error instanceof Error ? error.message : String(error);
+        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
+      }
     } finally {
       this.submissionGate.finish();
       this._update(() => {});
