@@ -34,6 +34,25 @@ function feeText(amount: string, symbol: string): string {
   return `${fmtNum(amount)} ${symbol}`.trim();
 }
 
+/** The reviewed plan's rows, in review order; fixed English labels. */
+export function orbiterConfirmationDetails(plan: SolanaOrbiterPlan): SwapConfirmRow[] {
+  const f = plan.fields;
+  const rows: [string, string][] = [
+    ['Source network', `${f.sourceChainName} (${f.sourceChainId})`],
+    ['Destination network', `${f.destinationChainName} (${f.destinationChainId})`],
+    ['Source mint', f.sourceMint],
+    ['Orbiter maker', f.makerAddress],
+    ['Source token account', f.sourceTokenAccount],
+    ['Maker token account', f.makerTokenAccount],
+    ['Atomic amount', String(f.amountRaw)],
+    ['Network fee', `${f.feeLamports} lamports`],
+    ['Security code', f.securityCode],
+    ['Recent blockhash', f.recentBlockhash],
+    ['Message SHA-256', f.messageSha256],
+  ];
+  return rows.map(([label, value]) => ({ label, value, selectable: true }));
+}
+
 /**
  * What the confirmation sheet shows, read when it opens; null when it must
  * not open (no pair, no route for a swap, an Orbiter route without a plan).
@@ -79,18 +98,7 @@ export function buildSwapConfirmModel(
     rows.push({ label: s.contractAddress, value: from.contractAddress, shorten: true });
     rows.push({ label: s.approve, value: s.dappCallSummaryApproveUnlimited(spender) });
   }
-  const details: SwapConfirmRow[] = orbiterPlan
-    ? [
-        { label: 'Orbiter maker', value: orbiterPlan.fields.makerAddress, selectable: true },
-        { label: 'Memo', value: orbiterPlan.fields.memo, selectable: true },
-        {
-          label: 'Network fee',
-          value: `${orbiterPlan.fields.feeLamports} lamports`,
-          selectable: true,
-        },
-        { label: 'Message SHA-256', value: orbiterPlan.fields.messageSha256, selectable: true },
-      ]
-    : [];
+  const details = orbiterPlan ? orbiterConfirmationDetails(orbiterPlan) : [];
   return {
     title: approve ? s.approve : s.confirmSwapTitle,
     approve,
