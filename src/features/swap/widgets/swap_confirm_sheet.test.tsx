@@ -148,10 +148,11 @@ describe('swap confirmation sheet', () => {
     const rows = show(buildSwapConfirmModel(c, s, wallet, false, plan));
     expect(rows[s.receiveAddress]).toBe('0x33333333...3333333333');
     expect(rows[s.crossChainFee]).toBe('0.1 USDC');
-    expect(rows['Memo']).toBe('0x633d');
+    expect(rows['Orbiter maker']).toBe('Maker1111111111111111111111111111111111111');
+    expect(rows['Network fee']).toBe('5000 lamports');
     expect(
       screen.getAllByRole('row').filter((r) => r.dataset['selectable'] === 'true'),
-    ).toHaveLength(4);
+    ).toHaveLength(11);
   });
 
   it('a swap to a chain the wallet has no address on shows no receive row', () => {
