@@ -12,8 +12,12 @@ export interface ServiceEndpointSettings {
   readonly webDomain: string;
   /** Last-resort TRON HTTP API base. */
   readonly tronApiBaseUrl: string;
-  /** The swap service that quotes TRON energy rental ("/api/trx/energy/calc"). */
+  /** The swap service that quotes TRON energy rental ("/api/trx/energy/calc") and token swaps. */
   readonly swapServiceBaseUrl: string;
+  /** The swap service's chain-list base ("/api/config/chains/app"); empty means the swap base. */
+  readonly swapChainListBaseUrl: string;
+  /** Jupiter's public API base ("/swap/v1/quote", "/ultra/v1/order" follow). */
+  readonly jupiterApiBaseUrl: string;
   /** Host of the BlockCypher-style API; requests to it carry the token. */
   readonly blockCypherHost: string;
   /** 32 lower-case hex digits; no built-in value. */
@@ -52,6 +56,8 @@ const BUILT_IN: ServiceEndpointSettings = {
   webDomain: 'vorla.app',
   tronApiBaseUrl: firstFallback('TRON'),
   swapServiceBaseUrl: '',
+  swapChainListBaseUrl: '',
+  jupiterApiBaseUrl: '',
   blockCypherHost: hostOf(firstFallback('BTC')),
   blockCypherToken: '',
   mempoolApiBaseUrl: '',
@@ -71,6 +77,8 @@ export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSet
   webDomain: 'VITE_VORLA_WEB_DOMAIN',
   tronApiBaseUrl: 'VITE_VORLA_TRON_API_URL',
   swapServiceBaseUrl: 'VITE_VORLA_SWAP_SERVICE_URL',
+  swapChainListBaseUrl: 'VITE_VORLA_SWAP_CHAIN_LIST_URL',
+  jupiterApiBaseUrl: 'VITE_VORLA_JUPITER_API_URL',
   blockCypherHost: 'VITE_VORLA_BLOCKCYPHER_HOST',
   blockCypherToken: 'VITE_VORLA_BLOCKCYPHER_TOKEN',
   mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPublicClient, http as viemHttp, parseAbi, type Address } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
+import { deployTestToken } from '../../../../dev/evm/erc20';
+import { deploySwapRouter } from '../../../../dev/swap/swap_router';
+import { QuarletStub, type QuarletHostility } from '../../../../dev/swap/quarlet_stub';
+import { VorlaApiClient } from '../../../core/network/vorla_api';
+import { SystemClock } from '../../../core/platform/clock';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { SEn } from '../../../l10n';
+import { SwapAsset } from '../models/swap_asset';
+import { SwapService } from '../services/swap_service';
+import { ROUTE_MISMATCH_MESSAGE } from '../utils/swap_error_text';
+import { SwapScreenController } from './swap_screen_controller';
+import { FakeSwapAuth, RecordingSwapUi, swapWallet } from './swap_test_support';
+
+const ERC20 = parseAbi([
+  'function balanceOf(address) view returns (uint256)',
+  'function allowance(address,address) view returns (uint256)',
+]);
+const USER_KEY = ANVIL_DEV_KEYS[1];
+const user = privateKeyToAccount(USER_KEY).address;
+const stranger = '0x000000000000000000000000000000000000dEaD' as Address;
+
+let anvil: AnvilNode;
+let stub: QuarletStub;
+let token: Address;
+let router: Address;
+let reader: ReturnType<typeof createPublicClient>;
+const http = new FetchHttpClient();
+
+const ETH = new SwapAsset({
+  symbol: 'ETH',
+  chain: 'Ethereum',
+  chainId: 1,
+  assetType: 1,
+  nativeId: 1,
+  decimals: 18,
+});
+let USDT: SwapAsset;
+
+beforeAll(async () => {
+  anvil = await startAnvil({ chainId: 1 });
+  token = await deployTestToken({
+    rpcUrl: anvil.url,
+    chainId: 1,
+    deployerKey: ANVIL_DEV_KEYS[0],
+    symbol: 'USDT',
+    decimals: 6,
+    supply: 10n ** 15n,
+  });
+  router = await deploySwapRouter({
+    rpcUrl: anvil.url,
+    chainId: 1,
+    deployerKey: ANVIL_DEV_KEYS[0],
+    token,
+    nativeReserve: 100n * 10n ** 18n,
+    tokenReserve: 250_000n * 10n ** 6n,
+  });
+  stub = await QuarletStub.start({
+    rpcUrl: anvil.url,
+    router,
+    token,
+    tokenDecimals: 6,
+    strangerAddress: stranger,
+  });
+  reader = createPublicClient({ transport: viemHttp(anvil.url) });
+  USDT = new SwapAsset({
+    symbol: 'USDT',
+    chain: 'Ethereum',
+    chainId: 1,
+    nativeId: 1,
+    decimals: 6,
+    contractAddress: token,
+  });
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([anvil?.stop(), stub?.stop()]);
+});
+beforeEach(() => {
+  stub.hostility = 'none';
+  stub.server.requests.length = 0;
+});
+
+function screen() {
+  const wallets = {
+    currentWallet: swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: user }]),
+  };
+  const auth = new FakeSwapAuth(wallets, USER_KEY);
+  const ui = new RecordingSwapUi();
+  const logs: string[] = [];
+  const transport = new VorlaApiClient({ httpClient: http, baseUrl: `${stub.baseUrl}/` });
+  const controller = new SwapScreenController({
+    clock: SystemClock.instance,
+    s: new SEn(),
+    wallets,
+    swapService: new SwapService(transport, () => ({
+      baseUrl: stub.baseUrl,
+      chainListBaseUrl: stub.baseUrl,
+    })),
+    http,
+    auth,
+    promptPassword: async () => 'pw',
+    ui,
+    resolveEvmRpc: async () => anvil.url,
+    log: (line) => logs.push(line),
+  });
+  return { controller, auth, ui, logs };
+}
+
+async function quote(
+  controller: SwapScreenController,
+  from: SwapAsset,
+  to: SwapAsset,
+  amount: string,
+) {
+  controller.setPair(from, to);
+  controller.setAmountText(amount);
+  await controller.requestQuote();
+  expect(controller.hasRoute).toBe(true);
+}
+
+const tokenBalance = () =>
+  reader.readContract({ address: token, abi: ERC20, functionName: 'balanceOf', args: [user] });
+
+describe('EVM swap through the test router', () => {
+  it('swaps ETH for the token, approves the router, then swaps the token back', async () => {
+    const { controller, ui, auth } = screen();
+    const before = await tokenBalance();
+    await quote(controller, ETH, USDT, '1');
+    const quoted = controller.selectedChannel!;
+    await controller.submitSwap();
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    const received = (await tokenBalance()) - before;
+    expect(received).toBe(BigInt(Math.round(Number(quoted.toTokenAmount) * 1e6)));
+    expect(auth.tickets[0]!.consumed).toBe(true);
+    expect(controller.hasPendingOrder).toBe(true);
+    expect(controller.amountText).toBe('');
+    expect(stub.server.requestsTo('/api/swap/tx/hash/update')[0]?.body).toMatchObject({
+      orderId: 'saved-1',
+    });
+
+    // Back: the allowance is read on chain, so the route needs approval first.
+    await quote(controller, USDT, ETH, '100');
+    expect(controller.needApprove).toBe(true);
+    expect(controller.nextAction()).toBe('approve');
+    await controller.submitApprove();
+    expect(ui.snacks.at(-1)?.message).toBe('Approval successful');
+    const allowance = await reader.readContract({
+      address: token,
+      abi: ERC20,
+      functionName: 'allowance',
+      args: [user, router],
+    });
+    expect(allowance).toBe(2n ** 256n - 1n);
+    await controller.requestQuote();
+    expect(controller.needApprove).toBe(false);
+    const ethBefore = await reader.getBalance({ address: user });
+    const tokensBefore = await tokenBalance();
+    await controller.submitSwap();
+    expect(ui.toasts.at(-1)?.kind).toBe('pending');
+    expect(tokensBefore - (await tokenBalance())).toBe(100_000_000n);
+    expect(await reader.getBalance({ address: user })).toBeGreaterThan(ethBefore);
+  }, 60_000);
+
+  it.each<[QuarletHostility, SwapAsset | 'USDT', string]>([
+    ['otherRecipient', ETH, 'recipient'],
+    ['lowMinimum', ETH, 'minimum'],
+    ['extraValue', ETH, 'value'],
+    ['eoaTarget', ETH, 'destination'],
+    ['lowQuoteMinimum', ETH, 'minimum below slippage'],
+    ['eoaSpender', 'USDT', 'spender'],
+  ])(
+    'refuses a route answer with %s before anything is signed',
+    async (hostility, source, reason) => {
+      const { controller, ui, auth, logs } = screen();
+      const from = source === 'USDT' ? USDT : source;
+      const to = source === 'USDT' ? ETH : USDT;
+      stub.hostility = hostility;
+      const nonce = await reader.getTransactionCount({ address: user });
+      await quote(controller, from, to, from === ETH ? '0.5' : '10');
+      await controller.submitSwap();
+      expect(ui.toasts).toEqual([{ kind: 'failure', message: ROUTE_MISMATCH_MESSAGE }]);
+      expect(logs.at(-1)).toContain(`(${reason})`);
+      expect(auth.tickets).toEqual([]);
+      expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
+      expect(controller.submittingSwap).toBe(false);
+    },
+    30_000,
+  );
+
+  it('drops the signed swap when the amount changes during authentication', async () => {
+    const { controller, ui, auth } = screen();
+    await quote(controller, ETH, USDT, '0.2');
+    auth.duringPrompt = () => {
+      controller.setAmountText('0.3');
+    };
+    const nonce = await reader.getTransactionCount({ address: user });
+    await controller.submitSwap();
+    expect(ui.toasts.at(-1)).toEqual({
+      kind: 'failure',
+      message: 'Something went wrong. Please try again.',
+    });
+    expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
+    expect(auth.tickets[0]!.consumed).toBe(false);
+  }, 30_000);
+
+  it('refuses an approval for a spender without code, unsigned', async () => {
+    const { controller, ui, auth } = screen();
+    stub.hostility = 'eoaSpender';
+    await quote(controller, USDT, ETH, '5');
+    await controller.submitApprove();
+    expect(ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+    expect(auth.tickets).toEqual([]);
+  }, 30_000);
+});

@@ -1,0 +1,86 @@
+import { base58 } from '@scure/base';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { decodeJsonObject } from '../../../core/models/json_value';
+
+export const ERC20_ALLOWANCE_SELECTOR = '0xdd62ed3e';
+const TRON_ALLOWANCE_TIMEOUT_MS = 15_000;
+
+function pad64(hexAddress: string): string {
+  return hexAddress.toLowerCase().replace(/^0x/, '').padStart(64, '0');
+}
+
+/** allowance(owner, spender) call data. */
+export function evmAllowanceCallData(owner: string, spender: string): string {
+  return ERC20_ALLOWANCE_SELECTOR + pad64(owner) + pad64(spender);
+}
+
+/** An eth_call result as an integer; "0x" or unreadable is 0. */
+export function parseHexQuantity(result: string): bigint {
+  if (result.length < 2) return 0n;
+  const rest = result.startsWith('0x') ? result.slice(2) : result;
+  if (rest === '' || !/^[0-9a-fA-F]+$/.test(rest)) return 0n;
+  return BigInt(`0x${rest}`);
+}
+
+export class TronAddressFormatError extends Error {
+  override readonly name = 'TronAddressFormatError';
+  constructor() {
+    super('Invalid TRON address');
+  }
+}
+
+/** A TRON address as its 20-byte hex body (without the 0x41 prefix). */
+export function tronHexBody(address: string): string {
+  const text = address.trim();
+  if (text.startsWith('T')) {
+    let bytes: Uint8Array;
+    try {
+      bytes = base58.decode(text);
+    } catch {
+      throw new TronAddressFormatError();
+    }
+    if (bytes.length !== 25 || bytes[0] !== 0x41) throw new TronAddressFormatError();
+    return bytesToHex(bytes.subarray(1, 21));
+  }
+  if (/^0x[0-9a-fA-F]{40}$/.test(text)) return text.slice(2).toLowerCase();
+  if (/^0x41[0-9a-fA-F]{40}$/.test(text)) return text.slice(4).toLowerCase();
+  throw new TronAddressFormatError();
+}
+
+/** The ABI parameter of allowance(owner, spender) for a TRON node. */
+export function tronEncodeAddresses(owner: string, spender: string): string {
+  return tronHexBody(owner).padStart(64, '0') + tronHexBody(spender).padStart(64, '0');
+}
+
+/**
+ * A TRC-20 allowance read through a node's constant call; null when the node
+ * gives no usable answer (the route's own flag then stands).
+ */
+export async function readTronAllowance(
+  http: HttpClient,
+  baseUrl: string,
+  owner: string,
+  token: string,
+  spender: string,
+): Promise<bigint | null> {
+  const body = JSON.stringify({
+    owner_address: owner,
+    contract_address: token,
+    function_selector: 'allowance(address,address)',
+    parameter: tronEncodeAddresses(owner, spender),
+    visible: true,
+  });
+  const response = await http.send({
+    url: `${baseUrl.replace(/\/+$/, '')}/wallet/triggerconstantcontract`,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+    timeoutMs: TRON_ALLOWANCE_TIMEOUT_MS,
+  });
+  if (response.status !== 200) return null;
+  const answer = decodeJsonObject(response.text());
+  const results = answer['constant_result'];
+  if (!Array.isArray(results) || results.length === 0) return null;
+  return parseHexQuantity(String(results[0]));
+}

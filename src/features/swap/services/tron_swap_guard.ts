@@ -1,0 +1,83 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
+import { RouteMismatchError } from './swap_quote_guard';
+import { tronHexBody } from './swap_allowance';
+
+const TRIGGER_SMART_CONTRACT = 31;
+
+interface Field {
+  readonly no: number;
+  readonly wire: number;
+  readonly int?: bigint;
+  readonly bytes?: Uint8Array;
+}
+
+/** The fields of one protobuf message; anything malformed is a mismatch. */
+function fields(bytes: Uint8Array): Field[] {
+  const out: Field[] = [];
+  let at = 0;
+  const varint = (): bigint => {
+    let value = 0n;
+    for (let shift = 0n; shift < 70n; shift += 7n) {
+      if (at >= bytes.length) throw new RouteMismatchError('TRON encoding');
+      const b = bytes[at++]!;
+      value |= BigInt(b & 0x7f) << shift;
+      if ((b & 0x80) === 0) return value;
+    }
+    throw new RouteMismatchError('TRON encoding');
+  };
+  while (at < bytes.length) {
+    const tag = Number(varint());
+    const no = tag >>> 3;
+    const wire = tag & 7;
+    if (wire === 0) out.push({ no, wire, int: varint() });
+    else if (wire === 2) {
+      const length = Number(varint());
+      if (at + length > bytes.length) throw new RouteMismatchError('TRON encoding');
+      out.push({ no, wire, bytes: bytes.subarray(at, at + length) });
+      at += length;
+    } else if (wire === 1 || wire === 5) {
+      at += wire === 1 ? 8 : 4;
+      if (at > bytes.length) throw new RouteMismatchError('TRON encoding');
+      out.push({ no, wire });
+    } else throw new RouteMismatchError('TRON encoding');
+  }
+  return out;
+}
+
+/**
+ * The provider's TRON transaction must be what gets signed and nothing else:
+ * its id is the hash of the signed bytes, and those bytes hold one smart
+ * contract call owned by the account, carrying no more TRX than quoted.
+ */
+export function assertTronSwapMatchesQuote(
+  transaction: unknown,
+  ownerAddress: string,
+  maxCallValue: bigint,
+): JsonMap {
+  if (!isJsonMap(transaction)) throw new RouteMismatchError('TRON transaction');
+  const rawHex = textForm(transaction['raw_data_hex']).toLowerCase();
+  if (!/^([0-9a-f]{2})+$/.test(rawHex)) throw new RouteMismatchError('TRON raw data');
+  const raw = hexToBytes(rawHex);
+  if (textForm(transaction['txID']).toLowerCase() !== bytesToHex(sha256(raw))) {
+    throw new RouteMismatchError('TRON txID');
+  }
+  const contracts = fields(raw).filter((f) => f.no === 11);
+  if (contracts.length !== 1 || !contracts[0]!.bytes)
+    throw new RouteMismatchError('TRON contract count');
+  const contract = fields(contracts[0]!.bytes);
+  const type = contract.find((f) => f.no === 1)?.int;
+  const any = contract.find((f) => f.no === 2)?.bytes;
+  if (type !== BigInt(TRIGGER_SMART_CONTRACT) || !any)
+    throw new RouteMismatchError('TRON contract type');
+  const value = fields(any).find((f) => f.no === 2)?.bytes;
+  if (!value) throw new RouteMismatchError('TRON contract');
+  const call = fields(value);
+  const owner = call.find((f) => f.no === 1)?.bytes;
+  if (!owner || bytesToHex(owner) !== `41${tronHexBody(ownerAddress)}`)
+    throw new RouteMismatchError('TRON owner');
+  const callValue = call.find((f) => f.no === 3)?.int ?? 0n;
+  if (callValue > maxCallValue) throw new RouteMismatchError('TRON value');
+  return transaction;
+}
