@@ -2478,6 +2478,16 @@ export class NostrService extends ChangeNotifier {
     return result?.accepted === true ? event : null;
   }
 
+  /** The group relay's own key from its information document, or null when unknown. */
+  async groupRelayHostKey(relayUrl: string): Promise<string | null> {
+    try {
+      const key = await this._groupRelayKey(relayUrl);
+      return key === null || key.trim() === '' ? null : key.trim().toLowerCase();
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Metadata, admins and members of groups on their relay. Anyone can post
    * these kinds to a relay, so an event is delivered only once the relay's

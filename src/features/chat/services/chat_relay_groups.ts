@@ -6,6 +6,7 @@ import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay
 import type { NostrJoinResult, NostrService } from '../../../core/services/nostr/nostr_service';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
 import {
   ClosedGroupLog,
   GroupAdminLog,
@@ -21,6 +22,7 @@ import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
 import { OpenGroupJoinPolicy } from './open_group_join_policy';
 import { RelayGroupCaches } from './relay_group_caches';
+import { RelayGroupModeration } from './relay_group_moderation';
 import { normalizeGroupId, RelayGroupMembership } from './relay_group_membership';
 
 /** What the relay-group code needs of the relay client. */
@@ -35,6 +37,7 @@ export type GroupRelayOperations = Pick<
   | 'subscribeOnRelay'
   | 'subscribeToGroupMetadata'
   | 'unsubscribe'
+  | 'groupRelayHostKey'
 >;
 
 /** The group operations screens call, through `ChatService`. */
@@ -72,6 +75,9 @@ const GROUP_HISTORY_WINDOW_S = 604_800;
 const GROUP_TRAFFIC_KINDS = [9, 9000, 9001, 9021, 9022] as const;
 const BATCH_METADATA_MS = 60_000;
 const FETCH_METADATA_MS = 20_000;
+export const LEFT_GROUPS_KEY = 'chat_left_groups_v1_';
+/** Written by older versions; read, never written. */
+export const LEGACY_LEFT_PRIVATE_GROUPS_KEY = 'chat_left_private_groups_v1_';
 
 function nowSeconds(ms: number): number {
   return Math.floor(ms / 1000);
@@ -93,6 +99,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   readonly caches: RelayGroupCaches;
   readonly membership: RelayGroupMembership;
   readonly joinPolicy: OpenGroupJoinPolicy;
+  readonly moderation: RelayGroupModeration;
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();
@@ -107,10 +114,9 @@ export class ChatRelayGroups implements RelayGroupActions {
   /** Set by the facade: the simple-group list publication (kind 10009). */
   syncRelayGroupList: () => Promise<void> = () => Promise.resolve();
   scheduleRelayGroupListSync: () => void = () => undefined;
-  /** Set by the facade: re-opens the moderation subscriptions of joined groups. */
-  subscribeToGroupModeration: () => void = () => undefined;
-  /** Set by the facade: where kind-9 events of receivable groups go. */
-  admitGroupEvent: (event: NostrEvent, relayUrl: string) => void = () => undefined;
+  /** Where the group stream's events go: the live ingress once installed, else the handlers. */
+  admitGroupEvent: (event: NostrEvent, relayUrl: string) => void = (event) =>
+    this.moderation.handleStreamEvent(event);
   /** Set by the facade: the nickname subscription of a group. */
   ensureGroupNicknameSubscription: (groupId: string, relay: string) => void = () => undefined;
 
@@ -129,6 +135,7 @@ export class ChatRelayGroups implements RelayGroupActions {
       subscribeToGroupModeration: () => this.subscribeToGroupModeration(),
       saveHistory: () => this._saveHistory(),
     });
+    this.moderation = new RelayGroupModeration(_ctx, this);
     this.joinPolicy = new OpenGroupJoinPolicy(
       () => _ctx.clock.nowMs(),
       (ms) => _ctx.clock.delay(ms),
@@ -434,6 +441,12 @@ export class ChatRelayGroups implements RelayGroupActions {
     if (!guard()) return;
     const m = this.membership;
     const own = this._ownKey;
+    if (mode.isRelayGroup) {
+      // The relay's own key must be known before any 9000 arrives: it never admits a closed join.
+      const host = await this.relay.groupRelayHostKey(relay);
+      if (!guard()) return;
+      if (host !== null) this.recordRelayHostPubkey(id, host);
+    }
     if (mode === GroupMode.relayClosed) {
       const alreadyPending = m.isMembershipPending(id) || m.isAwaitingAdminApproval(id);
       m.markJoinedAsClosed(id);
@@ -525,14 +538,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     let joiners = this.streamJoiners.get(id);
     if (!joiners) this.streamJoiners.set(id, (joiners = new Set()));
     joiners.add(own);
-    const info = this.caches.groupInfoCache.get(id);
-    const admins = new Set(info?.admins.map((a) => a.pubkey.toLowerCase()) ?? []);
-    this.applyRelayGroupMemberPubkeys(
-      id,
-      members.filter(
-        (k) => !admins.has(k) || info?.members.some((x) => x.pubkey.toLowerCase() === k),
-      ),
-    );
+    this.applyRelayGroupMemberPubkeys(id, members);
     GroupAdminLog.log(id, `join-open optimistic members=${members.length}`);
     chatLog(`join-open optimistic members=${members.length} group=${id}`);
   }
@@ -676,8 +682,8 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.membership.membersLoaded.delete(id);
   }
 
-  /** Set by the facade: the persistence of the left-group set. */
-  saveLeftGroups: () => Promise<void> = () => Promise.resolve();
+  /** The persistence of the left-group set (the private-group code may take it over). */
+  saveLeftGroups: () => Promise<void> = () => this._saveLeftGroupsDefault();
 
   async markGroupLeft(groupId: string): Promise<void> {
     const id = normalizeGroupId(groupId);
@@ -863,17 +869,22 @@ export class ChatRelayGroups implements RelayGroupActions {
     }, FETCH_METADATA_MS);
   }
 
-  /** Set by the moderation code: kinds 39001 and 39002. */
-  applyGroupAdminEvent: (event: NostrEvent) => void = () => undefined;
-  applyGroupMemberEvent: (event: NostrEvent) => void = () => undefined;
+  subscribeToGroupModeration(): void {
+    this.moderation.subscribe();
+  }
+
+  /** The sender of a group message: local alias, else group nickname, else profile name. */
+  senderNameFor(pubkey: string, groupId: string): string {
+    return this._list.displayNameFor(pubkey, this.moderation.nicknameFor(groupId, pubkey));
+  }
 
   /** A relay-signed 39000/39001/39002 (the relay client checked the signer); a bad one is dropped alone. */
   applyMetadataEvent(event: NostrEvent): void {
     try {
       if (event.kind === 39000)
         this.applyRelayGroupMetadata(GroupMetadata.fromEvent(event), event.pubkey);
-      else if (event.kind === 39001) this.applyGroupAdminEvent(event);
-      else if (event.kind === 39002) this.applyGroupMemberEvent(event);
+      else if (event.kind === 39001) this.moderation.applyAdminEvent(event);
+      else if (event.kind === 39002) this.moderation.applyMemberEvent(event);
     } catch (error) {
       chatLog(`group metadata dropped: ${String(error)}`);
     }
@@ -940,8 +951,114 @@ export class ChatRelayGroups implements RelayGroupActions {
 
   // Lifecycle.
 
+  /** The stored group state that conversations are read against. */
+  loadBeforeConversations(): void {
+    this.caches.loadGroupRelays();
+    this.caches.loadRelayGroupIds();
+    this.membership.loadClosedJoinState();
+    this.loadLeftGroups();
+  }
+
+  /** After conversations and messages: tidy the list, restore membership, then the cache. */
+  afterConversationsLoaded(): void {
+    this.pruneLeftGroupConversations();
+    this.reconcileRelayGroupConversations();
+    this.membership.loadMembership();
+    this.membership.reconcileAwaitingConfirmedConflicts();
+    this.caches.loadGroupInfoCache();
+    this.membership.rebuild();
+    this.caches.reconcileRelayGroupIdsFromConversations();
+  }
+
+  /** The relay work after start-up: group traffic and metadata. */
+  afterPostInit(): void {
+    this.resubscribeToGroups();
+    this.subscribeToGroupMetadata();
+  }
+
+  loadLeftGroups(): void {
+    try {
+      const prefs = this._ctx.preferences;
+      const own = this._ctx.relay.identity?.pubkey ?? '';
+      const stored = [
+        ...(prefs.getStringList(LEFT_GROUPS_KEY + own) ?? []),
+        ...(prefs.getStringList(LEGACY_LEFT_PRIVATE_GROUPS_KEY + own) ?? []),
+      ];
+      this.leftGroupIds.clear();
+      for (const id of stored)
+        if (normalizeGroupId(id) !== '') this.leftGroupIds.add(normalizeGroupId(id));
+    } catch (error) {
+      chatLog(`failed to load left groups: ${String(error)}`);
+    }
+  }
+
+  private async _saveLeftGroupsDefault(): Promise<void> {
+    try {
+      const own = this._ctx.relay.identity?.pubkey ?? '';
+      await this._ctx.preferences.setStringList(LEFT_GROUPS_KEY + own, [...this.leftGroupIds]);
+    } catch (error) {
+      chatLog(`failed to save left groups: ${String(error)}`);
+    }
+  }
+
+  /** Removes the conversations of groups the user left, with their messages. */
+  pruneLeftGroupConversations(): void {
+    const ctx = this._ctx;
+    const gone = ctx.conversations.filter(
+      (c) => c.type === 'group' && this.leftGroupIds.has(normalizeGroupId(c.peerPubKey)),
+    );
+    if (gone.length === 0) return;
+    for (const c of gone) ctx.messages.delete(c.id);
+    ctx.conversations = ctx.conversations.filter((c) => !gone.includes(c));
+    this._list.recalcUnread();
+    this._saveHistory();
+  }
+
+  /** Merges duplicate conversations of one relay group or channel into the fullest one. */
+  reconcileRelayGroupConversations(): void {
+    const ctx = this._ctx;
+    const byId = new Map<string, ChatConversation[]>();
+    for (const c of ctx.conversations) {
+      if (c.type !== 'group' || c.groupMode === GroupMode.privateNip17) continue;
+      const id = normalizeGroupId(c.peerPubKey);
+      byId.set(id, [...(byId.get(id) ?? []), c]);
+    }
+    let merged = false;
+    for (const group of byId.values()) {
+      if (group.length < 2) continue;
+      const count = (c: ChatConversation): number => ctx.messages.get(c.id)?.length ?? 0;
+      const sorted = [...group].sort(
+        (a, b) => count(b) - count(a) || b.lastTime.getTime() - a.lastTime.getTime(),
+      );
+      const kept = sorted[0]!;
+      for (const other of sorted.slice(1)) {
+        const moved = ctx.messages.get(other.id) ?? [];
+        ctx.messages.delete(other.id);
+        if (moved.length > 0) {
+          const list = [...(ctx.messages.get(kept.id) ?? [])];
+          const ids = new Set(list.map((m) => m.id));
+          for (const m of moved) {
+            if (ids.has(m.id)) continue;
+            const copy = new ChatMessage({ ...m, conversationId: kept.id });
+            list.push(copy);
+            ctx.markDirty(copy);
+          }
+          list.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+          ctx.messages.set(kept.id, list);
+        }
+        ctx.conversations = ctx.conversations.filter((c) => c.id !== other.id);
+        merged = true;
+      }
+    }
+    if (merged) {
+      this._list.recalcUnread();
+      this._saveHistory();
+    }
+  }
+
   /** Empties the identity's group state (a switch); stored values stay under its keys. */
   resetForIdentitySwitch(): void {
+    this.moderation.clear();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
     this.clearOpenGroupJoinSession();
@@ -954,6 +1071,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   }
 
   dispose(): void {
+    this.moderation.dispose();
     this.clearOpenGroupJoinSession();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();

@@ -311,6 +311,7 @@ export class ChatService extends ChangeNotifier {
       blocked !== this._lastWalletSigningBlocked;
     if (relevant) {
       ctx.syncEpoch += 1;
+      this.groups?.clearOpenGroupJoinSession();
       this._resetRepositoryViews();
       this.history.forgetHydration();
       if (id === this._lastWalletId && publicKey === this._lastWalletPublicKey) {
@@ -402,6 +403,7 @@ export class ChatService extends ChangeNotifier {
       ctx.live.ensureChatRelayRegistration();
       await this._loadFollowingListLocal();
       if (!current()) return;
+      this.groups?.loadBeforeConversations();
       await this.history.loadConversations();
       if (!current()) return;
       if (ctx.canSign) {
@@ -422,6 +424,7 @@ export class ChatService extends ChangeNotifier {
         if (!current()) return;
         this.list.autoAcceptFollowedConversations();
       }
+      this.groups?.afterConversationsLoaded();
       if (ctx.canSign) this.notifyListeners();
       if (ctx.canSign) {
         const bind = this.ensurePushRegistration().catch((error: unknown) => {
@@ -448,6 +451,7 @@ export class ChatService extends ChangeNotifier {
       ctx.live.subscribeToRelays();
       ctx.live.ensureChatRelayRegistration();
       this.social?.afterPostInit();
+      this.groups?.afterPostInit();
     }
     ctx.live.setupRelayResubscribeHooks();
   }
@@ -587,11 +591,13 @@ export class ChatService extends ChangeNotifier {
     const ctx = this.context;
     if (!ctx.syncCurrent(key, epoch)) return;
     try {
+      this.groups?.loadBeforeConversations();
       await this.history.loadConversations();
       if (!ctx.syncCurrent(key, epoch)) return;
       await this.history.loadMessages();
       if (!ctx.syncCurrent(key, epoch)) return;
       this._reconcileConversationPreviewsFromMessages();
+      this.groups?.afterConversationsLoaded();
       this.notifyListeners();
     } catch (error) {
       if (!ctx.syncCurrent(key, epoch)) return;
@@ -624,6 +630,7 @@ export class ChatService extends ChangeNotifier {
 
   private _expireUnlock(): void {
     const ctx = this.context;
+    this.groups?.clearOpenGroupJoinSession();
     this._blossom.cancelAll();
     this._publicUploader.cancelAll();
     this.media.clearPrivateVoicePreviews();
@@ -666,6 +673,8 @@ export class ChatService extends ChangeNotifier {
 
   /** The app went to the background or came back. */
   setAppInBackground(background: boolean): void {
+    // A browser tab may close without disposing: keep what the relays told about groups.
+    if (background) void this.groups?.caches.saveGroupInfoCache();
     if (!this.notifier.setAppInBackground(background)) return;
     void this._push.setOnline(!background);
     const ctx = this.context;
