@@ -254,6 +254,38 @@ describe('closed groups admit only on a human admin word', () => {
     expect(me.chat.groupMemberPubkeys('vault')).toContain(me.key);
   });
 
+  it('a peer closed join waits for our approval; a refused approval stays listed', async () => {
+    const e = await env();
+    const me = await member(e);
+    await drive(e.clock, me.chat.createGroup('vault', 0, GroupMode.relayClosed, e.relay.url, 'V'));
+    const joiner = peer(e);
+    const request = joiner.send(9021, [['h', 'vault']]);
+    expect(request.answer.message).toMatch(/^pending/);
+    expect(e.relay.groups!.isMember('vault', joiner.pubkey)).toBe(false);
+    const admin = me.groups.admin;
+    admin.subscribeGroupJoinRequests('vault', e.relay.url);
+    await until(e.clock, () => admin.groupJoinRequestsFor('vault').length === 1);
+
+    e.relay.script.ok = (event) =>
+      event.kind === 9000 ? { accepted: false, message: 'error: busy' } : null;
+    expect(
+      await drive(e.clock, admin.approveGroupJoinRequest('vault', joiner.pubkey, e.relay.url)),
+    ).toBe(false);
+    expect(admin.groupJoinRequestsFor('vault').map((r) => r.pubkey)).toEqual([joiner.pubkey]);
+
+    e.relay.script = {};
+    expect(
+      await drive(e.clock, admin.approveGroupJoinRequest('vault', joiner.pubkey, e.relay.url)),
+    ).toBe(true);
+    expect(admin.groupJoinRequestsFor('vault')).toEqual([]);
+    expect(e.relay.groups!.isMember('vault', joiner.pubkey)).toBe(true);
+    // The same request replayed after approval stays hidden.
+    e.relay.inject(request.event);
+    admin.subscribeGroupJoinRequests('vault', e.relay.url);
+    await settle(e.clock, 500);
+    expect(admin.groupJoinRequestsFor('vault')).toEqual([]);
+  });
+
   it('a stranger 9001 and a forged 39001 change nothing once admins are known', async () => {
     const e = await env();
     const me = await member(e);

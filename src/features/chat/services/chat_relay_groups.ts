@@ -22,6 +22,7 @@ import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
 import { OpenGroupJoinPolicy } from './open_group_join_policy';
 import { RelayGroupCaches } from './relay_group_caches';
+import { RelayGroupAdmin } from './relay_group_admin';
 import { RelayGroupModeration } from './relay_group_moderation';
 import { normalizeGroupId, RelayGroupMembership } from './relay_group_membership';
 
@@ -33,7 +34,8 @@ export type GroupRelayOperations = Pick<
   | 'joinNip29Group'
   | 'leaveNip29Group'
   | 'putUserNip29GroupWithAck'
-  | 'removeUserNip29Group'
+  | 'removeUserNip29GroupWithAck'
+  | 'subscribeToGroupJoinRequests'
   | 'subscribeOnRelay'
   | 'subscribeToGroupMetadata'
   | 'unsubscribe'
@@ -100,6 +102,8 @@ export class ChatRelayGroups implements RelayGroupActions {
   readonly membership: RelayGroupMembership;
   readonly joinPolicy: OpenGroupJoinPolicy;
   readonly moderation: RelayGroupModeration;
+  /** Join requests and the admin actions. */
+  readonly admin: RelayGroupAdmin;
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();
@@ -136,6 +140,7 @@ export class ChatRelayGroups implements RelayGroupActions {
       saveHistory: () => this._saveHistory(),
     });
     this.moderation = new RelayGroupModeration(_ctx, this);
+    this.admin = new RelayGroupAdmin(_ctx, this);
     this.joinPolicy = new OpenGroupJoinPolicy(
       () => _ctx.clock.nowMs(),
       (ms) => _ctx.clock.delay(ms),
@@ -956,6 +961,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.caches.loadGroupRelays();
     this.caches.loadRelayGroupIds();
     this.membership.loadClosedJoinState();
+    this.admin.load();
     this.loadLeftGroups();
   }
 
@@ -1059,6 +1065,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   /** Empties the identity's group state (a switch); stored values stay under its keys. */
   resetForIdentitySwitch(): void {
     this.moderation.clear();
+    this.admin.clear();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
     this.clearOpenGroupJoinSession();
@@ -1072,6 +1079,7 @@ export class ChatRelayGroups implements RelayGroupActions {
 
   dispose(): void {
     this.moderation.dispose();
+    this.admin.cancel();
     this.clearOpenGroupJoinSession();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
