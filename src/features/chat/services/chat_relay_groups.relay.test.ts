@@ -3,6 +3,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { Logger } from '../../../core/platform/logger';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -292,6 +293,8 @@ describe('closed groups admit only on a human admin word', () => {
     await drive(e.clock, me.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'C'));
     await until(e.clock, () => (me.groups.groupInfoFor('club')?.admins.length ?? 0) >= 2);
     const stranger = peer(e);
+    const lines: string[] = [];
+    cleanups.push(Logger.addSink((line) => lines.push(line)));
     e.relay.groups!.modes.anyoneModerates = true;
     expect(
       stranger.send(9001, [
@@ -318,6 +321,8 @@ describe('closed groups admit only on a human admin word', () => {
     expect(me.groups.membership.isMembershipConfirmed('club')).toBe(true);
     expect(me.chat.groupAdminPubkeys('club')).toEqual([me.key]);
     expect(me.chat.groupMemberPubkeys('club')).toContain(me.key);
+    expect(lines.filter((line) => line.includes('revoke membership'))).toEqual([]);
+    expect(lines.some((line) => line.includes('ignore kind:9001 reason=not_admin'))).toBe(true);
   });
 });
 
