@@ -224,6 +224,11 @@ describe('closed groups admit only on a human admin word', () => {
     await settle(e.clock, 1_000);
     expect(m.isAwaitingAdminApproval('vault')).toBe(true);
     expect(me.chat.isPendingRelayGroupJoin('vault')).toBe(true);
+    expect(me.chat.relayGroupSendBlockReason(conversation!)).toBe('pending');
+    expect(
+      await drive(e.clock, me.chat.sendGroupMessage('vault', conversation!.id, e.relay.url, 'hi')),
+    ).toBe(false);
+    expect(sent(e, me.key, 9)).toEqual([]);
 
     const requested = m.requestedAt.get('vault')!;
     admin.send(
@@ -400,5 +405,55 @@ describe('open groups: join, leave, rejoin', () => {
     me.chat.lockSigning();
     expect(await drive(e.clock, join)).toBeNull();
     expect(me.chat.findGroupConversation('town')).toBeNull();
+  });
+});
+
+describe('texts to open groups', () => {
+  async function joinedTown() {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const me = await member(e);
+    const conversation = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    return { e, me, conversation: conversation! };
+  }
+
+  it('a member refusal: one 9021 and one republish; a second refusal fails it and the next text', async () => {
+    const { e, me, conversation } = await joinedTown();
+    e.relay.script.ok = (event) =>
+      event.kind === 9 ? { accepted: false, message: 'restricted: not a member' } : null;
+    const joins = sent(e, me.key, 9021).length;
+    const text = (t: string) =>
+      drive(e.clock, me.chat.sendGroupMessage('town', conversation.id, e.relay.url, t));
+    expect(await text('hello')).toBe(false);
+    await until(e.clock, () => sent(e, me.key, 9).length === 2);
+    const [first, again] = sent(e, me.key, 9);
+    expect(again!.id).toBe(first!.id);
+    expect(sent(e, me.key, 9021).length - joins).toBe(1);
+    expect(await text('anyone?')).toBe(false);
+    await settle(e.clock, 500);
+    expect(sent(e, me.key, 9)).toHaveLength(2);
+  });
+
+  it('"rate-limited:" holds texts for 60 s, then they go out', async () => {
+    const { e, me, conversation } = await joinedTown();
+    let refused = false;
+    e.relay.script.ok = (event) => {
+      if (event.kind !== 9 || refused) return null;
+      refused = true;
+      return { accepted: false, message: 'rate-limited: slow down' };
+    };
+    const text = (t: string) =>
+      drive(e.clock, me.chat.sendGroupMessage('town', conversation.id, e.relay.url, t));
+    expect(await text('one')).toBe(false);
+    expect(await text('two')).toBe(false);
+    await settle(e.clock, 300);
+    expect(sent(e, me.key, 9)).toHaveLength(1);
+    await e.clock.advance(61_000);
+    expect(await text('three')).toBe(true);
+    expect(e.relay.events.some((x) => x.kind === 9 && x.content === 'three')).toBe(true);
   });
 });

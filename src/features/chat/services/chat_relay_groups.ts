@@ -21,6 +21,10 @@ import { chatLog, shortPubkey, type ChatContext } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
 import { OpenGroupJoinPolicy } from './open_group_join_policy';
+import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
+import { isNostrRelayPolicyRejection } from '../../../core/services/nostr/nostr_relay_failure';
+import type { ChatOutboxEntry } from './chat_outbox_entry';
+import { buildPreviousForMessages } from './chat_outbox_sender';
 import { RelayGroupCaches } from './relay_group_caches';
 import { RelayGroupAdmin } from './relay_group_admin';
 import { RelayGroupModeration } from './relay_group_moderation';
@@ -40,6 +44,8 @@ export type GroupRelayOperations = Pick<
   | 'subscribeToGroupMetadata'
   | 'unsubscribe'
   | 'groupRelayHostKey'
+  | 'createNip29GroupMessageEvent'
+  | 'publishNip29GroupMessageEvent'
 >;
 
 /** The group operations screens call, through `ChatService`. */
@@ -952,6 +958,159 @@ export class ChatRelayGroups implements RelayGroupActions {
     this._ctx.notify();
     m.logState(id, 'metadata');
     if (treatClosed || relayMode === GroupMode.relayClosed) this.resubscribeToGroups();
+  }
+
+  // Sending.
+
+  canSendRelayGroupMessage(conversation: ChatConversation): boolean {
+    const id = normalizeGroupId(conversation.peerPubKey);
+    const m = this.membership;
+    if (!conversation.groupMode.isRelayGroup && !m.isClosedRelayGroup(id)) return true;
+    if (!m.isMembershipConfirmed(id)) return false;
+    if (m.isAwaitingAdminApproval(id)) return false;
+    if (m.isMembershipPending(id) && m.isClosedRelayGroup(id)) return false;
+    return m.isRelayGroupMember(id);
+  }
+
+  /** "pending", "not_member", or null when sending is allowed. */
+  relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null {
+    if (this.canSendRelayGroupMessage(conversation)) return null;
+    const id = normalizeGroupId(conversation.peerPubKey);
+    const m = this.membership;
+    return m.isAwaitingAdminApproval(id) || m.isMembershipPending(id) ? 'pending' : 'not_member';
+  }
+
+  /** The gate of a text: an open group joined again after leaving heals first. */
+  mayQueueGroupText(conversation: ChatConversation): boolean {
+    const id = normalizeGroupId(conversation.peerPubKey);
+    if (
+      !this.canSendRelayGroupMessage(conversation) &&
+      conversation.groupMode === GroupMode.relayOpen &&
+      !this.membership.isClosedRelayGroup(id) &&
+      this.rejoinedAt.has(id)
+    ) {
+      this.membership.confirm(id, 'send-heal-rejoin');
+    }
+    return this.canSendRelayGroupMessage(conversation);
+  }
+
+  static isRelayMemberPublishRejection(message: string): boolean {
+    if (isNostrRelayPolicyRejection(message)) return false;
+    const text = message.toLowerCase().replaceAll('_', ' ');
+    return (
+      text.includes('not member') || text.includes('not a member') || text.includes('not-member')
+    );
+  }
+
+  /** Before a text to an open group: make sure the relay holds the own key as a member. */
+  async ensureOpenGroupRelayDeliveryBeforeSend(
+    groupId: string,
+    relay: string,
+    options: { readonly forceRejoin?: boolean } = {},
+  ): Promise<boolean> {
+    const ctx = this._ctx;
+    const id = normalizeGroupId(groupId);
+    const m = this.membership;
+    if (m.isClosedRelayGroup(id)) return false;
+    const guard = this._joinGuard();
+    const key = this._openGroupJoinKey(id, relay);
+    const current = (): boolean =>
+      guard() && !m.isClosedRelayGroup(id) && !this.leftGroupIds.has(id);
+    if (!current() || this.joinPolicy.cachedRejection(key) !== null) return false;
+    const own = this._ownKey;
+    if (own === '') return false;
+    if (options.forceRejoin === true) {
+      m.confirmed.delete(id);
+      this.relayOnlyMemberPubkeys.get(id)?.delete(own);
+      await m.saveMembership();
+      if (!current()) return false;
+    } else if (
+      m.isMembershipConfirmed(id) ||
+      this.relayOnlyMemberPubkeys.get(id)?.has(own) === true
+    ) {
+      return true;
+    }
+    const result = await this._sendOpenGroupJoinRequest(id, relay, true);
+    if (!current() || this.joinPolicy.cachedRejection(key) !== null) return false;
+    const ok =
+      result !== null && (result.relayAccepted || isDuplicateMemberJoinAck(result.relayMessage));
+    chatLog(
+      `pre-send 9021 group=${id} ack=${result?.relayAccepted ?? false} msg=${result?.relayMessage ?? ''} ok=${ok}`,
+    );
+    if (!ok) return false;
+    m.confirm(id, 'pre-send-9021');
+    this._optimisticallyAddSelfToOpenGroupMembers(id);
+    this.fetchGroupMetadata(id, relay, { force: true });
+    await ctx.clock.delay(800);
+    return (
+      current() && this.joinPolicy.cachedRejection(key) === null && m.isMembershipConfirmed(id)
+    );
+  }
+
+  /**
+   * Publishes a queued text of a relay group: null keeps it queued (membership
+   * not settled, or a refusal the relay will repeat), else the relay's answer.
+   */
+  async publishRelayGroupText(
+    entry: ChatOutboxEntry,
+    conversation: ChatConversation,
+    profilesByName: ProfilesByName,
+  ): Promise<{ accepted: boolean; eventId: string | null } | null> {
+    const ctx = this._ctx;
+    const groupId = entry.groupId ?? conversation.peerPubKey;
+    const relay = entry.relayUrl ?? this.groupRelayFor(groupId);
+    const id = normalizeGroupId(groupId);
+    const open =
+      conversation.groupMode === GroupMode.relayOpen && !this.membership.isClosedRelayGroup(id);
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    const key = this._openGroupJoinKey(id, relay);
+    // A refusal the relay stands by fails the text at once, with its retry; nothing is sent.
+    if (this.joinPolicy.cachedRejection(key) !== null) return { accepted: false, eventId: null };
+    if (open && !(await this.ensureOpenGroupRelayDeliveryBeforeSend(groupId, relay))) return null;
+    if (!ctx.syncCurrent(scope, epoch)) return null;
+    if (this.joinPolicy.cachedRejection(key) !== null) return { accepted: false, eventId: null };
+    const text = entry.message.content;
+    const mentioned = new Set(
+      ContentParser.extractMentionPubkeys(text, profilesByName, {
+        excludePubkey: entry.ownerScope,
+      }),
+    );
+    const event = this.relay.createNip29GroupMessageEvent(
+      groupId,
+      buildPreviousForMessages(ctx.messages.get(conversation.id) ?? []),
+      text,
+      { extraTags: [...mentioned].map((k) => ['p', k]) },
+    );
+    if (event === null) return { accepted: false, eventId: null };
+    let result = await this.relay.publishNip29GroupMessageEvent(event, relay);
+    if (!ctx.syncCurrent(scope, epoch)) return null;
+    if (!result.accepted && open && ChatRelayGroups.isRelayMemberPublishRejection(result.message)) {
+      if (
+        !(await this.ensureOpenGroupRelayDeliveryBeforeSend(groupId, relay, { forceRejoin: true }))
+      ) {
+        return null;
+      }
+      if (!ctx.syncCurrent(scope, epoch)) return null;
+      result = await this.relay.publishNip29GroupMessageEvent(event, relay);
+      if (!ctx.syncCurrent(scope, epoch)) return null;
+    }
+    if (!result.accepted) {
+      this.joinPolicy.rememberRejection(key, {
+        event,
+        relayAccepted: false,
+        relayMessage: result.message,
+      });
+      // A member refusal twice over: later texts of this session are not sent either.
+      if (ChatRelayGroups.isRelayMemberPublishRejection(result.message)) {
+        this.joinPolicy.rememberRefusal(key, {
+          event,
+          relayAccepted: false,
+          relayMessage: result.message,
+        });
+      }
+    }
+    return { accepted: result.accepted, eventId: result.accepted ? event.id : null };
   }
 
   // Lifecycle.

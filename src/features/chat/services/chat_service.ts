@@ -229,6 +229,14 @@ export class ChatService extends ChangeNotifier {
     this.groups = options.groupRelay
       ? new ChatRelayGroups(ctx, options.groupRelay, this.list, this.history)
       : null;
+    const groups = this.groups;
+    if (groups !== null) {
+      const plain = this.outbox.publishGroupText;
+      this.outbox.publishGroupText = (entry, conversation) =>
+        conversation.groupMode.isRelayGroup
+          ? groups.publishRelayGroupText(entry, conversation, this.outbox.profilesByName())
+          : plain(entry, conversation);
+    }
 
     if (this.social) {
       this.social.moments.saveHistory = () =>
@@ -763,6 +771,12 @@ export class ChatService extends ChangeNotifier {
       chatLog('blocked group message without group context');
       return false;
     }
+    if (this.groups !== null && !this.groups.mayQueueGroupText(conversation)) {
+      chatLog(
+        `blocked group message reason=${this.groups.relayGroupSendBlockReason(conversation)}`,
+      );
+      return false;
+    }
     if (!this.canSign) return false;
     return this.outbox.sendQueuedText(conversation, text, {
       groupId,
@@ -969,6 +983,11 @@ export class ChatService extends ChangeNotifier {
 
   isGroupMembersLoadComplete(groupId: string): boolean {
     return this.groups?.isGroupMembersLoadComplete(groupId) ?? false;
+  }
+
+  /** "pending", "not_member", or null when the conversation may be written to. */
+  relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null {
+    return this.groups?.relayGroupSendBlockReason(conversation) ?? null;
   }
 
   isGroupLeft(groupId: string): boolean {

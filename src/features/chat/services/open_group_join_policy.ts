@@ -87,6 +87,17 @@ export class OpenGroupJoinPolicy {
     return true;
   }
 
+  /** A refusal kept for the rest of the session, whatever its kind (a relay that says we are not a member). */
+  rememberRefusal(key: string, result: NostrJoinResult): void {
+    this._refusals.delete(key);
+    while (this._refusals.size >= MAX_REMEMBERED_REFUSALS) {
+      const oldest = this._refusals.keys().next().value;
+      if (oldest === undefined) break;
+      this._refusals.delete(oldest);
+    }
+    this._refusals.set(key, { result, until: Number.POSITIVE_INFINITY });
+  }
+
   clear(): void {
     this._generation += 1;
     this._inFlight.clear();
