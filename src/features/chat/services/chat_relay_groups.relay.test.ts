@@ -2,6 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { Logger } from '../../../core/platform/logger';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
@@ -455,5 +456,59 @@ describe('texts to open groups', () => {
     await e.clock.advance(61_000);
     expect(await text('three')).toBe(true);
     expect(e.relay.events.some((x) => x.kind === 9 && x.content === 'three')).toBe(true);
+  });
+});
+
+describe('the own simple-groups list (kind 10009)', () => {
+  it('a newer list from another device is applied first and republished with what it alone holds', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    admin.send(9007, [['h', 'club']]);
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    await until(e.clock, () => own(e, me.key, 10009).length > 0);
+
+    const other = finalizeEvent(
+      {
+        kind: 10009,
+        created_at: Math.floor(e.clock.nowMs() / 1000) + 5,
+        tags: [
+          ['group', 'town', e.relay.url, 'open', 'Town'],
+          ['group', 'club', e.relay.url, 'open', 'Club'],
+          ['group', 'secret', 'wss://x.example', 'private'],
+          ['r', 'wss://y.example'],
+        ],
+        content: '',
+      },
+      secret,
+    );
+    expect(e.relay.submit(other).accepted).toBe(true);
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    expect(me.chat.findGroupConversation('club')?.name).toBe('Club');
+    const lists = own(e, me.key, 10009).sort((a, b) => b.created_at - a.created_at);
+    const published = lists[0]!;
+    expect(published.created_at).toBeGreaterThan(other.created_at);
+    expect(published.tags).toEqual(
+      expect.arrayContaining([
+        ['group', 'secret', 'wss://x.example', 'private'],
+        ['r', 'wss://y.example'],
+        ['group', 'town', e.relay.url, 'open', 'Town'],
+        ['group', 'club', e.relay.url, 'open', 'Club'],
+      ]),
+    );
+
+    // An empty list, newer still, prunes every relay group.
+    const empty = finalizeEvent(
+      { kind: 10009, created_at: published.created_at + 5, tags: [], content: '' },
+      secret,
+    );
+    me.groups.list.handleIncoming(NostrEvent.fromJson(empty));
+    expect(me.chat.findGroupConversation('town')).toBeNull();
+    expect(me.chat.findGroupConversation('club')).toBeNull();
   });
 });

@@ -27,6 +27,7 @@ import type { ChatOutboxEntry } from './chat_outbox_entry';
 import { buildPreviousForMessages } from './chat_outbox_sender';
 import { RelayGroupCaches } from './relay_group_caches';
 import { RelayGroupAdmin } from './relay_group_admin';
+import { RelayGroupList } from './relay_group_list';
 import { RelayGroupModeration } from './relay_group_moderation';
 import { normalizeGroupId, RelayGroupMembership } from './relay_group_membership';
 
@@ -46,6 +47,12 @@ export type GroupRelayOperations = Pick<
   | 'groupRelayHostKey'
   | 'createNip29GroupMessageEvent'
   | 'publishNip29GroupMessageEvent'
+  | 'identity'
+  | 'fetchOwnList'
+  | 'publishOwnList'
+  | 'addRelayConnectedListener'
+  | 'removeRelayConnectedListener'
+  | 'subscribeToSimpleGroupList'
 >;
 
 /** The group operations screens call, through `ChatService`. */
@@ -110,6 +117,8 @@ export class ChatRelayGroups implements RelayGroupActions {
   readonly moderation: RelayGroupModeration;
   /** Join requests and the admin actions. */
   readonly admin: RelayGroupAdmin;
+  /** The own simple-groups list (kind 10009). */
+  readonly list: RelayGroupList;
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();
@@ -121,9 +130,14 @@ export class ChatRelayGroups implements RelayGroupActions {
   private _groupMessageSubs: { id: string; sub: StreamSubscription }[] = [];
   private _groupMetadataSubs: { id: string; sub: StreamSubscription }[] = [];
   private _groupMetadataTimer: TimerHandle | null = null;
-  /** Set by the facade: the simple-group list publication (kind 10009). */
-  syncRelayGroupList: () => Promise<void> = () => Promise.resolve();
-  scheduleRelayGroupListSync: () => void = () => undefined;
+  /** Publishes the simple-group list (kind 10009). */
+  async syncRelayGroupList(): Promise<void> {
+    await this.list.sync();
+  }
+
+  scheduleRelayGroupListSync(): void {
+    void this.list.sync();
+  }
   /** Where the group stream's events go: the live ingress once installed, else the handlers. */
   admitGroupEvent: (event: NostrEvent, relayUrl: string) => void = (event) =>
     this.moderation.handleStreamEvent(event);
@@ -147,6 +161,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     });
     this.moderation = new RelayGroupModeration(_ctx, this);
     this.admin = new RelayGroupAdmin(_ctx, this);
+    this.list = new RelayGroupList(_ctx, this, relay, _list, _history);
     this.joinPolicy = new OpenGroupJoinPolicy(
       () => _ctx.clock.nowMs(),
       (ms) => _ctx.clock.delay(ms),
@@ -1132,6 +1147,8 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.membership.reconcileAwaitingConfirmedConflicts();
     this.caches.loadGroupInfoCache();
     this.membership.rebuild();
+    this.list.loadLocal();
+    this.pruneLeftGroupConversations();
     this.caches.reconcileRelayGroupIdsFromConversations();
   }
 
@@ -1139,6 +1156,8 @@ export class ChatRelayGroups implements RelayGroupActions {
   afterPostInit(): void {
     this.resubscribeToGroups();
     this.subscribeToGroupMetadata();
+    this.list.subscribe();
+    void this.list.sync();
   }
 
   loadLeftGroups(): void {
@@ -1225,6 +1244,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   resetForIdentitySwitch(): void {
     this.moderation.clear();
     this.admin.clear();
+    this.list.clear();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
     this.clearOpenGroupJoinSession();
@@ -1239,6 +1259,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   dispose(): void {
     this.moderation.dispose();
     this.admin.cancel();
+    this.list.dispose();
     this.clearOpenGroupJoinSession();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
