@@ -512,3 +512,47 @@ describe('the own simple-groups list (kind 10009)', () => {
     expect(me.chat.findGroupConversation('club')).toBeNull();
   });
 });
+
+describe('group traffic', () => {
+  it('a member nickname names the sender of its group messages', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const nick = finalizeEvent(
+      {
+        kind: 31926,
+        created_at: Math.floor(e.clock.nowMs() / 1000),
+        tags: [
+          ['d', 'town'],
+          ['h', 'town'],
+        ],
+        content: '  Bobby ',
+      },
+      bob.secret,
+    );
+    e.relay.submit(nick);
+    const me = await member(e);
+    const conversation = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    await until(e.clock, () => me.groups.nicknames.nicknameFor('TOWN ', bob.pubkey) === 'Bobby');
+    const hello = finalizeEvent(
+      {
+        kind: 9,
+        created_at: Math.floor(e.clock.nowMs() / 1000),
+        tags: [['h', 'town']],
+        content: 'hello town',
+      },
+      bob.secret,
+    );
+    expect(e.relay.submit(hello).accepted).toBe(true);
+    await until(e.clock, () => (me.chat.context.messages.get(conversation!.id) ?? []).length > 0);
+    const [message] = me.chat.context.messages.get(conversation!.id)!;
+    expect(message!.content).toBe('hello town');
+    expect(message!.senderName).toBe('Bobby');
+    expect(message!.isOutgoing).toBe(false);
+  });
+});

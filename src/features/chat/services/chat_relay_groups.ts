@@ -28,6 +28,7 @@ import { buildPreviousForMessages } from './chat_outbox_sender';
 import { RelayGroupCaches } from './relay_group_caches';
 import { RelayGroupAdmin } from './relay_group_admin';
 import { RelayGroupList } from './relay_group_list';
+import { RelayGroupNicknames } from './relay_group_nicknames';
 import { RelayGroupModeration } from './relay_group_moderation';
 import { normalizeGroupId, RelayGroupMembership } from './relay_group_membership';
 
@@ -53,6 +54,8 @@ export type GroupRelayOperations = Pick<
   | 'addRelayConnectedListener'
   | 'removeRelayConnectedListener'
   | 'subscribeToSimpleGroupList'
+  | 'subscribeToGroupMemberNicknames'
+  | 'publishGroupMemberNickname'
 >;
 
 /** The group operations screens call, through `ChatService`. */
@@ -119,6 +122,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   readonly admin: RelayGroupAdmin;
   /** The own simple-groups list (kind 10009). */
   readonly list: RelayGroupList;
+  readonly nicknames: RelayGroupNicknames;
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();
@@ -141,8 +145,9 @@ export class ChatRelayGroups implements RelayGroupActions {
   /** Where the group stream's events go: the live ingress once installed, else the handlers. */
   admitGroupEvent: (event: NostrEvent, relayUrl: string) => void = (event) =>
     this.moderation.handleStreamEvent(event);
-  /** Set by the facade: the nickname subscription of a group. */
-  ensureGroupNicknameSubscription: (groupId: string, relay: string) => void = () => undefined;
+  ensureGroupNicknameSubscription(groupId: string, relay: string): void {
+    this.nicknames.ensureSubscription(groupId, relay);
+  }
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -162,6 +167,10 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.moderation = new RelayGroupModeration(_ctx, this);
     this.admin = new RelayGroupAdmin(_ctx, this);
     this.list = new RelayGroupList(_ctx, this, relay, _list, _history);
+    this.nicknames = new RelayGroupNicknames(_ctx, this);
+    this.moderation.setGroupNickname = (id, key, label) =>
+      this.nicknames.set(id, key, label, { persist: false });
+    this.moderation.nicknameFor = (id, key) => this.nicknames.nicknameFor(id, key);
     this.joinPolicy = new OpenGroupJoinPolicy(
       () => _ctx.clock.nowMs(),
       (ms) => _ctx.clock.delay(ms),
@@ -1132,6 +1141,7 @@ export class ChatRelayGroups implements RelayGroupActions {
 
   /** The stored group state that conversations are read against. */
   loadBeforeConversations(): void {
+    this.nicknames.load();
     this.caches.loadGroupRelays();
     this.caches.loadRelayGroupIds();
     this.membership.loadClosedJoinState();
@@ -1245,6 +1255,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.moderation.clear();
     this.admin.clear();
     this.list.clear();
+    this.nicknames.clear();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
     this.clearOpenGroupJoinSession();
@@ -1260,6 +1271,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.moderation.dispose();
     this.admin.cancel();
     this.list.dispose();
+    this.nicknames.cancel();
     this.clearOpenGroupJoinSession();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
