@@ -24,6 +24,17 @@ function parseObject(text: string | undefined): Record<string, unknown> | null {
   return isJsonMap(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** One group's resolved admins and what they were resolved from (immutable records: compared by identity). */
+interface AdminMemo {
+  readonly info: GroupInfo | null;
+  readonly admins: GroupInfo['admins'] | null;
+  readonly host: string | null;
+  readonly creator: string;
+  readonly own: string | null;
+  readonly result: readonly string[];
+  readonly keys: ReadonlySet<string>;
+}
+
 /** What the membership rules read of the rest of the group code. */
 export interface MembershipHost {
   readonly groupInfoCache: Map<string, GroupInfo>;
@@ -51,7 +62,7 @@ export class RelayGroupMembership {
   /** The group relay's NIP-11 key, per group: never the last signer of an event. */
   readonly relayHostPubkeys = new Map<string, string>();
   readonly membersLoaded = new Set<string>();
-  private _adminMemo = new Map<string, { stamp: string; result: readonly string[] }>();
+  private _adminMemo = new Map<string, AdminMemo>();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -171,15 +182,16 @@ export class RelayGroupMembership {
     const info = this.groupInfo(id);
     const host = this.relayHostPubkey(id);
     const creator = this.humanCreators.get(id) ?? '';
-    const stamp = JSON.stringify([
-      host,
-      creator,
-      info?.admins.map((a) => [a.pubkey, ...a.roles]) ?? null,
-      info?.members.length ?? 0,
-      this._ownKey,
-    ]);
     const memo = this._adminMemo.get(id);
-    if (memo !== undefined && memo.stamp === stamp) return memo.result;
+    if (
+      memo !== undefined &&
+      memo.admins === (info?.admins ?? null) &&
+      memo.host === host &&
+      memo.creator === creator &&
+      memo.own === this._ownKey
+    ) {
+      return memo.result;
+    }
     const out = new Set<string>();
     if (creator !== '') {
       if (creator === host)
@@ -212,14 +224,24 @@ export class RelayGroupMembership {
         ` admins=${info?.admins.length ?? 0} [${entries.join('; ')}] members=${info?.members.length ?? 0}` +
         ` result=${result.map((k) => shortPubkey(k)).join(',')}`,
     );
-    this._adminMemo.set(id, { stamp, result });
+    this._adminMemo.set(id, {
+      info,
+      admins: info?.admins ?? null,
+      host,
+      creator,
+      own: this._ownKey,
+      result,
+      keys: new Set(result),
+    });
     return result;
   }
 
   isGroupAdminPubkey(groupId: string, pubkey: string): boolean {
     const key = pubkey.trim().toLowerCase();
     if (key === '') return false;
-    return this.groupAdminPubkeys(groupId, 'isGroupAdminPubkey').includes(key);
+    const result = this.groupAdminPubkeys(groupId, 'isGroupAdminPubkey');
+    const memo = this._adminMemo.get(normalizeGroupId(groupId));
+    return memo?.result === result ? memo.keys.has(key) : result.includes(key);
   }
 
   isGroupAdmin(groupId: string): boolean {
