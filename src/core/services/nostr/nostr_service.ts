@@ -2482,8 +2482,18 @@ export class NostrService extends ChangeNotifier {
     return event;
   }
 
-  async createNip28Channel(name: string, relayUrl: string): Promise<NostrEvent | null> {
-    const event = this._signed(40, [['name', name]]);
+  /** Kind 40: the name as a tag and, as NIP-28 readers expect, name, about and picture as content. */
+  async createNip28Channel(
+    name: string,
+    relayUrl: string,
+    options: { readonly about?: string; readonly picture?: string | null } = {},
+  ): Promise<NostrEvent | null> {
+    const content = JSON.stringify({
+      name,
+      about: options.about ?? '',
+      picture: options.picture ?? '',
+    });
+    const event = this._signed(40, [['name', name]], content);
     if (event === null) return null;
     try {
       await this.ensureRelayAuthedIfNeeded(relayUrl);

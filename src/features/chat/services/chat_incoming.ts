@@ -6,6 +6,7 @@ import { ContentParser, type ProfilesByName } from '../../../core/utils/content_
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { ClosedGroupLog } from '../models/group_info';
+import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper } from '../models/private_group_info';
 import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
@@ -169,11 +170,10 @@ export class ChatIncoming {
     canReceive: (groupId: string, mode: ChatConversation['groupMode']) => boolean,
     senderName: (pubkey: string, groupId: string) => string,
   ): void {
-    const ctx = this._ctx;
     const groupId = event.getTagValue('h');
     if (groupId === undefined) return;
-    const conversation = ctx.conversations.find(
-      (c) => c.type === 'group' && c.peerPubKey === groupId,
+    const conversation = this._ctx.conversations.find(
+      (c) => c.type === 'group' && c.groupMode.isRelayGroup && c.peerPubKey === groupId,
     );
     if (!conversation) return;
     if (!canReceive(groupId, conversation.groupMode)) {
@@ -183,6 +183,23 @@ export class ChatIncoming {
       );
       return;
     }
+    this._appendGroupEvent(event, conversation, senderName(event.pubkey, groupId));
+  }
+
+  /** A kind-42 event of a public channel: the conversation whose id is exactly its "e" tag. */
+  handleIncomingChannelMessage(event: NostrEvent): void {
+    const channelId = event.getTagValue('e');
+    if (channelId === undefined || channelId === '') return;
+    const conversation = this._ctx.conversations.find(
+      (c) =>
+        c.type === 'group' && c.groupMode === GroupMode.channelNip28 && c.peerPubKey === channelId,
+    );
+    if (!conversation) return;
+    this._appendGroupEvent(event, conversation, this._list.displayNameFor(event.pubkey));
+  }
+
+  private _appendGroupEvent(event: NostrEvent, conversation: ChatConversation, name: string): void {
+    const ctx = this._ctx;
     const me = ctx.relay.identity?.pubkey ?? '';
     const own = event.pubkey.toLowerCase() === me.toLowerCase();
     const list = ctx.messages.get(conversation.id) ?? [];
@@ -193,7 +210,7 @@ export class ChatIncoming {
       id: event.id,
       conversationId: conversation.id,
       senderPubKey: event.pubkey,
-      senderName: senderName(event.pubkey, groupId),
+      senderName: name,
       isOutgoing: own,
       type,
       content: event.content,

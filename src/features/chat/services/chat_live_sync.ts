@@ -207,13 +207,14 @@ export class ChatLiveSync implements ChatLiveHooks {
       privateGroupRumor: () => Promise.resolve(),
       attachedEventId: (conversationId, messageId, eventId) =>
         void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId),
-      groupEvent: (event) => _service.groups?.moderation.handleStreamEvent(event),
+      groupEvent: (event, relayUrl) => _service.groups?.handleRelayEvent(event, relayUrl),
       notifier: _service.notifier,
     });
     const groups = _service.groups;
     if (groups !== null) {
       groups.admitGroupEvent = (event, relayUrl) =>
         this.incoming.admitCompatibleMessage(event, relayUrl);
+      groups.handleChannelMessage = (event) => this.incoming.handleIncomingChannelMessage(event);
       groups.moderation.handleGroupMessage = (event) =>
         this.incoming.handleIncomingGroupMessage(
           event,

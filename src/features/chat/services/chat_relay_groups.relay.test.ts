@@ -1,5 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import * as nip28 from 'nostr-tools/nip28';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrEvent } from '../../../core/models/nostr_event';
@@ -554,5 +555,86 @@ describe('group traffic', () => {
     expect(message!.content).toBe('hello town');
     expect(message!.senderName).toBe('Bobby');
     expect(message!.isOutgoing).toBe(false);
+  });
+});
+
+describe('public channels with a NIP-28 peer', () => {
+  it('their channel and messages show here, ours read there, a stranger kind 41 renames nothing', async () => {
+    const e = await env();
+    const bob = peer(e);
+    const now = () => Math.floor(e.clock.nowMs() / 1000);
+    const created = nip28.channelCreateEvent(
+      { content: { name: 'Lobby', about: 'all welcome', picture: '' }, created_at: now() },
+      bob.secret,
+    )!;
+    e.relay.submit(created);
+    const me = await member(e);
+    const channel = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup(created.id, GroupMode.channelNip28, '', e.relay.url),
+    );
+    expect(channel?.groupMode).toBe(GroupMode.channelNip28);
+    e.relay.submit(
+      nip28.channelMessageEvent(
+        {
+          channel_create_event_id: created.id,
+          relay_url: e.relay.url,
+          content: 'welcome',
+          created_at: now(),
+        },
+        bob.secret,
+      ),
+    );
+    const messages = () => me.chat.context.messages.get(channel!.id) ?? [];
+    await until(e.clock, () => messages().some((m) => m.content === 'welcome'));
+    await until(
+      e.clock,
+      () => me.groups.groupInfoFor(created.id)?.metadata.about === 'all welcome',
+    );
+
+    e.relay.submit(
+      nip28.channelMetadataEvent(
+        {
+          channel_create_event_id: created.id,
+          content: { name: 'Lobby 2', about: 'renamed', picture: '' },
+          created_at: now() + 1,
+        },
+        bob.secret,
+      )!,
+    );
+    await until(e.clock, () => me.chat.findGroupConversation(created.id)?.name === 'Lobby 2');
+    const stranger = peer(e);
+    e.relay.submit(
+      nip28.channelMetadataEvent(
+        {
+          channel_create_event_id: created.id,
+          content: { name: 'Hijacked', about: '', picture: '' },
+          created_at: now() + 3,
+        },
+        stranger.secret,
+      )!,
+    );
+    await settle(e.clock, 500);
+    expect(me.chat.findGroupConversation(created.id)?.name).toBe('Lobby 2');
+    expect(me.groups.groupInfoFor(created.id)?.metadata.name).toBe('Lobby 2');
+
+    expect(
+      await drive(
+        e.clock,
+        me.chat.sendGroupMessage(created.id, channel!.id, e.relay.url, 'hello from here'),
+      ),
+    ).toBe(true);
+    const ours = own(e, me.key, 42)[0]!;
+    expect(ours.tags[0]).toEqual(['e', created.id]);
+    expect(ours.content).toBe('hello from here');
+
+    const mine = await drive(
+      e.clock,
+      me.chat.createGroup('', 1, GroupMode.channelNip28, e.relay.url, 'Our room'),
+    );
+    await until(e.clock, () => own(e, me.key, 40).length === 1);
+    const kind40 = own(e, me.key, 40)[0]!;
+    expect(mine?.peerPubKey).toBe(kind40.id);
+    expect(JSON.parse(kind40.content)).toMatchObject({ name: 'Our room' });
   });
 });

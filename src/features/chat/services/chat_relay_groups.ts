@@ -29,6 +29,7 @@ import { RelayGroupCaches } from './relay_group_caches';
 import { RelayGroupAdmin } from './relay_group_admin';
 import { RelayGroupList } from './relay_group_list';
 import { RelayGroupNicknames } from './relay_group_nicknames';
+import { RelayGroupChannels } from './relay_group_channels';
 import { RelayGroupModeration } from './relay_group_moderation';
 import { normalizeGroupId, RelayGroupMembership } from './relay_group_membership';
 
@@ -56,6 +57,7 @@ export type GroupRelayOperations = Pick<
   | 'subscribeToSimpleGroupList'
   | 'subscribeToGroupMemberNicknames'
   | 'publishGroupMemberNickname'
+  | 'createNip28Channel'
 >;
 
 /** The group operations screens call, through `ChatService`. */
@@ -123,6 +125,8 @@ export class ChatRelayGroups implements RelayGroupActions {
   /** The own simple-groups list (kind 10009). */
   readonly list: RelayGroupList;
   readonly nicknames: RelayGroupNicknames;
+  /** Public channels (NIP-28). */
+  readonly channels: RelayGroupChannels;
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();
@@ -142,9 +146,28 @@ export class ChatRelayGroups implements RelayGroupActions {
   scheduleRelayGroupListSync(): void {
     void this.list.sync();
   }
-  /** Where the group stream's events go: the live ingress once installed, else the handlers. */
-  admitGroupEvent: (event: NostrEvent, relayUrl: string) => void = (event) =>
-    this.moderation.handleStreamEvent(event);
+  /** Where the group and channel streams' events go: the live ingress once installed, else the handlers. */
+  admitGroupEvent: (event: NostrEvent, relayUrl: string) => void = (event, relayUrl) =>
+    this.handleRelayEvent(event, relayUrl);
+  /** Set by the live part: a kind-42 event into its channel conversation. */
+  handleChannelMessage: (event: NostrEvent) => void = () => undefined;
+
+  /** An event of a group or channel stream, once admitted. */
+  handleRelayEvent(event: NostrEvent, relayUrl: string): void {
+    if (event.kind === 40 || event.kind === 41) {
+      this.channels.handleMetadataEvent(event);
+    } else if (event.kind === 42) {
+      this.handleChannelMessage(event);
+      const channel = event.getTagValue('e') ?? '';
+      if (channel !== '') this.channels.advanceSince(relayUrl, channel, event.createdAt);
+    } else {
+      this.moderation.handleStreamEvent(event);
+    }
+  }
+
+  saveHistorySoon(): void {
+    this._saveHistory();
+  }
   ensureGroupNicknameSubscription(groupId: string, relay: string): void {
     this.nicknames.ensureSubscription(groupId, relay);
   }
@@ -168,6 +191,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.admin = new RelayGroupAdmin(_ctx, this);
     this.list = new RelayGroupList(_ctx, this, relay, _list, _history);
     this.nicknames = new RelayGroupNicknames(_ctx, this);
+    this.channels = new RelayGroupChannels(_ctx, this);
     this.moderation.setGroupNickname = (id, key, label) =>
       this.nicknames.set(id, key, label, { persist: false });
     this.moderation.nicknameFor = (id, key) => this.nicknames.nicknameFor(id, key);
@@ -351,9 +375,35 @@ export class ChatRelayGroups implements RelayGroupActions {
   /** Creates a private group (its records live with the private-group code). */
   createPrivateGroup: (name: string, colour: number) => Promise<ChatConversation | null> = () =>
     Promise.resolve(null);
-  /** Creates a public channel; installed by the channel code. */
-  createChannel: (name: string, relay: string, colour: number) => Promise<ChatConversation | null> =
-    () => Promise.resolve(null);
+  /** Creates a public channel: its id is the id of its kind-40 event. */
+  async createChannel(
+    name: string,
+    relay: string,
+    colour: number,
+  ): Promise<ChatConversation | null> {
+    const guard = this._joinGuard();
+    const event = await this.relay.createNip28Channel(name, relay);
+    if (event === null) {
+      chatLog('createNip28Channel failed');
+      return null;
+    }
+    if (!guard()) return null;
+    this.caches.setGroupRelay(event.id, relay);
+    this.channels.creators.set(event.id, event.pubkey.toLowerCase());
+    const existing = this.findGroupConversation(event.id);
+    if (existing !== null) return existing;
+    const conversation = this._createConversation(
+      event.id,
+      name,
+      colour,
+      GroupMode.channelNip28,
+      relay,
+      'Group created',
+    );
+    this.resubscribeChannels();
+    this.channels.backfill(event.id, relay);
+    return conversation;
+  }
 
   private async _createGroupImpl(
     groupId: string,
@@ -606,7 +656,7 @@ export class ChatRelayGroups implements RelayGroupActions {
       const existing = this.findGroupConversation(id);
       if (existing === null) {
         const conversation = this._createConversation(groupId, display, 2, mode, relay, '');
-        this._resubscribeFor(mode);
+        this._resubscribeFor(mode, groupId, relay);
         this.scheduleRelayGroupListSync();
         return conversation;
       }
@@ -615,7 +665,7 @@ export class ChatRelayGroups implements RelayGroupActions {
         await this._history.saveHistory();
         if (!guard()) return null;
       }
-      this._resubscribeFor(mode);
+      this._resubscribeFor(mode, groupId, relay);
       this.scheduleRelayGroupListSync();
       return this._ctx.conversationById(existing.id) ?? existing;
     }
@@ -634,20 +684,23 @@ export class ChatRelayGroups implements RelayGroupActions {
       this._ctx.replaceConversation(current.copyWith({ groupMode: mode, groupRelay: relay }));
       this._saveHistory();
     }
-    this._resubscribeFor(mode);
+    this._resubscribeFor(mode, groupId, relay);
     return this.findGroupConversation(id) ?? found;
   }
 
-  private _resubscribeFor(mode: GroupMode): void {
-    if (mode === GroupMode.channelNip28) this.resubscribeChannels();
-    else {
+  private _resubscribeFor(mode: GroupMode, groupId = '', relay = ''): void {
+    if (mode === GroupMode.channelNip28) {
+      this.resubscribeChannels();
+      if (groupId !== '') this.channels.backfill(groupId, relay);
+    } else {
       this.resubscribeToGroups();
       this.subscribeToGroupMetadata();
     }
   }
 
-  /** Set by the facade: the channel subscriptions and their backfill. */
-  resubscribeChannels: () => void = () => undefined;
+  resubscribeChannels(): void {
+    this.channels.resubscribe();
+  }
 
   async resetClosedGroupJoinState(groupId: string, mode: GroupMode, relay: string): Promise<void> {
     const guard = this._joinGuard();
@@ -1168,6 +1221,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.subscribeToGroupMetadata();
     this.list.subscribe();
     void this.list.sync();
+    this.resubscribeChannels();
   }
 
   loadLeftGroups(): void {
@@ -1256,6 +1310,8 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.admin.clear();
     this.list.clear();
     this.nicknames.clear();
+    this.channels.cancel();
+    this.channels.creators.clear();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
     this.clearOpenGroupJoinSession();
@@ -1272,6 +1328,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.admin.cancel();
     this.list.dispose();
     this.nicknames.cancel();
+    this.channels.cancel();
     this.clearOpenGroupJoinSession();
     this.cancelGroupMessageSubs();
     this.cancelGroupMetadataSubs();
