@@ -49,7 +49,7 @@ import type { PeopleListRelay } from './chat_people_lists';
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
 import { ChatRelayGroups, type GroupRelayOperations } from './chat_relay_groups';
 import type { GroupMode } from '../models/group_mode';
-import type { GroupInfo, PendingGroupJoin } from '../models/group_info';
+import type { GroupInfo, GroupJoinRequest, PendingGroupJoin } from '../models/group_info';
 
 const POST_INIT_DELAY_MS = 2_000;
 export const FILE_SERVER_KEY = 'chat_file_server_url';
@@ -988,6 +988,60 @@ export class ChatService extends ChangeNotifier {
   /** "pending", "not_member", or null when the conversation may be written to. */
   relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null {
     return this.groups?.relayGroupSendBlockReason(conversation) ?? null;
+  }
+
+  // Admin actions and nicknames (each true only once the relay said OK, or published).
+
+  subscribeGroupJoinRequests(groupId: string, relay: string): void {
+    this.groups?.admin.subscribeGroupJoinRequests(groupId, relay);
+  }
+
+  groupJoinRequestsFor(groupId: string): readonly GroupJoinRequest[] {
+    return this.groups?.admin.groupJoinRequestsFor(groupId) ?? [];
+  }
+
+  approveGroupJoinRequest(groupId: string, pubkey: string, relay: string): Promise<boolean> {
+    return (
+      this.groups?.admin.approveGroupJoinRequest(groupId, pubkey, relay) ?? Promise.resolve(false)
+    );
+  }
+
+  rejectGroupJoinRequest(groupId: string, pubkey: string, relay: string): Promise<boolean> {
+    return (
+      this.groups?.admin.rejectGroupJoinRequest(groupId, pubkey, relay) ?? Promise.resolve(false)
+    );
+  }
+
+  grantGroupAdmin(groupId: string, pubkey: string, relay: string): Promise<boolean> {
+    return this.groups?.admin.grantGroupAdmin(groupId, pubkey, relay) ?? Promise.resolve(false);
+  }
+
+  revokeGroupAdmin(groupId: string, pubkey: string, relay: string): Promise<boolean> {
+    return this.groups?.admin.revokeGroupAdmin(groupId, pubkey, relay) ?? Promise.resolve(false);
+  }
+
+  removeGroupMember(groupId: string, pubkey: string, relay: string): Promise<boolean> {
+    return this.groups?.admin.removeGroupMember(groupId, pubkey, relay) ?? Promise.resolve(false);
+  }
+
+  groupAdminRoleLabel(groupId: string, pubkey: string): string | null {
+    return this.groups?.admin.groupAdminRoleLabel(groupId, pubkey) ?? null;
+  }
+
+  groupNicknameFor(groupId: string, pubkey: string): string | null {
+    return this.groups?.nicknames.nicknameFor(groupId, pubkey) ?? null;
+  }
+
+  ownGroupNickname(groupId: string): string | null {
+    return this.groups?.nicknames.ownNickname(groupId) ?? null;
+  }
+
+  publishGroupNickname(groupId: string, relay: string, nickname: string): Promise<boolean> {
+    return this.groups?.nicknames.publish(groupId, relay, nickname) ?? Promise.resolve(false);
+  }
+
+  ensureGroupNicknameSubscription(groupId: string, relay: string): void {
+    this.groups?.ensureGroupNicknameSubscription(groupId, relay);
   }
 
   isGroupLeft(groupId: string): boolean {
