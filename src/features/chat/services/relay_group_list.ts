@@ -1,0 +1,320 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
+import {
+  buildNip51SimpleGroupListTags,
+  Nip51GroupRelayMigrationCandidate,
+  Nip51SimpleGroupEntry,
+  parseNip51SimpleGroupListCacheKey,
+  parseNip51SimpleGroupListTags,
+  SIMPLE_GROUP_LIST_KIND,
+} from '../utils/nip51_simple_group_list';
+import { chatLog, type ChatContext } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import type { ChatHistory } from './chat_history_hydration';
+import type { ChatRelayGroups } from './chat_relay_groups';
+import { OwnListPublisher, type OwnListOutcome, type OwnListRelay } from './own_list_publisher';
+import { normalizeGroupId } from './relay_group_membership';
+
+export const RELAY_GROUP_LIST_KEY = 'chat_relay_group_list_v1_';
+export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
+const AVATAR_COLOURS = 6;
+/** Mode words of the tags this list manages; private groups and channels stay as they are. */
+const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed']);
+
+export type GroupListRelay = OwnListRelay & Pick<NostrService, 'subscribeToSimpleGroupList'>;
+
+function colourOf(groupId: string): number {
+  let hash = 0;
+  for (let i = 0; i < groupId.length; i++) hash = (hash * 31 + groupId.charCodeAt(i)) >>> 0;
+  return hash % AVATAR_COLOURS;
+}
+
+/**
+ * The own simple-groups list (kind 10009), the cross-device record of the
+ * relay groups: received lists are applied (groups added, updated, pruned),
+ * and local changes republish it over the newest copy the relays hold,
+ * keeping the tags this app does not manage.
+ */
+export class RelayGroupList {
+  listAt = 0;
+  readonly migrationCandidates = new Map<string, Nip51GroupRelayMigrationCandidate[]>();
+  private readonly _publisher: OwnListPublisher;
+  private _sub: { id: string; sub: StreamSubscription } | null = null;
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _groups: ChatRelayGroups,
+    private readonly _relay: GroupListRelay,
+    private readonly _list: ChatConversationList,
+    private readonly _history: ChatHistory,
+  ) {
+    this._publisher = new OwnListPublisher(_relay, 'ChatService: ');
+  }
+
+  private _key(prefix: string): string {
+    return prefix + (this._ctx.relay.identity?.pubkey ?? '');
+  }
+
+  clear(): void {
+    this.cancel();
+    this.listAt = 0;
+    this.migrationCandidates.clear();
+    this._publisher.forgetOtherScopes(this._ctx.relay.identity?.pubkey ?? '');
+  }
+
+  cancel(): void {
+    if (this._sub === null) return;
+    this._sub.sub.cancel();
+    this._groups.relay.unsubscribe(this._sub.id);
+    this._sub = null;
+  }
+
+  dispose(): void {
+    this.cancel();
+    this._publisher.dispose();
+  }
+
+  subscribe(): void {
+    const ctx = this._ctx;
+    if (ctx.relay.identity === null) return;
+    this.cancel();
+    const handle = this._relay.subscribeToSimpleGroupList();
+    if (handle.subscriptionId === '') return;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    const sub = handle.stream.listen(
+      (event) => {
+        if (!ctx.syncCurrent(scope, epoch)) return;
+        try {
+          this.handleIncoming(event);
+        } catch (error) {
+          chatLog(`relay group list dropped: ${String(error)}`);
+        }
+      },
+      () => undefined,
+    );
+    this._sub = { id: handle.subscriptionId, sub };
+  }
+
+  handleIncoming(event: NostrEvent): void {
+    const own = this._ctx.relay.identity?.pubkey.toLowerCase() ?? '';
+    if (own === '' || event.pubkey.toLowerCase() !== own || event.kind !== SIMPLE_GROUP_LIST_KIND) {
+      return;
+    }
+    if (event.createdAt < this.listAt) return;
+    const entries = parseNip51SimpleGroupListTags(event.tags).filter(
+      (e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)),
+    );
+    let changed = this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+    for (const entry of entries) changed = this._apply(entry, true) || changed;
+    this.listAt = event.createdAt;
+    void this._saveAt();
+    void this._saveCopy(entries);
+    if (changed) this._afterChange();
+  }
+
+  private _afterChange(): void {
+    void this._history.saveHistory().catch(() => undefined);
+    void this._groups.caches.saveRelayGroupIds();
+    void this._groups.membership.saveMembership();
+    this._groups.membership.rebuild();
+    this._groups.resubscribeToGroups();
+    this._groups.subscribeToGroupMetadata();
+    this._ctx.notify();
+  }
+
+  private _prune(keep: ReadonlySet<string>): boolean {
+    const ctx = this._ctx;
+    const m = this._groups.membership;
+    let pruned = false;
+    for (const c of [...ctx.conversations]) {
+      if (c.type !== 'group' || !c.groupMode.isRelayGroup) continue;
+      const id = normalizeGroupId(c.peerPubKey);
+      if (keep.has(id)) continue;
+      const relay = c.groupRelay?.trim() || this._groups.groupRelayFor(id);
+      this._groups.caches.removeRelayGroupId(c.peerPubKey, relay);
+      m.clearJoinedAsClosed(id);
+      m.revoke(id);
+      void this._list.deleteConversation(c.id);
+      pruned = true;
+    }
+    return pruned;
+  }
+
+  /** `full` entries carry their mode and name; entries of the local copy do not. */
+  private _apply(entry: Nip51SimpleGroupEntry, full: boolean): boolean {
+    const ctx = this._ctx;
+    const m = this._groups.membership;
+    const id = normalizeGroupId(entry.groupId);
+    if (this._groups.leftGroupIds.has(id)) return false;
+    const relay = entry.relay.trim() || this._groups.caches.defaultGroupRelay;
+    const name = entry.name.trim() || id;
+    const existing = this._groups.findGroupConversation(id);
+    if (existing === null) {
+      this._groups.caches.setGroupRelay(id, relay);
+      this._groups.caches.addRelayGroupId(id, relay);
+      const conversation = new ChatConversation({
+        id: crypto.randomUUID(),
+        type: 'group',
+        name,
+        avatarColorIndex: colourOf(id),
+        peerPubKey: id,
+        lastMessage: '',
+        lastTime: new Date(ctx.clock.nowMs()),
+        isAccepted: true,
+        groupMode: entry.mode,
+        groupRelay: relay,
+      });
+      ctx.conversations = [conversation, ...ctx.conversations];
+      ctx.messages.set(conversation.id, []);
+      if (entry.mode === GroupMode.relayOpen) m.confirm(id, 'nip51-restore');
+      else m.markJoinedAsClosed(id);
+      this._groups.fetchGroupMetadata(id, relay);
+      return true;
+    }
+    const own = ctx.relay.identity?.pubkey.toLowerCase() ?? '';
+    const current = existing.groupRelay?.trim() || this._groups.groupRelayFor(id);
+    if (current.toLowerCase() !== relay.toLowerCase() && own !== '') {
+      const admins = m.humanGroupAdminPubkeys(id).includes(own) ? [own] : [];
+      const candidate = new Nip51GroupRelayMigrationCandidate(
+        relay,
+        full ? entry.mode : existing.groupMode,
+        name,
+        [own],
+        admins,
+        this.listAt,
+      );
+      const earlier = (this.migrationCandidates.get(id) ?? []).filter(
+        (c) => c.relay.toLowerCase() !== relay.toLowerCase(),
+      );
+      this.migrationCandidates.set(id, [...earlier, candidate]);
+      return true;
+    }
+    this._groups.caches.setGroupRelay(id, relay);
+    this._groups.caches.addRelayGroupId(id, relay);
+    const mode = full ? entry.mode : existing.groupMode;
+    const newName = full && name !== id ? name : existing.name;
+    let changed = false;
+    if (existing.groupRelay !== relay || existing.groupMode !== mode || existing.name !== newName) {
+      ctx.replaceConversation(
+        existing.copyWith({ groupRelay: relay, groupMode: mode, name: newName }),
+      );
+      changed = true;
+    }
+    if (mode === GroupMode.relayOpen && !m.isMembershipConfirmed(id)) {
+      m.confirm(id, 'nip51-list');
+      changed = true;
+    } else if (mode === GroupMode.relayClosed) {
+      m.markJoinedAsClosed(id);
+      changed = true;
+    }
+    if (changed) this._groups.fetchGroupMetadata(id, relay);
+    return changed;
+  }
+
+  entriesForPublish(): Nip51SimpleGroupEntry[] {
+    const out: Nip51SimpleGroupEntry[] = [];
+    for (const c of this._ctx.conversations) {
+      if (c.type !== 'group' || !c.groupMode.isRelayGroup || c.isHidden) continue;
+      const id = normalizeGroupId(c.peerPubKey);
+      const relay =
+        c.groupRelay ??
+        this._groups.caches.groupRelays.get(id) ??
+        this._groups.caches.defaultGroupRelay;
+      out.push(new Nip51SimpleGroupEntry(id, relay, c.groupMode, c.name));
+    }
+    return out;
+  }
+
+  /**
+   * Publishes the list over the newest own copy (applied first when newer);
+   * with no relay answering nothing is published until the next change.
+   */
+  async sync(): Promise<OwnListOutcome | null> {
+    const ctx = this._ctx;
+    if (!ctx.canSign) return null;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    try {
+      const outcome = await this._publisher.request({
+        kind: SIMPLE_GROUP_LIST_KIND,
+        dTag: null,
+        isCurrent: () => ctx.syncCurrent(scope, epoch) && ctx.canSign,
+        mergeRemote: (copy) => {
+          if (copy !== null && copy.createdAt > this.listAt) this.handleIncoming(copy);
+        },
+        managedTags: () => buildNip51SimpleGroupListTags(this.entriesForPublish()),
+        manages: (tag) =>
+          tag[0] === 'group' && MANAGED_MODE_WORDS.has((tag.length >= 4 ? tag[3]! : '').trim()),
+        onPublished: (event) => {
+          if (!ctx.syncCurrent(scope, epoch)) return;
+          this.listAt = event.createdAt;
+          void this._saveAt();
+          void this._saveCopy(this.entriesForPublish());
+          chatLog(
+            `published kind:10009 relay group list (${this.entriesForPublish().length} groups)`,
+          );
+        },
+      });
+      return outcome;
+    } catch (error) {
+      chatLog(`publish kind:10009 failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  async backfillIfNeeded(): Promise<void> {
+    if (this._ctx.canSign && this.entriesForPublish().length > 0 && this.listAt < 1)
+      await this.sync();
+  }
+
+  /** The copy kept on this device, applied at start (relay and id only). */
+  loadLocal(): void {
+    try {
+      const prefs = this._ctx.preferences;
+      const at = Number(prefs.getString(this._key(RELAY_GROUP_LIST_AT_KEY)) ?? '0');
+      this.listAt = Number.isInteger(at) && at > 0 ? at : 0;
+      const keys = prefs.getStringList(this._key(RELAY_GROUP_LIST_KEY)) ?? [];
+      if (keys.length === 0) return;
+      const entries = keys
+        .map((k) => parseNip51SimpleGroupListCacheKey(k))
+        .filter((e): e is Nip51SimpleGroupEntry => e !== null)
+        .filter((e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)));
+      let changed = this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+      for (const entry of entries) changed = this._apply(entry, false) || changed;
+      if (changed) {
+        void this._history.saveHistory().catch(() => undefined);
+        void this._groups.caches.saveRelayGroupIds();
+        this._groups.membership.rebuild();
+        this._ctx.notify();
+      }
+    } catch (error) {
+      chatLog(`failed to load relay group list timestamp: ${String(error)}`);
+    }
+  }
+
+  private async _saveCopy(entries: readonly Nip51SimpleGroupEntry[]): Promise<void> {
+    try {
+      await this._ctx.preferences.setStringList(
+        this._key(RELAY_GROUP_LIST_KEY),
+        entries.map((e) => e.cacheKey),
+      );
+    } catch (error) {
+      chatLog(`failed to save relay group list cache: ${String(error)}`);
+    }
+  }
+
+  private async _saveAt(): Promise<void> {
+    try {
+      await this._ctx.preferences.setString(
+        this._key(RELAY_GROUP_LIST_AT_KEY),
+        String(this.listAt),
+      );
+    } catch (error) {
+      chatLog(`failed to save relay group list timestamp: ${String(error)}`);
+    }
+  }
+}
