@@ -143,7 +143,7 @@ export class UnlockDialogController extends ChangeNotifier {
     this._biometricAvailable = available;
     const account = this._currentSigningAccount();
     if (account) {
-      let enabled = false;
+      let enabled: boolean;
       try {
         enabled = BiometricWalletAuth.isEnabled(account.id);
       } catch {
@@ -163,7 +163,7 @@ export class UnlockDialogController extends ChangeNotifier {
     this._error = null;
     this._notify();
     const account = this._d.wallet.currentWallet;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await this._d.chat.unlockWithPassword(text);
     } catch {
