@@ -10,6 +10,7 @@ import { placeholderFirstRunRoutes } from './placeholder_routes';
 import { HomeTab } from './home_tab';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { placeholderTabs, RootShell, type TabPages } from './root_shell';
+import { ChatTab } from './chat_tab';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
@@ -46,7 +47,7 @@ function withHomeTab(pages: TabPages, tabs: AppTabNotifier): TabPages {
     () => <HomeTab tabs={tabs} />,
     pages[1],
     pages[2],
-    pages[3],
+    () => <ChatTab tabs={tabs} />,
     () => <ProfileScreen tabs={tabs} />,
   ];
 }
