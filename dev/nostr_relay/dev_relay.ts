@@ -53,6 +53,8 @@ export interface DevRelayOptions {
   readonly information?: Readonly<Record<string, unknown>>;
   /** Host NIP-29 groups, their metadata signed with this relay key (NIP-11 `self` and `pubkey`). */
   readonly nip29Secret?: Uint8Array;
+  /** The clock of the group documents the relay signs. */
+  readonly nowMs?: () => number;
 }
 
 interface ClientState {
@@ -88,7 +90,9 @@ export class DevRelay {
     readonly url: string,
     private readonly _options: DevRelayOptions,
   ) {
-    this.groups = _options.nip29Secret ? new Nip29Groups(_options.nip29Secret) : null;
+    this.groups = _options.nip29Secret
+      ? new Nip29Groups(_options.nip29Secret, _options.nowMs)
+      : null;
     _server.on('connection', (socket) => this._accept(socket));
   }
 
@@ -287,28 +291,47 @@ export class DevRelay {
       this._send(client, JSON.stringify(['OK', id, scripted.accepted, scripted.message]));
       if (!scripted.accepted) return;
     }
+    const answer = this.submit(event);
+    if (scripted === null)
+      this._send(client, JSON.stringify(['OK', id, answer.accepted, answer.message]));
+  }
+
+  /** Takes an event as a client's EVENT would be taken (signature, group rules, storing). */
+  submit(event: Event): { readonly accepted: boolean; readonly message: string } {
     let valid: boolean;
     try {
       valid = verifyEvent(event);
     } catch {
       valid = false;
     }
-    if (!valid) {
-      if (scripted === null) {
-        this._send(client, JSON.stringify(['OK', id, false, 'invalid: bad signature']));
-      }
-      return;
-    }
+    if (!valid) return { accepted: false, message: 'invalid: bad signature' };
     const verdict = this.groups?.admit(event) ?? null;
-    if (verdict !== null && !verdict.accepted) {
-      if (scripted === null) this._send(client, JSON.stringify(['OK', id, false, verdict.message]));
-      return;
-    }
-    if (scripted === null) {
-      this._send(client, JSON.stringify(['OK', id, true, verdict?.message ?? '']));
-    }
+    if (verdict !== null && !verdict.accepted) return { accepted: false, message: verdict.message };
     this.inject(event);
-    for (const extra of verdict?.accepted ? verdict.extra : []) this.inject(extra);
+    if (verdict?.accepted && verdict.withdraw) {
+      const withdraw = verdict.withdraw;
+      for (let i = this.events.length - 1; i >= 0; i--) {
+        if (withdraw(this.events[i]!)) this.events.splice(i, 1);
+      }
+    }
+    for (const extra of verdict?.accepted ? verdict.extra : []) {
+      // The relay's own group documents are addressable: a new one replaces the old.
+      if (extra.kind >= 39_000 && extra.kind <= 39_002) {
+        const d = extra.tags.find((tag) => tag[0] === 'd')?.[1];
+        for (let i = this.events.length - 1; i >= 0; i--) {
+          const old = this.events[i]!;
+          if (
+            old.kind === extra.kind &&
+            old.pubkey === extra.pubkey &&
+            old.tags.find((tag) => tag[0] === 'd')?.[1] === d
+          ) {
+            this.events.splice(i, 1);
+          }
+        }
+      }
+      this.inject(extra);
+    }
+    return { accepted: true, message: verdict?.message ?? '' };
   }
 
   /** Stores an event as if accepted and sends it to every matching subscription. */

@@ -5,14 +5,33 @@ interface Group {
   about: string;
   closed: boolean;
   isPrivate: boolean;
-  readonly admins: Set<string>;
+  /** Admin key to its roles. */
+  readonly admins: Map<string, string[]>;
   readonly members: Set<string>;
 }
 
 /** What the relay answers to a group event: refused with a message, or stored plus what it signs. */
 export type Nip29Verdict =
   | { readonly accepted: false; readonly message: string }
-  | { readonly accepted: true; readonly message: string; readonly extra: readonly Event[] };
+  | {
+      readonly accepted: true;
+      readonly message: string;
+      readonly extra: readonly Event[];
+      /** Stored events the relay stops serving (a join request once approved). */
+      readonly withdraw?: (stored: Event) => boolean;
+    };
+
+/** Test modes that make the relay behave as a careless one would. */
+export interface Nip29Modes {
+  /** A closed group's join request is answered with a relay-signed 9000 at once. */
+  relayKeyAdmitsClosed?: boolean;
+  /** 9000 and 9001 are taken from anyone, not only admins. */
+  anyoneModerates?: boolean;
+}
+
+function rolesOf(tag: readonly string[]): string[] {
+  return tag.slice(2).filter((role) => role !== '' && !role.startsWith('ws'));
+}
 
 const METADATA_KINDS = new Set([39_000, 39_001, 39_002]);
 const MODERATION_KINDS = new Set([9_000, 9_001, 9_002]);
@@ -25,8 +44,13 @@ const MODERATION_KINDS = new Set([9_000, 9_001, 9_002]);
 export class Nip29Groups {
   readonly pubkey: string;
   private readonly _groups = new Map<string, Group>();
+  modes: Nip29Modes = {};
 
-  constructor(private readonly _secret: Uint8Array) {
+  constructor(
+    private readonly _secret: Uint8Array,
+    /** The relay's clock for what it signs (tests pass their fake one). */
+    private readonly _nowMs: () => number = () => Date.now(),
+  ) {
     this.pubkey = getPublicKey(_secret);
   }
 
@@ -45,7 +69,7 @@ export class Nip29Groups {
         about: '',
         closed: false,
         isPrivate: false,
-        admins: new Set([event.pubkey]),
+        admins: new Map([[event.pubkey, ['admin']]]),
         members: new Set([event.pubkey]),
       };
       this._groups.set(groupId, created);
@@ -53,13 +77,23 @@ export class Nip29Groups {
     }
     if (!group) return { accepted: false, message: 'invalid: unknown group' };
     if (MODERATION_KINDS.has(event.kind)) {
-      if (!group.admins.has(event.pubkey)) {
+      const anyone = this.modes.anyoneModerates === true && event.kind !== 9_002;
+      if (!group.admins.has(event.pubkey) && !anyone) {
         return { accepted: false, message: 'restricted: not an admin' };
       }
       const target = event.tags.find((tag) => tag[0] === 'p');
       if (event.kind === 9_000 && target?.[1]) {
-        group.members.add(target[1]);
-        if (target.slice(3).includes('admin')) group.admins.add(target[1]);
+        const user = target[1];
+        group.members.add(user);
+        const roles = rolesOf(target);
+        if (roles.includes('admin')) group.admins.set(user, roles);
+        return {
+          ...this._ok(groupId, group),
+          withdraw: (stored) =>
+            stored.kind === 9_021 &&
+            stored.pubkey === user &&
+            stored.tags.some((tag) => tag[0] === 'h' && tag[1] === groupId),
+        } as Nip29Verdict;
       } else if (event.kind === 9_001 && target?.[1]) {
         group.members.delete(target[1]);
         group.admins.delete(target[1]);
@@ -73,10 +107,19 @@ export class Nip29Groups {
       return this._ok(groupId, group);
     }
     if (event.kind === 9_021) {
-      if (group.closed)
+      if (group.members.has(event.pubkey)) {
+        return { accepted: false, message: 'duplicate: already a member' };
+      }
+      if (group.closed && this.modes.relayKeyAdmitsClosed !== true) {
         return { accepted: true, message: 'pending: waiting for an admin', extra: [] };
+      }
       group.members.add(event.pubkey);
-      return this._ok(groupId, group);
+      const ok = this._ok(groupId, group);
+      const admitted = this.sign(9_000, [
+        ['h', groupId],
+        ['p', event.pubkey],
+      ]);
+      return ok.accepted ? { ...ok, extra: [admitted, ...ok.extra] } : ok;
     }
     if (event.kind === 9_022) {
       group.members.delete(event.pubkey);
@@ -89,12 +132,17 @@ export class Nip29Groups {
   }
 
   /** A metadata event for `groupId` signed with the relay key (tests inject forgeries with other keys). */
-  sign(kind: number, tags: string[][], createdAt = Math.floor(Date.now() / 1000)): Event {
+  sign(kind: number, tags: string[][], createdAt = Math.floor(this._nowMs() / 1000)): Event {
     return finalizeEvent({ kind, created_at: createdAt, tags, content: '' }, this._secret);
   }
 
+  /** Whether a key is a member of a group the relay hosts. */
+  isMember(groupId: string, pubkey: string): boolean {
+    return this._groups.get(groupId)?.members.has(pubkey) ?? false;
+  }
+
   private _ok(groupId: string, group: Group): Nip29Verdict {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this._nowMs() / 1000);
     const metadata: string[][] = [
       ['d', groupId],
       ['name', group.name],
@@ -108,7 +156,11 @@ export class Nip29Groups {
         this.sign(39_000, metadata, now),
         this.sign(
           39_001,
-          [['d', groupId], ...[...group.admins].map((p) => ['p', p, 'admin'])],
+          [
+            ['d', groupId],
+            ['p', this.pubkey, 'admin'],
+            ...[...group.admins].map(([p, roles]) => ['p', p, ...roles]),
+          ],
           now,
         ),
         this.sign(39_002, [['d', groupId], ...[...group.members].map((p) => ['p', p])], now),

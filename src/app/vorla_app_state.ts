@@ -201,6 +201,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       new ChatService({
         relay: n,
         socialRelay: n,
+        groupRelay: n,
         dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
         wallet: w,
         repository: (known) => ChatRepository.secure(platform, known),

@@ -19,6 +19,7 @@ import type {
 } from '../features/chat/services/chat_history_hydration';
 import { ChatService } from '../features/chat/services/chat_service';
 import { ManualFrameSource } from '../shared/services/frame_source';
+import type { GroupRelayOperations } from '../features/chat/services/chat_relay_groups';
 import type { PeopleListRelay } from '../features/chat/services/chat_people_lists';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatRepositoryFixture } from './chat_repository_test_support';
@@ -200,6 +201,8 @@ export class ChatDevice {
   relayClient: ChatRelayClient = this.relay;
   /** The social relay operations (a real relay client), when a test wants the social graph. */
   socialRelay: PeopleListRelay | undefined = undefined;
+  /** The NIP-29 operations (a real relay client), when a test wants relay groups. */
+  groupRelay: GroupRelayOperations | undefined = undefined;
   /** Frames of the feed's batched notifications (drawn by the test). */
   readonly frames = new ManualFrameSource();
   preferences: PreferenceStore = new MirroredPreferenceStore(this.backend);
@@ -235,6 +238,7 @@ export class ChatDevice {
       files: this.files,
       http: new FetchHttpClient(),
       ...(this.socialRelay ? { socialRelay: this.socialRelay } : {}),
+      ...(this.groupRelay ? { groupRelay: this.groupRelay } : {}),
       frames: this.frames,
       notifications: {
         shouldShowNotification: async (channel) => !this.mutedChannels.has(channel),

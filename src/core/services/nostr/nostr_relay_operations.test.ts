@@ -140,7 +140,8 @@ describe('group and channel operations on a NIP-29 relay', () => {
 
     const stored = await readBack(peer.url, { kinds: [9, 9007, 9002, 9021, 9000], '#h': ['g1'] });
     expect(stored.every((event) => verifyEvent(event))).toBe(true);
-    expect(stored.map((e) => e.kind).sort()).toEqual([9, 9000, 9002, 9002, 9007, 9021]);
+    // The relay answers the open join with a 9000 of its own beside the admin's.
+    expect(stored.map((e) => e.kind).sort()).toEqual([9, 9000, 9000, 9002, 9002, 9007, 9021]);
     const members = await readBack(peer.url, { kinds: [39002], '#d': ['g1'] });
     expect(members.some((e) => e.pubkey === peer.groups!.pubkey)).toBe(true);
   });

@@ -2338,6 +2338,36 @@ export class NostrService extends ChangeNotifier {
     return result?.event ?? null;
   }
 
+  /** A kind-9001 with the relay's answer (at most 10 s); null when it was not written. */
+  async removeUserNip29GroupWithAck(
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+  ): Promise<NostrJoinResult | null> {
+    if (!this.canSign) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    const event = this._signed(9001, [
+      ['h', groupId],
+      ['p', publicKey],
+    ]);
+    if (event === null) return null;
+    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
+    if (result === null) return null;
+    log(
+      'removeUserNip29Group group=' +
+        groupId +
+        ' relay=' +
+        relayUrl +
+        ' user=' +
+        publicKey.slice(0, 8) +
+        ' accepted=' +
+        result.accepted +
+        ' msg=' +
+        result.message,
+    );
+    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+  }
+
   async removeUserNip29Group(
     groupId: string,
     relayUrl: string,
@@ -2476,6 +2506,16 @@ export class NostrService extends ChangeNotifier {
     if (this._identity !== identity || !identity?.canSign) return null;
     const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
     return result?.accepted === true ? event : null;
+  }
+
+  /** The group relay's own key from its information document, or null when unknown. */
+  async groupRelayHostKey(relayUrl: string): Promise<string | null> {
+    try {
+      const key = await this._groupRelayKey(relayUrl);
+      return key === null || key.trim() === '' ? null : key.trim().toLowerCase();
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -5,6 +5,7 @@ import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service
 import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
+import { ClosedGroupLog } from '../models/group_info';
 import { PrivateGroupHelper } from '../models/private_group_info';
 import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
@@ -157,6 +158,80 @@ export class ChatIncoming {
       message.senderName,
     );
     if (!isOutgoing) this._hooks.notifier?.maybeNotifyMessageRequest(updated);
+  }
+
+  /**
+   * A kind-9 event of a relay group: appended to the conversation whose id is
+   * exactly its "h" tag, when the own key may receive that group.
+   */
+  handleIncomingGroupMessage(
+    event: NostrEvent,
+    canReceive: (groupId: string, mode: ChatConversation['groupMode']) => boolean,
+    senderName: (pubkey: string, groupId: string) => string,
+  ): void {
+    const ctx = this._ctx;
+    const groupId = event.getTagValue('h');
+    if (groupId === undefined) return;
+    const conversation = ctx.conversations.find(
+      (c) => c.type === 'group' && c.peerPubKey === groupId,
+    );
+    if (!conversation) return;
+    if (!canReceive(groupId, conversation.groupMode)) {
+      ClosedGroupLog.log(
+        groupId,
+        `drop incoming kind=${event.kind} from=${event.pubkey.slice(0, 8)}…`,
+      );
+      return;
+    }
+    const me = ctx.relay.identity?.pubkey ?? '';
+    const own = event.pubkey.toLowerCase() === me.toLowerCase();
+    const list = ctx.messages.get(conversation.id) ?? [];
+    if (list.some((m) => m.id === event.id || m.nostrEventId === event.id)) return;
+    const type = messageTypeFromContent(event.content);
+    const timestamp = new Date(event.createdAt * 1000);
+    const message = new ChatMessage({
+      id: event.id,
+      conversationId: conversation.id,
+      senderPubKey: event.pubkey,
+      senderName: senderName(event.pubkey, groupId),
+      isOutgoing: own,
+      type,
+      content: event.content,
+      mediaUrl: mediaUrlForContent(type, event.content),
+      timestamp,
+      isRead: false,
+      nostrEventId: event.id,
+      uploadFailed: false,
+      isRecalled: false,
+    });
+    if (own && this.tryMergeOutgoingEcho(event.content, conversation.id, event.id)) return;
+    this._store.appendMessage(message);
+    const current = ctx.conversationById(conversation.id);
+    if (!current) return;
+    const isActive = this._list.isActiveForUnread(current.id);
+    const isMention = this._isMentionForMe(event.content, event, own);
+    const preview = ChatUiHelper.conversationPreview(event.content);
+    const updated = this.conversationAfterIncoming(
+      current,
+      isActive,
+      isMention,
+      own,
+      preview,
+      timestamp,
+    );
+    ctx.replaceConversation(updated);
+    this._list.recalcUnread();
+    ctx.notify();
+    void this._history.saveHistory();
+    this._hooks.notifier?.maybeNotifyIncoming(
+      updated,
+      isActive,
+      isMention,
+      own,
+      timestamp,
+      preview,
+      message.senderName,
+    );
   }
 
   /** Merges the relay copy of an own message into the message the user already sees. */

@@ -207,9 +207,20 @@ export class ChatLiveSync implements ChatLiveHooks {
       privateGroupRumor: () => Promise.resolve(),
       attachedEventId: (conversationId, messageId, eventId) =>
         void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId),
-      groupEvent: () => undefined,
+      groupEvent: (event) => _service.groups?.moderation.handleStreamEvent(event),
       notifier: _service.notifier,
     });
+    const groups = _service.groups;
+    if (groups !== null) {
+      groups.admitGroupEvent = (event, relayUrl) =>
+        this.incoming.admitCompatibleMessage(event, relayUrl);
+      groups.moderation.handleGroupMessage = (event) =>
+        this.incoming.handleIncomingGroupMessage(
+          event,
+          (id, mode) => groups.membership.canReceiveRelayGroupMessages(id, mode),
+          (pubkey, id) => groups.senderNameFor(pubkey, id),
+        );
+    }
     this.recall = new ChatRecall(
       ctx,
       _relay,

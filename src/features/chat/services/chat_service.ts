@@ -46,6 +46,10 @@ import { ChatSocial } from './chat_social';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import type { DvmService } from './dvm_service';
 import type { PeopleListRelay } from './chat_people_lists';
+import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
+import { ChatRelayGroups, type GroupRelayOperations } from './chat_relay_groups';
+import type { GroupMode } from '../models/group_mode';
+import type { GroupInfo, PendingGroupJoin } from '../models/group_info';
 
 const POST_INIT_DELAY_MS = 2_000;
 export const FILE_SERVER_KEY = 'chat_file_server_url';
@@ -79,6 +83,8 @@ export interface ChatServiceOptions {
   readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
   /** The relay client's social operations; without it the social graph stays off. */
   readonly socialRelay?: PeopleListRelay;
+  /** The relay client's NIP-29 operations; without it relay groups stay off. */
+  readonly groupRelay?: GroupRelayOperations;
   /** Batches the feed's notifications per drawn frame. */
   readonly frames?: FrameSource;
   /** The recommended feed's sources (built on first use, dropped on a switch). */
@@ -123,6 +129,8 @@ export class ChatService extends ChangeNotifier {
   muteService: object | null = null;
   /** Profiles, follows and people lists (null without social relay operations). */
   readonly social: ChatSocial | null;
+  /** Relay groups: membership, joins, caches and their relays' traffic (null without NIP-29 operations). */
+  readonly groups: ChatRelayGroups | null;
   private readonly _nativeMigration: (pubkey: string) => Promise<number>;
 
   private _lastWalletId: string | null;
@@ -218,6 +226,18 @@ export class ChatService extends ChangeNotifier {
         )
       : null;
 
+    this.groups = options.groupRelay
+      ? new ChatRelayGroups(ctx, options.groupRelay, this.list, this.history)
+      : null;
+    const groups = this.groups;
+    if (groups !== null) {
+      const plain = this.outbox.publishGroupText;
+      this.outbox.publishGroupText = (entry, conversation) =>
+        conversation.groupMode.isRelayGroup
+          ? groups.publishRelayGroupText(entry, conversation, this.outbox.profilesByName())
+          : plain(entry, conversation);
+    }
+
     if (this.social) {
       this.social.moments.saveHistory = () =>
         void this.history.saveHistory().catch(() => undefined);
@@ -299,6 +319,7 @@ export class ChatService extends ChangeNotifier {
       blocked !== this._lastWalletSigningBlocked;
     if (relevant) {
       ctx.syncEpoch += 1;
+      this.groups?.clearOpenGroupJoinSession();
       this._resetRepositoryViews();
       this.history.forgetHydration();
       if (id === this._lastWalletId && publicKey === this._lastWalletPublicKey) {
@@ -414,6 +435,7 @@ export class ChatService extends ChangeNotifier {
       ctx.live.ensureChatRelayRegistration();
       await this._loadFollowingListLocal();
       if (!current()) return;
+      this.groups?.loadBeforeConversations();
       await this.history.loadConversations();
       if (!current()) return;
       if (ctx.canSign) {
@@ -434,6 +456,7 @@ export class ChatService extends ChangeNotifier {
         if (!current()) return;
         this.list.autoAcceptFollowedConversations();
       }
+      this.groups?.afterConversationsLoaded();
       if (ctx.canSign) this.notifyListeners();
       if (ctx.canSign) {
         const bind = this.ensurePushRegistration().catch((error: unknown) => {
@@ -460,6 +483,7 @@ export class ChatService extends ChangeNotifier {
       ctx.live.subscribeToRelays();
       ctx.live.ensureChatRelayRegistration();
       this.social?.afterPostInit();
+      this.groups?.afterPostInit();
     }
     ctx.live.setupRelayResubscribeHooks();
   }
@@ -493,6 +517,7 @@ export class ChatService extends ChangeNotifier {
     this.ownProfileExplicit = false;
     ctx.profiles.clear();
     ctx.followingPubkeys = [];
+    this.groups?.resetForIdentitySwitch();
     ctx.groupRelays.clear();
     ctx.privateGroups.clear();
     ctx.peerAliases.clear();
@@ -598,11 +623,13 @@ export class ChatService extends ChangeNotifier {
     const ctx = this.context;
     if (!ctx.syncCurrent(key, epoch)) return;
     try {
+      this.groups?.loadBeforeConversations();
       await this.history.loadConversations();
       if (!ctx.syncCurrent(key, epoch)) return;
       await this.history.loadMessages();
       if (!ctx.syncCurrent(key, epoch)) return;
       this._reconcileConversationPreviewsFromMessages();
+      this.groups?.afterConversationsLoaded();
       this.notifyListeners();
     } catch (error) {
       if (!ctx.syncCurrent(key, epoch)) return;
@@ -635,6 +662,7 @@ export class ChatService extends ChangeNotifier {
 
   private _expireUnlock(): void {
     const ctx = this.context;
+    this.groups?.clearOpenGroupJoinSession();
     this._blossom.cancelAll();
     this._publicUploader.cancelAll();
     this.media.clearPrivateVoicePreviews();
@@ -677,6 +705,8 @@ export class ChatService extends ChangeNotifier {
 
   /** The app went to the background or came back. */
   setAppInBackground(background: boolean): void {
+    // A browser tab may close without disposing: keep what the relays told about groups.
+    if (background) void this.groups?.caches.saveGroupInfoCache();
     if (!this.notifier.setAppInBackground(background)) return;
     void this._push.setOnline(!background);
     const ctx = this.context;
@@ -763,6 +793,12 @@ export class ChatService extends ChangeNotifier {
     const conversation = this.conversationById(conversationId);
     if (!conversation || conversation.type !== 'group' || conversation.peerPubKey !== groupId) {
       chatLog('blocked group message without group context');
+      return false;
+    }
+    if (this.groups !== null && !this.groups.mayQueueGroupText(conversation)) {
+      chatLog(
+        `blocked group message reason=${this.groups.relayGroupSendBlockReason(conversation)}`,
+      );
       return false;
     }
     if (!this.canSign) return false;
@@ -884,6 +920,112 @@ export class ChatService extends ChangeNotifier {
     return url;
   }
 
+  // Relay groups (NIP-29). Without group operations every action answers null or false.
+
+  createGroup(
+    groupId: string,
+    avatarColorIndex: number,
+    mode: GroupMode,
+    relay: string,
+    name: string,
+  ): Promise<ChatConversation | null> {
+    return (
+      this.groups?.createGroup(groupId, avatarColorIndex, mode, relay, name) ??
+      Promise.resolve(null)
+    );
+  }
+
+  joinGroup(groupId: string, relay: string, mode: GroupMode): Promise<void> {
+    return this.groups?.joinGroup(groupId, relay, mode) ?? Promise.resolve();
+  }
+
+  joinAndOpenGroup(
+    groupId: string,
+    mode: GroupMode,
+    name: string,
+    relay: string,
+  ): Promise<ChatConversation | null> {
+    return this.groups?.joinAndOpenGroup(groupId, mode, name, relay) ?? Promise.resolve(null);
+  }
+
+  resetClosedGroupJoinState(groupId: string, mode: GroupMode, relay: string): Promise<void> {
+    return this.groups?.resetClosedGroupJoinState(groupId, mode, relay) ?? Promise.resolve();
+  }
+
+  /** Leaves a group conversation (any mode); other conversations are left untouched. */
+  leaveGroupConversation(conversationId: string): Promise<void> {
+    return this.groups?.leaveGroupConversation(conversationId) ?? Promise.resolve();
+  }
+
+  editGroupMetadata(
+    groupId: string,
+    relay: string,
+    mode: GroupMode,
+    name: string,
+    options: { readonly about?: string } = {},
+  ): Promise<boolean> {
+    return (
+      this.groups?.editGroupMetadata(groupId, relay, mode, name, options) ?? Promise.resolve(false)
+    );
+  }
+
+  fetchGroupMetadata(
+    groupId: string,
+    relay: string,
+    options: { readonly force?: boolean } = {},
+  ): void {
+    this.groups?.fetchGroupMetadata(groupId, relay, options);
+  }
+
+  findGroupConversation(groupId: string): ChatConversation | null {
+    return this.groups?.findGroupConversation(groupId) ?? null;
+  }
+
+  groupRelayFor(groupId: string): string {
+    return this.groups?.groupRelayFor(groupId) ?? DEFAULT_GROUP_RELAY_URL;
+  }
+
+  groupInfoFor(groupId: string): GroupInfo | null {
+    return this.groups?.groupInfoFor(groupId) ?? null;
+  }
+
+  isGroupAdmin(groupId: string): boolean {
+    return this.groups?.isGroupAdmin(groupId) ?? false;
+  }
+
+  groupAdminPubkeys(groupId: string, via = 'ui'): readonly string[] {
+    return this.groups?.groupAdminPubkeys(groupId, via) ?? [];
+  }
+
+  groupMemberPubkeys(groupId: string): readonly string[] {
+    return this.groups?.groupMemberPubkeys(groupId) ?? [];
+  }
+
+  isPendingRelayGroupJoin(groupId: string): boolean {
+    return this.groups?.isPendingRelayGroupJoin(groupId) ?? false;
+  }
+
+  isGroupMembersLoadComplete(groupId: string): boolean {
+    return this.groups?.isGroupMembersLoadComplete(groupId) ?? false;
+  }
+
+  /** "pending", "not_member", or null when the conversation may be written to. */
+  relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null {
+    return this.groups?.relayGroupSendBlockReason(conversation) ?? null;
+  }
+
+  isGroupLeft(groupId: string): boolean {
+    return this.groups?.isGroupLeft(groupId) ?? false;
+  }
+
+  setPendingGroupJoin(join: PendingGroupJoin): void {
+    this.groups?.setPendingGroupJoin(join);
+  }
+
+  takePendingGroupJoin(): PendingGroupJoin | null {
+    return this.groups?.takePendingGroupJoin() ?? null;
+  }
+
   // Call-feature seams the root wires (calls are built elsewhere).
 
   isCallContactAuthorizationReady(): boolean {
@@ -906,6 +1048,7 @@ export class ChatService extends ChangeNotifier {
     this.notifier.dispose();
     ctx.live.dispose();
     this.social?.dispose();
+    this.groups?.dispose();
     this._blossom.close();
     this._publicUploader.close();
     this.media.discardAllPendingMedia();

@@ -1,0 +1,459 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { Logger } from '../../../core/platform/logger';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { GroupMode } from '../models/group_mode';
+import { withLiveChat } from './chat_live_sync';
+import type { ChatRelayGroups } from './chat_relay_groups';
+import type { ChatService } from './chat_service';
+
+const relays: DevRelay[] = [];
+const cleanups: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+});
+
+/** Real sockets and fake time together, until the condition holds. */
+async function until(clock: FakeClock, condition: () => boolean, limitMs = 30_000): Promise<void> {
+  for (let spent = 0; !condition(); spent += 20) {
+    if (spent > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    await clock.advance(20);
+  }
+}
+
+async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  watched.catch(() => undefined);
+  await until(clock, () => settled, 120_000);
+  return watched;
+}
+
+async function settle(clock: FakeClock, ms: number): Promise<void> {
+  for (let spent = 0; spent < ms; spent += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await clock.advance(20);
+  }
+}
+
+interface Env {
+  readonly relay: DevRelay;
+  readonly clock: FakeClock;
+}
+
+async function env(): Promise<Env> {
+  const clock = new FakeClock(Date.now());
+  const relay = await startDevRelay({
+    nip29Secret: generateSecretKey(),
+    nowMs: () => clock.nowMs(),
+  });
+  relays.push(relay);
+  return { relay, clock };
+}
+
+interface Member {
+  readonly chat: ChatService;
+  readonly groups: ChatRelayGroups;
+  readonly nostr: NostrService;
+  readonly key: string;
+  readonly device: ChatDevice;
+}
+
+/** Our app, unlocked, with the dev relay as its only relay. */
+async function member(e: Env, secret = generateSecretKey()): Promise<Member> {
+  const privateKey = bytesToHex(secret);
+  const key = chatKeyOf(privateKey);
+  const nostr = new NostrService({
+    sockets: nodeWebSocketFactory,
+    clock: e.clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(e.relay.url)]),
+    groupRelayKey: () => Promise.resolve(e.relay.groups!.pubkey),
+  });
+  const device = new ChatDevice(e.clock);
+  device.relayClient = nostr;
+  device.groupRelay = nostr;
+  device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+  void nostr.initialize(NostrIdentity.publicOnly(key));
+  const chat = withLiveChat(nostr, device.service());
+  cleanups.push(() => {
+    chat.dispose();
+    nostr.dispose();
+  });
+  expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
+  await drive(e.clock, chat.deferredUnlockWork);
+  return { chat, groups: chat.groups!, nostr, key, device };
+}
+
+/** Another client (nostr-tools) signing and sending straight to the relay. */
+function peer(e: Env) {
+  const secret = generateSecretKey();
+  const pubkey = getPublicKey(secret);
+  const send = (kind: number, tags: string[][], createdAt?: number) => {
+    const event = finalizeEvent(
+      {
+        kind,
+        created_at: createdAt ?? Math.floor(e.clock.nowMs() / 1000),
+        tags,
+        content: '',
+      },
+      secret,
+    );
+    return { event, answer: e.relay.submit(event) };
+  };
+  return { secret, pubkey, send };
+}
+
+function own(e: Env, key: string, kind: number): Event[] {
+  return e.relay.events.filter((x) => x.pubkey === key && x.kind === kind);
+}
+
+/** Events of the kind the key sent, stored or not. */
+function sent(e: Env, key: string, kind: number): Event[] {
+  const out: Event[] = [];
+  for (const frame of e.relay.frames) {
+    if (frame.direction !== 'in') continue;
+    const message = JSON.parse(frame.text) as unknown[];
+    const event = message[1] as Event | undefined;
+    if (message[0] === 'EVENT' && event?.pubkey === key && event.kind === kind) out.push(event);
+  }
+  return out;
+}
+
+describe('creating relay groups on a NIP-29 relay', () => {
+  it.each([
+    [GroupMode.relayOpen, []],
+    [GroupMode.relayClosed, [['private'], ['closed']]],
+  ])('%s: 9007, 9002, then the creator put in as admin', async (mode, extraTags) => {
+    const e = await env();
+    const me = await member(e);
+    const conversation = await drive(
+      e.clock,
+      me.chat.createGroup('club', 3, mode, e.relay.url, ' Club '),
+    );
+    expect(conversation?.groupMode).toBe(mode);
+    expect(conversation?.lastMessage).toBe('Group created');
+    await until(e.clock, () => own(e, me.key, 9000).length === 1);
+    const sent = e.relay.events.filter((x) => x.pubkey === me.key && x.kind >= 9000);
+    expect(sent.map((x) => x.kind)).toEqual([9007, 9002, 9000]);
+    expect(sent[1]!.tags).toEqual([['h', 'club'], ['name', 'Club'], ...extraTags]);
+    expect(sent[2]!.tags[1]).toEqual(['p', me.key, '', 'admin']);
+
+    // The relay's 39001 lists its own key as "admin": it never counts as one.
+    await until(e.clock, () => (me.groups.groupInfoFor('club')?.admins.length ?? 0) >= 2);
+    expect(me.chat.groupAdminPubkeys('club')).toEqual([me.key]);
+    expect(me.chat.isGroupAdmin('club')).toBe(true);
+    expect(me.groups.membership.isMembershipConfirmed('club')).toBe(true);
+    expect(me.groups.membership.isRelayGroupCreator('club')).toBe(true);
+  });
+
+  it('a refused 9002 leaves no conversation and no membership state', async () => {
+    const e = await env();
+    const me = await member(e);
+    e.relay.script.ok = (event) =>
+      event.kind === 9002 ? { accepted: false, message: 'blocked: not today' } : null;
+    const result = await drive(
+      e.clock,
+      me.chat.createGroup('club', 0, GroupMode.relayClosed, e.relay.url, 'Club'),
+    );
+    expect(result).toBeNull();
+    expect(me.chat.conversations.filter((c) => c.type === 'group')).toEqual([]);
+    const m = me.groups.membership;
+    expect([m.pending.size, m.confirmed.size, m.humanCreators.size]).toEqual([0, 0, 0]);
+    expect(me.groups.caches.relayGroupIds.size).toBe(0);
+  });
+
+  it('a second create while one runs returns null; a bad relay or no signing returns null', async () => {
+    const e = await env();
+    const me = await member(e);
+    const first = me.chat.createGroup('a', 0, GroupMode.relayOpen, e.relay.url, 'A');
+    expect(await me.chat.createGroup('b', 0, GroupMode.relayOpen, e.relay.url, 'B')).toBeNull();
+    expect(await drive(e.clock, first)).not.toBeNull();
+    expect(
+      await me.chat.createGroup('c', 0, GroupMode.relayOpen, 'https://x.example', 'C'),
+    ).toBeNull();
+    me.chat.lockSigning();
+    expect(await me.chat.createGroup('d', 0, GroupMode.relayOpen, e.relay.url, 'D')).toBeNull();
+  });
+});
+
+describe('closed groups admit only on a human admin word', () => {
+  async function closedGroup(e: Env) {
+    const admin = peer(e);
+    expect(admin.send(9007, [['h', 'vault']]).answer.accepted).toBe(true);
+    expect(
+      admin.send(9002, [['h', 'vault'], ['name', 'Vault'], ['private'], ['closed']]).answer
+        .accepted,
+    ).toBe(true);
+    return admin;
+  }
+
+  it('ours waits through a relay-key 9000 and a stale 9000, and confirms on the admin 9000', async () => {
+    const e = await env();
+    const admin = await closedGroup(e);
+    const me = await member(e);
+    e.relay.groups!.modes.relayKeyAdmitsClosed = true;
+    const conversation = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('vault', GroupMode.relayClosed, 'Vault', e.relay.url),
+    );
+    expect(conversation?.groupMode).toBe(GroupMode.relayClosed);
+    const m = me.groups.membership;
+    expect(m.isAwaitingAdminApproval('vault')).toBe(true);
+    expect(sent(e, me.key, 9021)).toHaveLength(1);
+    // The relay answered with its own 9000 naming us: not an approval.
+    await until(e.clock, () =>
+      e.relay.events.some((x) => x.kind === 9000 && x.pubkey === e.relay.groups!.pubkey),
+    );
+    await settle(e.clock, 1_000);
+    expect(m.isAwaitingAdminApproval('vault')).toBe(true);
+    expect(me.chat.isPendingRelayGroupJoin('vault')).toBe(true);
+    expect(me.chat.relayGroupSendBlockReason(conversation!)).toBe('pending');
+    expect(
+      await drive(e.clock, me.chat.sendGroupMessage('vault', conversation!.id, e.relay.url, 'hi')),
+    ).toBe(false);
+    expect(sent(e, me.key, 9)).toEqual([]);
+
+    const requested = m.requestedAt.get('vault')!;
+    admin.send(
+      9000,
+      [
+        ['h', 'vault'],
+        ['p', me.key],
+      ],
+      requested - 60,
+    );
+    await settle(e.clock, 1_000);
+    expect(m.isAwaitingAdminApproval('vault')).toBe(true);
+
+    // A repeated closed join asks nothing new.
+    await drive(e.clock, me.chat.joinGroup('vault', e.relay.url, GroupMode.relayClosed));
+    expect(sent(e, me.key, 9021)).toHaveLength(1);
+
+    admin.send(
+      9000,
+      [
+        ['h', 'vault'],
+        ['p', me.key],
+      ],
+      Math.floor(e.clock.nowMs() / 1000) + 1,
+    );
+    await until(e.clock, () => m.isMembershipConfirmed('vault'));
+    expect(m.isAwaitingAdminApproval('vault')).toBe(false);
+    expect(m.humanCreators.get('vault')).toBe(admin.pubkey);
+    expect(me.chat.groupMemberPubkeys('vault')).toContain(me.key);
+  });
+
+  it('a peer closed join waits for our approval; a refused approval stays listed', async () => {
+    const e = await env();
+    const me = await member(e);
+    await drive(e.clock, me.chat.createGroup('vault', 0, GroupMode.relayClosed, e.relay.url, 'V'));
+    const joiner = peer(e);
+    const request = joiner.send(9021, [['h', 'vault']]);
+    expect(request.answer.message).toMatch(/^pending/);
+    expect(e.relay.groups!.isMember('vault', joiner.pubkey)).toBe(false);
+    const admin = me.groups.admin;
+    admin.subscribeGroupJoinRequests('vault', e.relay.url);
+    await until(e.clock, () => admin.groupJoinRequestsFor('vault').length === 1);
+
+    e.relay.script.ok = (event) =>
+      event.kind === 9000 ? { accepted: false, message: 'error: busy' } : null;
+    expect(
+      await drive(e.clock, admin.approveGroupJoinRequest('vault', joiner.pubkey, e.relay.url)),
+    ).toBe(false);
+    expect(admin.groupJoinRequestsFor('vault').map((r) => r.pubkey)).toEqual([joiner.pubkey]);
+
+    e.relay.script = {};
+    expect(
+      await drive(e.clock, admin.approveGroupJoinRequest('vault', joiner.pubkey, e.relay.url)),
+    ).toBe(true);
+    expect(admin.groupJoinRequestsFor('vault')).toEqual([]);
+    expect(e.relay.groups!.isMember('vault', joiner.pubkey)).toBe(true);
+    // The same request replayed after approval stays hidden.
+    e.relay.inject(request.event);
+    admin.subscribeGroupJoinRequests('vault', e.relay.url);
+    await settle(e.clock, 500);
+    expect(admin.groupJoinRequestsFor('vault')).toEqual([]);
+  });
+
+  it('a stranger 9001 and a forged 39001 change nothing once admins are known', async () => {
+    const e = await env();
+    const me = await member(e);
+    await drive(e.clock, me.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'C'));
+    await until(e.clock, () => (me.groups.groupInfoFor('club')?.admins.length ?? 0) >= 2);
+    const stranger = peer(e);
+    const lines: string[] = [];
+    cleanups.push(Logger.addSink((line) => lines.push(line)));
+    e.relay.groups!.modes.anyoneModerates = true;
+    expect(
+      stranger.send(9001, [
+        ['h', 'club'],
+        ['p', me.key],
+      ]).answer.accepted,
+    ).toBe(true);
+    // A 39001 naming the stranger, signed by the stranger, straight into the store.
+    const forged = finalizeEvent(
+      {
+        kind: 39001,
+        created_at: Math.floor(e.clock.nowMs() / 1000) + 5,
+        tags: [
+          ['d', 'club'],
+          ['p', stranger.pubkey, 'admin'],
+        ],
+        content: '',
+      },
+      stranger.secret,
+    );
+    e.relay.inject(forged);
+    me.chat.fetchGroupMetadata('club', e.relay.url, { force: true });
+    await settle(e.clock, 21_000);
+    expect(me.groups.membership.isMembershipConfirmed('club')).toBe(true);
+    expect(me.chat.groupAdminPubkeys('club')).toEqual([me.key]);
+    expect(me.chat.groupMemberPubkeys('club')).toContain(me.key);
+    expect(lines.filter((line) => line.includes('revoke membership'))).toEqual([]);
+    expect(lines.some((line) => line.includes('ignore kind:9001 reason=not_admin'))).toBe(true);
+  });
+});
+
+describe('open groups: join, leave, rejoin', () => {
+  it('joins, leaves, rejoins with 2 s and 4 s retries, ignoring replays from before the rejoin', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    admin.send(9002, [
+      ['h', 'town'],
+      ['name', 'Town'],
+    ]);
+    const me = await member(e);
+
+    const joined = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, '', e.relay.url),
+    );
+    expect(joined?.name).toBe('town');
+    const m = me.groups.membership;
+    expect(m.isMembershipConfirmed('town')).toBe(true);
+    expect(e.relay.groups!.isMember('town', me.key)).toBe(true);
+
+    await drive(e.clock, me.chat.leaveGroupConversation(joined!.id));
+    await until(e.clock, () => sent(e, me.key, 9022).length === 1);
+    expect(e.relay.groups!.isMember('town', me.key)).toBe(false);
+    expect(me.chat.findGroupConversation('town')).toBeNull();
+    expect(me.chat.isGroupLeft('town')).toBe(true);
+
+    // The rejoin: two refusals without a cooldown, then the relay's duplicate answer.
+    admin.send(9000, [
+      ['h', 'town'],
+      ['p', me.key],
+    ]);
+    let refusals = 0;
+    const sentAt: number[] = [];
+    e.relay.script.ok = (event) => {
+      if (event.kind !== 9021) return null;
+      sentAt.push(e.clock.nowMs());
+      if (refusals++ < 2) return { accepted: false, message: 'error: try again' };
+      return null;
+    };
+    const rejoined = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    expect(sentAt).toHaveLength(3);
+    expect(sentAt[1]! - sentAt[0]!).toBeGreaterThanOrEqual(2_000);
+    expect(sentAt[2]! - sentAt[1]!).toBeGreaterThanOrEqual(4_000);
+    expect(rejoined?.name).toBe('Town');
+    expect(m.isMembershipConfirmed('town')).toBe(true);
+
+    // Replays from before the rejoin: a 9001 and our own 9022.
+    const before = me.groups.rejoinedAt.get('town')! - 30;
+    admin.send(
+      9001,
+      [
+        ['h', 'town'],
+        ['p', me.key],
+      ],
+      before,
+    );
+    await settle(e.clock, 1_500);
+    expect(m.isMembershipConfirmed('town')).toBe(true);
+    expect(me.chat.groupMemberPubkeys('town')).toContain(me.key);
+  });
+
+  it('an identity switch during a join leaves nothing behind', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const me = await member(e);
+    e.relay.script.delayMs = 50;
+    const join = me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url);
+    me.chat.lockSigning();
+    expect(await drive(e.clock, join)).toBeNull();
+    expect(me.chat.findGroupConversation('town')).toBeNull();
+  });
+});
+
+describe('texts to open groups', () => {
+  async function joinedTown() {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const me = await member(e);
+    const conversation = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    return { e, me, conversation: conversation! };
+  }
+
+  it('a member refusal: one 9021 and one republish; a second refusal fails it and the next text', async () => {
+    const { e, me, conversation } = await joinedTown();
+    e.relay.script.ok = (event) =>
+      event.kind === 9 ? { accepted: false, message: 'restricted: not a member' } : null;
+    const joins = sent(e, me.key, 9021).length;
+    const text = (t: string) =>
+      drive(e.clock, me.chat.sendGroupMessage('town', conversation.id, e.relay.url, t));
+    expect(await text('hello')).toBe(false);
+    await until(e.clock, () => sent(e, me.key, 9).length === 2);
+    const [first, again] = sent(e, me.key, 9);
+    expect(again!.id).toBe(first!.id);
+    expect(sent(e, me.key, 9021).length - joins).toBe(1);
+    expect(await text('anyone?')).toBe(false);
+    await settle(e.clock, 500);
+    expect(sent(e, me.key, 9)).toHaveLength(2);
+  });
+
+  it('"rate-limited:" holds texts for 60 s, then they go out', async () => {
+    const { e, me, conversation } = await joinedTown();
+    let refused = false;
+    e.relay.script.ok = (event) => {
+      if (event.kind !== 9 || refused) return null;
+      refused = true;
+      return { accepted: false, message: 'rate-limited: slow down' };
+    };
+    const text = (t: string) =>
+      drive(e.clock, me.chat.sendGroupMessage('town', conversation.id, e.relay.url, t));
+    expect(await text('one')).toBe(false);
+    expect(await text('two')).toBe(false);
+    await settle(e.clock, 300);
+    expect(sent(e, me.key, 9)).toHaveLength(1);
+    await e.clock.advance(61_000);
+    expect(await text('three')).toBe(true);
+    expect(e.relay.events.some((x) => x.kind === 9 && x.content === 'three')).toBe(true);
+  });
+});

@@ -1,0 +1,186 @@
+import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
+import { isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import { GroupInfo } from '../models/group_info';
+import { GroupMode } from '../models/group_mode';
+import { chatLog, type ChatContext } from './chat_context';
+import { DEFAULT_CHANNEL_RELAY } from './chat_history_hydration';
+
+export const RELAY_GROUP_IDS_KEY = 'chat_relay_group_ids_v1_';
+export const GROUP_RELAYS_KEY = 'chat_group_relays_v1_';
+export const GROUP_INFO_KEY = 'chat_group_info_v1_';
+/** Written by the older native app; read only while the key above is absent. */
+export const NATIVE_GROUP_META_KEY = 'chat_group_meta_v1_';
+
+/** The relay URL, an apostrophe and the group id, both trimmed. */
+export function groupListKey(groupId: string, relay: string): string {
+  return `${relay.trim()}'${groupId.trim()}`;
+}
+
+/**
+ * The small stores the group code needs before any relay answers: the
+ * joined relay-group keys, the relay of each group and the cached metadata,
+ * admins and members. A failed read or write keeps memory as it was.
+ */
+export class RelayGroupCaches {
+  readonly relayGroupIds = new Set<string>();
+  readonly groupInfoCache = new Map<string, GroupInfo>();
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    readonly defaultGroupRelay: string = DEFAULT_GROUP_RELAY_URL,
+  ) {}
+
+  /** The group relay map the rest of chat reads too. */
+  get groupRelays(): Map<string, string> {
+    return this._ctx.groupRelays;
+  }
+
+  private _key(prefix: string): string {
+    return prefix + (this._ctx.relay.identity?.pubkey ?? '');
+  }
+
+  clear(): void {
+    this.relayGroupIds.clear();
+    this.groupRelays.clear();
+    this.groupInfoCache.clear();
+  }
+
+  hasJoinedRelayGroup(groupId: string): boolean {
+    const id = groupId.toLowerCase();
+    for (const key of this.relayGroupIds) {
+      const at = key.indexOf("'");
+      if (at >= 0 && key.slice(at + 1).toLowerCase() === id) return true;
+    }
+    return false;
+  }
+
+  addRelayGroupId(groupId: string, relay: string): void {
+    if (groupId.trim() === '' || relay.trim() === '') return;
+    const key = groupListKey(groupId, relay);
+    if (this.relayGroupIds.has(key)) return;
+    this.relayGroupIds.add(key);
+    void this.saveRelayGroupIds();
+  }
+
+  removeRelayGroupId(groupId: string, relay: string): void {
+    if (groupId.trim() === '' || relay.trim() === '') return;
+    if (this.relayGroupIds.delete(groupListKey(groupId, relay))) void this.saveRelayGroupIds();
+  }
+
+  /** Adds the keys of the relay-group conversations (hidden ones too); true when any was new. */
+  rebuildRelayGroupIdsFromConversations(): boolean {
+    const before = this.relayGroupIds.size;
+    for (const c of this._ctx.conversations) {
+      if (c.type !== 'group' || !c.groupMode.isRelayGroup) continue;
+      const own = c.groupRelay?.trim() ?? '';
+      const remembered = this.groupRelays.get(c.peerPubKey)?.trim() ?? '';
+      const relay =
+        own !== '' ? own : remembered !== '' ? remembered : this.defaultGroupRelay.trim();
+      const id = c.peerPubKey.trim();
+      if (relay !== '' && id !== '') this.relayGroupIds.add(`${relay}'${id}`);
+    }
+    return this.relayGroupIds.size !== before;
+  }
+
+  reconcileRelayGroupIdsFromConversations(): void {
+    if (this.rebuildRelayGroupIdsFromConversations()) void this.saveRelayGroupIds();
+  }
+
+  async saveRelayGroupIds(): Promise<void> {
+    try {
+      await this._ctx.preferences.setStringList(this._key(RELAY_GROUP_IDS_KEY), [
+        ...this.relayGroupIds,
+      ]);
+    } catch (error) {
+      chatLog(`failed to save relay group ids: ${String(error)}`);
+    }
+  }
+
+  loadRelayGroupIds(): void {
+    try {
+      const stored = this._ctx.preferences.getStringList(this._key(RELAY_GROUP_IDS_KEY)) ?? [];
+      this.relayGroupIds.clear();
+      for (const key of stored) this.relayGroupIds.add(key);
+      if (this.rebuildRelayGroupIdsFromConversations()) void this.saveRelayGroupIds();
+    } catch (error) {
+      chatLog(`failed to load relay group ids: ${String(error)}`);
+    }
+  }
+
+  setGroupRelay(groupId: string, relay: string): void {
+    if (relay.trim() === '') return;
+    this.groupRelays.set(groupId, relay);
+    void this.saveGroupRelays();
+  }
+
+  async saveGroupRelays(): Promise<void> {
+    try {
+      await this._ctx.preferences.setString(
+        this._key(GROUP_RELAYS_KEY),
+        JSON.stringify(Object.fromEntries(this.groupRelays)),
+      );
+    } catch (error) {
+      chatLog(`failed to save group relays: ${String(error)}`);
+    }
+  }
+
+  loadGroupRelays(): void {
+    try {
+      const text = this._ctx.preferences.getString(this._key(GROUP_RELAYS_KEY));
+      if (text === undefined || text.trim() === '') return;
+      const value: unknown = JSON.parse(text);
+      if (!isJsonMap(value)) return;
+      this.groupRelays.clear();
+      for (const [key, relay] of Object.entries(value)) this.groupRelays.set(key, String(relay));
+    } catch (error) {
+      chatLog(`failed to load group relays: ${String(error)}`);
+    }
+  }
+
+  /** Adds the stored entries on top of what is cached; a wrong-shaped entry is skipped alone. */
+  loadGroupInfoCache(): void {
+    try {
+      const prefs = this._ctx.preferences;
+      const text =
+        prefs.getString(this._key(GROUP_INFO_KEY)) ??
+        prefs.getString(this._key(NATIVE_GROUP_META_KEY));
+      if (text === undefined || text.trim() === '') return;
+      const value: unknown = JSON.parse(text);
+      if (!isJsonMap(value)) throw new Error('group info cache is not an object');
+      for (const [key, entry] of Object.entries(value)) {
+        if (!isJsonMap(entry)) continue;
+        try {
+          this.groupInfoCache.set(key, GroupInfo.fromJson(entry as JsonMap));
+        } catch {
+          // A row of another shape is dropped; the others still load.
+        }
+      }
+    } catch (error) {
+      chatLog(`failed to load group info cache: ${String(error)}`);
+    }
+  }
+
+  async saveGroupInfoCache(): Promise<void> {
+    try {
+      const out: Record<string, unknown> = {};
+      for (const [key, info] of this.groupInfoCache) out[key] = info.toJson();
+      await this._ctx.preferences.setString(this._key(GROUP_INFO_KEY), JSON.stringify(out));
+    } catch (error) {
+      chatLog(`failed to save group info cache: ${String(error)}`);
+    }
+  }
+
+  /** The relay a group lives on: its conversation's, the remembered one, else the default. */
+  groupRelayFor(groupId: string): string {
+    const id = groupId.trim().toLowerCase();
+    const conversation = this._ctx.conversations.find(
+      (c) => c.type === 'group' && c.peerPubKey.trim().toLowerCase() === id,
+    );
+    const own = conversation?.groupRelay?.trim() ?? '';
+    if (own !== '') return own;
+    const remembered = this.groupRelays.get(groupId) ?? this.groupRelays.get(id) ?? '';
+    if (remembered.trim() !== '') return remembered.trim();
+    if (conversation?.groupMode === GroupMode.channelNip28) return DEFAULT_CHANNEL_RELAY;
+    return this.defaultGroupRelay;
+  }
+}
