@@ -6,7 +6,13 @@ import { Locale } from '../l10n/locale';
 import { LocaleService } from '../core/services/locale_service';
 import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
-import { LandedChatHomeChat, type ChatHomeGroupOps } from '../features/chat/screens/chat_home_port';
+import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { GroupJoinActions } from '../features/chat/utils/group_join_actions';
+import { VR_ERROR_RED } from '../core/theme/vr_colors';
+import { showVrToast } from '../shared/widgets/vr_toast';
+import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import type { ChatService } from '../features/chat/services/chat_service';
+import type { UnlockDialogEnv } from '../features/chat/widgets/unlock_dialog';
 import {
   ChatHomeScope,
   type ChatHomeDeps,
@@ -42,7 +48,11 @@ function replaceTop(navigator: VrNavigator, name: string, args: Record<string, u
 }
 
 /** Screens of the chat tab that land with other parts of chat; placeholders until then. */
-function landedOpeners(): ChatHomeOpeners {
+function landedOpeners(
+  chat: ChatService,
+  overlay: () => VrOverlayHost | null,
+  unlock: () => UnlockDialogEnv,
+): ChatHomeOpeners {
   return {
     privateChat: (n, conversation, isMessageRequest) =>
       void open(n, '/chat/private', { conversation, isMessageRequest }),
@@ -66,7 +76,35 @@ function landedOpeners(): ChatHomeOpeners {
     followingList: (n) => void placeholder(n, 'following'),
     peopleLists: (n) => void open(n, '/chat/lists'),
     scanQr: (n) => scanQr(n).then((text) => text ?? null),
-    joinGroup: () => Promise.resolve(null),
+    joinGroup: (n, request) => {
+      const layer = overlay();
+      const s = unlock().s();
+      return GroupJoinActions.join(
+        {
+          chat,
+          texts: s,
+          showUnlockDialog: () =>
+            layer === null
+              ? Promise.resolve(chat.canSign)
+              : showUnlockDialog(unlock(), { navigator: n, overlay: layer, mounted: () => true }),
+          mounted: () => !n.disposed,
+          toast: (message) => {
+            if (layer === null) return;
+            const failed = message === s.groupJoinFailed;
+            showVrToast(layer, message, failed ? { backgroundColor: VR_ERROR_RED } : {});
+          },
+          openGroupChat: (conversation) => void open(n, '/chat/group', { conversation }),
+        },
+        request.groupId,
+        request.name,
+        request.relay,
+        {
+          groupMode: request.groupMode,
+          navigateToChat: request.navigateToChat,
+          inviteRaw: request.inviteRaw,
+        },
+      );
+    },
     momentsPage: () => <PlaceholderScreen name="moments" />,
   };
 }
@@ -76,11 +114,11 @@ export function createChatHomeDeps(
   services: AppServices,
   tabs: AppTabNotifier,
   s: () => S,
-  groups?: ChatHomeGroupOps,
+  overlay: () => VrOverlayHost | null = () => null,
 ): ChatHomeDeps {
-  const chat = new LandedChatHomeChat(services.chatService, services.muteService, groups);
+  const chat = new LandedChatHomeChat(services.chatService, services.muteService);
   const platform = services.platform;
-  return {
+  const deps: ChatHomeDeps = {
     chat,
     wallet: services.walletService,
     tabs,
@@ -96,8 +134,9 @@ export function createChatHomeDeps(
       call: null,
       s,
     },
-    openers: landedOpeners(),
+    openers: landedOpeners(services.chatService, overlay, () => deps.unlock),
   };
+  return deps;
 }
 
 /** The catalogue of the app's language, read when a text is needed. */
@@ -115,7 +154,9 @@ export function ChatTab({ tabs }: { tabs: AppTabNotifier }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [deps] = useState(() => createChatHomeDeps(services, tabs, currentCatalogue));
+  const [deps] = useState(() =>
+    createChatHomeDeps(services, tabs, currentCatalogue, () => overlay),
+  );
   useEffect(() => {
     const previous = IdentityBindingChatSeam.current;
     const chat = services.chatService;

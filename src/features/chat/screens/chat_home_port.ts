@@ -96,21 +96,6 @@ const emptyStream: BroadcastStream<NostrProfile> = {
   },
 };
 
-/** Group operations that the relay-group layer provides once it is wired in. */
-export interface ChatHomeGroupOps {
-  createGroup: ChatHomeChatApi['createGroup'];
-  editGroupMetadata: ChatHomeChatApi['editGroupMetadata'];
-  groupInfoFor: ChatHomeChatApi['groupInfoFor'];
-  leaveGroupConversation(id: string): Promise<void>;
-}
-
-const noGroupOps: ChatHomeGroupOps = {
-  createGroup: () => Promise.resolve(null),
-  editGroupMetadata: () => Promise.resolve(false),
-  groupInfoFor: () => null,
-  leaveGroupConversation: () => Promise.resolve(),
-};
-
 /** The chat home's view of the running chat service and mute list. */
 export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatApi {
   private readonly _forward = (): void => this.notifyListeners();
@@ -118,7 +103,6 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
   constructor(
     readonly service: ChatService,
     private readonly _mute: MuteService | null,
-    private readonly _groups: ChatHomeGroupOps = noGroupOps,
   ) {
     super();
     service.addListener(this._forward);
@@ -209,11 +193,10 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
     return this.service.displayNameFor(pubkey);
   }
   groupInfoFor(groupId: string): ChatHomeGroupInfo | null {
-    return this._groups.groupInfoFor(groupId);
+    return this.service.groupInfoFor(groupId);
   }
   groupMemberPubkeys(groupId: string): readonly string[] {
-    const info = this._groups.groupInfoFor(groupId);
-    return info ? info.members.map((m) => m.pubkey) : [];
+    return this.service.groupMemberPubkeys(groupId);
   }
   searchConversations(query: string): readonly ChatConversation[] {
     return this.service.list.searchConversations(query);
@@ -243,9 +226,7 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
     this.service.list.markConversationRead(id);
   }
   removeConversation(id: string): Promise<void> {
-    return this.service.list.removeConversation(id, (x) =>
-      this._groups.leaveGroupConversation(x).then(() => this.service.list.deleteConversation(x)),
-    );
+    return this.service.list.removeConversation(id, (x) => this.service.leaveGroupConversation(x));
   }
   deleteConversation(id: string): Promise<void> {
     return this.service.list.deleteConversation(id);
@@ -308,9 +289,12 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
     relay: string,
     name: string,
   ): Promise<ChatConversation | null> {
-    return this._groups.createGroup(groupId, colorIndex, mode, relay, name);
+    return this.service.createGroup(groupId, colorIndex, mode, relay, name);
   }
   editGroupMetadata(groupId: string, about: string): Promise<boolean> {
-    return this._groups.editGroupMetadata(groupId, about);
+    const c = this.service.findGroupConversation(groupId);
+    if (c === null) return Promise.resolve(false);
+    const relay = c.groupRelay ?? this.service.groupRelayFor(groupId);
+    return this.service.editGroupMetadata(groupId, relay, c.groupMode, c.name, { about });
   }
 }
