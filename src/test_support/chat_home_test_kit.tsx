@@ -8,6 +8,18 @@ import { NostrProfile } from '../features/chat/models/nostr_profile';
 import type { ChatHomeChatApi, ChatHomeGroupInfo } from '../features/chat/screens/chat_home_port';
 import { ChatUiHelper } from '../features/chat/utils/chat_ui_helper';
 import { FakeChatWallet, testAccount } from './chat_service_test_support';
+import { AppTabNotifier } from '../app/root_shell_controller';
+import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
+import type { RelayEntry } from '../core/services/nostr/relay_entry';
+import type {
+  ChatHomeDeps,
+  ChatHomeOpeners,
+  ChatRootTabs,
+} from '../features/chat/screens/chat_home_scope';
+import { SEn } from '../l10n';
+import type { FakeClock } from '../platform/memory/fake_clock';
+import { MemoryBiometricAuthenticator } from '../platform/memory/memory_biometric_authenticator';
+import type { ManualFrameSource } from '../shared/services/frame_source';
 
 export const KEY_A = '11'.repeat(32);
 export const KEY_B = '22'.repeat(32);
@@ -349,4 +361,75 @@ export function walletWithAccount(): FakeChatWallet {
 
 export function renderNothing(): ReactNode {
   return null;
+}
+
+/** Every opener records its call; the scanner answers what the test queued. */
+export function fakeOpeners(): ChatHomeOpeners & {
+  readonly opened: string[];
+  scans: (string | null)[];
+} {
+  const opened: string[] = [];
+  const scans: (string | null)[] = [];
+  const rec =
+    (name: string) =>
+    (..._args: unknown[]): void => {
+      opened.push(name);
+    };
+  return {
+    opened,
+    scans,
+    privateChat: (_n, c, isRequest) => opened.push(`private:${c.id}:${isRequest}`),
+    replaceWithPrivateChat: (_n, c) => opened.push(`replacePrivate:${c.peerPubKey}`),
+    groupChat: (_n, c) => opened.push(`group:${c.id}`),
+    replaceWithGroupChat: (_n, c) => opened.push(`replaceGroup:${c.id}`),
+    groupDetail: (_n, c) => opened.push(`detail:${c.id}`),
+    popAfterGroupConversationRemoved: rec('popAfterGroup'),
+    relaySettings: () => {
+      opened.push('relaySettings');
+      return Promise.resolve();
+    },
+    live: rec('live'),
+    profileSheet: (_n, key) => opened.push(`profile:${key}`),
+    accountSheet: rec('accountSheet'),
+    chatSettingsMenu: rec('chatSettings'),
+    momentSearch: rec('momentSearch'),
+    newMomentSheet: rec('newMoment'),
+    groupList: rec('groupList'),
+    followingList: rec('following'),
+    peopleLists: rec('lists'),
+    scanQr: () => Promise.resolve(scans.shift() ?? null),
+    joinGroup: () => Promise.resolve(null),
+    momentsPage: () => null,
+  };
+}
+
+/** The chat home's dependencies over fakes, on the kit's clock and frames. */
+export function fakeChatHomeDeps(
+  chat: FakeChatHomeChat,
+  kit: { clock: FakeClock; frames: ManualFrameSource },
+  tabs: ChatRootTabs = new AppTabNotifier(),
+): ChatHomeDeps & { openers: ReturnType<typeof fakeOpeners> } {
+  const wallet = walletWithAccount();
+  return {
+    chat,
+    wallet,
+    tabs,
+    lifecycle: new ManualAppLifecycle('resumed'),
+    relays: new FakeRelaySource(),
+    clock: kit.clock,
+    unlock: {
+      chat,
+      wallet,
+      biometrics: MemoryBiometricAuthenticator.none(),
+      clock: kit.clock,
+      frames: kit.frames,
+      call: null,
+      s: () => new SEn(),
+    },
+    openers: fakeOpeners(),
+  };
+}
+
+export class FakeRelaySource extends ChangeNotifier {
+  userRelays: readonly RelayEntry[] = [];
 }
