@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppTabNotifier } from '../../../app/root_shell_controller';
+import type { AppTabNotifier } from '../../../app/root_shell_controller';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
@@ -31,12 +31,11 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function mount(chat: FakeChatHomeChat, page: () => ReactNode = () => <ChatsTab />) {
-  let deps: ReturnType<typeof fakeChatHomeDeps> | null = null;
   const holder: { deps?: ChatHomeDeps } = {};
   const kit = renderKit(() =>
     holder.deps ? <ChatHomeScope deps={holder.deps}>{page()}</ChatHomeScope> : null,
   );
-  deps = fakeChatHomeDeps(chat, kit);
+  const deps = fakeChatHomeDeps(chat, kit);
   holder.deps = deps;
   act(() => kit.navigator.root && chat.changed());
   // Re-render the root with the deps in place.
