@@ -280,3 +280,35 @@ describe('chat home', () => {
     expect(within(screen.getByTestId('own-avatar')).getByText('?')).toBeTruthy();
   });
 });
+
+describe('message requests', () => {
+  it('accepts from the menu, closing the sheet, and deletes by a leading swipe only', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [
+      conversation({ id: 'r1', isAccepted: false, peerPubKey: KEY_A }),
+      conversation({ id: 'r2', isAccepted: false, peerPubKey: KEY_B }),
+    ];
+    const { kit, deps } = mount(chat);
+    const { openMessageRequests } = await import('./message_requests_screen');
+    act(() => openMessageRequests(kit.navigator, deps));
+    const rows = (): string[] =>
+      [
+        ...screen
+          .getByTestId('message-requests')
+          .querySelectorAll('[data-testid^="conversation-"]'),
+      ].map((e) => e.getAttribute('data-testid')!);
+    expect(rows()).toEqual(['conversation-r1', 'conversation-r2']);
+    fireEvent.contextMenu(screen.getByTestId('conversation-r1'));
+    fireEvent.click(screen.getByRole('button', { name: `✓ ${s.accept}` }));
+    expect(kit.navigator.top.name).toBe('/chat/message-requests');
+    expect(rows()).toEqual(['conversation-r2']);
+    expect(chat.follows).toContain(KEY_A);
+    const row = screen.getByTestId('conversation-r2').parentElement!;
+    fireEvent.pointerDown(row, { clientX: 10 });
+    fireEvent.pointerUp(row, { clientX: 200 });
+    expect(rows()).toEqual(['conversation-r2']);
+    fireEvent.pointerDown(row, { clientX: 200 });
+    fireEvent.pointerUp(row, { clientX: 10 });
+    expect(screen.getByText(s.noMessages)).toBeTruthy();
+  });
+});
