@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -14,6 +15,9 @@ import { useChatHome, useUnlockDialog, type ChatHomeDeps } from './chat_home_sco
 import { ConversationSearchResults } from './conversation_search';
 import { openMessageRequests } from './message_requests_screen';
 import styles from './chat_screens.module.css';
+
+/** Rows drawn before the list has measured itself (and in tests without layout). */
+const INITIAL_ROWS = 30;
 
 /** The group-mode label drawn before a group's name in the list. */
 export function groupModeTag(s: S, c: ChatConversation): string | null {
@@ -168,34 +172,45 @@ function ChatsPage(): ReactNode {
     );
   }
   const showRequests = requestCount >= 1;
-  const builder = (list: readonly ChatConversation[]): ReactNode => (
-    <div className={styles.list} data-testid="conversation-list">
-      {showRequests && (
-        <MessageRequestBanner
-          requestCount={requestCount}
-          requestUnreadCount={chat.messageRequestUnreadCount}
-          showDivider={list.length > 0}
-          onTap={() => openMessageRequests(navigator, deps)}
-        />
-      )}
-      {list.map((c, i) => {
-        const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
-        return (
-          <ConversationTile
-            key={c.id}
-            conversation={c}
-            nowMs={deps.clock.nowMs()}
-            title={chat.conversationDisplayName(c)}
-            tag={groupModeTag(s, c)}
-            memberPubkeys={info ? info.members.map((m) => m.pubkey) : null}
-            showDivider={i < list.length - 1}
-            onTap={() => openConversationOf(navigator, deps, c)}
-            onLongPress={() => void showConversationContextMenu(navigator, deps, s, c)}
-          />
-        );
-      })}
-    </div>
-  );
+  const renderTile = (c: ChatConversation, last: boolean): ReactNode => {
+    const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
+    return (
+      <ConversationTile
+        conversation={c}
+        nowMs={deps.clock.nowMs()}
+        title={chat.conversationDisplayName(c)}
+        tag={groupModeTag(s, c)}
+        memberPubkeys={info ? info.members.map((m) => m.pubkey) : null}
+        showDivider={!last}
+        onTap={() => openConversationOf(navigator, deps, c)}
+        onLongPress={() => void showConversationContextMenu(navigator, deps, s, c)}
+      />
+    );
+  };
+  const builder = (list: readonly ChatConversation[]): ReactNode => {
+    const offset = showRequests ? 1 : 0;
+    return (
+      <Virtuoso
+        className={styles.list}
+        data-testid="conversation-list"
+        totalCount={list.length + offset}
+        initialItemCount={Math.min(list.length + offset, INITIAL_ROWS)}
+        computeItemKey={(i) => (i < offset ? 'requests' : list[i - offset]!.id)}
+        itemContent={(i) =>
+          i < offset ? (
+            <MessageRequestBanner
+              requestCount={requestCount}
+              requestUnreadCount={chat.messageRequestUnreadCount}
+              showDivider={list.length > 0}
+              onTap={() => openMessageRequests(navigator, deps)}
+            />
+          ) : (
+            renderTile(list[i - offset]!, i - offset === list.length - 1)
+          )
+        }
+      />
+    );
+  };
   return (
     <div className={styles.tabPage}>
       {banner}
