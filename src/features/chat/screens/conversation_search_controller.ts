@@ -59,11 +59,13 @@ export class ConversationSearchController extends ChangeNotifier {
 
   /** The conversations to show, in accepted order. */
   visible(): readonly ChatConversation[] {
-    const accepted = this._chat.acceptedConversations;
-    if (this._query === '') return accepted;
+    if (this._query === '') return this._chat.acceptedConversations;
+    const inMemory = this._chat.searchConversations(this._query);
+    // Already in accepted order: only stored-history matches need the merge.
+    if (this._historyMatches.length === 0) return inMemory;
     const ids = new Set(this._historyMatches.map((c) => c.id));
-    for (const c of this._chat.searchConversations(this._query)) ids.add(c.id);
-    return accepted.filter((c) => ids.has(c.id));
+    for (const c of inMemory) ids.add(c.id);
+    return this._chat.acceptedConversations.filter((c) => ids.has(c.id));
   }
 
   private _restart(): void {
