@@ -11,7 +11,8 @@ import { HomeTab } from './home_tab';
 import { DiscoverScreen } from '../features/discover/screens/discover_screen';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { MarketScreen } from '../features/market/screens/market_screen';
-import { placeholderTabs, RootShell, type TabPages } from './root_shell';
+import { RootShell, type TabPages } from './root_shell';
+import { ChatTab } from './chat_tab';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
@@ -42,13 +43,13 @@ function installedDeeplinks(): DeeplinkHandler | null {
   }
 }
 
-/** The shell's pages with the wallet home as the first tab. */
-function withHomeTab(pages: TabPages, tabs: AppTabNotifier): TabPages {
+/** The shell's five pages: wallet home, market, discover, chat and me. */
+function shellPages(tabs: AppTabNotifier): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
     () => <MarketScreen showFlashSwap />,
     () => <DiscoverScreen showCatalog />,
-    pages[3],
+    () => <ChatTab tabs={tabs} />,
     () => <ProfileScreen tabs={tabs} />,
   ];
 }
@@ -159,7 +160,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
           controller={shell}
           lock={services.appLock}
           lifecycle={lifecycle}
-          pages={withHomeTab(placeholderTabs(shell), tabs)}
+          pages={shellPages(tabs)}
         />
       )}
       renderEmergencyRecovery={() => (

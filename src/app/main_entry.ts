@@ -144,7 +144,10 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   installShellServices(platform);
   installPushServices(platform, { environment: AppConfig.environment });
 
-  const navigator = new VrNavigator({ name: 'root', render: () => createElement(AppHome) });
+  const navigator = new VrNavigator(
+    { name: 'root', render: () => createElement(AppHome) },
+    { clock: platform.clock },
+  );
   const overlay = new VrOverlayHost({
     clock: platform.clock,
     ...(options.insets ? { insets: options.insets } : {}),

@@ -49,6 +49,10 @@ export class ScreenCaptureGuard {
     return ScreenCaptureGuard._activations > 0 || ScreenCaptureGuard._backgroundPauses > 0;
   }
 
+  static get backgroundPauseCount(): number {
+    return ScreenCaptureGuard._backgroundPauses;
+  }
+
   static get activationCount(): number {
     return ScreenCaptureGuard._activations;
   }

@@ -89,3 +89,39 @@ describe('VrNavigator', () => {
     await expect(nav.push(page('late'))).resolves.toBeUndefined();
   });
 });
+
+describe('VrNavigator transitions', () => {
+  it('marks the pushed route and the one it covers until the transition settles, then notifies', async () => {
+    const { FakeClock } = await import('../../platform/memory/fake_clock');
+    const clock = new FakeClock();
+    const navigator = new VrNavigator(
+      { name: 'root', render: () => null },
+      { clock, transitionMs: 250 },
+    );
+    let notified = 0;
+    navigator.addListener(() => notified++);
+    void navigator.push({ name: 'a', render: () => null });
+    const a = navigator.top;
+    expect(navigator.root.isTransitioning).toBe(true);
+    expect(a.isTransitioning).toBe(true);
+    await clock.advance(249);
+    expect(a.isTransitioning).toBe(true);
+    const before = notified;
+    await clock.advance(1);
+    expect(a.isTransitioning).toBe(false);
+    expect(navigator.root.isTransitioning).toBe(false);
+    expect(notified).toBe(before + 1);
+    // A pop reveals the route below: its secondary animation runs.
+    navigator.pop();
+    expect(navigator.root.isTransitioning).toBe(true);
+    await clock.advance(250);
+    expect(navigator.root.isTransitioning).toBe(false);
+  });
+
+  it('never transitions without a clock', () => {
+    const navigator = new VrNavigator({ name: 'root', render: () => null });
+    void navigator.push({ name: 'a', render: () => null });
+    expect(navigator.top.isTransitioning).toBe(false);
+    expect(navigator.root.isTransitioning).toBe(false);
+  });
+});

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../../core/platform/clock';
 
 /** How a route is presented: a full page, a bottom sheet or a centred dialog. */
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -64,6 +65,11 @@ export class VrRoute<R = unknown> {
     return this.navigator?.isCurrent(this as unknown as VrRoute) ?? false;
   }
 
+  /** True while the route enters or leaves, or one above it covers or reveals it. */
+  get isTransitioning(): boolean {
+    return this.navigator?.isTransitioning(this as unknown as VrRoute) ?? false;
+  }
+
   /** Adds a guard consulted by back gestures; returns its removal. */
   addBackGuard(guard: BackGuard): () => void {
     this._guards = [...this._guards, guard];
@@ -101,12 +107,26 @@ export interface NavigatorObserver {
  * The app's stack of routes. `push` resolves with the pushed route's result;
  * the root route never leaves. Listeners are told after every change.
  */
+/** How long a push or pop counts as a running transition; none without a clock. */
+export interface VrNavigatorOptions {
+  readonly clock?: Clock;
+  readonly transitionMs?: number;
+}
+
+export const ROUTE_TRANSITION_MS = 250;
+
 export class VrNavigator extends ChangeNotifier {
   private _routes: VrRoute[];
   private _observers: NavigatorObserver[] = [];
+  private readonly _clock: Clock | null;
+  private readonly _transitionMs: number;
+  private _transitioning = new Set<VrRoute>();
+  private _settleTimer: TimerHandle | null = null;
 
-  constructor(root: RouteSpec<unknown>) {
+  constructor(root: RouteSpec<unknown>, options: VrNavigatorOptions = {}) {
     super();
+    this._clock = options.clock ?? null;
+    this._transitionMs = options.transitionMs ?? ROUTE_TRANSITION_MS;
     const route = new VrRoute(root);
     route.navigator = this;
     this._routes = [route];
@@ -132,6 +152,23 @@ export class VrNavigator extends ChangeNotifier {
     return route.isActive && (this.top as unknown) === route;
   }
 
+  /** Whether `route` is animating: pushed or popped, or covered or revealed, within the last transition. */
+  isTransitioning<R>(route: VrRoute<R>): boolean {
+    return this._transitioning.has(route as unknown as VrRoute);
+  }
+
+  /** Listeners hear one notification when every running transition has settled. */
+  private _beginTransition(...routes: (VrRoute | null)[]): void {
+    if (this._clock === null) return;
+    for (const r of routes) if (r !== null) this._transitioning.add(r);
+    this._clock.clearTimer(this._settleTimer);
+    this._settleTimer = this._clock.setTimeout(() => {
+      this._settleTimer = null;
+      this._transitioning = new Set();
+      if (!this.disposed) this.notifyListeners();
+    }, this._transitionMs);
+  }
+
   addObserver(observer: NavigatorObserver): () => void {
     this._observers = [...this._observers, observer];
     return () => {
@@ -152,6 +189,7 @@ export class VrNavigator extends ChangeNotifier {
     const previous = this.top;
     route.navigator = this;
     this._routes = [...this._routes, route as VrRoute];
+    this._beginTransition(route as VrRoute, previous);
     this._notifyObservers((o) => o.didPush?.(route as VrRoute, previous));
     this.notifyListeners();
     return route.result;
@@ -197,6 +235,8 @@ export class VrNavigator extends ChangeNotifier {
     this._routes = this._routes.filter((r) => r !== (route as VrRoute));
     route.complete(result);
     const below = this._routes[index - 1] ?? null;
+    this._transitioning.delete(route as VrRoute);
+    if (wasTop) this._beginTransition(below);
     if (wasTop) this._notifyObservers((o) => o.didPop?.(route as VrRoute, below));
     else this._notifyObservers((o) => o.didRemove?.(route as VrRoute));
     this.notifyListeners();
@@ -208,6 +248,7 @@ export class VrNavigator extends ChangeNotifier {
     if (!this.canPop) return;
     const removed = this._routes.slice(1).reverse();
     this._routes = [this.root];
+    this._beginTransition(this.root);
     for (const route of removed) {
       route.complete(undefined);
       this._notifyObservers((o) => o.didPop?.(route, null));
@@ -221,6 +262,7 @@ export class VrNavigator extends ChangeNotifier {
     const removed = this._routes.slice(1).reverse();
     route.navigator = this;
     this._routes = [this.root, route as VrRoute];
+    this._beginTransition(route as VrRoute, this.root);
     for (const old of removed) {
       old.complete(undefined);
       this._notifyObservers((o) => o.didRemove?.(old));
@@ -235,6 +277,8 @@ export class VrNavigator extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._clock?.clearTimer(this._settleTimer);
+    this._transitioning = new Set();
     for (const route of this._routes.slice(1)) route.complete(undefined);
     this._routes = [this.root];
     this._observers = [];

@@ -364,11 +364,34 @@ export class ChatService extends ChangeNotifier {
     ScreenCaptureGuard.beginBackgroundPause();
   }
 
-  private _endIdentitySwitchPause(): void {
+  /** Public for the unlock dialog, which ends a pause an identity switch still holds. */
+  _endIdentitySwitchPause(): void {
+    if (!this._identitySwitchPauseHeld) return;
+    this._identitySwitchPauseHeld = false;
+    ScreenCaptureGuard.endBackgroundPause();
+    chatLog(
+      `pause.end identitySwitch held=false bgPause=${ScreenCaptureGuard.backgroundPauseCount} sensitive=${ScreenCaptureGuard.isSensitiveActive}`,
+    );
+  }
+
+  /** The chat home's cancelled prompt: no switch pause may outlive it. */
+  releaseIdentitySwitchPause(): void {
     if (!this._identitySwitchPauseHeld) return;
     this._identitySwitchPauseHeld = false;
     ScreenCaptureGuard.endBackgroundPause();
   }
+
+  /** Whether the loaded identity is the current signing account's; public for the chat screens. */
+  _walletIdentityMatchesCurrent(): boolean {
+    return this.context.walletIdentityMatchesCurrent();
+  }
+
+  /** Grows by one whenever the views of the stored history are reset (wallet change, identity switch). */
+  get repositoryViewGeneration(): number {
+    return this._repositoryViewGeneration;
+  }
+
+  private _repositoryViewGeneration = 0;
 
   get identitySwitchPauseHeld(): boolean {
     return this._identitySwitchPauseHeld;
@@ -376,6 +399,7 @@ export class ChatService extends ChangeNotifier {
 
   private _resetRepositoryViews(): void {
     const ctx = this.context;
+    this._repositoryViewGeneration += 1;
     ctx.historyRevisionCounter += 1;
     ctx.live.resetRepositoryViews();
     this._blossom.cancelAll();

@@ -1,0 +1,180 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { browserFrameSource } from '../shared/services/frame_source';
+import type { S } from '../l10n';
+import { catalogueFor } from '../l10n/lookup_s';
+import { Locale } from '../l10n/locale';
+import { LocaleService } from '../core/services/locale_service';
+import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { GroupJoinActions } from '../features/chat/utils/group_join_actions';
+import { VR_ERROR_RED } from '../core/theme/vr_colors';
+import { showVrToast } from '../shared/widgets/vr_toast';
+import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
+import type { ChatService } from '../features/chat/services/chat_service';
+import type { UnlockDialogEnv } from '../features/chat/widgets/unlock_dialog';
+import {
+  ChatHomeScope,
+  type ChatHomeDeps,
+  type ChatHomeOpeners,
+} from '../features/chat/screens/chat_home_scope';
+import { ChatScreen } from '../features/chat/screens/chat_screen';
+import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
+import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
+import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
+import { PlaceholderScreen } from './placeholder_routes';
+import { pushNamed } from './app_routes';
+import type { AppTabNotifier } from './root_shell_controller';
+import { useServices, type AppServices } from './services_context';
+
+function open(navigator: VrNavigator, name: string, args?: Record<string, unknown>): Promise<void> {
+  return pushNamed(navigator, name, args).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function placeholder(navigator: VrNavigator, name: string): Promise<void> {
+  return navigator
+    .push({ name, render: () => <PlaceholderScreen name={name} /> })
+    .then(() => undefined);
+}
+
+/** Pushes `name`, then takes the page that asked (a finished form) out from under it. */
+function replaceTop(navigator: VrNavigator, name: string, args: Record<string, unknown>): void {
+  const form = navigator.top;
+  void open(navigator, name, args);
+  if (form !== navigator.root) navigator.removeRoute(form);
+}
+
+/** Screens of the chat tab that land with other parts of chat; placeholders until then. */
+function landedOpeners(
+  chat: ChatService,
+  overlay: () => VrOverlayHost | null,
+  unlock: () => UnlockDialogEnv,
+): ChatHomeOpeners {
+  return {
+    privateChat: (n, conversation, isMessageRequest) =>
+      void open(n, '/chat/private', { conversation, isMessageRequest }),
+    replaceWithPrivateChat: (n, conversation) =>
+      replaceTop(n, '/chat/private', { conversation, isMessageRequest: false }),
+    groupChat: (n, conversation) => void open(n, '/chat/group', { conversation }),
+    replaceWithGroupChat: (n, conversation) => replaceTop(n, '/chat/group', { conversation }),
+    groupDetail: (n) => void placeholder(n, '/chat/group/detail'),
+    popAfterGroupConversationRemoved: (n) => {
+      const own = new Set(['/chat/group', '/chat/group/detail', '/chat/channel/detail']);
+      while (n.canPop && own.has(n.top.name)) n.pop();
+    },
+    relaySettings: (n) => open(n, '/chat/relay-settings'),
+    live: (n) => void open(n, '/live'),
+    profileSheet: (n) => void placeholder(n, 'profile-sheet'),
+    accountSheet: (n) => void placeholder(n, 'account-sheet'),
+    chatSettingsMenu: (n) => void placeholder(n, 'chat-settings'),
+    momentSearch: (n) => void placeholder(n, 'moment-search'),
+    newMomentSheet: (n) => void placeholder(n, 'new-moment'),
+    groupList: (n) => void placeholder(n, '/chat/groups'),
+    followingList: (n) => void placeholder(n, 'following'),
+    peopleLists: (n) => void open(n, '/chat/lists'),
+    scanQr: (n) => scanQr(n).then((text) => text ?? null),
+    joinGroup: (n, request) => {
+      const layer = overlay();
+      const s = unlock().s();
+      return GroupJoinActions.join(
+        {
+          chat,
+          texts: s,
+          showUnlockDialog: () =>
+            layer === null
+              ? Promise.resolve(chat.canSign)
+              : showUnlockDialog(unlock(), { navigator: n, overlay: layer, mounted: () => true }),
+          mounted: () => !n.disposed,
+          toast: (message) => {
+            if (layer === null) return;
+            const failed = message === s.groupJoinFailed;
+            showVrToast(layer, message, failed ? { backgroundColor: VR_ERROR_RED } : {});
+          },
+          openGroupChat: (conversation) => void open(n, '/chat/group', { conversation }),
+        },
+        request.groupId,
+        request.name,
+        request.relay,
+        {
+          groupMode: request.groupMode,
+          navigateToChat: request.navigateToChat,
+          inviteRaw: request.inviteRaw,
+        },
+      );
+    },
+    momentsPage: () => <PlaceholderScreen name="moments" />,
+  };
+}
+
+/** Builds what the chat home reads from the running services. */
+export function createChatHomeDeps(
+  services: AppServices,
+  tabs: AppTabNotifier,
+  s: () => S,
+  overlay: () => VrOverlayHost | null = () => null,
+): ChatHomeDeps {
+  const chat = new LandedChatHomeChat(services.chatService, services.muteService);
+  const platform = services.platform;
+  const deps: ChatHomeDeps = {
+    chat,
+    wallet: services.walletService,
+    tabs,
+    lifecycle: platform.lifecycle,
+    relays: services.nostrService,
+    clock: platform.clock,
+    unlock: {
+      chat,
+      wallet: services.walletService,
+      biometrics: platform.biometrics,
+      clock: platform.clock,
+      frames: browserFrameSource,
+      call: null,
+      s,
+    },
+    openers: landedOpeners(services.chatService, overlay, () => deps.unlock),
+  };
+  return deps;
+}
+
+/** The catalogue of the app's language, read when a text is needed. */
+function currentCatalogue(): S {
+  const code = LocaleService.instance.locale;
+  try {
+    return catalogueFor(code === null ? null : Locale.parse(code));
+  } catch {
+    return catalogueFor(null);
+  }
+}
+
+/** The chat tab of the shell: the chat home on the running services. */
+export function ChatTab({ tabs }: { tabs: AppTabNotifier }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const [deps] = useState(() =>
+    createChatHomeDeps(services, tabs, currentCatalogue, () => overlay),
+  );
+  useEffect(() => {
+    const previous = IdentityBindingChatSeam.current;
+    const chat = services.chatService;
+    // The binding screen unlocks through the one chat unlock dialog.
+    IdentityBindingChatSeam.current = {
+      showUnlockDialog: (n) =>
+        showUnlockDialog(deps.unlock, { navigator: n, overlay, mounted: () => true }),
+      get identity() {
+        return chat.canSign ? chat.identity : null;
+      },
+    };
+    return () => {
+      IdentityBindingChatSeam.current = previous;
+    };
+  }, [deps, overlay, services, navigator]);
+  return (
+    <ChatHomeScope deps={deps}>
+      <ChatScreen />
+    </ChatHomeScope>
+  );
+}

@@ -1,0 +1,314 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppTabNotifier } from '../../../app/root_shell_controller';
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
+import { SEn } from '../../../l10n';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import {
+  conversation,
+  fakeChatHomeDeps,
+  FakeChatHomeChat,
+  KEY_A,
+  KEY_B,
+  profile,
+} from '../../../test_support/chat_home_test_kit';
+import { GroupMode } from '../models/group_mode';
+import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
+import { ChatScanActions } from '../widgets/new_chat_menu';
+import { ChatHomeScope, type ChatHomeDeps } from './chat_home_scope';
+import { ChatScreen } from './chat_screen';
+import { ChatsTab } from './chats_tab';
+import { contactSections } from './contacts_tab';
+import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
+
+const s = new SEn();
+
+beforeEach(() => {
+  ScreenCaptureGuard.resetForTest();
+  resetUnlockDialogForTest();
+});
+afterEach(cleanup);
+
+function mount(chat: FakeChatHomeChat, page: () => ReactNode = () => <ChatsTab />) {
+  const holder: { deps?: ChatHomeDeps } = {};
+  const kit = renderKit(() =>
+    holder.deps ? <ChatHomeScope deps={holder.deps}>{page()}</ChatHomeScope> : null,
+  );
+  const deps = fakeChatHomeDeps(chat, kit);
+  holder.deps = deps;
+  act(() => kit.navigator.root && chat.changed());
+  // Re-render the root with the deps in place.
+  act(() => {
+    void kit.navigator.push({ name: 'x', render: () => null });
+    kit.navigator.pop();
+  });
+  return { kit, deps };
+}
+
+describe('chats tab', () => {
+  it('shows only the no-identity prompt for a watch-only account; its button goes to the wallet', () => {
+    const chat = new FakeChatHomeChat();
+    chat.matchesCurrent = false;
+    const { deps } = mount(chat);
+    expect(screen.getByTestId('no-identity')).toBeTruthy();
+    const tabs = deps.tabs as AppTabNotifier;
+    fireEvent.click(screen.getByRole('button', { name: s.goToWallet }));
+    expect(tabs.requestedTab).toBe(0);
+  });
+
+  it('shows the empty state without a search field, and the list once one request arrives', () => {
+    const chat = new FakeChatHomeChat();
+    mount(chat);
+    expect(screen.getByTestId('empty-chats')).toBeTruthy();
+    expect(screen.queryByTestId('chats-search')).toBeNull();
+    // Locked: the unlock banner stays above.
+    expect(screen.getByTestId('unlock-banner')).toBeTruthy();
+    act(() => {
+      chat.list = [conversation({ id: 'r', isAccepted: false })];
+      chat.changed();
+    });
+    expect(screen.getByTestId('chats-search')).toBeTruthy();
+    expect(screen.getByTestId('request-entry')).toBeTruthy();
+  });
+
+  it('shows the request count neutral, or the unread count highlighted', () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = ['1', '2', '3'].map((id, i) =>
+      conversation({ id, isAccepted: false, peerPubKey: String(i).repeat(64) }),
+    );
+    mount(chat);
+    const badge = (): HTMLElement => screen.getByTestId('request-badge');
+    expect(badge().textContent).toBe('3');
+    expect(badge().dataset['tone']).toBe('neutral');
+    act(() => {
+      chat.list = [conversation({ ...chat.list[0]!, unreadCount: 2 }), ...chat.list.slice(1)];
+      chat.changed();
+    });
+    expect(badge().textContent).toBe('2');
+    expect(badge().dataset['tone']).toBe('alert');
+  });
+
+  it('tags groups, leaves the last row without a divider and opens by kind', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    chat.list = [
+      conversation({ id: 'd', lastTime: new Date(5) }),
+      conversation({
+        id: 'g',
+        type: 'group',
+        name: 'Team',
+        peerPubKey: 'group-1',
+        groupMode: GroupMode.relayClosed,
+        lastTime: new Date(4),
+      }),
+    ];
+    const { deps } = mount(chat);
+    expect(screen.queryByTestId('unlock-banner')).toBeNull();
+    const group = screen.getByTestId('conversation-g');
+    expect(within(group).getByText(s.chatGroupTagClosed)).toBeTruthy();
+    expect(within(group).queryByRole('separator')).toBeNull();
+    expect(within(screen.getByTestId('conversation-d')).getByRole('separator')).toBeTruthy();
+    fireEvent.click(group);
+    fireEvent.click(screen.getByTestId('conversation-d'));
+    expect(deps.openers.opened).toEqual(['group:g', 'private:d:false']);
+  });
+
+  it('shows the pending count line of the unlock banner only with waiting messages', () => {
+    const chat = new FakeChatHomeChat();
+    chat.lockedPendingDmCount = 1;
+    mount(chat);
+    expect(screen.getByText(s.chatUnlockPendingDmCount(1))).toBeTruthy();
+  });
+});
+
+describe('context menus', () => {
+  it.each([
+    ['direct, no unread', {}, 4],
+    ['direct, unread', { unreadCount: 2 }, 5],
+    ['direct, mention only', { mentionUnreadCount: 1 }, 4],
+    ['group, unread', { type: 'group' as const, unreadCount: 1 }, 6],
+  ])('a %s conversation offers %i entries', (_n, over, count) => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    chat.list = [conversation({ id: 'c', ...over })];
+    mount(chat);
+    fireEvent.contextMenu(screen.getByTestId('conversation-c'));
+    expect(document.querySelectorAll('[data-testid^="menu-"]')).toHaveLength(count);
+  });
+
+  it('offers unpin for a pinned conversation and pins through the service', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    chat.list = [conversation({ id: 'c', isPinned: true, pinnedAtMs: 5 })];
+    mount(chat);
+    fireEvent.contextMenu(screen.getByTestId('conversation-c'));
+    expect(screen.getByTestId('menu-pin').textContent).toContain(s.unpin);
+    fireEvent.click(screen.getByTestId('menu-pin'));
+    expect(chat.list[0]!.isPinned).toBe(false);
+  });
+
+  it('deletes a direct conversation after the confirmation, closing nothing else', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    chat.list = [conversation({ id: 'c' })];
+    const { deps } = mount(chat);
+    fireEvent.contextMenu(screen.getByTestId('conversation-c'));
+    fireEvent.click(screen.getByTestId('menu-delete'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: s.delete }));
+    });
+    expect(chat.calls).toContain('remove:c');
+    expect(deps.openers.opened).not.toContain('popAfterGroup');
+  });
+
+  it('clears the alias with a blank value and keeps it on cancel', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    chat.list = [conversation({ id: 'c', localAlias: 'Al' })];
+    mount(chat);
+    fireEvent.contextMenu(screen.getByTestId('conversation-c'));
+    fireEvent.click(screen.getByTestId('menu-alias'));
+    fireEvent.change(await screen.findByTestId('alias-field'), { target: { value: '   ' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: s.confirm }));
+    });
+    expect(chat.list[0]!.localAlias).toBeNull();
+  });
+});
+
+describe('contacts', () => {
+  it('sections by sort key in code-unit order, each other first character its own section', () => {
+    const chat = new FakeChatHomeChat();
+    const names = ['bob', 'Alice', '7even', '_dev', '张三', '李四', '🐱cat'];
+    chat.follows = names.map((_, i) =>
+      String(i + 1)
+        .repeat(64)
+        .slice(0, 64),
+    );
+    chat.follows.forEach((k, i) => chat.profiles.set(k, profile(k, names[i]!)));
+    const sections = contactSections(chat, '');
+    expect(sections.map((x) => x.letter)).toEqual(['#', 'A', 'B', '_', '张', '李', '🐱']);
+    // Upper-case queries match; a key fragment finds its contact.
+    expect(contactSections(chat, 'ALI'.toLowerCase()).flatMap((x) => x.keys)).toHaveLength(1);
+    expect(contactSections(chat, chat.follows[0]!.slice(0, 10)).flatMap((x) => x.keys)).toEqual([
+      chat.follows[0],
+    ]);
+  });
+
+  it('removes every direct conversation of a contact, whatever the case of the key held', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    chat.follows = [KEY_A];
+    chat.list = [
+      conversation({ id: 'a1', peerPubKey: KEY_A }),
+      conversation({ id: 'b1', peerPubKey: KEY_B }),
+    ];
+    const upper = 'AB'.repeat(32);
+    chat.list.push(conversation({ id: 'u1', peerPubKey: upper.toLowerCase() }));
+    const { kit, deps } = mount(chat);
+    const { showContactContextMenu } = await import('../widgets/conversation_context_menus');
+    act(() => void showContactContextMenu(kit.navigator, deps, s, upper));
+    fireEvent.click(screen.getByTestId('menu-remove-contact'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: s.delete }));
+    });
+    expect(chat.list.map((c) => c.id)).toEqual(['a1', 'b1']);
+  });
+});
+
+describe('managed lists', () => {
+  it('lists a conversation muted both ways once, and unmute lifts both', () => {
+    const chat = new FakeChatHomeChat();
+    chat.muted.add(KEY_A);
+    chat.muted.add(KEY_B);
+    chat.list = [
+      conversation({ id: 'a', peerPubKey: KEY_A, isMuted: true }),
+      conversation({ id: 'h', peerPubKey: '77'.repeat(32), isMuted: true, isHidden: true }),
+    ];
+    const rows = managedListRows(chat, 'muted', '');
+    expect(rows.conversations.map((c) => c.id)).toEqual(['a']);
+    expect(rows.people).toEqual([KEY_B]);
+    expect(managedListRows(chat, 'hidden', '').conversations.map((c) => c.id)).toEqual(['h']);
+    unmuteConversation(chat, rows.conversations[0]!);
+    expect(chat.list[0]!.isMuted).toBe(false);
+    expect(chat.muted.has(KEY_A)).toBe(false);
+    expect(managedListRows(chat, 'muted', 'zzz')).toEqual({ conversations: [], people: [] });
+  });
+});
+
+describe('chat scan actions', () => {
+  it.each([
+    ['vorla://join-group?groupId=g1&relay=wss%3A%2F%2Fr.example', 'chat-add-group'],
+    [`nostr:${KEY_A}`, 'chat-add-contact'],
+    ['0x1234567890abcdef1234567890abcdef12345678', null],
+  ])('routes %s', async (text, route) => {
+    const chat = new FakeChatHomeChat();
+    const { kit, deps } = mount(chat);
+    await act(async () => {
+      void ChatScanActions.handlePayload(kit.navigator, kit.overlay, deps, text);
+    });
+    if (route === null) {
+      expect(kit.navigator.routes).toHaveLength(1);
+      expect(screen.getByTestId('vr-toast').textContent).toBe(s.chatScanUnsupported);
+    } else {
+      expect(kit.navigator.top.name).toBe(route);
+    }
+  });
+});
+
+describe('chat home', () => {
+  it('badges the chats tab with the unread total, 99+ from 100', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    chat.list = [conversation({ id: 'c', unreadCount: 100 })];
+    mount(chat, () => <ChatScreen />);
+    expect(screen.getByTestId('chats-badge').textContent).toBe('99+');
+  });
+
+  it('shows the key as the name without a cached profile, and "?" for an empty cached name', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    const key = chat.identity!.pubkey;
+    mount(chat, () => <ChatScreen />);
+    expect(screen.getByTestId('own-name').textContent).toBe(key);
+    act(() => {
+      chat.profiles.set(key, profile(key, ''));
+      chat.changed();
+    });
+    expect(screen.getByTestId('own-name').textContent).toBe('');
+    expect(within(screen.getByTestId('own-avatar')).getByText('?')).toBeTruthy();
+  });
+});
+
+describe('message requests', () => {
+  it('accepts from the menu, closing the sheet, and deletes by a leading swipe only', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [
+      conversation({ id: 'r1', isAccepted: false, peerPubKey: KEY_A }),
+      conversation({ id: 'r2', isAccepted: false, peerPubKey: KEY_B }),
+    ];
+    const { kit, deps } = mount(chat);
+    const { openMessageRequests } = await import('./message_requests_screen');
+    act(() => openMessageRequests(kit.navigator, deps));
+    const rows = (): string[] =>
+      [
+        ...screen
+          .getByTestId('message-requests')
+          .querySelectorAll('[data-testid^="conversation-"]'),
+      ].map((e) => e.getAttribute('data-testid')!);
+    expect(rows()).toEqual(['conversation-r1', 'conversation-r2']);
+    fireEvent.contextMenu(screen.getByTestId('conversation-r1'));
+    fireEvent.click(screen.getByRole('button', { name: `✓ ${s.accept}` }));
+    expect(kit.navigator.top.name).toBe('/chat/message-requests');
+    expect(rows()).toEqual(['conversation-r2']);
+    expect(chat.follows).toContain(KEY_A);
+    const row = screen.getByTestId('conversation-r2').parentElement!;
+    fireEvent.pointerDown(row, { clientX: 10 });
+    fireEvent.pointerUp(row, { clientX: 200 });
+    expect(rows()).toEqual(['conversation-r2']);
+    fireEvent.pointerDown(row, { clientX: 200 });
+    fireEvent.pointerUp(row, { clientX: 10 });
+    expect(screen.getByText(s.noMessages)).toBeTruthy();
+  });
+});

@@ -1,0 +1,231 @@
+import { useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import type { S } from '../../../l10n';
+import type { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
+import { countBadgeText } from '../utils/chat_text_units';
+import { showConversationContextMenu } from '../widgets/conversation_context_menus';
+import { ConversationListDivider, ConversationTile } from '../widgets/conversation_tile';
+import { useChatHome, useUnlockDialog, type ChatHomeDeps } from './chat_home_scope';
+import { ConversationSearchResults } from './conversation_search';
+import { openMessageRequests } from './message_requests_screen';
+import styles from './chat_screens.module.css';
+
+/** Rows drawn before the list has measured itself (and in tests without layout). */
+const INITIAL_ROWS = 30;
+
+/** The group-mode label drawn before a group's name in the list. */
+export function groupModeTag(s: S, c: ChatConversation): string | null {
+  if (c.type !== 'group') return null;
+  switch (c.groupMode) {
+    case GroupMode.privateNip17:
+      return s.chatGroupTagPrivate;
+    case GroupMode.relayClosed:
+      return s.chatGroupTagClosed;
+    case GroupMode.channelNip28:
+      return s.chatGroupTagChannel;
+    default:
+      return s.chatGroupTagOpen;
+  }
+}
+
+export function openConversationOf(
+  navigator: VrNavigator,
+  deps: ChatHomeDeps,
+  c: ChatConversation,
+): void {
+  if (c.type === 'direct') deps.openers.privateChat(navigator, c, false);
+  else deps.openers.groupChat(navigator, c);
+}
+
+function UnlockBanner({
+  pendingCount,
+  onTap,
+}: {
+  pendingCount: number;
+  onTap: () => void;
+}): ReactNode {
+  const s = useS();
+  return (
+    <button
+      type="button"
+      className={styles.unlockBanner}
+      data-testid="unlock-banner"
+      onClick={onTap}
+    >
+      <VrIcon name="lock" size={18} />
+      <span className={styles.bannerText}>
+        <span>{s.chatUnlockToSend}</span>
+        {pendingCount > 0 && <small>{s.chatUnlockPendingDmCount(pendingCount)}</small>}
+      </span>
+      <VrIcon name="chevronRight" size={16} />
+    </button>
+  );
+}
+
+function RequestCountBadge({ count, highlight }: { count: number; highlight: boolean }): ReactNode {
+  const text = countBadgeText(count);
+  if (text === null) return null;
+  return (
+    <span
+      className={styles.badge}
+      data-tone={highlight ? 'alert' : 'neutral'}
+      data-testid="request-badge"
+    >
+      {text}
+    </span>
+  );
+}
+
+function MessageRequestBanner(props: {
+  requestCount: number;
+  requestUnreadCount: number;
+  showDivider: boolean;
+  onTap: () => void;
+}): ReactNode {
+  const s = useS();
+  const highlight = props.requestUnreadCount >= 1;
+  return (
+    <div>
+      <button
+        type="button"
+        className={styles.requestRow}
+        data-testid="request-entry"
+        onClick={props.onTap}
+      >
+        <span className={styles.requestIcon}>✉</span>
+        <span className={styles.requestTitle} data-bold={highlight}>
+          {s.messageRequests}
+        </span>
+        <RequestCountBadge
+          count={highlight ? props.requestUnreadCount : props.requestCount}
+          highlight={highlight}
+        />
+        <VrIcon name="chevronRight" size={16} />
+      </button>
+      {props.showDivider && <ConversationListDivider />}
+    </div>
+  );
+}
+
+function NoIdentityPrompt(): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  return (
+    <div className={styles.centered} data-testid="no-identity">
+      <span className={styles.gradientBadge}>
+        <VrIcon name="chatFilled" size={28} />
+      </span>
+      <h3 className={styles.promptTitle}>{s.createOrImportWalletToChat}</h3>
+      <p className={styles.promptText}>{s.walletKeyBecomesNostrIdentity}</p>
+      <button type="button" className={styles.gradientButton} onClick={() => deps.tabs.goTo(0)}>
+        {s.goToWallet}
+      </button>
+    </div>
+  );
+}
+
+function EmptyChats(): ReactNode {
+  const s = useS();
+  return (
+    <div className={styles.centered} data-testid="empty-chats">
+      <p className={styles.emptyMessage}>{s.noConversationsYet}</p>
+      <p className={styles.promptText}>{s.tapPlusToStartEncryptedDm}</p>
+    </div>
+  );
+}
+
+/** The first inner tab: requests, the lock banner, the search field and the accepted conversations. */
+export function ChatsTab(): ReactNode {
+  const deps = useChatHome();
+  const chat = deps.chat;
+  const usable = useNotifier(chat, (c) => c.identity !== null && c._walletIdentityMatchesCurrent());
+  // The page (with its field and query) leaves while there is no identity, so both restart empty.
+  return usable ? <ChatsPage /> : <NoIdentityPrompt />;
+}
+
+function ChatsPage(): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  const navigator = useNavigator();
+  const unlock = useUnlockDialog();
+  const [field, setField] = useState('');
+  const query = field.trim();
+  const chat = deps.chat;
+  useNotifier(chat, (c) => c.version);
+  const accepted = chat.acceptedConversations;
+  const requestCount = chat.messageRequestCount;
+  const banner = chat.canSign ? null : (
+    <UnlockBanner pendingCount={chat.lockedPendingDmCount} onTap={() => void unlock()} />
+  );
+  if (query === '' && accepted.length === 0 && requestCount === 0) {
+    return (
+      <div className={styles.tabPage}>
+        {banner}
+        <EmptyChats />
+      </div>
+    );
+  }
+  const showRequests = requestCount >= 1;
+  const renderTile = (c: ChatConversation, last: boolean): ReactNode => {
+    const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
+    return (
+      <ConversationTile
+        conversation={c}
+        nowMs={deps.clock.nowMs()}
+        title={chat.conversationDisplayName(c)}
+        tag={groupModeTag(s, c)}
+        memberPubkeys={info ? info.members.map((m) => m.pubkey) : null}
+        showDivider={!last}
+        onTap={() => openConversationOf(navigator, deps, c)}
+        onLongPress={() => void showConversationContextMenu(navigator, deps, s, c)}
+      />
+    );
+  };
+  const builder = (list: readonly ChatConversation[]): ReactNode => {
+    const offset = showRequests ? 1 : 0;
+    return (
+      <Virtuoso
+        className={styles.list}
+        data-testid="conversation-list"
+        totalCount={list.length + offset}
+        initialItemCount={Math.min(list.length + offset, INITIAL_ROWS)}
+        computeItemKey={(i) => (i < offset ? 'requests' : list[i - offset]!.id)}
+        itemContent={(i) =>
+          i < offset ? (
+            <MessageRequestBanner
+              requestCount={requestCount}
+              requestUnreadCount={chat.messageRequestUnreadCount}
+              showDivider={list.length > 0}
+              onTap={() => openMessageRequests(navigator, deps)}
+            />
+          ) : (
+            renderTile(list[i - offset]!, i - offset === list.length - 1)
+          )
+        }
+      />
+    );
+  };
+  return (
+    <div className={styles.tabPage}>
+      {banner}
+      <label className={styles.searchField}>
+        <VrIcon name="explore" size={16} />
+        <input
+          value={field}
+          placeholder={s.searchConversations}
+          aria-label={s.searchConversations}
+          data-testid="chats-search"
+          onChange={(event) => setField(event.target.value)}
+        />
+      </label>
+      <ConversationListDivider />
+      <ConversationSearchResults query={query} builder={builder} />
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+import { GroupedVirtuoso } from 'react-virtuoso';
+import { useMemo, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
+import { sectionLetter } from '../utils/chat_text_units';
+import { showContactContextMenu } from '../widgets/conversation_context_menus';
+import { useLongPress } from '../widgets/conversation_tile';
+import { PersonAvatar } from '../widgets/profile_avatar';
+import type { ChatHomeChatApi } from './chat_home_port';
+import { useChatHome } from './chat_home_scope';
+import { openManagedList } from './contact_managed_list_screen';
+import styles from './chat_screens.module.css';
+
+export interface ContactSection {
+  readonly letter: string;
+  readonly keys: readonly string[];
+}
+
+/**
+ * The contacts in sections: filtered by display name or key, sorted by
+ * sort key in code-unit order, a heading wherever the section letter changes.
+ */
+export function contactSections(
+  chat: Pick<ChatHomeChatApi, 'contactPubKeys' | 'displayNameFor'>,
+  query: string,
+): ContactSection[] {
+  const q = query.trim().toLowerCase();
+  const rows = chat
+    .contactPubKeys()
+    .map((key) => ({ key, name: chat.displayNameFor(key) }))
+    .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.key.includes(q))
+    .map((r) => ({ ...r, sort: ChatUiHelper.pinyinSortKey(r.name) }));
+  rows.sort((a, b) => (a.sort < b.sort ? -1 : a.sort > b.sort ? 1 : 0));
+  const sections: { letter: string; keys: string[] }[] = [];
+  for (const row of rows) {
+    const letter = sectionLetter(row.sort);
+    const last = sections[sections.length - 1];
+    if (last && last.letter === letter) last.keys.push(row.key);
+    else sections.push({ letter, keys: [row.key] });
+  }
+  return sections;
+}
+
+function ShortcutRow(props: { icon: string; label: string; onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className={styles.shortcutRow} onClick={props.onTap}>
+      <span className={styles.shortcutIcon} aria-hidden>
+        {props.icon}
+      </span>
+      <span className={styles.personName}>{props.label}</span>
+      <VrIcon name="chevronRight" size={16} />
+    </button>
+  );
+}
+
+function ContactRow({ pubkey }: { pubkey: string }): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  const navigator = useNavigator();
+  const chat = deps.chat;
+  const name = chat.displayNameFor(pubkey);
+  const profile = chat.profileFor(pubkey);
+  const press = useLongPress(
+    () => deps.openers.profileSheet(navigator, pubkey, profile),
+    () => void showContactContextMenu(navigator, deps, s, pubkey),
+  );
+  return (
+    <div
+      className={styles.personRow}
+      role="button"
+      tabIndex={0}
+      data-testid={`contact-${pubkey}`}
+      {...press}
+    >
+      <PersonAvatar pubkey={pubkey} name={name} pictureUrl={profile?.pictureUrl} size={44} />
+      <span className={styles.personName}>{name}</span>
+    </div>
+  );
+}
+
+/** The second inner tab: shortcuts, then the contacts by section. */
+export function ContactsTab(): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  const navigator = useNavigator();
+  const [field, setField] = useState('');
+  const version = useNotifier(deps.chat, (c) => c.version);
+  const query = field.trim().toLowerCase();
+  const sections = useMemo(
+    () => contactSections(deps.chat, query),
+    // The chat's version stands for every change it announces.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [deps.chat, query, version],
+  );
+  const flat = sections.flatMap((x) => x.keys);
+  const shortcuts = (
+    <div>
+      <ShortcutRow
+        icon="👥"
+        label={s.chatGroupsEntry}
+        onTap={() => deps.openers.groupList(navigator)}
+      />
+      <ShortcutRow
+        icon="♡"
+        label={s.chatFollowingEntry}
+        onTap={() => deps.openers.followingList(navigator)}
+      />
+      <ShortcutRow
+        icon="☰"
+        label={s.customLists}
+        onTap={() => deps.openers.peopleLists(navigator)}
+      />
+      <ShortcutRow
+        icon="🔕"
+        label={s.chatMutedListTitle}
+        onTap={() => openManagedList(navigator, deps, 'muted')}
+      />
+      <ShortcutRow
+        icon="🙈"
+        label={s.chatHiddenListTitle}
+        onTap={() => openManagedList(navigator, deps, 'hidden')}
+      />
+    </div>
+  );
+  return (
+    <div className={styles.tabPage} data-testid="contacts-tab">
+      <label className={styles.searchField}>
+        <VrIcon name="explore" size={16} />
+        <input
+          value={field}
+          placeholder={s.chatContactSearchHint}
+          aria-label={s.chatContactSearchHint}
+          data-testid="contacts-search"
+          onChange={(event) => setField(event.target.value)}
+        />
+      </label>
+      {flat.length === 0 ? (
+        <>
+          {shortcuts}
+          <p className={styles.centerNote}>{s.noContactsYet}</p>
+        </>
+      ) : (
+        <GroupedVirtuoso
+          className={styles.fill}
+          data-testid="contacts-list"
+          groupCounts={sections.map((x) => x.keys.length)}
+          components={{ Header: () => shortcuts }}
+          initialItemCount={Math.min(flat.length, 30)}
+          groupContent={(index) => (
+            <div className={styles.sectionHeading} data-testid="contact-section">
+              {sections[index]!.letter}
+            </div>
+          )}
+          itemContent={(index) => <ContactRow pubkey={flat[index]!} />}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,232 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import type { ChatConversation } from '../models/chat_conversation';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
+import { ConversationTile } from '../widgets/conversation_tile';
+import { PersonAvatar } from '../widgets/profile_avatar';
+import { ChatHomeScope, useChatHome, type ChatHomeDeps } from './chat_home_scope';
+import { ConversationSearchController } from './conversation_search_controller';
+import styles from './chat_screens.module.css';
+
+/**
+ * The accepted conversations for a query: in-memory matches at once, stored
+ * history joining them shortly after; a progress line, a retry or the limit
+ * note above the list the builder draws.
+ */
+export function ConversationSearchResults({
+  query,
+  builder,
+}: {
+  query: string;
+  builder: (conversations: readonly ChatConversation[]) => ReactNode;
+}): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  const [search] = useState(() => new ConversationSearchController(deps.chat, deps.clock));
+  useEffect(() => () => search.dispose(), [search]);
+  useEffect(() => search.setQuery(query), [search, query]);
+  // Every chat change can change the lists, not only the search's own state.
+  useNotifier(deps.chat, (c) => c.version);
+  const state = useNotifier(search, (x) => ({ loading: x.loading, failed: x.failed, q: x.query }));
+  const visible = search.visible();
+  return (
+    <div className={styles.searchResults}>
+      {state.loading && <div className={styles.progressLine} role="progressbar" />}
+      {state.failed && (
+        <button type="button" className={styles.textButton} onClick={() => search.retry()}>
+          {s.retry}
+        </button>
+      )}
+      {state.q !== '' && !state.loading && !state.failed && (
+        <p className={styles.note}>{s.chatSearchLimited}</p>
+      )}
+      <div className={styles.fill}>{builder(visible)}</div>
+    </div>
+  );
+}
+
+function SearchPage({
+  route,
+  placeholder,
+  list,
+}: {
+  route: VrRoute<string>;
+  placeholder: string;
+  list: (query: string, close: (result: string) => void) => ReactNode;
+}): ReactNode {
+  const s = useS();
+  const [query, setQuery] = useState('');
+  const close = (result: string): void => void route.pop(result);
+  return (
+    <div className={styles.page}>
+      <header className={styles.searchBar}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={s.goBack}
+          onClick={() => close('')}
+        >
+          <VrIcon name="arrowBack" size={18} />
+        </button>
+        <input
+          className={styles.searchPageField}
+          value={query}
+          placeholder={placeholder}
+          aria-label={placeholder}
+          autoFocus
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        {query !== '' ? (
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="clear"
+            onClick={() => setQuery('')}
+          >
+            <VrIcon name="close" size={18} />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={s.closeBtn}
+            onClick={() => close('')}
+          >
+            <VrIcon name="close" size={18} />
+          </button>
+        )}
+      </header>
+      {list(query, close)}
+    </div>
+  );
+}
+
+function EmptySearch({ query }: { query: string }): ReactNode {
+  const s = useS();
+  return (
+    <p className={styles.centerNote}>
+      {query.trim() !== '' ? s.noSearchResultsFor(query) : s.typeToSearch}
+    </p>
+  );
+}
+
+function openConversation(navigator: VrNavigator, deps: ChatHomeDeps, c: ChatConversation): void {
+  if (c.type === 'direct') deps.openers.privateChat(navigator, c, false);
+  else deps.openers.groupChat(navigator, c);
+}
+
+/** The conversation search page; closes with the chosen conversation's id. */
+export function openConversationSearch(
+  navigator: VrNavigator,
+  deps: ChatHomeDeps,
+  placeholder: string,
+): Promise<string | undefined> {
+  return navigator.push<string>({
+    name: 'chat-search',
+    render: (route) => (
+      <ChatHomeScope deps={deps}>
+        <SearchPage
+          route={route}
+          placeholder={placeholder}
+          list={(query, close) => (
+            <ConversationSearchResults
+              query={query}
+              builder={(list) =>
+                list.length === 0 ? (
+                  <EmptySearch query={query} />
+                ) : (
+                  <div className={styles.list}>
+                    {list.map((c, i) => (
+                      <ConversationTile
+                        key={c.id}
+                        conversation={c}
+                        nowMs={deps.clock.nowMs()}
+                        showDivider={i < list.length - 1}
+                        onTap={() => {
+                          close(c.id);
+                          openConversation(navigator, deps, c);
+                        }}
+                      />
+                    ))}
+                  </div>
+                )
+              }
+            />
+          )}
+        />
+      </ChatHomeScope>
+    ),
+  });
+}
+
+function ContactSearchList({
+  query,
+  close,
+}: {
+  query: string;
+  close: (r: string) => void;
+}): ReactNode {
+  const deps = useChatHome();
+  const navigator = useNavigator();
+  useNotifier(deps.chat, (c) => c.version);
+  const chat = deps.chat;
+  const q = query.trim().toLowerCase();
+  const keys = chat
+    .contactPubKeys()
+    .filter(
+      (k) =>
+        q === '' || chat.displayNameFor(k).toLowerCase().includes(q) || k.toLowerCase().includes(q),
+    );
+  const sorted = [...keys].sort((a, b) => {
+    const x = ChatUiHelper.pinyinSortKey(chat.displayNameFor(a));
+    const y = ChatUiHelper.pinyinSortKey(chat.displayNameFor(b));
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  if (sorted.length === 0) return <EmptySearch query={query} />;
+  return (
+    <div className={styles.list}>
+      {sorted.map((key) => {
+        const name = chat.displayNameFor(key);
+        const profile = chat.profileFor(key);
+        return (
+          <button
+            key={key}
+            type="button"
+            className={styles.personRow}
+            onClick={() => {
+              close(key);
+              deps.openers.profileSheet(navigator, key, profile);
+            }}
+          >
+            <PersonAvatar pubkey={key} name={name} pictureUrl={profile?.pictureUrl} size={44} />
+            <span className={styles.personName}>{name}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The contact search page; closes with the chosen key. */
+export function openContactSearch(
+  navigator: VrNavigator,
+  deps: ChatHomeDeps,
+  placeholder: string,
+): Promise<string | undefined> {
+  return navigator.push<string>({
+    name: 'chat-contact-search',
+    render: (route) => (
+      <ChatHomeScope deps={deps}>
+        <SearchPage
+          route={route}
+          placeholder={placeholder}
+          list={(query, close) => <ContactSearchList query={query} close={close} />}
+        />
+      </ChatHomeScope>
+    ),
+  });
+}

@@ -1,0 +1,127 @@
+import { useRef, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import type { ChatConversation } from '../models/chat_conversation';
+import { ConversationTile } from '../widgets/conversation_tile';
+import { ChatHomeScope, useChatHome, type ChatHomeDeps } from './chat_home_scope';
+import { ChatPageBar } from './chat_page_bar';
+import styles from './chat_screens.module.css';
+
+export const SWIPE_DISMISS_PX = 80;
+
+function RequestMenu({ route, c }: { route: VrRoute<void>; c: ChatConversation }): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  return (
+    <div className={styles.menuSheet}>
+      <button
+        type="button"
+        className={styles.menuTile}
+        data-tone="accent"
+        onClick={() => {
+          deps.chat.acceptMessageRequest(c.id);
+          route.pop();
+        }}
+      >
+        ✓ {s.accept}
+      </button>
+      <button
+        type="button"
+        className={styles.menuTile}
+        data-tone="danger"
+        onClick={() => {
+          deps.chat.deleteMessageRequest(c.id);
+          route.pop();
+        }}
+      >
+        🗑 {s.delete}
+      </button>
+    </div>
+  );
+}
+
+/** A row that deletes itself when dragged far enough from the trailing edge towards the leading edge. */
+function SwipeToDelete({
+  onDismissed,
+  children,
+}: {
+  onDismissed: () => void;
+  children: ReactNode;
+}) {
+  const start = useRef<number | null>(null);
+  return (
+    <div
+      className={styles.swipeRow}
+      onPointerDown={(e) => (start.current = e.clientX)}
+      onPointerUp={(e) => {
+        const from = start.current;
+        start.current = null;
+        if (from !== null && from - e.clientX >= SWIPE_DISMISS_PX) onDismissed();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function MessageRequestsScreen(): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  const navigator = useNavigator();
+  useNotifier(deps.chat, (c) => c.version);
+  const chat = deps.chat;
+  const requests = chat.messageRequests;
+  return (
+    <div className={styles.page} data-testid="message-requests">
+      <ChatPageBar title={s.messageRequests} />
+      {requests.length === 0 ? (
+        <div className={styles.centered}>
+          <span aria-hidden>📭</span>
+          <p className={styles.emptyMessage}>{s.noMessages}</p>
+        </div>
+      ) : (
+        <>
+          <p className={styles.infoCard}>ⓘ {s.messageRequestsDescription}</p>
+          <div className={styles.list}>
+            {requests.map((c, i) => (
+              <SwipeToDelete key={c.id} onDismissed={() => chat.deleteMessageRequest(c.id)}>
+                <ConversationTile
+                  conversation={c}
+                  nowMs={deps.clock.nowMs()}
+                  title={chat.conversationDisplayName(c)}
+                  showDivider={i < requests.length - 1}
+                  onTap={() => deps.openers.privateChat(navigator, c, true)}
+                  onLongPress={() =>
+                    void showVrBottomSheet<void>(
+                      navigator,
+                      (route) => (
+                        <ChatHomeScope deps={deps}>
+                          <RequestMenu route={route} c={c} />
+                        </ChatHomeScope>
+                      ),
+                      { title: chat.conversationDisplayName(c), shrinkWrap: true },
+                    )
+                  }
+                />
+              </SwipeToDelete>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function openMessageRequests(navigator: VrNavigator, deps: ChatHomeDeps): void {
+  void navigator.push({
+    name: '/chat/message-requests',
+    render: () => (
+      <ChatHomeScope deps={deps}>
+        <MessageRequestsScreen />
+      </ChatHomeScope>
+    ),
+  });
+}

@@ -1,0 +1,266 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HandlerPlatformChannel } from '../../../core/platform/platform_channel';
+import {
+  BIOMETRIC_PASSWORD_CHANNEL,
+  BiometricWalletAuth,
+  BiometricWalletPasswordStore,
+} from '../../../core/security/biometric_wallet_password_store';
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
+import { SEn } from '../../../l10n';
+import { MemoryBiometricAuthenticator } from '../../../platform/memory/memory_biometric_authenticator';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { FakeChatHomeChat, walletWithAccount } from '../../../test_support/chat_home_test_kit';
+import { testAccount } from '../../../test_support/chat_service_test_support';
+import {
+  resetUnlockDialogForTest,
+  showUnlockDialog,
+  type UnlockDialogCaller,
+  type UnlockDialogEnv,
+} from './unlock_dialog';
+
+const s = new SEn();
+let stored: Record<string, string>;
+
+beforeEach(async () => {
+  ScreenCaptureGuard.resetForTest();
+  resetUnlockDialogForTest();
+  stored = {};
+  const channel = new HandlerPlatformChannel();
+  channel.register(BIOMETRIC_PASSWORD_CHANNEL, (method, args) => {
+    const a = args as Record<string, string>;
+    if (method === 'storePassword') stored[a['walletId']!] = a['password']!;
+    if (method === 'readPassword') return Promise.resolve(stored[a['walletId']!] ?? null);
+    return Promise.resolve(true);
+  });
+  const ports = createMemoryPlatform();
+  await ports.preferences.load();
+  BiometricWalletPasswordStore.configure(channel, []);
+  BiometricWalletAuth.configure(ports.preferences);
+});
+
+afterEach(() => {
+  cleanup();
+  ScreenCaptureGuard.resetForTest();
+});
+
+function setup(biometrics = MemoryBiometricAuthenticator.none()) {
+  const chat = new FakeChatHomeChat();
+  const wallet = walletWithAccount();
+  const resubscribed: string[] = [];
+  let caller: UnlockDialogCaller | null = null;
+  const kit = renderKit(() => null);
+  caller = { navigator: kit.navigator, overlay: kit.overlay, mounted: () => true };
+  const env: UnlockDialogEnv = {
+    chat,
+    wallet,
+    biometrics,
+    clock: kit.clock,
+    frames: kit.frames,
+    call: { resubscribeSignals: ({ myPubKey }) => resubscribed.push(myPubKey) },
+    s: () => s,
+  };
+  const open = (): Promise<boolean> => {
+    let result!: Promise<boolean>;
+    act(() => {
+      result = showUnlockDialog(env, caller);
+    });
+    return result;
+  };
+  return { kit, chat, wallet, env, open, resubscribed };
+}
+
+const field = (): HTMLInputElement => screen.getByTestId('unlock-password');
+const type = (text: string): void => {
+  fireEvent.change(field(), { target: { value: text } });
+};
+async function pressUnlock(): Promise<void> {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: s.unlock }));
+  });
+}
+
+describe('showUnlockDialog', () => {
+  it('returns true at once, with no dialog, when chat can already sign', async () => {
+    const { chat, open, kit } = setup();
+    chat.canSign = true;
+    await expect(open()).resolves.toBe(true);
+    expect(kit.navigator.routes).toHaveLength(1);
+  });
+
+  it('shares one dialog among three callers, who all get its result', async () => {
+    const { open, kit, chat } = setup();
+    chat.unlockAnswers = [true];
+    const results = [open(), open(), open()];
+    kit.frame();
+    expect(kit.navigator.routes.filter((r) => r.name === 'chat-unlock')).toHaveLength(1);
+    type('pw');
+    await pressUnlock();
+    await expect(Promise.all(results)).resolves.toEqual([true, true, true]);
+    expect(chat.unlockPasswords).toEqual(['pw']);
+  });
+
+  it('unlocks with the trimmed password and ignores a blank one', async () => {
+    const { open, kit, chat } = setup();
+    chat.unlockAnswers = [true];
+    const result = open();
+    kit.frame();
+    type('   ');
+    await pressUnlock();
+    expect(chat.unlockPasswords).toEqual([]);
+    type('  secret  ');
+    await pressUnlock();
+    await expect(result).resolves.toBe(true);
+    expect(chat.unlockPasswords).toEqual(['secret']);
+  });
+
+  it('shows the error after each of three wrong passwords and still unlocks with the right one', async () => {
+    const { open, kit, chat } = setup();
+    chat.unlockAnswers = [false, false, false, true];
+    const result = open();
+    kit.frame();
+    for (const wrong of ['a', 'b', 'c']) {
+      type(wrong);
+      await pressUnlock();
+      expect(screen.getByRole('alert').textContent).toBe(s.incorrectPassword);
+      // The typed text stays for another try.
+      expect(field().value).toBe(wrong);
+    }
+    type('right');
+    await pressUnlock();
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('masks with one bullet per code unit and shows the text when the eye is tapped', async () => {
+    const { open, kit } = setup();
+    void open();
+    kit.frame();
+    type('p😀');
+    expect(field().dataset['obscured']).toBe('true');
+    // One bullet per UTF-16 code unit: the emoji is two.
+    expect(screen.getByTestId('unlock-password-mask').textContent).toBe('•••');
+    const route = kit.navigator.top;
+    expect(route.name).toBe('chat-unlock');
+    fireEvent.click(screen.getByTestId('unlock-toggle-obscure'));
+    expect(field().dataset['obscured']).toBe('false');
+    expect(screen.queryByTestId('unlock-password-mask')).toBeNull();
+    fireEvent.click(screen.getByTestId('unlock-toggle-obscure'));
+    expect(field().dataset['obscured']).toBe('true');
+    expect(field().autocomplete).toBe('off');
+    expect(field().getAttribute('spellcheck')).toBe('false');
+    expect(field().getAttribute('autocapitalize')).toBe('off');
+    expect(field().closest('form')).toBeNull();
+  });
+
+  it('closes with false when the current wallet account switches', async () => {
+    const { open, kit, wallet } = setup();
+    const result = open();
+    kit.frame();
+    act(() => wallet.select(wallet.add(testAccount('w2', '44'.repeat(32)), '44'.repeat(32))));
+    await expect(result).resolves.toBe(false);
+    expect(kit.navigator.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+  ])(
+    'puts both guard counts back after a %s result, and resubscribes only after an unlock',
+    async (_label, unlock) => {
+      const { open, kit, chat, resubscribed } = setup();
+      chat.unlockAnswers = [true];
+      const result = open();
+      expect(ScreenCaptureGuard.backgroundPauseCount).toBe(1);
+      kit.frame();
+      expect(ScreenCaptureGuard.activationCount).toBe(1);
+      if (unlock) {
+        type('pw');
+        await pressUnlock();
+      } else {
+        await act(async () => {
+          fireEvent.click(screen.getByRole('button', { name: s.cancel }));
+        });
+      }
+      await expect(result).resolves.toBe(unlock);
+      expect(ScreenCaptureGuard.backgroundPauseCount).toBe(0);
+      expect(ScreenCaptureGuard.activationCount).toBe(0);
+      // The dialog's own registration ended before the count test, so an unlock resubscribes.
+      expect(chat.calls.includes('resubscribe')).toBe(unlock);
+      expect(resubscribed).toEqual(unlock ? [chat.identity!.pubkey] : []);
+    },
+  );
+
+  it('puts the counts back and passes the failure on when the dialog cannot be shown', async () => {
+    const { env, kit } = setup();
+    kit.navigator.pushRoute = () => {
+      throw new Error('no navigator');
+    };
+    let result!: Promise<boolean>;
+    act(() => {
+      result = showUnlockDialog(env, {
+        navigator: kit.navigator,
+        overlay: kit.overlay,
+        mounted: () => true,
+      });
+    });
+    await expect(result).rejects.toThrow('no navigator');
+    expect(ScreenCaptureGuard.backgroundPauseCount).toBe(0);
+    expect(ScreenCaptureGuard.activationCount).toBe(0);
+    // A later call opens a new dialog.
+    kit.navigator.pushRoute = Object.getPrototypeOf(kit.navigator).pushRoute;
+    void showUnlockDialog(env, {
+      navigator: kit.navigator,
+      overlay: kit.overlay,
+      mounted: () => true,
+    });
+    expect(kit.navigator.top.name).toBe('chat-unlock');
+  });
+
+  it('gives false without a dialog when the caller is gone, ending its pause', async () => {
+    const { env, kit } = setup();
+    const result = showUnlockDialog(env, {
+      navigator: kit.navigator,
+      overlay: kit.overlay,
+      mounted: () => false,
+    });
+    await expect(result).resolves.toBe(false);
+    expect(kit.navigator.routes).toHaveLength(1);
+    expect(ScreenCaptureGuard.backgroundPauseCount).toBe(0);
+  });
+
+  it('on the web shows neither the check box row nor the biometric button', async () => {
+    const { open, kit } = setup(MemoryBiometricAuthenticator.none());
+    void open();
+    kit.frame();
+    await kit.advance(400);
+    expect(screen.queryByTestId('unlock-enable-biometric')).toBeNull();
+    expect(screen.queryByTestId('unlock-biometric')).toBeNull();
+  });
+
+  it('stores the password and turns biometric unlock on when ticked, then offers the button next time', async () => {
+    const device = new MemoryBiometricAuthenticator();
+    const { open, kit, chat, wallet } = setup(device);
+    chat.unlockAnswers = [true];
+    const first = open();
+    kit.frame();
+    await kit.advance(400);
+    fireEvent.click(screen.getByRole('checkbox'));
+    type('pw');
+    await pressUnlock();
+    await expect(first).resolves.toBe(true);
+    expect(stored['w1']).toBe('pw');
+    expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(true);
+
+    chat.canSign = false;
+    const second = open();
+    kit.frame();
+    await kit.advance(400);
+    expect(screen.queryByTestId('unlock-enable-biometric')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('unlock-biometric'));
+    });
+    await expect(second).resolves.toBe(true);
+    expect(chat.unlockPasswords).toEqual(['pw', 'pw']);
+  });
+});
