@@ -234,6 +234,7 @@ export class ChatDevice {
       writeCoordinator: immediateHistoryWriter,
       files: this.files,
       http: new FetchHttpClient(),
+      mediaLoopbackHttp: true,
       ...(this.socialRelay ? { socialRelay: this.socialRelay } : {}),
       frames: this.frames,
       notifications: {

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { BackgroundJob } from '../../../core/platform/background_runner';
 import {
   DECRYPT_PRIVATE_MEDIA_JOB,
@@ -104,8 +106,23 @@ async function decryptPrivateMediaWorker(input: unknown): Promise<Uint8Array | n
   }
 }
 
+export const PRIVATE_UPLOAD_HASH_JOB = 'chat_private_upload_hash';
+export const PUBLIC_UPLOAD_HASH_JOB = 'chat_public_upload_hash';
+
+/** Lower-case hex SHA-256 of an upload's bytes; the worker's copy is wiped after. */
+function hashUpload(input: unknown): string {
+  const bytes = bytesOf((input as Record<string, unknown> | null)?.['bytes']);
+  try {
+    return bytesToHex(sha256(bytes));
+  } finally {
+    bytes.fill(0);
+  }
+}
+
 export const privateMediaJobs: Readonly<Record<string, BackgroundJob>> = {
   [ENCRYPT_PRIVATE_UPLOAD_JOB]: encryptPrivateMediaWorker,
   [VERIFY_PRIVATE_UPLOAD_JOB]: verifyPrivateMediaUpload,
   [DECRYPT_PRIVATE_MEDIA_JOB]: decryptPrivateMediaWorker,
+  [PRIVATE_UPLOAD_HASH_JOB]: hashUpload,
+  [PUBLIC_UPLOAD_HASH_JOB]: hashUpload,
 };

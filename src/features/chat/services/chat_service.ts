@@ -9,6 +9,7 @@ import type { FileStore } from '../../../core/platform/file_store';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { BlossomUploadService } from './blossom_upload_service';
+import { isLocalProfile } from '../../../core/config/build_env';
 import { ChatMediaSender } from './chat_media_sender';
 import { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import { profilesByName } from './chat_conversation_view_model';
@@ -75,6 +76,8 @@ export interface ChatServiceOptions {
   readonly files: FileStore;
   /** The private-blob uploads go through it. */
   readonly http: HttpClient;
+  /** Loopback media servers over plain http (the local profile's stack; tests). */
+  readonly mediaLoopbackHttp?: boolean;
   /** Copies the older native app's chat entries for a key (none on this platform). */
   readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
   /** The relay client's social operations; without it the social graph stays off. */
@@ -162,7 +165,12 @@ export class ChatService extends ChangeNotifier {
     this.history.recalcUnread = () => this.list.recalcUnread();
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
     this.outbox = new ChatOutboxSender(ctx, this.store, this.list);
-    this._blossom = new BlossomUploadService(options.http, options.clock);
+    this._blossom = new BlossomUploadService({
+      http: options.http,
+      runner: options.background,
+      clock: options.clock,
+      allowLoopbackHttp: options.mediaLoopbackHttp ?? isLocalProfile(),
+    });
     this._publicUploader = new ChatPublicMediaUploader(options.http, options.clock);
     this.media = new ChatMediaSender(
       ctx,
