@@ -92,10 +92,12 @@ export interface BlossomUploadOptions {
 
 /** Control characters to spaces, whitespace runs collapsed, at most 256 characters. */
 export function safeDiagnostic(text: string): string | null {
-  const clean = text
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  let spaced = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    spaced += code <= 31 || code === 127 ? ' ' : ch;
+  }
+  const clean = spaced.replace(/\s+/g, ' ').trim();
   if (clean === '') return null;
   return clean.length > MAX_DETAIL ? clean.slice(0, MAX_DETAIL) : clean;
 }
