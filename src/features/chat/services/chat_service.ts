@@ -171,7 +171,11 @@ export class ChatService extends ChangeNotifier {
       clock: options.clock,
       allowLoopbackHttp: options.mediaLoopbackHttp ?? isLocalProfile(),
     });
-    this._publicUploader = new ChatPublicMediaUploader(options.http, options.clock);
+    this._publicUploader = new ChatPublicMediaUploader({
+      http: options.http,
+      runner: options.background,
+      clock: options.clock,
+    });
     this.media = new ChatMediaSender(
       ctx,
       this.store,
