@@ -10,6 +10,7 @@ import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { BlossomUploadService } from './blossom_upload_service';
 import { isLocalProfile } from '../../../core/config/build_env';
+import type { PrivateMediaCache } from './private_media_cache';
 import { ChatMediaSender } from './chat_media_sender';
 import { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import { profilesByName } from './chat_conversation_view_model';
@@ -76,6 +77,8 @@ export interface ChatServiceOptions {
   readonly files: FileStore;
   /** The private-blob uploads go through it. */
   readonly http: HttpClient;
+  /** The process's private media cache: scoped to the identity that can sign, cleared on dispose. */
+  readonly privateMediaCache?: PrivateMediaCache | null;
   /** Loopback media servers over plain http (the local profile's stack; tests). */
   readonly mediaLoopbackHttp?: boolean;
   /** Copies the older native app's chat entries for a key (none on this platform). */
@@ -121,6 +124,7 @@ export class ChatService extends ChangeNotifier {
   readonly media: ChatMediaSender;
   private readonly _blossom: BlossomUploadService;
   private readonly _publicUploader: ChatPublicMediaUploader;
+  private readonly _privateMedia: PrivateMediaCache | null;
   private readonly _push: ChatPushRegistration;
   /** The mute list of the chat identity, once that service exists. */
   muteService: object | null = null;
@@ -183,7 +187,9 @@ export class ChatService extends ChangeNotifier {
       this.outbox,
       this._blossom,
       options.files,
+      options.privateMediaCache ?? null,
     );
+    this._privateMedia = options.privateMediaCache ?? null;
     this.outbox.profilesByName = () =>
       new Map(
         [...profilesByName(this)].map(([name, p]) => [
@@ -365,12 +371,18 @@ export class ChatService extends ChangeNotifier {
     return this._identitySwitchPauseHeld;
   }
 
+  /** Media of one identity only, and none while chat cannot sign. */
+  private _scopePrivateMedia(scope: string | null): void {
+    this._privateMedia?.setScope(scope).catch(() => chatLog('private media scope cleanup failed'));
+  }
+
   private _resetRepositoryViews(): void {
     const ctx = this.context;
     ctx.historyRevisionCounter += 1;
     ctx.live.resetRepositoryViews();
     this._blossom.cancelAll();
     this._publicUploader.cancelAll();
+    this._scopePrivateMedia(null);
     ctx.messageHistoryRevisions.clear();
     ctx.olderPageLoads.clear();
     ctx.hasMoreOlderMessages.clear();
@@ -404,6 +416,7 @@ export class ChatService extends ChangeNotifier {
       if (!current()) return;
       await this.history.loadConversations();
       if (!current()) return;
+      this._scopePrivateMedia(ctx.canSign ? (ctx.relay.identity?.pubkey ?? null) : null);
       if (ctx.canSign) {
         await this.history.loadMessages();
         if (!current()) return;
@@ -569,6 +582,7 @@ export class ChatService extends ChangeNotifier {
     }
     if (current() && key !== '') await this._nativeMigration(key);
     if (current()) await this.history.loadConversations({ sealLegacyRefresh: true });
+    if (current()) this._scopePrivateMedia(ctx.canSign && key !== '' ? key : null);
     if (current()) {
       await this.history.loadMessages();
       this._reconcileConversationPreviewsFromMessages();
@@ -588,6 +602,7 @@ export class ChatService extends ChangeNotifier {
     try {
       await this.history.loadConversations();
       if (!ctx.syncCurrent(key, epoch)) return;
+      this._scopePrivateMedia(ctx.canSign ? key : null);
       await this.history.loadMessages();
       if (!ctx.syncCurrent(key, epoch)) return;
       this._reconcileConversationPreviewsFromMessages();
@@ -625,6 +640,7 @@ export class ChatService extends ChangeNotifier {
     const ctx = this.context;
     this._blossom.cancelAll();
     this._publicUploader.cancelAll();
+    this._scopePrivateMedia(null);
     this.media.clearPrivateVoicePreviews();
     const key = ctx.relay.identity?.pubkey ?? '';
     ctx.relay.clearSigningIdentity(key === '' ? null : key);
@@ -896,6 +912,7 @@ export class ChatService extends ChangeNotifier {
     this.social?.dispose();
     this._blossom.close();
     this._publicUploader.close();
+    void this._privateMedia?.clearSession().catch(() => undefined);
     this.media.discardAllPendingMedia();
     ctx.wallet.removeListener(this._walletListener);
     this.history
