@@ -1,4 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { backgroundJobs } from '../../../app/background_jobs';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import {
@@ -332,6 +335,50 @@ describe('PrivateMediaCache loading', () => {
     // After the clear a new load stores normally.
     expect(await cache.loadBytes(attachment)).toEqual(plain);
     expect(cipherPaths()).toHaveLength(1);
+  });
+});
+
+describe('PrivateMediaCache over a loopback server', () => {
+  it.each([
+    ['a streaming client', (c: FetchHttpClient) => c],
+    ['a plain client', (c: FetchHttpClient) => ({ send: c.send.bind(c) })],
+  ])('downloads with %s, refusing a body one byte long', async (_, shape) => {
+    const { attachment, ciphertext, plain } = await makeAttachment('https://x.example/a');
+    let extra = 0;
+    const seen: Array<Record<string, unknown>> = [];
+    const server = createServer((req, res) => {
+      seen.push({ ...req.headers });
+      res.end(Buffer.concat([Buffer.from(ciphertext), Buffer.alloc(extra)]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      // The descriptor's URL is https by rule; point the fetch at the loopback server.
+      const http = shape(new FetchHttpClient());
+      const redirecting = {
+        send: (r: Parameters<FetchHttpClient['send']>[0]) =>
+          http.send({ ...r, url: r.url.replace('https://x.example', base) }),
+        ...('stream' in http
+          ? {
+              stream: (r: Parameters<FetchHttpClient['stream']>[0]) =>
+                (http as FetchHttpClient).stream({
+                  ...r,
+                  url: r.url.replace('https://x.example', base),
+                }),
+            }
+          : {}),
+      };
+      const cache = newCache({ http: redirecting });
+      expect(await cache.loadBytes(attachment)).toEqual(plain);
+      expect(seen[0]?.['cookie']).toBeUndefined();
+      expect(seen[0]?.['referer']).toBeUndefined();
+      await cache.clearCiphertextCache();
+      extra = 1;
+      expect(await cache.loadBytes(attachment)).toBeNull();
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

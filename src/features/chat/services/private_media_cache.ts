@@ -4,7 +4,8 @@ import type { BackgroundRunner } from '../../../core/platform/background_runner'
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import type { FileStore } from '../../../core/platform/file_store';
-import type { StreamingHttpClient } from '../../../core/platform/http_client';
+import type { HttpClient, StreamingHttpClient } from '../../../core/platform/http_client';
+import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import {
   DECRYPT_PRIVATE_MEDIA_JOB,
   type PrivateMediaAttachment,
@@ -104,7 +105,8 @@ export class PrivateMediaFileLease {
 
 export interface PrivateMediaCacheOptions {
   readonly files: FileStore;
-  readonly http: StreamingHttpClient;
+  /** A streaming client reads chunk by chunk; a plain one reads the capped body whole. */
+  readonly http: HttpClient | StreamingHttpClient;
   readonly runner: BackgroundRunner;
   readonly clock: Clock;
   readonly prepareDirectory?: (directory: string) => Promise<boolean>;
@@ -138,7 +140,7 @@ export class PrivateMediaCache extends ChangeNotifier {
   }
 
   private readonly _files: FileStore;
-  private readonly _http: StreamingHttpClient;
+  private readonly _http: HttpClient | StreamingHttpClient;
   private readonly _runner: BackgroundRunner;
   private readonly _clock: Clock;
   private readonly _prepareDirectory: (directory: string) => Promise<boolean>;
@@ -694,6 +696,24 @@ export class PrivateMediaCache extends ChangeNotifier {
     let collector: Uint8Array | null = new Uint8Array(expected);
     let filled = 0;
     try {
+      if (!('stream' in this._http)) {
+        const whole = await this._http.send({
+          url: attachment.url,
+          method: 'GET',
+          signal: abort.signal,
+          timeoutMs: PRIVATE_MEDIA_DOWNLOAD_MS,
+          chunkTimeoutMs: PRIVATE_MEDIA_DOWNLOAD_MS,
+          maxBytes: expected,
+          anonymous: true,
+        });
+        if (whole.status !== 200 || whole.body.length !== expected || abort.signal.aborted) {
+          zeroFill(whole.body);
+          return null;
+        }
+        zeroFill(collector);
+        collector = null;
+        return whole.body;
+      }
       const response = await this._http.stream({
         url: attachment.url,
         method: 'GET',
@@ -897,6 +917,16 @@ export class PrivateMediaCache extends ChangeNotifier {
     this._stagedSenders.delete(path);
     await this._deleteValidatedStage(path);
   }
+}
+
+/** The process's cache on the platform's ports (the composition calls it once). */
+export function installPrivateMediaCache(platform: PlatformPorts): PrivateMediaCache {
+  return PrivateMediaCache.install({
+    files: platform.files,
+    http: platform.http,
+    runner: platform.background,
+    clock: platform.clock,
+  });
 }
 
 /** For tests: the process-wide sets of paths in use. */
