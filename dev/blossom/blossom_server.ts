@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { verifyEvent, type Event } from 'nostr-tools/pure';
 
@@ -9,6 +10,18 @@ export interface BlossomServerOptions {
   readonly port?: number;
   /** The server's time in seconds (tests pass their clock's). */
   readonly nowSeconds?: () => number;
+  /** Serve https with this certificate (browsers: accept it once). */
+  readonly tls?: { readonly key: Buffer; readonly cert: Buffer };
+}
+
+/** A scripted answer of the next requests (faults). */
+export interface BlossomFault {
+  readonly status: number;
+  readonly reason?: string;
+  /** Body text; for a 200/201 it replaces the descriptor. */
+  readonly body?: string;
+  /** Never answer (the client must give up). */
+  readonly hang?: boolean;
 }
 
 /** One upload as the server saw it. */
@@ -45,6 +58,13 @@ export class BlossomServer {
   readonly refusals: string[] = [];
   /** Answer every upload with this status instead (scripted fault). */
   failWith: number | null = null;
+  /** Scripted answers of HEAD /upload and PUT /upload, used before the real handling. */
+  preflightFault: BlossomFault | null = null;
+  uploadFault: BlossomFault | null = null;
+  /** Every request body the server received, in order. */
+  readonly received: Buffer[] = [];
+  /** Every request's method and headers, in order. */
+  readonly requests: { method: string; headers: IncomingMessage['headers'] }[] = [];
 
   private constructor(
     private readonly _server: Server,
@@ -55,16 +75,19 @@ export class BlossomServer {
 
   static async start(options: BlossomServerOptions = {}): Promise<BlossomServer> {
     let blossom: BlossomServer | null = null;
-    const server = createServer((request, response) => {
+    const handler = (request: IncomingMessage, response: ServerResponse): void => {
       cors(response);
       void blossom!._handle(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
-    });
+    };
+    const server: Server = options.tls
+      ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, handler) as never)
+      : createServer(handler);
     await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const url = `http://127.0.0.1:${port}`;
+    const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
     blossom = new BlossomServer(
       server,
       url,
@@ -75,7 +98,33 @@ export class BlossomServer {
   }
 
   close(): Promise<void> {
+    this._server.closeAllConnections?.();
     return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _fault(response: ServerResponse, fault: BlossomFault): void {
+    if (fault.hang) return;
+    const headers: Record<string, string> = {};
+    if (fault.reason !== undefined) headers['X-Reason'] = fault.reason;
+    response.writeHead(fault.status, headers).end(fault.body);
+  }
+
+  /** The reason an upload's authorisation is refused, or null when it holds. */
+  private _authProblem(header: string, hash: string | null): string | null {
+    if (!header.startsWith('Nostr ')) return 'missing auth';
+    let auth: Event;
+    try {
+      auth = JSON.parse(Buffer.from(header.slice(6), 'base64url').toString('utf8')) as Event;
+    } catch {
+      return 'unreadable auth';
+    }
+    const tag = (name: string) => auth.tags.find((t) => t[0] === name)?.[1];
+    if (auth.kind !== 24_242 || !verifyEvent(auth)) return 'bad auth';
+    if (tag('t') !== 'upload') return 'wrong verb';
+    if (hash !== null && tag('x') !== hash) return 'hash mismatch';
+    if (Number(tag('expiration') ?? 0) <= this._now()) return 'expired';
+    if (tag('server') !== new URL(this.url).hostname) return 'wrong server';
+    return null;
   }
 
   private _refuse(response: ServerResponse, status: number, reason: string): void {
@@ -89,6 +138,17 @@ export class BlossomServer {
       return;
     }
     const path = (request.url ?? '/').split('?')[0]!;
+    this.requests.push({ method: request.method ?? '', headers: request.headers });
+    if (request.method === 'HEAD' && path === '/upload') {
+      if (this.preflightFault) return this._fault(response, this.preflightFault);
+      const problem = this._authProblem(
+        request.headers.authorization ?? '',
+        String(request.headers['x-sha-256'] ?? ''),
+      );
+      if (problem !== null) return this._refuse(response, 401, problem);
+      response.writeHead(200).end();
+      return;
+    }
     if (request.method === 'GET' || request.method === 'HEAD') {
       const blob = this.blobs.get(path.slice(1).split('.')[0]!.toLowerCase());
       if (!blob) {
@@ -104,21 +164,14 @@ export class BlossomServer {
       return;
     }
     const body = await readBody(request);
+    this.received.push(body);
     const hash = createHash('sha256').update(body).digest('hex');
+    if (this.uploadFault) return this._fault(response, this.uploadFault);
+    const problem = this._authProblem(request.headers.authorization ?? '', hash);
+    if (problem !== null) return this._refuse(response, 401, problem);
     const header = request.headers.authorization ?? '';
-    if (!header.startsWith('Nostr ')) return this._refuse(response, 401, 'missing auth');
-    let auth: Event;
-    try {
-      auth = JSON.parse(Buffer.from(header.slice(6), 'base64').toString('utf8')) as Event;
-    } catch {
-      return this._refuse(response, 401, 'unreadable auth');
-    }
-    const tag = (name: string) => auth.tags.find((t) => t[0] === name)?.[1];
+    const auth = JSON.parse(Buffer.from(header.slice(6), 'base64url').toString('utf8')) as Event;
     const now = this._now();
-    if (auth.kind !== 24_242 || !verifyEvent(auth)) return this._refuse(response, 401, 'bad auth');
-    if (tag('t') !== 'upload') return this._refuse(response, 401, 'wrong verb');
-    if (tag('x') !== hash) return this._refuse(response, 401, 'hash mismatch');
-    if (Number(tag('expiration') ?? 0) <= now) return this._refuse(response, 401, 'expired');
     if (this.failWith !== null) {
       response.writeHead(this.failWith).end();
       return;

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { verifyEvent, type Event } from 'nostr-tools/pure';
+import { validateToken } from 'nostr-tools/nip98';
+import { type Event } from 'nostr-tools/pure';
 
 /** One stored upload as the server saw it. */
 export interface Nip96Upload {
@@ -37,7 +38,12 @@ function parts(body: Buffer, boundary: string) {
     out.push({
       name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
       filename: /filename="([^"]*)"/.exec(head)?.[1] ?? null,
-      type: /Content-Type: (.*)/i.exec(head)?.[1]?.trim() ?? null,
+      type:
+        head
+          .split('\r\n')
+          .find((line) => /^content-type:/i.test(line))
+          ?.slice('content-type:'.length)
+          .trim() ?? null,
       data,
     });
     at = next;
@@ -54,6 +60,10 @@ export class Nip96Server {
   readonly files = new Map<string, Buffer>();
   readonly uploads: Nip96Upload[] = [];
   readonly refusals: string[] = [];
+  /** Every request body received, in order. */
+  readonly received: Buffer[] = [];
+  /** Answers every upload this way instead (scripted fault); `hang` never answers. */
+  fault: { status: number; body?: string; hang?: boolean } | null = null;
 
   private constructor(
     private readonly _server: Server,
@@ -69,8 +79,14 @@ export class Nip96Server {
     const server = createServer((request, response) => {
       response.setHeader('Access-Control-Allow-Origin', '*');
       response.setHeader('Access-Control-Allow-Headers', '*');
+      if (request.method === 'OPTIONS') {
+        response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        response.writeHead(204).end();
+        return;
+      }
       void (async () => {
         const result = await nip96!._handle(request);
+        if (result === null) return;
         response.writeHead(result.status, { 'Content-Type': 'application/json' });
         response.end(result.body);
       })();
@@ -82,6 +98,7 @@ export class Nip96Server {
   }
 
   close(): Promise<void> {
+    this._server.closeAllConnections();
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 
@@ -90,34 +107,35 @@ export class Nip96Server {
     return { status: 401, body: JSON.stringify({ status: 'error', message: reason }) };
   }
 
-  private async _handle(request: IncomingMessage): Promise<{ status: number; body: string }> {
+  private async _handle(
+    request: IncomingMessage,
+  ): Promise<{ status: number; body: string } | null> {
     const path = (request.url ?? '/').split('?')[0]!;
     if (request.method === 'GET' && this.files.has(path.slice(1))) {
       return { status: 200, body: this.files.get(path.slice(1))!.toString('latin1') };
     }
     if (request.method !== 'POST' || path !== '/upload') return { status: 404, body: '{}' };
     const body = await readBody(request);
+    this.received.push(body);
     const header = request.headers.authorization ?? '';
     if (!header.startsWith('Nostr ')) return this._refuse('missing auth');
     let auth: Event;
     try {
       auth = JSON.parse(Buffer.from(header.slice(6), 'base64').toString('utf8')) as Event;
+      if (!(await validateToken(header, this.uploadUrl, 'POST'))) throw new Error('invalid');
     } catch {
-      return this._refuse('unreadable auth');
+      return this._refuse('bad auth');
     }
     const tag = (name: string) => auth.tags.find((t) => t[0] === name)?.[1];
-    if (auth.kind !== 27_235 || !verifyEvent(auth)) return this._refuse('bad auth');
-    if (tag('u') !== this.uploadUrl || tag('method') !== 'POST')
-      return this._refuse('wrong target');
-    if (tag('payload') !== createHash('sha256').update(body).digest('hex')) {
-      return this._refuse('payload mismatch');
-    }
     const boundary = /boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1];
     if (!boundary) return { status: 400, body: '{}' };
     const all = parts(body, boundary);
     const file = all.find((p) => p.name === 'file');
     if (!file) return { status: 400, body: '{}' };
     const hash = createHash('sha256').update(file.data).digest('hex');
+    if (tag('payload') !== hash) return this._refuse('payload mismatch');
+    if (this.fault?.hang) return null;
+    if (this.fault) return { status: this.fault.status, body: this.fault.body ?? '{}' };
     this.files.set(hash, file.data);
     const fields: Record<string, string> = {};
     for (const p of all) if (p.filename === null) fields[p.name] = p.data.toString();

@@ -20,6 +20,8 @@ import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
 import { createSecretCopyUi } from '../shared/widgets/secret_copy_ui';
 import { AppBoot } from './app_root';
+import { LocaleService } from '../core/services/locale_service';
+import { TranslationService } from '../core/services/translation_service';
 import {
   NullFirebaseApp,
   NullSwapModule,
@@ -70,7 +72,17 @@ export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
             }).initialize(typeof window === 'undefined' ? null : window)
           : Promise.resolve(),
     },
-    { name: 'TranslationService', init: () => NullTranslationService.initialize() },
+    {
+      name: 'TranslationService',
+      init: () =>
+        platform
+          ? TranslationService.install({
+              http: platform.http,
+              locale: () => LocaleService.instance.locale,
+              log: (line) => log(line),
+            }).initialize()
+          : NullTranslationService.initialize(),
+    },
   ];
 }
 

@@ -94,6 +94,7 @@ import {
 } from '../features/chat/services/chat_push_registration';
 import { VorlaApi } from '../core/network/vorla_api';
 import { webAppBadge } from '../platform/web/web_app_badge';
+import { installPrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
 const log = (line: string): void => Logger.log(line);
@@ -239,6 +240,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           new LatestWriteCoordinator(write, delayMs, platform.clock),
         files: platform.files,
         http: platform.http,
+        privateMediaCache: installPrivateMediaCache(platform),
         // No push identifiers in a browser: the registration says so once and never retries.
         // Raised through the notification manager once the start-up has installed it.
         notifications: {

@@ -1,3 +1,4 @@
+import type { PrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { VrAddressUtils } from '../core/crypto/vr_address_utils';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import type { NostrEvent } from '../core/models/nostr_event';
@@ -190,6 +191,8 @@ export class ChatDevice {
     payload?: string;
   }[] = [];
   readonly mutedChannels = new Set<string>();
+  /** The private media cache the service is given (none unless a test sets one). */
+  privateMediaCache: PrivateMediaCache | null = null;
 
   constructor(clock: FakeClock = new FakeClock()) {
     this.clock = clock;
@@ -237,6 +240,8 @@ export class ChatDevice {
       writeCoordinator: immediateHistoryWriter,
       files: this.files,
       http: new FetchHttpClient(),
+      mediaLoopbackHttp: true,
+      privateMediaCache: this.privateMediaCache,
       ...(this.socialRelay ? { socialRelay: this.socialRelay } : {}),
       ...(this.groupRelay ? { groupRelay: this.groupRelay } : {}),
       frames: this.frames,

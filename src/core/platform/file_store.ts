@@ -29,7 +29,14 @@ export interface FileStore {
   readChunks(dir: AppDirectory, path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
   /** Renames a file within one directory, replacing the target. */
   move(dir: AppDirectory, from: string, to: string): Promise<void>;
+  /**
+   * What the path names, without following a symbolic link: a link is
+   * 'link' whatever it points to; nothing there is null.
+   */
+  entryType(dir: AppDirectory, path: string): Promise<FileEntryType | null>;
 }
+
+export type FileEntryType = 'file' | 'directory' | 'link' | 'other';
 
 export const DEFAULT_READ_CHUNK_BYTES = 1 << 20;
 
@@ -112,6 +119,13 @@ export abstract class ByteFileStore implements FileStore {
     const bytes = await this.readBytes(dir, path);
     if (!bytes) return;
     for (let i = 0; i < bytes.length; i += chunkBytes) yield bytes.subarray(i, i + chunkBytes);
+  }
+
+  /* Stores without links: a file, or a folder that holds anything. */
+  async entryType(dir: AppDirectory, path: string): Promise<FileEntryType | null> {
+    const key = splitSafePath(path).join('/');
+    if (await this.stat(dir, key)) return 'file';
+    return (await this.list(dir, `${key}/`)).length > 0 ? 'directory' : null;
   }
 
   async move(dir: AppDirectory, from: string, to: string): Promise<void> {

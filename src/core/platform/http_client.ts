@@ -29,6 +29,13 @@ export interface HttpRequest {
    * headers (status 0), so callers refuse on `redirected`, not on the status.
    */
   readonly redirect?: 'follow' | 'manual';
+  /** Aborts the call (head or body) with 'aborted' when it fires. */
+  readonly signal?: AbortSignal;
+  /**
+   * Sends no cookies, credentials or Referer: media, preview and translation
+   * calls must not tell a third-party host who is asking or from where.
+   */
+  readonly anonymous?: boolean;
 }
 
 export interface HttpResponse {

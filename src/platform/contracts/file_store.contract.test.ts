@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,17 @@ import { NodeFileStore } from '../node/node_file_store';
 const root = mkdtempSync(join(tmpdir(), 'vorla-files-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let counter = 0;
+
+describe('FileStore links (node)', () => {
+  it('names a symbolic link "link" and lists nothing behind it', async () => {
+    const dir = join(root, `links${++counter}`);
+    const files = new NodeFileStore(dir);
+    await files.writeBytes('temporary', 'real/x.bin', new Uint8Array([1]));
+    symlinkSync(join(dir, 'temporary', 'real'), join(dir, 'temporary', 'alias'));
+    expect(await files.entryType('temporary', 'alias')).toBe('link');
+    expect((await files.list('temporary')).map((f) => f.path)).toEqual(['real/x.bin']);
+  });
+});
 
 const implementations: Array<{ name: string; make: () => () => FileStore }> = [
   {
@@ -28,6 +39,14 @@ const implementations: Array<{ name: string; make: () => () => FileStore }> = [
 ];
 
 describe.each(implementations)('FileStore contract ($name)', ({ make }) => {
+  it('tells files, folders and nothing apart without following links', async () => {
+    const files = make()();
+    await files.writeBytes('temporary', 'a/b/c.bin', new Uint8Array([1]));
+    expect(await files.entryType('temporary', 'a/b/c.bin')).toBe('file');
+    expect(await files.entryType('temporary', 'a/b')).toBe('directory');
+    expect(await files.entryType('temporary', 'a/none')).toBeNull();
+  });
+
   it('writes, reads, lists and deletes per directory, across a restart', async () => {
     const open = make();
     const files = open();

@@ -124,6 +124,24 @@ describe('HttpClient contract (fetch)', () => {
     });
   });
 
+  it('an abort signal ends a waiting head or a streaming body with "aborted"', async () => {
+    const head = new AbortController();
+    const slow = client.send({ url: `${base}/slow`, signal: head.signal });
+    setTimeout(() => head.abort(), 50);
+    await expect(slow).rejects.toMatchObject({ reason: 'aborted' });
+    const body = new AbortController();
+    const stream = await client.stream({ url: `${base}/trickle?stall`, signal: body.signal });
+    const read: Uint8Array[] = [];
+    const drained = (async () => {
+      for await (const chunk of stream.chunks) {
+        read.push(chunk);
+        body.abort();
+      }
+    })();
+    await expect(drained).rejects.toMatchObject({ reason: 'aborted' });
+    expect(read).toHaveLength(1);
+  });
+
   it('maps a refused connection to a network error', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -4,6 +4,7 @@ import {
   normalisePrefix,
   splitSafePath,
   type AppDirectory,
+  type FileEntryType,
   type FileInfo,
 } from '../../core/platform/file_store';
 
@@ -55,6 +56,15 @@ export class MemoryFileStore extends ByteFileStore {
       .filter(([key]) => key.startsWith(p))
       .map(([key, file]) => ({ path: key, size: file.data.length, modifiedMs: file.modifiedMs }))
       .sort(byPath);
+  }
+
+  /** Paths a test marks as symbolic links (their files still read through). */
+  readonly links = new Set<string>();
+
+  override async entryType(dir: AppDirectory, path: string): Promise<FileEntryType | null> {
+    const key = splitSafePath(path).join('/');
+    if (this.links.has(`${dir}:${key}`)) return 'link';
+    return super.entryType(dir, key);
   }
 
   async clearDirectory(dir: AppDirectory): Promise<void> {

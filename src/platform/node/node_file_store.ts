@@ -1,4 +1,5 @@
 import {
+  lstat,
   appendFile,
   mkdir,
   open,
@@ -18,6 +19,7 @@ import {
   splitSafePath,
   DEFAULT_READ_CHUNK_BYTES,
   type AppDirectory,
+  type FileEntryType,
   type FileInfo,
 } from '../../core/platform/file_store';
 
@@ -131,6 +133,17 @@ export class NodeFileStore extends ByteFileStore {
       }
     } finally {
       await handle.close();
+    }
+  }
+
+  override async entryType(dir: AppDirectory, path: string): Promise<FileEntryType | null> {
+    try {
+      const info = await lstat(this._path(dir, path));
+      if (info.isSymbolicLink()) return 'link';
+      if (info.isFile()) return 'file';
+      return info.isDirectory() ? 'directory' : 'other';
+    } catch {
+      return null;
     }
   }
 

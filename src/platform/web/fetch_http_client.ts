@@ -35,6 +35,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       timedOut = true;
       controller.abort();
     }, timeoutMs);
+    const unlink = linkSignal(request.signal, controller);
     try {
       const response = await this._fetch(url, {
         method: request.method ?? 'GET',
@@ -42,6 +43,7 @@ export class FetchHttpClient implements StreamingHttpClient {
         body: request.body as BodyInit | undefined,
         redirect: request.redirect ?? 'follow',
         signal: controller.signal,
+        ...anonymousInit(request),
       });
       const chunkTimeoutMs = request.chunkTimeoutMs;
       if (chunkTimeoutMs !== undefined) clearTimeout(timer);
@@ -69,9 +71,10 @@ export class FetchHttpClient implements StreamingHttpClient {
         text: () => decoder.decode(body),
       };
     } catch (error) {
-      if (error instanceof HttpError) throw error;
+      if (error instanceof HttpError && !request.signal?.aborted) throw error;
       if (timedOut)
         throw new HttpError(`Request timed out after ${timeoutMs} ms`, 'timeout', elapsed());
+      if (request.signal?.aborted) throw new HttpError('Request aborted', 'aborted', elapsed());
       throw new HttpError(
         error instanceof Error ? error.message : 'Network request failed',
         'network',
@@ -80,6 +83,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       );
     } finally {
       clearTimeout(timer);
+      unlink();
     }
   }
 
@@ -99,6 +103,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       timedOut = true;
       controller.abort();
     }, timeoutMs);
+    const unlink = linkSignal(request.signal, controller);
     let response: Response;
     try {
       response = await this._fetch(url, {
@@ -107,10 +112,13 @@ export class FetchHttpClient implements StreamingHttpClient {
         body: request.body as BodyInit | undefined,
         redirect: request.redirect ?? 'follow',
         signal: controller.signal,
+        ...anonymousInit(request),
       });
     } catch (error) {
+      unlink();
       if (timedOut)
         throw new HttpError(`Request timed out after ${timeoutMs} ms`, 'timeout', elapsed());
+      if (request.signal?.aborted) throw new HttpError('Request aborted', 'aborted', elapsed());
       throw new HttpError(
         error instanceof Error ? error.message : 'Network request failed',
         'network',
@@ -132,21 +140,35 @@ export class FetchHttpClient implements StreamingHttpClient {
     const reader = body?.getReader() ?? null;
     const maxBytes = request.maxBytes;
     const chunkTimeoutMs = request.chunkTimeoutMs;
+    const signal = request.signal;
     async function* chunks(): AsyncIterable<Uint8Array> {
       if (reader === null) return;
       let total = 0;
-      for (;;) {
-        const { done, value } =
-          chunkTimeoutMs === undefined
-            ? await reader.read()
-            : await readWithin(reader, chunkTimeoutMs, elapsed, () => controller.abort());
-        if (done) return;
-        total += value.byteLength;
-        if (maxBytes !== undefined && total > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new HttpError(`Response larger than ${maxBytes} bytes`, 'too_large', elapsed());
+      try {
+        for (;;) {
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step =
+              chunkTimeoutMs === undefined
+                ? await reader.read()
+                : await readWithin(reader, chunkTimeoutMs, elapsed, () => controller.abort());
+          } catch (error) {
+            if (signal?.aborted) throw new HttpError('Request aborted', 'aborted', elapsed());
+            throw error instanceof HttpError
+              ? error
+              : new HttpError('Response stream failed', 'network', elapsed(), { cause: error });
+          }
+          const { done, value } = step;
+          if (done) return;
+          total += value.byteLength;
+          if (maxBytes !== undefined && total > maxBytes) {
+            await reader.cancel().catch(() => undefined);
+            throw new HttpError(`Response larger than ${maxBytes} bytes`, 'too_large', elapsed());
+          }
+          yield value;
         }
-        yield value;
+      } finally {
+        unlink();
       }
     }
     return {
@@ -159,9 +181,26 @@ export class FetchHttpClient implements StreamingHttpClient {
       cancel: async () => {
         await reader?.cancel().catch(() => undefined);
         controller.abort();
+        unlink();
       },
     };
   }
+}
+
+/** Forwards the caller's abort to the call's own controller; returns the unlink. */
+function linkSignal(signal: AbortSignal | undefined, controller: AbortController): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    controller.abort();
+    return () => undefined;
+  }
+  const onAbort = (): void => controller.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  return () => signal.removeEventListener('abort', onAbort);
+}
+
+function anonymousInit(request: HttpRequest): RequestInit {
+  return request.anonymous ? { credentials: 'omit', referrerPolicy: 'no-referrer' } : {};
 }
 
 function requestUrl(request: HttpRequest): URL {

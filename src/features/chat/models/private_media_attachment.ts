@@ -40,6 +40,7 @@ const NONCE_BYTES = 12;
 
 export const ENCRYPT_PRIVATE_UPLOAD_JOB = 'chat_encrypt_private_upload';
 export const VERIFY_PRIVATE_UPLOAD_JOB = 'chat_verify_private_upload';
+export const DECRYPT_PRIVATE_MEDIA_JOB = 'chat_decrypt_private_media';
 
 const INVALID_PENDING = 'Invalid pending private media upload.';
 const DESCRIPTOR_MEMBERS = ['v', 'kind', 'url', 'name', 'mime', 'size', 'duration', 'key', 'nonce'];

@@ -16,7 +16,9 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { CHAT_FILE_TOO_LARGE, PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
+import { PrivateMediaCache } from './private_media_cache';
 import { loadOutboxEntry } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
 
@@ -59,7 +61,7 @@ async function open(world: Omit<World, 'service' | 'conversationId'> & Partial<W
   await drive(world.device.clock, s.deferredUnlockWork);
 }
 
-async function world(): Promise<World> {
+async function world(options: { cache?: boolean } = {}): Promise<World> {
   const relay = await startDevRelay();
   closers.push(() => relay.close());
   const clock = new FakeClock(START);
@@ -86,6 +88,14 @@ async function world(): Promise<World> {
   device.relayClient = nostr;
   device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY_A), KEY_A);
   await drive(clock, nostr.initialize(NostrIdentity.publicOnly(A)));
+  if (options.cache) {
+    device.privateMediaCache = new PrivateMediaCache({
+      files: device.files,
+      http: new FetchHttpClient(),
+      runner: device.fixture.runner,
+      clock,
+    });
+  }
   const w = { relay, blossom, device, bob } as World;
   await open(w);
   await device.preferences.setString(PRIVATE_BLOB_SERVER_KEY, blossom.url);
@@ -135,7 +145,51 @@ async function bobOpens(
 const bytes = (n: number, seed: number) =>
   Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
 
+/** Whether `body` holds any 32-byte run of `plain`. */
+function holdsRun(body: Uint8Array, plain: Uint8Array): boolean {
+  const runs = new Set<string>();
+  for (let i = 0; i + 32 <= body.length; i++) {
+    runs.add(Buffer.from(body.subarray(i, i + 32)).toString('latin1'));
+  }
+  for (let i = 0; i + 32 <= plain.length; i++) {
+    if (runs.has(Buffer.from(plain.subarray(i, i + 32)).toString('latin1'))) return true;
+  }
+  return false;
+}
+
 describe('private media to one peer', () => {
+  it('with the private media cache: no body the server got holds plaintext; the staged video goes', async () => {
+    const w = await world({ cache: true });
+    const s = w.service;
+    const cache = w.device.privateMediaCache!;
+    const stage = cache.stageOutgoingVideo.bind(cache);
+    const stagedPaths: string[] = [];
+    cache.stageOutgoingVideo = async (bytes, name) => {
+      const path = await stage(bytes, name);
+      if (path !== null) stagedPaths.push(path);
+      return path;
+    };
+    const clock = w.device.clock;
+    const image = Uint8Array.from({ length: 40_000 }, (_, i) => (i * i + 7) & 255);
+    const voice = Uint8Array.from({ length: 30_000 }, (_, i) => (i * 13 + (i >> 8)) & 255);
+    const video = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 17 + (i >> 5)) & 255);
+    await drive(clock, s.sendDMImage(image, w.conversationId, 'p.png', w.bob.pubkey));
+    await drive(clock, s.sendDMVoice(voice, w.conversationId, 3_000, 'v.m4a', null, w.bob.pubkey));
+    await drive(clock, s.sendDMVideo(video, w.conversationId, 'c.mp4', w.bob.pubkey));
+    const opened = await bobOpens(w);
+    expect(opened.map((o) => o.bytes.length).sort()).toEqual([30_000, 40_000, 50_000]);
+    expect(w.blossom.received.length).toBeGreaterThanOrEqual(3);
+    for (const body of w.blossom.received) {
+      for (const plain of [image, voice, video]) expect(holdsRun(body, plain)).toBe(false);
+    }
+    const left = (await w.device.files.list('temporary')).map((f) => f.path);
+    expect(left.filter((p) => p.includes('/out_'))).toEqual([]);
+    expect(stagedPaths).toHaveLength(1);
+    expect(stagedPaths[0]).toMatch(
+      /^\/vorla_private_media\/out_[0-9a-f]{64}_[0-9a-f]{64}_.*\.mp4$/,
+    );
+  });
+
   it.each([
     ['image', 'photo.png', 'image/png'],
     ['voice', 'note.m4a', 'audio/mp4'],

@@ -19,6 +19,12 @@ import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 
 export const PRIVATE_BLOB_SERVER_KEY = 'chat_private_blob_server_url';
 /** Where private blobs go unless the user chose another server. */
+/** The part of the private media cache that keeps outgoing videos while they are sent. */
+export interface OutgoingVideoStage {
+  stageOutgoingVideo(bytes: Uint8Array, filename: string): Promise<string | null>;
+  releaseStagedOutgoingVideo(path: string): Promise<void>;
+}
+
 export const DEFAULT_PRIVATE_BLOB_SERVER = 'https://blossom.primal.net';
 export const CHAT_FILE_MAX_BYTES = 10_485_760;
 export const CHAT_FILE_TOO_LARGE = 'Chat files must not exceed 10 MiB.';
@@ -103,6 +109,8 @@ export class ChatMediaSender {
     private readonly _outbox: ChatOutboxSender,
     private readonly _blossom: BlossomUploadService,
     private readonly _files: FileStore,
+    /** Where outgoing videos wait while they are sent (the private media cache), if any. */
+    private readonly _videoStage: OutgoingVideoStage | null = null,
   ) {
     _outbox.mediaRunning = (id) => this.mediaUploadRuns.has(id);
     _outbox.mediaHoldsLocalFile = (id) => this.pendingMediaUploads.get(id)?.localCachePath != null;
@@ -202,7 +210,10 @@ export class ChatMediaSender {
     const frame = this._frame(recipient);
     if (frame === null) return;
     const id = crypto.randomUUID();
-    const staged = await this._stage(VIDEO_FOLDER, `${id}.${extension(filename) || 'mp4'}`, bytes);
+    const staged =
+      this._videoStage !== null
+        ? await this._videoStage.stageOutgoingVideo(bytes, filename)
+        : await this._stage(VIDEO_FOLDER, `${id}.${extension(filename) || 'mp4'}`, bytes);
     let upload: PrivateMediaUpload | null = null;
     try {
       if (!this._current(frame)) return;
@@ -228,7 +239,7 @@ export class ChatMediaSender {
     } finally {
       if (upload !== null || !this.pendingMediaUploads.has(id)) {
         upload?.dispose();
-        if (staged !== null) await this._deleteQuietly(staged);
+        if (staged !== null) await this._releaseVideo(staged);
       }
     }
     await this.runMediaUpload(id);
@@ -515,7 +526,7 @@ export class ChatMediaSender {
       this._store.replaceMessage(pending.conversationId, pending.messageId, completed);
     }
     if (pending.type === 'video' && pending.localCachePath !== null) {
-      await this._deleteQuietly(pending.localCachePath);
+      await this._releaseVideo(pending.localCachePath);
     }
     if (pending.type === 'audio')
       await this.discardPreparedVoice(pending.localCachePath, pending.messageId);
@@ -596,7 +607,7 @@ export class ChatMediaSender {
     }
     pending.privateUpload.dispose();
     if (pending.type === 'video' && pending.localCachePath !== null) {
-      void this._deleteQuietly(pending.localCachePath);
+      void this._releaseVideo(pending.localCachePath);
     }
     if (pending.type === 'audio')
       void this.discardPreparedVoice(pending.localCachePath, pending.messageId);
@@ -651,6 +662,19 @@ export class ChatMediaSender {
     } catch {
       return null;
     }
+  }
+
+  /** A staged video goes back to whoever staged it; the cache decides when its file goes. */
+  private async _releaseVideo(path: string): Promise<void> {
+    if (this._videoStage !== null && path.startsWith('/vorla_private_media/')) {
+      try {
+        await this._videoStage.releaseStagedOutgoingVideo(path);
+      } catch (error) {
+        chatLog(`stage release failed (${errorName(error)})`);
+      }
+      return;
+    }
+    await this._deleteQuietly(path);
   }
 
   private async _deleteQuietly(path: string): Promise<void> {

@@ -9,6 +9,8 @@ import type { FileStore } from '../../../core/platform/file_store';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { BlossomUploadService } from './blossom_upload_service';
+import { isLocalProfile } from '../../../core/config/build_env';
+import type { PrivateMediaCache } from './private_media_cache';
 import { ChatMediaSender } from './chat_media_sender';
 import { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import { profilesByName } from './chat_conversation_view_model';
@@ -79,6 +81,10 @@ export interface ChatServiceOptions {
   readonly files: FileStore;
   /** The private-blob uploads go through it. */
   readonly http: HttpClient;
+  /** The process's private media cache: scoped to the identity that can sign, cleared on dispose. */
+  readonly privateMediaCache?: PrivateMediaCache | null;
+  /** Loopback media servers over plain http (the local profile's stack; tests). */
+  readonly mediaLoopbackHttp?: boolean;
   /** Copies the older native app's chat entries for a key (none on this platform). */
   readonly nativeChatMigration?: (pubkey: string) => Promise<number>;
   /** The relay client's social operations; without it the social graph stays off. */
@@ -124,6 +130,7 @@ export class ChatService extends ChangeNotifier {
   readonly media: ChatMediaSender;
   private readonly _blossom: BlossomUploadService;
   private readonly _publicUploader: ChatPublicMediaUploader;
+  private readonly _privateMedia: PrivateMediaCache | null;
   private readonly _push: ChatPushRegistration;
   /** The mute list of the chat identity, once that service exists. */
   muteService: object | null = null;
@@ -170,8 +177,17 @@ export class ChatService extends ChangeNotifier {
     this.history.recalcUnread = () => this.list.recalcUnread();
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
     this.outbox = new ChatOutboxSender(ctx, this.store, this.list);
-    this._blossom = new BlossomUploadService(options.http, options.clock);
-    this._publicUploader = new ChatPublicMediaUploader(options.http, options.clock);
+    this._blossom = new BlossomUploadService({
+      http: options.http,
+      runner: options.background,
+      clock: options.clock,
+      allowLoopbackHttp: options.mediaLoopbackHttp ?? isLocalProfile(),
+    });
+    this._publicUploader = new ChatPublicMediaUploader({
+      http: options.http,
+      runner: options.background,
+      clock: options.clock,
+    });
     this.media = new ChatMediaSender(
       ctx,
       this.store,
@@ -179,7 +195,9 @@ export class ChatService extends ChangeNotifier {
       this.outbox,
       this._blossom,
       options.files,
+      options.privateMediaCache ?? null,
     );
+    this._privateMedia = options.privateMediaCache ?? null;
     this.outbox.profilesByName = () =>
       new Map(
         [...profilesByName(this)].map(([name, p]) => [
@@ -397,6 +415,11 @@ export class ChatService extends ChangeNotifier {
     return this._identitySwitchPauseHeld;
   }
 
+  /** Media of one identity only, and none while chat cannot sign. */
+  private _scopePrivateMedia(scope: string | null): void {
+    this._privateMedia?.setScope(scope).catch(() => chatLog('private media scope cleanup failed'));
+  }
+
   private _resetRepositoryViews(): void {
     const ctx = this.context;
     this._repositoryViewGeneration += 1;
@@ -404,6 +427,7 @@ export class ChatService extends ChangeNotifier {
     ctx.live.resetRepositoryViews();
     this._blossom.cancelAll();
     this._publicUploader.cancelAll();
+    this._scopePrivateMedia(null);
     ctx.messageHistoryRevisions.clear();
     ctx.olderPageLoads.clear();
     ctx.hasMoreOlderMessages.clear();
@@ -438,6 +462,7 @@ export class ChatService extends ChangeNotifier {
       this.groups?.loadBeforeConversations();
       await this.history.loadConversations();
       if (!current()) return;
+      this._scopePrivateMedia(ctx.canSign ? (ctx.relay.identity?.pubkey ?? null) : null);
       if (ctx.canSign) {
         await this.history.loadMessages();
         if (!current()) return;
@@ -606,6 +631,7 @@ export class ChatService extends ChangeNotifier {
     }
     if (current() && key !== '') await this._nativeMigration(key);
     if (current()) await this.history.loadConversations({ sealLegacyRefresh: true });
+    if (current()) this._scopePrivateMedia(ctx.canSign && key !== '' ? key : null);
     if (current()) {
       await this.history.loadMessages();
       this._reconcileConversationPreviewsFromMessages();
@@ -626,6 +652,7 @@ export class ChatService extends ChangeNotifier {
       this.groups?.loadBeforeConversations();
       await this.history.loadConversations();
       if (!ctx.syncCurrent(key, epoch)) return;
+      this._scopePrivateMedia(ctx.canSign ? key : null);
       await this.history.loadMessages();
       if (!ctx.syncCurrent(key, epoch)) return;
       this._reconcileConversationPreviewsFromMessages();
@@ -665,6 +692,7 @@ export class ChatService extends ChangeNotifier {
     this.groups?.clearOpenGroupJoinSession();
     this._blossom.cancelAll();
     this._publicUploader.cancelAll();
+    this._scopePrivateMedia(null);
     this.media.clearPrivateVoicePreviews();
     const key = ctx.relay.identity?.pubkey ?? '';
     ctx.relay.clearSigningIdentity(key === '' ? null : key);
@@ -1105,6 +1133,7 @@ export class ChatService extends ChangeNotifier {
     this.groups?.dispose();
     this._blossom.close();
     this._publicUploader.close();
+    void this._privateMedia?.clearSession().catch(() => undefined);
     this.media.discardAllPendingMedia();
     ctx.wallet.removeListener(this._walletListener);
     this.history
