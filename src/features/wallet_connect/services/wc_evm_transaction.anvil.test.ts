@@ -80,7 +80,11 @@ function txPlan(method: string, tx: Record<string, unknown>, chainId = 'eip155:1
 describe('WalletConnect EVM transactions on a node', () => {
   it('fills once, signs for the request chain and lands an ERC-20 transfer with the answered hash', async () => {
     const token = await deployTestToken({ rpcUrl: node.url, chainId: 137, deployerKey: KEY });
-    const data = encodeFunctionData({ abi: erc20, functionName: 'transfer', args: [PEER, 5n] });
+    const data = encodeFunctionData({
+      abi: erc20,
+      functionName: 'transfer',
+      args: [PEER as Hex, 5n],
+    });
     const filled = await fillWcEvmTransaction(
       txPlan('eth_sendTransaction', { from: ME, to: token, data }),
       nodes,
@@ -107,7 +111,7 @@ describe('WalletConnect EVM transactions on a node', () => {
     const balance = await raw('eth_call', [
       {
         to: token,
-        data: encodeFunctionData({ abi: erc20, functionName: 'balanceOf', args: [PEER] }),
+        data: encodeFunctionData({ abi: erc20, functionName: 'balanceOf', args: [PEER as Hex] }),
       },
       'latest',
     ]);
