@@ -18,6 +18,8 @@ import {
 } from '../services/wc_evm_request_rules';
 import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
 import type { WcSessionRequest } from '../services/wc_sdk';
+import type { WcEvmNodes } from '../services/wc_evm_transaction';
+import { WcTransactionReview } from './wc_transaction_sheet';
 import styles from './wc_session_modal.module.css';
 
 /** Where the sheet gets the account key: null for a wrong password. */
@@ -36,6 +38,8 @@ interface FrameProps {
   readonly rejectLabel: string;
   readonly onApprove: (() => void) | null;
   readonly onReject: () => void;
+  /** False when the content carries its own answers (the transaction review). */
+  readonly buttons?: boolean;
   readonly children?: ReactNode;
 }
 
@@ -68,19 +72,21 @@ function WcSheetFrame(props: FrameProps): ReactNode {
       </div>
       {props.children}
       <div className={styles.spacer} />
-      <div className={styles.buttons}>
-        <button type="button" className={styles.reject} onClick={props.onReject}>
-          {props.rejectLabel}
-        </button>
-        <button
-          type="button"
-          className={styles.approve}
-          disabled={props.onApprove === null}
-          onClick={props.onApprove ?? undefined}
-        >
-          {props.approveLabel}
-        </button>
-      </div>
+      {props.buttons === false ? null : (
+        <div className={styles.buttons}>
+          <button type="button" className={styles.reject} onClick={props.onReject}>
+            {props.rejectLabel}
+          </button>
+          <button
+            type="button"
+            className={styles.approve}
+            disabled={props.onApprove === null}
+            onClick={props.onApprove ?? undefined}
+          >
+            {props.approveLabel}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -165,13 +171,14 @@ function planOf(
 /**
  * A session request: read and checked first (a bad one can only be refused,
  * with its own error), then signed with the key the password opens. Message
- * signatures are answered here; transactions wait for the transaction sheet.
+ * signatures are answered here, transactions on the transaction review.
  */
 function RequestSheet(props: {
   readonly service: WalletConnectService;
   readonly request: WcSessionRequest;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  readonly nodes: WcEvmNodes | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
@@ -187,6 +194,7 @@ function RequestSheet(props: {
   };
   const plan = 'plan' in planned ? planned.plan : null;
   const signable = plan !== null && plan.kind !== 'transaction';
+  const transaction = plan?.kind === 'transaction' && props.nodes !== null ? plan : null;
   const approve = async (): Promise<void> => {
     const account = props.account();
     if (!plan || !account || busy) return;
@@ -227,7 +235,18 @@ function RequestSheet(props: {
       rejectLabel={s.wcRejectTransaction}
       onApprove={signable && !busy && password !== '' ? () => void approve() : null}
       onReject={reject}
+      buttons={transaction === null}
     >
+      {transaction !== null && props.nodes !== null ? (
+        <WcTransactionReview
+          service={service}
+          request={request}
+          plan={transaction}
+          account={props.account}
+          keyFor={props.keyFor}
+          nodes={props.nodes}
+        />
+      ) : null}
       {'refusal' in planned ? (
         <div className={styles.row} role="alert">
           {planned.refusal.message}
@@ -267,6 +286,8 @@ export function WCSessionModal(props: {
   readonly service: WalletConnectService;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
+  readonly evmNodes?: WcEvmNodes | null;
 }): ReactNode {
   const s = useS();
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
@@ -307,6 +328,7 @@ export function WCSessionModal(props: {
           request={item.request}
           account={props.account}
           keyFor={props.keyFor}
+          nodes={props.evmNodes ?? null}
         />
       );
   }

@@ -1,6 +1,8 @@
 import { keccak256, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import { ChainRegistry } from '../../../core/models/chain_registry';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
+import { RpcClient } from '../../../core/network/rpc_client';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { DappGasPolicy, parseRpcQuantity } from '../../discover/services/dapp_evm_request';
@@ -139,4 +141,20 @@ export async function signWcEvmTransaction(
     throw new WcNodeError('Node answered a different transaction hash');
   }
   return expected;
+}
+
+/** The app's nodes for a chain: the node pool's first URL, else the registry's endpoint. */
+export function appWcEvmNodes(http: HttpClient): WcEvmNodes {
+  return {
+    http,
+    rpcUrlFor: async (chainCode) => {
+      try {
+        const urls = await RpcClient.instance.resolveUrls(chainCode);
+        if (urls.length > 0) return urls[0]!;
+      } catch {
+        // fall back to the registry's endpoint
+      }
+      return ChainRegistry.defaultRpcForCode(chainCode);
+    },
+  };
 }
