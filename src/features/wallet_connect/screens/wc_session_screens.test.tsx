@@ -184,3 +184,33 @@ describe('session texts', () => {
     );
   });
 });
+
+describe('scan and pair', () => {
+  it.each([
+    ['https://example.org/page', 'Invalid WalletConnect URI format', []],
+    [
+      'wc:abc@1?bridge=x&key=y',
+      'WalletConnect v1 is not supported. Please use a dApp with WalletConnect v2.',
+      [],
+    ],
+  ])('%s gives the snack bar and never pairs', async (text, message, calls) => {
+    const wc = new FakeWc();
+    const kit = await mount(wc);
+    fireEvent.click(screen.getByLabelText('Scan QR code'));
+    await waitFor(() => expect(kit.navigator.routes.length).toBe(2));
+    await act(async () => void kit.navigator.pop(text));
+    await screen.findByText(message);
+    expect(wc.calls).toEqual(calls);
+  });
+
+  it('pairs a v2 URI with the current wallet behind the loading layer', async () => {
+    const wc = new FakeWc();
+    const kit = await mount(wc);
+    const uri = `wc:${'a'.repeat(64)}@2?relay-protocol=irn&symKey=${'b'.repeat(64)}`;
+    fireEvent.click(screen.getByLabelText('Scan QR code'));
+    await waitFor(() => expect(kit.navigator.routes.length).toBe(2));
+    await act(async () => void kit.navigator.pop(uri));
+    await waitFor(() => expect(wc.calls).toEqual([`pair:${uri}`]));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  });
+});
