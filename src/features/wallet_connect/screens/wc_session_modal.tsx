@@ -17,7 +17,8 @@ import {
   type WcEvmRequestPlan,
 } from '../services/wc_evm_request_rules';
 import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
-import type { WcSessionRequest } from '../services/wc_sdk';
+import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
+import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
 import { WcTransactionReview } from './wc_transaction_sheet';
 import styles from './wc_session_modal.module.css';
@@ -145,6 +146,74 @@ function ProposalSheet(props: {
             {s.wcMethodsLabel(ns.methods.join(', '))}
           </div>
         ))}
+    </WcSheetFrame>
+  );
+}
+
+/**
+ * A sign-in request: the DApp and the account that signs in; the password
+ * is used exactly as typed. A failure leaves the request pending so the user
+ * can confirm again or reject; reject works in every state.
+ */
+function AuthSheet(props: {
+  readonly service: WalletConnectService;
+  readonly request: WcAuthRequest;
+  readonly account: () => WalletAccount | null;
+  readonly keyFor: WcKeySource;
+}): ReactNode {
+  const s = useS();
+  const { service, request } = props;
+  const [password, setPassword] = useState('');
+  const [approving, setApproving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const address = props.account()?.activeChain?.address ?? '';
+  const approve = async (): Promise<void> => {
+    const account = props.account();
+    if (!account || approving) return;
+    setApproving(true);
+    setError(null);
+    try {
+      const key = await props.keyFor(account, password);
+      if (key === null || key === '') throw new Error('Wrong password');
+      await service.approveSessionAuth(request.id, key, account);
+    } catch (e) {
+      Logger.log(`WC auth approve error: ${e instanceof Error ? e.message : String(e)}`);
+      setError(s.wcConnectionFailed);
+    } finally {
+      setApproving(false);
+    }
+  };
+  return (
+    <WcSheetFrame
+      peer={request.requester}
+      subtitle={request.requester.url}
+      origin={request.origin}
+      approveLabel={s.wcAuthorizationConfirm}
+      rejectLabel={s.wcReject}
+      onApprove={approving || password === '' ? null : () => void approve()}
+      onReject={() => void service.rejectSessionAuth(request.id)}
+    >
+      <div className={styles.row}>{s.wcAuthorizationPrompt}</div>
+      {address.trim() !== '' ? (
+        <div className={styles.row}>
+          {s.wcAuthorizedAccount}
+          <div className={styles.mono}>{shortWcAddress(address)}</div>
+        </div>
+      ) : null}
+      <input
+        className={styles.row}
+        type="password"
+        aria-label={s.wcSignaturePrompt}
+        value={password}
+        disabled={approving}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+      {approving ? <div className={styles.row} role="progressbar" /> : null}
+      {error ? (
+        <div className={styles.row} role="alert">
+          {error}
+        </div>
+      ) : null}
     </WcSheetFrame>
   );
 }
@@ -279,8 +348,7 @@ function RequestSheet(props: {
 /**
  * The topmost WalletConnect layer: the one item waiting for a decision, in
  * the service's order of precedence, each item on a sheet of its own (a new
- * item never inherits the state of the last). Sign-in and session requests
- * are shown to be refused here; approving them needs the signing sheets.
+ * item never inherits the state of the last).
  */
 export function WCSessionModal(props: {
   readonly service: WalletConnectService;
@@ -289,7 +357,6 @@ export function WCSessionModal(props: {
   /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
   readonly evmNodes?: WcEvmNodes | null;
 }): ReactNode {
-  const s = useS();
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
     props.service,
@@ -309,15 +376,12 @@ export function WCSessionModal(props: {
       );
     case 'auth':
       return (
-        <WcSheetFrame
+        <AuthSheet
           key={item.key}
-          peer={item.request.requester}
-          subtitle={item.request.requester.url}
-          origin={item.request.origin}
-          approveLabel={s.wcApprove}
-          rejectLabel={s.reject}
-          onApprove={null}
-          onReject={() => void props.service.rejectSessionAuth(item.request.id)}
+          service={props.service}
+          request={item.request}
+          account={props.account}
+          keyFor={props.keyFor}
         />
       );
     case 'request':
