@@ -38,6 +38,10 @@ import { NftManageRoute } from '../features/wallet/manage/nft_manage_screen';
 import { NftCollectionRoute, NftSendRoute } from '../features/wallet/nft/nft_routes';
 import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
 import { DAppBrowserScreen } from '../features/discover/screens/dapp_browser_screen';
+import {
+  WalletConnectListScreen,
+  WcSessionDetailRoute,
+} from '../features/wallet_connect/screens/wc_session_screens';
 import { HardwareWalletScreen } from '../features/hardware/screens/hardware_wallet_screen';
 import { LedgerConnectScreen } from '../features/hardware/screens/ledger_connect_screen';
 import { KeystoneConnectScreen } from '../features/hardware/screens/keystone_connect_screen';
@@ -116,7 +120,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/settings/change-password': { build: () => <ChangePasswordScreen /> },
   '/settings/node-settings': { build: () => <RpcNodeSettingsScreen /> },
-  '/wc/session-detail': { members: { session: obj(true) } },
+  '/wc/session-detail': {
+    members: { session: obj(true) },
+    build: (a) => <WcSessionDetailRoute session={a['session']} />,
+  },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
     build: () => <DAppManagerRoute />,
@@ -184,7 +191,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { walletId: str() },
     build: () => <BtcAddressFormatRoute />,
   },
-  '/wc/sessions': {},
+  '/wc/sessions': { build: () => <WalletConnectListScreen /> },
   '/profile/wallet-detail': {
     members: { wallet: obj() },
     build: (a) =>

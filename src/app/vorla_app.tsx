@@ -9,6 +9,7 @@ import { useNotifier } from '../shared/services/use_notifier';
 import { NullGlobalCallOverlay, NullIncomingCallOverlay } from './null_services/null_overlays';
 import { ServicesProvider } from './services_context';
 import { WCSessionModal } from '../features/wallet_connect/screens/wc_session_modal';
+import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
 import type { VorlaAppState } from './vorla_app_state';
 import styles from './app_root.module.css';
 
@@ -49,6 +50,8 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
   // The theme objects are built anew on each read: one per look keeps the scope still.
   const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
 
+  const wcNodes = useMemo(() => appWcEvmNodes(state.platform.http), [state]);
+
   useEffect(() => {
     document.title = APP_TITLE;
     // After the first commit; StrictMode's second run is ignored by the state.
@@ -75,6 +78,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
             service={state.walletConnectService}
             account={() => state.walletService.currentWallet}
             keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
+            evmNodes={wcNodes}
           />
         )}
       </CatalogueScope>

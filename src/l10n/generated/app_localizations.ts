@@ -3014,6 +3014,8 @@ export abstract class S {
   abstract get wcOriginNotVerified(): string;
   /** "Requests from {origin} are not verified" */
   abstract wcOriginNotVerifiedFrom(origin: string): string;
+  /** "Nonce" */
+  abstract get wcNonceLabel(): string;
 }
 
 /** Every message key of the catalogue. */
@@ -4485,7 +4487,8 @@ export type MessageKey =
   | 'newWcConnect'
   | 'noWalletConnectSession'
   | 'wcOriginNotVerified'
-  | 'wcOriginNotVerifiedFrom';
+  | 'wcOriginNotVerifiedFrom'
+  | 'wcNonceLabel';
 
 /** The keys of messages without arguments: `s[key]` is a string. */
 export type ConstantMessageKey =
@@ -5853,7 +5856,8 @@ export type ConstantMessageKey =
   | 'wcTransactionConfirm'
   | 'newWcConnect'
   | 'noWalletConnectSession'
-  | 'wcOriginNotVerified';
+  | 'wcOriginNotVerified'
+  | 'wcNonceLabel';
 
 /** The keys of messages that take arguments. */
 export type ParameterizedMessageKey =

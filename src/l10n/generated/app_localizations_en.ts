@@ -1523,4 +1523,5 @@ export class SEn extends S {
   override get noWalletConnectSession(): string { return 'No WalletConnect session'; }
   override get wcOriginNotVerified(): string { return 'Not verified'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Requests from ' + origin + ' are not verified'; }
+  override get wcNonceLabel(): string { return 'Nonce'; }
 }

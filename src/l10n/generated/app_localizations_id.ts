@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1505,4 +1505,5 @@ export class SId extends S {
   override get noWalletConnectSession(): string { return 'Tidak ada sesi WalletConnect'; }
   override get wcOriginNotVerified(): string { return 'Belum diverifikasi'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Permintaan dari ' + origin + ' belum diverifikasi'; }
+  override get wcNonceLabel(): string { return 'Nonce transaksi'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1509,4 +1509,5 @@ export class SJa extends S {
   override get noWalletConnectSession(): string { return 'WalletConnect のセッションはありません'; }
   override get wcOriginNotVerified(): string { return '未検証'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' からのリクエストは検証されていません'; }
+  override get wcNonceLabel(): string { return 'ノンス'; }
 }

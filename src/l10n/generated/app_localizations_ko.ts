@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1507,4 +1507,5 @@ export class SKo extends S {
   override get noWalletConnectSession(): string { return 'WalletConnect 세션이 없습니다'; }
   override get wcOriginNotVerified(): string { return '확인되지 않음'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + '의 요청은 확인되지 않았습니다'; }
+  override get wcNonceLabel(): string { return '논스'; }
 }

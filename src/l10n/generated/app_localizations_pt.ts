@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1515,4 +1515,5 @@ export class SPt extends S {
   override get noWalletConnectSession(): string { return 'Nenhuma sessão WalletConnect'; }
   override get wcOriginNotVerified(): string { return 'Não verificado'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Os pedidos de ' + origin + ' não foram verificados'; }
+  override get wcNonceLabel(): string { return 'Nonce da transação'; }
 }

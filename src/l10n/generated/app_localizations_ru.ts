@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1535,4 +1535,5 @@ export class SRu extends S {
   override get noWalletConnectSession(): string { return 'Нет сессий WalletConnect'; }
   override get wcOriginNotVerified(): string { return 'Не проверено'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Запросы от ' + origin + ' не проверены'; }
+  override get wcNonceLabel(): string { return 'Нонс'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1507,4 +1507,5 @@ export class STr extends S {
   override get noWalletConnectSession(): string { return 'WalletConnect oturumu yok'; }
   override get wcOriginNotVerified(): string { return 'Doğrulanmadı'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' kaynaklı istekler doğrulanmadı'; }
+  override get wcNonceLabel(): string { return 'Nonce değeri'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1507,4 +1507,5 @@ export class SVi extends S {
   override get noWalletConnectSession(): string { return 'Không có phiên WalletConnect'; }
   override get wcOriginNotVerified(): string { return 'Chưa xác minh'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Yêu cầu từ ' + origin + ' chưa được xác minh'; }
+  override get wcNonceLabel(): string { return 'Số nonce'; }
 }

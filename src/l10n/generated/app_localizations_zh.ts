@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1468 of 1468 keys carry this language's own text.
+ * 1469 of 1469 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1505,4 +1505,5 @@ export class SZh extends S {
   override get noWalletConnectSession(): string { return '暂无 WalletConnect 会话'; }
   override get wcOriginNotVerified(): string { return '未验证'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return '来自 ' + origin + ' 的请求未经验证'; }
+  override get wcNonceLabel(): string { return '交易序号'; }
 }

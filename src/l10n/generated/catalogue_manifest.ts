@@ -1474,6 +1474,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   noWalletConnectSession: [],
   wcOriginNotVerified: [],
   wcOriginNotVerifiedFrom: ['text'],
+  wcNonceLabel: [],
 };
 
 /** The keys whose text is the same in all nine languages. */

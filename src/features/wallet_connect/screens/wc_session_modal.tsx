@@ -17,7 +17,10 @@ import {
   type WcEvmRequestPlan,
 } from '../services/wc_evm_request_rules';
 import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
-import type { WcSessionRequest } from '../services/wc_sdk';
+import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
+import { Logger } from '../../../core/platform/logger';
+import type { WcEvmNodes } from '../services/wc_evm_transaction';
+import { WcTransactionReview } from './wc_transaction_sheet';
 import styles from './wc_session_modal.module.css';
 
 /** Where the sheet gets the account key: null for a wrong password. */
@@ -36,6 +39,8 @@ interface FrameProps {
   readonly rejectLabel: string;
   readonly onApprove: (() => void) | null;
   readonly onReject: () => void;
+  /** False when the content carries its own answers (the transaction review). */
+  readonly buttons?: boolean;
   readonly children?: ReactNode;
 }
 
@@ -68,19 +73,21 @@ function WcSheetFrame(props: FrameProps): ReactNode {
       </div>
       {props.children}
       <div className={styles.spacer} />
-      <div className={styles.buttons}>
-        <button type="button" className={styles.reject} onClick={props.onReject}>
-          {props.rejectLabel}
-        </button>
-        <button
-          type="button"
-          className={styles.approve}
-          disabled={props.onApprove === null}
-          onClick={props.onApprove ?? undefined}
-        >
-          {props.approveLabel}
-        </button>
-      </div>
+      {props.buttons === false ? null : (
+        <div className={styles.buttons}>
+          <button type="button" className={styles.reject} onClick={props.onReject}>
+            {props.rejectLabel}
+          </button>
+          <button
+            type="button"
+            className={styles.approve}
+            disabled={props.onApprove === null}
+            onClick={props.onApprove ?? undefined}
+          >
+            {props.approveLabel}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -143,6 +150,74 @@ function ProposalSheet(props: {
   );
 }
 
+/**
+ * A sign-in request: the DApp and the account that signs in; the password
+ * is used exactly as typed. A failure leaves the request pending so the user
+ * can confirm again or reject; reject works in every state.
+ */
+function AuthSheet(props: {
+  readonly service: WalletConnectService;
+  readonly request: WcAuthRequest;
+  readonly account: () => WalletAccount | null;
+  readonly keyFor: WcKeySource;
+}): ReactNode {
+  const s = useS();
+  const { service, request } = props;
+  const [password, setPassword] = useState('');
+  const [approving, setApproving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const address = props.account()?.activeChain?.address ?? '';
+  const approve = async (): Promise<void> => {
+    const account = props.account();
+    if (!account || approving) return;
+    setApproving(true);
+    setError(null);
+    try {
+      const key = await props.keyFor(account, password);
+      if (key === null || key === '') throw new Error('Wrong password');
+      await service.approveSessionAuth(request.id, key, account);
+    } catch (e) {
+      Logger.log(`WC auth approve error: ${e instanceof Error ? e.message : String(e)}`);
+      setError(s.wcConnectionFailed);
+    } finally {
+      setApproving(false);
+    }
+  };
+  return (
+    <WcSheetFrame
+      peer={request.requester}
+      subtitle={request.requester.url}
+      origin={request.origin}
+      approveLabel={s.wcAuthorizationConfirm}
+      rejectLabel={s.wcReject}
+      onApprove={approving || password === '' ? null : () => void approve()}
+      onReject={() => void service.rejectSessionAuth(request.id)}
+    >
+      <div className={styles.row}>{s.wcAuthorizationPrompt}</div>
+      {address.trim() !== '' ? (
+        <div className={styles.row}>
+          {s.wcAuthorizedAccount}
+          <div className={styles.mono}>{shortWcAddress(address)}</div>
+        </div>
+      ) : null}
+      <input
+        className={styles.row}
+        type="password"
+        aria-label={s.wcSignaturePrompt}
+        value={password}
+        disabled={approving}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+      {approving ? <div className={styles.row} role="progressbar" /> : null}
+      {error ? (
+        <div className={styles.row} role="alert">
+          {error}
+        </div>
+      ) : null}
+    </WcSheetFrame>
+  );
+}
+
 type Planned = { readonly plan: WcEvmRequestPlan } | { readonly refusal: WcRequestError };
 
 function planOf(
@@ -165,13 +240,14 @@ function planOf(
 /**
  * A session request: read and checked first (a bad one can only be refused,
  * with its own error), then signed with the key the password opens. Message
- * signatures are answered here; transactions wait for the transaction sheet.
+ * signatures are answered here, transactions on the transaction review.
  */
 function RequestSheet(props: {
   readonly service: WalletConnectService;
   readonly request: WcSessionRequest;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  readonly nodes: WcEvmNodes | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
@@ -187,6 +263,7 @@ function RequestSheet(props: {
   };
   const plan = 'plan' in planned ? planned.plan : null;
   const signable = plan !== null && plan.kind !== 'transaction';
+  const transaction = plan?.kind === 'transaction' && props.nodes !== null ? plan : null;
   const approve = async (): Promise<void> => {
     const account = props.account();
     if (!plan || !account || busy) return;
@@ -227,7 +304,18 @@ function RequestSheet(props: {
       rejectLabel={s.wcRejectTransaction}
       onApprove={signable && !busy && password !== '' ? () => void approve() : null}
       onReject={reject}
+      buttons={transaction === null}
     >
+      {transaction !== null && props.nodes !== null ? (
+        <WcTransactionReview
+          service={service}
+          request={request}
+          plan={transaction}
+          account={props.account}
+          keyFor={props.keyFor}
+          nodes={props.nodes}
+        />
+      ) : null}
       {'refusal' in planned ? (
         <div className={styles.row} role="alert">
           {planned.refusal.message}
@@ -260,15 +348,15 @@ function RequestSheet(props: {
 /**
  * The topmost WalletConnect layer: the one item waiting for a decision, in
  * the service's order of precedence, each item on a sheet of its own (a new
- * item never inherits the state of the last). Sign-in and session requests
- * are shown to be refused here; approving them needs the signing sheets.
+ * item never inherits the state of the last).
  */
 export function WCSessionModal(props: {
   readonly service: WalletConnectService;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
+  readonly evmNodes?: WcEvmNodes | null;
 }): ReactNode {
-  const s = useS();
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
     props.service,
@@ -288,15 +376,12 @@ export function WCSessionModal(props: {
       );
     case 'auth':
       return (
-        <WcSheetFrame
+        <AuthSheet
           key={item.key}
-          peer={item.request.requester}
-          subtitle={item.request.requester.url}
-          origin={item.request.origin}
-          approveLabel={s.wcApprove}
-          rejectLabel={s.reject}
-          onApprove={null}
-          onReject={() => void props.service.rejectSessionAuth(item.request.id)}
+          service={props.service}
+          request={item.request}
+          account={props.account}
+          keyFor={props.keyFor}
         />
       );
     case 'request':
@@ -307,6 +392,7 @@ export function WCSessionModal(props: {
           request={item.request}
           account={props.account}
           keyFor={props.keyFor}
+          nodes={props.evmNodes ?? null}
         />
       );
   }

@@ -106,6 +106,21 @@ describe('EVM request rules', () => {
       [-32602, 'Invalid params'],
     ],
     [
+      'a nonce past exact numbers',
+      req('eth_signTransaction', [{ from: ME, to: OTHER, nonce: '0x20000000000000' }]),
+      [-32602, 'Invalid params'],
+    ],
+    [
+      'a chainId inside the object naming another chain',
+      req('eth_sendTransaction', [{ from: ME, to: OTHER, chainId: '0x1' }], 'eip155:137'),
+      [-32602, 'Invalid params'],
+    ],
+    [
+      'a chainId inside the object matching the request',
+      req('eth_sendTransaction', [{ from: ME, to: OTHER, chainId: 137 }], 'eip155:137'),
+      'ok',
+    ],
+    [
       'odd call data',
       req('eth_sendTransaction', [{ from: ME, to: OTHER, data: '0xabc' }]),
       [-32602, 'Invalid params'],

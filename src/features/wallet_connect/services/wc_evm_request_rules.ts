@@ -1,6 +1,7 @@
 import { Eip712 } from '../../../core/crypto/eip712';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { parseRpcQuantity } from '../../discover/services/dapp_evm_request';
 import type { WcSession, WcSessionRequest } from './wc_sdk';
 
 /** A request refused before anything is shown or signed: answered with this code and text. */
@@ -128,8 +129,11 @@ function hexInteger(value: unknown): bigint | null {
 }
 
 const MAX_U64 = (1n << 64n) - 1n;
+// Nonces are signed as exact JavaScript numbers.
+const MAX_NONCE = BigInt(Number.MAX_SAFE_INTEGER);
 
-function readTransaction(params: unknown, address: string): WcEvmTransactionFields {
+function readTransaction(params: unknown, chain: WcEvmChain): WcEvmTransactionFields {
+  const address = chain.address;
   const list = listOf(params);
   const tx = list[0];
   if (tx === null || typeof tx !== 'object' || Array.isArray(tx)) throw invalidParams();
@@ -142,7 +146,12 @@ function readTransaction(params: unknown, address: string): WcEvmTransactionFiel
   if (typeof data !== 'string' || !HEX.test(data) || data.length % 2 !== 0) throw invalidParams();
   const gas = hexInteger(t.gas);
   const nonce = hexInteger(t.nonce);
-  if ((gas !== null && gas > MAX_U64) || (nonce !== null && nonce > MAX_U64)) throw invalidParams();
+  if ((gas !== null && gas > MAX_U64) || (nonce !== null && nonce > MAX_NONCE))
+    throw invalidParams();
+  // A chain id inside the object must be the request's own chain.
+  if (t.chainId !== undefined && t.chainId !== null) {
+    if (parseRpcQuantity(t.chainId) !== BigInt(chain.evmChainId)) throw invalidParams();
+  }
   return {
     from: address,
     to: typeof t.to === 'string' ? t.to : null,
@@ -188,7 +197,7 @@ export function wcEvmRequestPlan(
         kind: 'transaction',
         send: request.method === 'eth_sendTransaction',
         chain,
-        tx: readTransaction(request.params, chain.address),
+        tx: readTransaction(request.params, chain),
       };
     }
     default:
