@@ -42,6 +42,7 @@ import { HardwareWalletScreen } from '../features/hardware/screens/hardware_wall
 import { LedgerConnectScreen } from '../features/hardware/screens/ledger_connect_screen';
 import { KeystoneConnectScreen } from '../features/hardware/screens/keystone_connect_screen';
 import { HardwareSignScreen } from '../features/hardware/screens/hardware_sign_screen';
+import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -185,7 +186,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       ),
   },
   '/profile/message-center': { build: () => <MessageCenterScreen /> },
-  '/alerts/price': {},
+  '/alerts/price': { build: () => <PriceAlertScreen /> },
   '/marketplace': {},
   '/marketplace/my_orders': {},
   '/marketplace/merchant_orders': {},
