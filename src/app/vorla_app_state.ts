@@ -51,13 +51,13 @@ import {
   NullMarketplaceEscrowService,
   NullRedPacketService,
   NullRelayInfoService,
-  NullTokenGateService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import {
   NullDappUsageUnlockService,
   NullDiscoverService,
 } from './null_services/null_market_services';
+import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import {
   NullMarketplaceOrderStorage,
@@ -141,7 +141,7 @@ export interface RootServiceFactories {
   bridgeService(): BridgeService;
   approveService(w: WalletService): ApproveService;
   redPacketService(n: NostrService, w: WalletService): NullRedPacketService;
-  tokenGateService(n: NostrService): NullTokenGateService;
+  tokenGateService(n: NostrService): TokenGateService;
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): PriceAlertService;
   articleService(n: NostrService): NullArticleService;
@@ -265,7 +265,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     bridgeService: () => new BridgeService('', { preferences: () => platform.preferences }),
     approveService: (w) => new ApproveService(w),
     redPacketService: (n, w) => new NullRedPacketService(n, w),
-    tokenGateService: (n) => new NullTokenGateService(n),
+    tokenGateService: (n) => new TokenGateService(n, { preferences: () => platform.preferences }),
     identityBindingService: (n) => new NullIdentityBindingService(n),
     priceAlertService: () =>
       new PriceAlertService({
@@ -358,7 +358,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _bridgeService: BridgeService | null = null;
   private _approveService: ApproveService | null = null;
   private _redPacketService: NullRedPacketService | null = null;
-  private _tokenGateService: NullTokenGateService | null = null;
+  private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
   private _articleService: NullArticleService | null = null;
@@ -548,7 +548,7 @@ export class VorlaAppState extends ChangeNotifier {
   get redPacketService(): NullRedPacketService {
     return this._require(this._redPacketService);
   }
-  get tokenGateService(): NullTokenGateService {
+  get tokenGateService(): TokenGateService {
     return this._require(this._tokenGateService);
   }
   get identityBindingService(): NullIdentityBindingService {
