@@ -57,6 +57,7 @@ import {
   NullDappUsageUnlockService,
   NullDiscoverService,
 } from './null_services/null_market_services';
+import { MemeService } from '../features/meme/services/meme_service';
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import {
@@ -68,7 +69,6 @@ import {
 import {
   NullApprovalRecordStorage,
   NullGroupTreasuryService,
-  NullMemeService,
   NullNftService,
   NullSafeService,
   NullSwapService,
@@ -137,7 +137,7 @@ export interface RootServiceFactories {
   zapService(n: NostrService): ZapService;
   swapService(): NullSwapService;
   nftService(): NullNftService;
-  memeService(): NullMemeService;
+  memeService(): MemeService;
   bridgeService(): BridgeService;
   approveService(w: WalletService): ApproveService;
   redPacketService(n: NostrService, w: WalletService): NullRedPacketService;
@@ -261,7 +261,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     zapService: (n) => new ZapService(n),
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),
-    memeService: () => new NullMemeService(null, ''),
+    memeService: () =>
+      new MemeService(null, '', {
+        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
+        preferences: () => Promise.resolve(platform.preferences),
+        clock: platform.clock,
+      }),
     bridgeService: () => new BridgeService('', { preferences: () => platform.preferences }),
     approveService: (w) => new ApproveService(w),
     redPacketService: (n, w) => new NullRedPacketService(n, w),
@@ -354,7 +359,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _zapService: ZapService | null = null;
   private _swapService: NullSwapService | null = null;
   private _nftService: NullNftService | null = null;
-  private _memeService: NullMemeService | null = null;
+  private _memeService: MemeService | null = null;
   private _bridgeService: BridgeService | null = null;
   private _approveService: ApproveService | null = null;
   private _redPacketService: NullRedPacketService | null = null;
@@ -536,7 +541,7 @@ export class VorlaAppState extends ChangeNotifier {
   get nftService(): NullNftService {
     return this._require(this._nftService);
   }
-  get memeService(): NullMemeService {
+  get memeService(): MemeService {
     return this._require(this._memeService);
   }
   get bridgeService(): BridgeService {
