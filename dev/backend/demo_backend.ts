@@ -8,6 +8,7 @@ import { installHomeStandIns } from './home_stand_ins';
 import { installHomeTabsStandIns } from './home_tabs_stand_ins';
 import { installSettingsStandIns } from './settings_stand_ins';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
+import { installMemeStandIns } from './meme_stand_ins';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
 function transactionId(hex: string): string {
@@ -84,5 +85,6 @@ export async function startDemoBackend(
   installHomeTabsStandIns(server);
   installSettingsStandIns(server);
   installNulsContractStandIns(server);
+  installMemeStandIns(server);
   return server;
 }
