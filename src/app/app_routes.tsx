@@ -42,6 +42,7 @@ import { HardwareWalletScreen } from '../features/hardware/screens/hardware_wall
 import { LedgerConnectScreen } from '../features/hardware/screens/ledger_connect_screen';
 import { KeystoneConnectScreen } from '../features/hardware/screens/keystone_connect_screen';
 import { HardwareSignScreen } from '../features/hardware/screens/hardware_sign_screen';
+import { MemeDetailRoute } from '../features/meme/screens/meme_detail_screen';
 import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
 import styles from './app_routes.module.css';
@@ -100,7 +101,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { walletAddress: str(), initialChain: str() },
     build: (a) => <MemeListRoute args={a} />,
   },
-  '/meme/detail': { members: { token: obj() } },
+  '/meme/detail': { members: { token: obj() }, build: (a) => <MemeDetailRoute args={a} /> },
   '/meme/trade': { members: { token: obj(), action: str(), memeService: service() } },
   '/meme/history': { members: { memeService: service() } },
   '/bridge': { members: { walletAddress: str() } },
