@@ -7,6 +7,8 @@ import { FetchHttpClient } from '../../src/platform/web/fetch_http_client';
 import { DiskCache } from '../../src/core/cache/disk_cache';
 import { MarketService } from '../../src/core/services/market/market_service';
 import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
+import { MemeSortOption } from '../../src/features/meme/models/meme_models';
+import { MemeService } from '../../src/features/meme/services/meme_service';
 import type { BackendTestServer } from './backend_test_server';
 import { startDemoBackend } from './demo_backend';
 
@@ -107,5 +109,26 @@ describe('demo backend market paths', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('demo backend meme paths', () => {
+  it('a meme service loads the hot list in the asked order and a wallet trade history', async () => {
+    const api = new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: server.baseUrl });
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
+    const meme = new MemeService('ETH', '0xme', {
+      api,
+      preferences: () => Promise.resolve(platform.preferences),
+    });
+    await meme.initialize();
+    await meme.loadHotTokens({ sortBy: MemeSortOption.new_ });
+    expect(meme.hotTokens.map((t) => t.symbol)).toEqual(['MOG', 'WOJAK', 'PEPE']);
+    await meme.loadTradeHistory();
+    expect(meme.trades.map((t) => [t.tokenSymbol, t.action, t.formattedPnl])).toEqual([
+      ['PEPE', 'buy', '$-1.60'],
+      ['MOG', 'sell', '+$4.20'],
+    ]);
+    meme.dispose();
   });
 });

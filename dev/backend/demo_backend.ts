@@ -9,6 +9,7 @@ import { installHomeTabsStandIns } from './home_tabs_stand_ins';
 import { demoDAppCatalog, installDAppStandIns } from './dapp_stand_ins';
 import { installSettingsStandIns } from './settings_stand_ins';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
+import { installMemeStandIns } from './meme_stand_ins';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
 function transactionId(hex: string): string {
@@ -86,5 +87,6 @@ export async function startDemoBackend(
   installSettingsStandIns(server);
   installNulsContractStandIns(server);
   installDAppStandIns(server, demoDAppCatalog());
+  installMemeStandIns(server);
   return server;
 }

@@ -51,6 +51,9 @@ import {
   DiscoverSearchRoute,
   DiscoverTabsRoute,
 } from '../features/discover/screens/discover_routes';
+import { MemeDetailRoute } from '../features/meme/screens/meme_detail_screen';
+import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
+import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -103,8 +106,11 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/nft': { members: { walletAddress: str(), initialChain: str() } },
   '/nft/detail': { members: { nft: obj() } },
   '/nft/transfer': { members: { nft: obj(), nftService: service() } },
-  '/meme': { members: { walletAddress: str(), initialChain: str() } },
-  '/meme/detail': { members: { token: obj() } },
+  '/meme': {
+    members: { walletAddress: str(), initialChain: str() },
+    build: (a) => <MemeListRoute args={a} />,
+  },
+  '/meme/detail': { members: { token: obj() }, build: (a) => <MemeDetailRoute args={a} /> },
   '/meme/trade': { members: { token: obj(), action: str(), memeService: service() } },
   '/meme/history': { members: { memeService: service() } },
   '/bridge': { members: { walletAddress: str() } },
@@ -202,7 +208,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       ),
   },
   '/profile/message-center': { build: () => <MessageCenterScreen /> },
-  '/alerts/price': {},
+  '/alerts/price': { build: () => <PriceAlertScreen /> },
   '/marketplace': {},
   '/marketplace/my_orders': {},
   '/marketplace/merchant_orders': {},

@@ -52,11 +52,12 @@ import {
   NullMarketplaceEscrowService,
   NullRedPacketService,
   NullRelayInfoService,
-  NullTokenGateService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import { NullDappUsageUnlockService } from './null_services/null_market_services';
+import { MemeService } from '../features/meme/services/meme_service';
+import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import {
   NullMarketplaceOrderStorage,
@@ -67,7 +68,6 @@ import {
 import {
   NullApprovalRecordStorage,
   NullGroupTreasuryService,
-  NullMemeService,
   NullNftService,
   NullSafeService,
   NullSwapService,
@@ -137,11 +137,11 @@ export interface RootServiceFactories {
   zapService(n: NostrService): ZapService;
   swapService(): NullSwapService;
   nftService(): NullNftService;
-  memeService(): NullMemeService;
+  memeService(): MemeService;
   bridgeService(): BridgeService;
   approveService(w: WalletService): ApproveService;
   redPacketService(n: NostrService, w: WalletService): NullRedPacketService;
-  tokenGateService(n: NostrService): NullTokenGateService;
+  tokenGateService(n: NostrService): TokenGateService;
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): PriceAlertService;
   articleService(n: NostrService): NullArticleService;
@@ -270,11 +270,16 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     zapService: (n) => new ZapService(n),
     swapService: () => new NullSwapService(),
     nftService: () => new NullNftService(null, ''),
-    memeService: () => new NullMemeService(null, ''),
+    memeService: () =>
+      new MemeService(null, '', {
+        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
+        preferences: () => Promise.resolve(platform.preferences),
+        clock: platform.clock,
+      }),
     bridgeService: () => new BridgeService('', { preferences: () => platform.preferences }),
     approveService: (w) => new ApproveService(w),
     redPacketService: (n, w) => new NullRedPacketService(n, w),
-    tokenGateService: (n) => new NullTokenGateService(n),
+    tokenGateService: (n) => new TokenGateService(n, { preferences: () => platform.preferences }),
     identityBindingService: (n) => new NullIdentityBindingService(n),
     priceAlertService: () =>
       new PriceAlertService({
@@ -363,11 +368,11 @@ export class VorlaAppState extends ChangeNotifier {
   private _zapService: ZapService | null = null;
   private _swapService: NullSwapService | null = null;
   private _nftService: NullNftService | null = null;
-  private _memeService: NullMemeService | null = null;
+  private _memeService: MemeService | null = null;
   private _bridgeService: BridgeService | null = null;
   private _approveService: ApproveService | null = null;
   private _redPacketService: NullRedPacketService | null = null;
-  private _tokenGateService: NullTokenGateService | null = null;
+  private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
   private _articleService: NullArticleService | null = null;
@@ -545,7 +550,7 @@ export class VorlaAppState extends ChangeNotifier {
   get nftService(): NullNftService {
     return this._require(this._nftService);
   }
-  get memeService(): NullMemeService {
+  get memeService(): MemeService {
     return this._require(this._memeService);
   }
   get bridgeService(): BridgeService {
@@ -557,7 +562,7 @@ export class VorlaAppState extends ChangeNotifier {
   get redPacketService(): NullRedPacketService {
     return this._require(this._redPacketService);
   }
-  get tokenGateService(): NullTokenGateService {
+  get tokenGateService(): TokenGateService {
     return this._require(this._tokenGateService);
   }
   get identityBindingService(): NullIdentityBindingService {

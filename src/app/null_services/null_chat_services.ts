@@ -68,7 +68,6 @@ export class NullNostrFeatureService extends NullService {
 }
 
 export class NullZapService extends NullNostrFeatureService {}
-export class NullTokenGateService extends NullNostrFeatureService {}
 export class NullIdentityBindingService extends NullNostrFeatureService {}
 export class NullArticleService extends NullNostrFeatureService {}
 export class NullCustomEmojiService extends NullNostrFeatureService {}

@@ -13,15 +13,6 @@ export class NullNftService extends NullService {
   }
 }
 
-export class NullMemeService extends NullService {
-  constructor(
-    readonly initialChain: string | null,
-    readonly walletAddress: string,
-  ) {
-    super();
-  }
-}
-
 export class NullSafeService extends NullService {}
 
 export class NullGroupTreasuryService extends NullService {
