@@ -4,15 +4,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { appSiteWithProbe } from './support/app_site';
+import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 // The local build, whose update key is the running stack's.
-interface Probe {
-  homeSeed(keys: string[], watch: string[], password: string, select: number): Promise<unknown>;
-}
-
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 let stack: LocalStack;
 let site = '';
@@ -27,15 +23,7 @@ beforeAll(async () => {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-  const seed = await context.newPage();
-  await seed.goto(`${server.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
-  await seed.evaluate(
-    async ([k]) =>
-      (window as unknown as { probe: Probe }).probe.homeSeed([k as string], [], 'Passw0rd!', 0),
-    [KEY] as const,
-  );
-  await seed.close();
+  await seedHomeWallet(context, server.url, KEY);
 }, 90_000);
 
 afterAll(async () => {

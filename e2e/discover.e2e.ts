@@ -12,21 +12,11 @@ import {
 import { startDemoBackend } from '../dev/backend/demo_backend';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
-import { appSiteWithProbe } from './support/app_site';
+import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
-
-interface Probe {
-  homeSeed(
-    keys: string[],
-    watch: string[],
-    password: string,
-    select: number,
-    extra: Record<string, string | boolean>,
-  ): Promise<{ ids: string[] }>;
-}
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const SHOTS = join(process.cwd(), 'e2e', 'artifacts', 'discover');
@@ -72,17 +62,7 @@ beforeAll(async () => {
       });
     },
   );
-  const seed = await context.newPage();
-  await seed.goto(`${server.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
-  await seed.evaluate(
-    async ([k]) =>
-      (window as unknown as { probe: Probe }).probe.homeSeed([k as string], [], 'Passw0rd!', 0, {
-        currency_current: 'USD',
-      }),
-    [KEY] as const,
-  );
-  await seed.close();
+  await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
 }, 120_000);
 
 afterAll(async () => {

@@ -8,17 +8,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
-import { appSiteWithProbe, routeBackendTo } from './support/app_site';
-
-interface Probe {
-  homeSeed(
-    keys: string[],
-    watch: string[],
-    password: string,
-    select: number,
-    extra: Record<string, string | boolean>,
-  ): Promise<{ ids: string[]; tron: string[] }>;
-}
+import { appSiteWithProbe, routeBackendTo, seedHomeWallet } from './support/app_site';
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 let site = '';
@@ -36,17 +26,7 @@ beforeAll(async () => {
   ({ context, userDataDir: profile } = await launchProfile());
   await keepOffline(context);
   await routeBackendTo(context, backend.baseUrl);
-  const seed = await context.newPage();
-  await seed.goto(`${server.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
-  await seed.evaluate(
-    async ([k]) =>
-      (window as unknown as { probe: Probe }).probe.homeSeed([k as string], [], 'Passw0rd!', 0, {
-        currency_current: 'USD',
-      }),
-    [KEY] as const,
-  );
-  await seed.close();
+  await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
 }, 60_000);
 
 afterAll(async () => {

@@ -33,3 +33,34 @@ export async function routeBackendTo(context: BrowserContext, baseUrl: string): 
     },
   );
 }
+
+interface SeedProbe {
+  homeSeed(
+    keys: string[],
+    watch: string[],
+    password: string,
+    select: number,
+    extra: Record<string, string | boolean>,
+  ): Promise<unknown>;
+}
+
+/**
+ * One signing wallet from `privateKey` (password "Passw0rd!") written into the
+ * site's storage through its probe page, with `extra` preferences beside it.
+ */
+export async function seedHomeWallet(
+  context: BrowserContext,
+  siteUrl: string,
+  privateKey: string,
+  extra: Record<string, string | boolean> = {},
+): Promise<void> {
+  const seed = await context.newPage();
+  await seed.goto(`${siteUrl}/probe.html`);
+  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.evaluate(
+    async ([key, prefs]) =>
+      (window as unknown as { probe: SeedProbe }).probe.homeSeed([key], [], 'Passw0rd!', 0, prefs),
+    [privateKey, extra] as const,
+  );
+  await seed.close();
+}

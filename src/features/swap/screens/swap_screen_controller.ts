@@ -1256,18 +1256,9 @@ export class SwapScreenController extends ChangeNotifier {
         this._deps.ui.snack(`${from.chain} swap not yet supported.`, ERROR_RED_SNACK);
       return;
     }
-    const fromAddress = addressForSwapChain(account, from.chain);
-    const toAddress = addressForSwapChain(account, to.chain);
-    if (fromAddress === '' || toAddress === '') {
-      if (this._mounted)
-        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
-      return;
-    }
-    if (this._deps.clock.nowMs() - this.quotedAtMs > QUOTE_MAX_AGE_MS) {
-      this._deps.ui.toast('failure', QUOTE_EXPIRED_MESSAGE, this._icons());
-      await this.requestQuote();
-      return;
-    }
+    const addresses = await this._addressesForFreshQuote(from, to, account);
+    if (addresses === null) return;
+    const { fromAddress, toAddress } = addresses;
     if (!this.submissionGate.tryBegin()) return;
     this._update(() => {});
     let hash = '';
@@ -1488,24 +1479,39 @@ export class SwapScreenController extends ChangeNotifier {
     }
   }
 
+  /**
+   * The account's addresses on both chains while the quote is still fresh;
+   * null after telling the user why not (and asking again for an old quote).
+   */
+  private async _addressesForFreshQuote(
+    from: SwapAsset,
+    to: SwapAsset,
+    account: WalletAccount,
+  ): Promise<{ fromAddress: string; toAddress: string } | null> {
+    const fromAddress = addressForSwapChain(account, from.chain);
+    const toAddress = addressForSwapChain(account, to.chain);
+    if (fromAddress === '' || toAddress === '') {
+      if (this._mounted)
+        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
+      return null;
+    }
+    if (this._deps.clock.nowMs() - this.quotedAtMs > QUOTE_MAX_AGE_MS) {
+      this._deps.ui.toast('failure', QUOTE_EXPIRED_MESSAGE, this._icons());
+      await this.requestQuote();
+      return null;
+    }
+    return { fromAddress, toAddress };
+  }
+
   private async _submitTronSwap(
     from: SwapAsset,
     to: SwapAsset,
     route: SwapRouteChannel,
     account: WalletAccount,
   ): Promise<void> {
-    const fromAddress = addressForSwapChain(account, from.chain);
-    const toAddress = addressForSwapChain(account, to.chain);
-    if (fromAddress === '' || toAddress === '') {
-      if (this._mounted)
-        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
-      return;
-    }
-    if (this._deps.clock.nowMs() - this.quotedAtMs > QUOTE_MAX_AGE_MS) {
-      this._deps.ui.toast('failure', QUOTE_EXPIRED_MESSAGE, this._icons());
-      await this.requestQuote();
-      return;
-    }
+    const addresses = await this._addressesForFreshQuote(from, to, account);
+    if (addresses === null) return;
+    const { fromAddress, toAddress } = addresses;
     if (!this.submissionGate.tryBegin()) return;
     this._update(() => {});
     let hash = '';
