@@ -54,6 +54,8 @@ export function isPublicAddressBytes(bytes: Uint8Array): boolean {
   if (b0 === 0xfe && (b1 & 0xc0) === 0xc0) return false; // fec0::/10
   if (b0 === 0xff) return false; // ff00::/8
   if (b0 === 0x20 && b1 === 0x01 && b2 === 0x0d && b3 === 0xb8) return false; // 2001:db8::/32
+  if (b0 === 0x20 && b1 === 0x01 && b2 < 0x02) return false; // 2001::/23, IETF special purpose
+  if (b0 === 0x3f && b1 === 0xff && b2 < 0x10) return false; // 3fff::/20, documentation
   return true;
 }
 

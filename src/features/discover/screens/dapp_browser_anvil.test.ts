@@ -86,7 +86,13 @@ describe('the browser against a real node', () => {
     await kit.request('eth_sendTransaction', [tx], 'send');
     const hash = kit.answer('send')?.['result'] as string;
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/u);
-    const receipt = (await raw('eth_getTransactionReceipt', [hash])) as { status: string } | null;
-    expect(receipt?.status).toBe('0x1');
+    // Mined at once, but a loaded node may answer the receipt a moment later.
+    await expect
+      .poll(
+        async () =>
+          ((await raw('eth_getTransactionReceipt', [hash])) as { status: string } | null)?.status,
+        { timeout: 15_000 },
+      )
+      .toBe('0x1');
   }, 30_000);
 });
