@@ -11,7 +11,7 @@ import { HomeTab } from './home_tab';
 import { DiscoverScreen } from '../features/discover/screens/discover_screen';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { MarketScreen } from '../features/market/screens/market_screen';
-import { RootShell, type TabPages } from './root_shell';
+import { PendingGroupJoinNotice, RootShell, type TabPages } from './root_shell';
 import { ChatTab } from './chat_tab';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
@@ -44,12 +44,17 @@ function installedDeeplinks(): DeeplinkHandler | null {
 }
 
 /** The shell's five pages: wallet home, market, discover, chat and me. */
-function shellPages(tabs: AppTabNotifier): TabPages {
+function shellPages(tabs: AppTabNotifier, shell: RootShellController): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
     () => <MarketScreen showFlashSwap />,
     () => <DiscoverScreen showCatalog />,
-    () => <ChatTab tabs={tabs} />,
+    () => (
+      <>
+        <PendingGroupJoinNotice controller={shell} />
+        <ChatTab tabs={tabs} />
+      </>
+    ),
     () => <ProfileScreen tabs={tabs} />,
   ];
 }
@@ -160,7 +165,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
           controller={shell}
           lock={services.appLock}
           lifecycle={lifecycle}
-          pages={shellPages(tabs)}
+          pages={shellPages(tabs, shell)}
         />
       )}
       renderEmergencyRecovery={() => (

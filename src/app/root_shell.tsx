@@ -22,17 +22,25 @@ function PlaceholderTab({ index }: { index: number }): ReactNode {
   return <h1 className={styles.placeholder}>{names[index]}</h1>;
 }
 
-/** Until the chat tab lands: shows the join a link asked for. */
-function PlaceholderChatTab({ controller }: { controller: RootShellController }): ReactNode {
+/** The group a join link asked for, shown on the chat tab until the join is handled. */
+export function PendingGroupJoinNotice({
+  controller,
+}: {
+  controller: RootShellController;
+}): ReactNode {
   const join = useNotifier(controller, (c) => c.pendingGroupJoin);
+  return join ? (
+    <p className={styles.placeholder} data-testid="pending-group-join">
+      {join.groupName ?? join.groupId}
+    </p>
+  ) : null;
+}
+
+function PlaceholderChatTab({ controller }: { controller: RootShellController }): ReactNode {
   return (
     <>
       <PlaceholderTab index={3} />
-      {join ? (
-        <p className={styles.placeholder} data-testid="pending-group-join">
-          {join.groupName ?? join.groupId}
-        </p>
-      ) : null}
+      <PendingGroupJoinNotice controller={controller} />
     </>
   );
 }

@@ -35,8 +35,10 @@ export class RelayGroupCaches {
     return this._ctx.groupRelays;
   }
 
-  private _key(prefix: string): string {
-    return prefix + (this._ctx.relay.identity?.pubkey ?? '');
+  /** The identity's own key; none without an identity, so nothing is read or written for nobody. */
+  private _key(prefix: string): string | null {
+    const pubkey = this._ctx.relay.identity?.pubkey ?? '';
+    return pubkey === '' ? null : prefix + pubkey;
   }
 
   clear(): void {
@@ -87,18 +89,20 @@ export class RelayGroupCaches {
   }
 
   async saveRelayGroupIds(): Promise<void> {
+    const key = this._key(RELAY_GROUP_IDS_KEY);
+    if (key === null) return;
     try {
-      await this._ctx.preferences.setStringList(this._key(RELAY_GROUP_IDS_KEY), [
-        ...this.relayGroupIds,
-      ]);
+      await this._ctx.preferences.setStringList(key, [...this.relayGroupIds]);
     } catch (error) {
       chatLog(`failed to save relay group ids: ${String(error)}`);
     }
   }
 
   loadRelayGroupIds(): void {
+    const key = this._key(RELAY_GROUP_IDS_KEY);
+    if (key === null) return;
     try {
-      const stored = this._ctx.preferences.getStringList(this._key(RELAY_GROUP_IDS_KEY)) ?? [];
+      const stored = this._ctx.preferences.getStringList(key) ?? [];
       this.relayGroupIds.clear();
       for (const key of stored) this.relayGroupIds.add(key);
       if (this.rebuildRelayGroupIdsFromConversations()) void this.saveRelayGroupIds();
@@ -114,9 +118,11 @@ export class RelayGroupCaches {
   }
 
   async saveGroupRelays(): Promise<void> {
+    const key = this._key(GROUP_RELAYS_KEY);
+    if (key === null) return;
     try {
       await this._ctx.preferences.setString(
-        this._key(GROUP_RELAYS_KEY),
+        key,
         JSON.stringify(Object.fromEntries(this.groupRelays)),
       );
     } catch (error) {
@@ -125,8 +131,10 @@ export class RelayGroupCaches {
   }
 
   loadGroupRelays(): void {
+    const key = this._key(GROUP_RELAYS_KEY);
+    if (key === null) return;
     try {
-      const text = this._ctx.preferences.getString(this._key(GROUP_RELAYS_KEY));
+      const text = this._ctx.preferences.getString(key);
       if (text === undefined || text.trim() === '') return;
       const value: unknown = JSON.parse(text);
       if (!isJsonMap(value)) return;
@@ -139,11 +147,12 @@ export class RelayGroupCaches {
 
   /** Adds the stored entries on top of what is cached; a wrong-shaped entry is skipped alone. */
   loadGroupInfoCache(): void {
+    const own = this._key(GROUP_INFO_KEY);
+    const native = this._key(NATIVE_GROUP_META_KEY);
+    if (own === null || native === null) return;
     try {
       const prefs = this._ctx.preferences;
-      const text =
-        prefs.getString(this._key(GROUP_INFO_KEY)) ??
-        prefs.getString(this._key(NATIVE_GROUP_META_KEY));
+      const text = prefs.getString(own) ?? prefs.getString(native);
       if (text === undefined || text.trim() === '') return;
       const value: unknown = JSON.parse(text);
       if (!isJsonMap(value)) throw new Error('group info cache is not an object');
@@ -161,10 +170,12 @@ export class RelayGroupCaches {
   }
 
   async saveGroupInfoCache(): Promise<void> {
+    const target = this._key(GROUP_INFO_KEY);
+    if (target === null) return;
     try {
       const out: Record<string, unknown> = {};
       for (const [key, info] of this.groupInfoCache) out[key] = info.toJson();
-      await this._ctx.preferences.setString(this._key(GROUP_INFO_KEY), JSON.stringify(out));
+      await this._ctx.preferences.setString(target, JSON.stringify(out));
     } catch (error) {
       chatLog(`failed to save group info cache: ${String(error)}`);
     }

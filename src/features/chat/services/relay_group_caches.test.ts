@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import type { ChatContext } from './chat_context';
+import { RelayGroupCaches } from './relay_group_caches';
+
+async function caches(pubkey: string | null) {
+  const preferences = createMemoryPlatform().preferences;
+  await preferences.load();
+  const ctx = {
+    relay: { identity: pubkey === null ? null : { pubkey } },
+    preferences,
+    groupRelays: new Map<string, string>(),
+    conversations: [],
+  } as unknown as ChatContext;
+  return { preferences, caches: new RelayGroupCaches(ctx) };
+}
+
+describe('RelayGroupCaches', () => {
+  it('writes nothing without an identity (a locked or absent chat going to the background)', async () => {
+    const { preferences, caches: c } = await caches(null);
+    c.relayGroupIds.add('g1|wss://relay');
+    c.setGroupRelay('g1', 'wss://relay');
+    await c.saveGroupInfoCache();
+    await c.saveRelayGroupIds();
+    await c.saveGroupRelays();
+    expect(preferences.keys()).toEqual([]);
+  });
+
+  it('keys the stores by the identity and reads them back', async () => {
+    const { preferences, caches: c } = await caches('ab');
+    c.setGroupRelay('g1', 'wss://relay');
+    await c.saveGroupRelays();
+    await c.saveGroupInfoCache();
+    expect(preferences.keys().sort()).toEqual(['chat_group_info_v1_ab', 'chat_group_relays_v1_ab']);
+    c.groupRelays.clear();
+    c.loadGroupRelays();
+    expect(c.groupRelays.get('g1')).toBe('wss://relay');
+  });
+});
