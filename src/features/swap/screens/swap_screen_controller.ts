@@ -1068,6 +1068,28 @@ export class SwapScreenController extends ChangeNotifier {
     });
   }
 
+  /** The user's authorisation of one operation, bound to the digest of what it confirms. */
+  private async _authorizeSubmission(
+    ctx: SubmissionContext,
+    material: Parameters<SwapScreenController['swapOperationDigest']>[5],
+  ): Promise<{ initialDigest: string; ticket: AuthenticatedOperation } | null> {
+    const initialDigest = this.swapOperationDigest(
+      ctx.amount,
+      ctx.from,
+      ctx.purpose,
+      ctx.route,
+      ctx.to,
+      material,
+      ctx.account,
+    );
+    const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
+    if (!ticket || ticket.privateKey === '') {
+      this.showSwapAuthFailure();
+      return null;
+    }
+    return { initialDigest, ticket };
+  }
+
   async authorizeSwapOperation(
     digest: string,
     purpose: SwapOperationPurpose,
@@ -1317,20 +1339,9 @@ export class SwapScreenController extends ChangeNotifier {
         account,
         purpose: 'swap.broadcast',
       };
-      const initialDigest = this.swapOperationDigest(
-        amount,
-        from,
-        ctx.purpose,
-        route,
-        to,
-        material,
-        account,
-      );
-      const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
-      if (!ticket || ticket.privateKey === '') {
-        this.showSwapAuthFailure();
-        return;
-      }
+      const authorized = await this._authorizeSubmission(ctx, material);
+      if (authorized === null) return;
+      const { initialDigest, ticket } = authorized;
       if (!this._mounted) return;
       hash = await this._signAndBroadcastEvm(rpc, ctx, ticket, initialDigest, material, {
         to: txTo,
@@ -1427,20 +1438,9 @@ export class SwapScreenController extends ChangeNotifier {
         account,
         purpose: 'swap.broadcast',
       };
-      const initialDigest = this.swapOperationDigest(
-        amount,
-        from,
-        ctx.purpose,
-        route,
-        to,
-        material,
-        account,
-      );
-      const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
-      if (!ticket || ticket.privateKey === '') {
-        this.showSwapAuthFailure();
-        return;
-      }
+      const authorized = await this._authorizeSubmission(ctx, material);
+      if (authorized === null) return;
+      const { initialDigest, ticket } = authorized;
       if (!this._mounted) return;
       if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== plan.fields.sourceAddress) {
         throw new SolanaSwapSigningException(
@@ -1548,20 +1548,9 @@ export class SwapScreenController extends ChangeNotifier {
         account,
         purpose: 'swap.broadcast',
       };
-      const initialDigest = this.swapOperationDigest(
-        amount,
-        from,
-        ctx.purpose,
-        route,
-        to,
-        material,
-        account,
-      );
-      const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
-      if (!ticket || ticket.privateKey === '') {
-        this.showSwapAuthFailure();
-        return;
-      }
+      const authorized = await this._authorizeSubmission(ctx, material);
+      if (authorized === null) return;
+      const { initialDigest, ticket } = authorized;
       if (!this._mounted) return;
       const key = ticket.tronPrivateKey !== '' ? ticket.tronPrivateKey : ticket.privateKey;
       hash = await VrTronSigner.signAndBroadcast(
@@ -1702,20 +1691,9 @@ export class SwapScreenController extends ChangeNotifier {
     if (!(await rpc.isExecutableContract(spender))) throw new RouteMismatchError('spender');
     const snapshot = approvalSnapshot(spender, from.contractAddress, from.nativeId);
     const ctx: SubmissionContext = { amount, from, to, route, account, purpose: 'swap.approve' };
-    const initialDigest = this.swapOperationDigest(
-      amount,
-      from,
-      ctx.purpose,
-      route,
-      to,
-      snapshot,
-      account,
-    );
-    const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
-    if (!ticket || ticket.privateKey === '') {
-      this.showSwapAuthFailure();
-      return false;
-    }
+    const authorized = await this._authorizeSubmission(ctx, snapshot);
+    if (authorized === null) return false;
+    const { initialDigest, ticket } = authorized;
     const tx = await rpc.prepare({
       privateKey: ticket.privateKey,
       to: from.contractAddress,
