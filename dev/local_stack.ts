@@ -126,6 +126,14 @@ export interface LocalStack {
   stop(): Promise<void>;
 }
 
+/**
+ * The page script handing these settings to a local build; a test adds
+ * `VITE_VORLA_FEATURES` to switch on a feature the build ships disabled.
+ */
+export function localStackScript(env: Readonly<Record<string, string>>): string {
+  return `globalThis[${JSON.stringify(LOCAL_STACK_GLOBAL)}] = ${JSON.stringify(env)};\n`;
+}
+
 /** Throws `LocalStackPortError` when the port cannot be bound on 127.0.0.1. */
 export function checkPortFree(port: number, role: LocalStackRole): Promise<void> {
   if (port === 0) return Promise.resolve();
@@ -362,7 +370,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       tron,
       solana,
       env,
-      script: `globalThis[${JSON.stringify(LOCAL_STACK_GLOBAL)}] = ${JSON.stringify(env)};\n`,
+      script: localStackScript(env),
       urls,
       chain(code: string): LocalEvmChain {
         const found = evm.find((c) => c.code === code);

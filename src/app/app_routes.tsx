@@ -53,6 +53,8 @@ import {
 } from '../features/discover/screens/discover_routes';
 import { MemeDetailRoute } from '../features/meme/screens/meme_detail_screen';
 import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
+import { MemeHistoryRoute } from '../features/meme/screens/meme_history_screen';
+import { MemeTradeRoute } from '../features/meme/screens/meme_trade_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
 import styles from './app_routes.module.css';
 
@@ -111,8 +113,14 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     build: (a) => <MemeListRoute args={a} />,
   },
   '/meme/detail': { members: { token: obj() }, build: (a) => <MemeDetailRoute args={a} /> },
-  '/meme/trade': { members: { token: obj(), action: str(), memeService: service() } },
-  '/meme/history': { members: { memeService: service() } },
+  '/meme/trade': {
+    members: { token: obj(), action: str(), memeService: service() },
+    build: (a) => <MemeTradeRoute args={a} />,
+  },
+  '/meme/history': {
+    members: { memeService: service() },
+    build: (a) => <MemeHistoryRoute args={a} />,
+  },
   '/bridge': { members: { walletAddress: str() } },
   '/bridge/history': { members: { bridgeService: service() } },
   '/approve': { members: { approveService: service(), walletAddress: str() } },

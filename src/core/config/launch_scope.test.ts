@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LaunchScope } from './launch_scope';
+import { featureTableWithSwitches, LaunchScope } from './launch_scope';
 
 describe('LaunchScope', () => {
   it('maps each of its 48 routes to exactly one of 19 features', () => {
@@ -40,5 +40,21 @@ describe('LaunchScope', () => {
     expect(LaunchScope.isRouteEnabled('/alerts/price')).toBe(true);
     restore();
     expect(LaunchScope.isRouteEnabled('/alerts/price')).toBe(false);
+  });
+
+  it('takes the build switches: keys on, "-key" off, other words ignored', () => {
+    const table = {
+      dao: { enabled: false, routes: ['/dao'] },
+      live: { enabled: true, routes: ['/live'] },
+    };
+    const switched = featureTableWithSwitches(table, {
+      VITE_VORLA_FEATURES: ' dao , -live,constructor,,-nothing',
+    });
+    expect(switched).toEqual({
+      dao: { enabled: true, routes: ['/dao'] },
+      live: { enabled: false, routes: ['/live'] },
+    });
+    expect(table.dao.enabled).toBe(false);
+    expect(featureTableWithSwitches(table, {})).toEqual(table);
   });
 });

@@ -1,3 +1,5 @@
+import { buildEnv, type BuildEnv } from './build_env';
+
 /**
  * The build's feature table: which features this release exposes and the
  * named routes each owns. Fixed at build time; a route of a disabled feature
@@ -52,7 +54,7 @@ const FEATURES = {
 
 export type LaunchFeature = keyof typeof FEATURES;
 
-type FeatureTable = Readonly<
+export type FeatureTable = Readonly<
   Record<string, { readonly enabled: boolean; readonly routes: readonly string[] }>
 >;
 
@@ -64,8 +66,30 @@ function routeTable(features: FeatureTable): ReadonlyMap<string, string> {
   return table;
 }
 
+/** The build variable that switches features: "dao,priceAlerts,-live". */
+export const FEATURE_SWITCH_VARIABLE = 'VITE_VORLA_FEATURES';
+
+/**
+ * The table with the build's switches applied: a key turns its feature on,
+ * "-key" turns it off; words naming no feature are ignored. Only the build
+ * sets this (a local build also takes it from the running stack's script).
+ */
+export function featureTableWithSwitches(features: FeatureTable, env: BuildEnv): FeatureTable {
+  const text = env[FEATURE_SWITCH_VARIABLE]?.trim() ?? '';
+  if (text === '') return Object.freeze(features);
+  const next: Record<string, { enabled: boolean; routes: readonly string[] }> = {};
+  for (const [key, feature] of Object.entries(features)) next[key] = { ...feature };
+  for (const word of text.split(',')) {
+    const item = word.trim();
+    const off = item.startsWith('-');
+    const key = off ? item.slice(1) : item;
+    if (Object.hasOwn(next, key)) next[key]!.enabled = !off;
+  }
+  return Object.freeze(next);
+}
+
 export class LaunchScope {
-  private static _features: FeatureTable = Object.freeze(FEATURES);
+  private static _features: FeatureTable = featureTableWithSwitches(FEATURES, buildEnv());
   private static _routes: ReadonlyMap<string, string> = routeTable(FEATURES);
 
   static get routes(): readonly string[] {

@@ -86,7 +86,7 @@ describe('MemeDetailScreen', () => {
     );
     await screen.findByText('Statistics');
     fireEvent.click(screen.getByRole('button', { name: '+ Buy' }));
-    await screen.findByTestId('placeholder-/meme/trade');
+    await screen.findByText('BUY pepe');
     memeService.dispose();
   });
 });
