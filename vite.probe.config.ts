@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config.ts';
 
-// Builds the browser-test pages: the port probe, the UI kit probe, the media probe and the transfer probe.
+// Builds the browser-test pages: the port probe, the UI kit probe, the media probe, the transfer probe and the others.
 export default mergeConfig(
   base,
   defineConfig({
@@ -28,6 +28,7 @@ export default mergeConfig(
           qr: resolve(import.meta.dirname, 'e2e/probe/qr.html'),
           message: resolve(import.meta.dirname, 'e2e/probe/message.html'),
           market: resolve(import.meta.dirname, 'e2e/probe/market.html'),
+          alerts: resolve(import.meta.dirname, 'e2e/probe/alerts.html'),
         },
       },
     },

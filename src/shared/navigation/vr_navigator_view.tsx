@@ -80,6 +80,7 @@ function ModalRoute({
     return element;
   });
   const slot = useRef<HTMLDivElement>(null);
+  const barrier = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     slot.current?.appendChild(host);
   }, [active, host]);
@@ -92,6 +93,7 @@ function ModalRoute({
       {active ? (
         <>
           <Dialog.Overlay
+            ref={barrier}
             className={styles.barrier}
             style={{ zIndex }}
             data-testid="vr-modal-barrier"
@@ -108,9 +110,12 @@ function ModalRoute({
             onPointerDownOutside={(event) => {
               event.preventDefault();
               // The route's content is portalled in beside the layer, so a
-              // press on it reaches here too; only the barrier dismisses.
+              // press on it reaches here too; only the barrier dismisses. A
+              // touch is reported at its click, when the pressed element may
+              // already be gone (a tapped search result), so ask whether the
+              // press was on the barrier rather than whether it was inside.
               const target = event.detail.originalEvent.target;
-              if (target instanceof Node && host.contains(target)) return;
+              if (!(target instanceof Node) || !barrier.current?.contains(target)) return;
               if (route.barrierDismissible) dismiss();
             }}
             onInteractOutside={(event) => event.preventDefault()}
