@@ -18,6 +18,7 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { GroupMode } from '../models/group_mode';
+import { Nip51GroupRelayMigrationCandidate } from '../utils/nip51_simple_group_list';
 import { withLiveChat } from './chat_live_sync';
 import type { ChatRelayGroups } from './chat_relay_groups';
 import type { ChatService } from './chat_service';
@@ -78,7 +79,11 @@ interface Member {
 }
 
 /** Our app, unlocked, with the dev relay as its only relay. */
-async function member(e: Env, secret = generateSecretKey()): Promise<Member> {
+async function member(
+  e: Env,
+  secret = generateSecretKey(),
+  options: { readonly social?: boolean } = {},
+): Promise<Member> {
   const privateKey = bytesToHex(secret);
   const key = chatKeyOf(privateKey);
   const nostr = new NostrService({
@@ -91,6 +96,7 @@ async function member(e: Env, secret = generateSecretKey()): Promise<Member> {
   const device = new ChatDevice(e.clock);
   device.relayClient = nostr;
   device.groupRelay = nostr;
+  if (options.social) device.socialRelay = nostr;
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
   void nostr.initialize(NostrIdentity.publicOnly(key));
   const chat = withLiveChat(nostr, device.service());
@@ -636,5 +642,104 @@ describe('public channels with a NIP-28 peer', () => {
     const kind40 = own(e, me.key, 40)[0]!;
     expect(mine?.peerPubKey).toBe(kind40.id);
     expect(JSON.parse(kind40.content)).toMatchObject({ name: 'Our room' });
+  });
+});
+
+describe('moving a group whose relay is gone', () => {
+  // Loopback addresses nothing listens on: named, never reached.
+  const MOVED = 'wss://127.0.0.1:1';
+  const OTHER = 'wss://127.0.0.1:3';
+
+  it('ranks the relays trusted lists name, refuses a made-up candidate, and moves an open group', async () => {
+    const e = await env();
+    const me = await member(e, generateSecretKey(), { social: true });
+    await drive(e.clock, me.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'Club'));
+    const [a, b, c, stranger] = [peer(e), peer(e), peer(e), peer(e)];
+    for (const p of [a, b, c]) me.chat.social!.follows.followUser(p.pubkey);
+    const list = (p: ReturnType<typeof peer>, tags: string[][]) =>
+      p.send(
+        10009,
+        tags.map((t) => ['group', ...t]),
+      );
+    list(a, [['club', MOVED, '', 'Club B']]);
+    list(b, [['CLUB', ` ${MOVED} `]]);
+    list(c, [
+      ['club', 'ws://127.0.0.1:2'],
+      ['club', e.relay.url.toUpperCase()],
+      ['club', OTHER],
+    ]);
+    list(stranger, [['club', 'wss://127.0.0.1:4']]);
+
+    const first = me.groups.discoverGroupRelayMigrations('club');
+    expect(me.groups.discoverGroupRelayMigrations('Club')).toBe(first);
+    const found = await drive(e.clock, first);
+    expect(found.map((x) => [x.relay, [...x.sourcePubkeys].sort(), x.name])).toEqual([
+      [MOVED, [a.pubkey, b.pubkey].sort(), 'Club B'],
+      [OTHER, [c.pubkey], ''],
+    ]);
+    expect(me.groups.groupRelayMigrationCandidatesFor('club')).toEqual(found);
+
+    const best = found[0]!;
+    const forged = new Nip51GroupRelayMigrationCandidate(
+      best.relay,
+      best.mode,
+      best.name,
+      [...best.sourcePubkeys, stranger.pubkey],
+      [],
+      best.newestCreatedAt,
+    );
+    expect(await me.groups.migrateRelayGroupToCandidate('club', forged)).toBe(false);
+    expect(me.groups.groupRelayFor('club')).toBe(e.relay.url);
+
+    expect(await drive(e.clock, me.groups.migrateRelayGroupToCandidate('club', best))).toBe(true);
+    const moved = me.groups.findGroupConversation('club')!;
+    expect([moved.groupRelay, moved.name, moved.groupMode]).toEqual([
+      MOVED,
+      'Club B',
+      GroupMode.relayOpen,
+    ]);
+    expect(me.groups.groupRelayFor('club')).toBe(MOVED);
+    expect([...me.groups.caches.relayGroupIds]).toEqual([`${MOVED}'club`]);
+    expect(me.groups.membership.isMembershipConfirmed('club')).toBe(true);
+    expect(me.groups.caches.groupInfoCache.has('club')).toBe(false);
+    // The own list now names the new relay, so it no longer offers the old one.
+    await until(e.clock, () =>
+      own(e, me.key, 10009).some((x) =>
+        x.tags.some((t) => t[0] === 'group' && t[1] === 'club' && t[2] === MOVED),
+      ),
+    );
+    expect(await me.groups.migrateRelayGroupToCandidate('club', best)).toBe(false);
+  });
+
+  it('a closed candidate marks the group joined-as-closed and joins it anew', async () => {
+    const e = await env();
+    const me = await member(e, generateSecretKey(), { social: true });
+    await drive(e.clock, me.chat.createGroup('den', 0, GroupMode.relayOpen, e.relay.url, 'Den'));
+    const a = peer(e);
+    me.chat.social!.follows.followUser(a.pubkey);
+    a.send(10009, [['group', 'den', MOVED, 'closed']]);
+    const [candidate] = await drive(e.clock, me.groups.discoverGroupRelayMigrations('den'));
+    expect(candidate?.mode).toBe(GroupMode.relayClosed);
+    const joins: string[] = [];
+    const reset = me.groups.resetClosedGroupJoinState.bind(me.groups);
+    me.groups.resetClosedGroupJoinState = (id, mode, relay) => {
+      joins.push(`${id} ${mode.wireValue} ${relay}`);
+      return reset(id, mode, relay);
+    };
+    expect(await drive(e.clock, me.groups.migrateRelayGroupToCandidate('den', candidate!))).toBe(
+      true,
+    );
+    expect(joins).toEqual([`den ${GroupMode.relayClosed.wireValue} ${MOVED}`]);
+    expect(me.groups.membership.joinedAsClosed.has('den')).toBe(true);
+    expect(me.groups.findGroupConversation('den')?.groupMode).toBe(GroupMode.relayClosed);
+  });
+
+  it('finds nothing for a direct chat, an unknown group or without any list', async () => {
+    const e = await env();
+    const me = await member(e);
+    expect(await drive(e.clock, me.groups.discoverGroupRelayMigrations('nope'))).toEqual([]);
+    await drive(e.clock, me.chat.createGroup('solo', 0, GroupMode.relayOpen, e.relay.url, 'S'));
+    expect(await drive(e.clock, me.groups.discoverGroupRelayMigrations('solo'))).toEqual([]);
+    expect(me.groups.isGroupRelayConnected('solo')).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ import {
 } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { isValidGroupRelayUrl } from '../utils/group_relay_selection';
+import type { Nip51GroupRelayMigrationCandidate } from '../utils/nip51_simple_group_list';
 import { chatLog, shortPubkey, type ChatContext } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
@@ -27,6 +28,7 @@ import type { ChatOutboxEntry } from './chat_outbox_entry';
 import { buildPreviousForMessages } from './chat_outbox_sender';
 import { RelayGroupCaches } from './relay_group_caches';
 import { RelayGroupAdmin } from './relay_group_admin';
+import { RelayGroupMigration } from './relay_group_migration';
 import { RelayGroupList } from './relay_group_list';
 import { RelayGroupNicknames } from './relay_group_nicknames';
 import { RelayGroupChannels } from './relay_group_channels';
@@ -55,6 +57,8 @@ export type GroupRelayOperations = Pick<
   | 'addRelayConnectedListener'
   | 'removeRelayConnectedListener'
   | 'subscribeToSimpleGroupList'
+  | 'subscribeToSimpleGroupLists'
+  | 'isConnectedToRelay'
   | 'subscribeToGroupMemberNicknames'
   | 'publishGroupMemberNickname'
   | 'createNip28Channel'
@@ -127,6 +131,9 @@ export class ChatRelayGroups implements RelayGroupActions {
   readonly nicknames: RelayGroupNicknames;
   /** Public channels (NIP-28). */
   readonly channels: RelayGroupChannels;
+  readonly migration: RelayGroupMigration;
+  /** Followed keys and peers of accepted direct conversations; set by the chat service. */
+  contactPubKeys: () => readonly string[] = () => [];
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();
@@ -192,6 +199,9 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.list = new RelayGroupList(_ctx, this, relay, _list, _history);
     this.nicknames = new RelayGroupNicknames(_ctx, this);
     this.channels = new RelayGroupChannels(_ctx, this);
+    this.migration = new RelayGroupMigration(_ctx, this, relay, _history, () =>
+      this.contactPubKeys(),
+    );
     this.moderation.setGroupNickname = (id, key, label) =>
       this.nicknames.set(id, key, label, { persist: false });
     this.moderation.nicknameFor = (id, key) => this.nicknames.nicknameFor(id, key);
@@ -714,6 +724,27 @@ export class ChatRelayGroups implements RelayGroupActions {
     }
     this.resubscribeToGroups();
     this.membership.logState(groupId, 'reset-closed-join');
+  }
+
+  // Moving to another relay.
+
+  discoverGroupRelayMigrations(groupId: string): Promise<Nip51GroupRelayMigrationCandidate[]> {
+    return this.migration.discover(groupId);
+  }
+
+  groupRelayMigrationCandidatesFor(groupId: string): readonly Nip51GroupRelayMigrationCandidate[] {
+    return this.migration.candidatesFor(groupId);
+  }
+
+  migrateRelayGroupToCandidate(
+    groupId: string,
+    candidate: Nip51GroupRelayMigrationCandidate,
+  ): Promise<boolean> {
+    return this.migration.migrate(groupId, candidate);
+  }
+
+  isGroupRelayConnected(groupId: string): boolean {
+    return this.migration.isGroupRelayConnected(groupId);
   }
 
   // Leaving.
@@ -1309,6 +1340,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.moderation.clear();
     this.admin.clear();
     this.list.clear();
+    this.migration.clear();
     this.nicknames.clear();
     this.channels.cancel();
     this.channels.creators.clear();

@@ -249,6 +249,7 @@ export class ChatService extends ChangeNotifier {
       : null;
     const groups = this.groups;
     if (groups !== null) {
+      groups.contactPubKeys = () => this.social?.follows.contactPubKeys() ?? [];
       const plain = this.outbox.publishGroupText;
       this.outbox.publishGroupText = (entry, conversation) =>
         conversation.groupMode.isRelayGroup
