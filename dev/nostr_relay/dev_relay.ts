@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { matchFilter, type Filter } from 'nostr-tools/filter';
@@ -55,6 +56,8 @@ export interface DevRelayOptions {
   readonly nip29Secret?: Uint8Array;
   /** The clock of the group documents the relay signs. */
   readonly nowMs?: () => number;
+  /** Serve wss:// with this key and certificate (see `loopbackCertificate`). */
+  readonly tls?: { readonly key: Buffer; readonly cert: Buffer };
 }
 
 interface ClientState {
@@ -98,7 +101,7 @@ export class DevRelay {
 
   static async start(options: DevRelayOptions = {}): Promise<DevRelay> {
     let relay: DevRelay | null = null;
-    const http = createServer((request, response) => {
+    const handler = (request: IncomingMessage, response: ServerResponse): void => {
       // NIP-11, readable from the browser build: CORS on every answer.
       response.setHeader('Access-Control-Allow-Origin', '*');
       response.setHeader('Access-Control-Allow-Headers', '*');
@@ -133,7 +136,10 @@ export class DevRelay {
       };
       response.writeHead(200, { 'Content-Type': 'application/nostr+json' });
       response.end(JSON.stringify(document));
-    });
+    };
+    const http: Server = options.tls
+      ? (createHttpsServer(options.tls, handler) as unknown as Server)
+      : createServer(handler);
     const server = new WebSocketServer({
       server: http,
       verifyClient: (_info, done) => {
@@ -146,7 +152,8 @@ export class DevRelay {
       http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     const { port } = http.address() as AddressInfo;
-    relay = new DevRelay(http, server, `ws://127.0.0.1:${port}`, options);
+    const scheme = options.tls ? 'wss' : 'ws';
+    relay = new DevRelay(http, server, `${scheme}://127.0.0.1:${port}`, options);
     return relay;
   }
 

@@ -1,7 +1,13 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import * as nip28 from 'nostr-tools/nip28';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loopbackCertificate } from '../../../../dev/loopback_certificate';
+import type { WebSocketLike } from '../../../core/platform/web_socket_factory';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
@@ -58,6 +64,8 @@ async function settle(clock: FakeClock, ms: number): Promise<void> {
 interface Env {
   readonly relay: DevRelay;
   readonly clock: FakeClock;
+  /** A second relay group host on wss://, whose certificate the members trust. */
+  readonly second?: { readonly relay: DevRelay; readonly ca: Buffer };
 }
 
 async function env(): Promise<Env> {
@@ -87,11 +95,19 @@ async function member(
   const privateKey = bytesToHex(secret);
   const key = chatKeyOf(privateKey);
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    sockets: e.second
+      ? {
+          connect: (url, protocols) =>
+            new WebSocket(url, protocols, { ca: e.second!.ca }) as unknown as WebSocketLike,
+        }
+      : nodeWebSocketFactory,
     clock: e.clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(e.relay.url)]),
-    groupRelayKey: () => Promise.resolve(e.relay.groups!.pubkey),
+    groupRelayKey: (url) =>
+      Promise.resolve(
+        (e.second && url.startsWith(e.second.relay.url) ? e.second.relay : e.relay).groups!.pubkey,
+      ),
   });
   const device = new ChatDevice(e.clock);
   device.relayClient = nostr;
@@ -711,27 +727,50 @@ describe('moving a group whose relay is gone', () => {
     expect(await me.groups.migrateRelayGroupToCandidate('club', best)).toBe(false);
   });
 
-  it('a closed candidate marks the group joined-as-closed and joins it anew', async () => {
-    const e = await env();
+  it('a closed candidate on a second relay: joined-as-closed, a new join request there', async () => {
+    const base = await env();
+    const dir = mkdtempSync(join(tmpdir(), 'vorla-relay-tls-'));
+    const tls = loopbackCertificate(dir);
+    rmSync(dir, { recursive: true, force: true });
+    const second = await startDevRelay({
+      nip29Secret: generateSecretKey(),
+      nowMs: () => base.clock.nowMs(),
+      tls,
+    });
+    relays.push(second);
+    const e: Env = { ...base, second: { relay: second, ca: tls.cert } };
     const me = await member(e, generateSecretKey(), { social: true });
     await drive(e.clock, me.chat.createGroup('den', 0, GroupMode.relayOpen, e.relay.url, 'Den'));
-    const a = peer(e);
-    me.chat.social!.follows.followUser(a.pubkey);
-    a.send(10009, [['group', 'den', MOVED, 'closed']]);
+    // The group's admin made it anew, closed, on the second relay and lists it there.
+    const admin = peer(e);
+    const created = finalizeEvent(
+      {
+        kind: 9007,
+        created_at: Math.floor(e.clock.nowMs() / 1000),
+        tags: [['h', 'den']],
+        content: '',
+      },
+      admin.secret,
+    );
+    second.submit(created);
+    me.chat.social!.follows.followUser(admin.pubkey);
+    admin.send(10009, [['group', 'den', second.url, 'closed', 'Den']]);
     const [candidate] = await drive(e.clock, me.groups.discoverGroupRelayMigrations('den'));
-    expect(candidate?.mode).toBe(GroupMode.relayClosed);
-    const joins: string[] = [];
-    const reset = me.groups.resetClosedGroupJoinState.bind(me.groups);
-    me.groups.resetClosedGroupJoinState = (id, mode, relay) => {
-      joins.push(`${id} ${mode.wireValue} ${relay}`);
-      return reset(id, mode, relay);
-    };
+    expect([candidate?.relay, candidate?.mode]).toEqual([second.url, GroupMode.relayClosed]);
     expect(await drive(e.clock, me.groups.migrateRelayGroupToCandidate('den', candidate!))).toBe(
       true,
     );
-    expect(joins).toEqual([`den ${GroupMode.relayClosed.wireValue} ${MOVED}`]);
     expect(me.groups.membership.joinedAsClosed.has('den')).toBe(true);
     expect(me.groups.findGroupConversation('den')?.groupMode).toBe(GroupMode.relayClosed);
+    const requests = () =>
+      second.frames.filter((f) => {
+        if (f.direction !== 'in') return false;
+        const message = JSON.parse(f.text) as unknown[];
+        const event = message[1] as Event | undefined;
+        return message[0] === 'EVENT' && event?.kind === 9021 && event.pubkey === me.key;
+      });
+    await until(e.clock, () => requests().length === 1);
+    expect(me.groups.membership.isMembershipConfirmed('den')).toBe(false);
   });
 
   it('finds nothing for a direct chat, an unknown group or without any list', async () => {
