@@ -53,6 +53,7 @@ import {
 } from '../features/discover/screens/discover_routes';
 import { MemeDetailRoute } from '../features/meme/screens/meme_detail_screen';
 import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
+import { RelaySettingsRoute } from './relay_settings_route';
 import { MemeHistoryRoute } from '../features/meme/screens/meme_history_screen';
 import { MemeTradeRoute } from '../features/meme/screens/meme_trade_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
@@ -156,7 +157,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/group': { members: { conversation: obj() } },
   '/chat/message-requests': {},
   '/chat/edit-profile': { members: { chatService: service(), currentProfile: obj(true) } },
-  '/chat/relay-settings': {},
+  '/chat/relay-settings': { build: () => <RelaySettingsRoute /> },
   '/chat/treasury': { members: { groupId: str(), groupRelay: str() } },
   '/chat/treasury_proposal': { members: { proposalId: str() } },
   '/chat/muted-users': {},

@@ -51,7 +51,6 @@ import {
   NullLiveService,
   NullMarketplaceEscrowService,
   NullRedPacketService,
-  NullRelayInfoService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import type { NullDiscoverService } from './null_services/null_market_services';
@@ -59,6 +58,7 @@ import { NullDappUsageUnlockService } from './null_services/null_market_services
 import { MemeService } from '../features/meme/services/meme_service';
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
+import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
 import {
   NullMarketplaceOrderStorage,
   NullMarketplacePaymentService,
@@ -147,7 +147,7 @@ export interface RootServiceFactories {
   articleService(n: NostrService): NullArticleService;
   customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): NullBadgeService;
-  relayInfoService(): NullRelayInfoService;
+  relayInfoService(): RelayInfoService;
   marketplaceService(n: NostrService): NullMarketplaceService;
   marketplacePaymentService(w: WalletService): NullMarketplacePaymentService;
   marketplaceOrderStorage(): NullMarketplaceOrderStorage;
@@ -167,6 +167,14 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
   const native = createNativeMigrations(platform.channel, platform.preferences, (locale) =>
     LocaleService.instance.setLocale(locale),
   );
+  // One document cache for the relay screens and the relay client's group key checks.
+  let relayInfoInstance: RelayInfoService | null = null;
+  const relayInfo = (): RelayInfoService =>
+    (relayInfoInstance ??= new RelayInfoService({
+      http: platform.http,
+      preferences: () => platform.preferences,
+      apiBaseUrl: () => (VorlaApi.isInitialized ? VorlaApi.client.baseUrl : ''),
+    }));
   return {
     themeService: () => new ThemeService(platform.preferences),
     walletService: () =>
@@ -205,6 +213,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         runner: platform.background,
         isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
         relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
+        // Group metadata counts only when signed by the key the relay's NIP-11 document names.
+        groupRelayKey: (url) => groupRelayKeyFrom(relayInfo())(url),
       }),
     contactService: () => new ContactService(() => platform.preferences),
     approvalRecordStorage: () => new NullApprovalRecordStorage(),
@@ -290,7 +300,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     articleService: (n) => new NullArticleService(n),
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new NullBadgeService(n),
-    relayInfoService: () => new NullRelayInfoService(),
+    relayInfoService: () => relayInfo(),
     marketplaceService: (n) => new NullMarketplaceService(n),
     marketplacePaymentService: (w) => new NullMarketplacePaymentService(w),
     marketplaceOrderStorage: () => new NullMarketplaceOrderStorage(),
@@ -378,7 +388,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _articleService: NullArticleService | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: NullBadgeService | null = null;
-  private _relayInfoService: NullRelayInfoService | null = null;
+  private _relayInfoService: RelayInfoService | null = null;
   private _marketplaceService: NullMarketplaceService | null = null;
   private _marketplacePaymentService: NullMarketplacePaymentService | null = null;
   private _marketplaceOrderStorage: NullMarketplaceOrderStorage | null = null;
@@ -580,7 +590,7 @@ export class VorlaAppState extends ChangeNotifier {
   get badgeService(): NullBadgeService {
     return this._require(this._badgeService);
   }
-  get relayInfoService(): NullRelayInfoService {
+  get relayInfoService(): RelayInfoService {
     return this._require(this._relayInfoService);
   }
   get marketplaceService(): NullMarketplaceService {

@@ -75,7 +75,6 @@ export class NullBadgeService extends NullNostrFeatureService {}
 export class NullLiveService extends NullNostrFeatureService {}
 export class NullDaoService extends NullNostrFeatureService {}
 export class NullMarketplaceEscrowService extends NullNostrFeatureService {}
-export class NullRelayInfoService extends NullService {}
 
 export class NullRedPacketService extends NullService {
   constructor(

@@ -1,0 +1,67 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { RelaySettingsScreen } from '../features/chat/screens/relay_settings_screen';
+import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
+import { RelayServicesProvider, type RelayServices } from '../features/relay/relay_services_scope';
+import { useS } from '../l10n/catalogue_scope';
+import { WebUrlLauncher } from '../platform/web/web_url_launcher';
+import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
+import { openExternalLinkWithWarning } from '../shared/links/external_link_warning';
+import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
+import { browserFrameSource } from '../shared/services/frame_source';
+import { useServices } from './services_context';
+
+/** "/chat/relay-settings": the relay screens on the running relay client and documents. */
+export function RelaySettingsRoute(): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const s = useS();
+  const latest = useRef(s);
+  const mounted = useRef(true);
+  useEffect(() => {
+    latest.current = s;
+  }, [s]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [relayServices] = useState<RelayServices>(() => {
+    const chat = new LandedChatHomeChat(services.chatService, services.muteService);
+    const platform = services.platform;
+    const safety = new ExternalLinkSafetyService(platform.preferences);
+    const launcher = new WebUrlLauncher();
+    return {
+      nostr: services.nostrService,
+      relayInfo: services.relayInfoService,
+      showUnlockDialog: () =>
+        showUnlockDialog(
+          {
+            chat,
+            wallet: services.walletService,
+            biometrics: platform.biometrics,
+            clock: platform.clock,
+            frames: browserFrameSource,
+            call: null,
+            s: () => latest.current,
+          },
+          { navigator, overlay, mounted: () => mounted.current },
+        ),
+      currentWalletId: () => services.walletService.currentWallet?.id ?? null,
+      // A relay's own page is outside input: it opens only past the link warning.
+      openUrl: (url) =>
+        void openExternalLinkWithWarning(
+          { navigator, s: latest.current, mounted: () => mounted.current, safety },
+          launcher,
+          url,
+        ),
+    };
+  });
+  return (
+    <RelayServicesProvider services={relayServices}>
+      <RelaySettingsScreen />
+    </RelayServicesProvider>
+  );
+}
