@@ -669,7 +669,11 @@ describe('moving a group whose relay is gone', () => {
   it('ranks the relays trusted lists name, refuses a made-up candidate, and moves an open group', async () => {
     const e = await env();
     const me = await member(e, generateSecretKey(), { social: true });
+    const bindings: string[][] = [];
+    me.groups.syncPushRelayGroups = (groups) =>
+      void bindings.push(groups.map((g) => `${g.relay} ${g.groupId}`));
     await drive(e.clock, me.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'Club'));
+    expect(bindings.at(-1)).toEqual([`${e.relay.url} club`]);
     const [a, b, c, stranger] = [peer(e), peer(e), peer(e), peer(e)];
     for (const p of [a, b, c]) me.chat.social!.follows.followUser(p.pubkey);
     const list = (p: ReturnType<typeof peer>, tags: string[][]) =>
@@ -725,6 +729,8 @@ describe('moving a group whose relay is gone', () => {
       ),
     );
     expect(await me.groups.migrateRelayGroupToCandidate('club', best)).toBe(false);
+    // Push wakes the device for the group on its new relay.
+    expect(bindings.at(-1)).toEqual([`${MOVED} club`]);
   });
 
   it('a closed candidate on a second relay: joined-as-closed, a new join request there', async () => {

@@ -18,6 +18,7 @@ import {
 import { GroupMode } from '../models/group_mode';
 import { isValidGroupRelayUrl } from '../utils/group_relay_selection';
 import type { Nip51GroupRelayMigrationCandidate } from '../utils/nip51_simple_group_list';
+import type { ChatPushGroup } from './chat_push_registration';
 import { chatLog, shortPubkey, type ChatContext } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
@@ -134,6 +135,8 @@ export class ChatRelayGroups implements RelayGroupActions {
   readonly migration: RelayGroupMigration;
   /** Followed keys and peers of accepted direct conversations; set by the chat service. */
   contactPubKeys: () => readonly string[] = () => [];
+  /** Push registration's relay-group bindings; set by the chat service. */
+  syncPushRelayGroups: (groups: readonly ChatPushGroup[]) => void = () => undefined;
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();

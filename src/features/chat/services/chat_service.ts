@@ -250,6 +250,10 @@ export class ChatService extends ChangeNotifier {
     const groups = this.groups;
     if (groups !== null) {
       groups.contactPubKeys = () => this.social?.follows.contactPubKeys() ?? [];
+      groups.syncPushRelayGroups = (bindings) =>
+        void this._push.updateRelayGroups(bindings).catch((error: unknown) => {
+          chatLog(`push group binding failed: ${errorName(error)}`);
+        });
       const plain = this.outbox.publishGroupText;
       this.outbox.publishGroupText = (entry, conversation) =>
         conversation.groupMode.isRelayGroup
@@ -729,7 +733,11 @@ export class ChatService extends ChangeNotifier {
   async ensurePushRegistration(): Promise<void> {
     const key = this.context.relay.identity?.pubkey.trim() ?? '';
     if (key === '') return;
-    await this._push.bindAfterUnlock(this.context.relay, key, []);
+    await this._push.bindAfterUnlock(
+      this.context.relay,
+      key,
+      this.groups?.list.pushBindings() ?? [],
+    );
   }
 
   /** The app went to the background or came back. */

@@ -12,6 +12,7 @@ import {
   SIMPLE_GROUP_LIST_KIND,
 } from '../utils/nip51_simple_group_list';
 import { chatLog, type ChatContext } from './chat_context';
+import type { ChatPushGroup } from './chat_push_registration';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
 import type { ChatRelayGroups } from './chat_relay_groups';
@@ -123,7 +124,21 @@ export class RelayGroupList {
     this._groups.membership.rebuild();
     this._groups.resubscribeToGroups();
     this._groups.subscribeToGroupMetadata();
+    this.syncPush();
     this._ctx.notify();
+  }
+
+  /** The groups push should wake the device for: those the published list names. */
+  pushBindings(): ChatPushGroup[] {
+    return this.entriesForPublish().map((e) => ({
+      relay: e.relay,
+      groupId: normalizeGroupId(e.groupId),
+    }));
+  }
+
+  /** Hands the bindings to push registration, which re-binds only when the set changed. */
+  syncPush(): void {
+    this._groups.syncPushRelayGroups(this.pushBindings());
   }
 
   private _prune(keep: ReadonlySet<string>): boolean {
@@ -238,6 +253,7 @@ export class RelayGroupList {
     if (!ctx.canSign) return null;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
+    this.syncPush();
     try {
       const outcome = await this._publisher.request({
         kind: SIMPLE_GROUP_LIST_KIND,

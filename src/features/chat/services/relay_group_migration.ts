@@ -181,6 +181,7 @@ export class RelayGroupMigration {
     }
     groups.resubscribeToGroups();
     groups.subscribeToGroupMetadata();
+    groups.list.syncPush();
     groups.fetchGroupMetadata(id, relay, { force: true });
     if (candidate.mode === GroupMode.relayClosed) {
       await groups.resetClosedGroupJoinState(id, candidate.mode, relay);
