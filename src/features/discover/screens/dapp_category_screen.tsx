@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import type { DAppModel } from '../../../core/models/dapp_catalog';
 import { useServices } from '../../../app/services_context';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
@@ -69,6 +70,7 @@ export function DAppCategoryScreen(props: {
     });
   };
   const extra = state.loading || state.hasMore ? 1 : 0;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div className={styles.page} data-testid="dapp-category">
       <div className={styles.navBar} style={{ paddingTop: 8, height: 44 }}>
@@ -82,45 +84,54 @@ export function DAppCategoryScreen(props: {
         </button>
         <RouteTitle className={styles.tabCardHead}>{props.title}</RouteTitle>
       </div>
-      <Virtuoso
+      <PullToRefresh
         style={{ flex: 1 }}
-        totalCount={state.items.length + 1 + extra}
-        increaseViewportBy={200}
-        endReached={() => {
-          if (!list.loading && list.hasMore) void list.loadMore();
-        }}
-        itemContent={(row) => {
-          if (row === 0) {
-            return (
-              <div style={{ background: 'var(--vr-surface)', padding: '10px 16px' }}>
-                <div style={{ fontSize: 20, fontWeight: 500 }}>{props.title}</div>
-                {props.description !== '' ? (
-                  <div style={{ fontSize: 12, lineHeight: 1.4, marginTop: 8 }}>
-                    {props.description}
+        onRefresh={() => list.refresh()}
+        onScroller={setScroller}
+        testId="dapp-category-list"
+      >
+        {scroller && (
+          <Virtuoso
+            customScrollParent={scroller}
+            totalCount={state.items.length + 1 + extra}
+            increaseViewportBy={200}
+            endReached={() => {
+              if (!list.loading && list.hasMore) void list.loadMore();
+            }}
+            itemContent={(row) => {
+              if (row === 0) {
+                return (
+                  <div style={{ background: 'var(--vr-surface)', padding: '10px 16px' }}>
+                    <div style={{ fontSize: 20, fontWeight: 500 }}>{props.title}</div>
+                    {props.description !== '' ? (
+                      <div style={{ fontSize: 12, lineHeight: 1.4, marginTop: 8 }}>
+                        {props.description}
+                      </div>
+                    ) : null}
                   </div>
-                ) : null}
-              </div>
-            );
-          }
-          const dapp = state.items[row - 1];
-          if (dapp === undefined) {
-            return (
-              <div className={styles.progressRow}>
-                <Spinner small />
-              </div>
-            );
-          }
-          return (
-            <DAppListRow
-              title={dapp.displayName}
-              icon={dapp.icon ?? ''}
-              url={dapp.url}
-              description={dapp.displayDesc}
-              onTap={() => void open(dapp)}
-            />
-          );
-        }}
-      />
+                );
+              }
+              const dapp = state.items[row - 1];
+              if (dapp === undefined) {
+                return (
+                  <div className={styles.progressRow}>
+                    <Spinner small />
+                  </div>
+                );
+              }
+              return (
+                <DAppListRow
+                  title={dapp.displayName}
+                  icon={dapp.icon ?? ''}
+                  url={dapp.url}
+                  description={dapp.displayDesc}
+                  onTap={() => void open(dapp)}
+                />
+              );
+            }}
+          />
+        )}
+      </PullToRefresh>
     </div>
   );
 }

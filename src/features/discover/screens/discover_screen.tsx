@@ -1,6 +1,7 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import type {
   DAppBannerModel,
   DAppCategoryModel,
@@ -395,7 +396,7 @@ export function DiscoverView({
             loading={data.loading}
             error={data.error}
             chain={controller.apiChain}
-            onReload={() => void controller.reload()}
+            onReload={() => controller.reload()}
             onOpen={(d) => open(LocalDApp.fromDAppModel(d))}
           />
         </div>
@@ -501,7 +502,7 @@ function TrendTab(props: {
   readonly loading: boolean;
   readonly error: string | null;
   readonly chain: string;
-  readonly onReload: () => void;
+  readonly onReload: () => Promise<void>;
   readonly onOpen: (dapp: DAppModel) => void;
 }): ReactNode {
   const s = useS();
@@ -517,24 +518,26 @@ function TrendTab(props: {
       <div className={styles.center} data-testid="trend-empty">
         <VrIcon name="explore" size={48} />
         <span style={{ fontSize: 14 }}>{props.error ?? s.noData}</span>
-        <button type="button" className={styles.link} onClick={props.onReload}>
+        <button type="button" className={styles.link} onClick={() => void props.onReload()}>
           {s.retry}
         </button>
       </div>
     );
   }
   return (
-    <div style={{ padding: '12px 0 24px' }} data-testid="trend-list">
-      {props.categories.map((category, i) => (
-        <CategoryCard
-          key={`${category.enCode}-${i}`}
-          category={category}
-          chain={props.chain}
-          hot={i === 0}
-          onOpen={props.onOpen}
-        />
-      ))}
-    </div>
+    <PullToRefresh onRefresh={props.onReload} testId="trend-list">
+      <div style={{ padding: '12px 0 24px' }}>
+        {props.categories.map((category, i) => (
+          <CategoryCard
+            key={`${category.enCode}-${i}`}
+            category={category}
+            chain={props.chain}
+            hot={i === 0}
+            onOpen={props.onOpen}
+          />
+        ))}
+      </div>
+    </PullToRefresh>
   );
 }
 
@@ -788,6 +791,7 @@ function ChainDAppList(props: {
     loading: l.loading,
     hasMore: l.hasMore,
   }));
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   if (state.items.length === 0) {
     return state.loading ? (
       <div className={styles.center}>
@@ -799,33 +803,41 @@ function ChainDAppList(props: {
   }
   const count = state.items.length + (state.hasMore ? 1 : 0);
   return (
-    <Virtuoso
+    <PullToRefresh
       className={styles.chainPage}
-      data-testid={`chain_${chain}`}
-      totalCount={count}
-      increaseViewportBy={200}
-      endReached={() => {
-        if (!list.loading && list.hasMore) void list.loadMore();
-      }}
-      itemContent={(i) => {
-        const dapp = state.items[i];
-        if (dapp === undefined) {
-          return (
-            <div className={styles.progressRow}>
-              <Spinner small />
-            </div>
-          );
-        }
-        return (
-          <DAppListRow
-            title={dapp.displayName}
-            icon={dapp.icon ?? ''}
-            url={dapp.url}
-            description={dapp.displayDesc}
-            onTap={() => props.onOpen(dapp)}
-          />
-        );
-      }}
-    />
+      onRefresh={() => list.refresh()}
+      onScroller={setScroller}
+      testId={`chain_${chain}`}
+    >
+      {scroller && (
+        <Virtuoso
+          customScrollParent={scroller}
+          totalCount={count}
+          increaseViewportBy={200}
+          endReached={() => {
+            if (!list.loading && list.hasMore) void list.loadMore();
+          }}
+          itemContent={(i) => {
+            const dapp = state.items[i];
+            if (dapp === undefined) {
+              return (
+                <div className={styles.progressRow}>
+                  <Spinner small />
+                </div>
+              );
+            }
+            return (
+              <DAppListRow
+                title={dapp.displayName}
+                icon={dapp.icon ?? ''}
+                url={dapp.url}
+                description={dapp.displayDesc}
+                onTap={() => props.onOpen(dapp)}
+              />
+            );
+          }}
+        />
+      )}
+    </PullToRefresh>
   );
 }

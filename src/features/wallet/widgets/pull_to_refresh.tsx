@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 
 /** How far the list must be pulled past its top before a release refreshes. */
 export const PULL_TRIGGER_PX = 40;
@@ -13,14 +13,24 @@ export function PullToRefresh({
   className,
   style,
   testId,
+  onScroller,
 }: {
   readonly onRefresh: () => Promise<void>;
+  /** The scrolling element, for a virtualised list that scrolls inside it. */
+  readonly onScroller?: (element: HTMLDivElement | null) => void;
   readonly children?: ReactNode;
   readonly className?: string;
   readonly style?: React.CSSProperties;
   readonly testId?: string;
 }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      box.current = element;
+      onScroller?.(element);
+    },
+    [onScroller],
+  );
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -47,7 +57,7 @@ export function PullToRefresh({
   };
   return (
     <div
-      ref={box}
+      ref={attach}
       className={className}
       style={{ overflowY: 'auto', overscrollBehaviorY: 'contain', ...style }}
       data-testid={testId}
