@@ -102,9 +102,12 @@ function amountNumber(text: string): number {
   return t === '' || !Number.isFinite(n) ? 0 : n;
 }
 
+export type TradeWallet = Pick<WalletAccount, 'id' | 'chains' | 'activeChain'>;
+export type TradeAsset = Pick<WalletAsset, 'symbol' | 'balance' | 'isNative' | 'contractAddress'>;
+
 /** What the sheet needs of the wallet service. */
 export interface TradeWallets {
-  readonly currentWallet: WalletAccount | null;
+  readonly currentWallet: TradeWallet | null;
   setSelectedChain(walletId: string, chainCode: string): Promise<void>;
 }
 
@@ -116,7 +119,7 @@ export interface TradeBalances {
     contract: string,
     decimals: number,
   ): Promise<string | undefined>;
-  fetchAssets(address: string, chain: string): Promise<readonly WalletAsset[]>;
+  fetchAssets(address: string, chain: string): Promise<readonly TradeAsset[]>;
 }
 
 export interface OneClickTradeDeps {
