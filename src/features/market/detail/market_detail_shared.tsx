@@ -132,9 +132,18 @@ export function AgeBadge({ seconds }: { seconds: number }): ReactNode {
   );
 }
 
+/** Queues a copy; a failing or missing clipboard changes nothing for the caller. */
+export function copyQuietly(text: string): void {
+  try {
+    void ClipboardGuard.instance.copyPlain(text).catch(() => undefined);
+  } catch {
+    // No clipboard on this device: the copy is dropped.
+  }
+}
+
 /** Copies the address, then warns that it is a contract's, whether or not the copy worked. */
 export function copyAndWarn(navigator: VrNavigator, address: string): void {
-  void ClipboardGuard.instance.copyPlain(address).catch(() => undefined);
+  copyQuietly(address);
   void showVrDialog<void>(
     navigator,
     (route) => (

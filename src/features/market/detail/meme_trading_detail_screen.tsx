@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import { marketInt } from '../../../core/models/market_values';
-import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
@@ -14,7 +13,7 @@ import {
   truncateRecordValue,
   type SwapRecordStatus,
 } from './market_detail_formats';
-import { ACCENT_CSS } from './market_detail_shared';
+import { ACCENT_CSS, copyQuietly } from './market_detail_shared';
 
 /** A swap history order as the record page reads it: its JSON map, or a record that has one. */
 export type SwapOrderSource = JsonMap | { toJson(): JsonMap };
@@ -168,7 +167,7 @@ export function MemeTradingDetailScreen({ order }: { order: SwapOrderSource }): 
         data-testid={`${testId}-value`}
         style={{ border: 0, background: 'none', padding: 0, color: 'inherit' }}
         onClick={() => {
-          void ClipboardGuard.instance.copyPlain(value).catch(() => undefined);
+          copyQuietly(value);
           showVrSnackBar(overlay, s.copiedToClipboard, {
             backgroundColor: ACCENT,
             durationMs: 1000,
