@@ -264,7 +264,13 @@ export class OneClickTradeController extends ChangeNotifier {
   private async _loadTradeSettings(): Promise<void> {
     await this._deps.clock.yieldNow();
     if (!this._open) return;
-    const settings = loadQuickTradeSettings(this._deps.preferences, this.token.chain);
+    let settings;
+    try {
+      settings = loadQuickTradeSettings(this._deps.preferences, this.token.chain);
+    } catch {
+      // An unreadable store keeps the defaults.
+      return;
+    }
     this.quickAmounts = settings.quickAmounts;
     this.quickPercents = settings.quickPercents;
     this.autoSlippage = settings.autoSlippage;
