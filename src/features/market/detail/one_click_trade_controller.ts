@@ -313,7 +313,8 @@ export class OneClickTradeController extends ChangeNotifier {
     const changed = text !== this.amountText;
     this.amountText = text;
     this.notifyListeners();
-    if (!changed && raw === text) return;
+    // Only a changed value counts as an edit (a dropped character changes nothing).
+    if (!changed) return;
     this._deps.clock.clearTimer(this._debounce);
     this._debounce = this._deps.clock.setTimeout(() => {
       this._debounce = null;
