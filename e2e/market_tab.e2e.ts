@@ -127,11 +127,8 @@ it('finds a token by search and opens its detail; a news row opens the in-app br
       await page.getByTestId('market-row-sol-21').waitFor({ timeout: 20_000 });
       await page.screenshot({ path: join(SHOTS, 'search_dark.png') });
       await page.getByTestId('market-row-sol-21').click();
-      await page.getByTestId('placeholder-/market/detail').waitFor();
-      await page
-        .locator('[data-route="/market/detail"]')
-        .getByRole('button', { name: 'Go Back' })
-        .click();
+      await page.getByTestId('market-detail').waitFor();
+      await page.getByTestId('market-detail').getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Cancel' }).click();
 
       await page.getByTestId('market-outer-news').click();

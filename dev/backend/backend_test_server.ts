@@ -95,6 +95,7 @@ export class BackendTestServer {
   private _server: Server | null = null;
   private _origin = '';
   private _fallback: BackendHandler | null = null;
+  private readonly _prefixHandlers: [string, BackendHandler][] = [];
 
   constructor(private readonly _options: BackendTestServerOptions = {}) {
     const prefix = _options.prefix ?? '/vorla-api/';
@@ -137,6 +138,12 @@ export class BackendTestServer {
     return this;
   }
 
+  /** Answers every path that starts with `prefix` and has no handler of its own. */
+  onPrefix(prefix: string, handler: BackendHandler): this {
+    this._prefixHandlers.push([prefix, handler]);
+    return this;
+  }
+
   /** Answers requests to paths without their own handler (paths that carry ids). */
   otherwise(handler: BackendHandler): this {
     this._fallback = handler;
@@ -152,6 +159,7 @@ export class BackendTestServer {
     this._handlers.clear();
     this._queues.clear();
     this._fallback = null;
+    this._prefixHandlers.length = 0;
   }
 
   async start(): Promise<void> {
@@ -234,6 +242,8 @@ export class BackendTestServer {
     if (queued) return queued;
     const handler = this._handlers.get(request.path);
     if (handler) return handler(request);
+    const byPrefix = this._prefixHandlers.find(([prefix]) => request.path.startsWith(prefix));
+    if (byPrefix) return byPrefix[1](request);
     if (this._fallback) return this._fallback(request);
     return reply.status(404, 'not found');
   }

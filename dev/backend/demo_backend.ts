@@ -8,7 +8,13 @@ import { installHomeStandIns } from './home_stand_ins';
 import { installHomeTabsStandIns } from './home_tabs_stand_ins';
 import { demoDAppCatalog, installDAppStandIns } from './dapp_stand_ins';
 import { installSettingsStandIns } from './settings_stand_ins';
-import { installMarketStandIns, installSignalStandIn } from './market_stub';
+import {
+  installMarketDetailStandIns,
+  installMarketStandIns,
+  installSignalStandIn,
+} from './market_stub';
+import { installChartPageStandIn } from '../chart/chart_page_stand_in';
+import { installMemeQuarletStandIns } from '../swap/meme_quarlet_stand_ins';
 import { installMemeStandIns } from './meme_stand_ins';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
@@ -79,8 +85,11 @@ export async function startDemoBackend(
   server.on('tx/coin/info', reply.ok(null));
   installAssetStandIns(server, assets);
   installMarketStandIns(server);
-  // The swap service's signal list lives beside the API on the local stack.
+  installMarketDetailStandIns(server);
+  installChartPageStandIn(server);
+  // The swap service's signal list and quick-trade calls live beside the API on the local stack.
   installSignalStandIn(server);
+  installMemeQuarletStandIns(server);
   installBridgeApproveStandIns(server, DEMO_BRIDGE_APPROVE_DATA);
   installHomeStandIns(server);
   installHomeTabsStandIns(server);

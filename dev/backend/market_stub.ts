@@ -203,3 +203,105 @@ export function signalReply(request: RecordedRequest): BackendReply {
 export function installSignalStandIn(server: BackendTestServer): void {
   server.on(SIGNAL_PATH, signalReply);
 }
+
+/**
+ * One token's detail ("ms/getTokenById" {tokenId}): the hot row's numbers
+ * with BSC security flags for "bsc-" rows, a pool and the four windows.
+ */
+export function memeTokenDetail(tokenId: number): Record<string, unknown> {
+  const bsc = tokenId >= 100;
+  return {
+    id: tokenId,
+    symbol: `TOK${tokenId}`,
+    icon: '',
+    chain: bsc ? 'bsc' : 'solana',
+    chainLogo: '',
+    address: `0xtoken${tokenId}`,
+    birth: 1_700_000_000,
+    age: 3_600,
+    price: 0.5 + tokenId / 1000,
+    liq: 1_500,
+    marketCap: 250_000,
+    holders: 523,
+    priceOffset: '-3.456',
+    vol24: 15_300,
+    socials: [
+      { social: 'website', link: 'https://token.example/' },
+      { social: 'telegram', link: '' },
+    ],
+    poolInfo: {
+      pair: `TOK${tokenId}/WBNB`,
+      liq: 0,
+      marketCap: 0,
+      total: 0,
+      address: `0xpool${tokenId}`,
+    },
+    tradingInfo: {
+      m1: { priceOffset: '1.5', vol: 10, buyVol: 6, sellVol: 4, netBuy: 2 },
+      h24: { priceOffset: '-3.456', vol: 15_300, buyVol: 9_000, sellVol: 6_300, netBuy: -2_700 },
+    },
+    securityInfo: bsc
+      ? { honeyPot: 'True', verified: 'True', renounced: 'Unknown', locked: 'false' }
+      : {
+          mintDiscard: 'True',
+          blacklist: 'True',
+          burnPool: 'Unknown',
+          top10Rate: '12.5',
+          top10RateStatus: 'True',
+        },
+  };
+}
+
+/** A token's latest trades ("ms/getTradeList" {language, tokenId}), newest first. */
+export function memeTrades(tokenId: number, nowSeconds = 1_767_225_600): Record<string, unknown>[] {
+  return [
+    {
+      timestamp: nowSeconds - 30,
+      tradeType: 'buy',
+      scanLink: 'https://scan.example/tx/1',
+      amountUsd: 150,
+      priceUsd: 0.5,
+      baseAmount: 300,
+      quotaAmount: 0.25,
+      address: `buyer${tokenId}aaaa`,
+      txHash: '0x1',
+    },
+    {
+      timestamp: nowSeconds - 90,
+      tradeType: 'sell',
+      scanLink: '',
+      amountUsd: 40,
+      priceUsd: 0.49,
+      baseAmount: 80,
+      quotaAmount: 0.06,
+      address: `seller${tokenId}bbbb`,
+      txHash: '0x2',
+    },
+    {
+      timestamp: nowSeconds - 4_000,
+      tradeType: 'add',
+      scanLink: '',
+      amountUsd: 1_000,
+      priceUsd: 0,
+      baseAmount: 2_000,
+      address: 'pooladder',
+      txHash: '0x3',
+    },
+  ];
+}
+
+/** The detail and trade paths; a non-numeric id answers "data": null. */
+export function installMarketDetailStandIns(server: BackendTestServer): void {
+  const idOf = (request: RecordedRequest): number | undefined => {
+    const id = bodyOf(request)['tokenId'];
+    return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
+  };
+  server.on('ms/getTokenById', (request) => {
+    const id = idOf(request);
+    return reply.ok(id === undefined ? null : memeTokenDetail(id));
+  });
+  server.on('ms/getTradeList', (request) => {
+    const id = idOf(request);
+    return reply.ok(id === undefined ? [] : memeTrades(id));
+  });
+}

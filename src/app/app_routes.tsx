@@ -57,7 +57,16 @@ import { RelaySettingsRoute } from './relay_settings_route';
 import { MemeHistoryRoute } from '../features/meme/screens/meme_history_screen';
 import { MemeTradeRoute } from '../features/meme/screens/meme_trade_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
+import { MarketDetailScreen } from '../features/market/detail/market_detail_screen';
+import { MarketPoolItem } from '../core/models/market_pool_item';
+import { isJsonMap } from '../core/models/json_value';
 import styles from './app_routes.module.css';
+
+/** The detail's row: the item itself, or one read from a plain map. */
+function marketRowArg(item: unknown): MarketPoolItem {
+  if (item instanceof MarketPoolItem) return item;
+  return isJsonMap(item) ? MarketPoolItem.fromJson(item) : new MarketPoolItem();
+}
 
 /** A named route's arguments: a string-keyed map, read member by member. */
 export type RouteArguments = Readonly<Record<string, unknown>>;
@@ -264,7 +273,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       <DAppBrowserScreen url={textArg(a, 'url') ?? ''} title={textArg(a, 'title') ?? ''} />
     ),
   },
-  '/market/detail': { members: { item: obj() } },
+  '/market/detail': {
+    members: { item: obj() },
+    build: (a) => <MarketDetailScreen row={marketRowArg(a['item'])} />,
+  },
   // Wallet creation and import; the export, scanner and browser are stand-ins until they land.
   '/wallet/create': { build: () => <CreateWalletFlow /> },
   '/wallet/import/mnemonic': { build: () => <ImportMnemonicScreen /> },

@@ -98,7 +98,8 @@ export function localProfileEnv(
     VITE_VORLA_NULS_ICON_CDN_URL: `${at('images')}/icon`,
     VITE_VORLA_HASH_AVATAR_URL: `${at('images')}/avatar?seed=`,
     VITE_VORLA_WEB_HOST_URL: at('backend'),
-    VITE_VORLA_CHART_BASE_URL: '',
+    // The chart embed stand-in lives beside the API.
+    VITE_VORLA_CHART_BASE_URL: `${at('backend')}/chart/`,
     VITE_VORLA_QUARLET_URL: '',
     VITE_VORLA_RURARIZ_URL: '',
     VITE_VORLA_EXPLORER_BASES: '{}',

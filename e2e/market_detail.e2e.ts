@@ -1,0 +1,128 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { reply } from '../dev/backend/backend_test_server';
+import { chartPageRequests } from '../dev/chart/chart_page_stand_in';
+import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// The local build on a stack of its own: a hot row's detail, its chart and a quick buy.
+const PASSWORD = 'Journey9pass';
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  // The hot row "bsc-3" has no numeric id: its address finds the meme market's token 103.
+  stack.backend.on('ms/searchTokenByKey', reply.ok([{ coinId: 103 }]));
+  server = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function importWallet(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
+  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('select-currency').waitFor();
+  await page.getByRole('radio', { name: 'USD' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('create-wallet-type').waitFor();
+  await page.getByRole('button', { name: 'Import Account' }).click();
+  await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
+  await page.getByTestId('import-mnemonic-screen').waitFor();
+  await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
+  await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+}
+
+async function openDetail(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Market tab' }).click();
+  await page.getByTestId('market-outer-market').click();
+  await page.getByTestId('chain-chip-c_bsc').click();
+  await page.getByTestId('market-row-bsc-3').click({ timeout: 20_000 });
+  await page.getByTestId('market-detail').waitFor();
+}
+
+it('a hot row opens its detail with the embedded chart, keeps its star and buys through the swap page', async () => {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 412, height: 915 });
+  await withScreenshotOnFailure(page, 'market_detail', async () => {
+    await importWallet(page);
+    const appUrl = page.url();
+    await openDetail(page);
+    await expect
+      .poll(() => page.getByTestId('chart-price').textContent(), { timeout: 20_000 })
+      .toBe('$0.603000');
+    await expect.poll(() => stack.backend.requestsTo('ms/getTokenById').length).toBeGreaterThan(0);
+
+    // The chart page of the detail's token: path encoded, the fixed query, no referrer.
+    const frame = page.frameLocator('[data-testid="chart-frame"]');
+    await expect
+      .poll(() => frame.locator('#chart-path').textContent({ timeout: 20_000 }), {
+        timeout: 30_000,
+      })
+      .toBe('/chart/bsc/0xtoken103');
+    const asked = chartPageRequests(stack.backend).at(-1)!;
+    expect(asked.query.get('embed')).toBe('1');
+    expect(asked.query.get('interval')).toBe('15');
+    expect(asked.headers['referer']).toBeUndefined();
+    expect(await frame.locator('#chart-referrer').textContent()).toBe('');
+    // The page tried to move the top window; the sandbox kept the app where it was.
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(appUrl);
+    await page.getByTestId('market-detail').waitFor();
+
+    // The star is kept across a reload.
+    await page.getByTestId('detail-star').click();
+    expect(await page.getByTestId('detail-star').getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await openDetail(page);
+    await expect
+      .poll(() => page.getByTestId('detail-star').getAttribute('aria-pressed'), { timeout: 10_000 })
+      .toBe('true');
+
+    // One-click Trade → Buy 0.1 → Confirm opens the swap page with the order.
+    await page.getByTestId('one-click-trade').click();
+    await page.getByTestId('one-click-sheet').waitFor();
+    await expect
+      .poll(() => page.getByTestId('trade-balance').textContent(), { timeout: 30_000 })
+      .toMatch(/^Balance: [1-9][\d.]* BNB$/);
+    await page.getByTestId('trade-amount').fill('0.1');
+    await expect
+      .poll(() => page.getByTestId('trade-estimate').textContent({ timeout: 10_000 }), {
+        timeout: 20_000,
+      })
+      .toBe('≈ 100 BSC3');
+    await page.getByTestId('trade-confirm').click();
+    // The pushed swap page, not the market tab's embedded one.
+    const swap = page.locator('[data-route="swap"]').getByTestId('swap-screen');
+    await swap.waitFor({ timeout: 10_000 });
+    expect(await swap.getByTestId('swap-prefill-amount').textContent()).toBe('0.1');
+    expect(await swap.getByTestId('swap-prefill-chain').textContent()).toBe('BSC');
+    expect(await swap.getByTestId('swap-prefill-token').textContent()).toBe('BSC3');
+  });
+}, 240_000);
