@@ -54,6 +54,11 @@ import {
 import { MemeDetailRoute } from '../features/meme/screens/meme_detail_screen';
 import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
+import {
+  DaoExploreScreen,
+  DaoProposalRoute,
+  DaoSpaceRoute,
+} from '../features/dao/screens/dao_routes';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -226,10 +231,16 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/safe/detail': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/create': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/propose': { build: () => <PlaceholderScreen name="/safe" /> },
-  '/dao': {},
-  '/dao/space': { members: { space: obj() } },
-  '/dao/proposal': { members: { proposal: obj(), space: obj() } },
-  '/dao/vote': { members: { proposal: obj(), space: obj() } },
+  '/dao': { build: () => <DaoExploreScreen /> },
+  '/dao/space': { members: { space: obj() }, build: (a) => <DaoSpaceRoute args={a} /> },
+  '/dao/proposal': {
+    members: { proposal: obj(), space: obj() },
+    build: (a, r) => <DaoProposalRoute args={a} route={r} />,
+  },
+  '/dao/vote': {
+    members: { proposal: obj(), space: obj() },
+    build: (a, r) => <DaoProposalRoute args={a} route={r} />,
+  },
   '/hardware': { build: () => <HardwareWalletScreen /> },
   // The hub passes the device; the screen starts from its first step all the same.
   '/hardware/ledger': { members: { device: obj(true) }, build: () => <LedgerConnectScreen /> },
