@@ -10,6 +10,7 @@ import { demoDAppCatalog, installDAppStandIns } from './dapp_stand_ins';
 import { installSettingsStandIns } from './settings_stand_ins';
 import { installMarketStandIns, installSignalStandIn } from './market_stub';
 import { installMemeStandIns } from './meme_stand_ins';
+import { installNftStandIns } from './nft_stand_ins';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
 function transactionId(hex: string): string {
@@ -88,5 +89,6 @@ export async function startDemoBackend(
   installNulsContractStandIns(server);
   installDAppStandIns(server, demoDAppCatalog());
   installMemeStandIns(server);
+  installNftStandIns(server);
   return server;
 }
