@@ -59,18 +59,25 @@ function encode(value: unknown): string {
   return JSON.stringify(value).replace(/"__bignum_(\d+)__"/g, '$1');
 }
 
+/** The "nft/list" answer text for one address and optional chain filter. */
+export function nftListBody(
+  address: string,
+  chain: string | null,
+  items: readonly NftStandInItem[] = DEMO_NFTS,
+): string {
+  if (address === '') return encode({ code: 1000, msg: 'success', data: { nfts: [], total: 0 } });
+  const wanted = chain?.toLowerCase();
+  const nfts = items
+    .filter((n) => wanted === undefined || String(n['chain']).toLowerCase() === wanted)
+    .map((n) => ({ ...n, owner_address: address }));
+  return encode({ code: 1000, msg: 'success', data: { nfts, total: nfts.length } });
+}
+
 export function installNftStandIns(
   server: BackendTestServer,
   items: readonly NftStandInItem[] = DEMO_NFTS,
 ): void {
-  server.on('nft/list', (request) => {
-    const address = request.query.get('address') ?? '';
-    if (address === '')
-      return reply.raw(encode({ code: 1000, msg: 'success', data: { nfts: [], total: 0 } }));
-    const chain = request.query.get('chain')?.toLowerCase();
-    const nfts = items
-      .filter((n) => chain === undefined || String(n['chain']).toLowerCase() === chain)
-      .map((n) => ({ ...n, owner_address: address }));
-    return reply.raw(encode({ code: 1000, msg: 'success', data: { nfts, total: nfts.length } }));
-  });
+  server.on('nft/list', (request) =>
+    reply.raw(nftListBody(request.query.get('address') ?? '', request.query.get('chain'), items)),
+  );
 }

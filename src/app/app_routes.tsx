@@ -59,6 +59,11 @@ import {
   DaoProposalRoute,
   DaoSpaceRoute,
 } from '../features/dao/screens/dao_routes';
+import {
+  NFTDetailRoute,
+  NFTGalleryRoute,
+  NFTTransferRoute,
+} from '../features/nft/screens/nft_gallery_routes';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -108,9 +113,15 @@ const bool = (): MemberSpec => ({ kind: 'bool', optional: true });
 
 /** Every screen opened by name and the argument members it reads. */
 const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
-  '/nft': { members: { walletAddress: str(), initialChain: str() } },
-  '/nft/detail': { members: { nft: obj() } },
-  '/nft/transfer': { members: { nft: obj(), nftService: service() } },
+  '/nft': {
+    members: { walletAddress: str(), initialChain: str() },
+    build: (a) => <NFTGalleryRoute args={a} />,
+  },
+  '/nft/detail': { members: { nft: obj() }, build: (a) => <NFTDetailRoute args={a} /> },
+  '/nft/transfer': {
+    members: { nft: obj(), nftService: service() },
+    build: (a) => <NFTTransferRoute args={a} />,
+  },
   '/meme': {
     members: { walletAddress: str(), initialChain: str() },
     build: (a) => <MemeListRoute args={a} />,
