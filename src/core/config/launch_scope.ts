@@ -1,3 +1,5 @@
+import { buildEnv, isLocalProfile } from './build_env';
+
 /**
  * The build's feature table: which features this release exposes and the
  * named routes each owns. Fixed at build time; a route of a disabled feature
@@ -64,8 +66,33 @@ function routeTable(features: FeatureTable): ReadonlyMap<string, string> {
   return table;
 }
 
+/**
+ * The local profile may switch on features the release leaves off
+ * ("VITE_VORLA_LOCAL_FEATURES", comma-separated keys), so the local stack
+ * can demonstrate them; every other build keeps the table as it is.
+ */
+function withLocalFeatures(features: FeatureTable): FeatureTable {
+  let env: Readonly<Record<string, string | undefined>>;
+  try {
+    env = buildEnv();
+  } catch {
+    return features;
+  }
+  if (!isLocalProfile(env)) return features;
+  const keys = (env['VITE_VORLA_LOCAL_FEATURES'] ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => Object.hasOwn(features, k));
+  if (keys.length === 0) return features;
+  const next: Record<string, { enabled: boolean; routes: readonly string[] }> = {};
+  for (const [key, feature] of Object.entries(features)) {
+    next[key] = { enabled: feature.enabled || keys.includes(key), routes: feature.routes };
+  }
+  return Object.freeze(next);
+}
+
 export class LaunchScope {
-  private static _features: FeatureTable = Object.freeze(FEATURES);
+  private static _features: FeatureTable = withLocalFeatures(Object.freeze(FEATURES));
   private static _routes: ReadonlyMap<string, string> = routeTable(FEATURES);
 
   static get routes(): readonly string[] {

@@ -19,6 +19,7 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { pushNamed } from '../../../app/app_routes';
+import { LaunchScope } from '../../../core/config/launch_scope';
 import type { AppTabNotifier } from '../../../app/root_shell_controller';
 import { useServices } from '../../../app/services_context';
 import { pageStyles as styles } from '../widgets/settings_page';
@@ -204,6 +205,10 @@ export function ProfileScreen({
       tap: () => void open(navigator, '/wallet/manage-network', { importFlow: false }),
     },
     { label: s.nostrRelay, tap: () => void open(navigator, '/chat/relay-settings') },
+    // Shown only where the build switches governance voting on.
+    ...(LaunchScope.isFeatureEnabled('dao')
+      ? [{ label: 'DAO Governance', tap: () => void open(navigator, '/dao') }]
+      : []),
   ];
   const section1 = [
     {
