@@ -19,6 +19,7 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { pushNamed } from '../../../app/app_routes';
+import { isLocalProfile } from '../../../core/config/build_env';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import type { AppTabNotifier } from '../../../app/root_shell_controller';
 import { useServices } from '../../../app/services_context';
@@ -208,6 +209,18 @@ export function ProfileScreen({
     // Shown only where the build switches governance voting on.
     ...(LaunchScope.isFeatureEnabled('dao')
       ? [{ label: 'DAO Governance', tap: () => void open(navigator, '/dao') }]
+      : []),
+    // The release opens the gallery from nowhere; the local stack shows it for the account.
+    ...(isLocalProfile()
+      ? [
+          {
+            label: s.nftGallery,
+            tap: () =>
+              void open(navigator, '/nft', {
+                walletAddress: services.walletService.currentWallet?.activeChain?.address ?? '',
+              }),
+          },
+        ]
       : []),
   ];
   const section1 = [
