@@ -27,6 +27,7 @@ import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { SimplePriceStub } from './rates/simple_price_stub';
+import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
 
@@ -115,6 +116,8 @@ export interface LocalStack {
   readonly tron: { readonly server: BackendTestServer; readonly state: TronStubState };
   /** Solana's JSON-RPC on a LiteSVM bank. */
   readonly solana: LiteSvmRpcServer;
+  /** The governance hub's GraphQL and vote endpoints over demo spaces. */
+  readonly snapshotHub: SnapshotHubStandIn;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -339,6 +342,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);
     stops.push(() => rates.close());
     ports.rates = Number(new URL(rates.baseUrl).port);
+    const snapshotHub = await SnapshotHubStandIn.start(undefined, ports.snapshotHub);
+    stops.push(() => snapshotHub.close());
+    ports.snapshotHub = Number(new URL(snapshotHub.url).port);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
     const env = Object.freeze({
@@ -354,6 +360,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       bscRpc: evm.find((c) => c.code === 'BSC')!.node.url,
       tronApi: tron.server.origin,
       solRpc: solana.url.replace(/\/$/, ''),
+      snapshotHub: snapshotHub.url,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -369,6 +376,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       update,
       tron,
       solana,
+      snapshotHub,
       env,
       script: localStackScript(env),
       urls,

@@ -16,6 +16,7 @@ import {
 import { installChartPageStandIn } from '../chart/chart_page_stand_in';
 import { installMemeQuarletStandIns } from '../swap/meme_quarlet_stand_ins';
 import { installMemeStandIns } from './meme_stand_ins';
+import { installNftStandIns } from './nft_stand_ins';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
 function transactionId(hex: string): string {
@@ -97,5 +98,6 @@ export async function startDemoBackend(
   installNulsContractStandIns(server);
   installDAppStandIns(server, demoDAppCatalog());
   installMemeStandIns(server);
+  installNftStandIns(server);
   return server;
 }

@@ -60,6 +60,16 @@ import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen'
 import { MarketDetailScreen } from '../features/market/detail/market_detail_screen';
 import { MarketPoolItem } from '../core/models/market_pool_item';
 import { isJsonMap } from '../core/models/json_value';
+import {
+  DaoExploreScreen,
+  DaoProposalRoute,
+  DaoSpaceRoute,
+} from '../features/dao/screens/dao_routes';
+import {
+  NFTDetailRoute,
+  NFTGalleryRoute,
+  NFTTransferRoute,
+} from '../features/nft/screens/nft_gallery_routes';
 import styles from './app_routes.module.css';
 
 /** The detail's row: the item itself, or one read from a plain map. */
@@ -115,9 +125,15 @@ const bool = (): MemberSpec => ({ kind: 'bool', optional: true });
 
 /** Every screen opened by name and the argument members it reads. */
 const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
-  '/nft': { members: { walletAddress: str(), initialChain: str() } },
-  '/nft/detail': { members: { nft: obj() } },
-  '/nft/transfer': { members: { nft: obj(), nftService: service() } },
+  '/nft': {
+    members: { walletAddress: str(), initialChain: str() },
+    build: (a) => <NFTGalleryRoute args={a} />,
+  },
+  '/nft/detail': { members: { nft: obj() }, build: (a) => <NFTDetailRoute args={a} /> },
+  '/nft/transfer': {
+    members: { nft: obj(), nftService: service() },
+    build: (a) => <NFTTransferRoute args={a} />,
+  },
   '/meme': {
     members: { walletAddress: str(), initialChain: str() },
     build: (a) => <MemeListRoute args={a} />,
@@ -244,10 +260,16 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/safe/detail': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/create': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/propose': { build: () => <PlaceholderScreen name="/safe" /> },
-  '/dao': {},
-  '/dao/space': { members: { space: obj() } },
-  '/dao/proposal': { members: { proposal: obj(), space: obj() } },
-  '/dao/vote': { members: { proposal: obj(), space: obj() } },
+  '/dao': { build: () => <DaoExploreScreen /> },
+  '/dao/space': { members: { space: obj() }, build: (a) => <DaoSpaceRoute args={a} /> },
+  '/dao/proposal': {
+    members: { proposal: obj(), space: obj() },
+    build: (a, r) => <DaoProposalRoute args={a} route={r} />,
+  },
+  '/dao/vote': {
+    members: { proposal: obj(), space: obj() },
+    build: (a, r) => <DaoProposalRoute args={a} route={r} />,
+  },
   '/hardware': { build: () => <HardwareWalletScreen /> },
   // The hub passes the device; the screen starts from its first step all the same.
   '/hardware/ledger': { members: { device: obj(true) }, build: () => <LedgerConnectScreen /> },

@@ -46,7 +46,6 @@ import {
   NullArticleService,
   NullBadgeService,
   NullCallService,
-  NullDaoService,
   NullIdentityBindingService,
   NullLiveService,
   NullMarketplaceEscrowService,
@@ -59,6 +58,8 @@ import { MemeService } from '../features/meme/services/meme_service';
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
+import { DaoService } from '../features/dao/services/dao_service';
+import { AppConfig } from '../core/config/app_config';
 import {
   NullMarketplaceOrderStorage,
   NullMarketplacePaymentService,
@@ -154,7 +155,7 @@ export interface RootServiceFactories {
   reviewService(n: NostrService, orders: NullMarketplaceOrderStorage): NullReviewService;
   liveService(n: NostrService): NullLiveService;
   safeService(): NullSafeService;
-  daoService(n: NostrService): NullDaoService;
+  daoService(n: NostrService): DaoService;
   marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
   groupTreasuryService(n: NostrService, safe: NullSafeService): NullGroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
@@ -307,7 +308,15 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     reviewService: (n, orders) => new NullReviewService(n, orders),
     liveService: (n) => new NullLiveService(n),
     safeService: () => new NullSafeService(),
-    daoService: (n) => new NullDaoService(n),
+    daoService: (n) =>
+      new DaoService({
+        nostr: n,
+        http: platform.http,
+        preferences: platform.preferences,
+        clock: platform.clock,
+        hubUrl: AppConfig.snapshotHubUrl,
+        webUrl: AppConfig.snapshotWebUrl,
+      }),
     marketplaceEscrowService: (n) => new NullMarketplaceEscrowService(n),
     groupTreasuryService: (n, safe) => new NullGroupTreasuryService(n, safe),
     hardwareWalletManager: () =>
@@ -395,7 +404,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _reviewService: NullReviewService | null = null;
   private _liveService: NullLiveService | null = null;
   private _safeService: NullSafeService | null = null;
-  private _daoService: NullDaoService | null = null;
+  private _daoService: DaoService | null = null;
   private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
   private _groupTreasuryService: NullGroupTreasuryService | null = null;
   private _hardwareWalletManager: HardwareWalletManager | null = null;
@@ -611,7 +620,7 @@ export class VorlaAppState extends ChangeNotifier {
   get safeService(): NullSafeService {
     return this._require(this._safeService);
   }
-  get daoService(): NullDaoService {
+  get daoService(): DaoService {
     return this._require(this._daoService);
   }
   get marketplaceEscrowService(): NullMarketplaceEscrowService {

@@ -22,6 +22,8 @@ export function appEnvironmentText(environment: AppEnvironment): string {
 /** Endpoints that depend on the environment, beside the backend's own. */
 export interface AppEndpointSettings {
   readonly snapshotHubUrl: string;
+  /** The governance web app's base; proposal links start with it. */
+  readonly snapshotWebUrl?: string;
   /** Domain under which "safe-transaction-<network>" hosts live. */
   readonly safeServiceDomain: string;
   /** One base for every network (the local stack's stand-in); empty when unset. */
@@ -34,6 +36,7 @@ export interface AppEndpointSettings {
 
 export interface AppEndpointEnv {
   readonly VITE_VORLA_SNAPSHOT_HUB_URL?: string;
+  readonly VITE_VORLA_SNAPSHOT_WEB_URL?: string;
   readonly VITE_VORLA_SAFE_SERVICE_DOMAIN?: string;
   readonly VITE_VORLA_SAFE_TX_SERVICE_URL?: string;
   readonly VITE_VORLA_RATE_API_BASE_URL?: string;
@@ -42,12 +45,15 @@ export interface AppEndpointEnv {
 
 const SNAPSHOT_MAIN_HUB = 'https://hub.snapshot.org';
 const SNAPSHOT_TEST_HUB = 'https://testnet.hub.snapshot.org';
+const SNAPSHOT_MAIN_WEB = 'https://snapshot.org';
+const SNAPSHOT_TEST_WEB = 'https://testnet.snapshot.org';
 const SAFE_SERVICE_DOMAIN = 'safe.global';
 const RATE_API_BASE = 'https://api.coingecko.com';
 
 /** The local stack's stand-ins, all on loopback. */
 export const LOCAL_APP_ENDPOINTS: AppEndpointSettings = Object.freeze({
   snapshotHubUrl: 'http://127.0.0.1:8085',
+  snapshotWebUrl: 'http://127.0.0.1:8085',
   safeServiceDomain: SAFE_SERVICE_DOMAIN,
   safeTxServiceOverride: 'http://127.0.0.1:8086',
   rateApiBaseUrl: 'http://127.0.0.1:8084',
@@ -89,11 +95,13 @@ export function resolveAppEndpoints(
       ? LOCAL_APP_ENDPOINTS
       : {
           snapshotHubUrl: environment === 'production' ? SNAPSHOT_MAIN_HUB : SNAPSHOT_TEST_HUB,
+          snapshotWebUrl: environment === 'production' ? SNAPSHOT_MAIN_WEB : SNAPSHOT_TEST_WEB,
           safeServiceDomain: SAFE_SERVICE_DOMAIN,
           safeTxServiceOverride: '',
           rateApiBaseUrl: RATE_API_BASE,
         };
   const hub = trimmed(env.VITE_VORLA_SNAPSHOT_HUB_URL) ?? base.snapshotHubUrl;
+  const web = trimmed(env.VITE_VORLA_SNAPSHOT_WEB_URL) ?? base.snapshotWebUrl ?? hub;
   const rate = trimmed(env.VITE_VORLA_RATE_API_BASE_URL) ?? base.rateApiBaseUrl;
   const vorlaId = trimmed(env.VITE_VORLA_ID_BASE_URL) ?? base.vorlaIdBaseUrl ?? '';
   const safeOverride = trimmed(env.VITE_VORLA_SAFE_TX_SERVICE_URL) ?? base.safeTxServiceOverride;
@@ -105,6 +113,7 @@ export function resolveAppEndpoints(
   }
   return Object.freeze({
     snapshotHubUrl: checkedBase('VITE_VORLA_SNAPSHOT_HUB_URL', hub, environment),
+    snapshotWebUrl: checkedBase('VITE_VORLA_SNAPSHOT_WEB_URL', web, environment),
     safeServiceDomain: domain,
     safeTxServiceOverride: safeOverride
       ? checkedBase('VITE_VORLA_SAFE_TX_SERVICE_URL', safeOverride, environment)
@@ -145,6 +154,11 @@ export class AppConfig {
 
   static get snapshotHubUrl(): string {
     return AppConfig._endpoints.snapshotHubUrl;
+  }
+
+  /** The governance web app's base, without a trailing "/". */
+  static get snapshotWebUrl(): string {
+    return AppConfig._endpoints.snapshotWebUrl ?? AppConfig._endpoints.snapshotHubUrl;
   }
 
   static get rateApiBaseUrl(): string {

@@ -9,6 +9,7 @@ export interface NostrFilterJson {
   '#h'?: string[];
   '#t'?: string[];
   '#d'?: string[];
+  '#r'?: string[];
   since?: number;
   until?: number;
   limit?: number;
@@ -25,6 +26,7 @@ export interface NostrFilterFields {
   readonly h?: readonly string[];
   readonly t?: readonly string[];
   readonly d?: readonly string[];
+  readonly r?: readonly string[];
   readonly since?: number;
   readonly until?: number;
   readonly limit?: number;
@@ -46,6 +48,7 @@ export class NostrFilter {
   readonly h?: readonly string[];
   readonly t?: readonly string[];
   readonly d?: readonly string[];
+  readonly r?: readonly string[];
   readonly since?: number;
   readonly until?: number;
   readonly limit?: number;
@@ -63,6 +66,7 @@ export class NostrFilter {
     if (fields.h !== undefined) this.h = copy(fields.h);
     if (fields.t !== undefined) this.t = copy(fields.t);
     if (fields.d !== undefined) this.d = copy(fields.d);
+    if (fields.r !== undefined) this.r = copy(fields.r);
     if (fields.since !== undefined) this.since = fields.since;
     if (fields.until !== undefined) this.until = fields.until;
     if (fields.limit !== undefined) this.limit = fields.limit;
@@ -81,6 +85,7 @@ export class NostrFilter {
     if (this.h !== undefined) json['#h'] = [...this.h];
     if (this.t !== undefined) json['#t'] = [...this.t];
     if (this.d !== undefined) json['#d'] = [...this.d];
+    if (this.r !== undefined) json['#r'] = [...this.r];
     if (this.since !== undefined) json.since = this.since;
     if (this.until !== undefined) json.until = this.until;
     if (this.limit !== undefined) json.limit = this.limit;
@@ -93,7 +98,7 @@ export class NostrFilter {
   }
 
   private _fields(): NostrFilterFields {
-    const { ids, authors, kinds, e, a, p, h, t, d, since, until, limit, search } = this;
-    return { ids, authors, kinds, e, a, p, h, t, d, since, until, limit, search };
+    const { ids, authors, kinds, e, a, p, h, t, d, r, since, until, limit, search } = this;
+    return { ids, authors, kinds, e, a, p, h, t, d, r, since, until, limit, search };
   }
 }

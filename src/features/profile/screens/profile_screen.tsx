@@ -19,6 +19,8 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { pushNamed } from '../../../app/app_routes';
+import { isLocalProfile } from '../../../core/config/build_env';
+import { LaunchScope } from '../../../core/config/launch_scope';
 import type { AppTabNotifier } from '../../../app/root_shell_controller';
 import { useServices } from '../../../app/services_context';
 import { pageStyles as styles } from '../widgets/settings_page';
@@ -204,6 +206,22 @@ export function ProfileScreen({
       tap: () => void open(navigator, '/wallet/manage-network', { importFlow: false }),
     },
     { label: s.nostrRelay, tap: () => void open(navigator, '/chat/relay-settings') },
+    // Shown only where the build switches governance voting on.
+    ...(LaunchScope.isFeatureEnabled('dao')
+      ? [{ label: 'DAO Governance', tap: () => void open(navigator, '/dao') }]
+      : []),
+    // The release opens the gallery from nowhere; the local stack shows it for the account.
+    ...(isLocalProfile()
+      ? [
+          {
+            label: s.nftGallery,
+            tap: () =>
+              void open(navigator, '/nft', {
+                walletAddress: services.walletService.currentWallet?.activeChain?.address ?? '',
+              }),
+          },
+        ]
+      : []),
   ];
   const section1 = [
     {

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mnemonicToAccount } from 'viem/accounts';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  LOCAL_TEST_PHRASE,
+  localStackScript,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// The local build on a stack of its own, governance voting switched on for this run.
+const PASSWORD = 'Journey9pass';
+const OWNER = mnemonicToAccount(LOCAL_TEST_PHRASE).address;
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let work = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  const env = { ...stack.env, VITE_VORLA_FEATURES: 'dao' };
+  server = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: {
+      type: 'text/javascript; charset=utf-8',
+      body: localStackScript(env),
+    },
+  });
+  work = mkdtempSync(join(tmpdir(), 'vorla-dao-'));
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    locale: 'en-US',
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function openDao(page: Page): Promise<void> {
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Me' }).click();
+  await page.getByTestId('profile-screen').waitFor();
+  await page.getByText('DAO Governance').click();
+  await page.getByTestId('dao-explore').waitFor();
+}
+
+it('search, follow, reload, proposal, vote with the password; then the NFT gallery', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'dao_journey', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
+    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('select-currency').waitFor();
+    await page.getByRole('radio', { name: 'USD' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('create-wallet-type').waitFor();
+    await page.getByRole('button', { name: 'Import Account' }).click();
+    await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
+    await page.getByTestId('import-mnemonic-screen').waitFor();
+    await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
+    await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Next' }).click();
+
+    await openDao(page);
+    await page.getByText('No followed DAOs yet').waitFor();
+    await page.getByPlaceholder('Search DAOs...').fill('vorla');
+    const card = page.getByTestId('dao-space-card').filter({ hasText: 'Vorla DAO' });
+    await card.waitFor({ timeout: 10_000 });
+    await card.getByRole('button', { name: 'Follow' }).click();
+    await card.getByRole('button', { name: 'Following' }).waitFor();
+
+    await page.reload();
+    await openDao(page);
+    const followed = page.getByTestId('dao-space-card').filter({ hasText: 'Vorla DAO' });
+    await followed.getByRole('button', { name: 'Following' }).waitFor({ timeout: 10_000 });
+    await followed.click();
+    await page.getByTestId('dao-space').waitFor();
+    await page.getByText('Fund the translation programme').click();
+    await page.getByTestId('dao-proposal').waitFor();
+    await page.getByRole('button', { name: 'Cast Your Vote' }).click();
+    await page.getByTestId('dao-vote').waitFor();
+    await page.getByRole('radio', { name: 'Against' }).click();
+    await page.getByRole('button', { name: 'Confirm Vote' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('dialog').locator('input[type="password"]').fill(PASSWORD);
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign' }).click();
+    await page.getByText('Vote cast successfully').waitFor({ timeout: 30_000 });
+    await page.getByTestId('dao-vote').waitFor({ state: 'detached', timeout: 10_000 });
+
+    const kept = stack.snapshotHub.votes.filter((v) => v.sig !== undefined);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({
+      voter: OWNER,
+      choice: 2,
+      proposal: '0xp1',
+      space: 'vorla.eth',
+    });
+
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    // The release opens the gallery from nowhere; the local profile's Me tab does.
+    await page.getByRole('tab', { name: 'Me' }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByText('NFT Gallery').click();
+    await page.getByTestId('nft-gallery').waitFor();
+    await expect.poll(() => page.getByTestId('nft-card').count(), { timeout: 20_000 }).toBe(4);
+    await page.getByRole('tab', { name: 'BSC' }).click();
+    await expect.poll(() => page.getByTestId('nft-card').count()).toBe(1);
+    await page.getByRole('tab', { name: 'All' }).click();
+    await page.getByText('Local Punk #1').click();
+    await page.getByTestId('nft-detail').waitFor();
+    await page.getByText('Teal').waitFor();
+    await page.getByText('2026-03-07').waitFor();
+  });
+}, 240_000);
