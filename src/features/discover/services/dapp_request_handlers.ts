@@ -14,7 +14,20 @@ import {
   type DappNulsContractSheetRequest,
 } from './dapp_bridge_handlers';
 import { NulsChainSwitch } from './nuls_chain_switch';
-import type { BtcAction, BtcDappFlow, BtcRequestOps } from './btc/btc_dapp_handlers';
+import {
+  BtcDappFlow,
+  type BtcAction,
+  type BtcRequestOps,
+  type BtcReviewSheets,
+} from './btc/btc_dapp_handlers';
+import { BtcDappReviewCoordinator } from './btc/btc_dapp_review_coordinator';
+import {
+  BtcBoundedHttpsClient,
+  BtcPrevoutResolver,
+  webBtcTransport,
+  type BtcPinnedTransport,
+} from './btc/btc_prevout_resolver';
+import type { HostResolver } from '../../../core/platform/host_resolver';
 
 /** The sheets the request handlers open; each shows the request's origin. */
 export interface DappHandlerUi {
@@ -189,4 +202,36 @@ export function createBtcDappHandlers(deps: {
     deps.flow.handlePushPsbt(btcRequestOps(browser, ctx, deps.wallet), { ...request }),
   );
   return handlers;
+}
+
+export interface BtcDappFlowSetup {
+  readonly sheets: BtcReviewSheets;
+  readonly api: BackendApi;
+  language(): string;
+  /** The explorer's API host (a setting); empty refuses every review. */
+  readonly explorerHost: string;
+  readonly transport?: BtcPinnedTransport;
+  readonly resolver?: HostResolver;
+}
+
+/**
+ * The Bitcoin flow of one browser screen: its review coordinator makes a
+ * fresh resolver per review, every read through the bounded client.
+ */
+export function createBtcDappFlow(setup: BtcDappFlowSetup): BtcDappFlow {
+  const client = new BtcBoundedHttpsClient({
+    allowedHost: setup.explorerHost,
+    transport: setup.transport ?? webBtcTransport,
+    ...(setup.resolver ? { resolver: setup.resolver } : {}),
+  });
+  const coordinator = new BtcDappReviewCoordinator(
+    (network) =>
+      new BtcPrevoutResolver(network, (uri, max) => client.get(uri, max), setup.explorerHost),
+  );
+  return new BtcDappFlow({
+    coordinator,
+    sheets: setup.sheets,
+    api: setup.api,
+    language: () => setup.language(),
+  });
 }
