@@ -12,6 +12,13 @@ import {
   DAppBrowserView,
 } from '../../src/features/discover/screens/dapp_browser_screen';
 import { DappConnectionStore } from '../../src/features/discover/services/dapp_connection_store';
+import {
+  createBtcDappFlow,
+  createBtcDappHandlers,
+} from '../../src/features/discover/services/dapp_request_handlers';
+import { btcReviewSheets } from '../../src/features/discover/widgets/dapp_btc_sheets';
+import { ServiceEndpoints } from '../../src/core/config/service_endpoints';
+import type { JsonMap } from '../../src/core/models/json_value';
 import { DAppTabStore } from '../../src/features/discover/tabs/dapp_tab_store';
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
@@ -23,9 +30,22 @@ import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
 
 // The DApp browser screen over a wallet imported from a phrase; every chain's
-// node is the one in "?node=".
+// node is the one in "?node=", the backend the one in "?backend=".
 const params = new URLSearchParams(location.search);
 const nodeUrl = params.get('node') ?? '';
+const backendUrl = params.get('backend') ?? '';
+const backend = {
+  get: async (path: string): Promise<JsonMap> =>
+    (await (await fetch(`${backendUrl}${path}`)).json()) as JsonMap,
+  post: async (path: string, body: JsonMap): Promise<JsonMap> =>
+    (await (
+      await fetch(`${backendUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as JsonMap,
+};
 const platform = createWebPlatform();
 configurePlatform(platform);
 const s = new SEn();
@@ -48,7 +68,7 @@ const sent: string[] = [];
   async importWallet(
     phrase: string,
     password: string,
-  ): Promise<{ address: string; chains: string[] }> {
+  ): Promise<{ address: string; chains: string[]; btcAddress: string }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
     const service = new WalletService({ platform, vorlaIdLookup: async () => null });
@@ -59,6 +79,7 @@ const sent: string[] = [];
     return {
       address: account.chains.find((c) => c.chain === 'ETH')?.address ?? '',
       chains: account.chains.map((c) => c.chain),
+      btcAddress: account.chains.find((c) => c.chain === 'BTC')?.address ?? '',
     };
   },
   /** Opens the browser on a URL. */
@@ -91,6 +112,16 @@ const sent: string[] = [];
       },
       connections: new DappConnectionStore(platform.preferences),
       clock: platform.clock,
+      // The Bitcoin rows as the app's screen composes them: the review reads the explorer setting's host.
+      extraHandlers: createBtcDappHandlers({
+        flow: createBtcDappFlow({
+          sheets: btcReviewSheets(navigator, s),
+          api: backend,
+          language: () => 'en',
+          explorerHost: ServiceEndpoints.current.btcReviewExplorerHost,
+        }),
+        wallet: w,
+      }),
       ui: browserUi(navigator, overlay, s),
     });
     current = controller;
