@@ -14,6 +14,7 @@ import {
   type DappNulsContractSheetRequest,
 } from './dapp_bridge_handlers';
 import { NulsChainSwitch } from './nuls_chain_switch';
+import { handleTronSign } from './tron_dapp_handler';
 import {
   BtcDappFlow,
   type BtcAction,
@@ -147,6 +148,17 @@ export function createDappRequestHandlers(
     switcher.handle(handlerOps(deps, browser, ctx), request['params'], () =>
       browser.boundary.isActive(ctx),
     );
+  handlers.set('TRONsign', (browser, ctx, request) => {
+    const ops = handlerOps(deps, browser, ctx);
+    return handleTronSign(
+      {
+        send: ops.send,
+        confirm: ops.confirmDialog,
+        authenticateTron: () => browser.authenticateForTronDApp(ctx),
+      },
+      request['params'],
+    );
+  });
   handlers.set('nuls_switchChain', switchHandler);
   handlers.set('Nainuls_switchChain', switchHandler);
   return handlers;
