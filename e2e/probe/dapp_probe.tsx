@@ -15,7 +15,12 @@ import { DappConnectionStore } from '../../src/features/discover/services/dapp_c
 import {
   createBtcDappFlow,
   createBtcDappHandlers,
+  createDappRequestHandlers,
 } from '../../src/features/discover/services/dapp_request_handlers';
+import {
+  showDappNulsContractConfirmSheet,
+  showDappTransactionDialog,
+} from '../../src/features/discover/widgets/dapp_confirm_sheets';
 import { btcReviewSheets } from '../../src/features/discover/widgets/dapp_btc_sheets';
 import { ServiceEndpoints } from '../../src/core/config/service_endpoints';
 import type { JsonMap } from '../../src/core/models/json_value';
@@ -68,7 +73,7 @@ const sent: string[] = [];
   async importWallet(
     phrase: string,
     password: string,
-  ): Promise<{ address: string; chains: string[]; btcAddress: string }> {
+  ): Promise<{ address: string; chains: string[]; btcAddress: string; tronAddress: string }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
     const service = new WalletService({ platform, vorlaIdLookup: async () => null });
@@ -80,6 +85,7 @@ const sent: string[] = [];
       address: account.chains.find((c) => c.chain === 'ETH')?.address ?? '',
       chains: account.chains.map((c) => c.chain),
       btcAddress: account.chains.find((c) => c.chain === 'BTC')?.address ?? '',
+      tronAddress: account.chains.find((c) => c.chain === 'TRON')?.address ?? '',
     };
   },
   /** Opens the browser on a URL. */
@@ -112,16 +118,30 @@ const sent: string[] = [];
       },
       connections: new DappConnectionStore(platform.preferences),
       clock: platform.clock,
-      // The Bitcoin rows as the app's screen composes them: the review reads the explorer setting's host.
-      extraHandlers: createBtcDappHandlers({
-        flow: createBtcDappFlow({
-          sheets: btcReviewSheets(navigator, s),
+      // The non-EVM rows as the app's screen composes them; the Bitcoin review reads the explorer setting's host.
+      extraHandlers: new Map([
+        ...createDappRequestHandlers({
+          ui: {
+            confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
+            confirmNulsContract: (request) =>
+              showDappNulsContractConfirmSheet(navigator, s, request),
+          },
+          wallet: w,
           api: backend,
+          http: platform.http,
+          rpcUrl: async () => nodeUrl,
           language: () => 'en',
-          explorerHost: ServiceEndpoints.current.btcReviewExplorerHost,
         }),
-        wallet: w,
-      }),
+        ...createBtcDappHandlers({
+          flow: createBtcDappFlow({
+            sheets: btcReviewSheets(navigator, s),
+            api: backend,
+            language: () => 'en',
+            explorerHost: ServiceEndpoints.current.btcReviewExplorerHost,
+          }),
+          wallet: w,
+        }),
+      ]),
       ui: browserUi(navigator, overlay, s),
     });
     current = controller;

@@ -152,7 +152,10 @@ export function tronSheetRequest(plan: TronSignPlan): DappConfirmDialogRequest {
     ...(plan.amountSun !== null ? { amount: formatDappUnits(plan.amountSun, TRX_DECIMALS) } : {}),
     amountSymbol: 'TRX',
     feeSymbol: 'TRX',
-    additionalInfo: `txID: ${plan.txId}`,
+    // The dialog shortens the address row; the whole recipient and id stand below it.
+    additionalInfo: [...(plan.to !== null ? [`To: ${plan.to}`] : []), `txID: ${plan.txId}`].join(
+      '\n',
+    ),
   };
 }
 
