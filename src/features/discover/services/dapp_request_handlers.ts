@@ -15,6 +15,7 @@ import {
 } from './dapp_bridge_handlers';
 import { NulsChainSwitch } from './nuls_chain_switch';
 import { handleTronSign } from './tron_dapp_handler';
+import { handleCosmosSendTransaction } from './cosmos_dapp_handler';
 import {
   BtcDappFlow,
   type BtcAction,
@@ -155,6 +156,19 @@ export function createDappRequestHandlers(
         send: ops.send,
         confirm: ops.confirmDialog,
         authenticateTron: () => browser.authenticateForTronDApp(ctx),
+      },
+      request['params'],
+    );
+  });
+  handlers.set('cosmos_sendTransaction', (browser, ctx, request) => {
+    const ops = handlerOps(deps, browser, ctx);
+    return handleCosmosSendTransaction(
+      {
+        send: ops.send,
+        confirm: ops.confirmDialog,
+        authenticate: ops.authenticate,
+        account: ops.account,
+        http: ops.http,
       },
       request['params'],
     );
