@@ -23,6 +23,9 @@ import {
 } from '../../src/features/discover/widgets/dapp_confirm_sheets';
 import { btcReviewSheets } from '../../src/features/discover/widgets/dapp_btc_sheets';
 import { ServiceEndpoints } from '../../src/core/config/service_endpoints';
+import { ChainEndpoints } from '../../src/core/config/chain_endpoints';
+import { ChainEntry } from '../../src/core/models/chain_entry';
+import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
 import type { JsonMap } from '../../src/core/models/json_value';
 import { DAppTabStore } from '../../src/features/discover/tabs/dapp_tab_store';
 import { SEn } from '../../src/l10n';
@@ -39,6 +42,9 @@ import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
 const params = new URLSearchParams(location.search);
 const nodeUrl = params.get('node') ?? '';
 const backendUrl = params.get('backend') ?? '';
+// A Cosmos LCD base for the signer, when the test gives one.
+const cosmosUrl = params.get('cosmos') ?? '';
+if (cosmosUrl !== '') ChainEndpoints.configure({ COSMOS: { defaultRpc: cosmosUrl } });
 const backend = {
   get: async (path: string): Promise<JsonMap> =>
     (await (await fetch(`${backendUrl}${path}`)).json()) as JsonMap,
@@ -73,19 +79,38 @@ const sent: string[] = [];
   async importWallet(
     phrase: string,
     password: string,
-  ): Promise<{ address: string; chains: string[]; btcAddress: string; tronAddress: string }> {
+  ): Promise<{
+    address: string;
+    chains: string[];
+    btcAddress: string;
+    tronAddress: string;
+    cosmosAddress: string;
+  }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
     const service = new WalletService({ platform, vorlaIdLookup: async () => null });
     await service.initialize();
     const account = await service.importByMnemonic(phrase, 'Main', password, true);
     await service.setCurrentWallet(account.id);
+    // The chain list the wallet sync adds from the server's configuration: a Cosmos address.
+    const current = service.currentWallet!;
+    if (!current.chains.some((c) => c.chain === 'COSMOS')) {
+      current.chains = [
+        ...current.chains,
+        new ChainEntry({
+          chain: 'COSMOS',
+          chainName: 'Cosmos',
+          address: VrAddressUtils.cosmosAddressFromPublicKey(current.publicKey),
+        }),
+      ];
+    }
     wallet = service;
     return {
       address: account.chains.find((c) => c.chain === 'ETH')?.address ?? '',
       chains: account.chains.map((c) => c.chain),
       btcAddress: account.chains.find((c) => c.chain === 'BTC')?.address ?? '',
       tronAddress: account.chains.find((c) => c.chain === 'TRON')?.address ?? '',
+      cosmosAddress: current.chains.find((c) => c.chain === 'COSMOS')?.address ?? '',
     };
   },
   /** Opens the browser on a URL. */
