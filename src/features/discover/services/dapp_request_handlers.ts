@@ -16,6 +16,16 @@ import {
 import { NulsChainSwitch } from './nuls_chain_switch';
 import { handleTronSign } from './tron_dapp_handler';
 import { handleCosmosSendTransaction } from './cosmos_dapp_handler';
+import { handleJsSolSign, type SolAction } from './solana_dapp_handler';
+
+const SOL_ACTIONS: readonly (readonly [string, SolAction])[] = [
+  ['SolsignTransaction', 'signTransaction'],
+  ['SolsignAllTransactions', 'signAllTransactions'],
+  ['SolsignAndSendTransaction', 'signAndSendTransaction'],
+  ['SolsignAndSendAllTransactions', 'signAndSendAllTransactions'],
+  ['SolsignMessage', 'signMessage'],
+  ['sol.solSignGMGNTransaction', 'signAndSendTransaction'],
+];
 import {
   BtcDappFlow,
   type BtcAction,
@@ -173,6 +183,22 @@ export function createDappRequestHandlers(
       request['params'],
     );
   });
+  for (const [name, action] of SOL_ACTIONS) {
+    handlers.set(name, (browser, ctx, request) => {
+      const ops = handlerOps(deps, browser, ctx);
+      return handleJsSolSign(
+        {
+          send: ops.send,
+          confirm: ops.confirmDialog,
+          authenticate: ops.authenticate,
+          account: ops.account,
+          http: ops.http,
+        },
+        request,
+        action,
+      );
+    });
+  }
   handlers.set('nuls_switchChain', switchHandler);
   handlers.set('Nainuls_switchChain', switchHandler);
   return handlers;
