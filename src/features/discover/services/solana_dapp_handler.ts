@@ -325,9 +325,8 @@ export async function handleJsSolSign(
   action: string,
 ): Promise<void> {
   const params = request['params'];
-  let envelope = false;
   try {
-    envelope = isSolProviderEnvelope(params);
+    const envelope = isSolProviderEnvelope(params);
     log(`[dapp-sol] action=${action} jsEnvelope=${envelope} paramKeys=${keySummary(params)}`);
     const plan = parseSolRequest(request, action, addressForChain(ops.account(), 'SOL'));
     if (!(await ops.confirm(solSheetRequest(plan)))) return ops.send(DappEnvelope.userRejected());
