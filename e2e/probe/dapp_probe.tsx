@@ -85,6 +85,7 @@ const sent: string[] = [];
     btcAddress: string;
     tronAddress: string;
     cosmosAddress: string;
+    solAddress: string;
   }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
@@ -111,6 +112,7 @@ const sent: string[] = [];
       btcAddress: account.chains.find((c) => c.chain === 'BTC')?.address ?? '',
       tronAddress: account.chains.find((c) => c.chain === 'TRON')?.address ?? '',
       cosmosAddress: current.chains.find((c) => c.chain === 'COSMOS')?.address ?? '',
+      solAddress: current.chains.find((c) => c.chain === 'SOL')?.address ?? '',
     };
   },
   /** Opens the browser on a URL. */

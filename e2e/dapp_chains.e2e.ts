@@ -7,6 +7,22 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { TronBuilderStub } from '../dev/tron/tron_builder_stub';
 import { CosmosLcdStub } from '../dev/cosmos/cosmos_lcd_stub';
+import { LiteSvmRpcServer } from '../dev/solana_rpc/litesvm_rpc_server';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import {
+  AccountRole,
+  address,
+  appendTransactionMessageInstruction,
+  compileTransaction,
+  createTransactionMessage,
+  getTransactionEncoder,
+  lamports,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+} from '@solana/kit';
+import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -17,6 +33,9 @@ const PAYEE = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
 /** The LCD base the page's signer is given: an https origin answered by the stand-in on loopback. */
 const LCD = 'https://lcd.cosmos.test';
 const ATOM_PAYEE = 'cosmos1recipient';
+/** The Solana node the page names: answered by the LiteSVM stand-in on loopback. */
+const SOL_RPC = 'https://solana.test/rpc';
+const SOL_PAYEE = address(VrBase58.encode(ed25519.getPublicKey(new Uint8Array(32).fill(9))));
 
 type Answer = { id?: string; jsonrpc?: string; result?: unknown; error?: unknown };
 type DappWindow = {
@@ -26,12 +45,13 @@ type Probe = {
   importWallet(
     phrase: string,
     password: string,
-  ): Promise<{ tronAddress: string; cosmosAddress: string }>;
+  ): Promise<{ tronAddress: string; cosmosAddress: string; solAddress: string }>;
   open(url: string): void;
 };
 
 let builder: TronBuilderStub;
 let lcd: CosmosLcdStub;
+let svm: LiteSvmRpcServer;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let dapp: TestDappServer;
 let context: BrowserContext;
@@ -40,6 +60,8 @@ let profile = '';
 beforeAll(async () => {
   builder = await TronBuilderStub.start();
   lcd = await CosmosLcdStub.start('cosmoshub-4');
+  svm = new LiteSvmRpcServer();
+  await svm.start();
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
@@ -48,6 +70,25 @@ beforeAll(async () => {
     headless: true,
     ignoreHTTPSErrors: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  await context.route(SOL_RPC, async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type',
+      'access-control-allow-methods': 'POST',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const answer = await fetch(svm.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: request.postData() ?? '',
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: await answer.text(),
+    });
   });
   await context.route(`${LCD}/**`, async (route) => {
     const request = route.request();
@@ -77,8 +118,39 @@ afterAll(async () => {
   await dapp?.close();
   await builder?.stop();
   await lcd?.stop();
+  await svm?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
+
+/** An unsigned system transfer paid by `payer`, as a page encodes it. */
+function solTransfer(payer: Address, amount: bigint): { tx: string } {
+  const data = new Uint8Array(12);
+  new DataView(data.buffer).setUint32(0, 2, true);
+  new DataView(data.buffer).setBigUint64(4, amount, true);
+  const message = pipe(
+    createTransactionMessage({ version: 0 }),
+    (m) => setTransactionMessageFeePayer(payer, m),
+    (m) =>
+      setTransactionMessageLifetimeUsingBlockhash(
+        { blockhash: svm.svm.latestBlockhash(), lastValidBlockHeight: 1_000n },
+        m,
+      ),
+    (m) =>
+      appendTransactionMessageInstruction(
+        {
+          programAddress: address('11111111111111111111111111111111'),
+          accounts: [
+            { address: payer, role: AccountRole.WRITABLE_SIGNER },
+            { address: SOL_PAYEE, role: AccountRole.WRITABLE },
+          ],
+          data,
+        },
+        m,
+      ),
+  );
+  const tx = compileTransaction(message);
+  return { tx: VrBase58.encode(new Uint8Array(getTransactionEncoder().encode(tx))) };
+}
 
 async function dappFrame(page: Page, origin: string): Promise<Frame> {
   for (let i = 0; i < 100; i++) {
@@ -107,12 +179,12 @@ async function enterPassword(page: Page): Promise<void> {
   await field.press('Enter');
 }
 
-it('signs TRON transfers and texts and sends Cosmos from the test DApp; a decline gives 4001, bad input no dialog', async () => {
+it('signs TRON transfers and texts, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp-tron', async () => {
     await page.goto(`${server.url}/dapp.html?cosmos=${encodeURIComponent(LCD)}`);
     await page.waitForFunction(() => document.body.dataset['ready'] === '1');
-    const { tronAddress, cosmosAddress } = await page.evaluate(
+    const { tronAddress, cosmosAddress, solAddress } = await page.evaluate(
       ([m, p]) =>
         (window as unknown as { dappProbe: Probe }).dappProbe.importWallet(
           m as string,
@@ -199,5 +271,37 @@ it('signs TRON transfers and texts and sends Cosmos from the test DApp; a declin
     expect(await cosmos({ amount: '1e3', to: ATOM_PAYEE })).toMatchObject({
       error: 'Invalid Cosmos amount',
     });
+
+    // Solana: a transfer signed and sent through the page's https node, executed by the runtime.
+    const payer = address(solAddress);
+    svm.svm.airdrop(payer, lamports(5_000_000_000n));
+    svm.svm.airdrop(SOL_PAYEE, lamports(1_000_000_000n));
+    const sol = (action: string, request: unknown): Promise<Answer> =>
+      frame.evaluate(
+        ([a, r]) => (window as unknown as DappWindow).dapp.chainRequest('Solana', a as string, r),
+        [action, request] as const,
+      );
+    const before = svm.svm.getBalance(SOL_PAYEE) ?? 0n;
+    const solSending = sol('signAndSendTransaction', {
+      params: { transactions: solTransfer(payer, 12_345n) },
+      apiUrl: SOL_RPC,
+    });
+    await dialog.getByText('Sign & Send Transaction').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const solSent = await solSending;
+    expect(solSent.result).toMatchObject({ publicKey: solAddress });
+    expect(svm.svm.getBalance(SOL_PAYEE)).toBe(before + 12_345n);
+    const solDeclined = sol('signTransaction', { params: solTransfer(payer, 1n) });
+    await dialog.getByText('Sign Transaction').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await solDeclined).toMatchObject({ error: { code: 4001 } });
+    expect(
+      await sol('signAndSendTransaction', {
+        params: solTransfer(payer, 1n),
+        options: { maxRetries: 101 },
+        apiUrl: SOL_RPC,
+      }),
+    ).toMatchObject({ error: 'FormatException: maxRetries must be between 0 and 100' });
   });
 }, 120_000);
