@@ -16,6 +16,11 @@ import {
 import { NulsChainSwitch } from './nuls_chain_switch';
 import { handleTronSign } from './tron_dapp_handler';
 import { handleCosmosSendTransaction } from './cosmos_dapp_handler';
+import {
+  handleAptosSignMessage,
+  handleSuiSignMessage,
+  handleSuiSignTransaction,
+} from './aptos_sui_dapp_signer';
 import { handleJsSolSign, type SolAction } from './solana_dapp_handler';
 
 const SOL_ACTIONS: readonly (readonly [string, SolAction])[] = [
@@ -199,6 +204,25 @@ export function createDappRequestHandlers(
       );
     });
   }
+  const aptosSuiOps = (browser: DappBrowserController, ctx: DappBridgeRequestContext) => {
+    const ops = handlerOps(deps, browser, ctx);
+    return {
+      send: ops.send,
+      confirm: ops.confirmDialog,
+      authenticate: ops.authenticate,
+      account: ops.account,
+      origin: ctx.origin.origin,
+    };
+  };
+  handlers.set('AptossignMessage', (browser, ctx, request) =>
+    handleAptosSignMessage(aptosSuiOps(browser, ctx), request['params']),
+  );
+  handlers.set('SuisignMessage', (browser, ctx, request) =>
+    handleSuiSignMessage(aptosSuiOps(browser, ctx), request['params']),
+  );
+  handlers.set('SuisignTransactionBlock', (browser, ctx, request) =>
+    handleSuiSignTransaction(aptosSuiOps(browser, ctx), request['params']),
+  );
   handlers.set('nuls_switchChain', switchHandler);
   handlers.set('Nainuls_switchChain', switchHandler);
   return handlers;
