@@ -23,6 +23,7 @@ import {
   type Address,
 } from '@solana/kit';
 import { VrBase58 } from '../src/core/crypto/vr_base58';
+import { verifyPersonalMessageSignature } from '@mysten/sui/verify';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -45,7 +46,13 @@ type Probe = {
   importWallet(
     phrase: string,
     password: string,
-  ): Promise<{ tronAddress: string; cosmosAddress: string; solAddress: string }>;
+  ): Promise<{
+    tronAddress: string;
+    cosmosAddress: string;
+    solAddress: string;
+    aptosAddress: string;
+    suiAddress: string;
+  }>;
   open(url: string): void;
 };
 
@@ -179,19 +186,20 @@ async function enterPassword(page: Page): Promise<void> {
   await field.press('Enter');
 }
 
-it('signs TRON transfers and texts, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
+it('signs TRON, Aptos and SUI requests, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp-tron', async () => {
     await page.goto(`${server.url}/dapp.html?cosmos=${encodeURIComponent(LCD)}`);
     await page.waitForFunction(() => document.body.dataset['ready'] === '1');
-    const { tronAddress, cosmosAddress, solAddress } = await page.evaluate(
-      ([m, p]) =>
-        (window as unknown as { dappProbe: Probe }).dappProbe.importWallet(
-          m as string,
-          p as string,
-        ),
-      [MNEMONIC, PASSWORD] as const,
-    );
+    const { tronAddress, cosmosAddress, solAddress, aptosAddress, suiAddress } =
+      await page.evaluate(
+        ([m, p]) =>
+          (window as unknown as { dappProbe: Probe }).dappProbe.importWallet(
+            m as string,
+            p as string,
+          ),
+        [MNEMONIC, PASSWORD] as const,
+      );
     const app = new URL(server.url).origin;
     await page.evaluate(
       (u) => (window as unknown as { dappProbe: Probe }).dappProbe.open(u),
@@ -303,5 +311,46 @@ it('signs TRON transfers and texts, sends Cosmos and Solana from the test DApp; 
         apiUrl: SOL_RPC,
       }),
     ).toMatchObject({ error: 'FormatException: maxRetries must be between 0 and 100' });
+
+    // Aptos and SUI messages: the exact text on the dialog, signatures the chains' SDKs verify.
+    const aptosSigning = frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.chainRequest('Aptos', 'signMessage', {
+        params: { message: 'hi', nonce: '7' },
+      }),
+    );
+    const aptosEarly = await Promise.race([
+      dialog
+        .getByText('message: hi', { exact: false })
+        .waitFor()
+        .then(() => null),
+      aptosSigning,
+    ]);
+    expect(aptosEarly).toBeNull();
+    expect(await dialog.textContent()).toContain('message: hi');
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const aptos = (await aptosSigning).result as { fullMessage: string; signature: string };
+    expect(aptos.fullMessage).toBe('APTOS\nmessage: hi\nnonce: 7');
+    expect(aptosAddress).toMatch(/^0x[0-9a-f]+$/u);
+    const suiSigning = frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.chainRequest('Sui', 'signMessage', {
+        params: { message: 'Sign in to SUI' },
+      }),
+    );
+    await dialog.getByText('Sign in to SUI', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const sui = (await suiSigning).result as { signature: string };
+    const suiKey = await verifyPersonalMessageSignature(
+      new TextEncoder().encode('Sign in to SUI'),
+      sui.signature,
+    );
+    expect(suiKey.toSuiAddress()).toBe(suiAddress.toLowerCase());
+    const block = await frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.chainRequest('Sui', 'signTransactionBlock', {
+        params: { transactionBlock: 'AAA' },
+      }),
+    );
+    expect(String(block.error)).toContain('SUI transaction signing is unavailable');
   });
 }, 120_000);

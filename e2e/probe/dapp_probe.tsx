@@ -26,6 +26,8 @@ import { ServiceEndpoints } from '../../src/core/config/service_endpoints';
 import { ChainEndpoints } from '../../src/core/config/chain_endpoints';
 import { ChainEntry } from '../../src/core/models/chain_entry';
 import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
+import { AptosNativeSigner } from '../../src/core/crypto/aptos/aptos_native_signer';
+import { SuiNativeSigner } from '../../src/core/crypto/sui/sui_native_signer';
 import type { JsonMap } from '../../src/core/models/json_value';
 import { DAppTabStore } from '../../src/features/discover/tabs/dapp_tab_store';
 import { SEn } from '../../src/l10n';
@@ -86,6 +88,8 @@ const sent: string[] = [];
     tronAddress: string;
     cosmosAddress: string;
     solAddress: string;
+    aptosAddress: string;
+    suiAddress: string;
   }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
@@ -95,6 +99,23 @@ const sent: string[] = [];
     await service.setCurrentWallet(account.id);
     // The chain list the wallet sync adds from the server's configuration: a Cosmos address.
     const current = service.currentWallet!;
+    // Aptos and SUI addresses are derived from the key itself, as the wallet's creation does.
+    const keys = await service.getSigningKeys(current, password);
+    if (keys !== null) {
+      current.chains = [
+        ...current.chains.filter((c) => c.chain !== 'Aptos' && c.chain !== 'SUI'),
+        new ChainEntry({
+          chain: 'Aptos',
+          chainName: 'Aptos',
+          address: AptosNativeSigner.addressFromPrivateKey(keys.privateKey),
+        }),
+        new ChainEntry({
+          chain: 'SUI',
+          chainName: 'SUI',
+          address: SuiNativeSigner.addressFromPrivateKey(keys.privateKey),
+        }),
+      ];
+    }
     if (!current.chains.some((c) => c.chain === 'COSMOS')) {
       current.chains = [
         ...current.chains,
@@ -113,6 +134,8 @@ const sent: string[] = [];
       tronAddress: account.chains.find((c) => c.chain === 'TRON')?.address ?? '',
       cosmosAddress: current.chains.find((c) => c.chain === 'COSMOS')?.address ?? '',
       solAddress: current.chains.find((c) => c.chain === 'SOL')?.address ?? '',
+      aptosAddress: current.chains.find((c) => c.chain === 'Aptos')?.address ?? '',
+      suiAddress: current.chains.find((c) => c.chain === 'SUI')?.address ?? '',
     };
   },
   /** Opens the browser on a URL. */
