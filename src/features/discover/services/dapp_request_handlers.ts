@@ -16,6 +16,7 @@ import {
 import { NulsChainSwitch } from './nuls_chain_switch';
 import { handleTronSign } from './tron_dapp_handler';
 import { handleCosmosSendTransaction } from './cosmos_dapp_handler';
+import { handleDomainParse } from './domain_parse_handler';
 import {
   handleAptosSignMessage,
   handleSuiSignMessage,
@@ -222,6 +223,9 @@ export function createDappRequestHandlers(
   );
   handlers.set('SuisignTransactionBlock', (browser, ctx, request) =>
     handleSuiSignTransaction(aptosSuiOps(browser, ctx), request['params']),
+  );
+  handlers.set('domainUtil.parseDomain', (browser, ctx, request) =>
+    handleDomainParse({ send: (payload) => browser.sendCallback(ctx, payload) }, request['params']),
   );
   handlers.set('nuls_switchChain', switchHandler);
   handlers.set('Nainuls_switchChain', switchHandler);
