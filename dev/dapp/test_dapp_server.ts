@@ -11,7 +11,9 @@ import { join } from 'node:path';
  * app's origin, so it gets a wallet in the DApp browser.
  *
  * Pages:
- * - "/?app=<app origin>": the DApp; its helpers live on `window.dapp`.
+ * - "/?app=<app origin>": the DApp; its helpers live on `window.dapp`
+ *   (`request` for EVM methods, `chainRequest(chain, method, params)` for the
+ *   other chains' routed requests, answering the wallet's whole answer).
  * - "/nested?app=…": the DApp with a nested frame of the same origin that
  *   posts well-formed requests straight to the wallet window.
  * - "/xfo": a page that refuses framing (X-Frame-Options: DENY).
@@ -51,6 +53,35 @@ ${nested ? `<iframe id="nested" src="/nested-frame?app=${encodeURIComponent(app)
         function (result) { return { result: result }; },
         function (error) { return { error: { code: error.code, message: error.message } }; });
     },
+    // A non-EVM request through the router; resolves with the wallet's whole answer object.
+    chainRequest: function (chain, method, params) {
+      var inject = window._VorlaInject;
+      var waiting = window.dapp.waiting;
+      if (!inject.__dappWrapped) {
+        var original = inject.callback;
+        inject.callback = function (binary) {
+          var answer = null;
+          try {
+            var bytes = new Uint8Array(binary.length);
+            for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+            answer = JSON.parse(new TextDecoder().decode(bytes));
+          } catch (e) { /* not ours */ }
+          var done = answer === null ? undefined : waiting[String(answer.id)];
+          if (done === undefined) return original(binary);
+          delete waiting[String(answer.id)];
+          done(answer);
+        };
+        inject.__dappWrapped = true;
+      }
+      return new Promise(function (resolve) {
+        var id = 'c' + Math.random().toString(36).slice(2);
+        waiting[id] = resolve;
+        var body = params !== null && typeof params === 'object' && !Array.isArray(params)
+          ? Object.assign({ id: id }, params) : { id: id, params: params };
+        inject.postMessage(chain, method, body);
+      });
+    },
+    waiting: {},
   };
   window.addEventListener('eip6963:announceProvider', function (e) {
     window.dapp.announced.push({ uuid: e.detail.info.uuid, name: e.detail.info.name, rdns: e.detail.info.rdns,

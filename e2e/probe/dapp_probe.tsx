@@ -12,6 +12,23 @@ import {
   DAppBrowserView,
 } from '../../src/features/discover/screens/dapp_browser_screen';
 import { DappConnectionStore } from '../../src/features/discover/services/dapp_connection_store';
+import {
+  createBtcDappFlow,
+  createBtcDappHandlers,
+  createDappRequestHandlers,
+} from '../../src/features/discover/services/dapp_request_handlers';
+import {
+  showDappNulsContractConfirmSheet,
+  showDappTransactionDialog,
+} from '../../src/features/discover/widgets/dapp_confirm_sheets';
+import { btcReviewSheets } from '../../src/features/discover/widgets/dapp_btc_sheets';
+import { ServiceEndpoints } from '../../src/core/config/service_endpoints';
+import { ChainEndpoints } from '../../src/core/config/chain_endpoints';
+import { ChainEntry } from '../../src/core/models/chain_entry';
+import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
+import { AptosNativeSigner } from '../../src/core/crypto/aptos/aptos_native_signer';
+import { SuiNativeSigner } from '../../src/core/crypto/sui/sui_native_signer';
+import type { JsonMap } from '../../src/core/models/json_value';
 import { DAppTabStore } from '../../src/features/discover/tabs/dapp_tab_store';
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
@@ -23,9 +40,25 @@ import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
 
 // The DApp browser screen over a wallet imported from a phrase; every chain's
-// node is the one in "?node=".
+// node is the one in "?node=", the backend the one in "?backend=".
 const params = new URLSearchParams(location.search);
 const nodeUrl = params.get('node') ?? '';
+const backendUrl = params.get('backend') ?? '';
+// A Cosmos LCD base for the signer, when the test gives one.
+const cosmosUrl = params.get('cosmos') ?? '';
+if (cosmosUrl !== '') ChainEndpoints.configure({ COSMOS: { defaultRpc: cosmosUrl } });
+const backend = {
+  get: async (path: string): Promise<JsonMap> =>
+    (await (await fetch(`${backendUrl}${path}`)).json()) as JsonMap,
+  post: async (path: string, body: JsonMap): Promise<JsonMap> =>
+    (await (
+      await fetch(`${backendUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as JsonMap,
+};
 const platform = createWebPlatform();
 configurePlatform(platform);
 const s = new SEn();
@@ -48,17 +81,61 @@ const sent: string[] = [];
   async importWallet(
     phrase: string,
     password: string,
-  ): Promise<{ address: string; chains: string[] }> {
+  ): Promise<{
+    address: string;
+    chains: string[];
+    btcAddress: string;
+    tronAddress: string;
+    cosmosAddress: string;
+    solAddress: string;
+    aptosAddress: string;
+    suiAddress: string;
+  }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
     const service = new WalletService({ platform, vorlaIdLookup: async () => null });
     await service.initialize();
     const account = await service.importByMnemonic(phrase, 'Main', password, true);
     await service.setCurrentWallet(account.id);
+    // The chain list the wallet sync adds from the server's configuration: a Cosmos address.
+    const current = service.currentWallet!;
+    // Aptos and SUI addresses are derived from the key itself, as the wallet's creation does.
+    const keys = await service.getSigningKeys(current, password);
+    if (keys !== null) {
+      current.chains = [
+        ...current.chains.filter((c) => c.chain !== 'Aptos' && c.chain !== 'SUI'),
+        new ChainEntry({
+          chain: 'Aptos',
+          chainName: 'Aptos',
+          address: AptosNativeSigner.addressFromPrivateKey(keys.privateKey),
+        }),
+        new ChainEntry({
+          chain: 'SUI',
+          chainName: 'SUI',
+          address: SuiNativeSigner.addressFromPrivateKey(keys.privateKey),
+        }),
+      ];
+    }
+    if (!current.chains.some((c) => c.chain === 'COSMOS')) {
+      current.chains = [
+        ...current.chains,
+        new ChainEntry({
+          chain: 'COSMOS',
+          chainName: 'Cosmos',
+          address: VrAddressUtils.cosmosAddressFromPublicKey(current.publicKey),
+        }),
+      ];
+    }
     wallet = service;
     return {
       address: account.chains.find((c) => c.chain === 'ETH')?.address ?? '',
       chains: account.chains.map((c) => c.chain),
+      btcAddress: account.chains.find((c) => c.chain === 'BTC')?.address ?? '',
+      tronAddress: account.chains.find((c) => c.chain === 'TRON')?.address ?? '',
+      cosmosAddress: current.chains.find((c) => c.chain === 'COSMOS')?.address ?? '',
+      solAddress: current.chains.find((c) => c.chain === 'SOL')?.address ?? '',
+      aptosAddress: current.chains.find((c) => c.chain === 'Aptos')?.address ?? '',
+      suiAddress: current.chains.find((c) => c.chain === 'SUI')?.address ?? '',
     };
   },
   /** Opens the browser on a URL. */
@@ -91,6 +168,30 @@ const sent: string[] = [];
       },
       connections: new DappConnectionStore(platform.preferences),
       clock: platform.clock,
+      // The non-EVM rows as the app's screen composes them; the Bitcoin review reads the explorer setting's host.
+      extraHandlers: new Map([
+        ...createDappRequestHandlers({
+          ui: {
+            confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
+            confirmNulsContract: (request) =>
+              showDappNulsContractConfirmSheet(navigator, s, request),
+          },
+          wallet: w,
+          api: backend,
+          http: platform.http,
+          rpcUrl: async () => nodeUrl,
+          language: () => 'en',
+        }),
+        ...createBtcDappHandlers({
+          flow: createBtcDappFlow({
+            sheets: btcReviewSheets(navigator, s),
+            api: backend,
+            language: () => 'en',
+            explorerHost: ServiceEndpoints.current.btcReviewExplorerHost,
+          }),
+          wallet: w,
+        }),
+      ]),
       ui: browserUi(navigator, overlay, s),
     });
     current = controller;

@@ -24,6 +24,8 @@ export interface ServiceEndpointSettings {
   readonly blockCypherToken: string;
   /** Mempool-style Bitcoin API base ("/api/address/…" follows). */
   readonly mempoolApiBaseUrl: string;
+  /** The one explorer host a DApp's Bitcoin review reads, over HTTPS on port 443. */
+  readonly btcReviewExplorerHost: string;
   /** FCH APIP indexer base; its path ends in "/APIP". */
   readonly fchApipBaseUrl: string;
   /** Public TBC REST API base (path "/api/tbc"). */
@@ -61,6 +63,7 @@ const BUILT_IN: ServiceEndpointSettings = {
   blockCypherHost: hostOf(firstFallback('BTC')),
   blockCypherToken: '',
   mempoolApiBaseUrl: '',
+  btcReviewExplorerHost: 'mempool.space',
   fchApipBaseUrl: '',
   tbcApiBaseUrl: firstFallback('TBC'),
   tonApiBaseUrl: configuredTonTrustedApiOrigin(),
@@ -82,6 +85,7 @@ export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSet
   blockCypherHost: 'VITE_VORLA_BLOCKCYPHER_HOST',
   blockCypherToken: 'VITE_VORLA_BLOCKCYPHER_TOKEN',
   mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',
+  btcReviewExplorerHost: 'VITE_VORLA_BTC_REVIEW_EXPLORER_HOST',
   fchApipBaseUrl: 'VITE_VORLA_FCH_APIP_URL',
   tbcApiBaseUrl: 'VITE_VORLA_TBC_API_URL',
   tonApiBaseUrl: 'VITE_VORLA_TON_API_ORIGIN',

@@ -447,6 +447,11 @@ export class SolanaNativeSigner {
     return SolanaNativeSigner._sameBytes(signature, EMPTY_SIGNATURE);
   }
 
+  /** True when a message's bytes are a transaction message the given wallet would sign. */
+  static isTransactionMessageFor(bytes: Uint8Array, walletBase58: string): boolean {
+    return SolanaNativeSigner._isTransactionMessageSignedBy(bytes, VrBase58.decode(walletBase58));
+  }
+
   /** True when the bytes are exactly one transaction message with `publicKey` among its signers. */
   private static _isTransactionMessageSignedBy(bytes: Uint8Array, publicKey: Uint8Array): boolean {
     try {

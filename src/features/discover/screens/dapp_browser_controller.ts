@@ -759,6 +759,22 @@ export class DappBrowserController extends ChangeNotifier {
    * when the request, screen or account went away (nothing is answered).
    */
   async authenticateForDApp(ctx: DappBridgeRequestContext): Promise<string | null> {
+    return this._authenticate(ctx, false);
+  }
+
+  /**
+   * As `authenticateForDApp`, for a TRON request: the account's separate
+   * TRON key when it has one, else its main key. The key is handed straight
+   * to the caller and kept nowhere.
+   */
+  async authenticateForTronDApp(ctx: DappBridgeRequestContext): Promise<string | null> {
+    return this._authenticate(ctx, true);
+  }
+
+  private async _authenticate(
+    ctx: DappBridgeRequestContext,
+    tron: boolean,
+  ): Promise<string | null> {
     const id = ctx.requestId;
     if (!this._shown || !this.boundary.isActive(ctx)) return null;
     log(`[dapp-auth] authenticate -> id=${id}`);
@@ -825,6 +841,7 @@ export class DappBrowserController extends ChangeNotifier {
             op.consume(approval.bindingDigest, this._o.wallet.currentWallet, DAPP_SIGN_OPERATION)
           ) {
             log(`[dapp-auth] authenticate <- OK id=${id}`);
+            if (tron && op.tronPrivateKey !== '') return op.tronPrivateKey;
             return result.privateKey ?? null;
           }
           this._o.auth.clear();

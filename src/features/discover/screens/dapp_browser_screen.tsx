@@ -22,6 +22,7 @@ import { DappConnectionStore } from '../services/dapp_connection_store';
 import { DAppTabInfo, DAppTabStore } from '../tabs/dapp_tab_store';
 import {
   DappBrowserController,
+  type DappRequestHandler,
   type DappBrowserNodes,
   type DappBrowserUi,
 } from './dapp_browser_controller';
@@ -38,7 +39,13 @@ import {
   showDappTransactionDialog,
   showDappTxConfirmSheet,
 } from '../widgets/dapp_confirm_sheets';
-import { createDappRequestHandlers } from '../services/dapp_request_handlers';
+import {
+  createBtcDappFlow,
+  createBtcDappHandlers,
+  createDappRequestHandlers,
+} from '../services/dapp_request_handlers';
+import { btcReviewSheets } from '../widgets/dapp_btc_sheets';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleApiLanguage } from '../../../core/config/api_language';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -110,6 +117,40 @@ function browserNodes(services: AppServices): DappBrowserNodes {
   };
 }
 
+/** The rows the browser dispatches beyond its own EVM methods, on the app's sheets. */
+export function browserHandlers(
+  services: AppServices,
+  navigator: VrNavigator,
+  s: S,
+  nodes: DappBrowserNodes,
+): Map<string, DappRequestHandler> {
+  const api = {
+    get: (path: string) => VorlaApi.get(path),
+    post: (path: string, body: JsonMap) => VorlaApi.post(path, body),
+  };
+  const language = (): string => LocaleApiLanguage.apiLanguageCode;
+  const handlers = createDappRequestHandlers({
+    ui: {
+      confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
+      confirmNulsContract: (request) => showDappNulsContractConfirmSheet(navigator, s, request),
+    },
+    wallet: services.walletService,
+    api,
+    http: services.platform.http,
+    rpcUrl: (code) => nodes.rpcUrlFor(code),
+    language,
+  });
+  const flow = createBtcDappFlow({
+    sheets: btcReviewSheets(navigator, s),
+    api,
+    language,
+    explorerHost: ServiceEndpoints.current.btcReviewExplorerHost,
+  });
+  for (const [name, handler] of createBtcDappHandlers({ flow, wallet: services.walletService }))
+    handlers.set(name, handler);
+  return handlers;
+}
+
 /** The browser route: builds the browser state from the app's services. */
 export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const services = useServices();
@@ -127,17 +168,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       nodes,
       connections: new DappConnectionStore(services.platform.preferences),
       clock: services.platform.clock,
-      extraHandlers: createDappRequestHandlers({
-        ui: {
-          confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
-          confirmNulsContract: (request) => showDappNulsContractConfirmSheet(navigator, s, request),
-        },
-        wallet: services.walletService,
-        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
-        http: services.platform.http,
-        rpcUrl: (code) => nodes.rpcUrlFor(code),
-        language: () => LocaleApiLanguage.apiLanguageCode,
-      }),
+      extraHandlers: browserHandlers(services, navigator, s, nodes),
       ui: browserUi(navigator, overlay, s, {
         account: () => services.walletService.currentWallet,
         siteIconUrl: props.icon ?? null,

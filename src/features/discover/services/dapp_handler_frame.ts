@@ -1,4 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
+import { formatUnits } from 'viem';
 import { ArgumentError, FormatError } from '../../../core/crypto/crypto_errors';
 import { ApiException } from '../../../core/network/api_exception';
 
@@ -143,4 +144,9 @@ export function requireDappOrigin(origin: string): string {
   )
     throw bad();
   return url.origin;
+}
+
+/** Base units as the chain's display units, exact ("1.5", "0.000001", "2"). */
+export function formatDappUnits(value: bigint, decimals: number): string {
+  return formatUnits(value, decimals);
 }

@@ -14,7 +14,38 @@ import {
   type DappNulsContractSheetRequest,
 } from './dapp_bridge_handlers';
 import { NulsChainSwitch } from './nuls_chain_switch';
-import type { BtcAction, BtcDappFlow, BtcRequestOps } from './btc/btc_dapp_handlers';
+import { handleTronSign } from './tron_dapp_handler';
+import { handleCosmosSendTransaction } from './cosmos_dapp_handler';
+import { handleDomainParse } from './domain_parse_handler';
+import {
+  handleAptosSignMessage,
+  handleSuiSignMessage,
+  handleSuiSignTransaction,
+} from './aptos_sui_dapp_signer';
+import { handleJsSolSign, type SolAction } from './solana_dapp_handler';
+
+const SOL_ACTIONS: readonly (readonly [string, SolAction])[] = [
+  ['SolsignTransaction', 'signTransaction'],
+  ['SolsignAllTransactions', 'signAllTransactions'],
+  ['SolsignAndSendTransaction', 'signAndSendTransaction'],
+  ['SolsignAndSendAllTransactions', 'signAndSendAllTransactions'],
+  ['SolsignMessage', 'signMessage'],
+  ['sol.solSignGMGNTransaction', 'signAndSendTransaction'],
+];
+import {
+  BtcDappFlow,
+  type BtcAction,
+  type BtcRequestOps,
+  type BtcReviewSheets,
+} from './btc/btc_dapp_handlers';
+import { BtcDappReviewCoordinator } from './btc/btc_dapp_review_coordinator';
+import {
+  BtcBoundedHttpsClient,
+  BtcPrevoutResolver,
+  webBtcTransport,
+  type BtcPinnedTransport,
+} from './btc/btc_prevout_resolver';
+import type { HostResolver } from '../../../core/platform/host_resolver';
 
 /** The sheets the request handlers open; each shows the request's origin. */
 export interface DappHandlerUi {
@@ -134,6 +165,68 @@ export function createDappRequestHandlers(
     switcher.handle(handlerOps(deps, browser, ctx), request['params'], () =>
       browser.boundary.isActive(ctx),
     );
+  handlers.set('TRONsign', (browser, ctx, request) => {
+    const ops = handlerOps(deps, browser, ctx);
+    return handleTronSign(
+      {
+        send: ops.send,
+        confirm: ops.confirmDialog,
+        authenticateTron: () => browser.authenticateForTronDApp(ctx),
+      },
+      request['params'],
+    );
+  });
+  handlers.set('cosmos_sendTransaction', (browser, ctx, request) => {
+    const ops = handlerOps(deps, browser, ctx);
+    return handleCosmosSendTransaction(
+      {
+        send: ops.send,
+        confirm: ops.confirmDialog,
+        authenticate: ops.authenticate,
+        account: ops.account,
+        http: ops.http,
+      },
+      request['params'],
+    );
+  });
+  for (const [name, action] of SOL_ACTIONS) {
+    handlers.set(name, (browser, ctx, request) => {
+      const ops = handlerOps(deps, browser, ctx);
+      return handleJsSolSign(
+        {
+          send: ops.send,
+          confirm: ops.confirmDialog,
+          authenticate: ops.authenticate,
+          account: ops.account,
+          http: ops.http,
+        },
+        request,
+        action,
+      );
+    });
+  }
+  const aptosSuiOps = (browser: DappBrowserController, ctx: DappBridgeRequestContext) => {
+    const ops = handlerOps(deps, browser, ctx);
+    return {
+      send: ops.send,
+      confirm: ops.confirmDialog,
+      authenticate: ops.authenticate,
+      account: ops.account,
+      origin: ctx.origin.origin,
+    };
+  };
+  handlers.set('AptossignMessage', (browser, ctx, request) =>
+    handleAptosSignMessage(aptosSuiOps(browser, ctx), request['params']),
+  );
+  handlers.set('SuisignMessage', (browser, ctx, request) =>
+    handleSuiSignMessage(aptosSuiOps(browser, ctx), request['params']),
+  );
+  handlers.set('SuisignTransactionBlock', (browser, ctx, request) =>
+    handleSuiSignTransaction(aptosSuiOps(browser, ctx), request['params']),
+  );
+  handlers.set('domainUtil.parseDomain', (browser, ctx, request) =>
+    handleDomainParse({ send: (payload) => browser.sendCallback(ctx, payload) }, request['params']),
+  );
   handlers.set('nuls_switchChain', switchHandler);
   handlers.set('Nainuls_switchChain', switchHandler);
   return handlers;
@@ -189,4 +282,36 @@ export function createBtcDappHandlers(deps: {
     deps.flow.handlePushPsbt(btcRequestOps(browser, ctx, deps.wallet), { ...request }),
   );
   return handlers;
+}
+
+export interface BtcDappFlowSetup {
+  readonly sheets: BtcReviewSheets;
+  readonly api: BackendApi;
+  language(): string;
+  /** The explorer's API host (a setting); empty refuses every review. */
+  readonly explorerHost: string;
+  readonly transport?: BtcPinnedTransport;
+  readonly resolver?: HostResolver;
+}
+
+/**
+ * The Bitcoin flow of one browser screen: its review coordinator makes a
+ * fresh resolver per review, every read through the bounded client.
+ */
+export function createBtcDappFlow(setup: BtcDappFlowSetup): BtcDappFlow {
+  const client = new BtcBoundedHttpsClient({
+    allowedHost: setup.explorerHost,
+    transport: setup.transport ?? webBtcTransport,
+    ...(setup.resolver ? { resolver: setup.resolver } : {}),
+  });
+  const coordinator = new BtcDappReviewCoordinator(
+    (network) =>
+      new BtcPrevoutResolver(network, (uri, max) => client.get(uri, max), setup.explorerHost),
+  );
+  return new BtcDappFlow({
+    coordinator,
+    sheets: setup.sheets,
+    api: setup.api,
+    language: () => setup.language(),
+  });
 }

@@ -1,0 +1,356 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { Trx, utils } from 'tronweb';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
+import { TronBuilderStub } from '../dev/tron/tron_builder_stub';
+import { CosmosLcdStub } from '../dev/cosmos/cosmos_lcd_stub';
+import { LiteSvmRpcServer } from '../dev/solana_rpc/litesvm_rpc_server';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import {
+  AccountRole,
+  address,
+  appendTransactionMessageInstruction,
+  compileTransaction,
+  createTransactionMessage,
+  getTransactionEncoder,
+  lamports,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+} from '@solana/kit';
+import { VrBase58 } from '../src/core/crypto/vr_base58';
+import { verifyPersonalMessageSignature } from '@mysten/sui/verify';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+const MNEMONIC = 'test test test test test test test test test test test junk';
+const PASSWORD = 'dapp-tron-pass 1';
+const PAYEE = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
+/** The LCD base the page's signer is given: an https origin answered by the stand-in on loopback. */
+const LCD = 'https://lcd.cosmos.test';
+const ATOM_PAYEE = 'cosmos1recipient';
+/** The Solana node the page names: answered by the LiteSVM stand-in on loopback. */
+const SOL_RPC = 'https://solana.test/rpc';
+const SOL_PAYEE = address(VrBase58.encode(ed25519.getPublicKey(new Uint8Array(32).fill(9))));
+
+type Answer = { id?: string; jsonrpc?: string; result?: unknown; error?: unknown };
+type DappWindow = {
+  dapp: { chainRequest(chain: string, method: string, params: unknown): Promise<Answer> };
+};
+type Probe = {
+  importWallet(
+    phrase: string,
+    password: string,
+  ): Promise<{
+    tronAddress: string;
+    cosmosAddress: string;
+    solAddress: string;
+    aptosAddress: string;
+    suiAddress: string;
+  }>;
+  open(url: string): void;
+};
+
+let builder: TronBuilderStub;
+let lcd: CosmosLcdStub;
+let svm: LiteSvmRpcServer;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let dapp: TestDappServer;
+let context: BrowserContext;
+let profile = '';
+
+beforeAll(async () => {
+  builder = await TronBuilderStub.start();
+  lcd = await CosmosLcdStub.start('cosmoshub-4');
+  svm = new LiteSvmRpcServer();
+  await svm.start();
+  dapp = await startTestDappServer();
+  server = await serveStatic(join(process.cwd(), 'dist-probe'));
+  profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    ignoreHTTPSErrors: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  await context.route(SOL_RPC, async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type',
+      'access-control-allow-methods': 'POST',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const answer = await fetch(svm.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: request.postData() ?? '',
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: await answer.text(),
+    });
+  });
+  await context.route(`${LCD}/**`, async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const url = new URL(request.url());
+    const answer = await fetch(`${lcd.baseUrl}${url.pathname}`, {
+      method: request.method(),
+      headers: { 'content-type': 'application/json' },
+      ...(request.method() === 'POST' ? { body: request.postData() ?? '' } : {}),
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: await answer.text(),
+    });
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await dapp?.close();
+  await builder?.stop();
+  await lcd?.stop();
+  await svm?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+/** An unsigned system transfer paid by `payer`, as a page encodes it. */
+function solTransfer(payer: Address, amount: bigint): { tx: string } {
+  const data = new Uint8Array(12);
+  new DataView(data.buffer).setUint32(0, 2, true);
+  new DataView(data.buffer).setBigUint64(4, amount, true);
+  const message = pipe(
+    createTransactionMessage({ version: 0 }),
+    (m) => setTransactionMessageFeePayer(payer, m),
+    (m) =>
+      setTransactionMessageLifetimeUsingBlockhash(
+        { blockhash: svm.svm.latestBlockhash(), lastValidBlockHeight: 1_000n },
+        m,
+      ),
+    (m) =>
+      appendTransactionMessageInstruction(
+        {
+          programAddress: address('11111111111111111111111111111111'),
+          accounts: [
+            { address: payer, role: AccountRole.WRITABLE_SIGNER },
+            { address: SOL_PAYEE, role: AccountRole.WRITABLE },
+          ],
+          data,
+        },
+        m,
+      ),
+  );
+  const tx = compileTransaction(message);
+  return { tx: VrBase58.encode(new Uint8Array(getTransactionEncoder().encode(tx))) };
+}
+
+async function dappFrame(page: Page, origin: string): Promise<Frame> {
+  for (let i = 0; i < 100; i++) {
+    const frame = page.frames().find((f) => f.url().startsWith(`${origin}/`));
+    if (frame) {
+      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
+        timeout: 10_000,
+      });
+      return frame;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no frame for ${origin}`);
+}
+
+const tron = (frame: Frame, params: unknown): Promise<Answer> =>
+  frame.evaluate(
+    (p) => (window as unknown as DappWindow).dapp.chainRequest('TRON', 'sign', { params: p }),
+    params,
+  );
+
+async function enterPassword(page: Page): Promise<void> {
+  const field = page.locator('input[type="password"]');
+  await field.waitFor({ timeout: 10_000 });
+  await field.fill(PASSWORD);
+  await field.press('Enter');
+}
+
+it('signs TRON, Aptos and SUI requests, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'dapp-tron', async () => {
+    await page.goto(`${server.url}/dapp.html?cosmos=${encodeURIComponent(LCD)}`);
+    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
+    const { tronAddress, cosmosAddress, solAddress, aptosAddress, suiAddress } =
+      await page.evaluate(
+        ([m, p]) =>
+          (window as unknown as { dappProbe: Probe }).dappProbe.importWallet(
+            m as string,
+            p as string,
+          ),
+        [MNEMONIC, PASSWORD] as const,
+      );
+    const app = new URL(server.url).origin;
+    await page.evaluate(
+      (u) => (window as unknown as { dappProbe: Probe }).dappProbe.open(u),
+      `${dapp.origin}/?app=${encodeURIComponent(app)}`,
+    );
+    const frame = await dappFrame(page, dapp.origin);
+    const tx = builder.build(
+      'TransferContract',
+      {
+        owner_address: utils.address.toHex(tronAddress).toLowerCase(),
+        to_address: utils.address.toHex(PAYEE).toLowerCase(),
+        amount: 2_500_000,
+      },
+      undefined,
+    );
+
+    // A transfer: the dialog shows what the bytes pay, the password, a signature of the owner.
+    const signing = tron(frame, [tx]);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Transaction Sign').waitFor();
+    expect(await dialog.textContent()).toContain(PAYEE);
+    expect(await dialog.textContent()).toContain('2.5 TRX');
+    expect(await dialog.textContent()).toContain(`Request origin: ${dapp.origin}`);
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const signed = await signing;
+    expect(signed.jsonrpc).toBe('2.0');
+    expect(Trx.ecRecover(signed.result as never)).toBe(tronAddress);
+
+    // A text: shown on the dialog, signed as a TIP-191 message.
+    const text = 'Sign in to the TRON test DApp';
+    const texting = tron(frame, [text, null]);
+    await dialog.getByText('Message Sign').waitFor();
+    expect(await dialog.textContent()).toContain(text);
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    expect(Trx.verifyMessageV2(text, String((await texting).result))).toBe(tronAddress);
+
+    // Declined: 4001 and no password.
+    const declining = tron(frame, ['no', null]);
+    await dialog.getByText('Message Sign').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await declining).toMatchObject({ error: { code: 4001, message: 'User rejected' } });
+    expect(await page.locator('input[type="password"]').count()).toBe(0);
+
+    // A txID that is not the hash of its raw data: refused before any dialog.
+    const forged = await tron(frame, [{ ...tx, txID: 'ab'.repeat(32) }]);
+    expect(forged).toMatchObject({ error: 'TRON txID does not match raw_data_hex' });
+    expect(await dialog.count()).toBe(0);
+
+    // Cosmos: 0.25 ATOM from the page, shown and broadcast as 250000 uatom, accepted by the LCD.
+    expect(cosmosAddress).toMatch(/^cosmos1/u);
+    const cosmos = (params: unknown): Promise<Answer> =>
+      frame.evaluate(
+        (p) =>
+          (window as unknown as DappWindow).dapp.chainRequest('', 'cosmos_sendTransaction', {
+            params: p,
+          }),
+        params,
+      );
+    const sending = cosmos({ amount: '0.25', to: ATOM_PAYEE });
+    await dialog.getByText('Send', { exact: true }).waitFor();
+    expect(await dialog.textContent()).toContain('250000 uatom');
+    expect(await dialog.textContent()).toContain(`To: ${ATOM_PAYEE}`);
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const sent = await sending;
+    expect(sent.result).toMatch(/^[0-9A-F]{64}$/u);
+    expect(lcd.accepted.at(-1)?.message).toMatchObject({
+      fromAddress: cosmosAddress,
+      toAddress: ATOM_PAYEE,
+      amount: [{ denom: 'uatom', amount: '250000' }],
+    });
+    const declined = cosmos({ amount: '1', to: ATOM_PAYEE });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await declined).toMatchObject({ error: { code: 4001 } });
+    expect(await cosmos({ amount: '1e3', to: ATOM_PAYEE })).toMatchObject({
+      error: 'Invalid Cosmos amount',
+    });
+
+    // Solana: a transfer signed and sent through the page's https node, executed by the runtime.
+    const payer = address(solAddress);
+    svm.svm.airdrop(payer, lamports(5_000_000_000n));
+    svm.svm.airdrop(SOL_PAYEE, lamports(1_000_000_000n));
+    const sol = (action: string, request: unknown): Promise<Answer> =>
+      frame.evaluate(
+        ([a, r]) => (window as unknown as DappWindow).dapp.chainRequest('Solana', a as string, r),
+        [action, request] as const,
+      );
+    const before = svm.svm.getBalance(SOL_PAYEE) ?? 0n;
+    const solSending = sol('signAndSendTransaction', {
+      params: { transactions: solTransfer(payer, 12_345n) },
+      apiUrl: SOL_RPC,
+    });
+    await dialog.getByText('Sign & Send Transaction').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const solSent = await solSending;
+    expect(solSent.result).toMatchObject({ publicKey: solAddress });
+    expect(svm.svm.getBalance(SOL_PAYEE)).toBe(before + 12_345n);
+    const solDeclined = sol('signTransaction', { params: solTransfer(payer, 1n) });
+    await dialog.getByText('Sign Transaction').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await solDeclined).toMatchObject({ error: { code: 4001 } });
+    expect(
+      await sol('signAndSendTransaction', {
+        params: solTransfer(payer, 1n),
+        options: { maxRetries: 101 },
+        apiUrl: SOL_RPC,
+      }),
+    ).toMatchObject({ error: 'FormatException: maxRetries must be between 0 and 100' });
+
+    // Aptos and SUI messages: the exact text on the dialog, signatures the chains' SDKs verify.
+    const aptosSigning = frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.chainRequest('Aptos', 'signMessage', {
+        params: { message: 'hi', nonce: '7' },
+      }),
+    );
+    const aptosEarly = await Promise.race([
+      dialog
+        .getByText('message: hi', { exact: false })
+        .waitFor()
+        .then(() => null),
+      aptosSigning,
+    ]);
+    expect(aptosEarly).toBeNull();
+    expect(await dialog.textContent()).toContain('message: hi');
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const aptos = (await aptosSigning).result as { fullMessage: string; signature: string };
+    expect(aptos.fullMessage).toBe('APTOS\nmessage: hi\nnonce: 7');
+    expect(aptosAddress).toMatch(/^0x[0-9a-f]+$/u);
+    const suiSigning = frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.chainRequest('Sui', 'signMessage', {
+        params: { message: 'Sign in to SUI' },
+      }),
+    );
+    await dialog.getByText('Sign in to SUI', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const sui = (await suiSigning).result as { signature: string };
+    const suiKey = await verifyPersonalMessageSignature(
+      new TextEncoder().encode('Sign in to SUI'),
+      sui.signature,
+    );
+    expect(suiKey.toSuiAddress()).toBe(suiAddress.toLowerCase());
+    const block = await frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.chainRequest('Sui', 'signTransactionBlock', {
+        params: { transactionBlock: 'AAA' },
+      }),
+    );
+    expect(String(block.error)).toContain('SUI transaction signing is unavailable');
+  });
+}, 120_000);

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CosmosLcdStub } from '../../../../dev/cosmos/cosmos_lcd_stub';
+import { ChainEndpoints } from '../../../core/config/chain_endpoints';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { testAccount } from '../screens/dapp_browser_test_kit';
+import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
+import { cosmosBaseUnits, handleCosmosSendTransaction } from './cosmos_dapp_handler';
+
+const KEY = '4c'.repeat(31) + '07';
+const FROM = 'cosmos1sender';
+const TO = 'cosmos1recipient';
+const VALOPER = 'cosmosvaloper1dest';
+
+let lcd: CosmosLcdStub;
+beforeAll(async () => {
+  lcd = await CosmosLcdStub.start('cosmoshub-4');
+});
+beforeEach(() => ChainEndpoints.configure({ COSMOS: { defaultRpc: lcd.baseUrl } }));
+afterAll(async () => {
+  ChainEndpoints.reset();
+  await lcd.stop();
+});
+
+function account() {
+  const a = testAccount().clone();
+  a.chains = [...a.chains, new ChainEntry({ chain: 'COSMOS', chainName: 'Cosmos', address: FROM })];
+  return a;
+}
+
+async function run(params: unknown, confirmed = true) {
+  const sent: unknown[] = [];
+  const shown: DappConfirmDialogRequest[] = [];
+  let auths = 0;
+  await handleCosmosSendTransaction(
+    {
+      send: (p) => (sent.push(p), Promise.resolve()),
+      confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
+      authenticate: () => (auths++, Promise.resolve(KEY)),
+      account,
+      http: new FetchHttpClient(),
+    },
+    params,
+  );
+  return { sent, shown, auths };
+}
+
+describe('cosmos_sendTransaction against a verifying LCD', () => {
+  it('sends the page display amount as base units, shown as broadcast', async () => {
+    const before = lcd.accepted.length;
+    const { sent, shown } = await run({ amount: '1.5', to: TO, validatorAddress: VALOPER });
+    expect(shown[0]).toMatchObject({
+      chainName: 'Cosmos',
+      transactionType: 'Send',
+      targetAddress: TO,
+      amount: '1500000',
+      amountSymbol: 'uatom',
+    });
+    const answer = sent[0] as { jsonrpc: string; result: string };
+    expect(answer.result).toMatch(/^[0-9A-F]{64}$/u);
+    const tx = lcd.accepted[before]!;
+    expect(tx.typeUrl).toBe('/cosmos.bank.v1beta1.MsgSend');
+    expect(tx.message).toMatchObject({
+      fromAddress: FROM,
+      toAddress: TO,
+      amount: [{ denom: 'uatom', amount: '1500000' }],
+    });
+  });
+
+  it('delegates to the validator, ignoring "to"', async () => {
+    const before = lcd.accepted.length;
+    const { sent, shown } = await run({
+      amount: 2,
+      type: '1',
+      to: TO,
+      validatorAddress: VALOPER,
+    });
+    expect(shown[0]).toMatchObject({ transactionType: 'Delegate', targetAddress: VALOPER });
+    expect((sent[0] as { result: string }).result).toMatch(/^[0-9A-F]{64}$/u);
+    expect(lcd.accepted[before]?.message).toMatchObject({
+      delegatorAddress: FROM,
+      validatorAddress: VALOPER,
+      amount: { denom: 'uatom', amount: '2000000' },
+    });
+  });
+
+  it('answers the LCD refusal as text and a decline as 4001', async () => {
+    lcd.nextBroadcastReply = {
+      tx_response: { code: 5, raw_log: 'insufficient funds', txhash: '' },
+    };
+    expect((await run({ amount: '1', to: TO })).sent).toEqual([
+      { jsonrpc: '2.0', error: 'Exception: Cosmos tx rejected (code=5): insufficient funds' },
+    ]);
+    const declined = await run({ amount: '1', to: TO }, false);
+    expect(declined.sent).toEqual([
+      { jsonrpc: '2.0', error: { code: 4001, message: 'User rejected' } },
+    ]);
+    expect(declined.auths).toBe(0);
+  });
+});
+
+describe('cosmos_sendTransaction params, refused before the sheet', () => {
+  it.each<[string, unknown, string]>([
+    ['not an object', ['x'], 'Invalid params'],
+    ['a type out of range', { amount: '1', to: TO, type: 7 }, 'Unsupported Cosmos tx type: 7'],
+    [
+      'a type that is not a number',
+      { amount: '1', to: TO, type: 'x' },
+      'Unsupported Cosmos tx type: x',
+    ],
+    [
+      'a redelegation without its source',
+      { amount: '1', validatorAddress: VALOPER, type: 3 },
+      'Unsupported Cosmos tx type: 3',
+    ],
+    ['no recipient', { amount: '1' }, 'Missing Cosmos recipient'],
+    ['no validator for a delegation', { amount: '1', to: TO, type: 1 }, 'Missing Cosmos validator'],
+    ['an amount that is not decimal', { amount: '1e6', to: TO }, 'Invalid Cosmos amount'],
+    [
+      'more fraction digits than the chain has',
+      { amount: '0.0000001', to: TO },
+      'Invalid Cosmos amount',
+    ],
+    ['a zero amount', { amount: '0', to: TO }, 'Invalid Cosmos amount'],
+    ['a bad denom', { amount: '1', to: TO, denom: 'u atom' }, 'Invalid Cosmos denom'],
+  ])('%s', async (_name, params, message) => {
+    const before = lcd.requests;
+    const { sent, shown, auths } = await run(params);
+    expect(sent).toEqual([{ jsonrpc: '2.0', error: message }]);
+    expect(shown).toEqual([]);
+    expect(auths).toBe(0);
+    expect(lcd.requests).toBe(before);
+  });
+
+  it.each([
+    ['0.000001', 6, 1n],
+    ['1', 6, 1_000_000n],
+    ['123456789.123456789123456789', 18, 123_456_789_123_456_789_123_456_789n],
+  ])('%s with %i decimals is %s base units, exactly', (text, decimals, base) => {
+    expect(cosmosBaseUnits(text, decimals)).toBe(base);
+  });
+});
