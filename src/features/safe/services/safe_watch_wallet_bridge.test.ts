@@ -5,7 +5,7 @@ import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/
 import { createTestSafe, deploySafe141 } from '../../../../dev/safe/safe_contracts';
 import { EnsureWatchOnlyDisposition } from '../../../core/services/wallet_account_service';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import { SafeChainException } from '../models/safe_errors';
+import type { SafeChainException } from '../models/safe_errors';
 import { SafeScope } from '../models/safe_scope';
 import { SafeWallet } from '../models/safe_wallet';
 import {
