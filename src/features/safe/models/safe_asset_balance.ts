@@ -1,3 +1,5 @@
+import { formatSafeAmountUnits } from '../services/safe_transaction_summary';
+
 /** One balance of a Safe in the asset's smallest unit, with the decimals it is shown with. */
 export class SafeAssetBalance {
   constructor(
@@ -13,13 +15,6 @@ export class SafeAssetBalance {
 
   /** Exact decimal text without trailing zeros: raw 1500000 with 6 decimals is "1.5". */
   get amount(): string {
-    if (this.decimals === 0) return this.raw.toString();
-    const negative = this.raw < 0n;
-    const abs = negative ? -this.raw : this.raw;
-    const unit = 10n ** BigInt(this.decimals);
-    const whole = (abs / unit).toString();
-    const fraction = (abs % unit).toString().padStart(this.decimals, '0').replace(/0+$/, '');
-    const text = fraction === '' ? whole : `${whole}.${fraction}`;
-    return negative ? `-${text}` : text;
+    return formatSafeAmountUnits(this.raw, this.decimals);
   }
 }
