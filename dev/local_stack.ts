@@ -22,6 +22,8 @@ import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
+import { deploySafe141 } from './safe/safe_contracts';
+import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
@@ -115,6 +117,8 @@ export interface LocalStack {
   readonly tron: { readonly server: BackendTestServer; readonly state: TronStubState };
   /** Solana's JSON-RPC on a LiteSVM bank. */
   readonly solana: LiteSvmRpcServer;
+  /** The Safe transaction service and gateway over the ETH node, where Safe 1.4.1 is deployed. */
+  readonly safe: SafeTxServiceStandIn;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -301,6 +305,20 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         `${chain.code} node (chain ${chain.chainId}) on ${node.url}, ${LOCAL_TOKEN.symbol} at ${token}`,
       );
     }
+    // Safe 1.4.1 at its canonical addresses on the ETH node, and the transaction service over it.
+    const eth = evm.find((c) => c.code === 'ETH')!;
+    await deploySafe141(eth.node);
+    const safe = await startSafeTxService({
+      rpcUrl: eth.node.url,
+      chainId: eth.chainId,
+      port: ports.safeTx,
+    }).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.safeTx, 'safeTx');
+      throw error;
+    });
+    stops.push(() => safe.stop());
+    ports.safeTx = Number(new URL(safe.url).port);
     const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
     stops.push(() => tron.server.stop());
     ports.tronApi = Number(new URL(tron.server.origin).port);
@@ -346,6 +364,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       bscRpc: evm.find((c) => c.code === 'BSC')!.node.url,
       tronApi: tron.server.origin,
       solRpc: solana.url.replace(/\/$/, ''),
+      safeTx: safe.url,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -361,6 +380,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       update,
       tron,
       solana,
+      safe,
       env,
       script: `globalThis[${JSON.stringify(LOCAL_STACK_GLOBAL)}] = ${JSON.stringify(env)};\n`,
       urls,

@@ -18,6 +18,7 @@ export const LOCAL_STACK_ROLES = [
   'bscRpc',
   'tronApi',
   'solRpc',
+  'safeTx',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -33,6 +34,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   bscRpc: 8546,
   tronApi: 8090,
   solRpc: 8899,
+  safeTx: 8086,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -88,7 +90,7 @@ export function localProfileEnv(
     VITE_VORLA_RATE_API_BASE_URL: at('rates'),
     VITE_VORLA_TRON_API_URL: at('tronApi'),
     VITE_VORLA_SNAPSHOT_HUB_URL: at('backend'),
-    VITE_VORLA_SAFE_TX_SERVICE_URL: at('backend'),
+    VITE_VORLA_SAFE_TX_SERVICE_URL: at('safeTx'),
     VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
     // No TON stand-in runs: the trusted origin stays on the stack, where nothing answers it.
     VITE_VORLA_TON_API_ORIGIN: at('backend'),
