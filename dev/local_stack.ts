@@ -22,6 +22,8 @@ import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
+import { deploySafe141 } from './safe/safe_contracts';
+import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
@@ -118,6 +120,8 @@ export interface LocalStack {
   readonly solana: LiteSvmRpcServer;
   /** The governance hub's GraphQL and vote endpoints over demo spaces. */
   readonly snapshotHub: SnapshotHubStandIn;
+  /** The Safe transaction service and gateway over the ETH node, where Safe 1.4.1 is deployed. */
+  readonly safe: SafeTxServiceStandIn;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -312,6 +316,20 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         `${chain.code} node (chain ${chain.chainId}) on ${node.url}, ${LOCAL_TOKEN.symbol} at ${token}`,
       );
     }
+    // Safe 1.4.1 at its canonical addresses on the ETH node, and the transaction service over it.
+    const eth = evm.find((c) => c.code === 'ETH')!;
+    await deploySafe141(eth.node);
+    const safe = await startSafeTxService({
+      rpcUrl: eth.node.url,
+      chainId: eth.chainId,
+      port: ports.safeTx,
+    }).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.safeTx, 'safeTx');
+      throw error;
+    });
+    stops.push(() => safe.stop());
+    ports.safeTx = Number(new URL(safe.url).port);
     const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
     stops.push(() => tron.server.stop());
     ports.tronApi = Number(new URL(tron.server.origin).port);
@@ -361,6 +379,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       tronApi: tron.server.origin,
       solRpc: solana.url.replace(/\/$/, ''),
       snapshotHub: snapshotHub.url,
+      safeTx: safe.url,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -377,6 +396,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       tron,
       solana,
       snapshotHub,
+      safe,
       env,
       script: localStackScript(env),
       urls,

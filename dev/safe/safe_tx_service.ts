@@ -21,10 +21,12 @@ import { SAFE_141, SAFE_141_PROXY_FACTORY, SAFE_PROXY_FACTORY_141 } from './safe
  * Paths:
  *   GET  /v1/chains/{id}                                   gateway chain lookup
  *   GET  /tx-service/{slug}/api/v1/owners/{owner}/safes/
+ *   GET  /tx-service/{slug}/api/v1/safes/{safe}/
  *   GET  /tx-service/{slug}/api/v1/safes/{safe}/multisig-transactions/?executed=&limit=&offset=
  *   GET  /tx-service/{slug}/api/v1/multisig-transactions/{hash}/
  *   POST /tx-service/{slug}/api/v1/safes/{safe}/multisig-transactions/
  *   POST /tx-service/{slug}/api/v1/multisig-transactions/{hash}/confirmations/
+ * and each of them under a bare "/api/v1" as a per-network host serves it.
  */
 
 export interface RecordedRequest {
@@ -246,6 +248,29 @@ export async function startSafeTxService(options: {
     if (m && req.method === 'GET') {
       return send(res, 200, { safes: await safesOf(getAddress(m[1]!)) });
     }
+    m = /^safes\/(0x[0-9a-fA-F]{40})\/$/.exec(path);
+    if (m && req.method === 'GET') {
+      const safe = getAddress(m[1]!);
+      const read = (functionName: 'getThreshold' | 'nonce' | 'VERSION') =>
+        client.readContract({ address: safe, abi: SAFE_141.abi, functionName });
+      try {
+        const [list, threshold, nonce, version] = await Promise.all([
+          owners(safe),
+          read('getThreshold'),
+          read('nonce'),
+          read('VERSION'),
+        ]);
+        return send(res, 200, {
+          address: safe,
+          nonce: Number(nonce as bigint),
+          threshold: Number(threshold as bigint),
+          owners: list,
+          version,
+        });
+      } catch {
+        return send(res, 404, { detail: 'Not found.' });
+      }
+    }
     m = /^safes\/(0x[0-9a-fA-F]{40})\/multisig-transactions\/$/.exec(path);
     if (m && req.method === 'GET') {
       const safe = m[1]!.toLowerCase();
@@ -385,7 +410,8 @@ export async function startSafeTxService(options: {
           version: 'stand-in',
         });
       }
-      const svc = /^\/tx-service\/([a-z0-9-]+)\/api\/v1\/(.*)$/.exec(url.pathname);
+      // Both forms: the gateway's "/tx-service/<slug>" base and a per-network host's bare "/api/v1".
+      const svc = /^(?:\/tx-service\/([a-z0-9-]+))?\/api\/v1\/(.*)$/.exec(url.pathname);
       if (!svc) return send(res, 404, { detail: 'Not found.' });
       await service(req, res, svc[2]!, url, body);
     })().catch((error: unknown) => {

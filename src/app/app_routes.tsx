@@ -1,3 +1,4 @@
+import { SafeProposeRoute } from '../features/safe/screens/safe_routes';
 import type { ReactNode } from 'react';
 import { LaunchScope } from '../core/config/launch_scope';
 import type { S } from '../l10n';
@@ -259,7 +260,9 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/safe': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/detail': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/create': { build: () => <PlaceholderScreen name="/safe" /> },
-  '/safe/propose': { build: () => <PlaceholderScreen name="/safe" /> },
+  '/safe/propose': {
+    build: (a) => <SafeProposeRoute args={a} fallback={<PlaceholderScreen name="/safe" />} />,
+  },
   '/dao': { build: () => <DaoExploreScreen /> },
   '/dao/space': { members: { space: obj() }, build: (a) => <DaoSpaceRoute args={a} /> },
   '/dao/proposal': {

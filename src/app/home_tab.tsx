@@ -9,6 +9,9 @@ import type { S } from '../l10n';
 import { useS } from '../l10n/catalogue_scope';
 import { confirmExternalLinkWithWarning } from '../shared/links/external_link_warning';
 import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
+import { SafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff';
+import { createSafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff_entry';
+import type { SafeOwnerHandoff as WalletSafeHandoff } from '../features/wallet/services/safe_owner_handoff';
 import { ExternalPages } from '../shared/links/external_pages';
 import { isDappUrlBlacklisted } from '../shared/links/dapp_blacklist';
 import {
@@ -65,12 +68,14 @@ function homeNavigation(
   s: () => S,
   safety: ExternalLinkSafetyService,
   qr: () => HomeQrRouter,
+  safe?: WalletSafeHandoff,
 ): HomeNavigation {
   const language = () => LocaleService.instance.apiLanguageCode;
   return {
     openTransfer: (account, asset) =>
       open(navigator, '/wallet/send', { walletId: account.id, asset: asset ?? undefined }),
-    openSafeProposal: () => open(navigator, '/safe/propose'),
+    openSafeProposal: (account, asset) =>
+      safe ? safe.proposeTransfer(account, asset) : Promise.resolve(),
     openAssetDetail: (asset) => open(navigator, '/wallet/asset-detail', { asset }),
     openAssetManage: () => open(navigator, '/wallet/asset-manage'),
     openNftManage: () => open(navigator, '/wallet/nft-manage'),
@@ -130,7 +135,7 @@ function buildDeps(
     navigation,
     createNavBarController: () => createHomeNavBarController(services, navigator),
     walletConnect: homeWalletConnectPortOf(services.walletConnectService),
-    safeHandoffBusy: () => false,
+    safeHandoffBusy: () => SafeOwnerHandoff.isBusy(walletService),
   };
 }
 
@@ -191,6 +196,15 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         openMessageCenter: () => void open(navigator, '/profile/message-center'),
       }),
   );
+  const [safeHandoff] = useState(() =>
+    createSafeOwnerHandoff({
+      services,
+      navigator,
+      overlay,
+      s: () => latestS.current,
+      sourceMounted: () => controller.mounted,
+    }),
+  );
   const deps = useMemo(() => {
     const safety = new ExternalLinkSafetyService(services.platform.preferences);
     let router: HomeQrRouter | null = null;
@@ -223,9 +237,10 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         });
         return router;
       },
+      safeHandoff,
     );
     return buildDeps(services, navigation, navigator);
-  }, [services, navigator, overlay, latestS, controller]);
+  }, [services, navigator, overlay, latestS, controller, safeHandoff]);
   return (
     <HomeScope deps={deps}>
       <HomeScreen controller={controller} />

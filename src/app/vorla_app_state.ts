@@ -70,7 +70,6 @@ import {
   NullApprovalRecordStorage,
   NullGroupTreasuryService,
   NullNftService,
-  NullSafeService,
   NullSwapService,
 } from './null_services/null_trading_services';
 import { ApproveService } from '../features/approve/services/approve_service';
@@ -95,6 +94,7 @@ import {
 } from '../features/chat/services/chat_push_registration';
 import { VorlaApi } from '../core/network/vorla_api';
 import { webAppBadge } from '../platform/web/web_app_badge';
+import { SafeService } from '../features/safe/services/safe_service';
 import { installPrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
@@ -154,10 +154,10 @@ export interface RootServiceFactories {
   marketplaceOrderStorage(): NullMarketplaceOrderStorage;
   reviewService(n: NostrService, orders: NullMarketplaceOrderStorage): NullReviewService;
   liveService(n: NostrService): NullLiveService;
-  safeService(): NullSafeService;
+  safeService(): SafeService;
   daoService(n: NostrService): DaoService;
   marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
-  groupTreasuryService(n: NostrService, safe: NullSafeService): NullGroupTreasuryService;
+  groupTreasuryService(n: NostrService, safe: SafeService): NullGroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
   callService(n: NostrService, chat: ChatService): NullCallService;
   authSessionService(w: WalletService): AuthSessionService;
@@ -307,7 +307,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     marketplaceOrderStorage: () => new NullMarketplaceOrderStorage(),
     reviewService: (n, orders) => new NullReviewService(n, orders),
     liveService: (n) => new NullLiveService(n),
-    safeService: () => new NullSafeService(),
+    safeService: () => new SafeService({ http: platform.http }),
     daoService: (n) =>
       new DaoService({
         nostr: n,
@@ -403,7 +403,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _marketplaceOrderStorage: NullMarketplaceOrderStorage | null = null;
   private _reviewService: NullReviewService | null = null;
   private _liveService: NullLiveService | null = null;
-  private _safeService: NullSafeService | null = null;
+  private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
   private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
   private _groupTreasuryService: NullGroupTreasuryService | null = null;
@@ -617,7 +617,7 @@ export class VorlaAppState extends ChangeNotifier {
   get liveService(): NullLiveService {
     return this._require(this._liveService);
   }
-  get safeService(): NullSafeService {
+  get safeService(): SafeService {
     return this._require(this._safeService);
   }
   get daoService(): DaoService {

@@ -1,3 +1,4 @@
+import type { SafeService } from '../../features/safe/services/safe_service';
 import type { NostrService } from '../../core/services/nostr/nostr_service';
 import { NullService } from './null_service';
 
@@ -13,12 +14,10 @@ export class NullNftService extends NullService {
   }
 }
 
-export class NullSafeService extends NullService {}
-
 export class NullGroupTreasuryService extends NullService {
   constructor(
     readonly nostr: NostrService,
-    readonly safe: NullSafeService,
+    readonly safe: SafeService,
   ) {
     super();
   }

@@ -19,6 +19,7 @@ export const LOCAL_STACK_ROLES = [
   'tronApi',
   'solRpc',
   'snapshotHub',
+  'safeTx',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -35,6 +36,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   tronApi: 8090,
   solRpc: 8899,
   snapshotHub: 8085,
+  safeTx: 8086,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -92,7 +94,7 @@ export function localProfileEnv(
     VITE_VORLA_SNAPSHOT_HUB_URL: at('snapshotHub'),
     // The stand-in hub also answers for the web app, so proposal links stay on the machine.
     VITE_VORLA_SNAPSHOT_WEB_URL: at('snapshotHub'),
-    VITE_VORLA_SAFE_TX_SERVICE_URL: at('backend'),
+    VITE_VORLA_SAFE_TX_SERVICE_URL: at('safeTx'),
     VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
     // No TON stand-in runs: the trusted origin stays on the stack, where nothing answers it.
     VITE_VORLA_TON_API_ORIGIN: at('backend'),

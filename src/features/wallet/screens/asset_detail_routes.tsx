@@ -31,7 +31,8 @@ import {
 } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
-import { nullSafeOwnerHandoff, type SafeOwnerHandoff } from '../services/safe_owner_handoff';
+import type { SafeOwnerHandoff } from '../services/safe_owner_handoff';
+import { createSafeOwnerHandoff } from '../../safe/services/safe_owner_handoff_entry';
 import { createTxStatusPollers } from '../services/tx_status_pollers';
 import { AssetDetailController, type AssetDetailDeps } from './asset_detail_controller';
 import { AssetDetailScreen } from './asset_detail_screen';
@@ -162,7 +163,15 @@ export function AssetDetailRoute(props: {
       fetchAssets: (address, chain) => AssetService.fetchAssets(address, chain),
       languageCode,
       pollers: pollersFor(platform),
-      safeHandoff: props.options.safeHandoff ?? nullSafeOwnerHandoff,
+      safeHandoff:
+        props.options.safeHandoff ??
+        createSafeOwnerHandoff({
+          services,
+          navigator,
+          overlay,
+          s: () => s,
+          sourceMounted: () => view.mounted,
+        }),
       routes: {
         openTransfer:
           props.options.openTransfer ??

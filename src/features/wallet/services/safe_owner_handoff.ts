@@ -5,7 +5,7 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 export interface SafeOwnerHandoff {
   /** True while a handoff is under way; a second one is refused. */
   readonly isBusy: boolean;
-  proposeTransfer(wallet: WalletAccount, asset: WalletAsset): Promise<void>;
+  proposeTransfer(wallet: WalletAccount, asset: WalletAsset | null): Promise<void>;
 }
 
 /** Until the Safe screens land: never busy, and a proposal opens nothing. */

@@ -1,0 +1,139 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { pushNamed } from '../../../app/app_routes';
+import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { WalletAsset } from '../../../core/models/wallet_asset';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { HttpClient, HttpRequest } from '../../../core/platform/http_client';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { SafeNetwork } from '../models/safe_network';
+import { SafeProposalContext } from '../models/safe_proposal_context';
+import { SafeScope } from '../models/safe_scope';
+import { SafeWallet } from '../models/safe_wallet';
+import type { SafeTransactionCoordinator } from '../services/safe_transaction_coordinator';
+
+const s = new SEn();
+const OWNER = '0x' + '11'.repeat(20);
+const SAFE = '0x' + '22'.repeat(20);
+
+/** A node on chain 1 whose Safe holds 1.25 ETH. */
+const node: HttpClient = {
+  send: async (request: HttpRequest) => {
+    const { method } = JSON.parse(String(request.body)) as { method: string };
+    const result =
+      method === 'eth_chainId' ? '0x1' : '0x' + 1_250_000_000_000_000_000n.toString(16);
+    const text = JSON.stringify({ jsonrpc: '2.0', id: 1, result });
+    return { status: 200, headers: {}, text: () => text } as never;
+  },
+};
+
+class Wallets extends ChangeNotifier {
+  currentWallet = {
+    id: 'w1',
+    publicKey: 'pk',
+    activeChain: new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: OWNER }),
+  } as unknown as WalletAccount;
+}
+
+function open() {
+  const wallets = new Wallets();
+  const scope = SafeScope.fromWallet(wallets.currentWallet, 1)!;
+  const safe = new SafeWallet({
+    address: SAFE,
+    chain: 'ETH',
+    chainId: 1,
+    owners: [OWNER],
+    threshold: 1,
+    nonce: 0,
+    balance: '0',
+    name: '',
+    version: '1.4.1',
+    singleton: '',
+  });
+  const asset = new WalletAsset({
+    symbol: 'ETH',
+    name: 'ETH',
+    balance: '0',
+    value: '0',
+    changePercent: '0',
+    isPositive: true,
+    chain: 'ETH',
+    chainId: 1,
+    assetId: 1,
+    isNative: true,
+    decimals: 18,
+    address: SAFE,
+  });
+  const network = new SafeNetwork({
+    chainId: 1,
+    name: 'Ethereum',
+    transactionServiceUrl: 'https://x',
+    isTestnet: false,
+    version: '',
+    deployment: undefined,
+  });
+  let cancelled = 0;
+  const services = {
+    walletService: wallets,
+    platform: { http: node, clock: undefined },
+    authSessionService: { unlockForOperation: async () => null },
+  } as unknown as AppServices;
+  const kit = renderKit(
+    () => <p>root</p>,
+    {},
+    undefined,
+    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+  );
+  const coordinator = {} as SafeTransactionCoordinator;
+  act(() => {
+    void pushNamed(kit.navigator, '/safe/propose', {
+      safe,
+      scope,
+      asset,
+      assets: [],
+      prepare: async () =>
+        new SafeProposalContext(safe, scope, network, coordinator, [asset], asset),
+      entryCurrent: () => cancelled === 0,
+      cancelEntry: () => cancelled++,
+    });
+  });
+  return { kit, cancelled: () => cancelled };
+}
+
+const settle = async (kit: ReturnType<typeof renderKit>) => {
+  await act(async () => {
+    await kit.clock.advance(400);
+    await new Promise((r) => setTimeout(r, 20));
+  });
+};
+
+describe('ProposeTransactionScreen', () => {
+  it('reads the Safe balance, fills Max, and enables the proposal for a valid recipient', async () => {
+    const { kit } = open();
+    await settle(kit);
+    expect(screen.getAllByText(s.assetAvailableAmount('1.25', 'ETH')).length).toBeGreaterThan(0);
+    const submit = screen.getByRole('button', { name: s.safeConfirmAndPropose });
+    expect((submit as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: s.useMaximumAmount }));
+    expect((screen.getByLabelText(s.quantity) as HTMLInputElement).value).toBe('1.25');
+    fireEvent.change(screen.getByLabelText(s.receiver), { target: { value: '0x1234' } });
+    expect((submit as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText(s.receiver), {
+      target: { value: '0x' + '33'.repeat(20) },
+    });
+    expect((submit as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.change(screen.getByLabelText(s.quantity), { target: { value: '1.26' } });
+    expect((submit as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('ends the entry once when it is closed', async () => {
+    const { kit, cancelled } = open();
+    await settle(kit);
+    await act(async () => void (await kit.navigator.maybePop()));
+    await settle(kit);
+    expect(cancelled()).toBe(1);
+  });
+});

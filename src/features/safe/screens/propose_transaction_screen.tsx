@@ -1,0 +1,209 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import type { WalletAsset } from '../../../core/models/wallet_asset';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import { SafeAssetBalanceReader } from '../services/safe_asset_balance_reader';
+import type { SafeProposeRouteArgs } from '../services/safe_owner_handoff';
+import { showSafeTransactionReview } from '../widgets/safe_transaction_review';
+import { ProposeTransactionController } from './propose_transaction_controller';
+import styles from './propose_transaction_screen.module.css';
+
+/** A transfer proposal from a Safe, signed by the owner wallet the hand-off selected. */
+export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const view = useViewHandle();
+  const s = useS();
+  const controller = useMemo(() => {
+    const latest = { s };
+    return new ProposeTransactionController(
+      {
+        safe: args.safe,
+        scope: args.scope,
+        asset: args.asset,
+        assets: args.assets,
+        loadContext: args.prepare,
+        selectionCurrent: args.entryCurrent,
+        onClose: args.cancelEntry,
+      },
+      {
+        wallets: services.walletService,
+        reader: new SafeAssetBalanceReader({ http: services.platform.http }),
+        s: () => latest.s,
+        review: (plan, asset) =>
+          showSafeTransactionReview(navigator, latest.s, latest.s.safeConfirmAndPropose, plan, {
+            asset,
+          }),
+        authorize: (binding) =>
+          services.authSessionService.unlockForOperation(
+            binding,
+            latest.s.safeProposeTransaction,
+            async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
+            'safe.propose',
+          ),
+        pop: (result) => {
+          navigator.pop(result);
+        },
+        clock: services.platform.clock,
+      },
+    );
+    // One controller per opened screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const c = useNotifier(controller, (x) => ({
+    version: x.version,
+  }));
+  void c;
+  const assets: readonly WalletAsset[] = controller.context?.assets ?? [];
+  const asset = controller.asset;
+  const available = asset ? s.assetAvailableAmount(controller.availableAmount, asset.symbol) : '';
+  const loadError =
+    controller.contextFailed || controller.balanceFailed
+      ? controller.contextFailed
+        ? controller.message(controller.contextErrorCode ?? 'context_load_failed')
+        : s.safeProposalBalanceUnavailable
+      : undefined;
+  const inlineError = controller.stale ? s.safeCreateErrorContext : controller.formError;
+  const enabled = controller.draftActionsEnabled;
+  let submitLabel = s.safeConfirmAndPropose;
+  if (controller.submitting) submitLabel = '…';
+  else if (controller.contextLoading) submitLabel = s.safeProposalPreparing;
+  else if (controller.balanceLoading) submitLabel = s.safeProposalBalanceLoading;
+  return (
+    <div className={styles.page} data-testid="safe-propose-screen">
+      <div className={styles.bar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Back"
+          onClick={() => void navigator.maybePop()}
+        >
+          ‹
+        </button>
+        <span>{s.safeProposeTransaction}</span>
+      </div>
+      <div className={styles.body}>
+        <div className={styles.section}>
+          <div className={styles.label}>{s.assets}</div>
+          <div className={styles.card}>
+            <div className={styles.assets}>
+              {(assets.length > 0 ? assets : asset ? [asset] : []).map((a) => (
+                <button
+                  key={`${a.symbol}|${a.contractAddress ?? ''}`}
+                  type="button"
+                  disabled={!enabled}
+                  className={
+                    asset && a.symbol === asset.symbol && a.isNative === asset.isNative
+                      ? styles.chipOn
+                      : styles.chip
+                  }
+                  onClick={() => controller.selectAsset(a)}
+                >
+                  {a.symbol}
+                </button>
+              ))}
+            </div>
+            {asset && <div className={styles.hint}>{available}</div>}
+          </div>
+        </div>
+        <div className={styles.section}>
+          <div className={styles.label}>{s.receiver}</div>
+          <div className={styles.card}>
+            <input
+              className={styles.input}
+              data-key="transfer-recipient-address-input"
+              aria-label={s.receiver}
+              value={controller.recipient}
+              disabled={!enabled}
+              spellCheck={false}
+              onChange={(e) => controller.setRecipient(e.target.value)}
+              onBlur={() => controller.validateRecipient()}
+            />
+          </div>
+          {controller.recipientErrorText && (
+            <div className={styles.error}>{controller.recipientErrorText}</div>
+          )}
+        </div>
+        <div className={styles.section}>
+          <div className={styles.label}>
+            <span>{s.quantity}</span>
+            {asset && <span>{available}</span>}
+          </div>
+          <div className={`${styles.card} ${styles.row}`}>
+            <input
+              className={styles.input}
+              aria-label={s.quantity}
+              inputMode="decimal"
+              placeholder="0"
+              value={controller.amount}
+              disabled={!enabled || (asset === undefined && controller.context !== undefined)}
+              onChange={(e) => controller.setAmount(e.target.value)}
+            />
+            {asset && <span>{asset.symbol}</span>}
+            {asset && (
+              <button
+                type="button"
+                className={styles.max}
+                aria-label={s.useMaximumAmount}
+                disabled={!controller.canRequestMaximum}
+                onClick={() => controller.requestMaximum()}
+              >
+                {s.maxBtn}
+              </button>
+            )}
+          </div>
+          {controller.balanceLoading && (
+            <div className={styles.hint}>⌛ {s.safeProposalBalanceLoading}</div>
+          )}
+          {loadError && (
+            <div className={styles.error}>
+              {loadError}
+              <button
+                type="button"
+                className={styles.retry}
+                onClick={() => {
+                  if (controller.contextFailed) void controller.loadContext();
+                  else void controller.loadBalance();
+                }}
+              >
+                {s.retry}
+              </button>
+            </div>
+          )}
+          {controller.amountErrorText && (
+            <div className={styles.error}>{controller.amountErrorText}</div>
+          )}
+        </div>
+        <div className={styles.section}>
+          <div className={styles.label}>{s.networkFee}</div>
+          <div className={styles.card}>
+            <div>ⓘ {s.safeProposalExecutionFee}</div>
+            <div className={styles.hint}>{s.safeRequiresConfirmations}</div>
+          </div>
+        </div>
+        {inlineError && (
+          <div className={styles.inlineError} role="alert">
+            {inlineError}
+          </div>
+        )}
+      </div>
+      <div className={styles.bottom}>
+        <button
+          type="button"
+          className={styles.submit}
+          disabled={!controller.canSubmit}
+          onClick={() => void controller.submit()}
+        >
+          {submitLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
