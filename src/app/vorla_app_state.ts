@@ -24,6 +24,7 @@ import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
+import { ApprovalRecordStorage } from '../features/swap/services/approval_record_storage';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LOCAL_LANGUAGE_KEY, LocaleService } from '../core/services/locale_service';
@@ -66,7 +67,6 @@ import {
   NullReviewService,
 } from './null_services/null_marketplace_services';
 import {
-  NullApprovalRecordStorage,
   NullGroupTreasuryService,
   NullNftService,
   NullSafeService,
@@ -131,7 +131,7 @@ export interface RootServiceFactories {
   dappUsageUnlockService(): NullDappUsageUnlockService;
   nostrService(): NostrService;
   contactService(): ContactService;
-  approvalRecordStorage(): NullApprovalRecordStorage;
+  approvalRecordStorage(): ApprovalRecordStorage;
   muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
   zapService(n: NostrService): ZapService;
@@ -207,7 +207,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
       }),
     contactService: () => new ContactService(() => platform.preferences),
-    approvalRecordStorage: () => new NullApprovalRecordStorage(),
+    approvalRecordStorage: () =>
+      new ApprovalRecordStorage(
+        async () => platform.preferences,
+        platform.clock,
+        Logger.forPrefix(''),
+      ),
     muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
     chatService: (n, w) =>
       new ChatService({
@@ -360,7 +365,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly currencyService: CurrencyService;
   /** Whether the app-lock layer covers the app; followed by the root shell. */
   readonly appLock: AppLockController;
-  readonly approvalRecordStorage: NullApprovalRecordStorage;
+  readonly approvalRecordStorage: ApprovalRecordStorage;
 
   // Set once by the first-state hook.
   private _muteService: MuteService | null = null;
