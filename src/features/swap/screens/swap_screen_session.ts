@@ -146,6 +146,18 @@ export class SwapScreenSession extends ChangeNotifier {
     return this._mounted;
   }
 
+  get currentWallet(): WalletAccount | null {
+    return this._d.wallets.currentWallet;
+  }
+
+  get clock(): Clock {
+    return this._d.clock;
+  }
+
+  get swapService(): SwapService {
+    return this._d.swapService;
+  }
+
   get embedded(): boolean {
     return this._d.embedded ?? false;
   }
@@ -189,8 +201,8 @@ export class SwapScreenSession extends ChangeNotifier {
 
   /** Not embedded, or embedded while the market tab shows. */
   get isActive(): boolean {
-    if (!this.embedded) return true;
-    return this._d.tabs?.activeTab === MARKET_TAB_INDEX;
+    if (!this.embedded || !this._d.tabs) return true;
+    return this._d.tabs.activeTab === MARKET_TAB_INDEX;
   }
 
   startTimers(): void {
@@ -621,21 +633,21 @@ export class SwapScreenSession extends ChangeNotifier {
 
   // ---- user choices ----
 
-  /** The picker's choice for one side; the other side moves away from it when equal. */
+  /** The picker's choice for one side; picking the other side's token exchanges the sides. */
   selectSwapAsset(fromSide: boolean, token: SwapAsset): void {
     this.contextGeneration += 1;
     this._prefillGoverns = false;
+    this._prefillApplied = true;
     const other = fromSide ? this._c.toAsset : this._c.fromAsset;
+    const previous = fromSide ? this._c.fromAsset : this._c.toAsset;
     let list = this._c.swapAssets;
     if (!list.some((t) => t.key === token.key)) list = [...list, token];
+    const otherNext = other && other.key === token.key ? previous : other;
     this._set(() => {
       this._c.swapAssets = list;
-      if (fromSide) this._c.fromAsset = token;
-      else this._c.toAsset = token;
-      if (other && other.key === token.key) {
-        if (fromSide) this._c.toAsset = distinctSwapAsset(list, token);
-        else this._c.fromAsset = distinctSwapAsset(list, token);
-      }
+      this._c.fromAsset = fromSide ? token : otherNext;
+      this._c.toAsset = fromSide ? otherNext : token;
+      this._ensureDistinct(list);
       this._c.clearRoutePreview();
     });
     void this.refreshSelectedBalances();
@@ -644,6 +656,7 @@ export class SwapScreenSession extends ChangeNotifier {
 
   /** The direction button. */
   swapTokens(): void {
+    if (!this._c.fromAsset || !this._c.toAsset) return;
     this.contextGeneration += 1;
     this._prefillGoverns = false;
     this._set(() => {
