@@ -3,11 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { SwapPrefill } from '../../swap/models/swap_prefill';
 import { swapScreenPropsFromRouteArguments } from '../../swap/screens/swap_screen';
+import type * as SwapScreenModule from '../../swap/screens/swap_screen';
 import { MarketToSwapBridge } from './market_to_swap_bridge';
 
 // The swap page itself needs the app's services; here only what the bridge hands it matters.
 vi.mock('../../swap/screens/swap_screen', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../swap/screens/swap_screen')>();
+  const actual = await importOriginal<typeof SwapScreenModule>();
   return {
     ...actual,
     SwapScreen: ({ arguments: p }: { arguments?: SwapPrefill }) => (
