@@ -23,6 +23,8 @@ import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
 import { startAnvil, type AnvilNode } from './evm/anvil';
+import { deploySwapRouter } from './swap/swap_router';
+import { QuarletStub } from './swap/quarlet_stub';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
@@ -115,6 +117,8 @@ export interface LocalStack {
   readonly tron: { readonly server: BackendTestServer; readonly state: TronStubState };
   /** Solana's JSON-RPC on a LiteSVM bank. */
   readonly solana: LiteSvmRpcServer;
+  /** The swap service stand-in: a router pool of `LOCAL_SWAP_TOKEN` against ETH on the ETH node. */
+  readonly quarlet: QuarletStub;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -220,6 +224,42 @@ function installHoldingsFromNodes(backend: BackendTestServer, evm: readonly Loca
 /** Backend chain names of the stack's EVM chains. */
 const BACKEND_CHAIN: Readonly<Record<string, string>> = { ETH: 'Ethereum', BSC: 'BSC' };
 
+/** The token the stack's swap pool trades against ETH; account 9 holds it all. */
+export const LOCAL_SWAP_TOKEN = Object.freeze({
+  name: 'Swap Token',
+  symbol: 'SWP',
+  decimals: 6,
+  supply: 10_000_000_000_000n,
+});
+
+async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
+  const token = await deployTestToken({
+    rpcUrl: eth.node.url,
+    chainId: eth.chainId,
+    deployerKey: localAccountKey(9),
+    name: LOCAL_SWAP_TOKEN.name,
+    symbol: LOCAL_SWAP_TOKEN.symbol,
+    decimals: LOCAL_SWAP_TOKEN.decimals,
+    supply: LOCAL_SWAP_TOKEN.supply,
+  });
+  const router = await deploySwapRouter({
+    rpcUrl: eth.node.url,
+    chainId: eth.chainId,
+    deployerKey: localAccountKey(9),
+    token,
+    nativeReserve: 100n * 10n ** 18n,
+    tokenReserve: 250_000n * 10n ** 6n,
+  });
+  return QuarletStub.start({
+    rpcUrl: eth.node.url,
+    router,
+    token,
+    tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
+    tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+    strangerAddress: '0x000000000000000000000000000000000000dEaD',
+  });
+}
+
 async function deployStackToken(node: AnvilNode, chainId: number): Promise<Address> {
   const address = await deployTestToken({
     rpcUrl: node.url,
@@ -301,6 +341,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         `${chain.code} node (chain ${chain.chainId}) on ${node.url}, ${LOCAL_TOKEN.symbol} at ${token}`,
       );
     }
+    const quarlet = await startStackSwapService(evm.find((c) => c.code === 'ETH')!);
+    stops.push(() => quarlet.stop());
+    log(`swap service on ${quarlet.baseUrl}`);
     const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
     stops.push(() => tron.server.stop());
     ports.tronApi = Number(new URL(tron.server.origin).port);
@@ -336,6 +379,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const env = Object.freeze({
       ...localProfileEnv(frozenPorts),
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
+      VITE_VORLA_SWAP_SERVICE_URL: quarlet.baseUrl,
     });
     const urls = Object.freeze({
       backend: backend.baseUrl,
@@ -361,6 +405,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       update,
       tron,
       solana,
+      quarlet,
       env,
       script: `globalThis[${JSON.stringify(LOCAL_STACK_GLOBAL)}] = ${JSON.stringify(env)};\n`,
       urls,
