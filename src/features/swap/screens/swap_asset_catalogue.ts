@@ -1,4 +1,3 @@
-import { buildTokenIconUrlCandidates } from '../../../core/config/network_icon_urls';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { parseDecimalInt } from '../../../core/models/json_value';
@@ -365,7 +364,9 @@ export function instantToPlaceholder(
     chainId: native.chainId,
     nerveChainId: native.chainId,
     decimals: native.decimals,
-    icon: buildTokenIconUrlCandidates('', symbol)[0] ?? '',
+    // No icon of its own: the views draw the symbol's icons, and an empty icon is what marks
+    // it as the placeholder a loaded list replaces.
+    icon: '',
     usdPrice: 0,
     registerChain: entry.chain,
     assetType: 0,

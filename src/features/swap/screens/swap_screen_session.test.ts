@@ -215,6 +215,16 @@ describe('swap catalogue', () => {
     expect(controller.swapAssets.map((t) => t.symbol)).toEqual(['ETH', 'USDT', 'PEPE']);
   });
 
+  it('a loaded list without USDT replaces the instant placeholder with its first other token', async () => {
+    transport.handlers.set('/api/asset/query', () =>
+      tokensOf('Ethereum').filter((t) => t['symbol'] !== 'USDT'),
+    );
+    const { controller } = open(new Wallets(walletOn('ETH')), { lines: [ethLine('1')] });
+    expect(controller.toAsset?.symbol).toBe('USDT');
+    await settle();
+    expect(controller.toAsset?.symbol).toBe('PEPE');
+  });
+
   it('keeps the chain list an hour', async () => {
     const wallets = new Wallets(walletOn('ETH'));
     open(wallets);
