@@ -361,7 +361,10 @@ function SwapScreenBody({
             role="progressbar"
             data-testid="swap-pending-indicator"
             aria-label={s.txStatusPending}
-          />
+            style={{ display: 'inline-block', width: 18, height: 18, color: '#1bd0aa' }}
+          >
+            ◌
+          </span>
         ) : null}
         <span
           role="group"
