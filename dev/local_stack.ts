@@ -25,6 +25,8 @@ import { startDemoBackend } from './backend/demo_backend';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
+import { deploySwapRouter } from './swap/swap_router';
+import { QuarletStub } from './swap/quarlet_stub';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
@@ -122,6 +124,8 @@ export interface LocalStack {
   readonly snapshotHub: SnapshotHubStandIn;
   /** The Safe transaction service and gateway over the ETH node, where Safe 1.4.1 is deployed. */
   readonly safe: SafeTxServiceStandIn;
+  /** The swap service stand-in: a router pool of `LOCAL_SWAP_TOKEN` against ETH on the ETH node. */
+  readonly quarlet: QuarletStub;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -235,6 +239,42 @@ function installHoldingsFromNodes(backend: BackendTestServer, evm: readonly Loca
 /** Backend chain names of the stack's EVM chains. */
 const BACKEND_CHAIN: Readonly<Record<string, string>> = { ETH: 'Ethereum', BSC: 'BSC' };
 
+/** The token the stack's swap pool trades against ETH; account 9 holds it all. */
+export const LOCAL_SWAP_TOKEN = Object.freeze({
+  name: 'Swap Token',
+  symbol: 'SWP',
+  decimals: 6,
+  supply: 10_000_000_000_000n,
+});
+
+async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
+  const token = await deployTestToken({
+    rpcUrl: eth.node.url,
+    chainId: eth.chainId,
+    deployerKey: localAccountKey(9),
+    name: LOCAL_SWAP_TOKEN.name,
+    symbol: LOCAL_SWAP_TOKEN.symbol,
+    decimals: LOCAL_SWAP_TOKEN.decimals,
+    supply: LOCAL_SWAP_TOKEN.supply,
+  });
+  const router = await deploySwapRouter({
+    rpcUrl: eth.node.url,
+    chainId: eth.chainId,
+    deployerKey: localAccountKey(9),
+    token,
+    nativeReserve: 100n * 10n ** 18n,
+    tokenReserve: 250_000n * 10n ** 6n,
+  });
+  return QuarletStub.start({
+    rpcUrl: eth.node.url,
+    router,
+    token,
+    tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
+    tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+    strangerAddress: '0x000000000000000000000000000000000000dEaD',
+  });
+}
+
 async function deployStackToken(node: AnvilNode, chainId: number): Promise<Address> {
   const address = await deployTestToken({
     rpcUrl: node.url,
@@ -318,7 +358,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     // Safe 1.4.1 at its canonical addresses on the ETH node, and the transaction service over it.
     const eth = evm.find((c) => c.code === 'ETH')!;
-    await deploySafe141(eth.node);
+    await deploySafe141(eth.node, localAccountKey(9));
     const safe = await startSafeTxService({
       rpcUrl: eth.node.url,
       chainId: eth.chainId,
@@ -330,6 +370,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     stops.push(() => safe.stop());
     ports.safeTx = Number(new URL(safe.url).port);
+    const quarlet = await startStackSwapService(evm.find((c) => c.code === 'ETH')!);
+    stops.push(() => quarlet.stop());
+    log(`swap service on ${quarlet.baseUrl}`);
     const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
     stops.push(() => tron.server.stop());
     ports.tronApi = Number(new URL(tron.server.origin).port);
@@ -368,6 +411,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const env = Object.freeze({
       ...localProfileEnv(frozenPorts),
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
+      VITE_VORLA_SWAP_SERVICE_URL: quarlet.baseUrl,
     });
     const urls = Object.freeze({
       backend: backend.baseUrl,
@@ -397,6 +441,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       solana,
       snapshotHub,
       safe,
+      quarlet,
       env,
       script: localStackScript(env),
       urls,

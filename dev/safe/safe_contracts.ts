@@ -73,7 +73,11 @@ async function deployedCode(node: AnvilNode, address: Address): Promise<boolean>
  * 1.4.1 and its proxy factory through it with salt zero, which lands them at
  * their canonical addresses.
  */
-export async function deploySafe141(node: AnvilNode): Promise<{
+export async function deploySafe141(
+  node: AnvilNode,
+  /** Pays for the deployment; the local stack keeps the test phrase's first account untouched. */
+  deployerKey: Hex = ANVIL_DEV_KEYS[0],
+): Promise<{
   singleton: Address;
   proxyFactory: Address;
 }> {
@@ -85,7 +89,7 @@ export async function deploySafe141(node: AnvilNode): Promise<{
       'utf8',
     ),
   ) as FactoryDeployment;
-  const { wallet, reader } = clientsOf(node);
+  const { wallet, reader } = clientsOf(node, deployerKey);
   if (!(await deployedCode(node, deployment.address))) {
     const fund = await wallet.sendTransaction({
       to: deployment.signerAddress,

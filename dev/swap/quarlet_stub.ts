@@ -19,6 +19,15 @@ export interface QuarletEvmPool {
   readonly tokenDecimals: number;
   /** An address holding no code, used by the hostile answers. */
   readonly strangerAddress: Address;
+  /** The pool token's symbol in the asset list ("TST" when not given). */
+  readonly tokenSymbol?: string;
+}
+
+/** One saved order as the order queries list it. */
+interface StubOrder {
+  readonly body: Record<string, unknown>;
+  readonly createDate: string;
+  txHash: string;
 }
 
 const ROUTER_CALLS = parseAbi([
@@ -51,6 +60,8 @@ function field(request: RecordedRequest, key: string): string {
 export class QuarletStub {
   hostility: QuarletHostility = 'none';
   private _orders = 0;
+  /** Saved orders, newest last. */
+  readonly orders: StubOrder[] = [];
 
   private constructor(
     readonly server: BackendTestServer,
@@ -62,6 +73,14 @@ export class QuarletStub {
     const stub = new QuarletStub(server, pool);
     stub._install();
     return stub;
+  }
+
+  get tokenAddress(): Address {
+    return this._pool.token;
+  }
+
+  get routerAddress(): Address {
+    return this._pool.router;
   }
 
   get baseUrl(): string {
@@ -93,6 +112,34 @@ export class QuarletStub {
       args: [amountIn, path],
     });
     return { in: amountIn, out: amounts[1] ?? 0n };
+  }
+
+  /** 1 while unmined, 3 once the receipt succeeded, 4 when it reverted. */
+  private async _orderRow(order: StubOrder): Promise<Record<string, unknown>> {
+    let status = 1;
+    if (order.txHash !== '') {
+      const receipt = await this._reader
+        .getTransactionReceipt({ hash: order.txHash as `0x${string}` })
+        .catch(() => null);
+      if (receipt) status = receipt.status === 'success' ? 3 : 4;
+    }
+    const b = order.body;
+    const tokenIn = String(b['contractAddress'] ?? '') !== '';
+    const tokenSymbol = this._pool.tokenSymbol ?? 'TST';
+    return {
+      orderId: `saved-${this.orders.indexOf(order) + 1}`,
+      symbol: tokenIn ? tokenSymbol : 'ETH',
+      swapSymbol: tokenIn ? 'ETH' : tokenSymbol,
+      amount: b['amount'] ?? '',
+      toTokenAmount: b['toTokenAmount'] ?? '',
+      createDate: order.createDate,
+      fromAddress: b['fromAddress'] ?? '',
+      toAddress: b['toAddress'] ?? '',
+      fromChain: b['fromChain'] ?? '',
+      toChain: b['toChain'] ?? '',
+      txHash: order.txHash,
+      status,
+    };
   }
 
   private _install(): void {
@@ -158,9 +205,73 @@ export class QuarletStub {
         value: value.toString(),
       });
     });
-    this.server.on('/api/swap/tx/save', () =>
-      reply.ok({ orderId: `saved-${this._orders}`, partnerOrderId: `partner-${this._orders}` }),
+    this.server.on('/api/swap/tx/save', (request) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      this.orders.push({ body, createDate: new Date().toISOString(), txHash: '' });
+      return reply.ok({
+        orderId: `saved-${this.orders.length}`,
+        partnerOrderId: `partner-${this.orders.length}`,
+      });
+    });
+    this.server.on('/api/swap/tx/hash/update', (request) => {
+      const id = Number(field(request, 'orderId').replace('saved-', ''));
+      const order = this.orders[id - 1];
+      if (order) order.txHash = field(request, 'txHash');
+      return reply.ok(null);
+    });
+    const symbol = pool.tokenSymbol ?? 'TST';
+    const assets = [
+      {
+        symbol: 'ETH',
+        name: 'Ether',
+        chain: 'Ethereum',
+        chainId: 1,
+        assetId: 0,
+        assetType: 1,
+        nativeId: 1,
+        decimals: 18,
+        contractAddress: '',
+        status: 1,
+      },
+      {
+        symbol,
+        name: symbol,
+        chain: 'Ethereum',
+        chainId: 1,
+        assetId: 0,
+        assetType: 0,
+        nativeId: 1,
+        decimals: pool.tokenDecimals,
+        contractAddress: pool.token,
+        status: 1,
+      },
+    ];
+    this.server.on('/api/config/chains/app', () =>
+      reply.ok([{ nativeId: 1, chain: 'Ethereum', chainName: 'Ethereum', icon: '' }]),
     );
-    this.server.on('/api/swap/tx/hash/update', () => reply.ok(null));
+    this.server.on('/api/asset/query', (request) => {
+      if (field(request, 'chain') !== 'Ethereum') return reply.ok([]);
+      const key = field(request, 'searchKey').toLowerCase();
+      return reply.ok(
+        key === ''
+          ? assets
+          : assets.filter(
+              (a) => a.symbol.toLowerCase() === key || a.contractAddress.toLowerCase() === key,
+            ),
+      );
+    });
+    this.server.on('/api/swap/txs/query', async (request) => {
+      const address = field(request, 'address').toLowerCase();
+      const page = Math.max(1, Number(field(request, 'page') || '1'));
+      const limit = Math.max(1, Number(field(request, 'limit') || '20'));
+      const mine = this.orders
+        .filter((o) => String(o.body['fromAddress'] ?? '').toLowerCase() === address)
+        .reverse();
+      const list = [];
+      for (const order of mine.slice((page - 1) * limit, page * limit)) {
+        list.push({ ...(await this._orderRow(order)) });
+      }
+      return reply.ok({ list });
+    });
   }
 }

@@ -57,6 +57,13 @@ import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
 import { RelaySettingsRoute } from './relay_settings_route';
 import { MemeHistoryRoute } from '../features/meme/screens/meme_history_screen';
 import { MemeTradeRoute } from '../features/meme/screens/meme_trade_screen';
+import { SwapPrefill } from '../features/swap/models/swap_prefill';
+import { ApprovedTokensScreen } from '../features/swap/screens/approved_tokens_screen';
+import { swapHistoryScreenFromArgs } from '../features/swap/screens/swap_history_screen';
+import {
+  SwapScreen,
+  swapScreenPropsFromRouteArguments,
+} from '../features/swap/screens/swap_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
 import { MarketDetailScreen } from '../features/market/detail/market_detail_screen';
 import { MarketPoolItem } from '../core/models/market_pool_item';
@@ -113,6 +120,8 @@ interface MemberSpec {
 
 interface RouteSpecEntry {
   readonly members?: Readonly<Record<string, MemberSpec>>;
+  /** A live (non-map) argument the route accepts, as the map its screen reads. */
+  readonly wrapArgument?: (value: unknown) => RouteArguments | undefined;
   /** The screen; a stand-in until its feature lands. */
   readonly build?: (args: RouteArguments, route: string) => ReactNode;
 }
@@ -152,9 +161,21 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/bridge/history': { members: { bridgeService: service() } },
   '/approve': { members: { approveService: service(), walletAddress: str() } },
   '/approve/detail': { members: { approval: obj(), approveService: service() } },
-  '/swap': {},
-  '/swap/history': { members: { filterAddress: str(), filterChain: str() } },
-  '/swap/approvals': {},
+  '/swap': {
+    wrapArgument: (v) => (v instanceof SwapPrefill ? { prefill: v } : undefined),
+    build: (a) => (
+      <SwapScreen
+        {...swapScreenPropsFromRouteArguments(
+          a['prefill'] instanceof SwapPrefill ? a['prefill'] : a,
+        )}
+      />
+    ),
+  },
+  '/swap/history': {
+    members: { filterAddress: str(), filterChain: str() },
+    build: (a) => swapHistoryScreenFromArgs(a),
+  },
+  '/swap/approvals': { build: () => <ApprovedTokensScreen /> },
   '/profile/settings': { build: () => <SettingsScreen /> },
   '/security/gesture-lock': {
     members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
@@ -405,6 +426,7 @@ export type GeneratedRoute =
 export function generateRoute(name: string, args?: unknown): GeneratedRoute {
   const featureKey = LaunchScope.disabledLabelForRoute(name);
   if (featureKey !== null) return { kind: 'disabled', featureKey };
+  args = (Object.hasOwn(ROUTES, name) ? ROUTES[name]!.wrapArgument?.(args) : undefined) ?? args;
   if (args !== undefined && args !== null && !isPlainMap(args)) {
     throw new RouteRefusedError('bad_arguments', name);
   }

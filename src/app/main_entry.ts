@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { Logger } from '../core/platform/logger';
+import { SwapModule } from '../features/swap/services/swap_record_storage';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
 import type { SystemUi } from '../core/platform/system_ui';
@@ -53,7 +54,13 @@ function deviceInfoText(): string {
 /** The six warm-ups, in their start order. */
 export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
   return [
-    { name: 'SwapModule', init: () => NullSwapModule.initialize() },
+    {
+      name: 'SwapModule',
+      init: () =>
+        platform
+          ? SwapModule.initialize(async () => platform.preferences, Logger.forPrefix(''))
+          : NullSwapModule.initialize(),
+    },
     { name: 'Firebase', init: () => NullFirebaseApp.initializeApp() },
     { name: 'ChainConfigService', init: () => ChainConfigService.instance.initialize() },
     { name: 'RpcUrlCacheService', init: () => RpcUrlCacheService.instance.initialize() },

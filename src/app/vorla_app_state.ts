@@ -24,6 +24,7 @@ import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
+import { ApprovalRecordStorage } from '../features/swap/services/approval_record_storage';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LOCAL_LANGUAGE_KEY, LocaleService } from '../core/services/locale_service';
@@ -67,7 +68,6 @@ import {
   NullReviewService,
 } from './null_services/null_marketplace_services';
 import {
-  NullApprovalRecordStorage,
   NullGroupTreasuryService,
   NullNftService,
   NullSwapService,
@@ -132,7 +132,7 @@ export interface RootServiceFactories {
   dappUsageUnlockService(): NullDappUsageUnlockService;
   nostrService(): NostrService;
   contactService(): ContactService;
-  approvalRecordStorage(): NullApprovalRecordStorage;
+  approvalRecordStorage(): ApprovalRecordStorage;
   muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
   zapService(n: NostrService): ZapService;
@@ -218,7 +218,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         groupRelayKey: (url) => groupRelayKeyFrom(relayInfo())(url),
       }),
     contactService: () => new ContactService(() => platform.preferences),
-    approvalRecordStorage: () => new NullApprovalRecordStorage(),
+    approvalRecordStorage: () =>
+      new ApprovalRecordStorage(
+        async () => platform.preferences,
+        platform.clock,
+        Logger.forPrefix(''),
+      ),
     muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
     chatService: (n, w) =>
       new ChatService({
@@ -379,7 +384,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly currencyService: CurrencyService;
   /** Whether the app-lock layer covers the app; followed by the root shell. */
   readonly appLock: AppLockController;
-  readonly approvalRecordStorage: NullApprovalRecordStorage;
+  readonly approvalRecordStorage: ApprovalRecordStorage;
 
   // Set once by the first-state hook.
   private _muteService: MuteService | null = null;

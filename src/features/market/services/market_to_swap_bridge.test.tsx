@@ -1,9 +1,27 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { SwapPrefill } from '../../swap/models/swap_prefill';
 import { swapScreenPropsFromRouteArguments } from '../../swap/screens/swap_screen';
+import type * as SwapScreenModule from '../../swap/screens/swap_screen';
 import { MarketToSwapBridge } from './market_to_swap_bridge';
+
+// The swap page itself needs the app's services; here only what the bridge hands it matters.
+vi.mock('../../swap/screens/swap_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof SwapScreenModule>();
+  return {
+    ...actual,
+    SwapScreen: ({ arguments: p }: { arguments?: SwapPrefill }) => (
+      <section data-testid="swap-screen">
+        <span>{p?.side === 'sell' ? 'Sell' : 'Buy'}</span>
+        <span data-testid="swap-prefill-token">
+          {p?.side === 'sell' ? p.fromSymbol : p?.toSymbol}
+        </span>
+        <span data-testid="swap-prefill-amount">{p?.amount ?? ''}</span>
+      </section>
+    ),
+  };
+});
 
 describe('MarketToSwapBridge', () => {
   it('openSell pushes the swap page with the token to sell; closing it completes the call', async () => {

@@ -1,11 +1,46 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { AssetService } from '../../../core/services/asset_service';
+import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { PollingMixin } from '../../../core/utils/polling_mixin';
+import { useOptionalServices } from '../../../app/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n';
+import {
+  useNavigator,
+  useOverlayHost,
+  useRoute,
+} from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrTokenWithChainBadge } from '../../../shared/images/vr_image_components';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
+import type { SwapAsset } from '../models/swap_asset';
 import { SwapPrefill } from '../models/swap_prefill';
+import { SwapService } from '../services/swap_service';
+import { SolanaSwapNativeCost } from '../utils/solana_swap_native_cost';
+import { fmtNum, formatTokenAmountFromSmallest } from '../utils/swap_route_params';
+import { buildSwapConfirmModel } from '../widgets/swap_confirm_model';
+import { SwapConfirmSheet } from '../widgets/swap_confirm_sheet';
+import { SwapMemeSlippageSheet, SwapSlippageSheet } from '../widgets/swap_slippage_sheets';
+import { SwapTokenPickerSheet } from '../widgets/swap_token_picker';
+import { SwapScreenController, type SwapScreenUi } from './swap_screen_controller';
+import { SwapScreenSession, type SwapTabSource } from './swap_screen_session';
+import { SwapOrderHistoryScreen } from './swap_order_history_screen';
 
 export interface SwapScreenProps {
   /** The order the screen opens with. */
   readonly arguments?: SwapPrefill;
   readonly embedded?: boolean;
+  /** The root tabs an embedded screen follows. */
+  readonly tabs?: SwapTabSource;
+  /** Builds the screen's session; the app's services by default (tests pass their own). */
+  readonly createSession?: (ui: SwapScreenUi) => SwapScreenSession;
 }
 
 /** The props of the "/swap" route for its argument: a prefill, its map form, or nothing. */
@@ -17,24 +52,532 @@ export function swapScreenPropsFromRouteArguments(args: unknown): SwapScreenProp
   return { embedded: false };
 }
 
-/**
- * The swap page as far as it is built: it shows the order it was opened
- * with; quoting and sending arrive with the swap flow.
- */
-export function SwapScreen({ arguments: prefill }: SwapScreenProps): ReactNode {
+/** Digits with at most one point and eight decimals: the longest leading part that fits. */
+export function filterSwapAmount(text: string): string {
+  return /^\d*\.?\d{0,8}/.exec(text)?.[0] ?? '';
+}
+
+/** The panel's balance: smallest units to display text, fraction cut to 8 digits. */
+export function swapDisplayBalance(asset: SwapAsset): string {
+  const text = formatTokenAmountFromSmallest(asset.rawBalance, asset.decimals);
+  const [whole, fraction] = text.split('.');
+  return fraction === undefined ? text : `${whole}.${fraction.slice(0, 8)}`;
+}
+
+function usdText(amount: string, price: number): string {
+  const n = Number(amount);
+  if (!(n > 0)) return '≈$0.0';
+  return `≈$${fmtNum((n * price).toFixed(8))}`;
+}
+
+function oneDecimal(value: number): string {
+  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+}
+
+/** The slippage the chip and the confirmation show. */
+export function slippageDisplayText(c: SwapScreenController): string {
+  if (c.isMemeTrade && c.memeSmartSlippage) {
+    return c.memeDisplaySlippage === null ? 'Smart' : `${c.memeDisplaySlippage}% (Smart)`;
+  }
+  if (c.isMemeTrade && c.memeCustomSlippage !== null) return `${oneDecimal(c.memeCustomSlippage)}%`;
+  return `${oneDecimal(c.slippage)}%`;
+}
+
+function useSessionFactory(
+  props: SwapScreenProps,
+  ui: SwapScreenUi,
+  s: S,
+  navigator: VrNavigator,
+): () => SwapScreenSession | null {
+  const services = useOptionalServices();
+  return () => {
+    if (props.createSession) return props.createSession(ui);
+    // A scope without the wallet service (an isolated view) shows the empty screen.
+    if (!services?.walletService) return null;
+    const { platform } = services;
+    const endpoints = ServiceEndpoints.current;
+    const swapService = new SwapService(
+      {
+        postAbsolute: (url, body) => VorlaApi.postAbsolute(url, body),
+        getAbsolute: (url) => VorlaApi.getAbsolute(url),
+      },
+      () => ({
+        baseUrl: endpoints.swapServiceBaseUrl,
+        chainListBaseUrl:
+          endpoints.swapChainListBaseUrl !== ''
+            ? endpoints.swapChainListBaseUrl
+            : endpoints.swapServiceBaseUrl,
+      }),
+    );
+    const wallets = services.walletService;
+    const controller = new SwapScreenController({
+      clock: platform.clock,
+      s,
+      wallets,
+      swapService,
+      http: platform.http,
+      auth: services.authSessionService,
+      promptPassword: async () => (await showVrPasswordDialog(navigator)) ?? null,
+      ui,
+      preferences: platform.preferences,
+      tronApiBaseUrl: () => endpoints.tronApiBaseUrl,
+    });
+    return new SwapScreenSession({
+      controller,
+      clock: platform.clock,
+      swapService,
+      wallets,
+      assets: {
+        peek: (account, entry) => {
+          const scope = WalletAssetCache.scopeForWallet(account);
+          const home = WalletAssetCache.instance.peekHomeAssets(entry.address, entry.chain, {
+            walletScope: scope,
+          });
+          if (home.length > 0) return home;
+          return (
+            AssetService.peekLastResult(entry.address, entry.chain, true, {
+              walletScope: scope,
+            }) ?? []
+          );
+        },
+        hasRecentFetch: (address, chain) =>
+          WalletAssetCache.instance.hasRecentFetch(address, chain),
+        fetch: (account, entry, onUpdated) =>
+          WalletAssetCache.instance.getAssets(entry.address, entry.chain, {
+            homeDisplayOnly: true,
+            walletPubKey: account.publicKey,
+            onUpdated,
+          }),
+        instantMain: (entry) =>
+          AssetService.buildInstantMainAsset(
+            entry.address,
+            entry.chain,
+            entry.chainName,
+            entry.nativeId,
+          ),
+      },
+      balances: (address, items, chain) =>
+        AssetService.fetchBalancesForSwapList(address, items, chain),
+      polling: new PollingMixin(platform.lifecycle, platform.clock),
+      preferences: platform.preferences,
+      prefill: props.arguments,
+      embedded: props.embedded,
+      tabs: props.embedded ? props.tabs : undefined,
+      onOrderCompleted: (_from, message) => ui.toast('success', message, ['', '']),
+    });
+  };
+}
+
+/** The session of the mounted screen. */
+class SessionHolder extends ChangeNotifier {
+  current: SwapScreenSession | null = null;
+  set(session: SwapScreenSession | null): void {
+    this.current = session;
+    this.notifyListeners();
+  }
+}
+
+/** The swap screen: pushed as "/swap", or embedded as the market tab's first page. */
+export function SwapScreen(props: SwapScreenProps): ReactNode {
   const s = useS();
-  const token = prefill?.side === 'sell' ? prefill.fromSymbol : prefill?.toSymbol;
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const [ui] = useState<SwapScreenUi>(() => ({
+    toast: (kind, message) =>
+      showVrToast(overlay, message, {
+        backgroundColor:
+          kind === 'failure' ? 0xffff1919 : kind === 'success' ? 0xff2ebd85 : undefined,
+        durationMs: 2_000,
+      }),
+    snack: (message) => showVrSnackBar(overlay, message),
+  }));
+  const create = useSessionFactory(props, ui, s, navigator);
+  const [factory] = useState(() => create);
+  const [holder] = useState(() => new SessionHolder());
+  const session = useNotifier(holder, (h) => h.current);
+  useEffect(() => {
+    // Built here, not during render: a remount (strict mode) gets a fresh session.
+    const next = factory();
+    if (!next) return;
+    next.start();
+    holder.set(next);
+    return () => {
+      holder.set(null);
+      next.dispose();
+    };
+  }, [factory, holder]);
+  if (!session) return <section aria-label={s.swapTitle} data-testid="swap-screen" />;
+  return <SwapScreenBody session={session} embedded={props.embedded ?? false} />;
+}
+
+function SwapScreenBody({
+  session,
+  embedded,
+}: {
+  readonly session: SwapScreenSession;
+  readonly embedded: boolean;
+}): ReactNode {
+  const s = useS();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const props = { embedded };
+  const c = session.controller;
+  const view = useNotifier(session, (x) => ({
+    from: x.controller.fromAsset,
+    to: x.controller.toAsset,
+    amount: x.controller.amountText,
+    unsupported: x.unsupportedChain,
+    balancesLoading: x.balancesLoading,
+    refreshing: x.fromBalanceRefreshing,
+    pending: x.controller.hasPendingOrder,
+    quoting: x.controller.quoting,
+    hasRoute: x.controller.hasRoute,
+    receive: x.controller.selectedChannel?.toTokenAmount ?? '0',
+    slippage: slippageDisplayText(x.controller),
+    version: x.controller.version,
+  }));
+  const fromBalance = view.from ? swapDisplayBalance(view.from) : '0';
+  const button = c.buttonState(fromBalance);
+
+  const openPicker = async (fromSide: boolean) => {
+    const list = session.sortedAssets();
+    await showVrBottomSheet<SwapAsset>(
+      navigator,
+      (sheet) => (
+        <SwapTokenPickerSheet
+          fromSide={fromSide}
+          current={fromSide ? c.fromAsset : c.toAsset}
+          other={fromSide ? c.toAsset : c.fromAsset}
+          tokens={list}
+          chains={session.swapChains}
+          session={session}
+          onPick={(token) => {
+            session.selectSwapAsset(fromSide, token);
+            sheet.pop(token);
+          }}
+        />
+      ),
+      {
+        title: fromSide ? s.swapFrom : s.swapTo,
+        maxHeightFraction: 0.85,
+        name: 'swap_token_picker',
+      },
+    );
+  };
+
+  const openSlippage = () => {
+    if (c.isMemeTrade) {
+      void showVrBottomSheet(
+        navigator,
+        (sheet) => (
+          <SwapMemeSlippageSheet
+            controller={c}
+            onConfirm={(result) => {
+              sheet.pop(undefined);
+              void c.applyMemeSlippageSheet(result);
+            }}
+          />
+        ),
+        { title: s.slippageSettings, maxHeightFraction: 0.85, name: 'swap_meme_slippage' },
+      );
+      return;
+    }
+    void showVrBottomSheet(
+      navigator,
+      (sheet) => (
+        <SwapSlippageSheet
+          current={c.slippage}
+          onSelect={(v) => void c.applySlippage(v)}
+          pop={() => sheet.pop(undefined)}
+        />
+      ),
+      { title: s.slippageSettings, maxHeightFraction: 0.85, name: 'swap_slippage' },
+    );
+  };
+
+  const openHistory = () => {
+    const args = session.orderHistoryArgs();
+    if (!args) return;
+    void navigator.push({
+      kind: 'page',
+      name: 'swap_order_history',
+      render: () => (
+        <SwapOrderHistoryScreen
+          chains={args.chains}
+          chain={args.chain}
+          address={args.address}
+          swapService={session.swapService}
+        />
+      ),
+    });
+  };
+
+  const onMax = () => {
+    const from = c.fromAsset;
+    if (!from) return;
+    let text = fromBalance.replace(/,/g, '');
+    const estimate = from.isNative && c.isSolSwapChain(from) ? c.solanaNativeCostEstimate() : null;
+    if (estimate) text = SolanaSwapNativeCost.formatLamports(estimate.maxSwapAmountLamports);
+    c.setAmountText(filterSwapAmount(text));
+    void c.requestQuote();
+  };
+
+  const onAction = async () => {
+    const action = c.nextAction();
+    if (action === 'blocked') return;
+    const approve = action === 'approve';
+    const plan = !approve && c.needsOrbiterPlan ? await c.prepareOrbiterPlan() : undefined;
+    if (plan === null) return;
+    const model = buildSwapConfirmModel(c, s, session.currentWallet, approve, plan);
+    if (!model) return;
+    session.pauseTimers();
+    const confirmed = await showVrBottomSheet<boolean>(
+      navigator,
+      (sheet) => <SwapConfirmSheet model={model} onConfirm={() => sheet.pop(true)} />,
+      { title: model.title, name: 'swap_confirm' },
+    );
+    if (!session.mounted) return;
+    session.startTimers();
+    if (confirmed !== true) return;
+    if (approve) await c.submitApprove();
+    else await c.submitSwap(plan);
+  };
+
   return (
     <section aria-label={s.swapTitle} data-testid="swap-screen">
-      <h1>{s.swapTitle}</h1>
-      {prefill ? (
-        <dl>
-          <dt>{prefill.side === 'sell' ? s.sell : s.buy}</dt>
-          <dd data-testid="swap-prefill-token">{token ?? ''}</dd>
-          <dd data-testid="swap-prefill-amount">{prefill.amount ?? ''}</dd>
-          <dd data-testid="swap-prefill-chain">{prefill.chain ?? ''}</dd>
-        </dl>
-      ) : null}
+      <header style={{ display: 'flex', alignItems: 'center', height: props.embedded ? 44 : 56 }}>
+        {!props.embedded && route && navigator.canPop ? (
+          <button type="button" aria-label={s.goBack} onClick={() => route.pop(undefined)}>
+            <VrIcon name="arrowBack" />
+          </button>
+        ) : null}
+        {!props.embedded ? (
+          <h1 style={{ flex: 1, fontSize: 18 }}>{s.swapTitle}</h1>
+        ) : (
+          <span style={{ flex: 1 }} />
+        )}
+        {view.pending ? (
+          <span
+            role="progressbar"
+            data-testid="swap-pending-indicator"
+            aria-label={s.txStatusPending}
+            style={{ display: 'inline-block', width: 18, height: 18, color: '#1bd0aa' }}
+          >
+            ◌
+          </span>
+        ) : null}
+        <span
+          role="group"
+          style={{
+            display: 'inline-flex',
+            border: '1px solid var(--vr-border, #ddd)',
+            borderRadius: 14,
+          }}
+        >
+          <button
+            type="button"
+            data-testid="swap-history-btn"
+            aria-label={s.swapHistory}
+            onClick={openHistory}
+          >
+            <span aria-hidden="true">⟲</span>
+          </button>
+          <button
+            type="button"
+            data-testid="swap-settings-btn"
+            aria-label={s.slippageSettings}
+            onClick={openSlippage}
+          >
+            <span aria-hidden="true">≡</span>
+          </button>
+        </span>
+      </header>
+      <div style={{ padding: '24px 16px 40px' }}>
+        {view.unsupported ? (
+          <p
+            role="note"
+            data-testid="swap-unsupported"
+            style={{ fontSize: 13, borderRadius: 8, padding: '10px 12px' }}
+          >
+            {s.errorUnsupportedChain}
+          </p>
+        ) : null}
+        <SwapTokenPanel
+          testId="swap-from-panel"
+          label={s.from}
+          token={view.from}
+          balanceText={view.balancesLoading ? '--' : fromBalance}
+          availableLabel={s.availableLabel}
+          refreshing={view.refreshing}
+          onRefresh={() => void session.refreshFromPanel()}
+          onMax={onMax}
+          onPick={() => void openPicker(true)}
+          usd={view.from ? usdText(view.amount, view.from.usdPrice) : '≈$0.0'}
+        >
+          <input
+            aria-label={s.from}
+            data-testid="swap-amount-input"
+            inputMode="decimal"
+            placeholder="0.0"
+            value={view.amount}
+            style={{ textAlign: 'right', fontSize: 18 }}
+            onChange={(e) => c.setAmountText(filterSwapAmount(e.currentTarget.value))}
+            onFocus={() => c.setAmountFocused(true)}
+            onBlur={() => c.setAmountFocused(false)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') e.currentTarget.blur();
+            }}
+          />
+        </SwapTokenPanel>
+        <div style={{ display: 'flex', justifyContent: 'center', margin: '-8px 0' }}>
+          <button
+            type="button"
+            data-testid="swap-direction-btn"
+            aria-label={s.swapTitle}
+            onClick={() => session.swapTokens()}
+          >
+            <span aria-hidden="true">⇅</span>
+          </button>
+        </div>
+        <SwapTokenPanel
+          testId="swap-to-panel"
+          label={s.to}
+          token={view.to}
+          onPick={() => void openPicker(false)}
+          usd={view.to && view.hasRoute ? usdText(view.receive, view.to.usdPrice) : '≈$0.0'}
+        >
+          <output
+            data-testid="swap-receive-amount"
+            style={{ fontSize: 18, display: 'block', textAlign: 'right' }}
+          >
+            {view.quoting ? (
+              <>
+                {view.receive !== '0' ? (
+                  <span style={{ opacity: 0.45 }}>{fmtNum(view.receive)}</span>
+                ) : null}
+                <span role="progressbar" aria-label={s.findingRoute} />
+              </>
+            ) : Number(view.receive) > 0 ? (
+              fmtNum(view.receive)
+            ) : (
+              '0'
+            )}
+          </output>
+        </SwapTokenPanel>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
+          <button
+            type="button"
+            data-testid="swap-slippage-chip"
+            onClick={openSlippage}
+            style={{ borderRadius: 16, padding: '6px 12px', fontSize: 13 }}
+          >
+            <span aria-hidden="true">≡</span> {`${s.slippage}: ${view.slippage}`}
+          </button>
+        </div>
+        <button
+          type="button"
+          data-testid="swap-action-btn"
+          disabled={!button.enabled}
+          onClick={() => void onAction()}
+          style={{ width: '100%', marginTop: 12, height: 48 }}
+        >
+          {button.text}
+        </button>
+        {view.hasRoute && c.selectedChannel ? (
+          <dl data-testid="swap-rate-info" style={{ marginTop: 32, fontSize: 13 }}>
+            <dt>{s.minimumReceived}</dt>
+            <dd>{`${fmtNum(c.selectedChannel.minReceiveAmount)} ${view.to?.symbol ?? ''}`}</dd>
+            <dt>{s.channel}</dt>
+            <dd>{c.selectedChannel.channel}</dd>
+          </dl>
+        ) : null}
+      </div>
     </section>
+  );
+}
+
+interface SwapTokenPanelProps {
+  readonly testId: string;
+  readonly label: string;
+  readonly token: SwapAsset | null;
+  readonly usd: string;
+  readonly onPick: () => void;
+  readonly balanceText?: string;
+  readonly availableLabel?: string;
+  readonly refreshing?: boolean;
+  readonly onRefresh?: () => void;
+  readonly onMax?: () => void;
+  readonly children?: ReactNode;
+}
+
+/** One token card, or its skeleton while the side has no token. */
+function SwapTokenPanel(p: SwapTokenPanelProps): ReactNode {
+  if (!p.token) {
+    return (
+      <div
+        data-testid={p.testId}
+        data-skeleton="true"
+        style={{ minHeight: 102, borderRadius: 16, padding: 16 }}
+      >
+        <span>{p.label}</span>
+        <div aria-hidden="true" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+          <span style={{ width: 32, height: 32, borderRadius: 16, background: '#e5e5e5' }} />
+          <span style={{ width: 60, height: 14, background: '#e5e5e5' }} />
+          <span style={{ marginLeft: 'auto', width: 80, height: 14, background: '#e5e5e5' }} />
+        </div>
+      </div>
+    );
+  }
+  const t = p.token;
+  return (
+    <div data-testid={p.testId} style={{ minHeight: 102, borderRadius: 16, padding: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 13 }}>
+        <span style={{ flex: 1 }}>{p.label}</span>
+        {p.onRefresh ? (
+          <button
+            type="button"
+            data-testid="swap-refresh-balance"
+            aria-label="refresh"
+            onClick={p.onRefresh}
+          >
+            {p.refreshing ? <span role="progressbar" /> : <span aria-hidden="true">↻</span>}
+          </button>
+        ) : null}
+        {p.balanceText !== undefined ? (
+          <>
+            <span>{p.availableLabel}</span>
+            <button
+              type="button"
+              data-testid="swap-balance-btn"
+              data-native={t.isNative ? 'true' : undefined}
+              onClick={p.onMax}
+              style={
+                t.isNative ? undefined : { color: '#1bd0aa', textDecoration: 'underline dashed' }
+              }
+            >
+              {p.balanceText}
+            </button>
+          </>
+        ) : null}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <VrTokenWithChainBadge iconUrl={t.icon} symbol={t.symbol} chainName={t.chain} />
+        <button
+          type="button"
+          data-testid={`${p.testId}-symbol`}
+          onClick={p.onPick}
+          style={{ fontSize: 18 }}
+        >
+          {t.symbol} <span aria-hidden="true">▾</span>
+        </button>
+        {t.nativeId === -2 ? (
+          <small>{t.registerChain !== '' ? t.registerChain : 'NERVE'}</small>
+        ) : null}
+        <div style={{ marginLeft: 'auto', textAlign: 'right' }}>
+          {p.children}
+          <small data-testid={`${p.testId}-usd`}>{p.usd}</small>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -254,6 +254,11 @@ export class SwapScreenController extends ChangeNotifier {
     super.dispose();
   }
 
+  /** One state change from the screen's catalogue; nothing after disposal. */
+  update(change: () => void): void {
+    this._update(change);
+  }
+
   private _update(change: () => void): void {
     if (!this._mounted) return;
     change();

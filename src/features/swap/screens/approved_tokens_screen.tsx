@@ -1,0 +1,162 @@
+import { useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
+import { EvmTransferService } from '../../../core/network/evm_transfer_service';
+import {
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import type { ApprovalRecord } from '../models/approval_record';
+import type { ApprovalRecordStorage } from '../services/approval_record_storage';
+import {
+  readErc20Allowance,
+  revokeApproval,
+  shortApprovalText,
+  type ApprovalRevokeDeps,
+} from './approved_tokens_state';
+
+export interface ApprovedTokensScreenProps {
+  /** What revoking needs beyond the store; the app's services by default. */
+  readonly revokeDeps?: Omit<ApprovalRevokeDeps, 'storage' | 'toast' | 'mounted'>;
+  readonly storage?: ApprovalRecordStorage;
+}
+
+/** The allowances this wallet granted, each revocable on EVM chains. */
+export function ApprovedTokensScreen(p: ApprovedTokensScreenProps): ReactNode {
+  const services = useServices();
+  const storage = p.storage ?? services.approvalRecordStorage;
+  const records = useNotifier(storage, (x) => x.all);
+  return (
+    <section aria-label="Approved tokens" data-testid="approved-tokens">
+      <h1 style={{ fontSize: 18 }}>Approved tokens</h1>
+      {records.length === 0 ? (
+        <div style={{ textAlign: 'center' }}>
+          <span aria-hidden="true">🔓</span>
+          <h2>No approvals yet</h2>
+          <p>
+            Token approvals you grant through Vorla&apos;s built-in swap or DApp browser will appear
+            here. Approvals made on a different wallet aren&apos;t shown.
+          </p>
+        </div>
+      ) : (
+        <ul style={{ listStyle: 'none', padding: 0 }}>
+          {records.map((r) => (
+            <li key={r.key} style={{ marginBottom: 8 }}>
+              <ApprovalTile record={r} storage={storage} revokeDeps={p.revokeDeps} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function Label({ text, colour }: { text: string; colour: string }): ReactNode {
+  return (
+    <span
+      data-testid="approval-label"
+      style={{ color: colour, fontWeight: 700, fontSize: 10, letterSpacing: 0.3 }}
+    >
+      {text}
+    </span>
+  );
+}
+
+function ApprovalTile(p: {
+  record: ApprovalRecord;
+  storage: ApprovalRecordStorage;
+  revokeDeps: ApprovedTokensScreenProps['revokeDeps'];
+}): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const view = useViewHandle();
+  const [busy, setBusy] = useState(false);
+  const r = p.record;
+  const spender = shortApprovalText(r.spenderAddress);
+  const border = r.revoked ? '#dddddd' : r.isInfinite ? '#ff1919' : '#f5a623';
+  const onRevoke = async () => {
+    const ok = await showVrConfirmDialog(navigator, {
+      title: 'Revoke approval',
+      content: `Broadcast a transaction setting allowance to 0 for ${spender} on ${r.chain}?\n\nThis costs gas but stops ${spender} from being able to move your ${r.tokenSymbol} tokens.`,
+      confirmLabel: 'Revoke',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    if (ok !== true || !view.mounted) return;
+    const { platform } = services;
+    const resolver = new EvmRpcResolver({ http: platform.http, clock: platform.clock });
+    const base: Omit<ApprovalRevokeDeps, 'storage' | 'toast' | 'mounted'> = p.revokeDeps ?? {
+      currentWallet: () => services.walletService.currentWallet,
+      readAllowance: (chain, token, owner, sp) =>
+        readErc20Allowance(
+          { http: platform.http, resolver, clock: platform.clock },
+          chain,
+          token,
+          owner,
+          sp,
+        ),
+      unlock: (reason) =>
+        services.authSessionService.unlock(
+          reason,
+          async () => (await showVrPasswordDialog(navigator)) ?? null,
+        ),
+      revoke: async (chain, key, sp, token) =>
+        (
+          await new EvmTransferService({
+            http: platform.http,
+            clock: platform.clock,
+          }).revokeApproval(chain, key, sp, token)
+        ).txHash,
+    };
+    setBusy(true);
+    try {
+      await revokeApproval(r, {
+        ...base,
+        storage: p.storage,
+        toast: (m) => showVrSnackBar(overlay, m),
+        mounted: () => view.mounted,
+      });
+    } finally {
+      if (view.mounted) setBusy(false);
+    }
+  };
+  return (
+    <div
+      data-testid="approval-tile"
+      style={{ border: `1px solid ${border}`, borderRadius: 12, padding: 12 }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+        <strong>{r.tokenSymbol !== '' ? r.tokenSymbol : shortApprovalText(r.tokenAddress)}</strong>
+        {r.revoked ? (
+          <Label text="Revoked" colour="#2ebd85" />
+        ) : r.isInfinite ? (
+          <Label text="UNLIMITED" colour="#ff1919" />
+        ) : (
+          <Label text="Limited" colour="#f5a623" />
+        )}
+      </div>
+      <div
+        style={{ fontFamily: 'monospace', fontSize: 12 }}
+      >{`Spender: ${spender} on ${r.chain}`}</div>
+      {!r.isInfinite ? <div>{`Allowance: ${r.amount}`}</div> : null}
+      {r.revoked ? (
+        <div>{`Revoked${r.revokeTxHash ? ` · tx ${shortApprovalText(r.revokeTxHash)}` : ''}`}</div>
+      ) : (
+        <button
+          type="button"
+          disabled={busy}
+          style={{ width: '100%', color: '#ff1919', border: '1px solid #ff1919' }}
+          onClick={() => void onRevoke()}
+        >
+          {busy ? 'Broadcasting…' : 'Revoke approval'}
+        </button>
+      )}
+    </div>
+  );
+}

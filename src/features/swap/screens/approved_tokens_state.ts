@@ -1,0 +1,110 @@
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
+import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
+import type { Clock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { evmAllowanceCallData, parseHexQuantity } from '../services/swap_allowance';
+import { SigningCapabilityGuard } from '../../../core/services/signing_capability_guard';
+import type { ApprovalRecord } from '../models/approval_record';
+import type { ApprovalRecordStorage } from '../services/approval_record_storage';
+
+export const NO_ALLOWANCE_MESSAGE = 'No allowance from this wallet to revoke.';
+
+/** What revoking one approval needs of the app. */
+export interface ApprovalRevokeDeps {
+  readonly storage: ApprovalRecordStorage;
+  readonly currentWallet: () => WalletAccount | null;
+  /** The current allowance of `owner` to `spender` on the token. */
+  readonly readAllowance: (
+    chain: string,
+    token: string,
+    owner: string,
+    spender: string,
+  ) => Promise<bigint>;
+  /** The current account's key after fresh authentication; null when cancelled. */
+  readonly unlock: (reason: string) => Promise<string | null>;
+  /** Broadcasts approve(spender, 0); gives the transaction hash. */
+  readonly revoke: (chain: string, key: string, spender: string, token: string) => Promise<string>;
+  readonly toast: (message: string) => void;
+  readonly mounted: () => boolean;
+}
+
+/** Up to 11 characters whole, else the first 6, "…" and the last 4. */
+export function shortApprovalText(text: string): string {
+  return text.length < 12 ? text : `${text.slice(0, 6)}…${text.slice(-4)}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The wallet's address on an EVM chain code, "" when it has none. */
+export function evmOwnerAddress(account: WalletAccount, chain: string): string {
+  const code = chain.toUpperCase();
+  const entry = account.chains.find((c) => c.chain.toUpperCase() === code);
+  if (entry) return entry.address;
+  const active = account.activeChain;
+  return active && EvmRpcResolver.isEvmChain(active.chain) ? active.address : '';
+}
+
+/**
+ * Revokes one approval with the current account. The allowance this account
+ * has given is read first: when there is none, nothing is signed, sent or
+ * marked, since a revoke from another account would change nothing.
+ */
+export async function revokeApproval(
+  record: ApprovalRecord,
+  d: ApprovalRevokeDeps,
+): Promise<boolean> {
+  let account: WalletAccount;
+  try {
+    account = SigningCapabilityGuard.requireSigningCapable(d.currentWallet());
+  } catch (error) {
+    d.toast(messageOf(error));
+    return false;
+  }
+  if (!EvmRpcResolver.isEvmChain(record.chain)) {
+    d.toast(`Revoke for ${record.chain} not supported yet (EVM only).`);
+    return false;
+  }
+  try {
+    const owner = evmOwnerAddress(account, record.chain);
+    const allowance =
+      owner === ''
+        ? 0n
+        : await d.readAllowance(record.chain, record.tokenAddress, owner, record.spenderAddress);
+    if (allowance === 0n) {
+      if (d.mounted()) d.toast(NO_ALLOWANCE_MESSAGE);
+      return false;
+    }
+    const key = await d.unlock('Authenticate to revoke approval');
+    if (key === null || key === '') {
+      d.toast('Cancelled.');
+      return false;
+    }
+    const hash = await d.revoke(record.chain, key, record.spenderAddress, record.tokenAddress);
+    await d.storage.markRevoked(record.key, hash);
+    if (d.mounted()) d.toast(`Revoked. tx ${shortApprovalText(hash)}`);
+    return true;
+  } catch (error) {
+    if (d.mounted()) d.toast(`Revoke failed: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** allowance(owner, spender) of an ERC-20 token over the chain's resolved node. */
+export async function readErc20Allowance(
+  options: { readonly http: HttpClient; readonly resolver: EvmRpcResolver; readonly clock?: Clock },
+  chain: string,
+  token: string,
+  owner: string,
+  spender: string,
+): Promise<bigint> {
+  const url = await options.resolver.resolve(chain);
+  const rpc = evmHttpRequestFn({ http: options.http, url, clock: options.clock });
+  const result = await rpc({
+    method: 'eth_call',
+    params: [{ to: token, data: evmAllowanceCallData(owner, spender) }, 'latest'],
+  } as never);
+  return parseHexQuantity(String(result));
+}

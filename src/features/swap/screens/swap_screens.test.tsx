@@ -1,0 +1,360 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { DisplayHosts } from '../../../core/config/display_hosts';
+import type { JsonMap } from '../../../core/models/json_value';
+import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { PollingMixin } from '../../../core/utils/polling_mixin';
+import { SEn } from '../../../l10n';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { SwapStatistics, SwapRecord } from '../models/swap_record';
+import { ApprovalRecordStorage, APPROVAL_RECORDS_KEY } from '../services/approval_record_storage';
+import { SwapService } from '../services/swap_service';
+import { ApprovedTokensScreen } from './approved_tokens_screen';
+import { SwapChainCache } from './swap_asset_catalogue';
+import { SwapHistoryScreen } from './swap_history_screen';
+import { SwapOrderHistoryScreen } from './swap_order_history_screen';
+import { SwapScreen } from './swap_screen';
+import { SwapScreenController } from './swap_screen_controller';
+import { SwapScreenSession } from './swap_screen_session';
+import { FakeSwapAuth, swapWallet } from './swap_test_support';
+
+type Handler = (body: JsonMap) => unknown;
+class StubTransport {
+  readonly calls: { path: string; body: JsonMap }[] = [];
+  readonly handlers = new Map<string, Handler>();
+  async postAbsolute(url: string, body: unknown): Promise<JsonMap> {
+    const path = new URL(url).pathname;
+    this.calls.push({ path, body: body as JsonMap });
+    const h = this.handlers.get(path);
+    if (!h) throw new Error(`no handler for ${path}`);
+    return { data: await h(body as JsonMap) };
+  }
+  getAbsolute(url: string): Promise<JsonMap> {
+    return this.postAbsolute(url, {});
+  }
+}
+
+const SOL_ADDR = 'So1' + 'x'.repeat(40);
+const chains = (n: number) =>
+  Array.from({ length: n }, (_, i) =>
+    i === 0
+      ? { nativeId: -15, chain: 'Solana', chainName: 'Solana' }
+      : { nativeId: 1000 + i, chain: `Chain${i}`, chainName: `Chain ${i}` },
+  );
+const solTokens = [
+  { symbol: 'SOL', chain: 'Solana', assetType: 1, nativeId: -15, decimals: 9 },
+  {
+    symbol: 'USDC',
+    chain: 'Solana',
+    nativeId: -15,
+    decimals: 6,
+    contractAddress: 'EPjF' + 'u'.repeat(40),
+    status: 1,
+  },
+  {
+    symbol: 'BONK',
+    chain: 'Solana',
+    nativeId: -15,
+    decimals: 5,
+    contractAddress: 'Bonk' + 'b'.repeat(40),
+    status: 1,
+  },
+];
+
+let transport: StubTransport;
+let prefs: MirroredPreferenceStore;
+beforeEach(async () => {
+  // Token icons resolve to a closed loopback port, never to a public host.
+  DisplayHosts.configure({
+    fileHostBaseUrl: 'http://127.0.0.1:9',
+    nulsIconCdnBaseUrl: 'http://127.0.0.1:9/icon',
+  });
+  SwapChainCache.reset();
+  transport = new StubTransport();
+  transport.handlers.set('/api/config/chains/app', () => chains(9));
+  transport.handlers.set('/api/asset/query', (b) =>
+    b['searchKey'] === undefined && b['chain'] === 'Solana' ? solTokens : [],
+  );
+  transport.handlers.set('/api/swap/route', () => []);
+  transport.handlers.set('/api/swap/txs/query', () => ({ list: [] }));
+  prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+  await prefs.load();
+});
+afterEach(() => {
+  cleanup();
+  DisplayHosts.reset();
+});
+
+function services(extra: Partial<AppServices> = {}): AppServices {
+  return {
+    platform: { preferences: prefs, clock: new FakeClock(), http: {} },
+    walletService: { currentWallet: null },
+    ...extra,
+  } as unknown as AppServices;
+}
+
+function openSwap(clock = new FakeClock()) {
+  const wallet = swapWallet(
+    [{ chain: 'SOL', chainName: 'Solana', address: SOL_ADDR }],
+    'w1',
+    'SOL',
+  );
+  const wallets = {
+    currentWallet: wallet,
+    setSelectedChain: async () => undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  };
+  const service = new SwapService(transport, () => ({
+    baseUrl: 'http://q',
+    chainListBaseUrl: 'http://q',
+  }));
+  const create = (ui: ConstructorParameters<typeof SwapScreenController>[0]['ui']) =>
+    new SwapScreenSession({
+      controller: new SwapScreenController({
+        clock,
+        s: new SEn(),
+        wallets,
+        swapService: service,
+        http: {} as never,
+        auth: new FakeSwapAuth(wallets, '0x' + '1'.repeat(64)),
+        promptPassword: async () => 'pw',
+        ui,
+      }),
+      clock,
+      swapService: service,
+      wallets,
+      assets: {
+        peek: () => [],
+        hasRecentFetch: () => true,
+        fetch: async () => [],
+        instantMain: () => undefined,
+      },
+      balances: async (_a, items) =>
+        new Map(items.map((i) => [i.key, i.symbol === 'SOL' ? '1000000000' : '0'])),
+      polling: new PollingMixin(new ManualAppLifecycle(), clock),
+    });
+  const wrap = (ui: ReactNode) => (
+    <ServicesProvider services={services()}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 64 }}>
+        {ui}
+      </VirtuosoMockContext.Provider>
+    </ServicesProvider>
+  );
+  return renderKit(() => <SwapScreen createSession={create} />, {}, clock, wrap);
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await act(async () => await Promise.resolve());
+};
+
+describe('swap panels', () => {
+  it('skeletons until tokens load; the amount filter; native SOL Max keeps rent and fee; direction', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    transport.handlers.set('/api/config/chains/app', async () => {
+      await gate;
+      return chains(9);
+    });
+    openSwap();
+    await settle();
+    expect(screen.getByTestId('swap-from-panel').dataset['skeleton']).toBe('true');
+    release();
+    await settle();
+    expect(screen.getByTestId('swap-from-panel-symbol').textContent).toContain('SOL');
+    expect(screen.getByTestId('swap-to-panel-symbol').textContent).toContain('USDC');
+    const input = screen.getByTestId('swap-amount-input') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: '1.234567891x2' } });
+    expect(input.value).toBe('1.23456789');
+    fireEvent.click(screen.getByTestId('swap-balance-btn'));
+    // 1 SOL less two token-account rents and the base fee.
+    expect(input.value).toBe('0.99591644');
+    fireEvent.click(screen.getByTestId('swap-direction-btn'));
+    expect(screen.getByTestId('swap-from-panel-symbol').textContent).toContain('USDC');
+  });
+});
+
+describe('token picker', () => {
+  it('shows chips, "+N", drops a stale chain switch and searches after 1 s', async () => {
+    const kit = openSwap();
+    await settle();
+    fireEvent.click(screen.getByTestId('swap-to-panel-symbol'));
+    const picker = screen.getByTestId('swap-token-picker');
+    expect(
+      within(screen.getByTestId('swap-picker-chips'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['BONK', 'USDC']);
+    expect(screen.getByTestId('swap-picker-more-chains').textContent).toBe('+2');
+    const answers: ((v: JsonMap[]) => void)[] = [];
+    transport.handlers.set(
+      '/api/asset/query',
+      () => new Promise<JsonMap[]>((r) => answers.push(r)),
+    );
+    fireEvent.click(within(picker).getByRole('listitem', { name: 'Chain 1' }));
+    fireEvent.click(within(picker).getByRole('listitem', { name: 'Chain 2' }));
+    await settle();
+    answers[1]!([{ symbol: 'TWO', chain: 'Chain2' }]);
+    await settle();
+    answers[0]!([{ symbol: 'ONE', chain: 'Chain1' }]);
+    await settle();
+    expect(
+      within(picker)
+        .getAllByTestId('swap-picker-row')
+        .map((r) => r.textContent),
+    ).toEqual([expect.stringContaining('TWO')]);
+    const before = transport.calls.length;
+    fireEvent.change(within(picker).getByRole('textbox'), { target: { value: 'pep' } });
+    await kit.advance(999);
+    expect(transport.calls.length).toBe(before);
+    await kit.advance(1);
+    expect(transport.calls.at(-1)?.body).toMatchObject({ chain: 'Chain2', searchKey: 'pep' });
+  });
+});
+
+describe('slippage sheet', () => {
+  it('highlights the saved preset and saves a tapped one', async () => {
+    await prefs.setString('NormalSwapSlippage', '1');
+    const kit = openSwap();
+    await settle();
+    fireEvent.click(screen.getByTestId('swap-slippage-chip'));
+    await settle();
+    const sheet = screen.getByTestId('swap-slippage-sheet');
+    expect(within(sheet).getByRole('button', { name: '1%' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: '2%' }));
+    await settle();
+    expect(prefs.getString('NormalSwapSlippage')).toBe('2');
+    expect(screen.queryByTestId('swap-slippage-sheet')).toBeNull();
+    expect(screen.getByTestId('swap-slippage-chip').textContent).toContain('2%');
+    void kit;
+  });
+});
+
+describe('histories', () => {
+  it('the local history shows statistics, cards and a removable chain chip', async () => {
+    const now = new Date(2026, 0, 1, 12);
+    const records = [
+      SwapRecord.fromJson(
+        {
+          id: 'a',
+          chain: 'BSC',
+          status: 'confirmed',
+          fromToken: { symbol: 'BNB' },
+          toToken: { symbol: 'USDT' },
+        },
+        () => now,
+      ),
+      SwapRecord.fromJson(
+        {
+          id: 'b',
+          chain: 'ETH',
+          status: 'failed',
+          fromToken: { symbol: 'ETH' },
+          toToken: { symbol: 'USDT' },
+        },
+        () => now,
+      ),
+    ];
+    const source = {
+      getAllRecords: async () => records,
+      getRecordsByChain: async (c: string) => records.filter((r) => r.chain === c),
+      getRecordsByAddress: async () => [],
+      getStatistics: async () => SwapStatistics.of(records),
+    };
+    renderKit(
+      () => <SwapHistoryScreen filterChain="BSC" source={source} />,
+      {},
+      new FakeClock(),
+      (ui) => <ServicesProvider services={services()}>{ui}</ServicesProvider>,
+    );
+    await settle();
+    expect(screen.getByTestId('swap-history-stats').textContent).toContain('2');
+    expect(screen.getAllByTestId('swap-record-card')).toHaveLength(1);
+    fireEvent.click(within(screen.getByTestId('swap-history-chip')).getByRole('button'));
+    expect(screen.getAllByTestId('swap-record-card')).toHaveLength(2);
+  });
+
+  it('the order history labels statuses and pages on scroll', async () => {
+    transport.handlers.set('/api/swap/txs/query', (b) => ({
+      list:
+        b['page'] === 1
+          ? Array.from({ length: 20 }, (_, i) => ({
+              symbol: 'ETH',
+              swapSymbol: 'TKN',
+              status: i === 0 ? 3 : 1,
+            }))
+          : [],
+    }));
+    const service = new SwapService(transport, () => ({
+      baseUrl: 'http://q',
+      chainListBaseUrl: '',
+    }));
+    renderKit(() => (
+      <SwapOrderHistoryScreen chains={[]} chain="Ethereum" address="0xabc" swapService={service} />
+    ));
+    await settle();
+    const statuses = screen.getAllByTestId('swap-order-status');
+    expect(statuses[0]!.textContent).toBe('Success');
+    expect(statuses[1]!.textContent).toBe('Confirming');
+    expect(screen.queryByTestId('swap-history-chain')).toBeNull();
+    fireEvent.scroll(screen.getByTestId('swap-order-list'));
+    await settle();
+    expect(
+      transport.calls.filter((c) => c.path === '/api/swap/txs/query').map((c) => c.body['page']),
+    ).toEqual([1, 2]);
+    expect(screen.getByText('No more records')).toBeTruthy();
+  });
+});
+
+describe('approved tokens', () => {
+  it('shows the empty state, then one tile per record with its label', async () => {
+    const storage = new ApprovalRecordStorage(async () => prefs, new FakeClock());
+    await storage.initialize();
+    const wrap = (ui: ReactNode) => (
+      <ServicesProvider services={services({ approvalRecordStorage: storage })}>
+        {ui}
+      </ServicesProvider>
+    );
+    const kit = renderKit(() => <ApprovedTokensScreen />, {}, new FakeClock(), wrap);
+    expect(screen.getByText('No approvals yet')).toBeTruthy();
+    kit.unmount();
+    await prefs.setString(
+      APPROVAL_RECORDS_KEY,
+      JSON.stringify([
+        {
+          tokenAddress: '0xaaaaaaaaaaaaaaaa',
+          tokenSymbol: 'USDT',
+          spenderAddress: '0xbbbbbbbbbbbbbbbbbb',
+          chain: 'ETH',
+          isInfinite: true,
+          approvedAt: 2,
+        },
+        {
+          tokenAddress: '0xcc',
+          tokenSymbol: '',
+          spenderAddress: '0xdd',
+          chain: 'BSC',
+          amount: '12.5',
+          approvedAt: 1,
+        },
+      ]),
+    );
+    const loaded = new ApprovalRecordStorage(async () => prefs, new FakeClock());
+    await loaded.initialize();
+    renderKit(() => <ApprovedTokensScreen storage={loaded} />, {}, new FakeClock(), wrap);
+    expect(screen.getAllByTestId('approval-label').map((l) => l.textContent)).toEqual([
+      'UNLIMITED',
+      'Limited',
+    ]);
+    expect(screen.getByText('Allowance: 12.5')).toBeTruthy();
+    expect(screen.getByText('Spender: 0xbbbb…bbbb on ETH')).toBeTruthy();
+  });
+});
