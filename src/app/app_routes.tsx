@@ -54,6 +54,8 @@ import {
 import { MemeDetailRoute } from '../features/meme/screens/meme_detail_screen';
 import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
+import { ArticleListScreen } from '../features/articles/screens/article_list_screen';
+import { ArticleEditorScreen } from '../features/articles/screens/article_editor_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -237,8 +239,8 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/hardware/sign': { build: (a) => <HardwareSignScreen args={a} /> },
   '/badges': {},
   '/badges/create': {},
-  '/articles': {},
-  '/articles/editor': {},
+  '/articles': { build: () => <ArticleListScreen /> },
+  '/articles/editor': { build: () => <ArticleEditorScreen /> },
   '/emoji/manage': { build: () => <ManageEmojiRoute /> },
   '/identity/bindings': {},
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.

@@ -43,7 +43,6 @@ import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
 import {
-  NullArticleService,
   NullBadgeService,
   NullCallService,
   NullDaoService,
@@ -94,6 +93,7 @@ import {
 } from '../features/chat/services/chat_push_registration';
 import { VorlaApi } from '../core/network/vorla_api';
 import { webAppBadge } from '../platform/web/web_app_badge';
+import { ArticleService } from '../features/articles/services/article_service';
 import { installPrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
@@ -144,7 +144,7 @@ export interface RootServiceFactories {
   tokenGateService(n: NostrService): TokenGateService;
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): PriceAlertService;
-  articleService(n: NostrService): NullArticleService;
+  articleService(n: NostrService): ArticleService;
   customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): NullBadgeService;
   relayInfoService(): NullRelayInfoService;
@@ -287,7 +287,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         notifications: () => NotificationManager.sharedFacility(),
       }),
-    articleService: (n) => new NullArticleService(n),
+    articleService: (n) => new ArticleService(n, platform.preferences, platform.clock),
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new NullBadgeService(n),
     relayInfoService: () => new NullRelayInfoService(),
@@ -375,7 +375,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
-  private _articleService: NullArticleService | null = null;
+  private _articleService: ArticleService | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: NullBadgeService | null = null;
   private _relayInfoService: NullRelayInfoService | null = null;
@@ -571,7 +571,7 @@ export class VorlaAppState extends ChangeNotifier {
   get priceAlertService(): PriceAlertService {
     return this._require(this._priceAlertService);
   }
-  get articleService(): NullArticleService {
+  get articleService(): ArticleService {
     return this._require(this._articleService);
   }
   get customEmojiService(): CustomEmojiService {

@@ -48,13 +48,52 @@ describe('Article.fromEvent', () => {
     ['empty d tag', [['d', '']], 30023, null],
     ['other kind', [['d', 'x']], 1, null],
     ['untitled', [['d', 'x']], 30023, { title: 'Untitled', publishedAt: 1_700_000_000_000 }],
-    ['empty title kept', [['d', 'x'], ['title', '']], 30023, { title: '' }],
-    ['bad published_at', [['d', 'x'], ['published_at', 'abc']], 30023, { publishedAt: 1_700_000_000_000 }],
-    ['future published_at', [['d', 'x'], ['published_at', '4000000000']], 30023, { publishedAt: 4e12 }],
-    ['out of range', [['d', 'x'], ['published_at', '9'.repeat(20)]], 30023, null],
+    [
+      'empty title kept',
+      [
+        ['d', 'x'],
+        ['title', ''],
+      ],
+      30023,
+      { title: '' },
+    ],
+    [
+      'bad published_at',
+      [
+        ['d', 'x'],
+        ['published_at', 'abc'],
+      ],
+      30023,
+      { publishedAt: 1_700_000_000_000 },
+    ],
+    [
+      'future published_at',
+      [
+        ['d', 'x'],
+        ['published_at', '4000000000'],
+      ],
+      30023,
+      { publishedAt: 4e12 },
+    ],
+    [
+      'out of range',
+      [
+        ['d', 'x'],
+        ['published_at', '9'.repeat(20)],
+      ],
+      30023,
+      null,
+    ],
     [
       'fields',
-      [['d', 'x'], ['summary', ''], ['image', 'https://i.example/a.png'], ['t', 'A'], ['t'], ['t', 'A']],
+      [
+        ['d', 'x'],
+        ['summary', ''],
+        ['image', 'https://i.example/a.png'],
+        ['t', 'A'],
+        ['t'],
+        ['t', 'A'],
+      ],
       30023,
       { summary: '', imageUrl: 'https://i.example/a.png', hashtags: ['A', '', 'A'], dTag: 'x' },
     ],

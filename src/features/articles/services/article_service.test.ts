@@ -12,7 +12,16 @@ const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const other = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
 
 const articleEvent = (who: NostrIdentity, d: string, createdAt: number, title = d) =>
-  NostrEvent.create(`text of ${title}`, who, 30023, [['d', d], ['title', title]], { createdAt });
+  NostrEvent.create(
+    `text of ${title}`,
+    who,
+    30023,
+    [
+      ['d', d],
+      ['title', title],
+    ],
+    { createdAt },
+  );
 
 let clock: FakeClock;
 let relay: FakeFeatureRelay;
@@ -98,8 +107,16 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['no relay accepted', (r: FakeFeatureRelay) => (r.acceptedBy = () => 0), 'Publish failed: no relay accepted the event'],
-    ['the client threw', (r: FakeFeatureRelay) => (r.failWith = new Error('boom')), 'Publish failed: boom'],
+    [
+      'no relay accepted',
+      (r: FakeFeatureRelay) => (r.acceptedBy = () => 0),
+      'Publish failed: no relay accepted the event',
+    ],
+    [
+      'the client threw',
+      (r: FakeFeatureRelay) => (r.failWith = new Error('boom')),
+      'Publish failed: boom',
+    ],
   ])('%s: error, a draft, nothing listed', async (_name, fault, message) => {
     fault(relay);
     expect(await service.publishArticle({ title: 'T', content: 'C', tags: null })).toBe(false);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { parseInlineSpans, parseMarkdownBlocks, type InlineSpan } from './markdown_parser';
 
 // The dialect's defining expression, used as the oracle on short lines only.
-const ORACLE = /!\[([^\]]*)\]\(([^)]+)\)|\[([^\]]+)\]\(([^)]+)\)|\*\*(.+?)\*\*|\*(.+?)\*|`([^`]+)`/g;
+const ORACLE =
+  /!\[([^\]]*)\]\(([^)]+)\)|\[([^\]]+)\]\(([^)]+)\)|\*\*(.+?)\*\*|\*(.+?)\*|`([^`]+)`/g;
 
 function oracleSpans(text: string): InlineSpan[] {
   const spans: InlineSpan[] = [];
@@ -87,7 +88,11 @@ describe('parseMarkdownBlocks', () => {
         { kind: 'paragraph', text: 'text ![i](u)' },
       ],
     ],
-    ['carriage return stays on its line', 'a\r\n\u0085', [{ kind: 'paragraph', text: 'a\r' }, { kind: 'blank' }]],
+    [
+      'carriage return stays on its line',
+      'a\r\n\u0085',
+      [{ kind: 'paragraph', text: 'a\r' }, { kind: 'blank' }],
+    ],
   ])('%s', (_name, text, want) => {
     expect(parseMarkdownBlocks(text)).toEqual(want);
   });
@@ -106,7 +111,13 @@ describe('parseInlineSpans', () => {
     ],
     ['**unclosed', [{ kind: 'text', text: '**unclosed' }]],
     ['*', [{ kind: 'text', text: '*' }]],
-    ['see ![pic](u)', [{ kind: 'text', text: 'see ' }, { kind: 'image', alt: 'pic', url: 'u' }]],
+    [
+      'see ![pic](u)',
+      [
+        { kind: 'text', text: 'see ' },
+        { kind: 'image', alt: 'pic', url: 'u' },
+      ],
+    ],
     ['`**x**`', [{ kind: 'code', text: '**x**' }]],
     ['*a\nb*', [{ kind: 'text', text: '*a\nb*' }]],
     ['<script>alert(1)</script>', [{ kind: 'text', text: '<script>alert(1)</script>' }]],
