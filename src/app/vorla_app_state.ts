@@ -43,7 +43,6 @@ import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
 import {
-  NullBadgeService,
   NullCallService,
   NullDaoService,
   NullIdentityBindingService,
@@ -94,6 +93,7 @@ import {
 import { VorlaApi } from '../core/network/vorla_api';
 import { webAppBadge } from '../platform/web/web_app_badge';
 import { ArticleService } from '../features/articles/services/article_service';
+import { BadgeService } from '../features/badges/services/badge_service';
 import { installPrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
@@ -146,7 +146,7 @@ export interface RootServiceFactories {
   priceAlertService(): PriceAlertService;
   articleService(n: NostrService): ArticleService;
   customEmojiService(n: NostrService): CustomEmojiService;
-  badgeService(n: NostrService): NullBadgeService;
+  badgeService(n: NostrService): BadgeService;
   relayInfoService(): NullRelayInfoService;
   marketplaceService(n: NostrService): NullMarketplaceService;
   marketplacePaymentService(w: WalletService): NullMarketplacePaymentService;
@@ -289,7 +289,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       }),
     articleService: (n) => new ArticleService(n, platform.preferences, platform.clock),
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
-    badgeService: (n) => new NullBadgeService(n),
+    badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => new NullRelayInfoService(),
     marketplaceService: (n) => new NullMarketplaceService(n),
     marketplacePaymentService: (w) => new NullMarketplacePaymentService(w),
@@ -377,7 +377,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _priceAlertService: PriceAlertService | null = null;
   private _articleService: ArticleService | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
-  private _badgeService: NullBadgeService | null = null;
+  private _badgeService: BadgeService | null = null;
   private _relayInfoService: NullRelayInfoService | null = null;
   private _marketplaceService: NullMarketplaceService | null = null;
   private _marketplacePaymentService: NullMarketplacePaymentService | null = null;
@@ -577,7 +577,7 @@ export class VorlaAppState extends ChangeNotifier {
   get customEmojiService(): CustomEmojiService {
     return this._require(this._customEmojiService);
   }
-  get badgeService(): NullBadgeService {
+  get badgeService(): BadgeService {
     return this._require(this._badgeService);
   }
   get relayInfoService(): NullRelayInfoService {
