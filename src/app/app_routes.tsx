@@ -56,6 +56,8 @@ import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
 import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
 import { ArticleListScreen } from '../features/articles/screens/article_list_screen';
 import { ArticleEditorScreen } from '../features/articles/screens/article_editor_screen';
+import { BadgesScreen } from '../features/badges/screens/badges_screen';
+import { CreateBadgeScreen } from '../features/badges/screens/create_badge_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -237,8 +239,8 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/hardware/ledger': { members: { device: obj(true) }, build: () => <LedgerConnectScreen /> },
   '/hardware/keystone': { build: () => <KeystoneConnectScreen /> },
   '/hardware/sign': { build: (a) => <HardwareSignScreen args={a} /> },
-  '/badges': {},
-  '/badges/create': {},
+  '/badges': { build: () => <BadgesScreen /> },
+  '/badges/create': { build: () => <CreateBadgeScreen /> },
   '/articles': { build: () => <ArticleListScreen /> },
   '/articles/editor': { build: () => <ArticleEditorScreen /> },
   '/emoji/manage': { build: () => <ManageEmojiRoute /> },
