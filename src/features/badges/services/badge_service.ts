@@ -150,7 +150,11 @@ export class BadgeService extends ChangeNotifier {
         new NostrFilter({ kinds: [BADGE_AWARD_KIND], p: [own], limit: BADGE_LOAD_LIMIT }),
       );
       if (this.disposed || this._relay.identity?.pubkey !== own) return;
-      this._receivedAwards = this._awards(events).filter((a) => a.recipients.includes(own));
+      // A relay may deliver an award twice; the pending list shows each award once.
+      const seen = new Set<string>();
+      this._receivedAwards = this._awards(events).filter(
+        (a) => a.recipients.includes(own) && !seen.has(a.eventId) && seen.add(a.eventId),
+      );
       this.notifyListeners();
     } catch (error) {
       Logger.log(`BadgeService: error loading received awards: ${String(error)}`);
