@@ -46,7 +46,6 @@ import {
   NullCallService,
   NullDaoService,
   NullIdentityBindingService,
-  NullLiveService,
   NullMarketplaceEscrowService,
   NullRedPacketService,
   NullRelayInfoService,
@@ -94,6 +93,7 @@ import { VorlaApi } from '../core/network/vorla_api';
 import { webAppBadge } from '../platform/web/web_app_badge';
 import { ArticleService } from '../features/articles/services/article_service';
 import { BadgeService } from '../features/badges/services/badge_service';
+import { LiveService } from '../features/live/services/live_service';
 import { installPrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
@@ -152,7 +152,7 @@ export interface RootServiceFactories {
   marketplacePaymentService(w: WalletService): NullMarketplacePaymentService;
   marketplaceOrderStorage(): NullMarketplaceOrderStorage;
   reviewService(n: NostrService, orders: NullMarketplaceOrderStorage): NullReviewService;
-  liveService(n: NostrService): NullLiveService;
+  liveService(n: NostrService): LiveService;
   safeService(): NullSafeService;
   daoService(n: NostrService): NullDaoService;
   marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
@@ -295,7 +295,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     marketplacePaymentService: (w) => new NullMarketplacePaymentService(w),
     marketplaceOrderStorage: () => new NullMarketplaceOrderStorage(),
     reviewService: (n, orders) => new NullReviewService(n, orders),
-    liveService: (n) => new NullLiveService(n),
+    liveService: (n) => new LiveService(n, platform.preferences, platform.clock),
     safeService: () => new NullSafeService(),
     daoService: (n) => new NullDaoService(n),
     marketplaceEscrowService: (n) => new NullMarketplaceEscrowService(n),
@@ -383,7 +383,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _marketplacePaymentService: NullMarketplacePaymentService | null = null;
   private _marketplaceOrderStorage: NullMarketplaceOrderStorage | null = null;
   private _reviewService: NullReviewService | null = null;
-  private _liveService: NullLiveService | null = null;
+  private _liveService: LiveService | null = null;
   private _safeService: NullSafeService | null = null;
   private _daoService: NullDaoService | null = null;
   private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
@@ -595,7 +595,7 @@ export class VorlaAppState extends ChangeNotifier {
   get reviewService(): NullReviewService {
     return this._require(this._reviewService);
   }
-  get liveService(): NullLiveService {
+  get liveService(): LiveService {
     return this._require(this._liveService);
   }
   get safeService(): NullSafeService {
