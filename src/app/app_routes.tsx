@@ -58,6 +58,10 @@ import { ArticleListScreen } from '../features/articles/screens/article_list_scr
 import { ArticleEditorScreen } from '../features/articles/screens/article_editor_screen';
 import { BadgesScreen } from '../features/badges/screens/badges_screen';
 import { CreateBadgeScreen } from '../features/badges/screens/create_badge_screen';
+import { LiveEvent } from '../features/live/models/live_event';
+import { CreateLiveScreen } from '../features/live/screens/create_live_screen';
+import { LiveListScreen } from '../features/live/screens/live_list_screen';
+import { LiveViewerScreen } from '../features/live/screens/live_viewer_screen';
 import styles from './app_routes.module.css';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -222,9 +226,17 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/marketplace/product': { members: { product: obj() } },
   '/marketplace/create': {},
   '/marketplace/stall': {},
-  '/live': {},
-  '/live/viewer': {},
-  '/live/create': {},
+  '/live': { build: () => <LiveListScreen /> },
+  '/live/viewer': {
+    members: { event: obj() },
+    build: (a) =>
+      a['event'] instanceof LiveEvent ? (
+        <LiveViewerScreen event={a['event']} />
+      ) : (
+        <PlaceholderScreen name="/live/viewer" />
+      ),
+  },
+  '/live/create': { build: () => <CreateLiveScreen /> },
   // All four open the Safe account list as a page of its own.
   '/safe': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/detail': { build: () => <PlaceholderScreen name="/safe" /> },
