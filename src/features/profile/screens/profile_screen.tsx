@@ -19,6 +19,7 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { pushNamed } from '../../../app/app_routes';
+import { LaunchScope } from '../../../core/config/launch_scope';
 import type { AppTabNotifier } from '../../../app/root_shell_controller';
 import { useServices } from '../../../app/services_context';
 import { pageStyles as styles } from '../widgets/settings_page';
@@ -204,6 +205,13 @@ export function ProfileScreen({
       tap: () => void open(navigator, '/wallet/manage-network', { importFlow: false }),
     },
     { label: s.nostrRelay, tap: () => void open(navigator, '/chat/relay-settings') },
+    // Their screens use fixed English texts; the rows show only where the build has the feature.
+    ...(LaunchScope.isFeatureEnabled('articles')
+      ? [{ label: 'Articles', tap: () => void open(navigator, '/articles') }]
+      : []),
+    ...(LaunchScope.isFeatureEnabled('badges')
+      ? [{ label: 'Badges', tap: () => void open(navigator, '/badges') }]
+      : []),
   ];
   const section1 = [
     {
