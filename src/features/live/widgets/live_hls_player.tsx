@@ -116,16 +116,24 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
     try {
       if (!Hls.isSupported() || element === null) throw new Error(LIVE_STREAM_FAILURE);
       const hls = new Hls({ loader: policyLoaderClass(Hls.DefaultConfig.loader) });
+      let started = false;
       await new Promise<void>((resolve, reject) => {
         const limit = clock.setTimeout(() => reject(new Error('start time-out')), START_LIMIT_MS);
         hls.on(Hls.Events.MANIFEST_PARSED, () => {
           clock.clearTimer(limit);
+          started = true;
           resolve();
         });
+        // One handler for the whole life of the player: during the start it fails the
+        // start; afterwards the failure shows over the frame.
         hls.on(Hls.Events.ERROR, (_e, data) => {
-          if (!data.fatal) return;
+          // An address the policy refused is final, whatever the player would retry.
+          const refused = data.response?.text === LIVE_STREAM_FAILURE;
+          if (!data.fatal && !refused) return;
+          if (refused) hls.stopLoad();
           clock.clearTimer(limit);
-          reject(new Error(LIVE_STREAM_FAILURE));
+          if (!started) reject(new Error(LIVE_STREAM_FAILURE));
+          else if (view.mounted) setError(LIVE_STREAM_FAILURE);
         });
         hls.loadSource(url.href.trim());
         hls.attachMedia(element);
@@ -138,12 +146,9 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
         return;
       }
       player.current = hls;
-      // A failure after playback began shows as the player reports it.
-      hls.on(Hls.Events.ERROR, (_e, data) => {
-        if (data.fatal && view.mounted) setError(LIVE_STREAM_FAILURE);
-      });
       setReady(true);
-      await element.play().catch(() => undefined);
+      // Not awaited: play() waits for data that a refused segment never brings.
+      void element.play().catch(() => undefined);
     } catch {
       if (view.mounted) setError(LIVE_STREAM_FAILURE);
     } finally {
