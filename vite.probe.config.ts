@@ -29,6 +29,7 @@ export default mergeConfig(
           message: resolve(import.meta.dirname, 'e2e/probe/message.html'),
           market: resolve(import.meta.dirname, 'e2e/probe/market.html'),
           alerts: resolve(import.meta.dirname, 'e2e/probe/alerts.html'),
+          live: resolve(import.meta.dirname, 'e2e/probe/live.html'),
         },
       },
     },

@@ -78,6 +78,14 @@ import {
   NFTGalleryRoute,
   NFTTransferRoute,
 } from '../features/nft/screens/nft_gallery_routes';
+import { ArticleListScreen } from '../features/articles/screens/article_list_screen';
+import { ArticleEditorScreen } from '../features/articles/screens/article_editor_screen';
+import { BadgesScreen } from '../features/badges/screens/badges_screen';
+import { CreateBadgeScreen } from '../features/badges/screens/create_badge_screen';
+import { LiveEvent } from '../features/live/models/live_event';
+import { CreateLiveScreen } from '../features/live/screens/create_live_screen';
+import { LiveListScreen } from '../features/live/screens/live_list_screen';
+import { LiveViewerScreen } from '../features/live/screens/live_viewer_screen';
 import styles from './app_routes.module.css';
 
 /** The detail's row: the item itself, or one read from a plain map. */
@@ -274,9 +282,17 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/marketplace/product': { members: { product: obj() } },
   '/marketplace/create': {},
   '/marketplace/stall': {},
-  '/live': {},
-  '/live/viewer': {},
-  '/live/create': {},
+  '/live': { build: () => <LiveListScreen /> },
+  '/live/viewer': {
+    members: { event: obj() },
+    build: (a) =>
+      a['event'] instanceof LiveEvent ? (
+        <LiveViewerScreen event={a['event']} />
+      ) : (
+        <PlaceholderScreen name="/live/viewer" />
+      ),
+  },
+  '/live/create': { build: () => <CreateLiveScreen /> },
   // All four open the Safe account list as a page of its own.
   '/safe': { build: () => <PlaceholderScreen name="/safe" /> },
   '/safe/detail': { build: () => <PlaceholderScreen name="/safe" /> },
@@ -299,10 +315,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/hardware/ledger': { members: { device: obj(true) }, build: () => <LedgerConnectScreen /> },
   '/hardware/keystone': { build: () => <KeystoneConnectScreen /> },
   '/hardware/sign': { build: (a) => <HardwareSignScreen args={a} /> },
-  '/badges': {},
-  '/badges/create': {},
-  '/articles': {},
-  '/articles/editor': {},
+  '/badges': { build: () => <BadgesScreen /> },
+  '/badges/create': { build: () => <CreateBadgeScreen /> },
+  '/articles': { build: () => <ArticleListScreen /> },
+  '/articles/editor': { build: () => <ArticleEditorScreen /> },
   '/emoji/manage': { build: () => <ManageEmojiRoute /> },
   '/identity/bindings': {},
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.

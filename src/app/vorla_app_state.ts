@@ -44,11 +44,8 @@ import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
 import {
-  NullArticleService,
-  NullBadgeService,
   NullCallService,
   NullIdentityBindingService,
-  NullLiveService,
   NullMarketplaceEscrowService,
   NullRedPacketService,
   type CallLogEntry,
@@ -95,6 +92,9 @@ import {
 import { VorlaApi } from '../core/network/vorla_api';
 import { webAppBadge } from '../platform/web/web_app_badge';
 import { SafeService } from '../features/safe/services/safe_service';
+import { ArticleService } from '../features/articles/services/article_service';
+import { BadgeService } from '../features/badges/services/badge_service';
+import { LiveService } from '../features/live/services/live_service';
 import { installPrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
@@ -145,15 +145,15 @@ export interface RootServiceFactories {
   tokenGateService(n: NostrService): TokenGateService;
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): PriceAlertService;
-  articleService(n: NostrService): NullArticleService;
+  articleService(n: NostrService): ArticleService;
   customEmojiService(n: NostrService): CustomEmojiService;
-  badgeService(n: NostrService): NullBadgeService;
+  badgeService(n: NostrService): BadgeService;
   relayInfoService(): RelayInfoService;
   marketplaceService(n: NostrService): NullMarketplaceService;
   marketplacePaymentService(w: WalletService): NullMarketplacePaymentService;
   marketplaceOrderStorage(): NullMarketplaceOrderStorage;
   reviewService(n: NostrService, orders: NullMarketplaceOrderStorage): NullReviewService;
-  liveService(n: NostrService): NullLiveService;
+  liveService(n: NostrService): LiveService;
   safeService(): SafeService;
   daoService(n: NostrService): DaoService;
   marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
@@ -303,15 +303,15 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         notifications: () => NotificationManager.sharedFacility(),
       }),
-    articleService: (n) => new NullArticleService(n),
+    articleService: (n) => new ArticleService(n, platform.preferences, platform.clock),
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
-    badgeService: (n) => new NullBadgeService(n),
+    badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => relayInfo(),
     marketplaceService: (n) => new NullMarketplaceService(n),
     marketplacePaymentService: (w) => new NullMarketplacePaymentService(w),
     marketplaceOrderStorage: () => new NullMarketplaceOrderStorage(),
     reviewService: (n, orders) => new NullReviewService(n, orders),
-    liveService: (n) => new NullLiveService(n),
+    liveService: (n) => new LiveService(n, platform.preferences, platform.clock),
     safeService: () => new SafeService({ http: platform.http }),
     daoService: (n) =>
       new DaoService({
@@ -399,15 +399,15 @@ export class VorlaAppState extends ChangeNotifier {
   private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
-  private _articleService: NullArticleService | null = null;
+  private _articleService: ArticleService | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
-  private _badgeService: NullBadgeService | null = null;
+  private _badgeService: BadgeService | null = null;
   private _relayInfoService: RelayInfoService | null = null;
   private _marketplaceService: NullMarketplaceService | null = null;
   private _marketplacePaymentService: NullMarketplacePaymentService | null = null;
   private _marketplaceOrderStorage: NullMarketplaceOrderStorage | null = null;
   private _reviewService: NullReviewService | null = null;
-  private _liveService: NullLiveService | null = null;
+  private _liveService: LiveService | null = null;
   private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
   private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
@@ -595,13 +595,13 @@ export class VorlaAppState extends ChangeNotifier {
   get priceAlertService(): PriceAlertService {
     return this._require(this._priceAlertService);
   }
-  get articleService(): NullArticleService {
+  get articleService(): ArticleService {
     return this._require(this._articleService);
   }
   get customEmojiService(): CustomEmojiService {
     return this._require(this._customEmojiService);
   }
-  get badgeService(): NullBadgeService {
+  get badgeService(): BadgeService {
     return this._require(this._badgeService);
   }
   get relayInfoService(): RelayInfoService {
@@ -619,7 +619,7 @@ export class VorlaAppState extends ChangeNotifier {
   get reviewService(): NullReviewService {
     return this._require(this._reviewService);
   }
-  get liveService(): NullLiveService {
+  get liveService(): LiveService {
     return this._require(this._liveService);
   }
   get safeService(): SafeService {

@@ -69,10 +69,7 @@ export class NullNostrFeatureService extends NullService {
 
 export class NullZapService extends NullNostrFeatureService {}
 export class NullIdentityBindingService extends NullNostrFeatureService {}
-export class NullArticleService extends NullNostrFeatureService {}
 export class NullCustomEmojiService extends NullNostrFeatureService {}
-export class NullBadgeService extends NullNostrFeatureService {}
-export class NullLiveService extends NullNostrFeatureService {}
 export class NullDaoService extends NullNostrFeatureService {}
 export class NullMarketplaceEscrowService extends NullNostrFeatureService {}
 

@@ -222,6 +222,13 @@ export function ProfileScreen({
           },
         ]
       : []),
+    // Their screens use fixed English texts; the rows show only where the build has the feature.
+    ...(LaunchScope.isFeatureEnabled('articles')
+      ? [{ label: 'Articles', tap: () => void open(navigator, '/articles') }]
+      : []),
+    ...(LaunchScope.isFeatureEnabled('badges')
+      ? [{ label: 'Badges', tap: () => void open(navigator, '/badges') }]
+      : []),
   ];
   const section1 = [
     {

@@ -211,7 +211,8 @@ describe('TronTransferHandler energy rental', () => {
       TEST_PASSWORD,
       handler(swap.base),
     );
-    for (let i = 0; i < 50 && swap.bodies.length === 0; i++)
+    // A loaded machine may take a while to sign the payment: wait for it, not a fixed time.
+    for (let i = 0; i < 2_000 && swap.bodies.length === 0; i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(swap.bodies[0]).toMatchObject({
       address: OWNER,
@@ -220,8 +221,16 @@ describe('TronTransferHandler energy rental', () => {
       orderId: 'order-1',
     });
     expect(node.accepted).toHaveLength(0);
-    await clock.advance(5_000);
-    await run;
+    // The energy wait is armed after the order's answer is read: move time until the send ends.
+    const armedAt = clock.nowMs();
+    let done = false;
+    const finished = run.finally(() => (done = true));
+    for (let i = 0; i < 2_000 && !done; i++) {
+      await clock.advance(100);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await finished;
+    expect(clock.nowMs() - armedAt).toBeGreaterThanOrEqual(5_000);
     expect(node.accepted).toHaveLength(1);
     await swap.stop();
   });

@@ -1,0 +1,281 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import {
+  useNavigator,
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { ArticleDraft } from '../models/article';
+import { MarkdownRenderer } from '../widgets/markdown_renderer';
+import { insertMarkdown, parseArticleTags } from './article_format';
+import { useArticleService } from './article_list_screen';
+import styles from './article_screens.module.css';
+
+const SNACK_MS = 4_000;
+export const SUMMARY_MAX = 200;
+const CONTENT_HINT =
+  'Write your article in Markdown...\n\n# Heading\n**Bold** *Italic*\n- List item\n> Blockquote\n[Link](url)\n![Image](url)\n```code```';
+
+export const MARKDOWN_TOOLS: readonly {
+  tooltip: string;
+  label: string;
+  before: string;
+  after: string;
+}[] = [
+  { tooltip: 'Bold', label: 'B', before: '**', after: '**' },
+  { tooltip: 'Italic', label: 'I', before: '*', after: '*' },
+  { tooltip: 'Header', label: 'H', before: '## ', after: '' },
+  { tooltip: 'Link', label: '🔗', before: '[', after: '](url)' },
+  { tooltip: 'Image', label: '🖼', before: '![alt](', after: ')' },
+  { tooltip: 'List', label: '•', before: '- ', after: '' },
+  { tooltip: 'Quote', label: '❝', before: '> ', after: '' },
+  { tooltip: 'Code', label: '<>', before: '`', after: '`' },
+  { tooltip: 'Code Block', label: '{}', before: '```\n', after: '\n```' },
+  { tooltip: 'Divider', label: '—', before: '\n---\n', after: '' },
+];
+
+const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
+
+/** Writes a new article: fields, a Markdown toolbar, a preview, drafts and publishing. */
+export function ArticleEditorScreen(): ReactNode {
+  const service = useArticleService();
+  const { platform } = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const route = useRoute();
+  const view = useViewHandle();
+  const [title, setTitle] = useState('');
+  const [cover, setCover] = useState('');
+  const [summary, setSummary] = useState('');
+  const [tags, setTags] = useState('');
+  const [content, setContent] = useState('');
+  const [preview, setPreview] = useState(false);
+  const [publishing, setPublishing] = useState(false);
+  const publishingRef = useRef(false);
+  const contentRef = useRef<HTMLTextAreaElement>(null);
+  const pendingCursor = useRef<number | null>(null);
+  const snack = (message: string) => showVrSnackBar(overlay, message, { durationMs: SNACK_MS });
+
+  useLayoutEffect(() => {
+    const cursor = pendingCursor.current;
+    const field = contentRef.current;
+    if (cursor === null || field === null) return;
+    pendingCursor.current = null;
+    field.focus();
+    field.setSelectionRange(cursor, cursor);
+  });
+
+  const applyTool = (before: string, after: string) => {
+    const field = contentRef.current;
+    const next = insertMarkdown(
+      { text: content, start: field?.selectionStart ?? 0, end: field?.selectionEnd ?? 0 },
+      before,
+      after,
+    );
+    pendingCursor.current = next.cursor;
+    setContent(next.text);
+  };
+
+  const saveDraft = async () => {
+    const t = title.trim();
+    const c = content.trim();
+    if (t === '' && c === '') {
+      snack('Nothing to save');
+      return;
+    }
+    const draft = new ArticleDraft(
+      t,
+      c,
+      orNull(summary),
+      orNull(cover),
+      parseArticleTags(tags),
+      platform.clock.nowMs(),
+    );
+    await service.saveDraft(draft);
+    if (view.mounted) snack('Draft saved');
+  };
+
+  const publish = async () => {
+    if (publishingRef.current) return;
+    const t = title.trim();
+    const c = content.trim();
+    if (t === '' || c === '') {
+      snack('Title and content are required');
+      return;
+    }
+    const yes = await showVrConfirmDialog(navigator, {
+      title: 'Publish Article',
+      content:
+        'Your article will be published to Nostr relays. This cannot be fully undone (relays may cache content).',
+      confirmLabel: 'Publish',
+      cancelLabel: 'Cancel',
+      name: 'publish-article',
+    });
+    if (!yes || !view.mounted || publishingRef.current) return;
+    publishingRef.current = true;
+    setPublishing(true);
+    const list = parseArticleTags(tags);
+    const ok = await service.publishArticle({
+      title: t,
+      content: c,
+      summary: orNull(summary),
+      imageUrl: orNull(cover),
+      tags: list.length === 0 ? null : list,
+    });
+    publishingRef.current = false;
+    if (!view.mounted) return;
+    setPublishing(false);
+    if (ok) {
+      route?.pop();
+      snack('Article published!');
+    } else {
+      snack(service.error ?? 'Publish failed');
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.bar}>
+        {route && (
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Back"
+            onClick={() => route.pop()}
+          >
+            <VrIcon name="arrowBack" />
+          </button>
+        )}
+        <h1 className={styles.barTitle}>Write Article</h1>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title={preview ? 'Edit' : 'Preview'}
+          aria-label={preview ? 'Edit' : 'Preview'}
+          onClick={() => setPreview((v) => !v)}
+        >
+          {preview ? '✎' : '👁'}
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="Save Draft"
+          aria-label="Save Draft"
+          onClick={() => void saveDraft()}
+        >
+          💾
+        </button>
+        {publishing ? (
+          <span className={styles.smallSpinner} role="progressbar" aria-label="Publishing" />
+        ) : (
+          <button type="button" className={styles.textButton} onClick={() => void publish()}>
+            Publish
+          </button>
+        )}
+      </header>
+      {preview ? (
+        <div className={styles.preview} data-testid="article-preview">
+          {cover.trim() !== '' && (
+            <div className={styles.previewCover}>
+              <VrRemoteImage
+                url={cover.trim()}
+                height={180}
+                fit="cover"
+                placeholder={<span />}
+                errorView={<div className={styles.imageFailed}>Image failed to load</div>}
+              />
+            </div>
+          )}
+          {title.trim() !== '' && <h1 className={styles.title}>{title.trim()}</h1>}
+          {summary.trim() !== '' && <p className={styles.previewSummary}>{summary.trim()}</p>}
+          {tags.trim() !== '' && (
+            <div className={styles.accentChips}>
+              {parseArticleTags(tags).map((tag, index) => (
+                <span key={index} className={styles.accentChip}>
+                  #{tag}
+                </span>
+              ))}
+            </div>
+          )}
+          <hr className={styles.divider} />
+          <MarkdownRenderer text={content} />
+        </div>
+      ) : (
+        <>
+          <div className={styles.form}>
+            <textarea
+              className={styles.titleField}
+              placeholder="Title"
+              aria-label="Title"
+              rows={1}
+              value={title}
+              onChange={(e) => setTitle(e.target.value)}
+            />
+            <label className={styles.field}>
+              <span aria-hidden="true">🖼</span>
+              <input
+                placeholder="Cover image URL (optional)"
+                aria-label="Cover image URL"
+                value={cover}
+                onChange={(e) => setCover(e.target.value)}
+              />
+            </label>
+            <label className={styles.field}>
+              <textarea
+                placeholder="Summary (optional, max 200 chars)"
+                aria-label="Summary"
+                rows={2}
+                maxLength={SUMMARY_MAX}
+                value={summary}
+                onChange={(e) => setSummary(e.target.value.slice(0, SUMMARY_MAX))}
+              />
+            </label>
+            <span className={styles.counter}>
+              {summary.length}/{SUMMARY_MAX}
+            </span>
+            <label className={styles.field}>
+              <span aria-hidden="true">#</span>
+              <input
+                placeholder="Tags (comma-separated)"
+                aria-label="Tags"
+                value={tags}
+                onChange={(e) => setTags(e.target.value)}
+              />
+            </label>
+            <hr className={styles.divider} />
+            <textarea
+              ref={contentRef}
+              className={styles.contentField}
+              placeholder={CONTENT_HINT}
+              aria-label="Content"
+              rows={20}
+              value={content}
+              onChange={(e) => setContent(e.target.value)}
+            />
+          </div>
+          <div className={styles.toolbar} role="toolbar">
+            {MARKDOWN_TOOLS.map((tool) => (
+              <button
+                key={tool.tooltip}
+                type="button"
+                className={styles.tool}
+                title={tool.tooltip}
+                aria-label={tool.tooltip}
+                // Keeps the focus (and the body's selection) where it is until the insert.
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => applyTool(tool.before, tool.after)}
+              >
+                {tool.label}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

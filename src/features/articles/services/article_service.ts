@@ -1,0 +1,270 @@
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
+import { ARTICLE_KIND, Article, ArticleDraft, articleSlug, shortPubkey } from '../models/article';
+
+export const ARTICLE_DRAFTS_KEY = 'article_drafts_v1';
+export const ARTICLE_LOAD_LIMIT = 20;
+export const ARTICLE_LOADING_MS = 3_000;
+export const CANNOT_SIGN_ERROR = 'Cannot sign: unlock wallet first';
+export const NO_RELAY_ACCEPTED = 'no relay accepted the event';
+
+/** What the article service needs of the relay client. */
+export type ArticleRelay = Pick<
+  NostrService,
+  'identity' | 'canSign' | 'subscribe' | 'unsubscribe' | 'publishEvent'
+>;
+
+export interface PublishArticleInput {
+  readonly title: string;
+  readonly content: string;
+  readonly summary?: string | null;
+  readonly imageUrl?: string | null;
+  readonly tags?: readonly string[] | null;
+}
+
+class NotAcceptedError extends Error {
+  constructor() {
+    super(NO_RELAY_ACCEPTED);
+    this.name = 'NotAcceptedError';
+  }
+}
+
+/**
+ * The newest long-form articles of the relays (one per author and d tag,
+ * newest first), our publications and deletion requests, and the drafts the
+ * editor saves. Only drafts are kept on the device.
+ */
+export class ArticleService extends ChangeNotifier {
+  private _articles: Article[] = [];
+  private _drafts: ArticleDraft[] | null = null;
+  private _isLoading = false;
+  private _error: string | null = null;
+  private _subscriptionId: string | null = null;
+  private _listener: StreamSubscription | null = null;
+  private readonly _seen = new Set<string>();
+
+  constructor(
+    private readonly _relay: ArticleRelay,
+    private readonly _preferences: PreferenceStore,
+    private readonly _clock: Clock,
+  ) {
+    super();
+  }
+
+  get articles(): readonly Article[] {
+    return Object.freeze([...this._articles]);
+  }
+
+  get myArticles(): readonly Article[] {
+    const own = this._relay.identity?.pubkey;
+    if (own === undefined) return [];
+    return this._articles.filter((a) => a.pubkey === own);
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** Drafts saved in this run and those stored before it, oldest first. */
+  get drafts(): readonly ArticleDraft[] {
+    return Object.freeze([...(this._drafts ?? [])]);
+  }
+
+  /** The author and d tag the user may delete. */
+  isOwn(article: Article): boolean {
+    return article.pubkey === this._relay.identity?.pubkey;
+  }
+
+  async loadArticles(): Promise<void> {
+    if (this.disposed) return;
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    this._cancelSubscription();
+    const { stream, subscriptionId } = this._relay.subscribe(
+      new NostrFilter({ kinds: [ARTICLE_KIND], limit: ARTICLE_LOAD_LIMIT }),
+    );
+    this._subscriptionId = subscriptionId;
+    this._listener = stream.listen((event) => {
+      try {
+        this._handleArticleEvent(event);
+      } catch (error) {
+        Logger.log(`ArticleService: subscription error: ${String(error)}`);
+      }
+    });
+    // Never cancelled: an earlier load's delay may end a later load's spinner early.
+    this._clock.setTimeout(() => {
+      if (this.disposed || !this._isLoading) return;
+      this._isLoading = false;
+      this.notifyListeners();
+    }, ARTICLE_LOADING_MS);
+  }
+
+  private _cancelSubscription(): void {
+    this._listener?.cancel();
+    this._listener = null;
+    if (this._subscriptionId !== null) this._relay.unsubscribe(this._subscriptionId);
+    this._subscriptionId = null;
+  }
+
+  private _handleArticleEvent(event: NostrEvent): void {
+    if (this.disposed || this._seen.has(event.id)) return;
+    this._seen.add(event.id);
+    const article = Article.fromEvent(event);
+    if (article === null) return;
+    this._articles = this._articles.filter(
+      (a) => !(a.pubkey === article.pubkey && a.dTag === article.dTag),
+    );
+    this._articles.push(article);
+    this._articles.sort((a, b) => b.publishedAt - a.publishedAt);
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** True once a relay accepted the article; otherwise the error says why and a draft keeps it. */
+  async publishArticle(input: PublishArticleInput): Promise<boolean> {
+    const identity = this._relay.identity;
+    if (!this._relay.canSign || identity === null) {
+      this._error = CANNOT_SIGN_ERROR;
+      this.notifyListeners();
+      return false;
+    }
+    const { title, content } = input;
+    const summary = input.summary ?? null;
+    const imageUrl = input.imageUrl ?? null;
+    const tags = input.tags ?? [];
+    const slug = articleSlug(title);
+    const nowMs = this._clock.nowMs();
+    const publishedSeconds = Math.floor(nowMs / 1000);
+    try {
+      const eventTags: string[][] = [
+        ['d', slug],
+        ['title', title],
+        ['published_at', String(publishedSeconds)],
+      ];
+      if (summary !== null && summary !== '') eventTags.push(['summary', summary]);
+      if (imageUrl !== null && imageUrl !== '') eventTags.push(['image', imageUrl]);
+      for (const tag of tags) eventTags.push(['t', tag.trim().toLowerCase()]);
+      const event = NostrEvent.create(content, identity, ARTICLE_KIND, eventTags, {
+        createdAt: publishedSeconds,
+      });
+      // Seen before it is sent, so the relay's echo is not listed a second time.
+      this._seen.add(event.id);
+      if ((await this._relay.publishEvent(event)) <= 0) throw new NotAcceptedError();
+      if (this.disposed) return false;
+      const article = new Article({
+        pubkey: event.pubkey,
+        authorName: shortPubkey(event.pubkey),
+        dTag: slug,
+        title,
+        content,
+        summary,
+        imageUrl,
+        hashtags: tags,
+        publishedAt: publishedSeconds * 1000,
+        eventId: event.id,
+      });
+      // The new version replaces our older one of the same d tag.
+      this._articles = [
+        article,
+        ...this._articles.filter((a) => !(a.pubkey === article.pubkey && a.dTag === slug)),
+      ];
+      this._error = null;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this._error = `Publish failed: ${error instanceof Error ? error.message : String(error)}`;
+      await this.saveDraft(new ArticleDraft(title, content, summary, imageUrl, tags, nowMs));
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async saveDraft(draft: ArticleDraft): Promise<void> {
+    if (this._drafts === null) this._drafts = this._readStoredDrafts();
+    this._drafts.push(draft);
+    await this._persistDrafts();
+    this.notifyListeners();
+  }
+
+  /** The drafts of earlier runs; a stored value we cannot read is kept aside, never dropped. */
+  private _readStoredDrafts(): ArticleDraft[] {
+    const text = this._preferences.getString(ARTICLE_DRAFTS_KEY);
+    if (text === undefined) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new Error('not an array');
+      const drafts: ArticleDraft[] = [];
+      for (const item of parsed) {
+        const draft = ArticleDraft.fromJson(item);
+        if (draft === null) throw new Error('not a draft');
+        drafts.push(draft);
+      }
+      return drafts;
+    } catch (error) {
+      Logger.log(`ArticleService: stored drafts unreadable, kept aside: ${String(error)}`);
+      void this._preferences
+        .setString(`${ARTICLE_DRAFTS_KEY}.unreadable.${this._clock.nowMs()}`, text)
+        .catch(() => undefined);
+      return [];
+    }
+  }
+
+  private async _persistDrafts(): Promise<void> {
+    try {
+      const json = JSON.stringify((this._drafts ?? []).map((d) => d.toJson()));
+      await this._preferences.setString(ARTICLE_DRAFTS_KEY, json);
+    } catch (error) {
+      Logger.log(`ArticleService: _persistDrafts error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Asks the relays to delete one of the user's own articles. True once a
+   * relay accepted the request; the article then leaves the list.
+   */
+  async deleteArticle(dTag: string): Promise<boolean> {
+    const identity = this._relay.identity;
+    if (!this._relay.canSign || identity === null) return false;
+    const article = this._articles.find((a) => a.dTag === dTag && a.pubkey === identity.pubkey);
+    if (article === undefined) return false;
+    try {
+      const event = NostrEvent.create(
+        'Deleted article',
+        identity,
+        5,
+        [
+          ['e', article.eventId],
+          ['a', `${ARTICLE_KIND}:${article.pubkey}:${dTag}`],
+        ],
+        { clock: this._clock },
+      );
+      if ((await this._relay.publishEvent(event)) <= 0) return false;
+      if (this.disposed) return false;
+      this._articles = this._articles.filter(
+        (a) => !(a.dTag === dTag && a.pubkey === identity.pubkey),
+      );
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      Logger.log(`ArticleService: delete failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._cancelSubscription();
+    super.dispose();
+  }
+}

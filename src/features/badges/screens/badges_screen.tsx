@@ -1,0 +1,314 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  useNavigator,
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import type { BadgeAward, BadgeDefinition, ProfileBadge } from '../models/badge';
+import { awardTitle, formatBadgeDate, shortenBadgePubkey } from './badge_format';
+import { BadgeImage, useBadgeService } from './badge_image';
+import { CreateBadgeScreen } from './create_badge_screen';
+import styles from './badge_screens.module.css';
+
+export const PENDING_COLOUR = '#fd775a';
+export const ACCENT_COLOUR = '#1bd0aa';
+export const RED_COLOUR = '#ff1919';
+const TABS = ['My Badges', 'Created', 'Awarded'] as const;
+
+/** The user's badges in three tabs; both loads start on opening. */
+export function BadgesScreen(): ReactNode {
+  const service = useBadgeService();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const route = useRoute();
+  const view = useViewHandle();
+  const [tab, setTab] = useState(0);
+  const state = useNotifier(service, (s) => ({
+    mine: s.myBadges,
+    received: s.receivedAwards,
+    created: s.createdBadges,
+    given: s.givenAwards,
+  }));
+  useEffect(() => {
+    void service.loadCreatedBadges();
+    void service.loadGivenAwards();
+    void service.loadMyBadges();
+    void service.loadReceivedAwards();
+  }, [service]);
+
+  const report = (action: Promise<void>) =>
+    void action.catch((error: unknown) => {
+      if (view.mounted) {
+        showVrSnackBar(overlay, error instanceof Error ? error.message : String(error), {
+          backgroundColor: 0xffff1919,
+          durationMs: 4_000,
+        });
+      }
+    });
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.bar}>
+        {route && (
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Back"
+            onClick={() => route.pop()}
+          >
+            <VrIcon name="arrowBack" />
+          </button>
+        )}
+        <h1 className={styles.barTitle}>Badges</h1>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="Create Badge"
+          aria-label="Create Badge"
+          onClick={() =>
+            void navigator.push({ name: 'create-badge', render: () => <CreateBadgeScreen /> })
+          }
+        >
+          ⊕
+        </button>
+      </header>
+      <div className={styles.tabs} role="tablist">
+        {TABS.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={tab === index}
+            className={styles.tab}
+            onClick={() => setTab(index)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className={styles.body}>
+        {tab === 0 && (
+          <MyBadgesTab
+            myBadges={state.mine}
+            receivedAwards={state.received}
+            onAccept={(award) => report(service.acceptBadge(award.badgeATag, award.eventId))}
+            onOpen={(badge) =>
+              void showBadgeDetailDialog(navigator, badge, () =>
+                report(service.rejectBadge(badge.definition.aTagValue)),
+              )
+            }
+          />
+        )}
+        {tab === 1 && <CreatedTab created={state.created} />}
+        {tab === 2 && <AwardedTab given={state.given} />}
+      </div>
+    </div>
+  );
+}
+
+function Empty(props: { icon: string; title: string; hint: string }): ReactNode {
+  return (
+    <div className={styles.centre}>
+      <span aria-hidden="true" style={{ fontSize: 48 }}>
+        {props.icon}
+      </span>
+      <span>{props.title}</span>
+      <span className={styles.hint}>{props.hint}</span>
+    </div>
+  );
+}
+
+function SectionHeader(props: { title: string; count: number; colour: string }): ReactNode {
+  return (
+    <div className={styles.section}>
+      {props.title}
+      <span
+        className={styles.pill}
+        style={{
+          color: props.colour,
+          background: `color-mix(in srgb, ${props.colour} 15%, transparent)`,
+        }}
+      >
+        {props.count}
+      </span>
+    </div>
+  );
+}
+
+function MyBadgesTab(props: {
+  myBadges: readonly ProfileBadge[];
+  receivedAwards: readonly BadgeAward[];
+  onAccept: (award: BadgeAward) => void;
+  onOpen: (badge: ProfileBadge) => void;
+}): ReactNode {
+  const accepted = new Set(props.myBadges.map((b) => b.definition.aTagValue));
+  const pending = props.receivedAwards.filter((a) => !accepted.has(a.badgeATag));
+  if (pending.length === 0 && props.myBadges.length === 0) {
+    return <Empty icon="🎖" title="No badges yet" hint="Badges you accept will appear here" />;
+  }
+  return (
+    <div>
+      {pending.length > 0 && (
+        <>
+          <SectionHeader title="Pending" count={pending.length} colour={PENDING_COLOUR} />
+          {pending.map((award) => (
+            <PendingAwardCard
+              key={award.eventId}
+              award={award}
+              onAccept={() => props.onAccept(award)}
+            />
+          ))}
+        </>
+      )}
+      {props.myBadges.length > 0 && (
+        <>
+          <SectionHeader title="Accepted" count={props.myBadges.length} colour={ACCENT_COLOUR} />
+          {props.myBadges.map((badge, index) => (
+            <button
+              key={`${badge.definition.aTagValue}:${badge.awardEventId}:${index}`}
+              type="button"
+              className={styles.row}
+              data-testid="accepted-badge"
+              onClick={() => props.onOpen(badge)}
+            >
+              <span className={styles.tile}>
+                <BadgeImage url={badge.definition.thumb ?? badge.definition.image} />
+              </span>
+              <span className={styles.rowText}>
+                <div className={styles.rowTitle}>{badge.definition.name}</div>
+                <div className={styles.rowSub}>{badge.definition.description}</div>
+              </span>
+              <span aria-hidden="true">›</span>
+            </button>
+          ))}
+        </>
+      )}
+    </div>
+  );
+}
+
+function PendingAwardCard(props: { award: BadgeAward; onAccept: () => void }): ReactNode {
+  const { title, from } = awardTitle(props.award.badgeATag);
+  return (
+    <div className={styles.row} data-testid="pending-award">
+      <span
+        className={styles.tile}
+        style={{
+          color: PENDING_COLOUR,
+          background: `color-mix(in srgb, ${PENDING_COLOUR} 15%, transparent)`,
+        }}
+        aria-hidden="true"
+      >
+        🏅
+      </span>
+      <span className={styles.rowText}>
+        <div className={styles.rowTitle}>{title}</div>
+        {from !== null && <div className={styles.rowSub}>From: {from}</div>}
+      </span>
+      <button type="button" className={styles.accept} onClick={props.onAccept}>
+        Accept
+      </button>
+    </div>
+  );
+}
+
+function CreatedTab(props: { created: readonly BadgeDefinition[] }): ReactNode {
+  if (props.created.length === 0) {
+    return <Empty icon="✎" title="No badges created" hint="Tap + to create your first badge" />;
+  }
+  return (
+    <div style={{ paddingTop: 10 }}>
+      {props.created.map((d, index) => (
+        <div key={`${d.aTagValue}:${index}`} className={styles.row} data-testid="created-badge">
+          <span className={styles.tile}>
+            <BadgeImage url={d.thumb ?? d.image} />
+          </span>
+          <span className={styles.rowText}>
+            <div className={styles.rowTitle}>{d.name}</div>
+            <div className={styles.rowSub}>Created {formatBadgeDate(d.createdAt)}</div>
+          </span>
+          <span aria-hidden="true">›</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function AwardedTab(props: { given: readonly BadgeAward[] }): ReactNode {
+  if (props.given.length === 0) {
+    return <Empty icon="🎁" title="No badges awarded" hint="Create a badge first, then award it" />;
+  }
+  return (
+    <div style={{ paddingTop: 10 }}>
+      {props.given.map((award) => (
+        <div key={award.eventId} className={styles.row} data-testid="given-award">
+          <span className={styles.tile} style={{ color: ACCENT_COLOUR }} aria-hidden="true">
+            🎁
+          </span>
+          <span className={styles.rowText}>
+            <div className={styles.rowTitle}>{awardTitle(award.badgeATag).title}</div>
+            <div className={styles.rowSub}>
+              {award.recipients.length} recipient(s) - {formatBadgeDate(award.createdAt)}
+            </div>
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The details of an accepted badge; "Remove from Profile" closes it, then removes. */
+export function showBadgeDetailDialog(
+  navigator: VrNavigator,
+  badge: ProfileBadge,
+  onRemove: () => void,
+): Promise<unknown> {
+  const d = badge.definition;
+  return showVrDialog<undefined>(
+    navigator,
+    (route) => (
+      <div className={styles.dialog} role="dialog" aria-label={d.name}>
+        <div className={styles.dialogImage}>
+          <BadgeImage url={d.image} size={64} />
+        </div>
+        <div className={styles.dialogBody}>
+          <h2 className={styles.dialogName}>{d.name}</h2>
+          {d.description !== '' && <div>{d.description}</div>}
+          <InfoRow icon="👤" label="Issuer" value={shortenBadgePubkey(d.issuerPubkey)} />
+          <InfoRow icon="📅" label="Awarded" value={formatBadgeDate(badge.createdAt)} />
+          <InfoRow icon="🏷" label="ID" value={d.slug} />
+          <button
+            type="button"
+            className={styles.remove}
+            onClick={() => {
+              route.pop();
+              onRemove();
+            }}
+          >
+            Remove from Profile
+          </button>
+          <button type="button" className={styles.close} onClick={() => route.pop()}>
+            Close
+          </button>
+        </div>
+      </div>
+    ),
+    { name: 'badge-detail' },
+  );
+}
+
+function InfoRow(props: { icon: string; label: string; value: string }): ReactNode {
+  return (
+    <div className={styles.infoRow}>
+      <span aria-hidden="true">{props.icon}</span>
+      <span className={styles.infoLabel}>{props.label}: </span>
+      <span className={styles.infoValue}>{props.value}</span>
+    </div>
+  );
+}

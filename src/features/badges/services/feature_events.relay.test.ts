@@ -1,0 +1,203 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type Event,
+} from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { ArticleService } from '../../articles/services/article_service';
+import { badgeATag } from '../models/badge';
+import { BadgeService, BadgeServiceError } from './badge_service';
+
+const closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** Moves the fake clock along while real sockets do their work. */
+async function run<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    await clock.advance(20);
+  }
+  return watched;
+}
+
+async function until(clock: FakeClock, test: () => boolean): Promise<void> {
+  for (let i = 0; i < 2_000 && !test(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    await clock.advance(20);
+  }
+  expect(test()).toBe(true);
+}
+
+async function setup() {
+  const relay: DevRelay = await startDevRelay();
+  closers.push(() => relay.close());
+  const clock = new FakeClock(Date.now());
+  const nostr = new NostrService({
+    sockets: nodeWebSocketFactory,
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+  });
+  closers.push(() => nostr.dispose());
+  const secret = generateSecretKey();
+  const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(secret));
+  void nostr.initialize(identity);
+  return { relay, clock, nostr, secret, identity };
+}
+
+/** Stores a peer's event as the relay would on its publication. */
+function storeDirect(relay: DevRelay, event: Event): Promise<void> {
+  expect(relay.submit(event).accepted).toBe(true);
+  return Promise.resolve();
+}
+
+const sign = (secret: Uint8Array, kind: number, tags: string[][], content = '', at?: number) =>
+  finalizeEvent(
+    { kind, tags, content, created_at: at ?? Math.floor(Date.now() / 1000) - 60 },
+    secret,
+  );
+
+describe('articles on a relay', () => {
+  it('lists a peer article as sent and publishes events the peers verify', async () => {
+    const s = await setup();
+    const platform = createMemoryPlatform({ clock: s.clock });
+    await platform.preferences.load();
+    const articles = new ArticleService(s.nostr, platform.preferences, s.clock);
+    closers.push(() => articles.dispose());
+    const hostile = '<script>alert(1)</script>\n[x](javascript:alert(1)) [y](data:text/html,z)';
+    const peer = generateSecretKey();
+    await storeDirect(
+      s.relay,
+      sign(
+        peer,
+        30023,
+        [
+          ['d', 'p'],
+          ['title', 'Peer'],
+        ],
+        hostile,
+      ),
+    );
+    await articles.loadArticles();
+    await until(s.clock, () => articles.articles.length === 1);
+    expect(articles.articles[0]!.content).toBe(hostile);
+
+    expect(
+      await run(s.clock, articles.publishArticle({ title: 'Mine', content: 'body', tags: ['A'] })),
+    ).toBe(true);
+    expect(await run(s.clock, articles.deleteArticle('mine'))).toBe(true);
+    const ours = s.relay.events.filter((e) => e.pubkey === s.identity.pubkey);
+    expect(ours.map((e) => e.kind)).toEqual([30023, 5]);
+    for (const e of ours) expect(verifyEvent(e)).toBe(true);
+    expect(ours[0]!.tags.map((t) => t[0])).toEqual(['d', 'title', 'published_at', 't']);
+    expect(ours[1]!.tags).toEqual([
+      ['e', ours[0]!.id],
+      ['a', `30023:${s.identity.pubkey}:mine`],
+    ]);
+  });
+});
+
+describe('badges on a relay', () => {
+  it('pends the issuer award, keeps our published list and grows it in order', async () => {
+    const s = await setup();
+    const badges = new BadgeService(s.nostr, s.clock);
+    closers.push(() => badges.dispose());
+    const issuer = generateSecretKey();
+    const issuerKey = getPublicKey(issuer);
+    const stranger = generateSecretKey();
+    const gold = badgeATag(issuerKey, 'gold');
+    const award = sign(issuer, 8, [
+      ['a', gold],
+      ['p', s.identity.pubkey],
+    ]);
+    await storeDirect(s.relay, award);
+    await storeDirect(
+      s.relay,
+      sign(stranger, 8, [
+        ['a', gold],
+        ['p', s.identity.pubkey],
+      ]),
+    );
+    for (const slug of ['a', 'b', 'gold']) {
+      await storeDirect(
+        s.relay,
+        sign(issuer, 30009, [
+          ['d', slug],
+          ['name', slug],
+          ['image', 'https://i.example/x.png'],
+        ]),
+      );
+    }
+    const two = sign(s.secret, 30008, [
+      ['d', 'profile_badges'],
+      ['a', badgeATag(issuerKey, 'a')],
+      ['e', 'e'.repeat(64)],
+      ['a', badgeATag(issuerKey, 'b')],
+      ['e', 'f'.repeat(64)],
+    ]);
+    await storeDirect(s.relay, two);
+
+    await run(s.clock, badges.loadReceivedAwards());
+    expect(badges.receivedAwards.map((a) => a.eventId)).toEqual([award.id]);
+
+    await run(s.clock, badges.acceptBadge(gold, award.id));
+    const lists = () => s.relay.events.filter((e) => e.kind === 30008 && e.id !== two.id);
+    expect(lists()).toHaveLength(1);
+    const three = lists()[0]!;
+    expect(verifyEvent(three)).toBe(true);
+    expect(three.created_at).toBeGreaterThan(two.created_at);
+    expect(three.tags.filter((t) => t[0] === 'a').map((t) => t[1])).toEqual([
+      badgeATag(issuerKey, 'a'),
+      badgeATag(issuerKey, 'b'),
+      gold,
+    ]);
+    await until(s.clock, () => badges.myBadges.length === 3);
+
+    await run(s.clock, badges.rejectBadge(badgeATag(issuerKey, 'a')));
+    await until(s.clock, () => badges.myBadges.length === 2);
+    const newest = s.relay.events.filter((e) => e.kind === 30008).at(-1)!;
+    expect(newest.tags.filter((t) => t[0] === 'a').map((t) => t[1])).toEqual([
+      badgeATag(issuerKey, 'b'),
+      gold,
+    ]);
+
+    await run(s.clock, badges.createBadge('d', 'https://i.example/n.png', 'New', 'new'));
+    const definition = s.relay.events.filter(
+      (e) => e.kind === 30009 && e.pubkey === s.identity.pubkey,
+    );
+    expect(definition.map((e) => verifyEvent(e) && e.tags)).toEqual([
+      [
+        ['d', 'new'],
+        ['name', 'New'],
+        ['description', 'd'],
+        ['image', 'https://i.example/n.png'],
+      ],
+    ]);
+  });
+
+  it('publishes nothing while the relay withholds its end of stored events', async () => {
+    const s = await setup();
+    const badges = new BadgeService(s.nostr, s.clock);
+    closers.push(() => badges.dispose());
+    s.relay.script = { holdEose: () => new Promise<void>(() => undefined) };
+    await expect(
+      run(s.clock, badges.acceptBadge(badgeATag('a'.repeat(64), 'x'), 'b'.repeat(64))),
+    ).rejects.toEqual(new BadgeServiceError('noAnswer'));
+    expect(s.relay.events.filter((e) => e.kind === 30008)).toEqual([]);
+  });
+});

@@ -1,0 +1,177 @@
+import { useEffect, type ReactNode } from 'react';
+import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import { useNavigator, useRoute, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { LiveEvent, type LiveEventStatus } from '../models/live_event';
+import { LIVE_ACCENT, useLiveService } from './live_scope';
+import { CreateLiveScreen } from './create_live_screen';
+import { LiveViewerScreen } from './live_viewer_screen';
+import styles from './live_screens.module.css';
+
+const BADGES: Readonly<Record<LiveEventStatus, { text: string; colour: string }>> = {
+  planned: { text: 'UPCOMING', colour: LIVE_ACCENT },
+  live: { text: '● LIVE', colour: '#ff1919' },
+  ended: { text: 'ENDED', colour: '#888' },
+};
+
+/** Every known live activity in three sections. */
+export function LiveListScreen(): ReactNode {
+  const service = useLiveService();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const view = useViewHandle();
+  const state = useNotifier(service, (s) => ({
+    events: s.events,
+    loading: s.isLoading,
+    error: s.error,
+  }));
+  useEffect(() => {
+    void service.ensureLiveEvents();
+  }, [service]);
+  const open = (event: LiveEvent) =>
+    void navigator.push({ name: 'live-viewer', render: () => <LiveViewerScreen event={event} /> });
+  const create = async () => {
+    const made = await navigator.push<LiveEvent>({
+      name: 'live-create',
+      render: () => <CreateLiveScreen />,
+    });
+    if (made instanceof LiveEvent && view.mounted) open(made);
+  };
+
+  const sections: [string, string, readonly LiveEvent[]][] = [
+    ['Live Now', '⏺', service.liveNow],
+    ['Upcoming', '🕒', service.upcoming],
+    ['Past', '⟲', service.past],
+  ];
+  let body: ReactNode;
+  if (state.loading && state.events.length === 0) {
+    body = (
+      <div className={styles.centre}>
+        <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  } else if (state.error !== null && state.events.length === 0) {
+    body = (
+      <div className={styles.centre}>
+        <span>Error: {state.error}</span>
+        <button
+          type="button"
+          className={styles.refresh}
+          onClick={() => void service.loadLiveEvents()}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  } else if (sections.every(([, , list]) => list.length === 0)) {
+    body = (
+      <div className={styles.centre}>
+        <span>No live events</span>
+        <span className={styles.hint}>Live activities from the Nostr network will appear here</span>
+      </div>
+    );
+  } else {
+    body = (
+      <div>
+        <button
+          type="button"
+          className={styles.refresh}
+          onClick={() => void service.refreshLiveEvents()}
+        >
+          Refresh
+        </button>
+        {sections.map(([title, icon, list]) =>
+          list.length === 0 ? null : (
+            <section key={title} aria-label={title}>
+              <div className={styles.sectionHeader}>
+                <span aria-hidden="true">{icon}</span>
+                {title}
+                <span className={styles.count}>{list.length}</span>
+              </div>
+              {list.map((event) => (
+                <LiveEventCard key={event.key} event={event} onTap={() => open(event)} />
+              ))}
+            </section>
+          ),
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.page}>
+      <header className={styles.bar}>
+        {route && (
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Back"
+            onClick={() => route.pop()}
+          >
+            <VrIcon name="arrowBack" />
+          </button>
+        )}
+        <h1 className={styles.barTitle}>Live Activities</h1>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="Create Live Event"
+          aria-label="Create Live Event"
+          onClick={() => void create()}
+        >
+          +
+        </button>
+      </header>
+      <div className={styles.body}>{body}</div>
+    </div>
+  );
+}
+
+export function LiveEventCard({
+  event,
+  onTap,
+}: {
+  event: LiveEvent;
+  onTap: () => void;
+}): ReactNode {
+  const badge = BADGES[event.status];
+  const tv = <span aria-hidden="true">📺</span>;
+  return (
+    <button type="button" className={styles.liveCard} data-testid="live-card" onClick={onTap}>
+      <div className={styles.liveThumb}>
+        {/^https?:\/\//.test(event.image) ? (
+          <VrRemoteImage
+            url={event.image}
+            fit="cover"
+            height={160}
+            placeholder={tv}
+            errorView={tv}
+          />
+        ) : (
+          tv
+        )}
+        <span className={styles.badge} style={{ background: badge.colour }}>
+          {badge.text}
+        </span>
+        {event.status === 'live' && event.currentParticipants > 0 && (
+          <span className={styles.viewers}>👁 {event.currentParticipants}</span>
+        )}
+      </div>
+      <div className={styles.cardBody}>
+        <div className={styles.cardTitle}>{event.title}</div>
+        {event.summary !== '' && <div className={styles.cardSummary}>{event.summary}</div>}
+        <div className={styles.meta}>
+          {event.status === 'live' && <span>👥 {event.currentParticipants}</span>}
+          {event.hashtags.length > 0 && (
+            <span className={styles.tags}>
+              {event.hashtags
+                .slice(0, 3)
+                .map((t) => `#${t}`)
+                .join(' ')}
+            </span>
+          )}
+        </div>
+      </div>
+    </button>
+  );
+}

@@ -1,0 +1,175 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pushNamed } from '../../../app/app_routes';
+import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
+import { LiveEvent } from '../models/live_event';
+import { LiveService } from '../services/live_service';
+import { formatLiveStart } from './live_viewer_screen';
+
+const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
+const peer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
+
+let relay: FakeFeatureRelay;
+let service: LiveService;
+let kit: ReturnType<typeof renderKit>;
+
+beforeEach(async () => {
+  const clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
+  const platform = createMemoryPlatform({ clock });
+  await platform.preferences.load();
+  relay = new FakeFeatureRelay();
+  relay.identity = me;
+  service = new LiveService(relay, platform.preferences, clock);
+  const services = { liveService: service, platform } as unknown as AppServices;
+  kit = renderKit(
+    () => <div data-testid="home" />,
+    {},
+    clock,
+    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  service.dispose();
+});
+
+const open = (route: string, args?: unknown) =>
+  act(() => void pushNamed(kit.navigator, route, args).catch(() => undefined));
+
+it.each([
+  [90 * 60, 'in 1h 30m'],
+  [5 * 60, 'in 0h 5m'],
+  [-125 * 60, '125m ago'],
+])('formats a start %i s away as %s', (offset, text) => {
+  const now = Date.UTC(2026, 5, 1, 12);
+  expect(formatLiveStart(now / 1000 + offset, now)).toBe(text);
+});
+
+describe('the viewer', () => {
+  it('takes the host from planned to live to ended, with the chat both ways', async () => {
+    const created = (await service.createLiveEvent({ title: 'Show' }))!;
+    open('/live/viewer', { event: created });
+    await screen.findByText('Not live yet');
+    expect(screen.getByPlaceholderText('Waiting for the broadcast to start')).toBeTruthy();
+    fireEvent.click(screen.getByText('Start live'));
+    await screen.findByText('A secure HTTPS HLS (.m3u8) stream URL is required before going live.');
+    expect(relay.sent).toHaveLength(1);
+    await kit.advance(4_100);
+
+    const withStream = (await service.createLiveEvent({
+      title: 'Show',
+      streaming: 'https://stream.example/a.m3u8',
+    }))!;
+    cleanup();
+    kit = renderKit(
+      () => <div />,
+      {},
+      kit.clock,
+      (ui) => (
+        <ServicesProvider
+          services={
+            {
+              liveService: service,
+              platform: createMemoryPlatform({ clock: kit.clock }),
+            } as unknown as AppServices
+          }
+        >
+          {ui}
+        </ServicesProvider>
+      ),
+    );
+    open('/live/viewer', { event: withStream });
+    fireEvent.click(await screen.findByText('Start live'));
+    await screen.findByText('You are now live.');
+    expect(screen.getByText('End live')).toBeTruthy();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+
+    const chat = [...relay.subscriptions.values()].find((s) => s.filter.kinds?.[0] === 1311)!;
+    act(() =>
+      chat.controller.add(
+        NostrEvent.create('hi from a peer', peer, 1311, [['a', withStream.aTagCoordinate, '']]),
+      ),
+    );
+    await screen.findByText('hi from a peer');
+    fireEvent.change(screen.getByLabelText('Chat message'), { target: { value: ' ours ' } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    await screen.findByText('ours');
+    expect(relay.sent.at(-1)!.kind).toBe(1311);
+
+    fireEvent.click(screen.getByText('End live'));
+    await screen.findByText('End live broadcast?');
+    fireEvent.click(screen.getAllByText('End live').at(-1)!);
+    await screen.findByText('Live ended');
+    expect(screen.getByText('This broadcast has ended.')).toBeTruthy();
+    expect(screen.getByText('ours')).toBeTruthy();
+  });
+
+  it('shows no host controls to a viewer and refuses an unsafe stream', async () => {
+    const event = LiveEvent.fromTags(
+      peer.pubkey,
+      [
+        ['d', 'x'],
+        ['title', 'Peer'],
+        ['status', 'live'],
+        ['streaming', 'https://127.0.0.1/a.m3u8'],
+      ],
+      1,
+    );
+    open('/live/viewer', { event });
+    fireEvent.click(await screen.findByLabelText('Play'));
+    await screen.findByText('Stream unavailable');
+    expect(screen.getByText('This activity does not provide a secure HLS stream.')).toBeTruthy();
+    expect(screen.queryByText('Start live')).toBeNull();
+    expect(screen.queryByText('End live')).toBeNull();
+  });
+});
+
+describe('the list and the create form', () => {
+  it('lists sections, validates the form and opens the new activity', async () => {
+    open('/live');
+    await screen.findByText('Live Activities');
+    const sub = [...relay.subscriptions.values()].find((s) => s.filter.limit === 100);
+    await waitFor(() =>
+      expect(
+        sub ?? [...relay.subscriptions.values()].find((s) => s.filter.limit === 100),
+      ).toBeTruthy(),
+    );
+    const load = [...relay.subscriptions.values()].find((s) => s.filter.limit === 100)!;
+    act(() =>
+      load.controller.add(
+        NostrEvent.create('', peer, 30311, [
+          ['d', 'a'],
+          ['title', 'Peer show'],
+          ['status', 'live'],
+        ]),
+      ),
+    );
+    await kit.advance(3_000);
+    await screen.findByText('Peer show');
+    expect(screen.getByRole('region', { name: 'Live Now' })).toBeTruthy();
+
+    fireEvent.click(screen.getByLabelText('Create Live Event'));
+    fireEvent.click(await screen.findByText('Create Event'));
+    expect(screen.getByText('Title is required')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Title'), { target: { value: 'Mine' } });
+    fireEvent.change(screen.getByLabelText('HTTPS HLS stream URL'), {
+      target: { value: 'http://x.example/a.m3u8' },
+    });
+    fireEvent.click(screen.getByText('Create Event'));
+    expect(screen.getByText('Use a public HTTPS HLS (.m3u8) URL.')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('HTTPS HLS stream URL'), { target: { value: '' } });
+    fireEvent.change(screen.getByLabelText('Hashtags'), { target: { value: '#nostr' } });
+    fireEvent.click(screen.getByLabelText('Add tag'));
+    fireEvent.change(screen.getByLabelText('Hashtags'), { target: { value: 'nostr' } });
+    fireEvent.click(screen.getByLabelText('Add tag'));
+    fireEvent.click(screen.getByText('Create Event'));
+    await screen.findByText('Not live yet');
+    expect(relay.sent.at(-1)!.tags.filter((t) => t[0] === 't')).toEqual([['t', 'nostr']]);
+  });
+});
