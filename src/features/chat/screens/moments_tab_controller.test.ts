@@ -38,7 +38,7 @@ describe('MomentsTabController snapshots', () => {
     const liked = testMoment('g1', { likeCount: 4, likedByMe: true });
     chat.moments = [testMoment('new'), liked];
     chat.followingMoments = [testMoment('f1')];
-    chat.notifyListeners();
+    chat.emit();
     expect(ids(controller, 2)).toEqual(['g1']);
     expect(controller.postsOf(2)[0]).toBe(liked);
     expect(ids(controller, 1)).toEqual(['f1']);
@@ -47,17 +47,17 @@ describe('MomentsTabController snapshots', () => {
   it('keeps a snapshot when the service empties its lists', () => {
     const { chat, controller } = started((c) => (c.moments = [testMoment('g1')]));
     chat.moments = [];
-    chat.notifyListeners();
+    chat.emit();
     expect(ids(controller, 2)).toEqual(['g1']);
   });
 
   it('does not rebuild for a notification that changes nothing shown', () => {
     const { chat, notifications } = started((c) => (c.moments = [testMoment('g1')]));
     const before = notifications();
-    chat.notifyListeners();
+    chat.emit();
     expect(notifications()).toBe(before);
     chat.pending = [0, 0, 1];
-    chat.notifyListeners();
+    chat.emit();
     expect(notifications()).toBe(before + 1);
   });
 
@@ -66,7 +66,7 @@ describe('MomentsTabController snapshots', () => {
     controller.selectFeed(1);
     chat.moments = [testMoment('mine'), testMoment('old')];
     chat.focusGlobal = true;
-    chat.notifyListeners();
+    chat.emit();
     expect(controller.feedTab.index).toBe(2);
     expect(controller.selectedFeed).toBe(2);
     expect(ids(controller, 2)).toEqual(['mine', 'old']);
@@ -79,7 +79,7 @@ describe('MomentsTabController snapshots', () => {
     });
     chat.recommendedMoments = [testMoment('r1'), testMoment('r2')];
     chat.recommendedLoading = false;
-    chat.notifyListeners();
+    chat.emit();
     expect(ids(controller, 0)).toEqual(['r1', 'r2']);
   });
 });
@@ -129,7 +129,7 @@ describe('MomentsTabController feed selection', () => {
     const { chat, controller } = started();
     controller.dispose();
     chat.moments = [testMoment('late')];
-    chat.notifyListeners();
+    chat.emit();
     expect(controller.postsOf(2)).toEqual([]);
   });
 });

@@ -53,6 +53,10 @@ export class FakeMomentsChat extends ChangeNotifier implements MomentsChatApi {
   readonly published: PublishProfileValues[] = [];
   readonly posting = null;
 
+  /** A service notification. */
+  emit(): void {
+    this.notifyListeners();
+  }
   _walletIdentityMatchesCurrent(): boolean {
     return this.matchesWallet;
   }
