@@ -100,7 +100,7 @@ describe('MomentsTabController feed selection', () => {
     chat.moments = [testMoment('g1'), testMoment('g2')];
     chat.recommendedMoments = [testMoment('r1')];
     const revealed: number[] = [];
-    controller.onRevealChip = (i) => revealed.push(i);
+    controller.setChipRevealer((i) => revealed.push(i));
     controller.selectFeed(feed);
     expect(chat.calls).toEqual(calls);
     expect(revealed).toEqual([feed]);

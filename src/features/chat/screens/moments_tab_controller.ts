@@ -29,8 +29,7 @@ export class MomentsTabController extends ChangeNotifier {
   private _wasLoadingRecommended = false;
   private _attached = false;
   private _closed = false;
-  /** Called when the selected chip should be scrolled into view. */
-  onRevealChip: (index: number) => void = () => undefined;
+  private _revealChip: (index: number) => void = () => undefined;
 
   private readonly _onChat = (): void => this._onServiceUpdate();
   private readonly _onTab = (): void => this._onFeedTabChanged();
@@ -38,6 +37,11 @@ export class MomentsTabController extends ChangeNotifier {
   constructor(private readonly _chat: MomentsChat) {
     super();
     this.feedTab.addListener(this._onTab);
+  }
+
+  /** What scrolls the chip of a feed into view. */
+  setChipRevealer(reveal: (index: number) => void): void {
+    this._revealChip = reveal;
   }
 
   get selectedFeed(): number {
@@ -96,7 +100,7 @@ export class MomentsTabController extends ChangeNotifier {
     if (this._closed) return;
     if (index === this._selected) {
       if (index !== MomentsFeed.forYou) this.loadPostsForIndex(index);
-      this.onRevealChip(this.feedTab.index);
+      this._revealChip(this.feedTab.index);
       return;
     }
     this.feedTab.animateTo(index);
@@ -123,7 +127,7 @@ export class MomentsTabController extends ChangeNotifier {
     if (target === this._selected) return;
     this._selected = target;
     this.notifyListeners();
-    this.onRevealChip(target);
+    this._revealChip(target);
   }
 
   private _onServiceUpdate(): void {
