@@ -1,4 +1,5 @@
 import type { NostrIdentity } from '../../../core/models/nostr_identity';
+import type { BroadcastStream } from '../../../core/utils/broadcast_stream';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { MomentPost } from '../models/moment_post';
@@ -34,6 +35,11 @@ export interface MomentsChatApi {
   postMoment(text: string, imageUrls: readonly string[]): Promise<boolean>;
   /** The hosted URL of a public upload, or null on any failure. */
   uploadPublicImage(bytes: Uint8Array, fileName: string): Promise<string | null>;
+  /** Notes with a hashtag, live from the relays. */
+  subscribeToHashtag(tag: string): LiveMoments;
+  /** A NIP-50 full-text search of notes. */
+  searchMoments(query: string): LiveMoments;
+  cancelSearch(subscriptionId: string): void;
   /** Comments of the comment sheet; null while the social graph is off. */
   readonly posting: ChatPosting | null;
 
@@ -69,6 +75,20 @@ export interface MomentsChatApi {
 }
 
 export type MomentsChat = ChangeNotifier & MomentsChatApi;
+
+/** A live relay query of moments and the id that closes it. */
+export interface LiveMoments {
+  readonly stream: BroadcastStream<MomentPost>;
+  readonly subscriptionId: string;
+}
+
+const closedStream: BroadcastStream<MomentPost> = {
+  isClosed: true,
+  listen: (_onData, onDone) => {
+    queueMicrotask(() => onDone?.());
+    return { cancel: () => undefined };
+  },
+};
 
 /** The moments screens' view of the running chat service and mute list. */
 export class LandedMomentsChat extends ChangeNotifier implements MomentsChatApi {
@@ -146,6 +166,19 @@ export class LandedMomentsChat extends ChangeNotifier implements MomentsChatApi 
   }
   uploadPublicImage(bytes: Uint8Array, fileName: string): Promise<string | null> {
     return this.service.uploadImageToNostrBuild(bytes, fileName, { contentType: 'image/jpeg' });
+  }
+  subscribeToHashtag(tag: string): LiveMoments {
+    return (
+      this._social?.moments.subscribeToHashtag(tag) ?? { stream: closedStream, subscriptionId: '' }
+    );
+  }
+  searchMoments(query: string): LiveMoments {
+    return (
+      this._social?.moments.searchMoments(query) ?? { stream: closedStream, subscriptionId: '' }
+    );
+  }
+  cancelSearch(subscriptionId: string): void {
+    this._social?.moments.cancelSearch(subscriptionId);
   }
   get posting(): ChatPosting | null {
     return this._social?.posting ?? null;

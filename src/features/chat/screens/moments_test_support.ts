@@ -5,7 +5,8 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { MomentPost } from '../models/moment_post';
 import { NostrProfile } from '../models/nostr_profile';
 import type { PublishProfileValues } from '../services/chat_profiles';
-import type { MomentsChatApi } from './moments_port';
+import type { LiveMoments, MomentsChatApi } from './moments_port';
+import { BroadcastController } from '../../../core/utils/broadcast_stream';
 
 export const OWN_KEY = 'a'.repeat(64);
 
@@ -52,10 +53,32 @@ export class FakeMomentsChat extends ChangeNotifier implements MomentsChatApi {
   readonly posts: { text: string; urls: readonly string[] }[] = [];
   readonly published: PublishProfileValues[] = [];
   readonly posting = null;
+  readonly live: {
+    kind: 'hashtag' | 'search';
+    text: string;
+    stream: BroadcastController<MomentPost>;
+    id: string;
+  }[] = [];
+  readonly cancelled: string[] = [];
 
   /** A service notification. */
   emit(): void {
     this.notifyListeners();
+  }
+  subscribeToHashtag(tag: string): LiveMoments {
+    return this._live('hashtag', tag);
+  }
+  searchMoments(query: string): LiveMoments {
+    return this._live('search', query);
+  }
+  cancelSearch(subscriptionId: string): void {
+    this.cancelled.push(subscriptionId);
+  }
+  private _live(kind: 'hashtag' | 'search', text: string): LiveMoments {
+    const stream = new BroadcastController<MomentPost>();
+    const id = `sub${this.live.length + 1}`;
+    this.live.push({ kind, text, stream, id });
+    return { stream: stream.stream, subscriptionId: id };
   }
   _walletIdentityMatchesCurrent(): boolean {
     return this.matchesWallet;
