@@ -258,7 +258,7 @@ function FeedPage({
           }}
           onScroll={(event) => feedOffsets.set(key, (event.target as HTMLElement).scrollTop)}
           computeItemKey={(_i, post) => post.id}
-          components={banner ? { Header: () => banner } : undefined}
+          components={banner ? { Header: () => banner } : {}}
           itemContent={(_i, post) => <FeedCard post={post} />}
         />
       )}
