@@ -26,6 +26,7 @@ import { startAnvil, type AnvilNode } from './evm/anvil';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
+import { Nip96Server } from './nip96/nip96_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
@@ -109,6 +110,8 @@ export interface LocalStack {
   readonly relay: DevRelay;
   readonly images: ImageTestServer;
   readonly rates: SimplePriceStub;
+  /** The NIP-96 upload server the chat's public pictures go to. */
+  readonly fileServer: Nip96Server;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings. */
@@ -331,6 +334,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);
     stops.push(() => rates.close());
     ports.rates = Number(new URL(rates.baseUrl).port);
+    const fileServer = await Nip96Server.start(ports.fileServer);
+    stops.push(() => fileServer.close());
+    ports.fileServer = Number(new URL(fileServer.url).port);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
     const env = Object.freeze({
@@ -346,6 +352,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       bscRpc: evm.find((c) => c.code === 'BSC')!.node.url,
       tronApi: tron.server.origin,
       solRpc: solana.url.replace(/\/$/, ''),
+      fileServer: fileServer.uploadUrl,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -358,6 +365,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       relay,
       images,
       rates,
+      fileServer,
       update,
       tron,
       solana,
