@@ -14,6 +14,7 @@ import { serveStatic } from './support/static_server';
 // One of the well-known development keys; the seeded wallet's password.
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const PASSWORD = 'Passw0rd!';
+const BANNER = 'http://127.0.0.1:9/banner.png';
 let stack: LocalStack;
 let site = '';
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -35,6 +36,18 @@ beforeAll(async () => {
     if (!local && url.hostname !== '127.0.0.1') offMachine.push(request.url());
   });
   await seedHomeWallet(context, server.url, KEY);
+  // Our key's profile as another client published it, with a key the app does not edit.
+  stack.relay.seed([
+    finalizeEvent(
+      {
+        kind: 0,
+        created_at: Math.floor(Date.now() / 1000) - 600,
+        tags: [],
+        content: JSON.stringify({ name: 'Journey Old', banner: BANNER }),
+      },
+      Uint8Array.from(Buffer.from(KEY, 'hex')),
+    ),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -192,6 +205,44 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
         { timeout: 20_000 },
       )
       .toBe(true);
+
+    // The next load of each feed leaves the muted peer out.
+    await page.getByTestId('moments-chip-1').click();
+    await expect
+      .poll(() => page.getByTestId('moments-feed-1').textContent())
+      .not.toContain('peer says hi');
+    await page.getByTestId('moments-chip-2').click();
+    await page.getByTestId('moments-chip-2').click();
+    await expect
+      .poll(() => page.getByTestId('moments-feed-2').textContent())
+      .not.toContain('peer says hi');
+
+    // After a reload the follow and the mute hold.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlockIfAsked(page);
+    await page.getByRole('tab', { name: 'Moments' }).click();
+    await expect
+      .poll(() => page.getByTestId('moments-following-link').textContent(), { timeout: 20_000 })
+      .toContain('1 following');
+    await page.getByTestId('moments-chip-2').click();
+    await expect
+      .poll(() => page.getByTestId('moments-feed-2').textContent(), { timeout: 20_000 })
+      .toContain('hello from the moments journey');
+    expect(await page.getByTestId('moments-feed-2').textContent()).not.toContain('peer says hi');
+
+    // Edit Profile from the own profile sheet: the new name, the other client's banner kept.
+    await page.getByTestId('own-avatar').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('edit-profile-screen').waitFor();
+    await page.getByTestId('edit-profile-name').fill('Journey New');
+    await page.getByTestId('edit-profile-save').click();
+    await page.getByText('Profile published').waitFor({ timeout: 20_000 });
+    const profileEvent = ownEvents(0, own).at(-1)!;
+    const content = JSON.parse(profileEvent.content) as Record<string, unknown>;
+    expect(content['banner']).toBe(BANNER);
+    expect(content['display_name']).toBe('Journey New');
   });
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
