@@ -23,7 +23,7 @@ import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { PlaceholderScreen } from './placeholder_routes';
-import { MomentSearchRoute, momentsDepsFor } from './moments_deps';
+import { MomentSearchRoute, momentsDepsFor, PeopleRoute } from './moments_deps';
 import { MomentsScope, type MomentsDeps } from '../features/chat/screens/moments_scope';
 import { MomentsTab } from '../features/chat/screens/moments_tab';
 import { showNewMomentSheet } from '../features/chat/screens/new_moment_sheet';
@@ -80,7 +80,8 @@ function landedOpeners(
       void n.push({ name: 'moment-search', render: () => <MomentSearchRoute /> }),
     newMomentSheet: (n) => showNewMomentSheet(n, moments()),
     groupList: (n) => void placeholder(n, '/chat/groups'),
-    followingList: (n) => void placeholder(n, 'following'),
+    followingList: (n) =>
+      void n.push({ name: 'following', render: () => <PeopleRoute page="following" /> }),
     peopleLists: (n) => void open(n, '/chat/lists'),
     scanQr: (n) => scanQr(n).then((text) => text ?? null),
     joinGroup: (n, request) => {

@@ -8,6 +8,7 @@ import { Locale } from '../l10n/locale';
 import { LandedMomentsChat } from '../features/chat/screens/moments_port';
 import { MomentsScope, type MomentsDeps } from '../features/chat/screens/moments_scope';
 import { EditProfileScreen } from '../features/chat/screens/edit_profile_screen';
+import { FollowingListScreen, ListsScreen, MutedUsersScreen } from '../features/chat/screens/people_screens';
 import {
   HashtagFeedScreen,
   MomentSearchScreen,
@@ -126,6 +127,22 @@ export function MomentSearchRoute(): ReactNode {
   return (
     <MomentsScope deps={momentsDepsFor(services)}>
       <MomentSearchScreen />
+    </MomentsScope>
+  );
+}
+
+/** The people lists, the muted users and the following list on the running services. */
+export function PeopleRoute({ page }: { page: 'lists' | 'muted' | 'following' }): ReactNode {
+  const services = useServices();
+  return (
+    <MomentsScope deps={momentsDepsFor(services)}>
+      {page === 'lists' ? (
+        <ListsScreen />
+      ) : page === 'muted' ? (
+        <MutedUsersScreen />
+      ) : (
+        <FollowingListScreen />
+      )}
     </MomentsScope>
   );
 }

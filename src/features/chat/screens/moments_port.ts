@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { MomentPost } from '../models/moment_post';
 import type { NostrProfile } from '../models/nostr_profile';
+import type { NostrList } from '../models/nostr_list';
 import type { ChatPosting } from '../services/chat_posting';
 import type { PublishProfileValues } from '../services/chat_profiles';
 import type { ChatService } from '../services/chat_service';
@@ -72,6 +73,14 @@ export interface MomentsChatApi {
   isMuted(pubkey: string): boolean;
   muteUser(pubkey: string): Promise<void>;
   unmuteUser(pubkey: string): Promise<void>;
+  readonly mutedPubkeys: readonly string[];
+
+  readonly customLists: readonly NostrList[];
+  createCustomList(name: string): void;
+  deleteCustomList(id: string): void;
+  addToCustomList(id: string, pubkey: string): void;
+  removeFromCustomList(id: string, pubkey: string): void;
+  prefetchProfiles(keys: readonly string[]): void;
 }
 
 export type MomentsChat = ChangeNotifier & MomentsChatApi;
@@ -252,5 +261,26 @@ export class LandedMomentsChat extends ChangeNotifier implements MomentsChatApi 
   }
   async unmuteUser(pubkey: string): Promise<void> {
     await this._mute?.unmuteUser(pubkey);
+  }
+  get mutedPubkeys(): readonly string[] {
+    return [...(this._mute?.mutedPubkeys ?? [])];
+  }
+  get customLists(): readonly NostrList[] {
+    return this._social?.lists.customLists ?? [];
+  }
+  createCustomList(name: string): void {
+    this._social?.lists.createCustomList(name);
+  }
+  deleteCustomList(id: string): void {
+    this._social?.lists.deleteCustomList(id);
+  }
+  addToCustomList(id: string, pubkey: string): void {
+    this._social?.lists.addToCustomList(id, pubkey);
+  }
+  removeFromCustomList(id: string, pubkey: string): void {
+    this._social?.lists.removeFromCustomList(id, pubkey);
+  }
+  prefetchProfiles(keys: readonly string[]): void {
+    this._social?.profiles.prefetchProfiles(keys);
   }
 }

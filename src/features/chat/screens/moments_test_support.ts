@@ -4,6 +4,7 @@ import { testConversation } from '../../../test_support/chat_repository_test_sup
 import type { ChatConversation } from '../models/chat_conversation';
 import { MomentPost } from '../models/moment_post';
 import { NostrProfile } from '../models/nostr_profile';
+import { NostrList } from '../models/nostr_list';
 import type { PublishProfileValues } from '../services/chat_profiles';
 import type { LiveMoments, MomentsChatApi } from './moments_port';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
@@ -207,6 +208,43 @@ export class FakeMomentsChat extends ChangeNotifier implements MomentsChatApi {
     this.muted.delete(pubkey);
     this.notifyListeners();
     return Promise.resolve();
+  }
+  customLists: NostrList[] = [];
+  get mutedPubkeys(): readonly string[] {
+    return [...this.muted];
+  }
+  createCustomList(name: string): void {
+    this.customLists = [
+      ...this.customLists,
+      new NostrList(`list${this.customLists.length + 1}`, name, [], new Date(0)),
+    ];
+    this.notifyListeners();
+  }
+  deleteCustomList(id: string): void {
+    this.customLists = this.customLists.filter((l) => l.id !== id);
+    this.notifyListeners();
+  }
+  addToCustomList(id: string, pubkey: string): void {
+    this.customLists = this.customLists.map((l) =>
+      l.id === id ? new NostrList(l.id, l.name, [...l.pubkeys, pubkey], l.createdAt) : l,
+    );
+    this.notifyListeners();
+  }
+  removeFromCustomList(id: string, pubkey: string): void {
+    this.customLists = this.customLists.map((l) =>
+      l.id === id
+        ? new NostrList(
+            l.id,
+            l.name,
+            l.pubkeys.filter((k) => k !== pubkey),
+            l.createdAt,
+          )
+        : l,
+    );
+    this.notifyListeners();
+  }
+  prefetchProfiles(keys: readonly string[]): void {
+    this.calls.push(`prefetch:${keys.length}`);
   }
   /** Sets a profile the way relay copies arrive. */
   setProfile(
