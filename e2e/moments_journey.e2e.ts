@@ -1,6 +1,12 @@
 import { rmSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type Event,
+} from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -145,6 +151,7 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
     // The relay holds a signed kind 1 with the tag and the picture's URL.
     const own = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
     const note = ownEvents(1, own).at(-1)!;
+    expect(verifyEvent(note)).toBe(true);
     expect(note.tags).toContainEqual(['t', 'hello']);
     expect(note.content + JSON.stringify(note.tags)).toContain(stack.fileServer.url);
 

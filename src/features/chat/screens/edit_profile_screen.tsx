@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -20,7 +20,7 @@ import {
   type EditProfileField,
   type EditProfileNotice,
 } from './edit_profile_controller';
-import { useMoments } from './moments_scope';
+import { useCloseOnUnmount, useMoments } from './moments_scope';
 import styles from './moments.module.css';
 
 const ACCENT = 0xff1bd0aa;
@@ -71,7 +71,7 @@ export function EditProfileScreen(props: EditProfileScreenProps): ReactNode {
         props.walletIdName,
       ),
   );
-  useEffect(() => () => controller.close(), [controller]);
+  useCloseOnUnmount(controller);
   const view = useNotifier(controller, (c) => ({
     name: c.value('name'),
     about: c.value('about'),

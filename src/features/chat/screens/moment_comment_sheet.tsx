@@ -13,7 +13,7 @@ import type { ChatPosting, MomentComment } from '../services/chat_posting';
 import { momentAuthorInitial } from '../utils/moment_text';
 import { chatAvatarColor, ProfileAvatar } from '../widgets/profile_avatar';
 import { CommentSheetController } from './comment_sheet_controller';
-import type { MomentsDeps } from './moments_scope';
+import { useCloseOnUnmount, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
 
 function CommentTile(props: {
@@ -82,12 +82,9 @@ function CommentSheet(props: {
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    const cancel = frames.requestFrame(() => controller.load());
-    return () => {
-      cancel();
-      controller.close();
-    };
+    return frames.requestFrame(() => controller.load());
   }, [controller, frames]);
+  useCloseOnUnmount(controller);
   const view = useNotifier(controller, (c) => ({
     comments: c.comments,
     loading: c.loading,

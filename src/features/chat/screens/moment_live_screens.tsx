@@ -10,7 +10,7 @@ import { MomentCard } from '../widgets/moment_card';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { LiveMomentsController } from './live_moments_controller';
 import { startMomentsDirectChat } from './moments_tab';
-import { useMoments, type MomentsDeps } from './moments_scope';
+import { useCloseOnUnmount, useMoments, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
 
 function LiveCard({
@@ -85,12 +85,9 @@ export function HashtagFeedScreen({ tag }: { tag: string }): ReactNode {
   const frames = useFrameSource();
   const [controller] = useState(() => new LiveMomentsController(deps.chat, deps.clock));
   useEffect(() => {
-    const cancel = frames.requestFrame(() => controller.startHashtag(tag));
-    return () => {
-      cancel();
-      controller.close();
-    };
+    return frames.requestFrame(() => controller.startHashtag(tag));
   }, [controller, frames, tag]);
+  useCloseOnUnmount(controller);
   const view = useNotifier(controller, (c) => ({ posts: c.posts, running: c.running }));
   const onHashtag = (next: string): void => {
     if (next.toLowerCase() !== tag.toLowerCase()) deps.openHashtag(navigator, next);
@@ -130,7 +127,7 @@ export function MomentSearchScreen(): ReactNode {
   const navigator = useNavigator();
   const [controller] = useState(() => new LiveMomentsController(deps.chat, deps.clock));
   const [text, setText] = useState('');
-  useEffect(() => () => controller.close(), [controller]);
+  useCloseOnUnmount(controller);
   const view = useNotifier(controller, (c) => ({
     posts: c.posts,
     running: c.running,

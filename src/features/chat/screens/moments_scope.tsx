@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import type { Clock } from '../../../core/platform/clock';
 import type { ImagePicker } from '../../../core/platform/image_picker';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -33,4 +33,30 @@ export function useMoments(): MomentsDeps {
   const deps = useContext(MomentsContext);
   if (deps === null) throw new Error('useMoments: no MomentsScope in scope');
   return deps;
+}
+
+const pendingCloses = new WeakMap<object, ReturnType<typeof setTimeout>>();
+
+/**
+ * Closes `owner` once its view has really gone. The close waits one task, so
+ * a cleanup directly followed by a new mount of the same view (as React's
+ * development checks do) keeps the owner alive.
+ */
+export function useCloseOnUnmount(owner: { close(): void }): void {
+  useEffect(() => {
+    const pending = pendingCloses.get(owner);
+    if (pending !== undefined) {
+      clearTimeout(pending);
+      pendingCloses.delete(owner);
+    }
+    return () => {
+      pendingCloses.set(
+        owner,
+        setTimeout(() => {
+          pendingCloses.delete(owner);
+          owner.close();
+        }, 0),
+      );
+    };
+  }, [owner]);
 }

@@ -25,7 +25,7 @@ import { showProfileSheet } from '../widgets/profile_sheet';
 import { _promptQuoteText } from './chat_screen';
 import { showCommentSheet } from './moment_comment_sheet';
 import { MomentsFeed, MomentsTabController } from './moments_tab_controller';
-import { MomentsScope, useMoments, type MomentsDeps } from './moments_scope';
+import { MomentsScope, useCloseOnUnmount, useMoments, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
 
 /** Scroll offsets of the three feeds, kept while the app runs. */
@@ -284,12 +284,9 @@ export function MomentsTab({ parentTab }: { parentTab: TabController }): ReactNo
         }),
       );
     });
-    const cancel = frames.requestFrame(() => controller.start());
-    return () => {
-      cancel();
-      controller.dispose();
-    };
+    return frames.requestFrame(() => controller.start());
   }, [controller, frames]);
+  useCloseOnUnmount(controller);
   const selected = useNotifier(controller, (c) => c.selectedFeed);
   const top = useNotifier(deps.chat, (c) => ({
     following: c.followingPubKeys.length,

@@ -178,6 +178,11 @@ export class MomentsTabController extends ChangeNotifier {
     }
   }
 
+  /** The tab has gone for good. */
+  close(): void {
+    this.dispose();
+  }
+
   override dispose(): void {
     if (this._closed) return;
     this._closed = true;

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -15,7 +15,7 @@ import {
   type ComposerPicture,
   type ComposerToast,
 } from './new_moment_controller';
-import type { MomentsDeps } from './moments_scope';
+import { useCloseOnUnmount, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
 
 const ACCENT = 0xff1bd0aa;
@@ -94,7 +94,7 @@ function NewMomentSheet({
         close: () => route.pop(),
       }),
   );
-  useEffect(() => () => controller.close(), [controller]);
+  useCloseOnUnmount(controller);
   const view = useNotifier(controller, (c) => ({
     text: c.text,
     pictures: c.pictures,

@@ -245,7 +245,9 @@ function ListDetailScreen({ listId, initial }: { listId: string; initial: NostrL
   const navigator = useNavigator();
   // A list deleted elsewhere keeps showing its last copy.
   const [latest] = useState(() => new LatestList(initial));
-  const list = useNotifier(deps.chat, (c) => latest.take(c.customLists.find((l) => l.id === listId)));
+  const list = useNotifier(deps.chat, (c) =>
+    latest.take(c.customLists.find((l) => l.id === listId)),
+  );
   const addMember = (): void => {
     const candidates = listCandidates(deps.chat, list);
     deps.chat.prefetchProfiles(candidates);
