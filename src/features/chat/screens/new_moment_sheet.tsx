@@ -42,7 +42,7 @@ function PictureCell(props: {
       data-testid="composer-picture"
       data-state={mark === null ? 'uploading' : mark === '' ? 'failed' : 'uploaded'}
     >
-      <VrMemoryImage bytes={picture.bytes} fit="cover" width={120} height={120} type="image/jpeg" />
+      <VrMemoryImage bytes={picture.bytes} fit="cover" type="image/jpeg" />
       {mark === null && (
         <div className={styles.veil}>
           <span className={styles.spinner} />
