@@ -30,6 +30,7 @@ import { QuarletStub } from './swap/quarlet_stub';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
+import { Nip96Server } from './nip96/nip96_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -114,6 +115,8 @@ export interface LocalStack {
   readonly relay: DevRelay;
   readonly images: ImageTestServer;
   readonly rates: SimplePriceStub;
+  /** The NIP-96 upload server the chat's public pictures go to. */
+  readonly fileServer: Nip96Server;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings. */
@@ -406,6 +409,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const snapshotHub = await SnapshotHubStandIn.start(undefined, ports.snapshotHub);
     stops.push(() => snapshotHub.close());
     ports.snapshotHub = Number(new URL(snapshotHub.url).port);
+    const fileServer = await Nip96Server.start(ports.fileServer);
+    stops.push(() => fileServer.close());
+    ports.fileServer = Number(new URL(fileServer.url).port);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
     const env = Object.freeze({
@@ -424,6 +430,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       solRpc: solana.url.replace(/\/$/, ''),
       snapshotHub: snapshotHub.url,
       safeTx: safe.url,
+      fileServer: fileServer.uploadUrl,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -436,6 +443,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       relay,
       images,
       rates,
+      fileServer,
       update,
       tron,
       solana,

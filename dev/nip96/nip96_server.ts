@@ -74,7 +74,8 @@ export class Nip96Server {
     return `${this.url}/upload`;
   }
 
-  static async start(): Promise<Nip96Server> {
+  /** Listens on 127.0.0.1 at `port` (0: any free port). */
+  static async start(listenPort = 0): Promise<Nip96Server> {
     let nip96: Nip96Server | null = null;
     const server = createServer((request, response) => {
       response.setHeader('Access-Control-Allow-Origin', '*');
@@ -91,7 +92,7 @@ export class Nip96Server {
         response.end(result.body);
       })();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     nip96 = new Nip96Server(server, `http://127.0.0.1:${port}`);
     return nip96;

@@ -7,6 +7,7 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { AboutScreen } from '../features/profile/screens/about_screens';
@@ -211,12 +212,19 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/private': { members: { conversation: obj(), isMessageRequest: bool() } },
   '/chat/group': { members: { conversation: obj() } },
   '/chat/message-requests': {},
-  '/chat/edit-profile': { members: { chatService: service(), currentProfile: obj(true) } },
+  '/chat/edit-profile': {
+    members: { chatService: service(), currentProfile: obj(true) },
+    build: (a) => <EditProfileRoute currentProfile={a['currentProfile']} />,
+  },
+  '/chat/hashtag': {
+    members: { tag: str() },
+    build: (a) => <HashtagRoute tag={textArg(a, 'tag') ?? ''} />,
+  },
   '/chat/relay-settings': { build: () => <RelaySettingsRoute /> },
   '/chat/treasury': { members: { groupId: str(), groupRelay: str() } },
   '/chat/treasury_proposal': { members: { proposalId: str() } },
-  '/chat/muted-users': {},
-  '/chat/lists': {},
+  '/chat/muted-users': { build: () => <PeopleRoute page="muted" /> },
+  '/chat/lists': { build: () => <PeopleRoute page="lists" /> },
   '/profile/contacts': {
     members: { selectMode: bool() },
     build: (a) => <ContactsScreen selectMode={a['selectMode'] === true} />,

@@ -23,6 +23,11 @@ import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { PlaceholderScreen } from './placeholder_routes';
+import { MomentSearchRoute, momentsDepsFor, PeopleRoute } from './moments_deps';
+import { MomentsScope, type MomentsDeps } from '../features/chat/screens/moments_scope';
+import { MomentsTab } from '../features/chat/screens/moments_tab';
+import { showNewMomentSheet } from '../features/chat/screens/new_moment_sheet';
+import { showProfileSheet } from '../features/chat/widgets/profile_sheet';
 import { pushNamed } from './app_routes';
 import type { AppTabNotifier } from './root_shell_controller';
 import { useServices, type AppServices } from './services_context';
@@ -52,6 +57,7 @@ function landedOpeners(
   chat: ChatService,
   overlay: () => VrOverlayHost | null,
   unlock: () => UnlockDialogEnv,
+  moments: () => MomentsDeps,
 ): ChatHomeOpeners {
   return {
     privateChat: (n, conversation, isMessageRequest) =>
@@ -67,13 +73,15 @@ function landedOpeners(
     },
     relaySettings: (n) => open(n, '/chat/relay-settings'),
     live: (n) => void open(n, '/live'),
-    profileSheet: (n) => void placeholder(n, 'profile-sheet'),
+    profileSheet: (n, pubkey, profile) => showProfileSheet(n, moments(), pubkey, profile),
     accountSheet: (n) => void placeholder(n, 'account-sheet'),
     chatSettingsMenu: (n) => void placeholder(n, 'chat-settings'),
-    momentSearch: (n) => void placeholder(n, 'moment-search'),
-    newMomentSheet: (n) => void placeholder(n, 'new-moment'),
+    momentSearch: (n) =>
+      void n.push({ name: 'moment-search', render: () => <MomentSearchRoute /> }),
+    newMomentSheet: (n) => showNewMomentSheet(n, moments()),
     groupList: (n) => void placeholder(n, '/chat/groups'),
-    followingList: (n) => void placeholder(n, 'following'),
+    followingList: (n) =>
+      void n.push({ name: 'following', render: () => <PeopleRoute page="following" /> }),
     peopleLists: (n) => void open(n, '/chat/lists'),
     scanQr: (n) => scanQr(n).then((text) => text ?? null),
     joinGroup: (n, request) => {
@@ -105,7 +113,11 @@ function landedOpeners(
         },
       );
     },
-    momentsPage: () => <PlaceholderScreen name="moments" />,
+    momentsPage: (parentTab) => (
+      <MomentsScope deps={moments()}>
+        <MomentsTab parentTab={parentTab} />
+      </MomentsScope>
+    ),
   };
 }
 
@@ -134,7 +146,12 @@ export function createChatHomeDeps(
       call: null,
       s,
     },
-    openers: landedOpeners(services.chatService, overlay, () => deps.unlock),
+    openers: landedOpeners(
+      services.chatService,
+      overlay,
+      () => deps.unlock,
+      () => momentsDepsFor(services, () => deps.unlock),
+    ),
   };
   return deps;
 }

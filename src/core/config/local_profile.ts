@@ -20,6 +20,7 @@ export const LOCAL_STACK_ROLES = [
   'solRpc',
   'snapshotHub',
   'safeTx',
+  'fileServer',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -37,6 +38,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   solRpc: 8899,
   snapshotHub: 8085,
   safeTx: 8086,
+  fileServer: 8089,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -101,6 +103,7 @@ export function localProfileEnv(
     VITE_VORLA_RELAY_URLS: `ws://127.0.0.1:${ports.relay}`,
     VITE_VORLA_GROUP_RELAY_URL: `ws://127.0.0.1:${ports.relay}`,
     VITE_VORLA_FILE_HOST_URL: at('images'),
+    VITE_VORLA_FILE_SERVER_URL: `${at('fileServer')}/upload`,
     VITE_VORLA_NULS_ICON_CDN_URL: `${at('images')}/icon`,
     VITE_VORLA_HASH_AVATAR_URL: `${at('images')}/avatar?seed=`,
     VITE_VORLA_WEB_HOST_URL: at('backend'),

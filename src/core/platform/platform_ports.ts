@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
+import type { ImagePicker } from './image_picker';
 import type { PlatformChannel } from './platform_channel';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStoreFactory } from './secure_store';
@@ -29,4 +30,6 @@ export interface PlatformPorts {
   readonly clock: Clock;
   /** Bluetooth LE central; absent where the platform has none. */
   readonly bluetooth?: BleCentral;
+  /** The photo album's picker; absent where the platform has none. */
+  readonly imagePicker?: ImagePicker;
 }

@@ -1,3 +1,7 @@
+import type { ImagePicker } from './image_picker';
+
+export type { ImagePicker, PickedImage } from './image_picker';
+
 /** One code the camera read: its raw value, else the value a platform displays. */
 export interface QrCode {
   readonly rawValue?: string | null;
@@ -42,17 +46,6 @@ export interface QrCameraController {
   readonly previewElement: HTMLElement | null;
   /** Releases everything; the controller is not used again. */
   dispose(): Promise<void>;
-}
-
-/** A picture the user picked from the album. */
-export interface PickedImage {
-  readonly bytes: Uint8Array;
-  readonly path: string;
-}
-
-/** The photo album's picker: one image, or none when the user cancels. */
-export interface ImagePicker {
-  pickImage(): Promise<PickedImage | null>;
 }
 
 /** What the scanner needs of the platform. */

@@ -5,6 +5,7 @@ import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
 import { BrowserAppLifecycle } from '../web/browser_app_lifecycle';
 import { BrowserConnectivity } from '../web/browser_connectivity';
 import { FetchHttpClient } from '../web/fetch_http_client';
+import { FileInputImagePicker } from '../web/web_image_picker';
 import { WorkerBackgroundRunner } from '../web/worker_background_runner';
 import { AndroidPlatformChannel } from './android_platform_channel';
 import { CapacitorBiometricAuthenticator } from './capacitor_biometric_authenticator';
@@ -34,5 +35,7 @@ export function createAndroidPlatform(): PlatformPorts {
     biometrics: new CapacitorBiometricAuthenticator(),
     clock: SystemClock.instance,
     bluetooth: new CapacitorBleCentral(),
+    // The WebView's file chooser opens the system gallery; re-encoding is the same.
+    imagePicker: new FileInputImagePicker(),
   };
 }

@@ -1,11 +1,12 @@
 import {
   QrCameraError,
-  type ImagePicker,
-  type PickedImage,
   type QrCameraController,
   type QrCapture,
   type QrScannerPlatform,
 } from '../../core/platform/qr_camera';
+import { FakeImagePicker } from './fake_image_picker';
+
+export { FakeImagePicker } from './fake_image_picker';
 
 /**
  * A camera a test drives: starts and stops can be held open, failures
@@ -100,18 +101,6 @@ export class FakeQrCamera implements QrCameraController {
   private _enter(): void {
     this._busy += 1;
     if (this._busy > 1) this.overlapped = true;
-  }
-}
-
-/** An album that answers queued pictures, then none (the user cancelled). */
-export class FakeImagePicker implements ImagePicker {
-  readonly queue: (PickedImage | Error | null)[] = [];
-  picks = 0;
-
-  pickImage(): Promise<PickedImage | null> {
-    this.picks += 1;
-    const next = this.queue.shift() ?? null;
-    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   }
 }
 

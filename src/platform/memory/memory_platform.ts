@@ -10,6 +10,7 @@ import type { SqlDatabaseFactory } from '../../core/platform/sql_database';
 import type { WebSocketFactory } from '../../core/platform/web_socket_factory';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FakeClock } from './fake_clock';
+import { FakeImagePicker } from './fake_image_picker';
 import { InlineBackgroundRunner } from './inline_background_runner';
 import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
 import { MemoryFileStore } from './memory_file_store';
@@ -54,12 +55,14 @@ export function createMemoryPlatform(
     http?: HttpClient;
     webSockets?: WebSocketFactory;
     biometrics?: MemoryBiometricAuthenticator;
+    imagePicker?: FakeImagePicker;
   } = {},
 ): PlatformPorts & {
   channel: HandlerPlatformChannel;
   connectivity: ManualConnectivity;
   lifecycle: ManualAppLifecycle;
   biometrics: MemoryBiometricAuthenticator;
+  imagePicker: FakeImagePicker;
 } {
   const state = options.state ?? newMemoryPlatformState();
   const clock = options.clock ?? new FakeClock();
@@ -77,5 +80,6 @@ export function createMemoryPlatform(
     lifecycle: new ManualAppLifecycle(),
     biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),
     clock,
+    imagePicker: options.imagePicker ?? new FakeImagePicker(),
   };
 }

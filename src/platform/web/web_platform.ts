@@ -13,6 +13,7 @@ import { WorkerBackgroundRunner } from './worker_background_runner';
 import { WorkerSqlDatabaseFactory } from './worker_sql_database_factory';
 import { WebBiometricAuthenticator } from './web_biometric_authenticator';
 import { WebBleCentral } from './web_ble_central';
+import { FileInputImagePicker } from './web_image_picker';
 
 /**
  * The browser's ports. The native channel has no native side here: handlers
@@ -34,5 +35,6 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     biometrics: new WebBiometricAuthenticator(),
     clock: SystemClock.instance,
     bluetooth: new WebBleCentral(),
+    imagePicker: new FileInputImagePicker(),
   };
 }

@@ -1,11 +1,11 @@
 import {
   QrCameraError,
   type ImagePicker,
-  type PickedImage,
   type QrCameraController,
   type QrCapture,
   type QrScannerPlatform,
 } from '../../core/platform/qr_camera';
+import { FileInputImagePicker } from './web_image_picker';
 import { browserBarcodeScanner } from '../../shared/qr/qr_from_picture';
 
 const FRAME_INTERVAL_MS = 150;
@@ -175,44 +175,16 @@ export class WebQrCamera implements QrCameraController {
   }
 }
 
-/** The album on the web: a file chooser for one picture; cancelling gives none. */
-export class FileInputImagePicker implements ImagePicker {
-  constructor(private readonly _document: Document = document) {}
-
-  pickImage(): Promise<PickedImage | null> {
-    return new Promise((resolve, reject) => {
-      const input = this._document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.style.display = 'none';
-      input.setAttribute('data-testid', 'qr-album-input');
-      const done = () => input.remove();
-      input.addEventListener('cancel', () => {
-        done();
-        resolve(null);
-      });
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        done();
-        if (!file) {
-          resolve(null);
-          return;
-        }
-        file.arrayBuffer().then(
-          (buffer) => resolve({ bytes: new Uint8Array(buffer), path: file.name }),
-          (error: unknown) => reject(error instanceof Error ? error : new Error('read failed')),
-        );
-      });
-      this._document.body.append(input);
-      input.click();
-    });
-  }
-}
-
 /** The scanner's platform in the browser. */
 export class WebQrScannerPlatform implements QrScannerPlatform {
-  readonly imagePicker: ImagePicker = new FileInputImagePicker();
+  readonly imagePicker: ImagePicker = new FileInputImagePicker(
+    document,
+    undefined,
+    'qr-album-input',
+  );
   createCamera(): QrCameraController {
     return new WebQrCamera();
   }
 }
+
+export { FileInputImagePicker } from './web_image_picker';

@@ -5,6 +5,7 @@ const CHARSET = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 const GENERATORS = [0x3b6a57b2, 0x26508e6d, 0x1ea119fa, 0x3d4233dd, 0x2a1462b3] as const;
 const NPUB = 'npub';
 const NSEC = 'nsec';
+const NOTE = 'note';
 const HEX64 = /^[0-9a-f]{64}$/;
 
 const CHARSET_VALUES: ReadonlyMap<string, number> = new Map(
@@ -128,6 +129,11 @@ export const Bech32 = {
   /** The 64-digit lower-case key of an npub (any case), else null; never throws. */
   npubToHex(text: string): string | null {
     return bech32ToHex(NPUB, text);
+  },
+
+  /** The note text of a 64-digit hexadecimal event id, else null. */
+  hexToNote(hex: string): string | null {
+    return hexToBech32(NOTE, hex);
   },
 
   /** The nsec of a 64-digit hexadecimal private key, else null. The result is a secret. */

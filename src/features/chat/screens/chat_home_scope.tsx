@@ -9,6 +9,7 @@ import {
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import type { TabController } from '../../../shared/widgets/tab_controller';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { GroupMode } from '../models/group_mode';
 import type { NostrProfile } from '../models/nostr_profile';
@@ -69,8 +70,8 @@ export interface ChatHomeOpeners {
     navigator: VrNavigator,
     request: ChatGroupJoinRequest,
   ): Promise<ChatConversation | null>;
-  /** The moments page of the third inner tab. */
-  momentsPage(): ReactNode;
+  /** The moments page of the third inner tab; over-swipes go to `parentTab`. */
+  momentsPage(parentTab: TabController): ReactNode;
 }
 
 export interface ChatHomeDeps {

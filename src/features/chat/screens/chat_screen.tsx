@@ -233,7 +233,7 @@ export function ChatScreen(): ReactNode {
           <ContactsTab />
         </section>
         <section hidden={index !== 2} inert={index !== 2} className={styles.innerPage}>
-          {deps.openers.momentsPage()}
+          {deps.openers.momentsPage(tab)}
         </section>
       </div>
     </div>

@@ -68,10 +68,18 @@ describe('CommentSheetController', () => {
     const { social, controller } = await sheet();
     expect(await controller.send('  mine  ')).toBe(true);
     expect(controller.comments.map((c) => c.id.startsWith('local_'))).toEqual([true]);
+    // Until its relay copy arrives the local comment cannot be answered.
+    const local = controller.comments[0]!;
+    expect(controller.canReply(local)).toBe(false);
+    controller.setReplyTarget(local);
+    expect(controller.replyTarget).toBeNull();
     const echo = social.published.at(-1)!;
     social.deliver(echo);
     await flush();
     expect(controller.comments.map((c) => c.id)).toEqual([echo.id]);
+    controller.setReplyTarget(controller.comments[0]!);
+    expect(controller.replyTarget?.id).toBe(echo.id);
+    controller.clearReplyTarget();
     social.accept = () => false;
     expect(await controller.send('refused')).toBe(false);
     expect(controller.comments).toHaveLength(1);

@@ -107,7 +107,13 @@ export class CommentSheetController extends ChangeNotifier {
     return level;
   }
 
+  /** A comment only this device holds has no id a relay knows, so it cannot be answered yet. */
+  canReply(comment: MomentComment): boolean {
+    return !comment.id.startsWith('local_');
+  }
+
   setReplyTarget(comment: MomentComment): void {
+    if (!this.canReply(comment)) return;
     this.replyTarget = {
       id: comment.id,
       authorPubKey: comment.authorPubKey,

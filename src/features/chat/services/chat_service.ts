@@ -9,7 +9,7 @@ import type { FileStore } from '../../../core/platform/file_store';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { BlossomUploadService } from './blossom_upload_service';
-import { isLocalProfile } from '../../../core/config/build_env';
+import { buildEnv, isLocalProfile } from '../../../core/config/build_env';
 import type { PrivateMediaCache } from './private_media_cache';
 import { ChatMediaSender } from './chat_media_sender';
 import { ChatPublicMediaUploader } from './chat_public_media_uploader';
@@ -57,6 +57,11 @@ const POST_INIT_DELAY_MS = 2_000;
 export const FILE_SERVER_KEY = 'chat_file_server_url';
 /** The public NIP-96 endpoint unless the user chose another. */
 export const DEFAULT_FILE_SERVER = 'https://nostr.build/api/v2/upload/files';
+
+/** The deployment's NIP-96 server (the local stack's on loopback), else the public default. */
+function configuredFileServer(): string {
+  return buildEnv()['VITE_VORLA_FILE_SERVER_URL']?.trim() || DEFAULT_FILE_SERVER;
+}
 const CALL_OUTCOMES: ReadonlySet<string> = new Set([
   'completed',
   'missed',
@@ -943,7 +948,7 @@ export class ChatService extends ChangeNotifier {
       chatLog('file upload failed: no signing identity');
       return null;
     }
-    const endpoint = ctx.preferences.getString(FILE_SERVER_KEY) ?? DEFAULT_FILE_SERVER;
+    const endpoint = ctx.preferences.getString(FILE_SERVER_KEY) ?? configuredFileServer();
     if (ctx.disposed || !ctx.canSign || ctx.relay.identity !== identity) return null;
     const url = await this._publicUploader.upload(
       bytes,

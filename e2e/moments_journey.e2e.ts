@@ -1,0 +1,256 @@
+import { rmSync } from 'node:fs';
+import { PNG } from 'pngjs';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type Event,
+} from 'nostr-tools/pure';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// One of the well-known development keys; the seeded wallet's password.
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+const PASSWORD = 'Passw0rd!';
+const BANNER = 'http://127.0.0.1:9/banner.png';
+let stack: LocalStack;
+let site = '';
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+const offMachine: string[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  site = appSiteWithProbe('vorla-moments-site-', 'dist-local');
+  server = await serveStatic(site, {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    const local = url.protocol === 'blob:' || url.protocol === 'data:';
+    if (!local && url.hostname !== '127.0.0.1') offMachine.push(request.url());
+  });
+  await seedHomeWallet(context, server.url, KEY);
+  // Our key's profile as another client published it, with a key the app does not edit.
+  stack.relay.seed([
+    finalizeEvent(
+      {
+        kind: 0,
+        created_at: Math.floor(Date.now() / 1000) - 600,
+        tags: [],
+        content: JSON.stringify({ name: 'Journey Old', banner: BANNER }),
+      },
+      Uint8Array.from(Buffer.from(KEY, 'hex')),
+    ),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+/** A small PNG a person could pick from the album. */
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = 200;
+    png.data[i + 1] = (i / 4) % 255;
+    png.data[i + 2] = 40;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+/** Publishes a peer's event to the dev relay as any client would. */
+async function publish(event: Event): Promise<void> {
+  const socket = new WebSocket(stack.relay.url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const ok = new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as unknown[];
+      if (frame[0] === 'OK' && frame[1] === event.id) resolve();
+    });
+  });
+  socket.send(JSON.stringify(['EVENT', event]));
+  await ok;
+  socket.close();
+}
+
+function ownEvents(kind: number, pubkey: string): Event[] {
+  return stack.relay.events.filter((e) => e.kind === kind && e.pubkey === pubkey);
+}
+
+async function unlockIfAsked(page: Page): Promise<void> {
+  const field = page.getByTestId('unlock-password');
+  await field.waitFor({ timeout: 15_000 });
+  await field.fill(PASSWORD);
+  await field.press('Enter');
+  await field.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+it('posts a moment with a picture, follows and mutes a peer, and edits the profile', async () => {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await withScreenshotOnFailure(page, 'moments_journey', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+    await page.getByTestId('chat-home').waitFor();
+    // The chat tab asks for the wallet password first.
+    await unlockIfAsked(page);
+    await page.getByRole('tab', { name: 'Moments' }).click();
+    await page.getByTestId('moments-tab').waitFor({ timeout: 20_000 });
+
+    // The composer: text, a picture through the file chooser (after the unlock), Post.
+    await page.getByTestId('chat-add-button').click();
+    await page.getByTestId('new-moment-sheet').waitFor();
+    await page.getByTestId('composer-text').fill('#hello from the moments journey');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('composer-add-picture').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture() });
+    await expect
+      .poll(() => page.getByTestId('composer-picture').getAttribute('data-state'), {
+        timeout: 20_000,
+      })
+      .toBe('uploaded');
+    expect(stack.fileServer.uploads).toHaveLength(1);
+    // The picker re-encoded the PNG as a JPEG before it left the page.
+    const upload = stack.fileServer.uploads[0]!;
+    expect(upload.fields['content_type']).toBe('image/jpeg');
+    expect([...stack.fileServer.files.get(upload.sha256)!.subarray(0, 3)]).toEqual([
+      0xff, 0xd8, 0xff,
+    ]);
+    await page.getByTestId('composer-post').click();
+    await page.getByText('Moment posted').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId('moments-chip-2').getAttribute('data-selected'))
+      .toBe('true');
+    const first = page.getByTestId('moments-feed-2').getByTestId('moment-card').first();
+    await expect
+      .poll(() => first.textContent(), { timeout: 20_000 })
+      .toContain('hello from the moments journey');
+
+    // The relay holds a signed kind 1 with the tag and the picture's URL.
+    const own = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+    const note = ownEvents(1, own).at(-1)!;
+    expect(verifyEvent(note)).toBe(true);
+    expect(note.tags).toContainEqual(['t', 'hello']);
+    expect(note.content + JSON.stringify(note.tags)).toContain(stack.fileServer.url);
+
+    // A peer with a profile and a moment.
+    const peerKey = generateSecretKey();
+    const peer = getPublicKey(peerKey);
+    const now = Math.floor(Date.now() / 1000);
+    await publish(
+      finalizeEvent(
+        { kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: 'Peer Pat' }) },
+        peerKey,
+      ),
+    );
+    await publish(
+      finalizeEvent({ kind: 1, created_at: now, tags: [], content: 'peer says hi' }, peerKey),
+    );
+    const banner = page.getByTestId('moments-banner-2');
+    await banner.waitFor({ timeout: 30_000 });
+    await banner.click();
+    const peerCard = page
+      .getByTestId('moments-feed-2')
+      .getByTestId('moment-card')
+      .filter({ hasText: 'peer says hi' });
+    await expect.poll(() => peerCard.textContent(), { timeout: 20_000 }).toContain('Peer Pat');
+
+    // Follow from the profile sheet: our kind 3 names the peer.
+    await peerCard.getByTestId('moment-avatar').click();
+    await page.getByTestId('profile-follow-button').click();
+    await expect
+      .poll(
+        () =>
+          ownEvents(3, own)
+            .at(-1)
+            ?.tags.some((t) => t[0] === 'p' && t[1] === peer),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('moments-chip-1').click();
+    await expect
+      .poll(() => page.getByTestId('moments-feed-1').textContent(), { timeout: 20_000 })
+      .toContain('peer says hi');
+
+    // Mute from the card: our kind 10000 names the peer.
+    const followingCard = page
+      .getByTestId('moments-feed-1')
+      .getByTestId('moment-card')
+      .filter({ hasText: 'peer says hi' });
+    await followingCard.getByTestId('moment-more').click();
+    await page.getByTestId('moment-options').getByText('Mute User').click();
+    await page.getByRole('alertdialog').getByText('Mute', { exact: true }).click();
+    await expect
+      .poll(
+        () =>
+          ownEvents(10000, own)
+            .at(-1)
+            ?.tags.some((t) => t[0] === 'p' && t[1] === peer),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+
+    // The next load of each feed leaves the muted peer out.
+    await page.getByTestId('moments-chip-1').click();
+    await expect
+      .poll(() => page.getByTestId('moments-feed-1').textContent())
+      .not.toContain('peer says hi');
+    await page.getByTestId('moments-chip-2').click();
+    await page.getByTestId('moments-chip-2').click();
+    await expect
+      .poll(() => page.getByTestId('moments-feed-2').textContent())
+      .not.toContain('peer says hi');
+
+    // After a reload the follow and the mute hold.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlockIfAsked(page);
+    await page.getByRole('tab', { name: 'Moments' }).click();
+    await expect
+      .poll(() => page.getByTestId('moments-following-link').textContent(), { timeout: 20_000 })
+      .toContain('1 following');
+    await page.getByTestId('moments-chip-2').click();
+    await expect
+      .poll(() => page.getByTestId('moments-feed-2').textContent(), { timeout: 20_000 })
+      .toContain('hello from the moments journey');
+    expect(await page.getByTestId('moments-feed-2').textContent()).not.toContain('peer says hi');
+
+    // Edit Profile from the own profile sheet: the new name, the other client's banner kept.
+    await page.getByTestId('own-avatar').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('edit-profile-screen').waitFor();
+    await page.getByTestId('edit-profile-name').fill('Journey New');
+    await page.getByTestId('edit-profile-save').click();
+    await page.getByText('Profile published').waitFor({ timeout: 20_000 });
+    const profileEvent = ownEvents(0, own).at(-1)!;
+    const content = JSON.parse(profileEvent.content) as Record<string, unknown>;
+    expect(content['banner']).toBe(BANNER);
+    expect(content['display_name']).toBe('Journey New');
+  });
+  expect(pageErrors).toEqual([]);
+  expect(offMachine).toEqual([]);
+}, 240_000);

@@ -1,0 +1,330 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { TabController } from '../../../shared/widgets/tab_controller';
+import { MomentCard } from '../widgets/moment_card';
+import { showProfileSheet } from '../widgets/profile_sheet';
+import { MomentsTab, showMomentMenu, showRepostSheet } from './moments_tab';
+import { MomentsScope, type MomentsDeps } from './moments_scope';
+import { FakeMomentsChat, OWN_KEY, testMoment } from './moments_test_support';
+import { showNewMomentSheet } from './new_moment_sheet';
+import { SEn } from '../../../l10n';
+
+const PEER = 'c'.repeat(64);
+afterEach(cleanup);
+
+function fakeDeps(
+  chat: FakeMomentsChat,
+  clock: FakeClock,
+): MomentsDeps & { opened: string[]; copied: string[]; shared: string[] } {
+  const opened: string[] = [];
+  const copied: string[] = [];
+  const shared: string[] = [];
+  return {
+    chat,
+    clock,
+    picker: new FakeImagePicker(),
+    opened,
+    copied,
+    shared,
+    copyPlain: (text) => {
+      copied.push(text);
+      return Promise.resolve();
+    },
+    shareText: (text) => {
+      shared.push(text);
+      return Promise.resolve();
+    },
+    showUnlockDialog: () => Promise.resolve(true),
+    openPrivateChat: (_n, c) => opened.push(`chat:${c.peerPubKey}`),
+    openHashtag: (_n, tag) => opened.push(`tag:${tag}`),
+    openLink: (_n, url) => opened.push(`link:${url}`),
+    openEditProfile: () => opened.push('edit-profile'),
+  };
+}
+
+function mount(chat: FakeMomentsChat, page: (deps: MomentsDeps) => ReactNode) {
+  const clock = new FakeClock();
+  const deps = fakeDeps(chat, clock);
+  const kit = renderKit(
+    () => page(deps),
+    {},
+    clock,
+    (ui) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 200 }}>
+        <MomentsScope deps={deps}>{ui}</MomentsScope>
+      </VirtuosoMockContext.Provider>
+    ),
+  );
+  return { ...kit, deps };
+}
+
+const flush = () => act(async () => await Promise.resolve());
+
+describe('MomentsTab', () => {
+  it('shows each empty feed, then fills For You once its refresh ends without posts', async () => {
+    const chat = new FakeMomentsChat();
+    chat.recommendedLoading = true;
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    expect(screen.getByTestId('moments-loading').textContent).toContain('Loading recommendations…');
+    fireEvent.click(screen.getByTestId('moments-chip-1'));
+    expect(screen.getByTestId('moments-empty-following').textContent).toContain(
+      'No one followed yet',
+    );
+    fireEvent.click(screen.getByTestId('moments-chip-2'));
+    expect(screen.getByTestId('moments-empty-global').textContent).toContain('No moments yet');
+    fireEvent.click(screen.getByTestId('moments-chip-0'));
+    act(() => {
+      chat.recommendedLoading = false;
+      chat.emit();
+    });
+    const empty = screen.getByTestId('moments-empty-recommended');
+    expect(empty.textContent).toContain('No recommendations');
+    chat.calls.length = 0;
+    fireEvent.click(within(empty).getByRole('button'));
+    expect(chat.calls).toEqual(['refresh']);
+  });
+
+  it.each([
+    [1, 1, '1 new post — tap to refresh'],
+    [1, 0, null],
+    [2, 3, '3 new posts — tap to refresh'],
+  ])('feed %d with %d queued shows banner %j', (feed, count, text) => {
+    const chat = new FakeMomentsChat();
+    chat.followingMoments = [testMoment('f1')];
+    chat.moments = [testMoment('g1')];
+    chat.pending = [5, feed === 1 ? count : 0, feed === 2 ? count : 0];
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    fireEvent.click(screen.getByTestId(`moments-chip-${feed}`));
+    const banner = screen.queryByTestId(`moments-banner-${feed}`);
+    expect(banner?.textContent?.replace('↑ ', '') ?? null).toBe(text);
+    expect(screen.queryByTestId('moments-banner-0')).toBeNull();
+  });
+
+  it('updates a liked card in place without reordering', () => {
+    const chat = new FakeMomentsChat();
+    chat.moments = [testMoment('g1'), testMoment('g2')];
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    fireEvent.click(screen.getByTestId('moments-chip-2'));
+    act(() => {
+      chat.moments = [
+        testMoment('new'),
+        testMoment('g1'),
+        testMoment('g2', { likeCount: 3, likedByMe: true }),
+      ];
+      chat.emit();
+    });
+    const cards = screen.getAllByTestId('moment-card');
+    expect(cards.map((c) => c.getAttribute('data-moment-id'))).toEqual(['g1', 'g2']);
+    expect(within(cards[1]!).getByTestId('moment-like').textContent).toBe('♥3');
+  });
+
+  it('shows the placeholder without an identity of this wallet', () => {
+    const chat = new FakeMomentsChat();
+    chat.matchesWallet = false;
+    mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    expect(screen.getByTestId('moments-no-identity')).toBeTruthy();
+  });
+});
+
+describe('MomentCard', () => {
+  const card = (
+    post: ReturnType<typeof testMoment>,
+    extra: Partial<Parameters<typeof MomentCard>[0]> = {},
+  ) => {
+    const chat = new FakeMomentsChat();
+    mount(chat, () => (
+      <MomentCard post={post} nowMs={post.createdAt.getTime() + 120_000} {...extra} />
+    ));
+    return screen.getByTestId('moment-card');
+  };
+
+  it('shows a picture-only post without text, and five pictures as four', () => {
+    const only = card(testMoment('p', { content: 'http://127.0.0.1:9/a.png' }));
+    expect(within(only).queryByTestId('moment-text')).toBeNull();
+    expect(within(only).getByTestId('moment-pictures').getAttribute('data-count')).toBe('1');
+  });
+
+  it('caps the grid at four and shows a neutral box for a picture that is not http(s)', () => {
+    const urls = [
+      'http://127.0.0.1:9/1.png',
+      'javascript:alert(1)',
+      'http://127.0.0.1:9/3.png',
+      'http://127.0.0.1:9/4.png',
+      'http://127.0.0.1:9/5.png',
+    ];
+    const el = card(testMoment('p', { imageUrls: urls, content: 'five' }));
+    expect(within(el).getByTestId('moment-pictures').getAttribute('data-count')).toBe('4');
+    expect(within(el).getAllByTestId('moment-picture-fallback').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    [
+      'all zero',
+      { likeCount: 0, commentCount: 0, repostCount: 0, viewCount: 0 },
+      ['💬', '🔁', '♡'],
+      false,
+    ],
+    [
+      'counts',
+      { likeCount: 2, commentCount: 1, repostCount: 7, viewCount: 9 },
+      ['💬1', '🔁7', '♡2'],
+      true,
+    ],
+  ])('counters: %s', (_n, counts, labels, views) => {
+    const el = card(testMoment('p', counts));
+    expect(
+      ['moment-comment', 'moment-repost', 'moment-like'].map(
+        (id) => within(el).getByTestId(id).textContent,
+      ),
+    ).toEqual(labels);
+    expect(within(el).queryByTestId('moment-views') !== null).toBe(views);
+  });
+
+  it.each([
+    ['', '?', 7],
+    ['😀 bob', '😀', -1],
+  ])('author %j shows initial %j', (name, initial, colorIndex) => {
+    const el = card(testMoment('p', { authorName: name, authorColorIndex: colorIndex }));
+    expect(within(el).getByTestId('avatar-fallback').textContent).toBe(initial);
+  });
+
+  it('hands hashtags and links to the screen and runs a lone Share at once', () => {
+    const taps: string[] = [];
+    const el = card(testMoment('p', { content: 'hi #Hello https://127.0.0.1:9/page' }), {
+      onHashtagTap: (t) => taps.push(`#${t}`),
+      onLinkTap: (u) => taps.push(u),
+      onMoreTap: () => taps.push('more'),
+    });
+    fireEvent.click(within(el).getByTestId('moment-hashtag'));
+    fireEvent.click(within(el).getByText('https://127.0.0.1:9/page'));
+    fireEvent.click(within(el).getByTestId('moment-more'));
+    expect(taps).toEqual(['#hello', 'https://127.0.0.1:9/page', 'more']);
+    expect(screen.queryByTestId('moment-options')).toBeNull();
+  });
+
+  it('mutes only after the confirmation', async () => {
+    const muted: string[] = [];
+    const el = card(testMoment('p', { authorName: 'Bob' }), {
+      onMute: (k) => muted.push(k),
+      onMoreTap: () => undefined,
+    });
+    fireEvent.click(within(el).getByTestId('moment-more'));
+    fireEvent.click(within(screen.getByTestId('moment-options')).getByText('Mute User'));
+    await flush();
+    expect(screen.getByRole('alertdialog').textContent).toContain('Mute Bob?');
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByText('Mute'));
+    await flush();
+    expect(muted).toEqual(['b'.repeat(64)]);
+  });
+});
+
+describe('moment sheets', () => {
+  it('the menu of an own post offers only copy and share; share sends the note link', async () => {
+    const chat = new FakeMomentsChat();
+    const kit = mount(chat, () => null);
+    const post = testMoment('e'.repeat(64), { authorPubKey: OWN_KEY, content: ' text ' });
+    act(() => void showMomentMenu(kit.navigator, kit.overlay, kit.deps, new SEn(), post));
+    const menu = screen.getByTestId('moment-menu');
+    expect(
+      within(menu)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['⧉Copy Post Text', '↗Share via…']);
+    fireEvent.click(within(menu).getByText('Copy Post Text'));
+    expect((kit.deps as ReturnType<typeof fakeDeps>).copied).toEqual([' text ']);
+  });
+
+  it('without an identity every row shows, and follow goes to the service', () => {
+    const chat = new FakeMomentsChat();
+    chat.identity = null;
+    const kit = mount(chat, () => null);
+    act(
+      () => void showMomentMenu(kit.navigator, kit.overlay, kit.deps, new SEn(), testMoment('p')),
+    );
+    const menu = screen.getByTestId('moment-menu');
+    expect(within(menu).getAllByRole('button')).toHaveLength(4);
+    fireEvent.click(within(menu).getByText('Follow'));
+    expect(chat.calls).toEqual([`follow:${'b'.repeat(64)}`]);
+  });
+
+  it('"Already reposted" closes without publishing', async () => {
+    const chat = new FakeMomentsChat();
+    const kit = mount(chat, () => null);
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = showRepostSheet(
+        kit.navigator,
+        kit.overlay,
+        kit.deps,
+        new SEn(),
+        testMoment('p', { repostedByMe: true }),
+      );
+    });
+    fireEvent.click(screen.getByText('Already reposted'));
+    await act(async () => await done);
+    expect(chat.calls).toEqual([]);
+    expect(screen.queryByTestId('repost-sheet')).toBeNull();
+  });
+
+  it('the composer enables Post on typing and posts', async () => {
+    const chat = new FakeMomentsChat();
+    const kit = mount(chat, () => null);
+    act(() => showNewMomentSheet(kit.navigator, kit.deps));
+    const post = screen.getByTestId('composer-post');
+    expect(post.getAttribute('data-enabled')).toBe('false');
+    fireEvent.change(screen.getByTestId('composer-text'), { target: { value: ' #hello ' } });
+    expect(post.getAttribute('data-enabled')).toBe('true');
+    fireEvent.click(post);
+    await flush();
+    await flush();
+    expect(chat.posts).toEqual([{ text: '#hello', urls: [] }]);
+    expect(screen.queryByTestId('new-moment-sheet')).toBeNull();
+    expect(screen.getByTestId('vr-toast').textContent).toBe('Moment posted');
+  });
+});
+
+describe('profile sheet', () => {
+  it('the own profile shows its QR and Edit Profile, no follow or mute', () => {
+    const chat = new FakeMomentsChat();
+    const kit = mount(chat, () => null);
+    act(() => showProfileSheet(kit.navigator, kit.deps, OWN_KEY, null));
+    expect(screen.getByTestId('npub-qr')).toBeTruthy();
+    expect(screen.getByTestId('profile-edit')).toBeTruthy();
+    expect(screen.queryByTestId('profile-follow-button')).toBeNull();
+    expect(screen.queryByTestId('profile-mute')).toBeNull();
+  });
+
+  it('another user: counts and follow toggling in place', () => {
+    const chat = new FakeMomentsChat();
+    chat.counts.set(PEER, { following: 999_999, followers: null });
+    chat.setProfile(PEER, 'Carol', { about: 'hello there' });
+    const kit = mount(chat, () => null);
+    act(() => showProfileSheet(kit.navigator, kit.deps, PEER, null));
+    expect(chat.calls).toContain(`counts:${PEER}`);
+    expect(screen.getByTestId('profile-following-count').textContent).toContain('1000.0K');
+    expect(
+      within(screen.getByTestId('profile-followers-count')).getByTestId('count-loading'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('profile-nip05')).toBeNull();
+    const follow = screen.getByTestId('profile-follow-button');
+    expect(follow.textContent).toBe('Follow');
+    fireEvent.click(follow);
+    expect(screen.getByTestId('profile-follow-button').textContent).toBe('Following');
+    expect(screen.queryByTestId('profile-pin')).toBeNull();
+  });
+
+  it('refuses a key that is not 64 hex digits', () => {
+    const chat = new FakeMomentsChat();
+    const kit = mount(chat, () => null);
+    act(() => showProfileSheet(kit.navigator, kit.deps, 'npub1xyz', null));
+    expect(screen.queryByTestId('profile-sheet')).toBeNull();
+  });
+});

@@ -1,0 +1,608 @@
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { S } from '../../../l10n';
+import { useS } from '../../../l10n/catalogue_scope';
+import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
+import {
+  useFrameSource,
+  useNavigator,
+  useOverlayHost,
+} from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrEmptyView } from '../../../shared/widgets/async_content';
+import { LinkedTabBarView } from '../../../shared/widgets/linked_tab_bar_view';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import type { TabController } from '../../../shared/widgets/tab_controller';
+import { showVrToast } from '../../../shared/widgets/vr_toast';
+import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
+import type { MomentPost } from '../models/moment_post';
+import { momentShareText } from '../utils/moment_text';
+import { MomentCard } from '../widgets/moment_card';
+import { showFollowListSheet } from '../widgets/follow_list_sheet';
+import { showProfileSheet } from '../widgets/profile_sheet';
+import { _promptQuoteText } from './chat_screen';
+import { showCommentSheet } from './moment_comment_sheet';
+import { MomentsFeed, MomentsTabController } from './moments_tab_controller';
+import { MomentsScope, useCloseOnUnmount, useMoments, type MomentsDeps } from './moments_scope';
+import styles from './moments.module.css';
+
+/** Scroll offsets of the three feeds, kept while the app runs. */
+const feedOffsets = new Map<string, number>();
+const PULL_TRIGGER_PX = 40;
+const ACCENT_TOAST = 0xff1bd0aa;
+
+/** Starts a direct chat from the moments screens and opens it as a page. */
+export function startMomentsDirectChat(
+  deps: MomentsDeps,
+  navigator: VrNavigator,
+  name: string,
+  pubkey: string,
+  colorIndex: number,
+): void {
+  const conversation = deps.chat.startDMConversation(name, pubkey, {
+    colorIndex,
+    isAccepted: true,
+  });
+  deps.openPrivateChat(navigator, conversation);
+}
+
+/** The colour index of a key alone: its first code unit modulo 6. */
+function keyColorIndex(pubkey: string): number {
+  return pubkey === '' ? 0 : pubkey.charCodeAt(0) % 6;
+}
+
+function openAuthorProfile(
+  deps: MomentsDeps,
+  navigator: VrNavigator,
+  pubkey: string,
+  fallbackName: string,
+  colorIndex: number,
+): void {
+  showProfileSheet(navigator, deps, pubkey, deps.chat.profileFor(pubkey), {
+    onSendDM: () => {
+      const name = deps.chat.profileFor(pubkey)?.displayName ?? fallbackName;
+      startMomentsDirectChat(deps, navigator, name, pubkey, colorIndex);
+    },
+  });
+}
+
+async function shareMoment(
+  deps: MomentsDeps,
+  post: MomentPost,
+  anchor: Element | null,
+): Promise<void> {
+  const text = momentShareText(post);
+  if (text === '') return;
+  await deps.shareText(text, anchor);
+}
+
+/** Builds one card of a feed with the tab's actions. */
+function FeedCard({ post }: { post: MomentPost }): ReactNode {
+  const deps = useMoments();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const s = useS();
+  const chat = deps.chat;
+  return (
+    <MomentCard
+      post={post}
+      nowMs={deps.clock.nowMs()}
+      profilesByName={mentionMap(deps)}
+      onLike={() => void chat.toggleLikeMoment(post.id)}
+      onComment={() => showCommentSheet(navigator, deps, s, post)}
+      onTap={() => showCommentSheet(navigator, deps, s, post)}
+      onRepost={() => void showRepostSheet(navigator, overlay, deps, s, post)}
+      onBookmark={() => chat.toggleBookmarkMoment(post.id)}
+      onAvatarTap={() =>
+        openAuthorProfile(
+          deps,
+          navigator,
+          post.authorPubKey,
+          post.authorName,
+          post.authorColorIndex,
+        )
+      }
+      onMoreTap={() => void showMomentMenu(navigator, overlay, deps, s, post)}
+      onMute={(pubkey) => void chat.muteUser(pubkey)}
+      onMentionTap={(pubkey) =>
+        openAuthorProfile(deps, navigator, pubkey, pubkey, keyColorIndex(pubkey))
+      }
+      onHashtagTap={(tag) => deps.openHashtag(navigator, tag)}
+      onLinkTap={(url) => deps.openLink(navigator, url)}
+    />
+  );
+}
+
+function mentionMap(deps: MomentsDeps): Map<string, { pubkey: string; displayName: string }> {
+  return new Map(
+    [...deps.chat.buildProfilesByNameMap()].map(([name, p]) => [
+      name,
+      { pubkey: p.pubKey, displayName: p.displayName },
+    ]),
+  );
+}
+
+function EmptyFeed({
+  feed,
+  controller,
+}: {
+  feed: number;
+  controller: MomentsTabController;
+}): ReactNode {
+  const s = useS();
+  const deps = useMoments();
+  const loading = useNotifier(deps.chat, (c) => c.recommendedLoading);
+  if (feed === MomentsFeed.forYou) {
+    if (loading) {
+      return (
+        <div className={styles.empty} data-testid="moments-loading">
+          <span className={styles.spinner} style={{ color: '#1bd0aa' }} />
+          <span>{s.loadingRecommendations}</span>
+        </div>
+      );
+    }
+    return (
+      <div className={styles.empty} data-testid="moments-empty-recommended">
+        <VrEmptyView
+          message={s.noRecommendations}
+          image={nftNoDataUrl}
+          imageWidth={107}
+          imageHeight={109}
+        />
+        <span>{s.recommendationServiceTimedOut}</span>
+        <button
+          type="button"
+          className={styles.outlinedAccent}
+          onClick={() => controller.retryRecommended()}
+        >
+          ⟳ {s.retry}
+        </button>
+      </div>
+    );
+  }
+  if (feed === MomentsFeed.following) {
+    return (
+      <div className={styles.empty} data-testid="moments-empty-following">
+        <VrEmptyView
+          message={s.noOneFollowedYet}
+          image={nftNoDataUrl}
+          imageWidth={107}
+          imageHeight={109}
+        />
+        <span>{s.tapGlobalToExploreFollowing}</span>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.empty} data-testid="moments-empty-global">
+      <VrEmptyView
+        message={s.noMomentsYet}
+        image={nftNoDataUrl}
+        imageWidth={107}
+        imageHeight={109}
+      />
+      <span className={styles.secondary}>{s.followPeopleOnNostrForMoments}</span>
+    </div>
+  );
+}
+
+function FeedPage({
+  feed,
+  controller,
+}: {
+  feed: number;
+  controller: MomentsTabController;
+}): ReactNode {
+  const s = useS();
+  const posts = useNotifier(controller, (c) => c.postsOf(feed));
+  const pending = useNotifier(controller, (c) => c.pendingOf(feed));
+  const [pull, setPull] = useState(0);
+  const start = useRef<number | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const key = `moments-feed-${feed}`;
+  const banner =
+    pending >= 1 && feed !== MomentsFeed.forYou ? (
+      <button
+        type="button"
+        className={styles.banner}
+        data-testid={`moments-banner-${feed}`}
+        onClick={() => controller.loadPosts()}
+      >
+        ↑ {s.chatNewPostsTapRefresh(pending)}
+      </button>
+    ) : null;
+  // Pull-to-refresh: a downward drag from the top of the list.
+  const onDown = (event: PointerEvent): void => {
+    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? event.clientY : null;
+  };
+  const onMove = (event: PointerEvent): void => {
+    if (start.current === null) return;
+    setPull(Math.max(0, Math.min(80, event.clientY - start.current)));
+  };
+  const onUp = (): void => {
+    if (start.current !== null && pull >= PULL_TRIGGER_PX) controller.loadPostsForIndex(feed);
+    start.current = null;
+    setPull(0);
+  };
+  return (
+    <div
+      className={styles.feedPage}
+      data-testid={`moments-feed-${feed}`}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={() => {
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      {pull > 0 && (
+        <div className={styles.pullIndicator} style={{ height: pull }}>
+          <span className={styles.spinner} />
+        </div>
+      )}
+      {posts.length === 0 ? (
+        <>
+          {banner}
+          <EmptyFeed feed={feed} controller={controller} />
+        </>
+      ) : (
+        <Virtuoso
+          style={{ height: '100%' }}
+          data={posts}
+          initialScrollTop={feedOffsets.get(key) ?? 0}
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
+          onScroll={(event) => feedOffsets.set(key, (event.target as HTMLElement).scrollTop)}
+          computeItemKey={(_i, post) => post.id}
+          components={banner ? { Header: () => banner } : {}}
+          itemContent={(_i, post) => <FeedCard post={post} />}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The third page of the chat screen: For You, Following and Global. */
+export function MomentsTab({ parentTab }: { parentTab: TabController }): ReactNode {
+  const s = useS();
+  const deps = useMoments();
+  const navigator = useNavigator();
+  const frames = useFrameSource();
+  const [controller] = useState(() => new MomentsTabController(deps.chat));
+  const chips = useRef<(HTMLButtonElement | null)[]>([]);
+  useEffect(() => {
+    controller.setChipRevealer((i) => {
+      frames.requestFrame(() =>
+        chips.current[i]?.scrollIntoView?.({
+          block: 'nearest',
+          inline: 'nearest',
+          behavior: 'smooth',
+        }),
+      );
+    });
+    return frames.requestFrame(() => controller.start());
+  }, [controller, frames]);
+  useCloseOnUnmount(controller);
+  const selected = useNotifier(controller, (c) => c.selectedFeed);
+  const top = useNotifier(deps.chat, (c) => ({
+    following: c.followingPubKeys.length,
+    hasIdentity: c.identity !== null && c._walletIdentityMatchesCurrent(),
+  }));
+  if (!top.hasIdentity) {
+    return (
+      <div className={styles.empty} data-testid="moments-no-identity">
+        {s.noMomentsYet}
+      </div>
+    );
+  }
+  const labels = [s.forYou, s.following, s.global];
+  return (
+    <div className={styles.tab} data-testid="moments-tab">
+      <div className={styles.topRow}>
+        <div className={styles.chips} role="tablist">
+          {labels.map((label, i) => (
+            <button
+              key={i}
+              ref={(el) => {
+                chips.current[i] = el;
+              }}
+              type="button"
+              role="tab"
+              className={styles.chip}
+              aria-selected={i === selected}
+              data-selected={i === selected}
+              data-testid={`moments-chip-${i}`}
+              onClick={() => controller.selectFeed(i)}
+            >
+              <span className={styles.chipPill}>{label}</span>
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          className={styles.followLink}
+          data-testid="moments-following-link"
+          onClick={() =>
+            showFollowListSheetFor(
+              navigator,
+              deps,
+              s,
+              [...deps.chat.followingPubKeys],
+              s.following,
+              s.searchFollowingHint,
+            )
+          }
+        >
+          {s.followingCount(top.following)} ›
+        </button>
+        <button
+          type="button"
+          className={styles.accentIcon}
+          aria-label={s.bookmarks}
+          data-testid="moments-bookmarks"
+          onClick={() => void showBookmarks(navigator, deps, s)}
+        >
+          🔖
+        </button>
+      </div>
+      <div className={styles.pages}>
+        <LinkedTabBarView
+          controller={controller.feedTab}
+          parentController={parentTab}
+          pages={[0, 1, 2].map((i) => (
+            <FeedPage key={i} feed={i} controller={controller} />
+          ))}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The moment menu: follow or unfollow, encrypted chat, copy, share. */
+export async function showMomentMenu(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  deps: MomentsDeps,
+  s: S,
+  post: MomentPost,
+): Promise<void> {
+  const chat = deps.chat;
+  const isFollowing = chat.isFollowing(post.authorPubKey);
+  const isOwnPost = post.authorPubKey === (chat.identity?.pubkey ?? '');
+  await showVrBottomSheet<void>(
+    navigator,
+    (route) => {
+      let anchor: HTMLElement | null = null;
+      return (
+        <MomentsScope deps={deps}>
+          <div
+            data-testid="moment-menu"
+            ref={(el) => {
+              anchor = el;
+            }}
+          >
+            {!isOwnPost &&
+              (isFollowing ? (
+                <button
+                  type="button"
+                  className={styles.menuRow}
+                  data-tone="danger"
+                  onClick={() => {
+                    chat.unfollowUser(post.authorPubKey);
+                    route.pop();
+                  }}
+                >
+                  <span aria-hidden>👤−</span>
+                  {s.unfollow}
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className={styles.menuRow}
+                  data-tone="accent"
+                  onClick={() => {
+                    chat.followUser(post.authorPubKey);
+                    route.pop();
+                  }}
+                >
+                  <span aria-hidden>👤+</span>
+                  {s.follow}
+                </button>
+              ))}
+            {!isOwnPost && (
+              <button
+                type="button"
+                className={styles.menuRow}
+                onClick={() => {
+                  route.pop();
+                  const name = chat.profileFor(post.authorPubKey)?.displayName ?? post.authorName;
+                  startMomentsDirectChat(
+                    deps,
+                    navigator,
+                    name,
+                    post.authorPubKey,
+                    post.authorColorIndex,
+                  );
+                }}
+              >
+                <span aria-hidden>🔒</span>
+                {s.sendEncryptedMessage}
+              </button>
+            )}
+            <button
+              type="button"
+              className={styles.menuRow}
+              onClick={() => {
+                void deps.copyPlain(post.content);
+                route.pop();
+                showVrToast(overlay, s.postTextCopied, { backgroundColor: ACCENT_TOAST });
+              }}
+            >
+              <span aria-hidden>⧉</span>
+              {s.copyPostText}
+            </button>
+            <button
+              type="button"
+              className={styles.menuRow}
+              onClick={() => {
+                const close = (): void => {
+                  if (route.isActive) route.pop();
+                };
+                shareMoment(deps, post, anchor).then(close, (error: unknown) => {
+                  close();
+                  throw error;
+                });
+              }}
+            >
+              <span aria-hidden>↗</span>
+              {s.shareVia}
+            </button>
+          </div>
+        </MomentsScope>
+      );
+    },
+    { title: post.authorName, shrinkWrap: true, name: 'moment-menu' },
+  );
+}
+
+function repostToast(overlay: VrOverlayHost, s: S, ok: boolean): void {
+  showVrToast(overlay, ok ? s.reposted : s.repostFailed, {
+    backgroundColor: ok ? ACCENT_TOAST : VR_ERROR_RED,
+  });
+}
+
+/** The repost sheet: repost (once), quote repost, share. */
+export async function showRepostSheet(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  deps: MomentsDeps,
+  s: S,
+  post: MomentPost,
+): Promise<void> {
+  const chat = deps.chat;
+  const choice = await showVrBottomSheet<'repost' | 'quote'>(
+    navigator,
+    (route) => {
+      let anchor: HTMLElement | null = null;
+      return (
+        <div
+          data-testid="repost-sheet"
+          ref={(el) => {
+            anchor = el;
+          }}
+        >
+          <button
+            type="button"
+            className={styles.menuRow}
+            data-tone="accent"
+            onClick={() => route.pop('repost')}
+          >
+            <span aria-hidden>🔁</span>
+            {post.repostedByMe ? s.alreadyReposted : s.repostToMoments}
+          </button>
+          <button type="button" className={styles.menuRow} onClick={() => route.pop('quote')}>
+            <span aria-hidden>✎</span>
+            {s.quoteRepost}
+          </button>
+          <button
+            type="button"
+            className={styles.menuRow}
+            onClick={() => {
+              const close = (): void => {
+                if (route.isActive) route.pop();
+              };
+              shareMoment(deps, post, anchor).then(close, (error: unknown) => {
+                close();
+                throw error;
+              });
+            }}
+          >
+            <span aria-hidden>↗</span>
+            {s.shareVia}
+          </button>
+        </div>
+      );
+    },
+    { title: s.repost, shrinkWrap: true, name: 'repost-sheet' },
+  );
+  if (choice === 'repost') {
+    if (post.repostedByMe) return;
+    repostToast(overlay, s, await chat.repostMoment(post));
+  } else if (choice === 'quote') {
+    const text = await _promptQuoteText(navigator, s);
+    if (text === null || text.trim() === '') return;
+    repostToast(overlay, s, await chat.quoteRepostMoment(post, text.trim()));
+  }
+}
+
+function BookmarksBody({ onOpen }: { onOpen: (post: MomentPost) => void }): ReactNode {
+  const s = useS();
+  const deps = useMoments();
+  const posts = useNotifier(deps.chat, (c) => c.bookmarkedMoments);
+  if (posts.length === 0) {
+    return (
+      <div className={styles.empty} data-testid="bookmarks-empty">
+        <span style={{ fontSize: 56, opacity: 0.35 }} aria-hidden>
+          🔖
+        </span>
+        <span style={{ fontSize: 15 }}>{s.noBookmarksYet}</span>
+        <span style={{ fontSize: 13 }}>{s.tapBookmarkToSave}</span>
+      </div>
+    );
+  }
+  return (
+    <Virtuoso
+      style={{ height: '70vh' }}
+      data={posts}
+      computeItemKey={(_i, post) => post.id}
+      itemContent={(_i, post) => (
+        <MomentCard
+          post={post}
+          nowMs={deps.clock.nowMs()}
+          onLike={() => void deps.chat.toggleLikeMoment(post.id)}
+          onComment={() => onOpen(post)}
+          onTap={() => onOpen(post)}
+          onBookmark={() => deps.chat.toggleBookmarkMoment(post.id)}
+          onMute={(pubkey) => void deps.chat.muteUser(pubkey)}
+          onRepost={() => undefined}
+          onAvatarTap={() => undefined}
+          onMoreTap={() => undefined}
+        />
+      )}
+    />
+  );
+}
+
+/** The bookmarks sheet; opening a post closes it and shows the post's comments. */
+export async function showBookmarks(
+  navigator: VrNavigator,
+  deps: MomentsDeps,
+  s: S,
+): Promise<void> {
+  const opened = await showVrBottomSheet<MomentPost>(
+    navigator,
+    (route) => (
+      <MomentsScope deps={deps}>
+        <BookmarksBody onOpen={(post) => route.pop(post)} />
+      </MomentsScope>
+    ),
+    { title: s.bookmarks, maxHeightFraction: 0.8, name: 'bookmarks-sheet' },
+  );
+  if (opened) showCommentSheet(navigator, deps, s, opened);
+}
+
+/** The follow list sheet over a list of keys. */
+function showFollowListSheetFor(
+  navigator: VrNavigator,
+  deps: MomentsDeps,
+  s: S,
+  keys: readonly string[],
+  title: string,
+  hint: string,
+): void {
+  showFollowListSheet(navigator, deps, s, keys, title, hint);
+}

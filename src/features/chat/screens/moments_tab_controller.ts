@@ -1,0 +1,194 @@
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { TabController, tabControllerSelectionIndex } from '../../../shared/widgets/tab_controller';
+import type { MomentPost } from '../models/moment_post';
+import type { MomentsChat } from './moments_port';
+
+/** The three feeds, by page and chip index. */
+export const MomentsFeed = { forYou: 0, following: 1, global: 2 } as const;
+export const MOMENTS_FEED_COUNT = 3;
+
+/** The live list of feed `index` (anything past Following is Global), copied. */
+export function postsForFeed(chat: MomentsChat, index: number): MomentPost[] {
+  if (index === MomentsFeed.forYou) return [...chat.recommendedMoments];
+  if (index === MomentsFeed.following) return [...chat.followingMoments];
+  return [...chat.moments];
+}
+
+/**
+ * The moments tab's feeds as the user reads them: each feed shows a snapshot
+ * that is retaken only when the user asks (page change, chip tap, pull,
+ * banner) or while it is empty; posts on screen are updated in place, and new
+ * arrivals are only counted by the banner.
+ */
+export class MomentsTabController extends ChangeNotifier {
+  readonly feedTab = new TabController(MOMENTS_FEED_COUNT, 0);
+  private _snapshots: MomentPost[][] = [[], [], []];
+  private _pending: number[] = [0, 0, 0];
+  private _selected = 0;
+  private _lastFeedIndex = 0;
+  private _wasLoadingRecommended = false;
+  private _attached = false;
+  private _closed = false;
+  private _revealChip: (index: number) => void = () => undefined;
+
+  private readonly _onChat = (): void => this._onServiceUpdate();
+  private readonly _onTab = (): void => this._onFeedTabChanged();
+
+  constructor(private readonly _chat: MomentsChat) {
+    super();
+    this.feedTab.addListener(this._onTab);
+  }
+
+  /** What scrolls the chip of a feed into view. */
+  setChipRevealer(reveal: (index: number) => void): void {
+    this._revealChip = reveal;
+  }
+
+  get selectedFeed(): number {
+    return this._selected;
+  }
+
+  postsOf(index: number): readonly MomentPost[] {
+    return this._snapshots[index] ?? [];
+  }
+
+  pendingOf(index: number): number {
+    return this._pending[index] ?? this._chat.pendingMomentsCountForFeed(index);
+  }
+
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  /** After the first frame: observe the service, refresh For You, take every snapshot. */
+  start(): void {
+    if (this._closed || this._attached) return;
+    this._attached = true;
+    this._chat.addListener(this._onChat);
+    this._wasLoadingRecommended = this._chat.recommendedLoading;
+    void this._chat.refreshRecommendedFeed();
+    for (let i = 0; i < MOMENTS_FEED_COUNT; i++) this._snapshotPosts(i, false);
+    this.notifyListeners();
+  }
+
+  private _snapshotPosts(index: number, notify = true): void {
+    if (this._closed) return;
+    this._snapshots = this._snapshots.map((list, i) =>
+      i === index ? postsForFeed(this._chat, index) : list,
+    );
+    this._pending = this._pending.map((n, i) =>
+      i === index ? this._chat.pendingMomentsCountForFeed(index) : n,
+    );
+    if (notify) this.notifyListeners();
+  }
+
+  /** Asks for fresh posts of one feed: recommendations for For You, queued posts otherwise. */
+  loadPostsForIndex(index: number): void {
+    if (this._closed) return;
+    if (index === MomentsFeed.forYou) void this._chat.refreshRecommendedFeed();
+    else this._chat.flushPendingMoments();
+    this._snapshotPosts(index);
+  }
+
+  /** The banner: merge the queued posts and retake the current feed. */
+  loadPosts(): void {
+    this.loadPostsForIndex(this.feedTab.index);
+  }
+
+  /** A chip tap: the selected chip reloads its feed (never For You); another one moves the pages. */
+  selectFeed(index: number): void {
+    if (this._closed) return;
+    if (index === this._selected) {
+      if (index !== MomentsFeed.forYou) this.loadPostsForIndex(index);
+      this._revealChip(this.feedTab.index);
+      return;
+    }
+    this.feedTab.animateTo(index);
+  }
+
+  /** A retry of an empty For You. */
+  retryRecommended(): void {
+    if (this._closed) return;
+    void this._chat.refreshRecommendedFeed();
+  }
+
+  private _onFeedTabChanged(): void {
+    if (this._closed) return;
+    this._syncSelection();
+    const index = this.feedTab.index;
+    if (index !== this._lastFeedIndex) {
+      this._lastFeedIndex = index;
+      if (index !== MomentsFeed.forYou) this.loadPostsForIndex(index);
+    }
+  }
+
+  private _syncSelection(): void {
+    const target = tabControllerSelectionIndex(this.feedTab);
+    if (target === this._selected) return;
+    this._selected = target;
+    this.notifyListeners();
+    this._revealChip(target);
+  }
+
+  private _onServiceUpdate(): void {
+    if (this._closed || !this._attached) return;
+    const chat = this._chat;
+    if (chat.consumeFocusMomentsGlobalFeed()) {
+      this.selectFeed(MomentsFeed.global);
+      this._snapshotPosts(MomentsFeed.global);
+      return;
+    }
+    const was = this._wasLoadingRecommended;
+    const now = chat.recommendedLoading;
+    this._wasLoadingRecommended = now;
+    if (was && !now) {
+      this._snapshotPosts(MomentsFeed.forYou);
+      return;
+    }
+    let changed = false;
+    const snapshots = this._snapshots.map((current, k) => {
+      const fresh = postsForFeed(chat, k);
+      if (current.length === 0) {
+        if (fresh.length === 0) return current;
+        changed = true;
+        return fresh;
+      }
+      const byId = new Map(fresh.map((p) => [p.id, p]));
+      let replaced = false;
+      const next = current.map((post) => {
+        const update = byId.get(post.id);
+        if (update === undefined || update === post) return post;
+        replaced = true;
+        return update;
+      });
+      if (!replaced) return current;
+      changed = true;
+      return next;
+    });
+    const pending = this._pending.map((old, k) => {
+      const count = chat.pendingMomentsCountForFeed(k);
+      if (count !== old) changed = true;
+      return count;
+    });
+    this._snapshots = snapshots;
+    this._pending = pending;
+    const refreshStarted = was !== now;
+    if (changed || (refreshStarted && this._snapshots[MomentsFeed.forYou]!.length === 0)) {
+      this.notifyListeners();
+    }
+  }
+
+  /** The tab has gone for good. */
+  close(): void {
+    this.dispose();
+  }
+
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.feedTab.removeListener(this._onTab);
+    if (this._attached) this._chat.removeListener(this._onChat);
+    this.feedTab.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,100 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import type { MomentsDeps } from './moments_scope';
+import { MomentsScope } from './moments_scope';
+import { FakeMomentsChat } from './moments_test_support';
+import { ListsScreen, MutedUsersScreen, listCandidates, shortKey } from './people_screens';
+import { NostrList } from '../models/nostr_list';
+
+afterEach(cleanup);
+
+function mount(chat: FakeMomentsChat, page: () => React.ReactNode) {
+  const clock = new FakeClock();
+  const deps = { chat, clock, picker: null } as unknown as MomentsDeps;
+  return renderKit(page, {}, clock, (ui) => <MomentsScope deps={deps}>{ui}</MomentsScope>);
+}
+const flush = () => act(async () => await Promise.resolve());
+
+describe('shortKey', () => {
+  it.each([
+    ['a'.repeat(11), 'a'.repeat(11)],
+    ['abcdef123456', 'abcdef...3456'],
+    ['0123456789'.repeat(6) + 'wxyz', '012345...wxyz'],
+  ])('%s → %s', (key, short) => {
+    expect(shortKey(key)).toBe(short);
+  });
+});
+
+describe('listCandidates', () => {
+  it('offers followed keys not yet in the list, by lower-cased name', () => {
+    const chat = new FakeMomentsChat();
+    chat.followingPubKeys = ['k1', 'k2', 'k3', 'k4'];
+    chat.aliases = new Map([
+      ['k1', 'bob'],
+      ['k2', 'Alice'],
+      ['k3', 'carol'],
+      ['k4', 'dave'],
+    ]);
+    expect(listCandidates(chat, new NostrList('l', 'x', ['k3'], new Date(0)))).toEqual([
+      'k2',
+      'k1',
+      'k4',
+    ]);
+  });
+});
+
+describe('ListsScreen', () => {
+  it('creates the first list, refuses a blank name, and deletes only after confirming', async () => {
+    const chat = new FakeMomentsChat();
+    mount(chat, () => <ListsScreen />);
+    expect(screen.getByText('No custom lists')).toBeTruthy();
+    fireEvent.click(screen.getByText(/Create$/));
+    await flush();
+    const dialog = () => screen.getByRole('alertdialog');
+    fireEvent.change(within(dialog()).getByLabelText('List name'), { target: { value: '   ' } });
+    fireEvent.click(within(dialog()).getByText('Create'));
+    await flush();
+    expect(screen.queryByRole('alertdialog')).not.toBeNull();
+    fireEvent.change(within(dialog()).getByLabelText('List name'), {
+      target: { value: ' Friends ' },
+    });
+    fireEvent.click(within(dialog()).getByText('Create'));
+    await flush();
+    expect(chat.customLists.map((l) => l.name)).toEqual(['Friends']);
+    expect(screen.getByTestId('list-row').textContent).toContain('0 members');
+    fireEvent.click(screen.getByLabelText('Delete List'));
+    await flush();
+    fireEvent.click(within(dialog()).getByText('Cancel'));
+    await flush();
+    expect(chat.customLists).toHaveLength(1);
+    fireEvent.click(screen.getByLabelText('Delete List'));
+    await flush();
+    fireEvent.click(within(dialog()).getByText('Delete'));
+    await flush();
+    expect(chat.customLists).toEqual([]);
+  });
+});
+
+describe('MutedUsersScreen', () => {
+  it('names a key by its profile, else its short key, and unmutes after confirming', async () => {
+    const chat = new FakeMomentsChat();
+    const named = 'd'.repeat(64);
+    const bare = 'e'.repeat(64);
+    chat.muted = new Set([named, bare]);
+    chat.setProfile(named, 'Dora');
+    mount(chat, () => <MutedUsersScreen />);
+    const rows = screen.getAllByTestId('muted-row');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      `DDora${shortKey(named)}Unmute`,
+      `E${shortKey(bare)}${shortKey(bare)}Unmute`,
+    ]);
+    fireEvent.click(within(rows[0]!).getByText('Unmute'));
+    await flush();
+    expect(screen.getByRole('alertdialog').textContent).toContain('Unmute Dora?');
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByText('Unmute'));
+    await flush();
+    expect(chat.calls).toContain(`unmute:${named}`);
+  });
+});

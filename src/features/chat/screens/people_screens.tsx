@@ -1,0 +1,459 @@
+import { useState, type ReactNode } from 'react';
+import type { S } from '../../../l10n';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import {
+  showVrDialog,
+  VrAlertDialog,
+  VrDialogAction,
+} from '../../../shared/widgets/vr_alert_dialog';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { argbToCss } from '../../../core/theme/vr_colors';
+import type { NostrList } from '../models/nostr_list';
+import { chatStringHash } from '../utils/chat_text_units';
+import { momentAuthorInitial } from '../utils/moment_text';
+import { chatAvatarColor, ProfileAvatar, pubkeyAvatarColor } from '../widgets/profile_avatar';
+import { showProfileSheet } from '../widgets/profile_sheet';
+import { visibleFollowKeys } from '../widgets/follow_list_sheet';
+import type { MomentsChat } from './moments_port';
+import { useMoments } from './moments_scope';
+import styles from './moments.module.css';
+
+/** A key's short form: under 12 characters unchanged, else 6 + "..." + 4. */
+export function shortKey(key: string): string {
+  return key.length < 12 ? key : `${key.slice(0, 6)}...${key.slice(-4)}`;
+}
+
+/** The colour of a key by its first code unit, modulo the palette. */
+function codeUnitColor(key: string): number {
+  return chatAvatarColor(key === '' ? 0 : key.charCodeAt(0));
+}
+
+/** Add-member candidates: followed keys not in the list, by lower-cased display name. */
+export function listCandidates(
+  chat: Pick<MomentsChat, 'followingPubKeys' | 'displayNameFor'>,
+  list: NostrList,
+): string[] {
+  const members = new Set(list.pubkeys);
+  return chat.followingPubKeys
+    .filter((k) => !members.has(k))
+    .map((k) => ({ k, name: chat.displayNameFor(k).toLowerCase() }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .map((r) => r.k);
+}
+
+function PageBar({ title, action }: { title: string; action?: ReactNode }): ReactNode {
+  const s = useS();
+  const navigator = useNavigator();
+  return (
+    <header className={styles.topRow} style={{ height: 48 }}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={s.goBack}
+        onClick={() => void navigator.maybePop()}
+      >
+        ←
+      </button>
+      <h1 style={{ flex: 1, textAlign: 'center', fontSize: 17, margin: 0 }}>{title}</h1>
+      {action ?? <span style={{ width: 32 }} />}
+    </header>
+  );
+}
+
+async function promptListName(navigator: VrNavigator, s: S): Promise<string | null> {
+  let value = '';
+  const name = await showVrDialog<string>(
+    navigator,
+    (route) => (
+      <VrAlertDialog
+        title={s.createList}
+        content={
+          <input
+            autoFocus
+            placeholder={s.listName}
+            aria-label={s.listName}
+            onChange={(e) => (value = e.target.value)}
+          />
+        }
+        actions={
+          <>
+            <VrDialogAction onTap={() => route.pop()}>{s.cancel}</VrDialogAction>
+            <VrDialogAction
+              tone="primary"
+              onTap={() => {
+                // A blank name keeps the dialog open.
+                if (value.trim() !== '') route.pop(value.trim());
+              }}
+            >
+              {s.create}
+            </VrDialogAction>
+          </>
+        }
+      />
+    ),
+    { name: 'create-list' },
+  );
+  return name ?? null;
+}
+
+async function confirm(
+  navigator: VrNavigator,
+  title: string,
+  text: string,
+  s: S,
+  yes: string,
+  tone: 'danger' | 'primary',
+): Promise<boolean> {
+  const answer = await showVrDialog<boolean>(
+    navigator,
+    (route) => (
+      <VrAlertDialog
+        title={title}
+        content={text}
+        actions={
+          <>
+            <VrDialogAction onTap={() => route.pop(false)}>{s.cancel}</VrDialogAction>
+            <VrDialogAction tone={tone} onTap={() => route.pop(true)}>
+              {yes}
+            </VrDialogAction>
+          </>
+        }
+      />
+    ),
+    { name: 'confirm' },
+  );
+  return answer === true;
+}
+
+/** The user's people lists. */
+export function ListsScreen(): ReactNode {
+  const s = useS();
+  const deps = useMoments();
+  const navigator = useNavigator();
+  const lists = useNotifier(deps.chat, (c) => c.customLists);
+  const create = async (): Promise<void> => {
+    const name = await promptListName(navigator, s);
+    if (name !== null) deps.chat.createCustomList(name);
+  };
+  return (
+    <div className={styles.tab} data-testid="lists-screen">
+      <PageBar
+        title={s.myLists}
+        action={
+          <button
+            type="button"
+            className={styles.accentIcon}
+            aria-label={s.createList}
+            onClick={() => void create()}
+          >
+            ＋
+          </button>
+        }
+      />
+      {lists.length === 0 ? (
+        <div className={styles.empty}>
+          <span aria-hidden style={{ fontSize: 48 }}>
+            ☰
+          </span>
+          <span>{s.noCustomLists}</span>
+          <span className={styles.secondary}>{s.customListsHint}</span>
+          <button type="button" className={styles.outlinedAccent} onClick={() => void create()}>
+            ＋ {s.create}
+          </button>
+        </div>
+      ) : (
+        lists.map((list) => (
+          <div
+            key={list.id}
+            className={styles.authorLine}
+            style={{ padding: '8px 16px' }}
+            data-testid="list-row"
+          >
+            <button
+              type="button"
+              className={styles.menuRow}
+              style={{ padding: 0, flex: 1 }}
+              onClick={() =>
+                void navigator.push({
+                  name: 'list-detail',
+                  render: () => <ListDetailScreen listId={list.id} initial={list} />,
+                })
+              }
+            >
+              <span
+                style={{
+                  width: 44,
+                  height: 44,
+                  borderRadius: 10,
+                  display: 'grid',
+                  placeItems: 'center',
+                  color: '#fff',
+                  background: argbToCss(chatAvatarColor(chatStringHash(list.name))),
+                }}
+                aria-hidden
+              >
+                👥
+              </span>
+              <span className={styles.authorText}>
+                <span style={{ fontWeight: 600, display: 'block' }}>{list.name}</span>
+                <span className={styles.secondary}>
+                  {s.customListMemberCount(list.pubkeys.length)}
+                </span>
+              </span>
+            </button>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={s.deleteList}
+              onClick={() =>
+                void confirm(
+                  navigator,
+                  s.deleteList,
+                  s.deleteListConfirm(list.name),
+                  s,
+                  s.delete,
+                  'danger',
+                ).then((yes) => {
+                  if (yes) deps.chat.deleteCustomList(list.id);
+                })
+              }
+            >
+              🗑
+            </button>
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+/** The latest copy of a list seen in the service. */
+class LatestList {
+  constructor(private _last: NostrList) {}
+  take(found: NostrList | undefined): NostrList {
+    if (found !== undefined) this._last = found;
+    return this._last;
+  }
+}
+
+function ListDetailScreen({ listId, initial }: { listId: string; initial: NostrList }): ReactNode {
+  const s = useS();
+  const deps = useMoments();
+  const navigator = useNavigator();
+  // A list deleted elsewhere keeps showing its last copy.
+  const [latest] = useState(() => new LatestList(initial));
+  const list = useNotifier(deps.chat, (c) =>
+    latest.take(c.customLists.find((l) => l.id === listId)),
+  );
+  const addMember = (): void => {
+    const candidates = listCandidates(deps.chat, list);
+    deps.chat.prefetchProfiles(candidates);
+    void showVrBottomSheet<string>(
+      navigator,
+      (route) => (
+        <div style={{ height: '60vh', overflowY: 'auto' }}>
+          {candidates.length === 0 ? (
+            <div className={styles.empty} style={{ whiteSpace: 'pre-line' }}>
+              {s.allContactsInList}
+            </div>
+          ) : (
+            candidates.map((key) => (
+              <div key={key} className={styles.authorLine} style={{ padding: '8px 16px' }}>
+                <ProfileAvatar
+                  pictureUrl={deps.chat.profileFor(key)?.pictureUrl}
+                  fallback={momentAuthorInitial(deps.chat.displayNameFor(key))}
+                  color={codeUnitColor(key)}
+                  size={40}
+                />
+                <span className={styles.authorText}>{deps.chat.displayNameFor(key)}</span>
+                <button
+                  type="button"
+                  className={styles.accentIcon}
+                  aria-label={s.addMembers}
+                  onClick={() => route.pop(key)}
+                >
+                  ＋
+                </button>
+              </div>
+            ))
+          )}
+        </div>
+      ),
+      { title: s.addMembers, maxHeightFraction: 0.9, name: 'add-members' },
+    ).then((key) => {
+      if (key !== undefined) deps.chat.addToCustomList(list.id, key);
+    });
+  };
+  return (
+    <div className={styles.tab} data-testid="list-detail">
+      <PageBar
+        title={list.name}
+        action={
+          <button
+            type="button"
+            className={styles.accentIcon}
+            aria-label={s.addMembers}
+            onClick={addMember}
+          >
+            👤+
+          </button>
+        }
+      />
+      {list.pubkeys.length === 0 ? (
+        <div className={styles.empty}>
+          <span aria-hidden style={{ fontSize: 48 }}>
+            👤+
+          </span>
+          <span>{s.noCustomListMembers}</span>
+          <span className={styles.secondary}>{s.customListAddMembersHint}</span>
+        </div>
+      ) : (
+        list.pubkeys.map((key) => (
+          <div key={key} className={styles.authorLine} style={{ padding: '8px 16px' }}>
+            <ProfileAvatar
+              pictureUrl={deps.chat.profileFor(key)?.pictureUrl}
+              fallback={momentAuthorInitial(deps.chat.displayNameFor(key))}
+              color={codeUnitColor(key)}
+              size={42}
+            />
+            <span className={styles.authorText}>
+              <span style={{ fontWeight: 500, display: 'block' }}>
+                {deps.chat.displayNameFor(key)}
+              </span>
+              <span className={styles.secondary}>{shortKey(key)}</span>
+            </span>
+            <button
+              type="button"
+              className={styles.iconButton}
+              style={{ color: '#ff1919', opacity: 0.8 }}
+              aria-label="remove"
+              onClick={() => deps.chat.removeFromCustomList(list.id, key)}
+            >
+              ⊖
+            </button>
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+/** Everybody the user follows, searchable; a tap opens the profile sheet. */
+export function FollowingListScreen(): ReactNode {
+  const s = useS();
+  const deps = useMoments();
+  const navigator = useNavigator();
+  const [query, setQuery] = useState('');
+  const keys = useNotifier(deps.chat, (c) => c.followingPubKeys);
+  const rows = visibleFollowKeys(keys, query, (k) => deps.chat.displayNameFor(k))
+    .map((k) => ({ k, name: deps.chat.displayNameFor(k) }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return (
+    <div className={styles.tab} data-testid="following-screen">
+      <PageBar title={s.following} />
+      <div className={styles.topRow} style={{ padding: 12 }}>
+        <span aria-hidden>🔍</span>
+        <input
+          className={styles.composerField}
+          style={{ minHeight: 0 }}
+          placeholder={s.searchFollowingHint}
+          onChange={(e) => setQuery(e.target.value.trim().toLowerCase())}
+        />
+      </div>
+      {rows.length === 0 ? (
+        <div className={styles.empty}>
+          {query !== '' ? s.noSearchResultsFor(query) : s.noContactsYet}
+        </div>
+      ) : (
+        rows.map(({ k, name }) => (
+          <button
+            key={k}
+            type="button"
+            className={styles.menuRow}
+            data-testid="following-row"
+            onClick={() => showProfileSheet(navigator, deps, k, deps.chat.profileFor(k))}
+          >
+            <ProfileAvatar
+              pictureUrl={deps.chat.profileFor(k)?.pictureUrl}
+              fallback={momentAuthorInitial(name)}
+              color={pubkeyAvatarColor(k)}
+              size={44}
+            />
+            {name}
+          </button>
+        ))
+      )}
+    </div>
+  );
+}
+
+/** The muted keys, each unmuted after a confirmation. */
+export function MutedUsersScreen(): ReactNode {
+  const s = useS();
+  const deps = useMoments();
+  const navigator = useNavigator();
+  const keys = useNotifier(deps.chat, (c) => c.mutedPubkeys);
+  return (
+    <div className={styles.tab} data-testid="muted-users-screen">
+      <PageBar title={s.mutedUsers} />
+      {keys.length === 0 ? (
+        <div className={styles.empty}>
+          <span aria-hidden style={{ fontSize: 48 }}>
+            ⛔
+          </span>
+          <span>{s.noMutedUsers}</span>
+          <span className={styles.secondary} style={{ whiteSpace: 'pre-line' }}>
+            {s.mutedUsersHint}
+          </span>
+        </div>
+      ) : (
+        keys.map((key) => {
+          const profile = deps.chat.profileFor(key);
+          const title = profile !== null ? profile.displayName : shortKey(key);
+          return (
+            <div
+              key={key}
+              className={styles.authorLine}
+              style={{ padding: '8px 16px' }}
+              data-testid="muted-row"
+            >
+              <ProfileAvatar
+                pictureUrl={profile?.pictureUrl}
+                fallback={momentAuthorInitial(title)}
+                color={codeUnitColor(key)}
+                size={44}
+              />
+              <span className={styles.authorText}>
+                <span style={{ fontWeight: 500, display: 'block' }}>{title}</span>
+                <span className={styles.secondary} style={{ fontSize: 12 }}>
+                  {shortKey(key)}
+                </span>
+              </span>
+              <button
+                type="button"
+                className={styles.followLink}
+                onClick={() =>
+                  void confirm(
+                    navigator,
+                    s.unmuteUser,
+                    s.unmuteUserConfirm(title),
+                    s,
+                    s.unmute,
+                    'primary',
+                  ).then((yes) => {
+                    if (yes) void deps.chat.unmuteUser(key);
+                  })
+                }
+              >
+                {s.unmute}
+              </button>
+            </div>
+          );
+        })
+      )}
+    </div>
+  );
+}
