@@ -17,6 +17,14 @@ import {
   type WcEvmRequestPlan,
 } from '../services/wc_evm_request_rules';
 import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
+import {
+  wcChainKindOf,
+  wcChainKeyKind,
+  wcChainRequestPlan,
+  wcChainSheet,
+  wcSignChainRequest,
+  type WcChainRequestPlan,
+} from '../services/wc_chain_request_rules';
 import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
 import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
@@ -218,7 +226,10 @@ function AuthSheet(props: {
   );
 }
 
-type Planned = { readonly plan: WcEvmRequestPlan } | { readonly refusal: WcRequestError };
+type Planned =
+  | { readonly plan: WcEvmRequestPlan }
+  | { readonly chainPlan: WcChainRequestPlan }
+  | { readonly refusal: WcRequestError };
 
 function planOf(
   service: WalletConnectService,
@@ -228,6 +239,8 @@ function planOf(
   const session = service.getActiveSessions()[request.topic];
   try {
     if (!session || !account) throw new WcRequestError(4100, 'Unauthorized');
+    if (wcChainKindOf(request) !== null)
+      return { chainPlan: wcChainRequestPlan(request, session, account) };
     return { plan: wcEvmRequestPlan(request, session, account) };
   } catch (error) {
     return {
@@ -247,6 +260,7 @@ function RequestSheet(props: {
   readonly request: WcSessionRequest;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  readonly tronKeyFor: WcKeySource;
   readonly nodes: WcEvmNodes | null;
 }): ReactNode {
   const s = useS();
@@ -262,20 +276,27 @@ function RequestSheet(props: {
     icons: [],
   };
   const plan = 'plan' in planned ? planned.plan : null;
-  const signable = plan !== null && plan.kind !== 'transaction';
+  const chainPlan = 'chainPlan' in planned ? planned.chainPlan : null;
+  const sheet = chainPlan !== null ? wcChainSheet(chainPlan) : null;
+  const signable = (plan !== null && plan.kind !== 'transaction') || chainPlan !== null;
   const transaction = plan?.kind === 'transaction' && props.nodes !== null ? plan : null;
   const approve = async (): Promise<void> => {
     const account = props.account();
-    if (!plan || !account || busy) return;
+    if ((!plan && !chainPlan) || !account || busy) return;
     setBusy(true);
     setError(null);
     try {
-      const key = await props.keyFor(account, password);
+      const keyFor =
+        chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron'
+          ? props.tronKeyFor
+          : props.keyFor;
+      const key = await keyFor(account, password);
       if (key === null) {
         setError(s.wcPasswordIncorrect);
         return;
       }
-      const result = wcSignEvmMessage(plan, key);
+      const result =
+        chainPlan !== null ? wcSignChainRequest(chainPlan, key) : wcSignEvmMessage(plan!, key);
       await service.approveRequest(request.id, result, request.topic);
     } catch {
       setError(s.wcSignatureFailed);
@@ -324,6 +345,22 @@ function RequestSheet(props: {
       {plan?.kind === 'personal_sign' ? (
         <div className={`${styles.row} ${styles.mono}`}>{plan.message}</div>
       ) : null}
+      {sheet !== null ? (
+        <div className={styles.row} data-testid="wc-chain-review">
+          <div>
+            {sheet.chainName} · {sheet.transactionType}
+          </div>
+          {sheet.targetAddress ? <div className={styles.mono}>{sheet.targetAddress}</div> : null}
+          {sheet.amount ? (
+            <div>
+              {sheet.amount} {sheet.amountSymbol ?? ''}
+            </div>
+          ) : null}
+          {sheet.additionalInfo ? (
+            <div className={`${styles.mono} ${styles.preWrap}`}>{sheet.additionalInfo}</div>
+          ) : null}
+        </div>
+      ) : null}
       {plan?.kind === 'typed_data' ? (
         <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
       ) : null}
@@ -354,6 +391,8 @@ export function WCSessionModal(props: {
   readonly service: WalletConnectService;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  /** The account's TRON key (its own one where it has it); the EVM key source when absent. */
+  readonly tronKeyFor?: WcKeySource;
   /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
   readonly evmNodes?: WcEvmNodes | null;
 }): ReactNode {
@@ -392,6 +431,7 @@ export function WCSessionModal(props: {
           request={item.request}
           account={props.account}
           keyFor={props.keyFor}
+          tronKeyFor={props.tronKeyFor ?? props.keyFor}
           nodes={props.evmNodes ?? null}
         />
       );
