@@ -29,6 +29,11 @@ import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
 import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
 import { WcTransactionReview } from './wc_transaction_sheet';
+import {
+  WcAccountSwitchSheet,
+  WcChainListSheet,
+  type WcWalletSwitcher,
+} from './wc_proposal_sub_sheets';
 import styles from './wc_session_modal.module.css';
 
 /** Where the sheet gets the account key: null for a wrong password. */
@@ -104,18 +109,48 @@ function ProposalSheet(props: {
   readonly service: WalletConnectService;
   readonly proposal: WcSessionProposal;
   readonly account: () => WalletAccount | null;
+  readonly wallets: WcWalletSwitcher | null;
 }): ReactNode {
   const s = useS();
   const { proposal, service } = props;
-  // Chosen once per proposal: the required chains and the optional ones the account offers.
-  const [selected] = useState(() => {
-    const { required, optional } = requestedWcChains(proposal);
+  // Read once per proposal, from the account current when the sheet opened.
+  const [requested] = useState(() => requestedWcChains(proposal));
+  // The required chains and the optional ones the account offers; the chain sheet edits it.
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => {
     const enabled = enabledWcChains(props.account());
-    return new Set([...required, ...[...optional].filter((c) => enabled.has(c))]);
+    return new Set([
+      ...requested.required,
+      ...[...requested.optional].filter((c) => enabled.has(c)),
+    ]);
   });
+  const [panel, setPanel] = useState<'chains' | 'accounts' | null>(null);
   const [busy, setBusy] = useState(false);
   const account = props.account();
   const address = account?.activeChain?.address ?? '';
+  const requestedCount = requested.required.size + requested.optional.size;
+  const toggle = (chainId: string): void => {
+    setSelected((current) => {
+      const next = new Set(current);
+      if (next.has(chainId)) next.delete(chainId);
+      else next.add(chainId);
+      return next;
+    });
+  };
+  const switchTo = (target: WalletAccount): void => {
+    const wallets = props.wallets;
+    if (!wallets) return;
+    // The proposal stays, now answered by the account picked here.
+    service.keepProposalAcrossWalletSwitch(proposal.id);
+    void wallets
+      .setCurrentWallet(target.id)
+      .then(() => {
+        service.onWalletChanged(target.id);
+        setPanel(null);
+      })
+      .catch((error: unknown) => {
+        Logger.log(`WCProposalSheet: account switch failed: ${String(error)}`);
+      });
+  };
   const connect = (): void => {
     const current = props.account();
     if (!current || busy) return;
@@ -141,11 +176,22 @@ function ProposalSheet(props: {
       {address !== '' ? (
         <div className={styles.row}>
           {s.wcAuthorizedAccount}: <span className={styles.mono}>{shortWcAddress(address)}</span>
+          {props.wallets ? (
+            <button type="button" className={styles.pill} onClick={() => setPanel('accounts')}>
+              ⇄ {s.switchNetwork}
+            </button>
+          ) : null}
           {account?.alias ? <div>{account.alias}</div> : null}
         </div>
       ) : null}
-      {selected.size > 0 ? (
-        <div className={styles.row}>{s.wcConnectNetworkCount(selected.size)}</div>
+      {requestedCount > 0 ? (
+        <button
+          type="button"
+          className={`${styles.row} ${styles.linkRow}`}
+          onClick={() => setPanel('chains')}
+        >
+          {s.wcConnectNetworkCount(selected.size)} ›
+        </button>
       ) : null}
       {Object.entries(proposal.requiredNamespaces)
         .filter(([, ns]) => ns.methods.length > 0)
@@ -154,6 +200,24 @@ function ProposalSheet(props: {
             {s.wcMethodsLabel(ns.methods.join(', '))}
           </div>
         ))}
+      {panel === 'chains' ? (
+        <WcChainListSheet
+          required={[...requested.required]}
+          optional={[...requested.optional]}
+          selected={selected}
+          account={account}
+          onToggle={toggle}
+          onClose={() => setPanel(null)}
+        />
+      ) : null}
+      {panel === 'accounts' && props.wallets && account ? (
+        <WcAccountSwitchSheet
+          wallets={props.wallets.wallets}
+          currentId={account.id}
+          onPick={switchTo}
+          onClose={() => setPanel(null)}
+        />
+      ) : null}
     </WcSheetFrame>
   );
 }
@@ -391,6 +455,8 @@ export function WCSessionModal(props: {
   readonly service: WalletConnectService;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  /** The accounts the proposal sheet can switch to; without it the sheet offers no switch. */
+  readonly wallets?: WcWalletSwitcher | null;
   /** The account's TRON key (its own one where it has it); the EVM key source when absent. */
   readonly tronKeyFor?: WcKeySource;
   /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
@@ -411,6 +477,7 @@ export function WCSessionModal(props: {
           service={props.service}
           proposal={item.proposal}
           account={props.account}
+          wallets={props.wallets ?? null}
         />
       );
     case 'auth':
