@@ -66,10 +66,19 @@ const proposal: WcSessionProposal = {
   origin: { origin: 'http://127.0.0.1:9999', verified: false },
 };
 
-function mount(accounts: WalletAccount[]) {
+function mount(accounts: WalletAccount[], shown: WcSessionProposal = proposal) {
   const service = new FakeService();
   let current = accounts[0]!;
+  const unhidden: string[] = [];
   const wallets = {
+    unhidden,
+    async setChainHidden(id: string, code: string) {
+      unhidden.push(`${id}:${code}`);
+      current = homeAccount(
+        current.id,
+        current.chains.map((c) => (c.chain === code ? chain(c.chain, c.address) : c)),
+      );
+    },
     get wallets() {
       return accounts;
     },
@@ -88,8 +97,8 @@ function mount(accounts: WalletAccount[]) {
       />
     </CatalogueProvider>,
   );
-  act(() => service.show(proposal));
-  return service;
+  act(() => service.show(shown));
+  return Object.assign(service, { unhidden });
 }
 
 afterEach(() => cleanup());
@@ -127,6 +136,18 @@ describe('proposal chain sheet', () => {
     expect(screen.queryByRole('dialog', { name: 'Select Network' })).toBeNull();
     expect(screen.getByText('Connect Network (2) ›')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Connect')));
+    // Two chains: the DApp's reach is confirmed first, Cancel keeps the proposal.
+    const ask = screen.getByRole('alertdialog', { name: 'Multiple Chains Selected' });
+    expect(ask.textContent).toContain('This DApp will have access to 2 chains:');
+    expect(
+      within(ask)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['✓ Ethereum', '✓ Polygon']);
+    await act(async () => fireEvent.click(within(ask).getByText('Cancel')));
+    expect(service.approved).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('Connect')));
+    await act(async () => fireEvent.click(screen.getByText('Continue')));
     expect(service.approved?.['eip155']?.accounts).toEqual([
       `eip155:1:${A}`,
       `eip155:1:${A}`,
@@ -145,6 +166,33 @@ describe('proposal chain sheet', () => {
     expect(within(sheet).getByText('Active')).toBeTruthy();
     // Polygon is the locked row: no box of its own.
     expect(within(sheet).queryByRole('checkbox', { name: 'Polygon' })).toBeNull();
+  });
+});
+
+describe('missing required chains', () => {
+  const polygon: WcSessionProposal = {
+    ...proposal,
+    requiredNamespaces: {
+      eip155: { chains: ['eip155:137'], methods: ['personal_sign'], events: [] },
+    },
+    optionalNamespaces: {},
+  };
+
+  it('asks to enable a hidden required chain; Cancel keeps the proposal, Enable shows it and connects', async () => {
+    const account = homeAccount('a', [chain('ETH', A), chain('MATIC', B, { isHidden: true })]);
+    const service = mount([account], polygon);
+    await act(async () => fireEvent.click(screen.getByText('Connect')));
+    const ask = screen.getByRole('alertdialog', { name: 'Enable Required Chains' });
+    expect(ask.textContent).toContain(
+      'This dApp requires the following chains to be enabled: Polygon',
+    );
+    await act(async () => fireEvent.click(within(ask).getByText('Cancel')));
+    expect(service.approved).toBeNull();
+    expect(service.unhidden).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByText('Connect')));
+    await act(async () => fireEvent.click(screen.getByText('Enable')));
+    expect(service.unhidden).toEqual(['a:MATIC']);
+    expect(service.approved?.['eip155']?.accounts).toEqual([`eip155:137:${B}`]);
   });
 });
 

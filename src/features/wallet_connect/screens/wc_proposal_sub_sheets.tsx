@@ -8,6 +8,52 @@ import styles from './wc_session_modal.module.css';
 export interface WcWalletSwitcher {
   readonly wallets: readonly WalletAccount[];
   setCurrentWallet(walletId: string): Promise<void>;
+  /** Makes the account's entry of that chain visible (nothing when it has none). */
+  setChainHidden(walletId: string, chainCode: string): Promise<void>;
+}
+
+/** The two questions Connect may ask first: enable missing required chains; grant many chains. */
+export function WcConnectQuestion(props: {
+  readonly question:
+    | { readonly kind: 'missing'; readonly labels: readonly string[] }
+    | { readonly kind: 'multi'; readonly labels: readonly string[] };
+  readonly onAnswer: (yes: boolean) => void;
+}): ReactNode {
+  const s = useS();
+  const { question } = props;
+  const title = question.kind === 'missing' ? s.wcEnableRequiredChains : s.wcMultiChainConfirm;
+  return (
+    <div className={styles.subSheetBarrier}>
+      <div className={styles.subSheet} role="alertdialog" aria-label={title}>
+        <div className={styles.subSheetTitle}>{title}</div>
+        {question.kind === 'missing' ? (
+          <div className={styles.preWrap}>
+            {s.wcMissingChainsMessage(question.labels.join(', '))}
+          </div>
+        ) : (
+          <>
+            <div>{s.wcMultiChainAccessList(question.labels.length)}</div>
+            <ul className={styles.chainList}>
+              {question.labels.map((label, i) => (
+                <li key={`${i}:${label}`}>
+                  <span className={styles.accent}>✓</span> {label}
+                </li>
+              ))}
+            </ul>
+            <div>{s.wcContinueAuthorization}</div>
+          </>
+        )}
+        <div className={styles.buttons}>
+          <button type="button" className={styles.reject} onClick={() => props.onAnswer(false)}>
+            {s.cancel}
+          </button>
+          <button type="button" className={styles.approve} onClick={() => props.onAnswer(true)}>
+            {question.kind === 'missing' ? s.wcEnable : s.continueBtn}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }
 
 function SubSheet(props: {

@@ -8,6 +8,7 @@ import {
   composeGrantedNamespaces,
   enabledWcChains,
   requestedWcChains,
+  wcChainLabel,
 } from '../services/wc_proposal_namespaces';
 import type { WcOrigin, WcPeerMetadata, WcSessionProposal } from '../services/wc_sdk';
 import { WcSessionUtils } from '../services/wc_session_utils';
@@ -29,9 +30,11 @@ import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
 import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
 import { WcTransactionReview } from './wc_transaction_sheet';
+import { ChainRegistry } from '../../../core/models/chain_registry';
 import {
   WcAccountSwitchSheet,
   WcChainListSheet,
+  WcConnectQuestion,
   type WcWalletSwitcher,
 } from './wc_proposal_sub_sheets';
 import styles from './wc_session_modal.module.css';
@@ -105,6 +108,20 @@ function WcSheetFrame(props: FrameProps): ReactNode {
   );
 }
 
+/** Required EVM chains the account hides are shown again; other chains are left as they are. */
+async function enableMissingChains(
+  wallets: WcWalletSwitcher | null,
+  account: WalletAccount,
+  missing: readonly string[],
+): Promise<void> {
+  if (!wallets) return;
+  for (const chainId of missing) {
+    const match = /^eip155:(\d+)$/u.exec(chainId);
+    const info = match ? ChainRegistry.byEvmChainId(Number(match[1])) : undefined;
+    if (info) await wallets.setChainHidden(account.id, info.code);
+  }
+}
+
 function ProposalSheet(props: {
   readonly service: WalletConnectService;
   readonly proposal: WcSessionProposal;
@@ -151,17 +168,44 @@ function ProposalSheet(props: {
         Logger.log(`WCProposalSheet: account switch failed: ${String(error)}`);
       });
   };
-  const connect = (): void => {
+  const [question, setQuestion] = useState<{
+    readonly kind: 'missing' | 'multi';
+    readonly labels: readonly string[];
+    readonly answer: (yes: boolean) => void;
+  } | null>(null);
+  // Unanswered when the overlay replaces the sheet: the Connect flow then stops there.
+  const ask = (kind: 'missing' | 'multi', chains: Iterable<string>): Promise<boolean> =>
+    new Promise((resolve) =>
+      setQuestion({
+        kind,
+        labels: [...chains].map((c) => wcChainLabel(c, (id) => s.wcUnknownChain(id))),
+        answer: (yes) => {
+          setQuestion(null);
+          resolve(yes);
+        },
+      }),
+    );
+  const connect = async (): Promise<void> => {
     const current = props.account();
     if (!current || busy) return;
     setBusy(true);
-    void service
-      .approveSession(
+    try {
+      const enabled = enabledWcChains(current);
+      const missing = [...requested.required].filter((c) => !enabled.has(c));
+      if (missing.length > 0) {
+        if (!(await ask('missing', missing))) return;
+        await enableMissingChains(props.wallets, current, missing);
+      }
+      if (selected.size > 1 && !(await ask('multi', selected))) return;
+      const answering = props.account() ?? current;
+      await service.approveSession(
         proposal.proposer.name,
         proposal.id,
-        composeGrantedNamespaces(proposal, current, selected),
-      )
-      .finally(() => setBusy(false));
+        composeGrantedNamespaces(proposal, answering, selected),
+      );
+    } finally {
+      setBusy(false);
+    }
   };
   return (
     <WcSheetFrame
@@ -170,7 +214,7 @@ function ProposalSheet(props: {
       origin={proposal.origin}
       approveLabel={s.wcConnect}
       rejectLabel={s.wcReject}
-      onApprove={busy ? null : connect}
+      onApprove={busy ? null : () => void connect()}
       onReject={() => void service.rejectSession(proposal.id)}
     >
       {address !== '' ? (
@@ -209,6 +253,9 @@ function ProposalSheet(props: {
           onToggle={toggle}
           onClose={() => setPanel(null)}
         />
+      ) : null}
+      {question !== null ? (
+        <WcConnectQuestion question={question} onAnswer={question.answer} />
       ) : null}
       {panel === 'accounts' && props.wallets && account ? (
         <WcAccountSwitchSheet
