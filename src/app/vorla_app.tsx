@@ -78,6 +78,10 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
             service={state.walletConnectService}
             account={() => state.walletService.currentWallet}
             keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
+            wallets={state.walletService}
+            tronKeyFor={(account, password) =>
+              state.walletService.getTronPrivateKey(account, password)
+            }
             evmNodes={wcNodes}
           />
         )}

@@ -10,15 +10,25 @@ import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../servi
 import { WCSessionModal } from './wc_session_modal';
 import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
+import { Trx } from 'tronweb';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const ME = privateKeyToAccount(KEY).address;
-const account = homeAccount('a', [chain('ETH', ME)]);
+const TRON_KEY = '4c'.repeat(31) + '01';
+const TRON = VrAddressUtils.tronAddressFromPrivateKey(TRON_KEY);
+const account = homeAccount('a', [chain('ETH', ME), chain('TRON', TRON)]);
 const session = {
   topic: 's',
   peer: { metadata: { name: 'Dex', description: '', url: 'http://127.0.0.1:9999', icons: [] } },
   namespaces: {
     eip155: { chains: ['eip155:1'], accounts: [`eip155:1:${ME}`], methods: [], events: [] },
+    tron: {
+      chains: ['tron:0x2b6653dc'],
+      accounts: [`tron:0x2b6653dc:${TRON}`],
+      methods: [],
+      events: [],
+    },
   },
 };
 
@@ -95,6 +105,7 @@ function mount(service: FakeService) {
         service={service as unknown as WalletConnectService}
         account={() => account}
         keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
+        tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
       />
     </CatalogueProvider>,
   );
@@ -171,5 +182,44 @@ describe('WCSessionModal', () => {
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByText('Reject Transaction'));
     expect(service.calls).toEqual(['rejectRequest:8:s:4200']);
+  });
+
+  it('shows a TRON message as signed and answers it with the TRON key', async () => {
+    const service = new FakeService();
+    mount(service);
+    const tronRequest: WcSessionRequest = {
+      ...request,
+      id: 9,
+      chainId: 'tron:0x2b6653dc',
+      method: 'tron_signMessage',
+      params: { address: TRON, message: 'Log in ✓' },
+    };
+    act(() => service.set({ pendingRequest: tronRequest }));
+    expect(screen.getByTestId('wc-chain-review').textContent).toContain('Log in ✓');
+    fireEvent.change(screen.getByLabelText('Authenticate to sign WalletConnect request'), {
+      target: { value: 'right' },
+    });
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(service.calls).toEqual(['approveRequest:9']);
+    expect(Trx.verifyMessageV2('Log in ✓', service.answer as string)).toBe(TRON);
+  });
+
+  it('refuses a TRON transaction whose id is not its raw data before the password', () => {
+    const service = new FakeService();
+    mount(service);
+    act(() =>
+      service.set({
+        pendingRequest: {
+          ...request,
+          id: 10,
+          chainId: 'tron:0x2b6653dc',
+          method: 'tron_signTransaction',
+          params: { address: TRON, transaction: { txID: '00'.repeat(32), raw_data_hex: '0a' } },
+        },
+      }),
+    );
+    expect(screen.queryByLabelText('Authenticate to sign WalletConnect request')).toBeNull();
+    fireEvent.click(screen.getByText('Reject Transaction'));
+    expect(service.calls).toEqual(['rejectRequest:10:s:-32602']);
   });
 });

@@ -8,6 +8,7 @@ import {
   composeGrantedNamespaces,
   enabledWcChains,
   requestedWcChains,
+  wcChainLabel,
 } from '../services/wc_proposal_namespaces';
 import type { WcOrigin, WcPeerMetadata, WcSessionProposal } from '../services/wc_sdk';
 import { WcSessionUtils } from '../services/wc_session_utils';
@@ -17,10 +18,25 @@ import {
   type WcEvmRequestPlan,
 } from '../services/wc_evm_request_rules';
 import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
+import {
+  wcChainKindOf,
+  wcChainKeyKind,
+  wcChainRequestPlan,
+  wcChainSheet,
+  wcSignChainRequest,
+  type WcChainRequestPlan,
+} from '../services/wc_chain_request_rules';
 import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
 import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
 import { WcTransactionReview } from './wc_transaction_sheet';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import {
+  WcAccountSwitchSheet,
+  WcChainListSheet,
+  WcConnectQuestion,
+  type WcWalletSwitcher,
+} from './wc_proposal_sub_sheets';
 import styles from './wc_session_modal.module.css';
 
 /** Where the sheet gets the account key: null for a wrong password. */
@@ -92,33 +108,104 @@ function WcSheetFrame(props: FrameProps): ReactNode {
   );
 }
 
+/** Required EVM chains the account hides are shown again; other chains are left as they are. */
+async function enableMissingChains(
+  wallets: WcWalletSwitcher | null,
+  account: WalletAccount,
+  missing: readonly string[],
+): Promise<void> {
+  if (!wallets) return;
+  for (const chainId of missing) {
+    const match = /^eip155:(\d+)$/u.exec(chainId);
+    const info = match ? ChainRegistry.byEvmChainId(Number(match[1])) : undefined;
+    if (info) await wallets.setChainHidden(account.id, info.code);
+  }
+}
+
 function ProposalSheet(props: {
   readonly service: WalletConnectService;
   readonly proposal: WcSessionProposal;
   readonly account: () => WalletAccount | null;
+  readonly wallets: WcWalletSwitcher | null;
 }): ReactNode {
   const s = useS();
   const { proposal, service } = props;
-  // Chosen once per proposal: the required chains and the optional ones the account offers.
-  const [selected] = useState(() => {
-    const { required, optional } = requestedWcChains(proposal);
+  // Read once per proposal, from the account current when the sheet opened.
+  const [requested] = useState(() => requestedWcChains(proposal));
+  // The required chains and the optional ones the account offers; the chain sheet edits it.
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => {
     const enabled = enabledWcChains(props.account());
-    return new Set([...required, ...[...optional].filter((c) => enabled.has(c))]);
+    return new Set([
+      ...requested.required,
+      ...[...requested.optional].filter((c) => enabled.has(c)),
+    ]);
   });
+  const [panel, setPanel] = useState<'chains' | 'accounts' | null>(null);
   const [busy, setBusy] = useState(false);
   const account = props.account();
   const address = account?.activeChain?.address ?? '';
-  const connect = (): void => {
+  const requestedCount = requested.required.size + requested.optional.size;
+  const toggle = (chainId: string): void => {
+    setSelected((current) => {
+      const next = new Set(current);
+      if (next.has(chainId)) next.delete(chainId);
+      else next.add(chainId);
+      return next;
+    });
+  };
+  const switchTo = (target: WalletAccount): void => {
+    const wallets = props.wallets;
+    if (!wallets) return;
+    // The proposal stays, now answered by the account picked here.
+    service.keepProposalAcrossWalletSwitch(proposal.id);
+    void wallets
+      .setCurrentWallet(target.id)
+      .then(() => {
+        service.onWalletChanged(target.id);
+        setPanel(null);
+      })
+      .catch((error: unknown) => {
+        Logger.log(`WCProposalSheet: account switch failed: ${String(error)}`);
+      });
+  };
+  const [question, setQuestion] = useState<{
+    readonly kind: 'missing' | 'multi';
+    readonly labels: readonly string[];
+    readonly answer: (yes: boolean) => void;
+  } | null>(null);
+  // Unanswered when the overlay replaces the sheet: the Connect flow then stops there.
+  const ask = (kind: 'missing' | 'multi', chains: Iterable<string>): Promise<boolean> =>
+    new Promise((resolve) =>
+      setQuestion({
+        kind,
+        labels: [...chains].map((c) => wcChainLabel(c, (id) => s.wcUnknownChain(id))),
+        answer: (yes) => {
+          setQuestion(null);
+          resolve(yes);
+        },
+      }),
+    );
+  const connect = async (): Promise<void> => {
     const current = props.account();
     if (!current || busy) return;
     setBusy(true);
-    void service
-      .approveSession(
+    try {
+      const enabled = enabledWcChains(current);
+      const missing = [...requested.required].filter((c) => !enabled.has(c));
+      if (missing.length > 0) {
+        if (!(await ask('missing', missing))) return;
+        await enableMissingChains(props.wallets, current, missing);
+      }
+      if (selected.size > 1 && !(await ask('multi', selected))) return;
+      const answering = props.account() ?? current;
+      await service.approveSession(
         proposal.proposer.name,
         proposal.id,
-        composeGrantedNamespaces(proposal, current, selected),
-      )
-      .finally(() => setBusy(false));
+        composeGrantedNamespaces(proposal, answering, selected),
+      );
+    } finally {
+      setBusy(false);
+    }
   };
   return (
     <WcSheetFrame
@@ -127,17 +214,28 @@ function ProposalSheet(props: {
       origin={proposal.origin}
       approveLabel={s.wcConnect}
       rejectLabel={s.wcReject}
-      onApprove={busy ? null : connect}
+      onApprove={busy ? null : () => void connect()}
       onReject={() => void service.rejectSession(proposal.id)}
     >
       {address !== '' ? (
         <div className={styles.row}>
           {s.wcAuthorizedAccount}: <span className={styles.mono}>{shortWcAddress(address)}</span>
+          {props.wallets ? (
+            <button type="button" className={styles.pill} onClick={() => setPanel('accounts')}>
+              ⇄ {s.switchNetwork}
+            </button>
+          ) : null}
           {account?.alias ? <div>{account.alias}</div> : null}
         </div>
       ) : null}
-      {selected.size > 0 ? (
-        <div className={styles.row}>{s.wcConnectNetworkCount(selected.size)}</div>
+      {requestedCount > 0 ? (
+        <button
+          type="button"
+          className={`${styles.row} ${styles.linkRow}`}
+          onClick={() => setPanel('chains')}
+        >
+          {s.wcConnectNetworkCount(selected.size)} ›
+        </button>
       ) : null}
       {Object.entries(proposal.requiredNamespaces)
         .filter(([, ns]) => ns.methods.length > 0)
@@ -146,6 +244,27 @@ function ProposalSheet(props: {
             {s.wcMethodsLabel(ns.methods.join(', '))}
           </div>
         ))}
+      {panel === 'chains' ? (
+        <WcChainListSheet
+          required={[...requested.required]}
+          optional={[...requested.optional]}
+          selected={selected}
+          account={account}
+          onToggle={toggle}
+          onClose={() => setPanel(null)}
+        />
+      ) : null}
+      {question !== null ? (
+        <WcConnectQuestion question={question} onAnswer={question.answer} />
+      ) : null}
+      {panel === 'accounts' && props.wallets && account ? (
+        <WcAccountSwitchSheet
+          wallets={props.wallets.wallets}
+          currentId={account.id}
+          onPick={switchTo}
+          onClose={() => setPanel(null)}
+        />
+      ) : null}
     </WcSheetFrame>
   );
 }
@@ -218,7 +337,10 @@ function AuthSheet(props: {
   );
 }
 
-type Planned = { readonly plan: WcEvmRequestPlan } | { readonly refusal: WcRequestError };
+type Planned =
+  | { readonly plan: WcEvmRequestPlan }
+  | { readonly chainPlan: WcChainRequestPlan }
+  | { readonly refusal: WcRequestError };
 
 function planOf(
   service: WalletConnectService,
@@ -228,6 +350,8 @@ function planOf(
   const session = service.getActiveSessions()[request.topic];
   try {
     if (!session || !account) throw new WcRequestError(4100, 'Unauthorized');
+    if (wcChainKindOf(request) !== null)
+      return { chainPlan: wcChainRequestPlan(request, session, account) };
     return { plan: wcEvmRequestPlan(request, session, account) };
   } catch (error) {
     return {
@@ -247,6 +371,7 @@ function RequestSheet(props: {
   readonly request: WcSessionRequest;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  readonly tronKeyFor: WcKeySource;
   readonly nodes: WcEvmNodes | null;
 }): ReactNode {
   const s = useS();
@@ -262,20 +387,27 @@ function RequestSheet(props: {
     icons: [],
   };
   const plan = 'plan' in planned ? planned.plan : null;
-  const signable = plan !== null && plan.kind !== 'transaction';
+  const chainPlan = 'chainPlan' in planned ? planned.chainPlan : null;
+  const sheet = chainPlan !== null ? wcChainSheet(chainPlan) : null;
+  const signable = (plan !== null && plan.kind !== 'transaction') || chainPlan !== null;
   const transaction = plan?.kind === 'transaction' && props.nodes !== null ? plan : null;
   const approve = async (): Promise<void> => {
     const account = props.account();
-    if (!plan || !account || busy) return;
+    if ((!plan && !chainPlan) || !account || busy) return;
     setBusy(true);
     setError(null);
     try {
-      const key = await props.keyFor(account, password);
+      const keyFor =
+        chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron'
+          ? props.tronKeyFor
+          : props.keyFor;
+      const key = await keyFor(account, password);
       if (key === null) {
         setError(s.wcPasswordIncorrect);
         return;
       }
-      const result = wcSignEvmMessage(plan, key);
+      const result =
+        chainPlan !== null ? wcSignChainRequest(chainPlan, key) : wcSignEvmMessage(plan!, key);
       await service.approveRequest(request.id, result, request.topic);
     } catch {
       setError(s.wcSignatureFailed);
@@ -324,6 +456,22 @@ function RequestSheet(props: {
       {plan?.kind === 'personal_sign' ? (
         <div className={`${styles.row} ${styles.mono}`}>{plan.message}</div>
       ) : null}
+      {sheet !== null ? (
+        <div className={styles.row} data-testid="wc-chain-review">
+          <div>
+            {sheet.chainName} · {sheet.transactionType}
+          </div>
+          {sheet.targetAddress ? <div className={styles.mono}>{sheet.targetAddress}</div> : null}
+          {sheet.amount ? (
+            <div>
+              {sheet.amount} {sheet.amountSymbol ?? ''}
+            </div>
+          ) : null}
+          {sheet.additionalInfo ? (
+            <div className={`${styles.mono} ${styles.preWrap}`}>{sheet.additionalInfo}</div>
+          ) : null}
+        </div>
+      ) : null}
       {plan?.kind === 'typed_data' ? (
         <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
       ) : null}
@@ -354,6 +502,10 @@ export function WCSessionModal(props: {
   readonly service: WalletConnectService;
   readonly account: () => WalletAccount | null;
   readonly keyFor: WcKeySource;
+  /** The accounts the proposal sheet can switch to; without it the sheet offers no switch. */
+  readonly wallets?: WcWalletSwitcher | null;
+  /** The account's TRON key (its own one where it has it); the EVM key source when absent. */
+  readonly tronKeyFor?: WcKeySource;
   /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
   readonly evmNodes?: WcEvmNodes | null;
 }): ReactNode {
@@ -372,6 +524,7 @@ export function WCSessionModal(props: {
           service={props.service}
           proposal={item.proposal}
           account={props.account}
+          wallets={props.wallets ?? null}
         />
       );
     case 'auth':
@@ -392,6 +545,7 @@ export function WCSessionModal(props: {
           request={item.request}
           account={props.account}
           keyFor={props.keyFor}
+          tronKeyFor={props.tronKeyFor ?? props.keyFor}
           nodes={props.evmNodes ?? null}
         />
       );

@@ -1,4 +1,5 @@
 import type { ProposalTypes } from '@walletconnect/types';
+import { ChainDisplayLabel } from '../../../core/config/chain_display_label';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { Logger } from '../../../core/platform/logger';
@@ -108,4 +109,53 @@ export function composeGrantedNamespaces(
     }
   }
   return out;
+}
+
+const COSMOS_LABELS: ReadonlyMap<string, string> = new Map([
+  ['cosmoshub-4', 'Cosmos'],
+  ['kava_2222-10', 'Kava'],
+  ['injective-1', 'Injective'],
+  ['phoenix-1', 'Terra'],
+]);
+
+/** An integer as chain ids write it: optional sign, decimal or 0x-hex digits, spaces around. */
+function parseChainInteger(text: string): number | null {
+  const match = /^\s*([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))\s*$/u.exec(text);
+  if (!match) return null;
+  const value = match[2] !== undefined ? parseInt(match[2], 16) : Number(match[3]);
+  return match[1] === '-' ? -value : value;
+}
+
+/** How the proposal's sheets name a CAIP-2 chain id. */
+export function wcChainLabel(chainId: string, unknownChain: (id: string) => string): string {
+  if (chainId.startsWith('eip155:')) {
+    const rest = chainId.slice('eip155:'.length);
+    const n = parseChainInteger(rest);
+    if (n !== null) {
+      const info = ChainRegistry.byEvmChainId(n);
+      return info ? ChainDisplayLabel.forWalletChain(info.code) : unknownChain(rest);
+    }
+    return chainId;
+  }
+  const colon = chainId.indexOf(':');
+  const namespace = colon < 0 ? chainId : chainId.slice(0, colon);
+  const reference = colon < 0 ? '' : chainId.slice(colon + 1);
+  switch (namespace) {
+    case 'solana':
+      if (reference === '4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ') return 'Solana';
+      if (reference === '8E9rvCKLFQia2Y35HXjjpWzj8weVo44K') return 'Solana Devnet';
+      return `Solana (${reference})`;
+    case 'cosmos':
+      return COSMOS_LABELS.get(reference) ?? `Cosmos (${reference})`;
+    case 'tron':
+      return 'TRON';
+    case 'sui':
+      return reference === 'mainnet' ? 'SUI' : `SUI (${reference})`;
+    case 'aptos':
+      return reference === 'mainnet' ? 'Aptos' : `Aptos (${reference})`;
+    case 'polkadot':
+      return 'Polkadot';
+    default:
+      return chainId;
+  }
 }

@@ -1,0 +1,256 @@
+import { Ed25519PublicKey, Ed25519Signature } from '@aptos-labs/ts-sdk';
+import { verifyPersonalMessageSignature } from '@mysten/sui/verify';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64 } from '@scure/base';
+import { Trx, utils } from 'tronweb';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TronBuilderStub } from '../../../../dev/tron/tron_builder_stub';
+import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
+import { bytesToHex, hexToBytes, utf8Bytes } from '../../../core/crypto/crypto_bytes';
+import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
+import { WcRequestError } from './wc_evm_request_rules';
+import {
+  wcChainRequestPlan,
+  wcChainSheet,
+  wcSignChainRequest,
+  type WcChainRequestPlan,
+} from './wc_chain_request_rules';
+import type { WcSession, WcSessionRequest } from './wc_sdk';
+
+const KEY = '4c'.repeat(31) + '01';
+const TRON = VrAddressUtils.tronAddressFromPrivateKey(KEY);
+const PAYEE = VrAddressUtils.tronAddressFromPrivateKey('6e'.repeat(31) + '03');
+const SUI = SuiNativeSigner.addressFromPrivateKey(KEY);
+const APTOS = AptosNativeSigner.addressFromPrivateKey(KEY);
+const account = homeAccount('a', [chain('TRON', TRON), chain('SUI', SUI), chain('Aptos', APTOS)]);
+const ns = (id: string, address: string) => ({
+  chains: [id],
+  accounts: [`${id}:${address}`],
+  methods: [],
+  events: [],
+});
+const session = {
+  namespaces: {
+    tron: ns('tron:0x2b6653dc', TRON),
+    sui: ns('sui:mainnet', SUI),
+    aptos: ns('aptos:mainnet', APTOS),
+  },
+} as unknown as WcSession;
+
+const CHAIN: Record<string, string> = {
+  tron: 'tron:0x2b6653dc',
+  sui: 'sui:mainnet',
+  aptos: 'aptos:mainnet',
+};
+
+function req(
+  method: string,
+  params: unknown,
+  origin = { origin: 'https://dapp.example', verified: false },
+): WcSessionRequest {
+  const chainId = CHAIN[method.split('_')[0]!]!;
+  return { id: 1, topic: 't', chainId, method, params, origin };
+}
+
+function outcome(request: WcSessionRequest, on = account): string {
+  try {
+    return wcChainRequestPlan(request, session, on).kind;
+  } catch (error) {
+    if (!(error instanceof WcRequestError)) throw error;
+    return String(error.code);
+  }
+}
+
+let stub: TronBuilderStub;
+let TX: Record<string, unknown>;
+beforeAll(async () => {
+  stub = await TronBuilderStub.start();
+  TX = stub.build(
+    'TransferContract',
+    {
+      owner_address: utils.address.toHex(TRON).toLowerCase(),
+      to_address: utils.address.toHex(PAYEE).toLowerCase(),
+      amount: 1_500_000,
+    },
+    undefined,
+  );
+});
+afterAll(() => stub.stop());
+
+const b64 = (text: string): string => base64.encode(utf8Bytes(text));
+
+describe('TRON requests on the browser rules', () => {
+  it.each<[string, () => unknown, string]>([
+    ['the flat transaction', () => TX, 'tron'],
+    ['the flat transaction in a list', () => [TX], 'tron'],
+    ['{address, transaction}', () => ({ address: TRON, transaction: TX }), 'tron'],
+    ['a wrapped transaction', () => ({ address: TRON, transaction: { transaction: TX } }), 'tron'],
+    ['another address', () => ({ address: PAYEE, transaction: TX }), '-32602'],
+    ['an id that is not the raw data hash', () => ({ ...TX, txID: '00'.repeat(32) }), '-32602'],
+    ['no raw data', () => ({ txID: TX['txID'] }), '-32602'],
+    ['not an object', () => 'abc', '-32602'],
+    [
+      // The browser's rule: JSON beside the bytes may only repeat them.
+      'raw_data showing another amount',
+      () => {
+        const raw = structuredClone(TX['raw_data']) as {
+          contract: { parameter: { value: Record<string, unknown> } }[];
+        };
+        raw.contract[0]!.parameter.value['amount'] = 1;
+        return { ...TX, raw_data: raw };
+      },
+      '-32602',
+    ],
+  ])('tron_signTransaction with %s', (_label, params, expected) => {
+    expect(outcome(req('tron_signTransaction', params()))).toBe(expected);
+  });
+
+  it('signs the proven id so the owner is recovered, and shows the transfer', () => {
+    const plan = wcChainRequestPlan(
+      req('tron_signTransaction', { address: TRON, transaction: TX }),
+      session,
+      account,
+    );
+    expect(wcChainSheet(plan).additionalInfo).toContain(`To: ${PAYEE}`);
+    expect(wcChainSheet(plan).amount).toBe('1.5');
+    const signed = wcSignChainRequest(plan, KEY) as { txID: string; signature: string[] };
+    expect(signed.txID).toBe(bytesToHex(sha256(hexToBytes(String(TX['raw_data_hex'])))));
+    expect(signed.signature).toHaveLength(1);
+    expect(signed.signature[0]).toMatch(/^[0-9a-f]{128}1[bc]$/);
+    expect(Trx.ecRecover(signed as never)).toBe(TRON);
+    // A key that is not behind the given address signs nothing.
+    expect(() => wcSignChainRequest(plan, '6e'.repeat(31) + '03')).toThrow();
+  });
+
+  it('signs messages with TIP-191 v2, hex-looking text included', () => {
+    for (const [params, text] of [
+      [{ address: TRON, message: 'Log in ✓' }, 'Log in ✓'],
+      [['Log in ✓', TRON], 'Log in ✓'],
+      [{ message: 'abcd' }, 'abcd'],
+    ] as const) {
+      const signature = wcSignChainRequest(
+        wcChainRequestPlan(req('tron_signMessage', params), session, account),
+        KEY,
+      ) as string;
+      expect(Trx.verifyMessageV2(text, signature)).toBe(TRON);
+    }
+    expect(outcome(req('tron_signMessage', { address: PAYEE, message: 'x' }))).toBe('-32602');
+    expect(outcome(req('tron_signMessage', { message: '' }))).toBe('-32602');
+  });
+});
+
+describe('SUI and Aptos requests on the browser rules', () => {
+  it('signs a SUI personal message that @mysten/sui verifies, echoing the bytes sent', async () => {
+    const sent = b64('Sign in to SUI ✓');
+    const plan = wcChainRequestPlan(
+      req('sui_signMessage', { message: sent, address: SUI }),
+      session,
+      account,
+    );
+    expect(wcChainSheet(plan).additionalInfo).toBe('Sign in to SUI ✓');
+    const answer = wcSignChainRequest(plan, KEY) as { messageBytes: string; signature: string };
+    expect(answer.messageBytes).toBe(sent);
+    const key = await verifyPersonalMessageSignature(
+      utf8Bytes('Sign in to SUI ✓'),
+      answer.signature,
+    );
+    expect(key.toSuiAddress()).toBe(SUI);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['SUI message as a list', 'sui_signMessage', [b64('x')], '-32602'],
+    ['SUI message not Base64', 'sui_signMessage', { message: 'not base64!' }, '-32602'],
+    ['SUI message of bytes that are not text', 'sui_signMessage', { message: '//8=' }, '-32602'],
+    [
+      'SUI message for another address',
+      'sui_signMessage',
+      { message: b64('x'), address: APTOS },
+      '-32602',
+    ],
+    [
+      'SUI message with another field',
+      'sui_signMessage',
+      { message: b64('x'), display: 1 },
+      '-32602',
+    ],
+    ['SUI message too large', 'sui_signMessage', { message: b64('x'.repeat(16_385)) }, '-32602'],
+    ['a SUI transaction block', 'sui_signTransactionBlock', { transactionBlock: 'AAA=' }, '4200'],
+    ['a SUI execution', 'sui_signAndExecuteTransactionBlock', { transactionBlock: 'AAA=' }, '4200'],
+    ['a malformed SUI transaction block', 'sui_signTransactionBlock', 'junk', '-32602'],
+    ['an Aptos message without nonce', 'aptos_signMessage', { message: 'hi' }, '-32602'],
+    [
+      'an Aptos message asking for an unverified application line',
+      'aptos_signMessage',
+      { message: 'hi', nonce: '1', application: true, dAppDomain: 'https://dapp.example' },
+      '-32602',
+    ],
+    [
+      'an Aptos transaction',
+      'aptos_signTransaction',
+      { function: '0x1::aptos_account::transfer' },
+      '4200',
+    ],
+    ['another method', 'tron_sendRawTransaction', {}, '4200'],
+  ])('refuses %s', (_label, method, params, expected) => {
+    expect(outcome(req(method, params))).toBe(expected);
+  });
+
+  it('signs the Aptos message the sheet shows, verified by @aptos-labs/ts-sdk', () => {
+    const plan = wcChainRequestPlan(
+      req('aptos_signMessage', { message: 'hi', nonce: '7', address: true, from: APTOS }),
+      session,
+      account,
+    );
+    const full = `APTOS\naddress: ${APTOS}\nmessage: hi\nnonce: 7`;
+    expect(wcChainSheet(plan).additionalInfo).toBe(full);
+    const answer = wcSignChainRequest(plan, KEY) as Record<string, string>;
+    expect(answer['fullMessage']).toBe(full);
+    const publicKey = new Ed25519PublicKey(answer['publicKey']!);
+    expect(publicKey.authKey().derivedAddress().toString()).toBe(APTOS);
+    expect(
+      publicKey.verifySignature({
+        message: utf8Bytes(full),
+        signature: new Ed25519Signature(answer['signature']!),
+      }),
+    ).toBe(true);
+  });
+
+  it('puts only a verified HTTPS origin on the application line', () => {
+    const params = {
+      message: 'hi',
+      nonce: '1',
+      application: true,
+      dAppDomain: 'https://dapp.example',
+    };
+    const plan = wcChainRequestPlan(
+      req('aptos_signMessage', params, { origin: 'https://dapp.example', verified: true }),
+      session,
+      account,
+    ) as Extract<WcChainRequestPlan, { kind: 'aptos_message' }>;
+    expect(plan.request.fullMessage).toContain('\napplication: https://dapp.example\n');
+  });
+});
+
+describe('the chain of a request', () => {
+  it.each<[string, WcSessionRequest, ReturnType<typeof homeAccount>]>([
+    [
+      'a chain the session was not granted',
+      { ...req('tron_signMessage', { message: 'x' }), chainId: 'tron:0xcd8690dc' },
+      account,
+    ],
+    [
+      'an account without the chain',
+      req('sui_signMessage', { message: b64('x') }),
+      homeAccount('b', [chain('TRON', TRON)]),
+    ],
+    [
+      'a method of another namespace',
+      { ...req('sui_signMessage', { message: b64('x') }), chainId: 'tron:0x2b6653dc' },
+      account,
+    ],
+  ])('refuses %s', (_label, request, on) => {
+    expect(['4902', '4200']).toContain(outcome(request, on));
+  });
+});
