@@ -18,6 +18,7 @@ import { handleTronSign } from './tron_dapp_handler';
 import { handleCosmosSendTransaction } from './cosmos_dapp_handler';
 import { handleDomainParse } from './domain_parse_handler';
 import {
+  handleAptosSign,
   handleAptosSignMessage,
   handleSuiSignMessage,
   handleSuiSignTransaction,
@@ -63,6 +64,8 @@ export interface DappRequestHandlerDeps {
   rpcUrl(chainCode: string): Promise<string>;
   language(): string;
   readonly signerEnv?: NulsSignerEnv;
+  /** The trusted Aptos node base (a setting); the public mainnet node when absent. */
+  readonly aptosNodeBase?: string;
 }
 
 /** One request's view of the browser: every operation bound to its context. */
@@ -218,6 +221,20 @@ export function createDappRequestHandlers(
   handlers.set('AptossignMessage', (browser, ctx, request) =>
     handleAptosSignMessage(aptosSuiOps(browser, ctx), request['params']),
   );
+  for (const name of ['AptossignTransaction', 'AptossignAndSubmitTransaction']) {
+    handlers.set(name, (browser, ctx, request) =>
+      handleAptosSign(
+        {
+          ...aptosSuiOps(browser, ctx),
+          node: {
+            http: deps.http,
+            ...(deps.aptosNodeBase !== undefined ? { trustedBase: deps.aptosNodeBase } : {}),
+          },
+        },
+        request['params'],
+      ),
+    );
+  }
   handlers.set('SuisignMessage', (browser, ctx, request) =>
     handleSuiSignMessage(aptosSuiOps(browser, ctx), request['params']),
   );
