@@ -24,6 +24,15 @@ import {
 } from '@solana/kit';
 import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { verifyPersonalMessageSignature } from '@mysten/sui/verify';
+import {
+  Deserializer,
+  SignedTransaction,
+  SimpleTransaction,
+  generateSigningMessageForTransaction,
+  type TransactionAuthenticatorEd25519,
+} from '@aptos-labs/ts-sdk';
+import { AptosRestStub } from '../dev/aptos_node/aptos_rest_stub';
+import { TRUSTED_APTOS_NODE } from '../src/features/discover/services/aptos_sui_dapp_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -59,6 +68,7 @@ type Probe = {
 let builder: TronBuilderStub;
 let lcd: CosmosLcdStub;
 let svm: LiteSvmRpcServer;
+let aptosNode: AptosRestStub;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let dapp: TestDappServer;
 let context: BrowserContext;
@@ -69,6 +79,8 @@ beforeAll(async () => {
   lcd = await CosmosLcdStub.start('cosmoshub-4');
   svm = new LiteSvmRpcServer();
   await svm.start();
+  aptosNode = new AptosRestStub();
+  await aptosNode.start();
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
@@ -90,6 +102,29 @@ beforeAll(async () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: request.postData() ?? '',
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: await answer.text(),
+    });
+  });
+  // The trusted Aptos node is answered by the stand-in on loopback.
+  await context.route(`${new URL(TRUSTED_APTOS_NODE).origin}/**`, async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type, accept',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const url = new URL(request.url());
+    const answer = await fetch(`${new URL(aptosNode.base).origin}${url.pathname}`, {
+      method: request.method(),
+      headers: { 'content-type': request.headers()['content-type'] ?? 'application/json' },
+      ...(request.method() === 'POST'
+        ? { body: new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)) }
+        : {}),
     });
     await route.fulfill({
       status: answer.status,
@@ -126,6 +161,7 @@ afterAll(async () => {
   await builder?.stop();
   await lcd?.stop();
   await svm?.stop();
+  await aptosNode?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
@@ -352,5 +388,50 @@ it('signs TRON, Aptos and SUI requests, sends Cosmos and Solana from the test DA
       }),
     );
     expect(String(block.error)).toContain('SUI transaction signing is unavailable');
+
+    // Aptos transactions: planned on the trusted node, octas shown as APT, bytes the SDK verifies.
+    aptosNode.accounts.set(aptosAddress, '4');
+    const aptosTx = (onlySign: boolean): Promise<Answer> =>
+      frame.evaluate(
+        ([from, only]) =>
+          (window as unknown as DappWindow).dapp.chainRequest('Aptos', 'signTransaction', {
+            params: {
+              from,
+              onlySign: only,
+              function: '0x1::aptos_account::transfer',
+              arguments: ['0x' + 'ab'.repeat(32), '150000000'],
+            },
+          }),
+        [aptosAddress, onlySign] as const,
+      );
+    const aptosSigningTx = aptosTx(true);
+    await dialog.getByText('Sign Transaction', { exact: true }).waitFor();
+    expect(await dialog.textContent()).toContain('1.5 APT');
+    expect(await dialog.textContent()).toMatch(/Transaction plan SHA-256: [0-9a-f]{64}/u);
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const signedTx = SignedTransaction.deserialize(
+      new Deserializer(Buffer.from(String((await aptosSigningTx).result).slice(2), 'hex')),
+    );
+    const auth = signedTx.authenticator as TransactionAuthenticatorEd25519;
+    expect(
+      auth.public_key.verifySignature({
+        message: generateSigningMessageForTransaction(new SimpleTransaction(signedTx.raw_txn)),
+        signature: auth.signature,
+      }),
+    ).toBe(true);
+    expect(signedTx.raw_txn.sequence_number).toBe(4n);
+    const submitted = aptosNode.submitted.length;
+    const aptosSubmitting = aptosTx(false);
+    await dialog.getByText('Sign & Submit Transaction').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    aptosNode.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32) } };
+    expect((await aptosSubmitting).result).toMatchObject({ hash: '0x' + '5e'.repeat(32) });
+    expect(aptosNode.submitted.length).toBe(submitted + 1);
+    const aptosDeclined = aptosTx(true);
+    await dialog.getByText('Sign Transaction', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await aptosDeclined).toMatchObject({ error: { code: 4001 } });
   });
 }, 120_000);
