@@ -32,6 +32,9 @@ import {
   type TransactionAuthenticatorEd25519,
 } from '@aptos-labs/ts-sdk';
 import { AptosRestStub } from '../dev/aptos_node/aptos_rest_stub';
+import { Address as TonAddress } from '@ton/core';
+import { signVerify } from '@ton/crypto';
+import { tonProofDigest } from '../src/core/crypto/ton/ton_connect';
 import { TRUSTED_APTOS_NODE } from '../src/features/discover/services/aptos_sui_dapp_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
@@ -222,7 +225,7 @@ async function enterPassword(page: Page): Promise<void> {
   await field.press('Enter');
 }
 
-it('signs TRON, Aptos and SUI requests, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
+it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp-tron', async () => {
     await page.goto(`${server.url}/dapp.html?cosmos=${encodeURIComponent(LCD)}`);
@@ -433,5 +436,62 @@ it('signs TRON, Aptos and SUI requests, sends Cosmos and Solana from the test DA
     await dialog.getByText('Sign Transaction', { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await aptosDeclined).toMatchObject({ error: { code: 4001 } });
+
+    // TonConnect: a connect event whose proof names the DApp's own origin and verifies.
+    const tonConnect = (items: unknown[]): Promise<Answer> =>
+      frame.evaluate(
+        (i) =>
+          (window as unknown as DappWindow).dapp.chainRequest('TON', 'connect', {
+            params: { message: { manifestUrl: 'https://dapp.test/manifest.json', items: i } },
+          }),
+        items,
+      );
+    const connecting = tonConnect([{ name: 'ton_addr' }, { name: 'ton_proof', payload: 'n-1' }]);
+    await dialog.getByText('Connect Wallet').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const event = (await connecting).result as {
+      event: string;
+      payload: {
+        items: [
+          { address: string; publicKey: string },
+          {
+            proof: {
+              timestamp: number;
+              domain: { value: string };
+              signature: string;
+              payload: string;
+            };
+          },
+        ];
+      };
+    };
+    expect(event.event).toBe('connect');
+    const [tonAddr, tonProof] = event.payload.items;
+    expect(tonProof.proof.domain.value).toBe(new URL(dapp.origin).host);
+    const tonWallet = TonAddress.parse(tonAddr.address);
+    const digest = tonProofDigest(
+      tonWallet.workChain,
+      tonWallet.hash,
+      tonProof.proof.domain.value,
+      BigInt(tonProof.proof.timestamp),
+      tonProof.proof.payload,
+    );
+    expect(
+      signVerify(
+        Buffer.from(digest),
+        Buffer.from(tonProof.proof.signature, 'base64'),
+        Buffer.from(tonAddr.publicKey, 'hex'),
+      ),
+    ).toBe(true);
+    const tonDeclined = tonConnect([{ name: 'ton_addr' }]);
+    await dialog.getByText('Connect Wallet').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tonDeclined).toMatchObject({
+      error: { code: 4001, message: 'User rejected the request' },
+    });
+    expect(await tonConnect([{ name: 'ton_x' }])).toMatchObject({
+      error: { code: -32602, message: 'Unsupported or invalid TonConnect request' },
+    });
   });
 }, 120_000);
