@@ -32,7 +32,8 @@ import {
   type TransactionAuthenticatorEd25519,
 } from '@aptos-labs/ts-sdk';
 import { AptosRestStub } from '../dev/aptos_node/aptos_rest_stub';
-import { Address as TonAddress } from '@ton/core';
+import { Address as TonAddress, Cell, toNano } from '@ton/core';
+import { TonApiStandIn } from '../dev/ton/ton_api_stand_in';
 import { signVerify } from '@ton/crypto';
 import { tonProofDigest } from '../src/core/crypto/ton/ton_connect';
 import { TRUSTED_APTOS_NODE } from '../src/features/discover/services/aptos_sui_dapp_signer';
@@ -72,6 +73,7 @@ let builder: TronBuilderStub;
 let lcd: CosmosLcdStub;
 let svm: LiteSvmRpcServer;
 let aptosNode: AptosRestStub;
+let tonApi: TonApiStandIn;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let dapp: TestDappServer;
 let context: BrowserContext;
@@ -84,6 +86,7 @@ beforeAll(async () => {
   await svm.start();
   aptosNode = new AptosRestStub();
   await aptosNode.start();
+  tonApi = await TonApiStandIn.start();
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
@@ -105,6 +108,27 @@ beforeAll(async () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: request.postData() ?? '',
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: await answer.text(),
+    });
+  });
+  // The trusted TON API is answered by the sandbox stand-in on loopback.
+  await context.route('https://toncenter.com/**', async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type, accept',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const url = new URL(request.url());
+    const answer = await fetch(`${tonApi.origin}${url.pathname}${url.search}`, {
+      method: request.method(),
+      headers: { 'content-type': 'application/json' },
+      ...(request.method() === 'POST' ? { body: request.postData() ?? '' } : {}),
     });
     await route.fulfill({
       status: answer.status,
@@ -165,6 +189,7 @@ afterAll(async () => {
   await lcd?.stop();
   await svm?.stop();
   await aptosNode?.stop();
+  await tonApi?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
@@ -490,6 +515,32 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     expect(await tonDeclined).toMatchObject({
       error: { code: 4001, message: 'User rejected the request' },
     });
+    // TONsend: both payees on the sheet; the signed message executes in the sandbox.
+    const treasury = await tonApi.blockchain.treasury('funder');
+    await treasury.send({ to: tonWallet, value: toNano('5'), bounce: false });
+    const tonPayeeA = TonAddress.parse('0:' + '11'.repeat(32)).toString({ bounceable: false });
+    const tonPayeeB = TonAddress.parse('0:' + '22'.repeat(32)).toString({ bounceable: false });
+    const tonSending = frame.evaluate(
+      ([a, b, until]) =>
+        (window as unknown as DappWindow).dapp.chainRequest('TON', 'send', {
+          params: {
+            valid_until: until,
+            messages: [
+              { address: a, amount: '1000000' },
+              { address: b, amount: '20000000' },
+            ],
+          },
+        }),
+      [tonPayeeA, tonPayeeB, Math.floor(Date.now() / 1000) + 300] as const,
+    );
+    await dialog.getByText('Send Transaction', { exact: true }).waitFor();
+    expect(await dialog.textContent()).toContain(`Message 2: ${tonPayeeB} 20000000 nanoton`);
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const tonBefore = (await tonApi.blockchain.getContract(TonAddress.parse(tonPayeeB))).balance;
+    await tonApi.blockchain.sendMessage(Cell.fromBase64(String((await tonSending).result)));
+    const tonAfter = (await tonApi.blockchain.getContract(TonAddress.parse(tonPayeeB))).balance;
+    expect(tonAfter - tonBefore).toBe(20_000_000n);
     expect(await tonConnect([{ name: 'ton_x' }])).toMatchObject({
       error: { code: -32602, message: 'Unsupported or invalid TonConnect request' },
     });
