@@ -24,6 +24,19 @@ import {
 } from '@solana/kit';
 import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { verifyPersonalMessageSignature } from '@mysten/sui/verify';
+import {
+  Deserializer,
+  SignedTransaction,
+  SimpleTransaction,
+  generateSigningMessageForTransaction,
+  type TransactionAuthenticatorEd25519,
+} from '@aptos-labs/ts-sdk';
+import { AptosRestStub } from '../dev/aptos_node/aptos_rest_stub';
+import { Address as TonAddress, Cell, toNano } from '@ton/core';
+import { TonApiStandIn } from '../dev/ton/ton_api_stand_in';
+import { signVerify } from '@ton/crypto';
+import { tonProofDigest } from '../src/core/crypto/ton/ton_connect';
+import { TRUSTED_APTOS_NODE } from '../src/features/discover/services/aptos_sui_dapp_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -59,6 +72,8 @@ type Probe = {
 let builder: TronBuilderStub;
 let lcd: CosmosLcdStub;
 let svm: LiteSvmRpcServer;
+let aptosNode: AptosRestStub;
+let tonApi: TonApiStandIn;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let dapp: TestDappServer;
 let context: BrowserContext;
@@ -69,6 +84,9 @@ beforeAll(async () => {
   lcd = await CosmosLcdStub.start('cosmoshub-4');
   svm = new LiteSvmRpcServer();
   await svm.start();
+  aptosNode = new AptosRestStub();
+  await aptosNode.start();
+  tonApi = await TonApiStandIn.start();
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
@@ -90,6 +108,50 @@ beforeAll(async () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: request.postData() ?? '',
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: await answer.text(),
+    });
+  });
+  // The trusted TON API is answered by the sandbox stand-in on loopback.
+  await context.route('https://toncenter.com/**', async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type, accept',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const url = new URL(request.url());
+    const answer = await fetch(`${tonApi.origin}${url.pathname}${url.search}`, {
+      method: request.method(),
+      headers: { 'content-type': 'application/json' },
+      ...(request.method() === 'POST' ? { body: request.postData() ?? '' } : {}),
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: await answer.text(),
+    });
+  });
+  // The trusted Aptos node is answered by the stand-in on loopback.
+  await context.route(`${new URL(TRUSTED_APTOS_NODE).origin}/**`, async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type, accept',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const url = new URL(request.url());
+    const answer = await fetch(`${new URL(aptosNode.base).origin}${url.pathname}`, {
+      method: request.method(),
+      headers: { 'content-type': request.headers()['content-type'] ?? 'application/json' },
+      ...(request.method() === 'POST'
+        ? { body: new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)) }
+        : {}),
     });
     await route.fulfill({
       status: answer.status,
@@ -126,6 +188,8 @@ afterAll(async () => {
   await builder?.stop();
   await lcd?.stop();
   await svm?.stop();
+  await aptosNode?.stop();
+  await tonApi?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
@@ -186,7 +250,7 @@ async function enterPassword(page: Page): Promise<void> {
   await field.press('Enter');
 }
 
-it('signs TRON, Aptos and SUI requests, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
+it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp-tron', async () => {
     await page.goto(`${server.url}/dapp.html?cosmos=${encodeURIComponent(LCD)}`);
@@ -352,5 +416,133 @@ it('signs TRON, Aptos and SUI requests, sends Cosmos and Solana from the test DA
       }),
     );
     expect(String(block.error)).toContain('SUI transaction signing is unavailable');
+
+    // Aptos transactions: planned on the trusted node, octas shown as APT, bytes the SDK verifies.
+    aptosNode.accounts.set(aptosAddress, '4');
+    const aptosTx = (onlySign: boolean): Promise<Answer> =>
+      frame.evaluate(
+        ([from, only]) =>
+          (window as unknown as DappWindow).dapp.chainRequest('Aptos', 'signTransaction', {
+            params: {
+              from,
+              onlySign: only,
+              function: '0x1::aptos_account::transfer',
+              arguments: ['0x' + 'ab'.repeat(32), '150000000'],
+            },
+          }),
+        [aptosAddress, onlySign] as const,
+      );
+    const aptosSigningTx = aptosTx(true);
+    await dialog.getByText('Sign Transaction', { exact: true }).waitFor();
+    expect(await dialog.textContent()).toContain('1.5 APT');
+    expect(await dialog.textContent()).toMatch(/Transaction plan SHA-256: [0-9a-f]{64}/u);
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const signedTx = SignedTransaction.deserialize(
+      new Deserializer(Buffer.from(String((await aptosSigningTx).result).slice(2), 'hex')),
+    );
+    const auth = signedTx.authenticator as TransactionAuthenticatorEd25519;
+    expect(
+      auth.public_key.verifySignature({
+        message: generateSigningMessageForTransaction(new SimpleTransaction(signedTx.raw_txn)),
+        signature: auth.signature,
+      }),
+    ).toBe(true);
+    expect(signedTx.raw_txn.sequence_number).toBe(4n);
+    const submitted = aptosNode.submitted.length;
+    const aptosSubmitting = aptosTx(false);
+    await dialog.getByText('Sign & Submit Transaction').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    aptosNode.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32) } };
+    expect((await aptosSubmitting).result).toMatchObject({ hash: '0x' + '5e'.repeat(32) });
+    expect(aptosNode.submitted.length).toBe(submitted + 1);
+    const aptosDeclined = aptosTx(true);
+    await dialog.getByText('Sign Transaction', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await aptosDeclined).toMatchObject({ error: { code: 4001 } });
+
+    // TonConnect: a connect event whose proof names the DApp's own origin and verifies.
+    const tonConnect = (items: unknown[]): Promise<Answer> =>
+      frame.evaluate(
+        (i) =>
+          (window as unknown as DappWindow).dapp.chainRequest('TON', 'connect', {
+            params: { message: { manifestUrl: 'https://dapp.test/manifest.json', items: i } },
+          }),
+        items,
+      );
+    const connecting = tonConnect([{ name: 'ton_addr' }, { name: 'ton_proof', payload: 'n-1' }]);
+    await dialog.getByText('Connect Wallet').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const event = (await connecting).result as {
+      event: string;
+      payload: {
+        items: [
+          { address: string; publicKey: string },
+          {
+            proof: {
+              timestamp: number;
+              domain: { value: string };
+              signature: string;
+              payload: string;
+            };
+          },
+        ];
+      };
+    };
+    expect(event.event).toBe('connect');
+    const [tonAddr, tonProof] = event.payload.items;
+    expect(tonProof.proof.domain.value).toBe(new URL(dapp.origin).host);
+    const tonWallet = TonAddress.parse(tonAddr.address);
+    const digest = tonProofDigest(
+      tonWallet.workChain,
+      tonWallet.hash,
+      tonProof.proof.domain.value,
+      BigInt(tonProof.proof.timestamp),
+      tonProof.proof.payload,
+    );
+    expect(
+      signVerify(
+        Buffer.from(digest),
+        Buffer.from(tonProof.proof.signature, 'base64'),
+        Buffer.from(tonAddr.publicKey, 'hex'),
+      ),
+    ).toBe(true);
+    const tonDeclined = tonConnect([{ name: 'ton_addr' }]);
+    await dialog.getByText('Connect Wallet').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tonDeclined).toMatchObject({
+      error: { code: 4001, message: 'User rejected the request' },
+    });
+    // TONsend: both payees on the sheet; the signed message executes in the sandbox.
+    const treasury = await tonApi.blockchain.treasury('funder');
+    await treasury.send({ to: tonWallet, value: toNano('5'), bounce: false });
+    const tonPayeeA = TonAddress.parse('0:' + '11'.repeat(32)).toString({ bounceable: false });
+    const tonPayeeB = TonAddress.parse('0:' + '22'.repeat(32)).toString({ bounceable: false });
+    const tonSending = frame.evaluate(
+      ([a, b, until]) =>
+        (window as unknown as DappWindow).dapp.chainRequest('TON', 'send', {
+          params: {
+            valid_until: until,
+            messages: [
+              { address: a, amount: '1000000' },
+              { address: b, amount: '20000000' },
+            ],
+          },
+        }),
+      [tonPayeeA, tonPayeeB, Math.floor(Date.now() / 1000) + 300] as const,
+    );
+    await dialog.getByText('Send Transaction', { exact: true }).waitFor();
+    expect(await dialog.textContent()).toContain(`Message 2: ${tonPayeeB} 20000000 nanoton`);
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page);
+    const tonBefore = (await tonApi.blockchain.getContract(TonAddress.parse(tonPayeeB))).balance;
+    await tonApi.blockchain.sendMessage(Cell.fromBase64(String((await tonSending).result)));
+    const tonAfter = (await tonApi.blockchain.getContract(TonAddress.parse(tonPayeeB))).balance;
+    expect(tonAfter - tonBefore).toBe(20_000_000n);
+    expect(await tonConnect([{ name: 'ton_x' }])).toMatchObject({
+      error: { code: -32602, message: 'Unsupported or invalid TonConnect request' },
+    });
   });
 }, 120_000);

@@ -11,6 +11,11 @@ export class AptosRestStub {
   readonly accounts = new Map<string, string | undefined>();
   gasEstimate: unknown = { gas_estimate: 120 };
   submitReply: { status: number; body: unknown } = { status: 202, body: { hash: '0xabc' } };
+  /** The ledger information at the base ("/v1"). */
+  ledger: unknown = { chain_id: 1, ledger_version: '1' };
+  /** A raw reply for one path, ahead of every route (a faulty node). */
+  fault: { path: string; status: number; body: string; headers?: Record<string, string> } | null =
+    null;
   /** Requests left unanswered (a stalled node). */
   stall = false;
   readonly submitted: { contentType: string; body: Uint8Array }[] = [];
@@ -53,11 +58,23 @@ export class AptosRestStub {
     const path = req.url ?? '/';
     this.paths.push(path);
     if (this.stall) return;
+    if (this.fault !== null && this.fault.path === path) {
+      res.writeHead(
+        this.fault.status,
+        this.fault.headers ?? { 'Content-Type': 'application/json' },
+      );
+      res.end(this.fault.body);
+      return;
+    }
     const json = (status: number, body: unknown): void => {
       res.statusCode = status;
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify(body));
     };
+    if (req.method === 'GET' && path === '/v1') {
+      json(200, this.ledger);
+      return;
+    }
     if (req.method === 'GET' && path === '/v1/estimate_gas_price') {
       json(200, this.gasEstimate);
       return;

@@ -1,5 +1,13 @@
 import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
-import { utf8Bytes } from '../../../core/crypto/crypto_bytes';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
+import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../../core/platform/http_client';
 import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -7,6 +15,7 @@ import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
 import {
   dappFailureText,
   DappEnvelope,
+  formatDappUnits,
   isDappObject,
   requireDappOrigin,
 } from './dapp_handler_frame';
@@ -315,6 +324,422 @@ export async function handleSuiSignTransaction(
 ): Promise<void> {
   try {
     AptosSuiDappSigner.rejectUnsupportedSuiTransaction(params);
+  } catch (error) {
+    await ops.send(DappEnvelope.bareError(dappFailureText(error)));
+  }
+}
+
+/** The node a DApp's Aptos transaction is planned on and sent to; a setting, never the page's choice. */
+export const TRUSTED_APTOS_NODE = 'https://fullnode.mainnet.aptoslabs.com/v1';
+
+const APTOS_NATIVE_TRANSFER = '0x1::aptos_account::transfer';
+const APTOS_COIN_TRANSFER = '0x1::coin::transfer';
+const APTOS_MAX_GAS = 10_000n;
+const APTOS_PLAN_LIFETIME_S = 300;
+const APTOS_DEFAULT_GAS_PRICE = 100n;
+const APTOS_GAS_PRICE_CEILING = 1_000_000_000n;
+const APTOS_RESPONSE_CEILING = 65_536;
+const APTOS_HTTP_TIMEOUT_MS = 15_000;
+const APTOS_OCTA_DECIMALS = 8;
+const U64_MAX = (1n << 64n) - 1n;
+const I64_MAX = (1n << 63n) - 1n;
+const UNSIGNED_DECIMAL = /^(0|[1-9][0-9]*)$/u;
+const IDENTIFIER_PART = /^[A-Za-z_][A-Za-z0-9_]*$/u;
+
+function integerText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : null;
+  if (typeof value === 'bigint') return value.toString();
+  if (isLosslessNumber(value)) return UNSIGNED_DECIMAL.test(value.value) ? value.value : null;
+  return null;
+}
+
+/** A page's unsigned 64-bit amount: a JSON integer or plain decimal text, 1 to 2^64 − 1. */
+export function parseAptosU64(value: unknown, label: string): bigint {
+  const text = integerText(value) ?? (typeof value === 'string' ? value : null);
+  if (text === null || (typeof value === 'string' && !UNSIGNED_DECIMAL.test(text)))
+    fail(`${label} must be an unsigned integer`);
+  if (!/^-?\d+$/u.test(text)) fail(`${label} must be an unsigned integer`);
+  const parsed = BigInt(text);
+  if (parsed < 1n || parsed > U64_MAX) fail(`${label} is outside the uint64 range`);
+  return parsed;
+}
+
+/** A node's integer field: a JSON integer or decimal text that fits 64 bits. */
+export function parseAptosJsonInt(value: unknown, label: string): bigint {
+  const text = integerText(value) ?? (typeof value === 'string' ? value : null);
+  if (text === null || !/^-?(0|[1-9][0-9]*)$/u.test(text)) fail(`${label} is invalid`);
+  if (typeof value === 'string' && text.startsWith('-')) fail(`${label} is invalid`);
+  const parsed = BigInt(text);
+  if (parsed > I64_MAX || parsed < -I64_MAX - 1n) fail(`${label} is invalid`);
+  return parsed;
+}
+
+export function isSimpleStructTag(tag: string): boolean {
+  const parts = tag.split('::');
+  if (parts.length !== 3) return false;
+  try {
+    canonicalAptosAddress(parts[0]!);
+  } catch {
+    return false;
+  }
+  return IDENTIFIER_PART.test(parts[1]!) && IDENTIFIER_PART.test(parts[2]!);
+}
+
+/** The page's "apiUrl", if any, must name the trusted node; the answer is always that node. */
+export function parseTrustedAptosRpc(value: unknown, trustedBase = TRUSTED_APTOS_NODE): string {
+  if (value === undefined || value === null) return trustedBase;
+  const text = requireDappString(value, 'Aptos RPC', 2_048);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail('Aptos RPC must use HTTPS');
+  }
+  if (
+    url.protocol !== 'https:' ||
+    url.hostname === '' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    text.includes('?') ||
+    text.includes('#') ||
+    /^[^:]+:\/\/[^/]*@/u.test(text)
+  )
+    fail('Aptos RPC must use HTTPS');
+  const normalised = `https://${url.host.toLowerCase()}${url.pathname.replace(/\/+$/u, '')}`;
+  if (normalised !== trustedBase) fail('Aptos RPC is not an app-trusted endpoint');
+  return trustedBase;
+}
+
+const APTOS_TRANSACTION_KEYS = new Set([
+  'apiUrl',
+  'onlySign',
+  'from',
+  'gasPrice',
+  'arguments',
+  'function',
+  'type_arguments',
+]);
+
+interface AptosTransactionFields {
+  readonly rpcUri: string;
+  readonly origin: string;
+  readonly onlySign: boolean;
+  readonly sender: string;
+  readonly recipient: string;
+  /** Octas, 1 to 2^64 − 1. */
+  readonly amount: bigint;
+  readonly function: string;
+  readonly typeArguments: readonly string[];
+  readonly gasUnitPrice: bigint;
+}
+
+export class AptosDappTransactionRequest implements AptosTransactionFields {
+  readonly rpcUri: string;
+  readonly origin: string;
+  readonly onlySign: boolean;
+  readonly sender: string;
+  readonly recipient: string;
+  readonly amount: bigint;
+  readonly function: string;
+  readonly typeArguments: readonly string[];
+  readonly gasUnitPrice: bigint;
+
+  private constructor(fields: AptosTransactionFields) {
+    this.rpcUri = fields.rpcUri;
+    this.origin = fields.origin;
+    this.onlySign = fields.onlySign;
+    this.sender = fields.sender;
+    this.recipient = fields.recipient;
+    this.amount = fields.amount;
+    this.function = fields.function;
+    this.typeArguments = Object.freeze([...fields.typeArguments]);
+    this.gasUnitPrice = fields.gasUnitPrice;
+    Object.freeze(this);
+  }
+
+  /** Every rule is checked here, before any network call. */
+  static parse(
+    params: unknown,
+    capturedOrigin: string,
+    walletAddress: string,
+    trustedBase = TRUSTED_APTOS_NODE,
+  ): AptosDappTransactionRequest {
+    const origin = parseHttpsOrigin(capturedOrigin, 'Aptos captured origin');
+    const map = decodeDappObject(params, 'Aptos transaction');
+    rejectUnknownFields(map, APTOS_TRANSACTION_KEYS, 'Aptos transaction');
+    const rpcUri = parseTrustedAptosRpc(map['apiUrl'], trustedBase);
+    const onlySign = optionalBool(map, 'onlySign');
+    const sender = requireDappString(map['from'], 'Aptos sender', 66);
+    if (canonicalAptosAddress(sender) !== canonicalAptosAddress(walletAddress))
+      fail('Aptos sender does not match wallet account');
+    const fn = requireDappString(map['function'], 'Aptos function', 128);
+    const args = map['arguments'];
+    if (!Array.isArray(args) || args.length !== 2)
+      fail('Aptos transaction requires recipient and amount arguments');
+    const recipient = requireDappString(args[0], 'Aptos recipient', 66);
+    canonicalAptosAddress(recipient);
+    const amount = parseAptosU64(args[1], 'Aptos amount');
+    const rawTypes = map['type_arguments'];
+    let typeArguments: string[] = [];
+    if (rawTypes !== undefined) {
+      if (!Array.isArray(rawTypes) || !rawTypes.every((t) => typeof t === 'string'))
+        fail('Aptos type_arguments must be a string list');
+      typeArguments = [...(rawTypes as string[])];
+    }
+    if (fn === APTOS_NATIVE_TRANSFER) {
+      if (typeArguments.length !== 0) fail('Aptos native transfer does not accept type arguments');
+    } else if (fn === APTOS_COIN_TRANSFER) {
+      if (typeArguments.length !== 1 || !isSimpleStructTag(typeArguments[0]!))
+        fail('Aptos coin transfer requires one simple struct type');
+    } else {
+      fail('Unsupported Aptos transaction function');
+    }
+    let gasUnitPrice = APTOS_DEFAULT_GAS_PRICE;
+    if (map['gasPrice'] !== undefined) {
+      gasUnitPrice = parseAptosU64(map['gasPrice'], 'Aptos gas price');
+      if (gasUnitPrice > APTOS_GAS_PRICE_CEILING) fail('Aptos gas price is too large');
+    }
+    return new AptosDappTransactionRequest({
+      rpcUri,
+      origin,
+      onlySign,
+      sender,
+      recipient,
+      amount,
+      function: fn,
+      typeArguments,
+      gasUnitPrice,
+    });
+  }
+}
+
+export class AptosDappTransactionPlan {
+  readonly chainId = 1;
+
+  constructor(
+    readonly request: AptosDappTransactionRequest,
+    readonly sequenceNumber: bigint,
+    readonly expirationTimestampSecs: bigint,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Compact JSON, keys in a fixed order: what the digest on the sheet covers. */
+  get canonicalJson(): string {
+    const r = this.request;
+    return (
+      `{"chain":"Aptos mainnet","origin":${JSON.stringify(r.origin)},"chainId":1,` +
+      `"sender":${JSON.stringify(canonicalAptosAddress(r.sender))},` +
+      `"recipient":${JSON.stringify(canonicalAptosAddress(r.recipient))},` +
+      `"function":${JSON.stringify(r.function)},"typeArguments":${JSON.stringify(r.typeArguments)},` +
+      `"amount":"${r.amount}","gasUnitPrice":${r.gasUnitPrice},"maxGasAmount":${APTOS_MAX_GAS},` +
+      `"sequenceNumber":${this.sequenceNumber},` +
+      `"expirationTimestampSecs":${this.expirationTimestampSecs},"onlySign":${r.onlySign}}`
+    );
+  }
+
+  get digestHex(): string {
+    return bytesToHex(sha256(utf8Bytes(this.canonicalJson)));
+  }
+}
+
+/** What the Aptos transaction flow reads and sends through. */
+export interface AptosNodeEnv {
+  readonly http: HttpClient;
+  /** The trusted node base (a setting; the public mainnet node by default). */
+  readonly trustedBase?: string;
+  /** Unix seconds; the clock by default. */
+  nowSecs?(): number;
+}
+
+const nowSecsOf = (env: AptosNodeEnv): bigint =>
+  BigInt(Math.floor(env.nowSecs ? env.nowSecs() : Date.now() / 1000));
+
+export function appendAptosPath(url: string, segment: string): string {
+  return `${url.endsWith('/') ? url.slice(0, -1) : url}/${segment}`;
+}
+
+async function sendBounded(
+  env: AptosNodeEnv,
+  request: HttpRequest,
+  label: string,
+): Promise<HttpResponse> {
+  const trustedHost = new URL(env.trustedBase ?? TRUSTED_APTOS_NODE).hostname.toLowerCase();
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    fail(`${label} endpoint is not trusted`);
+  }
+  if (
+    url.protocol !== 'https:' ||
+    url.hostname.toLowerCase() !== trustedHost ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.port !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    request.url.includes('?') ||
+    request.url.includes('#')
+  )
+    fail(`${label} endpoint is not trusted`);
+  let response: HttpResponse;
+  try {
+    response = await env.http.send({
+      ...request,
+      redirect: 'manual',
+      timeoutMs: APTOS_HTTP_TIMEOUT_MS,
+      maxBytes: APTOS_RESPONSE_CEILING,
+    });
+  } catch (error) {
+    if (error instanceof HttpError && error.reason === 'too_large')
+      fail(`${label} response is too large`);
+    throw error;
+  }
+  if (response.redirected === true || (response.status >= 300 && response.status <= 399))
+    fail(`${label} redirects are not allowed`);
+  const declared = response.headers['content-length'];
+  if (
+    declared !== undefined &&
+    !(Number(declared) >= 0 && Number(declared) <= APTOS_RESPONSE_CEILING)
+  )
+    fail(`${label} response is too large`);
+  return response;
+}
+
+function decodeHttpJsonObject(response: HttpResponse, label: string): Record<string, unknown> {
+  if (response.status < 200 || response.status > 299)
+    fail(`${label} failed with HTTP ${response.status}`);
+  if (response.body.length > APTOS_RESPONSE_CEILING) fail(`${label} response is too large`);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+  const value = losslessParse(text);
+  if (!isDappObject(value) || Array.isArray(value)) fail(`${label} returned an invalid response`);
+  return value as Record<string, unknown>;
+}
+
+async function getJsonObject(env: AptosNodeEnv, url: string): Promise<Record<string, unknown>> {
+  const response = await sendBounded(
+    env,
+    { url, method: 'GET', headers: { Accept: 'application/json', 'Accept-Encoding': 'identity' } },
+    'Aptos RPC',
+  );
+  return decodeHttpJsonObject(response, 'Aptos RPC');
+}
+
+export const AptosDappTransactions = {
+  /** Reads the chain id and the sender's sequence number, then freezes the plan the sheet shows. */
+  async prepareAptosTransaction(
+    env: AptosNodeEnv,
+    request: AptosDappTransactionRequest,
+  ): Promise<AptosDappTransactionPlan> {
+    const ledger = await getJsonObject(env, request.rpcUri);
+    if (parseAptosJsonInt(ledger['chain_id'], 'Aptos chain ID') !== 1n)
+      fail('Only Aptos mainnet is supported');
+    const account = await getJsonObject(
+      env,
+      appendAptosPath(request.rpcUri, `accounts/${request.sender}`),
+    );
+    const sequence = parseAptosJsonInt(account['sequence_number'], 'Aptos sequence number');
+    if (sequence < 0n) fail('Invalid Aptos sequence number');
+    return new AptosDappTransactionPlan(
+      request,
+      sequence,
+      nowSecsOf(env) + BigInt(APTOS_PLAN_LIFETIME_S),
+    );
+  },
+
+  /** Signs the frozen plan; answers the signed bytes or the node's submission reply. */
+  async signOrSubmitPreparedAptosTransaction(
+    env: AptosNodeEnv,
+    plan: AptosDappTransactionPlan,
+    privateKeyHex: string,
+  ): Promise<unknown> {
+    const now = nowSecsOf(env);
+    if (
+      now >= plan.expirationTimestampSecs ||
+      now + BigInt(APTOS_PLAN_LIFETIME_S) < plan.expirationTimestampSecs
+    )
+      fail('Aptos transaction plan has expired');
+    const r = plan.request;
+    const signed = AptosNativeSigner.buildAndSign({
+      amount: r.amount,
+      evmPrivateKeyHex: privateKeyHex,
+      expirationTimestampSecs: plan.expirationTimestampSecs,
+      function: r.function,
+      gasUnitPrice: r.gasUnitPrice,
+      maxGasAmount: APTOS_MAX_GAS,
+      recipient: r.recipient,
+      sender: r.sender,
+      sequenceNumber: plan.sequenceNumber,
+      typeArgs: r.typeArguments,
+    });
+    if (r.onlySign) return `0x${bytesToHex(signed)}`;
+    const response = await sendBounded(
+      env,
+      {
+        url: appendAptosPath(r.rpcUri, 'transactions'),
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x.aptos.signed_transaction+bcs',
+          Accept: 'application/json',
+          'Accept-Encoding': 'identity',
+        },
+        body: signed,
+      },
+      'Aptos submission',
+    );
+    const reply = decodeHttpJsonObject(response, 'Aptos submission');
+    const hash = reply['hash'];
+    if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/u.test(hash))
+      fail('Aptos submission returned no hash');
+    // The node's reply as it came (its u64 fields are texts).
+    return JSON.parse(new TextDecoder().decode(response.body)) as unknown;
+  },
+} as const;
+
+/** The sheet of a prepared plan: octas shown as APT, with the plan's digest. */
+export function aptosTransactionSheet(plan: AptosDappTransactionPlan): DappConfirmDialogRequest {
+  const r = plan.request;
+  return {
+    chainName: 'Aptos',
+    transactionType: r.onlySign ? 'Sign Transaction' : 'Sign & Submit Transaction',
+    targetAddress: r.recipient,
+    amount: formatDappUnits(r.amount, APTOS_OCTA_DECIMALS),
+    amountSymbol: 'APT',
+    estimatedFee: formatDappUnits(r.gasUnitPrice * APTOS_MAX_GAS, APTOS_OCTA_DECIMALS),
+    feeSymbol: 'APT',
+    additionalInfo: `Request origin: ${r.origin}\nTransaction plan SHA-256: ${plan.digestHex}`,
+  };
+}
+
+/**
+ * "AptossignTransaction" and "AptossignAndSubmitTransaction" alike: the
+ * request's "onlySign" decides, never the method name.
+ */
+export async function handleAptosSign(
+  ops: AptosSuiDappOps & { readonly node: AptosNodeEnv },
+  params: unknown,
+): Promise<void> {
+  try {
+    const origin = requireDappOrigin(ops.origin);
+    const walletAddress = requiredWalletChainAddress(ops.account(), 'Aptos');
+    const request = AptosDappTransactionRequest.parse(
+      params,
+      origin,
+      walletAddress,
+      ops.node.trustedBase ?? TRUSTED_APTOS_NODE,
+    );
+    const plan = await AptosDappTransactions.prepareAptosTransaction(ops.node, request);
+    if (!(await ops.confirm(aptosTransactionSheet(plan))))
+      return ops.send(DappEnvelope.userRejected());
+    const key = await ops.authenticate();
+    if (key === null) return;
+    const answer = await AptosDappTransactions.signOrSubmitPreparedAptosTransaction(
+      ops.node,
+      plan,
+      key,
+    );
+    await ops.send(DappEnvelope.result(answer));
   } catch (error) {
     await ops.send(DappEnvelope.bareError(dappFailureText(error)));
   }

@@ -18,11 +18,20 @@ import { handleTronSign } from './tron_dapp_handler';
 import { handleCosmosSendTransaction } from './cosmos_dapp_handler';
 import { handleDomainParse } from './domain_parse_handler';
 import {
+  handleAptosSign,
   handleAptosSignMessage,
   handleSuiSignMessage,
   handleSuiSignTransaction,
 } from './aptos_sui_dapp_signer';
 import { handleJsSolSign, type SolAction } from './solana_dapp_handler';
+import {
+  handleTonConnect,
+  handleTonGetDeviceInfo,
+  handleTonSend,
+  handleTonSignProof,
+  tonRpcUrlOf,
+  type TonDappOps,
+} from './ton_dapp_signing';
 
 const SOL_ACTIONS: readonly (readonly [string, SolAction])[] = [
   ['SolsignTransaction', 'signTransaction'],
@@ -63,6 +72,10 @@ export interface DappRequestHandlerDeps {
   rpcUrl(chainCode: string): Promise<string>;
   language(): string;
   readonly signerEnv?: NulsSignerEnv;
+  /** The trusted Aptos node base (a setting); the public mainnet node when absent. */
+  readonly aptosNodeBase?: string;
+  /** The app's version for TonConnect's device object; "1.0.0" when none. */
+  readonly appVersion?: string;
 }
 
 /** One request's view of the browser: every operation bound to its context. */
@@ -218,11 +231,50 @@ export function createDappRequestHandlers(
   handlers.set('AptossignMessage', (browser, ctx, request) =>
     handleAptosSignMessage(aptosSuiOps(browser, ctx), request['params']),
   );
+  for (const name of ['AptossignTransaction', 'AptossignAndSubmitTransaction']) {
+    handlers.set(name, (browser, ctx, request) =>
+      handleAptosSign(
+        {
+          ...aptosSuiOps(browser, ctx),
+          node: {
+            http: deps.http,
+            ...(deps.aptosNodeBase !== undefined ? { trustedBase: deps.aptosNodeBase } : {}),
+          },
+        },
+        request['params'],
+      ),
+    );
+  }
   handlers.set('SuisignMessage', (browser, ctx, request) =>
     handleSuiSignMessage(aptosSuiOps(browser, ctx), request['params']),
   );
   handlers.set('SuisignTransactionBlock', (browser, ctx, request) =>
     handleSuiSignTransaction(aptosSuiOps(browser, ctx), request['params']),
+  );
+  const tonOps = (browser: DappBrowserController, ctx: DappBridgeRequestContext): TonDappOps => {
+    const ops = handlerOps(deps, browser, ctx);
+    return {
+      send: ops.send,
+      confirm: ops.confirmDialog,
+      authenticate: ops.authenticate,
+      origin: ctx.origin.origin,
+    };
+  };
+  const appVersion =
+    deps.appVersion !== undefined && deps.appVersion !== '' ? deps.appVersion : '1.0.0';
+  for (const name of ['TONconnect', 'TONrestoreConnection']) {
+    handlers.set(name, (browser, ctx, request) =>
+      handleTonConnect(tonOps(browser, ctx), request, appVersion),
+    );
+  }
+  handlers.set('TONsend', (browser, ctx, request) =>
+    handleTonSend(tonOps(browser, ctx), request, tonRpcUrlOf(deps.wallet.currentWallet)),
+  );
+  handlers.set('TONsignTonProof', (browser, ctx, request) =>
+    handleTonSignProof(tonOps(browser, ctx), request),
+  );
+  handlers.set('TONgetDeviceInfo', (browser, ctx) =>
+    handleTonGetDeviceInfo(tonOps(browser, ctx), appVersion),
   );
   handlers.set('domainUtil.parseDomain', (browser, ctx, request) =>
     handleDomainParse({ send: (payload) => browser.sendCallback(ctx, payload) }, request['params']),

@@ -1,0 +1,268 @@
+import type { TransactionAuthenticatorEd25519 } from '@aptos-labs/ts-sdk';
+import {
+  Deserializer,
+  SignedTransaction,
+  SimpleTransaction,
+  generateSigningMessageForTransaction,
+} from '@aptos-labs/ts-sdk';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AptosRestStub } from '../../../../dev/aptos_node/aptos_rest_stub';
+import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
+import { hexToBytes } from '../../../core/crypto/crypto_bytes';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { testAccount } from '../screens/dapp_browser_test_kit';
+import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
+import {
+  AptosDappTransactionRequest,
+  handleAptosSign,
+  parseTrustedAptosRpc,
+  TRUSTED_APTOS_NODE,
+  type AptosNodeEnv,
+} from './aptos_sui_dapp_signer';
+
+const KEY = '3c'.repeat(31) + '11';
+const SENDER = AptosNativeSigner.addressFromPrivateKey(KEY);
+const RECIPIENT = '0x' + 'ab'.repeat(32);
+const ORIGIN = 'https://dapp.example';
+const TRUSTED_ORIGIN = new URL(TRUSTED_APTOS_NODE).origin;
+const NOW = 1_800_000_000;
+
+let stub: AptosRestStub;
+let clock = NOW;
+// The trusted https node is answered by the loopback stand-in.
+const node = (): AptosNodeEnv => ({
+  http: new FetchHttpClient(15_000, (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    return fetch(url.replace(TRUSTED_ORIGIN, new URL(stub.base).origin), init);
+  }),
+  nowSecs: () => clock,
+});
+
+beforeAll(async () => {
+  stub = new AptosRestStub();
+  await stub.start();
+});
+beforeEach(() => {
+  clock = NOW;
+  stub.fault = null;
+  stub.ledger = { chain_id: 1 };
+  stub.accounts.set(SENDER, '7');
+  stub.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32), sender: SENDER } };
+});
+afterAll(() => stub.stop());
+
+function account() {
+  const a = testAccount().clone();
+  a.chains = [...a.chains, new ChainEntry({ chain: 'Aptos', chainName: 'Aptos', address: SENDER })];
+  return a;
+}
+
+const transfer = (extra: Record<string, unknown> = {}) => ({
+  from: SENDER,
+  function: '0x1::aptos_account::transfer',
+  arguments: [RECIPIENT, '150000000'],
+  ...extra,
+});
+
+async function run(params: unknown, opts: { confirmed?: boolean; onConfirm?: () => void } = {}) {
+  const sent: unknown[] = [];
+  const shown: DappConfirmDialogRequest[] = [];
+  let auths = 0;
+  await handleAptosSign(
+    {
+      send: (p) => (sent.push(p), Promise.resolve()),
+      confirm: (r) => {
+        shown.push(r);
+        opts.onConfirm?.();
+        return Promise.resolve(opts.confirmed ?? true);
+      },
+      authenticate: () => (auths++, Promise.resolve(KEY)),
+      account,
+      origin: ORIGIN,
+      node: node(),
+    },
+    params,
+  );
+  return { sent, shown, auths };
+}
+
+function decodeSigned(hex: string) {
+  const signed = SignedTransaction.deserialize(new Deserializer(hexToBytes(hex.slice(2))));
+  const auth = signed.authenticator as TransactionAuthenticatorEd25519;
+  const message = generateSigningMessageForTransaction(new SimpleTransaction(signed.raw_txn));
+  return {
+    raw: signed.raw_txn,
+    verified: auth.public_key.verifySignature({ message, signature: auth.signature }),
+  };
+}
+
+describe('Aptos DApp transactions against the node stand-in', () => {
+  it('signs only: the bytes verify in the Aptos SDK and carry the planned fields; the sheet shows APT', async () => {
+    const { sent, shown } = await run(transfer({ onlySign: true, gasPrice: 150 }));
+    expect(shown[0]).toMatchObject({
+      chainName: 'Aptos',
+      transactionType: 'Sign Transaction',
+      targetAddress: RECIPIENT,
+      amount: '1.5',
+      amountSymbol: 'APT',
+      estimatedFee: '0.015',
+      feeSymbol: 'APT',
+    });
+    expect(shown[0]!.additionalInfo).toMatch(
+      /^Request origin: https:\/\/dapp\.example\nTransaction plan SHA-256: [0-9a-f]{64}$/u,
+    );
+    const hex = (sent[0] as { result: string }).result;
+    const { raw, verified } = decodeSigned(hex);
+    expect(verified).toBe(true);
+    expect(raw.sender.toString()).toBe(SENDER);
+    expect(raw.sequence_number).toBe(7n);
+    expect(raw.gas_unit_price).toBe(150n);
+    expect(raw.max_gas_amount).toBe(10_000n);
+    expect(raw.expiration_timestamp_secs).toBe(BigInt(NOW + 300));
+    expect(raw.chain_id.chainId).toBe(1);
+  });
+
+  it('submits when onlySign is absent, whatever the method, and answers the node reply', async () => {
+    const before = stub.submitted.length;
+    const { sent, shown } = await run(transfer());
+    expect(shown[0]!.transactionType).toBe('Sign & Submit Transaction');
+    expect(stub.submitted[before]!.contentType).toBe('application/x.aptos.signed_transaction+bcs');
+    expect((sent[0] as { result: { hash: string } }).result.hash).toBe('0x' + '5e'.repeat(32));
+  });
+
+  it('answers a decline with 4001 and asks for no key', async () => {
+    const { sent, auths } = await run(transfer(), { confirmed: false });
+    expect(sent).toEqual([{ error: { code: 4001, message: 'User rejected' } }]);
+    expect(auths).toBe(0);
+  });
+
+  it('refuses a plan confirmed more than 300 s after it was prepared', async () => {
+    const before = stub.submitted.length;
+    const { sent } = await run(transfer(), { onConfirm: () => (clock = NOW + 301) });
+    expect(sent).toEqual([{ error: 'FormatException: Aptos transaction plan has expired' }]);
+    expect(stub.submitted.length).toBe(before);
+  });
+
+  it.each([
+    [
+      'a non-mainnet node',
+      () => (stub.ledger = { chain_id: '2' }),
+      'Only Aptos mainnet is supported',
+    ],
+    [
+      'a reply over 64 KiB without a length',
+      () =>
+        (stub.fault = {
+          path: '/v1',
+          status: 200,
+          body: '{"chain_id":1,"x":"' + 'a'.repeat(65_537) + '"}',
+          headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+        }),
+      'Aptos RPC response is too large',
+    ],
+    [
+      'a redirect',
+      () =>
+        (stub.fault = {
+          path: '/v1',
+          status: 302,
+          body: '',
+          headers: { Location: 'https://x.test/v1' },
+        }),
+      'Aptos RPC redirects are not allowed',
+    ],
+    ['an unknown account', () => stub.accounts.delete(SENDER), 'Aptos RPC failed with HTTP 404'],
+    [
+      'a non-object reply',
+      () => (stub.fault = { path: '/v1', status: 200, body: '[1]' }),
+      'Aptos RPC returned an invalid response',
+    ],
+  ])('fails before the sheet on %s', async (_name, setup, message) => {
+    setup();
+    const { sent, shown } = await run(transfer());
+    expect(shown).toEqual([]);
+    expect(sent).toEqual([{ error: `FormatException: ${message}` }]);
+  });
+
+  it('refuses a submission the node turns down, or one without a hash', async () => {
+    stub.submitReply = { status: 400, body: { message: 'bad' } };
+    expect((await run(transfer())).sent).toEqual([
+      { error: 'FormatException: Aptos submission failed with HTTP 400' },
+    ]);
+    stub.submitReply = { status: 202, body: { hash: '0x12' } };
+    expect((await run(transfer())).sent).toEqual([
+      { error: 'FormatException: Aptos submission returned no hash' },
+    ]);
+  });
+});
+
+describe('AptosDappTransactionRequest.parse', () => {
+  const parse = (params: unknown) => AptosDappTransactionRequest.parse(params, ORIGIN, SENDER);
+  const U64_MAX = ((1n << 64n) - 1n).toString();
+
+  it.each([
+    [{ arguments: [RECIPIENT, U64_MAX] }, null],
+    [{ arguments: [RECIPIENT, 0] }, 'Aptos amount is outside the uint64 range'],
+    [{ arguments: [RECIPIENT, '0'] }, 'Aptos amount is outside the uint64 range'],
+    [
+      { arguments: [RECIPIENT, (1n << 64n).toString()] },
+      'Aptos amount is outside the uint64 range',
+    ],
+    [{ arguments: [RECIPIENT, '01'] }, 'Aptos amount must be an unsigned integer'],
+    [{ arguments: [RECIPIENT, 1.5] }, 'Aptos amount must be an unsigned integer'],
+    [{ arguments: [RECIPIENT] }, 'Aptos transaction requires recipient and amount arguments'],
+    [{ arguments: ['0xzz', '1'] }, 'Invalid Aptos address'],
+    [{ gasPrice: 1_000_000_000 }, null],
+    [{ gasPrice: 1_000_000_001 }, 'Aptos gas price is too large'],
+    [{ onlySign: 'yes' }, 'Aptos onlySign must be a boolean'],
+    [{ from: '0x' + '01'.repeat(32) }, 'Aptos sender does not match wallet account'],
+    [
+      { type_arguments: ['0x1::aptos_coin::AptosCoin'] },
+      'Aptos native transfer does not accept type arguments',
+    ],
+    [{ type_arguments: 'x' }, 'Aptos type_arguments must be a string list'],
+    [{ function: '0x1::coin::transfer', type_arguments: ['0x1::aptos_coin::AptosCoin'] }, null],
+    [{ function: '0x1::coin::transfer' }, 'Aptos coin transfer requires one simple struct type'],
+    [
+      {
+        function: '0x1::coin::transfer',
+        type_arguments: ['0x1::coin::CoinStore<0x1::aptos_coin::AptosCoin>'],
+      },
+      'Aptos coin transfer requires one simple struct type',
+    ],
+    [
+      { function: '0x1::coin::transfer', type_arguments: ['0xzz::a::B'] },
+      'Aptos coin transfer requires one simple struct type',
+    ],
+    [
+      { function: '0x' + '0'.repeat(63) + '1::aptos_account::transfer' },
+      'Unsupported Aptos transaction function',
+    ],
+    [{ function: '0x1::managed_coin::mint' }, 'Unsupported Aptos transaction function'],
+    [{ extra: 1 }, 'Aptos transaction contains an unsupported field'],
+  ])('%j', (extra, message) => {
+    const params = transfer(extra as Record<string, unknown>);
+    if (message === null) expect(() => parse(params)).not.toThrow();
+    else expect(() => parse(params)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, null],
+    [TRUSTED_APTOS_NODE, null],
+    [
+      TRUSTED_APTOS_NODE.replace('https://fullnode', 'HTTPS://FULLNODE')
+        .toUpperCase()
+        .replace('/V1', '/v1') + '/',
+      null,
+    ],
+    [TRUSTED_APTOS_NODE.replace('https:', 'http:'), 'Aptos RPC must use HTTPS'],
+    [TRUSTED_APTOS_NODE + '?x=1', 'Aptos RPC must use HTTPS'],
+    ['https://node.example/v1', 'Aptos RPC is not an app-trusted endpoint'],
+    [TRUSTED_APTOS_NODE.replace('.com', '.com:8443'), 'Aptos RPC is not an app-trusted endpoint'],
+    [TRUSTED_APTOS_NODE + '/x', 'Aptos RPC is not an app-trusted endpoint'],
+  ])('apiUrl %s', (apiUrl, message) => {
+    if (message === null) expect(parseTrustedAptosRpc(apiUrl)).toBe(TRUSTED_APTOS_NODE);
+    else expect(() => parseTrustedAptosRpc(apiUrl)).toThrow(message);
+  });
+});
