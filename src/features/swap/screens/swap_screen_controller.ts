@@ -70,6 +70,9 @@ import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_si
 import { SolanaRpcClient } from '../../../core/crypto/solana/solana_rpc_client';
 import { VrTronSigner, type TronTransaction } from '../../../core/crypto/vr_tron_signer';
 import { assertTronSwapMatchesQuote } from '../services/tron_swap_guard';
+import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
+import { ChainEndpoints } from '../../../core/config/chain_endpoints';
+import { assertNulsSwapMatchesQuote, nulsFamilyChainId } from '../services/nuls_swap_guard';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError, QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
 import {
@@ -1269,6 +1272,10 @@ export class SwapScreenController extends ChangeNotifier {
       await this._submitSolanaSwap(from, to, route, account, orbiterPlan);
       return;
     }
+    if (!isEvmSwapChain(from.chain) && (from.nativeId === -1 || from.nativeId === -2)) {
+      await this._submitNulsSwap(from, to, route, account);
+      return;
+    }
     if (from.chain.toUpperCase() === 'TRON' && !isEvmSwapChain(from.chain)) {
       await this._submitTronSwap(from, to, route, account);
       return;
@@ -1559,6 +1566,98 @@ export class SwapScreenController extends ChangeNotifier {
           this._bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
         key,
         transaction as unknown as TronTransaction,
+      );
+      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
+      this._afterSubmitted();
+    } catch (error) {
+      this._log(`Swap submit error: ${errorText(error)}`);
+      if (!this._mounted) return;
+      if (hash !== '') this._afterSubmitted();
+      else {
+        const message = error instanceof Error ? error.message : String(error);
+        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
+      }
+    } finally {
+      this.submissionGate.finish();
+      this._update(() => {});
+    }
+  }
+
+  private async _submitNulsSwap(
+    from: SwapAsset,
+    to: SwapAsset,
+    route: SwapRouteChannel,
+    account: WalletAccount,
+  ): Promise<void> {
+    const addresses = await this._addressesForFreshQuote(from, to, account);
+    if (addresses === null) return;
+    const { fromAddress, toAddress } = addresses;
+    if (!this.submissionGate.tryBegin()) return;
+    this._update(() => {});
+    let hash = '';
+    try {
+      const amount = this._amountText.trim();
+      assertRouteMinimumWithinSlippage(
+        route,
+        to,
+        this.effectiveSlippage,
+        this.effectiveSmartSlippage,
+      );
+      const reply = await this._deps.swapService.encode(
+        this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
+      );
+      const rawTxData = reply['txData'];
+      const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
+      if (txData === '') throw new Error('swap/tx/encode returned empty txData for NULS/NERVE');
+      assertNulsSwapMatchesQuote(txData, {
+        from,
+        route,
+        amountText: amount,
+        ownerAddress: fromAddress,
+      });
+      const material = JSON.stringify({
+        txData,
+        to: textForm(reply['to']),
+        value:
+          reply['value'] === undefined || reply['value'] === null ? '0' : textForm(reply['value']),
+        tronTransaction: rawTxData === undefined ? null : rawTxData,
+      });
+      const ctx: SubmissionContext = {
+        amount,
+        from,
+        to,
+        route,
+        account,
+        purpose: 'swap.broadcast',
+      };
+      const authorized = await this._authorizeSubmission(ctx, material);
+      if (authorized === null) return;
+      const { initialDigest, ticket } = authorized;
+      if (!this._mounted) return;
+      const nerve = from.nativeId === -2;
+      const signed = VrNulsNerveSigner.signRawTxHex(nerve, ticket.privateKey, txData);
+      this._bindSigned(ctx, ticket, initialDigest, signed, material);
+      const finalDigest = this.swapOperationDigest(
+        amount,
+        from,
+        ctx.purpose,
+        route,
+        to,
+        signedSwapMaterial(signed, material),
+        account,
+      );
+      hash = await VrNulsNerveSigner.broadcastSignedTx(
+        this._deps.http,
+        async (hex) =>
+          this.assertSwapAuthorizationForBroadcast(
+            ctx,
+            ticket,
+            finalDigest,
+            signedSwapMaterial(hex, material),
+          ),
+        nulsFamilyChainId(from),
+        ChainEndpoints.forCode(nerve ? 'NERVE' : 'NULS').defaultRpc,
+        signed,
       );
       await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
       this._afterSubmitted();
