@@ -171,7 +171,7 @@ describe('provider-built Solana swaps checked by simulation', () => {
         inputAmount: 2_000_000n,
         outputMint: null,
         minimumOut: SOL / 10n,
-        costLamports: 10_000n, // two signatures
+        costLamports: 5_000n,
       }),
     ).toBeNull();
   });

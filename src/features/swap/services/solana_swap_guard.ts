@@ -15,6 +15,7 @@ const APPROVE_CHECKED = 13;
 const TOKEN_ACCOUNT_SIZE = 165;
 const LOOKUP_TABLE_HEADER = 56;
 const SIMULATION_TIMEOUT_MS = 15_000;
+const SIGNATURE_FEE_LAMPORTS = 5_000n;
 
 export interface SolanaAccountState {
   readonly lamports: bigint;
@@ -166,7 +167,11 @@ export async function assertSolanaSwapMatchesQuote(
   });
 
   const nativeIn = facts.inputMint === null ? facts.inputAmount : 0n;
-  if (-lamports > nativeIn + facts.costLamports) throw new RouteMismatchError('Solana loss');
+  // The estimate counts the wallet's one signature; a co-signed order's fee pays for each.
+  const costs =
+    facts.costLamports +
+    SIGNATURE_FEE_LAMPORTS * BigInt(Math.max(0, message.header.numSignerAccounts - 1));
+  if (-lamports > nativeIn + costs) throw new RouteMismatchError('Solana loss');
   for (const [mint, delta] of tokens) {
     if (delta >= 0n) continue;
     if (mint !== facts.inputMint || -delta > facts.inputAmount) {
@@ -175,9 +180,7 @@ export async function assertSolanaSwapMatchesQuote(
   }
   if (facts.minimumOut !== null) {
     const gained =
-      facts.outputMint === null
-        ? lamports + facts.costLamports
-        : (tokens.get(facts.outputMint) ?? 0n);
+      facts.outputMint === null ? lamports + costs : (tokens.get(facts.outputMint) ?? 0n);
     if (gained < facts.minimumOut) throw new RouteMismatchError('Solana gain');
   }
 }
