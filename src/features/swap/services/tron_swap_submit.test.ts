@@ -89,8 +89,9 @@ beforeAll(async () => {
   node = await TronNodeStub.start();
   ChainEndpoints.configure({ TRON: { defaultRpc: node.baseUrl } });
 });
-afterAll(() => {
+afterAll(async () => {
   ChainEndpoints.reset();
+  await node?.stop();
 });
 
 function screen(owner: string) {
