@@ -250,12 +250,60 @@ export class LiteSvmRpcServer {
       const tx = getTransactionDecoder().decode(Buffer.from(String(params[0]), 'base64'));
       const checked = this._check(tx, 'simulate');
       let err: unknown = checked;
+      const after = new Map<string, { lamports: bigint; data: Uint8Array; owner: string }>();
       if (checked === undefined) {
-        const result = this.svm.simulateTransaction(tx);
+        // A cluster simulates unsigned transactions when asked not to verify signatures.
+        const unsigned = (params[1] as { sigVerify?: unknown } | undefined)?.sigVerify === false;
+        if (unsigned) this.svm.withSigverify(false);
+        let result;
+        try {
+          result = this.svm.simulateTransaction(tx);
+        } finally {
+          if (unsigned) this.svm.withSigverify(true);
+        }
         err = result instanceof FailedTransactionMetadata ? result.toString() : null;
+        if (!(result instanceof FailedTransactionMetadata)) {
+          for (const a of result.postAccounts()) {
+            after.set(a.address, {
+              lamports: a.lamports,
+              data: Uint8Array.from(a.data),
+              owner: a.programAddress,
+            });
+          }
+        }
       }
       if (this.faults.simulationFails) err = { InstructionError: [0, 'Custom'] };
-      answer({ result: { context: { slot: 1 }, value: { err, logs: [] } } });
+      // The post-state of the accounts asked for, as a cluster answers "accounts".
+      const config = (params[1] ?? {}) as { accounts?: { addresses?: unknown } };
+      const asked = Array.isArray(config.accounts?.addresses) ? config.accounts.addresses : null;
+      const accounts = asked?.map((text) => {
+        const key = String(text);
+        const current = this.svm.getAccount(address(key));
+        const state =
+          after.get(key) ??
+          (current.exists
+            ? {
+                lamports: current.lamports,
+                data: Uint8Array.from(current.data),
+                owner: current.programAddress,
+              }
+            : null);
+        return state === null
+          ? null
+          : {
+              lamports: Number(state.lamports),
+              owner: state.owner,
+              executable: false,
+              rentEpoch: 0,
+              data: [Buffer.from(state.data).toString('base64'), 'base64'],
+            };
+      });
+      answer({
+        result: {
+          context: { slot: 1 },
+          value: asked === null ? { err, logs: [] } : { err, logs: [], accounts },
+        },
+      });
       return;
     }
     if (method === 'sendTransaction') {

@@ -1,6 +1,14 @@
 import { createPublicClient, encodeFunctionData, http, parseAbi, type Address } from 'viem';
 import { BackendTestServer, reply, type RecordedRequest } from '../backend/backend_test_server';
 import { SWAP_ROUTER_ABI } from './swap_router';
+import {
+  buildCoinData,
+  buildTxBody,
+  bytesToHex,
+  decodeNulsAddress,
+  NO_LOCK,
+  NulsTxType,
+} from '../../src/core/crypto/nuls/nuls_tx_codec';
 
 /** Ways the stub's encode answer can lie about the quoted swap. */
 export type QuarletHostility =
@@ -10,7 +18,19 @@ export type QuarletHostility =
   | 'extraValue'
   | 'eoaSpender'
   | 'eoaTarget'
-  | 'lowQuoteMinimum';
+  | 'lowQuoteMinimum'
+  | 'nulsOtherOwner'
+  | 'nulsOverspend'
+  | 'nulsOtherAsset';
+
+/** A NULS or NERVE node the stub builds its transactions against: quotes are 1:1, 8 decimals. */
+export interface QuarletNulsPool {
+  readonly rpcUrl: string;
+  /** Where the swap's input is paid. */
+  readonly depositAddress: string;
+  /** Another funded account, for the forged-owner answer. */
+  readonly strangerAddress: string;
+}
 
 export interface QuarletEvmPool {
   readonly rpcUrl: string;
@@ -59,6 +79,8 @@ function field(request: RecordedRequest, key: string): string {
  */
 export class QuarletStub {
   hostility: QuarletHostility = 'none';
+  /** Set to answer NULS and NERVE sources. */
+  nuls: QuarletNulsPool | null = null;
   private _orders = 0;
   /** Saved orders, newest last. */
   readonly orders: StubOrder[] = [];
@@ -142,9 +164,83 @@ export class QuarletStub {
     };
   }
 
+  private _isNuls(request: RecordedRequest): boolean {
+    return ['NULS', 'NERVE'].includes(field(request, 'fromChain').toUpperCase());
+  }
+
+  private _nulsRoute(request: RecordedRequest) {
+    const amount = units(field(request, 'amount'), 8);
+    this._orders += 1;
+    return reply.ok([
+      {
+        orderId: `order-${this._orders}`,
+        dex: 'TestNerveSwap',
+        channel: 'TestNerveSwap',
+        icon: '',
+        toTokenAmount: decimalText(amount, 8),
+        minReceiveAmount: decimalText(
+          (amount * BigInt(Math.floor((100 - Number(field(request, 'slippage') || '0.5')) * 10))) /
+            1000n,
+          8,
+        ),
+        fee: '0',
+        feeSymbol: '',
+        crossFee: '0',
+        best: true,
+        needApprove: false,
+        approveAddress: '',
+        swapType: 0,
+      },
+    ]);
+  }
+
+  /** An unsigned transfer of the amount to the deposit address, on the node's current nonce. */
+  private async _nulsEncode(request: RecordedRequest) {
+    const pool = this.nuls!;
+    const chainId = field(request, 'fromChain').toUpperCase() === 'NERVE' ? 9 : 1;
+    const owner =
+      this.hostility === 'nulsOtherOwner' ? pool.strangerAddress : field(request, 'fromAddress');
+    const assetChainId = Number(field(request, 'chainId'));
+    const assetId = this.hostility === 'nulsOtherAsset' ? 77 : Number(field(request, 'assetId'));
+    let amount = units(field(request, 'amount'), 8);
+    if (this.hostility === 'nulsOverspend') amount *= 2n;
+    const answer = await fetch(pool.rpcUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'getAccountBalance',
+        params: [chainId, assetChainId, assetId, owner],
+      }),
+    });
+    const nonce = ((await answer.json()) as { result: { nonce: string } }).result.nonce;
+    const asset = { assetChainId, assetId, amount };
+    const coinData = buildCoinData(
+      [
+        {
+          address: decodeNulsAddress(owner, chainId),
+          ...asset,
+          nonce: Buffer.from(nonce, 'hex'),
+          locked: 0,
+        },
+      ],
+      [{ address: decodeNulsAddress(pool.depositAddress, chainId), ...asset, lockTime: NO_LOCK }],
+    );
+    const body = buildTxBody({
+      type: NulsTxType.transfer,
+      time: Math.floor(Date.now() / 1000),
+      remark: `swap ${field(request, 'orderId')}`,
+      txData: new Uint8Array(0),
+      coinData,
+    });
+    return reply.ok({ txData: bytesToHex(body), to: pool.depositAddress, value: '0' });
+  }
+
   private _install(): void {
     const pool = this._pool;
     this.server.on('/api/swap/route', async (request) => {
+      if (this.nuls && this._isNuls(request)) return this._nulsRoute(request);
       const tokenIn = this._tokenIn(request);
       const { out } = await this._amountOut(request);
       const outDecimals = tokenIn ? 18 : pool.tokenDecimals;
@@ -177,6 +273,7 @@ export class QuarletStub {
       ]);
     });
     this.server.on('/api/swap/tx/encode', async (request) => {
+      if (this.nuls && this._isNuls(request)) return this._nulsEncode(request);
       const tokenIn = this._tokenIn(request);
       const { in: amountIn } = await this._amountOut(request);
       const outDecimals = tokenIn ? 18 : pool.tokenDecimals;

@@ -70,6 +70,18 @@ import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_si
 import { SolanaRpcClient } from '../../../core/crypto/solana/solana_rpc_client';
 import { VrTronSigner, type TronTransaction } from '../../../core/crypto/vr_tron_signer';
 import { assertTronSwapMatchesQuote } from '../services/tron_swap_guard';
+import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
+import { ChainEndpoints } from '../../../core/config/chain_endpoints';
+import { assertNulsSwapMatchesQuote, nulsFamilyChainId } from '../services/nuls_swap_guard';
+import {
+  assertSolanaSwapMatchesQuote,
+  JsonRpcSolanaSimulationGateway,
+} from '../services/solana_swap_guard';
+import {
+  assertJupiterOrderAsQuoted,
+  executeJupiterSwap,
+  solanaTransactionBase64,
+} from '../services/solana_provider_swap';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError, QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
 import {
@@ -1274,6 +1286,10 @@ export class SwapScreenController extends ChangeNotifier {
       await this._submitSolanaSwap(from, to, route, account, orbiterPlan);
       return;
     }
+    if (!isEvmSwapChain(from.chain) && (from.nativeId === -1 || from.nativeId === -2)) {
+      await this._submitNulsSwap(from, to, route, account);
+      return;
+    }
     if (from.chain.toUpperCase() === 'TRON' && !isEvmSwapChain(from.chain)) {
       await this._submitTronSwap(from, to, route, account);
       return;
@@ -1382,24 +1398,32 @@ export class SwapScreenController extends ChangeNotifier {
       this._deps.ui.toast('failure', blocked, this._icons());
       return;
     }
-    let provider: SolanaSwapProvider;
+    let provider: SolanaSwapProvider | 'jupiter';
     try {
-      if (this.jupiterSelected) throw new SolanaSwapSigningException(SOLANA_ROUTE_UNAVAILABLE);
-      if (!plan && isOrbiterRoute(route.channel, route.dex)) {
-        throw new SolanaSwapSigningException(
-          'Orbiter requires a reviewed native transaction plan.',
-        );
+      if (this.jupiterSelected) provider = 'jupiter';
+      else {
+        if (!plan && isOrbiterRoute(route.channel, route.dex)) {
+          throw new SolanaSwapSigningException(
+            'Orbiter requires a reviewed native transaction plan.',
+          );
+        }
+        provider = solanaSwapProviderFor(route.channel, route.dex);
       }
-      provider = solanaSwapProviderFor(route.channel, route.dex);
-      // Only the reviewed Orbiter transfer is signed here; provider-built transactions are not.
-      if (provider !== 'orbiter' || !plan)
-        throw new SolanaSwapSigningException(SOLANA_ROUTE_UNAVAILABLE);
     } catch (error) {
       if (error instanceof SolanaSwapSigningException && this._mounted) {
         this._deps.ui.toast('failure', error.message, this._icons());
         return;
       }
       throw error;
+    }
+    // Provider-built transactions are signed only after the simulation checks.
+    if (provider !== 'orbiter') {
+      await this._submitSolanaProviderSwap(from, to, route, account, provider);
+      return;
+    }
+    if (!plan) {
+      if (this._mounted) this._deps.ui.toast('failure', SOLANA_ROUTE_UNAVAILABLE, this._icons());
+      return;
     }
     const sourceAddress = addressForSwapChain(account, from.chain);
     const destinationAddress = addressForSwapChain(account, to.chain);
@@ -1478,6 +1502,144 @@ export class SwapScreenController extends ChangeNotifier {
           friendlySwapError(errorText(error), this._deps.s),
           this._icons(),
         );
+    } finally {
+      this.submissionGate.finish();
+      this._update(() => {});
+    }
+  }
+
+  /** Jupiter orders and provider-serialized routes: checked by simulation before the wallet signs. */
+  private async _submitSolanaProviderSwap(
+    from: SwapAsset,
+    to: SwapAsset,
+    route: SwapRouteChannel,
+    account: WalletAccount,
+    provider: SolanaSwapProvider | 'jupiter',
+  ): Promise<void> {
+    const addresses = await this._addressesForFreshQuote(from, to, account);
+    if (addresses === null) return;
+    const { fromAddress, toAddress } = addresses;
+    if (!this.submissionGate.tryBegin()) return;
+    this._update(() => {});
+    let hash = '';
+    try {
+      const amount = this._amountText.trim();
+      assertRouteMinimumWithinSlippage(
+        route,
+        to,
+        this.effectiveSlippage,
+        this.effectiveSmartSlippage,
+      );
+      const atomic = toSmallestUnit(amount, from.isNative ? 9 : from.decimals);
+      const sameChain = this.isSolSwapChain(to);
+      const minimumOut = toSmallestUnit(route.minReceiveAmount, to.decimals);
+      let transaction: string;
+      let material: string;
+      let snapshot: FrozenJson | undefined;
+      let requestId = '';
+      if (provider === 'jupiter') {
+        const client = this._deps.solanaQuote;
+        const mints = SolanaQuoteClient.mintsFor(
+          from.assetType,
+          from.contractAddress,
+          to.assetType,
+          to.contractAddress,
+        );
+        const order =
+          client && mints
+            ? await client.fetchOrder(
+                atomic.toString(),
+                mints.inputMint,
+                mints.outputMint,
+                fromAddress,
+              )
+            : null;
+        if (!order)
+          throw new SwapStateError(
+            'Jupiter route is temporarily unavailable. Please retry or use OKX.',
+          );
+        assertJupiterOrderAsQuoted(order, { ...mints!, amount: atomic.toString(), minimumOut });
+        this.heldJupiterOrder = order;
+        snapshot = snapshotJson(order);
+        requestId = order['requestId'] === undefined ? '' : textForm(order['requestId']);
+        transaction = solanaTransactionBase64(order['transaction']);
+        material = JSON.stringify({ providerSnapshot: snapshot, requestId });
+      } else {
+        const reply = await this._deps.swapService.encode(
+          this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
+        );
+        const rawTxData = reply['txData'];
+        const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
+        transaction = solanaTransactionBase64(txData);
+        material = JSON.stringify({
+          txData,
+          to: textForm(reply['to']),
+          value:
+            reply['value'] === undefined || reply['value'] === null
+              ? '0'
+              : textForm(reply['value']),
+          tronTransaction: rawTxData === undefined ? null : rawTxData,
+        });
+      }
+      const estimate = this.solanaNativeCostEstimate();
+      const rpcUrl = (await this._deps.orbiter?.solanaRpcUrl()) ?? '';
+      if (rpcUrl === '') throw new SwapStateError('Solana RPC is not configured');
+      await assertSolanaSwapMatchesQuote(
+        transaction,
+        {
+          owner: fromAddress,
+          inputMint: from.isNative ? null : from.contractAddress,
+          inputAmount: atomic,
+          costLamports: estimate ? estimate.requiredLamports - estimate.swapInputLamports : 5_000n,
+          outputMint: sameChain ? (to.isNative ? null : to.contractAddress) : null,
+          minimumOut: sameChain ? minimumOut : null,
+        },
+        new JsonRpcSolanaSimulationGateway(this._deps.http, rpcUrl),
+      );
+      const ctx: SubmissionContext = {
+        amount,
+        from,
+        to,
+        route,
+        account,
+        purpose: 'swap.broadcast',
+        ...(snapshot === undefined ? {} : { snapshot }),
+      };
+      const authorized = await this._authorizeSubmission(ctx, material);
+      if (authorized === null) return;
+      const { initialDigest, ticket } = authorized;
+      if (!this._mounted) return;
+      if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== fromAddress) {
+        throw new SolanaSwapSigningException('Solana swap has unexpected signer requirements.');
+      }
+      const signed = await SolanaNativeSigner.signSerializedTransaction({
+        encodedTransaction: transaction,
+        privateKeyHex: ticket.privateKey,
+        inputEncoding: 'base64',
+        outputEncoding: 'base64',
+      });
+      this._bindSigned(ctx, ticket, initialDigest, signed, material);
+      hash =
+        provider === 'jupiter'
+          ? await executeJupiterSwap(
+              this._deps.http,
+              this._deps.solanaQuote!.executeUri,
+              signed,
+              requestId !== '' ? requestId : route.orderId,
+            )
+          : await new SolanaRpcClient(this._deps.http, rpcUrl).sendTransaction(signed, {
+              skipPreflight: false,
+            });
+      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
+      this._afterSubmitted();
+    } catch (error) {
+      this._log(`Swap submit error: ${errorText(error)}`);
+      if (!this._mounted) return;
+      if (hash !== '') this._afterSubmitted();
+      else {
+        const message = error instanceof Error ? error.message : String(error);
+        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
+      }
     } finally {
       this.submissionGate.finish();
       this._update(() => {});
@@ -1564,6 +1726,98 @@ export class SwapScreenController extends ChangeNotifier {
           this._bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
         key,
         transaction as unknown as TronTransaction,
+      );
+      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
+      this._afterSubmitted();
+    } catch (error) {
+      this._log(`Swap submit error: ${errorText(error)}`);
+      if (!this._mounted) return;
+      if (hash !== '') this._afterSubmitted();
+      else {
+        const message = error instanceof Error ? error.message : String(error);
+        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
+      }
+    } finally {
+      this.submissionGate.finish();
+      this._update(() => {});
+    }
+  }
+
+  private async _submitNulsSwap(
+    from: SwapAsset,
+    to: SwapAsset,
+    route: SwapRouteChannel,
+    account: WalletAccount,
+  ): Promise<void> {
+    const addresses = await this._addressesForFreshQuote(from, to, account);
+    if (addresses === null) return;
+    const { fromAddress, toAddress } = addresses;
+    if (!this.submissionGate.tryBegin()) return;
+    this._update(() => {});
+    let hash = '';
+    try {
+      const amount = this._amountText.trim();
+      assertRouteMinimumWithinSlippage(
+        route,
+        to,
+        this.effectiveSlippage,
+        this.effectiveSmartSlippage,
+      );
+      const reply = await this._deps.swapService.encode(
+        this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
+      );
+      const rawTxData = reply['txData'];
+      const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
+      if (txData === '') throw new Error('swap/tx/encode returned empty txData for NULS/NERVE');
+      assertNulsSwapMatchesQuote(txData, {
+        from,
+        route,
+        amountText: amount,
+        ownerAddress: fromAddress,
+      });
+      const material = JSON.stringify({
+        txData,
+        to: textForm(reply['to']),
+        value:
+          reply['value'] === undefined || reply['value'] === null ? '0' : textForm(reply['value']),
+        tronTransaction: rawTxData === undefined ? null : rawTxData,
+      });
+      const ctx: SubmissionContext = {
+        amount,
+        from,
+        to,
+        route,
+        account,
+        purpose: 'swap.broadcast',
+      };
+      const authorized = await this._authorizeSubmission(ctx, material);
+      if (authorized === null) return;
+      const { initialDigest, ticket } = authorized;
+      if (!this._mounted) return;
+      const nerve = from.nativeId === -2;
+      const signed = VrNulsNerveSigner.signRawTxHex(nerve, ticket.privateKey, txData);
+      this._bindSigned(ctx, ticket, initialDigest, signed, material);
+      const finalDigest = this.swapOperationDigest(
+        amount,
+        from,
+        ctx.purpose,
+        route,
+        to,
+        signedSwapMaterial(signed, material),
+        account,
+      );
+      hash = await VrNulsNerveSigner.broadcastSignedTx(
+        this._deps.http,
+        async (hex) =>
+          this.assertSwapAuthorizationForBroadcast(
+            ctx,
+            ticket,
+            finalDigest,
+            signedSwapMaterial(hex, material),
+          ),
+        nulsFamilyChainId(from),
+        ChainEndpoints.forCode(nerve ? 'NERVE' : 'NULS').defaultRpc,
+        signed,
       );
       await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
       this._afterSubmitted();

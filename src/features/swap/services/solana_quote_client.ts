@@ -20,7 +20,50 @@ export class SolanaQuoteClient {
     private readonly _baseUrl: () => string,
     readonly quoteTimeoutMs = JUPITER_QUOTE_TIMEOUT_MS,
     readonly orderTimeoutMs = JUPITER_ORDER_TIMEOUT_MS,
+    private readonly _referralAccount: () => string = () => '',
   ) {}
+
+  get executeUri(): string {
+    return `${this._baseUrl().replace(/\/+$/, '')}/ultra/v1/execute`;
+  }
+
+  buildOrderUri(amount: string, inputMint: string, outputMint: string, taker: string): string {
+    const query = new URLSearchParams([
+      ['taker', taker],
+      ['referralAccount', this._referralAccount()],
+      ['referralFee', JUPITER_PLATFORM_FEE_BPS],
+      ['inputMint', inputMint],
+      ['outputMint', outputMint],
+      ['amount', amount],
+    ]);
+    return `${this._baseUrl().replace(/\/+$/, '')}/ultra/v1/order?${query.toString()}`;
+  }
+
+  /** A fresh order with its transaction, or null on any failure, time-out or empty answer. */
+  async fetchOrder(
+    amount: string,
+    inputMint: string,
+    outputMint: string,
+    taker: string,
+  ): Promise<JsonMap | null> {
+    try {
+      const answer = await withClockTimeout(
+        this._getJson(this.buildOrderUri(amount, inputMint, outputMint, taker)),
+        this.orderTimeoutMs,
+        this._clock,
+      );
+      if (!isJsonMap(answer) || Object.keys(answer).length === 0) return null;
+      const error = answer['error'];
+      const failed = error !== undefined && error !== null && textForm(error) !== '';
+      if (failed && answer['outAmount'] === undefined && answer['transaction'] === undefined)
+        return null;
+      const tx = answer['transaction'];
+      if (tx === undefined || tx === null || textForm(tx) === '') return null;
+      return answer;
+    } catch {
+      return null;
+    }
+  }
 
   static slippageToBps(percent: number): number {
     if (!(percent > 0)) return 50;

@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base64 } from '@scure/base';
+import {
+  address,
+  appendTransactionMessageInstructions,
+  compileTransaction,
+  createNoopSigner,
+  createTransactionMessage,
+  getTransactionEncoder,
+  pipe,
+  setTransactionMessageFeePayerSigner,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+  type Blockhash,
+  type Instruction,
+  type SignatureBytes,
+} from '@solana/kit';
+import { getTransferSolInstruction } from '@solana-program/system';
+import { getTransferInstruction } from '@solana-program/token';
+import type { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
+import type { JsonMap } from '../../../core/models/json_value';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { SystemClock } from '../../../core/platform/clock';
+import { SEn } from '../../../l10n';
+import {
+  NFT_RPC,
+  NFT_WALLET,
+  NFT_WALLET_KEY,
+  putMint,
+  putTokenAccount,
+  startSolanaNftNode,
+  tokenAmount,
+} from '../../../test_support/solana_nft_test_kit';
+import { SwapAsset } from '../models/swap_asset';
+import { SwapScreenController } from '../screens/swap_screen_controller';
+import { FakeSwapAuth, RecordingSwapUi, swapWallet } from '../screens/swap_test_support';
+import { ROUTE_MISMATCH_MESSAGE } from '../utils/swap_error_text';
+import { SolanaQuoteClient } from './solana_quote_client';
+import { SwapService } from './swap_service';
+
+const MAKER_SEED = new Uint8Array(32).fill(0x62);
+const MAKER = address(VrBase58.encode(ed25519.getPublicKey(MAKER_SEED)));
+const MINT = address(VrBase58.encode(new Uint8Array(32).fill(61)));
+const JUPITER = 'https://jupiter.test';
+const SOL = new SwapAsset({
+  symbol: 'SOL',
+  chain: 'Solana',
+  assetType: 1,
+  nativeId: -15,
+  decimals: 9,
+  rawBalance: '10000000000',
+});
+const USDC = new SwapAsset({
+  symbol: 'USDC',
+  chain: 'Solana',
+  nativeId: -15,
+  decimals: 6,
+  contractAddress: MINT,
+});
+
+let server: LiteSvmRpcServer;
+let http: HttpClient;
+let userAta: Address;
+let makerAta: Address;
+/** Extra lamports the hostile provider takes from the wallet. */
+let skim = 0n;
+const executed: string[] = [];
+
+/** The provider's transaction: SOL in from the wallet, tokens out from the co-signing maker. */
+function makerOrder(lamports: bigint, tokens: bigint): string {
+  const user = createNoopSigner(NFT_WALLET);
+  const maker = createNoopSigner(MAKER);
+  const instructions: Instruction[] = [
+    getTransferSolInstruction({ source: user, destination: MAKER, amount: lamports + skim }),
+    getTransferInstruction({
+      source: makerAta,
+      destination: userAta,
+      authority: maker,
+      amount: tokens,
+    }),
+  ];
+  const tx = compileTransaction(
+    pipe(
+      createTransactionMessage({ version: 0 }),
+      (m) => setTransactionMessageFeePayerSigner(user, m),
+      (m) =>
+        setTransactionMessageLifetimeUsingBlockhash(
+          { blockhash: server.svm.latestBlockhash() as Blockhash, lastValidBlockHeight: 10_000n },
+          m,
+        ),
+      (m) => appendTransactionMessageInstructions(instructions, m),
+    ),
+  );
+  const signatures = {
+    ...tx.signatures,
+    [MAKER]: ed25519.sign(new Uint8Array(tx.messageBytes), MAKER_SEED) as SignatureBytes,
+  };
+  return base64.encode(new Uint8Array(getTransactionEncoder().encode({ ...tx, signatures })));
+}
+
+async function rpc(
+  method: string,
+  params: unknown[],
+): Promise<{ result?: unknown; error?: unknown }> {
+  const answer = await http.send({
+    url: NFT_RPC,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return JSON.parse(answer.text()) as { result?: unknown; error?: unknown };
+}
+
+/** Jupiter on loopback terms: the quote, a fresh order, and execute landing it on the bank. */
+const jupiterHttp = (): HttpClient => ({
+  send: async (request) => {
+    if (request.url === `${JUPITER}/ultra/v1/execute`) {
+      const body = JSON.parse(String(request.body)) as { signedTransaction: string };
+      const sent = await rpc('sendTransaction', [body.signedTransaction, { encoding: 'base64' }]);
+      executed.push(String(sent.result ?? ''));
+      const text = JSON.stringify(
+        sent.error ? { code: 1, error: 'failed' } : { code: 0, signature: sent.result },
+      );
+      return { status: 200, headers: {}, text: () => text } as never;
+    }
+    return http.send(request);
+  },
+});
+
+beforeAll(async () => {
+  ({ server, http } = await startSolanaNftNode());
+  server.svm.airdrop(MAKER, 10_000_000_000n as never);
+  putMint(server, MINT, { supply: 10n ** 12n, decimals: 6 });
+  userAta = await putTokenAccount(server, NFT_WALLET, MINT, { amount: 0n });
+  makerAta = await putTokenAccount(server, MAKER, MINT, { amount: 10n ** 9n });
+}, 30_000);
+afterAll(async () => {
+  await server?.stop();
+});
+beforeEach(() => {
+  skim = 0n;
+});
+
+function screen(options: { jupiter: boolean }) {
+  const wallets = {
+    currentWallet: swapWallet([{ chain: 'SOL', chainName: 'Solana', address: NFT_WALLET }]),
+  };
+  const ui = new RecordingSwapUi();
+  const auth = new FakeSwapAuth(wallets, NFT_WALLET_KEY);
+  const logs: string[] = [];
+  const getJson = async (url: string): Promise<JsonMap> => {
+    const path = new URL(url).pathname;
+    if (!options.jupiter) return {};
+    if (path === '/swap/v1/quote')
+      return { outAmount: '2000000', otherAmountThreshold: '1990000', slippageBps: 50 };
+    if (path === '/ultra/v1/order') {
+      const amount = new URL(url).searchParams.get('amount')!;
+      return {
+        requestId: 'req-1',
+        inputMint: new URL(url).searchParams.get('inputMint')!,
+        outputMint: MINT,
+        inAmount: amount,
+        otherAmountThreshold: '1990000',
+        transaction: makerOrder(BigInt(amount), 2_000_000n),
+      };
+    }
+    return {};
+  };
+  const answers: Record<string, JsonMap> = {
+    '/api/swap/route': {
+      data: [
+        {
+          orderId: 'okx-1',
+          dex: 'okx',
+          channel: 'OKX',
+          toTokenAmount: '1.5',
+          minReceiveAmount: '1.4925',
+          best: true,
+        },
+      ],
+    },
+    '/api/swap/tx/save': { data: { orderId: 'saved' } },
+    '/api/swap/tx/hash/update': { data: null },
+  };
+  const controller = new SwapScreenController({
+    clock: SystemClock.instance,
+    s: new SEn(),
+    wallets,
+    swapService: new SwapService(
+      {
+        postAbsolute: async (url, body) => {
+          const path = new URL(url).pathname;
+          if (path === '/api/swap/tx/encode') {
+            const amount = BigInt(Math.round(Number((body as JsonMap)['amount']) * 1e9));
+            return { data: { txData: makerOrder(amount, 1_500_000n), to: '', value: '0' } };
+          }
+          return answers[path] ?? {};
+        },
+        getAbsolute: async () => ({}),
+      },
+      () => ({ baseUrl: 'https://swap.test', chainListBaseUrl: 'https://swap.test' }),
+    ),
+    http: jupiterHttp(),
+    auth,
+    promptPassword: async () => 'pw',
+    ui,
+    log: (line) => logs.push(line),
+    solanaQuote: new SolanaQuoteClient(getJson, SystemClock.instance, () => JUPITER),
+    orbiter: {
+      gateway: { fetchChains: async () => ({}), fetchRouters: async () => [] },
+      rpcFor: () => {
+        throw new Error('no Orbiter here');
+      },
+      solanaRpcUrl: async () => NFT_RPC,
+    },
+  });
+  controller.walletAssets = [{ isNative: true, configType: 1, balance: '10' }];
+  return { controller, ui, auth, logs };
+}
+
+async function quoted(c: SwapScreenController) {
+  c.setPair(SOL, USDC);
+  c.setAmountText('0.5');
+  await c.requestQuote();
+  expect(c.hasRoute).toBe(true);
+}
+
+describe('Solana provider swaps through the swap screen on litesvm', () => {
+  it('a Jupiter order is checked, signed once and executed', async () => {
+    const { controller, ui, auth } = screen({ jupiter: true });
+    await quoted(controller);
+    expect(controller.jupiterSelected).toBe(true);
+    const before = tokenAmount(server, userAta)!;
+    await controller.submitSwap();
+    expect(ui.toasts.map((t) => t.message)).toEqual([new SEn().swapTxSubmittedWaitingConfirmation]);
+    expect(tokenAmount(server, userAta)! - before).toBe(2_000_000n);
+    expect(auth.tickets[0]!.consumed).toBe(true);
+    expect(executed.at(-1)).not.toBe('');
+  });
+
+  it('an OKX transaction from the swap service is checked, signed and broadcast', async () => {
+    const { controller, ui } = screen({ jupiter: false });
+    await quoted(controller);
+    expect(controller.jupiterSelected).toBe(false);
+    const before = tokenAmount(server, userAta)!;
+    await controller.submitSwap();
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(tokenAmount(server, userAta)! - before).toBe(1_500_000n);
+  });
+
+  it.each([true, false])(
+    'a skimming provider is refused unsigned (Jupiter: %s)',
+    async (jupiter) => {
+      const { controller, ui, auth, logs } = screen({ jupiter });
+      await quoted(controller);
+      skim = 50_000_000n;
+      const sent = server.sentTransactions;
+      await controller.submitSwap();
+      expect(ui.toasts.at(-1)?.message).toBe(ROUTE_MISMATCH_MESSAGE);
+      expect(logs.at(-1)).toContain('(Solana loss)');
+      expect(auth.tickets).toEqual([]);
+      expect(server.sentTransactions).toBe(sent);
+    },
+  );
+});

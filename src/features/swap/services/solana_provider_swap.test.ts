@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { assertJupiterOrderAsQuoted, executeJupiterSwap } from './solana_provider_swap';
+import { SolanaQuoteClient } from './solana_quote_client';
+
+const answering = (status: number, body: string, seen: unknown[] = []): HttpClient => ({
+  send: async (request) => {
+    seen.push(JSON.parse(String(request.body)));
+    return { status, headers: {}, text: () => body } as never;
+  },
+});
+
+describe('Jupiter execute', () => {
+  it.each<[number, string, string]>([
+    [200, '{"code":"0","signature":"sig"}', 'sig'],
+    [200, '{"code":0,"signature":"sig"}', 'sig'],
+    [200, '{"code":1}', 'Jupiter swap failed'],
+    [200, '{"code":-2,"error":"slippage exceeded"}', 'slippage exceeded'],
+    [200, '{"code":0}', 'Jupiter swap returned empty signature'],
+    [502, 'bad gateway', 'HTTP 502'],
+  ])('%s %s', async (status, body, outcome) => {
+    let got: string;
+    try {
+      got = await executeJupiterSwap(answering(status, body), 'https://j.test/x', 'AAA', 'r');
+    } catch (error) {
+      got = (error as Error).message;
+    }
+    expect(got).toBe(outcome);
+  });
+
+  it('sends the signed transaction with the request id', async () => {
+    const seen: unknown[] = [];
+    await executeJupiterSwap(answering(200, '{"code":0,"signature":"s"}', seen), 'u', 'TX', 'id');
+    expect(seen).toEqual([{ signedTransaction: 'TX', requestId: 'id' }]);
+  });
+});
+
+describe('Jupiter order as quoted', () => {
+  const quoted = { inputMint: 'A', outputMint: 'B', amount: '500', minimumOut: 990n };
+  it.each<[string, Record<string, string>, boolean]>([
+    [
+      'as quoted',
+      { inputMint: 'A', outputMint: 'B', inAmount: '500', otherAmountThreshold: '990' },
+      true,
+    ],
+    ['another output mint', { outputMint: 'C' }, false],
+    ['another amount', { inAmount: '501' }, false],
+    ['a lower threshold', { otherAmountThreshold: '989' }, false],
+  ])('%s', (_name, order, ok) => {
+    const run = () => assertJupiterOrderAsQuoted(order, quoted);
+    if (ok) expect(run).not.toThrow();
+    else expect(run).toThrow('Route transaction does not match the quote.');
+  });
+});
+
+describe('Jupiter order request', () => {
+  it('asks for the taker with the referral and no order without a transaction', async () => {
+    const urls: string[] = [];
+    const client = new SolanaQuoteClient(
+      async (url) => {
+        urls.push(url);
+        return { requestId: 'r' };
+      },
+      new FakeClock(),
+      () => 'https://jup.test/',
+      undefined,
+      undefined,
+      () => 'REF',
+    );
+    expect(await client.fetchOrder('5', 'A', 'B', 'T')).toBeNull();
+    expect(urls).toEqual([
+      'https://jup.test/ultra/v1/order?taker=T&referralAccount=REF&referralFee=50&inputMint=A&outputMint=B&amount=5',
+    ]);
+  });
+});
