@@ -57,8 +57,18 @@ export interface ConversationChatApi {
     mime: string,
     peer: string,
   ): Promise<boolean>;
-  sendDMImage(bytes: Uint8Array, conversationId: string, name: string, peer: string): Promise<unknown>;
-  sendDMVideo(bytes: Uint8Array, conversationId: string, name: string, peer: string): Promise<unknown>;
+  sendDMImage(
+    bytes: Uint8Array,
+    conversationId: string,
+    name: string,
+    peer: string,
+  ): Promise<unknown>;
+  sendDMVideo(
+    bytes: Uint8Array,
+    conversationId: string,
+    name: string,
+    peer: string,
+  ): Promise<unknown>;
   sendDMVoice(
     bytes: Uint8Array,
     conversationId: string,
@@ -78,6 +88,8 @@ export interface ConversationChatApi {
   relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null;
   isPendingRelayGroupJoin(groupId: string): boolean;
   isGroupAdmin(groupId: string): boolean;
+  /** Is this member an admin of the group. */
+  groupAdminOf(groupId: string, pubkey: string): boolean;
   groupMemberPubkeys(groupId: string): readonly string[];
   isGroupRelayConnected(groupId: string): boolean;
 
@@ -99,11 +111,26 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
     private readonly _relayConnected: (url: string) => boolean = () => false,
   ) {
     super();
-    service.addListener(this._forward);
+    this.attach();
+  }
+
+  private _attached = false;
+
+  /** Follows the chat service (again: a view may be mounted twice in development). */
+  attach(): void {
+    if (this._attached) return;
+    this._attached = true;
+    this.service.addListener(this._forward);
+  }
+
+  detach(): void {
+    if (!this._attached) return;
+    this._attached = false;
+    this.service.removeListener(this._forward);
   }
 
   override dispose(): void {
-    this.service.removeListener(this._forward);
+    this.detach();
     super.dispose();
   }
 
@@ -222,6 +249,10 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   }
   isGroupAdmin(groupId: string): boolean {
     return this.service.isGroupAdmin(groupId);
+  }
+  groupAdminOf(groupId: string, pubkey: string): boolean {
+    const key = pubkey.toLowerCase();
+    return this.service.groupAdminPubkeys(groupId).some((k) => k.toLowerCase() === key);
   }
   groupMemberPubkeys(groupId: string): readonly string[] {
     return this.service.groupMemberPubkeys(groupId);

@@ -1,0 +1,196 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import type { ChatMessage } from '../models/chat_message';
+import { ComposeBarController, type ComposePanel } from './compose_bar_controller';
+import { EMOJI_CATEGORIES } from './emoji_categories';
+import type { MentionSource } from './mention_suggestions';
+import styles from './compose_bar.module.css';
+
+export interface ComposeBarProps {
+  readonly onSend: (text: string) => Promise<unknown>;
+  readonly hintText: string;
+  readonly replyLabel?: string | null;
+  readonly replyTo?: ChatMessage | null;
+  readonly onCancelReply?: (() => void) | null;
+  readonly mentions: MentionSource;
+  readonly onVoiceCall?: () => void;
+  readonly onVideoCall?: () => void;
+  /** The attachment entries of the extras panel; none hides them. */
+  readonly extras?: readonly { key: string; label: string; icon: string; onTap: () => void }[];
+}
+
+/** The message composer: text field, send, reply preview, mentions, emoji and extras panels. */
+export function ComposeBar(props: ComposeBarProps): ReactNode {
+  const s = useS();
+  const [controller] = useState(
+    () => new ComposeBarController({ onSend: props.onSend, mentions: props.mentions }),
+  );
+  useLayoutEffect(() => controller.update({ onSend: props.onSend, mentions: props.mentions }));
+  useEffect(() => {
+    controller.setShown(true);
+    return () => controller.setShown(false);
+  }, [controller]);
+  const state = useNotifier(controller, (c) => ({
+    text: c.text,
+    start: c.selectionStart,
+    end: c.selectionEnd,
+    panel: c.panel,
+    voiceMode: c.voiceMode,
+    suggestions: c.suggestions,
+    focusRequest: c.focusRequest,
+  }));
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Keep the field's caret where the controller put it (inserts, restores).
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el === null || document.activeElement !== el) return;
+    if (el.selectionStart !== state.start || el.selectionEnd !== state.end) {
+      el.setSelectionRange(state.start, state.end);
+    }
+  }, [state.text, state.start, state.end]);
+  useEffect(() => {
+    if (state.focusRequest > 0) field.current?.focus();
+  }, [state.focusRequest]);
+  const hasText = state.text.trim() !== '';
+  const onField = (el: HTMLTextAreaElement): void =>
+    controller.edit(el.value, el.selectionStart, el.selectionEnd);
+  const toggle = (panel: Exclude<ComposePanel, 'none'>): void => {
+    if (controller.panel !== panel) field.current?.blur();
+    controller.togglePanel(panel);
+  };
+  return (
+    <div className={styles.composer} data-testid="compose-bar">
+      {props.replyLabel && (
+        <div className={styles.replyRow} data-testid="reply-preview">
+          <span className={styles.replyThumb} aria-hidden>
+            {props.replyTo?.type === 'video' ? '🎥' : '🖼'}
+          </span>
+          <span className={styles.replyLabel}>{props.replyLabel}</span>
+          <button
+            type="button"
+            className={styles.roundButton}
+            aria-label={s.cancel}
+            onClick={() => props.onCancelReply?.()}
+          >
+            ✕
+          </button>
+        </div>
+      )}
+      {state.suggestions.length > 0 && (
+        <div className={styles.mentionBar} data-testid="mention-bar">
+          {state.suggestions.map((m) => (
+            <button
+              key={m.pubKey}
+              type="button"
+              className={styles.chip}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => controller.chooseMention(m)}
+            >
+              {m.displayName}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className={styles.inputRow}>
+        <button
+          type="button"
+          className={styles.roundButton}
+          aria-label="extras"
+          data-testid="extras-toggle"
+          onClick={() => toggle('extras')}
+        >
+          {state.panel === 'extras' ? '✕' : '+'}
+        </button>
+        <textarea
+          ref={field}
+          className={styles.field}
+          rows={1}
+          placeholder={props.hintText}
+          aria-label={props.hintText}
+          value={state.text}
+          data-testid="compose-field"
+          onChange={(event) => onField(event.currentTarget)}
+          onSelect={(event) => onField(event.currentTarget)}
+          onFocus={() => controller.fieldFocused()}
+        />
+        <button
+          type="button"
+          className={styles.roundButton}
+          aria-label="emoji"
+          data-testid="emoji-toggle"
+          onClick={() => toggle('emoji')}
+        >
+          {state.panel === 'emoji' ? '⌨' : '☺'}
+        </button>
+        {hasText && (
+          <button
+            type="button"
+            className={styles.sendButton}
+            aria-label={s.send}
+            data-testid="send-button"
+            onClick={() => void controller.send()}
+          >
+            ➤
+          </button>
+        )}
+      </div>
+      {state.panel === 'emoji' && <EmojiPanel onEmoji={(e) => controller.insertText(e)} />}
+      {state.panel === 'extras' && (
+        <div className={styles.extras} data-testid="extras-panel">
+          {(props.extras ?? []).map((x) => (
+            <button
+              key={x.key}
+              type="button"
+              className={styles.extra}
+              onClick={() => {
+                controller.closePanel();
+                x.onTap();
+              }}
+            >
+              <span className={styles.extraIcon}>{x.icon}</span>
+              <span>{x.label}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Eight built-in emoji tabs; a tap inserts at the caret. */
+export function EmojiPanel({ onEmoji }: { onEmoji: (text: string) => void }): ReactNode {
+  const [tab, setTab] = useState(0);
+  const category = EMOJI_CATEGORIES[tab]!;
+  return (
+    <div className={styles.emojiPanel} data-testid="emoji-panel">
+      <div className={styles.emojiTabs} role="tablist">
+        {EMOJI_CATEGORIES.map((c, i) => (
+          <button
+            key={c.name}
+            type="button"
+            role="tab"
+            aria-selected={i === tab}
+            className={i === tab ? styles.emojiTabOn : styles.emojiTab}
+            onClick={() => setTab(i)}
+          >
+            {c.tab}
+          </button>
+        ))}
+      </div>
+      <div className={styles.emojiGrid}>
+        {category.emoji.map((e, i) => (
+          <button
+            key={`${i}:${e}`}
+            type="button"
+            className={styles.emojiCell}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => onEmoji(e)}
+          >
+            {e}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
