@@ -81,7 +81,8 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
     const header = useMemo(
       () =>
         function OlderPageStatus(): ReactNode {
-          if (!status.show) return <div className={styles.listPad} />;
+          // As high as the status row, so the rows do not move when it appears.
+          if (!status.show) return <div className={styles.statusPad} />;
           return (
             <div className={styles.statusRow} data-testid={OLDER_PAGE_STATUS_KEY}>
               {status.failed ? (

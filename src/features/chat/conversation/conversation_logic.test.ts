@@ -132,6 +132,18 @@ describe('paged list', () => {
     expect(c.failed).toBe(false);
   });
 
+  it('at the top while the service was loading, the next page follows once that load ends', async () => {
+    const c = new PagedListController();
+    let calls = 0;
+    const load = () => (calls++, Promise.resolve());
+    c.update(inputs({ isLoadingOlder: true, onLoadOlder: load }));
+    c.onAtTop(true);
+    expect(calls).toBe(0);
+    c.update(inputs({ isLoadingOlder: false, onLoadOlder: load }));
+    await Promise.resolve();
+    expect(calls).toBe(1);
+  });
+
   it('lowers the first index by the rows before the previous first key, not by the length', () => {
     const c = new PagedListController();
     c.update(inputs({ keys: ['k3', 'k4'] }));

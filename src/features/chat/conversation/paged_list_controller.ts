@@ -28,6 +28,7 @@ export class PagedListController extends ChangeNotifier {
   private _firstIndex = FIRST_ITEM_BASE;
   private _firstKey: string | null = null;
   private _mounted = true;
+  private _atTop = false;
 
   get firstItemIndex(): number {
     return this._firstIndex;
@@ -57,10 +58,15 @@ export class PagedListController extends ChangeNotifier {
       if (at > 0) this._firstIndex = Math.max(0, this._firstIndex - at);
     }
     this._firstKey = inputs.keys[0] ?? this._firstKey;
+    // Still at the top when the service's own load ends: go on as a scroll there would.
+    if (this._atTop && previous?.isLoadingOlder === true && !inputs.isLoadingOlder) {
+      queueMicrotask(() => this.onAtTop(this._atTop));
+    }
   }
 
   /** The list's top edge came within the threshold (or left it). */
   onAtTop(atTop: boolean): void {
+    this._atTop = atTop;
     if (atTop && !this.failed) void this.loadOlder();
   }
 
