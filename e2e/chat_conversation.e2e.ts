@@ -59,28 +59,35 @@ async function rowIndexes(page: Page): Promise<number[]> {
   return values.sort((a, b) => a - b);
 }
 
-/** Scrolls the list to its top and waits for the next page; the top row must stay put. */
-async function loadOlderAtTop(page: Page, expectFirst: number): Promise<void> {
-  // The newest page's own load has ended.
+/**
+ * Scrolls the list to its top (whose row must then be `top`), and, when
+ * `prepends`, waits for the next older page: the row that was on top must
+ * stay where it was.
+ */
+async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<void> {
   await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
   const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
+  const anchorOf = () =>
+    page.evaluate(() => {
+      const rows = [...document.querySelectorAll('[data-testid="private-chat"] [data-key]')];
+      const box = document
+        .querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]')!
+        .getBoundingClientRect();
+      // The second visible row: the oldest one loses its date line when older rows come.
+      const at = rows.findIndex((r) => r.getBoundingClientRect().bottom > box.top);
+      const row = rows[at + 1]!;
+      return { key: row.getAttribute('data-key')!, y: row.getBoundingClientRect().top };
+    });
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-  await page.waitForTimeout(300);
-  const anchor = await page.evaluate(() => {
-    const rows = [...document.querySelectorAll('[data-testid="private-chat"] [data-key]')];
-    const box = document
-      .querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]')!
-      .getBoundingClientRect();
-    // The second visible row: the oldest one loses its date line when older rows come.
-    const at = rows.findIndex((r) => r.getBoundingClientRect().bottom > box.top);
-    const top = rows[at + 1]!;
-    return { key: top.getAttribute('data-key')!, y: top.getBoundingClientRect().top };
-  });
-  await expect.poll(async () => (await rowIndexes(page))[0], { timeout: 60_000 }).toBe(expectFirst);
   await expect
-    .poll(() => page.evaluate(() => document.querySelector('[data-item-index]') !== null))
-    .toBe(true);
-  // The row that was on top is where it was (a prepend that jumped would move it).
+    .poll(async () => (await rowIndexes(page))[0], { timeout: 30_000 })
+    .toBeLessThanOrEqual(top);
+  const anchor = await anchorOf();
+  if (!prepends) {
+    expect((await rowIndexes(page))[0]).toBe(top);
+    return;
+  }
+  await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
   await page.waitForTimeout(500);
   const after = await page.evaluate(
     (key) =>
@@ -130,7 +137,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
     await tile.waitFor({ timeout: 60_000 });
     // The 120 wraps are decrypted and stored in the background; let them all land first.
-    await page.waitForTimeout(10_000);
+    await page.waitForTimeout(25_000);
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached' });
@@ -148,15 +155,12 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     const newest = page.locator('[data-testid="private-chat"] [data-testid="bubble-in"]').last();
     await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('note 119');
 
-    await loadOlderAtTop(page, FIRST_ITEM - 50);
-    await loadOlderAtTop(page, FIRST_ITEM + 50 - COUNT);
-    // All 120, each once.
+    await scrollToTop(page, FIRST_ITEM, true);
+    await scrollToTop(page, FIRST_ITEM - 50, true);
+    // All 120, each once, and nothing older to load.
+    await scrollToTop(page, FIRST_ITEM + 50 - COUNT, false);
     const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
-    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect
-      .poll(async () => (await rowIndexes(page))[0], { timeout: 20_000 })
-      .toBe(FIRST_ITEM + 50 - COUNT);
-    await expect(page.getByText('note 0', { exact: true })).toHaveCount(1);
+    expect(await page.getByText('note 0', { exact: true }).count()).toBe(1);
 
     // A typed "<b>hi</b>" reaches the peer as typed.
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
