@@ -2,12 +2,20 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChatMessage } from '../models/chat_message';
+import {
+  sendPickedAttachment,
+  type AttachmentKind,
+  type AttachmentSenders,
+} from './attachment_paths';
 import { ComposeBarController, type ComposePanel } from './compose_bar_controller';
+import { useConversationEnv } from './conversation_scope';
 import { EMOJI_CATEGORIES } from './emoji_categories';
 import type { MentionSource } from './mention_suggestions';
 import styles from './compose_bar.module.css';
 
-export interface ComposeBarProps {
+type AttachmentKey = 'gallery' | 'camera' | 'video' | 'file';
+
+export interface ComposeBarProps extends AttachmentSenders {
   readonly onSend: (text: string) => Promise<unknown>;
   readonly hintText: string;
   readonly replyLabel?: string | null;
@@ -23,6 +31,7 @@ export interface ComposeBarProps {
 /** The message composer: text field, send, reply preview, mentions, emoji and extras panels. */
 export function ComposeBar(props: ComposeBarProps): ReactNode {
   const s = useS();
+  const env = useConversationEnv();
   const [controller] = useState(
     () => new ComposeBarController({ onSend: props.onSend, mentions: props.mentions }),
   );
@@ -53,6 +62,46 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
     if (state.focusRequest > 0) field.current?.focus();
   }, [state.focusRequest]);
   const hasText = state.text.trim() !== '';
+  const imageInput = useRef<HTMLInputElement>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const videoInput = useRef<HTMLInputElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const onPicked = (kind: AttachmentKind, input: HTMLInputElement): void => {
+    const file = input.files?.[0] ?? null;
+    input.value = '';
+    void sendPickedAttachment(
+      kind,
+      file === null
+        ? null
+        : {
+            name: file.name,
+            size: file.size,
+            bytes: async () => new Uint8Array(await file.arrayBuffer()),
+          },
+      props,
+      {
+        texts: s,
+        canSign: () => env.chat.canSign,
+        showUnlockDialog: () => env.showUnlockDialog(),
+        shown: () => shown.current,
+        insertText: (text) => controller.insertText(text),
+        snackBar: (message) => env.snackBar(message),
+      },
+    );
+  };
+  const attachments: readonly { key: AttachmentKey; label: string; icon: string }[] = [
+    { key: 'gallery', label: s.chatGallery, icon: '🖼' },
+    { key: 'camera', label: s.chatCamera, icon: '📷' },
+    { key: 'video', label: s.chatVideo, icon: '🎞' },
+    { key: 'file', label: s.chatFile, icon: '📎' },
+  ];
   const onField = (el: HTMLTextAreaElement): void =>
     controller.edit(el.value, el.selectionStart, el.selectionEnd);
   const toggle = (panel: Exclude<ComposePanel, 'none'>): void => {
@@ -135,9 +184,63 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
           </button>
         )}
       </div>
+      <input
+        ref={imageInput}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="pick-image"
+        onChange={(e) => onPicked('image', e.currentTarget)}
+      />
+      <input
+        ref={cameraInput}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        onChange={(e) => onPicked('image', e.currentTarget)}
+      />
+      <input
+        ref={videoInput}
+        type="file"
+        accept="video/*"
+        hidden
+        data-testid="pick-video"
+        onChange={(e) => onPicked('video', e.currentTarget)}
+      />
+      <input
+        ref={fileInput}
+        type="file"
+        hidden
+        data-testid="pick-file"
+        onChange={(e) => onPicked('file', e.currentTarget)}
+      />
       {state.panel === 'emoji' && <EmojiPanel onEmoji={(e) => controller.insertText(e)} />}
       {state.panel === 'extras' && (
         <div className={styles.extras} data-testid="extras-panel">
+          {attachments.map((x) => (
+            <button
+              key={x.key}
+              type="button"
+              className={styles.extra}
+              data-testid={`extra-${x.key}`}
+              onClick={() => {
+                controller.closePanel();
+                const input =
+                  x.key === 'gallery'
+                    ? imageInput.current
+                    : x.key === 'camera'
+                      ? cameraInput.current
+                      : x.key === 'video'
+                        ? videoInput.current
+                        : fileInput.current;
+                input?.click();
+              }}
+            >
+              <span className={styles.extraIcon}>{x.icon}</span>
+              <span>{x.label}</span>
+            </button>
+          ))}
           {(props.extras ?? []).map((x) => (
             <button
               key={x.key}

@@ -135,6 +135,22 @@ export class PrivateChatController extends ConversationController {
     if (this.mounted) this.env.frames.requestFrame(() => this.scrollToBottom());
   }
 
+  // The compose bar unlocks before these; each copies the bytes it hands on.
+  async sendImage(bytes: Uint8Array, name: string): Promise<void> {
+    await this.chat.sendDMImage(new Uint8Array(bytes), this.conversation.id, name, this.peer);
+    if (this.mounted) this.env.frames.requestFrame(() => this.scrollToBottom());
+  }
+
+  async sendVideo(bytes: Uint8Array, name: string): Promise<void> {
+    await this.chat.sendDMVideo(new Uint8Array(bytes), this.conversation.id, name, this.peer);
+    if (this.mounted) this.env.frames.requestFrame(() => this.scrollToBottom());
+  }
+
+  async sendFile(bytes: Uint8Array, name: string, mime: string): Promise<void> {
+    await this.chat.sendDMFile(new Uint8Array(bytes), this.conversation.id, name, mime, this.peer);
+    if (this.mounted) this.env.frames.requestFrame(() => this.scrollToBottom());
+  }
+
   accept(): void {
     this.chat.acceptMessageRequest(this.conversation.id);
   }

@@ -9,6 +9,7 @@ import { PRIVATE_MEDIA_PREFIX } from '../models/private_media_attachment';
 import { ComposeSendAborted } from '../services/chat_outbox_sender';
 import { ChatShareContent } from '../utils/chat_ui_helper';
 import { HostedFileAttachment } from '../utils/relay_attachment';
+import { mimeTypeForFile, sendPickedAttachment } from './attachment_paths';
 import { ChatDateSeparator } from './chat_date_separator';
 import { ComposeBarController } from './compose_bar_controller';
 import { GroupChatController, PrivateChatController } from './conversation_controllers';
@@ -483,5 +484,80 @@ describe('file blocks', () => {
   it('a stalled body fails as the client reports it', async () => {
     const error = new HttpError('idle', 'timeout', 45_000);
     await expect(downloadHostedFile(http(error), attachment)).rejects.toBe(error);
+  });
+});
+
+describe('attachments', () => {
+  function picked(size: number, name = 'a.bin') {
+    let reads = 0;
+    return {
+      file: { name, size, bytes: () => (reads++, Promise.resolve(new Uint8Array(1))) },
+      reads: () => reads,
+    };
+  }
+  function env(changes: Partial<{ canSign: boolean; unlock: boolean }> = {}) {
+    const log: string[] = [];
+    return {
+      log,
+      env: {
+        texts: s,
+        canSign: () => changes.canSign ?? true,
+        showUnlockDialog: () => (log.push('unlock'), Promise.resolve(changes.unlock ?? true)),
+        shown: () => true,
+        insertText: (t: string) => log.push(`insert:${t}`),
+        snackBar: (m: string) => log.push(`snack:${m}`),
+      },
+    };
+  }
+  const sent: string[] = [];
+  const senders = {
+    onSendFile: (_b: Uint8Array, name: string, mime: string) => (
+      sent.push(`${name}|${mime}`),
+      Promise.resolve()
+    ),
+    onSendVideo: (_b: Uint8Array, name: string) => (sent.push(name), Promise.resolve()),
+  };
+
+  it.each([
+    ['file', 10_485_760, true],
+    ['file', 10_485_761, false],
+    ['file', 0, false],
+    ['video', 26_214_384, true],
+    ['video', 26_214_385, false],
+  ] as const)(
+    'a %s of %i bytes is sent: %s, its size read before its bytes',
+    async (kind, size, ok) => {
+      sent.length = 0;
+      const p = picked(size, 'x.pdf');
+      const e = env();
+      await sendPickedAttachment(kind, p.file, senders, e.env);
+      expect(sent.length === 1).toBe(ok);
+      expect(p.reads()).toBe(ok ? 1 : 0);
+      if (!ok) {
+        expect(e.log).toEqual([
+          `snack:${kind === 'file' ? s.chatRelayFileTooLarge : s.chatVideoTooLarge}`,
+        ]);
+      }
+    },
+  );
+
+  it('without a sender a placeholder goes into the text; a declined unlock drops the item', async () => {
+    const e = env({ canSign: false, unlock: false });
+    await sendPickedAttachment('image', picked(5).file, senders, e.env);
+    const p = picked(5);
+    await sendPickedAttachment('file', p.file, senders, e.env);
+    expect(e.log).toEqual(['insert:[image]', 'unlock']);
+    expect(p.reads()).toBe(0);
+  });
+
+  it.each([
+    ['REPORT.PDF', 'application/pdf'],
+    ['backup.tar.gz', 'application/octet-stream'],
+    ['pdf', 'application/pdf'],
+    ['README', 'application/octet-stream'],
+    ['a.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['x.constructor', 'application/octet-stream'],
+  ])('%s is %s', (name, mime) => {
+    expect(mimeTypeForFile(name)).toBe(mime);
   });
 });

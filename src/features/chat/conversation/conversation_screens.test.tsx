@@ -109,6 +109,27 @@ describe('private chat screen', () => {
   });
 });
 
+describe('attachments from the composer', () => {
+  it('a file over the cap is refused from its size alone; a small one is sent with its type', async () => {
+    const env = fakeEnv();
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    const input = screen.getByTestId<HTMLInputElement>('pick-file');
+    const big = new File(['x'], 'big.bin');
+    Object.defineProperty(big, 'size', { value: 10_485_761 });
+    Object.defineProperty(big, 'arrayBuffer', {
+      value: () => {
+        throw new Error('read before the size check');
+      },
+    });
+    fireEvent.change(input, { target: { files: [big] } });
+    await flush();
+    expect(env.snacks).toEqual([s.chatRelayFileTooLarge]);
+    fireEvent.change(input, { target: { files: [new File(['hello'], 'Notes.TXT')] } });
+    await flush();
+    expect(env.chat.calls).toContain('sendDMFile:Notes.TXT:text/plain:5');
+  });
+});
+
 describe('group chat screen', () => {
   it('an empty group says hello on two lines; a pending join dims the composer', () => {
     const env = fakeEnv();

@@ -215,6 +215,27 @@ export function PrivateChatScreen(props: {
         <ComposeBar
           onSend={sendMessage}
           hintText={s.chatEncryptedMessageHint}
+          onSendImage={(bytes, name) => controller.sendImage(bytes, name)}
+          onSendVideo={(bytes, name) => controller.sendVideo(bytes, name)}
+          onSendFile={(bytes, name, mime) => controller.sendFile(bytes, name, mime)}
+          extras={
+            env.startCall
+              ? [
+                  {
+                    key: 'call',
+                    label: s.chatCall,
+                    icon: '📞',
+                    onTap: () => env.startCall?.(peer, 'voice'),
+                  },
+                  {
+                    key: 'videoCall',
+                    label: s.chatVideoCall,
+                    icon: '🎥',
+                    onTap: () => env.startCall?.(peer, 'video'),
+                  },
+                ]
+              : undefined
+          }
           replyLabel={
             replyTo === null ? null : s.chatReplyTo(chat.displayNameFor(replyTo.senderPubKey))
           }

@@ -158,7 +158,8 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     this.calls.push(`sendDM:${peer.slice(0, 4)}:${text}`);
     return this._send(conversationId, text);
   }
-  sendDMFile(): Promise<boolean> {
+  sendDMFile(bytes: Uint8Array, _c: string, name: string, mime: string): Promise<boolean> {
+    this.calls.push(`sendDMFile:${name}:${mime}:${bytes.length}`);
     return Promise.resolve(true);
   }
   sendDMImage(): Promise<unknown> {
