@@ -78,32 +78,16 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
       }),
       [],
     );
-    const header = useMemo(
-      () =>
-        function OlderPageStatus(): ReactNode {
-          // As high as the status row, so the rows do not move when it appears.
-          if (!status.show) return <div className={styles.statusPad} />;
-          return (
-            <div className={styles.statusRow} data-testid={OLDER_PAGE_STATUS_KEY}>
-              {status.failed ? (
-                <button
-                  type="button"
-                  className={styles.textButton}
-                  onClick={() => void controller.retry()}
-                >
-                  {s.retry}
-                </button>
-              ) : (
-                <span className={styles.spinner} role="progressbar" />
-              )}
-            </div>
-          );
-        },
-      [status.show, status.failed, controller, s],
-    );
+    const context: StatusContext = {
+      show: status.show,
+      failed: status.failed,
+      retryLabel: s.retry,
+      retry: () => void controller.retry(),
+    };
     return (
-      <Virtuoso
+      <Virtuoso<ChatMessage, StatusContext>
         ref={virtuoso}
+        context={context}
         className={styles.messageList}
         data={messages as ChatMessage[]}
         firstItemIndex={controller.firstItemIndex}
@@ -113,7 +97,7 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
         computeItemKey={(_, m) => messageItemKey(scopeKey, m)}
         atTopThreshold={OLDER_PAGE_THRESHOLD_PX}
         atTopStateChange={(atTop) => controller.onAtTop(atTop)}
-        components={{ Header: header, Footer: ListFooter }}
+        components={LIST_COMPONENTS}
         itemContent={(index, message) => {
           const position = index - controller.firstItemIndex;
           const older = position > 0 ? (messages[position - 1] ?? null) : null;
@@ -128,6 +112,32 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
   },
 );
 
+interface StatusContext {
+  readonly show: boolean;
+  readonly failed: boolean;
+  readonly retryLabel: string;
+  retry(): void;
+}
+
+// One components object for the list's life: a new one would rebuild the list and lose its place.
+function OlderPageStatus({ context }: { context: StatusContext }): ReactNode {
+  // As high as the status row, so the rows do not move when it appears.
+  if (!context.show) return <div className={styles.statusPad} />;
+  return (
+    <div className={styles.statusRow} data-testid={OLDER_PAGE_STATUS_KEY}>
+      {context.failed ? (
+        <button type="button" className={styles.textButton} onClick={() => context.retry()}>
+          {context.retryLabel}
+        </button>
+      ) : (
+        <span className={styles.spinner} role="progressbar" />
+      )}
+    </div>
+  );
+}
+
 function ListFooter(): ReactNode {
   return <div className={styles.listPad} />;
 }
+
+const LIST_COMPONENTS = { Header: OlderPageStatus, Footer: ListFooter };

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
-import type { VoiceRecorder } from '../../../core/platform/voice_recorder';
+import type { VoiceRecorder, VoiceRecording } from '../../../core/platform/voice_recorder';
 import type { S } from '../../../l10n';
 
 /** Sliding further left than this while holding cancels the note. */
@@ -119,7 +119,7 @@ export class VoiceRecordController extends ChangeNotifier {
       return;
     }
     if (this.state !== 'recording') return;
-    let recording = null;
+    let recording: VoiceRecording | null;
     try {
       recording = await env.recorder.stop();
     } catch {
