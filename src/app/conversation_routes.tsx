@@ -11,6 +11,7 @@ import {
 } from '../shared/navigation/navigation_scope';
 import { showVrSnackBar, showVrToast } from '../shared/widgets/vr_toast';
 import { WebUrlLauncher } from '../platform/web/web_url_launcher';
+import { WebVoiceRecorder } from '../platform/web/web_voice_recorder';
 import { ChatConversation } from '../features/chat/models/chat_conversation';
 import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
 import { LandedConversationChat } from '../features/chat/conversation/conversation_chat';
@@ -96,6 +97,7 @@ function useConversationEnvOfApp(): ConversationEnv {
     };
     return {
       chat,
+      voiceRecorder: new WebVoiceRecorder(),
       clock: platform.clock,
       frames,
       showUnlockDialog: () =>

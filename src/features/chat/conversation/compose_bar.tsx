@@ -9,6 +9,7 @@ import {
 } from './attachment_paths';
 import { ComposeBarController, type ComposePanel } from './compose_bar_controller';
 import { useConversationEnv } from './conversation_scope';
+import { formatElapsed, VoiceRecordController } from './voice_record_controller';
 import { EMOJI_CATEGORIES } from './emoji_categories';
 import type { MentionSource } from './mention_suggestions';
 import styles from './compose_bar.module.css';
@@ -23,6 +24,9 @@ export interface ComposeBarProps extends AttachmentSenders {
   readonly onCancelReply?: (() => void) | null;
   readonly mentions: MentionSource;
   readonly onVoiceCall?: () => void;
+  /** Sends a recorded voice note; absent: the mic only switches to voice mode. */
+  readonly onSendVoice?:
+    ((bytes: Uint8Array, name: string, durationMs: number) => Promise<unknown>) | null;
   readonly onVideoCall?: () => void;
   /** The attachment entries of the extras panel; none hides them. */
   readonly extras?: readonly { key: string; label: string; icon: string; onTap: () => void }[];
@@ -50,6 +54,25 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
     focusRequest: c.focusRequest,
   }));
   const field = useRef<HTMLTextAreaElement>(null);
+  const [voice] = useState(() =>
+    env.voiceRecorder === undefined
+      ? null
+      : new VoiceRecordController({
+          recorder: env.voiceRecorder,
+          clock: env.clock,
+          texts: () => s,
+          canSign: () => env.chat.canSign,
+          showUnlockDialog: () => env.showUnlockDialog(),
+          toast: (m) => env.toast(m, { error: true }),
+          onSendVoice: props.onSendVoice ?? null,
+          toggleVoiceMode: () => controller.toggleVoiceMode(),
+          onRecordingStarted: () => controller.closePanel(),
+        }),
+  );
+  useEffect(() => {
+    voice?.setShown(true);
+    return () => voice?.setShown(false);
+  }, [voice]);
   // Keep the field's caret where the controller put it (inserts, restores).
   useLayoutEffect(() => {
     const el = field.current;
@@ -172,6 +195,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
         >
           {state.panel === 'emoji' ? '⌨' : '☺'}
         </button>
+        {!hasText && voice !== null && <MicButton voice={voice} />}
         {hasText && (
           <button
             type="button"
@@ -295,5 +319,49 @@ export function EmojiPanel({ onEmoji }: { onEmoji: (text: string) => void }): Re
         ))}
       </div>
     </div>
+  );
+}
+
+/** Hold to record; slide left to cancel; the banner says how. */
+function MicButton({ voice }: { voice: VoiceRecordController }): ReactNode {
+  const s = useS();
+  const view = useNotifier(voice, (v) => ({
+    state: v.state,
+    armed: v.cancelArmed,
+    elapsed: v.elapsedMs,
+  }));
+  const origin = useRef(0);
+  const active = view.state !== 'idle';
+  const label = view.armed ? s.chatReleaseToCancel : s.chatRecordingSlideToCancel;
+  return (
+    <>
+      {active && (
+        <div
+          className={styles.recordingBanner}
+          style={{ background: view.armed ? '#ff1919' : '#1bd0aa' }}
+          data-testid="recording-banner"
+        >
+          {label}
+          {view.elapsed >= 1 ? ` · ${formatElapsed(view.elapsed)}` : ''}
+        </div>
+      )}
+      <button
+        type="button"
+        className={styles.roundButton}
+        aria-label={s.chatHoldToSpeak}
+        data-testid="mic-button"
+        style={active ? { color: view.armed ? '#ff1919' : '#1bd0aa' } : undefined}
+        onPointerDown={(event) => {
+          origin.current = event.clientX;
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          voice.pressStart();
+        }}
+        onPointerMove={(event) => voice.move(event.clientX - origin.current)}
+        onPointerUp={() => void voice.pressEnd(voice.cancelArmed)}
+        onPointerCancel={() => void voice.pressEnd(true)}
+      >
+        🎤
+      </button>
+    </>
   );
 }

@@ -151,6 +151,12 @@ export class PrivateChatController extends ConversationController {
     if (this.mounted) this.env.frames.requestFrame(() => this.scrollToBottom());
   }
 
+  async sendVoice(bytes: Uint8Array, name: string, durationMs: number): Promise<void> {
+    const copy = new Uint8Array(bytes);
+    await this.chat.sendDMVoice(copy, this.conversation.id, durationMs, name, null, this.peer);
+    if (this.mounted) this.env.frames.requestFrame(() => this.scrollToBottom());
+  }
+
   accept(): void {
     this.chat.acceptMessageRequest(this.conversation.id);
   }

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { VoiceRecorder } from '../../../core/platform/voice_recorder';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ConversationChat } from './conversation_chat';
@@ -32,6 +33,8 @@ export interface ConversationEnv {
     conversation: ChatConversation,
     mounted: () => boolean,
   ) => Promise<void>;
+  /** The microphone recorder for voice notes; absent where there is none. */
+  readonly voiceRecorder?: VoiceRecorder;
   /** Starts a call with the peer; absent until calls are wired here. */
   startCall?: (peer: string, kind: 'voice' | 'video') => void;
 }

@@ -130,6 +130,31 @@ describe('attachments from the composer', () => {
   });
 });
 
+describe('voice notes from the composer', () => {
+  it('a held mic records and sends the note; the banner shows while holding', async () => {
+    const env = fakeEnv();
+    const recorder = {
+      requestPermission: () => Promise.resolve(true),
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve({ bytes: new Uint8Array([7, 7]), mimeType: 'audio/mp4' }),
+      cancel: () => Promise.resolve(),
+    };
+    const withMic = { ...env, voiceRecorder: recorder } as typeof env;
+    mount(withMic, () => <PrivateChatScreen conversation={direct()} />);
+    const mic = screen.getByTestId('mic-button');
+    fireEvent.pointerDown(mic, { clientX: 200 });
+    await flush();
+    expect(screen.getByTestId('recording-banner').textContent).toBe(s.chatRecordingSlideToCancel);
+    await act(async () => {
+      await env.clock.advance(2_000);
+    });
+    fireEvent.pointerUp(mic, { clientX: 190 });
+    await flush();
+    expect(env.chat.calls).toContain('sendDMVoice:voice.m4a:2000:2');
+    expect(screen.queryByTestId('recording-banner')).toBeNull();
+  });
+});
+
 describe('group chat screen', () => {
   it('an empty group says hello on two lines; a pending join dims the composer', () => {
     const env = fakeEnv();

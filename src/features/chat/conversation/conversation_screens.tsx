@@ -218,6 +218,7 @@ export function PrivateChatScreen(props: {
           onSendImage={(bytes, name) => controller.sendImage(bytes, name)}
           onSendVideo={(bytes, name) => controller.sendVideo(bytes, name)}
           onSendFile={(bytes, name, mime) => controller.sendFile(bytes, name, mime)}
+          onSendVoice={(bytes, name, ms) => controller.sendVoice(bytes, name, ms)}
           extras={
             env.startCall
               ? [

@@ -168,7 +168,8 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   sendDMVideo(): Promise<unknown> {
     return Promise.resolve(true);
   }
-  sendDMVoice(): Promise<void> {
+  sendDMVoice(bytes: Uint8Array, _c: string, ms: number, name: string): Promise<void> {
+    this.calls.push(`sendDMVoice:${name}:${ms}:${bytes.length}`);
     return Promise.resolve();
   }
   sendGroupMessage(groupId: string, conversationId: string, _r: string | null, text: string) {
