@@ -93,7 +93,8 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
         firstItemIndex={controller.firstItemIndex}
         initialTopMostItemIndex={Math.max(0, messages.length - 1)}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        // Follow only a new newest row: a prepended page must never pull the list down.
+        followOutput={(atBottom) => (atBottom && controller.appendedAtBottom ? 'auto' : false)}
         computeItemKey={(_, m) => messageItemKey(scopeKey, m)}
         atTopThreshold={OLDER_PAGE_THRESHOLD_PX}
         atTopStateChange={(atTop) => controller.onAtTop(atTop)}

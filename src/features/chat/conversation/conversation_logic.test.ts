@@ -145,6 +145,15 @@ describe('paged list', () => {
     expect(calls).toBe(1);
   });
 
+  it('follows the output only when the newest row changed', () => {
+    const c = new PagedListController();
+    c.update(inputs({ keys: ['k3', 'k4'] }));
+    c.update(inputs({ keys: ['k1', 'k2', 'k3', 'k4'] }));
+    expect(c.appendedAtBottom).toBe(false);
+    c.update(inputs({ keys: ['k1', 'k2', 'k3', 'k4', 'k5'] }));
+    expect(c.appendedAtBottom).toBe(true);
+  });
+
   it('lowers the first index by the rows before the previous first key, not by the length', () => {
     const c = new PagedListController();
     c.update(inputs({ keys: ['k3', 'k4'] }));

@@ -29,6 +29,9 @@ export class PagedListController extends ChangeNotifier {
   private _firstKey: string | null = null;
   private _mounted = true;
   private _atTop = false;
+  private _lastKey: string | null = null;
+  /** The newest row changed in the last update: a message came in at the bottom. */
+  appendedAtBottom = false;
 
   get firstItemIndex(): number {
     return this._firstIndex;
@@ -42,6 +45,13 @@ export class PagedListController extends ChangeNotifier {
   update(inputs: PagedListInputs): void {
     const previous = this._inputs;
     this._inputs = inputs;
+    const last = inputs.keys[inputs.keys.length - 1] ?? null;
+    if (last !== this._lastKey) {
+      this.appendedAtBottom = this._lastKey !== null;
+      this._lastKey = last;
+    } else if (previous !== null && previous.keys !== inputs.keys) {
+      this.appendedAtBottom = false;
+    }
     if (
       previous !== null &&
       (previous.scopeKey !== inputs.scopeKey || previous.conversationId !== inputs.conversationId)
