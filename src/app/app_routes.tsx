@@ -9,6 +9,7 @@ import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
+import { GroupChatRoute, PrivateChatRoute } from './conversation_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { AboutScreen } from '../features/profile/screens/about_screens';
 import { ContactsScreen } from '../features/profile/screens/contacts_screen';
@@ -209,8 +210,11 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { tabs: list(), currentUrl: str() },
     build: (a) => <DiscoverTabsRoute args={a} />,
   },
-  '/chat/private': { members: { conversation: obj(), isMessageRequest: bool() } },
-  '/chat/group': { members: { conversation: obj() } },
+  '/chat/private': {
+    members: { conversation: obj(), isMessageRequest: bool() },
+    build: (a) => <PrivateChatRoute args={a} />,
+  },
+  '/chat/group': { members: { conversation: obj() }, build: (a) => <GroupChatRoute args={a} /> },
   '/chat/message-requests': {},
   '/chat/edit-profile': {
     members: { chatService: service(), currentProfile: obj(true) },

@@ -145,8 +145,11 @@ export class ChatMessageStore {
     const running = ctx.olderPageLoads.get(conversationId);
     if (running) return running;
     const load = this._loadNewestPage(conversationId).finally(() => {
-      if (ctx.olderPageLoads.get(conversationId) === load)
+      if (ctx.olderPageLoads.get(conversationId) === load) {
         ctx.olderPageLoads.delete(conversationId);
+        // Screens show this load as "loading older": tell them it ended.
+        ctx.notify();
+      }
     });
     ctx.olderPageLoads.set(conversationId, load);
     return load;

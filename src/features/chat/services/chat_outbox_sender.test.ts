@@ -315,7 +315,12 @@ describe('relay group texts on the NIP-29 relay', () => {
     const [kept] = s.messagesFor(door);
     expect(kept?.uploadFailed).toBe(true);
     expect((await loadOutboxEntry(device.repository!, A, kept!.id))?.groupId).toBe('closed-door');
-    expect(await s.sendGroupMessage('other', club, null, 'x')).toBe(false);
+    // Refused before the append: the composer keeps the text, nothing is queued.
+    const before = s.messagesFor(club).length;
+    await expect(s.sendGroupMessage('other', club, null, 'x')).rejects.toBeInstanceOf(
+      ComposeSendAborted,
+    );
+    expect(s.messagesFor(club)).toHaveLength(before);
   });
 });
 

@@ -26,6 +26,7 @@ import {
 import { GroupMode } from '../models/group_mode';
 import { Nip51GroupRelayMigrationCandidate } from '../utils/nip51_simple_group_list';
 import { withLiveChat } from './chat_live_sync';
+import { ComposeSendAborted } from './chat_outbox_sender';
 import type { ChatRelayGroups } from './chat_relay_groups';
 import type { ChatService } from './chat_service';
 
@@ -249,9 +250,9 @@ describe('closed groups admit only on a human admin word', () => {
     expect(m.isAwaitingAdminApproval('vault')).toBe(true);
     expect(me.chat.isPendingRelayGroupJoin('vault')).toBe(true);
     expect(me.chat.relayGroupSendBlockReason(conversation!)).toBe('pending');
-    expect(
-      await drive(e.clock, me.chat.sendGroupMessage('vault', conversation!.id, e.relay.url, 'hi')),
-    ).toBe(false);
+    await expect(
+      drive(e.clock, me.chat.sendGroupMessage('vault', conversation!.id, e.relay.url, 'hi')),
+    ).rejects.toBeInstanceOf(ComposeSendAborted);
     expect(sent(e, me.key, 9)).toEqual([]);
 
     const requested = m.requestedAt.get('vault')!;

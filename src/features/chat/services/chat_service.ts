@@ -40,7 +40,12 @@ import {
 import type { LegacyHistorySource } from './chat_history_migration';
 import { ChatMessageStore } from './chat_message_store';
 import type { ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
-import { type CallLogOutcome, type CallType, ChatOutboxSender } from './chat_outbox_sender';
+import {
+  type CallLogOutcome,
+  type CallType,
+  ChatOutboxSender,
+  ComposeSendAborted,
+} from './chat_outbox_sender';
 import { ChatPushRegistration } from './chat_push_registration';
 import type { ChatRepository } from './chat_repository';
 import { ChatUnlockSession } from './chat_unlock_session';
@@ -820,11 +825,11 @@ export class ChatService extends ChangeNotifier {
     return this.outbox.sendDM(conversationId, recipientPubKey, text);
   }
 
-  /** Sends a failed message again: texts through the outbox, media from their stored payload. */
   /**
-   * A text to a relay group or channel conversation; false without one. The
-   * membership and join rules of groups, and private groups, come with the
-   * group part.
+   * A text to a relay group or channel conversation. Like `sendDM`, a refusal
+   * before anything is appended (no such group, a membership block, no
+   * signing key) throws `ComposeSendAborted` so the composer keeps the text;
+   * a queued message that was not delivered resolves false and keeps its retry.
    */
   async sendGroupMessage(
     groupId: string,
@@ -835,21 +840,22 @@ export class ChatService extends ChangeNotifier {
     const conversation = this.conversationById(conversationId);
     if (!conversation || conversation.type !== 'group' || conversation.peerPubKey !== groupId) {
       chatLog('blocked group message without group context');
-      return false;
+      throw new ComposeSendAborted(false);
     }
     if (this.groups !== null && !this.groups.mayQueueGroupText(conversation)) {
       chatLog(
         `blocked group message reason=${this.groups.relayGroupSendBlockReason(conversation)}`,
       );
-      return false;
+      throw new ComposeSendAborted(false);
     }
-    if (!this.canSign) return false;
+    if (!this.canSign) throw new ComposeSendAborted(false);
     return this.outbox.sendQueuedText(conversation, text, {
       groupId,
       relayUrl: relayUrl ?? this.outbox.relayUrlFor(conversation),
     });
   }
 
+  /** Sends a failed message again: texts through the outbox, media from their stored payload. */
   retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
     const type = this.outbox.outboxSummaries.get(messageId)?.type;
     if (type === 'media' || type === 'file' || this.media.pendingMediaUploads.has(messageId)) {
@@ -896,7 +902,10 @@ export class ChatService extends ChangeNotifier {
 
   forwardMessage(message: ChatMessage, targetConversationId: string): Promise<boolean> {
     return this.outbox.forwardMessage(message, targetConversationId, (c, payload) =>
-      this.sendGroupMessage(c.peerPubKey, c.id, null, payload),
+      this.sendGroupMessage(c.peerPubKey, c.id, null, payload).catch((error: unknown) => {
+        if (error instanceof ComposeSendAborted) return false;
+        throw error;
+      }),
     );
   }
 

@@ -1,0 +1,198 @@
+import { rmSync } from 'node:fs';
+import * as nip59 from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// Account 0 of the "test … junk" phrase: its key is also the chat identity.
+const KEY = localAccountKey(0).slice(2);
+const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const FIRST_ITEM = 1_000_000_000;
+const COUNT = 120;
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+let site = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  site = appSiteWithProbe('vorla-chat-', 'dist-local');
+  server = await serveStatic(site, {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+async function unlock(page: Page): Promise<void> {
+  // The chat tab asks for the unlock itself; the banner asks again if it did not.
+  const password = page.getByTestId('unlock-password');
+  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
+    await page.getByTestId('unlock-banner').click();
+  }
+  await password.waitFor({ timeout: 10_000 });
+  await password.fill('Passw0rd!');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await page.getByTestId('unlock-password').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** The rendered rows' item indexes, lowest first. */
+async function rowIndexes(page: Page): Promise<number[]> {
+  const values = await page
+    .locator('[data-testid="private-chat"] [data-item-index]')
+    .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-item-index'))));
+  return values.sort((a, b) => a - b);
+}
+
+/**
+ * Scrolls the list to its top (whose row must then be `top`), and, when
+ * `prepends`, waits for the next older page: the row that was on top must
+ * stay where it was.
+ */
+async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<void> {
+  await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+  const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
+  const anchorOf = () =>
+    page.evaluate(() => {
+      const rows = [...document.querySelectorAll('[data-testid="private-chat"] [data-key]')];
+      const box = document
+        .querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]')!
+        .getBoundingClientRect();
+      // The second visible row: the oldest one loses its date line when older rows come.
+      const at = rows.findIndex((r) => r.getBoundingClientRect().bottom > box.top);
+      const row = rows[at + 1]!;
+      return { key: row.getAttribute('data-key')!, y: row.getBoundingClientRect().top };
+    });
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect
+    .poll(async () => (await rowIndexes(page))[0], { timeout: 30_000 })
+    .toBeLessThanOrEqual(top);
+  const anchor = await anchorOf();
+  if (!prepends) {
+    expect((await rowIndexes(page))[0]).toBe(top);
+    return;
+  }
+  await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.waitForTimeout(500);
+  const after = await page.evaluate(
+    (key) =>
+      document
+        .querySelector(`[data-testid="private-chat"] [data-key="${key}"]`)
+        ?.getBoundingClientRect().top ?? null,
+    anchor.key,
+  );
+  expect(after).not.toBeNull();
+  expect(Math.abs(after! - anchor.y)).toBeLessThanOrEqual(2);
+}
+
+it('120 DMs over three days: request, accept, pages of 50 at the top, a reply both ways', async () => {
+  const relay = stack.relay;
+  const bob = generateSecretKey();
+  const peer = getPublicKey(bob);
+  const now = Math.floor(Date.now() / 1000);
+  relay.inject(
+    finalizeEvent(
+      { kind: 10050, created_at: now - 4 * 86_400, tags: [['relay', relay.url]], content: '' },
+      bob,
+    ),
+  );
+  const start = now - 3 * 86_400;
+  relay.seed(
+    Array.from({ length: COUNT }, (_, i) =>
+      nip59.wrapEvent(
+        {
+          kind: 14,
+          content: `note ${i}`,
+          created_at: start + Math.floor((i * 3 * 86_400) / COUNT),
+          tags: [['p', OWN]],
+        },
+        bob,
+        OWN,
+      ),
+    ),
+  );
+  await seedHomeWallet(context, server.url, KEY);
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'chat_conversation', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlock(page);
+    await page.getByTestId('request-entry').click({ timeout: 60_000 });
+    const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+    await tile.waitFor({ timeout: 60_000 });
+    // The 120 wraps are decrypted and stored in the background; let them all land first.
+    await page.waitForTimeout(25_000);
+    await tile.click();
+    await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // A fresh start reads the history from storage: the newest page of 50 first.
+    await page.waitForTimeout(3_000);
+    await page.reload();
+    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlock(page);
+    await tile.click({ timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor();
+    await expect
+      .poll(async () => (await rowIndexes(page)).at(-1), { timeout: 30_000 })
+      .toBe(FIRST_ITEM + 49);
+    const newest = page.locator('[data-testid="private-chat"] [data-testid="bubble-in"]').last();
+    await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('note 119');
+
+    await scrollToTop(page, FIRST_ITEM, true);
+    await scrollToTop(page, FIRST_ITEM - 50, true);
+    // All 120, each once, and nothing older to load.
+    await scrollToTop(page, FIRST_ITEM + 50 - COUNT, false);
+    const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
+    expect(await page.getByText('note 0', { exact: true }).count()).toBe(1);
+
+    // A typed "<b>hi</b>" reaches the peer as typed.
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const field = page.getByTestId('compose-field');
+    await field.fill('<b>hi</b>');
+    await page.getByTestId('send-button').click();
+    const unwrapped = async (): Promise<string[]> =>
+      relay.events
+        .filter((e: Event) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === peer))
+        .map((e: Event) => {
+          try {
+            return nip59.unwrapEvent(e, bob).content;
+          } catch {
+            return '';
+          }
+        });
+    await expect.poll(unwrapped, { timeout: 30_000 }).toContain('<b>hi</b>');
+    expect(await page.locator('b', { hasText: 'hi' }).count()).toBe(0);
+
+    // The peer's reply lands at the bottom.
+    relay.inject(
+      nip59.wrapEvent({ kind: 14, content: 'reply from bob', tags: [['p', OWN]] }, bob, OWN),
+    );
+    await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('reply from bob');
+
+    // A reply carries the quote line.
+    await newest.locator('[data-testid="bubble-body"]').click({ button: 'right' });
+    await page.getByTestId('reply-preview').waitFor();
+    await field.fill('quoted answer');
+    await page.getByTestId('send-button').click();
+    await expect
+      .poll(unwrapped, { timeout: 30_000 })
+      .toContainEqual(expect.stringMatching(/^> .+: reply from bob\nquoted answer$/));
+  });
+}, 240_000);

@@ -1,0 +1,164 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { VR_ERROR_RED } from '../core/theme/vr_colors';
+import { useS } from '../l10n/catalogue_scope';
+import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
+import { openExternalLinkWithWarning } from '../shared/links/external_link_warning';
+import {
+  useFrameSource,
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+} from '../shared/navigation/navigation_scope';
+import { showVrSnackBar, showVrToast } from '../shared/widgets/vr_toast';
+import { WebUrlLauncher } from '../platform/web/web_url_launcher';
+import { WebVoiceRecorder } from '../platform/web/web_voice_recorder';
+import { ChatConversation } from '../features/chat/models/chat_conversation';
+import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { LandedConversationChat } from '../features/chat/conversation/conversation_chat';
+import type { ConversationEnv } from '../features/chat/conversation/conversation_scope';
+import {
+  ConversationRoute,
+  GroupChatScreen,
+  PrivateChatScreen,
+} from '../features/chat/conversation/conversation_screens';
+import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
+import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
+import { PlaceholderScreen } from './placeholder_routes';
+import type { RouteArguments } from './app_routes';
+import { useServices } from './services_context';
+
+function mediaEpoch(): number {
+  try {
+    return PrivateMediaCache.instance.sessionEpoch;
+  } catch {
+    return 0;
+  }
+}
+
+/** Saves bytes through the browser's download, never opened as a page. */
+function saveBlob(bytes: Uint8Array, name: string): Promise<void> {
+  const blob = new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' });
+  const url = URL.createObjectURL(blob);
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.rel = 'noopener';
+    a.click();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 1_000);
+  }
+  return Promise.resolve();
+}
+
+// One unlock view of chat per service, shared by every conversation route.
+const unlockChats = new WeakMap<object, LandedChatHomeChat>();
+
+function unlockChatOf(services: ReturnType<typeof useServices>): LandedChatHomeChat {
+  let chat = unlockChats.get(services.chatService);
+  if (chat === undefined) {
+    chat = new LandedChatHomeChat(services.chatService, services.muteService);
+    unlockChats.set(services.chatService, chat);
+  }
+  return chat;
+}
+
+/** The conversation environment over the running services, for one route. */
+function useConversationEnvOfApp(): ConversationEnv {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const frames = useFrameSource();
+  const view = useViewHandle();
+  const s = useS();
+  const [chat] = useState(
+    () =>
+      new LandedConversationChat(services.chatService, mediaEpoch, (url) =>
+        services.nostrService.isConnectedToRelay(url),
+      ),
+  );
+  const homeChat = unlockChatOf(services);
+  useEffect(() => {
+    chat.attach();
+    return () => chat.detach();
+  }, [chat]);
+  return useMemo((): ConversationEnv => {
+    const platform = services.platform;
+    const safety = new ExternalLinkSafetyService(platform.preferences);
+    const launcher = new WebUrlLauncher();
+    const unlockEnv = {
+      chat: homeChat,
+      wallet: services.walletService,
+      biometrics: platform.biometrics,
+      clock: platform.clock,
+      frames,
+      call: null,
+      s: () => s,
+    };
+    return {
+      chat,
+      voiceRecorder: new WebVoiceRecorder(),
+      clock: platform.clock,
+      frames,
+      showUnlockDialog: () =>
+        showUnlockDialog(unlockEnv, { navigator, overlay, mounted: () => view.mounted }),
+      openLink: (url) =>
+        void openExternalLinkWithWarning(
+          { navigator, s, mounted: () => view.mounted, safety },
+          launcher,
+          url,
+        ),
+      showProfile: (pubkey) =>
+        void navigator.push({
+          name: 'profile-sheet',
+          render: () => <PlaceholderScreen name={`profile-sheet ${pubkey.slice(0, 8)}`} />,
+        }),
+      toast: (message, options) =>
+        showVrToast(overlay, message, options?.error ? { backgroundColor: VR_ERROR_RED } : {}),
+      snackBar: (message) =>
+        showVrSnackBar(overlay, message, { backgroundColor: VR_ERROR_RED, durationMs: 2_000 }),
+      files: {
+        http: platform.http,
+        save: saveBlob,
+        onBackground: (listener) => {
+          const lifecycle = platform.lifecycle;
+          const on = (): void => {
+            if (lifecycle.state !== 'resumed') listener();
+          };
+          lifecycle.addListener(on);
+          return () => lifecycle.removeListener(on);
+        },
+      },
+    };
+  }, [chat, homeChat, services, navigator, overlay, frames, view, s]);
+}
+
+function conversationArg(args: RouteArguments): ChatConversation | null {
+  const value = args['conversation'];
+  return value instanceof ChatConversation ? value : null;
+}
+
+export function PrivateChatRoute({ args }: { args: RouteArguments }): ReactNode {
+  const env = useConversationEnvOfApp();
+  const conversation = conversationArg(args);
+  if (conversation === null) return <PlaceholderScreen name="/chat/private" />;
+  return (
+    <ConversationRoute env={env}>
+      <PrivateChatScreen
+        conversation={conversation}
+        isMessageRequest={args['isMessageRequest'] === true}
+      />
+    </ConversationRoute>
+  );
+}
+
+export function GroupChatRoute({ args }: { args: RouteArguments }): ReactNode {
+  const env = useConversationEnvOfApp();
+  const conversation = conversationArg(args);
+  if (conversation === null) return <PlaceholderScreen name="/chat/group" />;
+  return (
+    <ConversationRoute env={env}>
+      <GroupChatScreen conversation={conversation} />
+    </ConversationRoute>
+  );
+}

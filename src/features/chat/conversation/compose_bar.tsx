@@ -1,0 +1,367 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import type { ChatMessage } from '../models/chat_message';
+import {
+  sendPickedAttachment,
+  type AttachmentKind,
+  type AttachmentSenders,
+} from './attachment_paths';
+import { ComposeBarController, type ComposePanel } from './compose_bar_controller';
+import { useConversationEnv } from './conversation_scope';
+import { formatElapsed, VoiceRecordController } from './voice_record_controller';
+import { EMOJI_CATEGORIES } from './emoji_categories';
+import type { MentionSource } from './mention_suggestions';
+import styles from './compose_bar.module.css';
+
+type AttachmentKey = 'gallery' | 'camera' | 'video' | 'file';
+
+export interface ComposeBarProps extends AttachmentSenders {
+  readonly onSend: (text: string) => Promise<unknown>;
+  readonly hintText: string;
+  readonly replyLabel?: string | null;
+  readonly replyTo?: ChatMessage | null;
+  readonly onCancelReply?: (() => void) | null;
+  readonly mentions: MentionSource;
+  readonly onVoiceCall?: () => void;
+  /** Sends a recorded voice note; absent: the mic only switches to voice mode. */
+  readonly onSendVoice?:
+    ((bytes: Uint8Array, name: string, durationMs: number) => Promise<unknown>) | null;
+  readonly onVideoCall?: () => void;
+  /** The attachment entries of the extras panel; none hides them. */
+  readonly extras?: readonly { key: string; label: string; icon: string; onTap: () => void }[];
+}
+
+/** The message composer: text field, send, reply preview, mentions, emoji and extras panels. */
+export function ComposeBar(props: ComposeBarProps): ReactNode {
+  const s = useS();
+  const env = useConversationEnv();
+  const [controller] = useState(
+    () => new ComposeBarController({ onSend: props.onSend, mentions: props.mentions }),
+  );
+  useLayoutEffect(() => controller.update({ onSend: props.onSend, mentions: props.mentions }));
+  useEffect(() => {
+    controller.setShown(true);
+    return () => controller.setShown(false);
+  }, [controller]);
+  const state = useNotifier(controller, (c) => ({
+    text: c.text,
+    start: c.selectionStart,
+    end: c.selectionEnd,
+    panel: c.panel,
+    voiceMode: c.voiceMode,
+    suggestions: c.suggestions,
+    focusRequest: c.focusRequest,
+  }));
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [voice] = useState(() =>
+    env.voiceRecorder === undefined
+      ? null
+      : new VoiceRecordController({
+          recorder: env.voiceRecorder,
+          clock: env.clock,
+          texts: () => s,
+          canSign: () => env.chat.canSign,
+          showUnlockDialog: () => env.showUnlockDialog(),
+          toast: (m) => env.toast(m, { error: true }),
+          onSendVoice: props.onSendVoice ?? null,
+          toggleVoiceMode: () => controller.toggleVoiceMode(),
+          onRecordingStarted: () => controller.closePanel(),
+        }),
+  );
+  useEffect(() => {
+    voice?.setShown(true);
+    return () => voice?.setShown(false);
+  }, [voice]);
+  // Keep the field's caret where the controller put it (inserts, restores).
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el === null || document.activeElement !== el) return;
+    if (el.selectionStart !== state.start || el.selectionEnd !== state.end) {
+      el.setSelectionRange(state.start, state.end);
+    }
+  }, [state.text, state.start, state.end]);
+  useEffect(() => {
+    if (state.focusRequest > 0) field.current?.focus();
+  }, [state.focusRequest]);
+  const hasText = state.text.trim() !== '';
+  const imageInput = useRef<HTMLInputElement>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const videoInput = useRef<HTMLInputElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const onPicked = (kind: AttachmentKind, input: HTMLInputElement): void => {
+    const file = input.files?.[0] ?? null;
+    input.value = '';
+    void sendPickedAttachment(
+      kind,
+      file === null
+        ? null
+        : {
+            name: file.name,
+            size: file.size,
+            bytes: async () => new Uint8Array(await file.arrayBuffer()),
+          },
+      props,
+      {
+        texts: s,
+        canSign: () => env.chat.canSign,
+        showUnlockDialog: () => env.showUnlockDialog(),
+        shown: () => shown.current,
+        insertText: (text) => controller.insertText(text),
+        snackBar: (message) => env.snackBar(message),
+      },
+    );
+  };
+  const attachments: readonly { key: AttachmentKey; label: string; icon: string }[] = [
+    { key: 'gallery', label: s.chatGallery, icon: '🖼' },
+    { key: 'camera', label: s.chatCamera, icon: '📷' },
+    { key: 'video', label: s.chatVideo, icon: '🎞' },
+    { key: 'file', label: s.chatFile, icon: '📎' },
+  ];
+  const onField = (el: HTMLTextAreaElement): void =>
+    controller.edit(el.value, el.selectionStart, el.selectionEnd);
+  const toggle = (panel: Exclude<ComposePanel, 'none'>): void => {
+    if (controller.panel !== panel) field.current?.blur();
+    controller.togglePanel(panel);
+  };
+  return (
+    <div className={styles.composer} data-testid="compose-bar">
+      {props.replyLabel && (
+        <div className={styles.replyRow} data-testid="reply-preview">
+          <span className={styles.replyThumb} aria-hidden>
+            {props.replyTo?.type === 'video' ? '🎥' : '🖼'}
+          </span>
+          <span className={styles.replyLabel}>{props.replyLabel}</span>
+          <button
+            type="button"
+            className={styles.roundButton}
+            aria-label={s.cancel}
+            onClick={() => props.onCancelReply?.()}
+          >
+            ✕
+          </button>
+        </div>
+      )}
+      {state.suggestions.length > 0 && (
+        <div className={styles.mentionBar} data-testid="mention-bar">
+          {state.suggestions.map((m) => (
+            <button
+              key={m.pubKey}
+              type="button"
+              className={styles.chip}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => controller.chooseMention(m)}
+            >
+              {m.displayName}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className={styles.inputRow}>
+        <button
+          type="button"
+          className={styles.roundButton}
+          aria-label="extras"
+          data-testid="extras-toggle"
+          onClick={() => toggle('extras')}
+        >
+          {state.panel === 'extras' ? '✕' : '+'}
+        </button>
+        <textarea
+          ref={field}
+          className={styles.field}
+          rows={1}
+          placeholder={props.hintText}
+          aria-label={props.hintText}
+          value={state.text}
+          data-testid="compose-field"
+          onChange={(event) => onField(event.currentTarget)}
+          onSelect={(event) => onField(event.currentTarget)}
+          onFocus={() => controller.fieldFocused()}
+        />
+        <button
+          type="button"
+          className={styles.roundButton}
+          aria-label="emoji"
+          data-testid="emoji-toggle"
+          onClick={() => toggle('emoji')}
+        >
+          {state.panel === 'emoji' ? '⌨' : '☺'}
+        </button>
+        {!hasText && voice !== null && <MicButton voice={voice} />}
+        {hasText && (
+          <button
+            type="button"
+            className={styles.sendButton}
+            aria-label={s.send}
+            data-testid="send-button"
+            onClick={() => void controller.send()}
+          >
+            ➤
+          </button>
+        )}
+      </div>
+      <input
+        ref={imageInput}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="pick-image"
+        onChange={(e) => onPicked('image', e.currentTarget)}
+      />
+      <input
+        ref={cameraInput}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        onChange={(e) => onPicked('image', e.currentTarget)}
+      />
+      <input
+        ref={videoInput}
+        type="file"
+        accept="video/*"
+        hidden
+        data-testid="pick-video"
+        onChange={(e) => onPicked('video', e.currentTarget)}
+      />
+      <input
+        ref={fileInput}
+        type="file"
+        hidden
+        data-testid="pick-file"
+        onChange={(e) => onPicked('file', e.currentTarget)}
+      />
+      {state.panel === 'emoji' && <EmojiPanel onEmoji={(e) => controller.insertText(e)} />}
+      {state.panel === 'extras' && (
+        <div className={styles.extras} data-testid="extras-panel">
+          {attachments.map((x) => (
+            <button
+              key={x.key}
+              type="button"
+              className={styles.extra}
+              data-testid={`extra-${x.key}`}
+              onClick={() => {
+                controller.closePanel();
+                const input =
+                  x.key === 'gallery'
+                    ? imageInput.current
+                    : x.key === 'camera'
+                      ? cameraInput.current
+                      : x.key === 'video'
+                        ? videoInput.current
+                        : fileInput.current;
+                input?.click();
+              }}
+            >
+              <span className={styles.extraIcon}>{x.icon}</span>
+              <span>{x.label}</span>
+            </button>
+          ))}
+          {(props.extras ?? []).map((x) => (
+            <button
+              key={x.key}
+              type="button"
+              className={styles.extra}
+              onClick={() => {
+                controller.closePanel();
+                x.onTap();
+              }}
+            >
+              <span className={styles.extraIcon}>{x.icon}</span>
+              <span>{x.label}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Eight built-in emoji tabs; a tap inserts at the caret. */
+export function EmojiPanel({ onEmoji }: { onEmoji: (text: string) => void }): ReactNode {
+  const [tab, setTab] = useState(0);
+  const category = EMOJI_CATEGORIES[tab]!;
+  return (
+    <div className={styles.emojiPanel} data-testid="emoji-panel">
+      <div className={styles.emojiTabs} role="tablist">
+        {EMOJI_CATEGORIES.map((c, i) => (
+          <button
+            key={c.name}
+            type="button"
+            role="tab"
+            aria-selected={i === tab}
+            className={i === tab ? styles.emojiTabOn : styles.emojiTab}
+            onClick={() => setTab(i)}
+          >
+            {c.tab}
+          </button>
+        ))}
+      </div>
+      <div className={styles.emojiGrid}>
+        {category.emoji.map((e, i) => (
+          <button
+            key={`${i}:${e}`}
+            type="button"
+            className={styles.emojiCell}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => onEmoji(e)}
+          >
+            {e}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Hold to record; slide left to cancel; the banner says how. */
+function MicButton({ voice }: { voice: VoiceRecordController }): ReactNode {
+  const s = useS();
+  const view = useNotifier(voice, (v) => ({
+    state: v.state,
+    armed: v.cancelArmed,
+    elapsed: v.elapsedMs,
+  }));
+  const origin = useRef(0);
+  const active = view.state !== 'idle';
+  const label = view.armed ? s.chatReleaseToCancel : s.chatRecordingSlideToCancel;
+  return (
+    <>
+      {active && (
+        <div
+          className={styles.recordingBanner}
+          style={{ background: view.armed ? '#ff1919' : '#1bd0aa' }}
+          data-testid="recording-banner"
+        >
+          {label}
+          {view.elapsed >= 1 ? ` · ${formatElapsed(view.elapsed)}` : ''}
+        </div>
+      )}
+      <button
+        type="button"
+        className={styles.roundButton}
+        aria-label={s.chatHoldToSpeak}
+        data-testid="mic-button"
+        style={active ? { color: view.armed ? '#ff1919' : '#1bd0aa' } : undefined}
+        onPointerDown={(event) => {
+          origin.current = event.clientX;
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          voice.pressStart();
+        }}
+        onPointerMove={(event) => voice.move(event.clientX - origin.current)}
+        onPointerUp={() => void voice.pressEnd(voice.cancelArmed)}
+        onPointerCancel={() => void voice.pressEnd(true)}
+      >
+        🎤
+      </button>
+    </>
+  );
+}

@@ -1,0 +1,281 @@
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { ChatConversation } from '../models/chat_conversation';
+import type { ChatMessage } from '../models/chat_message';
+import type { NostrProfile } from '../models/nostr_profile';
+import { profilesByName } from '../services/chat_conversation_view_model';
+import type { ChatService } from '../services/chat_service';
+
+/** An outgoing message's outbox state, as the bubble shows it. */
+export interface QueuedMessageState {
+  readonly retrying: boolean;
+  readonly outcomeUnknown: boolean;
+  readonly inboxUnavailable: boolean;
+  readonly filename: string | null;
+  readonly caption: string | null;
+}
+
+/**
+ * What the conversation screens, the compose bar and the bubbles read and
+ * call of chat. {@link LandedConversationChat} adapts the chat service;
+ * tests hand in fakes. It notifies whenever chat changes.
+ */
+export interface ConversationChatApi {
+  readonly ownPubKeyHex: string | null;
+  readonly canSign: boolean;
+  /** The relay client holds a key that can sign (not only the public one). */
+  readonly relayHasSigningKey: boolean;
+  touchUnlockSession(): void;
+  setActiveConversation(id: string): void;
+  clearActiveConversation(id: string): void;
+  prefetchProfiles(keys: readonly string[]): void;
+  ensureConversationMessages(id: string): Promise<void>;
+
+  conversationById(id: string): ChatConversation | null;
+  messagesFor(id: string): readonly ChatMessage[];
+  hasMoreOlder(id: string): boolean;
+  isLoadingOlder(id: string): boolean;
+  loadOlderMessagePage(id: string): Promise<boolean>;
+  /** The private media session; media bubbles are rebuilt when it changes. */
+  readonly mediaSessionEpoch: number;
+
+  displayNameFor(pubkey: string, groupId?: string | null): string;
+  profileFor(pubkey: string): NostrProfile | null;
+  conversationDisplayName(conversation: ChatConversation): string;
+  /** Known profiles by lower-cased display name, as name mentions resolve. */
+  mentionProfiles(): ReadonlyMap<string, NostrProfile>;
+  dmMentionablePubkeys(peer: string): readonly string[];
+
+  acceptMessageRequest(id: string): void;
+  deleteMessageRequest(id: string): void;
+
+  /** Throws `ComposeSendAborted` when nothing was appended; false when queued but undelivered. */
+  sendDM(conversationId: string, peer: string, text: string): Promise<boolean>;
+  sendDMFile(
+    bytes: Uint8Array,
+    conversationId: string,
+    name: string,
+    mime: string,
+    peer: string,
+  ): Promise<boolean>;
+  sendDMImage(
+    bytes: Uint8Array,
+    conversationId: string,
+    name: string,
+    peer: string,
+  ): Promise<unknown>;
+  sendDMVideo(
+    bytes: Uint8Array,
+    conversationId: string,
+    name: string,
+    peer: string,
+  ): Promise<unknown>;
+  sendDMVoice(
+    bytes: Uint8Array,
+    conversationId: string,
+    durationMs: number,
+    name: string,
+    path: string | null,
+    peer: string,
+  ): Promise<void>;
+  /** As `sendDM`: aborts before the append, false when queued but undelivered. */
+  sendGroupMessage(
+    groupId: string,
+    conversationId: string,
+    relay: string | null,
+    text: string,
+  ): Promise<boolean>;
+  groupRelayFor(groupId: string): string;
+  relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null;
+  isPendingRelayGroupJoin(groupId: string): boolean;
+  isGroupAdmin(groupId: string): boolean;
+  /** Is this member an admin of the group. */
+  groupAdminOf(groupId: string, pubkey: string): boolean;
+  groupMemberPubkeys(groupId: string): readonly string[];
+  isGroupRelayConnected(groupId: string): boolean;
+
+  queuedMessageState(messageId: string): QueuedMessageState | null;
+  /** True when the message, not queued, carries a recipient-inbox issue. */
+  hasInboxIssue(messageId: string): boolean;
+  retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean>;
+}
+
+export type ConversationChat = ChangeNotifier & ConversationChatApi;
+
+/** The conversation screens' view of the running chat service. */
+export class LandedConversationChat extends ChangeNotifier implements ConversationChatApi {
+  private readonly _forward = (): void => this.notifyListeners();
+
+  constructor(
+    readonly service: ChatService,
+    private readonly _mediaEpoch: () => number = () => 0,
+    private readonly _relayConnected: (url: string) => boolean = () => false,
+  ) {
+    super();
+    this.attach();
+  }
+
+  private _attached = false;
+
+  /** Follows the chat service (again: a view may be mounted twice in development). */
+  attach(): void {
+    if (this._attached) return;
+    this._attached = true;
+    this.service.addListener(this._forward);
+  }
+
+  detach(): void {
+    if (!this._attached) return;
+    this._attached = false;
+    this.service.removeListener(this._forward);
+  }
+
+  override dispose(): void {
+    this.detach();
+    super.dispose();
+  }
+
+  get ownPubKeyHex(): string | null {
+    return this.service.ownPubKeyHex;
+  }
+  get canSign(): boolean {
+    return this.service.canSign;
+  }
+  get relayHasSigningKey(): boolean {
+    const identity = this.service.identity;
+    return identity !== null && identity.privateKey !== '';
+  }
+  touchUnlockSession(): void {
+    this.service.touchUnlockSession();
+  }
+  setActiveConversation(id: string): void {
+    this.service.setActiveConversation(id);
+  }
+  clearActiveConversation(id: string): void {
+    this.service.clearActiveConversation(id);
+  }
+  prefetchProfiles(keys: readonly string[]): void {
+    this.service.social?.profiles.prefetchProfiles(keys);
+  }
+  ensureConversationMessages(id: string): Promise<void> {
+    return this.service.store.ensureConversationMessages(id);
+  }
+  conversationById(id: string): ChatConversation | null {
+    return this.service.conversationById(id);
+  }
+  messagesFor(id: string): readonly ChatMessage[] {
+    return this.service.messagesFor(id);
+  }
+  hasMoreOlder(id: string): boolean {
+    return this.service.store.hasMoreOlderMessages(id);
+  }
+  isLoadingOlder(id: string): boolean {
+    return this.service.store.isLoadingOlderMessages(id);
+  }
+  loadOlderMessagePage(id: string): Promise<boolean> {
+    return this.service.store.loadOlderMessagePage(id);
+  }
+  get mediaSessionEpoch(): number {
+    return this._mediaEpoch();
+  }
+  displayNameFor(pubkey: string, groupId: string | null = null): string {
+    if (groupId !== null && groupId !== '') {
+      const nick = this.service.groupNicknameFor(groupId, pubkey);
+      if (nick !== null && nick.trim() !== '') return nick;
+    }
+    return this.service.displayNameFor(pubkey);
+  }
+  profileFor(pubkey: string): NostrProfile | null {
+    return this.service.social?.profiles.profileFor(pubkey) ?? null;
+  }
+  conversationDisplayName(conversation: ChatConversation): string {
+    return this.service.list.conversationDisplayName(conversation);
+  }
+  mentionProfiles(): ReadonlyMap<string, NostrProfile> {
+    return profilesByName(this.service);
+  }
+  dmMentionablePubkeys(peer: string): readonly string[] {
+    return this.service.list.dmMentionablePubkeys(peer);
+  }
+  acceptMessageRequest(id: string): void {
+    this.service.list.acceptMessageRequest(id);
+  }
+  deleteMessageRequest(id: string): void {
+    this.service.list.deleteMessageRequest(id);
+  }
+  sendDM(conversationId: string, peer: string, text: string): Promise<boolean> {
+    return this.service.sendDM(conversationId, peer, text);
+  }
+  sendDMFile(
+    bytes: Uint8Array,
+    conversationId: string,
+    name: string,
+    mime: string,
+    peer: string,
+  ): Promise<boolean> {
+    return this.service.sendDMFile(bytes, conversationId, name, mime, peer);
+  }
+  sendDMImage(bytes: Uint8Array, conversationId: string, name: string, peer: string) {
+    return this.service.sendDMImage(bytes, conversationId, name, peer);
+  }
+  sendDMVideo(bytes: Uint8Array, conversationId: string, name: string, peer: string) {
+    return this.service.sendDMVideo(bytes, conversationId, name, peer);
+  }
+  sendDMVoice(
+    bytes: Uint8Array,
+    conversationId: string,
+    durationMs: number,
+    name: string,
+    path: string | null,
+    peer: string,
+  ): Promise<void> {
+    return this.service.sendDMVoice(bytes, conversationId, durationMs, name, path, peer);
+  }
+  sendGroupMessage(
+    groupId: string,
+    conversationId: string,
+    relay: string | null,
+    text: string,
+  ): Promise<boolean> {
+    return this.service.sendGroupMessage(groupId, conversationId, relay, text);
+  }
+  groupRelayFor(groupId: string): string {
+    return this.service.groupRelayFor(groupId);
+  }
+  relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null {
+    return this.service.relayGroupSendBlockReason(conversation);
+  }
+  isPendingRelayGroupJoin(groupId: string): boolean {
+    return this.service.isPendingRelayGroupJoin(groupId);
+  }
+  isGroupAdmin(groupId: string): boolean {
+    return this.service.isGroupAdmin(groupId);
+  }
+  groupAdminOf(groupId: string, pubkey: string): boolean {
+    const key = pubkey.toLowerCase();
+    return this.service.groupAdminPubkeys(groupId).some((k) => k.toLowerCase() === key);
+  }
+  groupMemberPubkeys(groupId: string): readonly string[] {
+    return this.service.groupMemberPubkeys(groupId);
+  }
+  isGroupRelayConnected(groupId: string): boolean {
+    const relay = this.service.groupRelayFor(groupId);
+    return relay !== '' && this._relayConnected(relay);
+  }
+  queuedMessageState(messageId: string): QueuedMessageState | null {
+    const summary = this.service.queuedMessageSummary(messageId);
+    if (summary === null) return null;
+    return {
+      retrying: this.service.isRetryingQueuedMessage(messageId),
+      outcomeUnknown: this.service.outbox.isQueuedMessageOutcomeUnknown(messageId),
+      inboxUnavailable: summary.deliveryIssue === 'recipientInboxUnavailable',
+      filename: this.service.outbox.queuedMessageFilename(messageId),
+      caption: summary.caption,
+    };
+  }
+  hasInboxIssue(messageId: string): boolean {
+    return this.service.queuedMessageDeliveryIssue(messageId) === 'recipientInboxUnavailable';
+  }
+  retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
+    return this.service.retryQueuedMessage(conversationId, messageId);
+  }
+}

@@ -1,0 +1,65 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Clock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
+import type { VoiceRecorder } from '../../../core/platform/voice_recorder';
+import type { FrameSource } from '../../../shared/services/frame_source';
+import type { ChatConversation } from '../models/chat_conversation';
+import type { ConversationChat } from './conversation_chat';
+
+/**
+ * What the conversation screens reach outside chat: the unlock dialog, the
+ * external-link warning, the profile sheet, toasts and snack bars, calls.
+ * The app builds it over the running services; tests hand in fakes.
+ */
+export interface ConversationEnv {
+  readonly chat: ConversationChat;
+  readonly clock: Clock;
+  /** True when chat can sign afterwards. */
+  showUnlockDialog(): Promise<boolean>;
+  /** Opens a link from chat content only through the external-link warning. */
+  openLink(url: string): void;
+  showProfile(pubkey: string): void;
+  toast(message: string, options?: { error?: boolean }): void;
+  snackBar(message: string): void;
+  /** Downloads and saves of file messages; absent where the platform has no save. */
+  readonly files?: ConversationFiles;
+  /** After-frame callbacks (scrolling once new rows are laid out). */
+  readonly frames: FrameSource;
+  /**
+   * Looks for the group on another relay and offers the move; absent until
+   * relay migration lands. `mounted` is false once the screen has gone.
+   */
+  checkGroupRelayMigration?: (
+    conversation: ChatConversation,
+    mounted: () => boolean,
+  ) => Promise<void>;
+  /** The microphone recorder for voice notes; absent where there is none. */
+  readonly voiceRecorder?: VoiceRecorder;
+  /** Starts a call with the peer; absent until calls are wired here. */
+  startCall?: (peer: string, kind: 'voice' | 'video') => void;
+}
+
+export interface ConversationFiles {
+  readonly http: HttpClient;
+  /** Offers the bytes to the system's save; resolves when handed over. */
+  save(bytes: Uint8Array, name: string): Promise<void>;
+  /** Calls back when the app leaves the foreground; returns the unsubscribe. */
+  onBackground(listener: () => void): () => void;
+}
+
+const ConversationContext = createContext<ConversationEnv | null>(null);
+
+export function ConversationScope(props: {
+  env: ConversationEnv;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <ConversationContext.Provider value={props.env}>{props.children}</ConversationContext.Provider>
+  );
+}
+
+export function useConversationEnv(): ConversationEnv {
+  const env = useContext(ConversationContext);
+  if (env === null) throw new Error('useConversationEnv: no ConversationScope in scope');
+  return env;
+}

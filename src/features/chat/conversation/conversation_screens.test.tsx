@@ -1,0 +1,240 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { nip19 } from 'nostr-tools';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SEn } from '../../../l10n';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { ConversationScope } from './conversation_scope';
+import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
+import { MessageRichText } from './message_rich_text';
+import { PEER, direct, fakeEnv, group, message, type FakeEnv } from './conversation_test_kit';
+
+const s = new SEn();
+afterEach(cleanup);
+
+function mount(env: FakeEnv, page: () => ReactNode) {
+  const kit = renderKit(
+    () => (
+      <ConversationScope env={env}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+          {page()}
+        </VirtuosoMockContext.Provider>
+      </ConversationScope>
+    ),
+    {},
+    env.clock,
+  );
+  return kit;
+}
+
+/** The mock list draws its rows once it has scrolled to the initial (bottom) item. */
+async function showRows(): Promise<void> {
+  const scroller = screen.getByTestId('virtuoso-scroller');
+  Object.defineProperty(scroller, 'scrollTop', { value: 80, configurable: true });
+  await act(async () => {
+    fireEvent.scroll(scroller);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+function type(text: string): void {
+  const field = screen.getByTestId<HTMLTextAreaElement>('compose-field');
+  fireEvent.change(field, { target: { value: text, selectionStart: text.length } });
+}
+
+describe('private chat screen', () => {
+  it('shows the encrypted-chat notice when empty, then the sent text at the bottom', async () => {
+    const env = fakeEnv();
+    env.chat.names.set(PEER, 'Bob');
+    const c = direct();
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    expect(screen.getByTestId('empty-conversation').textContent).toContain(
+      'Messages are end-to-end encrypted.',
+    );
+    expect(screen.getByTestId('conversation-title').textContent).toBe('Bob');
+    type('  <b>hi</b>  ');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('send-button'));
+    });
+    await flush();
+    expect(env.chat.calls).toContain('sendDM:bbbb:<b>hi</b>');
+    const bubbles = screen.getAllByTestId('bubble-out');
+    expect(bubbles[bubbles.length - 1]!.textContent).toContain('<b>hi</b>');
+    expect(screen.queryByText('hi', { selector: 'b' })).toBeNull();
+  });
+
+  it('a refused unlock keeps the typed text in the field', async () => {
+    const env = fakeEnv();
+    env.unlockAnswer = false;
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    type('keep this ');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('send-button'));
+    });
+    await flush();
+    expect(screen.getByTestId<HTMLTextAreaElement>('compose-field').value).toBe('keep this');
+    expect(env.chat.calls.some((x) => x.startsWith('sendDM'))).toBe(false);
+  });
+
+  it('a message request shows Delete and Accept until accepted', async () => {
+    const env = fakeEnv();
+    const c = direct({ isAccepted: false });
+    env.chat.messages.set(c.id, [message('hello there')]);
+    const kit = mount(env, () => <PrivateChatScreen conversation={c} isMessageRequest />);
+    expect(screen.queryByTestId('compose-bar')).toBeNull();
+    void kit.navigator.push({ name: 'on-top', render: () => null });
+    fireEvent.click(within(screen.getByTestId('request-bar')).getByText(s.accept));
+    expect(env.chat.calls).toContain(`accept:${c.id}`);
+  });
+
+  it('separates messages five minutes apart and keeps one label within 4:59', async () => {
+    const env = fakeEnv();
+    const c = direct();
+    const t = Date.UTC(2026, 0, 5, 10, 0, 0);
+    env.chat.messages.set(c.id, [
+      message('a', { at: t }),
+      message('b', { at: t + 299_000 }),
+      message('c', { at: t + 599_000 }),
+    ]);
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    await showRows();
+    expect(screen.getAllByTestId('date-separator')).toHaveLength(2);
+  });
+});
+
+describe('attachments from the composer', () => {
+  it('a file over the cap is refused from its size alone; a small one is sent with its type', async () => {
+    const env = fakeEnv();
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    const input = screen.getByTestId<HTMLInputElement>('pick-file');
+    const big = new File(['x'], 'big.bin');
+    Object.defineProperty(big, 'size', { value: 10_485_761 });
+    Object.defineProperty(big, 'arrayBuffer', {
+      value: () => {
+        throw new Error('read before the size check');
+      },
+    });
+    fireEvent.change(input, { target: { files: [big] } });
+    await flush();
+    expect(env.snacks).toEqual([s.chatRelayFileTooLarge]);
+    fireEvent.change(input, { target: { files: [new File(['hello'], 'Notes.TXT')] } });
+    await flush();
+    expect(env.chat.calls).toContain('sendDMFile:Notes.TXT:text/plain:5');
+  });
+});
+
+describe('voice notes from the composer', () => {
+  it('a held mic records and sends the note; the banner shows while holding', async () => {
+    const env = fakeEnv();
+    const recorder = {
+      requestPermission: () => Promise.resolve(true),
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve({ bytes: new Uint8Array([7, 7]), mimeType: 'audio/mp4' }),
+      cancel: () => Promise.resolve(),
+    };
+    const withMic = { ...env, voiceRecorder: recorder } as typeof env;
+    mount(withMic, () => <PrivateChatScreen conversation={direct()} />);
+    const mic = screen.getByTestId('mic-button');
+    fireEvent.pointerDown(mic, { clientX: 200 });
+    await flush();
+    expect(screen.getByTestId('recording-banner').textContent).toBe(s.chatRecordingSlideToCancel);
+    await act(async () => {
+      await env.clock.advance(2_000);
+    });
+    fireEvent.pointerUp(mic, { clientX: 190 });
+    await flush();
+    expect(env.chat.calls).toContain('sendDMVoice:voice.m4a:2000:2');
+    expect(screen.queryByTestId('recording-banner')).toBeNull();
+  });
+});
+
+describe('group chat screen', () => {
+  it('an empty group says hello on two lines; a pending join dims the composer', () => {
+    const env = fakeEnv();
+    env.chat.pendingJoin = true;
+    mount(env, () => <GroupChatScreen conversation={group()} />);
+    expect(screen.getByTestId('empty-conversation').textContent).toBe(
+      `👥${s.groupChannelBeginning}\n${s.groupChannelSayHello}`,
+    );
+    expect(screen.getByTestId('join-pending').textContent).toBe(s.groupSendMembershipPending);
+    expect(screen.getByTestId('compose-bar').parentElement!.getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+  });
+
+  it('a not-member send keeps the typed text', async () => {
+    const env = fakeEnv();
+    env.chat.blockReason = 'not_member';
+    mount(env, () => <GroupChatScreen conversation={group()} />);
+    type('let me in');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('send-button'));
+    });
+    await flush();
+    expect(env.toasts).toEqual([s.groupSendNotMember]);
+    expect(screen.getByTestId<HTMLTextAreaElement>('compose-field').value).toBe('let me in');
+  });
+
+  it('shows a sender name once per run', async () => {
+    const env = fakeEnv();
+    const g = group();
+    const other = 'cc'.repeat(32);
+    env.chat.names.set(other, 'Carol');
+    env.chat.messages.set(g.id, [
+      message('one', { sender: other, conversationId: g.id }),
+      message('two', { sender: other, conversationId: g.id }),
+      message('mine', { outgoing: true, conversationId: g.id }),
+    ]);
+    mount(env, () => <GroupChatScreen conversation={g} />);
+    await showRows();
+    expect(screen.getAllByText('Carol', { selector: 'span' })).toHaveLength(1);
+    expect(screen.getAllByTestId('bubble-in')).toHaveLength(2);
+  });
+});
+
+describe('message text', () => {
+  const hostile = [
+    '<img src=x onerror=alert(1)>',
+    '<script>alert(1)</script>',
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    '\u202Eabc.exe',
+    'lone \uD800 surrogate \uDC00',
+    '[click](javascript:alert(1))',
+  ];
+  it.each(hostile)('%j is shown as typed, with no element but ours', (text) => {
+    const env = fakeEnv();
+    const { container } = mount(env, () => (
+      <MessageRichText text={text} onOpenLink={(u) => env.openLink(u)} />
+    ));
+    const node = container.querySelector('[data-testid="message-text"]')!;
+    expect(node.textContent).toBe(text);
+    expect(node.querySelectorAll('*')).toHaveLength(0);
+  });
+
+  it('links open only through the handler, mentions agree with nip19', () => {
+    const env = fakeEnv();
+    const npub = nip19.npubEncode(PEER);
+    const tapped: string[] = [];
+    const { container } = mount(env, () => (
+      <MessageRichText
+        text={`see https://example.org/a?b=1 and nostr:${npub}`}
+        onOpenLink={(u) => env.openLink(u)}
+        onMentionTap={(k) => tapped.push(k)}
+      />
+    ));
+    expect(container.querySelector('a')).toBeNull();
+    fireEvent.click(screen.getByTestId('message-link'));
+    expect(env.opened).toEqual(['https://example.org/a?b=1']);
+    const mention = screen.getByTestId('message-mention');
+    fireEvent.click(mention);
+    expect(tapped).toEqual([nip19.decode(npub).data]);
+  });
+});

@@ -1,0 +1,435 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import type { ChatConversation } from '../models/chat_conversation';
+import type { ChatMessage } from '../models/chat_message';
+import { chatStringHash, conversationAvatarInitial } from '../utils/chat_text_units';
+import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
+import { ChatDateSeparator } from './chat_date_separator';
+import { ChatPagedMessageList, type ChatListHandle } from './chat_paged_message_list';
+import { ComposeBar } from './compose_bar';
+import type { ConversationChat } from './conversation_chat';
+import { GroupChatController, PrivateChatController } from './conversation_controllers';
+import { ConversationScope, useConversationEnv, type ConversationEnv } from './conversation_scope';
+import { MessageBubble } from './message_bubble';
+import type { MentionSource } from './mention_suggestions';
+import styles from './conversation.module.css';
+
+/** What the list shows of a conversation, captured at one notification. */
+function useConversationView(chat: ConversationChat, conversation: ChatConversation) {
+  return useNotifier(chat, (c) => ({
+    messages: c.messagesFor(conversation.id),
+    ownKey: c.ownPubKeyHex,
+    epoch: c.mediaSessionEpoch,
+    accepted: (c.conversationById(conversation.id) ?? conversation).isAccepted,
+    hasMoreOlder: c.hasMoreOlder(conversation.id),
+    loadingOlder: c.isLoadingOlder(conversation.id),
+  }));
+}
+
+function useStartedController<C extends PrivateChatController | GroupChatController>(
+  make: () => C,
+  list: { readonly current: ChatListHandle | null },
+): [C, ChatMessage | null] {
+  const [controller] = useState(make);
+  const env = useConversationEnv();
+  useEffect(() => {
+    controller.attach();
+    controller.setScrollToBottom(() => list.current?.scrollToBottom());
+    const cancel = env.frames.requestFrame(() => void controller.start());
+    return () => {
+      cancel();
+      controller.detach();
+    };
+  }, [controller, env, list]);
+  const replyTo = useNotifier(controller, (c) => c.replyTo);
+  return [controller, replyTo];
+}
+
+function ConversationAppBar(props: {
+  conversation: ChatConversation;
+  title: string;
+  subtitle: string;
+  pictureUrl: string | null;
+  color: number;
+  onAvatarTap?: () => void;
+  actions?: ReactNode;
+}): ReactNode {
+  const s = useS();
+  const navigator = useNavigator();
+  return (
+    <header className={styles.appBar}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={s.goBack}
+        onClick={() => void navigator.maybePop()}
+      >
+        <VrIcon name="arrowBack" size={18} />
+      </button>
+      <div className={styles.titleBlock}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          style={{ padding: 0 }}
+          onClick={props.onAvatarTap}
+        >
+          <ProfileAvatar
+            pictureUrl={props.pictureUrl}
+            fallback={conversationAvatarInitial(props.title)}
+            color={props.color}
+            size={34}
+          />
+        </button>
+        <div className={styles.titleText}>
+          <span className={styles.titleName} data-testid="conversation-title">
+            {props.title}
+          </span>
+          <span className={styles.subtitle}>
+            <span className={styles.greenDot} />
+            {props.subtitle}
+          </span>
+        </div>
+      </div>
+      {props.actions}
+    </header>
+  );
+}
+
+/** The one-to-one conversation: peer bar, messages and the compose or request bar. */
+export function PrivateChatScreen(props: {
+  conversation: ChatConversation;
+  isMessageRequest?: boolean;
+}): ReactNode {
+  const s = useS();
+  const env = useConversationEnv();
+  const navigator = useNavigator();
+  const chat = env.chat;
+  const { conversation } = props;
+  const list = useRef<ChatListHandle>(null);
+  const [controller, replyTo] = useStartedController(
+    () => new PrivateChatController(env, conversation, () => s),
+    list,
+  );
+  const view = useConversationView(chat, conversation);
+  const peer = conversation.peerPubKey;
+  const header = useNotifier(chat, (c) => {
+    const listed = c.conversationById(conversation.id) ?? conversation;
+    return {
+      name: c.displayNameFor(peer),
+      picture: c.profileFor(peer)?.pictureUrl ?? listed.avatarUrl ?? null,
+    };
+  });
+  const mentions = useMentionSource(chat, null, () => chat.dmMentionablePubkeys(peer), false);
+  const sendMessage = useCallback((text: string) => controller.sendMessage(text), [controller]);
+  const itemBuilder = (message: ChatMessage, older: ChatMessage | null): ReactNode => {
+    const separator = ChatDateSeparator.shouldShow(message.timestamp, older?.timestamp ?? null);
+    const firstInRun = separator || older === null || older.isOutgoing !== message.isOutgoing;
+    return (
+      <>
+        {separator && (
+          <ChatDateSeparator time={message.timestamp} now={new Date(env.clock.nowMs())} />
+        )}
+        <SenderBubble
+          key={`${view.ownKey ?? 'null'}:${message.id}:${message.type === 'text' ? 0 : view.epoch}`}
+          message={message}
+          showSenderName={false}
+          colorIndex={conversation.avatarColorIndex}
+          isFirstInRun={firstInRun}
+          fallbackAvatar={conversation.avatarUrl ?? null}
+          groupId={null}
+          onLongPress={() => controller.setReplyTo(message)}
+        />
+      </>
+    );
+  };
+  const showRequestBar = props.isMessageRequest === true && !view.accepted;
+  return (
+    <div className={styles.page} data-testid="private-chat">
+      <ConversationAppBar
+        conversation={conversation}
+        title={header.name}
+        subtitle={s.chatNip17SealedDms}
+        pictureUrl={header.picture}
+        color={chatAvatarColor(conversation.avatarColorIndex)}
+        onAvatarTap={() => env.showProfile(peer)}
+        actions={
+          env.startCall && (
+            <button
+              type="button"
+              className={styles.iconButton}
+              title={s.chatCall}
+              aria-label={s.chatCall}
+              onClick={() => env.startCall?.(peer, 'voice')}
+            >
+              📞
+            </button>
+          )
+        }
+      />
+      <div className={styles.body}>
+        {view.messages.length === 0 ? (
+          <div className={styles.empty} data-testid="empty-conversation">
+            <span aria-hidden>🔒</span>
+            {s.chatMessagesEndToEndEncrypted}
+          </div>
+        ) : (
+          <ChatPagedMessageList
+            ref={list}
+            messages={view.messages}
+            scopeKey={view.ownKey}
+            conversationId={view.messages[0]!.conversationId}
+            hasMoreOlder={view.hasMoreOlder}
+            isLoadingOlder={view.loadingOlder}
+            onLoadOlder={() => chat.loadOlderMessagePage(conversation.id)}
+            itemBuilder={itemBuilder}
+          />
+        )}
+      </div>
+      {showRequestBar ? (
+        <div className={styles.requestBar} data-testid="request-bar">
+          <button
+            type="button"
+            className={styles.requestDelete}
+            onClick={() => {
+              controller.deleteRequest();
+              if (navigator.canPop) navigator.pop();
+            }}
+          >
+            {s.delete}
+          </button>
+          <button
+            type="button"
+            className={styles.requestAccept}
+            onClick={() => {
+              controller.accept();
+              if (navigator.canPop) navigator.pop();
+            }}
+          >
+            {s.accept}
+          </button>
+        </div>
+      ) : (
+        <ComposeBar
+          onSend={sendMessage}
+          hintText={s.chatEncryptedMessageHint}
+          onSendImage={(bytes, name) => controller.sendImage(bytes, name)}
+          onSendVideo={(bytes, name) => controller.sendVideo(bytes, name)}
+          onSendFile={(bytes, name, mime) => controller.sendFile(bytes, name, mime)}
+          onSendVoice={(bytes, name, ms) => controller.sendVoice(bytes, name, ms)}
+          extras={
+            env.startCall
+              ? [
+                  {
+                    key: 'call',
+                    label: s.chatCall,
+                    icon: '📞',
+                    onTap: () => env.startCall?.(peer, 'voice'),
+                  },
+                  {
+                    key: 'videoCall',
+                    label: s.chatVideoCall,
+                    icon: '🎥',
+                    onTap: () => env.startCall?.(peer, 'video'),
+                  },
+                ]
+              : undefined
+          }
+          replyLabel={
+            replyTo === null ? null : s.chatReplyTo(chat.displayNameFor(replyTo.senderPubKey))
+          }
+          replyTo={replyTo}
+          onCancelReply={replyTo === null ? null : () => controller.setReplyTo(null)}
+          mentions={mentions}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The group or channel conversation. */
+export function GroupChatScreen(props: { conversation: ChatConversation }): ReactNode {
+  const s = useS();
+  const env = useConversationEnv();
+  const chat = env.chat;
+  const { conversation } = props;
+  const list = useRef<ChatListHandle>(null);
+  const [controller, replyTo] = useStartedController(
+    () => new GroupChatController(env, conversation, () => s),
+    list,
+  );
+  const groupId = conversation.peerPubKey;
+  const view = useConversationView(chat, conversation);
+  const header = useNotifier(chat, (c) => ({
+    name: c.conversationDisplayName(c.conversationById(conversation.id) ?? conversation),
+    pending: c.isPendingRelayGroupJoin(groupId),
+    admin: c.isGroupAdmin(groupId),
+  }));
+  const mentions = useMentionSource(chat, groupId, () => null, header.admin);
+  const sendMessage = useCallback((text: string) => controller.sendMessage(text), [controller]);
+  const itemBuilder = (message: ChatMessage, older: ChatMessage | null): ReactNode => {
+    const separator = ChatDateSeparator.shouldShow(message.timestamp, older?.timestamp ?? null);
+    const senderDiffers = older === null || older.senderPubKey !== message.senderPubKey;
+    const showName = message.isOutgoing ? false : senderDiffers ? true : separator;
+    return (
+      <>
+        {separator && (
+          <ChatDateSeparator time={message.timestamp} now={new Date(env.clock.nowMs())} />
+        )}
+        <SenderBubble
+          key={`${view.ownKey ?? 'null'}:${message.id}:${message.type === 'text' ? 0 : view.epoch}`}
+          message={message}
+          showSenderName={showName}
+          colorIndex={chatStringHash(message.senderPubKey) % 6}
+          isFirstInRun={separator || senderDiffers}
+          fallbackAvatar={null}
+          groupId={groupId}
+          onLongPress={() => controller.setReplyTo(message)}
+          onAvatarTap={message.isOutgoing ? undefined : () => env.showProfile(message.senderPubKey)}
+          onMentionTap={(key) => env.showProfile(key)}
+        />
+      </>
+    );
+  };
+  return (
+    <div className={styles.page} data-testid="group-chat">
+      <ConversationAppBar
+        conversation={conversation}
+        title={header.name}
+        subtitle="NIP-29 · Relay Group"
+        pictureUrl={conversation.avatarUrl ?? null}
+        color={chatAvatarColor(conversation.avatarColorIndex)}
+      />
+      <div className={styles.body}>
+        {view.messages.length === 0 ? (
+          <div className={styles.empty} data-testid="empty-conversation">
+            <span aria-hidden>👥</span>
+            {`${s.groupChannelBeginning}\n${s.groupChannelSayHello}`}
+          </div>
+        ) : (
+          <ChatPagedMessageList
+            ref={list}
+            messages={view.messages}
+            scopeKey={view.ownKey}
+            conversationId={view.messages[0]!.conversationId}
+            hasMoreOlder={view.hasMoreOlder}
+            isLoadingOlder={view.loadingOlder}
+            onLoadOlder={() => chat.loadOlderMessagePage(conversation.id)}
+            itemBuilder={itemBuilder}
+          />
+        )}
+      </div>
+      {header.pending && (
+        <div className={styles.pendingStrip} data-testid="join-pending">
+          {s.groupSendMembershipPending}
+        </div>
+      )}
+      <div className={header.pending ? styles.dimmed : undefined} aria-disabled={header.pending}>
+        <ComposeBar
+          onSend={header.pending ? () => Promise.resolve() : sendMessage}
+          hintText={s.sendToGroupHint}
+          replyLabel={
+            replyTo === null
+              ? null
+              : s.chatReplyTo(chat.displayNameFor(replyTo.senderPubKey, groupId))
+          }
+          replyTo={replyTo}
+          onCancelReply={replyTo === null ? null : () => controller.setReplyTo(null)}
+          mentions={mentions}
+        />
+      </div>
+    </div>
+  );
+}
+
+function useMentionSource(
+  chat: ConversationChat,
+  groupId: string | null,
+  mentionable: () => readonly string[] | null,
+  isGroupAdmin: boolean,
+): MentionSource {
+  const s = useS();
+  return useMemo(
+    () => ({
+      groupId,
+      get mentionablePubkeys() {
+        return mentionable();
+      },
+      isGroupAdmin,
+      get ownPubKey() {
+        return chat.ownPubKeyHex;
+      },
+      mentionAllLabel: s.chatMentionAll,
+      groupMemberPubkeys: (id: string) => chat.groupMemberPubkeys(id),
+      displayNameFor: (key: string, group: string | null) => chat.displayNameFor(key, group),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chat, groupId, isGroupAdmin, s],
+  );
+}
+
+/** A bubble with its sender's snapshot; it re-renders only when the snapshot changes. */
+function SenderBubble(props: {
+  message: ChatMessage;
+  showSenderName: boolean;
+  colorIndex: number;
+  isFirstInRun: boolean;
+  fallbackAvatar: string | null;
+  groupId: string | null;
+  onLongPress: () => void;
+  onAvatarTap?: () => void;
+  onMentionTap?: (pubkey: string) => void;
+}): ReactNode {
+  const env = useConversationEnv();
+  const { message, groupId } = props;
+  const sender = useNotifier(
+    env.chat,
+    (c) => ({
+      name: c.displayNameFor(message.senderPubKey, groupId),
+      picture: c.profileFor(message.senderPubKey)?.pictureUrl ?? props.fallbackAvatar,
+      admin: groupId !== null && c.groupAdminOf(groupId, message.senderPubKey),
+      mentions: groupId === null ? null : c.mentionProfiles(),
+    }),
+    (a, b) =>
+      a.name === b.name &&
+      a.picture === b.picture &&
+      a.admin === b.admin &&
+      sameProfiles(a.mentions, b.mentions),
+  );
+  const incoming = !message.isOutgoing;
+  return (
+    <MessageBubble
+      message={message}
+      showSenderName={props.showSenderName}
+      senderColorIndex={props.colorIndex}
+      isFirstInRun={props.isFirstInRun}
+      senderIsAdmin={sender.admin}
+      avatarUrl={incoming || groupId !== null ? sender.picture : null}
+      senderDisplayName={incoming || groupId !== null ? sender.name : null}
+      mentionProfiles={sender.mentions ?? undefined}
+      onLongPress={props.onLongPress}
+      onAvatarTap={props.onAvatarTap}
+      onMentionTap={props.onMentionTap}
+    />
+  );
+}
+
+function sameProfiles(
+  a: ReadonlyMap<string, { pubKey: string; displayName: string }> | null,
+  b: ReadonlyMap<string, { pubKey: string; displayName: string }> | null,
+): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.size !== b.size) return false;
+  for (const [k, v] of a) {
+    const w = b.get(k);
+    if (w === undefined || w.pubKey !== v.pubKey || w.displayName !== v.displayName) return false;
+  }
+  return true;
+}
+
+/** Mounts a conversation screen on its environment. */
+export function ConversationRoute(props: { env: ConversationEnv; children: ReactNode }): ReactNode {
+  return <ConversationScope env={props.env}>{props.children}</ConversationScope>;
+}

@@ -1,0 +1,221 @@
+import { memo, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { useLongPress } from '../widgets/conversation_tile';
+import type { ChatMessage } from '../models/chat_message';
+import type { NostrProfile } from '../models/nostr_profile';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
+import { personAvatarInitial } from '../utils/chat_text_units';
+import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
+import { useConversationEnv } from './conversation_scope';
+import { FileMessageBlock } from './file_message_block';
+import { messageBodyFor } from './message_body';
+import { MessageRichText, ReplyQuoteBlock } from './message_rich_text';
+import { LinkShareBlock, ProfileShareBlock } from './share_cards';
+import styles from './conversation.module.css';
+
+export interface MessageBubbleProps {
+  readonly message: ChatMessage;
+  readonly showSenderName: boolean;
+  readonly senderColorIndex: number;
+  readonly isFirstInRun: boolean;
+  readonly senderIsAdmin: boolean;
+  readonly avatarUrl?: string | null;
+  readonly senderDisplayName?: string | null;
+  readonly mentionProfiles?: ReadonlyMap<string, NostrProfile>;
+  readonly onLongPress?: () => void;
+  readonly onAvatarTap?: () => void;
+  readonly onMentionTap?: (pubkey: string) => void;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "HH:mm" of the message time, local. */
+export function bubbleTime(timestamp: Date): string {
+  return `${two(timestamp.getHours())}:${two(timestamp.getMinutes())}`;
+}
+
+/** One message: recall notice, system line, or an incoming or outgoing bubble. */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
+  const s = useS();
+  const { message } = props;
+  if (message.isRecalled) {
+    return (
+      <div className={styles.recalled} data-testid="recalled">
+        {s.chatMessageRecalled}
+      </div>
+    );
+  }
+  if (message.type === 'system') {
+    return (
+      <div className={styles.notice} data-testid="system-line">
+        {message.content}
+      </div>
+    );
+  }
+  return message.isOutgoing ? <OutgoingBubble {...props} /> : <IncomingBubble {...props} />;
+});
+
+function IncomingBubble(props: MessageBubbleProps): ReactNode {
+  const { message } = props;
+  const name = props.senderDisplayName ?? message.senderName;
+  const color = chatAvatarColor(props.senderColorIndex);
+  const press = useLongPress(undefined, props.onLongPress);
+  return (
+    <div
+      className={styles.rowIn}
+      style={{ paddingTop: props.isFirstInRun ? 8 : 2 }}
+      data-testid="bubble-in"
+    >
+      <button
+        type="button"
+        className={styles.iconButton}
+        style={{ padding: 0 }}
+        aria-label={name}
+        onClick={props.onAvatarTap}
+      >
+        <ProfileAvatar
+          pictureUrl={props.avatarUrl ?? null}
+          fallback={personAvatarInitial(name)}
+          color={color}
+          size={36}
+        />
+      </button>
+      <div className={styles.column} {...press}>
+        {props.showSenderName && (
+          <div
+            className={styles.senderLine}
+            style={{ color: `#${(color & 0xffffff).toString(16).padStart(6, '0')}` }}
+          >
+            <span>{name}</span>
+            {props.senderIsAdmin && <span className={styles.adminBadge}>Admin</span>}
+          </div>
+        )}
+        <div className={styles.row}>
+          <MessageBodyView {...props} outgoing={false} />
+          <span className={styles.time}>{bubbleTime(message.timestamp)}</span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function OutgoingBubble(props: MessageBubbleProps): ReactNode {
+  const s = useS();
+  const env = useConversationEnv();
+  const { message } = props;
+  const hasLocalMedia = message.localImageBytes !== null || message.localVideoPath !== null;
+  const queued = useNotifier(env.chat, (c) => {
+    const state = hasLocalMedia ? null : c.queuedMessageState(message.id);
+    return {
+      pending: state !== null,
+      retrying: state?.retrying ?? false,
+      outcomeUnknown: state?.outcomeUnknown ?? false,
+      inboxIssue: state === null ? c.hasInboxIssue(message.id) : state.inboxUnavailable,
+      scope: c.ownPubKeyHex,
+    };
+  });
+  const press = useLongPress(undefined, props.onLongPress);
+  return (
+    <div className={styles.columnOut} data-testid="bubble-out">
+      <div className={styles.rowOut} style={{ paddingTop: props.isFirstInRun ? 8 : 2 }} {...press}>
+        <span className={styles.time}>{bubbleTime(message.timestamp)}</span>
+        <div className={styles.columnOut}>
+          <MessageBodyView {...props} outgoing />
+          {queued.pending && (
+            <div
+              className={styles.note}
+              key={`outbox:${queued.scope ?? 'null'}:${message.id}`}
+              data-testid="pending-outbox"
+            >
+              {queued.outcomeUnknown ? s.chatSendUnknownRetry : s.chatPendingRetry}{' '}
+              {!queued.retrying && (
+                <button
+                  type="button"
+                  className={styles.textButton}
+                  onClick={() =>
+                    void env.chat.retryQueuedMessage(message.conversationId, message.id)
+                  }
+                >
+                  {s.retry}
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+      </div>
+      {queued.inboxIssue && !queued.pending && (
+        <div className={styles.note}>{s.chatRecipientInboxUnavailable}</div>
+      )}
+    </div>
+  );
+}
+
+function MessageBodyView(props: MessageBubbleProps & { outgoing: boolean }): ReactNode {
+  const env = useConversationEnv();
+  const { message, outgoing } = props;
+  const body = messageBodyFor(message);
+  const bubble = outgoing ? styles.bubbleOut : styles.bubbleIn;
+  const text = (value: string): ReactNode => (
+    <MessageRichText
+      text={value}
+      mentionProfiles={props.mentionProfiles}
+      onOpenLink={(url) => env.openLink(url)}
+      onMentionTap={props.onMentionTap}
+    />
+  );
+  switch (body.kind) {
+    case 'reply':
+      return (
+        <div className={bubble} data-testid="bubble-body">
+          <ReplyQuoteBlock name={body.reply.author} snippet={body.reply.quote} />
+          {text(body.reply.body)}
+        </div>
+      );
+    case 'profile':
+      return <ProfileShareBlock pubkey={body.pubkey} outgoing={outgoing} />;
+    case 'link':
+      return <LinkShareBlock text={body.text} outgoing={outgoing} />;
+    case 'hostedFile':
+      return (
+        <FileMessageBlock
+          key={message.content}
+          content={message.content}
+          name={body.file.name}
+          mime={body.file.mime}
+          size={body.file.size}
+          outgoing={outgoing}
+          source={{ kind: 'hosted', file: body.file }}
+        />
+      );
+    case 'relayFile':
+      return (
+        <FileMessageBlock
+          key={message.content}
+          content={message.content}
+          name={body.file.name}
+          mime={body.file.mime}
+          size={body.file.bytes.length}
+          outgoing={outgoing}
+          source={{ kind: 'inline', bytes: body.file.bytes }}
+        />
+      );
+    case 'label':
+      return (
+        <div className={bubble} data-testid="bubble-body">
+          {body.label}
+        </div>
+      );
+    case 'text':
+      return (
+        <div className={bubble} data-testid="bubble-body">
+          {text(body.text)}
+        </div>
+      );
+  }
+}
+
+/** The thumbnail label of a reply target in the compose bar. */
+export function replySnippetOf(message: ChatMessage): string {
+  return ChatUiHelper.replyQuoteSnippet(message.mediaUrl, message.content, message.type);
+}

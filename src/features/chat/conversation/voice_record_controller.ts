@@ -1,0 +1,161 @@
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import type { VoiceRecorder, VoiceRecording } from '../../../core/platform/voice_recorder';
+import type { S } from '../../../l10n';
+
+/** Sliding further left than this while holding cancels the note. */
+export const VOICE_CANCEL_SLIDE_PX = 60;
+export const VOICE_TICK_MS = 100;
+export const VOICE_FILE_NAME = 'voice.m4a';
+
+export type VoiceState = 'idle' | 'pending' | 'recording';
+
+export interface VoiceRecordEnv {
+  readonly recorder: VoiceRecorder;
+  readonly clock: Clock;
+  readonly texts: () => S;
+  readonly canSign: () => boolean;
+  showUnlockDialog(): Promise<boolean>;
+  /** A red toast. */
+  toast(message: string): void;
+  /** The host's send; absent means the press toggles voice mode. */
+  readonly onSendVoice:
+    ((bytes: Uint8Array, name: string, durationMs: number) => Promise<unknown>) | null;
+  toggleVoiceMode(): void;
+  /** A recording began: the composer closes its panel. */
+  onRecordingStarted(): void;
+}
+
+/** "m:ss" of whole seconds. */
+export function formatElapsed(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/**
+ * Hold to record, slide left to cancel, release to send. A start that
+ * completes after the finger was lifted is stopped and dropped: nothing is
+ * sent. The recorded bytes are zeroed once the send has taken them.
+ */
+export class VoiceRecordController extends ChangeNotifier {
+  state: VoiceState = 'idle';
+  cancelArmed = false;
+  elapsedMs = 0;
+  private _press = 0;
+  private _startedAt = 0;
+  private _ticker: TimerHandle | null = null;
+  private _shown = true;
+
+  constructor(private readonly _env: VoiceRecordEnv) {
+    super();
+  }
+
+  setShown(shown: boolean): void {
+    this._shown = shown;
+    if (!shown) void this._discard();
+  }
+
+  pressStart(): void {
+    if (this._env.onSendVoice === null) {
+      this._env.toggleVoiceMode();
+      return;
+    }
+    if (this.state !== 'idle') return;
+    const press = ++this._press;
+    this.state = 'pending';
+    this.cancelArmed = false;
+    this.notifyListeners();
+    void this._start(press);
+  }
+
+  private async _start(press: number): Promise<void> {
+    const env = this._env;
+    const s = env.texts();
+    const granted = await env.recorder.requestPermission().catch(() => false);
+    if (!granted) {
+      if (press === this._press) this._toIdle();
+      if (this._shown) env.toast(s.microphonePermissionRequired);
+      return;
+    }
+    if (!this._shown || press !== this._press) return;
+    try {
+      await env.recorder.start();
+    } catch {
+      if (press === this._press) this._toIdle();
+      if (this._shown) env.toast(s.chatVoiceRecordFailed);
+      return;
+    }
+    // The finger was lifted (or the composer went) while the start was pending.
+    if (!this._shown || press !== this._press || this.state !== 'pending') {
+      await env.recorder.cancel().catch(() => undefined);
+      return;
+    }
+    this._startedAt = env.clock.nowMs();
+    this.elapsedMs = 0;
+    this.state = 'recording';
+    this.cancelArmed = false;
+    this._ticker = env.clock.setInterval(() => {
+      this.elapsedMs = env.clock.nowMs() - this._startedAt;
+      this.notifyListeners();
+    }, VOICE_TICK_MS);
+    env.onRecordingStarted();
+    this.notifyListeners();
+  }
+
+  /** The finger's horizontal offset from where the press began. */
+  move(dx: number): void {
+    if (this.state === 'idle') return;
+    const armed = dx < -VOICE_CANCEL_SLIDE_PX;
+    if (armed === this.cancelArmed) return;
+    this.cancelArmed = armed;
+    this.notifyListeners();
+  }
+
+  async pressEnd(cancelled: boolean): Promise<void> {
+    const env = this._env;
+    if (this.state === 'pending') {
+      this._press += 1;
+      this._toIdle();
+      return;
+    }
+    if (this.state !== 'recording') return;
+    let recording: VoiceRecording | null;
+    try {
+      recording = await env.recorder.stop();
+    } catch {
+      recording = null;
+    }
+    const durationMs = env.clock.nowMs() - this._startedAt;
+    this._toIdle();
+    const bytes = recording?.bytes ?? null;
+    try {
+      if (cancelled || !this._shown || env.onSendVoice === null) return;
+      if (bytes === null || bytes.length === 0) {
+        env.toast(env.texts().chatVoiceRecordFailed);
+        return;
+      }
+      if (!env.canSign()) {
+        const unlocked = await env.showUnlockDialog();
+        if (!unlocked || !this._shown) return;
+      }
+      await env.onSendVoice(new Uint8Array(bytes), VOICE_FILE_NAME, durationMs);
+    } finally {
+      bytes?.fill(0);
+    }
+  }
+
+  private _toIdle(): void {
+    this._env.clock.clearTimer(this._ticker);
+    this._ticker = null;
+    this.elapsedMs = 0;
+    this.state = 'idle';
+    this.cancelArmed = false;
+    this.notifyListeners();
+  }
+
+  private async _discard(): Promise<void> {
+    this._press += 1;
+    if (this.state === 'recording') await this._env.recorder.cancel().catch(() => undefined);
+    if (this.state !== 'idle') this._toIdle();
+  }
+}
