@@ -17,7 +17,7 @@ import type { Article } from '../models/article';
 import { MarkdownRenderer } from '../widgets/markdown_renderer';
 import { articleDate } from './article_format';
 import { CoverImage, useArticleService } from './article_list_screen';
-import styles from './article_screens.module.css';
+import styles from '../../../shared/widgets/feature_screens.module.css';
 
 const SNACK_MS = 4_000;
 export const SHARE_SUFFIX = '\n\nShared from Vorla';

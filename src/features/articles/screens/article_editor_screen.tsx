@@ -14,7 +14,7 @@ import { ArticleDraft } from '../models/article';
 import { MarkdownRenderer } from '../widgets/markdown_renderer';
 import { insertMarkdown, parseArticleTags } from './article_format';
 import { useArticleService } from './article_list_screen';
-import styles from './article_screens.module.css';
+import styles from '../../../shared/widgets/feature_screens.module.css';
 
 const SNACK_MS = 4_000;
 export const SUMMARY_MAX = 200;

@@ -9,7 +9,7 @@ import type { ArticleService } from '../services/article_service';
 import { relativeArticleDate } from './article_format';
 import { ArticleDetailScreen } from './article_detail_screen';
 import { ArticleEditorScreen } from './article_editor_screen';
-import styles from './article_screens.module.css';
+import styles from '../../../shared/widgets/feature_screens.module.css';
 
 const TABS = ['Latest', 'Following', 'My Articles'] as const;
 

@@ -14,7 +14,10 @@ import type { BadgeAward, BadgeDefinition, ProfileBadge } from '../models/badge'
 import { awardTitle, formatBadgeDate, shortenBadgePubkey } from './badge_format';
 import { BadgeImage, useBadgeService } from './badge_image';
 import { CreateBadgeScreen } from './create_badge_screen';
-import styles from './badge_screens.module.css';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import own from './badge_screens.module.css';
+
+const styles = { ...base, ...own };
 
 export const PENDING_COLOUR = '#fd775a';
 export const ACCENT_COLOUR = '#1bd0aa';

@@ -8,7 +8,10 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { isWebImageUrl, slugifyBadgeName } from './badge_format';
 import { BadgeImage, useBadgeService } from './badge_image';
-import styles from './badge_screens.module.css';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import own from './badge_screens.module.css';
+
+const styles = { ...base, ...own };
 
 interface Errors {
   name?: string;

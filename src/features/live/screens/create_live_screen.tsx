@@ -8,7 +8,10 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { LiveStreamUrl } from '../utils/live_stream_url';
 import { useLiveService } from './live_scope';
-import styles from './live_screens.module.css';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import own from './live_screens.module.css';
+
+const styles = { ...base, ...own };
 
 /** The form that announces a live activity of the user's own. */
 export function CreateLiveScreen(): ReactNode {

@@ -7,7 +7,10 @@ import { LiveEvent, type LiveEventStatus } from '../models/live_event';
 import { LIVE_ACCENT, useLiveService } from './live_scope';
 import { CreateLiveScreen } from './create_live_screen';
 import { LiveViewerScreen } from './live_viewer_screen';
-import styles from './live_screens.module.css';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import own from './live_screens.module.css';
+
+const styles = { ...base, ...own };
 
 const BADGES: Readonly<Record<LiveEventStatus, { text: string; colour: string }>> = {
   planned: { text: 'UPCOMING', colour: LIVE_ACCENT },

@@ -15,7 +15,10 @@ import type { LiveService } from '../services/live_service';
 import { LiveStreamUrl } from '../utils/live_stream_url';
 import { LiveHlsPlayer, LivePill } from '../widgets/live_hls_player';
 import { LIVE_ACCENT, useLiveService } from './live_scope';
-import styles from './live_screens.module.css';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import own from './live_screens.module.css';
+
+const styles = { ...base, ...own };
 
 const AVATAR_COLOURS = [
   '#2196f3',
