@@ -1,3 +1,4 @@
+import { openMemeTradingDetail } from '../../market/detail/meme_trading_detail_screen';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useOptionalServices } from '../../../app/services_context';
 import { Logger } from '../../../core/platform/logger';
@@ -12,8 +13,6 @@ import type { SwapOrderStatusKind } from '../models/swap_order_item';
 import type { SwapOrderItem } from '../models/swap_order_item';
 import type { SwapService } from '../services/swap_service';
 import { SwapOrderHistoryState } from './swap_history_state';
-
-export const SWAP_ORDER_DETAIL_ROUTE = '/swap/order';
 
 export function swapOrderStatusText(s: S, kind: SwapOrderStatusKind): string {
   switch (kind) {
@@ -90,12 +89,9 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
     ).then((chain) => {
       if (chain !== undefined) state.changeChain(chain);
     });
+  // An order row opens the trade record page of the market detail.
   const open = (order: SwapOrderItem) =>
-    void navigator.push({
-      kind: 'page',
-      name: SWAP_ORDER_DETAIL_ROUTE,
-      render: () => <SwapOrderDetailPlaceholder order={order} />,
-    });
+    void openMemeTradingDetail(navigator, order).catch(() => undefined);
   return (
     <section aria-label={s.swapHistory} data-testid="swap-order-history">
       <header style={{ display: 'flex', alignItems: 'center', height: 56 }}>
@@ -173,21 +169,3 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
 }
 
 /** The order's own page until the market's trade detail screen takes it over. */
-function SwapOrderDetailPlaceholder({ order }: { order: SwapOrderItem }): ReactNode {
-  const s = useS();
-  return (
-    <section aria-label={s.swapHistoryDetailsTitle} data-testid="swap-order-detail">
-      <h1 style={{ fontSize: 18 }}>{`${order.texts.symbol} → ${order.texts.swapSymbol}`}</h1>
-      <dl>
-        {Object.entries(order.texts)
-          .filter(([, value]) => value !== '')
-          .map(([key, value]) => (
-            <div key={key}>
-              <dt>{key}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-      </dl>
-    </section>
-  );
-}
