@@ -56,8 +56,7 @@ it('a node chosen in Node Setting stays chosen across a reload', async () => {
           timeout: 10_000,
         })
         .toBe(1);
-      // The home's automatic node choice may still be writing; a person does not reload this fast.
-      await page.waitForTimeout(1_500);
+      // No pause: the home's automatic node choice may still be running, and must not replace this.
       await page.reload();
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
       await page.getByRole('tab', { name: 'Me' }).click();

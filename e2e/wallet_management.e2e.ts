@@ -143,6 +143,15 @@ it('a reorder made by dragging survives a reload', async () => {
         from.x + from.width / 2,
         from.y + ((to.y + to.height * 0.75 - from.y) * i) / 10,
       );
+    // Released only once the list shows the drop: the cell below has made room.
+    await page.waitForFunction(
+      (id) => {
+        const cell = document.querySelector(`[data-testid="wallet-cell-${id}"]`);
+        return cell !== null && getComputedStyle(cell).transform !== 'none';
+      },
+      ids[1],
+      { timeout: 10_000 },
+    );
     await page.mouse.up();
     await page.getByTestId('wallet-manage-toggle').click();
     const expected = [before[1], before[0], before[2]];

@@ -22,6 +22,11 @@ export {
 
 export const RPC_URLS_CACHE_PREFIX = 'rpc_urls_cache_v2_';
 export const RPC_USER_NODE_PREFIX = 'rpc_node_';
+/**
+ * The URL the automatic node choice stored last for a chain. A node under
+ * "rpc_node_" that differs from it was chosen by the user and is never replaced.
+ */
+export const AUTO_NODE_PREFIX = 'rpc_node_auto_';
 /** A backend list is fresh for 6 hours. */
 export const RPC_LIST_FRESH_MS = 21_600_000;
 /** A forced refresh reaches the backend at most once per 300 s per chain. */

@@ -12,6 +12,7 @@ import { MemoryPreferenceBackend } from '../../../platform/memory/memory_prefere
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { OptimalNodeSelector } from '../../wallet/home/optimal_node_selector';
 import { defaultNodesMemoryCache, RpcNodeSettingsController } from './rpc_node_settings_controller';
 
 let anvil1: AnvilNode;
@@ -110,6 +111,37 @@ describe('RpcNodeSettingsController on anvil', () => {
     expect(backend.requestsTo('chain/url')).toHaveLength(1);
     expect(again.controller.selectedNode?.url).toBe(anvil1.url);
     expect(again.events).toEqual([]);
+  }, 30_000);
+
+  it("picking the node the automatic choice had stored makes it the user's: the next automatic run keeps it", async () => {
+    backend.on(
+      'chain/url',
+      reply.ok([
+        { name: 'a', apiUrl: anvil1.url },
+        { name: 'b', apiUrl: anvil137.url },
+      ]),
+    );
+    const h = harness(eth, await freshPrefs());
+    // The home's automatic choice ran first and stored anvil1.
+    await h.prefs.setString('rpc_node_auto_ETH', anvil1.url);
+    await h.prefs.setString('rpc_node_ETH', anvil1.url);
+    await settled(h.controller);
+    const row = h.controller.defaultNodes.find((r) => r.url === anvil1.url)!;
+    await h.controller.persistSelection(row);
+
+    OptimalNodeSelector.resetForTest();
+    const selector = new OptimalNodeSelector({
+      http,
+      preferences: h.prefs,
+      api: new VorlaApiClient({ httpClient: http, baseUrl: backend.baseUrl }),
+      chainUrlParams: (c) => ({ chain: c, nativeId: '1' }),
+      languageCode: () => 'EN',
+      isSensitiveActive: () => false,
+      emit: () => undefined,
+    });
+    backend.on('chain/url', reply.ok([{ apiUrl: anvil137.url }]));
+    expect(await selector.select(eth)).toBeNull();
+    expect(h.prefs.getString('rpc_node_ETH')).toBe(anvil1.url);
   }, 30_000);
 
   it('a pruned selected default gives way; a selected custom row stays', async () => {

@@ -5,6 +5,7 @@ import type { BackendApi } from '../../../core/network/vorla_api';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
+import { AUTO_NODE_PREFIX } from '../../../core/services/rpc_url_cache_service';
 import { probeFamily, probeNode, type RpcProbeDeps } from '../utils/rpc_node_probes';
 import {
   chainMetaFromConfigs,
@@ -282,6 +283,9 @@ export class RpcNodeSettingsController extends ChangeNotifier {
 
   /** Stores the choice, rebuilds the chain's pool (which lists it first), then tells the home. */
   async persistSelection(row: RpcNodeRow): Promise<void> {
+    // Dropping the automatic mark makes this the user's node even when it is
+    // the one the automatic choice had picked, so that choice never replaces it.
+    await this._prefs.remove(AUTO_NODE_PREFIX + this.chain);
     await this._prefs.setString(RPC_NODE_PREFIX + this.chain, row.url);
     try {
       await this._d.rebuildNodePool(this.chain);

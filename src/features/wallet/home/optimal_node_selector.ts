@@ -9,17 +9,17 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platfo
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { ChainUrlParams } from '../../../core/services/chain_config_service';
-import { RPC_USER_NODE_PREFIX } from '../../../core/services/rpc_url_cache_service';
+import {
+  AUTO_NODE_PREFIX,
+  RPC_USER_NODE_PREFIX,
+} from '../../../core/services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
 import type { HomeNodeSelectionPort } from './home_screen_controller';
 
+export { AUTO_NODE_PREFIX };
+
 export const NODE_PROBE_TIMEOUT_MS = 5_000;
 export const CHAIN_URL_PATH = 'chain/url';
-/**
- * The URL this selector stored last for a chain. A node under "rpc_node_"
- * that differs from it was chosen by the user and is never replaced.
- */
-export const AUTO_NODE_PREFIX = 'rpc_node_auto_';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 const EVM_BODY = '{"jsonrpc":"2.0","method":"eth_blockNumber","params":[],"id":1}';
@@ -209,10 +209,18 @@ export class OptimalNodeSelector implements HomeNodeSelectionPort {
       );
       const chosen: string | null = best;
       if (chosen === null) return null;
-      // The user may have chosen a node while the probes ran.
+      // The user may choose a node while the probes run or while these writes
+      // wait their turn: the node key is replaced only in the same queued step
+      // that sees it still holding no choice of the user's.
+      const earlierAuto = this._o.preferences.getString(AUTO_NODE_PREFIX + code) ?? '';
       if (this._userChoseNode(code)) return null;
       await this._o.preferences.setString(AUTO_NODE_PREFIX + code, chosen);
-      await this._o.preferences.setString(RPC_USER_NODE_PREFIX + code, chosen);
+      const stored = await this._o.preferences.update(RPC_USER_NODE_PREFIX + code, (current) => {
+        const text = typeof current === 'string' ? current : '';
+        const users = text.trim() !== '' && text !== earlierAuto && text !== chosen;
+        return users ? current : chosen;
+      });
+      if (stored !== chosen) return null;
       log(`Optimal node for ${code}: ${safeUriOriginForLog(chosen)} (${bestMs}ms)`);
       try {
         await this._o.onStored?.(code);
