@@ -7,6 +7,22 @@ import { verifyEvent, type Event } from 'nostr-tools/pure';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Nip29Groups } from './nip29_groups';
 
+/**
+ * nostr-tools' filter match plus a plain NIP-50 search: every word of the
+ * search text must appear in the content, case ignored.
+ */
+function matchesFilter(filter: Filter, event: Event): boolean {
+  if (!matchFilter(filter, event)) return false;
+  const search = (filter as Filter & { search?: unknown }).search;
+  if (typeof search !== 'string' || search.trim() === '') return true;
+  const content = event.content.toLowerCase();
+  return search
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .every((w) => content.includes(w));
+}
+
 /** One frame as the relay saw or sent it. */
 export interface RecordedFrame {
   readonly direction: 'in' | 'out';
@@ -118,7 +134,7 @@ export class DevRelay {
       const document = {
         name: 'Vorla dev relay',
         description: 'A relay on loopback for tests and the local stack',
-        supported_nips: groups ? [1, 11, 29, 42] : [1, 11, 42],
+        supported_nips: groups ? [1, 11, 29, 42, 50] : [1, 11, 42, 50],
         software: 'vorla-dev-relay',
         version: '1',
         limitation: {
@@ -276,7 +292,7 @@ export class DevRelay {
     client.subscriptions.set(id, filter);
     const limit = Math.min(filter.limit ?? Infinity, this._options.defaultLimit ?? 5_000);
     const matches = this.events
-      .filter((event) => matchFilter(filter, event))
+      .filter((event) => matchesFilter(filter, event))
       .sort((a, b) => b.created_at - a.created_at)
       .slice(0, limit);
     for (const event of matches) this._send(client, JSON.stringify(['EVENT', id, event]));
@@ -346,7 +362,8 @@ export class DevRelay {
     this.events.push(event);
     for (const other of this._clients) {
       for (const [subId, filter] of other.subscriptions) {
-        if (matchFilter(filter, event)) this._send(other, JSON.stringify(['EVENT', subId, event]));
+        if (matchesFilter(filter, event))
+          this._send(other, JSON.stringify(['EVENT', subId, event]));
       }
     }
   }

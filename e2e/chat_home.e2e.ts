@@ -1,0 +1,178 @@
+import { rmSync } from 'node:fs';
+import * as nip19 from 'nostr-tools/nip19';
+import * as nip59 from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+// Account 0 of the "test … junk" phrase: its key is also the chat identity.
+const KEY = localAccountKey(0).slice(2);
+const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+let site = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  site = appSiteWithProbe('vorla-chat-home-', 'dist-local');
+  server = await serveStatic(site, {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+async function unlockFromBanner(page: Page): Promise<void> {
+  await page.getByTestId('unlock-banner').click();
+  const password = page.getByTestId('unlock-password');
+  await password.fill('Passw0rd!');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await password.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** The conversation tiles' names, top first. */
+async function tileNames(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="conversation-list"] [data-testid^="conversation-"]')
+    .evaluateAll((tiles) => tiles.map((t) => t.textContent ?? ''));
+}
+
+it('prompt, requests, accept, search, add contacts by name and npub; all stay after a reload', async () => {
+  const relay = stack.relay;
+  const alice = generateSecretKey();
+  const alicePub = getPublicKey(alice);
+  const bobPub = getPublicKey(generateSecretKey());
+  const now = Math.floor(Date.now() / 1000);
+  relay.inject(
+    finalizeEvent(
+      {
+        kind: 0,
+        created_at: now - 3_600,
+        tags: [],
+        content: JSON.stringify({ name: 'Alicorn', display_name: 'Alicorn' }),
+      },
+      alice,
+    ),
+  );
+  relay.inject(
+    finalizeEvent(
+      { kind: 10050, created_at: now - 3_600, tags: [['relay', relay.url]], content: '' },
+      alice,
+    ),
+  );
+  relay.inject(
+    nip59.wrapEvent(
+      { kind: 14, content: 'meet at the lighthouse', tags: [['p', OWN]] },
+      alice,
+      OWN,
+    ),
+  );
+  await seedHomeWallet(context, server.url, KEY);
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'chat_home', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+
+    // The tab asks once; Cancel leaves the banner, which asks again.
+    await page.getByTestId('unlock-password').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByTestId('unlock-password').waitFor({ state: 'detached' });
+    await page.getByTestId('unlock-banner').waitFor();
+    await page.waitForTimeout(1_000);
+    expect(await page.getByTestId('unlock-password').count()).toBe(0);
+    await unlockFromBanner(page);
+
+    await expect
+      .poll(() => page.getByTestId('request-badge').textContent(), { timeout: 60_000 })
+      .toBe('1');
+    await page.getByTestId('request-entry').click();
+    const aliceShort = `${alicePub.slice(0, 6)}…${alicePub.slice(-4)}`;
+    await page.getByText(aliceShort).first().click({ timeout: 30_000 });
+    await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('message-requests').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => tileNames(page), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/Alicorn.*meet at the lighthouse/)]);
+
+    // A word of the message finds Alicorn; another finds no conversation.
+    const search = page.getByTestId('chats-search');
+    const shown = () => page.getByText('Alicorn').filter({ visible: true }).count();
+    await search.fill('lighthouse');
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(0);
+    await search.fill('submarine');
+    await expect.poll(shown, { timeout: 10_000 }).toBe(0);
+    await search.fill('');
+
+    // Add contact: the name finds Alicorn on the relay.
+    const addContact = async (): Promise<void> => {
+      await page.getByTestId('chat-add-button').click();
+      await page.getByTestId('new-chat-contact').click();
+      await page.getByTestId('add-contact-form').waitFor();
+    };
+    await addContact();
+    await page.getByTestId('contact-key').fill('Alicorn');
+    await page.getByTestId('contact-results').getByText('Alicorn').click({ timeout: 30_000 });
+    await page.getByTestId('start-conversation').click();
+    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+
+    // Bob's npub opens his chat; back, he is on top.
+    if ((await page.getByTestId('add-contact-form').count()) === 0) await addContact();
+    await page.getByTestId('contact-name').fill('Bobcat');
+    await page.getByTestId('contact-key').fill(nip19.npubEncode(bobPub));
+    await page.getByTestId('start-conversation').click();
+    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    if ((await page.getByTestId('add-contact-form').count()) > 0) await page.goBack();
+    await expect
+      .poll(async () => (await tileNames(page))[0] ?? '', { timeout: 30_000 })
+      .toContain('Bobcat');
+
+    // Our contact list on the relay names both.
+    const follows = (): string[] => {
+      const lists = relay.events
+        .filter((e: Event) => e.kind === 3 && e.pubkey === OWN)
+        .sort((a: Event, b: Event) => b.created_at - a.created_at);
+      return (lists[0]?.tags ?? []).filter((t) => t[0] === 'p').map((t) => t[1]!);
+    };
+    await expect
+      .poll(follows, { timeout: 30_000 })
+      .toEqual(expect.arrayContaining([alicePub, bobPub]));
+
+    // A restart reads both back.
+    await page.reload();
+    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+    const password = page.getByTestId('unlock-password');
+    if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
+      await page.getByTestId('unlock-banner').click();
+    }
+    await password.fill('Passw0rd!');
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await password.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => tileNames(page), { timeout: 30_000 })
+      .toEqual([expect.stringContaining('Bobcat'), expect.stringContaining('Alicorn')]);
+  });
+}, 240_000);
