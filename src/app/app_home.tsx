@@ -11,7 +11,7 @@ import { HomeTab } from './home_tab';
 import { DiscoverScreen } from '../features/discover/screens/discover_screen';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { MarketScreen } from '../features/market/screens/market_screen';
-import { PendingGroupJoinNotice, RootShell, type TabPages } from './root_shell';
+import { RootShell, type TabPages } from './root_shell';
 import { ChatTab } from './chat_tab';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
@@ -44,17 +44,12 @@ function installedDeeplinks(): DeeplinkHandler | null {
 }
 
 /** The shell's five pages: wallet home, market, discover, chat and me. */
-function shellPages(tabs: AppTabNotifier, shell: RootShellController): TabPages {
+function shellPages(tabs: AppTabNotifier): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
     () => <MarketScreen showFlashSwap />,
     () => <DiscoverScreen showCatalog />,
-    () => (
-      <>
-        <PendingGroupJoinNotice controller={shell} />
-        <ChatTab tabs={tabs} />
-      </>
-    ),
+    () => <ChatTab tabs={tabs} />,
     () => <ProfileScreen tabs={tabs} />,
   ];
 }
@@ -71,6 +66,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         clock: services.platform.clock,
         fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
         deeplinks: installedDeeplinks(),
+        groupJoins: services.chatService,
         onWalletConnectLink: (link) =>
           void services.walletConnectService
             .handleIncomingLink(link)
@@ -165,7 +161,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
           controller={shell}
           lock={services.appLock}
           lifecycle={lifecycle}
-          pages={shellPages(tabs, shell)}
+          pages={shellPages(tabs)}
         />
       )}
       renderEmergencyRecovery={() => (

@@ -31,6 +31,10 @@ import { showProfileSheet } from '../features/chat/widgets/profile_sheet';
 import { pushNamed } from './app_routes';
 import type { AppTabNotifier } from './root_shell_controller';
 import { useServices, type AppServices } from './services_context';
+import { PendingGroupJoinPresenter } from './pending_group_join_presenter';
+import { GroupMode } from '../features/chat/models/group_mode';
+import { useNotifier } from '../shared/services/use_notifier';
+import styles from './root_shell.module.css';
 
 function open(navigator: VrNavigator, name: string, args?: Record<string, unknown>): Promise<void> {
   return pushNamed(navigator, name, args).then(
@@ -166,6 +170,16 @@ function currentCatalogue(): S {
   }
 }
 
+/** The group a join-group link asked for, while its join is on screen. */
+function PresentedJoinNotice({ presenter }: { presenter: PendingGroupJoinPresenter }): ReactNode {
+  const join = useNotifier(presenter, (p) => p.presenting);
+  return join ? (
+    <p className={styles.placeholder} data-testid="pending-group-join">
+      {join.groupName ?? join.groupId}
+    </p>
+  ) : null;
+}
+
 /** The chat tab of the shell: the chat home on the running services. */
 export function ChatTab({ tabs }: { tabs: AppTabNotifier }): ReactNode {
   const services = useServices();
@@ -189,8 +203,26 @@ export function ChatTab({ tabs }: { tabs: AppTabNotifier }): ReactNode {
       IdentityBindingChatSeam.current = previous;
     };
   }, [deps, overlay, services, navigator]);
+  const [joins] = useState(
+    () =>
+      new PendingGroupJoinPresenter({
+        tabs,
+        source: services.chatService,
+        present: (join) =>
+          deps.openers.joinGroup(navigator, {
+            groupId: join.groupId,
+            name: join.groupName ?? '',
+            relay: join.relay,
+            groupMode: GroupMode.relayOpen,
+            navigateToChat: true,
+            inviteRaw: '',
+          }),
+      }),
+  );
+  useEffect(() => joins.attach(), [joins]);
   return (
     <ChatHomeScope deps={deps}>
+      <PresentedJoinNotice presenter={joins} />
       <ChatScreen />
     </ChatHomeScope>
   );

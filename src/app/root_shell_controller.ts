@@ -2,6 +2,7 @@ import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
+import { PendingGroupJoin as ChatPendingGroupJoin } from '../features/chat/models/group_info';
 import { unreadCountFrom } from './root_shell_routing';
 
 export const UNREAD_POLL_MS = 60_000;
@@ -56,6 +57,8 @@ export interface RootShellOptions {
   readonly fetchUnread: () => Promise<unknown>;
   readonly deeplinks?: DeeplinkHandler | null;
   readonly onWalletConnectLink?: (link: string) => void;
+  /** The chat service: a join-group link is handed to it for the chat tab to present. */
+  readonly groupJoins?: { setPendingGroupJoin(join: ChatPendingGroupJoin): void } | null;
 }
 
 /**
@@ -156,8 +159,13 @@ export class RootShellController extends ChangeNotifier {
     DeeplinkHandler.onJoinGroup = (groupId, relay, groupName) => {
       if (this.disposed) return;
       log('join-group link held for the chat tab');
-      this._pendingGroupJoin = { groupId, relay, groupName };
-      this.notifyListeners();
+      const chat = this._o.groupJoins;
+      if (chat) {
+        chat.setPendingGroupJoin(new ChatPendingGroupJoin(groupId, relay, groupName ?? null));
+      } else {
+        this._pendingGroupJoin = { groupId, relay, groupName };
+        this.notifyListeners();
+      }
       this._o.tabs.goTo(CHAT_TAB);
     };
     DeeplinkHandler.onWalletConnectLink = (link) => this._o.onWalletConnectLink?.(link);
