@@ -423,36 +423,71 @@ export class ChatConversationList {
   }
 
   localAliasFor(pubkey: string): string | null {
-    const key = pubkey.toLowerCase();
-    const c = this._ctx.conversations.find(
+    return this._localAlias(pubkey.toLowerCase(), null);
+  }
+
+  displayNameFor(pubkey: string, groupNickname: string | null = null): string {
+    return this._displayName(pubkey, groupNickname, null);
+  }
+
+  conversationDisplayName(c: ChatConversation): string {
+    return this._conversationDisplayName(c, null);
+  }
+
+  /** Each peer's first direct conversation, so a pass over all of them looks each up once. */
+  private _directIndex(): Map<string, ChatConversation> {
+    const index = new Map<string, ChatConversation>();
+    for (const c of this._ctx.conversations) {
+      if (c.type !== 'direct') continue;
+      const key = c.peerPubKey.toLowerCase();
+      if (!index.has(key)) index.set(key, c);
+    }
+    return index;
+  }
+
+  private _firstDirect(
+    key: string,
+    index: ReadonlyMap<string, ChatConversation> | null,
+  ): ChatConversation | undefined {
+    if (index !== null) return index.get(key);
+    return this._ctx.conversations.find(
       (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
     );
-    const own = c?.localAlias?.trim() ?? '';
+  }
+
+  private _localAlias(
+    key: string,
+    index: ReadonlyMap<string, ChatConversation> | null,
+  ): string | null {
+    const own = this._firstDirect(key, index)?.localAlias?.trim() ?? '';
     if (own !== '') return own;
     return this._ctx.peerAliases.get(key) ?? null;
   }
 
-  displayNameFor(pubkey: string, groupNickname: string | null = null): string {
-    const alias = this.localAliasFor(pubkey);
+  private _displayName(
+    pubkey: string,
+    groupNickname: string | null,
+    index: ReadonlyMap<string, ChatConversation> | null,
+  ): string {
+    const key = pubkey.toLowerCase();
+    const alias = this._localAlias(key, index);
     if (alias !== null && alias.trim() !== '') return alias;
     if (groupNickname !== null && groupNickname.trim() !== '') return groupNickname.trim();
     if (groupNickname === null) {
-      const key = pubkey.toLowerCase();
-      const c = this._ctx.conversations.find(
-        (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
-      );
-      const name = c?.name.trim() ?? '';
+      const name = this._firstDirect(key, index)?.name.trim() ?? '';
       if (name !== '' && !ChatUiHelper.isPlaceholderDisplayName(pubkey, name)) return name;
     }
-    const profile =
-      this._ctx.profiles.get(pubkey) ?? this._ctx.profiles.get(pubkey.toLowerCase()) ?? null;
+    const profile = this._ctx.profiles.get(pubkey) ?? this._ctx.profiles.get(key) ?? null;
     return ChatUiHelper.profileDisplayName(pubkey, profile);
   }
 
-  conversationDisplayName(c: ChatConversation): string {
+  private _conversationDisplayName(
+    c: ChatConversation,
+    index: ReadonlyMap<string, ChatConversation> | null,
+  ): string {
     const alias = c.localAlias?.trim() ?? '';
     if (alias !== '') return alias;
-    if (c.type === 'direct') return this.displayNameFor(c.peerPubKey);
+    if (c.type === 'direct') return this._displayName(c.peerPubKey, null, index);
     if (c.groupMode === GroupMode.privateNip17) {
       const name = this._ctx.privateGroups.get(c.peerPubKey)?.name.trim() ?? '';
       if (name !== '') return name;
@@ -539,10 +574,11 @@ export class ChatConversationList {
     for (const [id, list] of this._ctx.messages) {
       if (list.some((m) => m.content.toLowerCase().includes(q))) byContent.add(id);
     }
+    const index = this._directIndex();
     return accepted.filter(
       (c) =>
         byContent.has(c.id) ||
-        this.conversationDisplayName(c).toLowerCase().includes(q) ||
+        this._conversationDisplayName(c, index).toLowerCase().includes(q) ||
         c.lastMessage.toLowerCase().includes(q) ||
         c.peerPubKey.toLowerCase().includes(q),
     );
