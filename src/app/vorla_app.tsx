@@ -51,6 +51,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
   const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
 
   const wcNodes = useMemo(() => appWcEvmNodes(state.platform.http), [state]);
+  const wcAptosNode = useMemo(() => ({ http: state.platform.http }), [state]);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -83,6 +84,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
               state.walletService.getTronPrivateKey(account, password)
             }
             evmNodes={wcNodes}
+            aptosNode={wcAptosNode}
           />
         )}
       </CatalogueScope>

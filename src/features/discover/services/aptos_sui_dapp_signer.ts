@@ -468,7 +468,49 @@ export class AptosDappTransactionRequest implements AptosTransactionFields {
     const map = decodeDappObject(params, 'Aptos transaction');
     rejectUnknownFields(map, APTOS_TRANSACTION_KEYS, 'Aptos transaction');
     const rpcUri = parseTrustedAptosRpc(map['apiUrl'], trustedBase);
-    const onlySign = optionalBool(map, 'onlySign');
+    return AptosDappTransactionRequest._read(map, {
+      rpcUri,
+      origin,
+      onlySign: optionalBool(map, 'onlySign'),
+      walletAddress,
+    });
+  }
+
+  /**
+   * A WalletConnect payload (the params object, or a list's first element):
+   * it names no node, so the trusted one is used; the method decides whether
+   * it is submitted; function, amount, type and gas rules are the browser's.
+   * Its other members are not read.
+   */
+  static fromWalletConnect(
+    params: unknown,
+    submit: boolean,
+    origin: string,
+    walletAddress: string,
+    trustedBase = TRUSTED_APTOS_NODE,
+  ): AptosDappTransactionRequest {
+    const payload = Array.isArray(params) ? (params as unknown[])[0] : params;
+    const map = decodeDappObject(payload, 'Aptos transaction');
+    const picked: Record<string, unknown> = {
+      from: map['from'] ?? walletAddress,
+      function: map['function'] ?? APTOS_NATIVE_TRANSFER,
+      arguments: map['arguments'],
+    };
+    if (map['type_arguments'] !== undefined) picked['type_arguments'] = map['type_arguments'];
+    if (map['gasPrice'] !== undefined) picked['gasPrice'] = map['gasPrice'];
+    return AptosDappTransactionRequest._read(picked, {
+      rpcUri: trustedBase,
+      origin: requireDappString(origin, 'Aptos request origin', 2_048),
+      onlySign: !submit,
+      walletAddress,
+    });
+  }
+
+  private static _read(
+    map: Readonly<Record<string, unknown>>,
+    at: { rpcUri: string; origin: string; onlySign: boolean; walletAddress: string },
+  ): AptosDappTransactionRequest {
+    const { rpcUri, origin, onlySign, walletAddress } = at;
     const sender = requireDappString(map['from'], 'Aptos sender', 66);
     if (canonicalAptosAddress(sender) !== canonicalAptosAddress(walletAddress))
       fail('Aptos sender does not match wallet account');

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -25,10 +25,16 @@ import {
   wcChainSheet,
   wcSignChainRequest,
   type WcChainRequestPlan,
+  wcPrepareAptosTransaction,
+  wcSignAptosTransaction,
 } from '../services/wc_chain_request_rules';
 import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
 import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
+import type {
+  AptosDappTransactionPlan,
+  AptosNodeEnv,
+} from '../../discover/services/aptos_sui_dapp_signer';
 import { WcTransactionReview } from './wc_transaction_sheet';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import {
@@ -346,12 +352,20 @@ function planOf(
   service: WalletConnectService,
   request: WcSessionRequest,
   account: WalletAccount | null,
+  aptosNode: AptosNodeEnv | null,
 ): Planned {
   const session = service.getActiveSessions()[request.topic];
   try {
     if (!session || !account) throw new WcRequestError(4100, 'Unauthorized');
     if (wcChainKindOf(request) !== null)
-      return { chainPlan: wcChainRequestPlan(request, session, account) };
+      return {
+        chainPlan: wcChainRequestPlan(
+          request,
+          session,
+          account,
+          ...(aptosNode?.trustedBase !== undefined ? [aptosNode.trustedBase] : []),
+        ),
+      };
     return { plan: wcEvmRequestPlan(request, session, account) };
   } catch (error) {
     return {
@@ -373,10 +387,11 @@ function RequestSheet(props: {
   readonly keyFor: WcKeySource;
   readonly tronKeyFor: WcKeySource;
   readonly nodes: WcEvmNodes | null;
+  readonly aptosNode: AptosNodeEnv | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
-  const [planned] = useState(() => planOf(service, request, props.account()));
+  const [planned] = useState(() => planOf(service, request, props.account(), props.aptosNode));
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -388,8 +403,30 @@ function RequestSheet(props: {
   };
   const plan = 'plan' in planned ? planned.plan : null;
   const chainPlan = 'chainPlan' in planned ? planned.chainPlan : null;
-  const sheet = chainPlan !== null ? wcChainSheet(chainPlan) : null;
-  const signable = (plan !== null && plan.kind !== 'transaction') || chainPlan !== null;
+  const aptosPlan = chainPlan?.kind === 'aptos_transaction' ? chainPlan : null;
+  // An Aptos transaction is prepared (sequence number, digest) before it can be signed.
+  const [prepared, setPrepared] = useState<AptosDappTransactionPlan | null>(null);
+  const [prepareFailed, setPrepareFailed] = useState(false);
+  const aptosNode = props.aptosNode;
+  useEffect(() => {
+    if (aptosPlan === null) return undefined;
+    let live = true;
+    if (aptosNode === null) {
+      queueMicrotask(() => live && setPrepareFailed(true));
+    } else {
+      wcPrepareAptosTransaction(aptosNode, aptosPlan).then(
+        (p) => live && setPrepared(p),
+        () => live && setPrepareFailed(true),
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [aptosPlan, aptosNode]);
+  const sheet = chainPlan !== null ? wcChainSheet(chainPlan, prepared) : null;
+  const signable =
+    (plan !== null && plan.kind !== 'transaction') ||
+    (chainPlan !== null && (aptosPlan === null || prepared !== null));
   const transaction = plan?.kind === 'transaction' && props.nodes !== null ? plan : null;
   const approve = async (): Promise<void> => {
     const account = props.account();
@@ -407,7 +444,11 @@ function RequestSheet(props: {
         return;
       }
       const result =
-        chainPlan !== null ? wcSignChainRequest(chainPlan, key) : wcSignEvmMessage(plan!, key);
+        aptosPlan !== null && prepared !== null && aptosNode !== null
+          ? await wcSignAptosTransaction(aptosNode, prepared, key)
+          : chainPlan !== null
+            ? wcSignChainRequest(chainPlan, key)
+            : wcSignEvmMessage(plan!, key);
       await service.approveRequest(request.id, result, request.topic);
     } catch {
       setError(s.wcSignatureFailed);
@@ -451,6 +492,11 @@ function RequestSheet(props: {
       {'refusal' in planned ? (
         <div className={styles.row} role="alert">
           {planned.refusal.message}
+        </div>
+      ) : null}
+      {prepareFailed ? (
+        <div className={styles.row} role="alert">
+          {s.wcSignatureFailed}
         </div>
       ) : null}
       {plan?.kind === 'personal_sign' ? (
@@ -508,6 +554,8 @@ export function WCSessionModal(props: {
   readonly tronKeyFor?: WcKeySource;
   /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
   readonly evmNodes?: WcEvmNodes | null;
+  /** The trusted Aptos node transactions are prepared and submitted through; without it they can only be refused. */
+  readonly aptosNode?: AptosNodeEnv | null;
 }): ReactNode {
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
@@ -547,6 +595,7 @@ export function WCSessionModal(props: {
           keyFor={props.keyFor}
           tronKeyFor={props.tronKeyFor ?? props.keyFor}
           nodes={props.evmNodes ?? null}
+          aptosNode={props.aptosNode ?? null}
         />
       );
   }

@@ -14,9 +14,24 @@ import { WcRequestError } from './wc_evm_request_rules';
 import {
   wcChainRequestPlan,
   wcChainSheet,
+  wcPrepareAptosTransaction,
+  wcSignAptosTransaction,
   wcSignChainRequest,
   type WcChainRequestPlan,
 } from './wc_chain_request_rules';
+import { AptosRestStub } from '../../../../dev/aptos_node/aptos_rest_stub';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import {
+  TRUSTED_APTOS_NODE,
+  type AptosNodeEnv,
+} from '../../discover/services/aptos_sui_dapp_signer';
+import {
+  Deserializer,
+  SignedTransaction,
+  SimpleTransaction,
+  generateSigningMessageForTransaction,
+  type TransactionAuthenticatorEd25519,
+} from '@aptos-labs/ts-sdk';
 import type { WcSession, WcSessionRequest } from './wc_sdk';
 
 const KEY = '4c'.repeat(31) + '01';
@@ -186,11 +201,25 @@ describe('SUI and Aptos requests on the browser rules', () => {
       { message: 'hi', nonce: '1', application: true, dAppDomain: 'https://dapp.example' },
       '-32602',
     ],
+    // Refused whole, where a bare reading would send 0 octets to an empty recipient.
+    ['an Aptos transaction without arguments', 'aptos_signTransaction', {}, '-32602'],
     [
-      'an Aptos transaction',
+      'an Aptos transaction of another function',
+      'aptos_signAndSubmitTransaction',
+      { function: '0x1::managed_coin::burn', arguments: [APTOS, '1'] },
+      '-32602',
+    ],
+    [
+      'an Aptos amount beyond u64',
       'aptos_signTransaction',
-      { function: '0x1::aptos_account::transfer' },
-      '4200',
+      { arguments: [APTOS, '18446744073709551616'] },
+      '-32602',
+    ],
+    [
+      'an Aptos transaction from another sender',
+      'aptos_signTransaction',
+      { from: '0x' + 'cd'.repeat(32), arguments: [APTOS, '1'] },
+      '-32602',
     ],
     ['another method', 'tron_sendRawTransaction', {}, '4200'],
   ])('refuses %s', (_label, method, params, expected) => {
@@ -252,5 +281,71 @@ describe('the chain of a request', () => {
     ],
   ])('refuses %s', (_label, request, on) => {
     expect(['4902', '4200']).toContain(outcome(request, on));
+  });
+});
+
+describe('Aptos transactions over a session, against the node stand-in', () => {
+  let stub: AptosRestStub;
+  const RECIPIENT = '0x' + 'ab'.repeat(32);
+  // The trusted https node is answered by the loopback stand-in.
+  const node = (): AptosNodeEnv => ({
+    http: new FetchHttpClient(15_000, (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      return fetch(
+        url.replace(new URL(TRUSTED_APTOS_NODE).origin, new URL(stub.base).origin),
+        init,
+      );
+    }),
+  });
+  beforeAll(async () => {
+    stub = new AptosRestStub();
+    await stub.start();
+    stub.ledger = { chain_id: 1 };
+    stub.accounts.set(APTOS, '4');
+    stub.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32), sender: APTOS } };
+  });
+  afterAll(() => stub.stop());
+
+  const planFor = (method: string, params: unknown) =>
+    wcChainRequestPlan(req(method, params), session, account) as Extract<
+      WcChainRequestPlan,
+      { kind: 'aptos_transaction' }
+    >;
+
+  it('aptos_signTransaction: the sheet shows the prepared plan; the Base64 bytes verify and carry it', async () => {
+    const plan = planFor('aptos_signTransaction', [{ arguments: [RECIPIENT, '150000000'] }]);
+    expect(wcChainSheet(plan).amount).toBeUndefined();
+    const prepared = await wcPrepareAptosTransaction(node(), plan);
+    expect(wcChainSheet(plan, prepared)).toMatchObject({
+      transactionType: 'Sign Transaction',
+      targetAddress: RECIPIENT,
+      amount: '1.5',
+      amountSymbol: 'APT',
+    });
+    const before = stub.submitted.length;
+    const answer = (await wcSignAptosTransaction(node(), prepared, KEY)) as Record<string, string>;
+    expect(stub.submitted.length).toBe(before);
+    const signed = SignedTransaction.deserialize(
+      new Deserializer(base64.decode(answer['signedTransaction']!)),
+    );
+    const auth = signed.authenticator as TransactionAuthenticatorEd25519;
+    const message = generateSigningMessageForTransaction(new SimpleTransaction(signed.raw_txn));
+    expect(auth.public_key.verifySignature({ message, signature: auth.signature })).toBe(true);
+    expect(signed.raw_txn.sender.toString()).toBe(APTOS);
+    expect(signed.raw_txn.sequence_number).toBe(4n);
+  });
+
+  it('aptos_signAndSubmitTransaction submits once and answers the node reply; another key signs nothing', async () => {
+    const plan = planFor('aptos_signAndSubmitTransaction', { arguments: [RECIPIENT, '1'] });
+    const prepared = await wcPrepareAptosTransaction(node(), plan);
+    expect(wcChainSheet(plan, prepared).transactionType).toBe('Sign & Submit Transaction');
+    const before = stub.submitted.length;
+    await expect(wcSignAptosTransaction(node(), prepared, '6e'.repeat(31) + '03')).rejects.toThrow(
+      'Aptos sender does not match signing key',
+    );
+    expect(stub.submitted.length).toBe(before);
+    const answer = (await wcSignAptosTransaction(node(), prepared, KEY)) as { hash: string };
+    expect(answer.hash).toBe('0x' + '5e'.repeat(32));
+    expect(stub.submitted.length).toBe(before + 1);
   });
 });

@@ -1,12 +1,18 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
-import { bytesToHex } from '../../../core/crypto/crypto_bytes';
+import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { evmPrivKeyToEd25519Seed } from '../../../core/crypto/ed25519_seed';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { DappConfirmDialogRequest } from '../../discover/services/dapp_bridge_handlers';
+import type { AptosDappTransactionPlan } from '../../discover/services/aptos_sui_dapp_signer';
 import {
   AptosDappMessageRequest,
+  AptosDappTransactionRequest,
+  AptosDappTransactions,
+  aptosTransactionSheet,
+  TRUSTED_APTOS_NODE,
+  type AptosNodeEnv,
   AptosSuiDappSigner,
   canonicalSuiAddress,
   decodeDappObject,
@@ -47,6 +53,11 @@ export type WcChainRequestPlan =
       readonly kind: 'aptos_message';
       readonly address: string;
       readonly request: AptosDappMessageRequest;
+    }
+  | {
+      readonly kind: 'aptos_transaction';
+      readonly address: string;
+      readonly request: AptosDappTransactionRequest;
     };
 
 /** Which wallet chain (and which key) answers a request; null for EVM and unknown namespaces. */
@@ -208,6 +219,7 @@ export function wcChainRequestPlan(
   request: WcSessionRequest,
   session: WcSession,
   account: WalletAccount,
+  trustedAptosBase: string = TRUSTED_APTOS_NODE,
 ): WcChainRequestPlan {
   const chain = wcChainKindOf(request);
   if (chain === null)
@@ -219,6 +231,8 @@ export function wcChainRequestPlan(
     'sui_signTransactionBlock',
     'sui_signAndExecuteTransactionBlock',
     'aptos_signMessage',
+    'aptos_signTransaction',
+    'aptos_signAndSubmitTransaction',
   ];
   if (!known.includes(request.method) || !request.method.startsWith(request.chainId.split(':')[0]!))
     throw new WcRequestError(WC_UNSUPPORTED_METHOD, `Unsupported method: ${request.method}`);
@@ -236,6 +250,19 @@ export function wcChainRequestPlan(
           kind: 'aptos_message',
           address,
           request: aptosMessagePlan(request.params, request, address),
+        };
+      case 'aptos_signTransaction':
+      case 'aptos_signAndSubmitTransaction':
+        return {
+          kind: 'aptos_transaction',
+          address,
+          request: AptosDappTransactionRequest.fromWalletConnect(
+            request.params,
+            request.method === 'aptos_signAndSubmitTransaction',
+            request.origin.origin.trim() === '' ? NO_ORIGIN : request.origin.origin.trim(),
+            address,
+            trustedAptosBase,
+          ),
         };
       default: {
         // SUI transaction blocks: malformed ones are bad params, every other one is refused.
@@ -256,9 +283,24 @@ export function wcChainRequestPlan(
   }
 }
 
-/** The review rows: what is signed, as the browser's sheet shows it. */
-export function wcChainSheet(plan: WcChainRequestPlan): DappConfirmDialogRequest {
+/**
+ * The review rows: what is signed, as the browser's sheet shows it. An Aptos
+ * transaction shows its prepared plan (sequence number read, digest fixed);
+ * until then only what the request itself says.
+ */
+export function wcChainSheet(
+  plan: WcChainRequestPlan,
+  prepared: AptosDappTransactionPlan | null = null,
+): DappConfirmDialogRequest {
   switch (plan.kind) {
+    case 'aptos_transaction':
+      if (prepared !== null) return aptosTransactionSheet(prepared);
+      return {
+        chainName: 'Aptos',
+        transactionType: plan.request.onlySign ? 'Sign Transaction' : 'Sign & Submit Transaction',
+        targetAddress: plan.request.recipient,
+        feeSymbol: 'APT',
+      };
     case 'tron':
       return tronSheetRequest(plan.tron);
     case 'sui_message':
@@ -303,6 +345,8 @@ export function wcChainKeyKind(plan: WcChainRequestPlan): 'tron' | 'evm' {
  */
 export function wcSignChainRequest(plan: WcChainRequestPlan, keyHex: string): unknown {
   switch (plan.kind) {
+    case 'aptos_transaction':
+      throw new Error('An Aptos transaction is signed from its prepared plan');
     case 'tron':
       // The key the password opened must be the one behind the address the DApp was given.
       if (VrAddressUtils.tronAddressFromPrivateKey(keyHex) !== plan.address)
@@ -330,4 +374,31 @@ export function wcSignChainRequest(plan: WcChainRequestPlan, keyHex: string): un
       };
     }
   }
+}
+
+/** Reads the chain id and the sender's sequence number from the trusted node: the plan the sheet shows. */
+export function wcPrepareAptosTransaction(
+  node: AptosNodeEnv,
+  plan: WcChainRequestPlan & { readonly kind: 'aptos_transaction' },
+): Promise<AptosDappTransactionPlan> {
+  return AptosDappTransactions.prepareAptosTransaction(node, plan.request);
+}
+
+/**
+ * Signs the shown plan. "aptos_signTransaction" answers {signedTransaction}
+ * (the signed bytes in standard Base64); the submitting method answers the
+ * node's reply.
+ */
+export async function wcSignAptosTransaction(
+  node: AptosNodeEnv,
+  prepared: AptosDappTransactionPlan,
+  keyHex: string,
+): Promise<unknown> {
+  const answer = await AptosDappTransactions.signOrSubmitPreparedAptosTransaction(
+    node,
+    prepared,
+    keyHex,
+  );
+  if (!prepared.request.onlySign) return answer;
+  return { signedTransaction: base64.encode(hexToBytes(String(answer).slice(2))) };
 }
