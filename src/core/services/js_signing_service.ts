@@ -163,6 +163,14 @@ export class JsSigningService {
         { timeoutMs: this._callTimeoutMs },
       );
       this._onBridgeMessage(JSON.stringify(message));
+      const unanswered = this._pending.get(key);
+      if (unanswered !== undefined) {
+        // The worker answered, but not this call: it must not wait for good.
+        this._pending.delete(key);
+        unanswered.reject(
+          new JsSigningError(`${chain} answer did not match its call (${handler})`),
+        );
+      }
     } catch (error) {
       const entry = this._pending.get(key);
       this._pending.delete(key);
