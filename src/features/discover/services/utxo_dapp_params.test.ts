@@ -67,6 +67,7 @@ describe('UTXO DApp decimal amounts', () => {
 
   it.each([
     ['"0.123456789"', 8, 'amount has too many decimal places'],
+    ['0.100000000000000000001', 8, 'amount has too many decimal places'],
     ['1e-7', 8, 'Invalid amount'],
     ['"1."', 8, 'Invalid amount'],
     ['".5"', 8, 'Invalid amount'],
@@ -120,7 +121,7 @@ describe('UTXO DApp texts', () => {
     expect(utxoDappValueText(json('12345'))).toBe('12345');
     expect(utxoDappValueText(json('123456789012345678901234'))).toBe('123456789012345678901234');
     expect(utxoDappValueText(json('1.0'))).toBe('1.0');
-    expect(utxoDappValueText(new LosslessNumber('2.50'))).toBe('2.5');
+    expect(utxoDappValueText(new LosslessNumber('2.50'))).toBe('2.50');
     expect(utxoDappValueText('abc')).toBe('abc');
   });
 });

@@ -37,6 +37,9 @@ function numberForm(value: unknown): NumberForm | null {
   if (isLosslessNumber(value)) {
     const raw = value.value;
     if (/^-?\d+$/u.test(raw)) return { integer: true, text: BigInt(raw).toString() };
+    // Plain decimals keep every digit the page wrote: a double would round
+    // 0.100000000000000000001 to 0.1 and pay what nobody asked for.
+    if (DECIMAL_PATTERN.test(raw)) return { integer: false, text: raw };
     return { integer: false, text: fractionalNumberText(Number(raw)) };
   }
   return null;
