@@ -8,6 +8,8 @@ import { startFchIndexerStub } from '../dev/utxo/utxo_indexer_stub';
 import { recoverBip137PublicKey } from '../src/core/crypto/btc/bip137';
 import { bytesToHex } from '../src/core/crypto/crypto_bytes';
 import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
+import { VrBase58 } from '../src/core/crypto/vr_base58';
+import { Ed25519PublicKey } from '@mysten/sui/keypairs/ed25519';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -20,7 +22,10 @@ type DappWindow = {
   dapp: { chainRequest(chain: string, method: string, params: unknown): Promise<Answer> };
 };
 type Probe = {
-  importWallet(phrase: string, password: string): Promise<{ publicKey: string }>;
+  importWallet(
+    phrase: string,
+    password: string,
+  ): Promise<{ publicKey: string; solAddress: string; suiAddress: string }>;
   open(url: string): void;
   setChainAddress(chain: string, address: string): void;
 };
@@ -72,12 +77,12 @@ const chainRequest = (frame: Frame, chain: string, method: string, params: unkno
     [chain, method, params] as const,
   );
 
-it('answers FCH balances from the signing worker for any address text, signs a TBC message after the sheet and password; a decline gives 4001', async () => {
+it('answers FCH balances and the SUI key from the signing worker for any address text, signs a TBC message after the sheet and password; a decline gives 4001', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp-utxo', async () => {
     await page.goto(`${server.url}/dapp.html?fch=${encodeURIComponent(fch.base)}`);
     await page.waitForFunction(() => document.body.dataset['ready'] === '1');
-    const { publicKey } = await page.evaluate(
+    const { publicKey, solAddress, suiAddress } = await page.evaluate(
       ([m, p]) =>
         (window as unknown as { dappProbe: Probe }).dappProbe.importWallet(
           m as string,
@@ -110,6 +115,16 @@ it('answers FCH balances from the signing worker for any address text, signs a T
     }
     const ids = fch.server.requestsTo('sn3/v1/getFidCid').map((r) => r.query.get('id'));
     expect(ids).toEqual(odd);
+
+    // SUI connect: the worker turns the account's ed25519 key into the key the SUI library reads.
+    const connected = (await chainRequest(frame, 'Sui', 'connect', [])).result as {
+      address: string;
+      publicKey: string;
+    }[];
+    expect(connected[0]!.address).toBe(suiAddress);
+    const suiKey = new Ed25519PublicKey(connected[0]!.publicKey);
+    expect(bytesToHex(suiKey.toRawBytes())).toBe(bytesToHex(VrBase58.decode(solAddress)));
+    expect(suiKey.toSuiAddress()).toBe(suiAddress.toLowerCase());
 
     // TBC signs with the key's P2PKH address in the Bitcoin entry.
     const tbcAddress = VrAddressUtils._p2pkhAddressFromPubKey(publicKey, 0);

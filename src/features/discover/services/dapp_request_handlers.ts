@@ -349,7 +349,10 @@ export function createDappRequestHandlers(
   handlers.set('Suiconnect', async (browser, ctx) => {
     await ensureChainEnabled(deps.wallet, 'SUI');
     const account = deps.wallet.currentWallet;
-    const publicKey = await suiConnectPublicKey(account, jsSigningOf(deps));
+    // Looked up inside the key's own failure path: no worker means the fallback key.
+    const publicKey = await suiConnectPublicKey(account, {
+      suiGetPubKey: (key) => jsSigningOf(deps).suiGetPubKey(key),
+    });
     return browser.sendCallback(ctx, [
       {
         address: addressForChain(account, 'SUI'),
