@@ -10,6 +10,8 @@ import { bytesToHex } from '../src/core/crypto/crypto_bytes';
 import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { Ed25519PublicKey } from '@mysten/sui/keypairs/ed25519';
+import { LockingScript, Spend, Transaction } from '@bsv/sdk';
+import { TbcSigner } from '../src/core/crypto/tbc/tbc_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
@@ -77,7 +79,7 @@ const chainRequest = (frame: Frame, chain: string, method: string, params: unkno
     [chain, method, params] as const,
   );
 
-it('answers FCH balances and the SUI key from the signing worker for any address text, signs a TBC message after the sheet and password; a decline gives 4001', async () => {
+it('answers FCH balances and the SUI key from the signing worker for any address text, signs a TBC message and a TBC send after the sheet and password; a decline gives 4001', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp-utxo', async () => {
     await page.goto(`${server.url}/dapp.html?fch=${encodeURIComponent(fch.base)}`);
@@ -154,6 +156,50 @@ it('answers FCH balances and the SUI key from the signing worker for any address
       new TextEncoder().encode('hello TBC'),
     );
     expect(bytesToHex(recovered.publicKey)).toBe(signed.pubKey);
+
+    // A TBC send from the page's outputs: the sheet shows what is paid, the signed inputs verify.
+    const payee = VrAddressUtils._p2pkhAddressFromPubKey(
+      VrAddressUtils.compressedPublicKeyHexFromPrivateKey('5d'.repeat(32)),
+      0,
+    );
+    const sending = chainRequest(frame, 'TBC', 'sendTransaction', {
+      params: {
+        to: payee,
+        amount: 10_000,
+        fee: 300,
+        utxos: [{ txid: 'c1'.repeat(32), vout: 0, value: 12_000 }],
+      },
+    });
+    await dialog
+      .getByText('Transaction plan SHA-256', { exact: false })
+      .waitFor({ timeout: 10_000 });
+    const sheet = (await dialog.textContent()) ?? '';
+    // The shared dialog shortens the payee to its two ends.
+    expect(sheet).toContain(`${payee.slice(0, 10)}...${payee.slice(-10)}`);
+    expect(sheet).toContain('0.0001');
+    expect(sheet).toContain('0.000003');
+    await dialog.getByRole('button', { name: /Confirm/u }).click();
+    await field.waitFor({ timeout: 10_000 });
+    await field.fill(PASSWORD);
+    await field.press('Enter');
+    const sent = await sending;
+    expect(sent.jsonrpc).toBe('2.0');
+    const tx = Transaction.fromHex(sent.result as string);
+    expect(tx.outputs[0]!.satoshis).toBe(10_000);
+    const spend = new Spend({
+      sourceTXID: tx.inputs[0]!.sourceTXID!,
+      sourceOutputIndex: 0,
+      sourceSatoshis: 12_000,
+      lockingScript: LockingScript.fromHex(TbcSigner.lockingScriptHexForAddress(tbcAddress)),
+      transactionVersion: tx.version,
+      otherInputs: [],
+      outputs: tx.outputs,
+      unlockingScript: tx.inputs[0]!.unlockingScript!,
+      inputSequence: tx.inputs[0]!.sequence!,
+      inputIndex: 0,
+      lockTime: tx.lockTime,
+    });
+    expect(spend.validate()).toBe(true);
 
     // Declined: 4001, and no password asked.
     const declining = chainRequest(frame, 'TBC', 'signMessage', { params: { message: 'no' } });
