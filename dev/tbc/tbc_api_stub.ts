@@ -6,6 +6,8 @@ export interface TbcApiState {
   balances: Record<string, unknown>;
   /** "/ft/tokenlist/address/<address>": the `token_list` member, or a whole reply. */
   tokens: Record<string, unknown>;
+  /** "/utxo/address/<address>": the `data` member, or a whole reply. */
+  utxos?: Record<string, unknown>;
 }
 
 const isReply = (value: unknown): value is BackendReply =>
@@ -20,6 +22,14 @@ export async function startTbcApiStub(
     const coin = /^balance\/address\/([^/]+)$/.exec(request.path);
     if (coin) {
       const entry = state.balances[decodeURIComponent(coin[1]!)];
+      if (isReply(entry)) return entry;
+      return entry === undefined
+        ? reply.json({ error_msg: 'address not found' })
+        : reply.json({ code: 200, data: entry });
+    }
+    const spendable = /^utxo\/address\/([^/]+)$/.exec(request.path);
+    if (spendable) {
+      const entry = state.utxos?.[decodeURIComponent(spendable[1]!)];
       if (isReply(entry)) return entry;
       return entry === undefined
         ? reply.json({ error_msg: 'address not found' })

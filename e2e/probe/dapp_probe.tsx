@@ -47,6 +47,9 @@ const backendUrl = params.get('backend') ?? '';
 // A Cosmos LCD base for the signer, when the test gives one.
 const cosmosUrl = params.get('cosmos') ?? '';
 if (cosmosUrl !== '') ChainEndpoints.configure({ COSMOS: { defaultRpc: cosmosUrl } });
+// The FCH indexer the signing worker reads balances from, when the test gives one.
+const fchUrl = params.get('fch') ?? '';
+if (fchUrl !== '') ServiceEndpoints.configure({ fchApipBaseUrl: fchUrl });
 const backend = {
   get: async (path: string): Promise<JsonMap> =>
     (await (await fetch(`${backendUrl}${path}`)).json()) as JsonMap,
@@ -90,6 +93,7 @@ const sent: string[] = [];
     solAddress: string;
     aptosAddress: string;
     suiAddress: string;
+    publicKey: string;
   }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
@@ -136,6 +140,7 @@ const sent: string[] = [];
       solAddress: current.chains.find((c) => c.chain === 'SOL')?.address ?? '',
       aptosAddress: current.chains.find((c) => c.chain === 'Aptos')?.address ?? '',
       suiAddress: current.chains.find((c) => c.chain === 'SUI')?.address ?? '',
+      publicKey: current.publicKey,
     };
   },
   /** Opens the browser on a URL. */
@@ -214,6 +219,15 @@ const sent: string[] = [];
           token: c.boundary.document?.token ?? null,
         }
       : {};
+  },
+  /** Puts an address on a chain of the current wallet, as a page may never see it. */
+  setChainAddress(chain: string, address: string): void {
+    const account = wallet?.currentWallet;
+    if (!account) throw new Error('import a wallet first');
+    account.chains = [
+      ...account.chains.filter((c) => c.chain !== chain),
+      new ChainEntry({ chain, chainName: chain, address }),
+    ];
   },
   callbacks(): number {
     return sent.filter((k) => k === 'callback').length;

@@ -15,6 +15,7 @@ import { chatInboxJobs } from '../features/chat/services/chat_inbox_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
 import { giftWrapJobs } from '../features/chat/services/gift_wrap_decoder';
 import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
+import { JS_SIGNING_SESSION, jsSigningSession } from '../core/services/js_signing_worker';
 
 /**
  * Every job that may run off the UI thread, by name. The worker entry and the
@@ -55,5 +56,7 @@ export const backgroundJobs: BackgroundJobTable = {
   sessions: {
     // One per prepared wallet: its phrase, password and keys live only in that worker.
     [WALLET_CREATION_SESSION]: walletCreationSession,
+    // The hidden signing worker: chain modules the app calls by typed command.
+    [JS_SIGNING_SESSION]: (init: unknown) => jsSigningSession(init),
   },
 };

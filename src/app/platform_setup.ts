@@ -16,6 +16,8 @@ import { configureTonNetwork } from '../core/crypto/ton/ton_api';
 import { configuredTonTrustedApiOrigin } from '../core/config/ton_api_settings';
 import { ScreenCaptureGuard, SCREEN_CAPTURE_CHANNEL } from '../core/security/screen_capture_guard';
 import { Logger } from '../core/platform/logger';
+import { JsSigningService } from '../core/services/js_signing_service';
+import { ServiceEndpoints } from '../core/config/service_endpoints';
 
 /**
  * Wires the process-wide front doors to this platform, once, before any
@@ -35,6 +37,11 @@ export function configurePlatform(platform: PlatformPorts): void {
     PerformanceTracker.track(label, action),
   );
   VrKeyCrypto.setBackgroundRunner(platform.background);
+  // The chain modules run in one hidden worker, started by the root shell.
+  JsSigningService.install({
+    runner: platform.background,
+    init: () => ({ fchApiBase: ServiceEndpoints.current.fchApipBaseUrl }),
+  });
   // No host resolution in a browser: the pinned origin is the TON API's guard there.
   configureTonNetwork({
     http: platform.http,

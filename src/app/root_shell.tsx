@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { JsSigningService } from '../core/services/js_signing_service';
 import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
@@ -59,6 +60,14 @@ export function placeholderTabs(controller: RootShellController): TabPages {
  * The five tab pages with the bottom bar. Every page stays mounted; hidden
  * ones are inert, so neither taps nor focus reach them.
  */
+/** Starts the hidden signing worker with the shell; it renders nothing. */
+function JsSigningWebView(): ReactNode {
+  useEffect(() => {
+    if (JsSigningService.isInstalled) void JsSigningService.instance.webViewWidget;
+  }, []);
+  return null;
+}
+
 export function RootShell({
   controller,
   lock,
@@ -88,6 +97,7 @@ export function RootShell({
   const meBadge = useNotifier(controller, (c) => c.msgUnreadCount);
   return (
     <div className={styles.shell} data-testid="root-shell">
+      <JsSigningWebView />
       <div className={styles.pages}>
         {pages.map((page, index) => (
           <section

@@ -55,6 +55,17 @@ import {
   type BtcPinnedTransport,
 } from './btc/btc_prevout_resolver';
 import type { HostResolver } from '../../../core/platform/host_resolver';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { JsSigningService } from '../../../core/services/js_signing_service';
+import { Logger } from '../../../core/platform/logger';
+import { bytesToHex } from '../../../core/crypto/crypto_bytes';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
+import {
+  TBC_ALIAS_FLAGS,
+  tbcApiOriginOf,
+  UtxoDappHandlers,
+  type UtxoDappOps,
+} from './utxo_dapp_handlers';
 
 /** The sheets the request handlers open; each shows the request's origin. */
 export interface DappHandlerUi {
@@ -76,6 +87,59 @@ export interface DappRequestHandlerDeps {
   readonly aptosNodeBase?: string;
   /** The app's version for TonConnect's device object; "1.0.0" when none. */
   readonly appVersion?: string;
+  /** The hidden signing worker's calls; the installed service when absent. */
+  readonly jsSigning?: Pick<JsSigningService, 'fchGetBalance' | 'suiGetPubKey'>;
+  /** The TBC REST API base (a setting, "…/api/tbc"); the configured one when absent. */
+  readonly tbcApiBase?: string;
+}
+
+/** Makes a chain usable on the current account without selecting it: a hidden one is shown. */
+export async function ensureChainAvailable(
+  wallet: DappRequestHandlerDeps['wallet'],
+  code: string,
+): Promise<void> {
+  const account = wallet.currentWallet;
+  if (account !== null) await wallet.setChainHidden(account.id, code);
+}
+
+/** Makes a chain usable and selected, for the account queries. */
+export async function ensureChainEnabled(
+  wallet: DappRequestHandlerDeps['wallet'],
+  code: string,
+): Promise<void> {
+  const account = wallet.currentWallet;
+  if (account === null) return;
+  await wallet.setChainHidden(account.id, code);
+  await wallet.setSelectedChain(account.id, code);
+}
+
+function jsSigningOf(
+  deps: DappRequestHandlerDeps,
+): Pick<JsSigningService, 'fchGetBalance' | 'suiGetPubKey'> {
+  return deps.jsSigning ?? JsSigningService.instance;
+}
+
+/**
+ * The SUI public key a page gets on connect: the worker's form of the
+ * account's ed25519 key (the one its Solana address encodes). When that
+ * fails the account's public key goes out unchanged, as before.
+ */
+export async function suiConnectPublicKey(
+  account: WalletAccount | null,
+  js: Pick<JsSigningService, 'suiGetPubKey'>,
+): Promise<string> {
+  if (account === null) return '';
+  try {
+    const sol = addressForChain(account, 'SOL');
+    const key = sol === '' ? new Uint8Array(0) : VrBase58.decode(sol);
+    if (key.length !== 32) throw new Error('No ed25519 key on the account');
+    return await js.suiGetPubKey(bytesToHex(key));
+  } catch (error) {
+    Logger.log(
+      `DiscoverScreen: SUI pubkey derivation failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return account.publicKey;
+  }
 }
 
 /** One request's view of the browser: every operation bound to its context. */
@@ -257,6 +321,7 @@ export function createDappRequestHandlers(
       send: ops.send,
       confirm: ops.confirmDialog,
       authenticate: ops.authenticate,
+      ensureChainAvailable: (code) => ensureChainAvailable(deps.wallet, code),
       origin: ctx.origin.origin,
     };
   };
@@ -281,6 +346,74 @@ export function createDappRequestHandlers(
   );
   handlers.set('nuls_switchChain', switchHandler);
   handlers.set('Nainuls_switchChain', switchHandler);
+  handlers.set('Suiconnect', async (browser, ctx) => {
+    await ensureChainEnabled(deps.wallet, 'SUI');
+    const account = deps.wallet.currentWallet;
+    // Looked up inside the key's own failure path: no worker means the fallback key.
+    const publicKey = await suiConnectPublicKey(account, {
+      suiGetPubKey: (key) => jsSigningOf(deps).suiGetPubKey(key),
+    });
+    return browser.sendCallback(ctx, [
+      {
+        address: addressForChain(account, 'SUI'),
+        publicKey,
+        chains: ['sui:mainnet'],
+        features: [
+          'sui:signAndExecuteTransactionBlock',
+          'sui:signTransactionBlock',
+          'sui:signMessage',
+        ],
+      },
+    ]);
+  });
+  for (const [name, handler] of createUtxoDappHandlers(deps)) handlers.set(name, handler);
+  return handlers;
+}
+
+/** The FCH, BCH and TBC rows of the dispatcher. */
+export function createUtxoDappHandlers(
+  deps: DappRequestHandlerDeps,
+): Map<string, DappRequestHandler> {
+  const ops = (browser: DappBrowserController, ctx: DappBridgeRequestContext): UtxoDappOps => {
+    const base = handlerOps(deps, browser, ctx);
+    return {
+      send: base.send,
+      authenticate: base.authenticate,
+      confirm: base.confirmDialog,
+      account: base.account,
+      origin: ctx.origin.origin,
+      api: deps.api,
+      http: deps.http,
+      tbcApiOrigin: tbcApiOriginOf(deps.tbcApiBase ?? ServiceEndpoints.current.tbcApiBaseUrl),
+      fchGetBalance: (address) => jsSigningOf(deps).fchGetBalance(address),
+    };
+  };
+  const handlers = new Map<string, DappRequestHandler>();
+  handlers.set('FCHgetBalance', (b, c) => UtxoDappHandlers.handleFchGetBalance(ops(b, c)));
+  handlers.set('BCHgetBalance', (b, c) => UtxoDappHandlers.handleBchGetBalance(ops(b, c)));
+  handlers.set('TBCgetBalance', (b, c) => UtxoDappHandlers.handleTbcGetBalance(ops(b, c)));
+  handlers.set('TBCgetPaymentUtxos', (b, c) =>
+    UtxoDappHandlers.handleTbcGetPaymentUtxos(ops(b, c)),
+  );
+  for (const chain of ['FCH', 'BCH', 'TBC']) {
+    handlers.set(`${chain}sendTransaction`, (b, c, request) =>
+      UtxoDappHandlers.handleChainSendTransaction(ops(b, c), request, chain),
+    );
+    handlers.set(`${chain}signMessage`, (b, c, request) =>
+      UtxoDappHandlers.handleChainSignMessage(ops(b, c), request, chain),
+    );
+  }
+  handlers.set('TBCencrypt', (b, c, request) =>
+    UtxoDappHandlers.handleTbcEncryptDecrypt(ops(b, c), request, true),
+  );
+  handlers.set('TBCdecrypt', (b, c, request) =>
+    UtxoDappHandlers.handleTbcEncryptDecrypt(ops(b, c), request, false),
+  );
+  for (const method of Object.keys(TBC_ALIAS_FLAGS)) {
+    handlers.set(method, (b, c, request) =>
+      UtxoDappHandlers.handleTbcMethodAlias(ops(b, c), request, method),
+    );
+  }
   return handlers;
 }
 
