@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
-import type { FileStore } from '../../../core/platform/file_store';
+import type { FileStore, PlayableUrl } from '../../../core/platform/file_store';
 import type { HttpClient, StreamingHttpClient } from '../../../core/platform/http_client';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import {
@@ -85,20 +85,40 @@ interface FileEntry {
 /** A plaintext file handed to a player; `release` exactly when the player is done with it. */
 export class PrivateMediaFileLease {
   private _released = false;
+  private _playable: Promise<PlayableUrl | null> | null = null;
 
   constructor(
     /** Path in the temporary directory, for example "/vorla_private_media/lease_….mp3". */
     readonly path: string,
     private readonly _onRelease: () => Promise<void>,
+    private readonly _files: FileStore | null = null,
   ) {}
 
   get released(): boolean {
     return this._released;
   }
 
+  /**
+   * A URL an audio or video element plays the file from, the same for every
+   * call; null once released or when the file is gone. Releasing revokes it.
+   */
+  async playableUrl(): Promise<string | null> {
+    if (this._released || this._files === null) return null;
+    this._playable ??= this._files.playableUrl('temporary', rel(this.path)).catch(() => null);
+    const playable = await this._playable;
+    if (this._released) {
+      playable?.revoke();
+      return null;
+    }
+    return playable?.url ?? null;
+  }
+
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
+    const playable = this._playable;
+    this._playable = null;
+    if (playable) (await playable)?.revoke();
     await this._onRelease();
   }
 }
@@ -807,7 +827,7 @@ export class PrivateMediaCache extends ChangeNotifier {
     held.references += 1;
     const path = await held.future;
     if (path !== null && this.isCurrent(epoch)) {
-      return new PrivateMediaFileLease(path, () => this._releaseEntry(held));
+      return new PrivateMediaFileLease(path, () => this._releaseEntry(held), this._files);
     }
     await this._releaseEntry(held);
     return null;
@@ -887,7 +907,11 @@ export class PrivateMediaCache extends ChangeNotifier {
         isRootStagePath(path) &&
         (await this._files.exists('temporary', rel(path)));
       if (acceptable) {
-        return new PrivateMediaFileLease(path, () => this._releaseStagedReader(path, epoch));
+        return new PrivateMediaFileLease(
+          path,
+          () => this._releaseStagedReader(path, epoch),
+          this._files,
+        );
       }
     } catch {
       // Falls through to the release.
