@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
+import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
 import type { PlatformChannel } from './platform_channel';
 import type { PreferenceStore } from './preference_store';
@@ -32,4 +33,6 @@ export interface PlatformPorts {
   readonly bluetooth?: BleCentral;
   /** The photo album's picker; absent where the platform has none. */
   readonly imagePicker?: ImagePicker;
+  /** Draws pictures smaller as PNG (chat previews); absent where the platform has none. */
+  readonly imageCodec?: ImageCodec;
 }

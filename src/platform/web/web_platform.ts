@@ -7,6 +7,7 @@ import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserConnectivity } from './browser_connectivity';
 import { FetchHttpClient } from './fetch_http_client';
 import { IndexedDbPreferenceBackend } from './indexed_db_preference_backend';
+import { WorkerImageCodec } from './worker_image_codec';
 import { OpfsFileStore } from './opfs_file_store';
 import { WebSecureStoreFactory } from './web_secure_store';
 import { WorkerBackgroundRunner } from './worker_background_runner';
@@ -36,5 +37,6 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     clock: SystemClock.instance,
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),
+    imageCodec: new WorkerImageCodec(),
   };
 }
