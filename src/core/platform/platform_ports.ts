@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { AudioPlayer } from './audio_player';
 import type { BackgroundRunner } from './background_runner';
 import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { BleCentral } from './ble_central';
@@ -35,4 +36,6 @@ export interface PlatformPorts {
   readonly imagePicker?: ImagePicker;
   /** Draws pictures smaller as PNG (chat previews); absent where the platform has none. */
   readonly imageCodec?: ImageCodec;
+  /** A new platform audio player (voice notes); absent where the platform plays none. */
+  readonly createAudioPlayer?: () => AudioPlayer;
 }
