@@ -5,6 +5,7 @@ import { ChatVideoResourceGate } from '../../src/features/chat/services/chat_vid
 import { ChatVoicePlayer } from '../../src/features/chat/services/chat_voice_player';
 import { PrivateMediaCache } from '../../src/features/chat/services/private_media_cache';
 import { HtmlAudioPlayer } from '../../src/platform/web/html_audio_player';
+import { WorkerImageCodec } from '../../src/platform/web/worker_image_codec';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 
 const platform = createWebPlatform();
@@ -17,7 +18,7 @@ interface Clip {
 /** A short clip from MediaRecorder: a tone, or a moving canvas. */
 async function record(kind: 'audio' | 'video', ms: number): Promise<Clip> {
   let stream: MediaStream;
-  let stopSource = (): void => undefined;
+  let stopSource: () => void;
   if (kind === 'audio') {
     const audio = new AudioContext();
     await audio.resume();
@@ -93,7 +94,41 @@ function newCache(): PrivateMediaCache {
   });
 }
 
+let bigJpeg: Promise<Uint8Array> | null = null;
+const codec = new WorkerImageCodec();
+
+/** A 12 MP JPEG (4000×3000) with detail in it, made once per page. */
+function twelveMegapixelJpeg(): Promise<Uint8Array> {
+  bigJpeg ??= (async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const g = canvas.getContext('2d')!;
+    for (let y = 0; y < 3000; y += 50) {
+      for (let x = 0; x < 4000; x += 50) {
+        g.fillStyle = `rgb(${x % 256} ${y % 256} ${(x + y) % 256})`;
+        g.fillRect(x, y, 50, 50);
+      }
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return new Uint8Array(await blob.arrayBuffer());
+  })();
+  return bigJpeg;
+}
+
 const probe = {
+  /** Milliseconds of one preview decode (worker, target size, PNG) or one full decode. */
+  async decodeOnce(mode: 'preview' | 'full'): Promise<number> {
+    const jpeg = await twelveMegapixelJpeg();
+    const started = performance.now();
+    if (mode === 'preview') {
+      const png = await codec.decodeToPng(jpeg.slice(), 480, 360);
+      if (!png) throw new Error('preview');
+    } else {
+      const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+      bitmap.close();
+    }
+    return performance.now() - started;
+  },
+
   async recordedClipPlays(): Promise<Record<string, unknown>> {
     const clip = await record('audio', 800);
     const audio = new Audio(URL.createObjectURL(new Blob([clip.bytes as Uint8Array<ArrayBuffer>])));
