@@ -25,8 +25,9 @@ export class VoicePlaybackTimeoutError extends Error {
 
 const log = Logger.forPrefix('ChatVoicePlayer: ');
 
+/** The error's name only (survives minifying; a message may hold a path). */
 function typeName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : typeof error;
+  return error instanceof Error ? error.name : typeof error;
 }
 
 type Action = 'pause' | 'resume' | 'start';
