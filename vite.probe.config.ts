@@ -30,6 +30,7 @@ export default mergeConfig(
           market: resolve(import.meta.dirname, 'e2e/probe/market.html'),
           alerts: resolve(import.meta.dirname, 'e2e/probe/alerts.html'),
           live: resolve(import.meta.dirname, 'e2e/probe/live.html'),
+          chat_media: resolve(import.meta.dirname, 'e2e/probe/chat_media.html'),
         },
       },
     },

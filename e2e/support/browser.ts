@@ -25,7 +25,7 @@ export function findChromium(): string {
 /** A persistent profile in a fresh folder, so a test can reload and inspect what was stored. */
 export async function launchProfile(
   userDataDir = mkdtempSync(join(tmpdir(), 'vorla-e2e-')),
-  device: { readonly locale?: string } = {},
+  device: { readonly locale?: string; readonly args?: readonly string[] } = {},
 ): Promise<{ context: BrowserContext; userDataDir: string }> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
@@ -38,6 +38,7 @@ export async function launchProfile(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(device.args ?? []),
     ],
   });
   return { context, userDataDir };

@@ -95,7 +95,7 @@ import { SafeService } from '../features/safe/services/safe_service';
 import { ArticleService } from '../features/articles/services/article_service';
 import { BadgeService } from '../features/badges/services/badge_service';
 import { LiveService } from '../features/live/services/live_service';
-import { installPrivateMediaCache } from '../features/chat/services/private_media_cache';
+import { installChatMedia } from '../features/chat/services/chat_media_install';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
 const log = (line: string): void => Logger.log(line);
@@ -256,7 +256,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           new LatestWriteCoordinator(write, delayMs, platform.clock),
         files: platform.files,
         http: platform.http,
-        privateMediaCache: installPrivateMediaCache(platform),
+        privateMediaCache: installChatMedia(platform),
         // No push identifiers in a browser: the registration says so once and never retries.
         // Raised through the notification manager once the start-up has installed it.
         notifications: {

@@ -34,6 +34,48 @@ export interface FileStore {
    * 'link' whatever it points to; nothing there is null.
    */
   entryType(dir: AppDirectory, path: string): Promise<FileEntryType | null>;
+  /**
+   * A URL an audio or video element can play the file from, or null for a
+   * missing file. Revoke it when the element no longer needs it.
+   */
+  playableUrl(dir: AppDirectory, path: string): Promise<PlayableUrl | null>;
+}
+
+/** A URL of a stored file for a media element; `revoke` frees it (again is harmless). */
+export interface PlayableUrl {
+  readonly url: string;
+  revoke(): void;
+}
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+};
+
+/** The media type a player expects for a file name; '' lets the player sniff. */
+export function mediaTypeForPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '' : (MEDIA_TYPES[path.slice(dot + 1).toLowerCase()] ?? '');
+}
+
+/** An object URL of in-memory bytes or a file, revoked once. */
+export function objectPlayableUrl(blob: Blob): PlayableUrl {
+  const url = URL.createObjectURL(blob);
+  let revoked = false;
+  return {
+    url,
+    revoke: () => {
+      if (revoked) return;
+      revoked = true;
+      URL.revokeObjectURL(url);
+    },
+  };
 }
 
 export type FileEntryType = 'file' | 'directory' | 'link' | 'other';
@@ -126,6 +168,16 @@ export abstract class ByteFileStore implements FileStore {
     const key = splitSafePath(path).join('/');
     if (await this.stat(dir, key)) return 'file';
     return (await this.list(dir, `${key}/`)).length > 0 ? 'directory' : null;
+  }
+
+  /* A copy of the bytes behind an object URL; stores with real files override it. */
+  async playableUrl(dir: AppDirectory, path: string): Promise<PlayableUrl | null> {
+    const bytes = await this.readBytes(dir, path);
+    if (!bytes) return null;
+    // The Blob holds its own copy; ours may be plaintext media and is zeroed.
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaTypeForPath(path) });
+    bytes.fill(0);
+    return objectPlayableUrl(blob);
   }
 
   async move(dir: AppDirectory, from: string, to: string): Promise<void> {

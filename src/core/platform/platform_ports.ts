@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { AudioPlayer } from './audio_player';
 import type { BackgroundRunner } from './background_runner';
 import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { BleCentral } from './ble_central';
@@ -6,6 +7,7 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
+import type { ImageCodec } from './image_codec';
 import type { ImagePicker } from './image_picker';
 import type { PlatformChannel } from './platform_channel';
 import type { PreferenceStore } from './preference_store';
@@ -32,4 +34,8 @@ export interface PlatformPorts {
   readonly bluetooth?: BleCentral;
   /** The photo album's picker; absent where the platform has none. */
   readonly imagePicker?: ImagePicker;
+  /** Draws pictures smaller as PNG (chat previews); absent where the platform has none. */
+  readonly imageCodec?: ImageCodec;
+  /** A new platform audio player (voice notes); absent where the platform plays none. */
+  readonly createAudioPlayer?: () => AudioPlayer;
 }

@@ -93,6 +93,18 @@ describe.each(implementations)('FileStore contract ($name)', ({ make }) => {
     expect(chunks).toHaveLength(3);
   });
 
+  it('gives a playable URL of a file with its media type, none for a missing one', async () => {
+    const files = make()();
+    await files.writeBytes('temporary', 'm/clip.mp4', new Uint8Array([1, 2, 3]));
+    const playable = await files.playableUrl('temporary', 'm/clip.mp4');
+    const blob = await (await fetch(playable!.url)).blob();
+    expect(blob.type).toBe('video/mp4');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    playable!.revoke();
+    playable!.revoke();
+    expect(await files.playableUrl('temporary', 'm/none.mp4')).toBeNull();
+  });
+
   it('refuses paths that climb out of the directory', async () => {
     const files = make()();
     for (const path of ['../x', '/etc/passwd', 'a/../../b', '', 'a//b', './a']) {

@@ -2,10 +2,13 @@ import {
   ByteFileStore,
   byPath,
   FileStoreError,
+  mediaTypeForPath,
   normalisePrefix,
+  objectPlayableUrl,
   splitSafePath,
   type AppDirectory,
   type FileInfo,
+  type PlayableUrl,
 } from '../../core/platform/file_store';
 
 /** The app directories as folders of the origin private file system. */
@@ -54,6 +57,14 @@ export class OpfsFileStore extends ByteFileStore {
     const handle = await this._file(dir, path, false);
     if (!handle) return null;
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  /* The OPFS file itself behind the URL: nothing is copied into memory. */
+  override async playableUrl(dir: AppDirectory, path: string): Promise<PlayableUrl | null> {
+    const handle = await this._file(dir, path, false);
+    if (!handle) return null;
+    const file = await handle.getFile();
+    return objectPlayableUrl(file.slice(0, file.size, mediaTypeForPath(path)));
   }
 
   override async exists(dir: AppDirectory, path: string): Promise<boolean> {

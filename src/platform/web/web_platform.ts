@@ -7,6 +7,8 @@ import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserConnectivity } from './browser_connectivity';
 import { FetchHttpClient } from './fetch_http_client';
 import { IndexedDbPreferenceBackend } from './indexed_db_preference_backend';
+import { HtmlAudioPlayer } from './html_audio_player';
+import { WorkerImageCodec } from './worker_image_codec';
 import { OpfsFileStore } from './opfs_file_store';
 import { WebSecureStoreFactory } from './web_secure_store';
 import { WorkerBackgroundRunner } from './worker_background_runner';
@@ -20,12 +22,13 @@ import { FileInputImagePicker } from './web_image_picker';
  * built on browser APIs are registered on it by the features that need them.
  */
 export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformChannel } {
+  const files = new OpfsFileStore();
   return {
     kind: 'web',
     preferences: new MirroredPreferenceStore(new IndexedDbPreferenceBackend()),
     secureStores: new WebSecureStoreFactory(),
     sql: new WorkerSqlDatabaseFactory(),
-    files: new OpfsFileStore(),
+    files,
     http: new FetchHttpClient(),
     webSockets: globalWebSocketFactory,
     channel: new HandlerPlatformChannel(),
@@ -36,5 +39,7 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     clock: SystemClock.instance,
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),
+    imageCodec: new WorkerImageCodec(),
+    createAudioPlayer: () => new HtmlAudioPlayer(files),
   };
 }

@@ -1,3 +1,4 @@
+import { ChatVoiceLocalCache } from './chat_voice_local_cache';
 import { createDecipheriv } from 'node:crypto';
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
@@ -202,6 +203,7 @@ describe('private media to one peer', () => {
       const s = w.service;
       const payload = bytes(70_000, name.length);
       const clock = w.device.clock;
+      ChatVoiceLocalCache.configure(w.device.files);
       if (kind === 'image')
         await drive(clock, s.sendDMImage(payload, w.conversationId, name, w.bob.pubkey));
       if (kind === 'video')
@@ -224,8 +226,10 @@ describe('private media to one peer', () => {
       expect(m?.localImageBytes).toBeNull();
       expect(s.needsMessageRetry(m!.id)).toBe(false);
       expect(await loadOutboxEntry(w.device.repository!, A, m!.id)).toBeNull();
-      // Voice notes and staged videos leave no plain copy behind.
+      // Voice notes and staged videos leave no plain copy behind, nor a map entry to one.
       expect(await w.device.files.list('temporary')).toEqual([]);
+      expect(ChatVoiceLocalCache.size).toBe(0);
+      ChatVoiceLocalCache.configure(null);
     },
   );
 

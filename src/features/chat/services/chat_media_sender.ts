@@ -1,3 +1,4 @@
+import { ChatVoiceLocalCache } from './chat_voice_local_cache';
 import type { FileStore } from '../../../core/platform/file_store';
 import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
 import { ChatMessage, type MessageType } from '../models/chat_message';
@@ -631,6 +632,7 @@ export class ChatMediaSender {
     const parts = path.split('/');
     if (parts.length < 2 || parts.at(-1) !== `${messageId}.m4a` || parts.at(-2) !== VOICE_FOLDER)
       return;
+    ChatVoiceLocalCache.unregisterPath(path);
     try {
       await this._files.delete('temporary', path);
     } catch {
@@ -648,6 +650,8 @@ export class ChatMediaSender {
       const existing =
         recorded === null ? null : await this._files.readBytes('temporary', recorded);
       await this._files.writeBytes('temporary', target, existing ?? bytes);
+      // The local bubble's key is this path: it plays from disk until the note is sent.
+      await ChatVoiceLocalCache.register(target, target);
       return target;
     } catch (error) {
       chatLog(`persist voice failed: ${errorName(error)}`);

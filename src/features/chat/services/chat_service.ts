@@ -1,3 +1,4 @@
+import { ChatVoiceLocalCache } from './chat_voice_local_cache';
 import { ChatLocalNotifier, type ChatNotificationSink } from './chat_local_notifier';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
@@ -443,6 +444,7 @@ export class ChatService extends ChangeNotifier {
     this._blossom.cancelAll();
     this._publicUploader.cancelAll();
     this._scopePrivateMedia(null);
+    ChatVoiceLocalCache.clear();
     ctx.messageHistoryRevisions.clear();
     ctx.olderPageLoads.clear();
     ctx.hasMoreOlderMessages.clear();

@@ -573,6 +573,28 @@ describe('PrivateMediaCache leases and staged videos', () => {
     await next!.release();
   });
 
+  it('a lease plays from one URL of its file, revoked at release; none after', async () => {
+    const cache = newCache();
+    const { attachment, ciphertext, plain } = await makeAttachment(
+      'https://m.example/v',
+      64,
+      'video',
+      'video/mp4',
+    );
+    http.routes.set(attachment.url, { body: ciphertext });
+    const lease = (await cache.acquireFile(attachment))!;
+    const url = await lease.playableUrl();
+    expect(url).toMatch(/^blob:/);
+    expect(await lease.playableUrl()).toBe(url);
+    const blob = await (await fetch(url!)).blob();
+    expect(blob.type).toBe('video/mp4');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(plain);
+    await lease.release();
+    await expect(fetch(url!)).rejects.toThrow();
+    expect(await lease.playableUrl()).toBeNull();
+    expect(await files.exists('temporary', lease.path.slice(1))).toBe(false);
+  });
+
   it('staging the same bytes twice makes one file that goes at the second release', async () => {
     const cache = newCache();
     const bytes = new Uint8Array([1, 2, 3]);

@@ -3,15 +3,22 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
-import type { FileStore } from '../../../core/platform/file_store';
+import type { FileStore, PlayableUrl } from '../../../core/platform/file_store';
 import type { HttpClient, StreamingHttpClient } from '../../../core/platform/http_client';
+import type { ImageCodec } from '../../../core/platform/image_codec';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import {
   DECRYPT_PRIVATE_MEDIA_JOB,
   type PrivateMediaAttachment,
 } from '../models/private_media_attachment';
 import { GCM_TAG_BYTES, zeroFill } from '../models/private_media_gcm';
+import { readPictureSize } from '../../../shared/qr/picture_header';
 import { AdmissionGate } from './admission_gate';
+import {
+  PRIVATE_PREVIEW_HEIGHT,
+  PRIVATE_PREVIEW_WIDTH,
+  PrivateMediaImageInfo,
+} from './private_media_image_info';
 import {
   CIPHERTEXT_OR_WRITE_NAME,
   extensionForFilename,
@@ -39,6 +46,7 @@ export const PRIVATE_MEDIA_MAX_PENDING_CLEANUP = 128;
 const LOAD_SLOTS = 3;
 const PREVIEW_SOURCE_SLOTS = 2;
 const IMAGE_OPERATION_WAITERS = 32;
+export const PRIVATE_MEDIA_MAX_PREVIEW_JOBS = 32;
 
 export const PRIVATE_MEDIA_PROTECTION_UNAVAILABLE = 'private_media_protection_unavailable';
 
@@ -76,6 +84,20 @@ interface ByteJob {
   waiters: number;
 }
 
+interface PreviewJob {
+  future: Promise<Uint8Array | null> | null;
+  readonly consumers: Set<PreviewConsumer>;
+}
+
+interface PreviewConsumer {
+  readonly isCancelled: () => boolean;
+}
+
+function hasActiveConsumers(job: PreviewJob): boolean {
+  for (const consumer of job.consumers) if (!consumer.isCancelled()) return true;
+  return false;
+}
+
 interface FileEntry {
   readonly key: string;
   readonly future: Promise<string | null>;
@@ -85,20 +107,40 @@ interface FileEntry {
 /** A plaintext file handed to a player; `release` exactly when the player is done with it. */
 export class PrivateMediaFileLease {
   private _released = false;
+  private _playable: Promise<PlayableUrl | null> | null = null;
 
   constructor(
     /** Path in the temporary directory, for example "/vorla_private_media/lease_….mp3". */
     readonly path: string,
     private readonly _onRelease: () => Promise<void>,
+    private readonly _files: FileStore | null = null,
   ) {}
 
   get released(): boolean {
     return this._released;
   }
 
+  /**
+   * A URL an audio or video element plays the file from, the same for every
+   * call; null once released or when the file is gone. Releasing revokes it.
+   */
+  async playableUrl(): Promise<string | null> {
+    if (this._released || this._files === null) return null;
+    this._playable ??= this._files.playableUrl('temporary', rel(this.path)).catch(() => null);
+    const playable = await this._playable;
+    if (this._released) {
+      playable?.revoke();
+      return null;
+    }
+    return playable?.url ?? null;
+  }
+
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
+    const playable = this._playable;
+    this._playable = null;
+    if (playable) (await playable)?.revoke();
     await this._onRelease();
   }
 }
@@ -109,6 +151,8 @@ export interface PrivateMediaCacheOptions {
   readonly http: HttpClient | StreamingHttpClient;
   readonly runner: BackgroundRunner;
   readonly clock: Clock;
+  /** Draws previews; without one there are none. */
+  readonly imageCodec?: ImageCodec | null;
   readonly prepareDirectory?: (directory: string) => Promise<boolean>;
   /** Plain, non-recursive delete of one file. */
   readonly fileDeleter?: (path: string) => Promise<void>;
@@ -147,6 +191,8 @@ export class PrivateMediaCache extends ChangeNotifier {
   private readonly _fileDeleter: (path: string) => Promise<void>;
   private readonly _processId: number;
   private readonly _closeHttp: () => void;
+  private readonly _imageCodec: ImageCodec | null;
+  private _previewJobs = new Map<string, PreviewJob>();
 
   private _scope: string | null = 'default';
   private _scopeHash: string | null = null;
@@ -186,6 +232,7 @@ export class PrivateMediaCache extends ChangeNotifier {
       options.fileDeleter ?? ((path: string) => this._files.delete('temporary', rel(path)));
     this._processId = options.processId ?? 0;
     this._closeHttp = options.closeHttp ?? (() => undefined);
+    this._imageCodec = options.imageCodec ?? null;
     this._clockOrigin = this._clock.monotonicMicros();
   }
 
@@ -250,8 +297,14 @@ export class PrivateMediaCache extends ChangeNotifier {
     });
   }
 
-  /** Preview jobs live in a subclass-free hook so the session clears them too. */
-  protected _onNewSession(): void {}
+  /** Running preview jobs end with none; their late results are zero-filled. */
+  protected _onNewSession(): void {
+    this._previewJobs = new Map();
+  }
+
+  get previewJobs(): number {
+    return this._previewJobs.size;
+  }
 
   async close(): Promise<void> {
     if (this._closed) return;
@@ -791,6 +844,123 @@ export class PrivateMediaCache extends ChangeNotifier {
     }
   }
 
+  // ---- previews and inspection ----
+
+  /**
+   * The caller's own PNG of the image at most 480×360, or null (not an image,
+   * cancelled, too many previews in flight, or any failure). Never fails.
+   */
+  async loadImagePreviewBytes(
+    attachment: PrivateMediaAttachment,
+    isCancelled: () => boolean,
+  ): Promise<Uint8Array | null> {
+    if (!this.isActive || attachment.kind !== 'image' || isCancelled()) return null;
+    const epoch = this._sessionEpoch;
+    const generation = this._ciphertextGeneration;
+    const scopeHash = this.scopeHash;
+    const key = `${scopeHash}:${attachment.cacheKey}:preview-${PRIVATE_PREVIEW_WIDTH}x${PRIVATE_PREVIEW_HEIGHT}`;
+    const hit = this._readMemory(key);
+    if (hit) {
+      await this._touchCipher(scopeHash, attachment.cacheKey);
+      if (this.isCurrent(epoch) && !isCancelled()) return hit;
+      zeroFill(hit);
+      return null;
+    }
+    const consumer: PreviewConsumer = { isCancelled };
+    const jobs = this._previewJobs;
+    let job = jobs.get(key);
+    if (!job) {
+      if (jobs.size >= PRIVATE_MEDIA_MAX_PREVIEW_JOBS) return null;
+      job = { future: null, consumers: new Set() };
+      jobs.set(key, job);
+      job.consumers.add(consumer);
+      const started = job;
+      started.future = this.previewSourceGate.run(() =>
+        this._previewWork(attachment, started, key, epoch, generation),
+      );
+    } else {
+      job.consumers.add(consumer);
+    }
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await job.future;
+    } catch {
+      bytes = null;
+    }
+    const result = bytes !== null && this.isCurrent(epoch) && !isCancelled() ? bytes.slice() : null;
+    job.consumers.delete(consumer);
+    if (job.consumers.size === 0) {
+      if (bytes) zeroFill(bytes);
+      if (jobs.get(key) === job) jobs.delete(key);
+    }
+    return result;
+  }
+
+  private async _previewWork(
+    attachment: PrivateMediaAttachment,
+    job: PreviewJob,
+    key: string,
+    epoch: number,
+    generation: number,
+  ): Promise<Uint8Array | null> {
+    if (!this.isCurrent(epoch) || !hasActiveConsumers(job)) return null;
+    let source: Uint8Array | null = null;
+    let preview: Uint8Array | null = null;
+    try {
+      source = await this.loadBytes(attachment);
+      if (this.isCurrent(epoch) && hasActiveConsumers(job) && source !== null) {
+        const held = source;
+        preview = await this.imageOperationGate.run(() => this._encodePreview(held, epoch));
+      }
+      if (this.isCurrent(epoch) && hasActiveConsumers(job)) {
+        if (preview !== null && generation === this._ciphertextGeneration) {
+          this._remember(key, preview, epoch);
+        }
+        return preview;
+      }
+      if (preview) zeroFill(preview);
+      return null;
+    } catch {
+      if (preview) zeroFill(preview);
+      return null;
+    } finally {
+      if (source) zeroFill(source);
+    }
+  }
+
+  /** Header first, so an oversized picture is refused before any pixel is decoded. */
+  private async _encodePreview(source: Uint8Array, epoch: number): Promise<Uint8Array | null> {
+    const codec = this._imageCodec;
+    if (codec === null || !this.isCurrent(epoch)) return null;
+    const info = PrivateMediaImageInfo.fromSize(readPictureSize(source));
+    if (info === null || !this.isCurrent(epoch)) return null;
+    const { width, height } = info.fit(PRIVATE_PREVIEW_WIDTH, PRIVATE_PREVIEW_HEIGHT);
+    const png = await codec.decodeToPng(source.slice(), width, height);
+    if (png === null) return null;
+    if (!this.isCurrent(epoch)) {
+      zeroFill(png);
+      return null;
+    }
+    const copy = png.slice();
+    zeroFill(png);
+    return copy;
+  }
+
+  /** The image's dimensions from its header, for a bounded full-screen decode. Never fails. */
+  async inspectImage(bytes: Uint8Array): Promise<PrivateMediaImageInfo | null> {
+    const epoch = this._sessionEpoch;
+    const open = (): boolean => !this._closed && this._sessionEpoch === epoch;
+    try {
+      return await this.imageOperationGate.run(async () => {
+        if (!open()) return null;
+        const info = PrivateMediaImageInfo.fromSize(readPictureSize(bytes));
+        return open() ? info : null;
+      });
+    } catch {
+      return null;
+    }
+  }
+
   // ---- plaintext leases and staged videos ----
 
   /** A plaintext file of the attachment for a player, shared within the session. Never fails. */
@@ -807,7 +977,7 @@ export class PrivateMediaCache extends ChangeNotifier {
     held.references += 1;
     const path = await held.future;
     if (path !== null && this.isCurrent(epoch)) {
-      return new PrivateMediaFileLease(path, () => this._releaseEntry(held));
+      return new PrivateMediaFileLease(path, () => this._releaseEntry(held), this._files);
     }
     await this._releaseEntry(held);
     return null;
@@ -887,7 +1057,11 @@ export class PrivateMediaCache extends ChangeNotifier {
         isRootStagePath(path) &&
         (await this._files.exists('temporary', rel(path)));
       if (acceptable) {
-        return new PrivateMediaFileLease(path, () => this._releaseStagedReader(path, epoch));
+        return new PrivateMediaFileLease(
+          path,
+          () => this._releaseStagedReader(path, epoch),
+          this._files,
+        );
       }
     } catch {
       // Falls through to the release.
@@ -926,6 +1100,7 @@ export function installPrivateMediaCache(platform: PlatformPorts): PrivateMediaC
     http: platform.http,
     runner: platform.background,
     clock: platform.clock,
+    imageCodec: platform.imageCodec ?? null,
   });
 }
 

@@ -1,0 +1,212 @@
+import { SystemClock } from '../../src/core/platform/clock';
+import { TranslationService } from '../../src/core/services/translation_service';
+import { PrivateMediaAttachment } from '../../src/features/chat/models/private_media_attachment';
+import { ChatVideoResourceGate } from '../../src/features/chat/services/chat_video_resource_gate';
+import { ChatVoicePlayer } from '../../src/features/chat/services/chat_voice_player';
+import { PrivateMediaCache } from '../../src/features/chat/services/private_media_cache';
+import { HtmlAudioPlayer } from '../../src/platform/web/html_audio_player';
+import { WorkerImageCodec } from '../../src/platform/web/worker_image_codec';
+import { createWebPlatform } from '../../src/platform/web/web_platform';
+
+const platform = createWebPlatform();
+
+interface Clip {
+  readonly bytes: Uint8Array;
+  readonly mime: string;
+}
+
+/** A short clip from MediaRecorder: a tone, or a moving canvas. */
+async function record(kind: 'audio' | 'video', ms: number): Promise<Clip> {
+  let stream: MediaStream;
+  let stopSource: () => void;
+  if (kind === 'audio') {
+    const audio = new AudioContext();
+    await audio.resume();
+    const tone = audio.createOscillator();
+    const sink = audio.createMediaStreamDestination();
+    tone.connect(sink);
+    tone.start();
+    stream = sink.stream;
+    stopSource = () => void audio.close();
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d')!;
+    let frame = 0;
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(frame++ * 20) % 360} 80% 50%)`;
+      g.fillRect(0, 0, 160, 120);
+    }, 40);
+    stream = canvas.captureStream(25);
+    stopSource = () => clearInterval(timer);
+  }
+  const recorder = new MediaRecorder(stream);
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (event) => parts.push(event.data);
+  const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+  recorder.start(100);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  recorder.stop();
+  await stopped;
+  stopSource();
+  for (const track of stream.getTracks()) track.stop();
+  const blob = new Blob(parts, { type: recorder.mimeType });
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), mime: recorder.mimeType };
+}
+
+async function waitFor(test: () => boolean, ms = 8_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return test();
+}
+
+/** Encrypts a clip, puts the ciphertext on the blob server and returns its attachment. */
+async function upload(
+  base: string,
+  name: string,
+  clip: Clip,
+  kind: 'audio' | 'video',
+): Promise<PrivateMediaAttachment> {
+  const sealed = await PrivateMediaAttachment.encryptAsync(
+    platform.background,
+    clip.bytes,
+    name,
+    kind === 'audio' ? 'audio/mp4' : 'video/mp4',
+    kind,
+  );
+  const url = `${base}/blob/${name}`;
+  await fetch(url, { method: 'PUT', body: sealed.ciphertextCopy() as Uint8Array<ArrayBuffer> });
+  const attachment = PrivateMediaAttachment.tryParse(sealed.contentForUrl(url));
+  if (!attachment) throw new Error('attachment');
+  return attachment;
+}
+
+function newCache(): PrivateMediaCache {
+  return new PrivateMediaCache({
+    files: platform.files,
+    http: platform.http,
+    runner: platform.background,
+    clock: SystemClock.instance,
+  });
+}
+
+let bigJpeg: Promise<Uint8Array> | null = null;
+const codec = new WorkerImageCodec();
+
+/** A 12 MP JPEG (4000×3000) with detail in it, made once per page. */
+function twelveMegapixelJpeg(): Promise<Uint8Array> {
+  bigJpeg ??= (async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const g = canvas.getContext('2d')!;
+    for (let y = 0; y < 3000; y += 50) {
+      for (let x = 0; x < 4000; x += 50) {
+        g.fillStyle = `rgb(${x % 256} ${y % 256} ${(x + y) % 256})`;
+        g.fillRect(x, y, 50, 50);
+      }
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return new Uint8Array(await blob.arrayBuffer());
+  })();
+  return bigJpeg;
+}
+
+const probe = {
+  /** Milliseconds of one preview decode (worker, target size, PNG) or one full decode. */
+  async decodeOnce(mode: 'preview' | 'full'): Promise<number> {
+    const jpeg = await twelveMegapixelJpeg();
+    const started = performance.now();
+    if (mode === 'preview') {
+      const png = await codec.decodeToPng(jpeg.slice(), 480, 360);
+      if (!png) throw new Error('preview');
+    } else {
+      const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+      bitmap.close();
+    }
+    return performance.now() - started;
+  },
+
+  async recordedClipPlays(): Promise<Record<string, unknown>> {
+    const clip = await record('audio', 800);
+    const audio = new Audio(URL.createObjectURL(new Blob([clip.bytes as Uint8Array<ArrayBuffer>])));
+    await audio.play();
+    const played = await waitFor(() => audio.currentTime > 0);
+    audio.pause();
+    return { recorded: clip.bytes.length > 0, mime: clip.mime.split('/')[0], played };
+  },
+
+  async voiceFromLease(base: string): Promise<Record<string, unknown>> {
+    const clip = await record('audio', 1_200);
+    const attachment = await upload(base, 'voice.m4a', clip, 'audio');
+    const cache = newCache();
+    const lease = await cache.acquireFile(attachment);
+    if (!lease) return { leased: false };
+    const stored = await platform.files.readBytes('temporary', lease.path.slice(1));
+    const player = ChatVoicePlayer.create({ player: new HtmlAudioPlayer(platform.files) });
+    const started = await player.togglePlay(attachment.cacheKey, lease.path);
+    const playing = await waitFor(() => player.isPlaying);
+    const progressed = await waitFor(() => player.progress > 0);
+    await player.stop();
+    await player.nativePlaybackFenceFor(attachment.cacheKey);
+    await lease.release();
+    const gone = !(await platform.files.exists('temporary', lease.path.slice(1)));
+    player.dispose();
+    await cache.close();
+    return {
+      leased: true,
+      decrypted: stored !== null && stored.every((v, i) => v === clip.bytes[i]),
+      started,
+      playing,
+      progressed,
+      gone,
+    };
+  },
+
+  async videoFromLease(base: string): Promise<Record<string, unknown>> {
+    const clip = await record('video', 1_200);
+    const attachment = await upload(base, 'clip.mp4', clip, 'video');
+    const cache = newCache();
+    const gate = new ChatVideoResourceGate();
+    const permit = gate.tryAcquire();
+    const lease = await cache.acquireFile(attachment);
+    if (!permit || !lease) return { leased: false };
+    const url = await lease.playableUrl();
+    const video = document.createElement('video');
+    video.muted = true;
+    document.body.append(video);
+    video.src = url ?? '';
+    await video.play();
+    const played = await waitFor(() => video.currentTime > 0);
+    permit.markNativeStarted();
+    const secondPlayer = gate.tryAcquire() === null;
+    const dispose = async (): Promise<void> => {
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+      video.remove();
+    };
+    await permit.releaseAfterDisposal(dispose(), () => lease.release());
+    const gone = !(await platform.files.exists('temporary', lease.path.slice(1)));
+    const urlRevoked = await fetch(url ?? '').then(
+      () => false,
+      () => true,
+    );
+    await cache.close();
+    return { leased: true, played, secondPlayer, capacity: gate.hasCapacity, gone, urlRevoked };
+  },
+
+  async translate(base: string): Promise<string> {
+    const service = new TranslationService({
+      http: platform.http,
+      locale: () => 'en',
+      baseUrl: base,
+    });
+    return service.translate('hello from the chat', 'de');
+  },
+};
+
+(window as unknown as { probe: typeof probe }).probe = probe;
+document.getElementById('status')!.textContent = 'ready';

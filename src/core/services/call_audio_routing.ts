@@ -1,0 +1,107 @@
+import type { AudioContextConfig } from '../platform/audio_player';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { Logger } from '../platform/logger';
+
+/** The platform's audio routing; the web has none, so every step there is a no-op. */
+export interface AudioRoutingPlatform {
+  clearCommunicationDevice(): Promise<void>;
+  setAudioConfiguration(kind: 'media' | 'communication'): Promise<void>;
+}
+
+const noRouting: AudioRoutingPlatform = {
+  clearCommunicationDevice: () => Promise.resolve(),
+  setAudioConfiguration: () => Promise.resolve(),
+};
+
+/** Whether a call owns the communication audio; listeners hear every change. */
+export class CommunicationOwnerNotifier extends ChangeNotifier {
+  private _value = false;
+
+  get value(): boolean {
+    return this._value;
+  }
+
+  set(value: boolean): void {
+    if (value === this._value) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+}
+
+const log = Logger.forPrefix('[CallAudioRouting] ');
+
+/**
+ * Who owns the device's audio: calls take it while they run, media players
+ * (voice notes) only use it when no call does. Routing steps run one at a
+ * time in the order they were asked for.
+ */
+export class CallAudioRouting {
+  static readonly mediaPlaybackContext: AudioContextConfig = Object.freeze({
+    route: 'speaker',
+    focus: 'gain',
+    ignoreSilentMode: true,
+    stayAwake: false,
+  });
+
+  private static _owners = new Set<object>();
+  private static _tail: Promise<unknown> = Promise.resolve();
+  private static _platform: AudioRoutingPlatform = noRouting;
+  static readonly communicationOwner = new CommunicationOwnerNotifier();
+
+  /** The composition hands in the platform's routing (Android); tests a fake. */
+  static setPlatform(platform: AudioRoutingPlatform | null): void {
+    CallAudioRouting._platform = platform ?? noRouting;
+  }
+
+  static get hasCommunicationOwner(): boolean {
+    return CallAudioRouting._owners.size > 0;
+  }
+
+  /** A call takes the communication audio under its own token. */
+  static acquireCommunicationOwner(token: object): void {
+    CallAudioRouting._owners.add(token);
+    CallAudioRouting.communicationOwner.set(true);
+  }
+
+  static releaseCommunicationOwner(token: object): void {
+    CallAudioRouting._owners.delete(token);
+    CallAudioRouting.communicationOwner.set(CallAudioRouting._owners.size > 0);
+  }
+
+  private static _enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = CallAudioRouting._tail.then(step, step);
+    CallAudioRouting._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Back to media routing when no call owns the audio; never fails. */
+  static restoreIdleRouting(): Promise<void> {
+    return CallAudioRouting._enqueue(async () => {
+      try {
+        if (CallAudioRouting.hasCommunicationOwner) return;
+        await CallAudioRouting._platform.clearCommunicationDevice();
+        if (CallAudioRouting.hasCommunicationOwner) return;
+        await CallAudioRouting._platform.setAudioConfiguration('media');
+      } catch (error) {
+        log(`restoreIdleRouting: ${error instanceof Error ? error.name : 'Error'}`);
+      }
+    });
+  }
+
+  /** Runs `action` only while no call owns the audio; true when it ran and still none does. */
+  static withIdleAudioRouting(action: () => Promise<void>): Promise<boolean> {
+    return CallAudioRouting._enqueue(async () => {
+      if (CallAudioRouting.hasCommunicationOwner) return false;
+      await action();
+      return !CallAudioRouting.hasCommunicationOwner;
+    });
+  }
+
+  /** For tests: no owners, no platform, an empty queue. */
+  static resetForTests(): void {
+    CallAudioRouting._owners = new Set();
+    CallAudioRouting._tail = Promise.resolve();
+    CallAudioRouting._platform = noRouting;
+    CallAudioRouting.communicationOwner.set(false);
+  }
+}
