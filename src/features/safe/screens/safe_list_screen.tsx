@@ -34,7 +34,7 @@ export const SAFE_CREATE_ROUTE = '/safe/create';
  * The add-to-wallet prompt: one bar in the overlay, closed by a tap anywhere
  * outside it through one capture-phase listener that lives as long as the screen.
  */
-class WalletPromptLayer {
+export class WalletPromptLayer {
   private _open:
     | { remove: () => void; element: { current: HTMLElement | null }; onClosed: () => void }
     | undefined;
