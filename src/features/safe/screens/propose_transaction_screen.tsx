@@ -2,7 +2,15 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import { pushNamed } from '../../../app/app_routes';
+import {
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { scanQr } from '../../wallet/scanner/qr_scanner_route';
+import { TransferRecipientInputRow } from '../../wallet/send/transfer_form_controls';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { SafeAssetBalanceReader } from '../services/safe_asset_balance_reader';
@@ -16,6 +24,7 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
   const services = useServices();
   const navigator = useNavigator();
   const view = useViewHandle();
+  const overlay = useOverlayHost();
   const s = useS();
   const controller = useMemo(() => {
     const latest = { s };
@@ -48,6 +57,14 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
           navigator.pop(result);
         },
         clock: services.platform.clock,
+        scanQr: () => scanQr(navigator),
+        pickContact: () =>
+          pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
+            () => undefined,
+          ),
+        showMessage: (text) => {
+          if (!overlay.disposed) showVrSnackBar(overlay, text);
+        },
       },
     );
     // One controller per opened screen.
@@ -116,17 +133,22 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
         <div className={styles.section}>
           <div className={styles.label}>{s.receiver}</div>
           <div className={styles.card}>
-            <input
-              className={styles.input}
-              data-key="transfer-recipient-address-input"
-              aria-label={s.receiver}
+            <TransferRecipientInputRow
               value={controller.recipient}
-              disabled={!enabled}
-              spellCheck={false}
-              onChange={(e) => controller.setRecipient(e.target.value)}
+              enabled={enabled}
+              loading={false}
+              onChanged={(text) => controller.setRecipient(text)}
               onBlur={() => controller.validateRecipient()}
+              onContactTap={() => void controller.pickContact()}
+              onScanTap={() => void controller.scanRecipient()}
             />
           </div>
+          {controller.recipientContactName !== undefined &&
+            controller.recipientErrorText === undefined && (
+              <div className={styles.hint} data-testid="safe-propose-contact">
+                👤 {s.transferContactLabel(controller.recipientContactName)}
+              </div>
+            )}
           {controller.recipientErrorText && (
             <div className={styles.error}>{controller.recipientErrorText}</div>
           )}

@@ -59,6 +59,9 @@ class Wallets extends ChangeNotifier {
   currentWallet: WalletAccount | null = account('w1');
   wallets: WalletAccount[] = [];
   calls: string[] = [];
+  notify(): void {
+    this.notifyListeners();
+  }
   switchTo(a: WalletAccount): void {
     this.currentWallet = a;
     this.notifyListeners();
@@ -316,5 +319,22 @@ describe('add existing sheet', () => {
     };
     await c.addExisting();
     expect(outcome).toMatchObject({ code: 'safe_context_changed' });
+  });
+});
+
+describe('SafeListController add notifying the wallet list', () => {
+  it('still prompts when the add itself reloads the list', async () => {
+    const h = open();
+    const { c, wallets, prompts } = h;
+    (h.deps.bridge as { add: SafeListDeps['bridge']['add'] }).add = async () => {
+      // The facade notifies when the watch-only wallet is stored.
+      wallets.notify();
+      return new EnsureWatchOnlyResult(account('safe-w'), 'created');
+    };
+    c.start();
+    await c.reload({ waitForRefresh: true });
+    await c.addToWallet(safeAt(1));
+    expect(prompts.map((p) => p.text)).toEqual([s.safeAddedToWallet]);
+    c.dispose();
   });
 });

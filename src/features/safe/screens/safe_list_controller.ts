@@ -229,7 +229,9 @@ export class SafeListController extends ChangeNotifier {
     if (!scope || !this.isCurrent(scope)) return;
     try {
       const result = await this._d.bridge.add(scope, safe);
-      if (!this._attached || !this.isCurrent(scope)) return;
+      // The add itself makes the wallet list notify and reload the list under a new
+      // generation; the prompt belongs to the same wallet and chain all the same.
+      if (!this._matchesWallet(scope)) return;
       const s = this._d.s();
       const text =
         result.disposition === 'created'
@@ -269,7 +271,7 @@ export class SafeListController extends ChangeNotifier {
     if (!this._attached || !scope || !this.isCurrent(scope)) return;
     try {
       const result = await this._d.bridge.add(scope, safe);
-      if (!this._attached || !this.isCurrent(scope)) return;
+      if (!this._matchesWallet(scope)) return;
       const id = result.account.id;
       await this._d.wallets.setCurrentWallet(id);
       await this._d.wallets.setSelectedChain(id, scope.chain.chain);

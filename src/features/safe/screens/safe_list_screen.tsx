@@ -402,7 +402,7 @@ function SafeCard({
 }): ReactNode {
   const s = useS();
   return (
-    <div className={styles.card} data-testid="safe-card">
+    <div className={styles.card} data-testid="safe-card" data-address={safe.address}>
       <button
         type="button"
         className={styles.cardButton}
