@@ -338,3 +338,15 @@ describe('SafeListController add notifying the wallet list', () => {
     c.dispose();
   });
 });
+
+describe('SafeListController switch from the embedded list', () => {
+  it('does not pop once the list is gone (the Safe has no Safe tab)', async () => {
+    const h = open();
+    await h.c.reload({ waitForRefresh: true });
+    (h.wallets as unknown as { setSelectedChain: () => Promise<void> }).setSelectedChain =
+      async () => h.c.dispose();
+    await h.c.switchToSafeWallet(safeAt(1));
+    expect(h.wallets.calls).toEqual(['current safe-w']);
+    expect(h.popped).toEqual([]);
+  });
+});

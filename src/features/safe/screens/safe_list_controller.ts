@@ -275,7 +275,9 @@ export class SafeListController extends ChangeNotifier {
       const id = result.account.id;
       await this._d.wallets.setCurrentWallet(id);
       await this._d.wallets.setSelectedChain(id, scope.chain.chain);
-      this._d.popToFirst();
+      // The home's embedded list is gone once the Safe is current (a Safe has no Safe
+      // tab); a late pop would close whatever the user opened since.
+      if (this._attached) this._d.popToFirst();
     } catch (error) {
       if (!(error instanceof SafeChainException)) throw error;
       if (this._attached) this._d.showMessage(this.messageFor(error.code));
