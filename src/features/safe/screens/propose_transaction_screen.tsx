@@ -10,7 +10,12 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { scanQr } from '../../wallet/scanner/qr_scanner_route';
-import { TransferRecipientInputRow } from '../../wallet/send/transfer_form_controls';
+import {
+  TransferAssetPickerSheet,
+  TransferAssetSelector,
+  TransferRecipientInputRow,
+} from '../../wallet/send/transfer_form_controls';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { SafeAssetBalanceReader } from '../services/safe_asset_balance_reader';
@@ -110,24 +115,32 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
         <div className={styles.section}>
           <div className={styles.label}>{s.assets}</div>
           <div className={styles.card}>
-            <div className={styles.assets}>
-              {(assets.length > 0 ? assets : asset ? [asset] : []).map((a) => (
-                <button
-                  key={`${a.symbol}|${a.contractAddress ?? ''}`}
-                  type="button"
-                  disabled={!enabled}
-                  className={
-                    asset && a.symbol === asset.symbol && a.isNative === asset.isNative
-                      ? styles.chipOn
-                      : styles.chip
-                  }
-                  onClick={() => controller.selectAsset(a)}
-                >
-                  {a.symbol}
-                </button>
-              ))}
-            </div>
-            {asset && <div className={styles.hint}>{available}</div>}
+            <TransferAssetSelector
+              asset={asset}
+              balanceText={asset ? available : undefined}
+              semanticLabel={
+                asset ? `${s.selectAsset}: ${asset.symbol}, ${available}` : s.selectAsset
+              }
+              onTap={
+                enabled
+                  ? () =>
+                      void showVrBottomSheet<WalletAsset>(
+                        navigator,
+                        (route) => (
+                          <TransferAssetPickerSheet
+                            assets={(assets.length > 0 ? assets : asset ? [asset] : []).filter(
+                              (a) => controller.isSafeAsset(a),
+                            )}
+                            onSelected={(a) => route.pop(a)}
+                          />
+                        ),
+                        { title: s.selectAsset, name: 'safe-asset-picker' },
+                      ).then((picked) => {
+                        if (picked && view.mounted) controller.selectAsset(picked);
+                      })
+                  : undefined
+              }
+            />
           </div>
         </div>
         <div className={styles.section}>
