@@ -1,4 +1,9 @@
-import { SafeProposeRoute } from '../features/safe/screens/safe_routes';
+import { SafeListScreen } from '../features/safe/screens/safe_list_screen';
+import {
+  SafeCreateRoute,
+  SafeDetailRoute,
+  SafeProposeRoute,
+} from '../features/safe/screens/safe_routes';
 import type { ReactNode } from 'react';
 import { LaunchScope } from '../core/config/launch_scope';
 import type { S } from '../l10n';
@@ -306,9 +311,9 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/live/create': { build: () => <CreateLiveScreen /> },
   // All four open the Safe account list as a page of its own.
-  '/safe': { build: () => <PlaceholderScreen name="/safe" /> },
-  '/safe/detail': { build: () => <PlaceholderScreen name="/safe" /> },
-  '/safe/create': { build: () => <PlaceholderScreen name="/safe" /> },
+  '/safe': { build: () => <SafeListScreen /> },
+  '/safe/detail': { build: (a) => <SafeDetailRoute args={a} /> },
+  '/safe/create': { build: (a) => <SafeCreateRoute args={a} /> },
   '/safe/propose': {
     build: (a) => <SafeProposeRoute args={a} fallback={<PlaceholderScreen name="/safe" />} />,
   },

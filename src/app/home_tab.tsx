@@ -11,6 +11,9 @@ import { confirmExternalLinkWithWarning } from '../shared/links/external_link_wa
 import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
 import { SafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff';
 import { createSafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff_entry';
+import { SafeScope } from '../features/safe/models/safe_scope';
+import { SafeListScreen } from '../features/safe/screens/safe_list_screen';
+import { SafeNetworkRegistry } from '../features/safe/services/safe_network_registry';
 import type { SafeOwnerHandoff as WalletSafeHandoff } from '../features/wallet/services/safe_owner_handoff';
 import { ExternalPages } from '../shared/links/external_pages';
 import { isDappUrlBlacklisted } from '../shared/links/dapp_blacklist';
@@ -114,6 +117,8 @@ function buildDeps(
 ): HomeViewDeps {
   const { platform, walletService } = services;
   const config = () => ChainConfigService.instance;
+  // The home lives as long as the app: its registry caches each chain's answer once.
+  const safeRegistry = new SafeNetworkRegistry({ http: platform.http });
   return {
     wallet: walletService,
     preferences: platform.preferences,
@@ -136,6 +141,12 @@ function buildDeps(
     createNavBarController: () => createHomeNavBarController(services, navigator),
     walletConnect: homeWalletConnectPortOf(services.walletConnectService),
     safeHandoffBusy: () => SafeOwnerHandoff.isBusy(walletService),
+    safeAvailable: async (account) => {
+      const scope = SafeScope.fromWallet(account, 0);
+      if (!scope) return false;
+      return (await safeRegistry.resolve(scope)).isSupported;
+    },
+    safeTab: () => <SafeListScreen embedded />,
   };
 }
 

@@ -2058,6 +2058,8 @@ export abstract class S {
   abstract get safeReviewUnknownCall(): string;
   /** "Vorla cannot identify this call. Review the target, native value and full calldata before authorizing." */
   abstract get safeReviewUnknownWarning(): string;
+  /** "This transaction uses a delegate call, which can change the Safe itself. It cannot be confirmed or executed here." */
+  abstract get safeDelegateCallRefused(): string;
 
   // settings_notifications
   /** "Theme" */
@@ -4019,6 +4021,7 @@ export type MessageKey =
   | 'safeReviewTransaction'
   | 'safeReviewUnknownCall'
   | 'safeReviewUnknownWarning'
+  | 'safeDelegateCallRefused'
   | 'theme'
   | 'light'
   | 'dark'
@@ -5411,6 +5414,7 @@ export type ConstantMessageKey =
   | 'safeReviewTransaction'
   | 'safeReviewUnknownCall'
   | 'safeReviewUnknownWarning'
+  | 'safeDelegateCallRefused'
   | 'theme'
   | 'light'
   | 'dark'

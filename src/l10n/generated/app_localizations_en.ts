@@ -1054,6 +1054,7 @@ export class SEn extends S {
   override get safeReviewTransaction(): string { return 'Review Safe Transaction'; }
   override get safeReviewUnknownCall(): string { return 'Unknown contract call'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla cannot identify this call. Review the target, native value and full calldata before authorizing.'; }
+  override get safeDelegateCallRefused(): string { return 'This transaction uses a delegate call, which can change the Safe itself. It cannot be confirmed or executed here.'; }
   override get theme(): string { return 'Theme'; }
   override get light(): string { return 'Light'; }
   override get dark(): string { return 'Dark'; }

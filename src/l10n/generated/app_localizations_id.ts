@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1036,6 +1036,7 @@ export class SId extends S {
   override get safeReviewTransaction(): string { return 'Tinjau Transaksi Safe'; }
   override get safeReviewUnknownCall(): string { return 'Panggilan kontrak tidak dikenal'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla tidak dapat mengenali panggilan ini. Tinjau target, nilai koin asli, dan calldata lengkap sebelum mengotorisasi.'; }
+  override get safeDelegateCallRefused(): string { return 'Transaksi ini memakai delegate call, yang dapat mengubah Safe itu sendiri. Transaksi ini tidak dapat dikonfirmasi atau dieksekusi di sini.'; }
   override get theme(): string { return 'Tema'; }
   override get light(): string { return 'Terang'; }
   override get dark(): string { return 'Gelap'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1040,6 +1040,7 @@ export class SJa extends S {
   override get safeReviewTransaction(): string { return 'Safe のトランザクションを確認'; }
   override get safeReviewUnknownCall(): string { return '不明なコントラクト呼び出し'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla はこの呼び出しを識別できません。承認する前に、送信先、ネイティブ金額、calldata 全体を確認してください。'; }
+  override get safeDelegateCallRefused(): string { return 'この取引は Safe 自体を変更できる delegate call を使用します。ここでは確認も実行もできません。'; }
   override get theme(): string { return 'テーマ'; }
   override get light(): string { return 'ライト'; }
   override get dark(): string { return 'ダーク'; }

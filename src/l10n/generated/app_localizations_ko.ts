@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1038,6 +1038,7 @@ export class SKo extends S {
   override get safeReviewTransaction(): string { return 'Safe 거래 검토'; }
   override get safeReviewUnknownCall(): string { return '알 수 없는 컨트랙트 호출'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla가 이 호출을 식별할 수 없습니다. 승인하기 전에 대상, 네이티브 금액, 전체 calldata를 검토하세요.'; }
+  override get safeDelegateCallRefused(): string { return '이 거래는 Safe 자체를 변경할 수 있는 delegate call을 사용합니다. 여기에서는 확인하거나 실행할 수 없습니다.'; }
   override get theme(): string { return '테마'; }
   override get light(): string { return '라이트'; }
   override get dark(): string { return '다크'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1046,6 +1046,7 @@ export class SPt extends S {
   override get safeReviewTransaction(): string { return 'Revisar transação Safe'; }
   override get safeReviewUnknownCall(): string { return 'Chamada de contrato desconhecida'; }
   override get safeReviewUnknownWarning(): string { return 'O Vorla não consegue identificar esta chamada. Revise o destino, o valor nativo e o calldata completo antes de autorizar.'; }
+  override get safeDelegateCallRefused(): string { return 'Esta transação usa uma delegate call, que pode alterar o próprio Safe. Ela não pode ser confirmada nem executada aqui.'; }
   override get theme(): string { return 'Tema'; }
   override get light(): string { return 'Claro'; }
   override get dark(): string { return 'Escuro'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1066,6 +1066,7 @@ export class SRu extends S {
   override get safeReviewTransaction(): string { return 'Проверка транзакции Safe'; }
   override get safeReviewUnknownCall(): string { return 'Неизвестный вызов контракта'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla не может распознать этот вызов. Перед авторизацией проверьте адресата, сумму в нативной монете и все calldata.'; }
+  override get safeDelegateCallRefused(): string { return 'Эта транзакция использует delegate call, который может изменить сам Safe. Её нельзя подтвердить или выполнить здесь.'; }
   override get theme(): string { return 'Тема'; }
   override get light(): string { return 'Светлая'; }
   override get dark(): string { return 'Тёмная'; }

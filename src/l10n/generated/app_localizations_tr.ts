@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1038,6 +1038,7 @@ export class STr extends S {
   override get safeReviewTransaction(): string { return 'Safe İşlemini İncele'; }
   override get safeReviewUnknownCall(): string { return 'Bilinmeyen sözleşme çağrısı'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla bu çağrıyı tanımlayamıyor. Yetkilendirmeden önce hedefi, yerel değeri ve tüm calldata\'yı inceleyin.'; }
+  override get safeDelegateCallRefused(): string { return 'Bu işlem, Safe\'in kendisini değiştirebilen bir delegate call kullanıyor. Burada onaylanamaz veya yürütülemez.'; }
   override get theme(): string { return 'Tema'; }
   override get light(): string { return 'Açık'; }
   override get dark(): string { return 'Koyu'; }

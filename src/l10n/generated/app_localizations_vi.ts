@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1038,6 +1038,7 @@ export class SVi extends S {
   override get safeReviewTransaction(): string { return 'Xem lại giao dịch Safe'; }
   override get safeReviewUnknownCall(): string { return 'Lệnh gọi hợp đồng không xác định'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla không nhận diện được lệnh gọi này. Hãy xem lại địa chỉ đích, giá trị coin gốc và toàn bộ calldata trước khi ủy quyền.'; }
+  override get safeDelegateCallRefused(): string { return 'Giao dịch này dùng delegate call, có thể thay đổi chính Safe. Không thể xác nhận hoặc thực thi giao dịch này tại đây.'; }
   override get theme(): string { return 'Giao diện'; }
   override get light(): string { return 'Sáng'; }
   override get dark(): string { return 'Tối'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1469 of 1469 keys carry this language's own text.
+ * 1470 of 1470 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1036,6 +1036,7 @@ export class SZh extends S {
   override get safeReviewTransaction(): string { return '审核 Safe 交易'; }
   override get safeReviewUnknownCall(): string { return '未知合约调用'; }
   override get safeReviewUnknownWarning(): string { return 'Vorla 无法识别此调用。授权前请核对目标地址、原生币金额和完整的调用数据。'; }
+  override get safeDelegateCallRefused(): string { return '此交易使用 delegate call，可能更改 Safe 本身。无法在此确认或执行。'; }
   override get theme(): string { return '主题'; }
   override get light(): string { return '浅色'; }
   override get dark(): string { return '深色'; }

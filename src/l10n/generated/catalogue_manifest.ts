@@ -1005,6 +1005,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   safeReviewTransaction: [],
   safeReviewUnknownCall: [],
   safeReviewUnknownWarning: [],
+  safeDelegateCallRefused: [],
   theme: [],
   light: [],
   dark: [],

@@ -116,7 +116,9 @@ const token = new WalletAsset({
   decimals: 6,
 });
 
-function harness(options: { chainId?: number } = {}) {
+function harness(
+  options: { chainId?: number; scanned?: string; picked?: string; messages?: string[] } = {},
+) {
   const wallets = new Wallets();
   const scope = SafeScope.fromWallet(wallets.currentWallet, 1)!;
   const safe = new SafeWallet({
@@ -188,6 +190,9 @@ function harness(options: { chainId?: number } = {}) {
       },
       pop: (r) => (popped = r),
       clock: new FakeClock(),
+      scanQr: async () => options.scanned,
+      pickContact: async () => options.picked,
+      showMessage: (t) => void options.messages?.push(t),
     },
   );
   const ready = async () => {
@@ -351,5 +356,47 @@ describe('ProposeTransactionController', () => {
     h.controller.dispose();
     expect(h.closes()).toBe(1);
     expect(h.log).toEqual(['reader disposed']);
+  });
+});
+
+describe('ProposeTransactionController recipient from a scan or a contact', () => {
+  const loaded = async (o: Parameters<typeof harness>[0]) => {
+    const h = harness(o);
+    h.controller.start();
+    await h.ready();
+    h.reads.at(-1)!.d.resolve(new SafeAssetBalance(10n ** 18n, 18));
+    await flush();
+    return h;
+  };
+
+  it.each([
+    [`ethereum:${BOB}@1?value=1`, BOB, []],
+    [BOB, BOB, []],
+    [
+      '{"type":"tbc","address":"1abc"}',
+      '{"type":"tbc","address":"1abc"}',
+      ['Address format is incorrect'],
+    ],
+  ])('a scanned %j fills %j', async (scanned, recipient, messages) => {
+    const shown: string[] = [];
+    const h = await loaded({ scanned, messages: shown });
+    await h.controller.scanRecipient();
+    expect(h.controller.recipient).toBe(recipient);
+    expect(shown).toEqual(messages);
+  });
+
+  it('a picked contact names the recipient until it is edited', async () => {
+    const h = await loaded({ picked: `Bob|||${BOB}` });
+    await h.controller.pickContact();
+    expect([h.controller.recipient, h.controller.recipientContactName]).toEqual([BOB, 'Bob']);
+    expect(h.controller.recipientErrorText).toBeUndefined();
+    h.controller.setRecipient(BOB + ' ');
+    expect(h.controller.recipientContactName).toBeUndefined();
+  });
+
+  it('a contact text without the separator fills the field without a name', async () => {
+    const h = await loaded({ picked: BOB });
+    await h.controller.pickContact();
+    expect([h.controller.recipient, h.controller.recipientContactName]).toEqual([BOB, undefined]);
   });
 });

@@ -15,6 +15,10 @@ import type { SafeWallet } from '../models/safe_wallet';
 import { SafeAbi } from '../services/safe_abi';
 import type { SafeAssetBalanceReader } from '../services/safe_asset_balance_reader';
 import { SafeTransferIntent, type SafeReviewPlan } from '../services/safe_transaction_coordinator';
+import {
+  parseTransferContactRecipient,
+  parseTransferQrRecipient,
+} from '../../wallet/send/transfer_recipient_input';
 
 const TWO_256 = 1n << 256n;
 const AMOUNT = /^[0-9]+(?:\.[0-9]+)?$/;
@@ -98,6 +102,11 @@ export interface ProposeTransactionDeps {
   /** Closes the screen with its result. */
   readonly pop: (result: boolean) => void;
   readonly clock?: Clock;
+  /** Opens the QR scanner; the scanned text, or none. */
+  readonly scanQr?: () => Promise<string | undefined>;
+  /** Opens the contacts in picking mode; "name|||address", or none. */
+  readonly pickContact?: () => Promise<string | undefined>;
+  readonly showMessage?: (text: string) => void;
 }
 
 type Stage =
@@ -137,6 +146,7 @@ export class ProposeTransactionController extends ChangeNotifier {
   private _attached = true;
   recipient = '';
   recipientErrorText: string | undefined;
+  recipientContactName: string | undefined;
   amount = '';
   amountRevision = 0;
   amountErrorText: string | undefined;
@@ -340,6 +350,7 @@ export class ProposeTransactionController extends ChangeNotifier {
   setRecipient(text: string): void {
     if (!this.draftActionsEnabled) return;
     this.recipient = text;
+    this.recipientContactName = undefined;
     this.recipientErrorText = undefined;
     this.formError = undefined;
     this._clock.clearTimer(this._debounce);
@@ -351,6 +362,41 @@ export class ProposeTransactionController extends ChangeNotifier {
     if (!this._attached || this.submitting || !this.balanceReadCurrent) return;
     this.recipientErrorText = this.recipient.trim() === '' ? undefined : this.recipientError();
     this._notify();
+  }
+
+  private _canFillRecipient(): boolean {
+    return this._attached && !this.submitting && this.balanceReadCurrent;
+  }
+
+  /** Fills the recipient from a scanned code: an "ethereum:" link gives its address. */
+  async scanRecipient(): Promise<void> {
+    if (!this._canFillRecipient() || !this._deps.scanQr) return;
+    const text = await this._deps.scanQr();
+    if (text === undefined || !this._canFillRecipient()) return;
+    const parsed = parseTransferQrRecipient(text);
+    this._clock.clearTimer(this._debounce);
+    this.recipient = parsed.isTbc ? text.trim() : parsed.recipient;
+    this.recipientContactName = undefined;
+    this.recipientErrorText = undefined;
+    this.formError = undefined;
+    this.validateRecipient();
+    if (this.recipientErrorText !== undefined) {
+      this._deps.showMessage?.(this._deps.s().addressFormatIncorrect);
+    }
+  }
+
+  /** Fills the recipient from a picked contact and names it. */
+  async pickContact(): Promise<void> {
+    if (!this._canFillRecipient() || !this._deps.pickContact) return;
+    const text = await this._deps.pickContact();
+    if (text === undefined || !this._canFillRecipient()) return;
+    const picked = parseTransferContactRecipient(text);
+    this._clock.clearTimer(this._debounce);
+    this.recipient = picked.address;
+    this.recipientContactName = picked.name;
+    this.recipientErrorText = undefined;
+    this.formError = undefined;
+    this.validateRecipient();
   }
 
   selectAsset(asset: WalletAsset): void {

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../app/app_routes';
 import { ServicesProvider, type AppServices } from '../../../app/services_context';
 import { ChainEntry } from '../../../core/models/chain_entry';
@@ -67,6 +67,21 @@ function open() {
     decimals: 18,
     address: SAFE,
   });
+  const token = new WalletAsset({
+    symbol: 'USDT',
+    name: 'Tether',
+    balance: '0',
+    value: '0',
+    changePercent: '0',
+    isPositive: true,
+    chain: 'ETH',
+    chainId: 1,
+    assetId: 2,
+    isNative: false,
+    decimals: 6,
+    address: SAFE,
+    contractAddress: '0x' + '44'.repeat(20),
+  });
   const network = new SafeNetwork({
     chainId: 1,
     name: 'Ethereum',
@@ -95,7 +110,7 @@ function open() {
       asset,
       assets: [],
       prepare: async () =>
-        new SafeProposalContext(safe, scope, network, coordinator, [asset], asset),
+        new SafeProposalContext(safe, scope, network, coordinator, [asset, token], asset),
       entryCurrent: () => cancelled === 0,
       cancelEntry: () => cancelled++,
     });
@@ -109,6 +124,8 @@ const settle = async (kit: ReturnType<typeof renderKit>) => {
     await new Promise((r) => setTimeout(r, 20));
   });
 };
+
+afterEach(cleanup);
 
 describe('ProposeTransactionScreen', () => {
   it('reads the Safe balance, fills Max, and enables the proposal for a valid recipient', async () => {
@@ -135,5 +152,15 @@ describe('ProposeTransactionScreen', () => {
     await act(async () => void (await kit.navigator.maybePop()));
     await settle(kit);
     expect(cancelled()).toBe(1);
+  });
+
+  it('picks another asset of the Safe from the asset sheet', async () => {
+    const { kit } = open();
+    await settle(kit);
+    fireEvent.click(screen.getByRole('button', { name: /^Select Asset: ETH/ }));
+    await settle(kit);
+    fireEvent.click(screen.getByRole('button', { name: /USDT/ }));
+    await settle(kit);
+    expect(screen.getByRole('button', { name: /^Select Asset: USDT/ })).toBeTruthy();
   });
 });

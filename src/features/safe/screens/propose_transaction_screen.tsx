@@ -2,7 +2,20 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import { pushNamed } from '../../../app/app_routes';
+import {
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { scanQr } from '../../wallet/scanner/qr_scanner_route';
+import {
+  TransferAssetPickerSheet,
+  TransferAssetSelector,
+  TransferRecipientInputRow,
+} from '../../wallet/send/transfer_form_controls';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { SafeAssetBalanceReader } from '../services/safe_asset_balance_reader';
@@ -16,6 +29,7 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
   const services = useServices();
   const navigator = useNavigator();
   const view = useViewHandle();
+  const overlay = useOverlayHost();
   const s = useS();
   const controller = useMemo(() => {
     const latest = { s };
@@ -48,6 +62,14 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
           navigator.pop(result);
         },
         clock: services.platform.clock,
+        scanQr: () => scanQr(navigator),
+        pickContact: () =>
+          pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
+            () => undefined,
+          ),
+        showMessage: (text) => {
+          if (!overlay.disposed) showVrSnackBar(overlay, text);
+        },
       },
     );
     // One controller per opened screen.
@@ -93,40 +115,53 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
         <div className={styles.section}>
           <div className={styles.label}>{s.assets}</div>
           <div className={styles.card}>
-            <div className={styles.assets}>
-              {(assets.length > 0 ? assets : asset ? [asset] : []).map((a) => (
-                <button
-                  key={`${a.symbol}|${a.contractAddress ?? ''}`}
-                  type="button"
-                  disabled={!enabled}
-                  className={
-                    asset && a.symbol === asset.symbol && a.isNative === asset.isNative
-                      ? styles.chipOn
-                      : styles.chip
-                  }
-                  onClick={() => controller.selectAsset(a)}
-                >
-                  {a.symbol}
-                </button>
-              ))}
-            </div>
-            {asset && <div className={styles.hint}>{available}</div>}
+            <TransferAssetSelector
+              asset={asset}
+              balanceText={asset ? available : undefined}
+              semanticLabel={
+                asset ? `${s.selectAsset}: ${asset.symbol}, ${available}` : s.selectAsset
+              }
+              onTap={
+                enabled
+                  ? () =>
+                      void showVrBottomSheet<WalletAsset>(
+                        navigator,
+                        (route) => (
+                          <TransferAssetPickerSheet
+                            assets={(assets.length > 0 ? assets : asset ? [asset] : []).filter(
+                              (a) => controller.isSafeAsset(a),
+                            )}
+                            onSelected={(a) => route.pop(a)}
+                          />
+                        ),
+                        { title: s.selectAsset, name: 'safe-asset-picker' },
+                      ).then((picked) => {
+                        if (picked && view.mounted) controller.selectAsset(picked);
+                      })
+                  : undefined
+              }
+            />
           </div>
         </div>
         <div className={styles.section}>
           <div className={styles.label}>{s.receiver}</div>
           <div className={styles.card}>
-            <input
-              className={styles.input}
-              data-key="transfer-recipient-address-input"
-              aria-label={s.receiver}
+            <TransferRecipientInputRow
               value={controller.recipient}
-              disabled={!enabled}
-              spellCheck={false}
-              onChange={(e) => controller.setRecipient(e.target.value)}
+              enabled={enabled}
+              loading={false}
+              onChanged={(text) => controller.setRecipient(text)}
               onBlur={() => controller.validateRecipient()}
+              onContactTap={() => void controller.pickContact()}
+              onScanTap={() => void controller.scanRecipient()}
             />
           </div>
+          {controller.recipientContactName !== undefined &&
+            controller.recipientErrorText === undefined && (
+              <div className={styles.hint} data-testid="safe-propose-contact">
+                👤 {s.transferContactLabel(controller.recipientContactName)}
+              </div>
+            )}
           {controller.recipientErrorText && (
             <div className={styles.error}>{controller.recipientErrorText}</div>
           )}

@@ -102,6 +102,8 @@ export interface HomeViewDeps {
   /** True while a Safe owner hand-off runs; never until Safe screens land. */
   readonly safeHandoffBusy: () => boolean;
   readonly safeAvailable?: (account: WalletAccount) => Promise<boolean>;
+  /** The Safe tab's content: the Safe list in its embedded form. */
+  readonly safeTab?: () => ReactNode;
 }
 
 const HomeContext = createContext<HomeViewDeps | null>(null);

@@ -384,7 +384,7 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
   } else {
     content = (
       <div style={{ height: minHeight }} className={styles.fixedBox} data-testid="safe-tab">
-        <p className={styles.centre}>{s.safeMultisig}</p>
+        {deps.safeTab ? deps.safeTab() : <p className={styles.centre}>{s.safeMultisig}</p>}
       </div>
     );
   }

@@ -1,0 +1,176 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import type { SafeNetwork } from '../models/safe_network';
+import type { SafeScope } from '../models/safe_scope';
+import { SafeDeployer } from '../services/safe_deployer';
+import { SafeRepository } from '../services/safe_repository';
+import { defaultSafeServiceSettings } from '../services/safe_service_settings';
+import { CreateSafeController } from './create_safe_controller';
+import styles from './safe_screens.module.css';
+
+/** Deploys a new Safe on the current account's chain; closes with the recorded Safe. */
+export function CreateSafeScreen({
+  scope,
+  network,
+}: {
+  scope: SafeScope;
+  network: SafeNetwork;
+}): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const view = useViewHandle();
+  const s = useS();
+  const parts = useMemo(() => {
+    const latest = { current: s };
+    const deployer = new SafeDeployer({ http: services.platform.http });
+    const repository = new SafeRepository({
+      http: services.platform.http,
+      preferences: services.platform.preferences,
+      settings: defaultSafeServiceSettings(),
+    });
+    const controller = new CreateSafeController(scope, network, {
+      wallets: services.walletService,
+      deployer,
+      repository,
+      s: () => latest.current,
+      authorize: (binding, reason) =>
+        services.authSessionService.unlockForOperation(
+          binding,
+          reason,
+          async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
+          'safe.deploy',
+        ),
+      pop: (safe) => {
+        navigator.pop(safe);
+      },
+    });
+    return { controller, deployer, repository };
+    // One set of parts per opened screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const c = parts.controller;
+  useEffect(() => {
+    c.start();
+    return () => {
+      c.dispose();
+      parts.deployer.dispose();
+      parts.repository.dispose();
+    };
+  }, [c, parts]);
+  useNotifier(c, (x) => x.version);
+  const locked = c.locked;
+  return (
+    <div className={styles.page} data-testid="safe-create-screen">
+      <div className={styles.bar}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Back"
+          onClick={() => void navigator.maybePop()}
+        >
+          ‹
+        </button>
+        <span className={styles.barTitle}>{s.safeCreateAccount}</span>
+      </div>
+      <div className={styles.body}>
+        <div className={styles.card}>{s.safeCreateDescription(scope.chain.chainName)}</div>
+        <div className={styles.spread} style={{ marginTop: 16 }}>
+          <span className={styles.strong}>{s.safeOwners}</span>
+          <button
+            type="button"
+            className={styles.text}
+            disabled={locked}
+            onClick={() => c.addOwner()}
+          >
+            {s.safeAddOwner}
+          </button>
+        </div>
+        {c.owners.map((owner, i) => {
+          const label = i === 0 ? s.safeCurrentWalletOwner : `${s.safeOwners} ${i + 1}`;
+          return (
+            <div key={i} className={styles.field}>
+              <span>{label}</span>
+              <div className={styles.row}>
+                <input
+                  className={styles.input}
+                  aria-label={label}
+                  placeholder="0x..."
+                  value={owner}
+                  readOnly={i === 0}
+                  disabled={locked}
+                  spellCheck={false}
+                  onChange={(e) => c.setOwner(i, e.target.value)}
+                />
+                {i > 0 && (
+                  <button
+                    type="button"
+                    className={styles.iconButton}
+                    aria-label={`${s.safeRemoveOwner} ${i + 1}`}
+                    disabled={locked}
+                    onClick={() => c.removeOwner(i)}
+                  >
+                    ⊖
+                  </button>
+                )}
+              </div>
+            </div>
+          );
+        })}
+        <div className={styles.strong} style={{ marginTop: 16 }}>
+          {s.safeThreshold}
+        </div>
+        <div className={styles.row}>
+          <button
+            type="button"
+            className={styles.outlined}
+            aria-label="-"
+            disabled={!c.canDecrement}
+            onClick={() => c.changeThreshold(-1)}
+          >
+            −
+          </button>
+          <span data-testid="safe-create-threshold">
+            {c.threshold} / {c.owners.length}
+          </span>
+          <button
+            type="button"
+            className={styles.outlined}
+            aria-label="+"
+            disabled={!c.canIncrement}
+            onClick={() => c.changeThreshold(1)}
+          >
+            +
+          </button>
+        </div>
+        {c.notice !== undefined && (
+          <div className={styles.card} data-testid="safe-create-notice">
+            <div>{c.notice}</div>
+            <div className={styles.mono}>{c.submitted?.txHash}</div>
+          </div>
+        )}
+        {c.error !== undefined && (
+          <div className={styles.error} role="alert">
+            {c.error}
+          </div>
+        )}
+        {c.showContextChanged && (
+          <div className={styles.error} role="alert">
+            {s.safeCreationSubmittedContextChanged}
+          </div>
+        )}
+        <button
+          type="button"
+          className={`${styles.filled} ${styles.wide}`}
+          disabled={!c.mainEnabled}
+          onClick={() => void c.create()}
+        >
+          {c.busy ? '⌛' : c.submitted ? s.safeRefresh : s.safeCreateAndPayFee}
+        </button>
+      </div>
+    </div>
+  );
+}
