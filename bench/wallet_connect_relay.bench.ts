@@ -9,6 +9,10 @@ import { startTestWallet } from '../src/test_support/wc_test_kit';
 // A personal_sign round trip through the wallet service, the SDKs (encryption,
 // history, acks) and the dev relay, against the relay's own floor: one bare
 // irn_publish reaching a subscriber as irn_subscription, in the same run.
+// Back to back, the wallet SDK holds each next session request for one second
+// after an answer (its own request queue's pause), so the round trip reads as
+// that second plus the work; a lone request on a quiet session takes a few
+// tens of milliseconds on loopback.
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const signer = privateKeyToAccount(KEY);
 const account = homeAccount('bench', [chain('ETH', signer.address)]);
