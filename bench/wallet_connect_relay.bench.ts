@@ -9,6 +9,9 @@ import { startTestWallet } from '../src/test_support/wc_test_kit';
 // A personal_sign round trip through the wallet service, the SDKs (encryption,
 // history, acks) and the dev relay, against the relay's own floor: one bare
 // irn_publish reaching a subscriber as irn_subscription, in the same run.
+// Back to back, the wallet SDK holds each next session request for one second
+// after an answer (its own request queue's pause), so the round trip reads as
+// that second plus the work; the quiet-session line leaves the pause out.
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const signer = privateKeyToAccount(KEY);
 const account = homeAccount('bench', [chain('ETH', signer.address)]);
@@ -55,6 +58,8 @@ subscriber.send(
 );
 await new Promise((r) => subscriber.once('message', r));
 let nextId = 10;
+/** A little over the wallet SDK's one-second pause after each answered request. */
+const SDK_REQUEST_PAUSE_MS = 1_050;
 
 describe('WalletConnect request round trip vs bare relay delivery', () => {
   bench('personal_sign round trip (service + SDKs + relay)', async () => {
@@ -64,6 +69,24 @@ describe('WalletConnect request round trip vs bare relay delivery', () => {
       request: { method: 'personal_sign', params: ['0x62656e6368', signer.address] },
     });
   });
+
+  // The SDK's pause before each request is waited out on a clock that stops
+  // meanwhile, so only the round trip itself is counted.
+  let pausedMs = 0;
+  bench(
+    'personal_sign round trip on a quiet session (SDK pause excluded)',
+    async () => {
+      const start = performance.now();
+      await new Promise((r) => setTimeout(r, SDK_REQUEST_PAUSE_MS));
+      pausedMs += performance.now() - start;
+      await dapp.request({
+        topic,
+        chainId: 'eip155:1',
+        request: { method: 'personal_sign', params: ['0x62656e6368', signer.address] },
+      });
+    },
+    { now: () => performance.now() - pausedMs, time: 0, iterations: 12, warmupIterations: 2 },
+  );
 
   bench('bare irn_publish → irn_subscription (relay only)', async () => {
     const delivered = new Promise<void>((resolve) => {

@@ -34,6 +34,7 @@ import { Nip96Server } from './nip96/nip96_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
+import { WcRelay } from './wc_relay/wc_relay';
 import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
@@ -129,6 +130,8 @@ export interface LocalStack {
   readonly safe: SafeTxServiceStandIn;
   /** The swap service stand-in: a router pool of `LOCAL_SWAP_TOKEN` against ETH on the ETH node. */
   readonly quarlet: QuarletStub;
+  /** The WalletConnect relay both of the build's WalletConnect endpoints name. */
+  readonly wcRelay: WcRelay;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -412,6 +415,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const fileServer = await Nip96Server.start(ports.fileServer);
     stops.push(() => fileServer.close());
     ports.fileServer = Number(new URL(fileServer.url).port);
+    const wcRelay = await WcRelay.start({ port: ports.wcRelay }).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.wcRelay, 'wcRelay');
+      throw error;
+    });
+    stops.push(() => wcRelay.close());
+    ports.wcRelay = Number(new URL(wcRelay.url).port);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
     const env = Object.freeze({
@@ -431,6 +441,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       snapshotHub: snapshotHub.url,
       safeTx: safe.url,
       fileServer: fileServer.uploadUrl,
+      wcRelay: wcRelay.url,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -450,6 +461,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       snapshotHub,
       safe,
       quarlet,
+      wcRelay,
       env,
       script: localStackScript(env),
       urls,

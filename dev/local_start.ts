@@ -61,6 +61,7 @@ function printStack(stack: LocalStack, appUrl: string): void {
     `  backend ${stack.urls.backend}`,
     `  TRON API ${stack.urls.tronApi}, Solana RPC ${stack.urls.solRpc}`,
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
+    `  WalletConnect relay ${stack.urls.wcRelay}`,
     `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,
     'Ctrl-C stops everything.',
   ];

@@ -121,6 +121,7 @@ describe('npm start', () => {
     const rates = urlAfter(text, /rates/);
     const tron = urlAfter(text, /TRON API/);
     const sol = urlAfter(text, /Solana RPC/);
+    const wcRelay = urlAfter(text, /WalletConnect relay/);
 
     const page = await (await fetch(app)).text();
     expect(page).toContain('<div id="root">');
@@ -157,12 +158,12 @@ describe('npm start', () => {
     expect(await started.exited).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     expect(below.filter(alive)).toEqual([]);
-    const peers = [app, eth, bsc, backend, relay, images, rates, tron, sol];
+    const peers = [app, eth, bsc, backend, relay, images, rates, tron, sol, wcRelay];
     const ports = peers.map((u) => Number(u.port));
     for (const port of ports) expect(await bindable(port), `port ${port}`).toBe(true);
   });
 
-  it.each(['app', 'ethRpc', 'relay'])(
+  it.each(['app', 'ethRpc', 'relay', 'wcRelay'])(
     'a taken %s port stops the start with one line naming it',
     async (role) => {
       const holder: Server = createServer();

@@ -21,6 +21,7 @@ export const LOCAL_STACK_ROLES = [
   'snapshotHub',
   'safeTx',
   'fileServer',
+  'wcRelay',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -39,6 +40,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   snapshotHub: 8085,
   safeTx: 8086,
   fileServer: 8089,
+  wcRelay: 8091,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -115,6 +117,12 @@ export function localProfileEnv(
     VITE_VORLA_APTOS_EXPLORER_URL: '',
     VITE_VORLA_TOKEN_TOOL_URL: '',
     VITE_VORLA_CHAIN_ICON_URL: `${at('images')}/icon/`,
+    // One dev relay stands for both WalletConnect endpoints; no verify service runs.
+    VITE_VORLA_WC_RELAY_URL: `ws://127.0.0.1:${ports.wcRelay}`,
+    VITE_VORLA_WC_ALT_RELAY_URL: `ws://127.0.0.1:${ports.wcRelay}`,
+    VITE_VORLA_WC_VERIFY_URL: '',
+    VITE_VORLA_WC_SITE_URL: at('backend'),
+    VITE_VORLA_WC_LOGO_URL: `${at('images')}/icon/walletconnect.png`,
   };
 }
 

@@ -1,3 +1,4 @@
+import { buildEnv } from './build_env';
 import { MakerWebSite } from './maker_web_site';
 
 /**
@@ -50,7 +51,8 @@ export function checkedRelayUrl(text: string): string {
 }
 
 function defaults(): WcRelaySettingsValues {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  // The build's settings, with a running local stack's ports over them.
+  const env = buildEnv();
   const site = env[WC_RELAY_ENV_KEYS.siteUrl]?.trim() || MakerWebSite.baseUrl;
   const values: WcRelaySettingsValues = {
     primaryRelayUrl:

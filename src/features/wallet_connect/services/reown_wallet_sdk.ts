@@ -49,6 +49,7 @@ interface EventClientInternals {
 
 interface VerifyInternals {
   resolve(params: { verifyUrl?: string } & Record<string, unknown>): Promise<unknown>;
+  register(params: Record<string, unknown>): Promise<unknown>;
 }
 
 /**
@@ -100,6 +101,9 @@ export function isolateCore(core: ICore, verifyBaseUrl: string): void {
   const original = verify.resolve.bind(verify);
   verify.resolve = async (params) =>
     verifyBaseUrl === '' ? undefined : original({ ...params, verifyUrl: verifyBaseUrl });
+  // In a browser the SDK posts an attestation of the page's origin to its own
+  // verify host with every request it sends; nothing but the relay is contacted.
+  verify.register = async () => undefined;
 }
 
 function originOf(context: Verify.Context | undefined, fallbackUrl: string): WcOrigin {

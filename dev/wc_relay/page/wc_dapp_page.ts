@@ -1,0 +1,50 @@
+import { startDevDapp } from '../wc_dapp';
+
+/**
+ * A DApp page on the SDK's sign client: it asks for an EVM session on the
+ * relay named in `?relay=`, shows the pairing URI, and lets a driver send
+ * requests through `window.wcDapp` once the wallet approves.
+ */
+interface SessionView {
+  readonly topic: string;
+  readonly accounts: readonly string[];
+}
+
+export interface WcDappPageApi {
+  readonly uri: string;
+  session(): Promise<SessionView>;
+  request(method: string, params: unknown, chainId?: string): Promise<unknown>;
+}
+
+async function main(): Promise<void> {
+  const relayUrl = new URLSearchParams(location.search).get('relay') ?? '';
+  const out = document.getElementById('uri')!;
+  const client = await startDevDapp({ relayUrl, url: location.origin, name: 'Loopback DApp' });
+  const { uri, approval } = await client.connect({
+    optionalNamespaces: {
+      eip155: {
+        chains: ['eip155:1'],
+        methods: ['personal_sign', 'eth_sendTransaction'],
+        events: ['chainChanged', 'accountsChanged'],
+      },
+    },
+  });
+  const session = approval().then((s) => ({
+    topic: s.topic,
+    accounts: Object.values(s.namespaces).flatMap((n) => n.accounts),
+  }));
+  // Keeps an unhandled rejection off the page while nobody waits for the session.
+  session.catch(() => undefined);
+  const api: WcDappPageApi = {
+    uri: uri ?? '',
+    session: () => session,
+    request: async (method, params, chainId = 'eip155:1') =>
+      client.request({ topic: (await session).topic, chainId, request: { method, params } }),
+  };
+  (window as unknown as { wcDapp: WcDappPageApi }).wcDapp = api;
+  out.textContent = api.uri;
+}
+
+main().catch((error: unknown) => {
+  document.getElementById('uri')!.textContent = `error: ${String(error)}`;
+});
