@@ -96,6 +96,15 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
     await host.getByRole('button', { name: 'Create Live Event' }).click();
     await host.getByLabel('Title', { exact: true }).fill('Loopback live');
     await host.getByLabel('HTTPS HLS stream URL').fill(STREAM);
+    // A planned start through the browser's own date and time fields.
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    await host.getByRole('button', { name: 'Pick' }).click();
+    await host.getByLabel('Date', { exact: true }).fill(day);
+    await host.getByRole('button', { name: 'OK' }).click();
+    await host.getByLabel('Time', { exact: true }).fill('18:30');
+    await host.getByRole('button', { name: 'OK' }).click();
+    await host.getByText(`Starts: ${day} 18:30`).waitFor();
     await host.getByRole('button', { name: 'Create Event' }).click();
     // The new activity's viewer opens at once, with the host's controls.
     await host.getByRole('button', { name: 'Start live' }).click({ timeout: 30_000 });
@@ -113,23 +122,47 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
     const live = announced().find((e) => e.tags.some((t) => t[0] === 'status' && t[1] === 'live'))!;
     expect(verifyEvent(live)).toBe(true);
     expect(live.tags).toContainEqual(['streaming', STREAM]);
+    // The planned announcement carried the picked start; going live stamps the real one.
+    const planned = announced().find((e) =>
+      e.tags.some((t) => t[0] === 'status' && t[1] === 'planned'),
+    )!;
+    expect(planned.tags).toContainEqual([
+      'starts',
+      String(new Date(`${day}T18:30`).getTime() / 1000),
+    ]);
     const d = live.tags.find((t) => t[0] === 'd')![1]!;
     const coordinate = `30311:${HOST}:${d}`;
 
     // A peer's chat line shows on the host's screen.
     const peer = generateSecretKey();
+    const line = finalizeEvent(
+      {
+        kind: 1311,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [['a', coordinate, relay.url, 'root']],
+        content: 'hello from a peer',
+      },
+      peer,
+    );
+    relay.inject(line);
+    // Another activity's line never shows; a line seen again shows once.
     relay.inject(
       finalizeEvent(
         {
           kind: 1311,
           created_at: Math.floor(Date.now() / 1000),
-          tags: [['a', coordinate, relay.url, 'root']],
-          content: 'hello from a peer',
+          tags: [['a', `30311:${HOST}:another`, relay.url, 'root']],
+          content: 'for another activity',
         },
         peer,
       ),
     );
     await host.getByText('hello from a peer').waitFor({ timeout: 30_000 });
+    relay.inject(line);
+
+    await host.waitForTimeout(1_000);
+    expect(await host.getByText('hello from a peer').count()).toBe(1);
+    expect(await host.getByText('for another activity').count()).toBe(0);
 
     // Ours reaches the relay, signed and pointing at the activity.
     await host.getByLabel('Chat message').fill('hello from the host');
