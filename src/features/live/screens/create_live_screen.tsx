@@ -1,9 +1,17 @@
 import { useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
 import {
+  useNavigator,
   useOverlayHost,
   useRoute,
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
+import {
+  combineDayAndTime,
+  formatLocalMinute,
+  showVrDatePicker,
+  showVrTimePicker,
+} from '../../../shared/widgets/vr_date_time_pickers';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { LiveStreamUrl } from '../utils/live_stream_url';
@@ -18,12 +26,14 @@ export function CreateLiveScreen(): ReactNode {
   const service = useLiveService();
   const overlay = useOverlayHost();
   const route = useRoute();
+  const navigator = useNavigator();
+  const { platform } = useServices();
   const view = useViewHandle();
   const [title, setTitle] = useState('');
   const [summary, setSummary] = useState('');
   const [image, setImage] = useState('');
   const [stream, setStream] = useState('');
-  const [start, setStart] = useState('');
+  const [start, setStart] = useState<Date | null>(null);
   const [tagInput, setTagInput] = useState('');
   const [tags, setTags] = useState<string[]>([]);
   const [errors, setErrors] = useState<{ title?: string; stream?: string }>({});
@@ -37,6 +47,22 @@ export function CreateLiveScreen(): ReactNode {
     setTagInput('');
   };
 
+  const pickDateTime = async () => {
+    const now = new Date(platform.clock.nowMs());
+    const day = await showVrDatePicker(navigator, {
+      firstDate: now,
+      initialDate: new Date(now.getTime() + 3_600_000),
+      lastDate: new Date(now.getTime() + 365 * 86_400_000),
+    });
+    if (day === undefined || !view.mounted) return;
+    const time = await showVrTimePicker(navigator, {
+      initialTime: { hour: now.getHours(), minute: now.getMinutes() },
+    });
+    if (time === undefined || !view.mounted) return;
+    // A time already past on today's date is taken as chosen.
+    setStart(combineDayAndTime(day, time));
+  };
+
   const submit = async () => {
     const found: { title?: string; stream?: string } = {};
     if (title.trim() === '') found.title = 'Title is required';
@@ -46,13 +72,12 @@ export function CreateLiveScreen(): ReactNode {
     if (Object.keys(found).length > 0 || submitting) return;
     setSubmitting(true);
     try {
-      const startMs = start === '' ? NaN : new Date(start).getTime();
       const made = await service.createLiveEvent({
         title: title.trim(),
         summary: summary.trim(),
         image: image.trim(),
         streaming: stream.trim(),
-        starts: Number.isFinite(startMs) ? Math.floor(startMs / 1000) : null,
+        starts: start === null ? null : Math.floor(start.getTime() / 1000),
         hashtags: tags,
       });
       if (!view.mounted) return;
@@ -116,18 +141,17 @@ export function CreateLiveScreen(): ReactNode {
           errors.stream,
         )}
         <span className={styles.hint}>Required before you can start the broadcast.</span>
-        <div className={styles.label}>
-          {start === ''
-            ? 'Schedule start time (optional)'
-            : `Starts: ${start.replace('T', ' ').slice(0, 16)}`}
+        <div className={styles.startRow}>
+          <span aria-hidden="true">🕒</span>
+          <span className={styles.startText} data-testid="live-start">
+            {start === null
+              ? 'Schedule start time (optional)'
+              : `Starts: ${formatLocalMinute(start)}`}
+          </span>
+          <button type="button" className={styles.textButton} onClick={() => void pickDateTime()}>
+            {start === null ? 'Pick' : 'Change'}
+          </button>
         </div>
-        <input
-          className={styles.input}
-          type="datetime-local"
-          aria-label="Start time"
-          value={start}
-          onChange={(e) => setStart(e.target.value)}
-        />
         <div className={styles.label}>Hashtags</div>
         <div style={{ display: 'flex', gap: 8 }}>
           <input

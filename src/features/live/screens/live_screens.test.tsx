@@ -173,3 +173,70 @@ describe('the list and the create form', () => {
     expect(relay.sent.at(-1)!.tags.filter((t) => t[0] === 't')).toEqual([['t', 'nostr']]);
   });
 });
+
+describe('the start time pickers', () => {
+  const now = new Date(Date.UTC(2026, 5, 1, 12));
+  const day = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const hm = (d: Date) =>
+    `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
+  it('picks a day within a year, then a time, and publishes that local date-time', async () => {
+    open('/live/create');
+    fireEvent.click(await screen.findByText('Pick'));
+    const date = (await screen.findByLabelText('Date')) as HTMLInputElement;
+    expect(date.value).toBe(day(new Date(now.getTime() + 3_600_000)));
+    expect(date.min).toBe(day(now));
+    expect(date.max).toBe(day(new Date(now.getTime() + 365 * 86_400_000)));
+    fireEvent.change(date, { target: { value: '2026-06-20' } });
+    fireEvent.click(screen.getByText('OK'));
+    const time = (await screen.findByLabelText('Time')) as HTMLInputElement;
+    expect(time.value).toBe(hm(now));
+    fireEvent.change(time, { target: { value: '18:30' } });
+    fireEvent.click(screen.getByText('OK'));
+    await screen.findByText('Starts: 2026-06-20 18:30');
+    expect(screen.getByText('Change')).toBeTruthy();
+
+    fireEvent.change(screen.getByLabelText('Title'), { target: { value: 'Later' } });
+    fireEvent.click(screen.getByText('Create Event'));
+    await screen.findByText('Live event created');
+    const starts = relay.sent.at(-1)!.tags.find((t) => t[0] === 'starts')?.[1];
+    expect(Number(starts)).toBe(new Date(2026, 5, 20, 18, 30).getTime() / 1000);
+  });
+
+  it('keeps the start when either picker is dismissed, and takes a past time of today', async () => {
+    open('/live/create');
+    fireEvent.click(await screen.findByText('Pick'));
+    fireEvent.click(await screen.findByText('Cancel'));
+    await waitFor(() => expect(screen.queryByLabelText('Date')).toBeNull());
+    expect(screen.getByText('Schedule start time (optional)')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('Pick'));
+    fireEvent.change(await screen.findByLabelText('Date'), { target: { value: day(now) } });
+    fireEvent.click(screen.getByText('OK'));
+    fireEvent.click(await screen.findByText('Cancel'));
+    await waitFor(() => expect(screen.queryByLabelText('Time')).toBeNull());
+    expect(screen.getByText('Schedule start time (optional)')).toBeTruthy();
+
+    const earlier = new Date(now.getTime() - 2 * 3_600_000);
+    fireEvent.click(screen.getByText('Pick'));
+    fireEvent.change(await screen.findByLabelText('Date'), { target: { value: day(now) } });
+    fireEvent.click(screen.getByText('OK'));
+    fireEvent.change(await screen.findByLabelText('Time'), { target: { value: hm(earlier) } });
+    fireEvent.click(screen.getByText('OK'));
+    await screen.findByText(`Starts: ${day(now)} ${hm(earlier)}`);
+  });
+
+  it('refuses a day outside the range', async () => {
+    open('/live/create');
+    fireEvent.click(await screen.findByText('Pick'));
+    const date = await screen.findByLabelText('Date');
+    const ok = () => (screen.getByText('OK') as HTMLButtonElement).disabled;
+    fireEvent.change(date, { target: { value: day(new Date(now.getTime() - 2 * 86_400_000)) } });
+    expect(ok()).toBe(true);
+    fireEvent.change(date, { target: { value: day(new Date(now.getTime() + 400 * 86_400_000)) } });
+    expect(ok()).toBe(true);
+    fireEvent.change(date, { target: { value: day(new Date(now.getTime() + 86_400_000)) } });
+    expect(ok()).toBe(false);
+  });
+});
