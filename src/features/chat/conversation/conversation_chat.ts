@@ -84,6 +84,38 @@ export interface ConversationChatApi {
     relay: string | null,
     text: string,
   ): Promise<boolean>;
+  /** Group media: a blocked send returns quietly (files: false); the screen tells why first. */
+  sendGroupImage(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    name: string,
+    relay: string,
+  ): Promise<void>;
+  sendGroupVideo(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    name: string,
+    relay: string,
+  ): Promise<void>;
+  sendGroupVoice(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    durationMs: number,
+    name: string,
+    relay: string,
+    path: string | null,
+  ): Promise<void>;
+  sendGroupFile(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    name: string,
+    relay: string,
+    mime: string,
+  ): Promise<boolean>;
   groupRelayFor(groupId: string): string;
   relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null;
   isPendingRelayGroupJoin(groupId: string): boolean;
@@ -229,6 +261,26 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
     peer: string,
   ): Promise<void> {
     return this.service.sendDMVoice(bytes, conversationId, durationMs, name, path, peer);
+  }
+  sendGroupImage(b: Uint8Array, g: string, c: string, name: string, relay: string) {
+    return this.service.sendGroupImage(b, g, c, name, relay);
+  }
+  sendGroupVideo(b: Uint8Array, g: string, c: string, name: string, relay: string) {
+    return this.service.sendGroupVideo(b, g, c, name, relay);
+  }
+  sendGroupVoice(
+    b: Uint8Array,
+    g: string,
+    c: string,
+    durationMs: number,
+    name: string,
+    relay: string,
+    path: string | null,
+  ) {
+    return this.service.sendGroupVoice(b, g, c, durationMs, name, relay, path);
+  }
+  sendGroupFile(b: Uint8Array, g: string, c: string, name: string, relay: string, mime: string) {
+    return this.service.sendGroupFile(b, g, c, name, relay, mime);
   }
   sendGroupMessage(
     groupId: string,

@@ -182,6 +182,25 @@ describe('group chat screen', () => {
     expect(screen.getByTestId<HTMLTextAreaElement>('compose-field').value).toBe('let me in');
   });
 
+  it('attachments go to the group; a membership block says why and sends nothing', async () => {
+    const env = fakeEnv();
+    const g = group();
+    mount(env, () => <GroupChatScreen conversation={g} />);
+    fireEvent.change(screen.getByTestId<HTMLInputElement>('pick-file'), {
+      target: { files: [new File(['hello'], 'Notes.TXT')] },
+    });
+    await flush();
+    expect(env.chat.calls).toContain(`sendGroupFile:${g.peerPubKey}:Notes.TXT:text/plain:5`);
+    env.chat.blockReason = 'pending';
+    env.chat.calls.length = 0;
+    fireEvent.change(screen.getByTestId<HTMLInputElement>('pick-file'), {
+      target: { files: [new File(['again'], 'b.txt')] },
+    });
+    await flush();
+    expect(env.chat.calls.filter((c) => c.startsWith('sendGroup'))).toEqual([]);
+    expect(env.toasts).toEqual([s.groupSendMembershipPending]);
+  });
+
   it('shows a sender name once per run', async () => {
     const env = fakeEnv();
     const g = group();

@@ -330,6 +330,16 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         <ComposeBar
           onSend={header.pending ? () => Promise.resolve() : sendMessage}
           hintText={s.sendToGroupHint}
+          {...(header.pending
+            ? {}
+            : {
+                onSendImage: (bytes: Uint8Array, name: string) => controller.sendImage(bytes, name),
+                onSendVideo: (bytes: Uint8Array, name: string) => controller.sendVideo(bytes, name),
+                onSendFile: (bytes: Uint8Array, name: string, mime: string) =>
+                  controller.sendFile(bytes, name, mime),
+                onSendVoice: (bytes: Uint8Array, name: string, ms: number) =>
+                  controller.sendVoice(bytes, name, ms),
+              })}
           replyLabel={
             replyTo === null
               ? null

@@ -177,6 +177,29 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     if (this.blockReason !== null) return Promise.reject(new ComposeSendAborted(false));
     return this._send(conversationId, text);
   }
+  sendGroupImage(bytes: Uint8Array, groupId: string, _c: string, name: string) {
+    this.calls.push(`sendGroupImage:${groupId}:${name}:${bytes.length}`);
+    return Promise.resolve();
+  }
+  sendGroupVideo(bytes: Uint8Array, groupId: string, _c: string, name: string) {
+    this.calls.push(`sendGroupVideo:${groupId}:${name}:${bytes.length}`);
+    return Promise.resolve();
+  }
+  sendGroupVoice(bytes: Uint8Array, groupId: string, _c: string, ms: number, name: string) {
+    this.calls.push(`sendGroupVoice:${groupId}:${name}:${ms}:${bytes.length}`);
+    return Promise.resolve();
+  }
+  sendGroupFile(
+    bytes: Uint8Array,
+    groupId: string,
+    _c: string,
+    name: string,
+    _r: string,
+    mime: string,
+  ) {
+    this.calls.push(`sendGroupFile:${groupId}:${name}:${mime}:${bytes.length}`);
+    return Promise.resolve(true);
+  }
   groupRelayFor(): string {
     return 'wss://relay.example';
   }
