@@ -21,6 +21,10 @@ import {
   GroupChatScreen,
   PrivateChatScreen,
 } from '../features/chat/conversation/conversation_screens';
+import {
+  checkGroupRelayMigration,
+  showGroupRelayMigrationDialog,
+} from '../features/chat/conversation/group_relay_migration';
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { PlaceholderScreen } from './placeholder_routes';
@@ -115,6 +119,20 @@ function useConversationEnvOfApp(): ConversationEnv {
         }),
       toast: (message, options) =>
         showVrToast(overlay, message, options?.error ? { backgroundColor: VR_ERROR_RED } : {}),
+      checkGroupRelayMigration: (conversation, mounted) => {
+        const groups = services.chatService.groups;
+        if (groups === null) return Promise.resolve();
+        return checkGroupRelayMigration(
+          groups,
+          {
+            choose: (candidates) => showGroupRelayMigrationDialog(navigator, s, candidates),
+            toast: (message) => showVrToast(overlay, message),
+            texts: () => s,
+          },
+          conversation,
+          () => mounted() && view.mounted,
+        );
+      },
       snackBar: (message) =>
         showVrSnackBar(overlay, message, { backgroundColor: VR_ERROR_RED, durationMs: 2_000 }),
       files: {
