@@ -25,6 +25,7 @@ import {
   checkGroupRelayMigration,
   showGroupRelayMigrationDialog,
 } from '../features/chat/conversation/group_relay_migration';
+import { showMessageActionsPlaceholder } from '../features/chat/conversation/message_actions_entry';
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { PlaceholderScreen } from './placeholder_routes';
@@ -119,6 +120,8 @@ function useConversationEnvOfApp(): ConversationEnv {
         }),
       toast: (message, options) =>
         showVrToast(overlay, message, options?.error ? { backgroundColor: VR_ERROR_RED } : {}),
+      showMessageActions: (message, onReply) =>
+        showMessageActionsPlaceholder(navigator, s, message, onReply),
       checkGroupRelayMigration: (conversation, mounted) => {
         const groups = services.chatService.groups;
         if (groups === null) return Promise.resolve();

@@ -12,6 +12,7 @@ import { useConversationEnv } from './conversation_scope';
 import { formatElapsed, VoiceRecordController } from './voice_record_controller';
 import { EMOJI_CATEGORIES } from './emoji_categories';
 import type { MentionSource } from './mention_suggestions';
+import { ReplyThumbnail } from './reply_thumbnail';
 import styles from './compose_bar.module.css';
 
 type AttachmentKey = 'gallery' | 'camera' | 'video' | 'file';
@@ -135,9 +136,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
     <div className={styles.composer} data-testid="compose-bar">
       {props.replyLabel && (
         <div className={styles.replyRow} data-testid="reply-preview">
-          <span className={styles.replyThumb} aria-hidden>
-            {props.replyTo?.type === 'video' ? '🎥' : '🖼'}
-          </span>
+          <ReplyThumbnail message={props.replyTo ?? null} />
           <span className={styles.replyLabel}>{props.replyLabel}</span>
           <button
             type="button"

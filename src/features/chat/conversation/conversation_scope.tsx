@@ -5,6 +5,7 @@ import type { VoiceRecorder } from '../../../core/platform/voice_recorder';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ConversationChat } from './conversation_chat';
+import type { MessageActionsOpener } from './message_actions_entry';
 
 /**
  * What the conversation screens reach outside chat: the unlock dialog, the
@@ -33,6 +34,8 @@ export interface ConversationEnv {
     conversation: ChatConversation,
     mounted: () => boolean,
   ) => Promise<void>;
+  /** The long press's action sheet; absent: a long press starts a reply. */
+  readonly showMessageActions?: MessageActionsOpener;
   /** The microphone recorder for voice notes; absent where there is none. */
   readonly voiceRecorder?: VoiceRecorder;
   /** Starts a call with the peer; absent until calls are wired here. */

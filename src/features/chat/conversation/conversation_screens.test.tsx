@@ -7,6 +7,7 @@ import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from './conversation_scope';
 import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
+import { ChatMessage } from '../models/chat_message';
 import { MessageRichText } from './message_rich_text';
 import { PEER, direct, fakeEnv, group, message, type FakeEnv } from './conversation_test_kit';
 
@@ -106,6 +107,36 @@ describe('private chat screen', () => {
     mount(env, () => <PrivateChatScreen conversation={c} />);
     await showRows();
     expect(screen.getAllByTestId('date-separator')).toHaveLength(2);
+  });
+});
+
+describe('long press on a message', () => {
+  it('opens the action sheet with the message; its reply shows the preview; system lines open nothing', async () => {
+    const env = fakeEnv();
+    env.chat.names.set(PEER, 'Bob');
+    const c = direct();
+    const opened: string[] = [];
+    let reply: (() => void) | null = null;
+    const withSheet: FakeEnv = {
+      ...env,
+      showMessageActions: (m, onReply) => {
+        opened.push(m.content);
+        reply = onReply;
+        return Promise.resolve();
+      },
+    };
+    const quoted = message('quote me', { conversationId: c.id });
+    const plain = message('Group created', { conversationId: c.id });
+    const line = new ChatMessage({ ...plain, id: 'sys', type: 'system' });
+    env.chat.messages.set(c.id, [line, quoted]);
+    mount(withSheet, () => <PrivateChatScreen conversation={c} />);
+    await showRows();
+    fireEvent.contextMenu(screen.getByText('quote me'));
+    fireEvent.contextMenu(screen.getByText('Group created'));
+    expect(opened).toEqual(['quote me']);
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+    await act(async () => reply!());
+    expect(screen.getByTestId('reply-preview').textContent).toContain(s.chatReplyTo('Bob'));
   });
 });
 

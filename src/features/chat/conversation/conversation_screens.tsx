@@ -13,6 +13,7 @@ import { ComposeBar } from './compose_bar';
 import type { ConversationChat } from './conversation_chat';
 import { GroupChatController, PrivateChatController } from './conversation_controllers';
 import { ConversationScope, useConversationEnv, type ConversationEnv } from './conversation_scope';
+import { onMessageLongPress } from './message_actions_entry';
 import { MessageBubble } from './message_bubble';
 import type { MentionSource } from './mention_suggestions';
 import styles from './conversation.module.css';
@@ -140,7 +141,11 @@ export function PrivateChatScreen(props: {
           isFirstInRun={firstInRun}
           fallbackAvatar={conversation.avatarUrl ?? null}
           groupId={null}
-          onLongPress={() => controller.setReplyTo(message)}
+          onLongPress={() =>
+            onMessageLongPress(env.showMessageActions, message, () =>
+              controller.setReplyTo(message),
+            )
+          }
         />
       </>
     );
@@ -286,7 +291,11 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
           isFirstInRun={separator || senderDiffers}
           fallbackAvatar={null}
           groupId={groupId}
-          onLongPress={() => controller.setReplyTo(message)}
+          onLongPress={() =>
+            onMessageLongPress(env.showMessageActions, message, () =>
+              controller.setReplyTo(message),
+            )
+          }
           onAvatarTap={message.isOutgoing ? undefined : () => env.showProfile(message.senderPubKey)}
           onMentionTap={(key) => env.showProfile(key)}
         />
