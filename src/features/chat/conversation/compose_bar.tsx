@@ -4,6 +4,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChatMessage } from '../models/chat_message';
 import {
   sendPickedAttachment,
+  sendPickedGalleryImage,
   type AttachmentKind,
   type AttachmentSenders,
 } from './attachment_paths';
@@ -97,6 +98,14 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
       shown.current = false;
     };
   }, []);
+  const attachmentEnv = () => ({
+    texts: s,
+    canSign: () => env.chat.canSign,
+    showUnlockDialog: () => env.showUnlockDialog(),
+    shown: () => shown.current,
+    insertText: (text: string) => controller.insertText(text),
+    snackBar: (message: string) => env.snackBar(message),
+  });
   const onPicked = (kind: AttachmentKind, input: HTMLInputElement): void => {
     const file = input.files?.[0] ?? null;
     input.value = '';
@@ -110,14 +119,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
             bytes: async () => new Uint8Array(await file.arrayBuffer()),
           },
       props,
-      {
-        texts: s,
-        canSign: () => env.chat.canSign,
-        showUnlockDialog: () => env.showUnlockDialog(),
-        shown: () => shown.current,
-        insertText: (text) => controller.insertText(text),
-        snackBar: (message) => env.snackBar(message),
-      },
+      attachmentEnv(),
     );
   };
   const attachments: readonly { key: AttachmentKey; label: string; icon: string }[] = [
@@ -249,6 +251,11 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
               data-testid={`extra-${x.key}`}
               onClick={() => {
                 controller.closePanel();
+                const picker = env.imagePicker;
+                if (x.key === 'gallery' && picker !== undefined && picker.canOpenNow()) {
+                  void sendPickedGalleryImage(picker, props, attachmentEnv());
+                  return;
+                }
                 const input =
                   x.key === 'gallery'
                     ? imageInput.current

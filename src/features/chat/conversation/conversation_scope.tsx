@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { ImagePicker } from '../../../core/platform/image_picker';
 import type { VoiceRecorder } from '../../../core/platform/voice_recorder';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import type { ChatConversation } from '../models/chat_conversation';
@@ -36,6 +37,8 @@ export interface ConversationEnv {
   ) => Promise<void>;
   /** The long press's action sheet; absent: a long press starts a reply. */
   readonly showMessageActions?: MessageActionsOpener;
+  /** The album picker (pictures come back re-encoded); absent: a plain file chooser. */
+  readonly imagePicker?: ImagePicker;
   /** The microphone recorder for voice notes; absent where there is none. */
   readonly voiceRecorder?: VoiceRecorder;
   /** Starts a call with the peer; absent until calls are wired here. */

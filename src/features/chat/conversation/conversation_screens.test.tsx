@@ -9,6 +9,8 @@ import { ConversationScope } from './conversation_scope';
 import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
 import { ChatMessage } from '../models/chat_message';
 import { MessageRichText } from './message_rich_text';
+import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
+import { CHAT_IMAGE_ENCODING } from './attachment_paths';
 import { PEER, direct, fakeEnv, group, message, type FakeEnv } from './conversation_test_kit';
 
 const s = new SEn();
@@ -158,6 +160,34 @@ describe('attachments from the composer', () => {
     fireEvent.change(input, { target: { files: [new File(['hello'], 'Notes.TXT')] } });
     await flush();
     expect(env.chat.calls).toContain('sendDMFile:Notes.TXT:text/plain:5');
+  });
+});
+
+describe('pictures from the album', () => {
+  it('are asked for re-encoded and sent under their picked name; a failure is one snack bar', async () => {
+    const picker = new FakeImagePicker();
+    const env: FakeEnv = { ...fakeEnv(), imagePicker: picker };
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    const gallery = async () => {
+      fireEvent.click(screen.getByTestId('extras-toggle'));
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('extra-gallery'));
+      });
+      await flush();
+    };
+    picker.queue.push({
+      bytes: Uint8Array.of(1, 2, 3),
+      path: '/album/cat.jpg',
+      mimeType: 'image/jpeg',
+    });
+    await gallery();
+    expect(picker.encodings).toEqual([CHAT_IMAGE_ENCODING]);
+    expect(env.chat.calls).toContain('sendDMImage:cat.jpg:3');
+    picker.queue.push(null, new Error('decode failed'));
+    await gallery();
+    await gallery();
+    expect(env.chat.calls.filter((c) => c.startsWith('sendDMImage'))).toHaveLength(1);
+    expect(env.snacks).toEqual([s.imageUploadFailed]);
   });
 });
 

@@ -162,7 +162,8 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     this.calls.push(`sendDMFile:${name}:${mime}:${bytes.length}`);
     return Promise.resolve(true);
   }
-  sendDMImage(): Promise<unknown> {
+  sendDMImage(bytes: Uint8Array, _c: string, name: string): Promise<unknown> {
+    this.calls.push(`sendDMImage:${name}:${bytes.length}`);
     return Promise.resolve(true);
   }
   sendDMVideo(): Promise<unknown> {
