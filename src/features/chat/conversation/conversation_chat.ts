@@ -4,6 +4,8 @@ import type { ChatMessage } from '../models/chat_message';
 import type { NostrProfile } from '../models/nostr_profile';
 import { profilesByName } from '../services/chat_conversation_view_model';
 import type { ChatService } from '../services/chat_service';
+import { liveSyncOf } from '../services/chat_live_sync';
+import type { HistoryNoticeState } from './chat_history_notice';
 
 /** An outgoing message's outbox state, as the bubble shows it. */
 export interface QueuedMessageState {
@@ -20,6 +22,10 @@ export interface QueuedMessageState {
  * tests hand in fakes. It notifies whenever chat changes.
  */
 export interface ConversationChatApi {
+  /** The history banner's state for the current identity and sync epoch. */
+  historyNoticeState(): HistoryNoticeState;
+  retryChatSync(): Promise<void>;
+  retryLocalHistory(): Promise<void>;
   readonly ownPubKeyHex: string | null;
   readonly canSign: boolean;
   /** The relay client holds a key that can sign (not only the public one). */
@@ -147,6 +153,25 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   }
 
   private _attached = false;
+
+  historyNoticeState(): HistoryNoticeState {
+    const service = this.service;
+    const live = liveSyncOf(service);
+    return {
+      key: `${service.context.historyScope}:${service.syncEpoch}`,
+      issue: service.localHistoryIssue,
+      noticeNeedsRetry: live?.chatSyncNoticeNeedsRetry ?? false,
+      syncNeedsRetry: live?.chatSyncNeedsRetry ?? false,
+    };
+  }
+
+  retryChatSync(): Promise<void> {
+    return liveSyncOf(this.service)?.retryChatSync() ?? Promise.resolve();
+  }
+
+  retryLocalHistory(): Promise<void> {
+    return liveSyncOf(this.service)?.retryLocalHistory() ?? Promise.resolve();
+  }
 
   /** Follows the chat service (again: a view may be mounted twice in development). */
   attach(): void {

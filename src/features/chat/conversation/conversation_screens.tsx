@@ -8,6 +8,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { chatStringHash, conversationAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { ChatDateSeparator } from './chat_date_separator';
+import { ChatHistoryNotice } from './chat_history_notice';
 import { ChatPagedMessageList, type ChatListHandle } from './chat_paged_message_list';
 import { ComposeBar } from './compose_bar';
 import type { ConversationChat } from './conversation_chat';
@@ -174,6 +175,7 @@ export function PrivateChatScreen(props: {
           )
         }
       />
+      <ChatHistoryNotice source={chat} clock={env.clock} />
       <div className={styles.body}>
         {view.messages.length === 0 ? (
           <div className={styles.empty} data-testid="empty-conversation">
@@ -311,6 +313,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         pictureUrl={conversation.avatarUrl ?? null}
         color={chatAvatarColor(conversation.avatarColorIndex)}
       />
+      <ChatHistoryNotice source={chat} clock={env.clock} />
       <div className={styles.body}>
         {view.messages.length === 0 ? (
           <div className={styles.empty} data-testid="empty-conversation">

@@ -8,6 +8,7 @@ import { GroupMode } from '../models/group_mode';
 import type { NostrProfile } from '../models/nostr_profile';
 import { ComposeSendAborted } from '../services/chat_outbox_sender';
 import type { ConversationChatApi, QueuedMessageState } from './conversation_chat';
+import type { HistoryNoticeState } from './chat_history_notice';
 import type { ConversationEnv } from './conversation_scope';
 
 export const OWN = 'aa'.repeat(32);
@@ -140,6 +141,25 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   }
   dmMentionablePubkeys(): readonly string[] {
     return this.mentionable;
+  }
+  history: HistoryNoticeState = {
+    key: 'own:0',
+    issue: null,
+    noticeNeedsRetry: false,
+    syncNeedsRetry: false,
+  };
+  /** What a history retry waits on (resolved at once unless a test holds it). */
+  historyRetry: () => Promise<void> = () => Promise.resolve();
+  historyNoticeState(): HistoryNoticeState {
+    return this.history;
+  }
+  retryChatSync(): Promise<void> {
+    this.calls.push('retryChatSync');
+    return this.historyRetry();
+  }
+  retryLocalHistory(): Promise<void> {
+    this.calls.push('retryLocalHistory');
+    return this.historyRetry();
   }
   acceptMessageRequest(id: string): void {
     this.calls.push(`accept:${id}`);
