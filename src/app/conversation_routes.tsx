@@ -103,6 +103,7 @@ function useConversationEnvOfApp(): ConversationEnv {
     return {
       chat,
       voiceRecorder: new WebVoiceRecorder(),
+      ...(services.muteService ? { mute: services.muteService } : {}),
       ...(platform.imagePicker ? { imagePicker: platform.imagePicker } : {}),
       clock: platform.clock,
       frames,

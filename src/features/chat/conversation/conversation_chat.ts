@@ -53,6 +53,8 @@ export interface ConversationChatApi {
 
   acceptMessageRequest(id: string): void;
   deleteMessageRequest(id: string): void;
+  toggleConversationPin(id: string): void;
+  deleteConversation(id: string): Promise<void>;
 
   /** Throws `ComposeSendAborted` when nothing was appended; false when queued but undelivered. */
   sendDM(conversationId: string, peer: string, text: string): Promise<boolean>;
@@ -253,11 +255,17 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   dmMentionablePubkeys(peer: string): readonly string[] {
     return this.service.list.dmMentionablePubkeys(peer);
   }
+  toggleConversationPin(id: string): void {
+    this.service.list.toggleConversationPin(id);
+  }
+  deleteConversation(id: string): Promise<void> {
+    return this.service.list.deleteConversation(id);
+  }
   acceptMessageRequest(id: string): void {
-    this.service.list.acceptMessageRequest(id);
+    void this.service.list.acceptMessageRequest(id);
   }
   deleteMessageRequest(id: string): void {
-    this.service.list.deleteMessageRequest(id);
+    void this.service.list.deleteMessageRequest(id);
   }
   sendDM(conversationId: string, peer: string, text: string): Promise<boolean> {
     return this.service.sendDM(conversationId, peer, text);

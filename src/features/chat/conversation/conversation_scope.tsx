@@ -7,6 +7,7 @@ import type { FrameSource } from '../../../shared/services/frame_source';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ConversationChat } from './conversation_chat';
 import type { MessageActionsOpener } from './message_actions_entry';
+import type { ConversationMute } from './conversation_sheets';
 
 /**
  * What the conversation screens reach outside chat: the unlock dialog, the
@@ -41,6 +42,10 @@ export interface ConversationEnv {
   readonly imagePicker?: ImagePicker;
   /** The microphone recorder for voice notes; absent where there is none. */
   readonly voiceRecorder?: VoiceRecorder;
+  /** The mute list for the options sheet; absent: no mute row. */
+  readonly mute?: ConversationMute;
+  /** Ends a call with a peer just muted; absent until calls are wired here. */
+  onPeerMuted?: (pubkey: string) => void;
   /** Starts a call with the peer; absent until calls are wired here. */
   startCall?: (peer: string, kind: 'voice' | 'video') => void;
 }

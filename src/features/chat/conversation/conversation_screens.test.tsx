@@ -112,6 +112,72 @@ describe('private chat screen', () => {
   });
 });
 
+describe('private chat options and calls', () => {
+  async function tap(testId: string): Promise<void> {
+    await act(async () => {
+      fireEvent.click(screen.getByTestId(testId));
+    });
+    await flush();
+  }
+
+  it('pin, mute after its confirmation, and delete after its confirmation', async () => {
+    const muted = new Set<string>();
+    const env: FakeEnv = {
+      ...fakeEnv(),
+      mute: {
+        isMuted: (k) => muted.has(k),
+        muteUser: async (k) => muted.add(k),
+        unmuteUser: async (k) => muted.delete(k),
+      },
+    };
+    env.chat.names.set(PEER, 'Bob');
+    const c = direct();
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    await tap('options-button');
+    await tap('option-pin');
+    expect(env.chat.calls).toContain(`pin:${c.id}`);
+
+    await tap('options-button');
+    await tap('option-mute');
+    expect(screen.getByRole('alertdialog').textContent).toContain(s.muteUserConfirm('Bob'));
+    await act(async () => {
+      fireEvent.click(screen.getByText(s.mute));
+    });
+    await flush();
+    expect(muted.has(PEER)).toBe(true);
+    expect(env.toasts).toEqual([s.muteNotifications]);
+
+    await tap('options-button');
+    expect(screen.getByTestId('option-mute').textContent).toContain(s.unmuteUser);
+    await tap('option-delete');
+    await act(async () => {
+      fireEvent.click(screen.getByText(s.cancel));
+    });
+    await flush();
+    expect(env.chat.calls.filter((x) => x.startsWith('delete:'))).toEqual([]);
+    await tap('options-button');
+    await tap('option-delete');
+    const dialog = screen.getByRole('alertdialog');
+    await act(async () => {
+      fireEvent.click(within(dialog).getAllByText(s.delete).at(-1)!);
+    });
+    await flush();
+    expect(env.chat.calls).toContain(`delete:${c.id}`);
+  });
+
+  it('the call button offers voice and video and starts the chosen one', async () => {
+    const started: string[] = [];
+    const env: FakeEnv = {
+      ...fakeEnv(),
+      startCall: (peer, kind) => started.push(`${peer}:${kind}`),
+    };
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    await tap('call-button');
+    await tap('call-video');
+    expect(started).toEqual([`${PEER}:video`]);
+  });
+});
+
 describe('long press on a message', () => {
   it('opens the action sheet with the message; its reply shows the preview; system lines open nothing', async () => {
     const env = fakeEnv();

@@ -15,6 +15,7 @@ import type { ConversationChat } from './conversation_chat';
 import { GroupChatController, PrivateChatController } from './conversation_controllers';
 import { ConversationScope, useConversationEnv, type ConversationEnv } from './conversation_scope';
 import { onMessageLongPress } from './message_actions_entry';
+import { showCallOptionsSheet, showChatOptionsSheet } from './conversation_sheets';
 import { MessageBubble } from './message_bubble';
 import type { MentionSource } from './mention_suggestions';
 import styles from './conversation.module.css';
@@ -162,17 +163,48 @@ export function PrivateChatScreen(props: {
         color={chatAvatarColor(conversation.avatarColorIndex)}
         onAvatarTap={() => env.showProfile(peer)}
         actions={
-          env.startCall && (
+          <>
+            {env.startCall && (
+              <button
+                type="button"
+                className={styles.iconButton}
+                title={s.chatCall}
+                aria-label={s.chatCall}
+                data-testid="call-button"
+                onClick={() =>
+                  void showCallOptionsSheet(navigator, s, (kind) => env.startCall?.(peer, kind))
+                }
+              >
+                📞
+              </button>
+            )}
             <button
               type="button"
               className={styles.iconButton}
-              title={s.chatCall}
-              aria-label={s.chatCall}
-              onClick={() => env.startCall?.(peer, 'voice')}
+              aria-label={s.chatViewProfile}
+              data-testid="options-button"
+              onClick={() =>
+                void showChatOptionsSheet({
+                  navigator,
+                  s,
+                  conversation: chat.conversationById(conversation.id) ?? conversation,
+                  peerName: header.name,
+                  mute: env.mute,
+                  mounted: () => controller.mounted,
+                  showProfile: (key) => env.showProfile(key),
+                  toast: (text) => env.toast(text),
+                  togglePin: (id) => chat.toggleConversationPin(id),
+                  deleteConversation: (id) => chat.deleteConversation(id),
+                  leave: () => {
+                    if (navigator.canPop) navigator.pop();
+                  },
+                  ...(env.onPeerMuted ? { onPeerMuted: env.onPeerMuted } : {}),
+                })
+              }
             >
-              📞
+              ⋮
             </button>
-          )
+          </>
         }
       />
       <ChatHistoryNotice source={chat} clock={env.clock} />

@@ -161,6 +161,13 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     this.calls.push('retryLocalHistory');
     return this.historyRetry();
   }
+  toggleConversationPin(id: string): void {
+    this.calls.push(`pin:${id}`);
+  }
+  deleteConversation(id: string): Promise<void> {
+    this.calls.push(`delete:${id}`);
+    return Promise.resolve();
+  }
   acceptMessageRequest(id: string): void {
     this.calls.push(`accept:${id}`);
   }
