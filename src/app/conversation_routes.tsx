@@ -27,6 +27,7 @@ import {
 } from '../features/chat/conversation/group_relay_migration';
 import { showMessageActionsPlaceholder } from '../features/chat/conversation/message_actions_entry';
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
+import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { PlaceholderScreen } from './placeholder_routes';
 import type { RouteArguments } from './app_routes';
@@ -104,6 +105,9 @@ function useConversationEnvOfApp(): ConversationEnv {
       chat,
       voiceRecorder: new WebVoiceRecorder(),
       ...(services.muteService ? { mute: services.muteService } : {}),
+      customEmoji: services.customEmojiService,
+      openManageEmoji: () =>
+        void navigator.push({ name: MANAGE_EMOJI_ROUTE, render: () => <ManageEmojiRoute /> }),
       ...(platform.imagePicker ? { imagePicker: platform.imagePicker } : {}),
       clock: platform.clock,
       frames,

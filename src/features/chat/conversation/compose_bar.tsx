@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChatMessage } from '../models/chat_message';
@@ -240,7 +241,13 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
         data-testid="pick-file"
         onChange={(e) => onPicked('file', e.currentTarget)}
       />
-      {state.panel === 'emoji' && <EmojiPanel onEmoji={(e) => controller.insertText(e)} />}
+      {state.panel === 'emoji' && (
+        <EmojiPanel
+          onEmoji={(e) => controller.insertText(e)}
+          custom={env.customEmoji}
+          onManage={env.openManageEmoji}
+        />
+      )}
       {state.panel === 'extras' && (
         <div className={styles.extras} data-testid="extras-panel">
           {attachments.map((x) => (
@@ -291,10 +298,23 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
   );
 }
 
-/** Eight built-in emoji tabs; a tap inserts at the caret. */
-export function EmojiPanel({ onEmoji }: { onEmoji: (text: string) => void }): ReactNode {
+/** The user's own emoji as the panel reads them; absent where the service is not reachable. */
+export interface CustomEmojiSource extends ChangeNotifier {
+  readonly myEmojis: readonly { readonly shortcode: string; readonly imageUrl: string }[];
+}
+
+/** Eight built-in emoji tabs and the user's own; a tap inserts at the caret. */
+export function EmojiPanel({
+  onEmoji,
+  custom,
+  onManage,
+}: {
+  onEmoji: (text: string) => void;
+  custom?: CustomEmojiSource | undefined;
+  onManage?: (() => void) | undefined;
+}): ReactNode {
   const [tab, setTab] = useState(0);
-  const category = EMOJI_CATEGORIES[tab]!;
+  const category = tab < EMOJI_CATEGORIES.length ? EMOJI_CATEGORIES[tab]! : null;
   return (
     <div className={styles.emojiPanel} data-testid="emoji-panel">
       <div className={styles.emojiTabs} role="tablist">
@@ -310,21 +330,103 @@ export function EmojiPanel({ onEmoji }: { onEmoji: (text: string) => void }): Re
             {c.tab}
           </button>
         ))}
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === EMOJI_CATEGORIES.length}
+          className={tab === EMOJI_CATEGORIES.length ? styles.emojiTabOn : styles.emojiTab}
+          data-testid="emoji-tab-custom"
+          onClick={() => setTab(EMOJI_CATEGORIES.length)}
+        >
+          ☺︎+
+        </button>
       </div>
-      <div className={styles.emojiGrid}>
-        {category.emoji.map((e, i) => (
-          <button
-            key={`${i}:${e}`}
-            type="button"
-            className={styles.emojiCell}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => onEmoji(e)}
-          >
-            {e}
-          </button>
-        ))}
-      </div>
+      {category !== null ? (
+        <div className={styles.emojiGrid}>
+          {category.emoji.map((e, i) => (
+            <button
+              key={`${i}:${e}`}
+              type="button"
+              className={styles.emojiCell}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => onEmoji(e)}
+            >
+              {e}
+            </button>
+          ))}
+        </div>
+      ) : (
+        <CustomEmojiGrid
+          source={custom}
+          onSelect={(code) => onEmoji(`:${code}:`)}
+          onManage={onManage}
+        />
+      )}
     </div>
+  );
+}
+
+function CustomEmojiGrid(props: {
+  source: CustomEmojiSource | undefined;
+  onSelect: (shortcode: string) => void;
+  onManage: (() => void) | undefined;
+}): ReactNode {
+  const s = useS();
+  if (props.source === undefined) {
+    return <div className={styles.customEmojiEmpty}>{s.chatCustomEmojiNotAvailable}</div>;
+  }
+  return <CustomEmojiList {...props} source={props.source} />;
+}
+
+function CustomEmojiList(props: {
+  source: CustomEmojiSource;
+  onSelect: (shortcode: string) => void;
+  onManage: (() => void) | undefined;
+}): ReactNode {
+  const s = useS();
+  const emojis = useNotifier(props.source, (c) => c.myEmojis);
+  if (emojis.length === 0) {
+    return (
+      <div className={styles.customEmojiEmpty} data-testid="custom-emoji-empty">
+        <span aria-hidden>☺︎+</span>
+        <span>{s.chatNoCustomEmoji}</span>
+        <button type="button" className={styles.customEmojiManage} onClick={props.onManage}>
+          {s.chatManageEmoji}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.customEmojiGrid}>
+      {emojis.map((e) => (
+        <button
+          key={e.shortcode}
+          type="button"
+          className={styles.customEmojiCell}
+          data-testid="custom-emoji"
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => props.onSelect(e.shortcode)}
+        >
+          <CustomEmojiImage url={e.imageUrl} />
+          <span className={styles.customEmojiCode}>{`:${e.shortcode}:`}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function CustomEmojiImage({ url }: { url: string }): ReactNode {
+  const [failed, setFailed] = useState<string | null>(null);
+  // Only web images; a broken one shows a mark instead.
+  if (failed === url || !/^https?:\/\//i.test(url)) return <span aria-hidden>▨</span>;
+  return (
+    <img
+      className={styles.customEmojiImage}
+      src={url}
+      alt=""
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(url)}
+    />
   );
 }
 

@@ -8,6 +8,7 @@ import type { ChatConversation } from '../models/chat_conversation';
 import type { ConversationChat } from './conversation_chat';
 import type { MessageActionsOpener } from './message_actions_entry';
 import type { ConversationMute } from './conversation_sheets';
+import type { CustomEmojiSource } from './compose_bar';
 
 /**
  * What the conversation screens reach outside chat: the unlock dialog, the
@@ -42,6 +43,10 @@ export interface ConversationEnv {
   readonly imagePicker?: ImagePicker;
   /** The microphone recorder for voice notes; absent where there is none. */
   readonly voiceRecorder?: VoiceRecorder;
+  /** The user's own emoji for the emoji panel; absent: "not available". */
+  readonly customEmoji?: CustomEmojiSource;
+  /** Opens the custom-emoji management screen. */
+  openManageEmoji?: () => void;
   /** The mute list for the options sheet; absent: no mute row. */
   readonly mute?: ConversationMute;
   /** Ends a call with a peer just muted; absent until calls are wired here. */
