@@ -15,6 +15,8 @@ import { formatElapsed, VoiceRecordController } from './voice_record_controller'
 import { EMOJI_CATEGORIES } from './emoji_categories';
 import type { MentionSource } from './mention_suggestions';
 import { ReplyThumbnail } from './reply_thumbnail';
+import { pickContactToShare } from './contact_share_sheet';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import styles from './compose_bar.module.css';
 
 type AttachmentKey = 'gallery' | 'camera' | 'video' | 'file';
@@ -31,6 +33,8 @@ export interface ComposeBarProps extends AttachmentSenders {
   readonly onSendVoice?:
     ((bytes: Uint8Array, name: string, durationMs: number) => Promise<unknown>) | null;
   readonly onVideoCall?: () => void;
+  /** Sends a picked contact as its "nostr:npub…" text; absent: no contact entry. */
+  readonly onShareContact?: ((text: string) => Promise<unknown>) | null;
   /** The attachment entries of the extras panel; none hides them. */
   readonly extras?: readonly { key: string; label: string; icon: string; onTap: () => void }[];
 }
@@ -39,6 +43,7 @@ export interface ComposeBarProps extends AttachmentSenders {
 export function ComposeBar(props: ComposeBarProps): ReactNode {
   const s = useS();
   const env = useConversationEnv();
+  const navigator = useNavigator();
   const [controller] = useState(
     () => new ComposeBarController({ onSend: props.onSend, mentions: props.mentions }),
   );
@@ -122,6 +127,19 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
       props,
       attachmentEnv(),
     );
+  };
+  const shareContact = async (): Promise<void> => {
+    const send = props.onShareContact;
+    if (!send) return;
+    const text = await pickContactToShare(navigator, s, env.chat.directConversations(), (c) =>
+      env.chat.conversationDisplayName(c),
+    );
+    if (text === null || !shown.current) return;
+    try {
+      await send(text);
+    } catch {
+      // The host tells why a send did not go out.
+    }
   };
   const attachments: readonly { key: AttachmentKey; label: string; icon: string }[] = [
     { key: 'gallery', label: s.chatGallery, icon: '🖼' },
@@ -278,6 +296,20 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
               <span>{x.label}</span>
             </button>
           ))}
+          {props.onShareContact && (
+            <button
+              type="button"
+              className={styles.extra}
+              data-testid="extra-contact"
+              onClick={() => {
+                controller.closePanel();
+                void shareContact();
+              }}
+            >
+              <span className={styles.extraIcon}>👤</span>
+              <span>{s.chatContact}</span>
+            </button>
+          )}
           {(props.extras ?? []).map((x) => (
             <button
               key={x.key}

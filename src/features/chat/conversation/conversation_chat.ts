@@ -54,6 +54,8 @@ export interface ConversationChatApi {
   acceptMessageRequest(id: string): void;
   deleteMessageRequest(id: string): void;
   toggleConversationPin(id: string): void;
+  /** Every direct conversation (requests and hidden ones too), in list order. */
+  directConversations(): readonly ChatConversation[];
   deleteConversation(id: string): Promise<void>;
 
   /** Throws `ComposeSendAborted` when nothing was appended; false when queued but undelivered. */
@@ -257,6 +259,9 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   }
   toggleConversationPin(id: string): void {
     this.service.list.toggleConversationPin(id);
+  }
+  directConversations(): readonly ChatConversation[] {
+    return this.service.conversations.filter((c) => c.type === 'direct');
   }
   deleteConversation(id: string): Promise<void> {
     return this.service.list.deleteConversation(id);

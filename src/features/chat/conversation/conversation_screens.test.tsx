@@ -8,6 +8,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from './conversation_scope';
 import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
 import { ChatMessage } from '../models/chat_message';
+import { ChatConversation } from '../models/chat_conversation';
 import { MessageRichText } from './message_rich_text';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { CHAT_IMAGE_ENCODING } from './attachment_paths';
@@ -226,6 +227,35 @@ describe('attachments from the composer', () => {
     fireEvent.change(input, { target: { files: [new File(['hello'], 'Notes.TXT')] } });
     await flush();
     expect(env.chat.calls).toContain('sendDMFile:Notes.TXT:text/plain:5');
+  });
+});
+
+describe('sharing a contact', () => {
+  it('lists the shareable direct conversations and sends the picked one as its npub', async () => {
+    const env = fakeEnv();
+    const c = direct();
+    const bad = new ChatConversation({ ...direct(), id: 'direct:bad', peerPubKey: 'not-a-key' });
+    env.chat.directs = [c, bad];
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    const open = async () => {
+      fireEvent.click(screen.getByTestId('extras-toggle'));
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('extra-contact'));
+      });
+      await flush();
+    };
+    await open();
+    const rows = screen.getAllByTestId('contact-row');
+    expect(rows).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(rows[0]!);
+    });
+    await flush();
+    expect(env.chat.calls).toContain(`sendDM:${PEER.slice(0, 4)}:nostr:${nip19.npubEncode(PEER)}`);
+
+    env.chat.directs = [];
+    await open();
+    expect(screen.queryByTestId('contact-sheet')).toBeNull();
   });
 });
 

@@ -258,6 +258,7 @@ export function PrivateChatScreen(props: {
           onSendVideo={(bytes, name) => controller.sendVideo(bytes, name)}
           onSendFile={(bytes, name, mime) => controller.sendFile(bytes, name, mime)}
           onSendVoice={(bytes, name, ms) => controller.sendVoice(bytes, name, ms)}
+          onShareContact={sendMessage}
           extras={
             env.startCall
               ? [
@@ -383,6 +384,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
                   controller.sendFile(bytes, name, mime),
                 onSendVoice: (bytes: Uint8Array, name: string, ms: number) =>
                   controller.sendVoice(bytes, name, ms),
+                onShareContact: sendMessage,
               })}
           replyLabel={
             replyTo === null

@@ -161,6 +161,10 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     this.calls.push('retryLocalHistory');
     return this.historyRetry();
   }
+  directs: ChatConversation[] = [];
+  directConversations(): readonly ChatConversation[] {
+    return this.directs;
+  }
   toggleConversationPin(id: string): void {
     this.calls.push(`pin:${id}`);
   }
