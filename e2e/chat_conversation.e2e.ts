@@ -188,6 +188,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
 
     // A reply carries the quote line.
     await newest.locator('[data-testid="bubble-body"]').click({ button: 'right' });
+    await page.getByTestId('message-action-reply').click();
     await page.getByTestId('reply-preview').waitFor();
     await field.fill('quoted answer');
     await page.getByTestId('send-button').click();
