@@ -141,8 +141,10 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached' });
-    // A fresh start reads the history from storage: the newest page of 50 first.
-    await page.waitForTimeout(3_000);
+    // A fresh start reads the history from storage: the newest page of 50 first. The
+    // acceptance is written when tapped, not after the usual 250 ms write delay, so a
+    // reload well inside that delay keeps it.
+    await page.waitForTimeout(200);
     await page.reload();
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
@@ -188,6 +190,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
 
     // A reply carries the quote line.
     await newest.locator('[data-testid="bubble-body"]').click({ button: 'right' });
+    await page.getByTestId('message-action-reply').click();
     await page.getByTestId('reply-preview').waitFor();
     await field.fill('quoted answer');
     await page.getByTestId('send-button').click();

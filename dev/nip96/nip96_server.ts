@@ -74,8 +74,17 @@ export class Nip96Server {
     return `${this.url}/upload`;
   }
 
-  /** Listens on 127.0.0.1 at `port` (0: any free port). */
-  static async start(listenPort = 0): Promise<Nip96Server> {
+  /** The base of the file URLs it answers (its own address unless started with another). */
+  publicBaseUrl: string | null = null;
+
+  /**
+   * Listens on 127.0.0.1 at `port` (0: any free port). `publicBaseUrl` names
+   * the files under another base, as a server behind an https front does.
+   */
+  static async start(
+    listenPort = 0,
+    options: { readonly publicBaseUrl?: string } = {},
+  ): Promise<Nip96Server> {
     let nip96: Nip96Server | null = null;
     const server = createServer((request, response) => {
       response.setHeader('Access-Control-Allow-Origin', '*');
@@ -95,6 +104,7 @@ export class Nip96Server {
     await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     nip96 = new Nip96Server(server, `http://127.0.0.1:${port}`);
+    nip96.publicBaseUrl = options.publicBaseUrl ?? null;
     return nip96;
   }
 
@@ -154,7 +164,7 @@ export class Nip96Server {
         message: 'Upload successful.',
         nip94_event: {
           tags: [
-            ['url', `${this.url}/${hash}`],
+            ['url', `${this.publicBaseUrl ?? this.url}/${hash}`],
             ['ox', hash],
             ['m', file.type ?? 'application/octet-stream'],
           ],

@@ -21,7 +21,13 @@ import {
   GroupChatScreen,
   PrivateChatScreen,
 } from '../features/chat/conversation/conversation_screens';
+import {
+  checkGroupRelayMigration,
+  showGroupRelayMigrationDialog,
+} from '../features/chat/conversation/group_relay_migration';
+import { showMessageActionsPlaceholder } from '../features/chat/conversation/message_actions_entry';
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
+import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { PlaceholderScreen } from './placeholder_routes';
 import type { RouteArguments } from './app_routes';
@@ -98,6 +104,11 @@ function useConversationEnvOfApp(): ConversationEnv {
     return {
       chat,
       voiceRecorder: new WebVoiceRecorder(),
+      ...(services.muteService ? { mute: services.muteService } : {}),
+      customEmoji: services.customEmojiService,
+      openManageEmoji: () =>
+        void navigator.push({ name: MANAGE_EMOJI_ROUTE, render: () => <ManageEmojiRoute /> }),
+      ...(platform.imagePicker ? { imagePicker: platform.imagePicker } : {}),
       clock: platform.clock,
       frames,
       showUnlockDialog: () =>
@@ -115,6 +126,22 @@ function useConversationEnvOfApp(): ConversationEnv {
         }),
       toast: (message, options) =>
         showVrToast(overlay, message, options?.error ? { backgroundColor: VR_ERROR_RED } : {}),
+      showMessageActions: (message, onReply) =>
+        showMessageActionsPlaceholder(navigator, s, message, onReply),
+      checkGroupRelayMigration: (conversation, mounted) => {
+        const groups = services.chatService.groups;
+        if (groups === null) return Promise.resolve();
+        return checkGroupRelayMigration(
+          groups,
+          {
+            choose: (candidates) => showGroupRelayMigrationDialog(navigator, s, candidates),
+            toast: (message) => showVrToast(overlay, message),
+            texts: () => s,
+          },
+          conversation,
+          () => mounted() && view.mounted,
+        );
+      },
       snackBar: (message) =>
         showVrSnackBar(overlay, message, { backgroundColor: VR_ERROR_RED, durationMs: 2_000 }),
       files: {

@@ -69,6 +69,12 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
 }
 
 describe('ShellLifecycleController', () => {
+  it('a page torn down straight from the foreground still writes the pending history', () => {
+    const s = setup();
+    s.lifecycle.set('detached');
+    expect(s.chatLog).toEqual(['online:false', 'background:true', 'flush']);
+  });
+
   it.each([
     [{}, 1],
     [{ inFlight: 1 }, 0],

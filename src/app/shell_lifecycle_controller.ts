@@ -93,6 +93,9 @@ export class ShellLifecycleController {
     if (state === 'paused') {
       this._chatToBackground();
       this._endSigningSessionUnlessNeeded();
+    } else if (state === 'detached') {
+      // A reload or a closed tab: start the pending history write while the page still runs.
+      this._chatToBackground();
     } else if (state === 'resumed') {
       this._chatToForeground();
       this._setPresence(true);

@@ -215,6 +215,8 @@ export class ChatDevice {
     () => this.clock.nowMs(),
   );
   wrapRepository: (repo: ChatRepository) => ChatRepository = (repo) => repo;
+  /** How history writes are paced (at once unless a test wants the app's debounce). */
+  writeCoordinator: HistoryWriteCoordinatorFactory = immediateHistoryWriter;
 
   /** A service as a fresh process builds it (the same files and preferences). */
   service(): ChatService {
@@ -237,7 +239,7 @@ export class ChatDevice {
       clock: this.clock,
       background: this.fixture.runner,
       badge: { setBadge: (count) => this.badges.push(count) },
-      writeCoordinator: immediateHistoryWriter,
+      writeCoordinator: this.writeCoordinator,
       files: this.files,
       http: new FetchHttpClient(),
       mediaLoopbackHttp: true,

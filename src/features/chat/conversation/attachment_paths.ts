@@ -1,7 +1,10 @@
+import type { ImageEncodeOptions, ImagePicker } from '../../../core/platform/image_picker';
 import type { S } from '../../../l10n';
 
 export const CHAT_FILE_MAX_BYTES = 10_485_760;
 export const CHAT_VIDEO_MAX_BYTES = 26_214_384;
+/** Chat pictures: JPEG 85, at most 1600 pixels wide (the location and other metadata dropped). */
+export const CHAT_IMAGE_ENCODING: ImageEncodeOptions = { quality: 0.85, maxWidth: 1600 };
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
   pdf: 'application/pdf',
@@ -110,4 +113,42 @@ export async function sendPickedAttachment(
   } catch {
     if (env.shown()) env.snackBar(failure);
   }
+}
+
+/** The last part of a picked path: the name a message carries. */
+function lastPathPart(path: string): string {
+  const name = path.split(/[\\/]/).at(-1) ?? '';
+  return name === '' ? 'image.jpg' : name;
+}
+
+/**
+ * The gallery path through the album picker: the picture comes back
+ * re-encoded, then goes the way of every picked image. A picker failure is
+ * the image snack bar; a cancel does nothing.
+ */
+export async function sendPickedGalleryImage(
+  picker: ImagePicker,
+  senders: AttachmentSenders,
+  env: AttachmentEnv,
+): Promise<void> {
+  let picked;
+  try {
+    picked = await picker.pickImage(CHAT_IMAGE_ENCODING);
+  } catch {
+    if (env.shown()) env.snackBar(env.texts.imageUploadFailed);
+    return;
+  }
+  const bytes = picked?.bytes ?? null;
+  await sendPickedAttachment(
+    'image',
+    picked === null || bytes === null
+      ? null
+      : {
+          name: lastPathPart(picked.path),
+          size: bytes.length,
+          bytes: () => Promise.resolve(bytes),
+        },
+    senders,
+    env,
+  );
 }

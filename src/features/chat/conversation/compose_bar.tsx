@@ -1,9 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChatMessage } from '../models/chat_message';
 import {
   sendPickedAttachment,
+  sendPickedGalleryImage,
   type AttachmentKind,
   type AttachmentSenders,
 } from './attachment_paths';
@@ -12,6 +14,9 @@ import { useConversationEnv } from './conversation_scope';
 import { formatElapsed, VoiceRecordController } from './voice_record_controller';
 import { EMOJI_CATEGORIES } from './emoji_categories';
 import type { MentionSource } from './mention_suggestions';
+import { ReplyThumbnail } from './reply_thumbnail';
+import { pickContactToShare } from './contact_share_sheet';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import styles from './compose_bar.module.css';
 
 type AttachmentKey = 'gallery' | 'camera' | 'video' | 'file';
@@ -28,6 +33,8 @@ export interface ComposeBarProps extends AttachmentSenders {
   readonly onSendVoice?:
     ((bytes: Uint8Array, name: string, durationMs: number) => Promise<unknown>) | null;
   readonly onVideoCall?: () => void;
+  /** Sends a picked contact as its "nostr:npub…" text; absent: no contact entry. */
+  readonly onShareContact?: ((text: string) => Promise<unknown>) | null;
   /** The attachment entries of the extras panel; none hides them. */
   readonly extras?: readonly { key: string; label: string; icon: string; onTap: () => void }[];
 }
@@ -36,6 +43,7 @@ export interface ComposeBarProps extends AttachmentSenders {
 export function ComposeBar(props: ComposeBarProps): ReactNode {
   const s = useS();
   const env = useConversationEnv();
+  const navigator = useNavigator();
   const [controller] = useState(
     () => new ComposeBarController({ onSend: props.onSend, mentions: props.mentions }),
   );
@@ -96,6 +104,14 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
       shown.current = false;
     };
   }, []);
+  const attachmentEnv = () => ({
+    texts: s,
+    canSign: () => env.chat.canSign,
+    showUnlockDialog: () => env.showUnlockDialog(),
+    shown: () => shown.current,
+    insertText: (text: string) => controller.insertText(text),
+    snackBar: (message: string) => env.snackBar(message),
+  });
   const onPicked = (kind: AttachmentKind, input: HTMLInputElement): void => {
     const file = input.files?.[0] ?? null;
     input.value = '';
@@ -109,15 +125,21 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
             bytes: async () => new Uint8Array(await file.arrayBuffer()),
           },
       props,
-      {
-        texts: s,
-        canSign: () => env.chat.canSign,
-        showUnlockDialog: () => env.showUnlockDialog(),
-        shown: () => shown.current,
-        insertText: (text) => controller.insertText(text),
-        snackBar: (message) => env.snackBar(message),
-      },
+      attachmentEnv(),
     );
+  };
+  const shareContact = async (): Promise<void> => {
+    const send = props.onShareContact;
+    if (!send) return;
+    const text = await pickContactToShare(navigator, s, env.chat.directConversations(), (c) =>
+      env.chat.conversationDisplayName(c),
+    );
+    if (text === null || !shown.current) return;
+    try {
+      await send(text);
+    } catch {
+      // The host tells why a send did not go out.
+    }
   };
   const attachments: readonly { key: AttachmentKey; label: string; icon: string }[] = [
     { key: 'gallery', label: s.chatGallery, icon: '🖼' },
@@ -135,9 +157,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
     <div className={styles.composer} data-testid="compose-bar">
       {props.replyLabel && (
         <div className={styles.replyRow} data-testid="reply-preview">
-          <span className={styles.replyThumb} aria-hidden>
-            {props.replyTo?.type === 'video' ? '🎥' : '🖼'}
-          </span>
+          <ReplyThumbnail message={props.replyTo ?? null} />
           <span className={styles.replyLabel}>{props.replyLabel}</span>
           <button
             type="button"
@@ -239,7 +259,13 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
         data-testid="pick-file"
         onChange={(e) => onPicked('file', e.currentTarget)}
       />
-      {state.panel === 'emoji' && <EmojiPanel onEmoji={(e) => controller.insertText(e)} />}
+      {state.panel === 'emoji' && (
+        <EmojiPanel
+          onEmoji={(e) => controller.insertText(e)}
+          custom={env.customEmoji}
+          onManage={env.openManageEmoji}
+        />
+      )}
       {state.panel === 'extras' && (
         <div className={styles.extras} data-testid="extras-panel">
           {attachments.map((x) => (
@@ -250,6 +276,11 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
               data-testid={`extra-${x.key}`}
               onClick={() => {
                 controller.closePanel();
+                const picker = env.imagePicker;
+                if (x.key === 'gallery' && picker !== undefined && picker.canOpenNow()) {
+                  void sendPickedGalleryImage(picker, props, attachmentEnv());
+                  return;
+                }
                 const input =
                   x.key === 'gallery'
                     ? imageInput.current
@@ -265,6 +296,20 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
               <span>{x.label}</span>
             </button>
           ))}
+          {props.onShareContact && (
+            <button
+              type="button"
+              className={styles.extra}
+              data-testid="extra-contact"
+              onClick={() => {
+                controller.closePanel();
+                void shareContact();
+              }}
+            >
+              <span className={styles.extraIcon}>👤</span>
+              <span>{s.chatContact}</span>
+            </button>
+          )}
           {(props.extras ?? []).map((x) => (
             <button
               key={x.key}
@@ -285,10 +330,23 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
   );
 }
 
-/** Eight built-in emoji tabs; a tap inserts at the caret. */
-export function EmojiPanel({ onEmoji }: { onEmoji: (text: string) => void }): ReactNode {
+/** The user's own emoji as the panel reads them; absent where the service is not reachable. */
+export interface CustomEmojiSource extends ChangeNotifier {
+  readonly myEmojis: readonly { readonly shortcode: string; readonly imageUrl: string }[];
+}
+
+/** Eight built-in emoji tabs and the user's own; a tap inserts at the caret. */
+export function EmojiPanel({
+  onEmoji,
+  custom,
+  onManage,
+}: {
+  onEmoji: (text: string) => void;
+  custom?: CustomEmojiSource | undefined;
+  onManage?: (() => void) | undefined;
+}): ReactNode {
   const [tab, setTab] = useState(0);
-  const category = EMOJI_CATEGORIES[tab]!;
+  const category = tab < EMOJI_CATEGORIES.length ? EMOJI_CATEGORIES[tab]! : null;
   return (
     <div className={styles.emojiPanel} data-testid="emoji-panel">
       <div className={styles.emojiTabs} role="tablist">
@@ -304,21 +362,103 @@ export function EmojiPanel({ onEmoji }: { onEmoji: (text: string) => void }): Re
             {c.tab}
           </button>
         ))}
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === EMOJI_CATEGORIES.length}
+          className={tab === EMOJI_CATEGORIES.length ? styles.emojiTabOn : styles.emojiTab}
+          data-testid="emoji-tab-custom"
+          onClick={() => setTab(EMOJI_CATEGORIES.length)}
+        >
+          ☺︎+
+        </button>
       </div>
-      <div className={styles.emojiGrid}>
-        {category.emoji.map((e, i) => (
-          <button
-            key={`${i}:${e}`}
-            type="button"
-            className={styles.emojiCell}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => onEmoji(e)}
-          >
-            {e}
-          </button>
-        ))}
-      </div>
+      {category !== null ? (
+        <div className={styles.emojiGrid}>
+          {category.emoji.map((e, i) => (
+            <button
+              key={`${i}:${e}`}
+              type="button"
+              className={styles.emojiCell}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => onEmoji(e)}
+            >
+              {e}
+            </button>
+          ))}
+        </div>
+      ) : (
+        <CustomEmojiGrid
+          source={custom}
+          onSelect={(code) => onEmoji(`:${code}:`)}
+          onManage={onManage}
+        />
+      )}
     </div>
+  );
+}
+
+function CustomEmojiGrid(props: {
+  source: CustomEmojiSource | undefined;
+  onSelect: (shortcode: string) => void;
+  onManage: (() => void) | undefined;
+}): ReactNode {
+  const s = useS();
+  if (props.source === undefined) {
+    return <div className={styles.customEmojiEmpty}>{s.chatCustomEmojiNotAvailable}</div>;
+  }
+  return <CustomEmojiList {...props} source={props.source} />;
+}
+
+function CustomEmojiList(props: {
+  source: CustomEmojiSource;
+  onSelect: (shortcode: string) => void;
+  onManage: (() => void) | undefined;
+}): ReactNode {
+  const s = useS();
+  const emojis = useNotifier(props.source, (c) => c.myEmojis);
+  if (emojis.length === 0) {
+    return (
+      <div className={styles.customEmojiEmpty} data-testid="custom-emoji-empty">
+        <span aria-hidden>☺︎+</span>
+        <span>{s.chatNoCustomEmoji}</span>
+        <button type="button" className={styles.customEmojiManage} onClick={props.onManage}>
+          {s.chatManageEmoji}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.customEmojiGrid}>
+      {emojis.map((e) => (
+        <button
+          key={e.shortcode}
+          type="button"
+          className={styles.customEmojiCell}
+          data-testid="custom-emoji"
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => props.onSelect(e.shortcode)}
+        >
+          <CustomEmojiImage url={e.imageUrl} />
+          <span className={styles.customEmojiCode}>{`:${e.shortcode}:`}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function CustomEmojiImage({ url }: { url: string }): ReactNode {
+  const [failed, setFailed] = useState<string | null>(null);
+  // Only web images; a broken one shows a mark instead.
+  if (failed === url || !/^https?:\/\//i.test(url)) return <span aria-hidden>▨</span>;
+  return (
+    <img
+      className={styles.customEmojiImage}
+      src={url}
+      alt=""
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(url)}
+    />
   );
 }
 

@@ -4,6 +4,8 @@ import type { ChatMessage } from '../models/chat_message';
 import type { NostrProfile } from '../models/nostr_profile';
 import { profilesByName } from '../services/chat_conversation_view_model';
 import type { ChatService } from '../services/chat_service';
+import { liveSyncOf } from '../services/chat_live_sync';
+import type { HistoryNoticeState } from './chat_history_notice';
 
 /** An outgoing message's outbox state, as the bubble shows it. */
 export interface QueuedMessageState {
@@ -20,6 +22,10 @@ export interface QueuedMessageState {
  * tests hand in fakes. It notifies whenever chat changes.
  */
 export interface ConversationChatApi {
+  /** The history banner's state for the current identity and sync epoch. */
+  historyNoticeState(): HistoryNoticeState;
+  retryChatSync(): Promise<void>;
+  retryLocalHistory(): Promise<void>;
   readonly ownPubKeyHex: string | null;
   readonly canSign: boolean;
   /** The relay client holds a key that can sign (not only the public one). */
@@ -47,6 +53,10 @@ export interface ConversationChatApi {
 
   acceptMessageRequest(id: string): void;
   deleteMessageRequest(id: string): void;
+  toggleConversationPin(id: string): void;
+  /** Every direct conversation (requests and hidden ones too), in list order. */
+  directConversations(): readonly ChatConversation[];
+  deleteConversation(id: string): Promise<void>;
 
   /** Throws `ComposeSendAborted` when nothing was appended; false when queued but undelivered. */
   sendDM(conversationId: string, peer: string, text: string): Promise<boolean>;
@@ -84,6 +94,38 @@ export interface ConversationChatApi {
     relay: string | null,
     text: string,
   ): Promise<boolean>;
+  /** Group media: a blocked send returns quietly (files: false); the screen tells why first. */
+  sendGroupImage(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    name: string,
+    relay: string,
+  ): Promise<void>;
+  sendGroupVideo(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    name: string,
+    relay: string,
+  ): Promise<void>;
+  sendGroupVoice(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    durationMs: number,
+    name: string,
+    relay: string,
+    path: string | null,
+  ): Promise<void>;
+  sendGroupFile(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    name: string,
+    relay: string,
+    mime: string,
+  ): Promise<boolean>;
   groupRelayFor(groupId: string): string;
   relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null;
   isPendingRelayGroupJoin(groupId: string): boolean;
@@ -115,6 +157,25 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   }
 
   private _attached = false;
+
+  historyNoticeState(): HistoryNoticeState {
+    const service = this.service;
+    const live = liveSyncOf(service);
+    return {
+      key: `${service.context.historyScope}:${service.syncEpoch}`,
+      issue: service.localHistoryIssue,
+      noticeNeedsRetry: live?.chatSyncNoticeNeedsRetry ?? false,
+      syncNeedsRetry: live?.chatSyncNeedsRetry ?? false,
+    };
+  }
+
+  retryChatSync(): Promise<void> {
+    return liveSyncOf(this.service)?.retryChatSync() ?? Promise.resolve();
+  }
+
+  retryLocalHistory(): Promise<void> {
+    return liveSyncOf(this.service)?.retryLocalHistory() ?? Promise.resolve();
+  }
 
   /** Follows the chat service (again: a view may be mounted twice in development). */
   attach(): void {
@@ -196,11 +257,20 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   dmMentionablePubkeys(peer: string): readonly string[] {
     return this.service.list.dmMentionablePubkeys(peer);
   }
+  toggleConversationPin(id: string): void {
+    this.service.list.toggleConversationPin(id);
+  }
+  directConversations(): readonly ChatConversation[] {
+    return this.service.conversations.filter((c) => c.type === 'direct');
+  }
+  deleteConversation(id: string): Promise<void> {
+    return this.service.list.deleteConversation(id);
+  }
   acceptMessageRequest(id: string): void {
-    this.service.list.acceptMessageRequest(id);
+    void this.service.list.acceptMessageRequest(id);
   }
   deleteMessageRequest(id: string): void {
-    this.service.list.deleteMessageRequest(id);
+    void this.service.list.deleteMessageRequest(id);
   }
   sendDM(conversationId: string, peer: string, text: string): Promise<boolean> {
     return this.service.sendDM(conversationId, peer, text);
@@ -229,6 +299,26 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
     peer: string,
   ): Promise<void> {
     return this.service.sendDMVoice(bytes, conversationId, durationMs, name, path, peer);
+  }
+  sendGroupImage(b: Uint8Array, g: string, c: string, name: string, relay: string) {
+    return this.service.sendGroupImage(b, g, c, name, relay);
+  }
+  sendGroupVideo(b: Uint8Array, g: string, c: string, name: string, relay: string) {
+    return this.service.sendGroupVideo(b, g, c, name, relay);
+  }
+  sendGroupVoice(
+    b: Uint8Array,
+    g: string,
+    c: string,
+    durationMs: number,
+    name: string,
+    relay: string,
+    path: string | null,
+  ) {
+    return this.service.sendGroupVoice(b, g, c, durationMs, name, relay, path);
+  }
+  sendGroupFile(b: Uint8Array, g: string, c: string, name: string, relay: string, mime: string) {
+    return this.service.sendGroupFile(b, g, c, name, relay, mime);
   }
   sendGroupMessage(
     groupId: string,

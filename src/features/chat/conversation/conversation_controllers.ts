@@ -242,6 +242,48 @@ export class GroupChatController extends ConversationController {
     this.afterFailedSend();
   }
 
+  /**
+   * Media from the compose bar (already unlocked). A membership block is told
+   * before anything is read into a message; each call copies the bytes it hands on.
+   */
+  private async sendMedia(send: (relay: string) => Promise<unknown>): Promise<void> {
+    const reason = this.chat.relayGroupSendBlockReason(this.conversation);
+    if (reason !== null) {
+      this.env.toast(this.blockText(reason), { error: true });
+      return;
+    }
+    await send(this.chat.groupRelayFor(this.groupId));
+    if (this.mounted) this.env.frames.requestFrame(() => this.scrollToBottom());
+  }
+
+  sendImage(bytes: Uint8Array, name: string): Promise<void> {
+    const copy = new Uint8Array(bytes);
+    const id = this.conversation.id;
+    return this.sendMedia((relay) => this.chat.sendGroupImage(copy, this.groupId, id, name, relay));
+  }
+
+  sendVideo(bytes: Uint8Array, name: string): Promise<void> {
+    const copy = new Uint8Array(bytes);
+    const id = this.conversation.id;
+    return this.sendMedia((relay) => this.chat.sendGroupVideo(copy, this.groupId, id, name, relay));
+  }
+
+  sendFile(bytes: Uint8Array, name: string, mime: string): Promise<void> {
+    const copy = new Uint8Array(bytes);
+    const id = this.conversation.id;
+    return this.sendMedia((relay) =>
+      this.chat.sendGroupFile(copy, this.groupId, id, name, relay, mime),
+    );
+  }
+
+  sendVoice(bytes: Uint8Array, name: string, durationMs: number): Promise<void> {
+    const copy = new Uint8Array(bytes);
+    const id = this.conversation.id;
+    return this.sendMedia((relay) =>
+      this.chat.sendGroupVoice(copy, this.groupId, id, durationMs, name, relay, null),
+    );
+  }
+
   private afterFailedSend(): void {
     const reason = this.chat.relayGroupSendBlockReason(this.conversation);
     this.env.toast(this.blockText(reason), { error: true });

@@ -1,10 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { ImagePicker } from '../../../core/platform/image_picker';
 import type { VoiceRecorder } from '../../../core/platform/voice_recorder';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ConversationChat } from './conversation_chat';
+import type { MessageActionsOpener } from './message_actions_entry';
+import type { ConversationMute } from './conversation_sheets';
+import type { CustomEmojiSource } from './compose_bar';
 
 /**
  * What the conversation screens reach outside chat: the unlock dialog, the
@@ -33,8 +37,20 @@ export interface ConversationEnv {
     conversation: ChatConversation,
     mounted: () => boolean,
   ) => Promise<void>;
+  /** The long press's action sheet; absent: a long press starts a reply. */
+  readonly showMessageActions?: MessageActionsOpener;
+  /** The album picker (pictures come back re-encoded); absent: a plain file chooser. */
+  readonly imagePicker?: ImagePicker;
   /** The microphone recorder for voice notes; absent where there is none. */
   readonly voiceRecorder?: VoiceRecorder;
+  /** The user's own emoji for the emoji panel; absent: "not available". */
+  readonly customEmoji?: CustomEmojiSource;
+  /** Opens the custom-emoji management screen. */
+  openManageEmoji?: () => void;
+  /** The mute list for the options sheet; absent: no mute row. */
+  readonly mute?: ConversationMute;
+  /** Ends a call with a peer just muted; absent until calls are wired here. */
+  onPeerMuted?: (pubkey: string) => void;
   /** Starts a call with the peer; absent until calls are wired here. */
   startCall?: (peer: string, kind: 'voice' | 'video') => void;
 }

@@ -7,7 +7,11 @@ import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from './conversation_scope';
 import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
+import { ChatMessage } from '../models/chat_message';
+import { ChatConversation } from '../models/chat_conversation';
 import { MessageRichText } from './message_rich_text';
+import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
+import { CHAT_IMAGE_ENCODING } from './attachment_paths';
 import { PEER, direct, fakeEnv, group, message, type FakeEnv } from './conversation_test_kit';
 
 const s = new SEn();
@@ -109,6 +113,102 @@ describe('private chat screen', () => {
   });
 });
 
+describe('private chat options and calls', () => {
+  async function tap(testId: string): Promise<void> {
+    await act(async () => {
+      fireEvent.click(screen.getByTestId(testId));
+    });
+    await flush();
+  }
+
+  it('pin, mute after its confirmation, and delete after its confirmation', async () => {
+    const muted = new Set<string>();
+    const env: FakeEnv = {
+      ...fakeEnv(),
+      mute: {
+        isMuted: (k) => muted.has(k),
+        muteUser: async (k) => muted.add(k),
+        unmuteUser: async (k) => muted.delete(k),
+      },
+    };
+    env.chat.names.set(PEER, 'Bob');
+    const c = direct();
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    await tap('options-button');
+    await tap('option-pin');
+    expect(env.chat.calls).toContain(`pin:${c.id}`);
+
+    await tap('options-button');
+    await tap('option-mute');
+    expect(screen.getByRole('alertdialog').textContent).toContain(s.muteUserConfirm('Bob'));
+    await act(async () => {
+      fireEvent.click(screen.getByText(s.mute));
+    });
+    await flush();
+    expect(muted.has(PEER)).toBe(true);
+    expect(env.toasts).toEqual([s.muteNotifications]);
+
+    await tap('options-button');
+    expect(screen.getByTestId('option-mute').textContent).toContain(s.unmuteUser);
+    await tap('option-delete');
+    await act(async () => {
+      fireEvent.click(screen.getByText(s.cancel));
+    });
+    await flush();
+    expect(env.chat.calls.filter((x) => x.startsWith('delete:'))).toEqual([]);
+    await tap('options-button');
+    await tap('option-delete');
+    const dialog = screen.getByRole('alertdialog');
+    await act(async () => {
+      fireEvent.click(within(dialog).getAllByText(s.delete).at(-1)!);
+    });
+    await flush();
+    expect(env.chat.calls).toContain(`delete:${c.id}`);
+  });
+
+  it('the call button offers voice and video and starts the chosen one', async () => {
+    const started: string[] = [];
+    const env: FakeEnv = {
+      ...fakeEnv(),
+      startCall: (peer, kind) => started.push(`${peer}:${kind}`),
+    };
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    await tap('call-button');
+    await tap('call-video');
+    expect(started).toEqual([`${PEER}:video`]);
+  });
+});
+
+describe('long press on a message', () => {
+  it('opens the action sheet with the message; its reply shows the preview; system lines open nothing', async () => {
+    const env = fakeEnv();
+    env.chat.names.set(PEER, 'Bob');
+    const c = direct();
+    const opened: string[] = [];
+    let reply: (() => void) | null = null;
+    const withSheet: FakeEnv = {
+      ...env,
+      showMessageActions: (m, onReply) => {
+        opened.push(m.content);
+        reply = onReply;
+        return Promise.resolve();
+      },
+    };
+    const quoted = message('quote me', { conversationId: c.id });
+    const plain = message('Group created', { conversationId: c.id });
+    const line = new ChatMessage({ ...plain, id: 'sys', type: 'system' });
+    env.chat.messages.set(c.id, [line, quoted]);
+    mount(withSheet, () => <PrivateChatScreen conversation={c} />);
+    await showRows();
+    fireEvent.contextMenu(screen.getByText('quote me'));
+    fireEvent.contextMenu(screen.getByText('Group created'));
+    expect(opened).toEqual(['quote me']);
+    expect(screen.queryByTestId('reply-preview')).toBeNull();
+    await act(async () => reply!());
+    expect(screen.getByTestId('reply-preview').textContent).toContain(s.chatReplyTo('Bob'));
+  });
+});
+
 describe('attachments from the composer', () => {
   it('a file over the cap is refused from its size alone; a small one is sent with its type', async () => {
     const env = fakeEnv();
@@ -127,6 +227,63 @@ describe('attachments from the composer', () => {
     fireEvent.change(input, { target: { files: [new File(['hello'], 'Notes.TXT')] } });
     await flush();
     expect(env.chat.calls).toContain('sendDMFile:Notes.TXT:text/plain:5');
+  });
+});
+
+describe('sharing a contact', () => {
+  it('lists the shareable direct conversations and sends the picked one as its npub', async () => {
+    const env = fakeEnv();
+    const c = direct();
+    const bad = new ChatConversation({ ...direct(), id: 'direct:bad', peerPubKey: 'not-a-key' });
+    env.chat.directs = [c, bad];
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    const open = async () => {
+      fireEvent.click(screen.getByTestId('extras-toggle'));
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('extra-contact'));
+      });
+      await flush();
+    };
+    await open();
+    const rows = screen.getAllByTestId('contact-row');
+    expect(rows).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(rows[0]!);
+    });
+    await flush();
+    expect(env.chat.calls).toContain(`sendDM:${PEER.slice(0, 4)}:nostr:${nip19.npubEncode(PEER)}`);
+
+    env.chat.directs = [];
+    await open();
+    expect(screen.queryByTestId('contact-sheet')).toBeNull();
+  });
+});
+
+describe('pictures from the album', () => {
+  it('are asked for re-encoded and sent under their picked name; a failure is one snack bar', async () => {
+    const picker = new FakeImagePicker();
+    const env: FakeEnv = { ...fakeEnv(), imagePicker: picker };
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    const gallery = async () => {
+      fireEvent.click(screen.getByTestId('extras-toggle'));
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('extra-gallery'));
+      });
+      await flush();
+    };
+    picker.queue.push({
+      bytes: Uint8Array.of(1, 2, 3),
+      path: '/album/cat.jpg',
+      mimeType: 'image/jpeg',
+    });
+    await gallery();
+    expect(picker.encodings).toEqual([CHAT_IMAGE_ENCODING]);
+    expect(env.chat.calls).toContain('sendDMImage:cat.jpg:3');
+    picker.queue.push(null, new Error('decode failed'));
+    await gallery();
+    await gallery();
+    expect(env.chat.calls.filter((c) => c.startsWith('sendDMImage'))).toHaveLength(1);
+    expect(env.snacks).toEqual([s.imageUploadFailed]);
   });
 });
 
@@ -180,6 +337,25 @@ describe('group chat screen', () => {
     await flush();
     expect(env.toasts).toEqual([s.groupSendNotMember]);
     expect(screen.getByTestId<HTMLTextAreaElement>('compose-field').value).toBe('let me in');
+  });
+
+  it('attachments go to the group; a membership block says why and sends nothing', async () => {
+    const env = fakeEnv();
+    const g = group();
+    mount(env, () => <GroupChatScreen conversation={g} />);
+    fireEvent.change(screen.getByTestId<HTMLInputElement>('pick-file'), {
+      target: { files: [new File(['hello'], 'Notes.TXT')] },
+    });
+    await flush();
+    expect(env.chat.calls).toContain(`sendGroupFile:${g.peerPubKey}:Notes.TXT:text/plain:5`);
+    env.chat.blockReason = 'pending';
+    env.chat.calls.length = 0;
+    fireEvent.change(screen.getByTestId<HTMLInputElement>('pick-file'), {
+      target: { files: [new File(['again'], 'b.txt')] },
+    });
+    await flush();
+    expect(env.chat.calls.filter((c) => c.startsWith('sendGroup'))).toEqual([]);
+    expect(env.toasts).toEqual([s.groupSendMembershipPending]);
   });
 
   it('shows a sender name once per run', async () => {

@@ -8,11 +8,14 @@ import type { ChatMessage } from '../models/chat_message';
 import { chatStringHash, conversationAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { ChatDateSeparator } from './chat_date_separator';
+import { ChatHistoryNotice } from './chat_history_notice';
 import { ChatPagedMessageList, type ChatListHandle } from './chat_paged_message_list';
 import { ComposeBar } from './compose_bar';
 import type { ConversationChat } from './conversation_chat';
 import { GroupChatController, PrivateChatController } from './conversation_controllers';
 import { ConversationScope, useConversationEnv, type ConversationEnv } from './conversation_scope';
+import { onMessageLongPress } from './message_actions_entry';
+import { showCallOptionsSheet, showChatOptionsSheet } from './conversation_sheets';
 import { MessageBubble } from './message_bubble';
 import type { MentionSource } from './mention_suggestions';
 import styles from './conversation.module.css';
@@ -140,7 +143,11 @@ export function PrivateChatScreen(props: {
           isFirstInRun={firstInRun}
           fallbackAvatar={conversation.avatarUrl ?? null}
           groupId={null}
-          onLongPress={() => controller.setReplyTo(message)}
+          onLongPress={() =>
+            onMessageLongPress(env.showMessageActions, message, () =>
+              controller.setReplyTo(message),
+            )
+          }
         />
       </>
     );
@@ -156,19 +163,51 @@ export function PrivateChatScreen(props: {
         color={chatAvatarColor(conversation.avatarColorIndex)}
         onAvatarTap={() => env.showProfile(peer)}
         actions={
-          env.startCall && (
+          <>
+            {env.startCall && (
+              <button
+                type="button"
+                className={styles.iconButton}
+                title={s.chatCall}
+                aria-label={s.chatCall}
+                data-testid="call-button"
+                onClick={() =>
+                  void showCallOptionsSheet(navigator, s, (kind) => env.startCall?.(peer, kind))
+                }
+              >
+                📞
+              </button>
+            )}
             <button
               type="button"
               className={styles.iconButton}
-              title={s.chatCall}
-              aria-label={s.chatCall}
-              onClick={() => env.startCall?.(peer, 'voice')}
+              aria-label={s.chatViewProfile}
+              data-testid="options-button"
+              onClick={() =>
+                void showChatOptionsSheet({
+                  navigator,
+                  s,
+                  conversation: chat.conversationById(conversation.id) ?? conversation,
+                  peerName: header.name,
+                  mute: env.mute,
+                  mounted: () => controller.mounted,
+                  showProfile: (key) => env.showProfile(key),
+                  toast: (text) => env.toast(text),
+                  togglePin: (id) => chat.toggleConversationPin(id),
+                  deleteConversation: (id) => chat.deleteConversation(id),
+                  leave: () => {
+                    if (navigator.canPop) navigator.pop();
+                  },
+                  ...(env.onPeerMuted ? { onPeerMuted: env.onPeerMuted } : {}),
+                })
+              }
             >
-              📞
+              ⋮
             </button>
-          )
+          </>
         }
       />
+      <ChatHistoryNotice source={chat} clock={env.clock} />
       <div className={styles.body}>
         {view.messages.length === 0 ? (
           <div className={styles.empty} data-testid="empty-conversation">
@@ -219,6 +258,7 @@ export function PrivateChatScreen(props: {
           onSendVideo={(bytes, name) => controller.sendVideo(bytes, name)}
           onSendFile={(bytes, name, mime) => controller.sendFile(bytes, name, mime)}
           onSendVoice={(bytes, name, ms) => controller.sendVoice(bytes, name, ms)}
+          onShareContact={sendMessage}
           extras={
             env.startCall
               ? [
@@ -286,7 +326,11 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
           isFirstInRun={separator || senderDiffers}
           fallbackAvatar={null}
           groupId={groupId}
-          onLongPress={() => controller.setReplyTo(message)}
+          onLongPress={() =>
+            onMessageLongPress(env.showMessageActions, message, () =>
+              controller.setReplyTo(message),
+            )
+          }
           onAvatarTap={message.isOutgoing ? undefined : () => env.showProfile(message.senderPubKey)}
           onMentionTap={(key) => env.showProfile(key)}
         />
@@ -302,6 +346,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         pictureUrl={conversation.avatarUrl ?? null}
         color={chatAvatarColor(conversation.avatarColorIndex)}
       />
+      <ChatHistoryNotice source={chat} clock={env.clock} />
       <div className={styles.body}>
         {view.messages.length === 0 ? (
           <div className={styles.empty} data-testid="empty-conversation">
@@ -330,6 +375,17 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         <ComposeBar
           onSend={header.pending ? () => Promise.resolve() : sendMessage}
           hintText={s.sendToGroupHint}
+          {...(header.pending
+            ? {}
+            : {
+                onSendImage: (bytes: Uint8Array, name: string) => controller.sendImage(bytes, name),
+                onSendVideo: (bytes: Uint8Array, name: string) => controller.sendVideo(bytes, name),
+                onSendFile: (bytes: Uint8Array, name: string, mime: string) =>
+                  controller.sendFile(bytes, name, mime),
+                onSendVoice: (bytes: Uint8Array, name: string, ms: number) =>
+                  controller.sendVoice(bytes, name, ms),
+                onShareContact: sendMessage,
+              })}
           replyLabel={
             replyTo === null
               ? null

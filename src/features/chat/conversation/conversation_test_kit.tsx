@@ -8,6 +8,7 @@ import { GroupMode } from '../models/group_mode';
 import type { NostrProfile } from '../models/nostr_profile';
 import { ComposeSendAborted } from '../services/chat_outbox_sender';
 import type { ConversationChatApi, QueuedMessageState } from './conversation_chat';
+import type { HistoryNoticeState } from './chat_history_notice';
 import type { ConversationEnv } from './conversation_scope';
 
 export const OWN = 'aa'.repeat(32);
@@ -141,6 +142,36 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   dmMentionablePubkeys(): readonly string[] {
     return this.mentionable;
   }
+  history: HistoryNoticeState = {
+    key: 'own:0',
+    issue: null,
+    noticeNeedsRetry: false,
+    syncNeedsRetry: false,
+  };
+  /** What a history retry waits on (resolved at once unless a test holds it). */
+  historyRetry: () => Promise<void> = () => Promise.resolve();
+  historyNoticeState(): HistoryNoticeState {
+    return this.history;
+  }
+  retryChatSync(): Promise<void> {
+    this.calls.push('retryChatSync');
+    return this.historyRetry();
+  }
+  retryLocalHistory(): Promise<void> {
+    this.calls.push('retryLocalHistory');
+    return this.historyRetry();
+  }
+  directs: ChatConversation[] = [];
+  directConversations(): readonly ChatConversation[] {
+    return this.directs;
+  }
+  toggleConversationPin(id: string): void {
+    this.calls.push(`pin:${id}`);
+  }
+  deleteConversation(id: string): Promise<void> {
+    this.calls.push(`delete:${id}`);
+    return Promise.resolve();
+  }
   acceptMessageRequest(id: string): void {
     this.calls.push(`accept:${id}`);
   }
@@ -162,7 +193,8 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     this.calls.push(`sendDMFile:${name}:${mime}:${bytes.length}`);
     return Promise.resolve(true);
   }
-  sendDMImage(): Promise<unknown> {
+  sendDMImage(bytes: Uint8Array, _c: string, name: string): Promise<unknown> {
+    this.calls.push(`sendDMImage:${name}:${bytes.length}`);
     return Promise.resolve(true);
   }
   sendDMVideo(): Promise<unknown> {
@@ -176,6 +208,29 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     this.calls.push(`sendGroup:${groupId}:${text}`);
     if (this.blockReason !== null) return Promise.reject(new ComposeSendAborted(false));
     return this._send(conversationId, text);
+  }
+  sendGroupImage(bytes: Uint8Array, groupId: string, _c: string, name: string) {
+    this.calls.push(`sendGroupImage:${groupId}:${name}:${bytes.length}`);
+    return Promise.resolve();
+  }
+  sendGroupVideo(bytes: Uint8Array, groupId: string, _c: string, name: string) {
+    this.calls.push(`sendGroupVideo:${groupId}:${name}:${bytes.length}`);
+    return Promise.resolve();
+  }
+  sendGroupVoice(bytes: Uint8Array, groupId: string, _c: string, ms: number, name: string) {
+    this.calls.push(`sendGroupVoice:${groupId}:${name}:${ms}:${bytes.length}`);
+    return Promise.resolve();
+  }
+  sendGroupFile(
+    bytes: Uint8Array,
+    groupId: string,
+    _c: string,
+    name: string,
+    _r: string,
+    mime: string,
+  ) {
+    this.calls.push(`sendGroupFile:${groupId}:${name}:${mime}:${bytes.length}`);
+    return Promise.resolve(true);
   }
   groupRelayFor(): string {
     return 'wss://relay.example';

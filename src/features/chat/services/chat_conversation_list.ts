@@ -247,20 +247,33 @@ export class ChatConversationList {
     this._changed(true);
   }
 
-  acceptMessageRequest(id: string): void {
+  /**
+   * The user's answer to a request is written at once rather than after the
+   * usual write delay: a reload right after the tap must not bring it back.
+   * Resolves once it is stored (callers need not wait).
+   */
+  acceptMessageRequest(id: string): Promise<void> {
     const c = this._ctx.conversationById(id);
-    if (!c) return;
+    if (!c) return Promise.resolve();
     this._ctx.replaceConversation(c.copyWith({ isAccepted: true }));
     this.followUser(c.peerPubKey);
     this._changed(true);
+    return this._saveNow();
   }
 
-  deleteMessageRequest(id: string): void {
+  deleteMessageRequest(id: string): Promise<void> {
     const ctx = this._ctx;
-    if (!ctx.conversationById(id)) return;
+    if (!ctx.conversationById(id)) return Promise.resolve();
     ctx.conversations = ctx.conversations.filter((c) => c.id !== id);
     ctx.messages.delete(id);
     this._changed(true);
+    return this._saveNow();
+  }
+
+  private _saveNow(): Promise<void> {
+    return this._history
+      .flushPendingHistory()
+      .catch(() => chatLog('request decision write failed; the next save retries'));
   }
 
   autoAcceptConversation(pubkey: string): void {

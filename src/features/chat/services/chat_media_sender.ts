@@ -640,6 +640,30 @@ export class ChatMediaSender {
     }
   }
 
+  /** The recording kept as "chat_voice/<message id>.m4a" while it is sent; null when it could not be. */
+  persistVoice(
+    bytes: Uint8Array,
+    messageId: string,
+    recorded: string | null,
+  ): Promise<string | null> {
+    return this._persistVoice(bytes, messageId, recorded);
+  }
+
+  /** The outgoing video staged for display while it is sent (null when staging failed). */
+  async stageOutgoingVideo(
+    bytes: Uint8Array,
+    messageId: string,
+    filename: string,
+  ): Promise<string | null> {
+    return this._videoStage !== null
+      ? await this._videoStage.stageOutgoingVideo(bytes, filename)
+      : await this._stage(VIDEO_FOLDER, `${messageId}.${extension(filename) || 'mp4'}`, bytes);
+  }
+
+  releaseStagedVideo(path: string): Promise<void> {
+    return this._releaseVideo(path);
+  }
+
   private async _persistVoice(
     bytes: Uint8Array,
     messageId: string,

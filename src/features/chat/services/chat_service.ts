@@ -13,6 +13,7 @@ import { BlossomUploadService } from './blossom_upload_service';
 import { buildEnv, isLocalProfile } from '../../../core/config/build_env';
 import type { PrivateMediaCache } from './private_media_cache';
 import { ChatMediaSender } from './chat_media_sender';
+import { ChatGroupMediaSender } from './chat_group_media_sender';
 import { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import { profilesByName } from './chat_conversation_view_model';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
@@ -139,6 +140,8 @@ export class ChatService extends ChangeNotifier {
   readonly unlockSession: ChatUnlockSession;
   readonly outbox: ChatOutboxSender;
   readonly media: ChatMediaSender;
+  /** Media to relay groups and channels (public uploads). */
+  readonly groupMedia: ChatGroupMediaSender;
   private readonly _blossom: BlossomUploadService;
   private readonly _publicUploader: ChatPublicMediaUploader;
   private readonly _privateMedia: PrivateMediaCache | null;
@@ -209,6 +212,15 @@ export class ChatService extends ChangeNotifier {
       options.privateMediaCache ?? null,
     );
     this._privateMedia = options.privateMediaCache ?? null;
+    this.groupMedia = new ChatGroupMediaSender(
+      ctx,
+      this.store,
+      this.list,
+      this.outbox,
+      this.media,
+      () => this.groups,
+      (bytes, filename, o) => this.uploadImageToNostrBuild(bytes, filename, o),
+    );
     this.outbox.profilesByName = () =>
       new Map(
         [...profilesByName(this)].map(([name, p]) => [
@@ -220,6 +232,7 @@ export class ChatService extends ChangeNotifier {
       for (const pending of [...this.media.pendingMediaUploads.values()]) {
         if (pending.conversationId === id) this.media.discardPendingMedia(pending);
       }
+      this.groupMedia.discardConversation(id);
       this.outbox.forgetConversation(id);
     };
     this.store.afterPageLoad = (scope, messages) => this.outbox.afterPageLoad(scope, messages);
@@ -360,6 +373,7 @@ export class ChatService extends ChangeNotifier {
         if (blocked) this.media.clearPrivateVoicePreviews();
       } else {
         this.media.discardAllPendingMedia();
+        this.groupMedia.discardAll();
         ctx.privateGroups.clear();
       }
     }
@@ -543,6 +557,7 @@ export class ChatService extends ChangeNotifier {
     this.unlockSession.clear();
     this._resetRepositoryViews();
     this.media.discardAllPendingMedia();
+    this.groupMedia.discardAll();
     this.history.forgetHydration();
     this._cancelInitDeferredWork();
     ctx.live.cancelSubscriptions();
@@ -859,7 +874,15 @@ export class ChatService extends ChangeNotifier {
 
   /** Sends a failed message again: texts through the outbox, media from their stored payload. */
   retryQueuedMessage(conversationId: string, messageId: string): Promise<boolean> {
-    const type = this.outbox.outboxSummaries.get(messageId)?.type;
+    const summary = this.outbox.outboxSummaries.get(messageId);
+    const type = summary?.type;
+    if (this.groupMedia.handles(messageId)) return this.groupMedia.retry(conversationId, messageId);
+    if (
+      (type === 'media' || type === 'file') &&
+      this.conversationById(conversationId)?.type === 'group'
+    ) {
+      return this.groupMedia.retry(conversationId, messageId);
+    }
     if (type === 'media' || type === 'file' || this.media.pendingMediaUploads.has(messageId)) {
       return this.media.retryQueuedMedia(conversationId, messageId);
     }
@@ -900,6 +923,67 @@ export class ChatService extends ChangeNotifier {
     recipient: string,
   ): Promise<boolean> {
     return this.media.sendDMFile(bytes, conversationId, filename, mimeType, recipient);
+  }
+
+  // Group media: relay groups and channels. A blocked send prints why and does nothing.
+
+  sendGroupImage(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    filename: string,
+    relayUrl: string,
+  ): Promise<void> {
+    return this.groupMedia.sendGroupImage(bytes, groupId, conversationId, filename, relayUrl);
+  }
+
+  sendGroupVideo(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    filename: string,
+    relayUrl: string,
+  ): Promise<void> {
+    return this.groupMedia.sendGroupVideo(bytes, groupId, conversationId, filename, relayUrl);
+  }
+
+  sendGroupVoice(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    durationMs: number,
+    filename: string,
+    relayUrl: string,
+    recordedPath: string | null,
+  ): Promise<void> {
+    return this.groupMedia.sendGroupVoice(
+      bytes,
+      groupId,
+      conversationId,
+      durationMs,
+      filename,
+      relayUrl,
+      recordedPath,
+    );
+  }
+
+  /** True once published; false when blocked or undelivered (the message keeps its retry). */
+  sendGroupFile(
+    bytes: Uint8Array,
+    groupId: string,
+    conversationId: string,
+    filename: string,
+    relayUrl: string,
+    mimeType: string,
+  ): Promise<boolean> {
+    return this.groupMedia.sendGroupFile(
+      bytes,
+      groupId,
+      conversationId,
+      filename,
+      relayUrl,
+      mimeType,
+    );
   }
 
   forwardMessage(message: ChatMessage, targetConversationId: string): Promise<boolean> {
@@ -1160,6 +1244,7 @@ export class ChatService extends ChangeNotifier {
     this._publicUploader.close();
     void this._privateMedia?.clearSession().catch(() => undefined);
     this.media.discardAllPendingMedia();
+    this.groupMedia.discardAll();
     ctx.wallet.removeListener(this._walletListener);
     this.history
       .flushPendingHistory()

@@ -1,0 +1,56 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { SEn } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { EmojiPanel, type CustomEmojiSource } from './compose_bar';
+
+const s = new SEn();
+afterEach(cleanup);
+
+class Emojis extends ChangeNotifier implements CustomEmojiSource {
+  myEmojis: { shortcode: string; imageUrl: string }[] = [];
+  set(list: { shortcode: string; imageUrl: string }[]): void {
+    this.myEmojis = list;
+    this.notifyListeners();
+  }
+}
+
+function mount(custom: CustomEmojiSource | undefined, managed: string[] = []) {
+  const inserted: string[] = [];
+  render(
+    <CatalogueProvider catalogue={s}>
+      <EmojiPanel
+        onEmoji={(e) => inserted.push(e)}
+        custom={custom}
+        onManage={() => managed.push('manage')}
+      />
+    </CatalogueProvider>,
+  );
+  fireEvent.click(screen.getByTestId('emoji-tab-custom'));
+  return inserted;
+}
+
+describe('custom emoji tab', () => {
+  it('empty: offers the management screen; an emoji added meanwhile shows up and inserts :code:', async () => {
+    const source = new Emojis();
+    const managed: string[] = [];
+    const inserted = mount(source, managed);
+    expect(screen.getByTestId('custom-emoji-empty').textContent).toContain(s.chatNoCustomEmoji);
+    fireEvent.click(screen.getByText(s.chatManageEmoji));
+    expect(managed).toEqual(['manage']);
+    await act(async () =>
+      source.set([{ shortcode: 'party', imageUrl: 'https://e.example/p.png' }]),
+    );
+    const cell = screen.getByTestId('custom-emoji');
+    expect(cell.textContent).toBe(':party:');
+    expect(cell.querySelector('img')?.getAttribute('src')).toBe('https://e.example/p.png');
+    fireEvent.click(cell);
+    expect(inserted).toEqual([':party:']);
+  });
+
+  it('without the service it says so', () => {
+    mount(undefined);
+    expect(screen.getByText(s.chatCustomEmojiNotAvailable)).toBeTruthy();
+  });
+});
