@@ -682,7 +682,6 @@ export class VorlaAppState extends ChangeNotifier {
     if (!this._mounted) return;
     this._started('ApprovalRecordStorage', this.approvalRecordStorage.initialize());
     this._started('ThemeService', this.themeService.initialize());
-    this._started('RedPacketService', this.redPacketService.initialize());
     const walletInit = this.walletService.initialize();
     walletInit.catch((error: unknown) => {
       log(`WalletService deferred init error: ${errorText(error)}`);

@@ -34,7 +34,7 @@ async function fixture(values: Record<string, string>): Promise<{
   for (const [k, v] of Object.entries(values)) backend.values.set(k, v);
   const prefs = new MirroredPreferenceStore(backend);
   await prefs.load();
-  const service = new RedPacketService(() => prefs);
+  const service = new RedPacketService(() => prefs, false);
   return { backend, prefs, service };
 }
 

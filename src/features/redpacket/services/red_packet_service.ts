@@ -75,8 +75,15 @@ export class RedPacketService extends ChangeNotifier {
   private _initializing: Promise<void> | null = null;
   private _closed = false;
 
-  constructor(private readonly _preferences: () => PreferenceStore | Promise<PreferenceStore>) {
+  /** Starts reading the stored keys at once unless `readAtStart` is false (tests). */
+  constructor(
+    private readonly _preferences: () => PreferenceStore | Promise<PreferenceStore>,
+    readAtStart = true,
+  ) {
     super();
+    if (readAtStart) {
+      this.initialize().catch((error: unknown) => log(`read failed: ${errorName(error)}`));
+    }
   }
 
   get packets(): readonly RedPacket[] {
