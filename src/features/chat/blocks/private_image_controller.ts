@@ -97,7 +97,7 @@ export class PrivateImageController extends ChangeNotifier {
     this._failed = false;
     this._changed();
     const attachment = this._attachment;
-    let bytes: Uint8Array | null = null;
+    let bytes: Uint8Array | null;
     try {
       bytes = await (media.loadImagePreviewBytes
         ? media.loadImagePreviewBytes(attachment)
