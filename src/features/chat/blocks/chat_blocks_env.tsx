@@ -11,7 +11,10 @@ export interface PrivateMediaSource {
   /** The caller's own copy of the decrypted bytes, or null. Never fails. */
   loadBytes(attachment: PrivateMediaAttachment): Promise<Uint8Array | null>;
   /** A small preview of an image descriptor, or null; falls back to the full bytes. */
-  loadImagePreviewBytes?(attachment: PrivateMediaAttachment): Promise<Uint8Array | null>;
+  loadImagePreviewBytes?(
+    attachment: PrivateMediaAttachment,
+    isCancelled: () => boolean,
+  ): Promise<Uint8Array | null>;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }

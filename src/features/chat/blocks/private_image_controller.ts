@@ -88,7 +88,7 @@ export class PrivateImageController extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     const media = this._media;
-    if (media === null || !this._mounted) return;
+    if (media === null || !this._mounted || this._sessionEnded) return;
     this._generation += 1;
     const generation = this._generation;
     this._sessionEpoch = media.sessionEpoch;
@@ -100,7 +100,10 @@ export class PrivateImageController extends ChangeNotifier {
     let bytes: Uint8Array | null;
     try {
       bytes = await (media.loadImagePreviewBytes
-        ? media.loadImagePreviewBytes(attachment)
+        ? media.loadImagePreviewBytes(
+            attachment,
+            () => !this._mounted || generation !== this._generation,
+          )
         : media.loadBytes(attachment));
     } catch {
       bytes = null;

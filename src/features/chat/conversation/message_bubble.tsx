@@ -7,6 +7,7 @@ import type { NostrProfile } from '../models/nostr_profile';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { personAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
+import { MessageMediaBlock, TextWithImages } from '../blocks/message_block';
 import { useConversationEnv } from './conversation_scope';
 import { FileMessageBlock } from './file_message_block';
 import { messageBodyFor } from './message_body';
@@ -202,15 +203,24 @@ function MessageBodyView(props: MessageBubbleProps & { outgoing: boolean }): Rea
       );
     case 'label':
       return (
-        <div className={bubble} data-testid="bubble-body">
-          {body.label}
-        </div>
+        <MessageMediaBlock
+          message={message}
+          outgoing={outgoing}
+          label={
+            <div className={bubble} data-testid="bubble-body">
+              {body.label}
+            </div>
+          }
+        />
       );
     case 'text':
       return (
-        <div className={bubble} data-testid="bubble-body">
-          {text(body.text)}
-        </div>
+        <TextWithImages
+          content={body.text}
+          outgoing={outgoing}
+          bubbleClassName={bubble ?? ''}
+          renderText={text}
+        />
       );
   }
 }
