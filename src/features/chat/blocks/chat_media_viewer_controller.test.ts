@@ -5,6 +5,10 @@ import { ChatMediaViewerController, type CallAudioGate } from './chat_media_view
 
 class FakeCalls extends ChangeNotifier implements CallAudioGate {
   callOwnsAudio = false;
+  take(): void {
+    this.callOwnsAudio = true;
+    this.notifyListeners();
+  }
 }
 
 let env: FakeBlocksEnv;
@@ -90,8 +94,7 @@ describe('ChatMediaViewerController', () => {
     media().answer(new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]));
     await flush();
     expect(c.content.kind).toBe('video');
-    calls.callOwnsAudio = true;
-    calls.notifyListeners();
+    calls.take();
     expect(c.content.kind).toBe('callBlocked');
     expect(zeroed(media().handedOut[0]!)).toBe(true);
     await c.load();
