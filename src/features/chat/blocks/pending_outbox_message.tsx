@@ -7,7 +7,6 @@ import { blockSpinner } from './private_image_block';
 import styles from './blocks.module.css';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-const CONTROL = /[\u0000-\u001f\u007f]/g;
 const HIDDEN_CAPTION = /^(?:vrx:private-media:|data:|file:)/i;
 export const PENDING_CAPTION_CODE_POINTS = 512;
 
@@ -16,7 +15,12 @@ export function safeOutboxFileName(filename: string | null): string | null {
   const trimmed = (filename ?? '').trim();
   if (trimmed === '' || trimmed.includes('://') || SCHEME.test(trimmed)) return null;
   const last = trimmed.split(/[/\\]/).pop() ?? '';
-  const clean = last.replace(CONTROL, '');
+  const clean = Array.from(last)
+    .filter((ch) => {
+      const code = ch.codePointAt(0) ?? 0;
+      return code > 31 && code !== 127;
+    })
+    .join('');
   return clean === '' ? null : clean;
 }
 
