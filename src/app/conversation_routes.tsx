@@ -175,6 +175,8 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       ensureCanSign: async () => env.chat.canSign || (await env.showUnlockDialog()),
       createSaveOperation: () => new ChatFileSaveOperation(browserSaveFileDialog, lifecycle),
       snackBar: (message) => env.snackBar(message),
+      reactionSummary: (eventId) =>
+        services.chatService.social?.moments.reactionSummary(eventId) ?? null,
     };
   }, [services, navigator, view, route, env]);
 }

@@ -173,3 +173,30 @@ describe('MessageMediaBlock', () => {
     expect(document.body.textContent).not.toContain('vrx:private-media');
   });
 });
+
+describe('MessageReactionsRow', () => {
+  it('shows the summary under a reacted message only', async () => {
+    const env = fakeEnv();
+    const c = direct();
+    const reacted = message('nice', { id: 'r1' });
+    env.chat.messages.set(c.id, [message('hi'), reacted, message('bye')]);
+    const blocks = new FakeBlocksEnv();
+    blocks.reactions.set('r1', '+ Alice  ❤️ Bob');
+    renderKit(
+      () => (
+        <ConversationScope env={env}>
+          <ChatBlocksScope env={blocks}>
+            <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+              <PrivateChatScreen conversation={c} />
+            </VirtuosoMockContext.Provider>
+          </ChatBlocksScope>
+        </ConversationScope>
+      ),
+      {},
+      env.clock,
+    );
+    await showRows();
+    const rows = screen.getAllByTestId('reactions-row');
+    expect(rows.map((r) => r.textContent)).toEqual(['+ Alice  ❤️ Bob']);
+  });
+});

@@ -9,6 +9,7 @@ import { personAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { MessageMediaBlock, TextWithImages } from '../blocks/message_block';
 import { ChatPendingOutboxMessage } from '../blocks/pending_outbox_message';
+import { MessageReactionsRow } from '../blocks/message_reactions_row';
 import { useConversationEnv } from './conversation_scope';
 import { FileMessageBlock } from './file_message_block';
 import { messageBodyFor } from './message_body';
@@ -55,7 +56,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       </div>
     );
   }
-  return message.isOutgoing ? <OutgoingBubble {...props} /> : <IncomingBubble {...props} />;
+  const bubble = message.isOutgoing ? <OutgoingBubble {...props} /> : <IncomingBubble {...props} />;
+  return (
+    <>
+      {bubble}
+      <MessageReactionsRow
+        eventId={message.nostrEventId ?? message.id}
+        outgoing={message.isOutgoing}
+      />
+    </>
+  );
 });
 
 function IncomingBubble(props: MessageBubbleProps): ReactNode {
