@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
 import type { Listener } from '../../../core/platform/change_notifier';
 import type { PrivateMediaAttachment } from '../models/private_media_attachment';
+import type { ChatCardActions } from './chat_card_renderer';
 
 /** What the blocks read of the private media cache; `PrivateMediaCache` fits it. */
 export interface PrivateMediaSource {
@@ -72,6 +73,8 @@ export interface ChatBlocksEnv {
   /** Reactions of others to an event, as one line; null when none. */
   reactionSummary?(eventId: string): string | null;
   snackBar(message: string): void;
+  /** Where card buttons go; without it cards stay as their label. */
+  readonly cardActions?: ChatCardActions;
 }
 
 const BlocksContext = createContext<ChatBlocksEnv | null>(null);

@@ -5,6 +5,7 @@ import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { useChatBlocksEnv } from './chat_blocks_env';
 import { ChatImageBlock, PendingImageBlock } from './chat_image_blocks';
 import { ChatImageUrl } from './chat_image_url';
+import { renderChatCard } from './chat_card_renderer';
 import { ChatVideoPreviewBlock } from './chat_video_preview_block';
 import { PrivateFileMessageBlock } from './private_file_block';
 import { PrivateImageMessageBlock } from './private_image_block';
@@ -58,6 +59,7 @@ export function MessageMediaBlock(props: {
   }
   if (ChatMediaHelper.isVoiceContent(content)) return props.label;
   if (message.localImageBytes !== null) return <PendingImageBlock message={message} />;
+  if (env.cardActions) return renderChatCard(content, outgoing, env.cardActions) ?? props.label;
   return props.label;
 }
 
