@@ -34,6 +34,31 @@ describe('ChatImageUrl', () => {
     for (const t of texts) expect(ChatImageUrl.extract(t)).toEqual(t.match(globalPattern) ?? []);
   });
 
+  it('agrees with the pattern on generated texts', () => {
+    const parts = [
+      'http://',
+      'https://',
+      'a',
+      '.',
+      'png',
+      'JPG',
+      'jpeg',
+      ' ',
+      '\n',
+      '/',
+      '?q=1',
+      'x.gif',
+    ];
+    let seed = 7;
+    const next = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let n = 0; n < 2000; n++) {
+      let t = '';
+      const len = next() % 12;
+      for (let i = 0; i < len; i++) t += parts[next() % parts.length];
+      expect(ChatImageUrl.extract(t), JSON.stringify(t)).toEqual(t.match(globalPattern) ?? []);
+    }
+  });
+
   it('stays linear on repeated link starts', () => {
     const text = 'http://'.repeat(20_000);
     expect(ChatImageUrl.extract(text)).toEqual([]);
