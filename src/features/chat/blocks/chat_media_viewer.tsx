@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
 import { useS } from '../../../l10n/catalogue_scope';
+import { readPictureSize } from '../../../shared/qr/picture_header';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { MediaViewerRequest } from './chat_blocks_env';
@@ -40,18 +41,23 @@ function PictureCanvas(props: {
       window.devicePixelRatio || 1,
     );
     const blob = new Blob([props.content.bytes.slice()]);
-    void createImageBitmap(blob)
-      .then(async (probe) => {
-        const { width, height } = probe;
-        const scale = Math.min(1, bound / Math.max(width, height));
-        if (scale === 1) return probe;
-        probe.close();
-        return createImageBitmap(blob, {
-          resizeWidth: Math.max(1, Math.round(width * scale)),
-          resizeHeight: Math.max(1, Math.round(height * scale)),
-          resizeQuality: 'high',
-        });
-      })
+    // The header gives the size, so the picture is decoded once, already downscaled.
+    const size = readPictureSize(props.content.bytes);
+    const scale = size ? Math.min(1, bound / Math.max(size.width, size.height)) : 1;
+    void (
+      size && scale < 1
+        ? // One side only: the other follows the aspect ratio, also for rotated photos.
+          createImageBitmap(
+            blob,
+            size.width >= size.height
+              ? { resizeWidth: Math.max(1, Math.round(size.width * scale)), resizeQuality: 'high' }
+              : {
+                  resizeHeight: Math.max(1, Math.round(size.height * scale)),
+                  resizeQuality: 'high',
+                },
+          )
+        : createImageBitmap(blob)
+    )
       .then((bitmap) => {
         if (!live || !props.controller.attachBitmap(bitmap)) {
           bitmap.close();
