@@ -13,16 +13,8 @@ import {
   type ViewerContent,
 } from './chat_media_viewer_controller';
 import { blockSpinner } from './private_image_block';
+import { viewerDecodeBound } from './chat_media_viewer_decode';
 import styles from './blocks.module.css';
-
-/** The largest side a picture is decoded to: twice the screen, at most 4096. */
-export function viewerDecodeBound(
-  screenWidth: number,
-  screenHeight: number,
-  ratio: number,
-): number {
-  return Math.min(4096, Math.ceil(Math.max(screenWidth, screenHeight) * ratio * 2));
-}
 
 /** A decrypted picture decoded once, downscaled, and drawn on a canvas. */
 function PictureCanvas(props: {
