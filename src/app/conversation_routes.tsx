@@ -7,6 +7,7 @@ import {
   useFrameSource,
   useNavigator,
   useOverlayHost,
+  useRoute,
   useViewHandle,
 } from '../shared/navigation/navigation_scope';
 import { showVrSnackBar, showVrToast } from '../shared/widgets/vr_toast';
@@ -29,6 +30,12 @@ import { showMessageActionsPlaceholder } from '../features/chat/conversation/mes
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
+import { ChatBlocksScope, type ChatBlocksEnv } from '../features/chat/blocks/chat_blocks_env';
+import { ChatMediaViewer } from '../features/chat/blocks/chat_media_viewer';
+import {
+  ChatFileSaveOperation,
+  browserSaveFileDialog,
+} from '../features/chat/utils/chat_file_save_operation';
 import { PlaceholderScreen } from './placeholder_routes';
 import type { RouteArguments } from './app_routes';
 import { useServices } from './services_context';
@@ -165,16 +172,59 @@ function conversationArg(args: RouteArguments): ChatConversation | null {
   return value instanceof ChatConversation ? value : null;
 }
 
+/** The message blocks' environment: the private media cache, the viewer, saves. */
+function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
+  const services = useServices();
+  const navigator = useNavigator();
+  const view = useViewHandle();
+  const route = useRoute();
+  return useMemo((): ChatBlocksEnv => {
+    const lifecycle = services.platform.lifecycle;
+    return {
+      lifecycle,
+      media: () => {
+        try {
+          return PrivateMediaCache.instance;
+        } catch {
+          return null;
+        }
+      },
+      openViewer: async (request) => {
+        await navigator.push({
+          name: 'chat-media-viewer',
+          kind: 'dialog',
+          render: (route) => (
+            <ChatMediaViewer request={request} lifecycle={lifecycle} onClose={() => route.pop()} />
+          ),
+        });
+      },
+      isTopRoute: () => view.mounted && (route === null || route.isCurrent),
+      ensureCanSign: async () => env.chat.canSign || (await env.showUnlockDialog()),
+      createSaveOperation: () => new ChatFileSaveOperation(browserSaveFileDialog, lifecycle),
+      snackBar: (message) => env.snackBar(message),
+      reactionSummary: (eventId) =>
+        services.chatService.social?.moments.reactionSummary(eventId) ?? null,
+    };
+  }, [services, navigator, view, route, env]);
+}
+
+function BlocksOfApp(props: { env: ConversationEnv; children: ReactNode }): ReactNode {
+  const blocks = useBlocksEnvOfApp(props.env);
+  return <ChatBlocksScope env={blocks}>{props.children}</ChatBlocksScope>;
+}
+
 export function PrivateChatRoute({ args }: { args: RouteArguments }): ReactNode {
   const env = useConversationEnvOfApp();
   const conversation = conversationArg(args);
   if (conversation === null) return <PlaceholderScreen name="/chat/private" />;
   return (
     <ConversationRoute env={env}>
-      <PrivateChatScreen
-        conversation={conversation}
-        isMessageRequest={args['isMessageRequest'] === true}
-      />
+      <BlocksOfApp env={env}>
+        <PrivateChatScreen
+          conversation={conversation}
+          isMessageRequest={args['isMessageRequest'] === true}
+        />
+      </BlocksOfApp>
     </ConversationRoute>
   );
 }
@@ -185,7 +235,9 @@ export function GroupChatRoute({ args }: { args: RouteArguments }): ReactNode {
   if (conversation === null) return <PlaceholderScreen name="/chat/group" />;
   return (
     <ConversationRoute env={env}>
-      <GroupChatScreen conversation={conversation} />
+      <BlocksOfApp env={env}>
+        <GroupChatScreen conversation={conversation} />
+      </BlocksOfApp>
     </ConversationRoute>
   );
 }

@@ -47,12 +47,12 @@ import {
   NullCallService,
   NullIdentityBindingService,
   NullMarketplaceEscrowService,
-  NullRedPacketService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import { NullDappUsageUnlockService } from './null_services/null_market_services';
 import { MemeService } from '../features/meme/services/meme_service';
+import { RedPacketService } from '../features/redpacket/services/red_packet_service';
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
@@ -141,7 +141,7 @@ export interface RootServiceFactories {
   memeService(): MemeService;
   bridgeService(): BridgeService;
   approveService(w: WalletService): ApproveService;
-  redPacketService(n: NostrService, w: WalletService): NullRedPacketService;
+  redPacketService(n: NostrService, w: WalletService): RedPacketService;
   tokenGateService(n: NostrService): TokenGateService;
   identityBindingService(n: NostrService): NullIdentityBindingService;
   priceAlertService(): PriceAlertService;
@@ -294,7 +294,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       }),
     bridgeService: () => new BridgeService('', { preferences: () => platform.preferences }),
     approveService: (w) => new ApproveService(w),
-    redPacketService: (n, w) => new NullRedPacketService(n, w),
+    redPacketService: () => new RedPacketService(() => platform.preferences),
     tokenGateService: (n) => new TokenGateService(n, { preferences: () => platform.preferences }),
     identityBindingService: (n) => new NullIdentityBindingService(n),
     priceAlertService: () =>
@@ -395,7 +395,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _memeService: MemeService | null = null;
   private _bridgeService: BridgeService | null = null;
   private _approveService: ApproveService | null = null;
-  private _redPacketService: NullRedPacketService | null = null;
+  private _redPacketService: RedPacketService | null = null;
   private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: NullIdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
@@ -583,7 +583,7 @@ export class VorlaAppState extends ChangeNotifier {
   get approveService(): ApproveService {
     return this._require(this._approveService);
   }
-  get redPacketService(): NullRedPacketService {
+  get redPacketService(): RedPacketService {
     return this._require(this._redPacketService);
   }
   get tokenGateService(): TokenGateService {

@@ -619,6 +619,12 @@ export abstract class S {
   /** "Search members…" */
   abstract get searchGroupMembersHint(): string;
 
+  // chat_blocks
+  /** "Tap to load media" */
+  abstract get chatTapToLoadMedia(): string;
+  /** "Media from people you have not accepted loads only when you tap it." */
+  abstract get chatStrangerMediaHint(): string;
+
   // chat_common_actions
   /** "Close" */
   abstract get closeBtn(): string;
@@ -3316,6 +3322,8 @@ export type MessageKey =
   | 'groupMembersNotLoaded'
   | 'invite'
   | 'searchGroupMembersHint'
+  | 'chatTapToLoadMedia'
+  | 'chatStrangerMediaHint'
   | 'closeBtn'
   | 'messageDetail'
   | 'translationAlreadyInLanguage'
@@ -4767,6 +4775,8 @@ export type ConstantMessageKey =
   | 'groupMembersNotLoaded'
   | 'invite'
   | 'searchGroupMembersHint'
+  | 'chatTapToLoadMedia'
+  | 'chatStrangerMediaHint'
   | 'closeBtn'
   | 'messageDetail'
   | 'translationAlreadyInLanguage'

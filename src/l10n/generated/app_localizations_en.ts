@@ -314,6 +314,8 @@ export class SEn extends S {
   override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; }
   override get invite(): string { return 'Invite'; }
   override get searchGroupMembersHint(): string { return 'Search members…'; }
+  override get chatTapToLoadMedia(): string { return 'Tap to load media'; }
+  override get chatStrangerMediaHint(): string { return 'Media from people you have not accepted loads only when you tap it.'; }
   override get closeBtn(): string { return 'Close'; }
   override get messageDetail(): string { return 'Detail'; }
   override get translationAlreadyInLanguage(): string { return 'Already in your language'; }

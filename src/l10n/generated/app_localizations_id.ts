@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class SId extends S {
   override get groupMembersNotLoaded(): string { return 'Informasi anggota belum dimuat dari relay.'; }
   override get invite(): string { return 'Undang'; }
   override get searchGroupMembersHint(): string { return 'Cari anggota…'; }
+  override get chatTapToLoadMedia(): string { return 'Ketuk untuk memuat media'; }
+  override get chatStrangerMediaHint(): string { return 'Media dari orang yang belum Anda terima hanya dimuat saat Anda mengetuknya.'; }
   override get closeBtn(): string { return 'Tutup'; }
   override get messageDetail(): string { return 'Detail'; }
   override get translationAlreadyInLanguage(): string { return 'Sudah dalam bahasa Anda'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class SJa extends S {
   override get groupMembersNotLoaded(): string { return 'メンバー情報をまだリレーから読み込んでいません。'; }
   override get invite(): string { return '招待'; }
   override get searchGroupMembersHint(): string { return 'メンバーを検索…'; }
+  override get chatTapToLoadMedia(): string { return 'タップしてメディアを読み込む'; }
+  override get chatStrangerMediaHint(): string { return '承認していない相手のメディアは、タップしたときだけ読み込まれます。'; }
   override get closeBtn(): string { return '閉じる'; }
   override get messageDetail(): string { return '詳細'; }
   override get translationAlreadyInLanguage(): string { return 'すでにご利用の言語です'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class SKo extends S {
   override get groupMembersNotLoaded(): string { return '릴레이에서 멤버 정보를 아직 불러오지 않았습니다.'; }
   override get invite(): string { return '초대'; }
   override get searchGroupMembersHint(): string { return '멤버 검색…'; }
+  override get chatTapToLoadMedia(): string { return '탭하여 미디어 불러오기'; }
+  override get chatStrangerMediaHint(): string { return '수락하지 않은 사람의 미디어는 탭할 때만 불러옵니다.'; }
   override get closeBtn(): string { return '닫기'; }
   override get messageDetail(): string { return '상세'; }
   override get translationAlreadyInLanguage(): string { return '이미 사용 중인 언어입니다'; }

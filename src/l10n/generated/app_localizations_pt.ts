@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class SPt extends S {
   override get groupMembersNotLoaded(): string { return 'As informações dos membros ainda não foram carregadas do relay.'; }
   override get invite(): string { return 'Convidar'; }
   override get searchGroupMembersHint(): string { return 'Pesquisar membros…'; }
+  override get chatTapToLoadMedia(): string { return 'Toque para carregar a mídia'; }
+  override get chatStrangerMediaHint(): string { return 'Mídia de pessoas que você não aceitou só carrega quando você toca nela.'; }
   override get closeBtn(): string { return 'Fechar'; }
   override get messageDetail(): string { return 'Detalhes'; }
   override get translationAlreadyInLanguage(): string { return 'Já está no seu idioma'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class SRu extends S {
   override get groupMembersNotLoaded(): string { return 'Сведения об участниках ещё не загружены с релея.'; }
   override get invite(): string { return 'Пригласить'; }
   override get searchGroupMembersHint(): string { return 'Поиск участников…'; }
+  override get chatTapToLoadMedia(): string { return 'Нажмите, чтобы загрузить медиа'; }
+  override get chatStrangerMediaHint(): string { return 'Медиа от людей, которых вы не приняли, загружаются только по нажатию.'; }
   override get closeBtn(): string { return 'Закрыть'; }
   override get messageDetail(): string { return 'Подробности'; }
   override get translationAlreadyInLanguage(): string { return 'Уже на вашем языке'; }

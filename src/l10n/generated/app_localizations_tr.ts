@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class STr extends S {
   override get groupMembersNotLoaded(): string { return 'Üye bilgileri henüz röleden yüklenmedi.'; }
   override get invite(): string { return 'Davet Et'; }
   override get searchGroupMembersHint(): string { return 'Üyelerde ara…'; }
+  override get chatTapToLoadMedia(): string { return 'Medyayı yüklemek için dokunun'; }
+  override get chatStrangerMediaHint(): string { return 'Kabul etmediğiniz kişilerden gelen medya yalnızca dokunduğunuzda yüklenir.'; }
   override get closeBtn(): string { return 'Kapat'; }
   override get messageDetail(): string { return 'Ayrıntı'; }
   override get translationAlreadyInLanguage(): string { return 'Zaten sizin dilinizde'; }

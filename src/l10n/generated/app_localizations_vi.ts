@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class SVi extends S {
   override get groupMembersNotLoaded(): string { return 'Chưa tải được thông tin thành viên từ relay.'; }
   override get invite(): string { return 'Mời'; }
   override get searchGroupMembersHint(): string { return 'Tìm thành viên…'; }
+  override get chatTapToLoadMedia(): string { return 'Chạm để tải nội dung'; }
+  override get chatStrangerMediaHint(): string { return 'Nội dung từ người bạn chưa chấp nhận chỉ tải khi bạn chạm vào.'; }
   override get closeBtn(): string { return 'Đóng'; }
   override get messageDetail(): string { return 'Chi tiết'; }
   override get translationAlreadyInLanguage(): string { return 'Đã ở ngôn ngữ của bạn'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1470 of 1470 keys carry this language's own text.
+ * 1472 of 1472 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -306,6 +306,8 @@ export class SZh extends S {
   override get groupMembersNotLoaded(): string { return '尚未从中继加载成员信息。'; }
   override get invite(): string { return '邀请'; }
   override get searchGroupMembersHint(): string { return '搜索成员…'; }
+  override get chatTapToLoadMedia(): string { return '点按以加载媒体'; }
+  override get chatStrangerMediaHint(): string { return '来自尚未接受的联系人的媒体仅在点按后加载。'; }
   override get closeBtn(): string { return '关闭'; }
   override get messageDetail(): string { return '详情'; }
   override get translationAlreadyInLanguage(): string { return '已是您使用的语言'; }

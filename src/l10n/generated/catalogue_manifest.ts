@@ -300,6 +300,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   groupMembersNotLoaded: [],
   invite: [],
   searchGroupMembersHint: [],
+  chatTapToLoadMedia: [],
+  chatStrangerMediaHint: [],
   closeBtn: [],
   messageDetail: [],
   translationAlreadyInLanguage: [],

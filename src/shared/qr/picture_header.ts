@@ -78,3 +78,16 @@ export function isDecodablePicture(bytes: Uint8Array): boolean {
     size.width * size.height <= MAX_PICTURE_PIXELS
   );
 }
+
+/** The raster type a picture's header declares (PNG, JPEG, GIF, WebP, BMP), else null. */
+export function readRasterMime(b: Uint8Array): string | null {
+  if (b.length >= 24 && u32be(b, 0) === 0x89504e47 && ascii(b, 12, 4) === 'IHDR')
+    return 'image/png';
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return 'image/jpeg';
+  if (b.length >= 10 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) {
+    return 'image/gif';
+  }
+  if (b.length >= 30 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return 'image/webp';
+  if (b.length >= 26 && ascii(b, 0, 2) === 'BM') return 'image/bmp';
+  return null;
+}

@@ -9,6 +9,7 @@ import { chatStringHash, conversationAvatarInitial } from '../utils/chat_text_un
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { ChatDateSeparator } from './chat_date_separator';
 import { ChatHistoryNotice } from './chat_history_notice';
+import { DeferRemoteMediaScope } from '../blocks/message_block';
 import { ChatPagedMessageList, type ChatListHandle } from './chat_paged_message_list';
 import { ComposeBar } from './compose_bar';
 import type { ConversationChat } from './conversation_chat';
@@ -208,25 +209,27 @@ export function PrivateChatScreen(props: {
         }
       />
       <ChatHistoryNotice source={chat} clock={env.clock} />
-      <div className={styles.body}>
-        {view.messages.length === 0 ? (
-          <div className={styles.empty} data-testid="empty-conversation">
-            <span aria-hidden>🔒</span>
-            {s.chatMessagesEndToEndEncrypted}
-          </div>
-        ) : (
-          <ChatPagedMessageList
-            ref={list}
-            messages={view.messages}
-            scopeKey={view.ownKey}
-            conversationId={view.messages[0]!.conversationId}
-            hasMoreOlder={view.hasMoreOlder}
-            isLoadingOlder={view.loadingOlder}
-            onLoadOlder={() => chat.loadOlderMessagePage(conversation.id)}
-            itemBuilder={itemBuilder}
-          />
-        )}
-      </div>
+      <DeferRemoteMediaScope defer={showRequestBar}>
+        <div className={styles.body}>
+          {view.messages.length === 0 ? (
+            <div className={styles.empty} data-testid="empty-conversation">
+              <span aria-hidden>🔒</span>
+              {s.chatMessagesEndToEndEncrypted}
+            </div>
+          ) : (
+            <ChatPagedMessageList
+              ref={list}
+              messages={view.messages}
+              scopeKey={view.ownKey}
+              conversationId={view.messages[0]!.conversationId}
+              hasMoreOlder={view.hasMoreOlder}
+              isLoadingOlder={view.loadingOlder}
+              onLoadOlder={() => chat.loadOlderMessagePage(conversation.id)}
+              itemBuilder={itemBuilder}
+            />
+          )}
+        </div>
+      </DeferRemoteMediaScope>
       {showRequestBar ? (
         <div className={styles.requestBar} data-testid="request-bar">
           <button

@@ -7,6 +7,9 @@ import type { NostrProfile } from '../models/nostr_profile';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { personAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
+import { MessageMediaBlock, TextWithImages } from '../blocks/message_block';
+import { ChatPendingOutboxMessage } from '../blocks/pending_outbox_message';
+import { MessageReactionsRow } from '../blocks/message_reactions_row';
 import { useConversationEnv } from './conversation_scope';
 import { FileMessageBlock } from './file_message_block';
 import { messageBodyFor } from './message_body';
@@ -53,7 +56,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       </div>
     );
   }
-  return message.isOutgoing ? <OutgoingBubble {...props} /> : <IncomingBubble {...props} />;
+  const bubble = message.isOutgoing ? <OutgoingBubble {...props} /> : <IncomingBubble {...props} />;
+  return (
+    <>
+      {bubble}
+      <MessageReactionsRow
+        eventId={message.nostrEventId ?? message.id}
+        outgoing={message.isOutgoing}
+      />
+    </>
+  );
 });
 
 function IncomingBubble(props: MessageBubbleProps): ReactNode {
@@ -113,6 +125,8 @@ function OutgoingBubble(props: MessageBubbleProps): ReactNode {
       outcomeUnknown: state?.outcomeUnknown ?? false,
       inboxIssue: state === null ? c.hasInboxIssue(message.id) : state.inboxUnavailable,
       scope: c.ownPubKeyHex,
+      filename: state?.filename ?? null,
+      caption: state?.caption ?? null,
     };
   });
   const press = useLongPress(undefined, props.onLongPress);
@@ -121,26 +135,23 @@ function OutgoingBubble(props: MessageBubbleProps): ReactNode {
       <div className={styles.rowOut} style={{ paddingTop: props.isFirstInRun ? 8 : 2 }} {...press}>
         <span className={styles.time}>{bubbleTime(message.timestamp)}</span>
         <div className={styles.columnOut}>
-          <MessageBodyView {...props} outgoing />
-          {queued.pending && (
-            <div
-              className={styles.note}
+          {queued.pending ? (
+            <ChatPendingOutboxMessage
               key={`outbox:${queued.scope ?? 'null'}:${message.id}`}
-              data-testid="pending-outbox"
-            >
-              {queued.outcomeUnknown ? s.chatSendUnknownRetry : s.chatPendingRetry}{' '}
-              {!queued.retrying && (
-                <button
-                  type="button"
-                  className={styles.textButton}
-                  onClick={() =>
-                    void env.chat.retryQueuedMessage(message.conversationId, message.id)
-                  }
-                >
-                  {s.retry}
-                </button>
-              )}
-            </div>
+              type={message.type}
+              filename={queued.filename}
+              caption={queued.caption}
+              outcomeUnknown={queued.outcomeUnknown}
+              retrying={queued.retrying}
+              inboxUnavailable={queued.inboxIssue}
+              onRetry={async () => {
+                // A retry signs: without a signing identity it would silently do nothing.
+                if (!env.chat.canSign && !(await env.showUnlockDialog())) return;
+                await env.chat.retryQueuedMessage(message.conversationId, message.id);
+              }}
+            />
+          ) : (
+            <MessageBodyView {...props} outgoing />
           )}
         </div>
       </div>
@@ -202,15 +213,24 @@ function MessageBodyView(props: MessageBubbleProps & { outgoing: boolean }): Rea
       );
     case 'label':
       return (
-        <div className={bubble} data-testid="bubble-body">
-          {body.label}
-        </div>
+        <MessageMediaBlock
+          message={message}
+          outgoing={outgoing}
+          label={
+            <div className={bubble} data-testid="bubble-body">
+              {body.label}
+            </div>
+          }
+        />
       );
     case 'text':
       return (
-        <div className={bubble} data-testid="bubble-body">
-          {text(body.text)}
-        </div>
+        <TextWithImages
+          content={body.text}
+          outgoing={outgoing}
+          bubbleClassName={bubble ?? ''}
+          renderText={text}
+        />
       );
   }
 }

@@ -64,6 +64,26 @@ export class LinkMatcher {
     return null;
   }
 
+  /**
+   * Every match in order, as a global scan of the pattern finds them. A run of
+   * non-space characters holds at most one: its match already ends at the
+   * run's last extension.
+   */
+  allMatches(text: string): string[] {
+    const out: string[] = [];
+    let i = 0;
+    const n = text.length;
+    while (i < n) {
+      while (i < n && SPACE.test(text[i] as string)) i++;
+      let end = i;
+      while (end < n && !SPACE.test(text[end] as string)) end++;
+      const match = this._inRun(text, i, end);
+      if (match !== null) out.push(match);
+      i = end;
+    }
+    return out;
+  }
+
   /** A later start in the same run sees only a part of the same run: the first start decides. */
   private _inRun(text: string, from: number, end: number): string | null {
     for (let start = from; start < end; start++) {
@@ -86,7 +106,7 @@ export class LinkMatcher {
   }
 }
 
-const imageLinks = new LinkMatcher(['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif']);
+export const imageLinks = new LinkMatcher(['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif']);
 const videoLinks = new LinkMatcher(['mp4', 'm4v', 'mov', 'webm']);
 
 function cutDuration(text: string): string {

@@ -1,0 +1,99 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SEn } from '../../../l10n';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import {
+  ChatCardSwapInvite,
+  ChatCardTransfer,
+  ChatCardTreasuryProposal,
+  type ChatCard,
+} from '../cards/chat_card';
+import { CHAT_CARD_PREFIX, ChatCardCodec } from '../cards/chat_card_codec';
+import {
+  cardPriceText,
+  renderChatCard,
+  shortCardAddress,
+  swapPrefillOf,
+  type ChatCardActions,
+} from './chat_card_renderer';
+
+const s = new SEn();
+afterEach(cleanup);
+
+function recorder(): ChatCardActions & { log: unknown[] } {
+  const log: unknown[] = [];
+  return {
+    log,
+    openRoute: (name, args) => log.push([name, args]),
+    openSwap: (prefill) => log.push(['swap', prefill]),
+    joinGroup: (id) => log.push(['join', id]),
+  };
+}
+
+const show = (card: ChatCard | string, outgoing: boolean, actions: ChatCardActions) => {
+  const text = typeof card === 'string' ? card : ChatCardCodec.encode(card);
+  renderKit(() => renderChatCard(text, outgoing, actions));
+};
+
+describe('chat cards', () => {
+  const to = '0x1234567890abcdef1234567890abcdef12345678';
+
+  it('an incoming transfer: Pay passes the full recipient and token, the amount as written', () => {
+    const actions = recorder();
+    show(new ChatCardTransfer('ETH', 'USDT', '12.50', 6, '0xToken', to, 'rent'), false, actions);
+    expect(screen.getByText(s.chatCardToAddress('0x1234…5678'))).toBeTruthy();
+    fireEvent.click(screen.getByText(s.chatCardPay, { exact: false }));
+    expect(actions.log).toEqual([
+      [
+        '/wallet/transfer',
+        { chain: 'ETH', tokenAddress: '0xToken', amount: '12.50', toAddress: to, memo: 'rent' },
+      ],
+    ]);
+  });
+
+  it('an outgoing transfer has no Pay', () => {
+    show(new ChatCardTransfer('ETH', 'ETH', '1'), true, recorder());
+    expect(screen.queryByText(s.chatCardPay, { exact: false })).toBeNull();
+  });
+
+  it.each([
+    ['sell', 'sell'],
+    ['buy', 'buy'],
+    ['SELL', 'buy'],
+    ['', 'buy'],
+  ])('swap side %j is %s', (side, expected) => {
+    expect(swapPrefillOf(new ChatCardSwapInvite('BSC', side, 'CAKE', '0xc')).side).toBe(expected);
+  });
+
+  it('treasury Open carries the Safe and its chain', () => {
+    const actions = recorder();
+    show(new ChatCardTreasuryProposal('p1', 'g1', '0xSafe', 'ETH', 'payout'), false, actions);
+    expect(screen.getByText(s.chatCardTreasury('PAYOUT'))).toBeTruthy();
+    fireEvent.click(screen.getByText(s.chatCardOpen));
+    expect(actions.log).toEqual([
+      [
+        '/chat/treasury_proposal',
+        { proposalId: 'p1', groupId: 'g1', safeAddress: '0xSafe', chain: 'ETH' },
+      ],
+    ]);
+  });
+
+  it('an unknown type renders the unsupported card; a broken card is no card', () => {
+    const ts = Math.floor(Date.now() / 1000);
+    show(`${CHAT_CARD_PREFIX}{"t":"poll","ts":${ts}}`, false, recorder());
+    expect(screen.getByText(s.chatCardType('POLL'))).toBeTruthy();
+    expect(renderChatCard(`${CHAT_CARD_PREFIX}{"t":`, false, recorder())).toBeNull();
+  });
+
+  it.each([
+    ['0x12345', '0x12345'],
+    ['0x123456789', '0x123456789'],
+    ['0x1234567890a', '0x1234…890a'],
+  ])('short address %s', (a, b) => expect(shortCardAddress(a)).toBe(b));
+
+  it.each([
+    [12, '12.0'],
+    [12.5, '12.5'],
+    [0.1, '0.1'],
+  ])('price %d', (p, t) => expect(cardPriceText(p)).toBe(t));
+});

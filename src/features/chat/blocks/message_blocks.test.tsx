@@ -1,0 +1,202 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SEn } from '../../../l10n';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { ChatMessage } from '../models/chat_message';
+import { ConversationScope } from '../conversation/conversation_scope';
+import { PrivateChatScreen } from '../conversation/conversation_screens';
+import { direct, fakeEnv, message } from '../conversation/conversation_test_kit';
+import { ChatBlocksScope } from './chat_blocks_env';
+import { ChatImageBlock, PendingImageBlock, pendingImageProgress } from './chat_image_blocks';
+import { FakeBlocksEnv, PNG_1X1, makeDescriptor } from './blocks_test_kit';
+import { MessageMediaBlock } from './message_block';
+
+const s = new SEn();
+afterEach(cleanup);
+
+function mountBlocks(blocks: FakeBlocksEnv, ui: () => ReactNode) {
+  return renderKit(() => <ChatBlocksScope env={blocks}>{ui()}</ChatBlocksScope>);
+}
+
+async function showRows(): Promise<void> {
+  const scroller = screen.getByTestId('virtuoso-scroller');
+  Object.defineProperty(scroller, 'scrollTop', { value: 80, configurable: true });
+  await act(async () => {
+    fireEvent.scroll(scroller);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+const urls = Array.from({ length: 6 }, (_, i) => `https://img.example/${i}.png`);
+
+describe('ChatImageBlock', () => {
+  it('six links: four cells; the fourth opens the viewer at 3 on all six', () => {
+    const blocks = new FakeBlocksEnv();
+    mountBlocks(blocks, () => <ChatImageBlock urls={urls} maxWidth={240} outgoing={false} />);
+    const cells = screen.getAllByTestId('image-cell');
+    expect(cells).toHaveLength(4);
+    fireEvent.click(cells[3]!);
+    expect(blocks.viewers).toEqual([{ kind: 'images', urls, index: 3 }]);
+  });
+
+  it('a broken link shows the broken-image box', () => {
+    mountBlocks(new FakeBlocksEnv(), () => (
+      <ChatImageBlock urls={[urls[0]!]} maxWidth={240} outgoing />
+    ));
+    fireEvent.error(document.querySelector('img')!);
+    expect(screen.getByTestId('image-broken')).toBeTruthy();
+  });
+});
+
+describe('stranger media', () => {
+  it('a message request loads remote images only after a tap', async () => {
+    const env = fakeEnv();
+    const c = direct({ isAccepted: false });
+    env.chat.messages.set(c.id, [
+      message('hi'),
+      message('look https://tracker.example/p.png'),
+      message('bye'),
+    ]);
+    const blocks = new FakeBlocksEnv();
+    renderKit(
+      () => (
+        <ConversationScope env={env}>
+          <ChatBlocksScope env={blocks}>
+            <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+              <PrivateChatScreen conversation={c} isMessageRequest />
+            </VirtuosoMockContext.Provider>
+          </ChatBlocksScope>
+        </ConversationScope>
+      ),
+      {},
+      env.clock,
+    );
+    await showRows();
+    expect(document.querySelector('img[src^="https://tracker"]')).toBeNull();
+    fireEvent.click(screen.getByTestId('deferred-media'));
+    expect(document.querySelector('img[src="https://tracker.example/p.png"]')).not.toBeNull();
+  });
+
+  it('an accepted conversation loads them at once', async () => {
+    const env = fakeEnv();
+    const c = direct();
+    env.chat.messages.set(c.id, [
+      message('hi'),
+      message('https://cdn.example/p.png'),
+      message('bye'),
+    ]);
+    renderKit(
+      () => (
+        <ConversationScope env={env}>
+          <ChatBlocksScope env={new FakeBlocksEnv()}>
+            <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+              <PrivateChatScreen conversation={c} />
+            </VirtuosoMockContext.Provider>
+          </ChatBlocksScope>
+        </ConversationScope>
+      ),
+      {},
+      env.clock,
+    );
+    await showRows();
+    expect(screen.queryByTestId('deferred-media')).toBeNull();
+    expect(document.querySelector('img[src="https://cdn.example/p.png"]')).not.toBeNull();
+  });
+});
+
+const pending = (failed: boolean): ChatMessage =>
+  new ChatMessage({
+    id: 'p1',
+    conversationId: 'c',
+    senderPubKey: 'aa',
+    senderName: 'me',
+    isOutgoing: true,
+    type: 'image',
+    content: '',
+    timestamp: new Date(0),
+    localImageBytes: PNG_1X1,
+    uploadFailed: failed,
+  });
+
+describe('PendingImageBlock', () => {
+  it('progress runs 0.05 → 0.92 and holds', () => {
+    expect(pendingImageProgress(0)).toBeCloseTo(0.05);
+    expect(pendingImageProgress(6_000)).toBeCloseTo(0.92);
+    expect(pendingImageProgress(60_000)).toBeCloseTo(0.92);
+  });
+
+  it('failed shows Retry (unlock first); a retry starts the bar again', async () => {
+    const blocks = new FakeBlocksEnv();
+    blocks.canSign = false;
+    let setMsg: (m: ChatMessage) => void = () => undefined;
+    function Holder(): ReactNode {
+      const [msg, set] = useState(pending(true));
+      setMsg = set;
+      return <PendingImageBlock message={msg} />;
+    }
+    mountBlocks(blocks, () => <Holder />);
+    const run = (): string | null => screen.getByTestId('pending-image').getAttribute('data-run');
+    expect(run()).toBe('0');
+    await act(async () => {
+      fireEvent.click(screen.getByText(s.retry));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(blocks.unlockCalls).toBe(1);
+    expect(blocks.retries).toEqual(['image:p1']);
+    act(() => setMsg(pending(false)));
+    expect(run()).toBe('1');
+    expect(screen.getByTestId('upload-progress').getAttribute('data-value')).toBe('0.05');
+  });
+});
+
+describe('MessageMediaBlock', () => {
+  it('without a blocks scope keeps the label', async () => {
+    const { content } = await makeDescriptor('image', 'image/png');
+    const msg = message(content);
+    renderKit(() => <MessageMediaBlock message={msg} outgoing={false} label={<i>label</i>} />);
+    expect(screen.getByText('label')).toBeTruthy();
+  });
+
+  it.each([
+    ['image', 'image/png', 'private-image'],
+    ['file', 'application/pdf', 'private-file'],
+    ['video', 'video/mp4', 'video-preview'],
+  ] as const)('a private %s descriptor draws its block', async (kind, mime, testId) => {
+    const { content } = await makeDescriptor(kind, mime, `a.${kind}`);
+    const msg = message(content);
+    mountBlocks(new FakeBlocksEnv(), () => (
+      <MessageMediaBlock message={msg} outgoing={false} label={<i>label</i>} />
+    ));
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(document.body.textContent).not.toContain('vrx:private-media');
+  });
+});
+
+describe('MessageReactionsRow', () => {
+  it('shows the summary under a reacted message only', async () => {
+    const env = fakeEnv();
+    const c = direct();
+    const reacted = message('nice', { id: 'r1' });
+    env.chat.messages.set(c.id, [message('hi'), reacted, message('bye')]);
+    const blocks = new FakeBlocksEnv();
+    blocks.reactions.set('r1', '+ Alice  ❤️ Bob');
+    renderKit(
+      () => (
+        <ConversationScope env={env}>
+          <ChatBlocksScope env={blocks}>
+            <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+              <PrivateChatScreen conversation={c} />
+            </VirtuosoMockContext.Provider>
+          </ChatBlocksScope>
+        </ConversationScope>
+      ),
+      {},
+      env.clock,
+    );
+    await showRows();
+    const rows = screen.getAllByTestId('reactions-row');
+    expect(rows.map((r) => r.textContent)).toEqual(['+ Alice  ❤️ Bob']);
+  });
+});
