@@ -293,3 +293,19 @@ export function disputePayload(
     reason,
   });
 }
+
+/** The status a receipt of this type moves an order to, or null when it would not move forward from `current`. */
+export function receiptTarget(current: OrderStatus, type: number): OrderStatus | null {
+  if (!isOrderReceiptType(type)) return null;
+  const target = ORDER_RECEIPTS[type].status;
+  switch (type) {
+    case 1:
+      return current === 'pending' || current === 'paid' ? target : null;
+    case 2:
+      return current === 'confirmed' ? target : null;
+    case 3:
+      return current === 'shipped' ? target : null;
+    case 4:
+      return current === 'cancelled' || current === 'completed' ? null : target;
+  }
+}
