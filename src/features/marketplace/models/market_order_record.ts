@@ -19,6 +19,7 @@ export interface MarketOrderRecordJson {
   totalPrice?: number;
   status?: string;
   escrow?: EscrowStateJson;
+  undeliveredAt?: number;
 }
 
 /** The device's record of one order, keyed by the order's id. */
@@ -33,6 +34,8 @@ export class MarketOrderRecord {
     readonly createdAtMs: number,
     readonly updatedAtMs: number,
     readonly escrow: EscrowState | undefined = undefined,
+    /** Rumor time (seconds) of an order message no relay has taken yet; resent with it. */
+    readonly undeliveredAt: number | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -49,6 +52,8 @@ export class MarketOrderRecord {
     readonly order?: MarketOrder;
     readonly updatedAtMs?: number;
     readonly escrow?: EscrowState;
+    /** Null clears the mark once the message is delivered. */
+    readonly undeliveredAt?: number | null;
   }): MarketOrderRecord {
     return new MarketOrderRecord(
       fields.order ?? this.order,
@@ -59,6 +64,7 @@ export class MarketOrderRecord {
       this.createdAtMs,
       fields.updatedAtMs ?? this.updatedAtMs,
       fields.escrow ?? this.escrow,
+      fields.undeliveredAt === null ? undefined : (fields.undeliveredAt ?? this.undeliveredAt),
     );
   }
 
@@ -75,6 +81,7 @@ export class MarketOrderRecord {
     json.totalPrice = this.order.total;
     json.status = this.order.status;
     if (this.escrow !== undefined) json.escrow = this.escrow.toJson();
+    if (this.undeliveredAt !== undefined) json.undeliveredAt = this.undeliveredAt;
     return json;
   }
 
@@ -104,6 +111,11 @@ export class MarketOrderRecord {
     }
     const escrow = map['escrow'];
     if (escrow !== undefined && !isJsonMap(escrow)) throw new MarketplaceFormatError('escrow');
+    const undelivered = map['undeliveredAt'];
+    const undeliveredAt = isJsonNumber(undelivered) ? numberValue(undelivered) : undefined;
+    if (undeliveredAt !== undefined && !Number.isSafeInteger(undeliveredAt)) {
+      throw new MarketplaceFormatError('undeliveredAt');
+    }
     return new MarketOrderRecord(
       MarketOrder.fromJsonPayload(orderText, { status, total: number('totalPrice') }),
       role,
@@ -113,6 +125,7 @@ export class MarketOrderRecord {
       number('createdAt'),
       number('updatedAt'),
       isJsonMap(escrow) ? EscrowState.fromJson(escrow) : undefined,
+      undeliveredAt,
     );
   }
 }
