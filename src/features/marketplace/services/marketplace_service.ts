@@ -5,7 +5,7 @@ import { Logger } from '../../../core/platform/logger';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
-import type { MarketOrder} from '../models/market_order';
+import type { MarketOrder } from '../models/market_order';
 import { OrderReceipt } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
 import {
