@@ -46,7 +46,6 @@ import type { FrameSource } from '../shared/services/frame_source';
 import {
   NullCallService,
   NullIdentityBindingService,
-  NullMarketplaceEscrowService,
   NullRedPacketService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
@@ -58,12 +57,14 @@ import { PriceAlertService } from '../features/alerts/services/price_alert_servi
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
 import { DaoService } from '../features/dao/services/dao_service';
 import { AppConfig } from '../core/config/app_config';
+import type { MarketplacePaymentService } from '../features/marketplace/services/marketplace_composition';
 import {
-  NullMarketplaceOrderStorage,
-  NullMarketplacePaymentService,
-  NullMarketplaceService,
-  NullReviewService,
-} from './null_services/null_marketplace_services';
+  MarketplaceEscrowService,
+  MarketplaceOrderStorage,
+  MarketplaceService,
+  ReviewService,
+  marketplacePayments,
+} from '../features/marketplace/services/marketplace_composition';
 import {
   NullGroupTreasuryService,
   NullNftService,
@@ -149,14 +150,14 @@ export interface RootServiceFactories {
   customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): BadgeService;
   relayInfoService(): RelayInfoService;
-  marketplaceService(n: NostrService): NullMarketplaceService;
-  marketplacePaymentService(w: WalletService): NullMarketplacePaymentService;
-  marketplaceOrderStorage(): NullMarketplaceOrderStorage;
-  reviewService(n: NostrService, orders: NullMarketplaceOrderStorage): NullReviewService;
+  marketplaceService(n: NostrService): MarketplaceService;
+  marketplacePaymentService(w: WalletService): MarketplacePaymentService;
+  marketplaceOrderStorage(): MarketplaceOrderStorage;
+  reviewService(n: NostrService, orders: MarketplaceOrderStorage): ReviewService;
   liveService(n: NostrService): LiveService;
   safeService(): SafeService;
   daoService(n: NostrService): DaoService;
-  marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
+  marketplaceEscrowService(n: NostrService): MarketplaceEscrowService;
   groupTreasuryService(n: NostrService, safe: SafeService): NullGroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
   callService(n: NostrService, chat: ChatService): NullCallService;
@@ -307,10 +308,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => relayInfo(),
-    marketplaceService: (n) => new NullMarketplaceService(n),
-    marketplacePaymentService: (w) => new NullMarketplacePaymentService(w),
-    marketplaceOrderStorage: () => new NullMarketplaceOrderStorage(),
-    reviewService: (n, orders) => new NullReviewService(n, orders),
+    marketplaceService: (n) => new MarketplaceService(n, { clock: platform.clock }),
+    marketplacePaymentService: (w) => marketplacePayments(w, platform.http),
+    marketplaceOrderStorage: () =>
+      new MarketplaceOrderStorage(platform.preferences, { clock: platform.clock }),
+    reviewService: (n, orders) => new ReviewService(n, orders, { clock: platform.clock }),
     liveService: (n) => new LiveService(n, platform.preferences, platform.clock),
     safeService: () => new SafeService({ http: platform.http }),
     daoService: (n) =>
@@ -322,7 +324,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         hubUrl: AppConfig.snapshotHubUrl,
         webUrl: AppConfig.snapshotWebUrl,
       }),
-    marketplaceEscrowService: (n) => new NullMarketplaceEscrowService(n),
+    marketplaceEscrowService: (n) =>
+      new MarketplaceEscrowService(n, { preferences: platform.preferences, clock: platform.clock }),
     groupTreasuryService: (n, safe) => new NullGroupTreasuryService(n, safe),
     hardwareWalletManager: () =>
       new HardwareWalletManager({
@@ -403,14 +406,14 @@ export class VorlaAppState extends ChangeNotifier {
   private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: BadgeService | null = null;
   private _relayInfoService: RelayInfoService | null = null;
-  private _marketplaceService: NullMarketplaceService | null = null;
-  private _marketplacePaymentService: NullMarketplacePaymentService | null = null;
-  private _marketplaceOrderStorage: NullMarketplaceOrderStorage | null = null;
-  private _reviewService: NullReviewService | null = null;
+  private _marketplaceService: MarketplaceService | null = null;
+  private _marketplacePaymentService: MarketplacePaymentService | null = null;
+  private _marketplaceOrderStorage: MarketplaceOrderStorage | null = null;
+  private _reviewService: ReviewService | null = null;
   private _liveService: LiveService | null = null;
   private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
-  private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
+  private _marketplaceEscrowService: MarketplaceEscrowService | null = null;
   private _groupTreasuryService: NullGroupTreasuryService | null = null;
   private _hardwareWalletManager: HardwareWalletManager | null = null;
   private _callService: NullCallService | null = null;
@@ -508,6 +511,7 @@ export class VorlaAppState extends ChangeNotifier {
     const orders = once(this._marketplaceOrderStorage, f.marketplaceOrderStorage(), 'orders');
     this._marketplaceOrderStorage = orders;
     marketplace.orderStorage = orders;
+    void orders.load();
     this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');
     const safe = once(this._safeService, f.safeService(), 'safeService');
@@ -607,16 +611,16 @@ export class VorlaAppState extends ChangeNotifier {
   get relayInfoService(): RelayInfoService {
     return this._require(this._relayInfoService);
   }
-  get marketplaceService(): NullMarketplaceService {
+  get marketplaceService(): MarketplaceService {
     return this._require(this._marketplaceService);
   }
-  get marketplacePaymentService(): NullMarketplacePaymentService {
+  get marketplacePaymentService(): MarketplacePaymentService {
     return this._require(this._marketplacePaymentService);
   }
-  get marketplaceOrderStorage(): NullMarketplaceOrderStorage {
+  get marketplaceOrderStorage(): MarketplaceOrderStorage {
     return this._require(this._marketplaceOrderStorage);
   }
-  get reviewService(): NullReviewService {
+  get reviewService(): ReviewService {
     return this._require(this._reviewService);
   }
   get liveService(): LiveService {
@@ -628,7 +632,7 @@ export class VorlaAppState extends ChangeNotifier {
   get daoService(): DaoService {
     return this._require(this._daoService);
   }
-  get marketplaceEscrowService(): NullMarketplaceEscrowService {
+  get marketplaceEscrowService(): MarketplaceEscrowService {
     return this._require(this._marketplaceEscrowService);
   }
   get groupTreasuryService(): NullGroupTreasuryService {

@@ -71,7 +71,6 @@ export class NullZapService extends NullNostrFeatureService {}
 export class NullIdentityBindingService extends NullNostrFeatureService {}
 export class NullCustomEmojiService extends NullNostrFeatureService {}
 export class NullDaoService extends NullNostrFeatureService {}
-export class NullMarketplaceEscrowService extends NullNostrFeatureService {}
 
 export class NullRedPacketService extends NullService {
   constructor(
