@@ -9,7 +9,7 @@ import { MarketOrder, OrderReceipt, receiptTarget } from '../models/market_order
 import { MarketOrderRecord } from '../models/market_order_record';
 import type { MarketplaceOrderStorage } from './marketplace_order_storage';
 import type { MarketplaceService } from './marketplace_service';
-import type { OrderPaymentVerifier } from './order_payment_verifier';
+import { expectedOrderAmount, type OrderPaymentVerifier } from './order_payment_verifier';
 
 const log = Logger.forPrefix('MarketplaceOrderListener: ');
 const GIFT_WRAP_KIND = 1_059;
