@@ -172,9 +172,12 @@ export class MarketplaceOrderListener {
     }
     if (generation !== this._generation || storage.byId(order.id)) return;
     const now = this._clock.nowMs();
+    // The payload carries no total: the merchant's own prices give it.
+    const total =
+      expectedOrderAmount(order, this._options.service.myProducts)?.amount.toNumber() ?? 0;
     await storage.upsert(
       new MarketOrderRecord(
-        order.copyWith({ status }),
+        order.copyWith({ status, total }),
         'merchant',
         buyer,
         merchant,
