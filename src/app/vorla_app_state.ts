@@ -64,6 +64,8 @@ import {
   MarketplaceService,
   ReviewService,
   marketplacePayments,
+  marketplacePaymentVerifier,
+  MarketplaceOrderListenerHost,
 } from '../features/marketplace/services/marketplace_composition';
 import {
   NullGroupTreasuryService,
@@ -409,6 +411,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _marketplaceService: MarketplaceService | null = null;
   private _marketplacePaymentService: MarketplacePaymentService | null = null;
   private _marketplaceOrderStorage: MarketplaceOrderStorage | null = null;
+  private _marketplaceOrderListeners: MarketplaceOrderListenerHost | null = null;
   private _reviewService: ReviewService | null = null;
   private _liveService: LiveService | null = null;
   private _safeService: SafeService | null = null;
@@ -512,6 +515,12 @@ export class VorlaAppState extends ChangeNotifier {
     this._marketplaceOrderStorage = orders;
     marketplace.orderStorage = orders;
     void orders.load();
+    // Incoming orders and receipts become records while the identity can sign.
+    this._marketplaceOrderListeners ??= new MarketplaceOrderListenerHost(n, {
+      service: marketplace,
+      storage: orders,
+      verifier: marketplacePaymentVerifier(this.platform.http),
+    });
     this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');
     const safe = once(this._safeService, f.safeService(), 'safeService');
@@ -868,6 +877,7 @@ export class VorlaAppState extends ChangeNotifier {
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._marketplaceOrderListeners?.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
     for (const subscription of this._subscriptions) subscription.cancel();
