@@ -46,7 +46,6 @@ import type { FrameSource } from '../shared/services/frame_source';
 import {
   NullCallService,
   NullIdentityBindingService,
-  NullMarketplaceEscrowService,
   type CallLogEntry,
 } from './null_services/null_chat_services';
 import type { NullDiscoverService } from './null_services/null_market_services';
@@ -58,12 +57,16 @@ import { PriceAlertService } from '../features/alerts/services/price_alert_servi
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
 import { DaoService } from '../features/dao/services/dao_service';
 import { AppConfig } from '../core/config/app_config';
+import type { MarketplacePaymentService } from '../features/marketplace/services/marketplace_composition';
 import {
-  NullMarketplaceOrderStorage,
-  NullMarketplacePaymentService,
-  NullMarketplaceService,
-  NullReviewService,
-} from './null_services/null_marketplace_services';
+  MarketplaceEscrowService,
+  MarketplaceOrderStorage,
+  MarketplaceService,
+  ReviewService,
+  marketplacePayments,
+  marketplacePaymentVerifier,
+  MarketplaceOrderListenerHost,
+} from '../features/marketplace/services/marketplace_composition';
 import {
   NullGroupTreasuryService,
   NullNftService,
@@ -149,14 +152,14 @@ export interface RootServiceFactories {
   customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): BadgeService;
   relayInfoService(): RelayInfoService;
-  marketplaceService(n: NostrService): NullMarketplaceService;
-  marketplacePaymentService(w: WalletService): NullMarketplacePaymentService;
-  marketplaceOrderStorage(): NullMarketplaceOrderStorage;
-  reviewService(n: NostrService, orders: NullMarketplaceOrderStorage): NullReviewService;
+  marketplaceService(n: NostrService): MarketplaceService;
+  marketplacePaymentService(w: WalletService): MarketplacePaymentService;
+  marketplaceOrderStorage(): MarketplaceOrderStorage;
+  reviewService(n: NostrService, orders: MarketplaceOrderStorage): ReviewService;
   liveService(n: NostrService): LiveService;
   safeService(): SafeService;
   daoService(n: NostrService): DaoService;
-  marketplaceEscrowService(n: NostrService): NullMarketplaceEscrowService;
+  marketplaceEscrowService(n: NostrService): MarketplaceEscrowService;
   groupTreasuryService(n: NostrService, safe: SafeService): NullGroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
   callService(n: NostrService, chat: ChatService): NullCallService;
@@ -307,10 +310,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => relayInfo(),
-    marketplaceService: (n) => new NullMarketplaceService(n),
-    marketplacePaymentService: (w) => new NullMarketplacePaymentService(w),
-    marketplaceOrderStorage: () => new NullMarketplaceOrderStorage(),
-    reviewService: (n, orders) => new NullReviewService(n, orders),
+    marketplaceService: (n) => new MarketplaceService(n, { clock: platform.clock }),
+    marketplacePaymentService: (w) => marketplacePayments(w, platform.http),
+    marketplaceOrderStorage: () =>
+      new MarketplaceOrderStorage(platform.preferences, { clock: platform.clock }),
+    reviewService: (n, orders) => new ReviewService(n, orders, { clock: platform.clock }),
     liveService: (n) => new LiveService(n, platform.preferences, platform.clock),
     safeService: () => new SafeService({ http: platform.http }),
     daoService: (n) =>
@@ -322,7 +326,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         hubUrl: AppConfig.snapshotHubUrl,
         webUrl: AppConfig.snapshotWebUrl,
       }),
-    marketplaceEscrowService: (n) => new NullMarketplaceEscrowService(n),
+    marketplaceEscrowService: (n) =>
+      new MarketplaceEscrowService(n, { preferences: platform.preferences, clock: platform.clock }),
     groupTreasuryService: (n, safe) => new NullGroupTreasuryService(n, safe),
     hardwareWalletManager: () =>
       new HardwareWalletManager({
@@ -403,14 +408,15 @@ export class VorlaAppState extends ChangeNotifier {
   private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: BadgeService | null = null;
   private _relayInfoService: RelayInfoService | null = null;
-  private _marketplaceService: NullMarketplaceService | null = null;
-  private _marketplacePaymentService: NullMarketplacePaymentService | null = null;
-  private _marketplaceOrderStorage: NullMarketplaceOrderStorage | null = null;
-  private _reviewService: NullReviewService | null = null;
+  private _marketplaceService: MarketplaceService | null = null;
+  private _marketplacePaymentService: MarketplacePaymentService | null = null;
+  private _marketplaceOrderStorage: MarketplaceOrderStorage | null = null;
+  private _marketplaceOrderListeners: MarketplaceOrderListenerHost | null = null;
+  private _reviewService: ReviewService | null = null;
   private _liveService: LiveService | null = null;
   private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
-  private _marketplaceEscrowService: NullMarketplaceEscrowService | null = null;
+  private _marketplaceEscrowService: MarketplaceEscrowService | null = null;
   private _groupTreasuryService: NullGroupTreasuryService | null = null;
   private _hardwareWalletManager: HardwareWalletManager | null = null;
   private _callService: NullCallService | null = null;
@@ -508,6 +514,13 @@ export class VorlaAppState extends ChangeNotifier {
     const orders = once(this._marketplaceOrderStorage, f.marketplaceOrderStorage(), 'orders');
     this._marketplaceOrderStorage = orders;
     marketplace.orderStorage = orders;
+    void orders.load();
+    // Incoming orders and receipts become records while the identity can sign.
+    this._marketplaceOrderListeners ??= new MarketplaceOrderListenerHost(n, {
+      service: marketplace,
+      storage: orders,
+      verifier: marketplacePaymentVerifier(this.platform.http),
+    });
     this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');
     const safe = once(this._safeService, f.safeService(), 'safeService');
@@ -607,16 +620,16 @@ export class VorlaAppState extends ChangeNotifier {
   get relayInfoService(): RelayInfoService {
     return this._require(this._relayInfoService);
   }
-  get marketplaceService(): NullMarketplaceService {
+  get marketplaceService(): MarketplaceService {
     return this._require(this._marketplaceService);
   }
-  get marketplacePaymentService(): NullMarketplacePaymentService {
+  get marketplacePaymentService(): MarketplacePaymentService {
     return this._require(this._marketplacePaymentService);
   }
-  get marketplaceOrderStorage(): NullMarketplaceOrderStorage {
+  get marketplaceOrderStorage(): MarketplaceOrderStorage {
     return this._require(this._marketplaceOrderStorage);
   }
-  get reviewService(): NullReviewService {
+  get reviewService(): ReviewService {
     return this._require(this._reviewService);
   }
   get liveService(): LiveService {
@@ -628,7 +641,7 @@ export class VorlaAppState extends ChangeNotifier {
   get daoService(): DaoService {
     return this._require(this._daoService);
   }
-  get marketplaceEscrowService(): NullMarketplaceEscrowService {
+  get marketplaceEscrowService(): MarketplaceEscrowService {
     return this._require(this._marketplaceEscrowService);
   }
   get groupTreasuryService(): NullGroupTreasuryService {
@@ -864,6 +877,7 @@ export class VorlaAppState extends ChangeNotifier {
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._marketplaceOrderListeners?.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
     for (const subscription of this._subscriptions) subscription.cancel();

@@ -71,13 +71,3 @@ export class NullZapService extends NullNostrFeatureService {}
 export class NullIdentityBindingService extends NullNostrFeatureService {}
 export class NullCustomEmojiService extends NullNostrFeatureService {}
 export class NullDaoService extends NullNostrFeatureService {}
-export class NullMarketplaceEscrowService extends NullNostrFeatureService {}
-
-export class NullRedPacketService extends NullService {
-  constructor(
-    readonly nostr: NostrService,
-    readonly wallet: WalletService,
-  ) {
-    super();
-  }
-}

@@ -1,0 +1,106 @@
+import { SystemClock, type Clock } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { SafeChainAccount, SafeWallet } from '../../safe/models/safe_wallet';
+import { EscrowState } from '../models/escrow_state';
+import { disputePayload } from '../models/market_order';
+import { EscrowMessages, MarketplaceEscrowException } from './escrow_safe_check';
+
+export { MarketplaceEscrowException } from './escrow_safe_check';
+
+/** The preference holding the arbiter keys (a list of 64-digit hex keys). */
+export const ARBITER_PUBKEYS_KEY = 'marketplace_arbiter_pubkeys';
+/** Placeholders until a real arbiter is configured: the numbers 1, 2 and 3. */
+export const DEFAULT_ARBITER_PUBKEYS: readonly string[] = Object.freeze(
+  [1, 2, 3].map((n) => n.toString(16).padStart(64, '0')),
+);
+export const DISPUTE_INTERVAL_MS = 3_600_000;
+const PUBKEY = /^[0-9a-f]{64}$/;
+
+export class DisputeRateLimitedException extends MarketplaceEscrowException {
+  constructor(readonly remainingMs: number) {
+    super(
+      `Please wait before opening another dispute on this order (${Math.floor(remainingMs / 60_000)}m left).`,
+    );
+  }
+}
+
+const log = Logger.forPrefix('MarketplaceEscrowService: ');
+
+/** Arbiter keys, the funded escrow state after a deposit, and disputes to the arbiter. */
+export class MarketplaceEscrowService {
+  private readonly _arbiters: readonly string[];
+  private readonly _disputes = new Map<string, number>();
+  private readonly _clock: Clock;
+
+  constructor(
+    readonly nostr: NostrService,
+    options: { readonly preferences?: PreferenceStore; readonly clock?: Clock } = {},
+  ) {
+    this._clock = options.clock ?? SystemClock.instance;
+    const stored = options.preferences?.loaded
+      ? options.preferences.getStringList(ARBITER_PUBKEYS_KEY)
+      : undefined;
+    const valid = (stored ?? []).map((k) => k.trim().toLowerCase()).filter((k) => PUBKEY.test(k));
+    this._arbiters = Object.freeze(valid.length > 0 ? valid : [...DEFAULT_ARBITER_PUBKEYS]);
+  }
+
+  get arbiterPubkeys(): readonly string[] {
+    return Object.freeze([...this._arbiters]);
+  }
+
+  /** The escrow of a deposit into the Safe as read on chain before paying. */
+  markFunded(args: {
+    readonly arbiterPubkey?: string;
+    readonly chain: string;
+    readonly depositTx: string;
+    readonly account: SafeChainAccount;
+  }): EscrowState {
+    return new EscrowState(
+      'funded',
+      args.account.address,
+      args.chain,
+      Number(args.account.threshold),
+      args.account.owners,
+      args.arbiterPubkey,
+      args.depositTx,
+    );
+  }
+
+  async openDispute(escrow: EscrowState, orderId: string, reason: string): Promise<EscrowState> {
+    const arbiter = escrow.arbiterPubkey ?? '';
+    if (arbiter === '') throw new MarketplaceEscrowException(EscrowMessages.noArbiter);
+    const last = this._disputes.get(orderId);
+    const now = this._clock.nowMs();
+    if (last !== undefined && now - last < DISPUTE_INTERVAL_MS) {
+      throw new DisputeRateLimitedException(DISPUTE_INTERVAL_MS - (now - last));
+    }
+    let sent: string | null;
+    try {
+      sent = await this.nostr.sendNip17DM(
+        disputePayload(orderId, escrow.safeAddress, escrow.chain, reason),
+        arbiter,
+      );
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      log(`dispute DM failed: ${text}`);
+      throw new MarketplaceEscrowException(`Could not notify arbiter: ${text}`);
+    }
+    // A dispute no relay took is not open: the buyer may retry at once.
+    if (sent === null) {
+      log('dispute DM failed: not accepted');
+      throw new MarketplaceEscrowException(
+        'Could not notify arbiter: no relay accepted the message',
+      );
+    }
+    this._disputes.set(orderId, this._clock.nowMs());
+    return escrow.copyWith('disputed');
+  }
+
+  /** The picker's list: Safes of the service on that chain, chain codes compared ignoring case. */
+  static safesOnChain(safes: readonly SafeWallet[], chain: string): SafeWallet[] {
+    const wanted = chain.toLowerCase();
+    return safes.filter((safe) => safe.chain.toLowerCase() === wanted);
+  }
+}

@@ -1,0 +1,190 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import { SystemClock, type Clock } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
+import { decodeGiftWrapWith, type DecodedGiftWrap } from '../../chat/services/gift_wrap_decoder';
+import { MarketOrder, OrderReceipt, receiptTarget } from '../models/market_order';
+import { MarketOrderRecord } from '../models/market_order_record';
+import type { MarketplaceOrderStorage } from './marketplace_order_storage';
+import type { MarketplaceService } from './marketplace_service';
+import { expectedOrderAmount, type OrderPaymentVerifier } from './order_payment_verifier';
+
+const log = Logger.forPrefix('MarketplaceOrderListener: ');
+const GIFT_WRAP_KIND = 1_059;
+
+/** What unwraps a gift wrap: the chat's decoder, or the same rules inline. */
+export interface GiftWrapOpener {
+  decode(privateKeyHex: string, wrap: NostrEvent): Promise<DecodedGiftWrap | null>;
+}
+
+const inlineOpener: GiftWrapOpener = {
+  decode: (key, wrap) => Promise.resolve(decodeGiftWrapWith(key, wrap)),
+};
+
+export interface MarketplaceOrderListenerOptions {
+  readonly service: MarketplaceService;
+  readonly storage: MarketplaceOrderStorage;
+  readonly verifier: OrderPaymentVerifier;
+  readonly opener?: GiftWrapOpener;
+  readonly clock?: Clock;
+}
+
+/**
+ * Turns the private messages of the marketplace into records: a buyer's
+ * order becomes a merchant record (paid only once its proof checks on
+ * chain), a merchant's receipt moves the buyer's record forward. Started
+ * while the identity can sign; the app root stops it when the wallet
+ * changes.
+ */
+export class MarketplaceOrderListener {
+  private _stream: StreamSubscription | null = null;
+  private _subscriptionId: string | null = null;
+  /** Messages are handled one at a time, so two orders never race for one id or tx. */
+  private _queue: Promise<void> = Promise.resolve();
+  private _generation = 0;
+  private readonly _clock: Clock;
+  private readonly _opener: GiftWrapOpener;
+
+  constructor(
+    readonly nostr: NostrService,
+    private readonly _options: MarketplaceOrderListenerOptions,
+  ) {
+    this._clock = _options.clock ?? SystemClock.instance;
+    this._opener = _options.opener ?? inlineOpener;
+  }
+
+  get isRunning(): boolean {
+    return this._subscriptionId !== null;
+  }
+
+  /** Completes when every message taken so far has been handled. */
+  get idle(): Promise<void> {
+    return this._queue;
+  }
+
+  /** Subscribes to the identity's gift wraps and resends orders no relay took; false without a signing identity. */
+  async start(): Promise<boolean> {
+    const identity = this.nostr.identity;
+    if (identity === null || !this.nostr.canSign || this.isRunning) return this.isRunning;
+    const generation = ++this._generation;
+    const handle = this.nostr.subscribe(
+      new NostrFilter({ kinds: [GIFT_WRAP_KIND], p: [identity.pubkey] }),
+    );
+    this._subscriptionId = handle.subscriptionId;
+    this._stream = handle.stream.listen((wrap) => {
+      this._queue = this._queue
+        .then(() => this._take(wrap, generation))
+        .catch((error: unknown) => {
+          log(`message failed: ${error instanceof Error ? error.name : 'error'}`);
+        });
+    });
+    await this._options.storage.load();
+    for (const record of this._options.storage.ofRole('buyer')) {
+      if (record.undeliveredAt === undefined || generation !== this._generation) continue;
+      try {
+        await this._options.service._deliver(record);
+      } catch (error) {
+        log(
+          `resend of ${record.order.id} failed: ${error instanceof Error ? error.message : 'error'}`,
+        );
+      }
+    }
+    return true;
+  }
+
+  stop(): void {
+    this._generation++;
+    this._stream?.cancel();
+    this._stream = null;
+    if (this._subscriptionId !== null) {
+      this.nostr.unsubscribe(this._subscriptionId);
+      this._subscriptionId = null;
+    }
+  }
+
+  private async _take(wrap: NostrEvent, generation: number): Promise<void> {
+    const identity = this.nostr.identity;
+    if (generation !== this._generation || identity === null || !identity.canSign) return;
+    if (wrap.kind !== GIFT_WRAP_KIND) return;
+    const decoded = await this._opener.decode(identity.privateKey, wrap);
+    if (decoded === null || generation !== this._generation) return;
+    const rumor = decoded.rumor;
+    const sender = rumor.pubkey;
+    if (sender === identity.pubkey) return;
+    const receipt = OrderReceipt.fromJsonPayload(rumor.content);
+    if (receipt !== null) return this._applyReceipt(receipt, sender);
+    let order: MarketOrder;
+    try {
+      order = MarketOrder.fromJsonPayload(rumor.content);
+    } catch {
+      return;
+    }
+    await this._recordOrder(order, sender, identity.pubkey, rumor, generation);
+  }
+
+  private async _applyReceipt(receipt: OrderReceipt, sender: string): Promise<void> {
+    const storage = this._options.storage;
+    const record = storage.byId(receipt.orderId);
+    // Only the order's own merchant moves a buyer's record, and only forward.
+    if (!record || record.role !== 'buyer' || record.merchantPubkey !== sender) return;
+    const target = receiptTarget(record.order.status, receipt.type);
+    if (target === null) return;
+    await storage.updateStatus(record.order.id, target);
+  }
+
+  private async _recordOrder(
+    order: MarketOrder,
+    buyer: string,
+    merchant: string,
+    rumor: NostrEvent,
+    generation: number,
+  ): Promise<void> {
+    const storage = this._options.storage;
+    await storage.load();
+    if (order.items.length === 0 || order.items.some((item) => item.quantity < 1)) return;
+    if (storage.byId(order.id)) return;
+    const proof = order.payment;
+    if (proof) {
+      const tx = proof.tx.toLowerCase();
+      const reused = storage.all.some(
+        (r) => r.order.payment?.tx.toLowerCase() === tx && r.order.payment.chain === proof.chain,
+      );
+      if (reused) return;
+    }
+    let status: 'pending' | 'paid' = 'pending';
+    if (proof) {
+      const stall = this._options.service.stallFor(merchant);
+      const verdict = stall
+        ? await this._options.verifier.verify({
+            order,
+            proof,
+            stall,
+            products: this._options.service.myProducts,
+          })
+        : 'unknown';
+      if (verdict === 'invalid') {
+        log(`dropped order ${order.id}: payment does not check`);
+        return;
+      }
+      if (verdict === 'valid') status = 'paid';
+    }
+    if (generation !== this._generation || storage.byId(order.id)) return;
+    const now = this._clock.nowMs();
+    // The payload carries no total: the merchant's own prices give it.
+    const total =
+      expectedOrderAmount(order, this._options.service.myProducts)?.amount.toNumber() ?? 0;
+    await storage.upsert(
+      new MarketOrderRecord(
+        order.copyWith({ status, total }),
+        'merchant',
+        buyer,
+        merchant,
+        rumor.id,
+        now,
+        now,
+      ),
+    );
+  }
+}

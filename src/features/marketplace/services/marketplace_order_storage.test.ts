@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { Logger } from '../../../core/platform/logger';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { EscrowState } from '../models/escrow_state';
+import { MarketOrder, OrderItem, type OrderStatus } from '../models/market_order';
+import { MarketOrderRecord } from '../models/market_order_record';
+import {
+  MARKETPLACE_ORDERS_CAP,
+  MARKETPLACE_ORDERS_KEY,
+  MarketplaceOrderStorage,
+} from './marketplace_order_storage';
+
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+function record(
+  id: string,
+  updatedAtMs: number,
+  status: OrderStatus = 'pending',
+  escrow?: EscrowState,
+): MarketOrderRecord {
+  const order = new MarketOrder({
+    id,
+    stallId: 's',
+    items: [new OrderItem('p', 1)],
+    status,
+    total: 1.5,
+  });
+  return new MarketOrderRecord(
+    order,
+    'buyer',
+    'b',
+    'm',
+    undefined,
+    updatedAtMs,
+    updatedAtMs,
+    escrow,
+  );
+}
+
+const funded = new EscrowState('funded', '0xs', 'ETH', 2, ['0x1', '0x2'], undefined, '0xd');
+
+function open(backend = new MemoryPreferenceBackend(), clock = new FakeClock(1_000)) {
+  const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(backend), { clock });
+  return { storage, backend, clock };
+}
+
+describe('MarketplaceOrderStorage', () => {
+  it('keeps records across a restart, unreadable entries as written', async () => {
+    const { storage, backend } = open();
+    await storage.upsert(record('a', 5, 'paid', funded));
+    await storage.upsert(record('b', 9));
+    const stored = JSON.parse(backend.values.get(MARKETPLACE_ORDERS_KEY) as string) as unknown[];
+    stored.push({ order: 7, role: 'buyer' }, 'junk');
+    backend.values.set(MARKETPLACE_ORDERS_KEY, JSON.stringify(stored));
+
+    const again = open(backend).storage;
+    await again.load();
+    expect(again.all.map((r) => r.order.id)).toEqual(['b', 'a']);
+    expect(again.byId('a')?.escrow?.status).toBe('funded');
+    await again.updateStatus('b', 'confirmed');
+    const written = JSON.parse(backend.values.get(MARKETPLACE_ORDERS_KEY) as string) as unknown[];
+    expect(written.slice(2)).toEqual([{ order: 7, role: 'buyer' }, 'junk']);
+    expect(again.byId('b')?.order.status).toBe('confirmed');
+  });
+
+  it('replaces in place, orders by update time and answers none for an unknown id', async () => {
+    const { storage } = open();
+    let notified = 0;
+    storage.addListener(() => notified++);
+    await storage.upsert(record('a', 1));
+    await storage.upsert(record('b', 2));
+    await storage.upsert(record('a', 3));
+    expect(storage.all.map((r) => r.order.id)).toEqual(['a', 'b']);
+    const before = notified;
+    expect(await storage.updateStatus('zz', 'paid')).toBeNull();
+    expect(notified).toBe(before);
+    expect(storage.ofRole('merchant')).toEqual([]);
+  });
+
+  it('evicts finished orders first at the cap and never an escrow holding funds', async () => {
+    const { storage, backend } = open();
+    await storage.upsert(record('escrow', 0, 'paid', funded));
+    await storage.upsert(record('open-old', 1));
+    await storage.upsert(record('done', 50, 'completed'));
+    for (let i = 3; i < MARKETPLACE_ORDERS_CAP; i++) await storage.upsert(record(`r${i}`, 100 + i));
+    expect(storage.all).toHaveLength(MARKETPLACE_ORDERS_CAP);
+    await storage.upsert(record('new1', 10_000));
+    expect(storage.byId('done')).toBeUndefined();
+    await storage.upsert(record('new2', 10_001));
+    expect(storage.byId('open-old')).toBeUndefined();
+    expect(storage.byId('escrow')).toBeDefined();
+    const stored = JSON.parse(backend.values.get(MARKETPLACE_ORDERS_KEY) as string) as unknown[];
+    expect(stored).toHaveLength(MARKETPLACE_ORDERS_CAP);
+  });
+
+  it('serialises overlapping writes so the last state is stored', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const slow = {
+      loadAll: () => backend.loadAll(),
+      put: async (key: string, value: string) => {
+        // Earlier writes finish later: unserialised, the first would win.
+        await new Promise((r) => setTimeout(r, value.includes('"c"') ? 1 : 20));
+        await backend.put(key, value);
+      },
+      delete: (key: string) => backend.delete(key),
+      clear: () => backend.clear(),
+    };
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(slow));
+    await Promise.all([
+      storage.upsert(record('a', 1)),
+      storage.upsert(record('b', 2)),
+      storage.upsert(record('c', 3)),
+    ]);
+    const reopened = open(backend).storage;
+    await reopened.load();
+    expect(reopened.all.map((r) => r.order.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('keeps the change in memory, notifies and logs when the store fails', async () => {
+    const lines: string[] = [];
+    stops.push(Logger.addSink((line) => lines.push(line)));
+    const { storage, backend } = open();
+    await storage.load();
+    backend.failNextWrite = new Error('disk full');
+    let notified = 0;
+    storage.addListener(() => notified++);
+    await storage.upsert(record('a', 1));
+    expect(storage.byId('a')).toBeDefined();
+    expect(notified).toBe(1);
+    expect(
+      lines.filter((l) => l.startsWith('MarketplaceOrderStorage: persist failed: ')),
+    ).toHaveLength(1);
+  });
+});

@@ -1,0 +1,639 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import * as nip17 from 'nostr-tools/nip17';
+import * as nip59 from 'nostr-tools/nip59';
+import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nostr-tools/pool';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { EscrowState } from '../models/escrow_state';
+import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_order';
+import { MarketOrderRecord } from '../models/market_order_record';
+import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
+import { Product } from '../models/product';
+import { Stall } from '../models/stall';
+import { MarketplaceEscrowService } from './marketplace_escrow_service';
+import { MarketplaceOrderListener } from './marketplace_order_listener';
+import { MarketplaceOrderStorage } from './marketplace_order_storage';
+import { MarketplaceService } from './marketplace_service';
+import type { OrderPaymentVerifier, ProofVerdict } from './order_payment_verifier';
+import { ReviewService } from './review_service';
+
+setPoolWebSocket(WebSocket);
+
+const START = Date.UTC(2026, 5, 1);
+const NOW = START / 1000;
+const relays: DevRelay[] = [];
+const cleanups: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+});
+
+async function relay(): Promise<DevRelay> {
+  const started = await startDevRelay();
+  relays.push(started);
+  return started;
+}
+
+function peer() {
+  const secret = generateSecretKey();
+  return { secret, pubkey: getPublicKey(secret) };
+}
+
+function inbox(secret: Uint8Array, url: string): Event {
+  return finalizeEvent(
+    { kind: 10050, created_at: NOW - 60, tags: [['relay', url]], content: '' },
+    secret,
+  );
+}
+
+function app(urls: string[], who = peer()) {
+  const clock = new FakeClock(START);
+  const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(who.secret));
+  const nostr = new NostrService({
+    sockets: nodeWebSocketFactory,
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => urls.map((url) => new RelayEntry(url))),
+  });
+  void nostr.initialize(identity);
+  const backend = new MemoryPreferenceBackend();
+  const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(backend), { clock });
+  const service = new MarketplaceService(nostr, { clock });
+  service.orderStorage = storage;
+  cleanups.push(() => {
+    service.dispose();
+    nostr.dispose();
+  });
+  return { ...who, clock, nostr, storage, service, backend };
+}
+
+async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  watched.catch(() => {});
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 4));
+    await clock.advance(50);
+  }
+  return watched;
+}
+
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 4_000, interval: 10 });
+
+function stallEvent(secret: Uint8Array, name: string, createdAt: number, address: string): Event {
+  const stall = new Stall({
+    id: 's1',
+    merchant: getPublicKey(secret),
+    name,
+    currency: 'ETH',
+    paymentAddresses: { ETH: address },
+  });
+  const parts = stall.toNostrEventParts();
+  return finalizeEvent(
+    {
+      kind: STALL_KIND,
+      created_at: createdAt,
+      tags: parts.tags.map((t) => [...t]),
+      content: parts.content,
+    },
+    secret,
+  );
+}
+
+function productEvent(secret: Uint8Array, id: string, createdAt: number, category = ''): Event {
+  const product = new Product({
+    id,
+    merchant: getPublicKey(secret),
+    title: `T-${id}`,
+    price: 0.1,
+    currency: 'ETH',
+    category,
+    createdAtMs: 0,
+  });
+  const parts = product.toNostrEventParts();
+  return finalizeEvent(
+    {
+      kind: PRODUCT_KIND,
+      created_at: createdAt,
+      tags: parts.tags.map((t) => [...t]),
+      content: parts.content,
+    },
+    secret,
+  );
+}
+
+describe('publishing and reading', () => {
+  it('publishes a stall and a product that nostr-tools reads back', async () => {
+    const r = await relay();
+    const me = app([r.url]);
+    const stall = new Stall({
+      id: 's1',
+      merchant: me.pubkey,
+      name: 'Shop',
+      currency: 'ETH',
+      paymentAddresses: { ETH: `0x${'1'.repeat(40)}` },
+    });
+    await drive(me.clock, me.service.createStall(stall));
+    const product = new Product({
+      id: 'p1',
+      stallId: 's1',
+      merchant: me.pubkey,
+      title: 'Mug',
+      price: 12,
+      currency: 'ETH',
+      category: 'home',
+      createdAtMs: 0,
+    });
+    await drive(me.clock, me.service.createProduct(product));
+    expect(me.service.products[0]?.eventId).toMatch(/^[0-9a-f]{64}$/);
+    expect(me.service.myProducts).toHaveLength(1);
+
+    const pool = new SimplePool();
+    cleanups.push(() => pool.destroy());
+    const events = await pool.querySync([r.url], { authors: [me.pubkey] });
+    const byKind = new Map(events.map((e) => [e.kind, e]));
+    expect(byKind.get(STALL_KIND)?.tags).toContainEqual(['payment', 'ETH', `0x${'1'.repeat(40)}`]);
+    expect(byKind.get(PRODUCT_KIND)?.tags).toContainEqual(['price', '12.0', 'ETH']);
+
+    await drive(me.clock, me.service.deleteProduct('p1'));
+    const deletion = (await pool.querySync([r.url], { kinds: [5], authors: [me.pubkey] }))[0]!;
+    expect(deletion.tags).toEqual([
+      ['e', me.service.products[0]?.eventId ?? byKind.get(PRODUCT_KIND)!.id],
+      ['a', `30017:${me.pubkey}:p1`],
+    ]);
+    await expect(me.service.deleteProduct('p1')).rejects.toThrow('Product not found or not owned');
+  });
+
+  it('fails a publication no relay accepted and caches nothing', async () => {
+    const r = await relay();
+    r.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    const me = app([r.url]);
+    const stall = new Stall({ id: 's1', merchant: me.pubkey, name: 'Shop', currency: 'ETH' });
+    await expect(drive(me.clock, me.service.createStall(stall))).rejects.toThrow(
+      'No relay accepted the event.',
+    );
+    expect(me.service.stallFor(me.pubkey)).toBeUndefined();
+    const bad = new Stall({
+      id: 's1',
+      merchant: me.pubkey,
+      name: 'Shop',
+      currency: 'ETH',
+      paymentAddresses: { ETH: '0x12' },
+    });
+    await expect(me.service.createStall(bad)).rejects.toThrow('Invalid payment address for ETH.');
+    const free = new Product({
+      id: 'p',
+      merchant: me.pubkey,
+      title: 'x',
+      price: Number.NaN,
+      currency: 'ETH',
+      createdAtMs: 0,
+    });
+    await expect(me.service.createProduct(free)).rejects.toThrow(
+      'Price must be a positive number.',
+    );
+    // Only the refused stall went out: the bad inputs never reached the relay.
+    expect(r.receivedOfType('EVENT')).toHaveLength(1);
+  });
+
+  it("loads a peer's stall and products, ignoring forged authors, other kinds and stale copies", async () => {
+    const r = await relay();
+    const merchant = peer();
+    const other = peer();
+    r.seed([
+      stallEvent(merchant.secret, 'New', NOW - 10, `0x${'2'.repeat(40)}`),
+      productEvent(merchant.secret, 'p1', NOW - 100, 'a'),
+      productEvent(merchant.secret, 'p2', NOW - 90, 'b'),
+    ]);
+    const me = app([r.url]);
+    await me.service.loadStall(merchant.pubkey);
+    await waitFor(() => expect(me.service.stallFor(merchant.pubkey)?.name).toBe('New'));
+    const [req] = r
+      .receivedOfType('REQ')
+      .filter((f) => (f[2] as { kinds: number[] }).kinds[0] === STALL_KIND);
+    const subId = req![1] as string;
+    // A misbehaving relay sends a stranger's stall, a product, and the merchant's own stale stall.
+    for (const event of [
+      stallEvent(other.secret, 'Forged', NOW, `0x${'3'.repeat(40)}`),
+      productEvent(merchant.secret, 'px', NOW),
+      stallEvent(merchant.secret, 'Old', NOW - 500, `0x${'4'.repeat(40)}`),
+    ]) {
+      r.broadcastRaw(JSON.stringify(['EVENT', subId, event]));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stall = me.service.stallFor(merchant.pubkey)!;
+    expect([stall.name, stall.paymentAddresses.get('ETH')]).toEqual(['New', `0x${'2'.repeat(40)}`]);
+
+    await me.service.loadProducts('a');
+    await waitFor(() => expect(me.service.products.map((p) => p.id)).toEqual(['p1']));
+    expect(me.service.isLoading).toBe(false);
+    await me.service.refresh();
+    await waitFor(() => expect(me.service.products).toHaveLength(2));
+    expect(me.service.categories).toEqual(['a', 'b']);
+  });
+
+  it('ends the loading state after five seconds of fake time when nothing matches', async () => {
+    const r = await relay();
+    const me = app([r.url]);
+    await me.service.loadProducts('none');
+    expect(me.service.isLoading).toBe(true);
+    await me.clock.advance(4_999);
+    expect(me.service.isLoading).toBe(true);
+    await me.clock.advance(1);
+    expect(me.service.isLoading).toBe(false);
+  });
+});
+
+describe('orders over private messages', () => {
+  async function pair() {
+    const r = await relay();
+    const buyer = app([r.url]);
+    const merchant = app([r.url]);
+    r.seed([inbox(buyer.secret, r.url), inbox(merchant.secret, r.url)]);
+    return { r, buyer, merchant };
+  }
+
+  const proof = new OrderPaymentProof(
+    `0x${'ab'.repeat(32)}`,
+    'ETH',
+    'ETH',
+    undefined,
+    '300000000000000000',
+    `0x${'2'.repeat(40)}`,
+    18,
+  );
+  const order = (id: string, payment?: OrderPaymentProof) =>
+    new MarketOrder({
+      id,
+      stallId: 's1',
+      items: [new OrderItem('p1', 3)],
+      total: 0.3,
+      ...(payment ? { payment } : {}),
+    });
+
+  it('places an order that nostr-tools opens, stored first with the rumor id', async () => {
+    const { r, buyer, merchant } = await pair();
+    const placed = await drive(
+      buyer.clock,
+      buyer.service.placeOrder(order('o1', proof), merchant.pubkey),
+    );
+    expect(placed?.delivered).toBe(true);
+    const wraps = r.events.filter(
+      (e) => e.kind === 1059 && e.tags.some((t) => t[1] === merchant.pubkey),
+    );
+    const rumor = nip59.unwrapEvent(wraps[0]!, merchant.secret);
+    expect(JSON.parse(rumor.content)).toMatchObject({
+      id: 'o1',
+      type: 0,
+      payment: { tx: proof.tx, amount: proof.amount },
+    });
+    const record = buyer.storage.byId('o1')!;
+    expect([record.eventId, record.undeliveredAt, record.role]).toEqual([
+      rumor.id,
+      undefined,
+      'buyer',
+    ]);
+    await expect(
+      buyer.service.placeOrder(
+        new MarketOrder({ id: 'o2', stallId: 's', items: [new OrderItem('p', 0)] }),
+        merchant.pubkey,
+      ),
+    ).rejects.toThrow('Quantity must be at least 1.');
+    expect(buyer.storage.byId('o2')).toBeUndefined();
+  });
+
+  it('keeps an undelivered order and resends the same rumor when the listener starts', async () => {
+    const { r, buyer, merchant } = await pair();
+    r.script.ok = (event) =>
+      event.kind === 1059 ? { accepted: false, message: 'blocked: busy' } : null;
+    const placed = await drive(
+      buyer.clock,
+      buyer.service.placeOrder(order('o1', proof), merchant.pubkey),
+    );
+    expect(placed?.delivered).toBe(false);
+    const stored = buyer.storage.byId('o1')!;
+    expect(stored.undeliveredAt).toBe(NOW);
+    expect(stored.order.payment?.tx).toBe(proof.tx);
+
+    r.script.ok = undefined;
+    await buyer.clock.advance(60_000);
+    const listener = new MarketplaceOrderListener(buyer.nostr, {
+      service: buyer.service,
+      storage: buyer.storage,
+      verifier: { verify: () => Promise.resolve('unknown') },
+    });
+    cleanups.push(() => listener.stop());
+    await drive(buyer.clock, listener.start());
+    expect(buyer.storage.byId('o1')?.undeliveredAt).toBeUndefined();
+    const delivered = r.events.filter(
+      (e) => e.kind === 1059 && e.tags.some((t) => t[1] === merchant.pubkey),
+    );
+    expect(nip59.unwrapEvent(delivered.at(-1)!, merchant.secret).id).toBe(stored.eventId);
+  });
+
+  it("records a peer's orders and receipts and ignores every forgery", async () => {
+    const { r, buyer, merchant } = await pair();
+    const verdicts = new Map<string, ProofVerdict>([[proof.tx, 'valid']]);
+    const verifier: OrderPaymentVerifier = {
+      verify: ({ proof: p }) => Promise.resolve(verdicts.get(p.tx) ?? 'invalid'),
+    };
+    merchant.service['_stalls'].set(
+      merchant.pubkey,
+      new Stall({
+        id: 's1',
+        merchant: merchant.pubkey,
+        name: 'S',
+        currency: 'ETH',
+        paymentAddresses: { ETH: proof.to },
+      }),
+    );
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier,
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    const stranger = peer();
+    const send = (from: Uint8Array, payload: object) =>
+      r.inject(nip17.wrapEvent(from, { publicKey: merchant.pubkey }, JSON.stringify(payload)));
+
+    send(buyer.secret, JSON.parse(order('o1', proof).toJsonPayload()));
+    await waitFor(() => expect(merchant.storage.byId('o1')?.order.status).toBe('paid'));
+    const record = merchant.storage.byId('o1')!;
+    expect([record.role, record.buyerPubkey, record.merchantPubkey]).toEqual([
+      'merchant',
+      buyer.pubkey,
+      merchant.pubkey,
+    ]);
+
+    send(stranger.secret, JSON.parse(order('o1').toJsonPayload())); // taken id
+    send(stranger.secret, JSON.parse(order('o3', proof).toJsonPayload())); // reused tx
+    const fake = new OrderPaymentProof(
+      `0x${'cd'.repeat(32)}`,
+      'ETH',
+      'ETH',
+      undefined,
+      '1',
+      proof.to,
+      18,
+    );
+    send(buyer.secret, JSON.parse(order('o4', fake).toJsonPayload())); // proof the chain does not show
+    send(buyer.secret, { id: 'o5', type: 0, items: 'x' }); // malformed
+    send(buyer.secret, JSON.parse(order('o6').toJsonPayload())); // unpaid: pending
+    await waitFor(() => expect(merchant.storage.byId('o6')?.order.status).toBe('pending'));
+    await listener.idle;
+    expect(merchant.storage.all.map((x) => x.order.id).sort()).toEqual(['o1', 'o6']);
+    expect(merchant.storage.byId('o1')?.buyerPubkey).toBe(buyer.pubkey);
+
+    // The buyer's side: receipts from the merchant move the record forward only.
+    await buyer.storage.upsert(
+      new MarketOrderRecord(order('b1'), 'buyer', buyer.pubkey, merchant.pubkey, 'e', 1, 1),
+    );
+    const buyerListener = new MarketplaceOrderListener(buyer.nostr, {
+      service: buyer.service,
+      storage: buyer.storage,
+      verifier,
+    });
+    cleanups.push(() => buyerListener.stop());
+    await drive(buyer.clock, buyerListener.start());
+    const receipt = (from: Uint8Array, type: number) =>
+      r.inject(
+        nip17.wrapEvent(from, { publicKey: buyer.pubkey }, JSON.stringify({ id: 'b1', type })),
+      );
+    receipt(stranger.secret, 1);
+    receipt(merchant.secret, 2); // shipped before confirmed: not forward from pending
+    receipt(merchant.secret, 1);
+    await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('confirmed'));
+    receipt(merchant.secret, 1); // again: no step
+    receipt(merchant.secret, 2);
+    await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('shipped'));
+    receipt(merchant.secret, 1); // a step back
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await buyerListener.idle;
+    expect(buyer.storage.byId('b1')?.order.status).toBe('shipped');
+
+    // Our own receipt: nostr-tools opens it and the buyer's record completes.
+    const sent = await drive(
+      merchant.clock,
+      merchant.service.sendOrderReceipt({
+        buyerPubkey: buyer.pubkey,
+        message: 'Completed',
+        orderId: 'b1',
+        type: 3,
+      }),
+    );
+    const wrap = r.events
+      .filter((e) => e.kind === 1059 && e.tags.some((t) => t[1] === buyer.pubkey))
+      .at(-1)!;
+    const opened = nip59.unwrapEvent(wrap, buyer.secret);
+    expect([opened.id, JSON.parse(opened.content)]).toEqual([
+      sent,
+      { id: 'b1', type: 3, message: 'Completed' },
+    ]);
+    await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('completed'));
+  });
+
+  it('sends a dispute the arbiter opens, limited to one an hour per order', async () => {
+    const { r, buyer } = await pair();
+    const arbiter = peer();
+    r.seed([inbox(arbiter.secret, r.url)]);
+    const escrow = new EscrowService(buyer.nostr, buyer.clock);
+    const state = new EscrowState(
+      'funded',
+      '0xsafe',
+      'ETH',
+      2,
+      ['0x1', '0x2', '0x3'],
+      arbiter.pubkey,
+      '0xd',
+    );
+    const disputed = await drive(buyer.clock, escrow.openDispute(state, 'o1', 'never arrived'));
+    expect(disputed.status).toBe('disputed');
+    const wrap = r.events.find(
+      (e) => e.kind === 1059 && e.tags.some((t) => t[1] === arbiter.pubkey),
+    )!;
+    expect(JSON.parse(nip59.unwrapEvent(wrap, arbiter.secret).content)).toEqual({
+      type: 'marketplace_dispute',
+      orderId: 'o1',
+      safeAddress: '0xsafe',
+      chain: 'ETH',
+      reason: 'never arrived',
+    });
+    await buyer.clock.advance(29 * 60_000 + 30_000);
+    await expect(escrow.openDispute(state, 'o1', 'again')).rejects.toThrow(
+      'Please wait before opening another dispute on this order (30m left).',
+    );
+    await expect(
+      drive(
+        buyer.clock,
+        escrow.openDispute(
+          new EscrowState('funded', '0xs', 'ETH', 2, [], undefined, '0xd'),
+          'o2',
+          'x',
+        ),
+      ),
+    ).rejects.toThrow('No arbiter configured on this escrow.');
+    await buyer.clock.advance(31 * 60_000);
+    expect((await drive(buyer.clock, escrow.openDispute(state, 'o1', 'again'))).status).toBe(
+      'disputed',
+    );
+    // Undelivered: fails and records nothing, so a retry may follow at once.
+    r.script.ok = (event) =>
+      event.kind === 1059 ? { accepted: false, message: 'blocked: no' } : null;
+    await expect(drive(buyer.clock, escrow.openDispute(state, 'o9', 'x'))).rejects.toThrow(
+      'Could not notify arbiter',
+    );
+    r.script.ok = undefined;
+    expect((await drive(buyer.clock, escrow.openDispute(state, 'o9', 'x'))).status).toBe(
+      'disputed',
+    );
+  });
+});
+
+class EscrowService extends MarketplaceEscrowService {
+  constructor(nostr: NostrService, clock: FakeClock) {
+    super(nostr, { clock });
+  }
+}
+
+describe('reviews', () => {
+  it('reads reviews from two relays once, one per author, none by the merchant, verified by held orders', async () => {
+    const [one, two] = [await relay(), await relay()];
+    const merchant = peer();
+    const [alice, bob] = [peer(), peer()];
+    const review = (
+      who: { secret: Uint8Array },
+      rating: number,
+      createdAt: number,
+      order?: string,
+      product = 'p1',
+    ) =>
+      finalizeEvent(
+        {
+          kind: 1985,
+          created_at: createdAt,
+          content: JSON.stringify({ rating }),
+          tags: [
+            ['L', 'vorla.marketplace.review'],
+            ['l', String(rating), 'vorla.marketplace.review'],
+            ['p', merchant.pubkey],
+            ['a', `30017:${merchant.pubkey}:${product}`],
+            ...(order ? [['e', order]] : []),
+          ],
+        },
+        who.secret,
+      );
+    const aliceOld = review(alice, 1, NOW - 100);
+    const aliceNew = review(alice, 5, NOW - 50, 'ev1');
+    const shared = review(bob, 4, NOW - 60, 'ev2');
+    one.seed([aliceNew, shared, review(merchant, 5, NOW), review(bob, 2, NOW, undefined, 'p2')]);
+    two.seed([aliceOld, shared]);
+    const me = app([one.url, two.url], merchant);
+    await me.storage.upsert(
+      new MarketOrderRecord(
+        new MarketOrder({ id: 'o', stallId: 's', items: [new OrderItem('p1', 1)] }),
+        'merchant',
+        alice.pubkey,
+        merchant.pubkey,
+        'ev1',
+        1,
+        1,
+      ),
+    );
+    await me.storage.upsert(
+      new MarketOrderRecord(
+        new MarketOrder({ id: 'q', stallId: 's', items: [new OrderItem('p9', 1)] }),
+        'merchant',
+        bob.pubkey,
+        merchant.pubkey,
+        'ev2',
+        1,
+        1,
+      ),
+    );
+    const reviews = new ReviewService(me.nostr, me.storage, { clock: me.clock });
+    cleanups.push(() => reviews.dispose());
+    reviews.loadReviewsForProduct(merchant.pubkey, 'p1');
+    reviews.loadReviewsForProduct(merchant.pubkey, 'p1');
+    await waitFor(() => expect(reviews.reviewsForProduct(merchant.pubkey, 'p1')).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const list = reviews.reviewsForProduct(merchant.pubkey, 'p1');
+    expect(list.map((x) => [x.reviewerPubkey, x.rating])).toEqual(
+      expect.arrayContaining([
+        [alice.pubkey, 5],
+        [bob.pubkey, 4],
+      ]),
+    );
+    expect(reviews.aggregateForProduct(merchant.pubkey, 'p1')).toMatchObject({
+      count: 2,
+      average: 4.5,
+    });
+    const verified = new Map(list.map((x) => [x.reviewerPubkey, reviews.isVerifiedBuyer(x)]));
+    expect(verified).toEqual(
+      new Map([
+        [alice.pubkey, true],
+        [bob.pubkey, false],
+      ]),
+    );
+    // A REQ sent before the socket opened is replayed: count distinct subscriptions.
+    const reqs = [
+      ...new Map(
+        one.receivedOfType('REQ').map((f) => [f[1], f[2] as Record<string, unknown>]),
+      ).values(),
+    ];
+    expect(reqs.filter((f) => (f['kinds'] as number[])[0] === 1985)).toEqual([
+      { kinds: [1985], '#p': [merchant.pubkey], '#a': [`30017:${merchant.pubkey}:p1`], limit: 200 },
+    ]);
+  });
+
+  it('publishes a review nostr-tools reads, and fails when no relay accepts', async () => {
+    const r = await relay();
+    const me = app([r.url]);
+    const reviews = new ReviewService(me.nostr, me.storage, { clock: me.clock });
+    cleanups.push(() => reviews.dispose());
+    const merchant = peer();
+    const published = await drive(
+      me.clock,
+      reviews.publishReview({
+        comment: 'good',
+        merchantPubkey: merchant.pubkey,
+        productId: 'p1',
+        rating: 4,
+        orderId: 'ev',
+      }),
+    );
+    expect(reviews.reviewsForProduct(merchant.pubkey, 'p1')).toEqual([published]);
+    const pool = new SimplePool();
+    cleanups.push(() => pool.destroy());
+    const [event] = await pool.querySync([r.url], {
+      kinds: [1985],
+      '#a': [`30017:${merchant.pubkey}:p1`],
+    });
+    expect(event?.tags).toContainEqual(['e', 'ev']);
+    r.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    await expect(
+      drive(
+        me.clock,
+        reviews.publishReview({
+          comment: '',
+          merchantPubkey: merchant.pubkey,
+          productId: 'p2',
+          rating: 3,
+        }),
+      ),
+    ).rejects.toThrow('No relay accepted the event.');
+    expect(reviews.reviewsForProduct(merchant.pubkey, 'p2')).toEqual([]);
+  });
+});

@@ -1,0 +1,329 @@
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { SystemClock, type Clock, type TimerHandle } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
+import type { MarketOrder } from '../models/market_order';
+import { OrderReceipt } from '../models/market_order';
+import { MarketOrderRecord } from '../models/market_order_record';
+import {
+  DELETION_KIND,
+  PRODUCT_KIND,
+  STALL_KIND,
+  productAddress,
+} from '../models/marketplace_content';
+import { MarketplaceException, MarketplaceMessages } from '../models/marketplace_errors';
+import { checkPaymentAddress } from '../models/payment_address_rule';
+import { Product } from '../models/product';
+import { Stall } from '../models/stall';
+import type { MarketplaceOrderStorage } from './marketplace_order_storage';
+
+const log = Logger.forPrefix('MarketplaceService');
+export const PRODUCT_LOAD_LIMIT = 50;
+export const PRODUCT_LOADING_TIMEOUT_MS = 5_000;
+
+interface Subscription {
+  readonly id: string;
+  readonly stream: StreamSubscription;
+}
+
+/** The outcome of placing an order: the stored record and whether a relay took the message. */
+export interface PlacedOrder {
+  readonly record: MarketOrderRecord;
+  readonly delivered: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Newer `created_at` wins; on a tie the lower id, as relays keep replaceable events. */
+function isNewer(
+  candidate: NostrEvent,
+  current: { createdAt: number; id: string } | undefined,
+): boolean {
+  if (!current) return true;
+  if (candidate.createdAt !== current.createdAt) return candidate.createdAt > current.createdAt;
+  return candidate.id <= current.id;
+}
+
+/**
+ * Products seen on the user's relays, a cache of stalls by merchant, and the
+ * user's own publications and orders; every relay operation goes through
+ * the Nostr service and its current identity.
+ */
+export class MarketplaceService extends ChangeNotifier {
+  orderStorage: MarketplaceOrderStorage | null = null;
+  private _products: Product[] = [];
+  private readonly _stalls = new Map<string, Stall>();
+  /** The event each cached stall was read from, so a stale copy never replaces a newer one. */
+  private readonly _stallEvents = new Map<string, { createdAt: number; id: string }>();
+  private _isLoading = false;
+  private _productSub: Subscription | null = null;
+  private _stallSub: Subscription | null = null;
+  private _loadingTimer: TimerHandle | null = null;
+  private readonly _clock: Clock;
+
+  constructor(
+    readonly nostr: NostrService,
+    options: { readonly clock?: Clock } = {},
+  ) {
+    super();
+    this._clock = options.clock ?? SystemClock.instance;
+  }
+
+  get products(): readonly Product[] {
+    return Object.freeze([...this._products]);
+  }
+
+  get categories(): readonly string[] {
+    const set = new Set(this._products.map((p) => p.category).filter((c) => c !== ''));
+    return Object.freeze([...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  }
+
+  get myProducts(): readonly Product[] {
+    const own = this.nostr.identity?.pubkey;
+    if (own === undefined) return Object.freeze([]);
+    return Object.freeze(this._products.filter((p) => p.merchant === own));
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  stallFor(pubkey: string): Stall | undefined {
+    return this._stalls.get(pubkey);
+  }
+
+  private _cancel(sub: Subscription | null): void {
+    if (!sub) return;
+    sub.stream.cancel();
+    this.nostr.unsubscribe(sub.id);
+  }
+
+  loadStall(pubkey: string): Promise<void> {
+    if (this._stalls.has(pubkey) || this.disposed) return Promise.resolve();
+    this._cancel(this._stallSub);
+    this._stallSub = null;
+    try {
+      const handle = this.nostr.subscribe(
+        new NostrFilter({ authors: [pubkey], kinds: [STALL_KIND], limit: 1 }),
+      );
+      const stream = handle.stream.listen((event) => {
+        if (this.disposed || this._stallSub?.id !== handle.subscriptionId) return;
+        // A relay may send anything: only the requested merchant's stalls count.
+        if (event.kind !== STALL_KIND || event.pubkey !== pubkey) return;
+        if (!isNewer(event, this._stallEvents.get(pubkey))) return;
+        try {
+          const stall = Stall.fromNostrEvent(event);
+          this._stalls.set(pubkey, stall);
+          this._stallEvents.set(pubkey, { createdAt: event.createdAt, id: event.id });
+          this.notifyListeners();
+        } catch (error) {
+          log(`: failed to parse stall event: ${errorText(error)}`);
+        }
+      });
+      this._stallSub = { id: handle.subscriptionId, stream };
+    } catch (error) {
+      log(`.loadStall error: ${errorText(error)}`);
+    }
+    return Promise.resolve();
+  }
+
+  loadProducts(category?: string, search?: string): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this._isLoading = true;
+    this.notifyListeners();
+    this._cancel(this._productSub);
+    this._productSub = null;
+    try {
+      const filter = new NostrFilter({
+        kinds: [PRODUCT_KIND],
+        limit: PRODUCT_LOAD_LIMIT,
+        ...(search !== undefined && search !== '' ? { search } : {}),
+      });
+      const handle = this.nostr.subscribe(filter);
+      const stream = handle.stream.listen((event) => {
+        if (this.disposed || this._productSub?.id !== handle.subscriptionId) return;
+        if (event.kind !== PRODUCT_KIND) return;
+        this._takeProduct(event, category);
+      });
+      this._productSub = { id: handle.subscriptionId, stream };
+      this._clock.clearTimer(this._loadingTimer);
+      this._loadingTimer = this._clock.setTimeout(() => {
+        this._loadingTimer = null;
+        if (this.disposed || !this._isLoading) return;
+        this._isLoading = false;
+        this.notifyListeners();
+      }, PRODUCT_LOADING_TIMEOUT_MS);
+    } catch (error) {
+      this._isLoading = false;
+      this.notifyListeners();
+      log(`.loadProducts error: ${errorText(error)}`);
+    }
+    return Promise.resolve();
+  }
+
+  private _takeProduct(event: NostrEvent, category: string | undefined): void {
+    let product: Product;
+    try {
+      product = Product.fromNostrEvent(event);
+    } catch (error) {
+      log(`: failed to parse product event: ${errorText(error)}`);
+      return;
+    }
+    if (category !== undefined && category !== '' && product.category !== category) return;
+    const same = (p: Product) => p.id === product.id && p.merchant === product.merchant;
+    const listed = this._products.find(same);
+    // An older copy (another relay, a stale cache) never replaces what is listed.
+    if (listed && listed.createdAtMs > product.createdAtMs) return;
+    this._products = this._products.filter((p) => !same(p));
+    this._products.push(product);
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  refresh(): Promise<void> {
+    this._products = [];
+    this._stalls.clear();
+    this._stallEvents.clear();
+    this.notifyListeners();
+    return this.loadProducts();
+  }
+
+  /** Signs and publishes; fails when no relay accepted, so nothing is cached for it. */
+  private async _publish(
+    content: string,
+    kind: number,
+    tags: readonly (readonly string[])[],
+  ): Promise<NostrEvent> {
+    const identity = this.nostr.identity!;
+    const event = NostrEvent.create(content, identity, kind, tags, { clock: this._clock });
+    const accepted = await this.nostr.publishEvent(event);
+    if (accepted === 0) throw new MarketplaceException(MarketplaceMessages.notPublished);
+    return event;
+  }
+
+  async createStall(stall: Stall): Promise<void> {
+    if (!this.nostr.canSign) return this.notifyListeners();
+    for (const [chain, address] of stall.paymentAddresses) checkPaymentAddress(chain, address);
+    const parts = stall.toNostrEventParts();
+    const event = await this._publish(parts.content, STALL_KIND, parts.tags);
+    this._stalls.set(stall.merchant, stall.copyWith());
+    this._stallEvents.set(stall.merchant, { createdAt: event.createdAt, id: event.id });
+    this.notifyListeners();
+    log(`: published stall ${stall.name}`);
+  }
+
+  async createProduct(product: Product): Promise<void> {
+    if (!this.nostr.canSign) return this.notifyListeners();
+    if (!Number.isFinite(product.price) || product.price <= 0) {
+      throw new MarketplaceException(MarketplaceMessages.badPrice);
+    }
+    const parts = product.toNostrEventParts();
+    const event = await this._publish(parts.content, PRODUCT_KIND, parts.tags);
+    const published = new Product({
+      ...product,
+      createdAtMs: event.createdAt * 1000,
+      eventId: event.id,
+    });
+    this._products = [
+      published,
+      ...this._products.filter((p) => !(p.id === product.id && p.merchant === product.merchant)),
+    ];
+    this.notifyListeners();
+    log(`: published product ${product.title}`);
+  }
+
+  async deleteProduct(productId: string): Promise<void> {
+    if (!this.nostr.canSign) return this.notifyListeners();
+    const own = this.nostr.identity!.pubkey;
+    const product = this._products.find((p) => p.id === productId && p.merchant === own);
+    if (!product) throw new Error('Product not found or not owned');
+    const tags: string[][] = [];
+    if (product.eventId !== '') tags.push(['e', product.eventId]);
+    tags.push(['a', productAddress(own, productId)]);
+    await this._publish('Product deleted', DELETION_KIND, tags);
+    this._products = this._products.filter((p) => !(p.id === productId && p.merchant === own));
+    this.notifyListeners();
+    log(`: deleted product ${productId}`);
+  }
+
+  /**
+   * Stores the record (with its payment proof) before sending, so a paid
+   * order is never lost; the record's event id is the message's rumor id. An
+   * undelivered order stays marked and is sent again, with the same rumor,
+   * when the order listener starts.
+   */
+  async placeOrder(order: MarketOrder, merchantPubkey: string): Promise<PlacedOrder | null> {
+    if (!this.nostr.canSign) {
+      this.notifyListeners();
+      return null;
+    }
+    if (order.items.length === 0) throw new MarketplaceException(MarketplaceMessages.noItems);
+    if (order.items.some((item) => !Number.isSafeInteger(item.quantity) || item.quantity < 1)) {
+      throw new MarketplaceException(MarketplaceMessages.badQuantity);
+    }
+    const identity = this.nostr.identity!;
+    const payload = order.toJsonPayload();
+    const rumorAt = Math.floor(this._clock.nowMs() / 1000);
+    const rumor = NostrEvent.createUnsigned(payload, identity.pubkey, [['p', merchantPubkey]], {
+      createdAt: rumorAt,
+    });
+    const now = this._clock.nowMs();
+    let record = new MarketOrderRecord(
+      order,
+      'buyer',
+      identity.pubkey,
+      merchantPubkey,
+      rumor.id,
+      now,
+      now,
+      undefined,
+      rumorAt,
+    );
+    await this.orderStorage?.upsert(record);
+    const delivered = await this._deliver(record);
+    if (delivered)
+      record = this.orderStorage?.byId(order.id) ?? record.copyWith({ undeliveredAt: null });
+    log(`: placed order ${order.id} to ${merchantPubkey}`);
+    return { record, delivered };
+  }
+
+  /** Sends a stored buyer record's order again with its first rumor time; true once delivered. */
+  async _deliver(record: MarketOrderRecord): Promise<boolean> {
+    const at = record.undeliveredAt;
+    if (at === undefined) return true;
+    const id = await this.nostr.sendNip17DM(record.order.toJsonPayload(), record.merchantPubkey, {
+      createdAt: at,
+    });
+    if (id === null) return false;
+    const stored = this.orderStorage?.byId(record.order.id);
+    if (stored && stored.undeliveredAt !== undefined) {
+      await this.orderStorage!.upsert(stored.copyWith({ undeliveredAt: null }));
+    }
+    return true;
+  }
+
+  async sendOrderReceipt(args: {
+    readonly buyerPubkey: string;
+    readonly message: string;
+    readonly orderId: string;
+    readonly type: number;
+  }): Promise<string | null> {
+    if (!this.nostr.canSign) return null;
+    const receipt = new OrderReceipt(args.orderId, args.type, args.message);
+    return this.nostr.sendNip17DM(receipt.toJsonPayload(), args.buyerPubkey);
+  }
+
+  override dispose(): void {
+    this._cancel(this._productSub);
+    this._cancel(this._stallSub);
+    this._productSub = null;
+    this._stallSub = null;
+    this._clock.clearTimer(this._loadingTimer);
+    super.dispose();
+  }
+}
