@@ -296,8 +296,17 @@ export class GroupTreasuryService extends ChangeNotifier {
     this.load();
   }
 
+  private _loaded = false;
+
+  /** Before the store is read nothing is shown and nothing is written over it. */
+  private _ensureLoaded(): boolean {
+    if (!this._loaded) this.load();
+    return this._loaded;
+  }
+
   /** Reads both entries; one unreadable entry stays stored as written. */
   load(): void {
+    if (!this._o.preferences.loaded) return;
     const read = <T>(
       key: string,
       parse: (v: unknown) => T,
@@ -331,16 +340,19 @@ export class GroupTreasuryService extends ChangeNotifier {
       this._unreadProposals = p.bad;
       this._keepBindings = b.unreadable;
       this._keepProposals = p.unreadable;
+      this._loaded = true;
     } catch (error) {
       log(`load failed: ${String(error)}`);
     }
   }
 
   getTreasury(groupId: string): GroupTreasury | null {
+    this._ensureLoaded();
     return this._bindings.get(groupId) ?? null;
   }
 
   proposalsFor(groupId: string): readonly TreasuryProposal[] {
+    this._ensureLoaded();
     return Object.freeze(
       [...this._proposals.values()]
         .filter((p) => p.groupId === groupId)
@@ -349,11 +361,12 @@ export class GroupTreasuryService extends ChangeNotifier {
   }
 
   proposalById(id: string): TreasuryProposal | null {
+    this._ensureLoaded();
     return this._proposals.get(id) ?? null;
   }
 
   private async _saveBindings(): Promise<void> {
-    if (this._keepBindings) {
+    if (!this._ensureLoaded() || this._keepBindings) {
       log('persist bindings skipped: the stored entry is unreadable');
       return;
     }
@@ -369,7 +382,7 @@ export class GroupTreasuryService extends ChangeNotifier {
   }
 
   private async _saveProposals(): Promise<void> {
-    if (this._keepProposals) {
+    if (!this._ensureLoaded() || this._keepProposals) {
       log('persist proposals skipped: the stored entry is unreadable');
       return;
     }
@@ -403,6 +416,7 @@ export class GroupTreasuryService extends ChangeNotifier {
     signers: readonly string[],
     name: string,
   ): Promise<GroupTreasury> {
+    this._ensureLoaded();
     const address = requireAddress(safeAddress.trim(), 'Safe');
     const code = chain.trim();
     if (groupId.trim() === '' || code === '')
@@ -449,6 +463,7 @@ export class GroupTreasuryService extends ChangeNotifier {
     kind: TreasuryProposalKind,
     payload: TreasuryPayload,
   ): Promise<TreasuryProposal> {
+    this._ensureLoaded();
     const binding = this._bindings.get(groupId);
     if (!binding) throw new TreasuryError(`No treasury bound to group ${groupId}`);
     const own = this._o.ownPubkey();
